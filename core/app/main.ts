@@ -1,0 +1,3 @@
+// Entry of the core process.
+console.error("[quorvel] The desktop host is not built yet.");
+process.exit(1);

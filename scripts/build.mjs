@@ -1,0 +1,41 @@
+// Builds the core bundle (esbuild), the bridge page script (esbuild, one self-contained script)
+// and the UI bundle (Vite) into dist/.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+import { ROOT } from "./setup.mjs";
+
+const dist = join(ROOT, "dist");
+rmSync(join(dist, ".build-stamp"), { force: true });
+mkdirSync(dist, { recursive: true });
+
+await esbuild({
+  entryPoints: { main: join(ROOT, "core", "app", "main.ts") },
+  outdir: join(dist, "core"),
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  sourcemap: "linked",
+  logLevel: "warning",
+});
+
+const preload = join(ROOT, "bridge", "preload.ts");
+if (existsSync(preload)) {
+  await esbuild({
+    entryPoints: [preload],
+    outfile: join(dist, "bridge", "preload.js"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    logLevel: "warning",
+  });
+}
+
+await viteBuild({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+
+writeFileSync(join(dist, ".build-stamp"), `${new Date().toISOString()}\n`);

@@ -1,0 +1,88 @@
+// Set-up shared by `npm start`, `npm test` and `npm run bench`. It runs before anything is
+// installed, so it uses Node's built-ins only.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const SOURCE_DIRS = ["core", "bridge", "ui", "shared", "resources"];
+const SOURCE_FILES = ["package-lock.json", "vite.config.ts", "scripts/build.mjs"];
+const BUILD_STAMP = join(ROOT, "dist", ".build-stamp");
+
+function say(line) {
+  process.stderr.write(`[quorvel] ${line}\n`);
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+function newestUnder(dir) {
+  let newest = -1;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return newest;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === "node_modules") continue;
+      newest = Math.max(newest, newestUnder(path));
+    } else if (!/\.test\.tsx?$/.test(entry.name)) {
+      newest = Math.max(newest, mtime(path));
+    }
+  }
+  return newest;
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lockfile. */
+export function ensureDependencies() {
+  const marker = join(ROOT, "node_modules", ".package-lock.json");
+  const lock = join(ROOT, "package-lock.json");
+  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  say("Installing npm packages (npm ci)...");
+  const status = run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
+    stdio: ["ignore", process.stderr, "inherit"],
+  });
+  if (status !== 0) {
+    say("npm ci failed; see the messages above.");
+    process.exit(status);
+  }
+}
+
+/** Rebuilds the core, bridge and UI bundles when any of their sources is newer than the last build. */
+export function ensureBuilt({ force = false } = {}) {
+  const stamp = mtime(BUILD_STAMP);
+  const newest = Math.max(
+    ...SOURCE_DIRS.map((dir) => newestUnder(join(ROOT, dir))),
+    ...SOURCE_FILES.map((file) => mtime(join(ROOT, file))),
+  );
+  if (!force && stamp >= newest && stamp > 0) return;
+  say("Building...");
+  const status = run(process.execPath, [join(ROOT, "scripts", "build.mjs")], {
+    stdio: ["ignore", process.stderr, "inherit"],
+  });
+  if (status !== 0) {
+    say("The build failed; see the messages above.");
+    process.exit(status);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureDependencies();
+  ensureBuilt({ force: process.argv.includes("--build") });
+}

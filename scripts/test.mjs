@@ -1,0 +1,103 @@
+// `npm test`: set up what is missing (npm packages, a build, Chromium and Xvfb), then
+// type-check, lint, run the unit tests and the end-to-end tests in real Chromium.
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { ensureBuilt, ensureDependencies, ROOT, run } from "./setup.mjs";
+
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge", "brave"];
+
+function say(line) {
+  process.stderr.write(`[quorvel] ${line}\n`);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {}
+  }
+  return null;
+}
+
+function ensureBrowserAndDisplay() {
+  const haveBrowser = Boolean(process.env.QUORVEL_BROWSER) || BROWSERS.some((name) => onPath(name));
+  const haveXvfb = Boolean(onPath("xvfb-run"));
+  if (haveBrowser && haveXvfb) return;
+  const missing = [
+    haveBrowser ? null : "chromium",
+    haveXvfb ? null : "xvfb",
+    haveXvfb ? null : "xauth",
+  ].filter(Boolean);
+  if (process.getuid?.() !== 0) {
+    say(
+      `The end-to-end tests need Chromium and Xvfb: install them with "sudo apt-get install -y ${missing.join(" ")}".`,
+    );
+    process.exit(1);
+  }
+  say(`Installing ${missing.join(", ")} with apt-get...`);
+  const quiet = {
+    stdio: ["ignore", process.stderr, "inherit"],
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  };
+  if (
+    run("apt-get", ["update", "-qq"], quiet) !== 0 ||
+    run("apt-get", ["install", "-y", "-qq", ...missing], quiet) !== 0
+  ) {
+    say("apt-get could not install Chromium and Xvfb; see the messages above.");
+    process.exit(1);
+  }
+}
+
+const bin = (name) => join(ROOT, "node_modules", ".bin", name);
+const results = mkdtempSync(join(tmpdir(), "quorvel-test-"));
+const tally = { passed: 0, failed: 0, skipped: 0 };
+
+function vitest(project, wrap = []) {
+  const out = join(results, `${project}.json`);
+  const args = [
+    "run",
+    "--project",
+    project,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}`,
+  ];
+  const [command, ...rest] = wrap.length ? [...wrap, bin("vitest"), ...args] : [bin("vitest"), ...args];
+  const status = run(command, rest);
+  try {
+    const report = JSON.parse(readFileSync(out, "utf8"));
+    tally.passed += report.numPassedTests ?? 0;
+    tally.failed += report.numFailedTests ?? 0;
+    tally.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  } catch {
+    if (status !== 0) tally.failed += 1;
+  }
+  return status;
+}
+
+function step(label, status) {
+  if (status !== 0) {
+    say(`${label} failed.`);
+    finish(status);
+  }
+}
+
+function finish(status) {
+  rmSync(results, { recursive: true, force: true });
+  console.log(`tests: ${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`);
+  process.exit(status);
+}
+
+ensureDependencies();
+ensureBuilt();
+ensureBrowserAndDisplay();
+
+step("Type-checking", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
+step("Linting", run(bin("biome"), ["check", "."]));
+const unit = vitest("unit");
+const display = process.env.DISPLAY ? [] : ["xvfb-run", "-a", "-s", "-screen 0 1280x800x24"];
+const e2e = vitest("e2e", display);
+finish(unit !== 0 ? unit : e2e);
