@@ -1,0 +1,157 @@
+// The desktop host: the only code that speaks to the UI engine. Everything else in the core reaches
+// application life, windows, request channels and pushes through this interface. Two implementations
+// exist: `chromium` (the real one, over the DevTools protocol) and `memory` (for tests).
+
+/** Identity of the frame that sent a request, as the host resolved it when the request arrived. */
+export interface SenderFrame {
+  /** Host-wide frame id. */
+  readonly id: string;
+  /** True when this frame is the main frame of its window's page. */
+  readonly isMainFrame: boolean;
+  /** The frame's current address. */
+  readonly url: string;
+  /** False once the frame has gone away (navigated, removed, or its window closed). */
+  isLive(): boolean;
+}
+
+/** The UI side of one top-level window (its page). */
+export interface WindowUi {
+  /** Page id, unique for the life of the process; what the composition root keeps in its window sets. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Address of the page the window shows now. */
+  pageUrl(): string;
+  /** Address of the page's main frame now. */
+  mainFrameUrl(): string;
+  /** Sends a push to this page; resolves false when the page could not take it (closed, navigated). */
+  send(channel: string, ...payload: unknown[]): Promise<boolean>;
+}
+
+/** What every request handler receives first: who sent the call. */
+export interface RequestEvent {
+  readonly sender: WindowUi;
+  /** The sending frame, or null when the host could not name one (the frame went away). */
+  readonly frame: SenderFrame | null;
+}
+
+export type RequestHandler = (event: RequestEvent, ...args: unknown[]) => unknown;
+
+/** The host's request-channel registry. A call to a channel without a handler fails with
+ * `No handler is registered for "<channel>".` */
+export interface RequestRegistry {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** What a window lock decides about one attempted navigation. */
+export type NavigationVerdict = "allow" | "cancel";
+
+export interface NavigationAttempt {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** "navigate": a page navigation; "redirect": a server redirect during a navigation;
+   * "frame": any frame's navigation (main frame or sub-frame); "webview": an embedded web view attach. */
+  readonly kind: "navigate" | "redirect" | "frame" | "webview";
+}
+
+/** Hooks through which the trust boundary locks a window. The host calls each hook before the
+ * navigation happens; a hook that answers "cancel" stops it silently. */
+export interface WindowGuards {
+  onNavigation(attempt: NavigationAttempt): NavigationVerdict;
+  /** Every new-window request from page content; the boundary always refuses. */
+  onWindowOpen(url: string): NavigationVerdict;
+}
+
+export interface WindowBounds {
+  readonly x?: number;
+  readonly y?: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface WindowOptions {
+  /** Created hidden; `show()` reveals it. */
+  readonly show?: boolean;
+  readonly fullscreen?: boolean;
+  readonly bounds?: WindowBounds;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  /** Painted before the first frame of the page. */
+  readonly backgroundColor?: string;
+  readonly title?: string;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly ui: WindowUi;
+  /** Loads an address into the main frame. */
+  load(url: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): boolean;
+  setBounds(bounds: WindowBounds): Promise<void>;
+  getBounds(): WindowBounds;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Installs navigation and new-window guards; several guards may be installed, any "cancel" wins. */
+  guard(guards: WindowGuards): void;
+  on(
+    event: "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone",
+    listener: () => void,
+  ): () => void;
+}
+
+export type AppEvent = "ready" | "activate" | "window-all-closed" | "before-quit" | "will-quit";
+
+export interface Host {
+  readonly kind: "chromium" | "memory";
+  // Application life.
+  on(event: AppEvent, listener: () => void): () => void;
+  /** Subscribes to later starts' command lines, delivered in the order they arrived. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks for an ordinary quit: before-quit (cancellable by `preventQuit`), windows close, will-quit, exit 0. */
+  quit(): void;
+  /** Called by a before-quit listener to keep the application running. */
+  preventQuit(): void;
+  /** Ends the process at once with the status, skipping the quit events. */
+  exit(status: number): never;
+  /** Starts a new instance with the arguments once this one has exited. */
+  relaunch(args?: readonly string[]): void;
+  version(): string;
+  locale(): string;
+  isPackaged(): boolean;
+  /** Per-user data directory ({userData}); on Linux $XDG_CONFIG_HOME/quorvel or ~/.config/quorvel. */
+  userDataDir(): string;
+  /** Takes the single-instance lock; false when another process holds it (that process then receives
+   * this process's command line). */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  /** UI-engine switch added before the engine starts (for example remote debugging). */
+  appendSwitch(name: string, value?: string): void;
+
+  // Windows.
+  createWindow(options: WindowOptions): Promise<HostWindow>;
+  windows(): readonly HostWindow[];
+
+  // Requests and pushes.
+  readonly requests: RequestRegistry;
+  /** Pushes to every listed window; failures are ignored. */
+  broadcast(windows: readonly WindowUi[], channel: string, ...payload: unknown[]): void;
+
+  // Trusted content.
+  /** Fixed https address of the trusted UI document, served from the built UI bundle. */
+  readonly documentUrl: string;
+  /** Origin at which "quorvel-art" artwork addresses are served. */
+  readonly artOrigin: string;
+  /** Serves artwork requests; the handler answers with bytes and a MIME type, or null for 404. */
+  setArtHandler(handler: (url: URL) => Promise<{ body: Uint8Array; mimeType: string } | null>): void;
+
+  /** Opens an address in the desktop's default browser. */
+  openExternal(url: string): Promise<void>;
+}
