@@ -1,0 +1,154 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FLAGS, type FlagRow, resolveFlags } from "../../../shared/flags/table.js";
+import { channelMap } from "../../../test/fakes/channel-map.js";
+import { gatedHandle, registerFlagIpc } from "./channels.js";
+import { buildFlags, FLAGS_UNREADABLE_LINE, flagsPath, loadBetaOptIn } from "./flags.js";
+import { mkdirp, readTextOrNull, writeText } from "./node-io.js";
+
+const MINECRAFT_CHANNELS = [
+  "quorvel:minecraft:state",
+  "quorvel:minecraft:pin",
+  "quorvel:minecraft:unpin",
+  "quorvel:minecraft:launch",
+];
+
+let userData: string;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), "quorvel-flags-"));
+});
+afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+function build(env: Record<string, string> = {}, logError = vi.fn()) {
+  return buildFlags({ userDataDir: userData, env, mkdirp, read: readTextOrNull, write: writeText, logError });
+}
+
+describe("flags.json", () => {
+  test.each([
+    ['{"beta":true}', true, false],
+    ['{"beta":"true"}', false, false],
+    ['{"beta":1}', false, false],
+    ["[true]", false, false],
+    ["null", false, false],
+    ["true", false, false],
+    ["{beta: true}", false, true],
+    ["", false, true],
+  ])("%j gives beta %s", (text, beta, logged) => {
+    const logError = vi.fn();
+    expect(loadBetaOptIn(() => text, "flags.json", logError)).toBe(beta);
+    expect(logError.mock.calls).toEqual(logged ? [[FLAGS_UNREADABLE_LINE]] : []);
+  });
+
+  test("a missing file or a failing reader gives beta off without a log line", () => {
+    const logError = vi.fn();
+    expect(loadBetaOptIn(() => null, "x", logError)).toBe(false);
+    expect(
+      loadBetaOptIn(
+        () => {
+          throw new Error("EACCES");
+        },
+        "x",
+        logError,
+      ),
+    ).toBe(false);
+    expect(logError).not.toHaveBeenCalled();
+  });
+});
+
+describe("buildFlags", () => {
+  test.each([
+    [undefined, false],
+    ["1", true],
+    ["true", false],
+    ["yes", false],
+    [" 1", false],
+    ["1 ", false],
+  ])("QUORVEL_INTERNAL %j turns minecraftTiles %s", (value, on) => {
+    const built = build(value === undefined ? {} : { QUORVEL_INTERNAL: value });
+    expect(built.flags).toEqual({ minecraftTiles: on });
+    expect(Object.isFrozen(built.flags)).toBe(true);
+  });
+
+  test("no flags.json: beta off, the quorvel folder exists, and the Minecraft channels are absent", () => {
+    const built = build();
+    expect(built.betaOptIn).toBe(false);
+    expect(statSync(join(userData, "quorvel")).isDirectory()).toBe(true);
+    const ipc = channelMap();
+    registerFlagIpc(ipc, {
+      getFlags: () => built.flags,
+      getBetaOptIn: () => built.betaOptIn,
+      setBeta: built.setBeta,
+    });
+    for (const channel of MINECRAFT_CHANNELS) gatedHandle(ipc, built.flags, "minecraftTiles", channel, () => 1);
+    expect(ipc.channels()).toEqual(["quorvel:flags:get", "quorvel:flags:setBeta"]);
+  });
+
+  test("with the flag on, gated channels are registered and answer", async () => {
+    const built = build({ QUORVEL_INTERNAL: "1" });
+    const ipc = channelMap();
+    for (const channel of MINECRAFT_CHANNELS)
+      gatedHandle(ipc, built.flags, "minecraftTiles", channel, () => channel);
+    await expect(ipc.invoke("quorvel:minecraft:pin", {})).resolves.toBe("quorvel:minecraft:pin");
+    expect(ipc.channels()).toEqual(MINECRAFT_CHANNELS);
+  });
+
+  test("setBeta writes the file with two-space indentation; get keeps the start-time answer", async () => {
+    const built = build();
+    const ipc = channelMap();
+    registerFlagIpc(ipc, {
+      getFlags: () => built.flags,
+      getBetaOptIn: () => built.betaOptIn,
+      setBeta: built.setBeta,
+    });
+    await expect(ipc.invoke("quorvel:flags:setBeta", true)).resolves.toEqual({ ok: true });
+    expect(readFileSync(flagsPath(userData), "utf8")).toBe('{\n  "beta": true\n}');
+    await expect(ipc.invoke("quorvel:flags:get")).resolves.toEqual({
+      flags: { minecraftTiles: false },
+      betaOptIn: false,
+    });
+    expect(build().betaOptIn).toBe(true);
+  });
+
+  test("a failed store answers its message and leaves the run unchanged", async () => {
+    const ipc = channelMap();
+    registerFlagIpc(ipc, {
+      getFlags: () => ({ minecraftTiles: false }),
+      getBetaOptIn: () => false,
+      setBeta: () => {
+        throw new Error("EROFS: read-only file system");
+      },
+    });
+    await expect(ipc.invoke("quorvel:flags:setBeta", true)).resolves.toEqual({
+      ok: false,
+      error: "EROFS: read-only file system",
+    });
+  });
+
+  test("the opt-in is read from the product folder", () => {
+    build();
+    writeFileSync(flagsPath(userData), '{"beta":true}');
+    expect(build().betaOptIn).toBe(true);
+  });
+});
+
+describe("resolveFlags", () => {
+  const table: FlagRow[] = [
+    { name: "a", stage: "stable", summary: "" },
+    { name: "b", stage: "beta", summary: "" },
+    { name: "c", stage: "internal", summary: "" },
+    { name: "d", stage: "retired" as FlagRow["stage"], summary: "" },
+  ];
+  test.each([
+    [false, false, { a: true, b: false, c: false, d: false }],
+    [true, false, { a: true, b: true, c: false, d: false }],
+    [false, true, { a: true, b: false, c: true, d: false }],
+  ])("beta %s, internal %s", (betaOptIn, internalUnlocked, expected) => {
+    expect(resolveFlags(table, { betaOptIn, internalUnlocked })).toEqual(expected);
+  });
+
+  test("the shipped table has no beta flag", () => {
+    expect(FLAGS.filter((row) => row.stage === "beta")).toEqual([]);
+  });
+});
