@@ -81,7 +81,8 @@ describe("buildFlags", () => {
       getBetaOptIn: () => built.betaOptIn,
       setBeta: built.setBeta,
     });
-    for (const channel of MINECRAFT_CHANNELS) gatedHandle(ipc, built.flags, "minecraftTiles", channel, () => 1);
+    for (const channel of MINECRAFT_CHANNELS)
+      gatedHandle(ipc, built.flags, "minecraftTiles", channel, () => 1);
     expect(ipc.channels()).toEqual(["quorvel:flags:get", "quorvel:flags:setBeta"]);
   });
 
@@ -149,6 +150,6 @@ describe("resolveFlags", () => {
   });
 
   test("the shipped table has no beta flag", () => {
-    expect(FLAGS.filter((row) => row.stage === "beta")).toEqual([]);
+    expect((FLAGS as readonly FlagRow[]).filter((row) => row.stage === "beta")).toEqual([]);
   });
 });

@@ -28,9 +28,7 @@ export interface PlatformSources {
 }
 
 /** The process's own facts; the display comes from the host. */
-export function nodePlatformSources(
-  primaryDisplay: PlatformSources["primaryDisplay"],
-): PlatformSources {
+export function nodePlatformSources(primaryDisplay: PlatformSources["primaryDisplay"]): PlatformSources {
   return {
     platform: () => process.platform,
     env: () => process.env,

@@ -1,0 +1,151 @@
+// The durable-write discipline every service's own files go through: private directories made one
+// component at a time with no link anywhere on the way, guarded reads with a size cap, and writes
+// that land whole or not at all (exclusive temp file, fsync, rename, directory fsync, read-back).
+import { randomUUID as nodeRandomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { dirname, join, parse, resolve, sep } from "node:path";
+import { digest } from "./digest.js";
+import { type DurableFileHandle, type DurableFs, NO_FOLLOW, nodeDurableFs } from "./durable-fs.js";
+import { DurableFileError } from "./errors.js";
+import { rebaseOnStorageRoot, type StorageRoot } from "./storage-root.js";
+
+/** Default cap of a guarded read, 256 MiB. */
+export const GUARDED_READ_CAP = 268_435_456;
+export const DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+export interface DurableFilesDeps {
+  fs?: DurableFs;
+  randomUUID?: () => string;
+  platform?: string;
+  /** The data root, resolved once at start; paths below it are checked from its real path. */
+  root?: StorageRoot;
+}
+
+export interface DurableFiles {
+  /** Creates the directory and its ancestors (0700), refusing any link or non-directory on the way. */
+  safeDirectory(path: string): Promise<void>;
+  /** The bytes of a regular, singly linked file of at most `cap` bytes. A missing file's error passes unchanged. */
+  regularBytes(path: string, cap?: number): Promise<Buffer>;
+  /** Resolves once `bytes` is durably at `target` and read back identical. */
+  atomicBytes(target: string, bytes: Uint8Array | string): Promise<void>;
+  /** Flushes a directory's entries to disk; nothing on Windows. */
+  syncStorageDirectory(path: string): Promise<void>;
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+async function writeAll(handle: DurableFileHandle, data: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset, null);
+    offset += bytesWritten;
+  }
+}
+
+/** Runs `work` on the handle and closes it whatever happens; the first failure wins. */
+async function withHandle<T>(handle: DurableFileHandle, work: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  return result;
+}
+
+export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
+  const fs = deps.fs ?? nodeDurableFs;
+  const randomUUID = deps.randomUUID ?? nodeRandomUUID;
+  const platform = deps.platform ?? process.platform;
+  const root = deps.root;
+
+  async function safeDirectory(path: string): Promise<void> {
+    const absolute = root ? rebaseOnStorageRoot(resolve(path), root) : resolve(path);
+    const { root: fsRoot } = parse(absolute);
+    let current = fsRoot;
+    for (const component of absolute.slice(fsRoot.length).split(sep)) {
+      if (component === "") continue;
+      current = join(current, component);
+      try {
+        await fs.mkdir(current, { mode: DIRECTORY_MODE });
+      } catch (error) {
+        if (errnoCode(error) !== "EEXIST") throw error;
+      }
+      const status = await fs.lstat(current);
+      if (!status.isDirectory() || status.isSymbolicLink()) throw new DurableFileError("unsafe-directory");
+    }
+    if ((await fs.realpath(absolute)) !== absolute) throw new DurableFileError("not-canonical");
+  }
+
+  async function regularBytes(path: string, cap = GUARDED_READ_CAP): Promise<Buffer> {
+    const status = await fs.lstat(path);
+    if (!status.isFile() || status.isSymbolicLink() || status.nlink !== 1 || status.size > cap) {
+      throw new DurableFileError("unsafe-file");
+    }
+    const handle = await fs.open(path, constants.O_RDONLY | NO_FOLLOW);
+    return withHandle(handle, async () => {
+      // The entry may have been swapped between the check and the open.
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.dev !== status.dev || opened.ino !== status.ino) {
+        throw new DurableFileError("unsafe-file");
+      }
+      const limit = cap + 1;
+      let buffer = Buffer.allocUnsafe(Math.min(status.size + 1, limit));
+      let total = 0;
+      for (;;) {
+        if (total === buffer.length) {
+          if (buffer.length >= limit) break;
+          const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit));
+          buffer.copy(grown, 0, 0, total);
+          buffer = grown;
+        }
+        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      if (total > cap) throw new DurableFileError("size-limit");
+      return buffer.subarray(0, total);
+    });
+  }
+
+  async function syncStorageDirectory(path: string): Promise<void> {
+    if (platform === "win32") return;
+    const handle = await fs.open(path, constants.O_RDONLY);
+    await withHandle(handle, () => handle.sync());
+  }
+
+  async function atomicBytes(target: string, bytes: Uint8Array | string): Promise<void> {
+    const data = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
+    const absolute = resolve(target);
+    const directory = dirname(absolute);
+    await safeDirectory(directory);
+    const temp = join(directory, `.quorvel-${randomUUID()}.tmp`);
+    let created = false;
+    try {
+      const handle = await fs.open(
+        temp,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+        PRIVATE_FILE_MODE,
+      );
+      created = true;
+      await withHandle(handle, async () => {
+        await writeAll(handle, data);
+        await handle.sync();
+      });
+      await fs.rename(temp, absolute);
+      await syncStorageDirectory(directory);
+      const readBack = await regularBytes(absolute);
+      if (digest(readBack) !== digest(data)) throw new DurableFileError("verification-failed");
+    } finally {
+      // Only our own temp file: a name that existed before belongs to someone else.
+      if (created) await fs.rm(temp, { force: true }).catch(() => {});
+    }
+  }
+
+  return { safeDirectory, regularBytes, atomicBytes, syncStorageDirectory };
+}

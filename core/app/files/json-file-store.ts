@@ -1,0 +1,45 @@
+// One JSON value per file, for caches, queues and journals of other services. Reads never throw and
+// writes replace the file by rename, so a crash mid-write keeps the previous value readable.
+import { GUARDED_READ_CAP } from "./durable-files.js";
+import { nodeSmallFileFs, type ReplaceOptions, replaceFileSync, type SmallFileFs } from "./small-file-fs.js";
+
+export interface JsonFileStore {
+  /** The stored value, or null when the file is missing, unreadable, oversized or not JSON. */
+  read(): unknown;
+  /** True when the value is now in the file; false when it has no JSON form or could not be written. */
+  write(value: unknown): boolean;
+}
+
+export interface JsonFileStoreOptions extends ReplaceOptions {
+  /** Files larger than this read as null. Defaults to the guarded-read cap, 256 MiB. */
+  maxBytes?: number;
+}
+
+/** The file's directory must exist; callers create it. */
+export function createJsonFileStore(
+  path: string,
+  files: SmallFileFs = nodeSmallFileFs,
+  options: JsonFileStoreOptions = {},
+): JsonFileStore {
+  const maxBytes = options.maxBytes ?? GUARDED_READ_CAP;
+  return {
+    read() {
+      try {
+        if (!files.existsSync(path) || files.statSync(path).size > maxBytes) return null;
+        return JSON.parse(files.readFileSync(path).toString("utf8")) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write(value) {
+      try {
+        const text = JSON.stringify(value);
+        if (text === undefined) return false;
+        replaceFileSync(files, path, text, options);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

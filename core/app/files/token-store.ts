@@ -1,0 +1,54 @@
+// The own service's session token, encrypted by the OS secret store in session.bin. The file holds
+// exactly the secret store's ciphertext. Without a real keyring nothing is stored: the token is never
+// written in clear, and the caller learns from `writeToken` that the sign-in will not be kept.
+import { protectsSecrets, type SecretStore } from "../secrets/types.js";
+import { nodeSmallFileFs, type ReplaceOptions, replaceFileSync, type SmallFileFs } from "./small-file-fs.js";
+
+export const TOKEN_FILE = "session.bin";
+/** A session token's ciphertext is tiny; anything far larger is not ours. */
+const MAX_TOKEN_FILE_BYTES = 1_048_576;
+
+export interface TokenStore {
+  /** The token, or null when there is none, no keyring, or the file cannot be decrypted. */
+  readToken(): string | null;
+  /** True when the token is now stored; false when nothing was kept. Never throws. */
+  writeToken(token: string): boolean;
+  /** Deletes the file, keyring or not; true when no token file remains. Never throws. */
+  clearToken(): boolean;
+}
+
+export function createTokenStore(
+  path: string,
+  secrets: SecretStore,
+  files: SmallFileFs = nodeSmallFileFs,
+  options: ReplaceOptions = {},
+): TokenStore {
+  return {
+    readToken() {
+      try {
+        if (!protectsSecrets(secrets) || !files.existsSync(path)) return null;
+        if (files.statSync(path).size > MAX_TOKEN_FILE_BYTES) return null;
+        return secrets.decrypt(files.readFileSync(path));
+      } catch {
+        return null;
+      }
+    },
+    writeToken(token) {
+      try {
+        if (typeof token !== "string" || !protectsSecrets(secrets)) return false;
+        replaceFileSync(files, path, secrets.encrypt(token), options);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    clearToken() {
+      try {
+        if (files.existsSync(path)) files.unlinkSync(path);
+        return true;
+      } catch {
+        return !files.existsSync(path);
+      }
+    },
+  };
+}
