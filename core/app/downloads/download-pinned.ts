@@ -1,0 +1,194 @@
+// Streams a pinned download into a temp file beside its target while counting and hashing, and puts
+// it in place only when size and digest match the pin. Never more than the cap reaches the disk, and a
+// failed download leaves the target as it was and no temp file behind.
+import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { MAX_DOWNLOAD_BYTES } from "../../../shared/catalog/descriptors.js";
+import { DOWNLOAD_MESSAGES, httpStatusMessage, OriginDownloadError } from "./errors.js";
+import { type FetchLike, fetchHttpsOnly } from "./fetch-https-only.js";
+
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 600_000;
+/** Chunks are gathered to this size before a write, and one write runs while the next chunks arrive. */
+const WRITE_BATCH_BYTES = 1_048_576;
+
+export interface PinnedDownload {
+  url: string;
+  /** 64 lowercase hex digits. */
+  sha256: string;
+  /** Exact size when pinned; also caps the download. */
+  byteLength?: number;
+}
+
+export type FetchHttps = (url: string, timeoutMs: number, signal?: AbortSignal) => Promise<Response>;
+
+export interface DownloadOptions {
+  /** Defaults to 64 MiB; raise it for pins larger than a catalog download. */
+  maxBytes?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Name of the temp file in the target's directory. */
+  tempName?: string;
+  /** Replaces `fetchHttpsOnly`. */
+  fetchHttps?: FetchHttps;
+  /** The HTTP client under `fetchHttpsOnly`; the built-in fetch by default. */
+  fetch?: FetchLike;
+  randomBytes?: (size: number) => Buffer;
+}
+
+export interface DownloadResult {
+  path: string;
+  byteLength: number;
+  sha256: string;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) {
+    // The built-in fetch says only "fetch failed"; the reason is in its cause.
+    const cause = (error as { cause?: unknown }).cause;
+    if (error.message === "fetch failed" && cause instanceof Error && cause.message) {
+      return `${error.message}: ${cause.message}`;
+    }
+    return error.message;
+  }
+  if (typeof error === "string" && error !== "") return error;
+  return DOWNLOAD_MESSAGES.networkFallback;
+}
+
+function asNetworkError(error: unknown): OriginDownloadError {
+  if (error instanceof OriginDownloadError) return error;
+  return new OriginDownloadError("network", messageOf(error));
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+async function discard(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  await body?.cancel().catch(() => {});
+}
+
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, data: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset, null);
+    offset += bytesWritten;
+  }
+}
+
+export async function downloadPinned(
+  pin: PinnedDownload,
+  target: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  const maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  const cap = pin.byteLength === undefined ? maxBytes : Math.min(pin.byteLength, maxBytes);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const random = options.randomBytes ?? nodeRandomBytes;
+  const temp = join(
+    dirname(target),
+    options.tempName ?? `.${basename(target)}.${random(6).toString("hex")}.part`,
+  );
+  const fetchHttps: FetchHttps =
+    options.fetchHttps ?? ((url, ms, signal) => fetchHttpsOnly(url, ms, signal, options.fetch));
+
+  let response: Response;
+  try {
+    response = await fetchHttps(pin.url, timeoutMs, options.signal);
+  } catch (error) {
+    throw asNetworkError(error);
+  }
+
+  const body = response.body;
+  try {
+    if (response.url && !isHttps(response.url)) {
+      throw new OriginDownloadError("not-https", DOWNLOAD_MESSAGES.redirectedAway);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new OriginDownloadError("http-status", httpStatusMessage(response.status));
+    }
+    if (!body) throw new OriginDownloadError("no-body", DOWNLOAD_MESSAGES.noBody);
+    const declared = response.headers.get("content-length");
+    if (declared !== null && Number.isFinite(Number(declared)) && Number(declared) > cap) {
+      throw new OriginDownloadError("too-large", DOWNLOAD_MESSAGES.tooLarge);
+    }
+  } catch (error) {
+    await discard(body);
+    throw error;
+  }
+
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(temp, "wx", 0o600);
+  } catch (error) {
+    // Someone else's file of that name stays as it is.
+    await discard(body);
+    throw error;
+  }
+
+  const reader = body.getReader();
+  const hash = createHash("sha256");
+  let received = 0;
+  let finished = false;
+  let inFlight: Promise<void> = Promise.resolve();
+  let writeFailure: { error: unknown } | null = null;
+  const startWrite = (data: Uint8Array) => {
+    inFlight = writeAll(handle, data).catch((error: unknown) => {
+      writeFailure ??= { error };
+    });
+  };
+  const settleWrites = async () => {
+    await inFlight;
+    if (writeFailure) throw writeFailure.error;
+  };
+
+  try {
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    for (;;) {
+      let chunk: Uint8Array;
+      try {
+        const next = await reader.read();
+        if (next.done) {
+          finished = true;
+          break;
+        }
+        chunk = next.value;
+      } catch (error) {
+        throw asNetworkError(error);
+      }
+      received += chunk.length;
+      if (received > cap) throw new OriginDownloadError("too-large", DOWNLOAD_MESSAGES.tooLarge);
+      hash.update(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) {
+        await settleWrites();
+        startWrite(Buffer.concat(batch, batchBytes));
+        batch = [];
+        batchBytes = 0;
+      }
+    }
+    await settleWrites();
+    if (batchBytes > 0) await writeAll(handle, Buffer.concat(batch, batchBytes));
+    await handle.close();
+
+    if (pin.byteLength !== undefined && received !== pin.byteLength) {
+      throw new OriginDownloadError("size-mismatch", DOWNLOAD_MESSAGES.sizeMismatch);
+    }
+    const sha256 = hash.digest("hex");
+    if (sha256 !== pin.sha256) throw new OriginDownloadError("hash-mismatch", DOWNLOAD_MESSAGES.hashMismatch);
+    await rename(temp, target);
+    return { path: target, byteLength: received, sha256 };
+  } catch (error) {
+    if (!finished) await reader.cancel().catch(() => {});
+    await inFlight;
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
