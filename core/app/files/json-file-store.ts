@@ -10,18 +10,18 @@ export interface JsonFileStore {
   write(value: unknown): boolean;
 }
 
-export interface JsonFileStoreOptions extends ReplaceOptions {
+export interface JsonFileStoreDeps extends ReplaceOptions {
+  path: string;
+  fs?: SmallFileFs;
   /** Files larger than this read as null. Defaults to the guarded-read cap, 256 MiB. */
   maxBytes?: number;
 }
 
 /** The file's directory must exist; callers create it. */
-export function createJsonFileStore(
-  path: string,
-  files: SmallFileFs = nodeSmallFileFs,
-  options: JsonFileStoreOptions = {},
-): JsonFileStore {
-  const maxBytes = options.maxBytes ?? GUARDED_READ_CAP;
+export function createJsonFileStore(deps: JsonFileStoreDeps): JsonFileStore {
+  const { path } = deps;
+  const files = deps.fs ?? nodeSmallFileFs;
+  const maxBytes = deps.maxBytes ?? GUARDED_READ_CAP;
   return {
     read() {
       try {
@@ -35,7 +35,7 @@ export function createJsonFileStore(
       try {
         const text = JSON.stringify(value);
         if (text === undefined) return false;
-        replaceFileSync(files, path, text, options);
+        replaceFileSync(files, path, text, deps);
         return true;
       } catch {
         return false;

@@ -31,20 +31,20 @@ describe("createJsonFileStore", () => {
   ])("a file holding %s reads as null", (_name, text) => {
     const path = join(dir, "store.json");
     writeFileSync(path, text);
-    expect(createJsonFileStore(path).read()).toBeNull();
+    expect(createJsonFileStore({ path }).read()).toBeNull();
   });
 
   test("a missing or oversized file reads as null", () => {
     const path = join(dir, "store.json");
-    expect(createJsonFileStore(path).read()).toBeNull();
+    expect(createJsonFileStore({ path }).read()).toBeNull();
     writeFileSync(path, "[1,2,3]");
-    expect(createJsonFileStore(path, nodeSmallFileFs, { maxBytes: 6 }).read()).toBeNull();
-    expect(createJsonFileStore(path, nodeSmallFileFs, { maxBytes: 7 }).read()).toEqual([1, 2, 3]);
+    expect(createJsonFileStore({ path, maxBytes: 6 }).read()).toBeNull();
+    expect(createJsonFileStore({ path, maxBytes: 7 }).read()).toEqual([1, 2, 3]);
   });
 
   test("writes compact JSON by replacing the file, which then reads back", () => {
     const path = join(dir, "store.json");
-    const store = createJsonFileStore(path);
+    const store = createJsonFileStore({ path });
     expect(store.write({ a: [1, "é"], b: null })).toBe(true);
     expect(readFileSync(path, "utf8")).toBe('{"a":[1,"é"],"b":null}');
     expect(store.read()).toEqual({ a: [1, "é"], b: null });
@@ -66,20 +66,20 @@ describe("createJsonFileStore", () => {
   ])("a value with %s writes nothing and says so", (_name, value) => {
     const path = join(dir, "store.json");
     writeFileSync(path, '"before"');
-    expect(createJsonFileStore(path).write(value)).toBe(false);
+    expect(createJsonFileStore({ path }).write(value)).toBe(false);
     expect(readFileSync(path, "utf8")).toBe('"before"');
   });
 
   test("a write that fails midway keeps the previous value whole and leaves no temp file", () => {
     const path = join(dir, "store.json");
-    createJsonFileStore(path).write({ queue: [1, 2] });
-    expect(createJsonFileStore(path, failingRename).write({ queue: [] })).toBe(false);
-    expect(createJsonFileStore(path).read()).toEqual({ queue: [1, 2] });
+    createJsonFileStore({ path }).write({ queue: [1, 2] });
+    expect(createJsonFileStore({ path, fs: failingRename }).write({ queue: [] })).toBe(false);
+    expect(createJsonFileStore({ path }).read()).toEqual({ queue: [1, 2] });
     expect(leftovers()).toEqual([]);
   });
 
   test("a missing directory fails the write without throwing", () => {
-    expect(createJsonFileStore(join(dir, "absent", "store.json")).write(1)).toBe(false);
+    expect(createJsonFileStore({ path: join(dir, "absent", "store.json") }).write(1)).toBe(false);
   });
 });
 
@@ -88,7 +88,7 @@ describe("createTokenStore", () => {
 
   test("stores only the secret store's ciphertext and reads the token back", () => {
     const secrets = createMemorySecretStore();
-    const store = createTokenStore(path(), secrets);
+    const store = createTokenStore({ path: path(), secrets });
     expect(store.writeToken("tok-123")).toBe(true);
     const bytes = readFileSync(path());
     expect(bytes.includes(Buffer.from("tok-123"))).toBe(false);
@@ -99,7 +99,7 @@ describe("createTokenStore", () => {
 
   test("without encryption: read gives null, write keeps nothing and says so, clear still deletes", () => {
     const secrets = createMemorySecretStore();
-    const store = createTokenStore(path(), secrets);
+    const store = createTokenStore({ path: path(), secrets });
     store.writeToken("kept");
     const before = readFileSync(path());
     secrets.setAvailable(false);
@@ -112,7 +112,7 @@ describe("createTokenStore", () => {
 
   test("a basic_text backend counts as no keyring even when it claims to encrypt", () => {
     const secrets = createMemorySecretStore({ backend: "basic_text", available: true });
-    const store = createTokenStore(path(), secrets);
+    const store = createTokenStore({ path: path(), secrets });
     expect(store.writeToken("secret")).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
     expect(store.readToken()).toBeNull();
@@ -124,19 +124,19 @@ describe("createTokenStore", () => {
     ["empty", () => Buffer.alloc(0)],
   ])("a token file %s reads as null", (_name, bytes) => {
     writeFileSync(path(), bytes());
-    expect(createTokenStore(path(), createMemorySecretStore()).readToken()).toBeNull();
+    expect(createTokenStore({ path: path(), secrets: createMemorySecretStore() }).readToken()).toBeNull();
   });
 
   test("a failed write reports false and keeps the earlier token", () => {
     const secrets = createMemorySecretStore();
-    createTokenStore(path(), secrets).writeToken("first");
-    expect(createTokenStore(path(), secrets, failingRename).writeToken("second")).toBe(false);
-    expect(createTokenStore(path(), secrets).readToken()).toBe("first");
+    createTokenStore({ path: path(), secrets }).writeToken("first");
+    expect(createTokenStore({ path: path(), secrets, fs: failingRename }).writeToken("second")).toBe(false);
+    expect(createTokenStore({ path: path(), secrets }).readToken()).toBe("first");
     expect(leftovers()).toEqual([]);
   });
 
   test("clearing with no file is fine; a file that cannot be deleted is reported", () => {
-    const store = createTokenStore(path(), createMemorySecretStore());
+    const store = createTokenStore({ path: path(), secrets: createMemorySecretStore() });
     expect(store.clearToken()).toBe(true);
     writeFileSync(path(), "x");
     const stuck: SmallFileFs = {
@@ -145,6 +145,8 @@ describe("createTokenStore", () => {
         throw new Error("EBUSY");
       },
     };
-    expect(createTokenStore(path(), createMemorySecretStore(), stuck).clearToken()).toBe(false);
+    expect(
+      createTokenStore({ path: path(), secrets: createMemorySecretStore(), fs: stuck }).clearToken(),
+    ).toBe(false);
   });
 });

@@ -17,12 +17,15 @@ export interface TokenStore {
   clearToken(): boolean;
 }
 
-export function createTokenStore(
-  path: string,
-  secrets: SecretStore,
-  files: SmallFileFs = nodeSmallFileFs,
-  options: ReplaceOptions = {},
-): TokenStore {
+export interface TokenStoreDeps extends ReplaceOptions {
+  path: string;
+  secrets: SecretStore;
+  fs?: SmallFileFs;
+}
+
+export function createTokenStore(deps: TokenStoreDeps): TokenStore {
+  const { path, secrets } = deps;
+  const files = deps.fs ?? nodeSmallFileFs;
   return {
     readToken() {
       try {
@@ -36,7 +39,7 @@ export function createTokenStore(
     writeToken(token) {
       try {
         if (typeof token !== "string" || !protectsSecrets(secrets)) return false;
-        replaceFileSync(files, path, secrets.encrypt(token), options);
+        replaceFileSync(files, path, secrets.encrypt(token), deps);
         return true;
       } catch {
         return false;

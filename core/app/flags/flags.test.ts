@@ -127,6 +127,20 @@ describe("buildFlags", () => {
     });
   });
 
+  test("a data folder that cannot be made leaves beta off and setBeta reports the failure", async () => {
+    const blocked = join(userData, "file");
+    writeFileSync(blocked, "");
+    const built = buildFlags({
+      userDataDir: blocked,
+      env: {},
+      mkdirp,
+      read: readTextOrNull,
+      write: writeText,
+    });
+    expect(built.betaOptIn).toBe(false);
+    expect(() => built.setBeta(true)).toThrow(/ENOTDIR/);
+  });
+
   test("the opt-in is read from the product folder", () => {
     build();
     writeFileSync(flagsPath(userData), '{"beta":true}');

@@ -63,7 +63,11 @@ export interface BuiltFlags {
 }
 
 export function buildFlags(deps: FlagsDeps): BuiltFlags {
-  deps.mkdirp(join(deps.userDataDir, "quorvel"));
+  try {
+    deps.mkdirp(join(deps.userDataDir, "quorvel"));
+  } catch {
+    // A folder that cannot be made only means beta stays off and setBeta will report its failure.
+  }
   const path = flagsPath(deps.userDataDir);
   const betaOptIn = loadBetaOptIn(deps.read, path, deps.logError);
   const flags = Object.freeze(
