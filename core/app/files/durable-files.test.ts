@@ -245,6 +245,23 @@ describe("atomicBytes", () => {
     expect(tempLeftovers(base)).toEqual([]);
   });
 
+  test("content over the read cap is renamed into place and then fails its read-back", async () => {
+    const target = join(base, "big.bin");
+    // Reports files as one byte over 256 MiB rather than writing that much.
+    const fs: DurableFs = {
+      ...nodeDurableFs,
+      lstat: async (p) => {
+        const status = await nodeDurableFs.lstat(p);
+        return status.isFile() ? Object.assign(status, { size: 268_435_457 }) : status;
+      },
+    };
+    await expect(createDurableFiles({ fs }).atomicBytes(target, "payload")).rejects.toThrow(
+      /^Unsafe or oversized file$/,
+    );
+    expect(readFileSync(target, "utf8")).toBe("payload");
+    expect(tempLeftovers(base)).toEqual([]);
+  });
+
   test("an unsafe parent fails before anything is written", async () => {
     mkdirSync(join(base, "real"));
     symlinkSync(join(base, "real"), join(base, "link"));
