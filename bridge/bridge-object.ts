@@ -101,7 +101,7 @@ function subscriptionMethod(transport: BridgeTransport, spec: SubscriptionSpec):
       // A push that arrives before the getter answers is newer than the answer, which is then dropped.
       let answer: Promise<unknown>;
       try {
-        answer = Promise.resolve(transport.invoke(current.channel, current.args));
+        answer = Promise.resolve(transport.invoke(current.channel, [...current.args]));
       } catch {
         answer = new Promise<never>(ignore);
       }

@@ -53,6 +53,14 @@ describe("channel table", () => {
     expect(isRequestChannel(name)).toBe(expected);
   });
 
+  test("the table is frozen all the way down", () => {
+    eachMethod((_path, spec) => {
+      expect(Object.isFrozen(spec)).toBe(true);
+      if (spec.kind === "subscription" && spec.current) expect(Object.isFrozen(spec.current.args)).toBe(true);
+      else if (spec.kind !== "subscription") expect(Object.isFrozen(spec.params)).toBe(true);
+    });
+  });
+
   test("push channels are not request channels", () => {
     for (const push of PUSH_CHANNELS) {
       expect(isPushChannel(push)).toBe(true);

@@ -86,7 +86,16 @@ const storeAccount = <const S extends string>(store: S) =>
     disconnectEverywhere: request(`quorvel:${store}:disconnectEverywhere`, []),
   }) as const;
 
-export const BRIDGE_API = {
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// Frozen all the way down: nothing at run time can re-point a method at another channel.
+export const BRIDGE_API = deepFreeze({
   mods: {
     list: request("quorvel:mods:list", ["key"]),
     prepare: request("quorvel:mods:prepare", ["id", "mod", "operation", "source?"], "omit-empty-last"),
@@ -306,7 +315,7 @@ export const BRIDGE_API = {
   installUpdateNow: request("quorvel:installUpdateNow", []),
   quit: request("quorvel:quit", []),
   onUpdateStatus: subscription("quorvel:updateStatus", "first"),
-} as const;
+} as const);
 
 export type BridgeApiTable = typeof BRIDGE_API;
 
