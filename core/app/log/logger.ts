@@ -1,0 +1,196 @@
+// The logger: builds, scrubs, fingerprints and prints one JSON line per call, and hands the events
+// worth shipping to the transport. Logging never throws at its caller.
+import { type EnvironmentVariables, envFromProcess, UNCONFIGURED_APP } from "./env";
+import { fingerprint } from "./fingerprint";
+import { scrubAttrs, scrubText, toLogError } from "./scrub";
+import { createTransport, type Transport, type TransportOptions } from "./transport";
+import {
+  type LogContext,
+  type LogEnv,
+  type LogError,
+  type LogEvent,
+  type LogKind,
+  type LogLevel,
+  PROCESS_CONTEXT,
+  PROCESS_REQUEST_ID,
+  shouldShip,
+} from "./types";
+
+export interface LoggerOptions {
+  app: string;
+  env?: LogEnv;
+  release?: string;
+  source?: string;
+  /** Receives each line without its line feed. Defaults to standard output. */
+  write?: (line: string) => void;
+  /** Epoch milliseconds. */
+  clock?: () => number;
+  transport?: Transport;
+  /** Where env, release and the endpoint come from when not given. Defaults to the process's. */
+  environment?: EnvironmentVariables;
+  /** For the default transport only. */
+  transportOptions?: Omit<TransportOptions, "url" | "token" | "onDrop">;
+  context?: () => LogContext;
+}
+
+export interface Logger {
+  readonly app: string;
+  debug(scope: string, message: string, attrs?: unknown): LogEvent;
+  info(scope: string, message: string, attrs?: unknown): LogEvent;
+  warn(scope: string, message: string, attrs?: unknown, error?: unknown): LogEvent;
+  error(scope: string, message: string, attrs?: unknown, error?: unknown): LogEvent;
+  track(name: string, attrs?: unknown): LogEvent;
+  captureError(error: unknown, attrs?: unknown): LogEvent;
+  /** Runs `run`; when it throws or rejects, logs a warning and gives `fallback` instead. */
+  softFail<T, F>(scope: string, run: () => T | PromiseLike<T>, fallback: F, attrs?: unknown): Promise<T | F>;
+  flush(): Promise<void>;
+}
+
+export const DEFAULT_SOURCE = "server";
+export const SOFT_FAILED_PREFIX = "soft-failed: ";
+export const TRANSPORT_SCOPE = "log.transport";
+export const DROPPED_MESSAGE = "dropped events";
+
+const stdoutLine = (line: string) => {
+  process.stdout.write(`${line}\n`);
+};
+
+export function createLogger(options: LoggerOptions): Logger {
+  const environment = envFromProcess(options.environment ?? process.env);
+  const app = String(options.app);
+  const env = options.env ?? environment.env;
+  const release = options.release ?? environment.release;
+  const source = options.source ?? DEFAULT_SOURCE;
+  const writeLine = options.write ?? stdoutLine;
+  const clock = options.clock ?? Date.now;
+  const readContext = options.context ?? (() => PROCESS_CONTEXT);
+
+  function timestamp(): string {
+    try {
+      return new Date(clock()).toISOString();
+    } catch {
+      return new Date().toISOString();
+    }
+  }
+
+  function print(line: string): void {
+    try {
+      writeLine(line);
+    } catch {
+      // Nowhere left to report a failing output stream.
+    }
+  }
+
+  function printDrop(dropped: number, reason: string): void {
+    print(
+      JSON.stringify({
+        ts: timestamp(),
+        app,
+        level: "warn",
+        scope: TRANSPORT_SCOPE,
+        message: DROPPED_MESSAGE,
+        dropped,
+        reason,
+      }),
+    );
+  }
+
+  const transport =
+    options.transport ??
+    createTransport({
+      ...options.transportOptions,
+      url: environment.insightsUrl,
+      token: environment.insightsToken,
+      onDrop: printDrop,
+    });
+
+  function currentContext(): LogContext {
+    try {
+      return readContext();
+    } catch {
+      return PROCESS_CONTEXT;
+    }
+  }
+
+  function write(
+    level: LogLevel,
+    kind: LogKind,
+    scope: string,
+    message: string,
+    attrs: unknown,
+    error: unknown,
+  ): LogEvent {
+    const context = currentContext();
+    let logError: LogError | undefined;
+    if (error !== undefined) {
+      const converted = toLogError(error);
+      logError = { ...converted, message: scrubText(converted.message) };
+      if (converted.stack === undefined) delete logError.stack;
+    }
+    const event = { ts: timestamp(), app, env } as LogEvent;
+    if (release !== undefined) event.release = release;
+    event.source = source;
+    event.level = level;
+    event.kind = kind;
+    event.scope = String(scope);
+    event.message = scrubText(String(message));
+    const scrubbedAttrs = scrubAttrs(attrs);
+    if (scrubbedAttrs !== undefined) event.attrs = scrubbedAttrs;
+    if (logError !== undefined) event.error = logError;
+    const ship = shouldShip(event);
+    if (ship && kind === "log") event.breadcrumbs = [...context.breadcrumbs];
+    if (context.requestId !== PROCESS_REQUEST_ID) event.requestId = context.requestId;
+    if (context.tenant !== undefined) event.tenant = context.tenant;
+    if (context.userId !== undefined) event.userId = context.userId;
+    event.fingerprint = fingerprint(event);
+    print(JSON.stringify(event));
+    if (ship) {
+      try {
+        transport.enqueue(event);
+      } catch {
+        // Shipping is best effort; the line is already printed.
+      }
+    }
+    return event;
+  }
+
+  const warn = (scope: string, message: string, attrs?: unknown, error?: unknown) =>
+    write("warn", "log", scope, message, attrs, error);
+
+  return {
+    app,
+    debug: (scope, message, attrs) => write("debug", "log", scope, message, attrs, undefined),
+    info: (scope, message, attrs) => write("info", "log", scope, message, attrs, undefined),
+    warn,
+    error: (scope, message, attrs, error) => write("error", "log", scope, message, attrs, error),
+    track: (name, attrs) => write("info", "track", name, name, attrs, undefined),
+    captureError: (error, attrs) => write("error", "log", "error", toLogError(error).message, attrs, error),
+    async softFail<T, F>(scope: string, run: () => T | PromiseLike<T>, fallback: F, attrs?: unknown) {
+      try {
+        return (await run()) as T;
+      } catch (error) {
+        warn(scope, `${SOFT_FAILED_PREFIX}${toLogError(error).message}`, attrs, error);
+        return fallback;
+      }
+    },
+    flush: () => transport.flush().catch(() => {}),
+  };
+}
+
+/** The process-wide default logger, made on first use, and the module-level softFail over it. */
+export function createDefaultLogger(make: () => Logger) {
+  let logger: Logger | undefined;
+  const getLogger = (): Logger => {
+    logger ??= make();
+    return logger;
+  };
+  return {
+    getLogger,
+    softFail: <T, F>(scope: string, run: () => T | PromiseLike<T>, fallback: F, attrs?: unknown) =>
+      getLogger().softFail(scope, run, fallback, attrs),
+  };
+}
+
+export function defaultAppName(environment: EnvironmentVariables): string {
+  return envFromProcess(environment).app ?? UNCONFIGURED_APP;
+}
