@@ -2,7 +2,7 @@
 // worth shipping to the transport. Logging never throws at its caller.
 import { type EnvironmentVariables, envFromProcess, UNCONFIGURED_APP } from "./env";
 import { fingerprint } from "./fingerprint";
-import { scrubAttrs, scrubText, toLogError } from "./scrub";
+import { REDACTED, scrubAttrs, scrubText, toLogError } from "./scrub";
 import { createTransport, type Transport, type TransportOptions } from "./transport";
 import {
   type LogContext,
@@ -50,6 +50,7 @@ export const DEFAULT_SOURCE = "server";
 export const SOFT_FAILED_PREFIX = "soft-failed: ";
 export const TRANSPORT_SCOPE = "log.transport";
 export const DROPPED_MESSAGE = "dropped events";
+const MIN_HIDDEN_TOKEN = 8;
 
 const stdoutLine = (line: string) => {
   process.stdout.write(`${line}\n`);
@@ -73,9 +74,18 @@ export function createLogger(options: LoggerOptions): Logger {
     }
   }
 
+  // The endpoint's own token is kept out of every line, even when a caller passes it along in a
+  // message the scrubbing rules do not recognise. Very short values would only mangle lines.
+  const tokenForms =
+    environment.insightsToken !== undefined && environment.insightsToken.length >= MIN_HIDDEN_TOKEN
+      ? [...new Set([environment.insightsToken, JSON.stringify(environment.insightsToken).slice(1, -1)])]
+      : [];
+
   function print(line: string): void {
     try {
-      writeLine(line);
+      let safe = line;
+      for (const form of tokenForms) safe = safe.split(form).join(REDACTED);
+      writeLine(safe);
     } catch {
       // Nowhere left to report a failing output stream.
     }

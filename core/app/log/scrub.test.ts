@@ -136,7 +136,10 @@ describe("scrubValue", () => {
         },
       },
     );
-    expect(scrubValue({ hostile, proxy })).toEqual({ hostile: "[unreadable]", proxy: "[unreadable]" });
+    expect(scrubValue({ hostile, proxy })).toEqual({
+      hostile: { boom: "[unreadable]" },
+      proxy: "[unreadable]",
+    });
   });
 
   test("a __proto__ member stays a member and pollutes nothing", () => {

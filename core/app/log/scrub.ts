@@ -103,6 +103,16 @@ function emptyRecord(): Record<string, unknown> {
   return Object.create(null) as Record<string, unknown>;
 }
 
+function scrubMember(record: Record<string, unknown>, key: string, depth: number): unknown {
+  let member: unknown;
+  try {
+    member = record[key];
+  } catch {
+    return UNREADABLE;
+  }
+  return scrubValue(member, depth);
+}
+
 export function scrubValue(value: unknown, depth = 0): unknown {
   if (value === undefined || value === null) return value;
   if (typeof value === "string") return scrubString(value);
@@ -125,7 +135,7 @@ export function scrubValue(value: unknown, depth = 0): unknown {
       for (const key of Object.keys(value)) {
         out[key] = SENSITIVE_KEY.test(key)
           ? REDACTED
-          : scrubValue((value as Record<string, unknown>)[key], depth + 1);
+          : scrubMember(value as Record<string, unknown>, key, depth + 1);
       }
       return out;
     }
