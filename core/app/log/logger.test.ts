@@ -147,6 +147,26 @@ describe("events", () => {
   });
 });
 
+test("events carry the request context when there is one other than the process", () => {
+  const { logger } = setUp({
+    context: () => ({ requestId: "r-7", breadcrumbs: [{ step: "open" }], tenant: "t-1", userId: "u-2" }),
+  });
+  const event = logger.error("s", "m");
+  expect(event).toMatchObject({
+    breadcrumbs: [{ step: "open" }],
+    requestId: "r-7",
+    tenant: "t-1",
+    userId: "u-2",
+  });
+  expect(Object.keys(event).slice(-5)).toEqual([
+    "breadcrumbs",
+    "requestId",
+    "tenant",
+    "userId",
+    "fingerprint",
+  ]);
+});
+
 describe("softFail", () => {
   test.each([
     ["a rejection", () => Promise.reject(new Error("metadata unreadable")), "metadata unreadable"],
@@ -288,6 +308,18 @@ describe("never throws", () => {
     const { logger } = setUp(options);
     expect(() => logger.error("s", "m", { a: 1 }, new Error("e"))).not.toThrow();
     await expect(logger.flush()).resolves.toBeUndefined();
+  });
+
+  test("an event that cannot be serialised still prints a line", () => {
+    const { logger, printed } = setUp({ context: () => ({ requestId: "r-1", breadcrumbs: [{ size: 1n }] }) });
+    const hostileMessage = {
+      toString() {
+        throw new Error("no");
+      },
+    } as unknown as string;
+    expect(() => logger.info("s", hostileMessage)).not.toThrow();
+    expect(() => logger.error("s", "m")).not.toThrow();
+    expect(printed().map((line) => line.message)).toEqual(["[unreadable]", "log event could not be built"]);
   });
 
   test("with hostile attrs and errors", () => {

@@ -2,7 +2,7 @@
 // worth shipping to the transport. Logging never throws at its caller.
 import { type EnvironmentVariables, envFromProcess, UNCONFIGURED_APP } from "./env";
 import { fingerprint } from "./fingerprint";
-import { REDACTED, scrubAttrs, scrubText, toLogError } from "./scrub";
+import { plainText, REDACTED, scrubAttrs, scrubText, toLogError } from "./scrub";
 import { createTransport, type Transport, type TransportOptions } from "./transport";
 import {
   type LogContext,
@@ -51,6 +51,7 @@ export const SOFT_FAILED_PREFIX = "soft-failed: ";
 export const TRANSPORT_SCOPE = "log.transport";
 export const DROPPED_MESSAGE = "dropped events";
 const MIN_HIDDEN_TOKEN = 8;
+const UNBUILDABLE_MESSAGE = "log event could not be built";
 
 const stdoutLine = (line: string) => {
   process.stdout.write(`${line}\n`);
@@ -122,7 +123,7 @@ export function createLogger(options: LoggerOptions): Logger {
     }
   }
 
-  function write(
+  function build(
     level: LogLevel,
     kind: LogKind,
     scope: string,
@@ -142,8 +143,8 @@ export function createLogger(options: LoggerOptions): Logger {
     event.source = source;
     event.level = level;
     event.kind = kind;
-    event.scope = String(scope);
-    event.message = scrubText(String(message));
+    event.scope = plainText(scope);
+    event.message = scrubText(plainText(message));
     const scrubbedAttrs = scrubAttrs(attrs);
     if (scrubbedAttrs !== undefined) event.attrs = scrubbedAttrs;
     if (logError !== undefined) event.error = logError;
@@ -162,6 +163,26 @@ export function createLogger(options: LoggerOptions): Logger {
       }
     }
     return event;
+  }
+
+  function write(
+    level: LogLevel,
+    kind: LogKind,
+    scope: string,
+    message: string,
+    attrs: unknown,
+    error: unknown,
+  ): LogEvent {
+    try {
+      return build(level, kind, scope, message, attrs, error);
+    } catch {
+      // Every part above guards itself; this is the last line of defence, so the caller never sees a throw.
+      const event = { ts: timestamp(), app, env, source, level, kind, scope: plainText(scope) } as LogEvent;
+      event.message = UNBUILDABLE_MESSAGE;
+      event.fingerprint = fingerprint(event);
+      print(JSON.stringify(event));
+      return event;
+    }
   }
 
   const warn = (scope: string, message: string, attrs?: unknown, error?: unknown) =>
@@ -183,7 +204,13 @@ export function createLogger(options: LoggerOptions): Logger {
         return fallback;
       }
     },
-    flush: () => transport.flush().catch(() => {}),
+    async flush() {
+      try {
+        await transport.flush();
+      } catch {
+        // Undeliverable events are reported by the transport itself.
+      }
+    },
   };
 }
 

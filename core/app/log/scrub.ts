@@ -81,7 +81,8 @@ function isErrorObject(value: unknown): value is Error {
   return value instanceof Error || isNativeError(value);
 }
 
-function plainText(value: unknown): string {
+/** `String(value)`, or a marker when even that throws. */
+export function plainText(value: unknown): string {
   try {
     return String(value);
   } catch {
