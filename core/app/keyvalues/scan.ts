@@ -30,6 +30,13 @@ export function scanKeyValues(text: string, sink: KeyValueSink): void {
     if (c === QUOTE) {
       let start = i + 1;
       let nextQuote = text.indexOf('"', start);
+      if (nextBackslash !== -1 && nextBackslash < start) nextBackslash = text.indexOf("\\", start);
+      if (nextQuote !== -1 && (nextBackslash === -1 || nextQuote < nextBackslash)) {
+        // The common case: no escape before the closing quote.
+        sink.string(text.slice(start, nextQuote));
+        i = nextQuote + 1;
+        continue;
+      }
       let collected = "";
       for (;;) {
         if (nextBackslash !== -1 && nextBackslash < start) nextBackslash = text.indexOf("\\", start);
