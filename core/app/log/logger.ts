@@ -136,7 +136,6 @@ export function createLogger(options: LoggerOptions): Logger {
     if (error !== undefined) {
       const converted = toLogError(error);
       logError = { ...converted, message: scrubText(converted.message) };
-      if (converted.stack === undefined) delete logError.stack;
     }
     const event = { ts: timestamp(), app, env } as LogEvent;
     if (release !== undefined) event.release = release;

@@ -1,3 +1,7 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   type EventsCollector,
@@ -226,4 +230,43 @@ test("with 21 batches pending the oldest is dropped", async () => {
   release();
   await t.flush();
   expect(sent.flat()).toEqual(Array.from({ length: 20 }, (_, i) => `event ${i + 2}`));
+});
+
+describe.skipIf(!hasOpenssl())("the built-in fetch", () => {
+  test("ships through the default HTTP client", async () => {
+    const certificates = makeTestCertificates();
+    const collector = await startEventsCollector(certificates);
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-log-fetch-"));
+    try {
+      const caFile = join(dir, "ca.pem");
+      writeFileSync(caFile, certificates.ca);
+      // The built-in fetch trusts extra CAs only from the environment at start, hence a child process.
+      const script = [
+        `const { createTransport } = await import(${JSON.stringify(join(import.meta.dirname, "transport.ts"))});`,
+        `const t = createTransport({ url: ${JSON.stringify(collector.url)}, token: "t0ken-abc", onDrop: (n, r) => console.log("drop", n, r) });`,
+        `t.enqueue({ message: "via fetch" });`,
+        "await t.flush();",
+      ].join("\n");
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk) => {
+        output += chunk;
+      });
+      child.stderr.on("data", (chunk) => {
+        output += chunk;
+      });
+      const code = await new Promise((resolve) => child.on("close", resolve));
+      expect(output).toBe("");
+      expect(code).toBe(0);
+      expect(collector.requests).toHaveLength(1);
+      expect(collector.requests[0]!.headers.authorization).toBe("Bearer t0ken-abc");
+      expect(messages(collector.requests[0]!.body)).toEqual(["via fetch"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await collector.close();
+    }
+  });
 });
