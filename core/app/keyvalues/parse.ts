@@ -1,0 +1,60 @@
+// The lenient reader of Steam's text KeyValues files (libraryfolders.vdf, app manifests,
+// localconfig.vdf). It never fails: malformed input simply yields less.
+import { scanKeyValues } from "./scan";
+
+export type KeyValue = string | KeyValueNode;
+
+/**
+ * A node of a KeyValues file. Nothing is inherited (the prototype chain ends in an empty frozen
+ * record without a prototype of its own), so keys such as "__proto__" or "constructor" are
+ * ordinary members, and iteration order is that of object keys: canonical array indices ("0",
+ * "1", "10") ascending, then every other key in first-insertion order.
+ */
+export interface KeyValueNode {
+  [key: string]: KeyValue;
+}
+
+// Objects made by Object.create(null) live in V8's slow dictionary mode; inheriting from one empty
+// null-prototype record keeps nodes fast and still inherits nothing.
+const NODE_PROTOTYPE: object = Object.freeze(Object.create(null));
+
+export function createKeyValueNode(): KeyValueNode {
+  return Object.create(NODE_PROTOTYPE) as KeyValueNode;
+}
+
+/** The root node of `text`. Never throws. */
+export function parseKeyValues(text: string): KeyValueNode {
+  const root = createKeyValueNode();
+  if (typeof text !== "string") return root;
+  const stack: KeyValueNode[] = [root];
+  let current = root;
+  let pendingKey: string | undefined;
+  scanKeyValues(text, {
+    string(value) {
+      if (pendingKey === undefined) {
+        pendingKey = value;
+      } else {
+        current[pendingKey] = value;
+        pendingKey = undefined;
+      }
+    },
+    open() {
+      const node = createKeyValueNode();
+      if (pendingKey !== undefined) {
+        current[pendingKey] = node;
+        pendingKey = undefined;
+      }
+      // A block without a key is still entered, so its content is read and then lost.
+      stack.push(node);
+      current = node;
+    },
+    close() {
+      pendingKey = undefined;
+      if (stack.length > 1) {
+        stack.pop();
+        current = stack[stack.length - 1]!;
+      }
+    },
+  });
+  return root;
+}
