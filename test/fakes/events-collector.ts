@@ -1,91 +1,10 @@
-// A local stand-in for the event-collection endpoint: HTTPS on 127.0.0.1 with a certificate from a
-// test CA made on the spot with openssl, recording every request it gets.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// A local stand-in for the event-collection endpoint: HTTPS on 127.0.0.1 with a certificate from the
+// test CA (tls.ts), recording every request it gets.
 import { createServer, request, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { TestCertificates } from "./tls.js";
 
-export interface TestCertificates {
-  ca: string;
-  key: string;
-  cert: string;
-}
-
-export function hasOpenssl(): boolean {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A throw-away CA and a server certificate for 127.0.0.1 signed by it. */
-export function makeTestCertificates(): TestCertificates {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-test-ca-"));
-  const file = (name: string) => join(dir, name);
-  const openssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
-  try {
-    const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-    openssl(
-      "req",
-      "-x509",
-      ...ec,
-      "-keyout",
-      file("ca.key"),
-      "-out",
-      file("ca.crt"),
-      "-days",
-      "1",
-      "-subj",
-      "/CN=Quorvel test CA",
-      "-addext",
-      "basicConstraints=critical,CA:TRUE",
-      "-addext",
-      "keyUsage=critical,keyCertSign,cRLSign",
-    );
-    openssl(
-      "req",
-      ...ec,
-      "-keyout",
-      file("server.key"),
-      "-out",
-      file("server.csr"),
-      "-subj",
-      "/CN=127.0.0.1",
-    );
-    writeFileSync(
-      file("server.ext"),
-      "subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n",
-    );
-    openssl(
-      "x509",
-      "-req",
-      "-in",
-      file("server.csr"),
-      "-CA",
-      file("ca.crt"),
-      "-CAkey",
-      file("ca.key"),
-      "-CAcreateserial",
-      "-out",
-      file("server.crt"),
-      "-days",
-      "1",
-      "-extfile",
-      file("server.ext"),
-    );
-    return {
-      ca: readFileSync(file("ca.crt"), "utf8"),
-      key: readFileSync(file("server.key"), "utf8"),
-      cert: readFileSync(file("server.crt"), "utf8"),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+export { hasOpenssl, makeTestCertificates, type TestCertificates } from "./tls.js";
 
 export interface RecordedRequest {
   method: string;
