@@ -55,10 +55,9 @@ describe("uuid and pins", () => {
     ["0b7e2c1a-5d3f-9a6b-9c8d-1e2f3a4b5c6d", "Invalid UUID"],
     ["0b7e2c1a-5d3f-4a6b-cc8d-1e2f3a4b5c6d", "Invalid UUID"],
     ["0b7e2c1a5d3f4a6b9c8d1e2f3a4b5c6d", "Invalid UUID"],
+    [` ${id}`, "Invalid UUID"],
   ])("%s", (text, message) => {
-    const result = uuidSchema.safeParse(text);
-    expect(message === null ? [] : messages(result)).toEqual(message === null ? [] : [message]);
-    expect(result.success).toBe(message === null);
+    expect(messages(uuidSchema.safeParse(text))).toEqual(message === null ? [] : [message]);
   });
 
   test("the pin key is the id, a colon and the decimal revision", () => {

@@ -58,15 +58,7 @@ export interface RecipeEvidence {
 export function recipeStatus(recipe: RecipeEvidence): RecipeStatus {
   if (recipe.provenance.length === 0) return "draft";
   if (recipe.appliesTo.length === 0) return "researched";
-  const verifiedOn = recipe.verifiedOn;
-  // Lists hold at most 100 entries; short ones are searched directly, without building a set.
-  if (recipe.appliesTo.length * verifiedOn.length <= 64) {
-    const all = recipe.appliesTo.every((deviceClass) =>
-      verifiedOn.some((entry) => entry.deviceClass === deviceClass),
-    );
-    return all ? "verified" : "researched";
-  }
-  const verified = new Set(verifiedOn.map((entry) => entry.deviceClass));
+  const verified = new Set(recipe.verifiedOn.map((entry) => entry.deviceClass));
   return recipe.appliesTo.every((deviceClass) => verified.has(deviceClass)) ? "verified" : "researched";
 }
 

@@ -32,12 +32,12 @@ export function textUpTo(max: number): z.ZodString {
 
 /** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF. */
 function trimmedText(min: number, max: number): z.ZodString {
-  return z
-    .string()
-    .trim()
-    .refine((text) => hasCodePointLength(text, min, max), {
-      message: `Expected text of ${min} to ${max} characters after trimming`,
-    });
+  const message = `Expected text of ${min} to ${max} characters after trimming`;
+  // Trims and checks in one step: the catalog holds about a hundred thousand of these.
+  return z.string().check((payload) => {
+    payload.value = payload.value.trim();
+    if (!hasCodePointLength(payload.value, min, max)) reportIssue(payload, message);
+  });
 }
 
 export const lineSchema = trimmedText(1, MAX_LINE);
