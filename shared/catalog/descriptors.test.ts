@@ -68,6 +68,7 @@ describe("uuid and pins", () => {
 describe("origin URLs", () => {
   test.each([
     "https://cdn.example.com/",
+    "https://cdn.example.com./f",
     "https://cdn.example.com:8443/a/b.zip?x=1",
     "https://xn--bcher-kva.example/file",
   ])("accepts %s", (url) => {
@@ -79,6 +80,9 @@ describe("origin URLs", () => {
     "https://cdn.example.com/f#part",
     "https://cdn.example.com/a b",
     "https://localhost/f",
+    "https://localhost./f",
+    "https://files.localhost./f",
+    "https://intranet./f",
     "https://files.localhost/f",
     "https://10.0.0.1/f",
     "https://intranet/f",
@@ -109,7 +113,9 @@ describe("download descriptors", () => {
       true,
     ],
   ])("accepts %s", (_, descriptor, isOrigin) => {
-    expect(downloadDescriptorV2Schema.safeParse(descriptor).success).toBe(true);
+    const result = downloadDescriptorV2Schema.safeParse(descriptor);
+    expect(result.data).toEqual(descriptor);
+    expect(result.data).not.toBe(descriptor);
     expect(isOriginDownload(descriptor)).toBe(isOrigin);
   });
 

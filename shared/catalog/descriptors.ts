@@ -80,7 +80,8 @@ export function isOriginUrl(text: string): boolean {
   }
   if (url.href !== text || url.protocol !== "https:") return false;
   if (url.username !== "" || url.password !== "" || url.hash !== "") return false;
-  const host = url.hostname;
+  // A trailing dot names the same host ("localhost." is still loopback), so it is judged without it.
+  const host = url.hostname.endsWith(".") ? url.hostname.slice(0, -1) : url.hostname;
   if (host === "" || host.startsWith("[") || !host.includes(".")) return false;
   if (host === "localhost" || host.endsWith(".localhost") || IPV4_LITERAL.test(host)) return false;
   return true;
@@ -161,10 +162,13 @@ export const downloadDescriptorV2Schema = z.custom<DownloadDescriptorV2>().check
     ? originDownloadDescriptorV2Schema
     : hostedDownloadDescriptorV2Schema;
   const result = schema.safeParse(payload.value);
-  if (!result.success) {
-    // Aborting, so that no check further up ever reads a value that is not a descriptor.
-    for (const issue of result.error.issues) {
-      reportIssue(payload, issue.message, issue.path as (string | number)[], true);
-    }
+  if (result.success) {
+    // The checked copy, so a validated document never shares records with its input.
+    payload.value = result.data;
+    return;
+  }
+  // Aborting, so that no check further up ever reads a value that is not a descriptor.
+  for (const issue of result.error.issues) {
+    reportIssue(payload, issue.message, issue.path as (string | number)[], true);
   }
 });
