@@ -80,7 +80,8 @@ function generate(games: number, recipesPerGame: number, downloads: number) {
   };
 }
 
-function median(run: () => void): number {
+/** Median and fastest of RUNS runs. */
+function measure(run: () => void): { median: number; fastest: number } {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
@@ -88,10 +89,11 @@ function median(run: () => void): number {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)]!;
+  return { median: times[Math.floor(RUNS / 2)]!, fastest: times[0]! };
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (t: { median: number; fastest: number }) =>
+  `${t.median.toFixed(1)} ms (median of ${RUNS}; fastest ${t.fastest.toFixed(1)} ms)`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 
 // Warm up the schemas once so the first measured run is not the JIT's.
@@ -99,28 +101,28 @@ catalogV2Schema.safeParse(generate(10, 20, 10));
 
 const valid = generate(1000, 20, MAX_DOWNLOAD_DESCRIPTORS);
 let accepted = false;
-const validMs = median(() => {
+const validMs = measure(() => {
   accepted = catalogV2Schema.safeParse(valid).success;
 });
 console.log(
   `1000 games × 20 recipes (20,000 recipes, ${MAX_DOWNLOAD_DESCRIPTORS} downloads): ${accepted ? "valid" : "REFUSED"}, ` +
-    `validated in ${ms(validMs)} (median of ${RUNS}; aim under ${AIM_MS} ms)`,
+    `validated in ${ms(validMs)}; aim under ${AIM_MS} ms`,
 );
 
 const wide = generate(5000, 4, MAX_DOWNLOAD_DESCRIPTORS);
 let wideIssues: string[] = [];
-const wideMs = median(() => {
+const wideMs = measure(() => {
   const result = catalogV2Schema.safeParse(wide);
   wideIssues = result.success ? [] : result.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
 });
 console.log(
   `5000 games × 4 recipes (20,000 recipes): ${wideIssues.length ? `refused (${wideIssues.join("; ")})` : "ACCEPTED"}, ` +
-    `in ${ms(wideMs)} (median of ${RUNS}); the catalog holds at most 1000 games`,
+    `in ${ms(wideMs)}; the catalog holds at most 1000 games`,
 );
 
 const validText = JSON.stringify(valid);
 let sizeRefusal = "";
-const sizeMs = median(() => {
+const sizeMs = measure(() => {
   try {
     parseCatalogV2(validText);
     sizeRefusal = "ACCEPTED";
@@ -138,10 +140,10 @@ let perGame = 1;
 while (Buffer.byteLength(JSON.stringify(generate(1000, perGame + 1, 1000))) <= MAX_SOURCE_BYTES) perGame += 1;
 const fitting = JSON.stringify(generate(1000, perGame, 1000));
 let fittingRecipes = 0;
-const fittingMs = median(() => {
+const fittingMs = measure(() => {
   fittingRecipes = parseCatalogV2(fitting).games.reduce((sum, game) => sum + game.recipes.length, 0);
 });
 console.log(
   `parseCatalogV2 on the largest source that fits (${mb(Buffer.byteLength(fitting))}, 1000 games, ` +
-    `${fittingRecipes} recipes): read and validated in ${ms(fittingMs)} (median of ${RUNS})`,
+    `${fittingRecipes} recipes): read and validated in ${ms(fittingMs)}`,
 );

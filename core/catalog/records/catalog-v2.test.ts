@@ -369,7 +369,7 @@ describe("parseCatalogV2", () => {
   const tooLarge = "JSON source exceeds supported size";
 
   test("gives the validated document", () => {
-    expect(parseCatalogV2(valid).games[0]?.recipes[0]?.qualification).toBeNull();
+    expect(parseCatalogV2(valid).games[0]?.recipes[0]).toMatchObject({ problem: "", qualification: null });
   });
 
   test.each<[string, string]>([
