@@ -40,7 +40,7 @@ export type PublicGameV2 = z.infer<typeof publicGameV2Schema>;
 
 type Issue = { path: (string | number)[]; message: string };
 
-/** The whole-catalog checks, in one walk over games, recipes and downloads in document order. */
+/** The whole-catalog checks, in one walk over games, recipes and downloads in document order; paths start below `games`. */
 export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
   const issues: Issue[] = [];
   const gameIds = new Set<string>();
