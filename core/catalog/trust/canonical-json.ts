@@ -1,0 +1,140 @@
+// The canonical protocol 3 encoding, from which every digest and every signed byte string is made,
+// and the validation that pins a record to it: a schema may check a value but never change it.
+import type { z } from "zod";
+import { MAX_DEPTH_V3 } from "./constants";
+import { PROTOCOL_TEXTS_V3, ProtocolV3Error } from "./protocol-error";
+import { isWellFormedText, utf8Length } from "./text";
+
+function invalid(): never {
+  throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.invalidJson);
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what gets escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what gets escaped
+const ESCAPED = /["\\\u0000-\u001f]/g;
+const SHORT_ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  "\\": "\\\\",
+  "\b": "\\b",
+  "\t": "\\t",
+  "\n": "\\n",
+  "\f": "\\f",
+  "\r": "\\r",
+};
+const MEMBER_NAME = /^[\x20-\x7e]+$/;
+
+function escapeCharacter(c: string): string {
+  return SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}
+
+function encodeString(text: string): string {
+  if (!isWellFormedText(text)) invalid();
+  return NEEDS_ESCAPE.test(text) ? `"${text.replace(ESCAPED, escapeCharacter)}"` : `"${text}"`;
+}
+
+function encodeValue(value: unknown, level: number, out: string[]): void {
+  if (level > MAX_DEPTH_V3) invalid();
+  if (value === null) {
+    out.push("null");
+    return;
+  }
+  switch (typeof value) {
+    case "boolean":
+      out.push(value ? "true" : "false");
+      return;
+    case "number":
+      if (!Number.isSafeInteger(value) || Object.is(value, -0)) invalid();
+      out.push(String(value));
+      return;
+    case "string":
+      out.push(encodeString(value));
+      return;
+    case "object":
+      if (Array.isArray(value)) encodeArray(value, level, out);
+      else encodeObject(value, level, out);
+      return;
+    default:
+      invalid();
+  }
+}
+
+function encodeArray(array: readonly unknown[], level: number, out: string[]): void {
+  if (Object.getPrototypeOf(array) !== Array.prototype) invalid();
+  // Dense, and nothing besides the indexes and "length".
+  if (Object.getOwnPropertySymbols(array).length !== 0) invalid();
+  if (Object.getOwnPropertyNames(array).length !== array.length + 1) invalid();
+  out.push("[");
+  for (let i = 0; i < array.length; i += 1) {
+    if (!Object.hasOwn(array, i)) invalid();
+    if (i > 0) out.push(",");
+    encodeValue(array[i], level + 1, out);
+  }
+  out.push("]");
+}
+
+function encodeObject(object: object, level: number, out: string[]): void {
+  const prototype = Object.getPrototypeOf(object);
+  if (prototype !== Object.prototype && prototype !== null) invalid();
+  const keys = Reflect.ownKeys(object);
+  const names: string[] = [];
+  for (const key of keys) {
+    if (typeof key !== "string" || !MEMBER_NAME.test(key)) invalid();
+    const descriptor = Object.getOwnPropertyDescriptor(object, key);
+    if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) invalid();
+    names.push(key);
+  }
+  // The default sort compares UTF-16 code units, which for printable ASCII is byte order.
+  names.sort();
+  out.push("{");
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i] as string;
+    if (i > 0) out.push(",");
+    out.push(encodeString(name), ":");
+    encodeValue((object as Record<string, unknown>)[name], level + 1, out);
+  }
+  out.push("}");
+}
+
+/** The canonical text of a protocol value; "Invalid protocol 3 JSON" for anything else. */
+export function encodeCanonicalV3(value: unknown): string {
+  const out: string[] = [];
+  encodeValue(value, 0, out);
+  return out.join("");
+}
+
+function checkLimit(text: string, maxBytes: number | undefined): void {
+  if (maxBytes === undefined) return;
+  if (!Number.isInteger(maxBytes) || maxBytes < 1) invalid();
+  if (text.length > maxBytes || utf8Length(text) > maxBytes) {
+    throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.byteLimit);
+  }
+}
+
+/** Validates `value` and returns it with its canonical text. */
+export function validateCanonicalV3<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  maxBytes?: number,
+): { value: z.output<S>; text: string } {
+  const before = encodeCanonicalV3(value);
+  checkLimit(before, maxBytes);
+  const validated = schema.parse(value);
+  const after = encodeCanonicalV3(validated);
+  if (after !== before) throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.transformed);
+  return { value: validated, text: after };
+}
+
+/** Validates a value against a protocol record and returns the validated value. */
+export function validateJsonV3<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  maxBytes?: number,
+): z.output<S> {
+  return validateCanonicalV3(schema, value, maxBytes).value;
+}
+
+/** Validates a value against a protocol record and returns its canonical UTF-8 bytes. */
+export function canonicalBytesV3(schema: z.ZodType, value: unknown, maxBytes?: number): Uint8Array {
+  return Buffer.from(validateCanonicalV3(schema, value, maxBytes).text, "utf8");
+}
