@@ -159,10 +159,12 @@ describe("assertSeparateKeyRolesV3", () => {
       ],
       "Release and policy keys must differ",
     ],
-  ])("%j", (authorities, message) => {
+  ])("authorities %#", (authorities, message) => {
     if (message === null) expect(() => assertSeparateKeyRolesV3(releaseKeys, authorities)).not.toThrow();
     else
-      expect(() => assertSeparateKeyRolesV3(releaseKeys, authorities)).toThrow(new ProtocolV3Error(message));
+      expect(() => assertSeparateKeyRolesV3(releaseKeys, authorities)).toThrow(
+        new ProtocolV3Error(message as never),
+      );
   });
 
   test("an empty release key map is refused", () => {
