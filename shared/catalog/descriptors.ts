@@ -20,17 +20,20 @@ export function codePointLength(text: string): number {
   return count;
 }
 
+/** True when `text` has `min` to `max` code points. */
+export function hasCodePointLength(text: string, min: number, max: number): boolean {
+  // A code point takes one or two UTF-16 units, so the UTF-16 length settles most texts without counting.
+  if (text.length < min || text.length > max * 2) return false;
+  if (text.length <= max && text.length >= min * 2) return true;
+  const n = codePointLength(text);
+  return n >= min && n <= max;
+}
+
 /** Text of `min` to `max` code points. */
 export function codePointText(min: number, max: number): z.ZodString {
-  return z.string().refine(
-    (text) => {
-      // A UTF-16 length below the minimum or above twice the maximum settles it without counting.
-      if (text.length < min || text.length > max * 2) return false;
-      const n = codePointLength(text);
-      return n >= min && n <= max;
-    },
-    { message: `Expected text of ${min} to ${max} characters` },
-  ) as unknown as z.ZodString;
+  return z.string().refine((text) => hasCodePointLength(text, min, max), {
+    message: `Expected text of ${min} to ${max} characters`,
+  }) as unknown as z.ZodString;
 }
 
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -161,7 +164,8 @@ export const downloadDescriptorV2Schema = z.custom<DownloadDescriptorV2>().super
     : hostedDownloadDescriptorV2Schema;
   const result = schema.safeParse(value);
   if (!result.success) {
+    // Aborting, so that no check further up ever reads a value that is not a descriptor.
     for (const issue of result.error.issues)
-      ctx.addIssue({ ...issue, code: "custom", message: issue.message });
+      ctx.addIssue({ ...issue, code: "custom", message: issue.message, continue: false });
   }
 });

@@ -1,0 +1,96 @@
+// The catalog document and the checks that span it: ids are unique, one pin stands for one set of
+// bytes delivered one way, one delivery id always carries the same bytes, and the whole catalog holds
+// at most MAX_DOWNLOAD_DESCRIPTORS downloads.
+import { z } from "zod";
+import {
+  type DownloadDescriptorV2,
+  isOriginDownload,
+  pinKey,
+  uuidSchema,
+} from "../../../shared/catalog/descriptors.js";
+import { publicRecipeV2Schema } from "./recipe.js";
+import { lineSchema, proseSchema, slugSchema, storeIdSchema } from "./value-kinds.js";
+
+export const MAX_CATALOG_GAMES = 1000;
+export const MAX_GAME_RECIPES = 100;
+/** The most download descriptors one catalog may hold. */
+export const MAX_DOWNLOAD_DESCRIPTORS = 1000;
+
+export const CATALOG_MESSAGES = {
+  duplicateGame: "Duplicate game",
+  duplicateRecipe: "Duplicate recipe",
+  pinnedBytes: "Pinned bytes conflict across catalog",
+  deliveryIdentity: "Delivery identity conflicts across catalog",
+  capacity: "Catalog download capacity exceeded",
+} as const;
+
+export const publicGameV2Schema = z.strictObject({
+  id: uuidSchema,
+  name: lineSchema,
+  slug: slugSchema,
+  summary: proseSchema,
+  steamAppId: storeIdSchema,
+  epicId: storeIdSchema,
+  gogId: storeIdSchema,
+  battleNetId: storeIdSchema,
+  recipes: z.array(publicRecipeV2Schema).max(MAX_GAME_RECIPES),
+});
+export type PublicGameV2 = z.infer<typeof publicGameV2Schema>;
+
+type Issue = { path: (string | number)[]; message: string };
+
+/** The whole-catalog checks, in one walk over games, recipes and downloads in document order. */
+export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
+  const issues: Issue[] = [];
+  const gameIds = new Set<string>();
+  const recipeIds = new Set<string>();
+  const bytesByPin = new Map<string, string>();
+  const identityByDelivery = new Map<string, string>();
+  let descriptors = 0;
+  games.forEach((game, g) => {
+    if (gameIds.has(game.id)) issues.push({ path: [g, "id"], message: CATALOG_MESSAGES.duplicateGame });
+    gameIds.add(game.id);
+    game.recipes.forEach((recipe, r) => {
+      if (recipeIds.has(recipe.id)) {
+        issues.push({ path: [g, "recipes", r, "id"], message: CATALOG_MESSAGES.duplicateRecipe });
+      }
+      recipeIds.add(recipe.id);
+      recipe.downloads.forEach((descriptor: DownloadDescriptorV2, d) => {
+        descriptors += 1;
+        const path = [g, "recipes", r, "downloads", d];
+        const pin = pinKey(descriptor.artifact);
+        let bytes: string;
+        if (isOriginDownload(descriptor)) {
+          bytes = `origin:${descriptor.sha256}:${descriptor.originUrl}:${descriptor.byteLength ?? ""}`;
+        } else {
+          const identity = `${descriptor.artifact.id}:${descriptor.sha256}:${descriptor.byteLength}`;
+          const known = identityByDelivery.get(descriptor.deliveryId);
+          if (known !== undefined && known !== identity) {
+            issues.push({ path, message: CATALOG_MESSAGES.deliveryIdentity });
+          }
+          identityByDelivery.set(descriptor.deliveryId, identity);
+          bytes = `${descriptor.sha256}:${descriptor.byteLength}`;
+        }
+        const knownBytes = bytesByPin.get(pin);
+        if (knownBytes !== undefined && knownBytes !== bytes) {
+          issues.push({ path, message: CATALOG_MESSAGES.pinnedBytes });
+        }
+        bytesByPin.set(pin, bytes);
+      });
+    });
+  });
+  if (descriptors > MAX_DOWNLOAD_DESCRIPTORS) issues.push({ path: [], message: CATALOG_MESSAGES.capacity });
+  return issues;
+}
+
+export const catalogV2Schema = z
+  .strictObject({
+    schemaVersion: z.literal(2),
+    games: z.array(publicGameV2Schema).max(MAX_CATALOG_GAMES),
+  })
+  .superRefine((catalog, ctx) => {
+    for (const issue of catalogWideIssues(catalog.games)) {
+      ctx.addIssue({ code: "custom", path: ["games", ...issue.path], message: issue.message });
+    }
+  });
+export type CatalogV2 = z.infer<typeof catalogV2Schema>;

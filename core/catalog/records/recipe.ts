@@ -1,0 +1,114 @@
+// A catalog recipe with the checks that span it: a fix names its problem, only verified evidence is
+// published, and the downloads describe exactly the artifacts its steps use.
+import { z } from "zod";
+import {
+  codePointText,
+  downloadDescriptorV2Schema,
+  pinKey,
+  uuidSchema,
+} from "../../../shared/catalog/descriptors.js";
+import { qualificationSchema } from "./qualification.js";
+import { type CatalogStep, catalogStepSchema, stepPin } from "./steps.js";
+import {
+  dateSchema,
+  httpsUrlSchema,
+  lineSchema,
+  MAX_LINE,
+  proseSchema,
+  slugSchema,
+  textUpTo,
+} from "./value-kinds.js";
+
+export const MAX_RECIPE_STEPS = 100;
+export const MAX_RECIPE_LIST = 100;
+export const MAX_DEVICE_CLASS = 160;
+
+export const RECIPE_MESSAGES = {
+  fixProblem: "A fix requires a problem",
+  unverified: "Published recipes require verified evidence",
+  downloads: "Downloads must cover distinct pins exactly in first-reference order",
+} as const;
+
+const deviceClassSchema = codePointText(1, MAX_DEVICE_CLASS);
+
+const provenanceSchema = z.strictObject({
+  url: httpsUrlSchema,
+  title: textUpTo(MAX_LINE).optional(),
+  supports: lineSchema,
+});
+
+const verifiedOnSchema = z.strictObject({
+  deviceClass: deviceClassSchema,
+  date: dateSchema,
+  versions: textUpTo(MAX_LINE).optional(),
+  observed: lineSchema,
+});
+
+export type RecipeStatus = "draft" | "researched" | "verified";
+
+export interface RecipeEvidence {
+  readonly appliesTo: readonly string[];
+  readonly provenance: readonly unknown[];
+  readonly verifiedOn: readonly { readonly deviceClass: string }[];
+}
+
+/** Draft without provenance; verified when every device class it applies to was verified on; else researched. */
+export function recipeStatus(recipe: RecipeEvidence): RecipeStatus {
+  if (recipe.provenance.length === 0) return "draft";
+  if (recipe.appliesTo.length === 0) return "researched";
+  const verified = new Set(recipe.verifiedOn.map((entry) => entry.deviceClass));
+  return recipe.appliesTo.every((deviceClass) => verified.has(deviceClass)) ? "verified" : "researched";
+}
+
+/** The pin keys of the file steps, each once, in the order the steps first use them. */
+export function distinctStepPins(steps: readonly CatalogStep[]): { id: string; revision: number }[] {
+  const seen = new Set<string>();
+  const pins: { id: string; revision: number }[] = [];
+  for (const step of steps) {
+    const pin = stepPin(step);
+    if (pin === null) continue;
+    const key = pinKey(pin);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    pins.push(pin);
+  }
+  return pins;
+}
+
+export const publicRecipeV2Schema = z
+  .strictObject({
+    id: uuidSchema,
+    title: lineSchema,
+    slug: slugSchema,
+    category: z.enum(["fix", "patch", "mod"]),
+    riskClass: z.enum(["standard", "drm-adjacent"]),
+    problem: textUpTo(MAX_LINE).default(""),
+    intro: proseSchema,
+    prerequisites: proseSchema,
+    caveats: proseSchema,
+    steps: z.array(catalogStepSchema).min(1).max(MAX_RECIPE_STEPS),
+    appliesTo: z.array(deviceClassSchema).max(MAX_RECIPE_LIST),
+    provenance: z.array(provenanceSchema).max(MAX_RECIPE_LIST),
+    verifiedOn: z.array(verifiedOnSchema).max(MAX_RECIPE_LIST),
+    qualification: qualificationSchema.nullable().default(null),
+    // The catalog never lets a recipe apply itself; that is the user's choice.
+    automaticApply: z.literal(false),
+    downloads: z.array(downloadDescriptorV2Schema).max(MAX_RECIPE_LIST),
+  })
+  .superRefine((recipe, ctx) => {
+    if (recipe.category === "fix" && recipe.problem.trim() === "") {
+      ctx.addIssue({ code: "custom", path: ["problem"], message: RECIPE_MESSAGES.fixProblem });
+    }
+    if (recipeStatus(recipe) !== "verified") {
+      ctx.addIssue({ code: "custom", path: [], message: RECIPE_MESSAGES.unverified });
+    }
+    const pins = distinctStepPins(recipe.steps);
+    const covered =
+      pins.length === recipe.downloads.length &&
+      pins.every((pin, i) => {
+        const artifact = recipe.downloads[i]!.artifact;
+        return artifact.id === pin.id && artifact.revision === pin.revision;
+      });
+    if (!covered) ctx.addIssue({ code: "custom", path: ["downloads"], message: RECIPE_MESSAGES.downloads });
+  });
+export type PublicRecipeV2 = z.infer<typeof publicRecipeV2Schema>;
