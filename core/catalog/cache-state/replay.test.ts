@@ -28,13 +28,13 @@ async function manifests(steps: Step[]): Promise<[string, ManifestV3][]> {
   return out;
 }
 
-const after = (version: number, digest: string | null = null) => ({ version, approvalSha256: digest });
+const follows = (version: number, digest: string | null = null) => ({ version, approvalSha256: digest });
 const failure = (code: string, message: string) => new CacheFailureV3(code as never, message);
 
 describe("replay", () => {
   test("derives the head, the floors and the denials", async () => {
     const one = await signer.release({ version: 1 });
-    const two = await signer.release({ version: 2, predecessor: after(1, one.approvalSha256) });
+    const two = await signer.release({ version: 2, predecessor: follows(1, one.approvalSha256) });
     const sequence: [string, ManifestV3][] = [
       [
         "a".repeat(64),
@@ -79,7 +79,7 @@ describe("replay", () => {
   const cases: [string, Step[], readonly [string, string] | null][] = [
     [
       "a lower release version",
-      [[{ version: 2, predecessor: after(1, fakeSha256(1)) }], [{ version: 1 }]],
+      [[{ version: 2, predecessor: follows(1, fakeSha256(1)) }], [{ version: 1 }]],
       rollback,
     ],
     [
@@ -87,7 +87,7 @@ describe("replay", () => {
       [
         [{ version: 1 }, { generation: 5 }],
         [
-          { version: 2, predecessor: after(1, null) },
+          { version: 2, predecessor: follows(1, null) },
           { generation: 4, issuedAt: T0 + HOUR_MS },
         ],
       ],
@@ -103,7 +103,7 @@ describe("replay", () => {
     ],
     [
       "a lower policy epoch in a later release",
-      [[{ version: 1, epoch: 3 }], [{ version: 2, epoch: 2, predecessor: after(1, fakeSha256(1)) }]],
+      [[{ version: 1, epoch: 3 }], [{ version: 2, epoch: 2, predecessor: follows(1, fakeSha256(1)) }]],
       rollback,
     ],
     [
@@ -129,19 +129,19 @@ describe("replay", () => {
     ],
     [
       "an unknown legacy predecessor",
-      [[{ version: 3, predecessor: after(2, null) }]],
+      [[{ version: 3, predecessor: follows(2, null) }]],
       ["lineage", "Unknown or protocol 3 legacy predecessor"],
     ],
     [
       "a first release naming any predecessor digest",
-      [[{ version: 9, predecessor: after(8, fakeSha256(8)) }]],
+      [[{ version: 9, predecessor: follows(8, fakeSha256(8)) }]],
       null,
     ],
     [
       "another digest for a known predecessor version",
       [
-        [{ version: 5, predecessor: after(4, fakeSha256(4)) }],
-        [{ version: 6, predecessor: after(4, fakeSha256(44)) }],
+        [{ version: 5, predecessor: follows(4, fakeSha256(4)) }],
+        [{ version: 6, predecessor: follows(4, fakeSha256(44)) }],
       ],
       ["lineage", "Known predecessor approval differs"],
     ],
@@ -156,8 +156,8 @@ describe("replay", () => {
   test("a legacy checkpoint at version 7 admits predecessor {7, null} and refuses {6, null}", async () => {
     const legacy = signer.trust({ legacyPredecessor: { version: 7, snapshotSha256: "f".repeat(64) } });
     expect(() => replay([], legacy)).not.toThrow();
-    const ok = await manifests([[{ version: 8, predecessor: after(7, null) }]]);
-    const bad = await manifests([[{ version: 8, predecessor: after(6, null) }]]);
+    const ok = await manifests([[{ version: 8, predecessor: follows(7, null) }]]);
+    const bad = await manifests([[{ version: 8, predecessor: follows(6, null) }]]);
     expect(replay(ok, legacy).highestReleaseVersion).toBe(8);
     expect(() => replay(bad, legacy)).toThrow(failure("lineage", "Unknown or protocol 3 legacy predecessor"));
   });
@@ -186,7 +186,7 @@ describe("selection", () => {
   const empty = createEmptyCacheStateV3(trust);
   const floor = (maximumIssuedAt: number) => ({ derived: { ...empty.derived, maximumIssuedAt } });
   const headPromise = signer
-    .release({ version: 2, predecessor: after(1, fakeSha256(1)), epoch: 2 })
+    .release({ version: 2, predecessor: follows(1, fakeSha256(1)), epoch: 2 })
     .then((signed) => signer.manifest(signed));
 
   test.each([
