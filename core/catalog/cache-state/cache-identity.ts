@@ -20,7 +20,7 @@ export function cacheIdentityV3(trustValue: unknown): CacheIdentityV3 {
   };
 }
 
-export function cacheNamespaceV3(trustValue: unknown): Promise<string> {
+export async function cacheNamespaceV3(trustValue: unknown): Promise<string> {
   return sha256V3(canonicalBytesV3(cacheIdentityV3Schema, cacheIdentityV3(trustValue)));
 }
 

@@ -89,6 +89,6 @@ export function approvalBytesV3(approval: unknown): Uint8Array {
 }
 
 /** The approval digest: SHA-256 of the whole envelope's canonical bytes. */
-export function approvalSha256V3(approval: unknown): Promise<string> {
+export async function approvalSha256V3(approval: unknown): Promise<string> {
   return sha256V3(approvalBytesV3(approval));
 }

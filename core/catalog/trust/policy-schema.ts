@@ -83,6 +83,6 @@ export function policyBytesV3(policy: unknown): Uint8Array {
 }
 
 /** The policy digest: SHA-256 of the whole envelope's canonical bytes. */
-export function policySha256V3(policy: unknown): Promise<string> {
+export async function policySha256V3(policy: unknown): Promise<string> {
   return sha256V3(policyBytesV3(policy));
 }
