@@ -33,74 +33,104 @@ function encodeString(text: string): string {
   return NEEDS_ESCAPE.test(text) ? `"${text.replace(ESCAPED, escapeCharacter)}"` : `"${text}"`;
 }
 
-function encodeValue(value: unknown, level: number, out: string[]): void {
-  if (level > MAX_DEPTH_V3) invalid();
-  if (value === null) {
-    out.push("null");
+/** Sorts by UTF-16 code units (for printable ASCII, byte order); records are small, so insertion sort. */
+function sortNames(names: string[]): void {
+  if (names.length > 24) {
+    names.sort();
     return;
   }
-  switch (typeof value) {
-    case "boolean":
-      out.push(value ? "true" : "false");
-      return;
-    case "number":
-      if (!Number.isSafeInteger(value) || Object.is(value, -0)) invalid();
-      out.push(String(value));
-      return;
-    case "string":
-      out.push(encodeString(value));
-      return;
-    case "object":
-      if (Array.isArray(value)) encodeArray(value, level, out);
-      else encodeObject(value, level, out);
-      return;
-    default:
-      invalid();
-  }
-}
-
-function encodeArray(array: readonly unknown[], level: number, out: string[]): void {
-  if (Object.getPrototypeOf(array) !== Array.prototype) invalid();
-  // Dense, and nothing besides the indexes and "length".
-  if (Object.getOwnPropertySymbols(array).length !== 0) invalid();
-  if (Object.getOwnPropertyNames(array).length !== array.length + 1) invalid();
-  out.push("[");
-  for (let i = 0; i < array.length; i += 1) {
-    if (!Object.hasOwn(array, i)) invalid();
-    if (i > 0) out.push(",");
-    encodeValue(array[i], level + 1, out);
-  }
-  out.push("]");
-}
-
-function encodeObject(object: object, level: number, out: string[]): void {
-  const prototype = Object.getPrototypeOf(object);
-  if (prototype !== Object.prototype && prototype !== null) invalid();
-  const keys = Reflect.ownKeys(object);
-  const names: string[] = [];
-  for (const key of keys) {
-    if (typeof key !== "string" || !MEMBER_NAME.test(key)) invalid();
-    const descriptor = Object.getOwnPropertyDescriptor(object, key);
-    if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) invalid();
-    names.push(key);
-  }
-  // The default sort compares UTF-16 code units, which for printable ASCII is byte order.
-  names.sort();
-  out.push("{");
-  for (let i = 0; i < names.length; i += 1) {
+  for (let i = 1; i < names.length; i += 1) {
     const name = names[i] as string;
-    if (i > 0) out.push(",");
-    out.push(encodeString(name), ":");
-    encodeValue((object as Record<string, unknown>)[name], level + 1, out);
+    let j = i - 1;
+    while (j >= 0 && (names[j] as string) > name) {
+      names[j + 1] = names[j] as string;
+      j -= 1;
+    }
+    names[j + 1] = name;
   }
-  out.push("}");
+}
+
+/** One encoding pass; member names repeat across records, so their checked forms are kept. */
+class Encoder {
+  text = "";
+  private readonly names = new Map<string, string>();
+
+  value(value: unknown, level: number): void {
+    if (level > MAX_DEPTH_V3) invalid();
+    if (value === null) {
+      this.text += "null";
+      return;
+    }
+    switch (typeof value) {
+      case "boolean":
+        this.text += value ? "true" : "false";
+        return;
+      case "number":
+        if (!Number.isSafeInteger(value) || Object.is(value, -0)) invalid();
+        this.text += String(value);
+        return;
+      case "string":
+        this.text += encodeString(value);
+        return;
+      case "object":
+        if (Array.isArray(value)) this.array(value, level);
+        else this.object(value, level);
+        return;
+      default:
+        invalid();
+    }
+  }
+
+  private array(array: readonly unknown[], level: number): void {
+    if (Object.getPrototypeOf(array) !== Array.prototype) invalid();
+    // Dense, and nothing besides the indexes and "length".
+    if (Object.getOwnPropertySymbols(array).length !== 0) invalid();
+    if (Object.getOwnPropertyNames(array).length !== array.length + 1) invalid();
+    this.text += "[";
+    for (let i = 0; i < array.length; i += 1) {
+      if (!Object.hasOwn(array, i)) invalid();
+      if (i > 0) this.text += ",";
+      this.value(array[i], level + 1);
+    }
+    this.text += "]";
+  }
+
+  private name(key: string): string {
+    let encoded = this.names.get(key);
+    if (encoded === undefined) {
+      if (!MEMBER_NAME.test(key)) invalid();
+      encoded = `${encodeString(key)}:`;
+      this.names.set(key, encoded);
+    }
+    return encoded;
+  }
+
+  private object(object: object, level: number): void {
+    const prototype = Object.getPrototypeOf(object);
+    if (prototype !== Object.prototype && prototype !== null) invalid();
+    const names = Object.keys(object);
+    // Anything not listed by Object.keys is hidden (non-enumerable) or symbolic: refused.
+    if (Object.getOwnPropertyNames(object).length !== names.length) invalid();
+    if (Object.getOwnPropertySymbols(object).length !== 0) invalid();
+    sortNames(names);
+    this.text += "{";
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[i] as string;
+      const descriptor = Object.getOwnPropertyDescriptor(object, name);
+      if (descriptor === undefined || !("value" in descriptor)) invalid();
+      if (i > 0) this.text += ",";
+      this.text += this.name(name);
+      this.value(descriptor.value, level + 1);
+    }
+    this.text += "}";
+  }
 }
 
 /** The canonical text of a protocol value; "Invalid protocol 3 JSON" for anything else. */
 export function encodeCanonicalV3(value: unknown): string {
-  const out: string[] = [];
-  encodeValue(value, 0, out);
-  return out.join("");
+  const encoder = new Encoder();
+  encoder.value(value, 0);
+  return encoder.text;
 }
 
 function checkLimit(text: string, maxBytes: number | undefined): void {
