@@ -1,15 +1,19 @@
 // Authenticates one manifest against the trust: keys, signatures and the policy binding, with no
 // clock and no minima (those belong to the cache state machine).
-import { approvalBytesV3 } from "./approval-schema";
-import { validateJsonV3 } from "./canonical-json";
-import { MANIFEST_MAX_BYTES_V3 } from "./constants";
+import { encodeCanonicalV3, validateJsonV3 } from "./canonical-json";
+import {
+  APPROVAL_MAX_BYTES_V3,
+  MANIFEST_MAX_BYTES_V3,
+  POLICY_DOMAIN_V3,
+  POLICY_MAX_BYTES_V3,
+  RELEASE_DOMAIN_V3,
+} from "./constants";
 import { sha256V3 } from "./digest";
 import { assertSeparateKeyRolesV3 } from "./key-roles";
 import { type ManifestV3, manifestV3Schema } from "./manifest";
-import { policyBytesV3 } from "./policy-schema";
 import { PROTOCOL_TEXTS_V3, ProtocolV3Error } from "./protocol-error";
 import { verifySignature } from "./signature";
-import { policySigningBytesV3, releaseSigningBytesV3 } from "./signing-bytes";
+import { checkedSigningBytesV3 } from "./signing-bytes";
 import { trustV3Schema } from "./trust-schema";
 
 export interface HistoricalEvidenceV3 {
@@ -18,13 +22,20 @@ export interface HistoricalEvidenceV3 {
   approvalSha256: string;
 }
 
+function withinLimit(envelope: object, maxBytes: number): Uint8Array {
+  const bytes = Buffer.from(encodeCanonicalV3(envelope), "utf8");
+  if (bytes.length > maxBytes) throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.byteLimit);
+  return bytes;
+}
+
 export async function authenticateHistoricalManifestV3(
   manifestValue: unknown,
   trustValue: unknown,
 ): Promise<HistoricalEvidenceV3> {
   const manifest = validateJsonV3(manifestV3Schema, manifestValue, MANIFEST_MAX_BYTES_V3);
-  const approvalBytes = approvalBytesV3(manifest.approval);
-  policyBytesV3(manifest.policy);
+  // The envelopes were validated with the manifest; what remains is their own canonical limits.
+  const approvalBytes = withinLimit(manifest.approval, APPROVAL_MAX_BYTES_V3);
+  withinLimit(manifest.policy, POLICY_MAX_BYTES_V3);
   const trust = validateJsonV3(trustV3Schema, trustValue);
 
   const { approval, policy } = manifest;
@@ -43,7 +54,7 @@ export async function authenticateHistoricalManifestV3(
   await verifySignature(
     releaseKey.publicKey,
     approval.signature,
-    releaseSigningBytesV3(approval.keyId, release),
+    checkedSigningBytesV3(RELEASE_DOMAIN_V3, approval.keyId, release),
   );
 
   const approvalSha256 = await sha256V3(approvalBytes);
@@ -56,6 +67,10 @@ export async function authenticateHistoricalManifestV3(
   ) {
     throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.policyBinding);
   }
-  await verifySignature(authority.publicKey, policy.signature, policySigningBytesV3(policy.keyId, bound));
+  await verifySignature(
+    authority.publicKey,
+    policy.signature,
+    checkedSigningBytesV3(POLICY_DOMAIN_V3, policy.keyId, bound),
+  );
   return { kind: "historical-evidence", manifest, approvalSha256 };
 }

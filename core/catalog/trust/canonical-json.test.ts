@@ -30,6 +30,12 @@ describe("encodeCanonicalV3", () => {
     ],
     ["negative integers", -9007199254740991, "-9007199254740991"],
     ["a null-prototype object", Object.assign(Object.create(null), { z: 1 }), '{"z":1}'],
+    [
+      "names an object could inherit",
+      { constructor: 1, a: { toString: 2 }, b: [{ z: 0, y: 1 }] },
+      '{"a":{"toString":2},"b":[{"y":1,"z":0}],"constructor":1}',
+    ],
+    ["members already in order", { a: 1, b: { c: [2, { d: 3 }] } }, '{"a":1,"b":{"c":[2,{"d":3}]}}'],
   ])("writes %s", (_name, value, text) => {
     expect(encodeCanonicalV3(value)).toBe(text);
   });
@@ -61,6 +67,11 @@ describe("encodeCanonicalV3", () => {
     ["a level 65 value", nestedArrays(65)],
   ])("refuses %s", (_name, value) => {
     expect(() => encodeCanonicalV3(value)).toThrow(INVALID);
+  });
+
+  test("a value read with __proto__ as a member name re-encodes to the same text", () => {
+    const text = '{"__proto__":{"b":1},"a":2}';
+    expect(encodeCanonicalV3(parseJsonV3(text, 100))).toBe('{"__proto__":{"b":1},"a":2}');
   });
 
   test("a level 64 value is written", () => {

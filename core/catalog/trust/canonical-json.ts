@@ -9,36 +9,11 @@ function invalid(): never {
   throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.invalidJson);
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what gets escaped
-const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what gets escaped
-const ESCAPED = /["\\\u0000-\u001f]/g;
-const SHORT_ESCAPES: Record<string, string> = {
-  '"': '\\"',
-  "\\": "\\\\",
-  "\b": "\\b",
-  "\t": "\\t",
-  "\n": "\\n",
-  "\f": "\\f",
-  "\r": "\\r",
-};
 const MEMBER_NAME = /^[\x20-\x7e]+$/;
 
-function escapeCharacter(c: string): string {
-  return SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-}
-
-function encodeString(text: string): string {
-  if (!isWellFormedText(text)) invalid();
-  return NEEDS_ESCAPE.test(text) ? `"${text.replace(ESCAPED, escapeCharacter)}"` : `"${text}"`;
-}
-
 /** Sorts by UTF-16 code units (for printable ASCII, byte order); records are small, so insertion sort. */
-function sortNames(names: string[]): void {
-  if (names.length > 24) {
-    names.sort();
-    return;
-  }
+function sortNames(names: string[]): string[] {
+  if (names.length > 24) return names.sort();
   for (let i = 1; i < names.length; i += 1) {
     const name = names[i] as string;
     let j = i - 1;
@@ -48,89 +23,106 @@ function sortNames(names: string[]): void {
     }
     names[j + 1] = name;
   }
+  return names;
 }
 
-/** One encoding pass; member names repeat across records, so their checked forms are kept. */
-class Encoder {
-  text = "";
-  private readonly names = new Map<string, string>();
+// Names that an object literal cannot hold in canonical order: integer-like names are always
+// enumerated first, and "__proto__" would set the prototype.
+const UNORDERABLE_NAME = /^(?:\d+|__proto__)$/;
 
-  value(value: unknown, level: number): void {
-    if (level > MAX_DEPTH_V3) invalid();
-    if (value === null) {
-      this.text += "null";
-      return;
-    }
-    switch (typeof value) {
-      case "boolean":
-        this.text += value ? "true" : "false";
-        return;
-      case "number":
-        if (!Number.isSafeInteger(value) || Object.is(value, -0)) invalid();
-        this.text += String(value);
-        return;
-      case "string":
-        this.text += encodeString(value);
-        return;
-      case "object":
-        if (Array.isArray(value)) this.array(value, level);
-        else this.object(value, level);
-        return;
-      default:
-        invalid();
-    }
+interface Pass {
+  /** Every name can be placed in canonical order in a fresh object. */
+  orderable: boolean;
+  names: Set<string>;
+}
+
+/**
+ * Checks that `value` is a protocol value (types, integers, well-formed text, plain records of data
+ * members with printable ASCII names, dense arrays, depth). Returns it unchanged when every object
+ * already lists its members in canonical order, else a copy whose objects do.
+ */
+function check(value: unknown, level: number, pass: Pass): unknown {
+  if (level > MAX_DEPTH_V3) invalid();
+  if (value === null) return value;
+  switch (typeof value) {
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isSafeInteger(value) || Object.is(value, -0)) invalid();
+      return value;
+    case "string":
+      if (!isWellFormedText(value)) invalid();
+      return value;
+    case "object":
+      break;
+    default:
+      invalid();
   }
-
-  private array(array: readonly unknown[], level: number): void {
-    if (Object.getPrototypeOf(array) !== Array.prototype) invalid();
+  if (Object.getOwnPropertySymbols(value).length !== 0) invalid();
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) invalid();
     // Dense, and nothing besides the indexes and "length".
-    if (Object.getOwnPropertySymbols(array).length !== 0) invalid();
-    if (Object.getOwnPropertyNames(array).length !== array.length + 1) invalid();
-    this.text += "[";
-    for (let i = 0; i < array.length; i += 1) {
-      if (!Object.hasOwn(array, i)) invalid();
-      if (i > 0) this.text += ",";
-      this.value(array[i], level + 1);
+    if (Object.getOwnPropertyNames(value).length !== value.length + 1) invalid();
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < value.length; i += 1) {
+      if (!Object.hasOwn(value, i)) invalid();
+      const element = check(value[i], level + 1, pass);
+      if (copy === null && element !== value[i]) copy = value.slice(0, i);
+      if (copy !== null) copy.push(element);
     }
-    this.text += "]";
+    return copy ?? value;
   }
-
-  private name(key: string): string {
-    let encoded = this.names.get(key);
-    if (encoded === undefined) {
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) invalid();
+  const keys = Object.keys(value);
+  // Anything not listed by Object.keys is a hidden (non-enumerable) member: refused.
+  if (Object.getOwnPropertyNames(value).length !== keys.length) invalid();
+  let inOrder = true;
+  for (let i = 1; i < keys.length && inOrder; i += 1) inOrder = (keys[i - 1] as string) < (keys[i] as string);
+  const names = inOrder ? keys : sortNames([...keys]);
+  // A copy is made only once a member is out of order or was itself copied.
+  let copy: Record<string, unknown> | null = inOrder ? null : {};
+  for (let i = 0; i < names.length; i += 1) {
+    const key = names[i] as string;
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (descriptor === undefined || !("value" in descriptor)) invalid();
+    if (!pass.names.has(key)) {
       if (!MEMBER_NAME.test(key)) invalid();
-      encoded = `${encodeString(key)}:`;
-      this.names.set(key, encoded);
+      if (UNORDERABLE_NAME.test(key)) pass.orderable = false;
+      pass.names.add(key);
     }
-    return encoded;
+    const member = check(descriptor.value, level + 1, pass);
+    if (copy === null && member !== descriptor.value) {
+      copy = {};
+      for (let j = 0; j < i; j += 1)
+        copy[names[j] as string] = (value as Record<string, unknown>)[names[j] as string];
+    }
+    if (copy !== null) copy[key] = member;
   }
+  return pass.orderable && copy !== null ? copy : value;
+}
 
-  private object(object: object, level: number): void {
-    const prototype = Object.getPrototypeOf(object);
-    if (prototype !== Object.prototype && prototype !== null) invalid();
-    const names = Object.keys(object);
-    // Anything not listed by Object.keys is hidden (non-enumerable) or symbolic: refused.
-    if (Object.getOwnPropertyNames(object).length !== names.length) invalid();
-    if (Object.getOwnPropertySymbols(object).length !== 0) invalid();
-    sortNames(names);
-    this.text += "{";
-    for (let i = 0; i < names.length; i += 1) {
-      const name = names[i] as string;
-      const descriptor = Object.getOwnPropertyDescriptor(object, name);
-      if (descriptor === undefined || !("value" in descriptor)) invalid();
-      if (i > 0) this.text += ",";
-      this.text += this.name(name);
-      this.value(descriptor.value, level + 1);
-    }
-    this.text += "}";
-  }
+/**
+ * Writes a checked value. The platform's JSON writer escapes well-formed text exactly as the
+ * canonical form does (quotation mark, backslash, b t n f r, other controls as lowercase \u00xx).
+ */
+function write(value: unknown): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(write).join(",")}]`;
+  const record = value as Record<string, unknown>;
+  const members = sortNames(Object.keys(record)).map(
+    (name) => `${JSON.stringify(name)}:${write(record[name])}`,
+  );
+  return `{${members.join(",")}}`;
 }
 
 /** The canonical text of a protocol value; "Invalid protocol 3 JSON" for anything else. */
 export function encodeCanonicalV3(value: unknown): string {
-  const encoder = new Encoder();
-  encoder.value(value, 0);
-  return encoder.text;
+  const pass: Pass = { orderable: true, names: new Set() };
+  const ordered = check(value, 0, pass);
+  // Once every object lists its members in canonical order, the platform's writer, which follows
+  // that order, gives the canonical text.
+  return pass.orderable ? JSON.stringify(ordered) : write(value);
 }
 
 function checkLimit(text: string, maxBytes: number | undefined): void {

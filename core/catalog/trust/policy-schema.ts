@@ -32,10 +32,22 @@ function strictlyAscending(ids: readonly string[]): boolean {
   return true;
 }
 
+// The same pattern as the shared UUID rule; a list of 20000 ids is checked in one pass, and only an
+// id that fails it goes through the shared rule, for its message.
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const recipeIdListV3Schema = z
-  .array(uuidV3Schema)
+  .array(z.string())
   .max(POLICY_MAX_IDS_V3)
-  .refine(strictlyAscending, { message: POLICY_TEXTS_V3.sortedIds });
+  .superRefine((ids, ctx) => {
+    ids.forEach((id, i) => {
+      if (CANONICAL_UUID.test(id)) return;
+      const result = uuidV3Schema.safeParse(id);
+      for (const issue of result.error?.issues ?? [])
+        ctx.addIssue({ code: "custom", path: [i], message: issue.message });
+    });
+    if (!strictlyAscending(ids)) ctx.addIssue({ code: "custom", message: POLICY_TEXTS_V3.sortedIds });
+  });
 
 export const livePolicyPayloadV3Schema = z
   .strictObject({
