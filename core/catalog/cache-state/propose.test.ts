@@ -13,6 +13,7 @@ import {
 import { CacheFailureV3 } from "../trust/cache-failure";
 import { encodeCanonicalV3 } from "../trust/canonical-json";
 import type { ManifestV3 } from "../trust/manifest";
+import type { CacheTrustV3 } from "../trust/trust-schema";
 import { createEmptyCacheStateV3 } from "./cache-identity";
 import type { CacheStateV3 } from "./cache-state-schema";
 import { deniedRecipeIdsV3, evaluateCacheStateV3 } from "./evaluate";
@@ -203,7 +204,7 @@ describe("proposals", () => {
   // The classic attacks on a signed update channel, each refused with its reason.
   const attacks: [
     string,
-    (c: Awaited<ReturnType<typeof chain>>) => Promise<[CacheStateV3, unknown, number]>,
+    (c: Awaited<ReturnType<typeof chain>>) => Promise<[CacheStateV3, unknown, number, CacheTrustV3?]>,
     readonly [string, string],
   ][] = [
     [
@@ -266,7 +267,7 @@ describe("proposals", () => {
     ],
     [
       "a release below the configured minima",
-      async ({ p1 }) => [createEmptyCacheStateV3(trust), { ...p1 }, NOW],
+      async ({ p1 }) => [createEmptyCacheStateV3(trust), p1, NOW, signer.trust({ minimumReleaseVersion: 2 })],
       ["admission", "Candidate release is below configured minima"],
     ],
     [

@@ -69,7 +69,11 @@ describe("release approval payload", () => {
       { predecessor: { version: 0, approvalSha256: "a".repeat(64) } },
       ["Empty predecessor cannot have an approval"],
     ],
-    ["a predecessor of 5 without an approval", { predecessor: { version: 2, approvalSha256: null } }, null],
+    [
+      "a predecessor above 0 without an approval (judged by the cache)",
+      { predecessor: { version: 2, approvalSha256: null } },
+      null,
+    ],
     [
       "a snapshot path for another digest",
       { snapshot: { ...base.snapshot, path: `/v3/catalog/snapshots/${"b".repeat(64)}.sqlite` } },
