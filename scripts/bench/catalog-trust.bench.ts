@@ -14,8 +14,8 @@ import { createCatalogSigner, T0, testUuid } from "../../test/fakes/catalog-sign
 
 const RUNS = 5;
 
-async function median(label: string, work: () => Promise<unknown> | unknown): Promise<number> {
-  await work(); // warm-up
+async function median(label: string, work: () => Promise<unknown> | unknown, warmUps = 1): Promise<number> {
+  for (let i = 0; i < warmUps; i += 1) await work();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
@@ -36,13 +36,17 @@ const manifest = signer.manifest(release, { denied });
 const manifestText = JSON.stringify(manifest);
 console.log(`manifest: ${Buffer.byteLength(manifestText)} bytes, ${denied.length} denied recipe ids`);
 
-await median("read and authenticate a manifest (approval + policy)", async () =>
-  authenticateHistoricalManifestV3(parseManifestV3(manifestText), protocolTrustV3(trust)),
-);
-const small = signer.manifest(release);
-await median("read and authenticate a manifest without recipe ids", async () =>
-  authenticateHistoricalManifestV3(parseManifestV3(JSON.stringify(small)), protocolTrustV3(trust)),
-);
+// A manifest is verified once per refresh, so the first runs (code not yet optimised) are the
+// realistic figure; the warmed-up one shows the steady cost.
+const small = JSON.stringify(signer.manifest(release));
+for (const [label, text] of [
+  ["a manifest without recipe ids", small],
+  [`a manifest with ${denied.length} denied recipe ids`, manifestText],
+] as const) {
+  const verify = () => authenticateHistoricalManifestV3(parseManifestV3(text), protocolTrustV3(trust));
+  await median(`read and authenticate ${label} (approval + policy), early runs`, verify);
+  await median(`read and authenticate ${label} (approval + policy), after 200 warm-up runs`, verify, 200);
+}
 await median("propose the manifest to an empty cache state", () =>
   proposeCacheTransitionV3(createEmptyCacheStateV3(trust), manifestText, trust, T0),
 );

@@ -1,6 +1,6 @@
 // Ed25519 verification (RFC 8032) of canonical keys and signatures. The client only verifies.
-import { webcrypto } from "node:crypto";
-import { decodeBase64UrlV3 } from "./base64url";
+import { createPublicKey, verify } from "node:crypto";
+import { decodeBase64UrlV3, encodeBase64UrlV3 } from "./base64url";
 import { PROTOCOL_TEXTS_V3, ProtocolV3Error } from "./protocol-error";
 
 export const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -14,7 +14,11 @@ export async function verifySignature(
 ): Promise<void> {
   const rawKey = decodeBase64UrlV3(publicKey, ED25519_PUBLIC_KEY_BYTES);
   const rawSignature = decodeBase64UrlV3(signature, ED25519_SIGNATURE_BYTES);
-  const key = await webcrypto.subtle.importKey("raw", rawKey, { name: "Ed25519" }, false, ["verify"]);
-  const valid = await webcrypto.subtle.verify({ name: "Ed25519" }, key, rawSignature, bytes);
-  if (!valid) throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.signature);
+  // The raw 32 key bytes, imported as an OKP key. A one-shot check takes a fraction of a
+  // millisecond, less than a round trip through the thread pool would.
+  const key = createPublicKey({
+    key: { kty: "OKP", crv: "Ed25519", x: encodeBase64UrlV3(rawKey) },
+    format: "jwk",
+  });
+  if (!verify(null, bytes, key, rawSignature)) throw new ProtocolV3Error(PROTOCOL_TEXTS_V3.signature);
 }
