@@ -2,6 +2,7 @@
 // made of. The verified downloads re-check a descriptor with these before fetching it, and the
 // catalog validates its recipes' downloads with the same schemas, so the two can never disagree.
 import { z } from "zod";
+import { reportIssue } from "./issues.js";
 
 /** The largest catalog download, 64 MiB. */
 export const MAX_DOWNLOAD_BYTES = 67_108_864;
@@ -40,12 +41,12 @@ const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]
 const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** A UUID (version 1 to 8, RFC 9562 variant) in lowercase 8-4-4-4-12 form. */
-export const uuidSchema = z.string().superRefine((text, ctx) => {
-  if (CANONICAL_UUID.test(text)) return;
-  ctx.addIssue({
-    code: "custom",
-    message: ANY_CASE_UUID.test(text) ? "Canonical lowercase UUID required" : "Invalid UUID",
-  });
+export const uuidSchema = z.string().check((payload) => {
+  if (CANONICAL_UUID.test(payload.value)) return;
+  reportIssue(
+    payload,
+    ANY_CASE_UUID.test(payload.value) ? "Canonical lowercase UUID required" : "Invalid UUID",
+  );
 });
 
 /** Exactly 64 lowercase hexadecimal digits. */
@@ -79,7 +80,8 @@ export function isOriginUrl(text: string): boolean {
   }
   if (url.href !== text || url.protocol !== "https:") return false;
   if (url.username !== "" || url.password !== "" || url.hash !== "") return false;
-  const host = url.hostname;
+  // A trailing dot names the same host ("localhost." is still loopback), so it is judged without it.
+  const host = url.hostname.endsWith(".") ? url.hostname.slice(0, -1) : url.hostname;
   if (host === "" || host.startsWith("[") || !host.includes(".")) return false;
   if (host === "localhost" || host.endsWith(".localhost") || IPV4_LITERAL.test(host)) return false;
   return true;
@@ -125,13 +127,10 @@ export const hostedDownloadDescriptorV2Schema = z
     downloadPath: z.string(),
     ...descriptorSafetyFields,
   })
-  .superRefine((descriptor, ctx) => {
+  .check((payload) => {
+    const descriptor = payload.value;
     if (descriptor.downloadPath !== `/downloads/${descriptor.deliveryId}/content`) {
-      ctx.addIssue({
-        code: "custom",
-        path: ["downloadPath"],
-        message: "Exact canonical download path required",
-      });
+      reportIssue(payload, "Exact canonical download path required", ["downloadPath"]);
     }
   });
 export type HostedDownloadDescriptorV2 = z.infer<typeof hostedDownloadDescriptorV2Schema>;
@@ -158,14 +157,18 @@ export function isOriginDownload(descriptor: unknown): descriptor is OriginDownl
   );
 }
 
-export const downloadDescriptorV2Schema = z.custom<DownloadDescriptorV2>().superRefine((value, ctx) => {
-  const schema = isOriginDownload(value)
+export const downloadDescriptorV2Schema = z.custom<DownloadDescriptorV2>().check((payload) => {
+  const schema = isOriginDownload(payload.value)
     ? originDownloadDescriptorV2Schema
     : hostedDownloadDescriptorV2Schema;
-  const result = schema.safeParse(value);
-  if (!result.success) {
-    // Aborting, so that no check further up ever reads a value that is not a descriptor.
-    for (const issue of result.error.issues)
-      ctx.addIssue({ ...issue, code: "custom", message: issue.message, continue: false });
+  const result = schema.safeParse(payload.value);
+  if (result.success) {
+    // The checked copy, so a validated document never shares records with its input.
+    payload.value = result.data;
+    return;
+  }
+  // Aborting, so that no check further up ever reads a value that is not a descriptor.
+  for (const issue of result.error.issues) {
+    reportIssue(payload, issue.message, issue.path as (string | number)[], true);
   }
 });

@@ -369,7 +369,7 @@ describe("parseCatalogV2", () => {
   const tooLarge = "JSON source exceeds supported size";
 
   test("gives the validated document", () => {
-    expect(parseCatalogV2(valid).games[0]?.recipes[0]?.qualification).toBeNull();
+    expect(parseCatalogV2(valid).games[0]?.recipes[0]).toMatchObject({ problem: "", qualification: null });
   });
 
   test.each<[string, string]>([
@@ -384,11 +384,7 @@ describe("parseCatalogV2", () => {
     ["one UTF-8 byte over", `"${"é".repeat(749_999)}x"`, tooLarge],
     ["exactly the limit in UTF-8 bytes", `"${"é".repeat(749_999)}"`, CatalogValidationError],
     ["not JSON", "{", SyntaxError],
-    [
-      "a duplicated prototype member",
-      '{"schemaVersion":2,"games":[],"__proto__":{}}',
-      CatalogValidationError,
-    ],
+    ["a __proto__ member", '{"schemaVersion":2,"games":[],"__proto__":{}}', CatalogValidationError],
   ])("refuses %s", (_, text, expected) => {
     if (typeof expected === "string") expect(() => parseCatalogV2(text)).toThrow(new Error(expected));
     else expect(() => parseCatalogV2(text)).toThrow(expected as typeof Error);

@@ -8,6 +8,7 @@ import {
   pinKey,
   uuidSchema,
 } from "../../../shared/catalog/descriptors.js";
+import { reportIssue } from "../../../shared/catalog/issues.js";
 import { publicRecipeV2Schema } from "./recipe.js";
 import { lineSchema, proseSchema, slugSchema, storeIdSchema } from "./value-kinds.js";
 
@@ -39,7 +40,7 @@ export type PublicGameV2 = z.infer<typeof publicGameV2Schema>;
 
 type Issue = { path: (string | number)[]; message: string };
 
-/** The whole-catalog checks, in one walk over games, recipes and downloads in document order. */
+/** The whole-catalog checks, in one walk over games, recipes and downloads in document order; paths start below `games`. */
 export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
   const issues: Issue[] = [];
   const gameIds = new Set<string>();
@@ -47,17 +48,20 @@ export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
   const bytesByPin = new Map<string, string>();
   const identityByDelivery = new Map<string, string>();
   let descriptors = 0;
-  games.forEach((game, g) => {
+  for (let g = 0; g < games.length; g += 1) {
+    const game = games[g]!;
     if (gameIds.has(game.id)) issues.push({ path: [g, "id"], message: CATALOG_MESSAGES.duplicateGame });
     gameIds.add(game.id);
-    game.recipes.forEach((recipe, r) => {
+    for (let r = 0; r < game.recipes.length; r += 1) {
+      const recipe = game.recipes[r]!;
       if (recipeIds.has(recipe.id)) {
         issues.push({ path: [g, "recipes", r, "id"], message: CATALOG_MESSAGES.duplicateRecipe });
       }
       recipeIds.add(recipe.id);
-      recipe.downloads.forEach((descriptor: DownloadDescriptorV2, d) => {
+      for (let d = 0; d < recipe.downloads.length; d += 1) {
+        const descriptor: DownloadDescriptorV2 = recipe.downloads[d]!;
         descriptors += 1;
-        const path = [g, "recipes", r, "downloads", d];
+        const at = () => [g, "recipes", r, "downloads", d];
         const pin = pinKey(descriptor.artifact);
         let bytes: string;
         if (isOriginDownload(descriptor)) {
@@ -66,19 +70,19 @@ export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
           const identity = `${descriptor.artifact.id}:${descriptor.sha256}:${descriptor.byteLength}`;
           const known = identityByDelivery.get(descriptor.deliveryId);
           if (known !== undefined && known !== identity) {
-            issues.push({ path, message: CATALOG_MESSAGES.deliveryIdentity });
+            issues.push({ path: at(), message: CATALOG_MESSAGES.deliveryIdentity });
           }
           identityByDelivery.set(descriptor.deliveryId, identity);
           bytes = `${descriptor.sha256}:${descriptor.byteLength}`;
         }
         const knownBytes = bytesByPin.get(pin);
         if (knownBytes !== undefined && knownBytes !== bytes) {
-          issues.push({ path, message: CATALOG_MESSAGES.pinnedBytes });
+          issues.push({ path: at(), message: CATALOG_MESSAGES.pinnedBytes });
         }
         bytesByPin.set(pin, bytes);
-      });
-    });
-  });
+      }
+    }
+  }
   if (descriptors > MAX_DOWNLOAD_DESCRIPTORS) issues.push({ path: [], message: CATALOG_MESSAGES.capacity });
   return issues;
 }
@@ -88,9 +92,9 @@ export const catalogV2Schema = z
     schemaVersion: z.literal(2),
     games: z.array(publicGameV2Schema).max(MAX_CATALOG_GAMES),
   })
-  .superRefine((catalog, ctx) => {
-    for (const issue of catalogWideIssues(catalog.games)) {
-      ctx.addIssue({ code: "custom", path: ["games", ...issue.path], message: issue.message });
+  .check((payload) => {
+    for (const issue of catalogWideIssues(payload.value.games)) {
+      reportIssue(payload, issue.message, ["games", ...issue.path]);
     }
   });
 export type CatalogV2 = z.infer<typeof catalogV2Schema>;

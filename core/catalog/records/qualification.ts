@@ -1,6 +1,7 @@
 // A recipe's qualification: the exact, observed installations on which it was checked.
 import { z } from "zod";
 import { codePointText } from "../../../shared/catalog/descriptors.js";
+import { reportIssue } from "../../../shared/catalog/issues.js";
 import { configPathSchema, dateSchema, httpsUrlSchema, lineSchema } from "./value-kinds.js";
 
 export const MAX_QUALIFICATION_PROFILES = 100;
@@ -26,14 +27,11 @@ export const qualificationProfileSchema = z
     evidence: httpsUrlSchema,
     observed: lineSchema,
   })
-  .superRefine((profile, ctx) => {
+  .check((payload) => {
+    const profile = payload.value;
     // A Wine or Proton result says little without the exact build it ran on.
     if ((profile.runner === "wine" || profile.runner === "proton") && profile.runnerVersion === undefined) {
-      ctx.addIssue({
-        code: "custom",
-        path: ["runnerVersion"],
-        message: QUALIFICATION_MESSAGES.runnerVersion,
-      });
+      reportIssue(payload, QUALIFICATION_MESSAGES.runnerVersion, ["runnerVersion"]);
     }
   });
 export type QualificationProfile = z.infer<typeof qualificationProfileSchema>;

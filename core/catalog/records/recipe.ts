@@ -3,10 +3,12 @@
 import { z } from "zod";
 import {
   codePointText,
+  type DownloadDescriptorV2,
   downloadDescriptorV2Schema,
   pinKey,
   uuidSchema,
 } from "../../../shared/catalog/descriptors.js";
+import { reportIssue } from "../../../shared/catalog/issues.js";
 import { qualificationSchema } from "./qualification.js";
 import { type CatalogStep, catalogStepSchema, stepPin } from "./steps.js";
 import {
@@ -60,19 +62,25 @@ export function recipeStatus(recipe: RecipeEvidence): RecipeStatus {
   return recipe.appliesTo.every((deviceClass) => verified.has(deviceClass)) ? "verified" : "researched";
 }
 
-/** The pin keys of the file steps, each once, in the order the steps first use them. */
-export function distinctStepPins(steps: readonly CatalogStep[]): { id: string; revision: number }[] {
-  const seen = new Set<string>();
-  const pins: { id: string; revision: number }[] = [];
+/** True when the downloads name the pins of the file steps, each once, in the order the steps first use them. */
+export function downloadsCoverPins(
+  steps: readonly CatalogStep[],
+  downloads: readonly DownloadDescriptorV2[],
+): boolean {
+  let seen: Set<string> | undefined;
+  let next = 0;
   for (const step of steps) {
     const pin = stepPin(step);
     if (pin === null) continue;
     const key = pinKey(pin);
+    seen ??= new Set();
     if (seen.has(key)) continue;
     seen.add(key);
-    pins.push(pin);
+    const artifact = downloads[next]?.artifact;
+    if (artifact === undefined || artifact.id !== pin.id || artifact.revision !== pin.revision) return false;
+    next += 1;
   }
-  return pins;
+  return next === downloads.length;
 }
 
 export const publicRecipeV2Schema = z
@@ -95,20 +103,16 @@ export const publicRecipeV2Schema = z
     automaticApply: z.literal(false),
     downloads: z.array(downloadDescriptorV2Schema).max(MAX_RECIPE_LIST),
   })
-  .superRefine((recipe, ctx) => {
+  .check((payload) => {
+    const recipe = payload.value;
     if (recipe.category === "fix" && recipe.problem.trim() === "") {
-      ctx.addIssue({ code: "custom", path: ["problem"], message: RECIPE_MESSAGES.fixProblem });
+      reportIssue(payload, RECIPE_MESSAGES.fixProblem, ["problem"]);
     }
     if (recipeStatus(recipe) !== "verified") {
-      ctx.addIssue({ code: "custom", path: [], message: RECIPE_MESSAGES.unverified });
+      reportIssue(payload, RECIPE_MESSAGES.unverified, []);
     }
-    const pins = distinctStepPins(recipe.steps);
-    const covered =
-      pins.length === recipe.downloads.length &&
-      pins.every((pin, i) => {
-        const artifact = recipe.downloads[i]!.artifact;
-        return artifact.id === pin.id && artifact.revision === pin.revision;
-      });
-    if (!covered) ctx.addIssue({ code: "custom", path: ["downloads"], message: RECIPE_MESSAGES.downloads });
+    if (!downloadsCoverPins(recipe.steps, recipe.downloads)) {
+      reportIssue(payload, RECIPE_MESSAGES.downloads, ["downloads"]);
+    }
   });
 export type PublicRecipeV2 = z.infer<typeof publicRecipeV2Schema>;

@@ -3,6 +3,7 @@
 // published one up to trimming and defaults.
 import { z } from "zod";
 import { codePointText, hasCodePointLength } from "../../../shared/catalog/descriptors.js";
+import { reportIssue } from "../../../shared/catalog/issues.js";
 
 export const MAX_LINE = 2000;
 export const MAX_PROSE = 20_000;
@@ -31,12 +32,12 @@ export function textUpTo(max: number): z.ZodString {
 
 /** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF. */
 function trimmedText(min: number, max: number): z.ZodString {
-  return z
-    .string()
-    .trim()
-    .refine((text) => hasCodePointLength(text, min, max), {
-      message: `Expected text of ${min} to ${max} characters after trimming`,
-    });
+  const message = `Expected text of ${min} to ${max} characters after trimming`;
+  // Trims and checks in one step: the catalog holds about a hundred thousand of these.
+  return z.string().check((payload) => {
+    payload.value = payload.value.trim();
+    if (!hasCodePointLength(payload.value, min, max)) reportIssue(payload, message);
+  });
 }
 
 export const lineSchema = trimmedText(1, MAX_LINE);
@@ -55,44 +56,73 @@ export const slugSchema = z
   .string()
   .refine((text) => text.length <= MAX_SLUG && SLUG.test(text), { message: VALUE_MESSAGES.slug });
 
-export const httpsUrlSchema = z.string().superRefine((text, ctx) => {
+export const httpsUrlSchema = z.string().check((payload) => {
+  const text = payload.value;
   if (!hasCodePointLength(text, 1, MAX_HTTPS_URL)) {
-    ctx.addIssue({ code: "custom", message: `Expected text of 1 to ${MAX_HTTPS_URL} characters` });
-  } else if (!URL.canParse(text)) {
-    ctx.addIssue({ code: "custom", message: VALUE_MESSAGES.url });
+    reportIssue(payload, `Expected text of 1 to ${MAX_HTTPS_URL} characters`);
   } else if (!text.startsWith("https://")) {
-    ctx.addIssue({ code: "custom", message: VALUE_MESSAGES.https });
+    reportIssue(payload, VALUE_MESSAGES.https);
+  } else if (!URL.canParse(text)) {
+    reportIssue(payload, VALUE_MESSAGES.url);
   }
 });
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The value of the ASCII digits of `text` from `start` to `end`, or -1 when one is not a digit. */
+function digits(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
 
 /** True for an ISO 8601 calendar date YYYY-MM-DD that exists in the proleptic Gregorian calendar. */
 export function isCalendarDate(text: string): boolean {
-  const match = DATE.exec(text);
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (month < 1 || month > 12 || day < 1) return false;
+  // Checked by hand: catalogs hold tens of thousands of dates.
+  if (text.length !== 10 || text[4] !== "-" || text[7] !== "-") return false;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  if (year < 0 || month < 1 || month > 12 || day < 1) return false;
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
-  return day <= days;
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!);
 }
 
 export const dateSchema = z.string().refine(isCalendarDate, { message: VALUE_MESSAGES.date });
 
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const DOT = 0x2e;
+const SPACE = 0x20;
+
 /** A path below a configuration root: "/"-separated, relative, no backslash, colon or NUL. */
 export function isConfigPath(text: string): boolean {
   if (!hasCodePointLength(text, 1, MAX_CONFIG_PATH)) return false;
-  if (text.startsWith("/") || /[\\:\0]/.test(text)) return false;
-  return text.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+  // One pass over the text; an empty segment also catches a leading "/".
+  let start = 0;
+  for (let i = 0; i <= text.length; i += 1) {
+    const c = i === text.length ? SLASH : text.charCodeAt(i);
+    if (c === BACKSLASH || c === COLON || c === 0) return false;
+    if (c !== SLASH) continue;
+    const length = i - start;
+    if (length === 0) return false;
+    if (
+      text.charCodeAt(start) === DOT &&
+      (length === 1 || (length === 2 && text.charCodeAt(start + 1) === DOT))
+    ) {
+      return false;
+    }
+    start = i + 1;
+  }
+  return true;
 }
 
 export const configPathSchema = z.string().refine(isConfigPath, { message: VALUE_MESSAGES.configPath });
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const INSTALLATION_PATH_REFUSED = /[:<>\u0000-\u001f\u007f]/;
 
 /**
  * A path inside a game's installation that is safe on every file system the game may live on:
@@ -100,10 +130,19 @@ const INSTALLATION_PATH_REFUSED = /[:<>\u0000-\u001f\u007f]/;
  */
 export function isInstallationPath(text: string): boolean {
   if (!hasCodePointLength(text, 1, MAX_INSTALLATION_PATH)) return false;
-  if (text.startsWith("/") || text.startsWith("\\") || INSTALLATION_PATH_REFUSED.test(text)) return false;
-  return text
-    .split(/[/\\]/)
-    .every((segment) => segment !== "" && !segment.endsWith(".") && !segment.endsWith(" "));
+  // One pass over the text. An empty segment also catches a leading separator; a segment may not
+  // end in "." (which covers "." and "..") or a space.
+  let start = 0;
+  for (let i = 0; i <= text.length; i += 1) {
+    const c = i === text.length ? SLASH : text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === COLON || c === 0x3c || c === 0x3e) return false;
+    if (c !== SLASH && c !== BACKSLASH) continue;
+    if (i === start) return false;
+    const last = text.charCodeAt(i - 1);
+    if (last === DOT || last === SPACE) return false;
+    start = i + 1;
+  }
+  return true;
 }
 
 export const installationPathSchema = z
