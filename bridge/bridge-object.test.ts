@@ -20,18 +20,18 @@ function methodAt(bridge: QuorvelBridge, path: readonly string[]): AnyMethod {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const plainRequests: [string, readonly string[], RequestSpec][] = [];
-eachMethod((path, spec) => {
-  if (spec.kind === "request" && spec.send === "all") plainRequests.push([path.join("."), path, spec]);
+eachMethod((path, entry) => {
+  if (entry.kind === "request" && entry.send === "all") plainRequests.push([path.join("."), path, entry]);
 });
 
 describe("request methods", () => {
   test("every plain request method invokes its own channel with its arguments in order, surplus dropped", () => {
     const { transport, bridge } = setup();
-    for (const [, path, spec] of plainRequests) {
-      void methodAt(bridge, path)(...spec.params.map((param) => `<${param}>`), "surplus");
+    for (const [, path, entry] of plainRequests) {
+      void methodAt(bridge, path)(...entry.params.map((param) => `<${param}>`), "surplus");
     }
     expect(transport.calls.map((c) => [c.channel, c.args])).toEqual(
-      plainRequests.map(([, , spec]) => [spec.channel, spec.params.map((param) => `<${param}>`)]),
+      plainRequests.map(([, , entry]) => [entry.channel, entry.params.map((param) => `<${param}>`)]),
     );
     expect(plainRequests.length).toBeGreaterThan(140);
   });

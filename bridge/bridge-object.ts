@@ -72,31 +72,31 @@ function fireAndForget(transport: BridgeTransport, channel: string, args: readon
   }
 }
 
-function requestMethod(transport: BridgeTransport, spec: RequestSpec) {
-  const arity = spec.params.length;
+function requestMethod(transport: BridgeTransport, entry: RequestSpec) {
+  const arity = entry.params.length;
   return async (...args: unknown[]): Promise<unknown> =>
-    transport.invoke(spec.channel, sentArguments(spec.send, arity, args));
+    transport.invoke(entry.channel, sentArguments(entry.send, arity, args));
 }
 
-function emitMethod(transport: BridgeTransport, spec: EmitSpec) {
-  const arity = spec.params.length;
-  return (...args: unknown[]): void => fireAndForget(transport, spec.channel, args.slice(0, arity));
+function emitMethod(transport: BridgeTransport, entry: EmitSpec) {
+  const arity = entry.params.length;
+  return (...args: unknown[]): void => fireAndForget(transport, entry.channel, args.slice(0, arity));
 }
 
-function subscriptionMethod(transport: BridgeTransport, spec: SubscriptionSpec): Subscribe {
+function subscriptionMethod(transport: BridgeTransport, entry: SubscriptionSpec): Subscribe {
   return (callback: (...payload: never[]) => void) => {
     if (typeof callback !== "function") throw new TypeError(NOT_A_CALLBACK);
     const deliver = callback as (...payload: unknown[]) => void;
     let subscribed = true;
     let pushed = false;
-    const remove = transport.on(spec.push, (...payload: unknown[]) => {
+    const remove = transport.on(entry.push, (...payload: unknown[]) => {
       pushed = true;
       if (!subscribed) return;
-      if (spec.payload === "none") deliver();
-      else if (spec.payload === "first") deliver(payload[0]);
+      if (entry.payload === "none") deliver();
+      else if (entry.payload === "first") deliver(payload[0]);
       else deliver(...payload);
     });
-    const current = spec.current;
+    const current = entry.current;
     if (current !== undefined) {
       // A push that arrives before the getter answers is newer than the answer, which is then dropped.
       let answer: Promise<unknown>;
@@ -109,7 +109,7 @@ function subscriptionMethod(transport: BridgeTransport, spec: SubscriptionSpec):
         if (subscribed && !pushed) deliver(value);
       }, ignore);
     }
-    if (spec.ready !== undefined) fireAndForget(transport, spec.ready, []);
+    if (entry.ready !== undefined) fireAndForget(transport, entry.ready, []);
     return () => {
       if (!subscribed) return;
       subscribed = false;
@@ -118,25 +118,25 @@ function subscriptionMethod(transport: BridgeTransport, spec: SubscriptionSpec):
   };
 }
 
-function methodFor(transport: BridgeTransport, spec: MethodSpec): (...args: never[]) => unknown {
-  switch (spec.kind) {
+function methodFor(transport: BridgeTransport, entry: MethodSpec): (...args: never[]) => unknown {
+  switch (entry.kind) {
     case "request":
-      return requestMethod(transport, spec);
+      return requestMethod(transport, entry);
     case "emit":
-      return emitMethod(transport, spec);
+      return emitMethod(transport, entry);
     case "subscription":
-      return subscriptionMethod(transport, spec);
+      return subscriptionMethod(transport, entry);
   }
 }
 
 function build(transport: BridgeTransport, node: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(node)) {
-    const spec = value as MethodSpec | Record<string, unknown>;
+    const entry = value as MethodSpec | Record<string, unknown>;
     const member =
-      typeof spec.kind === "string"
-        ? Object.freeze(methodFor(transport, spec as MethodSpec))
-        : build(transport, spec as Record<string, unknown>);
+      typeof entry.kind === "string"
+        ? Object.freeze(methodFor(transport, entry as MethodSpec))
+        : build(transport, entry as Record<string, unknown>);
     Object.defineProperty(out, name, {
       value: member,
       enumerable: true,

@@ -19,8 +19,8 @@ describe("channel table", () => {
   test("154 request methods, 12 subscriptions and 156 distinct request channels", () => {
     let requests = 0;
     let subscriptions = 0;
-    eachMethod((_path, spec) => {
-      if (spec.kind === "subscription") subscriptions += 1;
+    eachMethod((_path, entry) => {
+      if (entry.kind === "subscription") subscriptions += 1;
       else requests += 1;
     });
     expect([requests, subscriptions]).toEqual([154, 12]);
@@ -29,15 +29,15 @@ describe("channel table", () => {
   });
 
   test("request channels follow the naming rule, apart from the two test-channel methods", () => {
-    eachMethod((path, spec) => {
-      if (spec.kind === "subscription") {
+    eachMethod((path, entry) => {
+      if (entry.kind === "subscription") {
         expect(path.at(-1)).toMatch(/^on[A-Z]/);
-        expect(spec.push).toMatch(/^quorvel:/);
-        if (spec.current) expect(isRequestChannel(spec.current.channel)).toBe(true);
+        expect(entry.push).toMatch(/^quorvel:/);
+        if (entry.current) expect(isRequestChannel(entry.current.channel)).toBe(true);
         return;
       }
       const dotted = path.join(".");
-      expect(spec.channel).toBe(RENAMED[dotted] ?? `quorvel:${path.join(":")}`);
+      expect(entry.channel).toBe(RENAMED[dotted] ?? `quorvel:${path.join(":")}`);
     });
   });
 
@@ -54,10 +54,11 @@ describe("channel table", () => {
   });
 
   test("the table is frozen all the way down", () => {
-    eachMethod((_path, spec) => {
-      expect(Object.isFrozen(spec)).toBe(true);
-      if (spec.kind === "subscription" && spec.current) expect(Object.isFrozen(spec.current.args)).toBe(true);
-      else if (spec.kind !== "subscription") expect(Object.isFrozen(spec.params)).toBe(true);
+    eachMethod((_path, entry) => {
+      expect(Object.isFrozen(entry)).toBe(true);
+      if (entry.kind === "subscription" && entry.current)
+        expect(Object.isFrozen(entry.current.args)).toBe(true);
+      else if (entry.kind !== "subscription") expect(Object.isFrozen(entry.params)).toBe(true);
     });
   });
 

@@ -331,13 +331,13 @@ export type RequestChannel =
 /** Every push channel a page may listen on. */
 export type PushChannel = Extract<AllSpecs, { kind: "subscription" }>["push"];
 
-/** Calls `visit` with the dotted path and spec of every method of the table. */
-export function eachMethod(visit: (path: readonly string[], spec: MethodSpec) => void): void {
+/** Calls `visit` with the dotted path and entry of every method of the table. */
+export function eachMethod(visit: (path: readonly string[], entry: MethodSpec) => void): void {
   const walk = (node: Record<string, unknown>, path: readonly string[]): void => {
     for (const [name, value] of Object.entries(node)) {
-      const spec = value as MethodSpec | Record<string, unknown>;
-      if (typeof spec.kind === "string") visit([...path, name], spec as MethodSpec);
-      else walk(spec as Record<string, unknown>, [...path, name]);
+      const entry = value as MethodSpec | Record<string, unknown>;
+      if (typeof entry.kind === "string") visit([...path, name], entry as MethodSpec);
+      else walk(entry as Record<string, unknown>, [...path, name]);
     }
   };
   walk(BRIDGE_API, []);
@@ -346,9 +346,9 @@ export function eachMethod(visit: (path: readonly string[], spec: MethodSpec) =>
 function collectChannels(): { requests: readonly RequestChannel[]; pushes: readonly PushChannel[] } {
   const requests: string[] = [];
   const pushes: string[] = [];
-  eachMethod((_path, spec) => {
-    if (spec.kind === "subscription") pushes.push(spec.push);
-    else requests.push(spec.channel);
+  eachMethod((_path, entry) => {
+    if (entry.kind === "subscription") pushes.push(entry.push);
+    else requests.push(entry.channel);
   });
   requests.push(OPEN_BROWSER_LINK_CHANNEL, PLAY_REQUESTS_READY_CHANNEL);
   return {
