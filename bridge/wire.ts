@@ -1,39 +1,21 @@
 // The bridge's wire between the page script and the core. The page sends each request as one JSON
 // text through the host's binding; the core answers, and pushes, by calling the page script's private
 // `deliver` function with one JSON text. Nothing here is reachable from page scripts.
-import { z } from "zod";
 import type { BridgeTransport } from "./transport";
 
-/** Requests bigger than this are refused by the core before parsing. */
-export const MAX_WIRE_REQUEST_CHARS = 8 * 1024 * 1024;
-export const MAX_CHANNEL_NAME = 200;
-
-export const wireRequestSchema = z.strictObject({
-  t: z.literal("invoke"),
-  id: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
-  channel: z.string().min(1).max(MAX_CHANNEL_NAME),
-  args: z.array(z.unknown()),
-});
-export type WireRequest = z.infer<typeof wireRequestSchema>;
+/** One request as the page sends it. */
+export interface WireRequest {
+  readonly t: "invoke";
+  readonly id: number;
+  readonly channel: string;
+  readonly args: readonly unknown[];
+}
 
 export type WireReply =
   | { readonly t: "reply"; readonly id: number; readonly ok: true; readonly value?: unknown }
   | { readonly t: "reply"; readonly id: number; readonly ok: false; readonly message: string };
 export type WirePush = { readonly t: "push"; readonly channel: string; readonly payload: readonly unknown[] };
 export type WireMessage = WireReply | WirePush;
-
-/** Parses one request text from the page; null for anything malformed or oversized. */
-export function parseWireRequest(text: string): WireRequest | null {
-  if (text.length > MAX_WIRE_REQUEST_CHARS) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = wireRequestSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
-}
 
 export const UNSENDABLE_ARGUMENTS_MESSAGE = "The request's arguments could not be sent to Quorvel.";
 export const UNREADABLE_REPLY_MESSAGE = "Quorvel sent a reply that could not be read.";
@@ -93,7 +75,10 @@ export function createWireTransport(send: (text: string) => void): WireTransport
         if (!waiting) return;
         pending.delete(message.id);
         if (message.ok) waiting.resolve(message.value);
-        else waiting.reject(new Error(typeof message.message === "string" ? message.message : UNREADABLE_REPLY_MESSAGE));
+        else
+          waiting.reject(
+            new Error(typeof message.message === "string" ? message.message : UNREADABLE_REPLY_MESSAGE),
+          );
       } else if (message?.t === "push" && Array.isArray(message.payload)) {
         for (const entry of [...(listeners.get(message.channel) ?? [])]) {
           try {
@@ -113,7 +98,8 @@ export function encodeWireMessage(message: WireMessage): string {
   try {
     return JSON.stringify(message);
   } catch {
-    if (message.t === "reply") return JSON.stringify({ t: "reply", id: message.id, ok: false, message: UNREADABLE_REPLY_MESSAGE });
+    if (message.t === "reply")
+      return JSON.stringify({ t: "reply", id: message.id, ok: false, message: UNREADABLE_REPLY_MESSAGE });
     throw new Error(UNREADABLE_REPLY_MESSAGE);
   }
 }

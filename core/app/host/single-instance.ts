@@ -103,7 +103,10 @@ function listen(path: string): Promise<Server | "in-use"> {
 }
 
 /** Takes the lock, or hands argv to the holder and answers null. */
-export async function requestInstanceLock(deps: LockDeps, argv: readonly string[]): Promise<InstanceLock | null> {
+export async function requestInstanceLock(
+  deps: LockDeps,
+  argv: readonly string[],
+): Promise<InstanceLock | null> {
   mkdirSync(deps.dataDir, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(deps);
   for (let attempt = 0; attempt < 3; attempt += 1) {

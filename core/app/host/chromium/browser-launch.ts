@@ -49,7 +49,6 @@ export interface LaunchOptions {
   readonly userDataDir: string;
   /** Address the first window opens with (our own blank start page). */
   readonly startUrl: string;
-  readonly fullscreen: boolean;
   readonly windowSize?: { width: number; height: number };
   readonly runningAsRoot: boolean;
   /** Extra switches added by the application before start (name without dashes, optional value). */
@@ -80,10 +79,13 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
     "--autoplay-policy=no-user-gesture-required",
   ];
-  if (options.fullscreen) args.push("--start-fullscreen");
-  else if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  // The sandbox cannot start as root; anywhere else it stays on.
-  if (options.runningAsRoot) args.push("--no-sandbox");
+  // Full screen is applied over the protocol once the window exists (it also covers the screen where
+  // no window manager would honour the request); the launch only places the window.
+  args.push("--window-position=0,0");
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  // The sandbox cannot start as root; anywhere else it stays on. --test-type keeps the browser from
+  // covering our page with its warning bar about that.
+  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   for (const { name, value } of options.switches ?? []) {
     args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }

@@ -55,7 +55,11 @@ export class CdpError extends Error {
 type Pending = { method: string; resolve(value: Record<string, unknown>): void; reject(error: Error): void };
 
 export interface CdpConnection {
-  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  send(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<Record<string, unknown>>;
   /** Listens to every event (of every session); returns the remover. */
   onEvent(listener: (event: CdpEvent) => void): () => void;
   /** Feeds one received message (as framed by `createNulFramer`). */

@@ -1,7 +1,7 @@
 // One top-level window: a page target reached through a flat-mode session. It resolves bridge
 // requests to their sending frame, answers through the page script's private `deliver` handle,
 // serves our origins through Fetch interception and asks the guards about every navigation.
-import { parseWireRequest, encodeWireMessage, type WireMessage } from "../../../../bridge/wire";
+import { encodeWireMessage, type WireMessage } from "../../../../bridge/wire";
 import type { DispatchingRegistry } from "../request-registry";
 import { errorText } from "../request-registry";
 import type {
@@ -15,8 +15,10 @@ import type {
 } from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry } from "./frame-registry";
+import { parseWireRequest } from "./wire-request";
 
-export type WindowEvent = "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
+export type WindowEvent =
+  "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
 
 export interface FetchAnswer {
   readonly status: number;
@@ -77,7 +79,8 @@ export interface AttachOptions {
 export async function attachWindow(ctx: WindowContext, options: AttachOptions): Promise<ChromiumWindow> {
   const { connection, registry } = ctx;
   const { targetId, sessionId } = options;
-  const send = (method: string, params: Record<string, unknown> = {}) => connection.send(method, params, sessionId);
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    connection.send(method, params, sessionId);
   const frames = createFrameRegistry(targetId, options.initialUrl);
   const delivers = new Map<number, string>();
   const guards: WindowGuards[] = [];
@@ -219,7 +222,9 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         await send("Fetch.continueRequest", { requestId });
         return;
       }
-      await fulfil(requestId, await served);
+      const answer = await served;
+      if (answer === null) await send("Fetch.continueRequest", { requestId });
+      else await fulfil(requestId, answer);
     } catch (error) {
       ctx.log(`serving ${rawUrl} failed: ${errorText(error)}`);
       await fail();
@@ -276,7 +281,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
           for (const [id] of delivers) if (!frames.isContextLive(id)) delivers.delete(id);
           break;
         case "Page.navigatedWithinDocument":
-          if (typeof p.frameId === "string" && typeof p.url === "string") frames.navigatedWithinDocument(p.frameId, p.url);
+          if (typeof p.frameId === "string" && typeof p.url === "string")
+            frames.navigatedWithinDocument(p.frameId, p.url);
           break;
         case "Page.frameDetached":
           if (typeof p.frameId === "string") frames.frameDetached(p.frameId);
@@ -347,6 +353,20 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       if (bounds.state === "minimized") void setWindowBounds({ windowState: "normal" });
     },
     async setFullScreen(on) {
+      if (on) {
+        if (bounds.state !== "normal") await setWindowBounds({ windowState: "normal" });
+        // Without a window manager (a bare X server) the full-screen state is never applied; covering
+        // the screen first makes the window fill it there too.
+        const screen = await send("Runtime.evaluate", {
+          expression: "[screen.width, screen.height]",
+          returnByValue: true,
+        })
+          .then((result) => (result.result as { value?: unknown } | undefined)?.value)
+          .catch(() => null);
+        if (Array.isArray(screen) && screen.every((n) => Number.isInteger(n) && n > 0)) {
+          await setWindowBounds({ left: 0, top: 0, width: screen[0], height: screen[1] }).catch(() => {});
+        }
+      }
       await setWindowBounds({ windowState: on ? "fullscreen" : "normal" });
     },
     isFullScreen: () => bounds.state === "fullscreen",
@@ -389,7 +409,9 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         awaitPromise: true,
         returnByValue: true,
       });
-      const details = result.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+      const details = result.exceptionDetails as
+        | { exception?: { description?: string }; text?: string }
+        | undefined;
       if (details) throw new Error(details.exception?.description ?? details.text ?? "evaluation failed");
       return (result.result as { value?: unknown } | undefined)?.value;
     },
@@ -405,7 +427,13 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   async function refreshBounds() {
     if (windowId === null) return;
     const result = await connection.send("Browser.getWindowBounds", { windowId });
-    const b = result.bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    const b = result.bounds as {
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+      windowState?: string;
+    };
     bounds = {
       x: b.left,
       y: b.top,

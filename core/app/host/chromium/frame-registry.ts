@@ -70,7 +70,12 @@ export function createFrameRegistry(mainFrameId: string, initialUrl: string): Fr
       if (!context) return null;
       const frame = frames.get(context.frameId);
       if (!frame) return null;
-      return { contextId, frameId: context.frameId, isMainFrame: context.frameId === mainFrameId, url: frame.url };
+      return {
+        contextId,
+        frameId: context.frameId,
+        isMainFrame: context.frameId === mainFrameId,
+        url: frame.url,
+      };
     },
     isContextLive: (contextId) => contexts.has(contextId),
     mainContext: () => registry.contextOf(mainFrameId),
