@@ -55,7 +55,10 @@ export interface ChromiumHostDeps {
 export interface ChromiumHost extends Host {
   /** Test aid: the live window by id, with its page-evaluation helper. */
   chromiumWindow(id: number): ChromiumWindow | undefined;
-  readonly bindingName: string;
+  /** Test aid: the binding name and console sentinel of this run. */
+  readonly bridgeSecrets: { readonly binding: string; readonly sentinel: string };
+  /** Test aid: a raw protocol command on the browser session. */
+  browserSend(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Test aid: closes the browser and the lock without ending the process. */
   dispose(): Promise<void>;
 }
@@ -261,7 +264,11 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
 
   const host: ChromiumHost = {
     kind: "chromium",
-    bindingName: secrets.binding,
+    bridgeSecrets: secrets,
+    browserSend(method, params) {
+      if (!browser) return Promise.reject(new Error("The browser is not running."));
+      return browser.connection.send(method, params);
+    },
     on(event, listener) {
       let set = appListeners.get(event);
       if (!set) {

@@ -51,6 +51,10 @@ export interface ChromiumWindow extends HostWindow {
   /** Test aid: evaluates an expression in a frame's page world (main frame when omitted). */
   evaluate(expression: string, frameId?: string): Promise<unknown>;
   frameIds(): string[];
+  /** Test aid: a raw protocol command on this window's session. */
+  cdp(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Test aid: the live page context of a frame. */
+  contextOf(frameId: string): number | null;
 }
 
 const MAX_LOAD_WAIT_MS = 30_000;
@@ -416,6 +420,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       return (result.result as { value?: unknown } | undefined)?.value;
     },
     frameIds: () => frames.frameIds(),
+    cdp: (method, params) => send(method, params),
+    contextOf: (frameId) => frames.contextOf(frameId),
   };
 
   async function setWindowBounds(next: Record<string, unknown>) {
