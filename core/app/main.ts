@@ -27,6 +27,12 @@ const host = createChromiumHost({
   log,
   exitProcess: (status) => process.exit(status),
   relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+  ...(process.env.QUORVEL_STARTUP_TIMING
+    ? {
+        onFirstRequest: () =>
+          log(`first page request ${Math.round(performance.now())} ms after process start`),
+      }
+    : {}),
 });
 
 const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEVELOPMENT_URL_VARIABLE]);

@@ -10,8 +10,9 @@ export interface DispatchingRegistry extends RequestRegistry {
   has(channel: string): boolean;
 }
 
-export function createRequestRegistry(): DispatchingRegistry {
+export function createRequestRegistry(onFirstDispatch?: () => void): DispatchingRegistry {
   const handlers = new Map<string, RequestHandler>();
+  let first = onFirstDispatch;
   return {
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`A handler is already registered for "${channel}".`);
@@ -22,6 +23,11 @@ export function createRequestRegistry(): DispatchingRegistry {
     },
     has: (channel) => handlers.has(channel),
     async dispatch(channel, event, args) {
+      if (first) {
+        const notify = first;
+        first = undefined;
+        notify();
+      }
       const handler = handlers.get(channel);
       if (!handler) throw new Error(noHandlerMessage(channel));
       return await handler(event, ...args);

@@ -78,6 +78,10 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--use-mock-keychain",
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
     "--autoplay-policy=no-user-gesture-required",
+    // The window is the whole application: never treat it as a background tab.
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
   ];
   // Full screen is applied over the protocol once the window exists (it also covers the screen where
   // no window manager would honour the request); the launch only places the window.

@@ -15,6 +15,7 @@ import { type CdpConnection, type CdpEvent, createCdpConnection, createNulFramer
 import { attachWindow, type ChromiumWindow, type FetchAnswer } from "./chromium-window";
 import { preloadSecrets, wrapPreload } from "./preload-source";
 import { readBundleFile } from "./ui-content";
+import { prepareWireRequests } from "./wire-request";
 
 export const APP_ORIGIN = "https://app.quorvel.invalid";
 export const ART_ORIGIN = "https://art.quorvel.invalid";
@@ -48,6 +49,8 @@ export interface ChromiumHostDeps {
   readonly exitProcess: (status: number) => never;
   /** How a relaunch starts the next instance: the command and its leading arguments. */
   readonly relaunchCommand: readonly string[];
+  /** Called once, when the first bridge request of the run arrives (start-up timing). */
+  readonly onFirstRequest?: () => void;
   /** Test aid: keeps the browser's standard error instead of discarding it. */
   readonly browserStderr?: "ignore" | "inherit";
 }
@@ -65,7 +68,7 @@ export interface ChromiumHost extends Host {
 
 export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const dataDir = userDataDirFor({ env: deps.env, home: deps.home, platform: deps.platform });
-  const registry = createRequestRegistry();
+  const registry = createRequestRegistry(deps.onFirstRequest);
   const secrets = preloadSecrets();
   const appListeners = new Map<AppEvent, Set<() => void>>();
   const secondListeners = new Set<(argv: readonly string[]) => void>();
@@ -211,6 +214,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     });
     const toBrowser = child.stdio[3] as NodeJS.WritableStream;
     const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+    prepareWireRequests();
     const connection = createCdpConnection((frame) => toBrowser.write(frame));
     const framer = createNulFramer((text) => connection.receive(text));
     fromBrowser.on("data", (chunk: Buffer) => framer.push(chunk));
@@ -384,8 +388,10 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
         },
       );
       windows.set(target.targetId, window);
-      if (options.fullscreen !== undefined) await window.setFullScreen(options.fullscreen).catch(() => {});
-      if (!options.fullscreen && options.bounds) await window.setBounds(options.bounds).catch(() => {});
+      // Not awaited: the browser applies these in order before anything sent later (the page load,
+      // showing), and the page need not wait for the window manager.
+      if (options.fullscreen) void window.setFullScreen(true).catch(() => {});
+      else if (options.bounds) void window.setBounds(options.bounds).catch(() => {});
       if (options.show) window.show();
       return window;
     },

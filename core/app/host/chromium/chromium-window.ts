@@ -156,12 +156,14 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     };
   };
 
-  const onBinding = (params: Record<string, unknown>) => {
+  const onBinding = async (params: Record<string, unknown>) => {
     if (params.name !== ctx.binding || typeof params.executionContextId !== "number") return;
     const contextId = params.executionContextId;
-    const request = typeof params.payload === "string" ? parseWireRequest(params.payload) : null;
-    if (!request) return;
+    if (typeof params.payload !== "string") return;
+    // The sender is resolved as the request arrives, before anything is awaited.
     const event: RequestEvent = { sender: ui, frame: senderFrame(contextId) };
+    const request = await parseWireRequest(params.payload);
+    if (!request) return;
     registry.dispatch(request.channel, event, request.args).then(
       (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
       (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
@@ -262,7 +264,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       const p = event.params;
       switch (event.method) {
         case "Runtime.bindingCalled":
-          onBinding(p);
+          void onBinding(p);
           break;
         case "Runtime.consoleAPICalled":
           onConsole(p);
@@ -358,15 +360,16 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     },
     async setFullScreen(on) {
       if (on) {
-        if (bounds.state !== "normal") await setWindowBounds({ windowState: "normal" });
         // Without a window manager (a bare X server) the full-screen state is never applied; covering
-        // the screen first makes the window fill it there too.
+        // the screen first makes the window fill it there too. The screen is asked at once, so the
+        // question reaches the page that is there now even when a load follows.
         const screen = await send("Runtime.evaluate", {
           expression: "[screen.width, screen.height]",
           returnByValue: true,
         })
           .then((result) => (result.result as { value?: unknown } | undefined)?.value)
           .catch(() => null);
+        if (bounds.state !== "normal") await setWindowBounds({ windowState: "normal" });
         if (Array.isArray(screen) && screen.every((n) => Number.isInteger(n) && n > 0)) {
           await setWindowBounds({ left: 0, top: 0, width: screen[0], height: screen[1] }).catch(() => {});
         }

@@ -13,7 +13,7 @@ describe("core side of the wire", () => {
     ["[]", false],
     ["not json", false],
     [`{"t":"invoke","id":1,"channel":"quorvel:x","args":["${"x".repeat(8 * 1024 * 1024)}"]}`, false],
-  ])("%#: accepted %s", (text, accepted) => {
-    expect(parseWireRequest(text) !== null).toBe(accepted);
+  ])("%#: accepted %s", async (text, accepted) => {
+    expect((await parseWireRequest(text)) !== null).toBe(accepted);
   });
 });
