@@ -10,6 +10,7 @@ import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromiu
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
 
+const STEAM_CHANGES_ARGUMENT = "--steam-changes=";
 const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
 const argv = process.argv.slice(2);
 const packaged = false;
@@ -41,6 +42,13 @@ void processEnvironment;
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
 
+if (argv.some((arg) => arg.startsWith(STEAM_CHANGES_ARGUMENT))) {
+  // A Steam-change run takes no lock and opens no window. Applying the change is not built yet, so
+  // the run stops here rather than starting a second launcher.
+  log("steam-changes: Steam changes cannot be applied by this build yet.");
+  process.exit(1);
+}
+
 if (!(await host.requestSingleInstanceLock(argv))) {
   // The running instance has our command line now.
   host.quit();
@@ -52,7 +60,7 @@ if (!(await host.requestSingleInstanceLock(argv))) {
     log(
       error instanceof BrowserMissingError
         ? error.message
-        : `The browser could not be started: ${String(error)}`,
+        : `The browser could not be started: ${error instanceof Error ? error.message : String(error)}`,
     );
     host.exit(1);
   }

@@ -207,10 +207,16 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       switches,
     });
     const child = spawn(path, args, {
-      stdio: ["ignore", "ignore", deps.browserStderr ?? "ignore", "pipe", "pipe"],
+      stdio: ["ignore", "ignore", deps.browserStderr === "inherit" ? "inherit" : "pipe", "pipe", "pipe"],
       // Its own process group, so stopping it stops its helpers too.
       detached: true,
       env: deps.env,
+    });
+    // The browser is chatty on standard error; only the tail is kept, to explain a failed start.
+    let stderrTail = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-4096);
     });
     const toBrowser = child.stdio[3] as NodeJS.WritableStream;
     const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
@@ -232,26 +238,36 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       spare = null;
       for (const targetId of [...windows.keys()]) windowGone(targetId);
     });
-    const timeout = new Promise<never>((_, reject) => {
-      const timer = setTimeout(
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
         () => reject(new Error("The browser did not start in time.")),
         BROWSER_START_TIMEOUT_MS,
       );
-      void exited.then(() => {
-        clearTimeout(timer);
-        reject(new Error("The browser exited while starting."));
-      });
     });
-    await Promise.race([connection.send("Browser.getVersion"), timeout]);
-    await Promise.race([
-      connection.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
-      timeout,
-    ]);
-    timeout.catch(() => {});
+    late.catch(() => {});
+    try {
+      await Promise.race([connection.send("Browser.getVersion"), late]);
+      await Promise.race([
+        connection.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        late,
+      ]);
+    } catch (error) {
+      stopBrowserNow();
+      if (child.exitCode === null && child.signalCode === null) throw error;
+      const last = stderrTail
+        .split("\n")
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .at(-1);
+      throw new Error(`The browser exited while starting${last ? ` (${last})` : ""}.`);
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   const waitForAttach = (targetId: string) =>
