@@ -117,9 +117,9 @@ describe("requests", () => {
     });
     await settle();
     expect(seen).toEqual([{ main: true, url: APP, live: true, sender: window.ui.id, args: ["x"] }]);
-    const reply = sent.find((c) => c.method === "Runtime.callFunctionOn");
-    expect(reply?.params.objectId).toBe("deliver-1");
-    expect(JSON.parse((reply?.params.arguments as { value: string }[])[0]!.value)).toEqual({
+    const reply = sent.find((c) => c.method === "Runtime.callFunctionOn")!;
+    expect(reply.params.objectId).toBe("deliver-1");
+    expect(JSON.parse((reply.params.arguments as { value: string }[])[0]!.value)).toEqual({
       t: "reply",
       id: 4,
       ok: true,
