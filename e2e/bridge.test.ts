@@ -68,6 +68,12 @@ describe("the trusted main frame", () => {
     expect(await evaluate("Object.isFrozen(quorvel) && !Reflect.set(quorvel, 'getAppInfo', 1)")).toBe(true);
   });
 
+  test("the page clearing its console does not cut the bridge's answers", async () => {
+    await expect(
+      evaluate("console.clear(), quorvel.getAppInfo().then((info) => info.version)"),
+    ).resolves.toBe("9.9.9-e2e");
+  });
+
   test("a push from the core reaches the page's subscription", async () => {
     await until(
       () => core.app.playRequests.pending().length,

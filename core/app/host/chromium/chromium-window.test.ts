@@ -117,7 +117,7 @@ describe("requests", () => {
     });
     await settle();
     expect(seen).toEqual([{ main: true, url: APP, live: true, sender: window.ui.id, args: ["x"] }]);
-    const reply = sent.find((c) => c.method === "Runtime.callFunctionOn")!;
+    const reply = sent.find((c) => c.method === "Runtime.callFunctionOn" && c.params.arguments)!;
     expect(reply.params.objectId).toBe("deliver-1");
     expect(JSON.parse((reply.params.arguments as { value: string }[])[0]!.value)).toEqual({
       t: "reply",
@@ -176,7 +176,7 @@ describe("requests", () => {
       args: [{ value: "S3CRET" }, handle("main")],
     });
     await expect(window.ui.send("quorvel:updateStatus", { kind: "idle" })).resolves.toBe(true);
-    const pushes = sent.filter((c) => c.method === "Runtime.callFunctionOn");
+    const pushes = sent.filter((c) => c.method === "Runtime.callFunctionOn" && c.params.arguments);
     expect(pushes.map((c) => c.params.objectId)).toEqual(["main"]);
   });
 });

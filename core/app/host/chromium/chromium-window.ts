@@ -58,6 +58,7 @@ export interface ChromiumWindow extends HostWindow {
 }
 
 const MAX_LOAD_WAIT_MS = 30_000;
+const BRIDGE_OBJECT_GROUP = "quorvel-bridge";
 
 function cssColorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(color ?? "");
@@ -162,7 +163,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     if (typeof params.payload !== "string") return;
     // The sender is resolved as the request arrives, before anything is awaited.
     const event: RequestEvent = { sender: ui, frame: senderFrame(contextId) };
-    const request = await parseWireRequest(params.payload);
+    const request = await parseWireRequest(params.payload).catch(() => null);
     if (!request) return;
     registry.dispatch(request.channel, event, request.args).then(
       (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
@@ -180,6 +181,20 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     // First one per live context only: the page script always logs before page scripts run.
     if (!frames.isContextLive(contextId) || delivers.has(contextId)) return;
     delivers.set(contextId, handle.objectId);
+    // The console's own handle dies when the page clears its console; a copy in our own object
+    // group lives as long as the context. Until the copy is back the console's handle serves.
+    const consoleHandle = handle.objectId;
+    send("Runtime.callFunctionOn", {
+      objectId: consoleHandle,
+      functionDeclaration: "function () { return this; }",
+      objectGroup: BRIDGE_OBJECT_GROUP,
+    })
+      .then((result) => {
+        const copy = (result.result as { objectId?: unknown } | undefined)?.objectId;
+        if (typeof copy === "string" && delivers.get(contextId) === consoleHandle)
+          delivers.set(contextId, copy);
+      })
+      .catch(() => {});
   };
 
   const fulfil = (requestId: string, answer: FetchAnswer) =>
