@@ -2,7 +2,7 @@
 // browser once the single-instance lock is held, turns its page targets into windows, serves the
 // trusted UI bundle and the artwork at our own https origins by Fetch interception (no listening
 // port), and closes every window that page content tries to open.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { userDataDirFor } from "../data-dir";
@@ -11,7 +11,8 @@ import { createRequestRegistry, errorText } from "../request-registry";
 import { type InstanceLock, requestInstanceLock } from "../single-instance";
 import type { AppEvent, Host, HostWindow, WindowOptions } from "../types";
 import { browserArguments, findBrowser, NO_BROWSER_MESSAGE } from "./browser-launch";
-import { type CdpConnection, type CdpEvent, createCdpConnection, createNulFramer } from "./cdp-connection";
+import { type BrowserProcess, launchBrowser } from "./browser-process";
+import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { attachWindow, type ChromiumWindow, type FetchAnswer } from "./chromium-window";
 import { preloadSecrets, wrapPreload } from "./preload-source";
 import { readBundleFile } from "./ui-content";
@@ -23,7 +24,6 @@ export const DOCUMENT_URL = `${APP_ORIGIN}/`;
 /** What the first window shows before the UI loads: our background colour, nothing else. */
 const START_PAGE = "data:text/html,<meta charset=utf-8><style>html{background:%230b0d11}</style>";
 
-const BROWSER_START_TIMEOUT_MS = 20_000;
 const WINDOW_ATTACH_TIMEOUT_MS = 10_000;
 const BROWSER_CLOSE_WAIT_MS = 3_000;
 
@@ -77,7 +77,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const openExternal = createExternalOpener({ platform: deps.platform, env: deps.env });
   let artHandler: ((url: URL) => Promise<{ body: Uint8Array; mimeType: string } | null>) | null = null;
   let lock: InstanceLock | null = null;
-  let browser: { child: ChildProcess; connection: CdpConnection; exited: Promise<void> } | null = null;
+  let browser: BrowserProcess | null = null;
   let starting: Promise<void> | null = null;
   let ready = false;
   let readyResolve!: () => void;
@@ -141,14 +141,12 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     }
   };
 
-  const onBrowserEvent = (event: CdpEvent) => {
+  const onBrowserEvent = (event: CdpEvent, connection: CdpConnection) => {
     if (event.sessionId) {
       for (const window of windows.values()) if (window.sessionId === event.sessionId) window.handle(event);
       return;
     }
     const p = event.params;
-    const connection = browser?.connection;
-    if (!connection) return;
     switch (event.method) {
       case "Target.attachedToTarget": {
         const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
@@ -206,68 +204,21 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       runningAsRoot: deps.runningAsRoot,
       switches,
     });
-    const child = spawn(path, args, {
-      stdio: ["ignore", "ignore", deps.browserStderr === "inherit" ? "inherit" : "pipe", "pipe", "pipe"],
-      // Its own process group, so stopping it stops its helpers too.
-      detached: true,
-      env: deps.env,
-    });
-    // The browser is chatty on standard error; only the tail is kept, to explain a failed start.
-    let stderrTail = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      stderrTail = (stderrTail + chunk).slice(-4096);
-    });
-    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
-    const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
     prepareWireRequests();
-    const connection = createCdpConnection((frame) => toBrowser.write(frame));
-    const framer = createNulFramer((text) => connection.receive(text));
-    fromBrowser.on("data", (chunk: Buffer) => framer.push(chunk));
-    toBrowser.on("error", () => {});
-    const exited = new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
-      child.once("error", () => resolve());
+    let launched: BrowserProcess | null = null;
+    launched = await launchBrowser({
+      path,
+      args,
+      env: deps.env,
+      ...(deps.browserStderr === "inherit" ? { stderr: "inherit" as const } : {}),
+      onEvent: onBrowserEvent,
+      onExit: () => {
+        if (browser !== null && browser === launched) browser = null;
+        spare = null;
+        for (const targetId of [...windows.keys()]) windowGone(targetId);
+      },
     });
-    const current = { child, connection, exited };
-    browser = current;
-    connection.onEvent(onBrowserEvent);
-    void exited.then(() => {
-      connection.close("The browser has exited.");
-      if (browser === current) browser = null;
-      spare = null;
-      for (const targetId of [...windows.keys()]) windowGone(targetId);
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error("The browser did not start in time.")),
-        BROWSER_START_TIMEOUT_MS,
-      );
-    });
-    late.catch(() => {});
-    try {
-      await Promise.race([connection.send("Browser.getVersion"), late]);
-      await Promise.race([
-        connection.send("Target.setAutoAttach", {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
-        late,
-      ]);
-    } catch (error) {
-      stopBrowserNow();
-      if (child.exitCode === null && child.signalCode === null) throw error;
-      const last = stderrTail
-        .split("\n")
-        .map((line) => line.trim())
-        .filter(Boolean)
-        .at(-1);
-      throw new Error(`The browser exited while starting${last ? ` (${last})` : ""}.`);
-    } finally {
-      clearTimeout(timer);
-    }
+    browser = launched;
   };
 
   const waitForAttach = (targetId: string) =>
@@ -444,13 +395,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   }
 
   function stopBrowserNow() {
-    const current = browser;
-    if (!current || current.child.exitCode !== null || current.child.pid === undefined) return;
-    try {
-      process.kill(-current.child.pid, "SIGKILL");
-    } catch {
-      current.child.kill("SIGKILL");
-    }
+    browser?.kill();
   }
 
   return host;

@@ -1,21 +1,12 @@
-// One top-level window: a page target reached through a flat-mode session. It resolves bridge
-// requests to their sending frame, answers through the page script's private `deliver` handle,
-// serves our origins through Fetch interception and asks the guards about every navigation.
-import { encodeWireMessage, type WireMessage } from "../../../../bridge/wire";
+// One top-level window: a page target reached through a flat-mode session. It keeps the page's
+// frame tree, carries bridge traffic (page-bridge), serves our origins through Fetch interception,
+// asks the guards about every navigation and manages the window's bounds.
 import type { DispatchingRegistry } from "../request-registry";
 import { errorText } from "../request-registry";
-import type {
-  HostWindow,
-  NavigationAttempt,
-  RequestEvent,
-  SenderFrame,
-  WindowBounds,
-  WindowGuards,
-  WindowUi,
-} from "../types";
+import type { HostWindow, NavigationAttempt, WindowBounds, WindowGuards, WindowUi } from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry } from "./frame-registry";
-import { parseWireRequest } from "./wire-request";
+import { createPageBridge } from "./page-bridge";
 
 export type WindowEvent =
   "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
@@ -58,7 +49,6 @@ export interface ChromiumWindow extends HostWindow {
 }
 
 const MAX_LOAD_WAIT_MS = 30_000;
-const BRIDGE_OBJECT_GROUP = "quorvel-bridge";
 
 function cssColorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(color ?? "");
@@ -87,7 +77,6 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const send = (method: string, params: Record<string, unknown> = {}) =>
     connection.send(method, params, sessionId);
   const frames = createFrameRegistry(targetId, options.initialUrl);
-  const delivers = new Map<number, string>();
   const guards: WindowGuards[] = [];
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const hostLoads = new Set<string>();
@@ -112,90 +101,24 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const verdict = (attempt: NavigationAttempt) =>
     guards.every((guard) => guard.onNavigation(attempt) === "allow") ? "allow" : "cancel";
 
-  const deliver = async (contextId: number, message: WireMessage): Promise<boolean> => {
-    const objectId = delivers.get(contextId);
-    if (destroyed || objectId === undefined) return false;
-    let text: string;
-    try {
-      text = encodeWireMessage(message);
-    } catch {
-      return false;
-    }
-    try {
-      const result = await send("Runtime.callFunctionOn", {
-        objectId,
-        functionDeclaration: "function (m) { this(m); }",
-        arguments: [{ value: text }],
-        returnByValue: true,
-      });
-      return !result.exceptionDetails;
-    } catch {
-      return false;
-    }
-  };
-
   const ui: WindowUi = {
     id: options.id,
     isDestroyed: () => destroyed,
     pageUrl: () => frames.mainFrameUrl(),
     mainFrameUrl: () => frames.mainFrameUrl(),
-    async send(channel, ...payload) {
-      const context = frames.mainContext();
-      if (context === null) return false;
-      return deliver(context, { t: "push", channel, payload });
-    },
+    send: (channel, ...payload) => bridge.push(channel, payload),
   };
 
-  const senderFrame = (contextId: number): SenderFrame | null => {
-    const frame = frames.resolve(contextId);
-    if (!frame) return null;
-    return {
-      id: `${options.id}:${frame.frameId}`,
-      isMainFrame: frame.isMainFrame,
-      url: frame.url,
-      isLive: () => !destroyed && frames.isContextLive(contextId),
-    };
-  };
-
-  const onBinding = async (params: Record<string, unknown>) => {
-    if (params.name !== ctx.binding || typeof params.executionContextId !== "number") return;
-    const contextId = params.executionContextId;
-    if (typeof params.payload !== "string") return;
-    // The sender is resolved as the request arrives, before anything is awaited.
-    const event: RequestEvent = { sender: ui, frame: senderFrame(contextId) };
-    const request = await parseWireRequest(params.payload).catch(() => null);
-    if (!request) return;
-    registry.dispatch(request.channel, event, request.args).then(
-      (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
-      (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
-    );
-  };
-
-  const onConsole = (params: Record<string, unknown>) => {
-    if (params.type !== "debug" || typeof params.executionContextId !== "number") return;
-    const args = params.args as { value?: unknown; objectId?: unknown; type?: unknown }[] | undefined;
-    if (!Array.isArray(args) || args.length !== 2 || args[0]?.value !== ctx.sentinel) return;
-    const handle = args[1];
-    if (handle?.type !== "function" || typeof handle.objectId !== "string") return;
-    const contextId = params.executionContextId;
-    // First one per live context only: the page script always logs before page scripts run.
-    if (!frames.isContextLive(contextId) || delivers.has(contextId)) return;
-    delivers.set(contextId, handle.objectId);
-    // The console's own handle dies when the page clears its console; a copy in our own object
-    // group lives as long as the context. Until the copy is back the console's handle serves.
-    const consoleHandle = handle.objectId;
-    send("Runtime.callFunctionOn", {
-      objectId: consoleHandle,
-      functionDeclaration: "function () { return this; }",
-      objectGroup: BRIDGE_OBJECT_GROUP,
-    })
-      .then((result) => {
-        const copy = (result.result as { objectId?: unknown } | undefined)?.objectId;
-        if (typeof copy === "string" && delivers.get(contextId) === consoleHandle)
-          delivers.set(contextId, copy);
-      })
-      .catch(() => {});
-  };
+  const bridge = createPageBridge({
+    send,
+    frames,
+    registry,
+    binding: ctx.binding,
+    sentinel: ctx.sentinel,
+    pageId: options.id,
+    ui: () => ui,
+    isDestroyed: () => destroyed,
+  });
 
   const fulfil = (requestId: string, answer: FetchAnswer) =>
     send("Fetch.fulfillRequest", {
@@ -279,10 +202,10 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       const p = event.params;
       switch (event.method) {
         case "Runtime.bindingCalled":
-          void onBinding(p);
+          void bridge.onBindingCalled(p);
           break;
         case "Runtime.consoleAPICalled":
-          onConsole(p);
+          bridge.onConsoleCalled(p);
           break;
         case "Runtime.executionContextCreated":
           frames.contextCreated(p.context);
@@ -290,16 +213,16 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         case "Runtime.executionContextDestroyed":
           if (typeof p.executionContextId === "number") {
             frames.contextDestroyed(p.executionContextId);
-            delivers.delete(p.executionContextId);
+            bridge.contextGone(p.executionContextId);
           }
           break;
         case "Runtime.executionContextsCleared":
           frames.contextsCleared();
-          delivers.clear();
+          bridge.clear();
           break;
         case "Page.frameNavigated":
           onFrameNavigated((p.frame as Record<string, unknown>) ?? {});
-          for (const [id] of delivers) if (!frames.isContextLive(id)) delivers.delete(id);
+          bridge.prune();
           break;
         case "Page.navigatedWithinDocument":
           if (typeof p.frameId === "string" && typeof p.url === "string")
@@ -327,7 +250,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       destroyed = true;
       visible = false;
       focused = false;
-      delivers.clear();
+      bridge.clear();
       for (const waiter of [...loadWaiters]) waiter();
       emit("closed");
       listeners.clear();
