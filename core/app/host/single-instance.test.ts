@@ -49,6 +49,16 @@ describe("single-instance lock", () => {
     expect(seen).toEqual([["--play-mod=a1"]]);
   });
 
+  test("starts at the same moment: exactly one holds the lock, the others hand over to it", async () => {
+    const d = deps();
+    const locks = await Promise.all(["a", "b", "c", "d"].map((id) => take(d, [`--play-mod=${id}1`])));
+    const holders = locks.filter((lock) => lock !== null);
+    expect(holders).toHaveLength(1);
+    const seen: (readonly string[])[] = [];
+    holders[0]!.onSecondInstance((argv) => seen.push(argv));
+    expect(seen).toHaveLength(3);
+  });
+
   test("a socket file left by a crashed instance is taken over", async () => {
     const d = deps();
     writeFileSync(join(d.dataDir, SOCKET_NAME), "");

@@ -2,7 +2,7 @@
 // it; a later start connects, sends its command line as one JSON line, waits for the answer and
 // gives up the lock. A socket file left by a crashed instance (nobody answers) is replaced.
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
@@ -102,6 +102,37 @@ function listen(path: string): Promise<Server | "in-use"> {
   });
 }
 
+/** Held while a start replaces a socket nobody answers on, so two starts at the same moment cannot
+ * both remove the file and both listen. One left behind by a crash is stale after a few seconds. */
+const TAKEOVER_FILE = "instance.takeover";
+const TAKEOVER_STALE_MS = 5000;
+const TAKEOVER_WAIT_MS = 10_000;
+
+async function withTakeover<T>(dataDir: string, work: () => Promise<T>): Promise<T> {
+  const path = join(dataDir, TAKEOVER_FILE);
+  const deadline = Date.now() + TAKEOVER_WAIT_MS;
+  for (;;) {
+    try {
+      closeSync(openSync(path, "wx", 0o600));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      try {
+        if (Date.now() - statSync(path).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(path);
+      } catch {}
+      if (Date.now() > deadline) throw new Error("The single-instance lock could not be taken.");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    try {
+      unlinkSync(path);
+    } catch {}
+  }
+}
+
 /** Takes the lock, or hands argv to the holder and answers null. */
 export async function requestInstanceLock(
   deps: LockDeps,
@@ -109,7 +140,10 @@ export async function requestInstanceLock(
 ): Promise<InstanceLock | null> {
   mkdirSync(deps.dataDir, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(deps);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  // The common case for a later start: the holder answers at once.
+  if ((await handOff(path, argv)) === "sent") return null;
+  return withTakeover(deps.dataDir, async () => {
+    // Another start may have become the holder while we waited for the takeover.
     if ((await handOff(path, argv)) === "sent") return null;
     // Nobody answered: whatever file is there was left by an instance that is gone.
     if (deps.platform !== "win32") {
@@ -118,10 +152,9 @@ export async function requestInstanceLock(
       } catch {}
     }
     const server = await listen(path);
-    if (server === "in-use") continue; // another start won the race; hand over to it
+    if (server === "in-use") throw new Error("The single-instance lock could not be taken.");
     return serve(server, path, deps.platform);
-  }
-  throw new Error("The single-instance lock could not be taken.");
+  });
 }
 
 function serve(server: Server, path: string, platform: NodeJS.Platform): InstanceLock {
