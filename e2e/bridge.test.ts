@@ -179,6 +179,32 @@ describe("links", () => {
   });
 });
 
+describe("artwork", () => {
+  // A 1x1 PNG.
+  const PIXEL = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+    "base64",
+  );
+
+  test("artwork addresses are served at their own origin by the art handler; unknown ones are 404", async () => {
+    const asked: string[] = [];
+    core.host.setArtHandler(async (url) => {
+      asked.push(url.pathname);
+      return url.pathname === "/steam/440/hero.png" ? { body: PIXEL, mimeType: "image/png" } : null;
+    });
+    const load = (path: string) =>
+      evaluate(`new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve(image.naturalWidth);
+        image.onerror = () => resolve("error");
+        image.src = ${JSON.stringify(`${core.host.artOrigin}${path}`)};
+      })`);
+    await expect(load("/steam/440/hero.png")).resolves.toBe(1);
+    await expect(load("/steam/440/missing.png")).resolves.toBe("error");
+    expect(asked).toEqual(["/steam/440/hero.png", "/steam/440/missing.png"]);
+  });
+});
+
 describe("senders that are no longer trusted", () => {
   test("a page that navigated away has no bridge, and its raw calls are refused", async () => {
     await core.window().load(`${APP}?elsewhere`);
