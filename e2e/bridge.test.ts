@@ -179,6 +179,29 @@ describe("links", () => {
   });
 });
 
+describe("the window", () => {
+  test("a resize from outside is reported with the new bounds", async () => {
+    const window = core.window();
+    let resized = 0;
+    const off = window.on("resize", () => {
+      resized += 1;
+    });
+    const { windowId } = (await core.host.browserSend("Browser.getWindowForTarget", {
+      targetId: window.targetId,
+    })) as { windowId: number };
+    await core.host.browserSend("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: 1000, height: 700 },
+    });
+    await until(
+      () => resized,
+      (n) => n > 0,
+    );
+    off();
+    expect(window.getBounds()).toMatchObject({ width: 1000, height: 700 });
+  });
+});
+
 describe("artwork", () => {
   // A 1x1 PNG.
   const PIXEL = Buffer.from(

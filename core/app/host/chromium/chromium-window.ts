@@ -243,6 +243,13 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         case "Inspector.targetCrashed":
           emit("render-process-gone");
           break;
+        case "Page.frameResized":
+          // Whoever resized the window (the user, the window manager, us), the bounds are read anew.
+          refreshBounds().then(
+            () => emit("resize"),
+            () => {},
+          );
+          break;
       }
     },
     destroy() {
@@ -323,7 +330,6 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         width: Math.round(next.width),
         height: Math.round(next.height),
       });
-      emit("resize");
     },
     getBounds: () => ({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }),
     close() {
