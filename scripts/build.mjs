@@ -32,6 +32,8 @@ if (existsSync(preload)) {
     platform: "browser",
     target: "chrome120",
     format: "iife",
+    // Runs before every page load: small and quick to parse.
+    minify: true,
     logLevel: "warning",
   });
 }

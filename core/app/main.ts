@@ -1,3 +1,67 @@
 // Entry of the core process.
-console.error("[quorvel] The desktop host is not built yet.");
-process.exit(1);
+import { homedir } from "node:os";
+import { fileURLToPath } from "node:url";
+import packageJson from "../../package.json";
+import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "./boundary/document";
+import { createProcessEnvironment } from "./boundary/process-env";
+import { composeApp } from "./compose";
+import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
+
+// Steam's GTK input module leaves our environment first (games and tools get it back).
+const processEnvironment = createProcessEnvironment(process.env);
+
+const STEAM_CHANGES_ARGUMENT = "--steam-changes=";
+const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
+const argv = process.argv.slice(2);
+const packaged = false;
+
+const host = createChromiumHost({
+  env: process.env,
+  home: homedir(),
+  platform: process.platform,
+  runningAsRoot: process.getuid?.() === 0,
+  version: packageJson.version,
+  locale: Intl.DateTimeFormat().resolvedOptions().locale,
+  packaged,
+  uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
+  preloadPath: fileURLToPath(new URL("../bridge/preload.js", import.meta.url)),
+  log,
+  exitProcess: (status) => process.exit(status),
+  relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+  ...(process.env.QUORVEL_STARTUP_TIMING
+    ? {
+        onFirstRequest: () =>
+          log(`first page request ${Math.round(performance.now())} ms after process start`),
+      }
+    : {}),
+});
+
+const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEVELOPMENT_URL_VARIABLE]);
+const app = composeApp({ host, appDocument, windowed: Boolean(process.env.QUORVEL_WINDOWED), log });
+void processEnvironment;
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
+
+if (argv.some((arg) => arg.startsWith(STEAM_CHANGES_ARGUMENT))) {
+  // A Steam-change run takes no lock and opens no window. Applying the change is not built yet, so
+  // the run stops here rather than starting a second launcher.
+  log("steam-changes: Steam changes cannot be applied by this build yet.");
+  process.exit(1);
+}
+
+if (!(await host.requestSingleInstanceLock(argv))) {
+  // The running instance has our command line now.
+  host.quit();
+} else {
+  app.startPrimary(argv);
+  try {
+    await host.start();
+  } catch (error) {
+    log(
+      error instanceof BrowserMissingError
+        ? error.message
+        : `The browser could not be started: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    host.exit(1);
+  }
+}

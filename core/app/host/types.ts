@@ -79,6 +79,8 @@ export interface WindowOptions {
   /** Painted before the first frame of the page. */
   readonly backgroundColor?: string;
   readonly title?: string;
+  /** Start arguments handed to the page script of this window (the trusted-document argument). */
+  readonly bridgeArguments?: readonly string[];
 }
 
 export interface HostWindow {
@@ -114,6 +116,9 @@ export interface Host {
   on(event: AppEvent, listener: () => void): () => void;
   /** Subscribes to later starts' command lines, delivered in the order they arrived. */
   onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
+  /** Starts the UI engine (after the single-instance lock is settled); resolves once ready was
+   * emitted. Rejects when no engine can be started. */
+  start(): Promise<void>;
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** Asks for an ordinary quit: before-quit (cancellable by `preventQuit`), windows close, will-quit, exit 0. */

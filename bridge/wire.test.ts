@@ -1,0 +1,75 @@
+import { describe, expect, test } from "vitest";
+import {
+  createWireTransport,
+  encodeWireMessage,
+  UNREADABLE_REPLY_MESSAGE,
+  UNSENDABLE_ARGUMENTS_MESSAGE,
+} from "./wire";
+
+function wired() {
+  const sent: { id: number; channel: string; args: unknown[] }[] = [];
+  const transport = createWireTransport((text) => sent.push(JSON.parse(text)));
+  return { sent, transport };
+}
+
+describe("page side of the wire", () => {
+  test("replies settle their own request, whatever the order", async () => {
+    const { sent, transport } = wired();
+    const a = transport.invoke("quorvel:getAppInfo", []);
+    const b = transport.invoke("quorvel:mods:list", ["key"]);
+    expect(sent.map(({ channel, args }) => [channel, args])).toEqual([
+      ["quorvel:getAppInfo", []],
+      ["quorvel:mods:list", ["key"]],
+    ]);
+    transport.deliver(
+      encodeWireMessage({ t: "reply", id: sent[1]!.id, ok: false, message: "Untrusted Quorvel request." }),
+    );
+    transport.deliver(encodeWireMessage({ t: "reply", id: sent[0]!.id, ok: true, value: { version: "1" } }));
+    await expect(a).resolves.toEqual({ version: "1" });
+    await expect(b).rejects.toThrow(/^Untrusted Quorvel request\.$/);
+  });
+
+  test("a reply without a value resolves undefined; unknown or junk messages change nothing", async () => {
+    const { sent, transport } = wired();
+    const call = transport.invoke("quorvel:quit", []);
+    transport.deliver("{");
+    transport.deliver(encodeWireMessage({ t: "reply", id: 999, ok: true, value: 1 }));
+    transport.deliver(encodeWireMessage({ t: "reply", id: sent[0]!.id, ok: true }));
+    await expect(call).resolves.toBeUndefined();
+  });
+
+  test("pushes reach each listener; removing one removes exactly that subscription", () => {
+    const { transport } = wired();
+    const seen: unknown[] = [];
+    const listener = (...payload: unknown[]) => seen.push(payload);
+    const offFirst = transport.on("quorvel:mods:play-request", listener);
+    transport.on("quorvel:mods:play-request", listener);
+    transport.on("quorvel:mods:play-request", () => {
+      throw new Error("a faulty listener");
+    });
+    offFirst();
+    transport.deliver(
+      encodeWireMessage({ t: "push", channel: "quorvel:mods:play-request", payload: ["a1"] }),
+    );
+    transport.deliver(encodeWireMessage({ t: "push", channel: "quorvel:other", payload: ["x"] }));
+    expect(seen).toEqual([["a1"]]);
+  });
+
+  test("arguments that cannot travel fail the call without sending it", async () => {
+    const { sent, transport } = wired();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(transport.invoke("quorvel:x", [cyclic])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
+    await expect(transport.invoke("quorvel:x", [1n])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
+    expect(sent).toEqual([]);
+  });
+
+  test("a reply value that cannot travel becomes a failure reply", () => {
+    expect(JSON.parse(encodeWireMessage({ t: "reply", id: 3, ok: true, value: 1n }))).toEqual({
+      t: "reply",
+      id: 3,
+      ok: false,
+      message: UNREADABLE_REPLY_MESSAGE,
+    });
+  });
+});

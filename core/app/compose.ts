@@ -1,0 +1,88 @@
+// What the core builds over a host, for the real process and for tests over the memory host alike:
+// the trust boundary with its channels, the play-request router, and the one UI window.
+import { encodeDocumentArgument } from "../../bridge/addresses";
+import { PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels";
+import { registerAppChannels } from "./app-channels";
+import { createRendererBoundary } from "./boundary/renderer-boundary";
+import type { Host, HostWindow } from "./host/types";
+import { createPlayRequestRouter, parseLaunchArgs } from "./play-requests";
+
+export const BACKGROUND_COLOR = "#0b0d11";
+export const WINDOWED_SIZE = { width: 1280, height: 800, minWidth: 960, minHeight: 640 };
+
+export interface ComposeDeps {
+  readonly host: Host;
+  /** The trusted document address (from `rendererDocument`). */
+  readonly appDocument: string;
+  readonly windowed: boolean;
+  readonly log: (line: string) => void;
+}
+
+export function composeApp({ host, appDocument, windowed, log }: ComposeDeps) {
+  const boundary = createRendererBoundary(host.requests, appDocument);
+  const quorvelWindows = new Set<number>();
+  const live: HostWindow[] = [];
+  const mainWindow = () =>
+    live.find((window) => !window.isDestroyed() && quorvelWindows.has(window.ui.id)) ?? null;
+  const playRequests = createPlayRequestRouter({ mainWindow });
+
+  // The launch lock ("browser:link") is asked here first once it exists.
+  boundary.registerBrowserLinks((url) => host.openExternal(url));
+  boundary.ipc.handle(PLAY_REQUESTS_READY_CHANNEL, () => {
+    playRequests.ready();
+  });
+  registerAppChannels(boundary.ipc, { version: host.version() });
+
+  const createWindow = async (): Promise<HostWindow> => {
+    playRequests.rendererGone();
+    const window = await host.createWindow({
+      show: false,
+      fullscreen: !windowed,
+      ...(windowed
+        ? {
+            bounds: { width: WINDOWED_SIZE.width, height: WINDOWED_SIZE.height },
+            minWidth: WINDOWED_SIZE.minWidth,
+            minHeight: WINDOWED_SIZE.minHeight,
+          }
+        : {}),
+      backgroundColor: BACKGROUND_COLOR,
+      title: "Quorvel",
+      bridgeArguments: [encodeDocumentArgument(appDocument)],
+    });
+    boundary.register(window);
+    quorvelWindows.add(window.ui.id);
+    live.push(window);
+    window.on("did-start-loading", () => playRequests.rendererGone());
+    window.on("render-process-gone", () => playRequests.rendererGone());
+    window.on("closed", () => {
+      quorvelWindows.delete(window.ui.id);
+      live.splice(live.indexOf(window), 1);
+    });
+    await window.load(appDocument);
+    window.show();
+    window.focus();
+    return window;
+  };
+
+  /** Starts the primary instance's wiring: own play request, later starts, ready, last window. */
+  const startPrimary = (argv: readonly string[]) => {
+    const own = parseLaunchArgs(argv);
+    if (own.playMod) playRequests.request(own.playMod);
+    host.onSecondInstance((later) => {
+      const launch = parseLaunchArgs(later);
+      if (launch.playMod) playRequests.request(launch.playMod);
+      else playRequests.focus();
+    });
+    host.on("ready", () => {
+      createWindow().catch((error) =>
+        log(`The window could not be opened: ${String(error?.message ?? error)}`),
+      );
+    });
+    host.on("activate", () => {
+      if (host.windows().length === 0) void createWindow().catch(() => {});
+    });
+    host.on("window-all-closed", () => host.quit());
+  };
+
+  return { boundary, playRequests, createWindow, startPrimary, mainWindow, quorvelWindows };
+}

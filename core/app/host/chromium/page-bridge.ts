@@ -1,0 +1,128 @@
+// The core's end of the bridge for one page: requests arrive over the binding with their execution
+// context, are dispatched with the sender the context resolves to, and are answered (like pushes)
+// through the page script's private `deliver` handle of that context. No page-visible global is used.
+import { encodeWireMessage, type WireMessage } from "../../../../bridge/wire";
+import type { DispatchingRegistry } from "../request-registry";
+import { errorText } from "../request-registry";
+import type { RequestEvent, SenderFrame, WindowUi } from "../types";
+import type { FrameRegistry } from "./frame-registry";
+import { parseWireRequest } from "./wire-request";
+
+const BRIDGE_OBJECT_GROUP = "quorvel-bridge";
+
+export interface PageBridgeDeps {
+  readonly send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  readonly frames: FrameRegistry;
+  readonly registry: DispatchingRegistry;
+  readonly binding: string;
+  readonly sentinel: string;
+  /** Host-wide prefix of this page's frame ids. */
+  readonly pageId: number;
+  readonly ui: () => WindowUi;
+  readonly isDestroyed: () => boolean;
+}
+
+export interface PageBridge {
+  onBindingCalled(params: Record<string, unknown>): Promise<void>;
+  onConsoleCalled(params: Record<string, unknown>): void;
+  contextGone(contextId: number): void;
+  /** Forgets every handle whose context is no longer live. */
+  prune(): void;
+  clear(): void;
+  /** Pushes to the main frame's page; false when it has no bridge (or the push failed). */
+  push(channel: string, payload: readonly unknown[]): Promise<boolean>;
+}
+
+export function createPageBridge(deps: PageBridgeDeps): PageBridge {
+  const { send, frames } = deps;
+  const delivers = new Map<number, string>();
+
+  const deliver = async (contextId: number, message: WireMessage): Promise<boolean> => {
+    const objectId = delivers.get(contextId);
+    if (deps.isDestroyed() || objectId === undefined) return false;
+    let text: string;
+    try {
+      text = encodeWireMessage(message);
+    } catch {
+      return false;
+    }
+    try {
+      const result = await send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: "function (m) { this(m); }",
+        arguments: [{ value: text }],
+        returnByValue: true,
+      });
+      return !result.exceptionDetails;
+    } catch {
+      return false;
+    }
+  };
+
+  const senderFrame = (contextId: number): SenderFrame | null => {
+    const frame = frames.resolve(contextId);
+    if (!frame) return null;
+    return {
+      id: `${deps.pageId}:${frame.frameId}`,
+      isMainFrame: frame.isMainFrame,
+      url: frame.url,
+      isLive: () => !deps.isDestroyed() && frames.isContextLive(contextId),
+    };
+  };
+
+  return {
+    async onBindingCalled(params) {
+      if (params.name !== deps.binding || typeof params.executionContextId !== "number") return;
+      if (typeof params.payload !== "string") return;
+      const contextId = params.executionContextId;
+      // The sender is resolved as the request arrives, before anything is awaited.
+      const event: RequestEvent = { sender: deps.ui(), frame: senderFrame(contextId) };
+      const request = await parseWireRequest(params.payload).catch(() => null);
+      if (!request) return;
+      deps.registry.dispatch(request.channel, event, request.args).then(
+        (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
+        (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
+      );
+    },
+    onConsoleCalled(params) {
+      if (params.type !== "debug" || typeof params.executionContextId !== "number") return;
+      const args = params.args as { value?: unknown; objectId?: unknown; type?: unknown }[] | undefined;
+      if (!Array.isArray(args) || args.length !== 2 || args[0]?.value !== deps.sentinel) return;
+      const handle = args[1];
+      if (handle?.type !== "function" || typeof handle.objectId !== "string") return;
+      const contextId = params.executionContextId;
+      // First one per live context only: the page script logs before any page script runs, and
+      // page scripts do not know the sentinel.
+      if (!frames.isContextLive(contextId) || delivers.has(contextId)) return;
+      const consoleHandle = handle.objectId;
+      delivers.set(contextId, consoleHandle);
+      // The console's own handle dies when the page clears its console; a copy in our own object
+      // group lives as long as the context. Until the copy is back the console's handle serves.
+      send("Runtime.callFunctionOn", {
+        objectId: consoleHandle,
+        functionDeclaration: "function () { return this; }",
+        objectGroup: BRIDGE_OBJECT_GROUP,
+      })
+        .then((result) => {
+          const copy = (result.result as { objectId?: unknown } | undefined)?.objectId;
+          if (typeof copy === "string" && delivers.get(contextId) === consoleHandle)
+            delivers.set(contextId, copy);
+        })
+        .catch(() => {});
+    },
+    contextGone(contextId) {
+      delivers.delete(contextId);
+    },
+    prune() {
+      for (const [id] of delivers) if (!frames.isContextLive(id)) delivers.delete(id);
+    },
+    clear() {
+      delivers.clear();
+    },
+    push(channel, payload) {
+      const context = frames.mainContext();
+      if (context === null) return Promise.resolve(false);
+      return deliver(context, { t: "push", channel, payload });
+    },
+  };
+}

@@ -1,0 +1,193 @@
+// The single-instance lock: a Unix-domain socket in the data directory. The first start listens on
+// it; a later start connects, sends its command line as one JSON line, waits for the answer and
+// gives up the lock. A socket file left by a crashed instance (nobody answers) is replaced.
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+
+export const SOCKET_NAME = "instance.sock";
+/** A command line bigger than this is not a real one; the connection is dropped. */
+export const MAX_ARGV_BYTES = 1024 * 1024;
+/** A second start waits this long for the first to answer before it takes the lock itself. */
+export const HANDOFF_TIMEOUT_MS = 1500;
+/** Linux allows 108 bytes in a socket path, macOS 104; stay under both. */
+const MAX_SOCKET_PATH = 100;
+
+export interface InstanceLock {
+  /** Later starts' command lines in arrival order; ones that came before the first listener are kept. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
+  release(): void;
+}
+
+export interface LockDeps {
+  readonly dataDir: string;
+  /** Directory for the socket when the data directory's path is too long for one. */
+  readonly runtimeDir: string;
+  readonly platform: NodeJS.Platform;
+}
+
+export function lockSocketPath({ dataDir, runtimeDir, platform }: LockDeps): string {
+  if (platform === "win32") {
+    const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+    return `\\\\.\\pipe\\quorvel-${digest}`;
+  }
+  const path = join(dataDir, SOCKET_NAME);
+  if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
+  const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+  return join(runtimeDir, `quorvel-${digest}.sock`);
+}
+
+/** Parses one hand-over line; null for anything that is not a list of strings. */
+export function parseHandoff(line: string): string[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const argv = (value as { argv?: unknown } | null)?.argv;
+  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) return null;
+  return argv;
+}
+
+function readLine(socket: Socket, limit: number, onLine: (line: string) => void): void {
+  let text = "";
+  let done = false;
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    if (done) return;
+    text += chunk;
+    const end = text.indexOf("\n");
+    if (end >= 0) {
+      done = true;
+      onLine(text.slice(0, end));
+    } else if (Buffer.byteLength(text) > limit) {
+      done = true;
+      socket.destroy();
+    }
+  });
+}
+
+/** Sends argv to a running instance; resolves true when it took it, false when nobody answered. */
+function handOff(path: string, argv: readonly string[]): Promise<"sent" | "absent"> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let settled = false;
+    const finish = (outcome: "sent" | "absent") => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish("absent"), HANDOFF_TIMEOUT_MS);
+    socket.once("error", () => finish("absent"));
+    socket.once("connect", () => {
+      socket.write(`${JSON.stringify({ argv })}\n`);
+      readLine(socket, 64, (line) => finish(line === "ok" ? "sent" : "absent"));
+    });
+    socket.once("close", () => finish("absent"));
+  });
+}
+
+function listen(path: string): Promise<Server | "in-use"> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EADDRINUSE") resolve("in-use");
+      else reject(error);
+    });
+    server.listen(path, () => resolve(server));
+  });
+}
+
+/** Held while a start replaces a socket nobody answers on, so two starts at the same moment cannot
+ * both remove the file and both listen. One left behind by a crash is stale after a few seconds. */
+const TAKEOVER_FILE = "instance.takeover";
+const TAKEOVER_STALE_MS = 5000;
+const TAKEOVER_WAIT_MS = 10_000;
+
+async function withTakeover<T>(dataDir: string, work: () => Promise<T>): Promise<T> {
+  const path = join(dataDir, TAKEOVER_FILE);
+  const deadline = Date.now() + TAKEOVER_WAIT_MS;
+  for (;;) {
+    try {
+      closeSync(openSync(path, "wx", 0o600));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      try {
+        if (Date.now() - statSync(path).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(path);
+      } catch {}
+      if (Date.now() > deadline) throw new Error("The single-instance lock could not be taken.");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    try {
+      unlinkSync(path);
+    } catch {}
+  }
+}
+
+/** Takes the lock, or hands argv to the holder and answers null. */
+export async function requestInstanceLock(
+  deps: LockDeps,
+  argv: readonly string[],
+): Promise<InstanceLock | null> {
+  mkdirSync(deps.dataDir, { recursive: true, mode: 0o700 });
+  const path = lockSocketPath(deps);
+  // The common case for a later start: the holder answers at once.
+  if ((await handOff(path, argv)) === "sent") return null;
+  return withTakeover(deps.dataDir, async () => {
+    // Another start may have become the holder while we waited for the takeover.
+    if ((await handOff(path, argv)) === "sent") return null;
+    // Nobody answered: whatever file is there was left by an instance that is gone.
+    if (deps.platform !== "win32") {
+      try {
+        unlinkSync(path);
+      } catch {}
+    }
+    const server = await listen(path);
+    if (server === "in-use") throw new Error("The single-instance lock could not be taken.");
+    return serve(server, path, deps.platform);
+  });
+}
+
+function serve(server: Server, path: string, platform: NodeJS.Platform): InstanceLock {
+  const listeners = new Set<(argv: readonly string[]) => void>();
+  const waiting: string[][] = [];
+  server.on("connection", (socket) => {
+    socket.on("error", () => {});
+    socket.setTimeout(5000, () => socket.destroy());
+    readLine(socket, MAX_ARGV_BYTES, (line) => {
+      const argv = parseHandoff(line);
+      socket.end(argv ? "ok\n" : "bad\n");
+      if (!argv) return;
+      if (listeners.size === 0) waiting.push(argv);
+      else for (const listener of [...listeners]) listener(argv);
+    });
+  });
+  server.unref();
+  let released = false;
+  return {
+    onSecondInstance(listener) {
+      listeners.add(listener);
+      while (waiting.length > 0) listener(waiting.shift()!);
+      return () => listeners.delete(listener);
+    },
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      if (platform !== "win32") {
+        try {
+          unlinkSync(path);
+        } catch {}
+      }
+    },
+  };
+}

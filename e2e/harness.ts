@@ -1,0 +1,165 @@
+// Drives the real Chromium host in-process for the end-to-end tests: a fresh data directory, a
+// fake desktop opener on PATH that records what it was given, and the composed core on top.
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { composeApp } from "../core/app/compose";
+import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
+import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
+
+export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const FIXTURE_UI = join(ROOT, "e2e", "fixtures", "ui");
+export const PRELOAD = join(ROOT, "dist", "bridge", "preload.js");
+export const CORE = join(ROOT, "dist", "core", "main.mjs");
+
+/** Builds what is stale (the page script and the core bundle come from dist/). */
+export function ensureBuilt(): void {
+  execFileSync(process.execPath, [join(ROOT, "scripts", "setup.mjs")], { stdio: "ignore" });
+  if (!existsSync(PRELOAD) || !existsSync(CORE)) throw new Error("The build did not produce dist/.");
+}
+
+export interface Sandbox {
+  readonly dir: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Addresses handed to the fake desktop opener, in order. */
+  opened(): string[];
+  remove(): void;
+}
+
+export function makeSandbox(): Sandbox {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  const log = join(dir, "opened.txt");
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(dir, "config"),
+    QUORVEL_WINDOWED: "1",
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
+  };
+  return {
+    dir,
+    env,
+    opened: () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface Running {
+  readonly host: ChromiumHost;
+  readonly app: ReturnType<typeof composeApp>;
+  readonly exits: number[];
+  window(): ChromiumWindow;
+  stop(): Promise<void>;
+}
+
+export async function startCore(
+  sandbox: Sandbox,
+  options: { uiRoot?: string; argv?: string[] } = {},
+): Promise<Running> {
+  const exits: number[] = [];
+  const host = createChromiumHost({
+    env: sandbox.env,
+    home: homedir(),
+    platform: process.platform,
+    runningAsRoot: process.getuid?.() === 0,
+    version: "9.9.9-e2e",
+    locale: "en-US",
+    packaged: false,
+    uiRoot: options.uiRoot ?? FIXTURE_UI,
+    preloadPath: PRELOAD,
+    log: () => {},
+    exitProcess: (status) => {
+      exits.push(status);
+      return undefined as never;
+    },
+    relaunchCommand: [],
+  });
+  const app = composeApp({ host, appDocument: host.documentUrl, windowed: true, log: () => {} });
+  if (!(await host.requestSingleInstanceLock(options.argv ?? []))) throw new Error("lock held");
+  app.startPrimary(options.argv ?? []);
+  const shown = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The window did not open.")), 20_000);
+    const check = setInterval(() => {
+      const window = app.mainWindow();
+      if (window?.isVisible()) {
+        clearInterval(check);
+        clearTimeout(timer);
+        resolve();
+      }
+    }, 10);
+  });
+  await host.start();
+  await shown;
+  return {
+    host,
+    app,
+    exits,
+    window: () => host.chromiumWindow(app.mainWindow()!.id)!,
+    stop: () => host.dispose(),
+  };
+}
+
+export async function until<T>(
+  probe: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  ms = 5000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A user's click (trusted input events) at the centre of the element. */
+export async function clickElement(
+  window: ChromiumWindow,
+  selector: string,
+  button: "left" | "middle" = "left",
+) {
+  const box = (await window.evaluate(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  const [x, y] = box;
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await window.cdp("Input.dispatchMouseEvent", { type, x, y, button, clickCount: 1 });
+  }
+}
+
+/** Sends a request over the host's binding from a frame, the way a page script holding the binding
+ * would, and waits for the answer delivered to that frame. */
+export async function rawCall(
+  host: ChromiumHost,
+  window: ChromiumWindow,
+  frameId: string,
+  channel: string,
+  waitMs = 2000,
+) {
+  const { binding, sentinel } = host.bridgeSecrets;
+  const contextId = window.contextOf(frameId);
+  if (contextId === null) throw new Error("The frame has no page context.");
+  // Hand this one context a binding of its own (the page script took the global one away).
+  await window.cdp("Runtime.removeBinding", { name: binding });
+  await window.cdp("Runtime.addBinding", { name: binding, executionContextId: contextId });
+  try {
+    return (await window.evaluate(
+      `new Promise((resolve) => {
+        console.debug(${JSON.stringify(sentinel)}, (text) => resolve(JSON.parse(text)));
+        globalThis[${JSON.stringify(binding)}](JSON.stringify({ t: "invoke", id: 1, channel: ${JSON.stringify(channel)}, args: [] }));
+        setTimeout(() => resolve("no answer"), ${waitMs});
+      })`,
+      frameId,
+    )) as unknown;
+  } finally {
+    await window.cdp("Runtime.addBinding", { name: binding });
+  }
+}

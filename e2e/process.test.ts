@@ -1,0 +1,66 @@
+// The built core as a process: the start without a browser, and later starts handing their
+// command lines to the running instance.
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { NO_BROWSER_MESSAGE } from "../core/app/host/chromium/browser-launch";
+import { CORE, ensureBuilt, makeSandbox, type Running, type Sandbox, startCore, until } from "./harness";
+
+function runCore(env: NodeJS.ProcessEnv, args: string[]) {
+  const started = performance.now();
+  const child = spawn(process.execPath, [CORE, ...args], { env, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  return new Promise<{ code: number | null; stderr: string; ms: number }>((resolve) => {
+    child.on("exit", (code) => resolve({ code, stderr, ms: performance.now() - started }));
+  });
+}
+
+beforeAll(() => ensureBuilt());
+
+test("without a Chromium-family browser the core says how to get one and exits 1", async () => {
+  const emptyPath = mkdtempSync(join(tmpdir(), "quorvel-nopath-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: emptyPath,
+    XDG_CONFIG_HOME: join(emptyPath, "config"),
+  };
+  delete env.QUORVEL_BROWSER;
+  const { code, stderr } = await runCore(env, []);
+  expect(code).toBe(1);
+  expect(stderr.trim()).toBe(`[quorvel] ${NO_BROWSER_MESSAGE}`);
+});
+
+describe("later starts", () => {
+  let sandbox: Sandbox;
+  let core: Running;
+
+  beforeAll(async () => {
+    sandbox = makeSandbox();
+    core = await startCore(sandbox);
+  });
+
+  afterAll(async () => {
+    await core?.stop();
+    sandbox?.remove();
+  });
+
+  test("exit at once, and the running instance receives each command line in order", async () => {
+    const runs = [];
+    for (const id of ["a1", "b2", "c3"]) runs.push(await runCore(sandbox.env, [`--play-mod=${id}`]));
+    for (const run of runs) {
+      expect(run.code).toBe(0);
+      expect(run.ms).toBeLessThan(2000);
+    }
+    const plays = await until(
+      () => core.window().evaluate("window.__plays"),
+      (value) => (value as string[]).length >= 3,
+    );
+    expect(plays).toEqual(["a1", "b2", "c3"]);
+    expect(core.host.windows()).toHaveLength(1);
+  });
+});
