@@ -87,7 +87,7 @@ export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
   return issues;
 }
 
-export const catalogV2Schema = z
+const catalogDocumentSchema = z
   .strictObject({
     schemaVersion: z.literal(2),
     games: z.array(publicGameV2Schema).max(MAX_CATALOG_GAMES),
@@ -97,4 +97,9 @@ export const catalogV2Schema = z
       reportIssue(payload, issue.message, ["games", ...issue.path]);
     }
   });
+
+// A catalog holds tens of thousands of records, and zod's interpreted parse spends most of its time
+// on per-value bookkeeping. The compiled form validates a document in one generated function and
+// hands any document it refuses to the interpreted parse, so the issues reported are the same.
+export const catalogV2Schema = z.compile(catalogDocumentSchema);
 export type CatalogV2 = z.infer<typeof catalogV2Schema>;
