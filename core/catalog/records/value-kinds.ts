@@ -32,12 +32,12 @@ export function textUpTo(max: number): z.ZodString {
 
 /** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF. */
 function trimmedText(min: number, max: number): z.ZodString {
-  const message = `Expected text of ${min} to ${max} characters after trimming`;
-  // Trims and checks in one step: the catalog holds about a hundred thousand of these.
-  return z.string().check((payload) => {
-    payload.value = payload.value.trim();
-    if (!hasCodePointLength(payload.value, min, max)) reportIssue(payload, message);
-  });
+  return z
+    .string()
+    .trim()
+    .refine((text) => hasCodePointLength(text, min, max), {
+      message: `Expected text of ${min} to ${max} characters after trimming`,
+    });
 }
 
 export const lineSchema = trimmedText(1, MAX_LINE);
@@ -56,13 +56,19 @@ export const slugSchema = z
   .string()
   .refine((text) => text.length <= MAX_SLUG && SLUG.test(text), { message: VALUE_MESSAGES.slug });
 
+// An https URL whose host is lowercase letters, digits, dots and inner single hyphens, ending in a label
+// that starts with a letter (so never an IPv4 number or punycode), followed by nothing or by a path,
+// query or fragment, which the URL parser never refuses. Such a URL always parses, so the parser is
+// only asked about the others: it is a good part of a large catalog's validation time otherwise.
+const PLAIN_HTTPS_URL = /^https:\/\/(?:[a-z0-9]+(?:-[a-z0-9]+)*\.)*[a-z][a-z0-9]*(?:-[a-z0-9]+)*(?:[/?#]|$)/;
+
 export const httpsUrlSchema = z.string().check((payload) => {
   const text = payload.value;
   if (!hasCodePointLength(text, 1, MAX_HTTPS_URL)) {
     reportIssue(payload, `Expected text of 1 to ${MAX_HTTPS_URL} characters`);
   } else if (!text.startsWith("https://")) {
     reportIssue(payload, VALUE_MESSAGES.https);
-  } else if (!URL.canParse(text)) {
+  } else if (!PLAIN_HTTPS_URL.test(text) && !URL.canParse(text)) {
     reportIssue(payload, VALUE_MESSAGES.url);
   }
 });
