@@ -3,7 +3,6 @@
 // published one up to trimming and defaults.
 import { z } from "zod";
 import { codePointText, hasCodePointLength } from "../../../shared/catalog/descriptors.js";
-import { reportIssue } from "../../../shared/catalog/issues.js";
 
 export const MAX_LINE = 2000;
 export const MAX_PROSE = 20_000;
@@ -62,15 +61,16 @@ export const slugSchema = z
 // only asked about the others: it is a good part of a large catalog's validation time otherwise.
 const PLAIN_HTTPS_URL = /^https:\/\/(?:[a-z0-9]+(?:-[a-z0-9]+)*\.)*[a-z][a-z0-9]*(?:-[a-z0-9]+)*(?:[/?#]|$)/;
 
-export const httpsUrlSchema = z.string().check((payload) => {
-  const text = payload.value;
-  if (!hasCodePointLength(text, 1, MAX_HTTPS_URL)) {
-    reportIssue(payload, `Expected text of 1 to ${MAX_HTTPS_URL} characters`);
-  } else if (!text.startsWith("https://")) {
-    reportIssue(payload, VALUE_MESSAGES.https);
-  } else if (!PLAIN_HTTPS_URL.test(text) && !URL.canParse(text)) {
-    reportIssue(payload, VALUE_MESSAGES.url);
-  }
+/** Why `text` is not an https URL, or null when it is one. */
+function httpsUrlProblem(text: string): string | null {
+  if (!hasCodePointLength(text, 1, MAX_HTTPS_URL)) return `Expected text of 1 to ${MAX_HTTPS_URL} characters`;
+  if (!text.startsWith("https://")) return VALUE_MESSAGES.https;
+  if (!PLAIN_HTTPS_URL.test(text) && !URL.canParse(text)) return VALUE_MESSAGES.url;
+  return null;
+}
+
+export const httpsUrlSchema = z.string().refine((text) => httpsUrlProblem(text) === null, {
+  error: (issue) => httpsUrlProblem(issue.input as string),
 });
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
