@@ -101,5 +101,6 @@ const catalogDocumentSchema = z
 // A catalog holds tens of thousands of records, and zod's interpreted parse spends most of its time
 // on per-value bookkeeping. The compiled form validates a document in one generated function and
 // hands any document it refuses to the interpreted parse, so the issues reported are the same.
-export const catalogV2Schema = z.compile(catalogDocumentSchema);
+// Compiling takes tens of milliseconds, so it waits for the first document rather than start-up.
+export const catalogV2Schema = z.lazy(() => z.compile(catalogDocumentSchema));
 export type CatalogV2 = z.infer<typeof catalogV2Schema>;
