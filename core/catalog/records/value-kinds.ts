@@ -31,6 +31,8 @@ export function textUpTo(max: number): z.ZodString {
 
 /** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF. */
 function trimmedText(min: number, max: number): z.ZodString {
+  // zod's own trim and a plain predicate, which the compiled catalog parser runs inline: a catalog
+  // holds about a hundred thousand of these.
   return z
     .string()
     .trim()
@@ -69,6 +71,7 @@ function httpsUrlProblem(text: string): string | null {
   return null;
 }
 
+// A predicate, with its message worked out only for a refused text.
 export const httpsUrlSchema = z.string().refine((text) => httpsUrlProblem(text) === null, {
   error: (issue) => httpsUrlProblem(issue.input as string),
 });
