@@ -1,7 +1,7 @@
 // Catalog validation time on generated catalogs, median of 5 runs each:
 // - the largest valid catalog with 20,000 recipes (1000 games × 20 recipes, 1000 downloads: the
 //   catalog's own limits on games and descriptors), validated as a document;
-// - the same catalog refused for one value in its last recipe;
+// - the same catalog refused for one value in its first, then in its last recipe;
 // - a 5,000-game document with 20,000 recipes, which the catalog refuses (more than 1000 games);
 // - the JSON source of the 20,000-recipe catalog, which parseCatalogV2 refuses by its size alone;
 // - the largest catalog whose JSON source fits the source limit, read by parseCatalogV2.
@@ -110,19 +110,25 @@ console.log(
     `validated in ${ms(validMs)}; aim under ${AIM_MS} ms`,
 );
 
-// A refused document is validated twice: the compiled pass stops at the fault, then the interpreted
-// parse collects every issue. One bad date in the last recipe makes that the slowest case.
-const faulty = structuredClone(valid);
-faulty.games.at(-1)!.recipes.at(-1)!.verifiedOn[0]!.date = "2025-02-29";
-let faultyIssues: string[] = [];
-const faultyMs = measure(() => {
-  const result = catalogV2Schema.safeParse(faulty);
-  faultyIssues = result.success ? [] : result.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
-});
-console.log(
-  `the same catalog with one impossible date in its last recipe: ${faultyIssues.length ? `refused (${faultyIssues.join("; ")})` : "ACCEPTED"}, ` +
-    `in ${ms(faultyMs)}`,
-);
+// A refused game is validated twice: its compiled pass stops at the fault, then the interpreted parse
+// collects every issue, and the games after it are parsed the interpreted way only. So a fault in the
+// first recipe is the slowest refusal and one in the last recipe the quickest.
+for (const [where, game, recipe] of [
+  ["first", 0, 0],
+  ["last", -1, -1],
+] as const) {
+  const faulty = structuredClone(valid);
+  faulty.games.at(game)!.recipes.at(recipe)!.verifiedOn[0]!.date = "2025-02-29";
+  let issues: string[] = [];
+  const faultyMs = measure(() => {
+    const result = catalogV2Schema.safeParse(faulty);
+    issues = result.success ? [] : result.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
+  });
+  console.log(
+    `the same catalog with one impossible date in its ${where} recipe: ${issues.length ? `refused (${issues.join("; ")})` : "ACCEPTED"}, ` +
+      `in ${ms(faultyMs)}`,
+  );
+}
 
 const wide = generate(5000, 4, MAX_DOWNLOAD_DESCRIPTORS);
 let wideIssues: string[] = [];
