@@ -1,6 +1,7 @@
 // Catalog validation time on generated catalogs, median of 5 runs each:
 // - the largest valid catalog with 20,000 recipes (1000 games × 20 recipes, 1000 downloads: the
 //   catalog's own limits on games and descriptors), validated as a document;
+// - the same catalog refused for one value in its first, then in its last recipe;
 // - a 5,000-game document with 20,000 recipes, which the catalog refuses (more than 1000 games);
 // - the JSON source of the 20,000-recipe catalog, which parseCatalogV2 refuses by its size alone;
 // - the largest catalog whose JSON source fits the source limit, read by parseCatalogV2.
@@ -108,6 +109,26 @@ console.log(
   `1000 games × 20 recipes (20,000 recipes, ${MAX_DOWNLOAD_DESCRIPTORS} downloads): ${accepted ? "valid" : "REFUSED"}, ` +
     `validated in ${ms(validMs)}; aim under ${AIM_MS} ms`,
 );
+
+// A refused game is validated twice: its compiled pass stops at the fault, then the interpreted parse
+// collects every issue, and the games after it are parsed the interpreted way only. So a fault in the
+// first recipe is the slowest refusal and one in the last recipe the quickest.
+for (const [where, game, recipe] of [
+  ["first", 0, 0],
+  ["last", -1, -1],
+] as const) {
+  const faulty = structuredClone(valid);
+  faulty.games.at(game)!.recipes.at(recipe)!.verifiedOn[0]!.date = "2025-02-29";
+  let issues: string[] = [];
+  const faultyMs = measure(() => {
+    const result = catalogV2Schema.safeParse(faulty);
+    issues = result.success ? [] : result.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
+  });
+  console.log(
+    `the same catalog with one impossible date in its ${where} recipe: ${issues.length ? `refused (${issues.join("; ")})` : "ACCEPTED"}, ` +
+      `in ${ms(faultyMs)}`,
+  );
+}
 
 const wide = generate(5000, 4, MAX_DOWNLOAD_DESCRIPTORS);
 let wideIssues: string[] = [];

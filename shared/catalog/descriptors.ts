@@ -41,12 +41,10 @@ const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]
 const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** A UUID (version 1 to 8, RFC 9562 variant) in lowercase 8-4-4-4-12 form. */
-export const uuidSchema = z.string().check((payload) => {
-  if (CANONICAL_UUID.test(payload.value)) return;
-  reportIssue(
-    payload,
-    ANY_CASE_UUID.test(payload.value) ? "Canonical lowercase UUID required" : "Invalid UUID",
-  );
+export const uuidSchema = z.string().refine((text) => CANONICAL_UUID.test(text), {
+  // A predicate rather than a custom check, so the compiled catalog parser calls it without a payload.
+  error: (issue) =>
+    ANY_CASE_UUID.test(issue.input as string) ? "Canonical lowercase UUID required" : "Invalid UUID",
 });
 
 /** Exactly 64 lowercase hexadecimal digits. */

@@ -87,10 +87,18 @@ export function catalogWideIssues(games: readonly PublicGameV2[]): Issue[] {
   return issues;
 }
 
+// A catalog holds tens of thousands of records, and zod's interpreted parse spends most of its time
+// on per-value bookkeeping. Each game is therefore validated by zod's compiled form of its schema, one
+// generated function that hands any game it refuses to the interpreted parse, so the issues reported
+// are the same. Compiling per game rather than per document keeps a refused document cheap when its
+// fault is late: the games before it stay on the compiled path. Compiling takes tens of milliseconds,
+// so it waits for the first document rather than start-up.
+const compiledGameSchema = z.lazy(() => z.compile(publicGameV2Schema));
+
 export const catalogV2Schema = z
   .strictObject({
     schemaVersion: z.literal(2),
-    games: z.array(publicGameV2Schema).max(MAX_CATALOG_GAMES),
+    games: z.array(compiledGameSchema).max(MAX_CATALOG_GAMES),
   })
   .check((payload) => {
     for (const issue of catalogWideIssues(payload.value.games)) {

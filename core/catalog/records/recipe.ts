@@ -58,8 +58,19 @@ export interface RecipeEvidence {
 export function recipeStatus(recipe: RecipeEvidence): RecipeStatus {
   if (recipe.provenance.length === 0) return "draft";
   if (recipe.appliesTo.length === 0) return "researched";
-  const verified = new Set(recipe.verifiedOn.map((entry) => entry.deviceClass));
-  return recipe.appliesTo.every((deviceClass) => verified.has(deviceClass)) ? "verified" : "researched";
+  // Most recipes name a device or two, and a catalog holds thousands of recipes: a short list is
+  // scanned rather than made into a set.
+  const { verifiedOn } = recipe;
+  const verified = verifiedOn.length > 8 ? new Set(verifiedOn.map((entry) => entry.deviceClass)) : null;
+  for (const deviceClass of recipe.appliesTo) {
+    if (!(verified ? verified.has(deviceClass) : isListed(verifiedOn, deviceClass))) return "researched";
+  }
+  return "verified";
+}
+
+function isListed(verifiedOn: RecipeEvidence["verifiedOn"], deviceClass: string): boolean {
+  for (const entry of verifiedOn) if (entry.deviceClass === deviceClass) return true;
+  return false;
 }
 
 /** True when the downloads name the pins of the file steps, each once, in the order the steps first use them. */

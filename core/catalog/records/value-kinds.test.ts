@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { z } from "zod";
 import {
@@ -132,5 +133,43 @@ describe("value kinds", () => {
     const result = check(kind, value);
     expect(result.ok).toBe(false);
     if (message) expect(result.message).toBe(message);
+  });
+});
+
+describe("https URL", () => {
+  // Common URLs are accepted without asking the URL parser; that must never accept what it refuses.
+  const odd = fc.constantFrom(
+    "xn--",
+    "0x",
+    "A",
+    "_",
+    "%",
+    "\u00e9",
+    "\uff0e",
+    " ",
+    "\t",
+    "@",
+    ":",
+    "..",
+    "[",
+    "\\",
+    "\uD800",
+  );
+  const label = fc
+    .array(fc.oneof({ arbitrary: fc.constantFrom(..."ax09-"), weight: 10 }, { arbitrary: odd, weight: 1 }), {
+      maxLength: 6,
+    })
+    .map((units) => units.join(""));
+  const host = fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join("."));
+  const rest = fc.oneof(fc.constantFrom("", "/", "?q", "#f", ":443/", ":99999/", "@h/", "\\x"), fc.string());
+
+  test("accepts exactly what the URL parser accepts", () => {
+    fc.assert(
+      fc.property(host, rest, (h, r) => {
+        const text = `https://${h}${r}`;
+        expect(httpsUrlSchema.safeParse(text).success).toBe(URL.canParse(text));
+      }),
+      { numRuns: 500, seed: 101 },
+    );
   });
 });

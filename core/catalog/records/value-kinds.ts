@@ -3,7 +3,6 @@
 // published one up to trimming and defaults.
 import { z } from "zod";
 import { codePointText, hasCodePointLength } from "../../../shared/catalog/descriptors.js";
-import { reportIssue } from "../../../shared/catalog/issues.js";
 
 export const MAX_LINE = 2000;
 export const MAX_PROSE = 20_000;
@@ -32,12 +31,14 @@ export function textUpTo(max: number): z.ZodString {
 
 /** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF. */
 function trimmedText(min: number, max: number): z.ZodString {
-  const message = `Expected text of ${min} to ${max} characters after trimming`;
-  // Trims and checks in one step: the catalog holds about a hundred thousand of these.
-  return z.string().check((payload) => {
-    payload.value = payload.value.trim();
-    if (!hasCodePointLength(payload.value, min, max)) reportIssue(payload, message);
-  });
+  // zod's own trim and a plain predicate, which the compiled catalog parser runs inline: a catalog
+  // holds about a hundred thousand of these.
+  return z
+    .string()
+    .trim()
+    .refine((text) => hasCodePointLength(text, min, max), {
+      message: `Expected text of ${min} to ${max} characters after trimming`,
+    });
 }
 
 export const lineSchema = trimmedText(1, MAX_LINE);
@@ -56,15 +57,23 @@ export const slugSchema = z
   .string()
   .refine((text) => text.length <= MAX_SLUG && SLUG.test(text), { message: VALUE_MESSAGES.slug });
 
-export const httpsUrlSchema = z.string().check((payload) => {
-  const text = payload.value;
-  if (!hasCodePointLength(text, 1, MAX_HTTPS_URL)) {
-    reportIssue(payload, `Expected text of 1 to ${MAX_HTTPS_URL} characters`);
-  } else if (!text.startsWith("https://")) {
-    reportIssue(payload, VALUE_MESSAGES.https);
-  } else if (!URL.canParse(text)) {
-    reportIssue(payload, VALUE_MESSAGES.url);
-  }
+// An https URL whose host is lowercase letters, digits, dots and inner single hyphens, ending in a label
+// that starts with a letter (so never an IPv4 number or punycode), followed by nothing or by a path,
+// query or fragment, which the URL parser never refuses. Such a URL always parses, so the parser is
+// only asked about the others: it is a good part of a large catalog's validation time otherwise.
+const PLAIN_HTTPS_URL = /^https:\/\/(?:[a-z0-9]+(?:-[a-z0-9]+)*\.)*[a-z][a-z0-9]*(?:-[a-z0-9]+)*(?:[/?#]|$)/;
+
+/** Why `text` is not an https URL, or null when it is one. */
+function httpsUrlProblem(text: string): string | null {
+  if (!hasCodePointLength(text, 1, MAX_HTTPS_URL)) return `Expected text of 1 to ${MAX_HTTPS_URL} characters`;
+  if (!text.startsWith("https://")) return VALUE_MESSAGES.https;
+  if (!PLAIN_HTTPS_URL.test(text) && !URL.canParse(text)) return VALUE_MESSAGES.url;
+  return null;
+}
+
+// A predicate, with its message worked out only for a refused text.
+export const httpsUrlSchema = z.string().refine((text) => httpsUrlProblem(text) === null, {
+  error: (issue) => httpsUrlProblem(issue.input as string),
 });
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
