@@ -13,19 +13,29 @@ function bridge(): Bridge | undefined {
   return (globalThis as { quorvel?: Bridge }).quorvel;
 }
 
+type AppInfoAnswer = { readonly version: string } | { readonly problem: string };
+
+/** Asks the core before React's first render, so the answer travels while the UI is being built. */
+function askAppInfo(): Promise<AppInfoAnswer> {
+  const getAppInfo = bridge()?.getAppInfo;
+  if (!getAppInfo) return Promise.resolve({ problem: "Quorvel's core is not connected." });
+  return getAppInfo().then(
+    (info) => ({ version: info.version }),
+    (error: unknown) => ({ problem: error instanceof Error ? error.message : String(error) }),
+  );
+}
+
+const appInfo = askAppInfo();
+
 function App() {
   const [version, setVersion] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
 
   useEffect(() => {
-    const getAppInfo = bridge()?.getAppInfo;
-    if (!getAppInfo) {
-      setProblem("Quorvel's core is not connected.");
-      return;
-    }
-    getAppInfo()
-      .then((info) => setVersion(info.version))
-      .catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
+    void appInfo.then((answer) => {
+      if ("version" in answer) setVersion(answer.version);
+      else setProblem(answer.problem);
+    });
   }, []);
 
   return (

@@ -24,6 +24,7 @@ export interface BrowserSpawn {
   /** Browser events, from the first one on (some arrive before the launch has resolved). */
   readonly onEvent: (event: CdpEvent, connection: CdpConnection) => void;
   readonly onExit: () => void;
+  readonly trace?: (step: string) => void;
 }
 
 function lastLine(text: string): string | undefined {
@@ -87,6 +88,7 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
   late.catch(() => {});
   try {
     await Promise.race([connection.send("Browser.getVersion"), late]);
+    options.trace?.("browser answered");
     await Promise.race([
       connection.send("Target.setAutoAttach", {
         autoAttach: true,

@@ -231,6 +231,7 @@ describe("navigation requests", () => {
     const loading = window.load(`${APP}?elsewhere`);
     await settle();
     event("Fetch.requestPaused", paused(`${APP}?elsewhere`));
+    event("Page.frameNavigated", { frame: { id: MAIN, url: `${APP}?elsewhere` } });
     event("Page.loadEventFired", {});
     await loading;
     await settle();
@@ -239,6 +240,21 @@ describe("navigation requests", () => {
     event("Fetch.requestPaused", paused(`${APP}?elsewhere`));
     await settle();
     expect(sent.filter((c) => c.method === "Fetch.failRequest")).toHaveLength(1);
+  });
+
+  test("a load ends at the new document's load event, not at a late one of the page before", async () => {
+    const { window, event, settle } = await setup();
+    let done = false;
+    const loading = window.load(APP).then(() => {
+      done = true;
+    });
+    await settle();
+    event("Page.loadEventFired", {});
+    await settle();
+    expect(done).toBe(false);
+    event("Page.frameNavigated", { frame: { id: MAIN, url: APP } });
+    event("Page.loadEventFired", {});
+    await loading;
   });
 
   test("a locked window that lands on about:blank is taken back to its document", async () => {

@@ -28,6 +28,7 @@ export interface WindowContext {
   serve(url: URL): Promise<FetchAnswer | null> | null;
   readonly ownOrigins: readonly string[];
   readonly log: (line: string) => void;
+  readonly trace?: (step: string) => void;
 }
 
 export interface ChromiumWindow extends HostWindow {
@@ -80,7 +81,11 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const guards: WindowGuards[] = [];
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const hostLoads = new Set<string>();
-  const loadWaiters = new Set<() => void>();
+  /** Each waiter is told of every load event; `force` ends the wait whatever loaded. */
+  const loadWaiters = new Set<(force: boolean) => void>();
+  /** Documents the main frame has committed; a load event counts only for a document newer than
+   * the wait (the start page can still fire its own load after ours was asked for). */
+  let mainDocuments = 0;
   let destroyed = false;
   let visible = false;
   let focused = false;
@@ -136,6 +141,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     const requestId = String(params.requestId);
     const request = params.request as { url?: unknown } | undefined;
     const rawUrl = typeof request?.url === "string" ? request.url : "";
+    ctx.trace?.(`requested ${rawUrl}`);
     const fail = () => send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
     try {
       if (params.resourceType === "Document") {
@@ -169,6 +175,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       const answer = await served;
       if (answer === null) await send("Fetch.continueRequest", { requestId });
       else await fulfil(requestId, answer);
+      ctx.trace?.(`served ${rawUrl}`);
     } catch (error) {
       ctx.log(`serving ${rawUrl} failed: ${errorText(error)}`);
       await fail();
@@ -178,6 +185,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const onFrameNavigated = (frame: Record<string, unknown>) => {
     frames.frameNavigated(frame);
     if (frame.id !== targetId || typeof frame.url !== "string") return;
+    mainDocuments += 1;
+    ctx.trace?.(`main frame shows ${frame.url.slice(0, 40)}`);
     const url = frames.mainFrameUrl();
     const scheme = url.slice(0, url.indexOf(":") + 1);
     if (scheme === "http:" || scheme === "https:" || scheme === "data:") {
@@ -205,6 +214,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
           void bridge.onBindingCalled(p);
           break;
         case "Runtime.consoleAPICalled":
+          if ((p.args as { value?: unknown }[] | undefined)?.[0]?.value === ctx.sentinel)
+            ctx.trace?.("page script ran");
           bridge.onConsoleCalled(p);
           break;
         case "Runtime.executionContextCreated":
@@ -234,8 +245,12 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         case "Page.frameStartedLoading":
           if (p.frameId === targetId) emit("did-start-loading");
           break;
+        case "Page.domContentEventFired":
+          ctx.trace?.("page DOMContentLoaded");
+          break;
         case "Page.loadEventFired":
-          for (const waiter of [...loadWaiters]) waiter();
+          ctx.trace?.("page load event");
+          for (const waiter of [...loadWaiters]) waiter(false);
           break;
         case "Fetch.requestPaused":
           void onRequestPaused(p);
@@ -258,7 +273,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       visible = false;
       focused = false;
       bridge.clear();
-      for (const waiter of [...loadWaiters]) waiter();
+      for (const waiter of [...loadWaiters]) waiter(true);
       emit("closed");
       listeners.clear();
     },
@@ -268,15 +283,18 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     async load(url) {
       if (destroyed) throw new Error("The window has been closed.");
       hostLoads.add(stripFragment(url));
+      const before = mainDocuments;
       const loaded = new Promise<void>((resolve) => {
-        const timer = setTimeout(done, MAX_LOAD_WAIT_MS);
-        function done() {
+        const timer = setTimeout(() => done(true), MAX_LOAD_WAIT_MS);
+        function done(force: boolean) {
+          if (!force && mainDocuments === before) return;
           clearTimeout(timer);
           loadWaiters.delete(done);
           resolve();
         }
         loadWaiters.add(done);
       });
+      ctx.trace?.("loading the document");
       const result = await send("Page.navigate", { url });
       if (typeof result.errorText === "string" && result.errorText) {
         hostLoads.delete(stripFragment(url));
@@ -413,9 +431,15 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     send("Runtime.enable"),
   ];
   if (options.waitingForDebugger) steps.push(send("Runtime.runIfWaitingForDebugger"));
+  // The browser window's id and bounds come from the browser itself, not the page: asked alongside,
+  // they cost nothing while the page's renderer answers the set-up.
+  steps.push(
+    connection.send("Browser.getWindowForTarget", { targetId }).then(async (found) => {
+      windowId = typeof found.windowId === "number" ? found.windowId : null;
+      await refreshBounds();
+    }),
+  );
   await Promise.all(steps);
-  const found = await connection.send("Browser.getWindowForTarget", { targetId });
-  windowId = typeof found.windowId === "number" ? found.windowId : null;
-  await refreshBounds();
+  ctx.trace?.("window set up");
   return window;
 }
