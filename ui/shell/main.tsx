@@ -1,31 +1,8 @@
+// First, before React's modules run: the core's answer is on its way while they initialise.
+import "./app-info";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-
-interface AppInfo {
-  readonly version: string;
-}
-
-interface Bridge {
-  getAppInfo?: () => Promise<AppInfo>;
-}
-
-function bridge(): Bridge | undefined {
-  return (globalThis as { quorvel?: Bridge }).quorvel;
-}
-
-type AppInfoAnswer = { readonly version: string } | { readonly problem: string };
-
-/** Asks the core before React's first render, so the answer travels while the UI is being built. */
-function askAppInfo(): Promise<AppInfoAnswer> {
-  const getAppInfo = bridge()?.getAppInfo;
-  if (!getAppInfo) return Promise.resolve({ problem: "Quorvel's core is not connected." });
-  return getAppInfo().then(
-    (info) => ({ version: info.version }),
-    (error: unknown) => ({ problem: error instanceof Error ? error.message : String(error) }),
-  );
-}
-
-const appInfo = askAppInfo();
+import { appInfo } from "./app-info";
 
 function App() {
   const [version, setVersion] = useState<string | null>(null);
