@@ -87,18 +87,16 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
   });
   late.catch(() => {});
   try {
-    // Sent together: the browser answers them in order, and auto-attach need not wait a round trip
-    // behind the first answer.
-    const version = connection.send("Browser.getVersion");
-    const attach = connection.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    attach.catch(() => {});
-    await Promise.race([version, late]);
+    await Promise.race([connection.send("Browser.getVersion"), late]);
     options.trace?.("browser answered");
-    await Promise.race([attach, late]);
+    await Promise.race([
+      connection.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      late,
+    ]);
   } catch (error) {
     process_.kill();
     if (running()) throw error;
