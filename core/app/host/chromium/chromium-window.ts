@@ -81,11 +81,12 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const guards: WindowGuards[] = [];
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const hostLoads = new Set<string>();
-  /** Each waiter is told of every load event; `force` ends the wait whatever loaded. */
-  const loadWaiters = new Set<(force: boolean) => void>();
-  /** Documents the main frame has committed; a load event counts only for a document newer than
-   * the wait (the start page can still fire its own load after ours was asked for). */
-  let mainDocuments = 0;
+  /** Each waiter hears the loader of every main-frame document that fires its load event, or null
+   * when the window is gone. A load is told by its loader: the start page can commit and fire its
+   * own load after ours was asked for. */
+  const loadWaiters = new Set<(loader: string | null) => void>();
+  /** Loader of the main frame's current document. */
+  let mainLoader = "";
   let destroyed = false;
   let visible = false;
   let focused = false;
@@ -185,7 +186,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const onFrameNavigated = (frame: Record<string, unknown>) => {
     frames.frameNavigated(frame);
     if (frame.id !== targetId || typeof frame.url !== "string") return;
-    mainDocuments += 1;
+    if (typeof frame.loaderId === "string") mainLoader = frame.loaderId;
     ctx.trace?.(`main frame shows ${frame.url.slice(0, 40)}`);
     const url = frames.mainFrameUrl();
     const scheme = url.slice(0, url.indexOf(":") + 1);
@@ -250,7 +251,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
           break;
         case "Page.loadEventFired":
           ctx.trace?.("page load event");
-          for (const waiter of [...loadWaiters]) waiter(false);
+          for (const waiter of [...loadWaiters]) waiter(mainLoader);
           break;
         case "Fetch.requestPaused":
           void onRequestPaused(p);
@@ -273,7 +274,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       visible = false;
       focused = false;
       bridge.clear();
-      for (const waiter of [...loadWaiters]) waiter(true);
+      for (const waiter of [...loadWaiters]) waiter(null);
       emit("closed");
       listeners.clear();
     },
@@ -283,23 +284,40 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     async load(url) {
       if (destroyed) throw new Error("The window has been closed.");
       hostLoads.add(stripFragment(url));
-      const before = mainDocuments;
+      // Loads that finish before the navigation's answer names its loader are remembered.
+      const loadedEarly = new Set<string>();
+      let wanted: string | undefined;
+      let finish!: () => void;
       const loaded = new Promise<void>((resolve) => {
-        const timer = setTimeout(() => done(true), MAX_LOAD_WAIT_MS);
-        function done(force: boolean) {
-          if (!force && mainDocuments === before) return;
-          clearTimeout(timer);
-          loadWaiters.delete(done);
-          resolve();
-        }
-        loadWaiters.add(done);
+        finish = resolve;
       });
+      const timer = setTimeout(() => done(), MAX_LOAD_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        loadWaiters.delete(waiter);
+        finish();
+      };
+      const waiter = (loader: string | null) => {
+        if (loader === null || loader === wanted) done();
+        else if (wanted === undefined) loadedEarly.add(loader);
+      };
+      loadWaiters.add(waiter);
       ctx.trace?.("loading the document");
-      const result = await send("Page.navigate", { url });
+      let result: Record<string, unknown>;
+      try {
+        result = await send("Page.navigate", { url });
+      } catch (error) {
+        done();
+        throw error;
+      }
       if (typeof result.errorText === "string" && result.errorText) {
+        done();
         hostLoads.delete(stripFragment(url));
         throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
       }
+      // No loader: a move within the current document, which fires no load event.
+      if (typeof result.loaderId !== "string" || loadedEarly.has(result.loaderId)) done();
+      else wanted = result.loaderId;
       await loaded;
     },
     show() {
