@@ -6,6 +6,7 @@ import { errorText } from "../request-registry";
 import type { HostWindow, NavigationAttempt, WindowBounds, WindowGuards, WindowUi } from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry } from "./frame-registry";
+import { createLoadWatch } from "./load-wait";
 import { createPageBridge } from "./page-bridge";
 
 export type WindowEvent =
@@ -49,8 +50,6 @@ export interface ChromiumWindow extends HostWindow {
   contextOf(frameId: string): number | null;
 }
 
-const MAX_LOAD_WAIT_MS = 30_000;
-
 function cssColorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(color ?? "");
   if (!match) return null;
@@ -81,10 +80,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const guards: WindowGuards[] = [];
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const hostLoads = new Set<string>();
-  /** Each waiter hears the loader of every main-frame document that fires its load event, or null
-   * when the window is gone. A load is told by its loader: the start page can commit and fire its
-   * own load after ours was asked for. */
-  const loadWaiters = new Set<(loader: string | null) => void>();
+  const loads = createLoadWatch();
   /** Loader of the main frame's current document. */
   let mainLoader = "";
   let destroyed = false;
@@ -251,7 +247,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
           break;
         case "Page.loadEventFired":
           ctx.trace?.("page load event");
-          for (const waiter of [...loadWaiters]) waiter(mainLoader);
+          loads.loaded(mainLoader);
           break;
         case "Fetch.requestPaused":
           void onRequestPaused(p);
@@ -274,7 +270,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       visible = false;
       focused = false;
       bridge.clear();
-      for (const waiter of [...loadWaiters]) waiter(null);
+      loads.endAll();
       emit("closed");
       listeners.clear();
     },
@@ -284,41 +280,21 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     async load(url) {
       if (destroyed) throw new Error("The window has been closed.");
       hostLoads.add(stripFragment(url));
-      // Loads that finish before the navigation's answer names its loader are remembered.
-      const loadedEarly = new Set<string>();
-      let wanted: string | undefined;
-      let finish!: () => void;
-      const loaded = new Promise<void>((resolve) => {
-        finish = resolve;
-      });
-      const timer = setTimeout(() => done(), MAX_LOAD_WAIT_MS);
-      const done = () => {
-        clearTimeout(timer);
-        loadWaiters.delete(waiter);
-        finish();
-      };
-      const waiter = (loader: string | null) => {
-        if (loader === null || loader === wanted) done();
-        else if (wanted === undefined) loadedEarly.add(loader);
-      };
-      loadWaiters.add(waiter);
+      const wait = loads.begin();
       ctx.trace?.("loading the document");
       let result: Record<string, unknown>;
       try {
         result = await send("Page.navigate", { url });
       } catch (error) {
-        done();
+        wait.cancel();
         throw error;
       }
       if (typeof result.errorText === "string" && result.errorText) {
-        done();
+        wait.cancel();
         hostLoads.delete(stripFragment(url));
         throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
       }
-      // No loader: a move within the current document, which fires no load event.
-      if (typeof result.loaderId !== "string" || loadedEarly.has(result.loaderId)) done();
-      else wanted = result.loaderId;
-      await loaded;
+      await wait.expect(typeof result.loaderId === "string" ? result.loaderId : undefined);
     },
     show() {
       if (destroyed) return;
