@@ -87,16 +87,18 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
   });
   late.catch(() => {});
   try {
-    await Promise.race([connection.send("Browser.getVersion"), late]);
+    // Sent together: the browser answers them in order, and auto-attach need not wait a round trip
+    // behind the first answer.
+    const version = connection.send("Browser.getVersion");
+    const attach = connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    attach.catch(() => {});
+    await Promise.race([version, late]);
     options.trace?.("browser answered");
-    await Promise.race([
-      connection.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
-      late,
-    ]);
+    await Promise.race([attach, late]);
   } catch (error) {
     process_.kill();
     if (running()) throw error;
