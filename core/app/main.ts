@@ -14,6 +14,9 @@ const STEAM_CHANGES_ARGUMENT = "--steam-changes=";
 const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
 const argv = process.argv.slice(2);
 const packaged = false;
+const timing = Boolean(process.env.QUORVEL_STARTUP_TIMING);
+const trace = (step: string) => log(`startup ${Math.round(performance.now())} ms: ${step}`);
+if (timing) trace("core modules loaded");
 
 const host = createChromiumHost({
   env: process.env,
@@ -21,15 +24,16 @@ const host = createChromiumHost({
   platform: process.platform,
   runningAsRoot: process.getuid?.() === 0,
   version: packageJson.version,
-  locale: Intl.DateTimeFormat().resolvedOptions().locale,
+  locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
   packaged,
   uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
   preloadPath: fileURLToPath(new URL("../bridge/preload.js", import.meta.url)),
   log,
   exitProcess: (status) => process.exit(status),
   relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
-  ...(process.env.QUORVEL_STARTUP_TIMING
+  ...(timing
     ? {
+        trace,
         onFirstRequest: () =>
           log(`first page request ${Math.round(performance.now())} ms after process start`),
       }
@@ -53,6 +57,7 @@ if (!(await host.requestSingleInstanceLock(argv))) {
   // The running instance has our command line now.
   host.quit();
 } else {
+  if (timing) trace("instance lock held");
   app.startPrimary(argv);
   try {
     await host.start();

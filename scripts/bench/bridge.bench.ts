@@ -1,6 +1,7 @@
 // Bridge figures: process start to the first request from the page (the built core, five cold
-// starts each with a fresh data directory, and five with a kept one), and the round trip of one
-// request through the bridge measured in the page over 1,000 calls.
+// starts each with a fresh data directory, and five with a kept one, with the median time of each
+// launch step the core traces), and the round trip of one request through the bridge measured in
+// the page over 1,000 calls, beside a bare protocol round trip to the same page.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,8 +30,11 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
 
+/** Launch steps of one start: step name to milliseconds after the core's process start. */
+type Steps = Map<string, number>;
+
 /** Spawns the core and answers the time until it reports the page's first request. */
-function firstRequest(configHome: string): Promise<number> {
+function firstRequest(configHome: string, steps?: Steps[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, [CORE], {
@@ -54,8 +58,23 @@ function firstRequest(configHome: string): Promise<number> {
     });
     child.on("exit", () => {
       clearTimeout(timer);
-      if (elapsed === null) reject(new Error(`The core ended without a page request:\n${text}`));
-      else resolve(elapsed);
+      if (elapsed === null) {
+        reject(new Error(`The core ended without a page request:\n${text}`));
+        return;
+      }
+      const found: Steps = new Map();
+      for (const [, at, step] of text.matchAll(/startup (\d+) ms: (.*)/g)) {
+        // Hashed bundle names differ between builds; the step is the same.
+        const name = step!.replace(/index-[\w-]+\.js/, "index.js");
+        // A step seen again (the start page's load, then the document's) is told apart.
+        let key = name;
+        for (let n = 2; found.has(key); n += 1) key = `${name} (${n})`;
+        found.set(key, Number(at));
+      }
+      const first = /first page request (\d+) ms/.exec(text);
+      if (first) found.set("first page request (core's clock)", Number(first[1]));
+      steps?.push(found);
+      resolve(elapsed);
     });
   });
 }
@@ -69,13 +88,20 @@ for (let run = 0; run < 5; run += 1) {
   rmSync(dir, { recursive: true, force: true });
 }
 const kept: number[] = [];
+const keptSteps: Steps[] = [];
 const keptDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
 await firstRequest(keptDir); // makes the profile
-for (let run = 0; run < 5; run += 1) kept.push(await firstRequest(keptDir));
+for (let run = 0; run < 5; run += 1) kept.push(await firstRequest(keptDir, keptSteps));
 rmSync(keptDir, { recursive: true, force: true });
 
 const sandbox = makeSandbox();
 const core = await startCore(sandbox);
+const raw: number[] = [];
+for (let i = 0; i < 1050; i += 1) {
+  const t = performance.now();
+  await core.window().cdp("Runtime.evaluate", { expression: "1", returnByValue: true });
+  if (i >= 50) raw.push(performance.now() - t);
+}
 const times = (await core.window().evaluate(`(async () => {
   const times = [];
   for (let i = 0; i < 50; i += 1) await quorvel.getAppInfo();
@@ -96,5 +122,24 @@ console.log(
 );
 console.log(`median of 5, kept data dir:  ${ms(median(kept)).padStart(7)} | max ${ms(Math.max(...times))}`);
 console.log(
+  `bare protocol round trip to the page (Runtime.evaluate of a constant, from the core): p50 ${ms(percentile(raw, 50))}, p99 ${ms(percentile(raw, 99))}`,
+);
+console.log(
   `runs (fresh): ${fresh.map((n) => n.toFixed(0)).join(", ")}; runs (kept): ${kept.map((n) => n.toFixed(0)).join(", ")}`,
 );
+
+// Where a start's time goes: the median of each traced step over the kept-profile starts.
+const names = [...new Set(keptSteps.flatMap((steps) => [...steps.keys()]))];
+const rows = names
+  .map((name) => {
+    const seen = keptSteps.map((steps) => steps.get(name)).filter((n): n is number => n !== undefined);
+    return { name, at: median(seen), count: seen.length };
+  })
+  .sort((a, b) => a.at - b.at);
+console.log("\nlaunch steps, kept data dir (median ms after process start, + since the step before):");
+let previous = 0;
+for (const row of rows) {
+  const note = row.count < keptSteps.length ? ` (${row.count} of ${keptSteps.length} runs)` : "";
+  console.log(`${String(row.at).padStart(6)} ${`+${row.at - previous}`.padStart(6)}  ${row.name}${note}`);
+  previous = row.at;
+}

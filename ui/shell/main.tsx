@@ -1,31 +1,18 @@
+// First, before React's modules run: the core's answer is on its way while they initialise.
+import "./app-info";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-
-interface AppInfo {
-  readonly version: string;
-}
-
-interface Bridge {
-  getAppInfo?: () => Promise<AppInfo>;
-}
-
-function bridge(): Bridge | undefined {
-  return (globalThis as { quorvel?: Bridge }).quorvel;
-}
+import { appInfo } from "./app-info";
 
 function App() {
   const [version, setVersion] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
 
   useEffect(() => {
-    const getAppInfo = bridge()?.getAppInfo;
-    if (!getAppInfo) {
-      setProblem("Quorvel's core is not connected.");
-      return;
-    }
-    getAppInfo()
-      .then((info) => setVersion(info.version))
-      .catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)));
+    void appInfo.then((answer) => {
+      if ("version" in answer) setVersion(answer.version);
+      else setProblem(answer.problem);
+    });
   }, []);
 
   return (

@@ -24,6 +24,7 @@ export interface BrowserSpawn {
   /** Browser events, from the first one on (some arrive before the launch has resolved). */
   readonly onEvent: (event: CdpEvent, connection: CdpConnection) => void;
   readonly onExit: () => void;
+  readonly trace?: (step: string) => void;
 }
 
 function lastLine(text: string): string | undefined {
@@ -86,15 +87,18 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
   });
   late.catch(() => {});
   try {
-    await Promise.race([connection.send("Browser.getVersion"), late]);
-    await Promise.race([
-      connection.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
-      late,
-    ]);
+    // Sent together: the browser answers them in order, and auto-attach need not wait a round trip
+    // behind the first answer.
+    const version = connection.send("Browser.getVersion");
+    const attach = connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    attach.catch(() => {});
+    await Promise.race([version, late]);
+    options.trace?.("browser answered");
+    await Promise.race([attach, late]);
   } catch (error) {
     process_.kill();
     if (running()) throw error;

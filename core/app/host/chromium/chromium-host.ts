@@ -39,7 +39,9 @@ export interface ChromiumHostDeps {
   readonly platform: NodeJS.Platform;
   readonly runningAsRoot: boolean;
   readonly version: string;
-  readonly locale: string;
+  /** The user's locale, or how to find it: ICU's first use costs tens of milliseconds, so the entry
+   * passes a function and nothing asks before the browser is on its way. */
+  readonly locale: string | (() => string);
   readonly packaged: boolean;
   /** Built UI bundle (dist/ui) and page script (dist/bridge/preload.js). */
   readonly uiRoot: string;
@@ -51,6 +53,8 @@ export interface ChromiumHostDeps {
   readonly relaunchCommand: readonly string[];
   /** Called once, when the first bridge request of the run arrives (start-up timing). */
   readonly onFirstRequest?: () => void;
+  /** Start-up timing: called as the launch passes each step. */
+  readonly trace?: (step: string) => void;
   /** Test aid: keeps the browser's standard error instead of discarding it. */
   readonly browserStderr?: "ignore" | "inherit";
 }
@@ -69,6 +73,7 @@ export interface ChromiumHost extends Host {
 export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const dataDir = userDataDirFor({ env: deps.env, home: deps.home, platform: deps.platform });
   const registry = createRequestRegistry(deps.onFirstRequest);
+  const trace = deps.trace ?? (() => {});
   const secrets = preloadSecrets();
   const appListeners = new Map<AppEvent, Set<() => void>>();
   const secondListeners = new Set<(argv: readonly string[]) => void>();
@@ -89,6 +94,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   let quitPrevented = false;
   let relaunchArgs: readonly string[] | null = null;
   let preloadSource: string | null = null;
+  let locale: string | null = null;
   /** The launch window, kept for the first createWindow. */
   let spare: { targetId: string; sessionId: string; url: string } | null = null;
   const attachWaiters = new Map<
@@ -174,6 +180,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
         }
         if (spare === null && windows.size === 0 && info.url.startsWith("data:")) {
           spare = { targetId: info.targetId, sessionId, url: info.url };
+          trace("launch window attached");
           return;
         }
         // A window we did not make (a browser shortcut): it would have no bridge and no locks.
@@ -205,6 +212,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       switches,
     });
     prepareWireRequests();
+    trace("spawning the browser");
     let launched: BrowserProcess | null = null;
     launched = await launchBrowser({
       path,
@@ -212,6 +220,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       env: deps.env,
       ...(deps.browserStderr === "inherit" ? { stderr: "inherit" as const } : {}),
       onEvent: onBrowserEvent,
+      trace,
       onExit: () => {
         if (browser !== null && browser === launched) browser = null;
         spare = null;
@@ -304,7 +313,10 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       relaunchArgs = [...args];
     },
     version: () => deps.version,
-    locale: () => deps.locale,
+    locale() {
+      locale ??= typeof deps.locale === "function" ? deps.locale() : deps.locale;
+      return locale;
+    },
     isPackaged: () => deps.packaged,
     userDataDir: () => dataDir,
     async requestSingleInstanceLock(argv) {
@@ -320,6 +332,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       switches.push(value === undefined ? { name } : { name, value });
     },
     async createWindow(options) {
+      trace("creating a window");
       await host.start();
       if (!browser && !quitting) await startBrowser(options);
       const connection = browser?.connection;
@@ -344,6 +357,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
           serve,
           ownOrigins: [APP_ORIGIN, ART_ORIGIN],
           log: deps.log,
+          trace,
         },
         {
           id,

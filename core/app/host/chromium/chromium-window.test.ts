@@ -19,6 +19,7 @@ function fakeConnection() {
       sent.push({ method, params, ...(sessionId ? { sessionId } : {}) });
       if (method === "Page.getFrameTree") return { frameTree: { frame: { id: MAIN, url: APP } } };
       if (method === "Browser.getWindowForTarget") return { windowId: 7 };
+      if (method === "Page.navigate") return { frameId: MAIN, loaderId: `L${sent.length}` };
       if (method === "Browser.getWindowBounds")
         return { bounds: { left: 0, top: 0, width: 1280, height: 800, windowState: "normal" } };
       return {};
@@ -66,6 +67,9 @@ async function setup() {
 }
 
 const handle = (objectId: string) => ({ type: "function", objectId });
+/** The loader the fake answered the last Page.navigate with. */
+const loaderOf = (sent: { method: string }[]) =>
+  `L${sent.map((command) => command.method).lastIndexOf("Page.navigate") + 1}`;
 
 describe("set-up", () => {
   test("binding, page script and interception are in place before the page is let run", async () => {
@@ -231,6 +235,7 @@ describe("navigation requests", () => {
     const loading = window.load(`${APP}?elsewhere`);
     await settle();
     event("Fetch.requestPaused", paused(`${APP}?elsewhere`));
+    event("Page.frameNavigated", { frame: { id: MAIN, url: `${APP}?elsewhere`, loaderId: loaderOf(sent) } });
     event("Page.loadEventFired", {});
     await loading;
     await settle();
@@ -239,6 +244,22 @@ describe("navigation requests", () => {
     event("Fetch.requestPaused", paused(`${APP}?elsewhere`));
     await settle();
     expect(sent.filter((c) => c.method === "Fetch.failRequest")).toHaveLength(1);
+  });
+
+  test("a load ends at its own document's load event, not at a late one of the start page", async () => {
+    const { window, sent, event, settle } = await setup();
+    let done = false;
+    const loading = window.load(APP).then(() => {
+      done = true;
+    });
+    await settle();
+    event("Page.frameNavigated", { frame: { id: MAIN, url: "data:text/html,start", loaderId: "START" } });
+    event("Page.loadEventFired", {});
+    await settle();
+    expect(done).toBe(false);
+    event("Page.frameNavigated", { frame: { id: MAIN, url: APP, loaderId: loaderOf(sent) } });
+    event("Page.loadEventFired", {});
+    await loading;
   });
 
   test("a locked window that lands on about:blank is taken back to its document", async () => {

@@ -6,6 +6,7 @@ import { errorText } from "../request-registry";
 import type { HostWindow, NavigationAttempt, WindowBounds, WindowGuards, WindowUi } from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry } from "./frame-registry";
+import { createLoadWatch } from "./load-wait";
 import { createPageBridge } from "./page-bridge";
 
 export type WindowEvent =
@@ -28,6 +29,7 @@ export interface WindowContext {
   serve(url: URL): Promise<FetchAnswer | null> | null;
   readonly ownOrigins: readonly string[];
   readonly log: (line: string) => void;
+  readonly trace?: (step: string) => void;
 }
 
 export interface ChromiumWindow extends HostWindow {
@@ -47,8 +49,6 @@ export interface ChromiumWindow extends HostWindow {
   /** Test aid: the live page context of a frame. */
   contextOf(frameId: string): number | null;
 }
-
-const MAX_LOAD_WAIT_MS = 30_000;
 
 function cssColorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(color ?? "");
@@ -80,7 +80,9 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const guards: WindowGuards[] = [];
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const hostLoads = new Set<string>();
-  const loadWaiters = new Set<() => void>();
+  const loads = createLoadWatch();
+  /** Loader of the main frame's current document. */
+  let mainLoader = "";
   let destroyed = false;
   let visible = false;
   let focused = false;
@@ -136,6 +138,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     const requestId = String(params.requestId);
     const request = params.request as { url?: unknown } | undefined;
     const rawUrl = typeof request?.url === "string" ? request.url : "";
+    ctx.trace?.(`requested ${rawUrl}`);
     const fail = () => send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
     try {
       if (params.resourceType === "Document") {
@@ -169,6 +172,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       const answer = await served;
       if (answer === null) await send("Fetch.continueRequest", { requestId });
       else await fulfil(requestId, answer);
+      ctx.trace?.(`served ${rawUrl}`);
     } catch (error) {
       ctx.log(`serving ${rawUrl} failed: ${errorText(error)}`);
       await fail();
@@ -178,6 +182,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   const onFrameNavigated = (frame: Record<string, unknown>) => {
     frames.frameNavigated(frame);
     if (frame.id !== targetId || typeof frame.url !== "string") return;
+    if (typeof frame.loaderId === "string") mainLoader = frame.loaderId;
+    ctx.trace?.(`main frame shows ${frame.url.slice(0, 40)}`);
     const url = frames.mainFrameUrl();
     const scheme = url.slice(0, url.indexOf(":") + 1);
     if (scheme === "http:" || scheme === "https:" || scheme === "data:") {
@@ -205,6 +211,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
           void bridge.onBindingCalled(p);
           break;
         case "Runtime.consoleAPICalled":
+          if ((p.args as { value?: unknown }[] | undefined)?.[0]?.value === ctx.sentinel)
+            ctx.trace?.("page script ran");
           bridge.onConsoleCalled(p);
           break;
         case "Runtime.executionContextCreated":
@@ -234,8 +242,12 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
         case "Page.frameStartedLoading":
           if (p.frameId === targetId) emit("did-start-loading");
           break;
+        case "Page.domContentEventFired":
+          ctx.trace?.("page DOMContentLoaded");
+          break;
         case "Page.loadEventFired":
-          for (const waiter of [...loadWaiters]) waiter();
+          ctx.trace?.("page load event");
+          loads.loaded(mainLoader);
           break;
         case "Fetch.requestPaused":
           void onRequestPaused(p);
@@ -258,7 +270,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       visible = false;
       focused = false;
       bridge.clear();
-      for (const waiter of [...loadWaiters]) waiter();
+      loads.endAll();
       emit("closed");
       listeners.clear();
     },
@@ -268,21 +280,21 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     async load(url) {
       if (destroyed) throw new Error("The window has been closed.");
       hostLoads.add(stripFragment(url));
-      const loaded = new Promise<void>((resolve) => {
-        const timer = setTimeout(done, MAX_LOAD_WAIT_MS);
-        function done() {
-          clearTimeout(timer);
-          loadWaiters.delete(done);
-          resolve();
-        }
-        loadWaiters.add(done);
-      });
-      const result = await send("Page.navigate", { url });
+      const wait = loads.begin();
+      ctx.trace?.("loading the document");
+      let result: Record<string, unknown>;
+      try {
+        result = await send("Page.navigate", { url });
+      } catch (error) {
+        wait.cancel();
+        throw error;
+      }
       if (typeof result.errorText === "string" && result.errorText) {
+        wait.cancel();
         hostLoads.delete(stripFragment(url));
         throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
       }
-      await loaded;
+      await wait.expect(typeof result.loaderId === "string" ? result.loaderId : undefined);
     },
     show() {
       if (destroyed) return;
@@ -413,9 +425,15 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     send("Runtime.enable"),
   ];
   if (options.waitingForDebugger) steps.push(send("Runtime.runIfWaitingForDebugger"));
+  // The browser window's id and bounds come from the browser itself, not the page: asked alongside,
+  // they cost nothing while the page's renderer answers the set-up.
+  steps.push(
+    connection.send("Browser.getWindowForTarget", { targetId }).then(async (found) => {
+      windowId = typeof found.windowId === "number" ? found.windowId : null;
+      await refreshBounds();
+    }),
+  );
   await Promise.all(steps);
-  const found = await connection.send("Browser.getWindowForTarget", { targetId });
-  windowId = typeof found.windowId === "number" ? found.windowId : null;
-  await refreshBounds();
+  ctx.trace?.("window set up");
   return window;
 }
