@@ -83,6 +83,9 @@ export interface WindowOptions {
   readonly bridgeArguments?: readonly string[];
 }
 
+export type WindowEvent =
+  "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
+
 export interface HostWindow {
   readonly id: number;
   readonly ui: WindowUi;
@@ -102,10 +105,7 @@ export interface HostWindow {
   isDestroyed(): boolean;
   /** Installs navigation and new-window guards; several guards may be installed, any "cancel" wins. */
   guard(guards: WindowGuards): void;
-  on(
-    event: "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone",
-    listener: () => void,
-  ): () => void;
+  on(event: WindowEvent, listener: () => void): () => void;
 }
 
 export type AppEvent = "ready" | "activate" | "window-all-closed" | "before-quit" | "will-quit";

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { userDataDirFor } from "../data-dir";
+import { createListeners } from "../listeners";
 import { createExternalOpener } from "../open-external";
 import { createRequestRegistry, errorText } from "../request-registry";
 import { type InstanceLock, requestInstanceLock } from "../single-instance";
@@ -75,7 +76,9 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const registry = createRequestRegistry(deps.onFirstRequest);
   const trace = deps.trace ?? (() => {});
   const secrets = preloadSecrets();
-  const appListeners = new Map<AppEvent, Set<() => void>>();
+  const appListeners = createListeners<AppEvent>((event, error) =>
+    deps.log(`${event} listener failed: ${errorText(error)}`),
+  );
   const secondListeners = new Set<(argv: readonly string[]) => void>();
   const switches: { name: string; value?: string }[] = [];
   const windows = new Map<string, ChromiumWindow>();
@@ -103,13 +106,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   >();
 
   const emitApp = (event: AppEvent) => {
-    for (const listener of [...(appListeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        deps.log(`${event} listener failed: ${errorText(error)}`);
-      }
-    }
+    appListeners.emit(event);
   };
 
   const serve = (url: URL): Promise<FetchAnswer | null> | null => {
@@ -142,7 +139,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     windows.delete(targetId);
     window.destroy();
     if (windows.size === 0 && !quitting) {
-      if ((appListeners.get("window-all-closed")?.size ?? 0) > 0) emitApp("window-all-closed");
+      if (appListeners.count("window-all-closed") > 0) emitApp("window-all-closed");
       else host.quit();
     }
   };
@@ -249,17 +246,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       if (!browser) return Promise.reject(new Error("The browser is not running."));
       return browser.connection.send(method, params);
     },
-    on(event, listener) {
-      let set = appListeners.get(event);
-      if (!set) {
-        set = new Set();
-        appListeners.set(event, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    on: appListeners.on,
     onSecondInstance(listener) {
       secondListeners.add(listener);
       const off = lock?.onSecondInstance(listener);

@@ -1,16 +1,22 @@
 // One top-level window: a page target reached through a flat-mode session. It keeps the page's
 // frame tree, carries bridge traffic (page-bridge), serves our origins through Fetch interception,
 // asks the guards about every navigation and manages the window's bounds.
+
+import { createListeners } from "../listeners";
 import type { DispatchingRegistry } from "../request-registry";
 import { errorText } from "../request-registry";
-import type { HostWindow, NavigationAttempt, WindowBounds, WindowGuards, WindowUi } from "../types";
+import type {
+  HostWindow,
+  NavigationAttempt,
+  WindowBounds,
+  WindowEvent,
+  WindowGuards,
+  WindowUi,
+} from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry } from "./frame-registry";
 import { createLoadWatch } from "./load-wait";
 import { createPageBridge } from "./page-bridge";
-
-export type WindowEvent =
-  "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
 
 export interface FetchAnswer {
   readonly status: number;
@@ -78,7 +84,9 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     connection.send(method, params, sessionId);
   const frames = createFrameRegistry(targetId, options.initialUrl);
   const guards: WindowGuards[] = [];
-  const listeners = new Map<WindowEvent, Set<() => void>>();
+  const listeners = createListeners<WindowEvent>((event, error) =>
+    ctx.log(`window ${event} listener failed: ${errorText(error)}`),
+  );
   const hostLoads = new Set<string>();
   const loads = createLoadWatch();
   /** Loader of the main frame's current document. */
@@ -90,15 +98,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   let bounds: WindowBounds & { state: string } = { width: 0, height: 0, state: "normal" };
   let lastTrustedUrl: string | null = null;
 
-  const emit = (event: WindowEvent) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        ctx.log(`window ${event} listener failed: ${errorText(error)}`);
-      }
-    }
-  };
+  const emit = listeners.emit;
 
   const verdict = (attempt: NavigationAttempt) =>
     guards.every((guard) => guard.onNavigation(attempt) === "allow") ? "allow" : "cancel";
@@ -352,17 +352,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     guard(next) {
       guards.push(next);
     },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    on: listeners.on,
     async evaluate(expression, frameId) {
       const contextId = frames.contextOf(frameId ?? targetId);
       if (contextId === null) throw new Error("That frame has no page context.");

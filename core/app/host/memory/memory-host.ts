@@ -1,5 +1,6 @@
 // An in-process host for unit and service tests: windows are records, requests are invoked
 // directly with a chosen sender, pushes are recorded, navigations are put to the guards on demand.
+import { createListeners } from "../listeners";
 import { createRequestRegistry } from "../request-registry";
 import type {
   AppEvent,
@@ -8,6 +9,7 @@ import type {
   NavigationAttempt,
   SenderFrame,
   WindowBounds,
+  WindowEvent,
   WindowGuards,
   WindowOptions,
   WindowUi,
@@ -63,7 +65,7 @@ export interface MemoryHostOptions {
 
 export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const registry = createRequestRegistry();
-  const appListeners = new Map<AppEvent, Set<() => void>>();
+  const appListeners = createListeners<AppEvent>();
   const secondListeners = new Set<(argv: readonly string[]) => void>();
   const waitingArgv: string[][] = [];
   const windows: MemoryWindow[] = [];
@@ -79,14 +81,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let prevented = false;
   let nextId = 1;
 
-  const emitApp = (event: AppEvent) => {
-    for (const listener of [...(appListeners.get(event) ?? [])]) listener();
-  };
+  const emitApp = (event: AppEvent) => appListeners.emit(event);
 
   const makeWindow = (options: WindowOptions): MemoryWindow => {
     const id = nextId++;
     const guards: WindowGuards[] = [];
-    const listeners = new Map<string, Set<() => void>>();
+    const listeners = createListeners<WindowEvent>();
     const frames = new Map<string, { url: string; generation: number }>();
     const mainId = `${id}:main`;
     let mainUrl = "about:blank";
@@ -101,9 +101,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     const windowPushes: RecordedPush[] = [];
     const loads: string[] = [];
 
-    const emit = (event: string) => {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener();
-    };
+    const emit = listeners.emit;
 
     const ui: WindowUi = {
       id,
@@ -167,7 +165,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         emit("closed");
         windows.splice(windows.indexOf(window), 1);
         if (windows.length === 0) {
-          if ((appListeners.get("window-all-closed")?.size ?? 0) > 0) emitApp("window-all-closed");
+          if (appListeners.count("window-all-closed") > 0) emitApp("window-all-closed");
           else host.quit();
         }
       },
@@ -175,17 +173,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       guard(next) {
         guards.push(next);
       },
-      on(event, listener) {
-        let set = listeners.get(event);
-        if (!set) {
-          set = new Set();
-          listeners.set(event, set);
-        }
-        set.add(listener);
-        return () => {
-          set.delete(listener);
-        };
-      },
+      on: listeners.on,
       attemptNavigation(attempt) {
         const verdict = guards.every((guard) => guard.onNavigation(attempt) === "allow") ? "allow" : "cancel";
         if (verdict === "allow" && attempt.isMainFrame && attempt.kind !== "webview")
@@ -230,17 +218,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     exits,
     switches,
     lockAvailable: true,
-    on(event, listener) {
-      let set = appListeners.get(event);
-      if (!set) {
-        set = new Set();
-        appListeners.set(event, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    on: appListeners.on,
     onSecondInstance(listener) {
       secondListeners.add(listener);
       while (waitingArgv.length > 0) listener(waitingArgv.shift()!);
