@@ -47,6 +47,29 @@ describe("code point lengths", () => {
   });
 });
 
+describe("code point limits of descriptor texts", () => {
+  test.each<[string, unknown, Record<string, unknown>[]]>([
+    ["a name of 500 characters outside the BMP", origin({ name: "😀".repeat(500) }), []],
+    [
+      "a name of 501 characters outside the BMP",
+      origin({ name: "😀".repeat(501) }),
+      [{ code: "too_big", maximum: 500, inclusive: true, path: ["name"] }],
+    ],
+    ["an empty name", origin({ name: "" }), [{ code: "too_small", minimum: 1, path: ["name"] }]],
+    [
+      "an overlong undo and condition, both reported",
+      origin({ undo: "u".repeat(4001), mutates: [{ path: "a", condition: "c".repeat(1001) }] }),
+      [
+        { code: "too_big", maximum: 1000, path: ["mutates", 0, "condition"] },
+        { code: "too_big", maximum: 4000, path: ["undo"] },
+      ],
+    ],
+  ])("%s", (_, descriptor, issues) => {
+    const result = originDownloadDescriptorV2Schema.safeParse(descriptor);
+    expect(result.error?.issues ?? []).toEqual(issues.map((issue) => expect.objectContaining(issue)));
+  });
+});
+
 describe("uuid and pins", () => {
   test.each<[string, string | null]>([
     [id, null],

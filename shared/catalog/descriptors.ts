@@ -30,11 +30,13 @@ export function hasCodePointLength(text: string, min: number, max: number): bool
   return n >= min && n <= max;
 }
 
-/** Text of `min` to `max` code points. */
+/**
+ * Text of `min` to `max` code points. zod's own length checks count code points, and report a
+ * too-small or too-big issue carrying the limit, as every other length limit of these records does.
+ */
 export function codePointText(min: number, max: number): z.ZodString {
-  return z.string().refine((text) => hasCodePointLength(text, min, max), {
-    message: `Expected text of ${min} to ${max} characters`,
-  }) as unknown as z.ZodString;
+  const text = z.string();
+  return min > 0 ? text.min(min).max(max) : text.max(max);
 }
 
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
