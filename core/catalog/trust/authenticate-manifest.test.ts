@@ -10,6 +10,7 @@ import type { ManifestV3 } from "./manifest";
 import { ProtocolV3Error } from "./protocol-error";
 import { verifySignature } from "./signature";
 import { releaseSigningBytesV3 } from "./signing-bytes";
+import { validateCacheTrustV3 } from "./trust-schema";
 
 const signer = createCatalogSigner();
 
@@ -115,6 +116,23 @@ describe("authenticateHistoricalManifestV3", () => {
       "Invalid protocol 3 signature",
     ],
   ];
+
+  test.each([
+    ["__proto__", "__proto__", null],
+    ["constructor", "release-1", "Unknown release key"],
+    ["toString", "release-1", "Unknown release key"],
+  ])("an approval under key id %s, trust listing %s", async (keyId, listed, message) => {
+    const releaseKey = { ...signer.releaseKey, keyId };
+    const manifest = signer.manifest(await signer.release({ version: 1, releaseKey }));
+    const key = { role: "release", publicKey: signer.releaseKey.publicKey };
+    // Read as a trust file is, so "__proto__" is an ordinary member name.
+    const releaseKeys = JSON.parse(`{${JSON.stringify(listed)}:${JSON.stringify(key)}}`);
+    const trust = validateCacheTrustV3({ ...signer.trust(), releaseKeys });
+    const { protocolVersion: _v, product: _p, ...protocol } = trust;
+    const result = authenticateHistoricalManifestV3(manifest, protocol);
+    if (message === null) await expect(result).resolves.toMatchObject({ kind: "historical-evidence" });
+    else await expect(result).rejects.toThrow(new ProtocolV3Error(message as never));
+  });
 
   test.each(cases)("refuses %s", async (_name, build, message) => {
     await expect(authenticateHistoricalManifestV3(await build(), protocolTrust())).rejects.toThrow(

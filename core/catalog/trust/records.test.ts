@@ -4,6 +4,7 @@ import { releaseApprovalPayloadV3Schema } from "./approval-schema";
 import { decodeBase64UrlV3, encodeBase64UrlV3 } from "./base64url";
 import { CacheFailureV3 } from "./cache-failure";
 import { PRODUCTION_CATALOG_ORIGIN_V3 } from "./constants";
+import { parseJsonV3 } from "./json-reader";
 import { parseManifestV3 } from "./manifest";
 import { livePolicyPayloadV3Schema } from "./policy-schema";
 import { ProtocolV3Error } from "./protocol-error";
@@ -192,17 +193,26 @@ describe("trust file", () => {
     ["a minimum release version of 0", { minimumReleaseVersion: 0 }],
     ["an unknown member", { extra: true }],
     [
-      "a key id that names an inherited member",
-      {
-        releaseKeys: JSON.parse(
-          `{"__proto__":{"role":"release","publicKey":"${signer.releaseKey.publicKey}"}}`,
-        ),
-      },
+      "a key id outside the key id rule",
+      { releaseKeys: { "key.1": signer.trust().releaseKeys["release-1"] } },
     ],
   ])("refuses %s", (_name, change) => {
     const value = { ...signer.trust(), ...change };
     expect(() => validateCacheTrustV3(value)).toThrow(configuration);
     expect(() => parseCacheTrustV3(JSON.stringify(value))).toThrow(configuration);
+  });
+
+  // The key id rule allows these names; the validated map must hold them as its own members.
+  test.each(["__proto__", "constructor", "toString"])("accepts the key id %s", (keyId) => {
+    const key = { role: "release", publicKey: signer.releaseKey.publicKey };
+    const text = JSON.stringify(signer.trust()).replace(
+      '"releaseKeys":{',
+      `"releaseKeys":{"${keyId}":${JSON.stringify(key)},`,
+    );
+    const trust = parseCacheTrustV3(text);
+    expect(Object.hasOwn(trust.releaseKeys, keyId)).toBe(true);
+    expect(Object.keys(trust.releaseKeys).sort()).toEqual([keyId, "release-1"].sort());
+    expect(validateCacheTrustV3(parseJsonV3(text, 65_536))).toEqual(trust);
   });
 
   test("refuses text over 65536 bytes and a byte order mark", () => {

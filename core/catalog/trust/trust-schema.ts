@@ -1,6 +1,7 @@
 // The trust (release keys, minima, legacy checkpoint), the trust file that carries it, and the
 // cache identity derived from it.
 import { z } from "zod";
+import { reportIssue } from "../../../shared/catalog/issues";
 import { CacheFailureV3 } from "./cache-failure";
 import { validateJsonV3 } from "./canonical-json";
 import {
@@ -32,10 +33,36 @@ export const releaseKeyV3Schema = z.strictObject({
 });
 export type ReleaseKeyV3 = z.infer<typeof releaseKeyV3Schema>;
 
-export const releaseKeysV3Schema = z
-  .record(keyIdV3Schema, releaseKeyV3Schema)
-  .refine((keys) => Object.keys(keys).length > 0, { message: TRUST_TEXTS_V3.releaseTrustRequired });
-export type ReleaseKeysV3 = z.infer<typeof releaseKeysV3Schema>;
+export type ReleaseKeysV3 = Record<string, ReleaseKeyV3>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Key id to release key, at least one. The validated map has no prototype: any name the key id rule
+ * allows is a key id, "__proto__" included, which a plain object would take as its prototype.
+ */
+export const releaseKeysV3Schema = z.custom<ReleaseKeysV3>().check((payload) => {
+  const input = payload.value;
+  if (!isRecord(input)) {
+    reportIssue(payload, "Expected an object of release keys", [], true);
+    return;
+  }
+  const keys: ReleaseKeysV3 = Object.create(null);
+  const before = payload.issues.length;
+  for (const keyId of Object.keys(input)) {
+    const id = keyIdV3Schema.safeParse(keyId);
+    const key = releaseKeyV3Schema.safeParse(input[keyId]);
+    for (const issue of [...(id.error?.issues ?? []), ...(key.error?.issues ?? [])]) {
+      reportIssue(payload, issue.message, [keyId, ...(issue.path as (string | number)[])], true);
+    }
+    if (key.success) keys[keyId] = key.data;
+  }
+  if (payload.issues.length !== before) return;
+  if (Object.keys(keys).length === 0) reportIssue(payload, TRUST_TEXTS_V3.releaseTrustRequired, [], true);
+  payload.value = keys;
+});
 
 export const legacyPredecessorV3Schema = z
   .strictObject({ version: integerV3Schema, snapshotSha256: sha256V3Schema.nullable() })
