@@ -136,6 +136,23 @@ describe("value kinds", () => {
   });
 });
 
+describe("trimmed text limits", () => {
+  test.each<[string, z.ZodType, unknown, object]>([
+    ["a line of only white space", lineSchema, " \u3000 ", { code: "too_small", minimum: 1 }],
+    ["a line of 2001 code points", lineSchema, "😀".repeat(2001), { code: "too_big", maximum: 2000 }],
+    [
+      "a store id of 201 characters",
+      storeIdSchema,
+      ` ${"x".repeat(201)} `,
+      { code: "too_big", maximum: 200 },
+    ],
+  ])("%s reports the length issue with its limit", (_case, schema, value, issue) => {
+    const result = schema.safeParse(value);
+    expect(result.success).toBe(false);
+    expect(result.error?.issues[0]).toMatchObject(issue);
+  });
+});
+
 describe("https URL", () => {
   // Common URLs are accepted without asking the URL parser; that must never accept what it refuses.
   const odd = fc.constantFrom(

@@ -29,16 +29,10 @@ export function textUpTo(max: number): z.ZodString {
   return codePointText(0, max);
 }
 
-/** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF. */
+/** Trimmed text of `min` to `max` code points; the standard trim also takes Unicode spaces and U+FEFF.
+ * Length limits report zod's own too-small and too-big issues, which count code points. */
 function trimmedText(min: number, max: number): z.ZodString {
-  // zod's own trim and a plain predicate, which the compiled catalog parser runs inline: a catalog
-  // holds about a hundred thousand of these.
-  return z
-    .string()
-    .trim()
-    .refine((text) => hasCodePointLength(text, min, max), {
-      message: `Expected text of ${min} to ${max} characters after trimming`,
-    });
+  return z.string().trim().min(min).max(max);
 }
 
 export const lineSchema = trimmedText(1, MAX_LINE);
