@@ -109,6 +109,7 @@ describe("the window stays on the trusted document", () => {
   test.each([
     ["navigation elsewhere", `location.href = "https://example.com/"`],
     ["navigation to about:blank", `location.href = "about:blank"`],
+    ["a step back to the first page of the window's history", "history.go(1 - history.length)"],
     [
       "a form posted elsewhere",
       `(() => { const f = document.createElement("form"); f.action = "https://example.com/"; f.method = "post"; document.body.append(f); f.submit(); })()`,

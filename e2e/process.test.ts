@@ -63,4 +63,11 @@ describe("later starts", () => {
     expect(plays).toEqual(["a1", "b2", "c3"]);
     expect(core.host.windows()).toHaveLength(1);
   });
+
+  test("an invalid Steam-change invocation says so and exits 2 without touching the running instance", async () => {
+    const run = await runCore(sandbox.env, ["--steam-changes=apply", "/tmp/change.json", "4242"]);
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim()).toBe("[quorvel] steam-changes: unknown command");
+    expect(core.host.windows()).toHaveLength(1);
+  });
 });

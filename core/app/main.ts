@@ -6,11 +6,15 @@ import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "./boundary/document"
 import { createProcessEnvironment } from "./boundary/process-env";
 import { composeApp } from "./compose";
 import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
+import {
+  INVALID_STEAM_CHANGES_STATUS,
+  parseSteamChangesArgv,
+  UNKNOWN_STEAM_CHANGES_COMMAND,
+} from "./steam-changes-argv";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
 
-const STEAM_CHANGES_ARGUMENT = "--steam-changes=";
 const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
 const argv = process.argv.slice(2);
 const packaged = false;
@@ -46,9 +50,14 @@ void processEnvironment;
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
 
-if (argv.some((arg) => arg.startsWith(STEAM_CHANGES_ARGUMENT))) {
+const steamChangesCli = parseSteamChangesArgv(argv);
+if (steamChangesCli !== null) {
   // A Steam-change run takes no lock and opens no window. Applying the change is not built yet, so
-  // the run stops here rather than starting a second launcher.
+  // a valid run stops here rather than starting a second launcher.
+  if (steamChangesCli.mode === "invalid") {
+    log(UNKNOWN_STEAM_CHANGES_COMMAND);
+    process.exit(INVALID_STEAM_CHANGES_STATUS);
+  }
   log("steam-changes: Steam changes cannot be applied by this build yet.");
   process.exit(1);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +38,19 @@ describe("single-instance lock", () => {
     expect(await take(d, ["--play-mod=b2", "with space"])).toBeNull();
     expect(await take(d, [])).toBeNull();
     expect(seen).toEqual([["--play-mod=a1"], ["--play-mod=b2", "with space"], []]);
+  });
+
+  test.each([
+    ["in the data directory", ""],
+    ["in the runtime folder, for a data path too long for a socket", "x".repeat(120)],
+  ])("the socket %s is open to its own user only", async (_name, longer) => {
+    const d = deps();
+    const dataDir = longer === "" ? d.dataDir : join(d.dataDir, longer);
+    const runtimeDir = mkdtempSync(join(tmpdir(), "quorvel-run-"));
+    expect(await take({ ...d, dataDir, runtimeDir }, [])).not.toBeNull();
+    const path = lockSocketPath({ ...d, dataDir, runtimeDir });
+    expect(path.startsWith(longer === "" ? dataDir : runtimeDir)).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   test("command lines that arrive before anyone listens are kept for the first listener", async () => {

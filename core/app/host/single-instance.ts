@@ -2,7 +2,7 @@
 // it; a later start connects, sends its command line as one JSON line, waits for the answer and
 // gives up the lock. A socket file left by a crashed instance (nobody answers) is replaced.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 
@@ -153,6 +153,9 @@ export async function requestInstanceLock(
     }
     const server = await listen(path);
     if (server === "in-use") throw new Error("The single-instance lock could not be taken.");
+    // Whoever can connect can make us play a mod: only our own user may, also where the socket
+    // lies outside the private data directory (a long data path puts it in the runtime folder).
+    if (deps.platform !== "win32") chmodSync(path, 0o600);
     return serve(server, path, deps.platform);
   });
 }

@@ -76,7 +76,9 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--no-pings",
     "--password-store=basic",
     "--use-mock-keychain",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // No back-forward cache: a page brought back from it commits without a request, so the window's
+    // navigation checks never see it, and the page kept alive there races the next load of its site.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache",
     "--autoplay-policy=no-user-gesture-required",
     // The window is the whole application: never treat it as a background tab.
     "--disable-renderer-backgrounding",

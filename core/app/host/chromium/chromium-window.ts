@@ -186,13 +186,14 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     ctx.trace?.(`main frame shows ${frame.url.slice(0, 40)}`);
     const url = frames.mainFrameUrl();
     const scheme = url.slice(0, url.indexOf(":") + 1);
-    if (scheme === "http:" || scheme === "https:" || scheme === "data:") {
-      // http(s) documents were already examined when requested; our own start page is data:.
+    if (scheme === "http:" || scheme === "https:") {
+      // http(s) documents were already examined when requested.
       if (verdict({ url, isMainFrame: true, kind: "frame" }) === "allow") lastTrustedUrl = url;
       return;
     }
-    // Addresses that never reach the network (about:, blob:, javascript:) cannot be stopped before
-    // they commit; a locked window is taken straight back to the document it showed.
+    // Addresses that never reach the network (about:, blob:, data:, javascript:) cannot be stopped
+    // before they commit: a step back in history reaches the data: start page that way. A locked
+    // window that has shown a trusted document is taken straight back to it.
     if (verdict({ url, isMainFrame: true, kind: "frame" }) === "cancel" && lastTrustedUrl) {
       hostLoads.add(stripFragment(lastTrustedUrl));
       send("Page.navigate", { url: lastTrustedUrl }).catch(() => {});
