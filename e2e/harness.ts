@@ -79,7 +79,13 @@ export async function startCore(
     },
     relaunchCommand: [],
   });
-  const app = composeApp({ host, appDocument: host.documentUrl, windowed: true, log: () => {} });
+  const app = composeApp({
+    host,
+    appDocument: host.documentUrl,
+    bridgeScript: PRELOAD,
+    windowed: true,
+    log: () => {},
+  });
   if (!(await host.requestSingleInstanceLock(options.argv ?? []))) throw new Error("lock held");
   app.startPrimary(options.argv ?? []);
   const shown = new Promise<void>((resolve, reject) => {

@@ -7,7 +7,13 @@ const APP = "https://app.quorvel.invalid/";
 
 async function started(argv: string[] = []) {
   const host = createMemoryHost({ version: "1.2.3" });
-  const app = composeApp({ host, appDocument: APP, windowed: false, log: () => {} });
+  const app = composeApp({
+    host,
+    appDocument: APP,
+    bridgeScript: "bridge/preload.js",
+    windowed: false,
+    log: () => {},
+  });
   app.startPrimary(argv);
   await host.start();
   await Promise.resolve();

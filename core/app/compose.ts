@@ -1,8 +1,8 @@
 // What the core builds over a host, for the real process and for tests over the memory host alike:
 // the trust boundary with its channels, the play-request router, and the one UI window.
-import { encodeDocumentArgument } from "../../bridge/addresses";
 import { PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels";
 import { registerAppChannels } from "./app-channels";
+import { rendererPreferences } from "./boundary/document";
 import { createRendererBoundary } from "./boundary/renderer-boundary";
 import type { Host, HostWindow } from "./host/types";
 import { createPlayRequestRouter, parseLaunchArgs } from "./play-requests";
@@ -14,11 +14,15 @@ export interface ComposeDeps {
   readonly host: Host;
   /** The trusted document address (from `rendererDocument`). */
   readonly appDocument: string;
+  /** The page script the host runs before every page load. */
+  readonly bridgeScript: string;
   readonly windowed: boolean;
   readonly log: (line: string) => void;
 }
 
-export function composeApp({ host, appDocument, windowed, log }: ComposeDeps) {
+export function composeApp({ host, appDocument, bridgeScript, windowed, log }: ComposeDeps) {
+  // Every window of the system gets exactly these settings.
+  const preferences = rendererPreferences(bridgeScript, appDocument);
   const boundary = createRendererBoundary(host.requests, appDocument);
   const quorvelWindows = new Set<number>();
   const live: HostWindow[] = [];
@@ -47,7 +51,7 @@ export function composeApp({ host, appDocument, windowed, log }: ComposeDeps) {
         : {}),
       backgroundColor: BACKGROUND_COLOR,
       title: "Quorvel",
-      bridgeArguments: [encodeDocumentArgument(appDocument)],
+      bridgeArguments: preferences.extraArguments,
     });
     boundary.register(window);
     quorvelWindows.add(window.ui.id);

@@ -18,6 +18,7 @@ const processEnvironment = createProcessEnvironment(process.env);
 const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
 const argv = process.argv.slice(2);
 const packaged = false;
+const bridgeScript = fileURLToPath(new URL("../bridge/preload.js", import.meta.url));
 const timing = Boolean(process.env.QUORVEL_STARTUP_TIMING);
 const trace = (step: string) => log(`startup ${Math.round(performance.now())} ms: ${step}`);
 if (timing) trace("core modules loaded");
@@ -31,7 +32,7 @@ const host = createChromiumHost({
   locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
   packaged,
   uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
-  preloadPath: fileURLToPath(new URL("../bridge/preload.js", import.meta.url)),
+  preloadPath: bridgeScript,
   log,
   exitProcess: (status) => process.exit(status),
   relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
@@ -45,7 +46,13 @@ const host = createChromiumHost({
 });
 
 const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEVELOPMENT_URL_VARIABLE]);
-const app = composeApp({ host, appDocument, windowed: Boolean(process.env.QUORVEL_WINDOWED), log });
+const app = composeApp({
+  host,
+  appDocument,
+  bridgeScript,
+  windowed: Boolean(process.env.QUORVEL_WINDOWED),
+  log,
+});
 void processEnvironment;
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
