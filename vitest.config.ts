@@ -8,8 +8,19 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["{core,bridge,shared,ui,scripts,test}/**/*.test.{ts,tsx}"],
+          exclude: ["**/node_modules/**", "**/*.keyring.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+        },
+      },
+      {
+        // Against a real secret service: run through scripts/keyring-session.mjs (npm test does).
+        test: {
+          name: "keyring",
+          include: ["{core,test}/**/*.keyring.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+          fileParallelism: false,
         },
       },
       {

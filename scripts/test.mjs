@@ -1,5 +1,6 @@
-// `npm test`: set up what is missing (npm packages, a build, Chromium and Xvfb), then
-// type-check, lint, run the unit tests and the end-to-end tests in real Chromium.
+// `npm test`: set up what is missing (npm packages, a build, Chromium and Xvfb, a session bus and
+// GNOME Keyring), then type-check, lint, run the unit tests, the secret-store tests against a private
+// secret service, and the end-to-end tests in real Chromium.
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -22,19 +23,12 @@ function onPath(name) {
   return null;
 }
 
-function ensureBrowserAndDisplay() {
-  const haveBrowser = Boolean(process.env.QUORVEL_BROWSER) || BROWSERS.some((name) => onPath(name));
-  const haveXvfb = Boolean(onPath("xvfb-run"));
-  if (haveBrowser && haveXvfb) return;
-  const missing = [
-    haveBrowser ? null : "chromium",
-    haveXvfb ? null : "xvfb",
-    haveXvfb ? null : "xauth",
-  ].filter(Boolean);
+/** Installs the Debian packages of missing tools with apt-get when running as root; otherwise says
+ * how to and stops. */
+function ensurePackages(purpose, missing) {
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    say(
-      `The end-to-end tests need Chromium and Xvfb: install them with "sudo apt-get install -y ${missing.join(" ")}".`,
-    );
+    say(`${purpose}: install them with "sudo apt-get install -y ${missing.join(" ")}".`);
     process.exit(1);
   }
   say(`Installing ${missing.join(", ")} with apt-get...`);
@@ -46,9 +40,32 @@ function ensureBrowserAndDisplay() {
     run("apt-get", ["update", "-qq"], quiet) !== 0 ||
     run("apt-get", ["install", "-y", "-qq", ...missing], quiet) !== 0
   ) {
-    say("apt-get could not install Chromium and Xvfb; see the messages above.");
+    say(`apt-get could not install ${missing.join(", ")}; see the messages above.`);
     process.exit(1);
   }
+}
+
+function ensureBrowserAndDisplay() {
+  const haveBrowser = Boolean(process.env.QUORVEL_BROWSER) || BROWSERS.some((name) => onPath(name));
+  const haveXvfb = Boolean(onPath("xvfb-run"));
+  const missing = [
+    haveBrowser ? null : "chromium",
+    haveXvfb ? null : "xvfb",
+    haveXvfb ? null : "xauth",
+  ].filter(Boolean);
+  ensurePackages("The end-to-end tests need Chromium and Xvfb", missing);
+}
+
+/** The secret-store tests run against a real secret service on a private session bus. */
+const KEYRING_TOOLS = [
+  ["dbus-run-session", "dbus-daemon"],
+  ["dbus-send", "dbus-bin"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
+];
+
+function ensureKeyringTools() {
+  const missing = KEYRING_TOOLS.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  ensurePackages("The secret-store tests need a session bus and GNOME Keyring", missing);
 }
 
 const bin = (name) => join(ROOT, "node_modules", ".bin", name);
@@ -94,10 +111,12 @@ function finish(status) {
 ensureDependencies();
 ensureBuilt();
 ensureBrowserAndDisplay();
+ensureKeyringTools();
 
 step("Type-checking", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
 step("Linting", run(bin("biome"), ["check", "."]));
 const unit = vitest("unit");
+const keyring = vitest("keyring", [process.execPath, join(ROOT, "scripts", "keyring-session.mjs")]);
 const display = process.env.DISPLAY ? [] : ["xvfb-run", "-a", "-s", "-screen 0 1280x800x24"];
 const e2e = vitest("e2e", display);
-finish(unit !== 0 ? unit : e2e);
+finish([unit, keyring, e2e].find((status) => status !== 0) ?? 0);
