@@ -101,6 +101,11 @@ export function createKeyringEntry(
     }
     return entry;
   }
+  // A failed entry may hold a session of a secret service that has since gone away; the next try
+  // starts afresh.
+  function forget(handle: ReturnType<typeof makeEntry>) {
+    if (entry === handle) entry = null;
+  }
   return {
     async read() {
       const handle = await open();
@@ -108,6 +113,7 @@ export function createKeyringEntry(
         const secret = await handle.getSecret();
         return secret === null ? null : Uint8Array.from(secret);
       } catch (error) {
+        forget(handle);
         throw classifyKeyringFailure(error);
       }
     },
@@ -116,6 +122,7 @@ export function createKeyringEntry(
       try {
         await handle.setSecret(bytes);
       } catch (error) {
+        forget(handle);
         throw classifyKeyringFailure(error);
       }
     },

@@ -1,5 +1,6 @@
-// OS-protected secret storage: encrypts strings with the user's login keyring (libsecret or KWallet on
-// Linux, the Keychain on macOS, DPAPI on Windows) so that only the same user can read them back.
+// OS-protected secret storage: encrypts strings under a key held by the user's login keyring (the
+// Secret Service of GNOME Keyring or KWallet on Linux, the Keychain on macOS, the Credential Manager on
+// Windows) so that only the same user can read them back. The real one is os-secret-store.ts.
 
 /** The backend name reported when the machine offers no keyring at all. */
 export const BASIC_TEXT_BACKEND = "basic_text";
