@@ -1,0 +1,180 @@
+// Epic games installed outside the system by legendary or Heroic, read from their configuration
+// folders and never written. Every missing, unreadable or malformed file contributes nothing.
+import type { InstalledGame } from "../../shared/library/types";
+import { isEpicAppName } from "./app-name";
+
+export interface EpicDiscoveryDeps {
+  /** UTF-8 text; may throw. */
+  readFile(path: string): string;
+  exists(path: string): boolean;
+  homeDir(): string;
+  /** The host's per-user application-configuration folder. */
+  appDataDir?(): string;
+  env(name: string): string | undefined;
+  /** False on any failure. */
+  isDirectory?(path: string): boolean;
+}
+
+export interface HeroicInstall {
+  appName: string;
+  title: string;
+  installPath: string;
+  /** legendary's launch target, relative to the install. */
+  executable: string;
+  version: string;
+  /** Begins with "Win". */
+  platform: string;
+  /** An existing Wine prefix folder, or null. */
+  prefix: string | null;
+}
+
+const RECORD_FILES = ["installed.json", "third-party-installed.json"] as const;
+const HEROIC_LEGENDARY = "/heroic/legendaryConfig/legendary";
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export function standaloneConfigDir(deps: EpicDiscoveryDeps): string {
+  const configured = deps.env("LEGENDARY_CONFIG_PATH");
+  if (nonEmpty(configured)) return configured;
+  const xdg = deps.env("XDG_CONFIG_HOME");
+  if (nonEmpty(xdg)) return `${xdg}/legendary`;
+  return `${deps.homeDir()}/.config/legendary`;
+}
+
+/** legendary's configuration folders in search order, each path once. */
+export function candidateDirs(deps: EpicDiscoveryDeps): string[] {
+  const home = deps.homeDir();
+  const appData = deps.appDataDir ? deps.appDataDir() : `${home}/.config`;
+  const all = [
+    standaloneConfigDir(deps),
+    `${appData}${HEROIC_LEGENDARY}`,
+    `${home}/.config${HEROIC_LEGENDARY}`,
+    `${home}/.var/app/com.heroicgameslauncher.hgl/config${HEROIC_LEGENDARY}`,
+  ];
+  return [...new Set(all)];
+}
+
+/** The Heroic folders (the ones holding legendaryConfig), in candidate order. */
+export function heroicConfigRoots(deps: EpicDiscoveryDeps): string[] {
+  const standalone = standaloneConfigDir(deps);
+  return candidateDirs(deps)
+    .filter((dir) => dir !== standalone)
+    .map((dir) => dir.slice(0, dir.length - "/legendaryConfig/legendary".length));
+}
+
+function readJson(deps: EpicDiscoveryDeps, path: string): unknown {
+  try {
+    if (!deps.exists(path)) return undefined;
+    return JSON.parse(deps.readFile(path));
+  } catch {
+    return undefined;
+  }
+}
+
+function readObject(deps: EpicDiscoveryDeps, path: string): Record<string, unknown> | undefined {
+  const value = readJson(deps, path);
+  return isObject(value) ? value : undefined;
+}
+
+/** The values of a JSON object file, in order; nothing for anything else. */
+export function readRecords(deps: EpicDiscoveryDeps, path: string): unknown[] {
+  const value = readJson(deps, path);
+  return typeof value === "object" && value !== null ? Object.values(value) : [];
+}
+
+function discoveredRow(record: unknown, deps: EpicDiscoveryDeps): InstalledGame | undefined {
+  if (!isObject(record)) return undefined;
+  const appName = own(record, "app_name");
+  const installPath = own(record, "install_path");
+  if (!nonEmpty(appName) || !nonEmpty(installPath)) return undefined;
+  try {
+    if (!deps.exists(installPath)) return undefined;
+  } catch {
+    return undefined;
+  }
+  const title = own(record, "title");
+  return {
+    appId: appName,
+    name: typeof title === "string" ? title : appName,
+    installDir: installPath,
+    store: "epic",
+  };
+}
+
+/** Every Epic game legendary or Heroic lists as installed, first record of an app name winning, by name. */
+export function scanEpicGames(deps: EpicDiscoveryDeps): InstalledGame[] {
+  const byApp = new Map<string, InstalledGame>();
+  for (const dir of candidateDirs(deps)) {
+    for (const file of RECORD_FILES) {
+      for (const record of readRecords(deps, `${dir}/${file}`)) {
+        const row = discoveredRow(record, deps);
+        if (row !== undefined && !byApp.has(row.appId)) byApp.set(row.appId, row);
+      }
+    }
+  }
+  return [...byApp.values()].sort((a, b) => a.name.localeCompare(b.name));
+}
+
+function usablePrefix(value: unknown, deps: EpicDiscoveryDeps): value is string {
+  return (
+    nonEmpty(value) && value.startsWith("/") && !value.includes("\0") && (deps.isDirectory?.(value) ?? false)
+  );
+}
+
+function configuredPrefix(deps: EpicDiscoveryDeps, root: string, appName: string): string | undefined {
+  const config = readObject(deps, `${root}/GamesConfig/${appName}.json`);
+  if (config === undefined) return undefined;
+  const member = own(config, appName);
+  const value =
+    isObject(member) && nonEmpty(own(member, "winePrefix"))
+      ? own(member, "winePrefix")
+      : own(config, "winePrefix");
+  return usablePrefix(value, deps) ? value : undefined;
+}
+
+function guessedPrefix(deps: EpicDiscoveryDeps, title: string): string | null {
+  if (title.includes("/") || title === "." || title === "..") return null;
+  const path = `${deps.homeDir()}/Games/Heroic/Prefixes/${title}`;
+  return deps.isDirectory?.(path) ? path : null;
+}
+
+function installFromRoot(deps: EpicDiscoveryDeps, root: string, appName: string): HeroicInstall | undefined {
+  const installed = readObject(deps, `${root}/legendaryConfig/legendary/installed.json`);
+  const record = installed === undefined ? undefined : own(installed, appName);
+  if (!isObject(record)) return undefined;
+  const installPath = own(record, "install_path");
+  const executable = own(record, "executable");
+  const version = own(record, "version");
+  const platform = own(record, "platform");
+  if (!nonEmpty(installPath) || !nonEmpty(executable) || !nonEmpty(version) || !nonEmpty(platform))
+    return undefined;
+  if (!platform.startsWith("Win")) return undefined;
+  const titleValue = own(record, "title");
+  const title = nonEmpty(titleValue) ? titleValue : appName;
+  const prefix = configuredPrefix(deps, root, appName) ?? guessedPrefix(deps, title);
+  return { appName, title, installPath, executable, version, platform, prefix };
+}
+
+/** Where Heroic installed one Windows build of an Epic game, or null. Never fails. */
+export function findHeroicInstall(deps: EpicDiscoveryDeps, appName: string): HeroicInstall | null {
+  if (!isEpicAppName(appName)) return null;
+  try {
+    for (const root of heroicConfigRoots(deps)) {
+      const found = installFromRoot(deps, root, appName);
+      if (found !== undefined) return found;
+    }
+  } catch {
+    // An unexpected failure means no usable install, never an error for the caller.
+  }
+  return null;
+}

@@ -1,0 +1,28 @@
+// Starting an installed Steam game, or an Epic game Heroic manages, by handing a store URL to the
+// desktop. The answer says the URL was handed over, not that the game started.
+import type { InstalledGame } from "../../shared/library/types";
+
+export type LaunchSpec = { ok: true; url: string } | { ok: false; reason: "unsupported-store" };
+export type StoreLaunchResult = { ok: true } | { ok: false; reason: "unsupported-store" | "open-failed" };
+
+export function gameLaunchSpec(game: Pick<InstalledGame, "appId" | "store">): LaunchSpec {
+  if (game.store === "steam") return { ok: true, url: `steam://rungameid/${game.appId}` };
+  if (game.store === "epic") {
+    return { ok: true, url: `heroic://launch?appName=${encodeURIComponent(game.appId)}&runner=legendary` };
+  }
+  return { ok: false, reason: "unsupported-store" };
+}
+
+export async function launchGame(
+  game: Pick<InstalledGame, "appId" | "store">,
+  openExternal: (url: string) => Promise<unknown>,
+): Promise<StoreLaunchResult> {
+  const spec = gameLaunchSpec(game);
+  if (!spec.ok) return spec;
+  try {
+    await openExternal(spec.url);
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: "open-failed" };
+  }
+}

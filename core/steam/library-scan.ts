@@ -1,0 +1,128 @@
+// The installed Steam games of every Steam library under a root: libraryfolders.vdf lists the
+// libraries, each library's app manifests name the games. Read synchronously and forgivingly: a file
+// that cannot be read or parsed is treated as absent, and nothing here throws.
+import { join, resolve, sep } from "node:path";
+import type { InstalledGame } from "../../shared/library/types";
+import { type KeyValueNode, nodeAt, parseKeyValues, textAt } from "../app/keyvalues";
+
+/** Apps that are tools (the Steamworks redistributables), never games. */
+export const TOOL_APP_IDS: ReadonlySet<string> = new Set(["228980"]);
+export const TOOL_INSTALLDIR_PREFIXES: readonly string[] = ["Proton", "SteamLinuxRuntime"];
+
+const DAY_MS = 86_400_000;
+
+export interface AppManifest {
+  appId: string;
+  name: string;
+  installdir: string;
+  lastPlayedAt?: string;
+}
+
+export interface SteamScanFs {
+  /** UTF-8 text of a file; may throw. */
+  readFile(path: string): string;
+  /** Entry names of a folder; may throw. */
+  readDir(path: string): string[];
+  exists(path: string): boolean;
+}
+
+const WHOLE_NUMBER = /^[0-9]+$/;
+
+/** Library paths in key order: whole-number keys ascending, then the other keys in file order. */
+export function parseLibraryFolders(text: string): string[] {
+  const folders = nodeAt(parseKeyValues(text), "libraryfolders");
+  if (folders === undefined) return [];
+  const keys = Object.keys(folders);
+  // The parsed node orders canonical array indices first, but "01" or a key past 2^32-2 is not an
+  // index there, so whole numbers are sorted here (stably, by value).
+  const numeric = keys.filter((key) => WHOLE_NUMBER.test(key)).sort(compareWholeNumbers);
+  const other = keys.filter((key) => !WHOLE_NUMBER.test(key));
+  const paths: string[] = [];
+  for (const key of [...numeric, ...other]) {
+    const path = textAt(folders, key, "path");
+    if (path) paths.push(path);
+  }
+  return paths;
+}
+
+function compareWholeNumbers(a: string, b: string): number {
+  const left = BigInt(a);
+  const right = BigInt(b);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function lastPlayedIso(value: string | undefined, nowMs: number): string | undefined {
+  if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
+  const ms = Number(value) * 1000;
+  if (ms === 0 || !Number.isSafeInteger(ms) || ms > nowMs + DAY_MS) return undefined;
+  return new Date(ms).toISOString();
+}
+
+/** The manifest record, or undefined when appid, name or installdir is missing or empty. */
+export function parseAppManifest(text: string, nowMs: number = Date.now()): AppManifest | undefined {
+  const state: KeyValueNode | undefined = nodeAt(parseKeyValues(text), "AppState");
+  const appId = textAt(state, "appid");
+  const name = textAt(state, "name");
+  const installdir = textAt(state, "installdir");
+  if (!appId || !name || !installdir) return undefined;
+  const lastPlayedAt = lastPlayedIso(textAt(state, "LastPlayed"), nowMs);
+  return lastPlayedAt === undefined ? { appId, name, installdir } : { appId, name, installdir, lastPlayedAt };
+}
+
+export function isToolInstall(manifest: AppManifest): boolean {
+  return (
+    TOOL_APP_IDS.has(manifest.appId) ||
+    TOOL_INSTALLDIR_PREFIXES.some((prefix) => manifest.installdir.startsWith(prefix))
+  );
+}
+
+/** The installation folder, or undefined when installdir climbs out of steamapps/common. */
+export function installFolder(library: string, installdir: string): string | undefined {
+  const base = resolve(library, "steamapps", "common");
+  const folder = resolve(base, installdir);
+  return folder === base || folder.startsWith(base + sep) ? folder : undefined;
+}
+
+function safely<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: InstalledGame[]): void {
+  const steamapps = join(library, "steamapps");
+  const names = safely(() => fs.readDir(steamapps));
+  if (names === undefined) return;
+  for (const name of names) {
+    if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
+    const text = safely(() => fs.readFile(join(steamapps, name)));
+    const manifest = text === undefined ? undefined : parseAppManifest(text, nowMs);
+    if (manifest === undefined || isToolInstall(manifest)) continue;
+    const installDir = installFolder(library, manifest.installdir);
+    if (installDir === undefined || !safely(() => fs.exists(installDir))) continue;
+    const row: InstalledGame = {
+      appId: manifest.appId,
+      name: manifest.name,
+      installDir,
+      store: "steam",
+      libraryPath: library,
+    };
+    if (manifest.lastPlayedAt !== undefined) row.lastPlayedAt = manifest.lastPlayedAt;
+    into.push(row);
+  }
+}
+
+/** Every installed game of every library, in library then listing order; a game in two libraries twice. */
+export function scanInstalledGames(
+  root: string,
+  fs: SteamScanFs,
+  nowMs: number = Date.now(),
+): InstalledGame[] {
+  const text = safely(() => fs.readFile(join(root, "steamapps", "libraryfolders.vdf")));
+  if (text === undefined) return [];
+  const rows: InstalledGame[] = [];
+  for (const library of parseLibraryFolders(text)) scanLibrary(library, fs, nowMs, rows);
+  return rows;
+}
