@@ -1,0 +1,128 @@
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import {
+  candidateDirs,
+  type EpicDiscoveryDeps,
+  findHeroicInstall,
+  heroicConfigRoots,
+  scanEpicGames,
+} from "./installs-on-disk";
+
+const home = materialiseHome();
+afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
+
+function deps(env: Record<string, string> = {}, reads: string[] = []): EpicDiscoveryDeps {
+  return {
+    readFile: (path) => {
+      reads.push(path);
+      return readFileSync(path, "utf8");
+    },
+    exists: existsSync,
+    homeDir: () => home,
+    env: (name) => env[name],
+    isDirectory: (path) => {
+      try {
+        return statSync(path).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+describe("candidate folders", () => {
+  it("puts the standalone folder first and lists each folder once", () => {
+    expect(candidateDirs(deps())).toEqual([
+      `${home}/.config/legendary`,
+      `${home}/.config/heroic/legendaryConfig/legendary`,
+      `${home}/.var/app/com.heroicgameslauncher.hgl/config/heroic/legendaryConfig/legendary`,
+    ]);
+    expect(candidateDirs(deps({ XDG_CONFIG_HOME: "/xdg" }))[0]).toBe("/xdg/legendary");
+    expect(candidateDirs(deps({ LEGENDARY_CONFIG_PATH: "/lc", XDG_CONFIG_HOME: "/xdg" }))[0]).toBe("/lc");
+  });
+
+  it("never searches Heroic's root when legendary is pointed at Heroic's own folder", () => {
+    const own = `${home}/.config/heroic/legendaryConfig/legendary`;
+    const reads: string[] = [];
+    const pointed = deps({ LEGENDARY_CONFIG_PATH: own }, reads);
+    expect(heroicConfigRoots(pointed)).toEqual([
+      `${home}/.var/app/com.heroicgameslauncher.hgl/config/heroic`,
+    ]);
+    scanEpicGames(pointed);
+    expect(reads.filter((path) => path === `${own}/installed.json`)).toHaveLength(1);
+    expect(findHeroicInstall(pointed, "Fortress")).toBeNull();
+  });
+});
+
+describe("scanEpicGames", () => {
+  it("lists the fixture's legendary and Heroic games by name, first record winning, missing folders skipped", () => {
+    const rows = scanEpicGames(deps());
+    expect(rows.map((row) => [row.appId, row.name])).toEqual([
+      ["Fortress", "Fortress of Ink"],
+      ["MacOnly", "Mac Only"],
+      ["Moss", "Mossgarden"],
+      ["Harbour", "Quiet Harbour"],
+      ["Sugar", "Sugar Rush Deluxe"],
+      ["Untitled", "Untitled"],
+    ]);
+    expect(rows.find((row) => row.appId === "Sugar")).toEqual({
+      appId: "Sugar",
+      name: "Sugar Rush Deluxe",
+      installDir: `${home}/Games/Legendary/Sugar`,
+      store: "epic",
+    });
+  });
+
+  it("gives nothing for unreadable, non-JSON or non-object files", () => {
+    const broken: EpicDiscoveryDeps = {
+      ...deps(),
+      readFile: (path) => {
+        if (path.includes("/.config/legendary/")) throw new Error("EACCES");
+        if (path.includes(".var")) return "[1, 2";
+        return "null";
+      },
+    };
+    expect(scanEpicGames(broken)).toEqual([]);
+  });
+});
+
+describe("findHeroicInstall", () => {
+  it.each([
+    ["Fortress", "Fortress of Ink", "Games/Heroic/Prefixes/ink"], // top-level winePrefix of its config
+    ["Moss", "Mossgarden", "Games/Heroic/Prefixes/Mossgarden"], // guessed from the title
+    ["Harbour", "Quiet Harbour", null], // Flatpak root, no prefix folder
+  ])("finds %s", (appName, title, prefix) => {
+    const found = findHeroicInstall(deps(), appName);
+    expect(found?.title).toBe(title);
+    expect(found?.platform.startsWith("Win")).toBe(true);
+    expect(found?.prefix).toBe(prefix === null ? null : `${home}/${prefix}`);
+  });
+
+  it("skips non-Windows builds, unknown games and names that break the app name rule", () => {
+    expect(findHeroicInstall(deps(), "MacOnly")).toBeNull();
+    expect(findHeroicInstall(deps(), "Nothing")).toBeNull();
+    expect(findHeroicInstall(deps(), "../Fortress")).toBeNull();
+    expect(findHeroicInstall(deps(), "")).toBeNull();
+  });
+
+  it("prefers the app-named member's winePrefix and ignores a relative or missing one", () => {
+    const config = (value: unknown) => ({
+      ...deps(),
+      readFile: (path: string) =>
+        path.endsWith("GamesConfig/Moss.json") ? JSON.stringify(value) : readFileSync(path, "utf8"),
+      exists: (path: string) => path.endsWith("GamesConfig/Moss.json") || existsSync(path),
+    });
+    const ink = `${home}/Games/Heroic/Prefixes/ink`;
+    expect(
+      findHeroicInstall(config({ Moss: { winePrefix: ink }, winePrefix: "/nope" }), "Moss")?.prefix,
+    ).toBe(ink);
+    expect(findHeroicInstall(config({ Moss: { winePrefix: "rel/ink" } }), "Moss")?.prefix).toBe(
+      `${home}/Games/Heroic/Prefixes/Mossgarden`,
+    );
+    expect(findHeroicInstall(config({ winePrefix: `${home}/missing` }), "Moss")?.prefix).toBe(
+      `${home}/Games/Heroic/Prefixes/Mossgarden`,
+    );
+  });
+});
