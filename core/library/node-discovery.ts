@@ -1,8 +1,13 @@
 // The discovery sources' file views over the real file system, for the composition root.
-import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { dirname } from "node:path";
+import { createJsonFileStore } from "../app/files";
 import type { Logger } from "../app/log";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import type { BattleNetDeps } from "./battlenet";
+import { createManualGames, type ManualGames, manualGamesPath } from "./manual-games";
+import { realFolderSync } from "./real-folder";
 
 function isDirectory(path: string): boolean {
   try {
@@ -53,3 +58,30 @@ export function nodeBattleNet(
 }
 
 export const nodeRealpathSync = (path: string): string => realpathSync(path);
+
+/** The manual-games list over manual-games.json under the data directory, its folder made on write. */
+export function nodeManualGames(userDataDir: string): ManualGames {
+  const path = manualGamesPath(userDataDir);
+  return createManualGames({
+    store: createJsonFileStore({ path }),
+    ensureFolder: () => {
+      mkdirSync(realFolderSync(dirname(path), nodeRealpathSync), { recursive: true, mode: 0o700 });
+    },
+  });
+}
+
+/** Starts a manual game detached in its own process group, forgotten at once; a late failure is logged. */
+export function spawnDetached(
+  env: () => NodeJS.ProcessEnv,
+  onError: (error: unknown) => void,
+): (exec: string, args: string[]) => void {
+  return (exec, args) => {
+    try {
+      const child = spawn(exec, args, { detached: true, stdio: "ignore", env: env() });
+      child.on("error", onError);
+      child.unref();
+    } catch (error) {
+      onError(error);
+    }
+  };
+}

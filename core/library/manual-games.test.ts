@@ -1,0 +1,133 @@
+import { existsSync, readFileSync, rmSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import {
+  buildManualGame,
+  executableBaseName,
+  launchManualGame,
+  manualGamesToInstalled,
+} from "./manual-games";
+import { isExistingFile, nodeManualGames } from "./node-discovery";
+import { gameLaunchSpec, launchGame } from "./store-launch";
+
+const home = materialiseHome();
+const dataDir = join(home, ".config");
+afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
+
+const LANTERN = "6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f";
+const GONE = "0d9e8f7a-6b5c-4d3e-9f1a-2b3c4d5e6f70";
+
+describe("manual games list", () => {
+  it("reads the fixture's records, dropping one that is not a manual game", () => {
+    const games = nodeManualGames(dataDir).read();
+    expect(games.map((game) => game.id)).toEqual([LANTERN, GONE]);
+    expect(manualGamesToInstalled(games)[0]).toEqual({
+      appId: LANTERN,
+      name: "Lantern",
+      installDir: join(home, "Games/Manual/Lantern"),
+      store: "manual",
+    });
+  });
+
+  it("adds and removes records, keeping the file a JSON array without indentation", () => {
+    const list = nodeManualGames(join(home, "fresh-data"));
+    expect(list.read()).toEqual([]);
+    list.add({ id: "a", name: "A", exec: "/a" });
+    list.add({ id: "b", name: "B", exec: "/b" });
+    list.remove("a");
+    list.remove("unknown");
+    expect(list.read()).toEqual([{ id: "b", name: "B", exec: "/b" }]);
+    expect(readFileSync(join(home, "fresh-data/quorvel/manual-games.json"), "utf8")).toBe(
+      '[{"id":"b","name":"B","exec":"/b"}]',
+    );
+  });
+});
+
+describe("buildManualGame", () => {
+  const deps = { exists: isExistingFile, basename: executableBaseName, makeId: () => "new-id" };
+  const runSh = join(home, "Games/Manual/Lantern/run.sh");
+
+  it.each([
+    [{ exec: runSh }, { ok: true, game: { id: "new-id", name: "run", exec: runSh } }],
+    [
+      { exec: runSh, name: "My Lantern" },
+      { ok: true, game: { id: "new-id", name: "My Lantern", exec: runSh } },
+    ],
+    [
+      { exec: runSh, name: "" },
+      { ok: true, game: { id: "new-id", name: "run", exec: runSh } },
+    ],
+    [{ exec: join(home, "Games/Manual/Gone/start.sh") }, { ok: false, reason: "missing-executable" }],
+    [{ exec: join(home, "Games/Manual") }, { ok: false, reason: "missing-executable" }],
+    [{ exec: 7 }, { ok: false, reason: "missing-executable" }],
+    [{}, { ok: false, reason: "missing-executable" }],
+  ])("%o gives %o", (input, expected) => {
+    expect(buildManualGame(input, deps)).toEqual(expected);
+  });
+
+  it("keeps a dot name whole and drops only the last extension", () => {
+    expect(executableBaseName("/g/.start")).toBe(".start");
+    expect(executableBaseName("/g/game.x86_64.sh")).toBe("game.x86_64");
+    expect(executableBaseName("C:/g/Game.exe")).toBe("Game");
+  });
+});
+
+describe("launchManualGame", () => {
+  it("starts the executable detached with its arguments, and refuses a removed record or a deleted executable", () => {
+    const list = nodeManualGames(dataDir);
+    const spawn = vi.fn();
+    const deps = { readManualGames: list.read, exists: isExistingFile, spawn };
+    expect(launchManualGame(LANTERN, deps)).toEqual({ ok: true });
+    expect(spawn).toHaveBeenCalledWith(join(home, "Games/Manual/Lantern/run.sh"), []);
+    expect(launchManualGame(GONE, deps)).toEqual({ ok: false, reason: "missing-executable" });
+    expect(launchManualGame("removed", deps)).toEqual({ ok: false, reason: "not-found" });
+    // Deleted after it was added: the row stays in the library, the launch says why it cannot start.
+    unlinkSync(join(home, "Games/Manual/Lantern/run.sh"));
+    expect(existsSync(join(home, "Games/Manual/Lantern"))).toBe(true);
+    expect(launchManualGame(LANTERN, deps)).toEqual({ ok: false, reason: "missing-executable" });
+    expect(spawn).toHaveBeenCalledOnce();
+  });
+});
+
+describe("store URLs", () => {
+  it.each([
+    [
+      { store: "steam", appId: "70" },
+      { ok: true, url: "steam://rungameid/70" },
+    ],
+    [
+      { store: "epic", appId: "Fish & Chips" },
+      { ok: true, url: "heroic://launch?appName=Fish%20%26%20Chips&runner=legendary" },
+    ],
+    [
+      { store: "gog", appId: "1" },
+      { ok: false, reason: "unsupported-store" },
+    ],
+    [
+      { store: "mod", appId: "x" },
+      { ok: false, reason: "unsupported-store" },
+    ],
+    [
+      { store: "manual", appId: "x" },
+      { ok: false, reason: "unsupported-store" },
+    ],
+  ] as const)("%o", (game, expected) => {
+    expect(gameLaunchSpec(game)).toEqual(expected);
+  });
+
+  it("reports a refused hand-over as open-failed and opens nothing for other stores", async () => {
+    const open = vi.fn(async () => {});
+    await expect(launchGame({ store: "battlenet", appId: "s2" }, open)).resolves.toEqual({
+      ok: false,
+      reason: "unsupported-store",
+    });
+    expect(open).not.toHaveBeenCalled();
+    await expect(
+      launchGame({ store: "steam", appId: "70" }, async () => Promise.reject(new Error("no"))),
+    ).resolves.toEqual({
+      ok: false,
+      reason: "open-failed",
+    });
+  });
+});
