@@ -54,6 +54,12 @@ describe("parseInstalls", () => {
     expect(d.warn).not.toHaveBeenCalled();
   });
 
+  it("skips a folder holding a NUL even where the folder test would accept it", () => {
+    const everyFolder = deps({ isDirectory: () => true });
+    const ids = parseInstalls(DB, everyFolder).map((row) => row.appId);
+    expect(ids).toEqual(["s2", "wow_classic", "d3", "hero"]);
+  });
+
   it.each([
     ["a malformed varint at the end", Buffer.concat([DB, Buffer.from([0x08, ...new Array(10).fill(0xff)])])],
     ["a record cut off", DB.subarray(0, DB.length - 3)],

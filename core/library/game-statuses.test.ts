@@ -136,6 +136,7 @@ describe("status pushes", () => {
     }
     state.index = { "steam:70": [] };
     expect(pushes).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(50);
     expect(pushes).toEqual([
       { "steam:70": { needsRepair: false, updateReady: false, unappliedFixes: 0, unappliedFixIds: [] } },
