@@ -3,9 +3,12 @@
 import type { InstalledGame } from "../../shared/library/types";
 import { isEpicAppName } from "./app-name";
 
+/** legendary's installed.json of a very large library is well under a megabyte. */
+export const EPIC_CONFIG_FILE_CAP = 16_777_216;
+
 export interface EpicDiscoveryDeps {
-  /** UTF-8 text; may throw. */
-  readFile(path: string): string;
+  /** UTF-8 text of a regular file of at most `maxBytes`; may throw. */
+  readFile(path: string, maxBytes: number): string;
   exists(path: string): boolean;
   homeDir(): string;
   /** The host's per-user application-configuration folder. */
@@ -75,7 +78,7 @@ export function heroicConfigRoots(deps: EpicDiscoveryDeps): string[] {
 function readJson(deps: EpicDiscoveryDeps, path: string): unknown {
   try {
     if (!deps.exists(path)) return undefined;
-    return JSON.parse(deps.readFile(path));
+    return JSON.parse(deps.readFile(path, EPIC_CONFIG_FILE_CAP));
   } catch {
     return undefined;
   }

@@ -1,11 +1,12 @@
 // The discovery sources' file views over the real file system, for the composition root.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { createJsonFileStore } from "../app/files";
+import { readBoundedSync } from "../app/files/bounded-read";
 import type { Logger } from "../app/log";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
-import type { BattleNetDeps } from "./battlenet";
+import { type BattleNetDeps, MAX_BYTES } from "./battlenet";
 import { createManualGames, type ManualGames, manualGamesPath } from "./manual-games";
 import { realFolderSync } from "./real-folder";
 
@@ -31,7 +32,7 @@ export function nodeEpicDiscovery(
   env: Readonly<Record<string, string | undefined>>,
 ): EpicDiscoveryDeps {
   return {
-    readFile: (path) => readFileSync(path, "utf8"),
+    readFile: (path, maxBytes) => readBoundedSync(path, maxBytes).toString("utf8"),
     exists: (path) => existsSync(path),
     homeDir: () => home,
     env: (name) => env[name],
@@ -49,7 +50,7 @@ export function nodeBattleNet(
     platform,
     home,
     env,
-    read: (path) => readFileSync(path),
+    read: (path) => readBoundedSync(path, MAX_BYTES),
     isDirectory,
     isFile: isExistingFile,
     size: (path) => statSync(path).size,
@@ -59,11 +60,14 @@ export function nodeBattleNet(
 
 export const nodeRealpathSync = (path: string): string => realpathSync(path);
 
+// Thousands of hand-added games fit in a few hundred kilobytes.
+const MANUAL_GAMES_FILE_CAP = 4_194_304;
+
 /** The manual-games list over manual-games.json under the data directory, its folder made on write. */
 export function nodeManualGames(userDataDir: string): ManualGames {
   const path = manualGamesPath(userDataDir);
   return createManualGames({
-    store: createJsonFileStore({ path }),
+    store: createJsonFileStore({ path, maxBytes: MANUAL_GAMES_FILE_CAP }),
     ensureFolder: () => {
       mkdirSync(realFolderSync(dirname(path), nodeRealpathSync), { recursive: true, mode: 0o700 });
     },

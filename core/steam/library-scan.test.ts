@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   symlinkSync,
@@ -17,6 +19,7 @@ import {
   installFolder,
   parseAppManifest,
   parseLibraryFolders,
+  STEAM_TEXT_FILE_CAP,
   type SteamScanFs,
   scanInstalledGames,
 } from "./library-scan";
@@ -174,6 +177,25 @@ describe("scanInstalledGames", () => {
         lastPlayedAt: "2023-11-14T22:13:20.000Z",
       },
     ]);
+  });
+
+  it("skips a manifest that is a FIFO, a device link or oversized, and a relative library path, without blocking", () => {
+    const home = fixtureHome();
+    const root = join(home, ".local/share/Steam");
+    const steamapps = join(root, "steamapps");
+    execFileSync("mkfifo", [join(steamapps, "appmanifest_5.acf")]);
+    symlinkSync("/dev/zero", join(steamapps, "appmanifest_6.acf"));
+    writeFileSync(
+      join(steamapps, "appmanifest_7.acf"),
+      `"AppState" { "appid" "7" "name" "Big" "installdir" "Portal 2" ${" ".repeat(STEAM_TEXT_FILE_CAP)}}`,
+    );
+    const list = readFileSync(join(steamapps, "libraryfolders.vdf"), "utf8");
+    writeFileSync(
+      join(steamapps, "libraryfolders.vdf"),
+      list.replace('"2"', '"3" { "path" "Games/SteamLibrary" } "2"'),
+    );
+    const rows = scanInstalledGames(root, nodeSteamScanFs, NOW);
+    expect(rows.map((row) => row.appId)).toEqual(["620", "70", "1245620", "70"]);
   });
 
   it("gives nothing for a missing library list and never throws on a failing file view", () => {

@@ -1,7 +1,7 @@
 // The installed Steam games of every Steam library under a root: libraryfolders.vdf lists the
 // libraries, each library's app manifests name the games. Read synchronously and forgivingly: a file
 // that cannot be read or parsed is treated as absent, and nothing here throws.
-import { join, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve, sep } from "node:path";
 import type { InstalledGame } from "../../shared/library/types";
 import { type KeyValueNode, nodeAt, parseKeyValues, textAt } from "../app/keyvalues";
 
@@ -18,9 +18,12 @@ export interface AppManifest {
   lastPlayedAt?: string;
 }
 
+/** A library list or an app manifest is a few kilobytes; anything past this is not Steam's. */
+export const STEAM_TEXT_FILE_CAP = 1_048_576;
+
 export interface SteamScanFs {
-  /** UTF-8 text of a file; may throw. */
-  readFile(path: string): string;
+  /** UTF-8 text of a regular file of at most `maxBytes`; may throw. */
+  readFile(path: string, maxBytes: number): string;
   /** Entry names of a folder; may throw. */
   readDir(path: string): string[];
   exists(path: string): boolean;
@@ -97,7 +100,7 @@ function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: Inst
   if (names === undefined) return;
   for (const name of names) {
     if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
-    const text = safely(() => fs.readFile(join(steamapps, name)));
+    const text = safely(() => fs.readFile(join(steamapps, name), STEAM_TEXT_FILE_CAP));
     const manifest = text === undefined ? undefined : parseAppManifest(text, nowMs);
     if (manifest === undefined || isToolInstall(manifest)) continue;
     const installDir = installFolder(library, manifest.installdir);
@@ -120,9 +123,11 @@ export function scanInstalledGames(
   fs: SteamScanFs,
   nowMs: number = Date.now(),
 ): InstalledGame[] {
-  const text = safely(() => fs.readFile(join(root, "steamapps", "libraryfolders.vdf")));
+  const text = safely(() => fs.readFile(join(root, "steamapps", "libraryfolders.vdf"), STEAM_TEXT_FILE_CAP));
   if (text === undefined) return [];
   const rows: InstalledGame[] = [];
-  for (const library of parseLibraryFolders(text)) scanLibrary(library, fs, nowMs, rows);
+  // A relative library path would be read against the core's working folder: never Steam's meaning.
+  for (const library of parseLibraryFolders(text))
+    if (isAbsolute(library)) scanLibrary(library, fs, nowMs, rows);
   return rows;
 }
