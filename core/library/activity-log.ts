@@ -2,12 +2,13 @@
 // activity.json. Recording never fails its caller: an entry that cannot be written is dropped.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { join } from "node:path";
+import { ACTIVITY_LIMIT } from "../../bridge/channels";
 import { createListFile, type ListFileDeps } from "./list-file";
 
 export const ACTIVITY_FILE = "activity.json";
 export const MAX_ACTIVITY_ENTRIES = 200;
-/** What "quorvel:activity:changed" carries. */
-export const ACTIVITY_PUSH_ENTRIES = 100;
+/** What "quorvel:activity:changed" carries: as many as the bridge's first read asks for. */
+export const ACTIVITY_PUSH_ENTRIES = ACTIVITY_LIMIT;
 // 200 entries of a few hundred bytes each; anything far larger is not ours.
 const ACTIVITY_FILE_CAP = 4_194_304;
 

@@ -1,6 +1,6 @@
 // Where the Steam client lives (the Steam root) and which Steam accounts used this machine. Only
 // paths are computed here; nothing is read but folder names, and nothing is cached.
-import { posix, win32 } from "node:path";
+import { join, posix, win32 } from "node:path";
 
 export interface SteamUser {
   /** The folder name under userdata. */
@@ -66,22 +66,21 @@ export function getSteamRoot(
 
 /** One record per account folder under userdata, in listing order; a listing failure gives none. */
 export function listSteamUsers(root: string, readDirs: (path: string) => string[]): SteamUser[] {
-  const path = root.includes("\\") && !root.includes("/") ? win32 : posix;
   let names: string[];
   try {
-    names = readDirs(path.join(root, "userdata"));
+    names = readDirs(join(root, "userdata"));
   } catch {
     return [];
   }
   return names
     .filter((name) => !IGNORE_USERS.has(name))
     .map((id) => {
-      const configDir = path.join(root, "userdata", id, "config");
+      const configDir = join(root, "userdata", id, "config");
       return {
         id,
         configDir,
-        shortcutsVdf: path.join(configDir, "shortcuts.vdf"),
-        gridDir: path.join(configDir, "grid"),
+        shortcutsVdf: join(configDir, "shortcuts.vdf"),
+        gridDir: join(configDir, "grid"),
       };
     });
 }
