@@ -1,0 +1,50 @@
+// The game gate over this machine: gamescope's focus through xprop on ":0" and DISPLAY, process
+// ancestry through /proc, and whatever the caller knows of running games and window focus.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { descendsFrom, parentFromStat } from "./ancestry";
+import { createGameGate, type GameGate, type GateVia } from "./game-gate";
+import { frontDisplays, readGamescopeFront } from "./gamescope-front";
+import { frontQueryArgs, runXpropQuery } from "./xprop";
+
+export const XPROP_GATE_TIMEOUT_MS = 1000;
+const STAT_CAP = 4096;
+
+export interface SystemGateDeps {
+  readonly pid: number;
+  readonly env: NodeJS.ProcessEnv;
+  readonly gameRunning: () => Promise<boolean> | boolean;
+  readonly windowFocused: () => boolean;
+  readonly log?: (suspended: boolean, via: GateVia) => void;
+  readonly procRoot?: string;
+  readonly now?: () => number;
+}
+
+export function procParentLookup(procRoot = "/proc"): (pid: number) => Promise<number | null> {
+  return async (pid) => {
+    let text = "";
+    try {
+      text = (await readFile(join(procRoot, String(pid), "stat"), "utf8")).slice(0, STAT_CAP);
+    } catch {
+      // A process that went away (or a /proc we may not read) ends the walk.
+    }
+    return parentFromStat(text);
+  };
+}
+
+export function createSystemGameGate(deps: SystemGateDeps): GameGate {
+  const parentOf = procParentLookup(deps.procRoot);
+  return createGameGate({
+    pid: deps.pid,
+    gameRunning: deps.gameRunning,
+    front: readGamescopeFront({
+      displays: frontDisplays(deps.env),
+      xprop: (display) =>
+        runXpropQuery(frontQueryArgs(display), { timeoutMs: XPROP_GATE_TIMEOUT_MS, env: deps.env }),
+    }),
+    startedByQuorvel: (pid) => descendsFrom(pid, deps.pid, parentOf),
+    windowFocused: deps.windowFocused,
+    ...(deps.log ? { log: deps.log } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+}

@@ -1,0 +1,79 @@
+// The xprop commands the input area runs against gamescope, and a bounded runner for one query:
+// the child runs in its own process group, its output is capped, and it is stopped by signalling
+// the group when it overruns its time.
+import { type ChildProcess, spawn } from "node:child_process";
+
+export const XPROP = "xprop";
+export const FOCUS_PROPERTIES = [
+  "GAMESCOPE_FOCUSED_WINDOW",
+  "GAMESCOPE_FOCUSED_APP",
+  "GAMESCOPE_FOCUSABLE_WINDOWS",
+] as const;
+
+/** gamescope's three properties print in a few hundred bytes; more than this is not an answer. */
+export const XPROP_OUTPUT_CAP = 65_536;
+
+export function frontQueryArgs(display: string): string[] {
+  return ["-display", display, "-root", ...FOCUS_PROPERTIES];
+}
+
+export function focusWatchArgs(display: string): string[] {
+  return ["-display", display, "-spy", "-root", "GAMESCOPE_FOCUSED_APP"];
+}
+
+function stopGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+export interface QueryOptions {
+  readonly timeoutMs: number;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly program?: string;
+}
+
+/** Runs one xprop query and resolves with its standard output; rejects on failure or overrun. */
+export function runXpropQuery(args: readonly string[], options: QueryOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(options.program ?? XPROP, args, {
+        detached: true,
+        stdio: ["ignore", "pipe", "ignore"],
+        env: options.env ?? process.env,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error: Error | null, text?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        stopGroup(child);
+        reject(error);
+      } else resolve(text ?? "");
+    };
+    const timer = setTimeout(
+      () => finish(new Error(`xprop took longer than ${options.timeoutMs} ms.`)),
+      options.timeoutMs,
+    );
+    child.stdout?.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > XPROP_OUTPUT_CAP) finish(new Error("xprop printed more than a focus answer."));
+      else chunks.push(chunk);
+    });
+    child.once("error", (error) => finish(error));
+    child.once("close", (code) => {
+      if (code === 0) finish(null, Buffer.concat(chunks).toString("utf8"));
+      else finish(new Error(`xprop exited with status ${code}.`));
+    });
+  });
+}
