@@ -1,6 +1,7 @@
 // What the core builds over a host, for the real process and for tests over the memory host alike:
 // the trust boundary with its channels, the play-request router, and the one UI window.
 import { PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels";
+import { type CoreInputDeps, createCoreInput } from "../input/core-input";
 import { registerAppChannels } from "./app-channels";
 import { rendererPreferences } from "./boundary/document";
 import { createRendererBoundary } from "./boundary/renderer-boundary";
@@ -18,9 +19,18 @@ export interface ComposeDeps {
   readonly bridgeScript: string;
   readonly windowed: boolean;
   readonly log: (line: string) => void;
+  /** What tests put in place of this machine's input devices, flags and programs. */
+  readonly input?: Partial<CoreInputDeps>;
 }
 
-export function composeApp({ host, appDocument, bridgeScript, windowed, log }: ComposeDeps) {
+export function composeApp({
+  host,
+  appDocument,
+  bridgeScript,
+  windowed,
+  log,
+  input: inputDeps,
+}: ComposeDeps) {
   // Every window of the system gets exactly these settings.
   const preferences = rendererPreferences(bridgeScript, appDocument);
   const boundary = createRendererBoundary(host.requests, appDocument);
@@ -30,8 +40,21 @@ export function composeApp({ host, appDocument, bridgeScript, windowed, log }: C
     live.find((window) => !window.isDestroyed() && quorvelWindows.has(window.ui.id)) ?? null;
   const playRequests = createPlayRequestRouter({ mainWindow });
 
-  // The launch lock ("browser:link") is asked here first once it exists.
-  boundary.registerBrowserLinks((url) => host.openExternal(url));
+  // No runner or Steam game scan exists yet, so no game of ours can be running.
+  const input = createCoreInput({
+    userDataDir: host.userDataDir(),
+    env: process.env,
+    platform: process.platform,
+    version: host.version(),
+    log,
+    windows: () => host.windows(),
+    gameRunning: () => false,
+    ...inputDeps,
+  });
+  input.register(boundary.ipc);
+  boundary.registerBrowserLinks((url) =>
+    input.launchBlocked("browser:link") ? undefined : host.openExternal(url),
+  );
   boundary.ipc.handle(PLAY_REQUESTS_READY_CHANNEL, () => {
     playRequests.ready();
   });
@@ -54,6 +77,7 @@ export function composeApp({ host, appDocument, bridgeScript, windowed, log }: C
       bridgeArguments: preferences.extraArguments,
     });
     boundary.register(window);
+    input.windowCreated(window);
     quorvelWindows.add(window.ui.id);
     live.push(window);
     window.on("did-start-loading", () => playRequests.rendererGone());
@@ -77,7 +101,9 @@ export function composeApp({ host, appDocument, bridgeScript, windowed, log }: C
       if (launch.playMod) playRequests.request(launch.playMod);
       else playRequests.focus();
     });
+    host.on("before-quit", () => void input.stop());
     host.on("ready", () => {
+      input.start();
       createWindow().catch((error) =>
         log(`The window could not be opened: ${String(error?.message ?? error)}`),
       );
@@ -88,5 +114,5 @@ export function composeApp({ host, appDocument, bridgeScript, windowed, log }: C
     host.on("window-all-closed", () => host.quit());
   };
 
-  return { boundary, playRequests, createWindow, startPrimary, mainWindow, quorvelWindows };
+  return { boundary, playRequests, createWindow, startPrimary, mainWindow, quorvelWindows, input };
 }

@@ -7,13 +7,13 @@ import type { GameGate } from "./game-gate";
 
 export const SNAPSHOT_THROTTLE_MS = 2000;
 
-export interface HeldPressEvent {
+export type HeldPressEvent = {
   readonly t: "press";
   readonly path: "evdev";
   readonly intent: GamepadIntent;
   readonly fate: "held";
   readonly node?: string;
-}
+};
 
 interface RoutedIntent {
   readonly intent: GamepadIntent;

@@ -1,0 +1,194 @@
+// The core side of controller input, put together: the launch lock, the test channel, the game gate,
+// the intent forwarder and the evdev reader, with the push that takes a pad press to the UI window.
+// The composition root builds one, registers its channels, starts it when the host is ready, tells it
+// about each window it creates and stops it on quit.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import type { GamepadIntent } from "../../shared/input/intents";
+import type { ChannelRegistry } from "../app/boundary/renderer-boundary";
+import type { HostWindow, WindowUi } from "../app/host/types";
+import { registerGamepadIpc, registerTestChannelIpc } from "./channels";
+import {
+  createEvdevGamepadReader,
+  type EvdevGamepadReader,
+  type EvdevReaderOverrides,
+} from "./evdev/create-reader";
+import { watchFocusedApp } from "./gate/focused-app";
+import type { GameGate } from "./gate/game-gate";
+import { createGamepadIntentForwarder, routeEvdevIntents } from "./gate/routing";
+import { createSystemGameGate } from "./gate/system-gate";
+import type { TestChannelEvent } from "./test-channel/events";
+import {
+  createBootIdOnce,
+  flagState,
+  type ReadText,
+  TEST_CHANNEL_FLAG,
+  TEST_CHANNEL_NO_LAUNCH_FLAG,
+  testChannelRuntimeDir,
+  testChannelSocketPath,
+} from "./test-channel/flags";
+import { createLaunchLock, type LaunchLock } from "./test-channel/launch-lock";
+import { createTestChannel, type TestChannel } from "./test-channel/test-channel";
+
+export const GAMEPAD_INTENT_PUSH = "quorvel:gamepadIntent";
+
+/** The diagnostics log's two levels used here; the root passes its instance (or one that does nothing). */
+export interface InputDiagnostics {
+  info(event: string, fields: Record<string, unknown>): void;
+  warn(event: string, fields: Record<string, unknown>): void;
+}
+
+export interface CoreInputDeps {
+  readonly userDataDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  /** Console warning lines; the caller adds its "[quorvel] " prefix. */
+  readonly log: (line: string) => void;
+  /** The host's windows, for "does one of ours have the focus". */
+  readonly windows: () => readonly HostWindow[];
+  /** True while a game the system or Steam started runs. */
+  readonly gameRunning: () => Promise<boolean> | boolean;
+  readonly diagnostics?: InputDiagnostics;
+  /** Rewrites the diagnostics snapshot; called at most every 2 s while intents flow. */
+  readonly rewriteSnapshot?: () => void;
+  /** Steam Input's focused-application hook; the focus watch runs only with it and a Steam start. */
+  readonly focusedApp?: (appId: string) => void;
+  readonly pid?: number;
+  readonly uid?: number;
+  readonly procRoot?: string;
+  readonly reader?: EvdevReaderOverrides;
+  readonly readFile?: ReadText;
+  readonly bootId?: () => string | null;
+}
+
+export function createCoreInput(deps: CoreInputDeps) {
+  const pid = deps.pid ?? process.pid;
+  const flagOptions = {
+    bootId: deps.bootId ?? createBootIdOnce(),
+    ...(deps.readFile ? { readFile: deps.readFile } : {}),
+  };
+  const flagPath = join(deps.userDataDir, TEST_CHANNEL_FLAG);
+  const socketPath = testChannelSocketPath(
+    testChannelRuntimeDir(deps.env, deps.uid ?? process.getuid?.() ?? 0),
+  );
+  let lock: LaunchLock | null = null;
+  let testChannel: TestChannel | null = null;
+  let gate: GameGate | null = null;
+  let reader: EvdevGamepadReader | null = null;
+  let stopWatch: (() => void) | null = null;
+  let activeWindowPage: WindowUi | null = null;
+
+  const testChannelEmit = (event: TestChannelEvent) => testChannel?.emit(event);
+  const diagnostics = deps.diagnostics;
+
+  const sendToRenderer = (intent: GamepadIntent, node: string | undefined) => {
+    const page = activeWindowPage;
+    if (page === null || page.isDestroyed()) return;
+    const withNode = testChannel?.enabled === true && node !== undefined && node !== "";
+    const sent = withNode
+      ? page.send(GAMEPAD_INTENT_PUSH, intent, node)
+      : page.send(GAMEPAD_INTENT_PUSH, intent);
+    sent.catch(() => {});
+  };
+
+  const openLock = () => {
+    const enabledAtStart = flagState(flagPath, flagOptions) === "current";
+    lock = createLaunchLock({
+      flagPath,
+      lockPath: join(deps.userDataDir, TEST_CHANNEL_NO_LAUNCH_FLAG),
+      enabled: () => enabledAtStart,
+      emit: testChannelEmit,
+      ...flagOptions,
+    });
+  };
+
+  const openTestChannel = () => {
+    testChannel = createTestChannel({
+      flagPath,
+      socketPath,
+      version: deps.version,
+      log: (message) => (diagnostics ? diagnostics.warn("testChannel", { message }) : deps.log(message)),
+      pid,
+      ...flagOptions,
+    });
+    if (testChannel.enabled) {
+      diagnostics?.info("testChannel.open", { path: socketPath });
+      deps.log(`test channel open at ${socketPath}`);
+    }
+  };
+
+  const startFocusWatch = () => {
+    const onApp = deps.focusedApp;
+    if (onApp === undefined || deps.platform !== "linux" || !/^\d+$/.test(deps.env.SteamAppId ?? "")) return;
+    stopWatch = watchFocusedApp({
+      display: ":0",
+      spawn: (program, args) => spawn(program, args, { stdio: ["ignore", "pipe", "ignore"], env: deps.env }),
+      onApp,
+      log: (message) => deps.log(message),
+    });
+  };
+
+  const startGamepad = () => {
+    gate = createSystemGameGate({
+      pid,
+      env: deps.env,
+      gameRunning: deps.gameRunning,
+      windowFocused: () => deps.windows().some((window) => !window.isDestroyed() && window.isFocused()),
+      log: (suspended, via) => {
+        diagnostics?.info("gamepad.gate", { suspended, via });
+        testChannelEmit({ t: "gate", suspended, via });
+      },
+      ...(deps.procRoot ? { procRoot: deps.procRoot } : {}),
+    });
+    const forward = createGamepadIntentForwarder({
+      sendToRenderer,
+      rewriteSnapshot: deps.rewriteSnapshot ?? (() => {}),
+    });
+    reader = createEvdevGamepadReader(
+      routeEvdevIntents({ gate, forward, emit: testChannelEmit }),
+      (devices) => testChannelEmit({ t: "devices", devices }),
+      deps.reader,
+    );
+  };
+
+  return {
+    /** The launch lock's predicate; it never blocks before `start`. */
+    launchBlocked: (actionKey: string): boolean => lock?.blocks(actionKey) ?? false,
+    testChannelEmit,
+    register(ipc: ChannelRegistry) {
+      registerTestChannelIpc(ipc, () => testChannel);
+      registerGamepadIpc(ipc, {
+        platform: deps.platform,
+        gate: () => gate,
+        readerState: () => reader?.getState() ?? null,
+      });
+    },
+    /** When the host is ready, before the first window. */
+    start() {
+      openLock();
+      openTestChannel();
+      startFocusWatch();
+      startGamepad();
+    },
+    /** Pad intents go to the page of the most recently created window. */
+    windowCreated(window: HostWindow) {
+      const page = window.ui;
+      activeWindowPage = page;
+      window.on("closed", () => {
+        if (activeWindowPage === page) activeWindowPage = null;
+      });
+    },
+    readerState: () => reader?.getState() ?? null,
+    steamPadOpen: () => reader?.steamPadOpen() ?? false,
+    testChannelEnabled: () => testChannel?.enabled === true,
+    async stop() {
+      stopWatch?.();
+      stopWatch = null;
+      reader?.stop();
+      await testChannel?.close();
+    },
+  };
+}
+
+export type CoreInput = ReturnType<typeof createCoreInput>;
