@@ -1,0 +1,146 @@
+// The input wiring in the composed core over the memory host: fake pads through FIFOs, flag files in
+// a temporary data directory, and a PATH without xprop (so the gate decides by window focus).
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type FakeInput, makeFakeInput } from "../../test/fakes/evdev";
+import { composeApp } from "../app/compose";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { BTN_A, EV_KEY } from "./evdev/input-event";
+
+const APP = "https://app.quorvel.invalid/";
+const BOOT = "0b7d3a52-1111-4c2e-9e3f-aaaaaaaaaaaa";
+
+let dir: string;
+let fake: FakeInput;
+let stops: (() => Promise<void>)[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-input-"));
+  mkdirSync(join(dir, "data"));
+  mkdirSync(join(dir, "run"));
+  fake = makeFakeInput();
+  stops = [];
+});
+
+afterEach(async () => {
+  for (const stop of stops) await stop();
+  fake.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
+  if (flags.channel) writeFileSync(join(dir, "data", "test-channel"), `${BOOT}\n`);
+  if (flags.noLaunch) writeFileSync(join(dir, "data", "test-channel-no-launch"), BOOT);
+  const host = createMemoryHost({ userDataDir: join(dir, "data") });
+  const app = composeApp({
+    host,
+    appDocument: APP,
+    bridgeScript: "bridge/preload.js",
+    windowed: false,
+    log: () => {},
+    input: {
+      env: { PATH: join(dir, "empty-bin"), XDG_RUNTIME_DIR: join(dir, "run") },
+      platform: "linux",
+      bootId: () => BOOT,
+      reader: { sysfsRoot: fake.sysfsRoot, deviceDir: fake.deviceDir, log: () => {} },
+    },
+  });
+  stops.push(() => app.input.stop());
+  app.startPrimary([]);
+  await host.start();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  return { host, app, window };
+}
+
+const intentPushes = (window: MemoryWindow) =>
+  window.pushes.filter((push) => push.channel === "quorvel:gamepadIntent").map((push) => push.payload);
+
+async function waitFor<T>(probe: () => T, accept: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i += 1) {
+    const value = probe();
+    if (accept(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return probe();
+}
+
+describe("pad presses in the composed core", () => {
+  test("a press on a device node reaches the window as an intent push, without the node while the channel is off", async () => {
+    const pad = fake.add("event7", "Xbox Wireless Controller");
+    const { host, window } = await started();
+    pad.send([EV_KEY, BTN_A, 1], [EV_KEY, BTN_A, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    pad.send([EV_KEY, BTN_A, 1]);
+    expect(
+      await waitFor(
+        () => intentPushes(window),
+        (p) => p.length > 0,
+      ),
+    ).toEqual([["confirm"]]);
+    await expect(host.invoke(window, "quorvel:getGamepadReaderStats")).resolves.toMatchObject({
+      devices: 1,
+      intentsEmitted: 1,
+    });
+    await expect(host.invoke(window, "quorvel:gamepadHeld")).resolves.toBe(false);
+    await expect(host.invoke(window, "quorvel:testChannelEnabled")).resolves.toBe(false);
+  });
+
+  test("with the test channel on, the push carries the node and the socket sees devices", async () => {
+    const pad = fake.add("event7", "Xbox Wireless Controller");
+    const { host, window } = await started({ channel: true });
+    await expect(host.invoke(window, "quorvel:testChannelEnabled")).resolves.toBe(true);
+    const socket = connect(join(dir, "run", "quorvel-test-channel.sock"));
+    let text = "";
+    socket.setEncoding("utf8").on("data", (chunk) => {
+      text += chunk;
+    });
+    pad.send([EV_KEY, BTN_A, 1]);
+    expect(
+      await waitFor(
+        () => intentPushes(window),
+        (p) => p.length > 0,
+      ),
+    ).toEqual([["confirm", pad.path]]);
+    // Only well-formed nav, press and frame events from the UI reach the socket.
+    for (const event of [
+      { t: "gate", suspended: true, via: "focus" },
+      { t: "nav", route: "home", focus: "home::tile", ring: true, extra: 1 },
+      { t: "nav", route: "home", focus: "home::tile", ring: true, at: 1 },
+      { t: "frame", rendererAt: 12.5 },
+    ]) {
+      await host.invoke(window, "quorvel:testChannelEvent", [event]);
+    }
+    const lines = await waitFor(
+      () =>
+        text
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { t: string }),
+      (parsed) => parsed.some((line) => line.t === "frame"),
+    );
+    expect(lines.map((line) => line.t)).toEqual(["hello", "devices", "frame"]);
+    expect(lines[1]).toMatchObject({ devices: [{ path: pad.path, name: "Xbox Wireless Controller" }] });
+    socket.destroy();
+  });
+
+  test("with both flags, an outside link is not opened until the no-launch flag goes", async () => {
+    const { host, window } = await started({ channel: true, noLaunch: true });
+    await expect(
+      host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]),
+    ).resolves.toBeUndefined();
+    expect(host.opened).toEqual([]);
+    unlinkSync(join(dir, "data", "test-channel-no-launch"));
+    await host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]);
+    expect(host.opened).toEqual(["https://example.com/"]);
+  });
+
+  test("a no-launch flag alone blocks nothing", async () => {
+    const { host, window } = await started({ noLaunch: true });
+    await host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]);
+    expect(host.opened).toEqual(["https://example.com/"]);
+  });
+});
