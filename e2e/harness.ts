@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { composeApp } from "../core/app/compose";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
+import type { CoreInputDeps } from "../core/input/core-input";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const FIXTURE_UI = join(ROOT, "e2e", "fixtures", "ui");
@@ -59,7 +60,7 @@ export interface Running {
 
 export async function startCore(
   sandbox: Sandbox,
-  options: { uiRoot?: string; argv?: string[] } = {},
+  options: { uiRoot?: string; argv?: string[]; input?: Partial<CoreInputDeps> } = {},
 ): Promise<Running> {
   const exits: number[] = [];
   const host = createChromiumHost({
@@ -85,6 +86,7 @@ export async function startCore(
     bridgeScript: PRELOAD,
     windowed: true,
     log: () => {},
+    ...(options.input ? { input: options.input } : {}),
   });
   if (!(await host.requestSingleInstanceLock(options.argv ?? []))) throw new Error("lock held");
   app.startPrimary(options.argv ?? []);
