@@ -2,6 +2,8 @@
 // the child runs in its own process group, its output is capped, and it is stopped by signalling
 // the group when it overruns its time.
 import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 
 export const XPROP = "xprop";
 export const FOCUS_PROPERTIES = [
@@ -35,15 +37,36 @@ export interface QueryOptions {
   readonly program?: string;
 }
 
+/** The program's path on the environment's PATH, or null. Looking first is far cheaper than a fork
+ * that fails, and the gate asks several times a second while input flows. */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | null {
+  if (isAbsolute(program)) return program;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!isAbsolute(dir)) continue;
+    const candidate = join(dir, program);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
 /** Runs one xprop query and resolves with its standard output; rejects on failure or overrun. */
 export function runXpropQuery(args: readonly string[], options: QueryOptions): Promise<string> {
   return new Promise((resolve, reject) => {
+    const env = options.env ?? process.env;
+    const program = findOnPath(options.program ?? XPROP, env);
+    if (program === null) {
+      reject(new Error(`${options.program ?? XPROP} was not found on PATH.`));
+      return;
+    }
     let child: ChildProcess;
     try {
-      child = spawn(options.program ?? XPROP, args, {
+      child = spawn(program, args, {
         detached: true,
         stdio: ["ignore", "pipe", "ignore"],
-        env: options.env ?? process.env,
+        env,
       });
     } catch (error) {
       reject(error);
