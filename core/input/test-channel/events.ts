@@ -12,7 +12,7 @@ export interface TestChannelEvent {
   readonly [field: string]: unknown;
 }
 
-const TEXT_CAP = 512;
+const TEXT_CAP = 2048;
 const text = z.string().max(TEXT_CAP);
 
 const navEvent = z.strictObject({
