@@ -129,10 +129,27 @@ describe("pad presses in the composed core", () => {
 
   test("with both flags, an outside link is not opened until the no-launch flag goes", async () => {
     const { host, window } = await started({ channel: true, noLaunch: true });
+    const socket = connect(join(dir, "run", "quorvel-test-channel.sock"));
+    let text = "";
+    socket.setEncoding("utf8").on("data", (chunk) => {
+      text += chunk;
+    });
+    await waitFor(
+      () => text,
+      (t) => t.includes('"hello"'),
+    );
     await expect(
       host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]),
     ).resolves.toBeUndefined();
     expect(host.opened).toEqual([]);
+    const blocked = await waitFor(
+      () => text.split("\n").filter((line) => line.includes("launchBlocked")),
+      (lines) => lines.length > 0,
+    );
+    expect(blocked.map((line) => JSON.parse(line))).toEqual([
+      { t: "launchBlocked", what: "browser:link", at: expect.any(Number) },
+    ]);
+    socket.destroy();
     unlinkSync(join(dir, "data", "test-channel-no-launch"));
     await host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]);
     expect(host.opened).toEqual(["https://example.com/"]);
