@@ -5,6 +5,7 @@ import { type CoreInputDeps, createCoreInput } from "../input/core-input";
 import { registerAppChannels } from "./app-channels";
 import { rendererPreferences } from "./boundary/document";
 import { createRendererBoundary } from "./boundary/renderer-boundary";
+import { createDurableFiles } from "./files/durable-files";
 import type { Host, HostWindow } from "./host/types";
 import { createPlayRequestRouter, parseLaunchArgs } from "./play-requests";
 
@@ -34,6 +35,8 @@ export function composeApp({
   // Every window of the system gets exactly these settings.
   const preferences = rendererPreferences(bridgeScript, appDocument);
   const boundary = createRendererBoundary(host.requests, appDocument);
+  // The one set of durable-file helpers, rooted at the data directory: services take it in their deps.
+  const files = createDurableFiles({ root: host.userDataDir() });
   const quorvelWindows = new Set<number>();
   const live: HostWindow[] = [];
   const mainWindow = () =>
@@ -114,5 +117,5 @@ export function composeApp({
     host.on("window-all-closed", () => host.quit());
   };
 
-  return { boundary, playRequests, createWindow, startPrimary, mainWindow, quorvelWindows, input };
+  return { boundary, files, playRequests, createWindow, startPrimary, mainWindow, quorvelWindows, input };
 }

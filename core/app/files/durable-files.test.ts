@@ -114,7 +114,9 @@ describe("safeDirectory", () => {
     });
     const root = await resolveStorageRoot(userData, realpath);
     expect(root.real).toBe(join(base, "var", "home", "deck", ".config", "quorvel"));
-    const rooted = createDurableFiles({ root });
+    expect(createDurableFiles({ root })).toBeTruthy();
+    // The composition root names its data directory; the helpers resolve it themselves.
+    const rooted = createDurableFiles({ root: userData });
     await rooted.safeDirectory(inside);
     expect(
       statSync(join(base, "var", "home", "deck", ".config", "quorvel", "quorvel", "mods")).isDirectory(),
@@ -128,6 +130,10 @@ describe("safeDirectory", () => {
     expect(readdirSync(join(base, "elsewhere"))).toEqual([]);
     await rooted.atomicBytes(join(userData, "quorvel", "state.json"), "{}");
     expect(readFileSync(join(userData, "quorvel", "state.json"), "utf8")).toBe("{}");
+    expect((await rooted.regularBytes(join(userData, "quorvel", "state.json"))).toString()).toBe("{}");
+    await expect(files.atomicBytes(join(userData, "quorvel", "other.json"), "{}")).rejects.toThrow(
+      /^Unsafe storage directory$/,
+    );
   });
 });
 
@@ -221,6 +227,43 @@ describe("atomicBytes", () => {
     expect(tempLeftovers(base)).toEqual([]);
   });
 
+  // The real file system rejects its promises rather than throwing; a write must fail all the same.
+  test("a rename that rejects fails the write and keeps the old file", async () => {
+    const target = join(base, "state.json");
+    writeFileSync(target, "old");
+    const fs: DurableFs = {
+      ...nodeDurableFs,
+      rename: () => Promise.reject(Object.assign(new Error("rename rejected"), { code: "EIO" })),
+    };
+    await expect(createDurableFiles({ fs }).atomicBytes(target, "new")).rejects.toThrow("rename rejected");
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(tempLeftovers(base)).toEqual([]);
+  });
+
+  test("a directory fsync that rejects fails the write", async () => {
+    const target = join(base, "state.json");
+    writeFileSync(target, "old");
+    const fs: DurableFs = {
+      ...nodeDurableFs,
+      async open(path, flags, mode) {
+        const handle = await nodeDurableFs.open(path, flags, mode);
+        if (path !== base) return handle;
+        return {
+          ...handle,
+          write: (...args) => handle.write(...args),
+          read: (...args) => handle.read(...args),
+          stat: () => handle.stat(),
+          close: () => handle.close(),
+          sync: () => Promise.reject(Object.assign(new Error("directory fsync rejected"), { code: "EIO" })),
+        };
+      },
+    };
+    await expect(createDurableFiles({ fs }).atomicBytes(target, "new")).rejects.toThrow(
+      "directory fsync rejected",
+    );
+    expect(tempLeftovers(base)).toEqual([]);
+  });
+
   test("a read-back that differs fails verification, with the new file already in place", async () => {
     const target = join(base, "state.json");
     const fs = withHandleFaults({});
@@ -278,6 +321,13 @@ describe("atomicBytes", () => {
     await expect(fixed.atomicBytes(join(base, "f"), "x")).rejects.toMatchObject({ code: "EEXIST" });
     expect(readFileSync(taken, "utf8")).toBe("someone else's");
   });
+});
+
+test("the helpers exist only as a record made with its root: no module-level copy to take by mistake", async () => {
+  const entry = await import("./index.js");
+  for (const name of ["safeDirectory", "regularBytes", "atomicBytes", "syncStorageDirectory"])
+    expect(entry).not.toHaveProperty(name);
+  expect(entry.createDurableFiles).toBe(createDurableFiles);
 });
 
 describe("syncStorageDirectory and digest", () => {

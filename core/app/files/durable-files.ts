@@ -7,7 +7,7 @@ import { dirname, join, parse, resolve, sep } from "node:path";
 import { digest } from "./digest.js";
 import { type DurableFileHandle, type DurableFs, NO_FOLLOW, nodeDurableFs } from "./durable-fs.js";
 import { DurableFileError } from "./errors.js";
-import { rebaseOnStorageRoot, type StorageRoot } from "./storage-root.js";
+import { rebaseOnStorageRoot, resolveStorageRoot, type StorageRoot } from "./storage-root.js";
 
 /** Default cap of a guarded read, 256 MiB. */
 export const GUARDED_READ_CAP = 268_435_456;
@@ -18,8 +18,10 @@ export interface DurableFilesDeps {
   fs?: DurableFs;
   randomUUID?: () => string;
   platform?: string;
-  /** The data root, resolved once at start; paths below it are checked from its real path. */
-  root?: StorageRoot;
+  /** The data root. Paths below it are checked from its real path, so a data directory reached
+   * through a link (/home -> /var/home) works while a link anywhere below it is still refused. A
+   * path is resolved once, on first use; a `StorageRoot` is taken as already resolved. */
+  root?: string | StorageRoot;
 }
 
 export interface DurableFiles {
@@ -58,14 +60,34 @@ async function withHandle<T>(handle: DurableFileHandle, work: () => Promise<T>):
   return result;
 }
 
+/** The durable-file helpers. Services take these through their deps; the composition root makes
+ * the one record rooted at the data directory (`createDurableFiles({ root: dataDir })`). */
 export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
   const fs = deps.fs ?? nodeDurableFs;
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const platform = deps.platform ?? process.platform;
-  const root = deps.root;
+  const given = deps.root;
+  let resolved: Promise<StorageRoot> | null = null;
+
+  // A failed resolution (the data directory unreadable for now) is tried again on the next call.
+  const root = (): Promise<StorageRoot | undefined> | undefined => {
+    if (given === undefined) return undefined;
+    if (typeof given !== "string") return Promise.resolve(given);
+    resolved ??= resolveStorageRoot(given, (path) => fs.realpath(path)).catch((error: unknown) => {
+      resolved = null;
+      throw error;
+    });
+    return resolved;
+  };
+
+  async function absolutePath(path: string): Promise<string> {
+    const absolute = resolve(path);
+    const storageRoot = await root();
+    return storageRoot ? rebaseOnStorageRoot(absolute, storageRoot) : absolute;
+  }
 
   async function safeDirectory(path: string): Promise<void> {
-    const absolute = root ? rebaseOnStorageRoot(resolve(path), root) : resolve(path);
+    const absolute = await absolutePath(path);
     const { root: fsRoot } = parse(absolute);
     let current = fsRoot;
     for (const component of absolute.slice(fsRoot.length).split(sep)) {
@@ -82,7 +104,8 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     if ((await fs.realpath(absolute)) !== absolute) throw new DurableFileError("not-canonical");
   }
 
-  async function regularBytes(path: string, cap = GUARDED_READ_CAP): Promise<Buffer> {
+  async function regularBytes(given: string, cap = GUARDED_READ_CAP): Promise<Buffer> {
+    const path = await absolutePath(given);
     const status = await fs.lstat(path);
     if (!status.isFile() || status.isSymbolicLink() || status.nlink !== 1 || status.size > cap) {
       throw new DurableFileError("unsafe-file");
@@ -121,7 +144,7 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
 
   async function atomicBytes(target: string, bytes: Uint8Array | string): Promise<void> {
     const data = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
-    const absolute = resolve(target);
+    const absolute = await absolutePath(target);
     const directory = dirname(absolute);
     await safeDirectory(directory);
     const temp = join(directory, `.quorvel-${randomUUID()}.tmp`);

@@ -1,6 +1,8 @@
-// The durable-file primitives over the real file system, for callers that pass real paths (the mods
-// code resolves its root first). The composition root builds its own with the data root resolved.
-import { createDurableFiles } from "./durable-files.js";
+// The file primitives of the core. The durable helpers (`safeDirectory`, `regularBytes`,
+// `atomicBytes`, `syncStorageDirectory`) exist only as a record made by `createDurableFiles`: the
+// composition root makes the one rooted at the data directory and hands it to services in their deps.
+// There is deliberately no module-level copy: one made without the data root refuses every path on a
+// system whose home folder is reached through a link.
 
 export { digest } from "./digest.js";
 export {
@@ -17,5 +19,3 @@ export { createJsonFileStore, type JsonFileStore, type JsonFileStoreDeps } from 
 export { nodeSmallFileFs, type SmallFileFs } from "./small-file-fs.js";
 export { resolveStorageRoot, type StorageRoot } from "./storage-root.js";
 export { createTokenStore, TOKEN_FILE, type TokenStore, type TokenStoreDeps } from "./token-store.js";
-
-export const { safeDirectory, regularBytes, atomicBytes, syncStorageDirectory } = createDurableFiles();
