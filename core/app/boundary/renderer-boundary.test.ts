@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
+import { createRequestRegistry } from "../host/request-registry.js";
 import type {
   HostWindow,
   NavigationAttempt,
   RequestEvent,
-  RequestHandler,
   RequestRegistry,
   SenderFrame,
   WindowGuards,
@@ -14,16 +14,21 @@ const APP = "https://app.quorvel.invalid/index.html";
 const OTHER = "https://evil.invalid/";
 
 function fakeRegistry() {
-  const handlers = new Map<string, RequestHandler>();
+  const real = createRequestRegistry();
+  const handlers = new Set<string>();
   const registry: RequestRegistry = {
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    removeHandler: (channel) => void handlers.delete(channel),
+    handle: (channel, handler) => {
+      handlers.add(channel);
+      real.handle(channel, handler);
+    },
+    removeHandler: (channel) => {
+      handlers.delete(channel);
+      real.removeHandler(channel);
+    },
+    guardUnhandled: (check) => real.guardUnhandled(check),
   };
-  const call = async (channel: string, event: RequestEvent, ...args: unknown[]) => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`No handler is registered for "${channel}".`);
-    return handler(event, ...args);
-  };
+  const call = (channel: string, event: RequestEvent, ...args: unknown[]) =>
+    real.dispatch(channel, event, args);
   return { registry, handlers, call };
 }
 
@@ -121,6 +126,22 @@ describe("sender check", () => {
       if (registered) expect(probes).toEqual(probed);
     },
   );
+
+  test("a channel without a handler answers the untrusted with the sender check, not with its absence", async () => {
+    const { boundary, call } = setup();
+    const trusted = fakeWindow([]);
+    const stranger = fakeWindow([], { pageUrl: OTHER, mainFrameUrl: OTHER });
+    boundary.register(trusted.window);
+    boundary.register(stranger.window);
+    for (const channel of ["quorvel:getCatalog", "quorvel:madeUp"]) {
+      await expect(
+        call(channel, { sender: stranger.ui, frame: stranger.frame({ url: OTHER }) }),
+      ).rejects.toThrow(BOUNDARY_ERRORS.untrusted);
+      await expect(call(channel, { sender: trusted.ui, frame: trusted.frame() })).rejects.toThrow(
+        `No handler is registered for "${channel}".`,
+      );
+    }
+  });
 
   test("the trusted main frame passes, a fragment aside; the handler gets the event and the arguments", async () => {
     const { boundary, call, handler } = setup();

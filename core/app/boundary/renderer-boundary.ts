@@ -73,6 +73,10 @@ export function createRendererBoundary(registry: RequestRegistry, appDocument: s
     if (!senderIsTrusted(event)) throw new Error(BOUNDARY_ERRORS.untrusted);
   };
 
+  // A channel without a handler is answered only after the same check, so an untrusted context
+  // cannot learn which channels exist.
+  registry.guardUnhandled(assertSender);
+
   const ipc: ChannelRegistry = {
     handle(channel, handler) {
       if (!isRequestChannel(channel)) throw new Error(unknownChannel(channel));

@@ -13,6 +13,7 @@ export interface DispatchingRegistry extends RequestRegistry {
 export function createRequestRegistry(onFirstDispatch?: () => void): DispatchingRegistry {
   const handlers = new Map<string, RequestHandler>();
   let first = onFirstDispatch;
+  let unhandledGuard: ((event: RequestEvent) => void) | null = null;
   return {
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`A handler is already registered for "${channel}".`);
@@ -20,6 +21,9 @@ export function createRequestRegistry(onFirstDispatch?: () => void): Dispatching
     },
     removeHandler(channel) {
       handlers.delete(channel);
+    },
+    guardUnhandled(check) {
+      unhandledGuard = check;
     },
     has: (channel) => handlers.has(channel),
     async dispatch(channel, event, args) {
@@ -29,7 +33,10 @@ export function createRequestRegistry(onFirstDispatch?: () => void): Dispatching
         notify();
       }
       const handler = handlers.get(channel);
-      if (!handler) throw new Error(noHandlerMessage(channel));
+      if (!handler) {
+        unhandledGuard?.(event);
+        throw new Error(noHandlerMessage(channel));
+      }
       return await handler(event, ...args);
     },
   };

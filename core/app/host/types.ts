@@ -41,6 +41,9 @@ export type RequestHandler = (event: RequestEvent, ...args: unknown[]) => unknow
 export interface RequestRegistry {
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
+  /** Runs before a call to a channel without a handler is answered; a throw answers instead, so
+   * only a trusted sender learns which channels have handlers. */
+  guardUnhandled(check: (event: RequestEvent) => void): void;
 }
 
 /** What a window lock decides about one attempted navigation. */
