@@ -11,7 +11,11 @@ const CALLS = 1000;
 
 const handlers = new Map<string, RequestHandler>();
 const boundary = createRendererBoundary(
-  { handle: (c, h) => void handlers.set(c, h), removeHandler: (c) => void handlers.delete(c) },
+  {
+    handle: (c, h) => void handlers.set(c, h),
+    removeHandler: (c) => void handlers.delete(c),
+    guardUnhandled: () => {},
+  },
   APP,
 );
 const ui = {
