@@ -1,43 +1,58 @@
 // Builds the core bundle (esbuild), the bridge page script (esbuild, one self-contained script)
-// and the UI bundle (Vite) into dist/.
+// and the UI bundle (Vite) into dist/. A normal build is a development build; `--packaged` (or
+// QUORVEL_PACKAGED_BUILD=1) makes a release build, which never honours a development server address.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { ROOT } from "./setup.mjs";
 
-const dist = join(ROOT, "dist");
-rmSync(join(dist, ".build-stamp"), { force: true });
-mkdirSync(dist, { recursive: true });
-
-await esbuild({
-  entryPoints: { main: join(ROOT, "core", "app", "main.ts") },
-  outdir: join(dist, "core"),
-  outExtension: { ".js": ".mjs" },
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  sourcemap: "linked",
-  logLevel: "warning",
-});
-
-const preload = join(ROOT, "bridge", "preload.ts");
-if (existsSync(preload)) {
-  await esbuild({
-    entryPoints: [preload],
-    outfile: join(dist, "bridge", "preload.js"),
-    bundle: true,
-    platform: "browser",
-    target: "chrome120",
-    format: "iife",
-    // Runs before every page load: small and quick to parse.
-    minify: true,
-    logLevel: "warning",
-  });
+/** Compile-time constants of the core bundle. */
+export function coreDefines({ packaged }) {
+  return { __QUORVEL_PACKAGED__: packaged ? "true" : "false" };
 }
 
-await viteBuild({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+export function isPackagedBuild(argv = process.argv, env = process.env) {
+  return argv.includes("--packaged") || env.QUORVEL_PACKAGED_BUILD === "1";
+}
 
-writeFileSync(join(dist, ".build-stamp"), `${new Date().toISOString()}\n`);
+if (import.meta.url === `file://${process.argv[1]}`) await buildAll({ packaged: isPackagedBuild() });
+
+async function buildAll({ packaged }) {
+  const dist = join(ROOT, "dist");
+  rmSync(join(dist, ".build-stamp"), { force: true });
+  mkdirSync(dist, { recursive: true });
+
+  await esbuild({
+    entryPoints: { main: join(ROOT, "core", "app", "main.ts") },
+    outdir: join(dist, "core"),
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    define: coreDefines({ packaged }),
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+
+  const preload = join(ROOT, "bridge", "preload.ts");
+  if (existsSync(preload)) {
+    await esbuild({
+      entryPoints: [preload],
+      outfile: join(dist, "bridge", "preload.js"),
+      bundle: true,
+      platform: "browser",
+      target: "chrome120",
+      format: "iife",
+      // Runs before every page load: small and quick to parse.
+      minify: true,
+      logLevel: "warning",
+    });
+  }
+
+  await viteBuild({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+
+  writeFileSync(join(dist, ".build-stamp"), `${new Date().toISOString()}\n`);
+}

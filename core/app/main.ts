@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
 import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "./boundary/document";
 import { createProcessEnvironment } from "./boundary/process-env";
+import { PACKAGED_BUILD } from "./build-flags";
 import { composeApp } from "./compose";
 import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
 import {
@@ -17,7 +18,7 @@ const processEnvironment = createProcessEnvironment(process.env);
 
 const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
 const argv = process.argv.slice(2);
-const packaged = false;
+const packaged = PACKAGED_BUILD;
 const bridgeScript = fileURLToPath(new URL("../bridge/preload.js", import.meta.url));
 const timing = Boolean(process.env.QUORVEL_STARTUP_TIMING);
 const trace = (step: string) => log(`startup ${Math.round(performance.now())} ms: ${step}`);

@@ -12,7 +12,10 @@ describe("rendererDocument", () => {
     ["a development build without an address", false, undefined, SHIPPED],
     ["an empty development address", false, "", SHIPPED],
     ["a development address, serialised", false, "HTTP://LOCALHOST:5173", "http://localhost:5173/"],
-    ["an https development address", false, "https://dev.invalid/app/", "https://dev.invalid/app/"],
+    ["an https loopback address", false, "https://127.0.0.1:8443/app/", "https://127.0.0.1:8443/app/"],
+    ["another loopback address", false, "http://127.1.2.3:5173/", "http://127.1.2.3:5173/"],
+    ["127.0.0.1 spelled in hex", false, "http://0x7f.1:5173/", "http://127.0.0.1:5173/"],
+    ["IPv6 loopback", false, "http://[::1]:5173/", "http://[::1]:5173/"],
   ])("%s", (_name, packaged, development, expected) => {
     expect(rendererDocument(packaged, SHIPPED, development)).toBe(expected);
   });
@@ -23,6 +26,13 @@ describe("rendererDocument", () => {
     "http://user@localhost/",
     "http://:pw@localhost/",
     "localhost:5173",
+    "https://dev.invalid/app/",
+    "http://attacker.example/",
+    "http://localhost.attacker.example/",
+    "http://127.0.0.1.attacker.example/",
+    "http://10.0.0.5:5173/",
+    "http://[::ffff:7f00:1]/",
+    "http://0.0.0.0:5173/",
   ])("an unusable development address %s stops the start", (development) => {
     expect(() => rendererDocument(false, SHIPPED, development)).toThrow(INVALID_DEVELOPMENT_URL);
   });

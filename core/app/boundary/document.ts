@@ -15,8 +15,18 @@ function parse(raw: string): URL | null {
   }
 }
 
+// A development server runs on this machine; an address elsewhere would hand the full bridge to
+// whoever serves it, so only loopback hosts are honoured. The URL parser has already normalised
+// other spellings of 127.0.0.1 (0x7f.1, 2130706433) to the dotted form.
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === "localhost" || hostname === "[::1]") return true;
+  const octets = hostname.split(".");
+  return octets.length === 4 && octets[0] === "127" && octets.every((octet) => /^\d{1,3}$/.test(octet));
+}
+
 /** The trusted document: the development server's address in a build that is not packaged and names
- * one, else the shipped document's address. A packaged build never honours the development address. */
+ * one, else the shipped document's address. A packaged build never honours the development address,
+ * and a development build honours only a loopback one. */
 export function rendererDocument(
   packaged: boolean,
   documentUrl: string,
@@ -28,7 +38,8 @@ export function rendererDocument(
       url === null ||
       (url.protocol !== "http:" && url.protocol !== "https:") ||
       url.username !== "" ||
-      url.password !== ""
+      url.password !== "" ||
+      !isLoopbackHost(url.hostname)
     ) {
       throw new Error(INVALID_DEVELOPMENT_URL);
     }

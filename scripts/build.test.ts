@@ -1,0 +1,41 @@
+import { join } from "node:path";
+import { build } from "esbuild";
+import { describe, expect, test } from "vitest";
+// @ts-expect-error: the build script is plain JavaScript without declarations.
+import { coreDefines, isPackagedBuild } from "./build.mjs";
+
+const ROOT = join(import.meta.dirname, "..");
+
+async function builtFlag(packaged: boolean | null): Promise<unknown> {
+  const result = await build({
+    entryPoints: [join(ROOT, "core", "app", "build-flags.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    logLevel: "silent",
+    ...(packaged === null ? {} : { define: coreDefines({ packaged }) }),
+  });
+  const code = result.outputFiles[0]!.text;
+  const module = await import(`data:text/javascript,${encodeURIComponent(code)}`);
+  return module.PACKAGED_BUILD;
+}
+
+describe("the packaged flag is a build setting", () => {
+  test.each([
+    ["a normal build is a development build", false, false],
+    ["a release build is packaged", true, true],
+    ["code built without the setting counts as packaged", null, true],
+  ])("%s", async (_name, packaged, expected) => {
+    expect(await builtFlag(packaged)).toBe(expected);
+  });
+
+  test.each([
+    [[], {}, false],
+    [["--packaged"], {}, true],
+    [[], { QUORVEL_PACKAGED_BUILD: "1" }, true],
+    [[], { QUORVEL_PACKAGED_BUILD: "0" }, false],
+  ])("argv %j and env %j: packaged %s", (argv, env, expected) => {
+    expect(isPackagedBuild(argv, env)).toBe(expected);
+  });
+});
