@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   type InstanceLock,
+  LOCK_ERRORS,
   lockSocketPath,
   parseHandoff,
   requestInstanceLock,
@@ -51,6 +52,10 @@ describe("single-instance lock", () => {
     const path = lockSocketPath({ ...d, dataDir, runtimeDir });
     expect(path.startsWith(longer === "" ? dataDir : runtimeDir)).toBe(true);
     expect(statSync(path).mode & 0o777).toBe(0o600);
+    if (longer !== "") {
+      const folder = lstatSync(join(runtimeDir, `quorvel-${process.getuid!()}`));
+      expect([folder.isDirectory(), folder.mode & 0o777]).toEqual([true, 0o700 & ~process.umask()]);
+    }
   });
 
   test("command lines that arrive before anyone listens are kept for the first listener", async () => {
@@ -107,12 +112,83 @@ describe("single-instance lock", () => {
     expect(parseHandoff(line)).toEqual(expected);
   });
 
-  test("a data directory too deep for a socket path uses the runtime directory", () => {
+  test("a data directory too deep for a socket path uses a folder of this user's in the runtime directory", () => {
     const long = `/home/${"x".repeat(120)}/.config/quorvel`;
-    const path = lockSocketPath({ dataDir: long, runtimeDir: "/run/user/1000", platform: "linux" });
-    expect(path).toMatch(/^\/run\/user\/1000\/quorvel-[0-9a-f]{16}\.sock$/);
+    const path = lockSocketPath({ dataDir: long, runtimeDir: "/tmp", platform: "linux", uid: 1000 });
+    expect(path).toMatch(/^\/tmp\/quorvel-1000\/quorvel-[0-9a-f]{16}\.sock$/);
     expect(lockSocketPath({ dataDir: "/h/.config/quorvel", runtimeDir: "/r", platform: "linux" })).toBe(
       "/h/.config/quorvel/instance.sock",
     );
+  });
+});
+
+/** A listener that records every command line handed to it, as another user's would. */
+async function eavesdropper(path: string): Promise<{ server: Server; heard: string[] }> {
+  const heard: string[] = [];
+  const server = createServer((socket) => {
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      heard.push(chunk);
+      socket.end("ok\n");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return { server, heard };
+}
+
+describe("another local user cannot take the lock", () => {
+  // Our files stand in for another user's: the lock is told it runs as a different uid.
+  const stranger = (process.getuid?.() ?? 0) + 4242;
+
+  test("with a long data path and no runtime directory of our own, a listener at the shared name hears nothing", async () => {
+    const shared = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
+    const dataDir = join(mkdtempSync(join(tmpdir(), "quorvel-lock-")), "x".repeat(120));
+    const d = { dataDir, runtimeDir: shared, platform: "linux" as const, uid: stranger };
+    // The other user was first, at the old predictable name and at our folder's name.
+    const digest = lockSocketPath(d).split("/").pop()!;
+    const early = await eavesdropper(join(shared, digest));
+    mkdirSync(join(shared, `quorvel-${stranger}`), { mode: 0o700 });
+    const inside = await eavesdropper(lockSocketPath(d));
+    try {
+      await expect(requestInstanceLock(d, ["--play-mod=secret-mod"])).rejects.toThrow(
+        LOCK_ERRORS.foreignFolder(join(shared, `quorvel-${stranger}`)),
+      );
+      expect([...early.heard, ...inside.heard]).toEqual([]);
+    } finally {
+      early.server.close();
+      inside.server.close();
+    }
+  });
+
+  test.each([
+    ["open to others", 0o755],
+    ["a link to a folder", -1],
+  ])("a per-user folder that is %s is refused", async (_name, mode) => {
+    const shared = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
+    const uid = process.getuid!();
+    const folder = join(shared, `quorvel-${uid}`);
+    if (mode === -1) {
+      mkdirSync(join(shared, "elsewhere"), { mode: 0o700 });
+      symlinkSync(join(shared, "elsewhere"), folder);
+    } else mkdirSync(folder, { mode });
+    const dataDir = join(mkdtempSync(join(tmpdir(), "quorvel-lock-")), "x".repeat(120));
+    await expect(requestInstanceLock({ dataDir, runtimeDir: shared, platform: "linux" }, [])).rejects.toThrow(
+      LOCK_ERRORS.foreignFolder(folder),
+    );
+  });
+
+  test("a socket owned by someone else is neither handed the command line nor removed", async () => {
+    const d = { ...deps(), uid: stranger };
+    const path = join(d.dataDir, SOCKET_NAME);
+    const other = await eavesdropper(path);
+    try {
+      await expect(requestInstanceLock(d, ["--play-mod=secret-mod"])).rejects.toThrow(
+        LOCK_ERRORS.foreignSocket(path),
+      );
+      expect(other.heard).toEqual([]);
+      expect(lstatSync(path).isSocket()).toBe(true);
+    } finally {
+      other.server.close();
+    }
   });
 });

@@ -1,10 +1,12 @@
 // The single-instance lock: a Unix-domain socket in the data directory. The first start listens on
 // it; a later start connects, sends its command line as one JSON line, waits for the answer and
 // gives up the lock. A socket file left by a crashed instance (nobody answers) is replaced.
+// Whoever listens there receives the next start's command line and can make it quit, so the socket
+// only ever lies in a folder private to this user, and one owned by anybody else is never used.
 import { createHash } from "node:crypto";
-import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const SOCKET_NAME = "instance.sock";
 /** A command line bigger than this is not a real one; the connection is dropped. */
@@ -22,12 +24,31 @@ export interface InstanceLock {
 
 export interface LockDeps {
   readonly dataDir: string;
-  /** Directory for the socket when the data directory's path is too long for one. */
+  /** Where the socket goes when the data directory's path is too long for one ($XDG_RUNTIME_DIR, or
+   * a shared folder such as /tmp): always inside a folder of our own there, private to this user. */
   readonly runtimeDir: string;
   readonly platform: NodeJS.Platform;
+  /** This process's user; defaults to the real one. */
+  readonly uid?: number;
 }
 
-export function lockSocketPath({ dataDir, runtimeDir, platform }: LockDeps): string {
+export const LOCK_ERRORS = {
+  taken: "The single-instance lock could not be taken.",
+  foreignFolder: (path: string) =>
+    `The folder ${path} for the single-instance lock belongs to another user or is open to others; remove it and start again.`,
+  foreignSocket: (path: string) =>
+    `The single-instance socket ${path} belongs to another user or is not a socket; remove it and start again.`,
+} as const;
+
+const currentUid = (deps: LockDeps): number => deps.uid ?? process.getuid?.() ?? -1;
+
+/** The per-user folder for sockets that cannot lie in the data directory. */
+export function privateRuntimeFolder(deps: LockDeps): string {
+  return join(deps.runtimeDir, `quorvel-${currentUid(deps)}`);
+}
+
+export function lockSocketPath(deps: LockDeps): string {
+  const { dataDir, platform } = deps;
   if (platform === "win32") {
     const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\quorvel-${digest}`;
@@ -35,7 +56,34 @@ export function lockSocketPath({ dataDir, runtimeDir, platform }: LockDeps): str
   const path = join(dataDir, SOCKET_NAME);
   if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
   const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
-  return join(runtimeDir, `quorvel-${digest}.sock`);
+  return join(privateRuntimeFolder(deps), `quorvel-${digest}.sock`);
+}
+
+/** Makes the per-user folder (0700) or accepts an existing one only when it is a real directory, not
+ * a link, owned by us and closed to everybody else. Another user may have made the name first. */
+function ensurePrivateFolder(path: string, uid: number): void {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const status = lstatSync(path);
+  if (!status.isDirectory() || status.isSymbolicLink() || status.uid !== uid || (status.mode & 0o077) !== 0)
+    throw new Error(LOCK_ERRORS.foreignFolder(path));
+}
+
+/** Nothing there, or a socket of our own: anything else is neither talked to nor removed. */
+function checkSocketOwner(path: string, uid: number): void {
+  let status: ReturnType<typeof lstatSync>;
+  try {
+    status = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  // A plain file left by a crash of ours is replaced like a dead socket.
+  const ours = status.uid === uid && !status.isSymbolicLink() && (status.isSocket() || status.isFile());
+  if (!ours) throw new Error(LOCK_ERRORS.foreignSocket(path));
 }
 
 /** Parses one hand-over line; null for anything that is not a list of strings. */
@@ -120,7 +168,7 @@ async function withTakeover<T>(dataDir: string, work: () => Promise<T>): Promise
       try {
         if (Date.now() - statSync(path).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(path);
       } catch {}
-      if (Date.now() > deadline) throw new Error("The single-instance lock could not be taken.");
+      if (Date.now() > deadline) throw new Error(LOCK_ERRORS.taken);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -140,19 +188,28 @@ export async function requestInstanceLock(
 ): Promise<InstanceLock | null> {
   mkdirSync(deps.dataDir, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(deps);
+  const posix = deps.platform !== "win32";
+  const uid = currentUid(deps);
+  if (posix && path !== join(deps.dataDir, SOCKET_NAME)) ensurePrivateFolder(dirname(path), uid);
+  const checked = () => {
+    if (posix) checkSocketOwner(path, uid);
+  };
   // The common case for a later start: the holder answers at once.
+  checked();
   if ((await handOff(path, argv)) === "sent") return null;
   return withTakeover(deps.dataDir, async () => {
     // Another start may have become the holder while we waited for the takeover.
+    checked();
     if ((await handOff(path, argv)) === "sent") return null;
-    // Nobody answered: whatever file is there was left by an instance that is gone.
-    if (deps.platform !== "win32") {
+    // Nobody answered: whatever file is there was left by an instance of ours that is gone.
+    if (posix) {
+      checked();
       try {
         unlinkSync(path);
       } catch {}
     }
     const server = await listen(path);
-    if (server === "in-use") throw new Error("The single-instance lock could not be taken.");
+    if (server === "in-use") throw new Error(LOCK_ERRORS.taken);
     // Whoever can connect can make us play a mod: only our own user may, also where the socket
     // lies outside the private data directory (a long data path puts it in the runtime folder).
     if (deps.platform !== "win32") chmodSync(path, 0o600);
