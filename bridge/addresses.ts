@@ -1,6 +1,16 @@
 // Address rules shared by the core and the page script: which address is the trusted UI document,
 // how the core tells the page script that address, and which outside links may be opened.
-// Web-standard globals only (URL, encodeURIComponent), so both processes run the same code.
+// Web-standard globals only (URL, encodeURIComponent), so both processes run the same code; the page
+// script's copies were taken before any page script ran (primordials.ts).
+import {
+  charCodeAt,
+  SafeURL,
+  urlHref,
+  urlPassword,
+  urlProtocol,
+  urlSetHash,
+  urlUsername,
+} from "./primordials.js";
 
 /** Start argument through which the core hands the trusted document to the page script. */
 export const TRUSTED_DOCUMENT_ARGUMENT = "--quorvel-document=";
@@ -8,14 +18,20 @@ export const TRUSTED_DOCUMENT_ARGUMENT = "--quorvel-document=";
 /** Longest outside link, in UTF-16 code units. */
 export const MAX_BROWSER_LINK_LENGTH = 8192;
 
-const DOCUMENT_SCHEMES: ReadonlySet<string> = new Set(["file:", "http:", "https:"]);
+function isDocumentScheme(protocol: string): boolean {
+  return protocol === "file:" || protocol === "http:" || protocol === "https:";
+}
 
 function parseUrl(raw: string): URL | null {
   try {
-    return new URL(raw);
+    return new SafeURL(raw);
   } catch {
     return null;
   }
+}
+
+function hasCredentials(url: URL): boolean {
+  return urlUsername(url) !== "" || urlPassword(url) !== "";
 }
 
 /** True when `raw` is the document `expected`; only the fragment may differ. An expected address
@@ -25,18 +41,18 @@ export function isTrustedDocument(raw: string, expected: string): boolean {
   const page = parseUrl(raw);
   const trusted = parseUrl(expected);
   if (page === null || trusted === null) return false;
-  if (!DOCUMENT_SCHEMES.has(trusted.protocol)) return false;
-  if (trusted.username !== "" || trusted.password !== "") return false;
-  page.hash = "";
-  trusted.hash = "";
-  return page.href === trusted.href;
+  if (!isDocumentScheme(urlProtocol(trusted))) return false;
+  if (hasCredentials(trusted)) return false;
+  urlSetHash(page, "");
+  urlSetHash(trusted, "");
+  return urlHref(page) === urlHref(trusted);
 }
 
 // No C0 control, no space, no DEL and no backslash anywhere: the URL parser would silently strip or
 // rewrite them, so the address opened could differ from the one the user saw.
 function hasForbiddenCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
+    const unit = charCodeAt(text, i);
     if (unit <= 0x20 || unit === 0x7f || unit === 0x5c) return true;
   }
   return false;
@@ -49,9 +65,9 @@ export function browserLink(raw: unknown): string | null {
   if (hasForbiddenCharacter(raw)) return null;
   const url = parseUrl(raw);
   if (url === null) return null;
-  if (url.protocol !== "https:") return null;
-  if (url.username !== "" || url.password !== "") return null;
-  return url.href;
+  if (urlProtocol(url) !== "https:") return null;
+  if (hasCredentials(url)) return null;
+  return urlHref(url);
 }
 
 /** The start argument that carries `url` to the page script. */

@@ -61,6 +61,19 @@ describe("request methods", () => {
       "quorvel:mods:prepare",
       ["i", "m", "install", "s"],
     ],
+    [
+      "a required argument left out still takes its place",
+      (q) => q.revertRecipe("r1"),
+      "quorvel:revertRecipe",
+      ["r1", undefined],
+    ],
+    ["no arguments at all", (q) => (q.signIn as () => unknown)(), "quorvel:signIn", [undefined, undefined]],
+    [
+      "prepare without a source but a missing operation",
+      (q) => (q.mods.prepare as (...a: unknown[]) => unknown)("i", "m"),
+      "quorvel:mods:prepare",
+      ["i", "m", undefined],
+    ],
     ["commit without allowRestart", (q) => q.mods.commit("t"), "quorvel:mods:commit", ["t"]],
     ["commit with allowRestart false", (q) => q.mods.commit("t", false), "quorvel:mods:commit", ["t", false]],
     [
@@ -99,6 +112,12 @@ describe("request methods", () => {
       (q) => q.launchProfile.setUser("gog", "g", "user"),
       "quorvel:launchProfile:setUser",
       ["gog", "g", "user", undefined],
+    ],
+    [
+      "setUser with null options and no folder keeps the null",
+      (q) => q.launchProfile.setUser("gog", "g", "user", null),
+      "quorvel:launchProfile:setUser",
+      ["gog", "g", "user", null],
     ],
     [
       "setUser with options only",
@@ -141,6 +160,7 @@ describe("request methods", () => {
       invoke: () => {
         throw new Error("gone");
       },
+      send: () => {},
       on: () => () => {},
     });
     await expect(bridge.quit()).rejects.toThrow("gone");
@@ -159,6 +179,9 @@ describe("testChannel.emit", () => {
 
     const throwing = createBridgeObject({
       invoke: () => {
+        throw new Error("gone");
+      },
+      send: () => {
         throw new Error("gone");
       },
       on: () => () => {},
@@ -272,6 +295,7 @@ describe("subscriptions", () => {
     const order: string[] = [];
     const on = transport.on.bind(transport);
     const invoke = transport.invoke.bind(transport);
+    const send = transport.send.bind(transport);
     const spy = createBridgeObject({
       on: (channel, listener) => {
         order.push(`on ${channel}`);
@@ -280,6 +304,10 @@ describe("subscriptions", () => {
       invoke: (channel, args) => {
         order.push(`invoke ${channel}`);
         return invoke(channel, args);
+      },
+      send: (channel, args, settled) => {
+        order.push(`invoke ${channel}`);
+        send(channel, args, settled);
       },
     });
     const ids: unknown[] = [];

@@ -1,5 +1,7 @@
 // The object the page sees as `quorvel`: every method of the channel table, built over a transport.
-// It holds no state of its own; every value comes from the core on request or by push.
+// It holds no state of its own; every value comes from the core on request or by push. Everything a
+// method needs is read from the table when the object is built, before any page script runs; a call
+// then touches no inherited member and no built-in that page script could have replaced.
 import {
   BRIDGE_API,
   type BridgeApiTable,
@@ -9,6 +11,17 @@ import {
   type SendRule,
   type SubscriptionSpec,
 } from "./channels.js";
+import {
+  apply,
+  defineProperty,
+  elementAt,
+  freeze,
+  listPush,
+  type OwnList,
+  ownList,
+  SafePromise,
+  SafeTypeError,
+} from "./primordials.js";
 import type { BridgeTransport } from "./transport.js";
 
 type ArgsOf<P extends readonly string[]> = P extends readonly [
@@ -45,71 +58,99 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The arguments that travel for one call; optional trailing ones are left out, never sent empty. */
-export function sentArguments(rule: SendRule, arity: number, args: readonly unknown[]): unknown[] {
-  const fixed = args.slice(0, rule === "all" ? arity : arity - 1);
-  const last = args[arity - 1];
+/** The first `count` arguments, each in its place; a missing one is undefined (it travels as absent). */
+function leading(args: ArrayLike<unknown>, count: number): OwnList<unknown> {
+  const list = ownList<unknown>();
+  for (let i = 0; i < count; i += 1) listPush(list, elementAt(args, i));
+  return list;
+}
+
+/** The arguments that travel for one call, in parameter order: every parameter in its place (the
+ * core's handlers count their arguments), except that optional trailing ones are left out when not
+ * given, never sent as empty values. */
+export function sentArguments(rule: SendRule, arity: number, args: ArrayLike<unknown>): OwnList<unknown> {
+  if (rule === "all") return leading(args, arity);
+  const list = leading(args, arity - 1);
+  const last = elementAt(args, arity - 1);
   switch (rule) {
-    case "all":
-      return fixed;
     case "omit-empty-last":
-      return isGiven(last) && last !== "" ? [...fixed, last] : fixed;
+      if (isGiven(last) && last !== "") listPush(list, last);
+      return list;
     case "omit-absent-last":
-      return isGiven(last) ? [...fixed, last] : fixed;
-    case "set-user": {
-      // store, gameId, layer, options[, installDir]: a folder without options sends null for them.
-      const [store, gameId, layer, options] = fixed;
-      return isGiven(last) ? [store, gameId, layer, options ?? null, last] : [store, gameId, layer, options];
-    }
+      if (isGiven(last)) listPush(list, last);
+      return list;
+    case "set-user":
+      // store, gameId, layer, options[, installDir]: without a folder the options go as they are
+      // (absent stays absent); with one, absent options travel as null.
+      if (isGiven(last)) {
+        if (list[3] === undefined) list[3] = null;
+        listPush(list, last);
+      }
+      return list;
   }
 }
 
-function fireAndForget(transport: BridgeTransport, channel: string, args: readonly unknown[]): void {
+function listOf(values: readonly unknown[]): OwnList<unknown> {
+  return leading(values, values.length);
+}
+
+function fireAndForget(transport: BridgeTransport, channel: string, args: ArrayLike<unknown>): void {
   try {
-    Promise.resolve(transport.invoke(channel, args)).catch(ignore);
+    transport.send(channel, args, ignore);
   } catch {
     // Never fails towards the page.
   }
 }
 
 function requestMethod(transport: BridgeTransport, entry: RequestSpec) {
+  const { channel, send } = entry;
   const arity = entry.params.length;
-  return async (...args: unknown[]): Promise<unknown> =>
-    transport.invoke(entry.channel, sentArguments(entry.send, arity, args));
+  return (...args: unknown[]): Promise<unknown> => {
+    try {
+      return transport.invoke(channel, sentArguments(send, arity, args));
+    } catch (error) {
+      return new SafePromise((_resolve, reject) => reject(error));
+    }
+  };
 }
 
 function emitMethod(transport: BridgeTransport, entry: EmitSpec) {
+  const { channel } = entry;
   const arity = entry.params.length;
-  return (...args: unknown[]): void => fireAndForget(transport, entry.channel, args.slice(0, arity));
+  return (...args: unknown[]): void => fireAndForget(transport, channel, leading(args, arity));
 }
 
 function subscriptionMethod(transport: BridgeTransport, entry: SubscriptionSpec): Subscribe {
+  // Read now: a member the entry lacks would otherwise be looked up on Object.prototype at call time.
+  const push = entry.push;
+  const payloadRule = entry.payload;
+  const current = entry.current === undefined ? null : entry.current;
+  const getter = current === null ? null : current.channel;
+  const getterArgs = current === null ? null : listOf(current.args);
+  const ready = entry.ready === undefined ? null : entry.ready;
   return (callback: (...payload: never[]) => void) => {
-    if (typeof callback !== "function") throw new TypeError(NOT_A_CALLBACK);
+    if (typeof callback !== "function") throw new SafeTypeError(NOT_A_CALLBACK);
     const deliver = callback as (...payload: unknown[]) => void;
     let subscribed = true;
     let pushed = false;
-    const remove = transport.on(entry.push, (...payload: unknown[]) => {
+    const remove = transport.on(push, (...payload: unknown[]) => {
       pushed = true;
       if (!subscribed) return;
-      if (entry.payload === "none") deliver();
-      else if (entry.payload === "first") deliver(payload[0]);
-      else deliver(...payload);
+      if (payloadRule === "none") deliver();
+      else if (payloadRule === "first") deliver(elementAt(payload, 0));
+      else apply(deliver, undefined, payload);
     });
-    const current = entry.current;
-    if (current !== undefined) {
+    if (getter !== null && getterArgs !== null) {
       // A push that arrives before the getter answers is newer than the answer, which is then dropped.
-      let answer: Promise<unknown>;
       try {
-        answer = Promise.resolve(transport.invoke(current.channel, [...current.args]));
+        transport.send(getter, getterArgs, (ok, value) => {
+          if (ok && subscribed && !pushed) deliver(value);
+        });
       } catch {
-        answer = new Promise<never>(ignore);
+        // A failing first fetch leaves the subscriber waiting for the first push.
       }
-      answer.then((value) => {
-        if (subscribed && !pushed) deliver(value);
-      }, ignore);
     }
-    if (entry.ready !== undefined) fireAndForget(transport, entry.ready, []);
+    if (ready !== null) fireAndForget(transport, ready, ownList());
     return () => {
       if (!subscribed) return;
       subscribed = false;
@@ -135,16 +176,16 @@ function build(transport: BridgeTransport, node: Record<string, unknown>): Recor
     const entry = value as MethodSpec | Record<string, unknown>;
     const member =
       typeof entry.kind === "string"
-        ? Object.freeze(methodFor(transport, entry as MethodSpec))
+        ? freeze(methodFor(transport, entry as MethodSpec))
         : build(transport, entry as Record<string, unknown>);
-    Object.defineProperty(out, name, {
+    defineProperty(out, name, {
       value: member,
       enumerable: true,
       writable: false,
       configurable: false,
     });
   }
-  return Object.freeze(out);
+  return freeze(out);
 }
 
 /** The deeply frozen bridge object over `transport`. */

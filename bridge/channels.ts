@@ -10,7 +10,7 @@ export type SendRule =
   | "all"
   /** The last parameter only when it is a non-empty value (not undefined, null or ""). */
   | "omit-empty-last"
-  /** The last parameter only when it is given (not undefined). */
+  /** The last parameter only when it is given (not undefined or null). */
   | "omit-absent-last"
   /** store, gameId, layer, options; with an installation folder, options (null when absent) then the folder. */
   | "set-user";

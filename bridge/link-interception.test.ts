@@ -18,6 +18,15 @@ function click(target: Element, init: { type?: "click" | "auxclick"; button?: nu
 }
 
 let invoke: ReturnType<typeof vi.fn<(channel: string, args: readonly unknown[]) => Promise<unknown>>>;
+/** The interception's sender over this test's `invoke`, so each test can shape the outcome. */
+const senderOver =
+  (mock: typeof invoke) =>
+  (channel: string, args: ArrayLike<unknown>, settled: (ok: boolean, value: unknown) => void) => {
+    mock(channel, Array.from(args)).then(
+      (value) => settled(true, value),
+      (error: Error) => settled(false, error.message),
+    );
+  };
 let warn: ReturnType<typeof vi.fn<(message: string) => void>>;
 let root: HTMLElement;
 
@@ -27,7 +36,7 @@ beforeEach(() => {
   warn = vi.fn();
   root = document.createElement("div");
   document.body.append(root);
-  installLinkInterception(window, { expected: APP, invoke, warn });
+  installLinkInterception(window, { expected: APP, send: senderOver(invoke), warn });
 });
 
 afterEach(() => {

@@ -40,7 +40,7 @@ export function startBridge(env: BridgeStartEnv): boolean {
   }
   installLinkInterception(env.eventTarget, {
     expected,
-    invoke: (channel, args) => transport.invoke(channel, args),
+    send: (channel, args, settled) => transport.send(channel, args, settled),
     warn: env.warn,
   });
   return true;

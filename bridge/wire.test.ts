@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import {
   createWireTransport,
   encodeWireMessage,
+  encodeWireRequest,
+  MAX_WIRE_REQUEST_CHARS,
   UNREADABLE_REPLY_MESSAGE,
   UNSENDABLE_ARGUMENTS_MESSAGE,
 } from "./wire";
@@ -62,6 +64,39 @@ describe("page side of the wire", () => {
     await expect(transport.invoke("quorvel:x", [cyclic])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
     await expect(transport.invoke("quorvel:x", [1n])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
     expect(sent).toEqual([]);
+  });
+
+  test.each([
+    ["one string argument over the cap", () => ["x".repeat(MAX_WIRE_REQUEST_CHARS + 1)]],
+    ["the 270 MiB sign-in", () => ["x".repeat(270 * 2 ** 20), "p"]],
+    [
+      "arguments that together pass the cap",
+      () => ["x".repeat(MAX_WIRE_REQUEST_CHARS / 2), "y".repeat(MAX_WIRE_REQUEST_CHARS / 2)],
+    ],
+    ["an object whose text passes the cap", () => [{ a: "x".repeat(MAX_WIRE_REQUEST_CHARS) }]],
+  ])("%s fails at once and sends nothing", async (_name, args) => {
+    const { sent, transport } = wired();
+    await expect(transport.invoke("quorvel:signIn", args())).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
+    expect(sent).toEqual([]);
+  });
+
+  test("a request just under the cap travels", () => {
+    const filler = "x".repeat(MAX_WIRE_REQUEST_CHARS - 100);
+    const text = encodeWireRequest(1, "quorvel:signIn", [filler]);
+    expect(text?.length).toBeLessThanOrEqual(MAX_WIRE_REQUEST_CHARS);
+    expect(JSON.parse(text!).args).toEqual([filler]);
+  });
+
+  test("undefined arguments travel as null with their positions marked; values without JSON form as null", () => {
+    const text = encodeWireRequest(3, "quorvel:x", [undefined, null, () => 1, "a", undefined]);
+    expect(JSON.parse(text!)).toEqual({
+      t: "invoke",
+      id: 3,
+      channel: "quorvel:x",
+      args: [null, null, null, "a", null],
+      absent: [0, 4],
+    });
+    expect(JSON.parse(encodeWireRequest(3, "quorvel:x", ["a"])!)).not.toHaveProperty("absent");
   });
 
   test("a reply value that cannot travel becomes a failure reply", () => {

@@ -33,7 +33,8 @@ const event: RequestEvent = {
 };
 
 const bridge = createBridgeObject({
-  invoke: async (channel, args) => handlers.get(channel)!(event, ...args),
+  invoke: async (channel, args) => handlers.get(channel)!(event, ...Array.from(args)),
+  send: () => {},
   on: () => () => {},
 });
 

@@ -22,7 +22,15 @@ export function createFakeTransport(): FakeTransport {
     calls,
     invoke(channel, args) {
       return new Promise((resolve, reject) => {
-        calls.push({ channel, args: [...args], resolve, reject });
+        calls.push({ channel, args: Array.from(args), resolve, reject });
+      });
+    },
+    send(channel, args, settled) {
+      calls.push({
+        channel,
+        args: Array.from(args),
+        resolve: (value) => settled(true, value),
+        reject: (error) => settled(false, error.message),
       });
     },
     on(channel, listener) {

@@ -6,7 +6,7 @@ import type { DispatchingRegistry } from "../request-registry";
 import { errorText } from "../request-registry";
 import type { RequestEvent, SenderFrame, WindowUi } from "../types";
 import type { FrameRegistry } from "./frame-registry";
-import { parseWireRequest } from "./wire-request";
+import { readWireRequest } from "./wire-request";
 
 const BRIDGE_OBJECT_GROUP = "quorvel-bridge";
 
@@ -77,8 +77,15 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       const contextId = params.executionContextId;
       // The sender is resolved as the request arrives, before anything is awaited.
       const event: RequestEvent = { sender: deps.ui(), frame: senderFrame(contextId) };
-      const request = await parseWireRequest(params.payload).catch(() => null);
-      if (!request) return;
+      const reading = await readWireRequest(params.payload).catch(() => null);
+      if (reading === null) return;
+      if (!reading.ok) {
+        // Answered, so the page's call settles; the request never reaches a handler.
+        if (reading.id !== null)
+          void deliver(contextId, { t: "reply", id: reading.id, ok: false, message: reading.message });
+        return;
+      }
+      const request = reading.request;
       deps.registry.dispatch(request.channel, event, request.args).then(
         (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
         (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
