@@ -63,7 +63,7 @@ describe("request methods", () => {
     ],
     [
       "a required argument left out still takes its place",
-      (q) => q.revertRecipe("r1"),
+      (q) => (q.revertRecipe as (...a: unknown[]) => unknown)("r1"),
       "quorvel:revertRecipe",
       ["r1", undefined],
     ],

@@ -1,9 +1,9 @@
 // Page script runs after the bridge has started and may replace any built-in it can reach. Whatever
 // it changes, a call sends exactly its own channel and arguments, and nothing else is ever sent.
 import { describe, expect, test } from "vitest";
-import { readWireRequest } from "../core/app/host/chromium/wire-request.js";
-import { createBridgeObject, type QuorvelBridge } from "./bridge-object.js";
-import { createWireTransport } from "./wire.js";
+import { createBridgeObject, type QuorvelBridge } from "../../../../bridge/bridge-object.js";
+import { createWireTransport } from "../../../../bridge/wire.js";
+import { readWireRequest } from "./wire-request.js";
 
 const EVIL = "https://attacker.example/";
 const FORGED = `{"t":"invoke","id":1,"channel":"quorvel:openBrowserLink","args":["${EVIL}"]}`;
