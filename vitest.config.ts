@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    passWithNoTests: true,
+    // A run that finds no tests proves nothing (an end-to-end run above all): it fails.
+    passWithNoTests: false,
     projects: [
       {
         test: {

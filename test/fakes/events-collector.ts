@@ -4,7 +4,7 @@ import { createServer, request, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TestCertificates } from "./tls.js";
 
-export { hasOpenssl, makeTestCertificates, type TestCertificates } from "./tls.js";
+export { makeTestCertificates, type TestCertificates } from "./tls.js";
 
 export interface RecordedRequest {
   method: string;

@@ -17,16 +17,20 @@ function openssl(dir: string, args: string[]): void {
   execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
 }
 
-export function hasOpenssl(): boolean {
+export const OPENSSL_MISSING =
+  'The HTTPS tests need openssl to make their test certificates: install it with "apt-get install -y openssl".';
+
+/** Throws a clear sentence when openssl cannot run: tests that need it fail, never skip. */
+export function requireOpenssl(): void {
   try {
     execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return true;
   } catch {
-    return false;
+    throw new Error(OPENSSL_MISSING);
   }
 }
 
 export function makeTestCertificates(): TestCertificates {
+  requireOpenssl();
   const dir = mkdtempSync(join(tmpdir(), "quorvel-test-ca-"));
   try {
     const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"];

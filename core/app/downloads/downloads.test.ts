@@ -159,6 +159,15 @@ describe("downloadPinned", () => {
       "hash-mismatch",
       "origin download sha256 does not match the signed catalog",
     ],
+    // Catalog downloads always pin a size: the hash is checked all the same.
+    [
+      "the right pinned size with a wrong hash",
+      "/small",
+      { sha256: "0".repeat(64), byteLength: SMALL.length },
+      {},
+      "hash-mismatch",
+      "origin download sha256 does not match the signed catalog",
+    ],
     [
       "a short body",
       "/small",
@@ -296,6 +305,18 @@ describe("descriptor downloads", () => {
     const { byteLength: _, ...unsized } = originDescriptor();
     await downloads.downloadVerifiedOrigin(unsized, target);
     expect(readFileSync(target)).toEqual(SMALL);
+  });
+
+  test("descriptors with the right size and a wrong hash are refused and nothing lands", async () => {
+    const wrong = "f".repeat(64);
+    const target = join(dir, "w");
+    await expect(
+      downloads.downloadVerifiedOrigin(originDescriptor({ sha256: wrong }), target),
+    ).rejects.toMatchObject({ code: "hash-mismatch" });
+    await expect(
+      downloads.downloadVerifiedHosted(hostedDescriptor({ sha256: wrong }), origin(), target),
+    ).rejects.toMatchObject({ code: "hash-mismatch" });
+    expect(existsSync(target)).toBe(false);
   });
 
   test("a hosted descriptor downloads from the catalog origin", async () => {

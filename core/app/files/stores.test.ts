@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createMemorySecretStore } from "../secrets/memory.js";
 import { createJsonFileStore } from "./json-file-store.js";
 import { nodeSmallFileFs, type SmallFileFs } from "./small-file-fs.js";
@@ -125,6 +125,22 @@ describe("createTokenStore", () => {
   ])("a token file %s reads as null", (_name, bytes) => {
     writeFileSync(path(), bytes());
     expect(createTokenStore({ path: path(), secrets: createMemorySecretStore() }).readToken()).toBeNull();
+  });
+
+  test("a token file over 1 MiB is not ours: it reads as null without being decrypted", () => {
+    const secrets = createMemorySecretStore();
+    const store = createTokenStore({ path: path(), secrets });
+    const near = secrets.encrypt("t".repeat(1_000_000));
+    expect(near.length).toBeLessThanOrEqual(1_048_576);
+    writeFileSync(path(), near);
+    expect(store.readToken()).toHaveLength(1_000_000);
+
+    const over = secrets.encrypt("t".repeat(1_048_576));
+    expect(over.length).toBeGreaterThan(1_048_576);
+    writeFileSync(path(), over);
+    const decrypt = vi.spyOn(secrets, "decrypt");
+    expect(store.readToken()).toBeNull();
+    expect(decrypt).not.toHaveBeenCalled();
   });
 
   test("a failed write reports false and keeps the earlier token", () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type EventsCollector,
-  hasOpenssl,
   httpsPostTrusting,
   makeTestCertificates,
   startEventsCollector,
@@ -144,6 +143,21 @@ describe("events", () => {
       note: `wrote to ${REDACTED} yesterday`,
     });
     expect(lines.join("\n")).not.toMatch(/ada@example|hunter2|abcdef123456/);
+  });
+});
+
+test("the shipping token never prints, neither as given nor in its JSON-escaped form", () => {
+  const token = 'ship"token\\with-escapes-1234';
+  const { logger, lines } = setUp({ environment: { INSIGHTS_TOKEN: token } });
+  logger.warn("quorvel.sync", `plain words ${token} more words`, { note: `again ${token}` });
+  const escaped = JSON.stringify(token).slice(1, -1);
+  expect(escaped).not.toBe(token);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).not.toContain(escaped);
+  expect(lines[0]).not.toContain(token);
+  expect(JSON.parse(lines[0]!)).toMatchObject({
+    message: `plain words ${REDACTED} more words`,
+    attrs: { note: `again ${REDACTED}` },
   });
 });
 
@@ -341,7 +355,7 @@ describe("never throws", () => {
   });
 });
 
-describe.skipIf(!hasOpenssl())("shipping through the default transport", () => {
+describe("shipping through the default transport", () => {
   const TOKEN = "tok-9d2f-SECRET-value";
   let certificates: TestCertificates;
   let collector: EventsCollector;

@@ -71,6 +71,31 @@ describe("text rule", () => {
 });
 
 describe("scrubValue", () => {
+  test.each([
+    "cookie",
+    "Set-Cookie",
+    "clientSecret",
+    "passwd",
+    "apikey",
+    "api_key",
+    "api-key",
+    "refresh_token",
+    "PASSWORD",
+    "authorization",
+    "sessionId",
+    "userEmail",
+  ])("a member named %s is redacted whatever it holds", (key) => {
+    expect(scrubValue({ [key]: "plain words", other: "plain words" })).toEqual({
+      [key]: REDACTED,
+      other: "plain words",
+    });
+    expect(scrubValue({ [key]: { nested: 1 } })).toEqual({ [key]: REDACTED });
+  });
+
+  test.each(["name", "apiVersion", "keyboard", "passage"])("a member named %s is kept", (key) => {
+    expect(scrubValue({ [key]: "plain words" })).toEqual({ [key]: "plain words" });
+  });
+
   test("key rule redacts whatever the value is, at any depth", () => {
     const input = {
       password: { nested: 1 },

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
   type EventsCollector,
-  hasOpenssl,
   httpsPostTrusting,
   makeTestCertificates,
   startEventsCollector,
@@ -73,7 +72,7 @@ test.each([
   expect(calls).toEqual([]);
 });
 
-describe.skipIf(!hasOpenssl())("shipping to the events endpoint", () => {
+describe("shipping to the events endpoint", () => {
   let certificates: TestCertificates;
   let collector: EventsCollector;
   let timers: ReturnType<typeof manualTimer>;
@@ -232,7 +231,7 @@ test("with 21 batches pending the oldest is dropped", async () => {
   expect(sent.flat()).toEqual(Array.from({ length: 20 }, (_, i) => `event ${i + 2}`));
 });
 
-describe.skipIf(!hasOpenssl())("the built-in fetch", () => {
+describe("the built-in fetch", () => {
   test("ships through the default HTTP client", async () => {
     const certificates = makeTestCertificates();
     const collector = await startEventsCollector(certificates);

@@ -81,6 +81,15 @@ describe("authenticateHistoricalManifestV3", () => {
       "Catalog policy binding mismatch",
     ],
     [
+      "a policy signed by the authority for another environment",
+      async () => {
+        const signed = await signer.release({ version: 1 });
+        const payload = { ...signer.policyPayload(signed), environment: "production" as const };
+        return { ...signer.manifest(signed), policy: signPolicy(signed.authority, payload) };
+      },
+      "Catalog policy binding mismatch",
+    ],
+    [
       "a policy bound to another approval (mix and match)",
       async () => {
         const one = await signer.release({ version: 1 });

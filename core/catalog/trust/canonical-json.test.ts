@@ -40,6 +40,17 @@ describe("encodeCanonicalV3", () => {
     expect(encodeCanonicalV3(value)).toBe(text);
   });
 
+  test("a record of more than 24 members is written in UTF-16 code-unit order", () => {
+    const names = [..."zyxwvutsrqponmlkjihgfedcba", "Z", "B", "A", "_", "~", "a1", "a0"];
+    const value = Object.fromEntries(names.map((name, i) => [name, i]));
+    const order = Object.keys(JSON.parse(encodeCanonicalV3(value)));
+    expect(order).toHaveLength(names.length);
+    expect(order.slice(0, 4)).toEqual(["A", "B", "Z", "_"]);
+    expect(order.slice(4, 7)).toEqual(["a", "a0", "a1"]);
+    expect(order.at(-1)).toBe("~");
+    expect(order).toEqual([...names].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+  });
+
   const sparse: unknown[] = [1];
   sparse[2] = 3;
   const extra = Object.assign([1], { note: "x" });
@@ -114,6 +125,15 @@ describe("validateJsonV3 and canonicalBytesV3", () => {
     if (message === null) expect(canonicalBytesV3(record, value, maxBytes)).toHaveLength(maxBytes);
     else
       expect(() => canonicalBytesV3(record, value, maxBytes)).toThrow(new ProtocolV3Error(message as never));
+  });
+
+  test("the limit counts UTF-8 bytes: text under it in UTF-16 units can still pass it", () => {
+    const value = { name: "éé", count: 1 }; // 23 UTF-16 units, 25 UTF-8 bytes
+    expect(encodeCanonicalV3(value)).toHaveLength(23);
+    expect(() => canonicalBytesV3(record, value, 23)).toThrow(
+      new ProtocolV3Error("Protocol 3 byte limit exceeded"),
+    );
+    expect(canonicalBytesV3(record, value, 25)).toHaveLength(25);
   });
 
   test("a schema failure is the validation facility's own error", () => {
