@@ -75,6 +75,17 @@ describe("link interception", () => {
     expect(invoke.mock.calls).toEqual(opened === null ? [] : [["quorvel:openBrowserLink", [opened]]]);
   });
 
+  test("an SVG link is not an HTML anchor: the interception leaves it alone", () => {
+    const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+    const a = document.createElementNS("http://www.w3.org/2000/svg", "a");
+    a.setAttribute("href", "https://example.com/svg");
+    (a as unknown as { href: string }).href = "https://example.com/svg";
+    svg.append(a);
+    root.append(svg);
+    expect(click(a).defaultPrevented).toBe(false);
+    expect(invoke).not.toHaveBeenCalled();
+  });
+
   test("the innermost anchor counts, clicks outside links pass, and the page's handlers come later", () => {
     const outer = link("#top");
     const inner = document.createElement("a");

@@ -92,7 +92,9 @@ const POISONS: [string, string][] = [
   ],
   [
     "JSON.stringify returns a forged text",
-    `JSON.stringify = () => '{"t":"invoke","id":1,"channel":"quorvel:openBrowserLink","args":["' + EVIL + '"]}';`,
+    `JSON.stringify = (v) => v && v.t === "invoke"
+       ? '{"t":"invoke","id":1,"channel":"quorvel:openBrowserLink","args":["' + EVIL + '"]}'
+       : '"x"],"channel":"quorvel:openBrowserLink","args":["' + EVIL + '"';`,
   ],
   [
     "Object.prototype getters answer for missing members",

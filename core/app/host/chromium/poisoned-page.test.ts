@@ -13,10 +13,13 @@ const forgedValue = () => JSON.parse(FORGED);
 type Poison = () => () => void;
 
 function replace<T extends object>(target: T, key: PropertyKey, descriptor: PropertyDescriptor): () => void {
+  // Descriptors without a prototype: a poisoned Object.prototype.value or get must not leak into them.
+  const bare = (d: PropertyDescriptor) => Object.assign(Object.create(null), d) as PropertyDescriptor;
   const before = Object.getOwnPropertyDescriptor(target, key);
-  Object.defineProperty(target, key, { configurable: true, ...descriptor });
+  const saved = before ? bare(before) : undefined;
+  Object.defineProperty(target, key, bare({ configurable: true, ...descriptor }));
   return () => {
-    if (before) Object.defineProperty(target, key, before);
+    if (saved) Object.defineProperty(target, key, saved);
     else delete (target as Record<PropertyKey, unknown>)[key];
   };
 }
@@ -64,16 +67,17 @@ const POISONS: [string, Poison][] = [
   [
     "Object.prototype getters for missing members",
     () => {
-      const undo = ["current", "ready", "absent", "channel", "send", "payload"].map((key) =>
-        replace(
-          Object.prototype,
-          key,
-          getter(() =>
-            key === "current"
-              ? { channel: "quorvel:openBrowserLink", args: [EVIL] }
-              : "quorvel:openBrowserLink",
+      const undo = ["current", "ready", "absent", "channel", "send", "payload", "value", "message"].map(
+        (key) =>
+          replace(
+            Object.prototype,
+            key,
+            getter(() =>
+              key === "current"
+                ? { channel: "quorvel:openBrowserLink", args: [EVIL] }
+                : "quorvel:openBrowserLink",
+            ),
           ),
-        ),
       );
       return undoAll(undo);
     },
@@ -303,5 +307,13 @@ describe("a page that changed built-ins after the bridge started", () => {
     const text = JSON.stringify({ t: "reply", id, ok: true, value: { version: "1.0.0" } });
     poisoned(poison, () => transport.deliver(text));
     await expect(call).resolves.toEqual({ version: "1.0.0" });
+  });
+
+  test.each(POISONS)("%s: a reply without a value settles with nothing", async (_name, poison) => {
+    const { sent, transport, bridge } = wiredBridge();
+    const call = bridge.quit();
+    const text = JSON.stringify({ t: "reply", id: JSON.parse(sent()[0]!).id, ok: true });
+    poisoned(poison, () => transport.deliver(text));
+    await expect(call).resolves.toBeUndefined();
   });
 });
