@@ -176,6 +176,16 @@ describe("regularBytes", () => {
     await expect(files.regularBytes(join(base, "absent"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  test("a file swapped for another between its check and its open is refused", async () => {
+    const path = join(base, "f");
+    const decoy = join(base, "decoy");
+    writeFileSync(path, "swapped in");
+    writeFileSync(decoy, "checked");
+    // The check sees the decoy; the open then finds a different file under the name.
+    const fs: DurableFs = { ...nodeDurableFs, lstat: (p) => nodeDurableFs.lstat(p === path ? decoy : p) };
+    await expect(createDurableFiles({ fs }).regularBytes(path)).rejects.toThrow(/^Unsafe or oversized file$/);
+  });
+
   test("a file that grew past the cap after its check fails while reading", async () => {
     const path = join(base, "f");
     writeFileSync(path, Buffer.alloc(10));

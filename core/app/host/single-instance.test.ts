@@ -163,6 +163,7 @@ describe("another local user cannot take the lock", () => {
   test.each([
     ["open to others", 0o755],
     ["a link to a folder", -1],
+    ["a private file, not a folder", -2],
   ])("a per-user folder that is %s is refused", async (_name, mode) => {
     const shared = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
     const uid = process.getuid!();
@@ -170,7 +171,8 @@ describe("another local user cannot take the lock", () => {
     if (mode === -1) {
       mkdirSync(join(shared, "elsewhere"), { mode: 0o700 });
       symlinkSync(join(shared, "elsewhere"), folder);
-    } else mkdirSync(folder, { mode });
+    } else if (mode === -2) writeFileSync(folder, "", { mode: 0o600 });
+    else mkdirSync(folder, { mode });
     const dataDir = join(mkdtempSync(join(tmpdir(), "quorvel-lock-")), "x".repeat(120));
     await expect(requestInstanceLock({ dataDir, runtimeDir: shared, platform: "linux" }, [])).rejects.toThrow(
       LOCK_ERRORS.foreignFolder(folder),
