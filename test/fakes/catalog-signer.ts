@@ -64,6 +64,7 @@ export interface ReleaseOptions {
   authority?: TestKey;
   epoch?: number;
   snapshotSha256?: string;
+  snapshotSize?: number;
   catalogSha256?: string;
   catalogOrigin?: string;
 }
@@ -124,7 +125,7 @@ export function createCatalogSigner() {
       snapshot: {
         path: `/v3/catalog/snapshots/${snapshotSha256}.sqlite`,
         sha256: snapshotSha256,
-        size: 4096,
+        size: options.snapshotSize ?? 4096,
       },
       policyAuthority: { epoch: options.epoch ?? 1, keyId: authority.keyId, publicKey: authority.publicKey },
     };

@@ -1,0 +1,210 @@
+// A local stand-in for the maker's API service (HTTPS on 127.0.0.1 with the test CA). It answers
+// every route of the maker-request table, on the API base and the fixed host alike, records each
+// request, and lets a test set the answer of any route by method and path.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { MAKER_REQUESTS_V1, type MakerRequestNameV1, makerPathMatches } from "../../core/app/maker/requests";
+import { startHttpsServer } from "./https-server";
+import type { TestCertificates } from "./tls";
+
+export interface ApiRequest {
+  readonly method: string;
+  /** The path without the query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** Header names in lowercase. */
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  readonly body: Buffer;
+  /** The route of the maker-request table it matched, or null. */
+  readonly route: MakerRequestNameV1 | null;
+  /** The body read as JSON (undefined when it is not JSON). */
+  json(): unknown;
+}
+
+export interface ApiAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Sent as application/json. */
+  json?: unknown;
+  /** Sent as is (text/plain for a string). */
+  body?: string | Uint8Array;
+  /** Waits this long before answering. */
+  delayMs?: number;
+}
+
+export type ApiResponder = ApiAnswer | ((request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>);
+
+export interface FakeMakerApi {
+  readonly origin: string;
+  readonly requests: readonly ApiRequest[];
+  /** Sets the answer of a route (a table name, or a method and path pattern) until changed. */
+  answer(route: MakerRequestNameV1 | `${string} /${string}`, responder: ApiResponder): void;
+  /** Answers the next matching request only, then falls back to the standing answer. */
+  answerOnce(route: MakerRequestNameV1 | `${string} /${string}`, responder: ApiResponder): void;
+  /** Back to the default answers; recorded requests stay. */
+  resetAnswers(): void;
+  requestsTo(route: MakerRequestNameV1 | `${string} /${string}`): ApiRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+const USER = { id: "00000000-0000-4000-8000-00000000a001", email: "player@example.com", name: "Player" };
+
+/** Plausible answers of a healthy service, so a test sets only what it is about. */
+const DEFAULTS: Partial<Record<MakerRequestNameV1, ApiAnswer>> = {
+  signInEmail: { headers: { "set-auth-token": "test-session-token" }, json: { user: USER } },
+  signUpEmail: { headers: { "set-auth-token": "test-session-token" }, json: { user: USER } },
+  getSession: { json: { user: USER } },
+  signOut: { json: { success: true } },
+  accountPage: { headers: { "content-type": "text/html" }, body: "<!doctype html><title>Account</title>" },
+  deviceCode: {
+    json: {
+      device_code: "test-device-code",
+      user_code: "ABCD-EFGH",
+      verification_uri: "https://quorvel.test/device",
+      verification_uri_complete: "https://quorvel.test/device?user_code=ABCD-EFGH",
+      expires_in: 600,
+      interval: 5,
+    },
+  },
+  deviceToken: { status: 400, json: { error: "authorization_pending" } },
+  library: { json: { favorites: [], launched: [], pinnedGames: [], mods: [] } },
+  favorites: { json: { ok: true } },
+  launched: { json: { ok: true } },
+  pinnedGames: { json: { ok: true } },
+  accountSyncRead: { json: { version: 2, stores: {} } },
+  accountSyncWrite: { json: { version: 2, stores: {} } },
+  telemetryHeartbeat: { status: 202, json: { ok: true } },
+  telemetryOutcomes: { status: 202, json: { ok: true } },
+  submissions: { status: 201, json: { ok: true } },
+  tipPage: { headers: { "content-type": "text/html" }, body: "<!doctype html><title>Tip</title>" },
+  appsFeed: { json: { degraded: false, apps: [] } },
+  gamesFeed: { json: { games: [] } },
+  guidesFeed: { json: { degraded: false, guides: [] } },
+};
+
+interface Route {
+  method: string;
+  path: string;
+}
+
+function routeOf(route: MakerRequestNameV1 | `${string} /${string}`): Route {
+  const entry = (MAKER_REQUESTS_V1 as Record<string, { method: string; path: string }>)[route];
+  if (entry) return { method: entry.method, path: entry.path };
+  const space = route.indexOf(" ");
+  return { method: route.slice(0, space).toUpperCase(), path: route.slice(space + 1) };
+}
+
+const matches = (route: Route, request: { method: string; path: string }) =>
+  route.method === request.method && makerPathMatches(route.path, request.path);
+
+function apiRoute(method: string, path: string): MakerRequestNameV1 | null {
+  for (const [name, entry] of Object.entries(MAKER_REQUESTS_V1)) {
+    if (entry.service !== "catalog-host" && matches(entry, { method, path }))
+      return name as MakerRequestNameV1;
+  }
+  return null;
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of request) {
+    total += (chunk as Buffer).length;
+    // A fake need not take more than any real request sends.
+    if (total > 8 * 1024 * 1024) throw new Error("request body too large for the fake API");
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function write(response: ServerResponse, answer: ApiAnswer): void {
+  const headers: Record<string, string> = { ...answer.headers };
+  let body: Uint8Array | undefined;
+  if (answer.json !== undefined) {
+    body = Buffer.from(JSON.stringify(answer.json));
+    headers["content-type"] ??= "application/json";
+  } else if (answer.body !== undefined) {
+    body = typeof answer.body === "string" ? Buffer.from(answer.body) : answer.body;
+    headers["content-type"] ??= "text/plain";
+  }
+  if (body !== undefined) headers["content-length"] = String(body.length);
+  response.writeHead(answer.status ?? 200, headers);
+  response.end(body);
+}
+
+export async function startFakeMakerApi(certs: TestCertificates): Promise<FakeMakerApi> {
+  const requests: ApiRequest[] = [];
+  let standing: { route: Route; responder: ApiResponder }[] = [];
+  let once: { route: Route; responder: ApiResponder }[] = [];
+
+  async function respond(request: ApiRequest): Promise<ApiAnswer> {
+    const onceIndex = once.findIndex((entry) => matches(entry.route, request));
+    if (onceIndex >= 0) {
+      const [entry] = once.splice(onceIndex, 1);
+      return typeof entry!.responder === "function" ? entry!.responder(request) : entry!.responder;
+    }
+    // The latest standing answer wins over earlier ones and over the defaults.
+    for (let i = standing.length - 1; i >= 0; i -= 1) {
+      const entry = standing[i]!;
+      if (matches(entry.route, request)) {
+        return typeof entry.responder === "function" ? entry.responder(request) : entry.responder;
+      }
+    }
+    const fallback = request.route === null ? undefined : DEFAULTS[request.route];
+    return fallback ?? (request.route === null ? { status: 404, json: { error: "Not found" } } : {});
+  }
+
+  async function handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(incoming.url ?? "/", "https://fake.invalid");
+    const method = incoming.method ?? "";
+    const body = await readBody(incoming);
+    const request: ApiRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: { ...incoming.headers } as never,
+      body,
+      route: apiRoute(method, url.pathname),
+      json() {
+        try {
+          return JSON.parse(body.toString("utf8"));
+        } catch {
+          return undefined;
+        }
+      },
+    };
+    requests.push(request);
+    const answer = await respond(request);
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (!response.destroyed) write(response, answer);
+  }
+
+  const server = await startHttpsServer(certs, (incoming, response) => {
+    handle(incoming, response).catch(() => {
+      if (!response.headersSent) write(response, { status: 500, json: { error: "fake API failure" } });
+      else response.destroy();
+    });
+  });
+  return {
+    origin: server.origin,
+    requests,
+    answer(route, responder) {
+      standing.push({ route: routeOf(route), responder });
+    },
+    answerOnce(route, responder) {
+      once.push({ route: routeOf(route), responder });
+    },
+    resetAnswers() {
+      standing = [];
+      once = [];
+    },
+    requestsTo(route) {
+      const wanted = routeOf(route);
+      return requests.filter((request) => matches(wanted, request));
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    close: () => server.close(),
+  };
+}
