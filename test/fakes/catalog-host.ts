@@ -71,7 +71,7 @@ function answer(
   type: string,
   misbehaviour: HostMisbehaviour | null,
   stalls: Set<ServerResponse>,
-): void {
+) {
   const headers: Record<string, string> = { "content-type": type };
   if (etag !== null) headers.etag = etag;
   const plain = () => send(response, 200, { ...headers, "content-length": String(body.length) }, body);
@@ -143,7 +143,7 @@ export async function startFakeCatalogHost(certs: TestCertificates): Promise<Fak
     snapshot: null,
   };
 
-  function handle(request: IncomingMessage, response: ServerResponse): void {
+  function handle(request: IncomingMessage, response: ServerResponse) {
     const path = (request.url ?? "").split("?")[0] ?? "";
     requests.push({ method: request.method ?? "", path, headers: { ...request.headers } as never });
     if (request.method !== "GET") return send(response, 405, { allow: "GET" });
