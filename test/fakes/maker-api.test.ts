@@ -28,7 +28,7 @@ describe("fake maker API", () => {
   test("answers every API route of the request table, and 404 elsewhere", async () => {
     for (const entry of Object.values(MAKER_REQUESTS_V1)) {
       if (entry.service === "catalog-host") continue;
-      const path = entry.path.replace(/:[A-Za-z]+/g, "x1");
+      const path = entry.path.replace(/:[A-Za-z][A-Za-z0-9]*/g, "x1");
       const response = await call(entry.method, path, entry.method === "GET" ? undefined : {});
       expect(response.status, `${entry.method} ${path}`).toBeLessThan(500);
       expect(response.status, `${entry.method} ${path}`).not.toBe(404);

@@ -170,7 +170,7 @@ export type MakerRequestNameV1 = keyof typeof MAKER_REQUESTS_V1;
 /** Whether `path` (without query) is one the entry's path pattern names. */
 export function makerPathMatches(pattern: string, path: string): boolean {
   const source = pattern
-    .split(/(:[A-Za-z]+)/)
+    .split(/(:[A-Za-z][A-Za-z0-9]*)/)
     .map((part) => (part.startsWith(":") ? "[^/]+?" : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
     .join("");
   return new RegExp(`^${source}$`).test(path);
