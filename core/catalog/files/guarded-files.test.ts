@@ -1,0 +1,224 @@
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
+import { createCacheFilesV3, localRoot } from "./cache-files";
+import { type GuardedFsV3, nodeGuardedFsV3 } from "./guarded-fs";
+import { CacheStorageFailureV3, storageError } from "./storage-failure";
+
+let world: CatalogWorld;
+beforeAll(async () => {
+  world = await createCatalogWorld();
+  world.publish(await world.release(1));
+});
+afterAll(() => world.close());
+
+/** A data directory whose cache has accepted release 1, with the paths a test breaks. */
+async function heldCatalog() {
+  const dir = world.dataDir();
+  const cache = world.cache(dir);
+  await cache.refresh();
+  const { namespace } = await cache.store.location();
+  const snapshots = join(namespace, "snapshots");
+  const [file] = readdirSync(snapshots);
+  return { dir, cache, namespace, snapshots, snapshot: join(snapshots, file!) };
+}
+
+const storage = (reason: string, message: string) => ({ name: "CacheStorageFailureV3", reason, message });
+
+describe("the data root", () => {
+  test.each([
+    ["a relative path", "relative/dir", "Local absolute userData directory required"],
+    ["a path with NUL", "/tmp/a\0b", "Local absolute userData directory required"],
+    ["a missing directory", "/nonexistent/quorvel-data", "Invalid userData directory"],
+  ])("%s is refused", (_name, dir, message) => {
+    expect(() => localRoot(dir)).toThrow(message);
+  });
+
+  test("a group-writable data directory fails the constructor; a link to a good one is followed", () => {
+    const dir = world.dataDir();
+    chmodSync(dir, 0o770);
+    expect(() => world.cache(dir)).toThrow(
+      new CacheStorageFailureV3("state", "Untrusted userData permissions"),
+    );
+    chmodSync(dir, 0o700);
+    const link = join(world.dataDir(), "link");
+    symlinkSync(dir, link);
+    expect(localRoot(link)).toBe(dir);
+  });
+
+  test("paths outside the root are refused before anything is touched", () => {
+    const files = createCacheFilesV3(world.dataDir());
+    expect(() => files.directory("/etc")).toThrow("Catalog path escaped userData");
+    expect(() => files.read(join(files.root, "..", "x"), 10)).toThrow("Catalog path escaped userData");
+  });
+});
+
+describe("guarded directories and files", () => {
+  test("public-catalog-v3 with mode 0750 fails every operation; the product directory with 0755 is accepted", async () => {
+    const { dir, cache } = await heldCatalog();
+    chmodSync(join(dir, "quorvel"), 0o755);
+    expect((await cache.current())?.manifest.approval.payload.version).toBe(1);
+    chmodSync(join(dir, "quorvel", "public-catalog-v3"), 0o750);
+    world.host.clearRequests();
+    const unsafe = storage("state", "Unsafe catalog directory ownership or permissions");
+    await expect(cache.current()).rejects.toMatchObject(unsafe);
+    await expect(cache.refresh()).rejects.toMatchObject(unsafe);
+    await expect(cache.store.readState()).rejects.toMatchObject(unsafe);
+    expect(world.host.requests).toEqual([]);
+    chmodSync(join(dir, "quorvel"), 0o775);
+    chmodSync(join(dir, "quorvel", "public-catalog-v3"), 0o700);
+    await expect(cache.current()).rejects.toMatchObject(unsafe);
+  });
+
+  test("a namespace that is a link is not a real directory", async () => {
+    const { dir, cache, namespace } = await heldCatalog();
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere, { mode: 0o700 });
+    rmSync(namespace, { recursive: true });
+    symlinkSync(elsewhere, namespace);
+    const notReal = storage("state", "Catalog directory is not a real directory");
+    await expect(cache.store.readState()).rejects.toMatchObject(notReal);
+    // Every cache operation starts by initializing, which reports an unreadable namespace as such.
+    const failure = await cache.current().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ reason: "initialization" });
+    expect((failure as Error).cause).toMatchObject(notReal);
+  });
+
+  test.each([
+    [
+      "turned into a hard link",
+      (p: string) => linkSync(p, join(p, "..", "..", "..", "linked-copy")),
+      "Regular single-link catalog file required",
+    ],
+    ["given mode 0644", (p: string) => chmodSync(p, 0o644), "Owner-only catalog file required"],
+  ])(
+    "a snapshot %s fails every read with state and is not fetched again",
+    async (_name, breakIt, message) => {
+      const { cache, snapshot } = await heldCatalog();
+      breakIt(snapshot);
+      world.host.clearRequests();
+      await expect(cache.current()).rejects.toMatchObject(storage("state", message));
+      await expect(cache.refresh()).rejects.toMatchObject(storage("state", message));
+      await expect(cache.store.readSnapshot()).rejects.toMatchObject(storage("state", message));
+      expect((await cache.store.readState()).current?.approval.payload.version).toBe(1);
+      expect(world.host.snapshotRequests()).toEqual([]);
+    },
+  );
+
+  test.each([
+    ["deleted", (p: string) => unlinkSync(p)],
+    [
+      "with one byte changed",
+      (p: string) => {
+        const bytes = readFileSync(p);
+        bytes[200] = (bytes[200]! + 1) & 0xff;
+        writeFileSync(p, bytes);
+      },
+    ],
+  ])(
+    "a snapshot %s fails current with snapshot, and the next refresh stores a new file",
+    async (_name, breakIt) => {
+      const { cache, snapshot, snapshots } = await heldCatalog();
+      breakIt(snapshot);
+      await expect(cache.current()).rejects.toMatchObject({ reason: "snapshot" });
+      world.host.clearRequests();
+      const repaired = await cache.refresh();
+      expect(repaired.policyFresh).toBe(true);
+      expect(world.host.manifestRequests()[0]?.headers["if-none-match"]).toBeUndefined();
+      expect(world.host.snapshotRequests()).toHaveLength(1);
+      const names = readdirSync(snapshots);
+      const fresh = names.filter((name) => join(snapshots, name) !== snapshot);
+      expect(fresh).toHaveLength(1);
+      expect((await cache.current())?.etag).toBe(repaired.etag);
+    },
+  );
+});
+
+describe("guarded reads", () => {
+  function wrapped(overrides: Partial<GuardedFsV3>): GuardedFsV3 {
+    return { ...nodeGuardedFsV3, ...overrides };
+  }
+
+  test("a file swapped between the check and the open, or growing during the read, is refused", () => {
+    const root = world.dataDir();
+    const dir = join(root, "quorvel");
+    mkdirSync(dir, { mode: 0o700 });
+    const path = join(dir, "f");
+    writeFileSync(path, "abc", { mode: 0o600 });
+    writeFileSync(`${path}.other`, "xyz", { mode: 0o600 });
+    const swapping = createCacheFilesV3(root, {
+      fs: wrapped({
+        open(p, flags, mode) {
+          return nodeGuardedFsV3.open(p === path ? `${path}.other` : p, flags, mode);
+        },
+      }),
+    });
+    expect(() => swapping.read(path, 100)).toThrow("Catalog file changed during open");
+    let grown = false;
+    const growing = createCacheFilesV3(root, {
+      fs: wrapped({
+        read(fd, buffer, offset, length, position) {
+          const count = nodeGuardedFsV3.read(fd, buffer, offset, length, position);
+          if (!grown) writeFileSync(path, "abcd");
+          grown = true;
+          return count;
+        },
+      }),
+    });
+    expect(() => growing.read(path, 100)).toThrow("Catalog file changed during read");
+    expect(() => createCacheFilesV3(root).read(path, 3)).toThrow(
+      new CacheStorageFailureV3("capacity", "Catalog file exceeds byte limit"),
+    );
+  });
+
+  test("a write that makes no progress is a short write; a failing close after success must be reread", () => {
+    const root = world.dataDir();
+    const files = createCacheFilesV3(root, { fs: wrapped({ write: () => 0 }) });
+    expect(() => files.writeExclusive(join(root, "x"), new Uint8Array(3))).toThrow(
+      new CacheStorageFailureV3("io", "Short catalog write"),
+    );
+    const closing = createCacheFilesV3(root, {
+      fs: wrapped({
+        close(fd) {
+          nodeGuardedFsV3.close(fd);
+          throw Object.assign(new Error("close"), { code: "EIO" });
+        },
+      }),
+    });
+    expect(() => closing.writeExclusive(join(root, "y"), new Uint8Array(3))).toThrow(
+      "Catalog handle cleanup unavailable; outcome requires reread",
+    );
+  });
+});
+
+describe("fault classification", () => {
+  test.each([
+    ["SQLITE_BUSY", "busy"],
+    ["SQLITE_LOCKED_SHAREDCACHE", "busy"],
+    ["SQLITE_FULL", "capacity"],
+    ["ENOSPC", "capacity"],
+    ["EDQUOT", "capacity"],
+    ["SQLITE_IOERR_SHORT_READ", "io"],
+    ["SQLITE_CANTOPEN", "io"],
+    ["EACCES", "io"],
+    ["EROFS", "io"],
+    ["ENOENT", "state"],
+    ["SQLITE_CORRUPT", "state"],
+  ])("%s is %s", (code, reason) => {
+    expect(storageError(Object.assign(new Error("x"), { code }))).toMatchObject({
+      reason,
+      message: "Catalog storage operation unavailable",
+    });
+  });
+});
