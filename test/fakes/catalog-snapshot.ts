@@ -15,7 +15,7 @@ export interface SnapshotOptions {
   /** Creation texts in place of the format's. */
   gamesTable?: string;
   /** Row documents in place of the games' JSON (by game index). */
-  documents?: Record<number, string | number>;
+  documents?: Record<number, string | number | Uint8Array>;
   /** Grows the file to about this many bytes with free pages, which the format allows. */
   padTo?: number;
 }
