@@ -1,5 +1,7 @@
 import {
   closeSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -367,6 +369,42 @@ describe("commits", () => {
     // The unreferenced file is never reused: committing release 2 writes a third.
     await at.store.commit(m2, r2.snapshot);
     expect(readdirSync(at.snapshots)).toHaveLength(3);
+  });
+
+  test("the disk as a crash between the row update and COMMIT leaves it reads as the old head", async () => {
+    const at = await held();
+    const copy = world.dataDir();
+    let staged = false;
+    let copied = false;
+    // Takes a copy of the namespace, journal included, at the identity check that follows the update.
+    const fs: GuardedFsV3 = {
+      ...nodeGuardedFsV3,
+      rename(from, to) {
+        nodeGuardedFsV3.rename(from, to);
+        staged = true;
+      },
+      lstat(path) {
+        if (staged && !copied && path === at.dbPath && existsSync(`${at.dbPath}-journal`)) {
+          copied = true;
+          cpSync(join(at.dir, "quorvel"), join(copy, "quorvel"), {
+            recursive: true,
+            preserveTimestamps: true,
+          });
+        }
+        return nodeGuardedFsV3.lstat(path);
+      },
+    };
+    await store(at.dir, fs).commit(m2, r2.snapshot);
+    expect(copied).toBe(true);
+    const crashed = store(copy);
+    const { namespace } = await crashed.location();
+    expect(readdirSync(namespace)).toContain("state.sqlite-journal");
+    const read = await crashed.readSnapshot();
+    expect(read.evaluated.current?.approval.payload.version).toBe(1);
+    // Whatever the engine left of the journal, the next commit goes through.
+    expect((await crashed.commit(m2, r2.snapshot)).current?.approval.payload.version).toBe(2);
+    expect((await crashed.readSnapshot()).evaluated.current?.approval.payload.version).toBe(2);
+    expect((await at.store.readState()).current?.approval.payload.version).toBe(2);
   });
 
   test("an abort before the commit starts fails with the caller's reason", async () => {
