@@ -77,10 +77,14 @@ export function acceptedCatalogV3(
     throw new CacheFailureV3("admission", ACCEPTED_TEXTS_V3.admission);
   }
   const denied = new Set(deniedRecipeIdsV3(evaluated));
-  const copy = structuredClone(observation.catalog);
+  // The observation's catalog was parsed for this operation alone and is dropped with it, so its
+  // records are taken over rather than copied.
   const catalog: CatalogV2 = {
-    ...copy,
-    games: copy.games.map((game) => ({ ...game, recipes: game.recipes.filter((r) => !denied.has(r.id)) })),
+    ...observation.catalog,
+    games: observation.catalog.games.map((game) => ({
+      ...game,
+      recipes: game.recipes.filter((recipe) => !denied.has(recipe.id)),
+    })),
   };
   const manifest = structuredClone(head);
   const reading = now();
