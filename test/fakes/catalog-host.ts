@@ -24,8 +24,8 @@ export type HostMisbehaviour =
   /** The right body under another ETag header (null: none). */
   | { kind: "etag"; etag: string | null }
   | { kind: "redirect"; location: string; status?: 301 | 302 | 307 | 308 }
-  /** The body gzip-encoded with Content-Encoding gzip. */
-  | { kind: "gzip" }
+  /** The body gzip-encoded with Content-Encoding gzip; `undeclared` leaves out Content-Length. */
+  | { kind: "gzip"; undeclared?: boolean }
   /** The body followed by `extra` bytes; `declared` sends the grown length as Content-Length. */
   | { kind: "oversize"; extra: number; declared: boolean }
   /** The body `by` bytes short, with the full length declared (the connection then ends). */
@@ -91,12 +91,8 @@ function answer(
       return send(response, misbehaviour.status ?? 302, { location: misbehaviour.location });
     case "gzip": {
       const zipped = gzipSync(body);
-      return send(
-        response,
-        200,
-        { ...headers, "content-encoding": "gzip", "content-length": String(zipped.length) },
-        zipped,
-      );
+      const length = misbehaviour.undeclared ? {} : { "content-length": String(zipped.length) };
+      return send(response, 200, { ...headers, "content-encoding": "gzip", ...length }, zipped);
     }
     case "oversize": {
       const grown = Buffer.concat([body, Buffer.alloc(misbehaviour.extra, 0x20)]);

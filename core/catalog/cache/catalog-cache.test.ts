@@ -151,6 +151,30 @@ describe("catalog cache against the catalog host", () => {
     }
   });
 
+  test("a release whose signed catalog digest is not its snapshot's catalog is refused, nothing stored", async () => {
+    const dir = world.dataDir();
+    const r1 = await world.release(1);
+    // Signed over the right snapshot bytes, but naming another catalog digest.
+    const forged = await world.signer.release({
+      version: 1,
+      catalogOrigin: world.host.origin,
+      snapshotSha256: r1.signed.approval.payload.snapshot.sha256,
+      snapshotSize: r1.snapshot.length,
+      catalogSha256: "c".repeat(64),
+    });
+    world.host.publish(world.signer.manifest(forged), r1.snapshot);
+    const cache = world.cache(dir);
+    const failure = await cache.refresh().catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      name: "CacheStorageFailureV3",
+      reason: "snapshot",
+      message: "Catalog content unavailable",
+    });
+    expect(((failure as Error).cause as Error).message).toBe("Full catalog identity mismatch");
+    expect(await cache.current()).toBeNull();
+    expect(readdirSync(join(await namespaceOf(cache), "snapshots"))).toEqual([]);
+  });
+
   test("a 304 after the policy expired fails refresh, while current returns the catalog as expired", async () => {
     const dir = world.dataDir();
     const cache = world.cache(dir);

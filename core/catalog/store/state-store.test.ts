@@ -154,6 +154,15 @@ describe("every read verifies the namespace and the database", () => {
       state("Invalid catalog database header"),
     ],
     [
+      "a database whose read format version alone is 2",
+      ({ dbPath }) => {
+        const fd = openSync(dbPath, "r+");
+        writeSync(fd, Buffer.from([2]), 0, 1, 19);
+        closeSync(fd);
+      },
+      state("Invalid catalog database header"),
+    ],
+    [
       "a table statement with an extra blank",
       ({ dbPath }) =>
         tamper(dbPath, (db) => {

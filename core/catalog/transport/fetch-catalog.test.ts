@@ -117,6 +117,7 @@ describe("fetchCatalogV3", () => {
       ],
       ["a redirect", "manifest", { kind: "redirect", location: "/v3/catalog/manifest?x" }, {}, "network"],
       ["a gzip-encoded 200", "manifest", { kind: "gzip" }, {}, "protocol"],
+      ["a gzip-encoded 200 without a length", "manifest", { kind: "gzip", undeclared: true }, {}, "protocol"],
       ["a status 500", "manifest", { kind: "status", status: 500 }, {}, "http"],
       ["a status 206", "manifest", { kind: "status", status: 206 }, {}, "http"],
       [
