@@ -91,7 +91,9 @@ function answer(
       return send(response, misbehaviour.status ?? 302, { location: misbehaviour.location });
     case "gzip": {
       const zipped = gzipSync(body);
-      const length = misbehaviour.undeclared ? {} : { "content-length": String(zipped.length) };
+      const length: Record<string, string> = misbehaviour.undeclared
+        ? {}
+        : { "content-length": String(zipped.length) };
       return send(response, 200, { ...headers, "content-encoding": "gzip", ...length }, zipped);
     }
     case "oversize": {
