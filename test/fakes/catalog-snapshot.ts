@@ -49,9 +49,12 @@ export function buildSnapshot(
       // Rows written and deleted leave free pages behind: the file keeps its size.
       db.exec("CREATE TABLE padding (data BLOB)");
       const pad = db.prepare("INSERT INTO padding (data) VALUES (?)");
-      const chunk = Buffer.alloc(1 << 20, 0x55);
       const current = () => (db.pragma("page_count", { simple: true }) as number) * 4096;
-      while (current() + chunk.length < options.padTo) pad.run(chunk);
+      // Large rows first, then smaller ones, to come within a few pages of the size asked for.
+      for (const size of [1 << 20, 1 << 16, 1 << 12]) {
+        const chunk = Buffer.alloc(size, 0x55);
+        while (current() + 2 * size < options.padTo) pad.run(chunk);
+      }
       db.exec("DROP TABLE padding");
     }
     db.pragma(`user_version = ${options.userVersion ?? 2}`);

@@ -134,6 +134,7 @@ export async function fetchCatalogV3(options: FetchCatalogOptionsV3): Promise<Fe
   };
   const timeout = () => fail("timeout");
   const timer = setTimeout(() => stop(timeout()), timeoutMs);
+  timer.unref?.();
   const onCallerAbort = () => stop(signal?.reason);
   signal?.addEventListener("abort", onCallerAbort, { once: true });
   if (signal?.aborted) onCallerAbort();
