@@ -1,5 +1,7 @@
 // First, before React's modules run: the core's answer is on its way while they initialise.
 import "./app-info";
+// A stylesheet of the bundle: the document's policy allows no inline style element.
+import "./shell.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { appInfo } from "./app-info";

@@ -1,7 +1,13 @@
 // One browser process and its DevTools pipe (fd 3 carries our commands, fd 4 its answers). The
 // process runs in its own process group, so stopping it stops its helper processes too.
 import { type ChildProcess, spawn } from "node:child_process";
-import { type CdpConnection, type CdpEvent, createCdpConnection, createNulFramer } from "./cdp-connection";
+import {
+  type CdpConnection,
+  type CdpEvent,
+  createCdpConnection,
+  createNulFramer,
+  MAX_CDP_MESSAGE_BYTES,
+} from "./cdp-connection";
 
 export const BROWSER_START_TIMEOUT_MS = 20_000;
 /** The browser is chatty on standard error; only this much of the tail is kept, to explain a failure. */
@@ -24,6 +30,10 @@ export interface BrowserSpawn {
   /** Browser events, from the first one on (some arrive before the launch has resolved). */
   readonly onEvent: (event: CdpEvent, connection: CdpConnection) => void;
   readonly onExit: () => void;
+  /** Browser-wide commands sent with the first ones and answered before the launch resolves, so
+   * they hold before any window loads a page. */
+  readonly setupCommands?: readonly { readonly method: string; readonly params?: Record<string, unknown> }[];
+  readonly log?: (line: string) => void;
   readonly trace?: (step: string) => void;
 }
 
@@ -51,7 +61,11 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
   const toBrowser = child.stdio[3] as NodeJS.WritableStream;
   const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
   const connection = createCdpConnection((frame) => toBrowser.write(frame));
-  const framer = createNulFramer((text) => connection.receive(text));
+  const framer = createNulFramer(
+    (text) => connection.receive(text),
+    MAX_CDP_MESSAGE_BYTES,
+    (bytes) => options.log?.(`The browser sent a message of ${bytes} bytes or more; it was skipped.`),
+  );
   fromBrowser.on("data", (chunk: Buffer) => framer.push(chunk));
   toBrowser.on("error", () => {});
   const exited = new Promise<void>((resolve) => {
@@ -96,9 +110,14 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
       flatten: true,
     });
     attach.catch(() => {});
+    const setup = Promise.all(
+      (options.setupCommands ?? []).map((command) => connection.send(command.method, command.params)),
+    );
+    setup.catch(() => {});
     await Promise.race([version, late]);
     options.trace?.("browser answered");
     await Promise.race([attach, late]);
+    await Promise.race([setup, late]);
   } catch (error) {
     process_.kill();
     if (running()) throw error;

@@ -26,9 +26,31 @@ describe("NUL framing", () => {
     expect(seen.map((text) => JSON.parse(text))).toEqual([{ title: "Zoë 🎮" }]);
   });
 
-  test("an unterminated message past the limit is refused", () => {
-    const framer = createNulFramer(() => {}, 16);
-    expect(() => framer.push(bytes("x".repeat(17)))).toThrow(/larger than the protocol limit/);
+  test.each([
+    ["cut across chunks", ['{"a":1}\0', "x".repeat(10), "x".repeat(10), 'xx\0{"b":2}\0']],
+    ["whole in one chunk", [`{"a":1}\0${"x".repeat(17)}\0{"b":2}\0`]],
+    ["its delimiter in a later chunk of its own", [`{"a":1}\0${"x".repeat(20)}`, "\0", '{"b":2}\0']],
+  ])("a message past the limit (%s) is dropped and reported once; the stream goes on", (_name, chunks) => {
+    const seen: string[] = [];
+    const oversized: number[] = [];
+    const framer = createNulFramer(
+      (text) => seen.push(text),
+      16,
+      (size) => oversized.push(size),
+    );
+    for (const chunk of chunks) expect(() => framer.push(bytes(chunk))).not.toThrow();
+    expect(seen).toEqual(['{"a":1}', '{"b":2}']);
+    expect(oversized).toHaveLength(1);
+  });
+
+  test("a message of exactly the limit is read; a receiver that throws loses only its message", () => {
+    const seen: string[] = [];
+    const framer = createNulFramer((text) => {
+      if (text === "boom") throw new Error("receiver fault");
+      seen.push(text);
+    }, 16);
+    expect(() => framer.push(bytes(`${"y".repeat(16)}\0boom\0ok\0`))).not.toThrow();
+    expect(seen).toEqual(["y".repeat(16), "ok"]);
   });
 });
 

@@ -11,11 +11,35 @@ export interface CdpEvent {
 }
 
 /** Splits a byte stream into NUL-delimited messages. Chunks may cut a message (or a UTF-8 sequence)
- * anywhere; the framer keeps the tail until its delimiter arrives. */
-export function createNulFramer(onMessage: (text: string) => void, maxBytes = MAX_CDP_MESSAGE_BYTES) {
+ * anywhere; the framer keeps the tail until its delimiter arrives. It never throws: it runs in the
+ * pipe's data listener, where a throw would end the core. A message past the limit (a page can make
+ * the browser send one) is dropped up to its delimiter and reported once; the next one is read. */
+export function createNulFramer(
+  onMessage: (text: string) => void,
+  maxBytes = MAX_CDP_MESSAGE_BYTES,
+  onOversize: (bytes: number) => void = () => {},
+) {
   let parts: Buffer[] = [];
   let held = 0;
+  /** Inside an oversized message: everything up to its delimiter is dropped. */
+  let skipping = false;
   const decoder = new TextDecoder("utf-8");
+  const drop = (bytes: number) => {
+    parts = [];
+    held = 0;
+    try {
+      onOversize(bytes);
+    } catch {
+      // Reporting must not break the stream either.
+    }
+  };
+  const deliver = (whole: Uint8Array) => {
+    try {
+      onMessage(decoder.decode(whole));
+    } catch {
+      // A faulty receiver loses its one message, not the connection.
+    }
+  };
   return {
     push(chunk: Uint8Array): void {
       let start = 0;
@@ -23,17 +47,29 @@ export function createNulFramer(onMessage: (text: string) => void, maxBytes = MA
         const end = chunk.indexOf(0, start);
         if (end < 0) break;
         const piece = chunk.subarray(start, end);
+        start = end + 1;
+        if (skipping) {
+          skipping = false;
+          continue;
+        }
+        if (held + piece.length > maxBytes) {
+          drop(held + piece.length);
+          continue;
+        }
         const whole = parts.length ? Buffer.concat([...parts, piece]) : piece;
         parts = [];
         held = 0;
-        onMessage(decoder.decode(whole));
-        start = end + 1;
+        deliver(whole);
       }
-      if (start < chunk.length) {
-        held += chunk.length - start;
-        if (held > maxBytes) throw new Error("The browser sent a message larger than the protocol limit.");
-        parts.push(Buffer.from(chunk.subarray(start)));
+      if (start >= chunk.length || skipping) return;
+      const rest = chunk.length - start;
+      if (held + rest > maxBytes) {
+        drop(held + rest);
+        skipping = true;
+        return;
       }
+      held += rest;
+      parts.push(Buffer.from(chunk.subarray(start)));
     },
   };
 }

@@ -1,38 +1,26 @@
-// The real host: one Chromium-family browser driven over --remote-debugging-pipe. It starts the
-// browser once the single-instance lock is held, turns its page targets into windows, serves the
-// trusted UI bundle and the artwork at our own https origins by Fetch interception (no listening
-// port), and closes every window that page content tries to open.
+// The real host: one Chromium-family browser driven over --remote-debugging-pipe. This file holds
+// application life (start, quit, exit, relaunch, the single-instance lock) and the making of windows;
+// the browser's launch and environment (browser-runner), its targets and DevTools (browser-targets),
+// our origins (own-origins) and each window's locks (chromium-window and its parts) live apart.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { userDataDirFor } from "../data-dir";
 import { createListeners } from "../listeners";
 import { createExternalOpener } from "../open-external";
 import { createRequestRegistry, errorText } from "../request-registry";
 import { type InstanceLock, requestInstanceLock } from "../single-instance";
 import type { AppEvent, Host, HostWindow, WindowOptions } from "../types";
-import { browserArguments, findBrowser, NO_BROWSER_MESSAGE } from "./browser-launch";
-import { type BrowserProcess, launchBrowser } from "./browser-process";
-import type { CdpConnection, CdpEvent } from "./cdp-connection";
-import { attachWindow, type ChromiumWindow, type FetchAnswer } from "./chromium-window";
+import type { BrowserProcess } from "./browser-process";
+import { type BrowserSwitch, createBrowserRunner } from "./browser-runner";
+import { type AttachedTarget, createTargetWatch } from "./browser-targets";
+import type { CdpEvent } from "./cdp-connection";
+import { attachWindow, type ChromiumWindow } from "./chromium-window";
+import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
-import { readBundleFile } from "./ui-content";
 import { prepareWireRequests } from "./wire-request";
 
-export const APP_ORIGIN = "https://app.quorvel.invalid";
-export const ART_ORIGIN = "https://art.quorvel.invalid";
-export const DOCUMENT_URL = `${APP_ORIGIN}/`;
-/** What the first window shows before the UI loads: our background colour, nothing else. */
-const START_PAGE = "data:text/html,<meta charset=utf-8><style>html{background:%230b0d11}</style>";
-
-const WINDOW_ATTACH_TIMEOUT_MS = 10_000;
-const BROWSER_CLOSE_WAIT_MS = 3_000;
-
-export class BrowserMissingError extends Error {
-  constructor() {
-    super(NO_BROWSER_MESSAGE);
-  }
-}
+export { BrowserMissingError } from "./browser-runner";
+export { APP_ORIGIN, ART_ORIGIN, DOCUMENT_URL } from "./own-origins";
 
 export interface ChromiumHostDeps {
   readonly env: NodeJS.ProcessEnv;
@@ -52,6 +40,9 @@ export interface ChromiumHostDeps {
   readonly exitProcess: (status: number) => never;
   /** How a relaunch starts the next instance: the command and its leading arguments. */
   readonly relaunchCommand: readonly string[];
+  /** Developer mode's DevTools setting. While it answers false (always, until developer mode
+   * exists) every DevTools window is closed as it opens. */
+  readonly devtoolsAllowed?: () => boolean;
   /** Called once, when the first bridge request of the run arrives (start-up timing). */
   readonly onFirstRequest?: () => void;
   /** Start-up timing: called as the launch passes each step. */
@@ -67,6 +58,8 @@ export interface ChromiumHost extends Host {
   readonly bridgeSecrets: { readonly binding: string; readonly sentinel: string };
   /** Test aid: a raw protocol command on the browser session. */
   browserSend(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Test aid: every protocol event of the browser and its windows, as the host sees it. */
+  onProtocolEvent(listener: (event: CdpEvent) => void): () => void;
   /** Test aid: closes the browser and the lock without ending the process. */
   dispose(): Promise<void>;
 }
@@ -76,16 +69,17 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const registry = createRequestRegistry(deps.onFirstRequest);
   const trace = deps.trace ?? (() => {});
   const secrets = preloadSecrets();
+  const origins = createOriginServer(deps.uiRoot);
   const appListeners = createListeners<AppEvent>((event, error) =>
     deps.log(`${event} listener failed: ${errorText(error)}`),
   );
+  const protocolListeners = new Set<(event: CdpEvent) => void>();
   const secondListeners = new Set<(argv: readonly string[]) => void>();
-  const switches: { name: string; value?: string }[] = [];
+  const switches: BrowserSwitch[] = [];
+  /** Windows by target id. */
   const windows = new Map<string, ChromiumWindow>();
   const openExternal = createExternalOpener({ platform: deps.platform, env: deps.env });
-  let artHandler: ((url: URL) => Promise<{ body: Uint8Array; mimeType: string } | null>) | null = null;
   let lock: InstanceLock | null = null;
-  let browser: BrowserProcess | null = null;
   let starting: Promise<void> | null = null;
   let ready = false;
   let readyResolve!: () => void;
@@ -98,30 +92,9 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   let relaunchArgs: readonly string[] | null = null;
   let preloadSource: string | null = null;
   let locale: string | null = null;
-  /** The launch window, kept for the first createWindow. */
-  let spare: { targetId: string; sessionId: string; url: string } | null = null;
-  const attachWaiters = new Map<
-    string,
-    (target: { sessionId: string; url: string; waiting: boolean }) => void
-  >();
 
   const emitApp = (event: AppEvent) => {
     appListeners.emit(event);
-  };
-
-  const serve = (url: URL): Promise<FetchAnswer | null> | null => {
-    if (url.origin === APP_ORIGIN) return readBundleFile(deps.uiRoot, url.pathname);
-    if (url.origin !== ART_ORIGIN) return null;
-    return (async () => {
-      const found = artHandler ? await artHandler(url).catch(() => null) : null;
-      if (!found)
-        return {
-          status: 404,
-          mimeType: "text/plain; charset=utf-8",
-          body: new TextEncoder().encode("Not found.\n"),
-        };
-      return { status: 200, mimeType: found.mimeType, body: found.body };
-    })();
   };
 
   const pagePreload = (bridgeArguments: readonly string[]) => {
@@ -144,107 +117,100 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     }
   };
 
-  const onBrowserEvent = (event: CdpEvent, connection: CdpConnection) => {
-    if (event.sessionId) {
+  const targets = createTargetWatch({
+    isWindow: (targetId) => windows.has(targetId),
+    windowCount: () => windows.size,
+    windowEvent(event) {
       for (const window of windows.values()) if (window.sessionId === event.sessionId) window.handle(event);
-      return;
-    }
-    const p = event.params;
-    switch (event.method) {
-      case "Target.attachedToTarget": {
-        const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-        const sessionId = String(p.sessionId);
-        const waiting = p.waitingForDebugger === true;
-        if (info.type !== "page") {
-          // Workers, the browser's own pages: let them run, we have nothing to say to them.
-          if (waiting) connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
-          connection.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-          return;
-        }
-        if (info.openerId !== undefined) {
-          // Page content asked for a new window. Windows are only ever made by the core: ask the
-          // guards (they refuse), and close it either way before it loads anything.
-          const opener = windows.get(info.openerId);
-          opener?.windowOpenAllowed(info.url);
-          connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-          return;
-        }
-        const waiter = attachWaiters.get(info.targetId);
-        if (waiter) {
-          attachWaiters.delete(info.targetId);
-          waiter({ sessionId, url: info.url, waiting });
-          return;
-        }
-        if (spare === null && windows.size === 0 && info.url.startsWith("data:")) {
-          spare = { targetId: info.targetId, sessionId, url: info.url };
-          trace("launch window attached");
-          return;
-        }
-        // A window we did not make (a browser shortcut): it would have no bridge and no locks.
-        connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-        return;
-      }
-      case "Target.detachedFromTarget":
-      case "Target.targetDestroyed":
-        if (typeof p.targetId === "string") windowGone(p.targetId);
-        if (spare && p.targetId === spare.targetId) spare = null;
-        return;
-      case "Target.targetCrashed":
-        return;
-    }
-  };
+    },
+    windowOpenAsked: (openerId, url) => windows.get(openerId)?.windowOpenAllowed(url),
+    windowGone,
+    devtoolsAllowed: deps.devtoolsAllowed ?? (() => false),
+    trace,
+  });
 
-  const startBrowser = async (options?: WindowOptions) => {
-    const path = findBrowser({ env: deps.env });
-    if (!path) throw new BrowserMissingError();
-    const profile = join(dataDir, "chromium");
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const args = browserArguments({
-      userDataDir: profile,
-      startUrl: START_PAGE,
-      windowSize: options?.bounds
-        ? { width: options.bounds.width, height: options.bounds.height }
-        : undefined,
-      runningAsRoot: deps.runningAsRoot,
-      switches,
-    });
+  const runner = createBrowserRunner({
+    dataDir,
+    env: deps.env,
+    platform: deps.platform,
+    runningAsRoot: deps.runningAsRoot,
+    switches,
+    stderr: deps.browserStderr,
+    log: deps.log,
+    trace,
+    onEvent(event, connection) {
+      targets.handle(event, connection);
+      for (const listener of [...protocolListeners]) listener(event);
+    },
+    onExit() {
+      targets.reset();
+      for (const targetId of [...windows.keys()]) windowGone(targetId);
+    },
+  });
+
+  const startBrowser = (options?: WindowOptions) => {
     prepareWireRequests();
-    trace("spawning the browser");
-    let launched: BrowserProcess | null = null;
-    launched = await launchBrowser({
-      path,
-      args,
-      env: deps.env,
-      ...(deps.browserStderr === "inherit" ? { stderr: "inherit" as const } : {}),
-      onEvent: onBrowserEvent,
-      trace,
-      onExit: () => {
-        if (browser !== null && browser === launched) browser = null;
-        spare = null;
-        for (const targetId of [...windows.keys()]) windowGone(targetId);
-      },
-    });
-    browser = launched;
+    return runner.start(
+      options?.bounds ? { width: options.bounds.width, height: options.bounds.height } : undefined,
+    );
   };
 
-  const waitForAttach = (targetId: string) =>
-    new Promise<{ sessionId: string; url: string; waiting: boolean }>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        attachWaiters.delete(targetId);
-        reject(new Error("The new window did not appear in time."));
-      }, WINDOW_ATTACH_TIMEOUT_MS);
-      attachWaiters.set(targetId, (target) => {
-        clearTimeout(timer);
-        resolve(target);
-      });
+  /** A page target for a new window: the launch window the first time, a new one after. */
+  const newTarget = async (browser: BrowserProcess): Promise<AttachedTarget> => {
+    const launchWindow = targets.takeLaunchWindow();
+    if (launchWindow) return { ...launchWindow, waiting: false };
+    const created = await browser.connection.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
     });
+    return targets.waitForAttach(String(created.targetId));
+  };
+
+  const openWindow = async (options: WindowOptions): Promise<ChromiumWindow> => {
+    let browser = runner.current();
+    if (!browser && !quitting) browser = await startBrowser(options);
+    if (!browser) throw new Error("The browser is not running.");
+    const target = await newTarget(browser);
+    const window = await attachWindow(
+      {
+        connection: browser.connection,
+        registry,
+        binding: secrets.binding,
+        sentinel: secrets.sentinel,
+        preload: pagePreload(options.bridgeArguments ?? []),
+        origins,
+        log: deps.log,
+        trace,
+      },
+      {
+        id: nextWindowId++,
+        targetId: target.targetId,
+        sessionId: target.sessionId,
+        initialUrl: target.url,
+        waitingForDebugger: target.waiting,
+        backgroundColor: options.backgroundColor,
+      },
+    );
+    windows.set(target.targetId, window);
+    // Not awaited: the browser applies these in order before anything sent later (the page load,
+    // showing), and the page need not wait for the window manager.
+    if (options.fullscreen) void window.setFullScreen(true).catch(() => {});
+    else if (options.bounds) void window.setBounds(options.bounds).catch(() => {});
+    if (options.show) window.show();
+    return window;
+  };
 
   const host: ChromiumHost = {
     kind: "chromium",
     bridgeSecrets: secrets,
     browserSend(method, params) {
+      const browser = runner.current();
       if (!browser) return Promise.reject(new Error("The browser is not running."));
       return browser.connection.send(method, params);
+    },
+    onProtocolEvent(listener) {
+      protocolListeners.add(listener);
+      return () => protocolListeners.delete(listener);
     },
     on: appListeners.on,
     onSecondInstance(listener) {
@@ -273,7 +239,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       if (quitPrevented) return;
       quitting = true;
       void (async () => {
-        await closeBrowser();
+        await runner.close();
         emitApp("will-quit");
         host.exit(0);
       })();
@@ -282,7 +248,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       quitPrevented = true;
     },
     exit(status) {
-      stopBrowserNow();
+      runner.kill();
       lock?.release();
       if (relaunchArgs !== null) {
         const [command, ...lead] = deps.relaunchCommand;
@@ -321,47 +287,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     async createWindow(options) {
       trace("creating a window");
       await host.start();
-      if (!browser && !quitting) await startBrowser(options);
-      const connection = browser?.connection;
-      if (!connection) throw new Error("The browser is not running.");
-      let target: { targetId: string; sessionId: string; url: string; waiting: boolean };
-      if (spare) {
-        target = { ...spare, waiting: false };
-        spare = null;
-      } else {
-        const created = await connection.send("Target.createTarget", { url: "about:blank", newWindow: true });
-        const targetId = String(created.targetId);
-        target = { targetId, ...(await waitForAttach(targetId)) };
-      }
-      const id = nextWindowId++;
-      const window = await attachWindow(
-        {
-          connection,
-          registry,
-          binding: secrets.binding,
-          sentinel: secrets.sentinel,
-          preload: pagePreload(options.bridgeArguments ?? []),
-          serve,
-          ownOrigins: [APP_ORIGIN, ART_ORIGIN],
-          log: deps.log,
-          trace,
-        },
-        {
-          id,
-          targetId: target.targetId,
-          sessionId: target.sessionId,
-          initialUrl: target.url,
-          waitingForDebugger: target.waiting,
-          backgroundColor: options.backgroundColor,
-        },
-      );
-      windows.set(target.targetId, window);
-      // Not awaited: the browser applies these in order before anything sent later (the page load,
-      // showing), and the page need not wait for the window manager.
-      if (options.fullscreen) void window.setFullScreen(true).catch(() => {});
-      else if (options.bounds) void window.setBounds(options.bounds).catch(() => {});
-      if (options.show) window.show();
-      return window;
+      return openWindow(options);
     },
     windows: () => [...windows.values()].filter((window) => !window.isDestroyed()) as HostWindow[],
     requests: registry,
@@ -370,9 +296,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     },
     documentUrl: DOCUMENT_URL,
     artOrigin: ART_ORIGIN,
-    setArtHandler(handler) {
-      artHandler = handler;
-    },
+    setArtHandler: (handler) => origins.setArtHandler(handler),
     openExternal: (url) => openExternal(url),
     chromiumWindow(id) {
       for (const window of windows.values()) if (window.id === id) return window;
@@ -380,24 +304,11 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     },
     async dispose() {
       quitting = true;
-      await closeBrowser();
+      await runner.close();
       lock?.release();
       lock = null;
     },
   };
-
-  async function closeBrowser() {
-    const current = browser;
-    if (!current) return;
-    current.connection.send("Browser.close").catch(() => {});
-    const timer = new Promise<void>((resolve) => setTimeout(resolve, BROWSER_CLOSE_WAIT_MS).unref());
-    await Promise.race([current.exited, timer]);
-    stopBrowserNow();
-  }
-
-  function stopBrowserNow() {
-    browser?.kill();
-  }
 
   return host;
 }

@@ -43,12 +43,19 @@ async function setup() {
       binding: "__b",
       sentinel: "S3CRET",
       preload: "/* page script */",
-      serve: (url) => {
-        if (url.origin !== "https://app.quorvel.invalid") return null;
-        served.push(url.pathname);
-        return Promise.resolve({ status: 200, mimeType: "text/html", body: new Uint8Array([60]) });
+      origins: {
+        serve: (url) => {
+          if (url.origin !== "https://app.quorvel.invalid") return null;
+          served.push(url.pathname);
+          return Promise.resolve({
+            status: 200,
+            mimeType: "text/html",
+            body: new Uint8Array([60]),
+            headers: [],
+          });
+        },
+        origins: ["https://app.quorvel.invalid"],
       },
-      ownOrigins: ["https://app.quorvel.invalid"],
       log: () => {},
     },
     { id: 1, targetId: MAIN, sessionId: "S", initialUrl: APP, waitingForDebugger: true },

@@ -1,0 +1,152 @@
+// What the browser reports about its targets, on the browser session. Our windows are page targets
+// the core made; everything else is let run (workers), closed (windows page content or a shortcut
+// opened, DevTools unless developer mode allows it) or kept for the first window (the launch window).
+import type { CdpConnection, CdpEvent } from "./cdp-connection";
+
+const WINDOW_ATTACH_TIMEOUT_MS = 10_000;
+const DEVTOOLS_SCHEME = "devtools:";
+
+/** Sent with the browser's first commands: DevTools windows are pages we are told of but not
+ * attached to, so the browser must report every page target it creates. */
+export const DISCOVER_PAGES = {
+  method: "Target.setDiscoverTargets",
+  params: { discover: true, filter: [{ type: "page" }] },
+} as const;
+
+export interface AttachedTarget {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly url: string;
+  readonly waiting: boolean;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerId?: string;
+}
+
+export interface TargetWatchDeps {
+  /** True while a window with this target id exists. */
+  isWindow(targetId: string): boolean;
+  windowCount(): number;
+  /** A window's session event. */
+  windowEvent(event: CdpEvent): void;
+  /** A page of ours asked for a new window (it is closed either way). */
+  windowOpenAsked(openerId: string, url: string): void;
+  windowGone(targetId: string): void;
+  /** Developer mode's DevTools; until it exists, DevTools are always closed. */
+  devtoolsAllowed(): boolean;
+  trace(step: string): void;
+}
+
+export interface TargetWatch {
+  /** Every browser event, in order. */
+  handle(event: CdpEvent, connection: CdpConnection): void;
+  /** The launch window, once, for the first window the core makes. */
+  takeLaunchWindow(): AttachedTarget | null;
+  /** Waits for a target the core created to attach. */
+  waitForAttach(targetId: string): Promise<AttachedTarget>;
+  /** The browser ended: no launch window is left. */
+  reset(): void;
+}
+
+const isDevtools = (url: string) => url.startsWith(DEVTOOLS_SCHEME);
+
+export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
+  let launchWindow: AttachedTarget | null = null;
+  const attachWaiters = new Map<string, (target: AttachedTarget) => void>();
+
+  const close = (connection: CdpConnection, targetId: string) =>
+    connection.send("Target.closeTarget", { targetId }).catch(() => {});
+
+  const attached = (params: Record<string, unknown>, connection: CdpConnection) => {
+    const info = params.targetInfo as TargetInfo;
+    const target: AttachedTarget = {
+      targetId: info.targetId,
+      sessionId: String(params.sessionId),
+      url: info.url,
+      waiting: params.waitingForDebugger === true,
+    };
+    if (info.type !== "page") {
+      // Workers, the browser's own pages: let them run, we have nothing to say to them.
+      if (target.waiting)
+        connection.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
+      connection.send("Target.detachFromTarget", { sessionId: target.sessionId }).catch(() => {});
+      return;
+    }
+    if (info.openerId !== undefined) {
+      // Page content asked for a new window. Windows are only ever made by the core: ask the
+      // guards (they refuse), and close it either way before it loads anything.
+      deps.windowOpenAsked(info.openerId, info.url);
+      void close(connection, info.targetId);
+      return;
+    }
+    const waiter = attachWaiters.get(info.targetId);
+    if (waiter) {
+      attachWaiters.delete(info.targetId);
+      waiter(target);
+      return;
+    }
+    if (launchWindow === null && deps.windowCount() === 0 && info.url.startsWith("data:")) {
+      launchWindow = target;
+      deps.trace("launch window attached");
+      return;
+    }
+    // A window we did not make (a browser shortcut): it would have no bridge and no locks.
+    void close(connection, info.targetId);
+  };
+
+  /** DevTools of any page (F12, Ctrl+Shift+I) is a page target of its own at a devtools: address. */
+  const discovered = (params: Record<string, unknown>, connection: CdpConnection) => {
+    const info = params.targetInfo as TargetInfo | undefined;
+    if (info?.type !== "page" || !isDevtools(info.url)) return;
+    if (!deps.devtoolsAllowed()) void close(connection, info.targetId);
+  };
+
+  return {
+    handle(event, connection) {
+      if (event.sessionId) {
+        deps.windowEvent(event);
+        return;
+      }
+      const p = event.params;
+      switch (event.method) {
+        case "Target.attachedToTarget":
+          attached(p, connection);
+          return;
+        case "Target.targetCreated":
+        case "Target.targetInfoChanged":
+          discovered(p, connection);
+          return;
+        case "Target.detachedFromTarget":
+        case "Target.targetDestroyed":
+          if (typeof p.targetId === "string") {
+            if (deps.isWindow(p.targetId)) deps.windowGone(p.targetId);
+            if (launchWindow?.targetId === p.targetId) launchWindow = null;
+          }
+          return;
+      }
+    },
+    takeLaunchWindow() {
+      const target = launchWindow;
+      launchWindow = null;
+      return target;
+    },
+    waitForAttach: (targetId) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          attachWaiters.delete(targetId);
+          reject(new Error("The new window did not appear in time."));
+        }, WINDOW_ATTACH_TIMEOUT_MS);
+        attachWaiters.set(targetId, (target) => {
+          clearTimeout(timer);
+          resolve(target);
+        });
+      }),
+    reset() {
+      launchWindow = null;
+    },
+  };
+}
