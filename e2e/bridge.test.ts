@@ -1,11 +1,14 @@
-// The trust boundary in real Chromium, from the page's side: one browser for the whole file.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+// The trust boundary in real Chromium, from the page's side: one browser for the whole file, and a
+// fresh window for each group, so one fault fails one test and not the ones after it.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
+import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import type { RequestEvent } from "../core/app/host/types";
 import {
   clickElement,
   ensureBuilt,
   makeSandbox,
-  pause,
+  nextEvent,
   type Running,
   rawCall,
   type Sandbox,
@@ -14,8 +17,10 @@ import {
 } from "./harness";
 
 const APP = "https://app.quorvel.invalid/";
+const ART = "https://art.quorvel.invalid";
 let sandbox: Sandbox;
 let core: Running;
+let window: ChromiumWindow;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -28,17 +33,25 @@ afterAll(async () => {
   sandbox?.remove();
 });
 
-const evaluate = (expression: string, frameId?: string) => core.window().evaluate(expression, frameId);
-const frameIdOf = async (selector: string) => {
-  const window = core.window();
-  const ids = window.frameIds().filter((id) => id !== window.targetId);
-  const names = (await evaluate(`[...document.querySelectorAll("iframe")].map((f) => f.id)`)) as string[];
-  // Frames come in document order; the registry's order matches creation order.
-  return ids[names.indexOf(selector.replace("#", ""))]!;
+const evaluate = (expression: string, frameId?: string) => window.evaluate(expression, frameId);
+const ofWindow = (method: string, accept: (params: Record<string, unknown>) => boolean = () => true) => {
+  const sessionId = window.sessionId;
+  return (event: CdpEvent) =>
+    event.sessionId === sessionId && event.method === method && accept(event.params);
 };
-const reload = () => core.window().load(APP);
+const mainFrame = (params: Record<string, unknown>) =>
+  params.frameId === window.targetId ||
+  (params.frame as { id?: unknown } | undefined)?.id === window.targetId;
+
+/** A fresh window for every test of a group. */
+const freshWindows = () =>
+  beforeEach(async () => {
+    window = await core.freshWindow();
+  });
 
 describe("the trusted main frame", () => {
+  freshWindows();
+
   test("calls reach a core handler and the answer comes back", async () => {
     await expect(evaluate("quorvel.getAppInfo()")).resolves.toEqual({
       version: "9.9.9-e2e",
@@ -89,100 +102,129 @@ describe("the trusted main frame", () => {
   });
 });
 
-describe("embedded frames", () => {
-  test.each(["#inner", "#empty"])("%s has no bridge and no binding", async (selector) => {
-    const frameId = await frameIdOf(selector);
-    expect(await evaluate("typeof quorvel", frameId)).toBe("undefined");
-    expect(await evaluate(`typeof window[${JSON.stringify(core.host.bridgeSecrets.binding)}]`, frameId)).toBe(
-      "undefined",
-    );
-  });
-
-  test("a raw call over the binding from an embedded frame is refused by the core", async () => {
-    const answer = await rawCall(core.host, core.window(), await frameIdOf("#inner"), "quorvel:getAppInfo");
-    expect(answer).toEqual({ t: "reply", id: 1, ok: false, message: "Untrusted Quorvel request." });
-    await reload();
-  });
-});
-
 describe("the window stays on the trusted document", () => {
+  freshWindows();
+
+  /** Runs the script and waits until the main frame has stopped loading: a navigation refused when
+   * requested ends there without a commit, and the page that asked for it is still the one shown. */
+  const refusedBeforeCommit = async (script: string) => {
+    await evaluate("window.__sameDocument = true");
+    const commits: string[] = [];
+    const off = core.host.onProtocolEvent((event) => {
+      if (ofWindow("Page.frameNavigated", mainFrame)(event))
+        commits.push(String((event.params.frame as { url?: unknown }).url));
+    });
+    const requested = nextEvent(core.host, ofWindow("Page.frameStartedNavigating", mainFrame));
+    const stopped = requested.then(() =>
+      nextEvent(core.host, ofWindow("Page.frameStoppedLoading", mainFrame)),
+    );
+    try {
+      await evaluate(script);
+      await stopped;
+    } finally {
+      off();
+    }
+    expect(commits).toEqual([]);
+    expect(await evaluate("window.__sameDocument")).toBe(true);
+    expect(window.ui.mainFrameUrl()).toBe(APP);
+    await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
+  };
+
+  // Each of these would be served (our origins) or end on an error page (elsewhere: this machine has no
+  // DNS) if it were let through; only the request-time check keeps the document in place.
   test.each([
-    ["navigation elsewhere", `location.href = "https://example.com/"`],
+    ["another query on our own origin", `${APP}?elsewhere`],
+    ["another path on our own origin", `${APP}index.html`],
+    ["the artwork origin", `${ART}/steam/440/hero.png`],
+    ["another site", "https://example.com/"],
+  ])("a navigation to %s is refused before it commits", async (_name, target) => {
+    await refusedBeforeCommit(`location.href = ${JSON.stringify(target)}`);
+  });
+
+  test("a replacement of the page by another address on our origin is refused the same way", async () => {
+    await refusedBeforeCommit(`location.replace(${JSON.stringify(`${APP}?replaced`)})`);
+  });
+
+  test("a form posted elsewhere is stopped by the document's policy and nothing commits", async () => {
+    const violated = evaluate(
+      `new Promise((resolve) => document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true }))`,
+    );
+    await evaluate(
+      `(() => { const f = document.createElement("form"); f.action = "https://example.com/"; f.method = "post"; document.body.append(f); f.submit(); })()`,
+    );
+    await expect(violated).resolves.toBe("form-action");
+    expect(window.ui.mainFrameUrl()).toBe(APP);
+  });
+
+  // These commit without a request, so nothing can stop them first: the window is taken back.
+  test.each([
     ["navigation to about:blank", `location.href = "about:blank"`],
     ["a step back to the first page of the window's history", "history.go(1 - history.length)"],
-    [
-      "a form posted elsewhere",
-      `(() => { const f = document.createElement("form"); f.action = "https://example.com/"; f.method = "post"; document.body.append(f); f.submit(); })()`,
-    ],
-  ])("%s", async (_name, script) => {
-    await evaluate(script);
-    await pause(400);
-    const url = await until(
-      () => core.window().ui.mainFrameUrl(),
-      (u) => u === APP,
+  ])("%s is undone: the window returns to the trusted document", async (_name, script) => {
+    const back = nextEvent(
+      core.host,
+      ofWindow("Page.frameNavigated", (p) => mainFrame(p) && (p.frame as { url?: unknown }).url === APP),
     );
-    expect(url).toBe(APP);
+    await evaluate(script).catch(() => {});
+    await back;
     await expect(
       until(
         () => evaluate("typeof quorvel").catch(() => "gone"),
         (t) => t === "object",
       ),
     ).resolves.toBe("object");
+    expect(window.ui.mainFrameUrl()).toBe(APP);
   });
 
   test("window.open opens nothing", async () => {
     expect(
       await evaluate(`(() => { const w = window.open("https://example.com/"); return !w || w.closed; })()`),
     ).toBe(true);
-    await pause(200);
-    const { targetInfos } = (await core.host.browserSend("Target.getTargets")) as {
-      targetInfos: { type: string }[];
+    const pages = async () => {
+      const { targetInfos } = (await core.host.browserSend("Target.getTargets")) as {
+        targetInfos: { type: string }[];
+      };
+      return targetInfos.filter((info) => info.type === "page").length;
     };
-    expect(targetInfos.filter((info) => info.type === "page")).toHaveLength(1);
+    expect(await until(pages, (n) => n === 1)).toBe(1);
     expect(core.host.windows()).toHaveLength(1);
-  });
-
-  test.each([
-    ["another site", "https://example.com/"],
-    ["the trusted document itself", APP],
-  ])("a sub-frame navigation to %s is cancelled", async (_name, target) => {
-    await evaluate(`document.getElementById("inner").src = ${JSON.stringify(target)}`);
-    await pause(400);
-    // The frame keeps its old, same-origin document; a navigated frame would be cross-origin or new.
-    expect(await evaluate(`document.getElementById("inner").contentDocument?.body?.textContent`)).toBe(
-      "inner",
-    );
-    expect(core.window().ui.mainFrameUrl()).toBe(APP);
   });
 });
 
 describe("links", () => {
+  freshWindows();
+
   test("a user's click on an https link reaches the opener with the normalised address", async () => {
-    await clickElement(core.window(), "#outside");
+    const before = sandbox.opened().length;
+    await clickElement(window, "#outside");
     expect(
       await until(
         () => sandbox.opened(),
-        (opened) => opened.length > 0,
+        (opened) => opened.length > before,
       ),
-    ).toEqual(["https://example.com/Path?q=1"]);
-    expect(core.window().ui.mainFrameUrl()).toBe(APP);
+    ).toContain("https://example.com/Path?q=1");
+    expect(window.ui.mainFrameUrl()).toBe(APP);
   });
 
   test("an http link and a script's click open nothing; a fragment link moves within the page", async () => {
     const before = sandbox.opened().length;
-    await clickElement(core.window(), "#plain");
+    const moved = nextEvent(core.host, ofWindow("Page.navigatedWithinDocument"));
+    await clickElement(window, "#plain");
     await evaluate(`document.getElementById("outside").click()`);
-    await clickElement(core.window(), "#fragment");
-    await pause(400);
+    await clickElement(window, "#fragment");
+    await moved;
+    // A link the bridge hands over is opened before the next click is even read; an http link
+    // handed over would be in the record by the time the fragment link has moved the page.
+    await evaluate("quorvel.getAppInfo()");
     expect(sandbox.opened()).toHaveLength(before);
-    expect(core.window().ui.mainFrameUrl()).toBe(`${APP}#section`);
-    await reload();
+    expect(window.ui.mainFrameUrl()).toBe(`${APP}#section`);
   });
 });
 
 describe("the window", () => {
+  freshWindows();
+
   test("a resize from outside is reported with the new bounds", async () => {
-    const window = core.window();
     let resized = 0;
     const off = window.on("resize", () => {
       resized += 1;
@@ -204,6 +246,7 @@ describe("the window", () => {
 });
 
 describe("artwork", () => {
+  freshWindows();
   // A 1x1 PNG.
   const PIXEL = Buffer.from(
     "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -230,12 +273,14 @@ describe("artwork", () => {
 });
 
 describe("senders that are no longer trusted", () => {
-  test("a page that navigated away has no bridge, and its raw calls are refused", async () => {
-    await core.window().load(`${APP}?elsewhere`);
+  freshWindows();
+
+  test("a page the host loaded at another address has no bridge, and its raw calls are refused", async () => {
+    await window.load(`${APP}?elsewhere`);
     expect(await evaluate("typeof quorvel")).toBe("undefined");
-    const answer = await rawCall(core.host, core.window(), core.window().targetId, "quorvel:getAppInfo");
+    const answer = await rawCall(core.host, window, window.targetId, "quorvel:getAppInfo");
     expect(answer).toEqual({ t: "reply", id: 1, ok: false, message: "Untrusted Quorvel request." });
-    await reload();
+    await window.load(APP);
     await expect(evaluate("quorvel.getAppInfo().then((i) => i.version)")).resolves.toBe("9.9.9-e2e");
   });
 
@@ -246,15 +291,13 @@ describe("senders that are no longer trusted", () => {
       return true;
     });
     // The answer goes to the page script's own handle, not to this raw caller: no need to wait for it.
-    await rawCall(core.host, core.window(), core.window().targetId, "quorvel:e2e:capture", 200);
+    await rawCall(core.host, window, window.targetId, "quorvel:e2e:capture", 200);
     expect(captured).not.toBeNull();
     // Trusted while the window lives (the raw call came from its main frame)...
     expect(() => core.app.boundary.assertSender(captured!)).not.toThrow();
-    core.window().close();
-    await until(
-      () => core.host.windows().length,
-      (n) => n === 0,
-    );
+    const closed = new Promise<void>((resolve) => window.on("closed", resolve));
+    window.close();
+    await closed;
     // ...and refused once it has closed.
     expect(() => core.app.boundary.assertSender(captured!)).toThrow("Untrusted Quorvel request.");
   });

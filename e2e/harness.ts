@@ -1,13 +1,24 @@
-// Drives the real Chromium host in-process for the end-to-end tests: a fresh data directory, a
-// fake desktop opener on PATH that records what it was given, and the composed core on top.
+// Drives the real Chromium host in-process for the end-to-end tests: a fresh data directory and home
+// folder, a fake desktop opener on PATH that records what it was given, and the composed core on top.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { composeApp } from "../core/app/compose";
+import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
+import type { DispatchingRegistry } from "../core/app/host/request-registry";
 import type { CoreInputDeps } from "../core/input/core-input";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -23,9 +34,16 @@ export function ensureBuilt(): void {
 
 export interface Sandbox {
   readonly dir: string;
+  /** The home folder of the run (HOME): where a download would land. */
+  readonly home: string;
   readonly env: NodeJS.ProcessEnv;
   /** Addresses handed to the fake desktop opener, in order. */
   opened(): string[];
+  /** Files in the home folder's Downloads. */
+  downloads(): string[];
+  /** Before the start: the browser profile remembers "always allow" for this origin and scheme, as
+   * after a user's one click on the browser's external-protocol prompt. */
+  allowExternalProtocol(origin: string, scheme: string): void;
   remove(): void;
 }
 
@@ -36,16 +54,31 @@ export function makeSandbox(): Sandbox {
   const log = join(dir, "opened.txt");
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
+  const home = join(dir, "home");
+  mkdirSync(home);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    HOME: home,
     XDG_CONFIG_HOME: join(dir, "config"),
     QUORVEL_WINDOWED: "1",
     PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
   };
+  delete env.XDG_DOWNLOAD_DIR;
+  const downloads = join(home, "Downloads");
   return {
     dir,
+    home,
     env,
     opened: () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : []),
+    downloads: () => (existsSync(downloads) ? readdirSync(downloads) : []),
+    allowExternalProtocol(origin, scheme) {
+      const profile = join(dir, "config", "quorvel", "chromium", "Default");
+      mkdirSync(profile, { recursive: true });
+      const preferences = {
+        protocol_handler: { allowed_origin_protocol_pairs: { [origin]: { [scheme]: true } } },
+      };
+      writeFileSync(join(profile, "Preferences"), JSON.stringify(preferences));
+    },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -54,18 +87,29 @@ export interface Running {
   readonly host: ChromiumHost;
   readonly app: ReturnType<typeof composeApp>;
   readonly exits: number[];
+  /** Lines the host logged. */
+  readonly logs: string[];
+  /** Channels that reached the request registry, in order (whatever the sender check then said). */
+  readonly dispatched: string[];
   window(): ChromiumWindow;
+  /** Opens a new main window on the trusted document and closes every other one. */
+  freshWindow(): Promise<ChromiumWindow>;
   stop(): Promise<void>;
 }
 
-export async function startCore(
-  sandbox: Sandbox,
-  options: { uiRoot?: string; argv?: string[]; input?: Partial<CoreInputDeps> } = {},
-): Promise<Running> {
+export interface StartOptions {
+  uiRoot?: string;
+  argv?: string[];
+  devtoolsAllowed?: () => boolean;
+  input?: Partial<CoreInputDeps>;
+}
+
+export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
   const exits: number[] = [];
+  const logs: string[] = [];
   const host = createChromiumHost({
     env: sandbox.env,
-    home: homedir(),
+    home: sandbox.home,
     platform: process.platform,
     runningAsRoot: process.getuid?.() === 0,
     version: "9.9.9-e2e",
@@ -73,7 +117,8 @@ export async function startCore(
     packaged: false,
     uiRoot: options.uiRoot ?? FIXTURE_UI,
     preloadPath: PRELOAD,
-    log: () => {},
+    log: (line) => logs.push(line),
+    ...(options.devtoolsAllowed ? { devtoolsAllowed: options.devtoolsAllowed } : {}),
     exitProcess: (status) => {
       exits.push(status);
       return undefined as never;
@@ -88,6 +133,7 @@ export async function startCore(
     log: () => {},
     ...(options.input ? { input: options.input } : {}),
   });
+  const dispatched = recordDispatches(host);
   if (!(await host.requestSingleInstanceLock(options.argv ?? []))) throw new Error("lock held");
   app.startPrimary(options.argv ?? []);
   const shown = new Promise<void>((resolve, reject) => {
@@ -107,9 +153,53 @@ export async function startCore(
     host,
     app,
     exits,
+    logs,
+    dispatched,
     window: () => host.chromiumWindow(app.mainWindow()!.id)!,
+    async freshWindow() {
+      const old = host.windows();
+      const closed = Promise.all(
+        old.map((window) => new Promise<void>((resolve) => window.on("closed", resolve))),
+      );
+      const made = await app.createWindow();
+      for (const window of old) window.close();
+      await closed;
+      return host.chromiumWindow(made.id)!;
+    },
     stop: () => host.dispose(),
   };
+}
+
+/** Every channel the host hands to its registry, recorded before dispatch. */
+function recordDispatches(host: ChromiumHost): string[] {
+  const registry = host.requests as DispatchingRegistry;
+  const dispatch = registry.dispatch.bind(registry);
+  const channels: string[] = [];
+  registry.dispatch = (channel, event, args) => {
+    channels.push(channel);
+    return dispatch(channel, event, args);
+  };
+  return channels;
+}
+
+/** The first protocol event (of the browser or any window) that `accept` takes, within `ms`. */
+export function nextEvent(
+  host: ChromiumHost,
+  accept: (event: CdpEvent) => boolean,
+  ms = 10_000,
+): Promise<CdpEvent> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error("The awaited protocol event did not come."));
+    }, ms);
+    const off = host.onProtocolEvent((event) => {
+      if (!accept(event)) return;
+      clearTimeout(timer);
+      off();
+      resolve(event);
+    });
+  });
 }
 
 export async function until<T>(

@@ -14,7 +14,8 @@ export const START_PAGE = "data:text/html,<meta charset=utf-8><style>html{backgr
  * (Each browser context of its own, such as a sign-in window's, needs the same command for itself.) */
 export const DENY_DOWNLOADS = {
   method: "Browser.setDownloadBehavior",
-  params: { behavior: "deny" },
+  // Its events report each refusal; only tests listen to them.
+  params: { behavior: "deny", eventsEnabled: true },
 } as const;
 
 export class BrowserMissingError extends Error {

@@ -46,8 +46,8 @@ export interface TargetWatch {
   handle(event: CdpEvent, connection: CdpConnection): void;
   /** The launch window, once, for the first window the core makes. */
   takeLaunchWindow(): AttachedTarget | null;
-  /** Waits for a target the core created to attach. */
-  waitForAttach(targetId: string): Promise<AttachedTarget>;
+  /** Creates a page target in a new window and waits for it to attach. */
+  createPage(connection: CdpConnection): Promise<AttachedTarget>;
   /** The browser ended: no launch window is left. */
   reset(): void;
 }
@@ -57,6 +57,9 @@ const isDevtools = (url: string) => url.startsWith(DEVTOOLS_SCHEME);
 export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
   let launchWindow: AttachedTarget | null = null;
   const attachWaiters = new Map<string, (target: AttachedTarget) => void>();
+  /** Pages that attached while a creation was in flight, before its answer named them. */
+  const early = new Map<string, AttachedTarget>();
+  let creating = 0;
 
   const close = (connection: CdpConnection, targetId: string) =>
     connection.send("Target.closeTarget", { targetId }).catch(() => {});
@@ -89,6 +92,10 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
       waiter(target);
       return;
     }
+    if (creating > 0) {
+      early.set(info.targetId, target);
+      return;
+    }
     if (launchWindow === null && deps.windowCount() === 0 && info.url.startsWith("data:")) {
       launchWindow = target;
       deps.trace("launch window attached");
@@ -104,6 +111,18 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
     if (info?.type !== "page" || !isDevtools(info.url)) return;
     if (!deps.devtoolsAllowed()) void close(connection, info.targetId);
   };
+
+  const waitForAttach = (targetId: string) =>
+    new Promise<AttachedTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        attachWaiters.delete(targetId);
+        reject(new Error("The new window did not appear in time."));
+      }, WINDOW_ATTACH_TIMEOUT_MS);
+      attachWaiters.set(targetId, (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+    });
 
   return {
     handle(event, connection) {
@@ -134,17 +153,26 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
       launchWindow = null;
       return target;
     },
-    waitForAttach: (targetId) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          attachWaiters.delete(targetId);
-          reject(new Error("The new window did not appear in time."));
-        }, WINDOW_ATTACH_TIMEOUT_MS);
-        attachWaiters.set(targetId, (target) => {
-          clearTimeout(timer);
-          resolve(target);
-        });
-      }),
+    async createPage(connection) {
+      creating += 1;
+      try {
+        const created = await connection.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        const targetId = String(created.targetId);
+        const attachedFirst = early.get(targetId);
+        if (attachedFirst) {
+          early.delete(targetId);
+          return attachedFirst;
+        }
+        return await waitForAttach(targetId);
+      } finally {
+        creating -= 1;
+        if (creating === 0) {
+          // Anything else that attached meanwhile is a window we did not make.
+          for (const stray of early.values()) void close(connection, stray.targetId);
+          early.clear();
+        }
+      }
+    },
     reset() {
       launchWindow = null;
     },

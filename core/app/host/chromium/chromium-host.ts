@@ -159,11 +159,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const newTarget = async (browser: BrowserProcess): Promise<AttachedTarget> => {
     const launchWindow = targets.takeLaunchWindow();
     if (launchWindow) return { ...launchWindow, waiting: false };
-    const created = await browser.connection.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-    });
-    return targets.waitForAttach(String(created.targetId));
+    return targets.createPage(browser.connection);
   };
 
   const openWindow = async (options: WindowOptions): Promise<ChromiumWindow> => {
