@@ -73,11 +73,13 @@ export function makeSandbox(): Sandbox {
     downloads: () => (existsSync(downloads) ? readdirSync(downloads) : []),
     allowExternalProtocol(origin, scheme) {
       const profile = join(dir, "config", "quorvel", "chromium", "Default");
+      const file = join(profile, "Preferences");
       mkdirSync(profile, { recursive: true });
-      const preferences = {
-        protocol_handler: { allowed_origin_protocol_pairs: { [origin]: { [scheme]: true } } },
-      };
-      writeFileSync(join(profile, "Preferences"), JSON.stringify(preferences));
+      const preferences = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+      preferences.protocol_handler ??= { allowed_origin_protocol_pairs: {} };
+      const pairs = preferences.protocol_handler.allowed_origin_protocol_pairs;
+      pairs[origin] = { ...pairs[origin], [scheme]: true };
+      writeFileSync(file, JSON.stringify(preferences));
     },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -3,7 +3,7 @@
 import { prepareBrowserEnvironment } from "./browser-environment";
 import { browserArguments, findBrowser, NO_BROWSER_MESSAGE } from "./browser-launch";
 import { type BrowserProcess, launchBrowser } from "./browser-process";
-import { DISCOVER_PAGES } from "./browser-targets";
+import { DISCOVER_TARGETS } from "./browser-targets";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 
 const BROWSER_CLOSE_WAIT_MS = 3_000;
@@ -78,7 +78,7 @@ export function createBrowserRunner(deps: BrowserRunnerDeps): BrowserRunner {
       args,
       env,
       ...(deps.stderr === "inherit" ? { stderr: "inherit" as const } : {}),
-      setupCommands: [DISCOVER_PAGES, DENY_DOWNLOADS],
+      setupCommands: [DISCOVER_TARGETS, DENY_DOWNLOADS],
       onEvent: deps.onEvent,
       log: deps.log,
       trace: deps.trace,

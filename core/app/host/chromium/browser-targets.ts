@@ -6,11 +6,12 @@ import type { CdpConnection, CdpEvent } from "./cdp-connection";
 const WINDOW_ATTACH_TIMEOUT_MS = 10_000;
 const DEVTOOLS_SCHEME = "devtools:";
 
-/** Sent with the browser's first commands: DevTools windows are pages we are told of but not
- * attached to, so the browser must report every page target it creates. */
-export const DISCOVER_PAGES = {
+/** Sent with the browser's first commands: a DevTools window is a target of its own ("page" when
+ * undocked, "other" when docked) whose address may be known only after it attached, so the browser
+ * must report every target it creates and every change of one. */
+export const DISCOVER_TARGETS = {
   method: "Target.setDiscoverTargets",
-  params: { discover: true, filter: [{ type: "page" }] },
+  params: { discover: true },
 } as const;
 
 export interface AttachedTarget {
@@ -72,6 +73,10 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
       url: info.url,
       waiting: params.waitingForDebugger === true,
     };
+    if (isDevtools(info.url) && !deps.devtoolsAllowed()) {
+      void close(connection, info.targetId);
+      return;
+    }
     if (info.type !== "page") {
       // Workers, the browser's own pages: let them run, we have nothing to say to them.
       if (target.waiting)

@@ -1,0 +1,240 @@
+// Attacks on the host from the page, in real Chromium: injected markup and frames, a call far past
+// the protocol's message limit, external-protocol handoff, downloads and DevTools. Each must end with
+// nothing reaching a handler, the desktop opener or the disk, and the core still answering.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
+import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
+import { ensureBuilt, makeSandbox, nextEvent, type Running, type Sandbox, startCore, until } from "./harness";
+
+const APP_ORIGIN = "https://app.quorvel.invalid";
+let sandbox: Sandbox;
+let core: Running;
+let window: ChromiumWindow;
+
+beforeAll(async () => {
+  ensureBuilt();
+  sandbox = makeSandbox();
+  // As if the user had once clicked "Always allow" on the browser's external-protocol prompt.
+  sandbox.allowExternalProtocol(APP_ORIGIN, "steam");
+  sandbox.allowExternalProtocol(APP_ORIGIN, "mailto");
+  core = await startCore(sandbox);
+});
+
+afterAll(async () => {
+  await core?.stop();
+  sandbox?.remove();
+});
+
+beforeEach(async () => {
+  window = await core.freshWindow();
+});
+
+const evaluate = (expression: string) => window.evaluate(expression);
+const ofWindow = (method: string) => (event: CdpEvent) =>
+  event.sessionId === window.sessionId && event.method === method;
+
+/** The core still answers the trusted page, and nothing the attack did reached a handler. */
+const coreUnharmed = async (dispatchedBefore: number) => {
+  expect(core.dispatched.slice(dispatchedBefore)).toEqual([]);
+  await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
+  expect(window.ui.mainFrameUrl()).toBe(`${APP_ORIGIN}/`);
+};
+
+/** What the attacker's script does wherever it gets to run. */
+const PAYLOAD =
+  "parent.document.title = 'ran'; parent.quorvel.getAppInfo().then(() => { parent.document.title = 'reached'; })";
+
+describe("markup injected into the trusted document runs no script", () => {
+  test("an event-handler attribute does not run", async () => {
+    const before = core.dispatched.length;
+    const directive = await evaluate(`new Promise((resolve) => {
+      document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+      document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(`<img src="missing.png" onerror="${PAYLOAD.replaceAll("parent.", "")}">`)});
+    })`);
+    expect(directive).toBe("script-src-attr");
+    expect(await evaluate("document.title")).toBe("Quorvel test page");
+    await coreUnharmed(before);
+  });
+
+  test("an inline script element does not run, and strings of code do not compile even for our own script", async () => {
+    const before = core.dispatched.length;
+    const directive = await evaluate(`new Promise((resolve) => {
+      document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+      const script = document.createElement("script");
+      script.textContent = ${JSON.stringify(PAYLOAD.replaceAll("parent.", ""))};
+      document.body.append(script);
+    })`);
+    expect(directive).toBe("script-src-elem");
+    expect(await evaluate("window.__codeFromText")).toBe("EvalError");
+    expect(await evaluate("document.title")).toBe("Quorvel test page");
+    await coreUnharmed(before);
+  });
+
+  test.each([
+    ["an object", `<object data="data:text/html,<script>${PAYLOAD}</script>"></object>`],
+    ["an embed", `<embed src="data:text/html,<script>${PAYLOAD}</script>">`],
+  ])("%s loads nothing", async (_name, markup) => {
+    const before = core.dispatched.length;
+    const directive = await evaluate(`new Promise((resolve) => {
+      document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+      document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(markup)});
+    })`);
+    expect(directive).toBe("object-src");
+    expect(await evaluate("document.title")).toBe("Quorvel test page");
+    await coreUnharmed(before);
+  });
+});
+
+describe("a frame in the trusted document never runs script that reaches the bridge", () => {
+  // A same-origin child calling parent.quorvel would run the handler as the main frame: no frame may
+  // run script at all, and each is removed as soon as it appears.
+  test.each([
+    ["srcdoc", `f.srcdoc = ${JSON.stringify(`<script>${PAYLOAD}</script>`)}`],
+    [
+      "about:blank written by its parent",
+      `document.body.append(f); f.contentDocument.write(${JSON.stringify(`<script>${PAYLOAD}</script>`)})`,
+    ],
+    [
+      "blob:",
+      `f.src = URL.createObjectURL(new Blob([${JSON.stringify(`<script>${PAYLOAD}</script>`)}], { type: "text/html" }))`,
+    ],
+    ["data:", `f.src = ${JSON.stringify(`data:text/html,<script>${PAYLOAD}</script>`)}`],
+    ["javascript:", `f.src = ${JSON.stringify(`javascript:${PAYLOAD}`)}`],
+    ["our own document", `f.src = "${APP_ORIGIN}/"`],
+    ["another site", `f.src = "https://example.com/"`],
+  ])("a %s frame is removed and nothing it tried reached the core", async (_name, setUp) => {
+    const before = core.dispatched.length;
+    const removed = nextEvent(core.host, ofWindow("Page.frameDetached"), 5000);
+    await evaluate(`(() => {
+      const f = document.createElement("iframe");
+      ${setUp};
+      if (!f.isConnected) document.body.append(f);
+    })()`);
+    await removed;
+    expect(await evaluate(`document.querySelectorAll("iframe").length`)).toBe(0);
+    expect(window.frameIds()).toEqual([window.targetId]);
+    expect(await evaluate("document.title")).toBe("Quorvel test page");
+    await coreUnharmed(before);
+  });
+});
+
+describe("a request far past the protocol's message limit", () => {
+  test("is skipped by the core, which logs it once and goes on answering", async () => {
+    const { binding } = core.host.bridgeSecrets;
+    const contextId = window.contextOf(window.targetId);
+    // An attacker holding the binding (the page script keeps it from page scripts): hand one to the
+    // main frame's page world and send 270 MiB through it, more than the pipe's message limit.
+    await window.cdp("Runtime.removeBinding", { name: binding });
+    await window.cdp("Runtime.addBinding", { name: binding, executionContextId: contextId });
+    const logged = core.logs.length;
+    await evaluate(`globalThis[${JSON.stringify(binding)}]("x".repeat(270 * 2 ** 20)), true`);
+    const lines = await until(
+      () => core.logs.slice(logged),
+      (found) => found.length > 0,
+      30_000,
+    );
+    expect(lines).toEqual([
+      expect.stringMatching(/^The browser sent a message of \d+ bytes or more; it was skipped\.$/),
+    ]);
+    await window.cdp("Runtime.addBinding", { name: binding });
+    await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
+    expect(core.exits).toEqual([]);
+  });
+});
+
+describe("the browser's external-protocol handoff opens nothing", () => {
+  test.each([
+    [
+      "a meta refresh to steam:",
+      `<meta http-equiv="refresh" content="0; url=steam://run/440">`,
+      "steam://run/440",
+    ],
+    [
+      "a meta refresh to mailto:",
+      `<meta http-equiv="refresh" content="0; url=mailto:a@example.com">`,
+      "mailto:a@example.com",
+    ],
+  ])(
+    "%s reaches no desktop opener, while the core's own opener still works",
+    async (_name, markup, target) => {
+      const asked = nextEvent(
+        core.host,
+        (event) => ofWindow("Page.frameRequestedNavigation")(event) && event.params.url === target,
+      );
+      const before = sandbox.opened().length;
+      await evaluate(`document.head.insertAdjacentHTML("beforeend", ${JSON.stringify(markup)})`);
+      await asked;
+      const opened = () => sandbox.opened().slice(before);
+      // The handoff happens in the browser after the request; unchecked, it reaches the opener well
+      // within this time (the fake records its argument at once).
+      expect(await until(opened, (found) => found.length > 0, 3000)).toEqual([]);
+      await core.host.openExternal("https://example.com/opened-by-the-core");
+      expect(await until(opened, (found) => found.length > 0)).toEqual([
+        "https://example.com/opened-by-the-core",
+      ]);
+      await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
+    },
+  );
+});
+
+describe("downloads", () => {
+  test("a script's click on a detached download link saves nothing", async () => {
+    const ended = nextEvent(
+      core.host,
+      (event) =>
+        event.method === "Browser.downloadProgress" &&
+        (event.params.state === "canceled" || event.params.state === "completed"),
+    );
+    await evaluate(`(() => {
+      const a = document.createElement("a");
+      a.href = URL.createObjectURL(new Blob(["#!/bin/sh\\necho owned\\n"], { type: "text/plain" }));
+      a.download = "run-me.sh";
+      a.click();
+    })()`);
+    const end = await ended;
+    expect(end.params.state).toBe("canceled");
+    expect(sandbox.downloads()).toEqual([]);
+    await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
+  });
+});
+
+describe("DevTools with developer mode off", () => {
+  const key = (key: string, code: string, keyCode: number, modifiers = 0) =>
+    (async () => {
+      for (const type of ["rawKeyDown", "keyUp"])
+        await window.cdp("Input.dispatchKeyEvent", {
+          type,
+          key,
+          code,
+          modifiers,
+          windowsVirtualKeyCode: keyCode,
+          nativeVirtualKeyCode: keyCode,
+        });
+    })();
+
+  test.each([
+    ["F12", () => key("F12", "F12", 123)],
+    ["Ctrl+Shift+I", () => key("I", "KeyI", 73, 2 | 8)],
+  ])("%s opens a DevTools window that is closed at once", async (_name, press) => {
+    const destroyed = new Set<string>();
+    const off = core.host.onProtocolEvent((event) => {
+      if (event.method === "Target.targetDestroyed") destroyed.add(String(event.params.targetId));
+    });
+    const opened = nextEvent(core.host, (event) =>
+      String((event.params.targetInfo as { url?: unknown } | undefined)?.url).startsWith("devtools:"),
+    );
+    await press();
+    const devtools = String(((await opened).params.targetInfo as { targetId: unknown }).targetId);
+    await until(
+      () => destroyed.has(devtools),
+      (gone) => gone,
+      10_000,
+    ).finally(off);
+    expect(destroyed.has(devtools)).toBe(true);
+    const { targetInfos } = (await core.host.browserSend("Target.getTargets")) as {
+      targetInfos: { url: string }[];
+    };
+    expect(targetInfos.filter((info) => info.url.startsWith("devtools:"))).toEqual([]);
+    await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
+  });
+});
