@@ -52,8 +52,11 @@ export function makeSandbox(): Sandbox {
   const bin = join(dir, "bin");
   mkdirSync(bin);
   const log = join(dir, "opened.txt");
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(join(bin, "xdg-open"), 0o755);
+  // Both desktop openers record what they were given (xdg-email gets mailto: addresses).
+  for (const name of ["xdg-open", "xdg-email"]) {
+    writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
   const home = join(dir, "home");
   mkdirSync(home);
   const env: NodeJS.ProcessEnv = {

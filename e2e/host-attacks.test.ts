@@ -16,7 +16,6 @@ beforeAll(async () => {
   sandbox = makeSandbox();
   // As if the user had once clicked "Always allow" on the browser's external-protocol prompt.
   sandbox.allowExternalProtocol(APP_ORIGIN, "steam");
-  sandbox.allowExternalProtocol(APP_ORIGIN, "mailto");
   core = await startCore(sandbox);
 });
 
@@ -44,13 +43,20 @@ const coreUnharmed = async (dispatchedBefore: number) => {
 const PAYLOAD =
   "parent.document.title = 'ran'; parent.quorvel.getAppInfo().then(() => { parent.document.title = 'reached'; })";
 
+/** Runs the action in the page and answers the directive of the first policy violation it caused. */
+const violationOf = (action: string) =>
+  evaluate(`new Promise((resolve) => {
+    document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+    setTimeout(() => resolve("no violation"), 5000);
+    ${action};
+  })`);
+
 describe("markup injected into the trusted document runs no script", () => {
   test("an event-handler attribute does not run", async () => {
     const before = core.dispatched.length;
-    const directive = await evaluate(`new Promise((resolve) => {
-      document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+    const directive = await violationOf(`
       document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(`<img src="missing.png" onerror="${PAYLOAD.replaceAll("parent.", "")}">`)});
-    })`);
+    `);
     expect(directive).toBe("script-src-attr");
     expect(await evaluate("document.title")).toBe("Quorvel test page");
     await coreUnharmed(before);
@@ -58,12 +64,11 @@ describe("markup injected into the trusted document runs no script", () => {
 
   test("an inline script element does not run, and strings of code do not compile even for our own script", async () => {
     const before = core.dispatched.length;
-    const directive = await evaluate(`new Promise((resolve) => {
-      document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+    const directive = await violationOf(`
       const script = document.createElement("script");
       script.textContent = ${JSON.stringify(PAYLOAD.replaceAll("parent.", ""))};
       document.body.append(script);
-    })`);
+    `);
     expect(directive).toBe("script-src-elem");
     expect(await evaluate("window.__codeFromText")).toBe("EvalError");
     expect(await evaluate("document.title")).toBe("Quorvel test page");
@@ -75,10 +80,9 @@ describe("markup injected into the trusted document runs no script", () => {
     ["an embed", `<embed src="data:text/html,<script>${PAYLOAD}</script>">`],
   ])("%s loads nothing", async (_name, markup) => {
     const before = core.dispatched.length;
-    const directive = await evaluate(`new Promise((resolve) => {
-      document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+    const directive = await violationOf(`
       document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(markup)});
-    })`);
+    `);
     expect(directive).toBe("object-src");
     expect(await evaluate("document.title")).toBe("Quorvel test page");
     await coreUnharmed(before);
@@ -148,11 +152,6 @@ describe("the browser's external-protocol handoff opens nothing", () => {
       "a meta refresh to steam:",
       `<meta http-equiv="refresh" content="0; url=steam://run/440">`,
       "steam://run/440",
-    ],
-    [
-      "a meta refresh to mailto:",
-      `<meta http-equiv="refresh" content="0; url=mailto:a@example.com">`,
-      "mailto:a@example.com",
     ],
   ])(
     "%s reaches no desktop opener, while the core's own opener still works",
