@@ -19,6 +19,9 @@ function fakeConnection() {
       sent.push({ method, params, ...(sessionId ? { sessionId } : {}) });
       if (method === "Page.getFrameTree") return { frameTree: { frame: { id: MAIN, url: APP } } };
       if (method === "Browser.getWindowForTarget") return { windowId: 7 };
+      if (method === "DOM.getFrameOwner") return { backendNodeId: 42 };
+      if (method === "Page.createIsolatedWorld") return { executionContextId: 99 };
+      if (method === "DOM.resolveNode") return { object: { objectId: `node-${params.backendNodeId}` } };
       if (method === "Page.navigate") return { frameId: MAIN, loaderId: `L${sent.length}` };
       if (method === "Browser.getWindowBounds")
         return { bounds: { left: 0, top: 0, width: 1280, height: 800, windowState: "normal" } };
@@ -275,5 +278,33 @@ describe("navigation requests", () => {
     event("Page.frameNavigated", { frame: { id: MAIN, url: APP } });
     event("Page.frameNavigated", { frame: { id: MAIN, url: "about:blank" } });
     expect(sent.filter((c) => c.method === "Page.navigate").map((c) => c.params.url)).toEqual([APP]);
+  });
+});
+
+describe("sub-frames", () => {
+  test("a frame is removed, from an isolated world of its parent, as soon as it attaches", async () => {
+    const { sent, event, settle } = await setup();
+    // The set-up's own sub-frame is removed first.
+    await settle();
+    const before = sent.length;
+    event("Page.frameAttached", { frameId: "CHILD", parentFrameId: MAIN });
+    // Its first commit (about:srcdoc) is seen too; it is not removed twice.
+    event("Page.frameNavigated", { frame: { id: "CHILD", parentId: MAIN, url: "about:srcdoc" } });
+    await settle();
+    const removal = sent.slice(before).filter((c) => c.method !== "Runtime.releaseObject");
+    expect(removal).toEqual([
+      { method: "DOM.getFrameOwner", params: { frameId: "CHILD" }, sessionId: "S" },
+      {
+        method: "Page.createIsolatedWorld",
+        params: { frameId: MAIN, worldName: "quorvel-guards" },
+        sessionId: "S",
+      },
+      { method: "DOM.resolveNode", params: { backendNodeId: 42, executionContextId: 99 }, sessionId: "S" },
+      {
+        method: "Runtime.callFunctionOn",
+        params: { objectId: "node-42", functionDeclaration: "function () { this.remove(); }" },
+        sessionId: "S",
+      },
+    ]);
   });
 });
