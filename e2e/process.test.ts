@@ -6,7 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NO_BROWSER_MESSAGE } from "../core/app/host/chromium/browser-launch";
-import { CORE, ensureBuilt, makeSandbox, type Running, type Sandbox, startCore, until } from "./harness";
+import {
+  CORE,
+  ensureBuilt,
+  makeSandbox,
+  ROOT,
+  type Running,
+  type Sandbox,
+  startCore,
+  until,
+} from "./harness";
 
 function runCore(env: NodeJS.ProcessEnv, args: string[]) {
   const started = performance.now();
@@ -69,5 +78,31 @@ describe("later starts", () => {
     expect(run.code).toBe(2);
     expect(run.stderr.trim()).toBe("[quorvel] steam-changes: unknown command");
     expect(core.host.windows()).toHaveLength(1);
+  });
+});
+
+describe("the built UI", () => {
+  let sandbox: Sandbox;
+  let core: Running;
+
+  beforeAll(async () => {
+    sandbox = makeSandbox();
+    core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+  });
+
+  afterAll(async () => {
+    await core?.stop();
+    sandbox?.remove();
+  });
+
+  test("runs under the trusted document's policy: its scripts, its stylesheet and the core's answer", async () => {
+    const window = core.window();
+    const version = await until(
+      () => window.evaluate(`document.querySelector("[data-testid=version]")?.textContent ?? ""`),
+      (text) => text === "Version 9.9.9-e2e",
+    );
+    expect(version).toBe("Version 9.9.9-e2e");
+    // The background comes from the bundle's stylesheet, which the policy lets load.
+    expect(await window.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(11, 13, 17)");
   });
 });
