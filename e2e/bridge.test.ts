@@ -102,6 +102,32 @@ describe("the trusted main frame", () => {
   });
 });
 
+describe("embedded frames", () => {
+  freshWindows();
+
+  const emptyFrame = async () => {
+    const found = await until(
+      () => window.frameIds().find((id) => id !== window.targetId && window.contextOf(id) !== null),
+      (id) => id !== undefined,
+    );
+    if (found === undefined) throw new Error("The page's empty frame has no page context.");
+    return found;
+  };
+
+  test("a frame on its first, empty document has no bridge and no binding", async () => {
+    const frameId = await emptyFrame();
+    expect(await evaluate("typeof quorvel", frameId)).toBe("undefined");
+    expect(await evaluate(`typeof window[${JSON.stringify(core.host.bridgeSecrets.binding)}]`, frameId)).toBe(
+      "undefined",
+    );
+  });
+
+  test("a raw call over the binding from an embedded frame is refused by the core", async () => {
+    const answer = await rawCall(core.host, window, await emptyFrame(), "quorvel:getAppInfo");
+    expect(answer).toEqual({ t: "reply", id: 1, ok: false, message: "Untrusted Quorvel request." });
+  });
+});
+
 describe("the window stays on the trusted document", () => {
   freshWindows();
 

@@ -91,32 +91,55 @@ describe("markup injected into the trusted document runs no script", () => {
 
 describe("a frame in the trusted document never runs script that reaches the bridge", () => {
   // A same-origin child calling parent.quorvel would run the handler as the main frame: no frame may
-  // run script at all, and each is removed as soon as it appears.
+  // run script at all, and a frame that starts to navigate is removed before it shows anything.
   test.each([
     ["srcdoc", `f.srcdoc = ${JSON.stringify(`<script>${PAYLOAD}</script>`)}`],
-    [
-      "about:blank written by its parent",
-      `document.body.append(f); f.contentDocument.write(${JSON.stringify(`<script>${PAYLOAD}</script>`)})`,
-    ],
     [
       "blob:",
       `f.src = URL.createObjectURL(new Blob([${JSON.stringify(`<script>${PAYLOAD}</script>`)}], { type: "text/html" }))`,
     ],
     ["data:", `f.src = ${JSON.stringify(`data:text/html,<script>${PAYLOAD}</script>`)}`],
-    ["javascript:", `f.src = ${JSON.stringify(`javascript:${PAYLOAD}`)}`],
+    ["about:srcdoc", `f.src = "about:srcdoc"`],
     ["our own document", `f.src = "${APP_ORIGIN}/"`],
     ["another site", `f.src = "https://example.com/"`],
-  ])("a %s frame is removed and nothing it tried reached the core", async (_name, setUp) => {
+  ])("a frame navigating to %s is removed and nothing it tried reached the core", async (_name, setUp) => {
     const before = core.dispatched.length;
     const removed = nextEvent(core.host, ofWindow("Page.frameDetached"), 5000);
+    const frames = window.frameIds().length;
     await evaluate(`(() => {
       const f = document.createElement("iframe");
+      f.id = "attack";
       ${setUp};
-      if (!f.isConnected) document.body.append(f);
+      document.body.append(f);
     })()`);
     await removed;
-    expect(await evaluate(`document.querySelectorAll("iframe").length`)).toBe(0);
-    expect(window.frameIds()).toEqual([window.targetId]);
+    expect(await evaluate(`document.getElementById("attack") === null`)).toBe(true);
+    expect(window.frameIds()).toHaveLength(frames);
+    expect(await evaluate("document.title")).toBe("Quorvel test page");
+    await coreUnharmed(before);
+  });
+
+  test("script written into a frame's first, empty document does not run", async () => {
+    const before = core.dispatched.length;
+    // An inline script runs while document.write returns, if it runs at all.
+    await evaluate(`(() => {
+      const f = document.createElement("iframe");
+      document.body.append(f);
+      f.contentDocument.write(${JSON.stringify(`<script>${PAYLOAD}</script><img src=x onerror="${PAYLOAD}">`)});
+      f.contentDocument.close();
+    })()`);
+    expect(await evaluate("document.title")).toBe("Quorvel test page");
+    await coreUnharmed(before);
+  });
+
+  test("a javascript: address in a frame does not run", async () => {
+    const before = core.dispatched.length;
+    const directive = await violationOf(`
+      const f = document.createElement("iframe");
+      f.src = ${JSON.stringify(`javascript:${PAYLOAD}`)};
+      document.body.append(f);
+    `);
+    expect(directive).toBe("script-src-elem");
     expect(await evaluate("document.title")).toBe("Quorvel test page");
     await coreUnharmed(before);
   });

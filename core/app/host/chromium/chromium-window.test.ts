@@ -282,21 +282,27 @@ describe("navigation requests", () => {
 });
 
 describe("sub-frames", () => {
-  test("a frame is removed, from an isolated world of its parent, as soon as it attaches", async () => {
+  test("a frame that starts to navigate is removed, from an isolated world of its parent", async () => {
     const { sent, event, settle } = await setup();
-    // The set-up's own sub-frame is removed first.
+    // The set-up's own sub-frame (it committed about:srcdoc) is removed first.
     await settle();
     const before = sent.length;
-    event("Page.frameAttached", { frameId: "CHILD", parentFrameId: MAIN });
-    // Its first commit (about:srcdoc) is seen too; it is not removed twice.
-    event("Page.frameNavigated", { frame: { id: "CHILD", parentId: MAIN, url: "about:srcdoc" } });
+    event("Page.frameAttached", { frameId: "CHILD", parentFrameId: "SUB" });
+    // A new frame's first, empty document is left alone...
+    event("Page.frameStartedNavigating", { frameId: "CHILD", url: "about:blank" });
+    event("Page.frameNavigated", { frame: { id: "CHILD", parentId: "SUB", url: "about:blank" } });
+    await settle();
+    expect(sent.slice(before)).toEqual([]);
+    // ...anything after it ends the frame, once.
+    event("Page.frameStartedNavigating", { frameId: "CHILD", url: "about:srcdoc" });
+    event("Page.frameNavigated", { frame: { id: "CHILD", parentId: "SUB", url: "about:srcdoc" } });
     await settle();
     const removal = sent.slice(before).filter((c) => c.method !== "Runtime.releaseObject");
     expect(removal).toEqual([
       { method: "DOM.getFrameOwner", params: { frameId: "CHILD" }, sessionId: "S" },
       {
         method: "Page.createIsolatedWorld",
-        params: { frameId: MAIN, worldName: "quorvel-guards" },
+        params: { frameId: "SUB", worldName: "quorvel-guards" },
         sessionId: "S",
       },
       { method: "DOM.resolveNode", params: { backendNodeId: 42, executionContextId: 99 }, sessionId: "S" },

@@ -104,16 +104,19 @@ function routeEvent(event: CdpEvent, parts: WindowParts, ctx: WindowContext, tar
       bridge.clear();
       return;
     case "Page.frameAttached":
-      if (typeof p.frameId === "string")
-        guards.subFrameSeen(p.frameId, typeof p.parentFrameId === "string" ? p.parentFrameId : null);
+      if (typeof p.frameId === "string" && typeof p.parentFrameId === "string")
+        frames.frameAttached(p.frameId, p.parentFrameId);
+      return;
+    case "Page.frameStartedNavigating":
+      if (typeof p.frameId === "string" && p.frameId !== targetId)
+        guards.subFrameNavigating(p.frameId, String(p.url), "start");
       return;
     case "Page.frameNavigated": {
       const frame = (p.frame as Record<string, unknown>) ?? {};
       frames.frameNavigated(frame);
       bridge.prune();
       if (frame.id !== targetId) {
-        if (typeof frame.id === "string")
-          guards.subFrameSeen(frame.id, typeof frame.parentId === "string" ? frame.parentId : null);
+        if (typeof frame.id === "string") guards.subFrameNavigating(frame.id, String(frame.url), "commit");
         return;
       }
       if (typeof frame.loaderId === "string") parts.mainLoader.current = frame.loaderId;
@@ -167,7 +170,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     ctx.log(`window ${event} listener failed: ${errorText(error)}`),
   );
   const loads = createLoadWatch();
-  const guards = createNavigationGuards({ send, mainFrameId: targetId });
+  const guards = createNavigationGuards({ send, mainFrameId: targetId, frames });
   const interception = createRequestInterception({
     send,
     guards,

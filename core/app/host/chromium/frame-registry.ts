@@ -34,9 +34,13 @@ export interface FrameRegistry {
   /** The live default-world context of a frame, if any. */
   contextOf(frameId: string): number | null;
   frameIds(): string[];
+  /** The parent of a known sub-frame; null for the main frame or an unknown frame. */
+  parentOf(frameId: string): string | null;
   contextCreated(context: unknown): void;
   contextDestroyed(contextId: number): void;
   contextsCleared(): void;
+  /** A sub-frame was inserted; it shows its initial empty document until it navigates. */
+  frameAttached(frameId: string, parentId: string): void;
   frameNavigated(frame: unknown): void;
   navigatedWithinDocument(frameId: string, url: string): void;
   frameDetached(frameId: string): void;
@@ -84,6 +88,7 @@ export function createFrameRegistry(mainFrameId: string, initialUrl: string): Fr
       return null;
     },
     frameIds: () => [...frames.keys()],
+    parentOf: (frameId) => frames.get(frameId)?.parentId ?? null,
     contextCreated(context) {
       const c = context as { id?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown } };
       // Only a frame's own default world counts: isolated worlds and workers send no bridge requests.
@@ -96,6 +101,10 @@ export function createFrameRegistry(mainFrameId: string, initialUrl: string): Fr
     },
     contextsCleared() {
       contexts.clear();
+    },
+    frameAttached(frameId, parentId) {
+      if (frameId !== mainFrameId && !frames.has(frameId))
+        frames.set(frameId, { parentId, url: "about:blank" });
     },
     frameNavigated(frame) {
       const id = setFrame(frame);

@@ -2,7 +2,8 @@
 // (request time, through Fetch), so a refused navigation never commits; the host's own loads pass.
 // What cannot be stopped at request time is undone: a main frame that commits an address without a
 // request (about:, blob:, a step back in history) is taken back to the last trusted document, and a
-// sub-frame is removed from its page as soon as it appears, so no frame ever shows anything.
+// sub-frame that starts any navigation (srcdoc, about:, data:, blob:, http) is removed from its page,
+// so a frame never shows more than its first, empty document.
 import type { NavigationAttempt, WindowGuards } from "../types";
 
 /** The frame owner is removed from an isolated world of its parent, whose built-ins page script
@@ -27,8 +28,9 @@ export interface NavigationGuards {
   documentAllowed(request: DocumentRequest): boolean;
   /** A main-frame document committed. */
   mainFrameCommitted(url: string): void;
-  /** A sub-frame exists (attached, or navigated): it is removed from the page. */
-  subFrameSeen(frameId: string, parentFrameId: string | null): void;
+  /** A sub-frame starts a navigation ("start") or commits one ("commit"): unless it is the frame's
+   * first, empty about:blank document, the frame is removed from the page. */
+  subFrameNavigating(frameId: string, url: string, stage: "start" | "commit"): void;
   /** The frame has gone away. */
   frameGone(frameId: string): void;
 }
@@ -36,6 +38,8 @@ export interface NavigationGuards {
 export interface NavigationGuardDeps {
   readonly send: Send;
   readonly mainFrameId: string;
+  /** The parent of a known frame, or null. */
+  readonly frames: { parentOf(frameId: string): string | null };
 }
 
 function stripFragment(url: string): string {
@@ -44,18 +48,21 @@ function stripFragment(url: string): string {
 }
 
 export function createNavigationGuards(deps: NavigationGuardDeps): NavigationGuards {
-  const { send, mainFrameId } = deps;
+  const { send, mainFrameId, frames } = deps;
   const guards: WindowGuards[] = [];
   const hostLoads = new Set<string>();
   const ending = new Set<string>();
+  /** Sub-frames whose first about:blank document was let through, by stage seen. */
+  const firstBlank = new Map<string, Set<"start" | "commit">>();
   let lastTrustedUrl: string | null = null;
 
   const allowed = (attempt: NavigationAttempt) =>
     guards.every((guard) => guard.onNavigation(attempt) === "allow");
 
-  const removeFrame = async (frameId: string, parentFrameId: string) => {
+  const removeFrame = async (frameId: string) => {
     const owner = await send("DOM.getFrameOwner", { frameId });
     if (typeof owner.backendNodeId !== "number") return;
+    const parentFrameId = frames.parentOf(frameId) ?? mainFrameId;
     const world = await send("Page.createIsolatedWorld", { frameId: parentFrameId, worldName: GUARD_WORLD });
     const node = await send("DOM.resolveNode", {
       backendNodeId: owner.backendNodeId,
@@ -103,18 +110,26 @@ export function createNavigationGuards(deps: NavigationGuardDeps): NavigationGua
         send("Page.navigate", { url: lastTrustedUrl }).catch(() => {});
       }
     },
-    subFrameSeen(frameId, parentFrameId) {
-      // No guard is asked: a sub-frame may never navigate, and its first document (about:blank,
-      // srcdoc) commits without a request. The page's policy already keeps script out of it.
+    subFrameNavigating(frameId, url, stage) {
+      // No guard is asked: a sub-frame may never navigate, and srcdoc, about:, data: and blob:
+      // documents commit without a request. The page's policy already keeps script out of them.
       if (frameId === mainFrameId || ending.has(frameId)) return;
+      // A new frame's own empty document (no src) is the one thing a frame may show, once.
+      const blank = firstBlank.get(frameId) ?? new Set();
+      if (url === "about:blank" && !blank.has(stage)) {
+        blank.add(stage);
+        firstBlank.set(frameId, blank);
+        return;
+      }
       ending.add(frameId);
       // Fails only when the frame or its page is already gone, which is what removal wants.
-      removeFrame(frameId, parentFrameId ?? mainFrameId).catch(() => {
+      removeFrame(frameId).catch(() => {
         ending.delete(frameId);
       });
     },
     frameGone(frameId) {
       ending.delete(frameId);
+      firstBlank.delete(frameId);
     },
   };
 }
