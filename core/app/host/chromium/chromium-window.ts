@@ -17,6 +17,7 @@ import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry } from "./frame-registry";
 import { createLoadWatch } from "./load-wait";
 import { createPageBridge } from "./page-bridge";
+import { captureScreenshot } from "./screenshot";
 
 export interface FetchAnswer {
   readonly status: number;
@@ -354,6 +355,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       guards.push(next);
     },
     on: listeners.on,
+    screenshot: (options) => captureScreenshot(send, options),
     async evaluate(expression, frameId) {
       const contextId = frames.contextOf(frameId ?? targetId);
       if (contextId === null) throw new Error("That frame has no page context.");
