@@ -90,7 +90,7 @@ export function App() {
   return (
     <>
       <NoControllerHint />
-      {devRoute?.screen === "gallery" ? <Gallery /> : null}
+      {devRoute?.screen === "gallery" ? <Gallery part={devRoute.part} /> : null}
       {devRoute?.screen === "grid" ? <TileGrid tiles={devRoute.tiles} /> : null}
       {devRoute === null ? <Home /> : null}
     </>
