@@ -36,7 +36,12 @@ function fakePoller() {
     start: () => {},
     stop: () => {},
   };
-  return { poller, press: (intent: GamepadIntent) => listeners.forEach((l) => l(intent)) };
+  return {
+    poller,
+    press: (intent: GamepadIntent) => {
+      for (const listener of listeners) listener(intent);
+    },
+  };
 }
 
 function trustedKey(target: EventTarget, key: string, init: KeyboardEventInit = {}) {

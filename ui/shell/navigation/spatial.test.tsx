@@ -40,6 +40,12 @@ function Column({ keys, force = true }: { keys: string[]; force?: boolean }) {
   );
 }
 
+function Removable() {
+  const [keys, setKeys] = useState(["tile-0", "tile-1", "tile-2"]);
+  (globalThis as { drop?: () => void }).drop = () => setKeys(["tile-0", "tile-2"]);
+  return <Column keys={keys} />;
+}
+
 const press = (key: string, code: string) => {
   const event = new KeyboardEvent("keydown", { key, code, bubbles: true, cancelable: true });
   window.dispatchEvent(event);
@@ -109,11 +115,6 @@ describe("the focus manager's key map", () => {
   });
 
   test("removing the focused tile gives focus back to the column 300 ms later, to a remaining child", async () => {
-    function Removable() {
-      const [keys, setKeys] = useState(["tile-0", "tile-1", "tile-2"]);
-      (globalThis as { drop?: () => void }).drop = () => setKeys(["tile-0", "tile-2"]);
-      return <Column keys={keys} />;
-    }
     render(<Removable />);
     await act(() => settle(10));
     focusManager.setFocus("tile-1");

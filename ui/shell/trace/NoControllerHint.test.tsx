@@ -66,7 +66,9 @@ describe("the no-controller hint", () => {
     show(OLED);
     await wait(100);
     expect(screen.getByTestId("no-controller-hint")).toBeTruthy();
-    act(() => listeners.forEach((listener) => listener("down")));
+    act(() => {
+      for (const listener of listeners) listener("down");
+    });
     expect(screen.queryByTestId("no-controller-hint")).toBeNull();
   });
 
