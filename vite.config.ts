@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
-// A build made for packaging compiles the developer screens out; every other build keeps them.
-const packaged = process.env.QUORVEL_PACKAGE === "1";
+// A release build compiles the developer screens out (scripts/build.mjs decides; this is the default
+// for a plain Vite run).
+const packaged = process.env.QUORVEL_PACKAGED_BUILD === "1";
 
 export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),

@@ -16,7 +16,11 @@ const SOURCE = `(() => {
     axes: [0, 0, 0, 0],
   };
   let changedAt = null;
-  const state = { seenAt: null, moves: [] };
+  const state = { seenAt: null, keyAt: null, moves: [] };
+  // When the funnel's synthetic key for the press went out.
+  window.addEventListener("keydown", (event) => {
+    if (event.code.startsWith("Quorvel") && state.keyAt === null) state.keyAt = performance.now();
+  }, true);
   Object.defineProperty(Navigator.prototype, "getGamepads", {
     configurable: true,
     value: function getGamepads() {
@@ -32,6 +36,7 @@ const SOURCE = `(() => {
       pad.timestamp = performance.now();
       changedAt = pad.timestamp;
       state.seenAt = null;
+      state.keyAt = null;
       return changedAt;
     },
     state,
@@ -42,7 +47,7 @@ const SOURCE = `(() => {
         const el = record.target;
         if (!(el instanceof Element) || !el.classList.contains("is-focused")) continue;
         if (record.oldValue && record.oldValue.split(" ").includes("is-focused")) continue;
-        const move = { key: el.getAttribute("data-focus-key"), at: performance.now(), seenAt: state.seenAt, drawnAt: null };
+        const move = { key: el.getAttribute("data-focus-key"), at: performance.now(), seenAt: state.seenAt, keyAt: state.keyAt, drawnAt: null };
         state.moves.push(move);
         // Drawn: after the next frame's callbacks, once its paint has been produced.
         requestAnimationFrame(() => setTimeout(() => { move.drawnAt = performance.now(); }, 0));
@@ -66,6 +71,7 @@ export interface FocusMove {
   readonly key: string | null;
   readonly at: number;
   readonly seenAt: number | null;
+  readonly keyAt: number | null;
   readonly drawnAt: number | null;
 }
 

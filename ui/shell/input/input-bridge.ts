@@ -52,11 +52,11 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
     pending = null;
   };
 
-  const settlePending = () => {
+  const settlePending = (modal: () => boolean = deps.modalOpen) => {
     const check = pending;
     if (!check) return;
     cancelPending();
-    if (deps.modalOpen()) return;
+    if (modal()) return;
     const focused = deps.focusedElement();
     if (!focused || focused !== check.element || !deps.isConnected(focused)) return;
     if (deps.currentFocusKey() === check.key) deps.fallbackScroll(check.intent);
@@ -70,22 +70,25 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
 
   const handleIntent = (intent: GamepadIntent) => {
     const direction = DIRECTION_INTENTS.has(intent);
-    if (direction) settlePending();
+    // The modal test scans the whole document: asked at most once per intent.
+    let modal: boolean | null = null;
+    const modalNow = () => (modal ??= deps.modalOpen());
+    if (direction) settlePending(modalNow);
     else cancelPending();
     if (intent === "menu") return void menu?.();
     if (intent === "search") return void search?.();
     if (intent === "tabNext" || intent === "tabPrev") {
-      if (!deps.modalOpen()) tabs.dispatch(intent === "tabNext" ? 1 : -1);
+      if (!modalNow()) tabs.dispatch(intent === "tabNext" ? 1 : -1);
       return;
     }
     if (SCROLLS.has(intent)) {
-      if (!deps.modalOpen()) deps.scroll(intent);
+      if (!modalNow()) deps.scroll(intent);
       return;
     }
     const key = KEY_FOR[intent];
     if (!key) return;
     const before = direction
-      ? { key: deps.currentFocusKey(), element: deps.focusedElement(), modal: deps.modalOpen() }
+      ? { key: deps.currentFocusKey(), element: deps.focusedElement(), modal: modalNow() }
       : null;
     sendKeys(key);
     if (before && !before.modal && before.key && before.element) {
@@ -114,7 +117,7 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
     },
     handleIntent,
     cancelPending,
-    settlePending,
+    settlePending: () => settlePending(),
     dispose() {
       cancelPending();
       for (const remove of removals.splice(0)) remove();

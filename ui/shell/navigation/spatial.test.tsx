@@ -3,6 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { settle, stubLayout } from "./layout-stub.test-helper";
+import { MANY_CHILDREN } from "./nearest";
 import {
   controllerCode,
   FocusContext,
@@ -27,8 +28,12 @@ function Tile({ id, x, y }: { id: string; x: number; y: number }) {
   );
 }
 
-function Column({ keys, force = true }: { keys: string[]; force?: boolean }) {
-  const { ref, focusKey } = useFocusable({ focusKey: "column", forceFocus: force });
+function Column({ keys, force = true, many = false }: { keys: string[]; force?: boolean; many?: boolean }) {
+  const { ref, focusKey } = useFocusable({
+    focusKey: "column",
+    forceFocus: force,
+    ...(many ? MANY_CHILDREN : {}),
+  });
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} data-w={100} data-h={1000}>
@@ -74,6 +79,27 @@ describe("the focus manager's key map", () => {
     expect(focusManager.currentFocusKey()).toBe("tile-1");
     expect(document.querySelectorAll(".is-focused")).toHaveLength(1);
   });
+
+  test.each([false, true])(
+    "down and up pick the nearest tile in the column (own resolver: %s)",
+    async (many) => {
+      render(<Column keys={["tile-0", "tile-1", "tile-2", "tile-3"]} many={many} />);
+      await act(() => settle(10));
+      focusManager.setFocus("tile-1");
+      await act(() => settle(10));
+      press("ArrowDown", controllerCode("ArrowDown"));
+      await act(() => settle(10));
+      expect(focusManager.currentFocusKey()).toBe("tile-2");
+      press("ArrowUp", controllerCode("ArrowUp"));
+      await act(() => settle(10));
+      press("ArrowUp", controllerCode("ArrowUp"));
+      await act(() => settle(10));
+      expect(focusManager.currentFocusKey()).toBe("tile-0");
+      press("ArrowUp", controllerCode("ArrowUp"));
+      await act(() => settle(10));
+      expect(focusManager.currentFocusKey()).toBe("tile-0");
+    },
+  );
 
   test.each(["QuorvelEscape", "Quorvelx"])("%s is left to the screens, not cancelled", (code) => {
     const seen: boolean[] = [];
