@@ -2,6 +2,7 @@
 // telemetry loads (not waited for), then the App inside the store's provider.
 // First, before React's modules run: the core's answer is on its way while they initialise.
 import "./app-info";
+import "./zod-config";
 import "./theme";
 import "./dev/dev.css";
 import { createStore, Provider } from "jotai";

@@ -1,7 +1,6 @@
 // The one store's shared atoms. Only the motion switch is persisted; everything else starts from its
 // default at every start of the UI.
 import { atom } from "jotai";
-import { atomWithStorage } from "jotai/utils";
 import type { PlatformInfo } from "../../../shared/platform/types";
 import { DEFAULT_PLATFORM, type InputModality, type ManualDisplayMode, resolveDisplayMode } from "./display";
 import { MOTION_STORAGE_KEY, motionStorage } from "./motion";
@@ -24,9 +23,15 @@ export const sessionAtom = atom<AccountSession | null>(null);
 /** Decided and off until the core says otherwise, so the usage-report screen never flashes. */
 export const telemetryAtom = atom<TelemetryState>({ decided: true, enabled: false, installId: "" });
 export const presentationAtom = atom<PresentationMode>("auto");
-export const motionEnabledAtom = atomWithStorage(MOTION_STORAGE_KEY, true, motionStorage, {
-  getOnInit: true,
-});
+const motionChoiceAtom = atom<boolean | null>(null);
+/** Read from local storage when first used in the store; every change is written back. */
+export const motionEnabledAtom = atom(
+  (get) => get(motionChoiceAtom) ?? motionStorage.getItem(MOTION_STORAGE_KEY, true),
+  (_get, set, next: boolean) => {
+    set(motionChoiceAtom, next);
+    motionStorage.setItem(MOTION_STORAGE_KEY, next);
+  },
+);
 export const flagsAtom = atom<Readonly<Record<string, boolean>>>({});
 export const betaOptInAtom = atom(false);
 export const pressPlayAtom = atom<PressPlayState>(null);

@@ -1,8 +1,8 @@
 // One-shot loads of start-up and of the apps screens: feature flags, telemetry consent and the apps
 // catalog. None of them ever fails towards its caller.
 import type { createStore } from "jotai";
-import { z } from "zod";
 import { errorMessage } from "../bridge";
+import { z } from "../zod-config";
 import { betaOptInAtom, flagsAtom, telemetryAtom } from "./atoms";
 
 type Store = ReturnType<typeof createStore>;
