@@ -1,7 +1,7 @@
 // The App as far as the shell's foundation goes: root presentation, the input funnel, the platform
 // answer, the no-controller hint and the first screen. Routes, the top bar and the hint bar come with
 // the App root.
-import { useAtom, useSetAtom } from "jotai";
+import { useAtom, useSetAtom, useStore } from "jotai";
 import { useCallback, useEffect, useState } from "react";
 import type { PlatformInfo } from "../../shared/platform/types";
 import { appInfo } from "./app-info";
@@ -11,7 +11,8 @@ import { Gallery } from "./dev/Gallery";
 import { TileGrid } from "./dev/TileGrid";
 import type { GlyphFamily } from "./input/glyphs";
 import { useInput } from "./input/use-input";
-import { manualModeAtom, platformAtom } from "./state/atoms";
+import { watchTextFields } from "./navigation/editing";
+import { manualModeAtom, modalityAtom, platformAtom } from "./state/atoms";
 import { useRootPresentation } from "./state/use-root-presentation";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
@@ -69,6 +70,20 @@ export function App() {
   // The settings screen does not exist yet; the menu button has nowhere to go.
   const onMenu = useCallback(() => {}, []);
   useInput(onGlyphFamily, onMenu);
+
+  const store = useStore();
+  useEffect(
+    () =>
+      watchTextFields(document, {
+        modality: () => store.get(modalityAtom),
+        // Steam's answer and any failure change nothing here.
+        open: () =>
+          void quorvelBridge()
+            ?.openSteamKeyboard()
+            .catch(() => {}),
+      }),
+    [store],
+  );
 
   useEffect(() => {
     navTrace.setRoute("library");
