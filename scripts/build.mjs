@@ -52,7 +52,16 @@ async function buildAll({ packaged }) {
     });
   }
 
-  await viteBuild({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn" });
+  // Always the production bundle: a build started from inside a test run inherits NODE_ENV=test, which
+  // would otherwise give React's development build and development JSX. A release build compiles the
+  // developer screens out.
+  process.env.NODE_ENV = "production";
+  await viteBuild({
+    configFile: join(ROOT, "vite.config.ts"),
+    mode: "production",
+    define: { __QUORVEL_DEV_ROUTES__: JSON.stringify(!packaged) },
+    logLevel: "warn",
+  });
 
   writeFileSync(join(dist, ".build-stamp"), `${new Date().toISOString()}\n`);
 }

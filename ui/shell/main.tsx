@@ -1,31 +1,27 @@
+// Start-up of the UI: the focus manager with the controller key map, the one store, the flag and
+// telemetry loads (not waited for), then the App inside the store's provider.
 // First, before React's modules run: the core's answer is on its way while they initialise.
 import "./app-info";
-// A stylesheet of the bundle: the document's policy allows no inline style element.
-import "./shell.css";
-import { useEffect, useState } from "react";
+import "./zod-config";
+import "./theme";
+import "./dev/dev.css";
+import { createStore, Provider } from "jotai";
 import { createRoot } from "react-dom/client";
-import { appInfo } from "./app-info";
+import { App } from "./App";
+import { quorvelBridge } from "./bridge";
+import { initNavigation } from "./navigation/spatial";
+import { loadFlagsInto, loadTelemetryInto } from "./state/loads";
 
-function App() {
-  const [version, setVersion] = useState<string | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
-
-  useEffect(() => {
-    void appInfo.then((answer) => {
-      if ("version" in answer) setVersion(answer.version);
-      else setProblem(answer.problem);
-    });
-  }, []);
-
-  return (
-    <main className="shell">
-      <h1>Quorvel</h1>
-      <p className="version" data-testid="version">
-        {version !== null ? `Version ${version}` : (problem ?? "Connecting…")}
-      </p>
-    </main>
-  );
-}
+initNavigation();
+const store = createStore();
+const bridge = quorvelBridge();
+if (bridge) void loadFlagsInto(store, bridge.flags);
+if (bridge?.telemetry) void loadTelemetryInto(store, bridge.telemetry);
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<App />);
+if (root)
+  createRoot(root).render(
+    <Provider store={store}>
+      <App />
+    </Provider>,
+  );

@@ -86,6 +86,11 @@ export interface WindowOptions {
   readonly bridgeArguments?: readonly string[];
 }
 
+export interface ScreenshotOptions {
+  /** Viewport size the page is drawn at for the capture; the window's own size when absent. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
 export type WindowEvent =
   "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
 
@@ -109,6 +114,8 @@ export interface HostWindow {
   /** Installs navigation and new-window guards; several guards may be installed, any "cancel" wins. */
   guard(guards: WindowGuards): void;
   on(event: WindowEvent, listener: () => void): () => void;
+  /** A PNG of the page as drawn. */
+  screenshot(options?: ScreenshotOptions): Promise<Uint8Array>;
 }
 
 export type AppEvent = "ready" | "activate" | "window-all-closed" | "before-quit" | "will-quit";

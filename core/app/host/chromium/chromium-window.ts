@@ -15,6 +15,7 @@ import type { FetchAnswer } from "./own-origins";
 import { createPageBridge, type PageBridge } from "./page-bridge";
 import { createRequestInterception, type RequestInterception } from "./request-interception";
 import { createWindowPlacement, type WindowPlacement } from "./window-bounds";
+import { captureScreenshot } from "./screenshot";
 
 export interface WindowContext {
   readonly connection: CdpConnection;
@@ -287,6 +288,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     isDestroyed: () => destroyed,
     guard: (next) => guards.add(next),
     on: listeners.on,
+    screenshot: (options) => captureScreenshot(send, options),
     async evaluate(expression, frameId) {
       const contextId = frames.contextOf(frameId ?? targetId);
       if (contextId === null) throw new Error("That frame has no page context.");

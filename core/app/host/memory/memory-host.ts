@@ -158,6 +158,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         emit("resize");
       },
       getBounds: () => bounds,
+      screenshot: () => Promise.reject(new Error("The memory host draws no pages.")),
       close() {
         if (destroyed) return;
         destroyed = true;

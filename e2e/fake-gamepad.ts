@@ -1,0 +1,87 @@
+// A test-only standard-mapping gamepad for real Chromium: a script added before every page load
+// replaces navigator.getGamepads with one pad whose buttons the test sets, and keeps a log of where
+// the focus ring goes. Never part of the shipped bundle.
+import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
+
+export const FAKE_PAD_ID = "Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)";
+
+const SOURCE = `(() => {
+  const pad = {
+    index: 0,
+    id: ${JSON.stringify(FAKE_PAD_ID)},
+    mapping: "standard",
+    connected: true,
+    timestamp: performance.now(),
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+    axes: [0, 0, 0, 0],
+  };
+  let changedAt = null;
+  const state = { seenAt: null, keyAt: null, moves: [] };
+  // When the funnel's synthetic key for the press went out.
+  window.addEventListener("keydown", (event) => {
+    if (event.code.startsWith("Quorvel") && state.keyAt === null) state.keyAt = performance.now();
+  }, true);
+  Object.defineProperty(Navigator.prototype, "getGamepads", {
+    configurable: true,
+    value: function getGamepads() {
+      // The first read after a change is when the poller saw it.
+      if (changedAt !== null && state.seenAt === null) state.seenAt = performance.now();
+      return [pad, null, null, null];
+    },
+  });
+  window.__fakePad = {
+    set(button, on) {
+      pad.buttons[button].pressed = on;
+      pad.buttons[button].value = on ? 1 : 0;
+      pad.timestamp = performance.now();
+      changedAt = pad.timestamp;
+      state.seenAt = null;
+      state.keyAt = null;
+      return changedAt;
+    },
+    state,
+  };
+  const watch = () => {
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const el = record.target;
+        if (!(el instanceof Element) || !el.classList.contains("is-focused")) continue;
+        if (record.oldValue && record.oldValue.split(" ").includes("is-focused")) continue;
+        const move = { key: el.getAttribute("data-focus-key"), at: performance.now(), seenAt: state.seenAt, keyAt: state.keyAt, drawnAt: null };
+        state.moves.push(move);
+        // Drawn: after the next frame's callbacks, once its paint has been produced.
+        requestAnimationFrame(() => setTimeout(() => { move.drawnAt = performance.now(); }, 0));
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", watch);
+  else watch();
+})()`;
+
+/** Installs the pad in the page shown now (announcing it, as a pad plugged in would be) and in every
+ * later document of the window. */
+export async function installFakeGamepad(window: ChromiumWindow): Promise<void> {
+  await window.cdp("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE });
+  await window.evaluate(`${SOURCE}, window.dispatchEvent(Object.assign(new Event("gamepadconnected"), {
+    gamepad: navigator.getGamepads()[0],
+  })), true`);
+}
+
+export interface FocusMove {
+  readonly key: string | null;
+  readonly at: number;
+  readonly seenAt: number | null;
+  readonly keyAt: number | null;
+  readonly drawnAt: number | null;
+}
+
+export const padButton = (window: ChromiumWindow, button: number, on: boolean) =>
+  window.evaluate(`window.__fakePad.set(${button}, ${on})`) as Promise<number>;
+
+export const focusMoves = (window: ChromiumWindow) =>
+  window.evaluate("window.__fakePad.state.moves") as Promise<FocusMove[]>;
+
+export const clearFocusMoves = (window: ChromiumWindow) =>
+  window.evaluate("window.__fakePad.state.moves.length = 0");
+
+export const STANDARD_BUTTONS = { confirm: 0, up: 12, down: 13, left: 14, right: 15 } as const;

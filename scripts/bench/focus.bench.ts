@@ -1,0 +1,95 @@
+// Focus-ring latency in real Chromium: from the frame at which the UI's pad poller sees a button
+// change to the focus ring drawn on the next tile, p50 and p99 over 500 presses on a grid of 1,000
+// tiles. The pad is the e2e harness's injected standard-mapping pad.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
+import { type FocusMove, installFakeGamepad, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
+import { ensureBuilt, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+
+if (!process.env.DISPLAY) {
+  const result = spawnSync(
+    "xvfb-run",
+    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: "inherit" },
+  );
+  if (result.error) {
+    console.error("The focus benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
+    process.exit(1);
+  }
+  process.exit(result.status ?? 1);
+}
+
+const PRESSES = 500;
+const TILES = Number(process.env.QUORVEL_BENCH_TILES ?? 1000);
+const COLUMNS = 8;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+/** A walk that snakes along the rows so every press moves the ring. */
+function direction(i: number): keyof typeof STANDARD_BUTTONS {
+  const inRow = i % COLUMNS;
+  if (inRow === COLUMNS - 1) return "down";
+  return Math.floor(i / COLUMNS) % 2 === 0 ? "right" : "left";
+}
+
+ensureBuilt();
+const sandbox = makeSandbox();
+const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+try {
+  const window = core.window();
+  await installFakeGamepad(window);
+  await window.load(`${DOCUMENT_URL}#dev/grid?n=${TILES}`);
+  await until(
+    () => window.evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key")`),
+    (key) => key === "grid::tile::0",
+    15_000,
+  );
+  // The presses run inside the page, so no protocol traffic of the harness competes with the press.
+  const directions = Array.from({ length: PRESSES }, (_, i) => STANDARD_BUTTONS[direction(i)]);
+  const moves = (await window.evaluate(`(async () => {
+    const pad = window.__fakePad;
+    const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    const out = [];
+    for (const button of ${JSON.stringify(directions)}) {
+      pad.state.moves.length = 0;
+      pad.set(button, true);
+      const started = performance.now();
+      while (!(pad.state.moves[0] && pad.state.moves[0].drawnAt !== null) && performance.now() - started < 2000) await wait(1);
+      pad.set(button, false);
+      out.push(pad.state.moves[0] ?? null);
+      await wait(40);
+    }
+    return out;
+  })()`)) as (FocusMove | null)[];
+  const latencies: number[] = [];
+  const toRing: number[] = [];
+  const toKey: number[] = [];
+  let missed = 0;
+  for (const move of moves) {
+    if (!move || move.seenAt === null || move.drawnAt === null) {
+      missed += 1;
+      continue;
+    }
+    latencies.push(move.drawnAt - move.seenAt);
+    toRing.push(move.at - move.seenAt);
+    if (move.keyAt !== null) toKey.push(move.keyAt - move.seenAt);
+  }
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  console.log(`grid of ${TILES} tiles, ${latencies.length} presses measured (${missed} without a move)`);
+  console.log(
+    `press seen by the poller -> ring drawn on the next tile: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(Math.max(...latencies))}`,
+  );
+  console.log(
+    `press seen by the poller -> ring class set:             p50 ${ms(percentile(toRing, 50))}, p99 ${ms(percentile(toRing, 99))}`,
+  );
+  console.log(
+    `press seen by the poller -> synthetic key sent:         p50 ${ms(percentile(toKey, 50))}, p99 ${ms(percentile(toKey, 99))}`,
+  );
+} finally {
+  await core.stop();
+  sandbox.remove();
+}

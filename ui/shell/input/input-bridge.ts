@@ -1,0 +1,126 @@
+// Turns one intent into its action: an App callback (menu, search), the top tab handler, a scroll of
+// the visible container, or a key-down/key-up pair of synthetic controller keys for the focus manager
+// and the screens. A direction press is judged 350 ms later: when focus did not move, the view scrolls.
+import type { GamepadIntent } from "../../../shared/input/intents";
+import { controllerCode } from "../navigation/spatial";
+import { DIRECTION_INTENTS, FOCUS_SETTLE_MS, KEY_FOR } from "./pad-tables";
+import { type TabHandler, type TabStack, tabStack } from "./tab-stack";
+
+type Direction = "up" | "down" | "left" | "right";
+
+export interface InputBridgeDeps {
+  currentFocusKey(): string | null;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  focusedElement(): Element | null;
+  modalOpen(): boolean;
+  /** A scroll intent, run unless a modal is open. */
+  scroll(intent: GamepadIntent): void;
+  fallbackScroll(direction: Direction): void;
+  isConnected(element: Element): boolean;
+  tabs?: TabStack;
+}
+
+export interface InputBridge {
+  onMenu(callback: () => void): void;
+  onSearch(callback: () => void): void;
+  onTab(handler: TabHandler, options?: { base?: boolean }): void;
+  handleIntent(intent: GamepadIntent): void;
+  cancelPending(): void;
+  settlePending(): void;
+  dispose(): void;
+}
+
+const SCROLLS: ReadonlySet<GamepadIntent> = new Set<GamepadIntent>([
+  "scrollUp",
+  "scrollDown",
+  "scrollLeft",
+  "scrollRight",
+  "pageUp",
+  "pageDown",
+]);
+
+export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): InputBridge {
+  const tabs = deps.tabs ?? tabStack;
+  const removals: (() => void)[] = [];
+  let menu: (() => void) | null = null;
+  let search: (() => void) | null = null;
+  let pending: { intent: Direction; key: string; element: Element; timer: unknown } | null = null;
+
+  const cancelPending = () => {
+    if (pending) deps.clearTimer(pending.timer);
+    pending = null;
+  };
+
+  const settlePending = (modal: () => boolean = deps.modalOpen) => {
+    const check = pending;
+    if (!check) return;
+    cancelPending();
+    if (modal()) return;
+    const focused = deps.focusedElement();
+    if (!focused || focused !== check.element || !deps.isConnected(focused)) return;
+    if (deps.currentFocusKey() === check.key) deps.fallbackScroll(check.intent);
+  };
+
+  const sendKeys = (key: string) => {
+    const init = { key, code: controllerCode(key), bubbles: true };
+    target.dispatchEvent(new KeyboardEvent("keydown", { ...init, cancelable: true }));
+    target.dispatchEvent(new KeyboardEvent("keyup", init));
+  };
+
+  const handleIntent = (intent: GamepadIntent) => {
+    const direction = DIRECTION_INTENTS.has(intent);
+    // The modal test scans the whole document: asked at most once per intent.
+    let modal: boolean | null = null;
+    const modalNow = () => (modal ??= deps.modalOpen());
+    if (direction) settlePending(modalNow);
+    else cancelPending();
+    if (intent === "menu") return void menu?.();
+    if (intent === "search") return void search?.();
+    if (intent === "tabNext" || intent === "tabPrev") {
+      if (!modalNow()) tabs.dispatch(intent === "tabNext" ? 1 : -1);
+      return;
+    }
+    if (SCROLLS.has(intent)) {
+      if (!modalNow()) deps.scroll(intent);
+      return;
+    }
+    const key = KEY_FOR[intent];
+    if (!key) return;
+    const before = direction
+      ? { key: deps.currentFocusKey(), element: deps.focusedElement(), modal: modalNow() }
+      : null;
+    sendKeys(key);
+    if (before && !before.modal && before.key && before.element) {
+      const check = {
+        intent: intent as Direction,
+        key: before.key,
+        element: before.element,
+        timer: null as unknown,
+      };
+      check.timer = deps.setTimer(() => {
+        if (pending === check) settlePending();
+      }, FOCUS_SETTLE_MS);
+      pending = check;
+    }
+  };
+
+  return {
+    onMenu(callback) {
+      menu = callback;
+    },
+    onSearch(callback) {
+      search = callback;
+    },
+    onTab(handler, options = {}) {
+      removals.push(tabs.push(handler, options));
+    },
+    handleIntent,
+    cancelPending,
+    settlePending: () => settlePending(),
+    dispose() {
+      cancelPending();
+      for (const remove of removals.splice(0)) remove();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// happy-dom lays nothing out: elements report the box written in their data attributes (x, y, w, h),
+// which is what the focus manager measures.
+export function stubLayout(view: Window & typeof globalThis): () => void {
+  const proto = view.Element.prototype;
+  const saved = Object.getOwnPropertyDescriptor(proto, "getBoundingClientRect");
+  Object.defineProperty(proto, "getBoundingClientRect", {
+    configurable: true,
+    value(this: HTMLElement) {
+      const n = (name: string) => Number(this.dataset?.[name] ?? 0);
+      return new view.DOMRect(n("x"), n("y"), n("w"), n("h"));
+    },
+  });
+  return () => {
+    if (saved) Object.defineProperty(proto, "getBoundingClientRect", saved);
+  };
+}
+
+export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,31 @@
+// What the navigation trace reads of the page: whether a focus ring is drawn, the focused control's
+// label, and the registered focus keys that have no element.
+import { FOCUSED_CLASS } from "../input/scrolling";
+import { type FocusManager, ROOT_FOCUS_KEY } from "../navigation/spatial";
+
+export const FOCUS_LABEL_MAX = 80;
+
+export function isFocusRingVisible(document: Document): boolean {
+  return document.querySelector(`.${FOCUSED_CLASS}`) !== null;
+}
+
+export function focusedLabel(document: Document): string | null {
+  const element = document.querySelector(`.${FOCUSED_CLASS}`);
+  if (!element) return null;
+  const candidates = [element.getAttribute("aria-label"), element.getAttribute("title"), element.textContent];
+  const raw = candidates.find((value) => typeof value === "string" && value.trim() !== "") ?? "";
+  const label = raw.replace(/\s+/g, " ").trim().slice(0, FOCUS_LABEL_MAX);
+  return label === "" ? null : label;
+}
+
+export function nodelessFocusableKeys(manager: Pick<FocusManager, "registry">): string[] {
+  try {
+    const entries = manager.registry();
+    if (!entries) return [];
+    return entries
+      .filter((entry) => !entry.hasElement && entry.key !== ROOT_FOCUS_KEY)
+      .map((entry) => entry.key);
+  } catch {
+    return [];
+  }
+}
