@@ -14,8 +14,8 @@ import { createNavigationGuards, type NavigationGuards } from "./navigation-guar
 import type { FetchAnswer } from "./own-origins";
 import { createPageBridge, type PageBridge } from "./page-bridge";
 import { createRequestInterception, type RequestInterception } from "./request-interception";
-import { createWindowPlacement, type WindowPlacement } from "./window-bounds";
 import { captureScreenshot } from "./screenshot";
+import { createWindowPlacement, type WindowPlacement } from "./window-bounds";
 
 export interface WindowContext {
   readonly connection: CdpConnection;
