@@ -1,0 +1,86 @@
+// The guides feed: every request goes to the network first, a good answer replaces the offline copy,
+// and a failed one falls back to that copy, or to an empty "unavailable" feed the guides screen can
+// tell apart from an empty one. It never fails.
+import { type Guide, type GuidesFeed, isGuide } from "../../../shared/catalog/guides.js";
+import type { FeedFetcher } from "./fetch-feed.js";
+
+export const GUIDES_CACHE_VERSION = 1;
+export const GUIDES_CACHE_FILE = "guides-cache.json";
+export const GUIDES_FEED_PATH = "/api/v1/guides";
+
+export const GUIDES_TEXTS = {
+  degraded: "quorvel guides: feed reported itself degraded",
+  noList: "quorvel guides: no guides array",
+  fallback: "[quorvel] live guides fetch failed, using cache:",
+} as const;
+
+/** The offline copy's text, or null when there is none or it cannot be read; and its writer. */
+export interface GuidesCacheIo {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+export interface GuidesFeedDeps {
+  /** QUORVEL_GUIDES_URL when set at start, else the guides path on the maker's API host. */
+  url: string;
+  fetchFeed: FeedFetcher;
+  now?: () => number;
+  warn?: (message: string, error: unknown) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The offline copy's guides and time, or null when the text is not a copy of this version. */
+export function parseGuidesCache(text: string): { guides: Guide[]; fetchedAt: number } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || value.version !== GUIDES_CACHE_VERSION) return null;
+  const { fetchedAt, guides } = value;
+  if (typeof fetchedAt !== "number" || !Number.isFinite(fetchedAt) || !Array.isArray(guides)) return null;
+  return { guides: guides.filter(isGuide), fetchedAt };
+}
+
+export function createGuidesFeed(deps: GuidesFeedDeps) {
+  const now = deps.now ?? Date.now;
+  const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+
+  async function fetchLiveGuides(): Promise<Guide[]> {
+    const answer = await deps.fetchFeed(deps.url);
+    if (answer.status < 200 || answer.status > 299) throw new Error(`quorvel guides ${answer.status}`);
+    const body = answer.json;
+    if (isRecord(body) && body.degraded === true) throw new Error(GUIDES_TEXTS.degraded);
+    if (!isRecord(body) || !Array.isArray(body.guides)) throw new Error(GUIDES_TEXTS.noList);
+    return body.guides.filter(isGuide);
+  }
+
+  async function fromCache(cache: GuidesCacheIo): Promise<GuidesFeed> {
+    const text = await cache.read().catch(() => null);
+    const copy = text === null ? null : parseGuidesCache(text);
+    if (copy === null) return { guides: [], source: "unavailable" };
+    return { guides: copy.guides, source: "cache", fetchedAt: copy.fetchedAt };
+  }
+
+  async function loadGuides(cache: GuidesCacheIo): Promise<GuidesFeed> {
+    let guides: Guide[];
+    try {
+      guides = await fetchLiveGuides();
+    } catch (error) {
+      warn(GUIDES_TEXTS.fallback, error);
+      return fromCache(cache);
+    }
+    const fetchedAt = now();
+    const text = JSON.stringify({ version: GUIDES_CACHE_VERSION, fetchedAt, guides });
+    await cache.write(text).catch(() => {});
+    return { guides, source: "live", fetchedAt };
+  }
+
+  return { loadGuides, fetchLiveGuides };
+}
+
+export type GuidesFeedService = ReturnType<typeof createGuidesFeed>;
