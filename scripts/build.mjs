@@ -7,9 +7,17 @@ import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { ROOT } from "./setup.mjs";
 
-/** Compile-time constants of the core bundle. */
-export function coreDefines({ packaged }) {
-  return { __QUORVEL_PACKAGED__: packaged ? "true" : "false" };
+/**
+ * Compile-time constants of the core bundle. `catalogOrigin` names the catalog download host of a
+ * deployment that ships its own catalog trust file (QUORVEL_BUILD_CATALOG_ORIGIN); else the maker's.
+ */
+export function coreDefines({ packaged, catalogOrigin }) {
+  return {
+    __QUORVEL_PACKAGED__: packaged ? "true" : "false",
+    ...(typeof catalogOrigin === "string" && catalogOrigin !== ""
+      ? { __QUORVEL_BUILD_CATALOG_ORIGIN__: JSON.stringify(catalogOrigin) }
+      : {}),
+  };
 }
 
 export function isPackagedBuild(argv = process.argv, env = process.env) {
@@ -32,7 +40,7 @@ async function buildAll({ packaged }) {
     target: "node20",
     format: "esm",
     packages: "external",
-    define: coreDefines({ packaged }),
+    define: coreDefines({ packaged, catalogOrigin: process.env.QUORVEL_BUILD_CATALOG_ORIGIN }),
     sourcemap: "linked",
     logLevel: "warning",
   });

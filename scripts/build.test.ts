@@ -39,3 +39,26 @@ describe("the packaged flag is a build setting", () => {
     expect(isPackagedBuild(argv, env)).toBe(expected);
   });
 });
+
+describe("the catalog origin is a build setting", () => {
+  async function builtOrigin(catalogOrigin?: string): Promise<unknown> {
+    const result = await build({
+      entryPoints: [join(ROOT, "core", "catalog", "trust", "constants.ts")],
+      bundle: true,
+      write: false,
+      format: "esm",
+      platform: "node",
+      logLevel: "silent",
+      define: coreDefines({ packaged: true, catalogOrigin }),
+    });
+    const code = result.outputFiles[0]!.text;
+    const module = await import(`data:text/javascript,${encodeURIComponent(code)}`);
+    return module.PRODUCTION_CATALOG_ORIGIN_V3;
+  }
+
+  test("the maker's download host unless the build names another", async () => {
+    expect(await builtOrigin()).toBe("https://downloads.quorvel.app");
+    expect(await builtOrigin("")).toBe("https://downloads.quorvel.app");
+    expect(await builtOrigin("https://catalog.example.org")).toBe("https://catalog.example.org");
+  });
+});

@@ -1,13 +1,9 @@
-// Reads a seed feed among the application's resources: a regular file within a size cap, as text.
+// Reads a seed feed among the application's resources, as text, within a size cap.
 import { join } from "node:path";
-import type { DurableFiles } from "../../app/files/index.js";
+import { readResourceFile } from "../config/resource-file.js";
 import { GAMES_SEED_FILE, SEED_MAX_BYTES } from "./games-feed.js";
 
-export function seedReader(
-  resourcesDir: string,
-  files: Pick<DurableFiles, "regularBytes">,
-  name: string = GAMES_SEED_FILE,
-): () => Promise<string> {
+export function seedReader(resourcesDir: string, name: string = GAMES_SEED_FILE): () => Promise<string> {
   const path = join(resourcesDir, name);
-  return async () => (await files.regularBytes(path, SEED_MAX_BYTES)).toString("utf8");
+  return async () => (await readResourceFile(path, SEED_MAX_BYTES)).toString("utf8");
 }

@@ -22,5 +22,12 @@ export const MAX_DEPTH_V3 = 64;
 export const RELEASE_DOMAIN_V3 = "quorvel/catalog-release-approval/v3\n";
 export const POLICY_DOMAIN_V3 = "quorvel/catalog-live-policy/v3\n";
 
+// Replaced by the build (esbuild's define, from QUORVEL_BUILD_CATALOG_ORIGIN) for a deployment with
+// its own download host; such a build ships its own trust file with that origin and its keys.
+declare const __QUORVEL_BUILD_CATALOG_ORIGIN__: string | undefined;
+
 /** The https origin of the maker's download host: a build setting, fixed for production trust. */
-export const PRODUCTION_CATALOG_ORIGIN_V3 = "https://downloads.quorvel.app";
+export const PRODUCTION_CATALOG_ORIGIN_V3: string =
+  typeof __QUORVEL_BUILD_CATALOG_ORIGIN__ === "string"
+    ? __QUORVEL_BUILD_CATALOG_ORIGIN__
+    : "https://downloads.quorvel.app";
