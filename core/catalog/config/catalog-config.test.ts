@@ -102,6 +102,20 @@ describe("reading the trust file", () => {
     await expect(readCatalogConfig(path(), swapping)).rejects.toThrow(new Error(CONFIG_TEXTS.invalid));
   });
 
+  test("a file that grows after its size was checked is refused at the read", async () => {
+    writeFileSync(path(), SHIPPED_TRUST.replace(/\n$/, "").padEnd(CACHE_CONFIG_MAX_BYTES_V3 + 1, " "));
+    const growing = {
+      lstat: (await import("node:fs/promises")).lstat,
+      open: async (target: string, flags: number) => {
+        const handle = await open(target, flags);
+        const stat = handle.stat.bind(handle);
+        handle.stat = (async () => Object.assign(await stat(), { size: 10 })) as typeof handle.stat;
+        return handle;
+      },
+    };
+    await expect(readCatalogConfig(path(), growing)).rejects.toThrow(new Error(CONFIG_TEXTS.invalid));
+  });
+
   test("an invalid trust record is a configuration failure; a missing file keeps the system's error", async () => {
     writeFileSync(path(), JSON.stringify({ ...JSON.parse(SHIPPED_TRUST), releaseKeys: {} }));
     await expect(readCatalogConfig(path())).rejects.toMatchObject({
