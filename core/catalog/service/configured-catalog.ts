@@ -2,6 +2,7 @@
 // for it; without one, a service that serves only the configuration view and never uses the network.
 import type { DeepReadonly } from "../../../shared/catalog/deep-freeze.js";
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
+import { createCatalogCacheV3 } from "../cache/catalog-cache.js";
 import { readCatalogConfig } from "../config/catalog-config.js";
 import type { ResourceFs } from "../config/resource-file.js";
 import type { CacheTrustV3 } from "../trust/trust-schema.js";
@@ -13,8 +14,8 @@ export interface ConfiguredCatalogDeps {
   trustPath: string;
   readSeed: () => Promise<readonly DeepReadonly<GameEntry>[]>;
   onChanged: () => void;
-  /** The catalog cache for a trust (the cache's factory over `rootDirectory` and `trust`). */
-  createCache: (options: { rootDirectory: string; trust: CacheTrustV3 }) => CatalogCacheLike;
+  /** The catalog cache for a trust; the real cache over the built-in fetch by default. */
+  createCache?: (options: { rootDirectory: string; trust: CacheTrustV3 }) => CatalogCacheLike;
   now?: () => number;
   random?: () => number;
   warn?: (message: string) => void;
@@ -34,7 +35,8 @@ export async function configuredCatalog(deps: ConfiguredCatalogDeps): Promise<Co
   };
   try {
     const trust = await readCatalogConfig(deps.trustPath, deps.fs);
-    const cache = deps.createCache({ rootDirectory: deps.dataDirectory, trust });
+    const createCache = deps.createCache ?? createCatalogCacheV3;
+    const cache = createCache({ rootDirectory: deps.dataDirectory, trust });
     return { ...createSignedCatalog({ ...common, cache }), catalogOrigin: trust.catalogOrigin };
   } catch {
     return { ...createSignedCatalog({ ...common, cache: null }), catalogOrigin: null };

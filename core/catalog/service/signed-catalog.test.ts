@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deepFreeze } from "../../../shared/catalog/deep-freeze.js";
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
+import { CacheStorageFailureV3 } from "../files/storage-failure.js";
 import { validateCatalogV2 } from "../records/catalog-v2.js";
+import { CacheTransportFailureV3 } from "../transport/transport-failure.js";
 import { CacheFailureV3 } from "../trust/cache-failure.js";
 import { APPLY_GATE_TEXTS, applyBlockedReason, createApplyGate } from "./apply-gate.js";
 import { type CatalogCacheLike, createSignedCatalog } from "./signed-catalog.js";
@@ -293,16 +295,8 @@ describe("signed catalog views", () => {
 
   test.each<[string, unknown, string]>([
     ["a cache failure", new CacheFailureV3("rollback", "Catalog rollback refused"), "rollback"],
-    [
-      "a storage failure",
-      Object.assign(new Error("x"), { name: "CacheStorageFailureV3", reason: "io" }),
-      "io",
-    ],
-    [
-      "a transport failure",
-      Object.assign(new Error("x"), { name: "CacheTransportFailureV3", reason: "timeout" }),
-      "timeout",
-    ],
+    ["a storage failure", new CacheStorageFailureV3("io", "Catalog storage operation unavailable"), "io"],
+    ["a transport failure", new CacheTransportFailureV3("timeout"), "timeout"],
     ["anything else", new TypeError("boom"), "unavailable"],
   ])("%s gives the unavailable view with its code", async (_name, failure, code) => {
     const { catalog, state } = service();

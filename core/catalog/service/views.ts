@@ -8,7 +8,9 @@ import {
   type GameCatalogView,
   type GameEntry,
 } from "../../../shared/catalog/game-model.js";
+import { CacheStorageFailureV3 } from "../files/storage-failure.js";
 import { type AdaptableCatalog, adapt } from "../model/adapt.js";
+import { CacheTransportFailureV3 } from "../transport/transport-failure.js";
 import { CacheFailureV3 } from "../trust/cache-failure.js";
 import { FUTURE_SKEW_MS_V3 } from "../trust/constants.js";
 
@@ -116,13 +118,7 @@ export function seedView(seed: readonly DeepReadonly<GameEntry>[], facts: Schedu
 /** The short code of a failure: a cache failure's code, a storage or transport failure's reason. */
 export function failureCode(error: unknown): string {
   if (error instanceof CacheFailureV3) return error.code;
-  if (
-    error instanceof Error &&
-    (error.name === "CacheStorageFailureV3" || error.name === "CacheTransportFailureV3")
-  ) {
-    const reason = (error as { reason?: unknown }).reason;
-    if (typeof reason === "string" && reason !== "") return reason;
-  }
+  if (error instanceof CacheStorageFailureV3 || error instanceof CacheTransportFailureV3) return error.reason;
   return "unavailable";
 }
 

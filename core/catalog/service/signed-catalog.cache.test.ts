@@ -1,0 +1,62 @@
+// The service over the real catalog cache, against the fake catalog host.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type CatalogWorld, createCatalogWorld, smallCatalog } from "../../../test/fakes/catalog-world.js";
+import { APPLY_GATE_TEXTS, createApplyGate } from "./apply-gate.js";
+import { createSignedCatalog } from "./signed-catalog.js";
+import { CATALOG_TEXTS } from "./views.js";
+
+let world: CatalogWorld;
+beforeAll(async () => {
+  world = await createCatalogWorld();
+});
+afterAll(() => world.close());
+
+const SEED = [{ id: "seed-game", name: "Seed Game", art: {}, recipes: [] }];
+
+describe("signed catalog over the catalog cache", () => {
+  test("seed first, the signed release after a refresh, and the release kept when the host fails", async () => {
+    const release = await world.release(1, smallCatalog(2, 1));
+    world.publish(release);
+    let pushes = 0;
+    const catalog = createSignedCatalog({
+      cache: world.cache(world.dataDir()),
+      readSeed: async () => SEED,
+      onChanged: () => {
+        pushes += 1;
+      },
+      now: () => world.clock.now,
+    });
+    const first = await catalog.read();
+    expect(first.status.source).toBe("bundled-seed");
+    expect(first.games.map((game) => game.id)).toEqual(["seed-game"]);
+    await expect(createApplyGate(catalog)()).resolves.toBe(APPLY_GATE_TEXTS.notCurrent);
+
+    const signed = await catalog.refresh();
+    expect(signed.status).toMatchObject({
+      source: "signed-cache",
+      version: 1,
+      policyFresh: true,
+      error: null,
+    });
+    expect(signed.games.map((game) => [game.id, game.steamAppId, game.recipes.map((r) => r.id)])).toEqual([
+      ["game-1", "100", ["fix-1"]],
+      ["game-2", "101", ["fix-2"]],
+    ]);
+    await expect(createApplyGate(catalog)()).resolves.toBeNull();
+
+    world.host.misbehave("manifest", { kind: "status", status: 503 });
+    try {
+      const failed = await catalog.refresh();
+      expect(failed.games).toEqual(signed.games);
+      expect(failed.status).toMatchObject({
+        source: "signed-cache",
+        error: CATALOG_TEXTS.refreshUnavailable,
+        errorCode: "network",
+      });
+    } finally {
+      world.host.misbehave("manifest", null);
+    }
+    expect(pushes).toBeGreaterThanOrEqual(4);
+    catalog.dispose();
+  });
+});
