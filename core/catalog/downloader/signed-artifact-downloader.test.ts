@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -20,6 +29,7 @@ import {
   refuseUnsignedDownload,
   type SignedArtifactDownloaderDeps,
 } from "./signed-artifact-downloader.js";
+import { sweepDownloadStaging } from "./staging-sweep.js";
 
 const BYTES = Buffer.from("patched binary bytes for the fix");
 const SHA = createHash("sha256").update(BYTES).digest("hex");
@@ -231,5 +241,26 @@ describe("signed artifact downloads", () => {
 
   test("the plain download of the recipe engine is refused while the signed catalog is active", async () => {
     await expect(refuseUnsignedDownload()).rejects.toThrow(DOWNLOADER_TEXTS.unsignedDisabled);
+  });
+});
+
+describe("sweeping the staging folder at start", () => {
+  test("removes only the downloader's own leftovers", async () => {
+    mkdirSync(staging, { recursive: true });
+    const own = "3f1c2a7e-9b4d-4c1e-8a2b-5d6e7f809a1b.download";
+    const part = `.${own}.0a1b2c3d4e5f.part`;
+    for (const name of [own, part, "notes.txt", "other.download"]) writeFileSync(join(staging, name), "x");
+    mkdirSync(join(staging, "00000000-0000-4000-8000-000000000001.download"));
+    symlinkSync("/etc/hostname", join(staging, "00000000-0000-4000-8000-000000000002.download"));
+    expect((await sweepDownloadStaging(staging)).sort()).toEqual([part, own].sort());
+    expect(stagingEntries().sort()).toEqual(
+      [
+        "00000000-0000-4000-8000-000000000001.download",
+        "00000000-0000-4000-8000-000000000002.download",
+        "notes.txt",
+        "other.download",
+      ].sort(),
+    );
+    await expect(sweepDownloadStaging(join(root, "missing"))).resolves.toEqual([]);
   });
 });

@@ -1,9 +1,14 @@
 // The guides feed's offline copy on disk: <userData>/quorvel/guides-cache.json, read with a size cap
 // (any failure reads as no copy) and rewritten whole in a private folder.
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import type { DurableFiles } from "../../app/files/index.js";
 import { FEED_MAX_BYTES } from "./fetch-feed.js";
-import type { GuidesCacheIo } from "./guides-feed.js";
+import { GUIDES_CACHE_FILE, type GuidesCacheIo } from "./guides-feed.js";
+
+/** Where the offline copy lives below the per-user data directory. */
+export function guidesCachePath(userData: string): string {
+  return join(userData, "quorvel", GUIDES_CACHE_FILE);
+}
 
 /** The copy holds at most one feed answer, re-encoded. */
 const CACHE_MAX_BYTES = FEED_MAX_BYTES * 2;
