@@ -1,16 +1,29 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { parseCatalog } from "../../shared/apps/app-entry.js";
 import { channelMap } from "../../test/fakes/channel-map.js";
 import { catalogChangedNotifier, registerCatalogChannels } from "./channels.js";
+import { APPS_SEED_FILE, createAppsFeed } from "./feeds/apps-feed.js";
 import { createGuidesFeed } from "./feeds/guides-feed.js";
+import { seedReader } from "./feeds/seed-file.js";
 
-const failingFeed = createGuidesFeed({
+const RESOURCES = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "resources");
+const offline = async () => Promise.reject(new Error("offline"));
+const guides = createGuidesFeed({
   url: "https://api.quorvel.test/api/v1/guides",
-  fetchFeed: async () => Promise.reject(new Error("offline")),
+  fetchFeed: offline,
+  warn: () => {},
+});
+const apps = createAppsFeed({
+  url: "https://api.quorvel.test/api/v1/catalog",
+  fetchFeed: offline,
+  readSeed: seedReader(RESOURCES, APPS_SEED_FILE),
   warn: () => {},
 });
 
 describe("catalog channels", () => {
-  test("guides answer from the offline copy when offline; the status is null without a signed catalog", async () => {
+  test("offline: apps from the shipped seed, guides from the copy, and no status without a signed catalog", async () => {
     const ipc = channelMap();
     const copy = JSON.stringify({
       version: 1,
@@ -18,11 +31,21 @@ describe("catalog channels", () => {
       guides: [{ slug: "a", title: "A", body: "b" }],
     });
     registerCatalogChannels(ipc, {
-      guides: failingFeed,
+      apps,
+      guides,
       guidesCache: { read: async () => copy, write: async () => {} },
       signedCatalog: null,
     });
-    expect(ipc.channels()).toEqual(["quorvel:getGuides", "quorvel:getGameCatalogStatus"]);
+    expect(ipc.channels()).toEqual([
+      "quorvel:getCatalog",
+      "quorvel:getGuides",
+      "quorvel:getGameCatalogStatus",
+    ]);
+    const catalog = (await ipc.invoke("quorvel:getCatalog")) as { apps: unknown[]; source: string };
+    expect(catalog.source).toBe("seed");
+    // Every shipped entry passes the UI's check, with the platforms' sources it names.
+    expect(parseCatalog(catalog.apps)).toHaveLength(catalog.apps.length);
+    expect(catalog.apps.length).toBeGreaterThanOrEqual(5);
     await expect(ipc.invoke("quorvel:getGuides")).resolves.toEqual({
       guides: [{ slug: "a", title: "A", body: "b" }],
       source: "cache",
@@ -35,7 +58,8 @@ describe("catalog channels", () => {
     const ipc = channelMap();
     const status = { source: "bundled-seed" };
     registerCatalogChannels(ipc, {
-      guides: failingFeed,
+      apps,
+      guides,
       guidesCache: { read: async () => null, write: async () => {} },
       signedCatalog: { status: async () => status as never },
     });
