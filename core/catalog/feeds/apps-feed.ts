@@ -1,9 +1,10 @@
 // The apps feed: a good answer is kept for 30 minutes; any failure falls back to the bundled seed,
 // which is never kept, so the next call tries the feed again. It never fails. Records pass through
 // as the feed gives them: the UI checks each one, the installer checks what it acts on.
+import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
 import type { FeedFetcher } from "./fetch-feed.js";
 
-export const APPS_FEED_PATH = "/api/v1/catalog";
+export const APPS_FEED_PATH = MAKER_REQUESTS_V1.appsFeed.path;
 export const APPS_SEED_FILE = "seed.json";
 export const APPS_MEMO_MS = 1_800_000;
 

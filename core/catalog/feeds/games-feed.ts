@@ -1,10 +1,12 @@
 // The unsigned games feed, the game list when no signed catalog is configured: a good answer is kept
 // for 30 minutes, and a failed one falls back to the bundled seed (an empty list when the seed cannot
 // be read). The same seed, checked, is the signed catalog's first-use view.
+
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
+import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
 import type { FeedFetcher } from "./fetch-feed.js";
 
-export const GAMES_FEED_PATH = "/api/v1/games";
+export const GAMES_FEED_PATH = MAKER_REQUESTS_V1.gamesFeed.path;
 export const GAMES_SEED_FILE = "games-seed.json";
 export const GAMES_MEMO_MS = 1_800_000;
 /** The seed ships with the application; anything larger is not it. */

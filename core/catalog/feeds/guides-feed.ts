@@ -1,12 +1,14 @@
 // The guides feed: every request goes to the network first, a good answer replaces the offline copy,
 // and a failed one falls back to that copy, or to an empty "unavailable" feed the guides screen can
 // tell apart from an empty one. It never fails.
+
 import { type Guide, type GuidesFeed, isGuide } from "../../../shared/catalog/guides.js";
+import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
 import type { FeedFetcher } from "./fetch-feed.js";
 
 export const GUIDES_CACHE_VERSION = 1;
 export const GUIDES_CACHE_FILE = "guides-cache.json";
-export const GUIDES_FEED_PATH = "/api/v1/guides";
+export const GUIDES_FEED_PATH = MAKER_REQUESTS_V1.guidesFeed.path;
 
 export const GUIDES_TEXTS = {
   degraded: "quorvel guides: feed reported itself degraded",
