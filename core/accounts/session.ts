@@ -1,0 +1,14 @@
+// The signed-in account as the service describes it in the `user` member of a reply.
+import type { AccountSession } from "../../shared/accounts/types.js";
+
+/** The session of a reply body's `user`, or null when it lacks a non-empty id or email. */
+export function toSession(body: Record<string, unknown> | null): AccountSession | null {
+  const user = body?.user;
+  if (typeof user !== "object" || user === null || Array.isArray(user)) return null;
+  const { id, email, name, emailVerified } = user as Record<string, unknown>;
+  if (typeof id !== "string" || id === "" || typeof email !== "string" || email === "") return null;
+  const session: AccountSession = { userId: id, email };
+  if (typeof name === "string" && name !== "") session.name = name;
+  if (typeof emailVerified === "boolean") session.emailVerified = emailVerified;
+  return session;
+}
