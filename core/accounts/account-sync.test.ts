@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type ApiWorld, startApiWorld } from "../../test/fakes/accounts-world.js";
+import { createAccountSyncService } from "./account-sync.js";
+import { SYNC_ERRORS } from "./errors.js";
+
+let world: ApiWorld;
+let token: string | null;
+
+beforeAll(async () => {
+  world = await startApiWorld();
+});
+afterAll(() => world.close());
+beforeEach(() => {
+  world.api.resetAnswers();
+  world.api.clearRequests();
+  token = "tok-sync";
+});
+
+const sync = (base = world.api.origin, packaged = true) =>
+  createAccountSyncService({ getToken: () => token, base, fetch: world.client.fetch, packaged });
+
+describe("the sync switches", () => {
+  test("reads and sets the switches with the version header and the bearer token", async () => {
+    world.api.answer("accountSyncRead", { json: { steam: true, gog: false, epic: false } });
+    world.api.answer("accountSyncWrite", { json: { steam: true, gog: true, epic: false } });
+    expect(await sync().get()).toEqual({ steam: true, gog: false, epic: false });
+    expect(await sync().set("gog", true)).toEqual({ steam: true, gog: true, epic: false });
+    const [read, write] = world.api.requests;
+    expect(read!.headers["x-quorvel-sync-version"]).toBe("2");
+    expect(read!.headers.authorization).toBe("Bearer tok-sync");
+    expect(write!.method).toBe("PUT");
+    expect(write!.json()).toEqual({ store: "gog", enabled: true });
+    expect(await sync().enabled("steam")).toBe(true);
+  });
+
+  test("the path replaces whatever path the base has", async () => {
+    world.api.answer("accountSyncRead", { json: { steam: false, gog: false, epic: false } });
+    await sync(`${world.api.origin}/some/prefix/`).get();
+    expect(world.api.requests[0]!.path).toBe("/api/me/account-sync");
+  });
+
+  test.each([
+    [
+      "a reply of 5000 characters",
+      { json: { steam: true, pad: "x".repeat(5000) } },
+      SYNC_ERRORS.invalidSettings,
+    ],
+    ["an empty reply", { body: "" }, SYNC_ERRORS.invalidSettings],
+    ["a refusal", { status: 401 }, SYNC_ERRORS.loadFailed],
+    ["a redirect", { status: 302, headers: { location: "https://evil.quorvel.test/" } }, /fetch failed/],
+    ["an extra field", { json: { steam: true, gog: false, epic: false, extra: 1 } }, /extra|Unrecognized/i],
+    ["a text switch", { json: { steam: "yes", gog: false, epic: false } }, /boolean/i],
+  ])("%s fails the read", async (_name, answer, error) => {
+    world.api.answer("accountSyncRead", answer);
+    await expect(sync().get()).rejects.toThrow(error);
+    expect(await sync().enabled("steam")).toBe(false);
+  });
+
+  test("signed out, reads and writes fail with the sign-in sentence and send nothing", async () => {
+    token = null;
+    await expect(sync().get()).rejects.toThrow(SYNC_ERRORS.signedOut);
+    await expect(sync().set("steam", true)).rejects.toThrow(SYNC_ERRORS.signedOut);
+    expect(world.api.requests).toEqual([]);
+  });
+
+  test.each([
+    ["an unknown store", "origin", true],
+    ["a text flag", "steam", "true"],
+  ])("setting %s fails with Invalid sync setting.", async (_name, store, enabled) => {
+    await expect(sync().set(store, enabled)).rejects.toThrow(SYNC_ERRORS.invalidSetting);
+  });
+
+  test.each([
+    ["http to another host", "http://sync.example.com", false],
+    ["http to loopback in a packaged build", "http://127.0.0.1:8080", true],
+    ["an address that is not one", "nonsense", false],
+  ])("%s is refused when the client is built", (_name, base, packaged) => {
+    expect(() => sync(base, packaged)).toThrow(SYNC_ERRORS.invalidServer);
+  });
+
+  test("a development build may use http on loopback", () => {
+    expect(() => sync("http://localhost:3000", false)).not.toThrow();
+    expect(() => sync("http://127.0.0.1:3000", false)).not.toThrow();
+  });
+});

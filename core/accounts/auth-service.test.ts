@@ -1,0 +1,341 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import {
+  type ApiWorld,
+  accountsOver,
+  type BuiltAccounts,
+  FAKE_USER,
+  startApiWorld,
+  tempDataDir,
+} from "../../test/fakes/accounts-world.js";
+import { createMemorySecretStore, type MemorySecretStore } from "../app/secrets/memory.js";
+import { AUTH_ERRORS } from "./errors.js";
+
+let world: ApiWorld;
+let data: ReturnType<typeof tempDataDir>;
+let secrets: MemorySecretStore;
+let accounts: BuiltAccounts;
+
+beforeAll(async () => {
+  world = await startApiWorld();
+});
+afterAll(() => world.close());
+beforeEach(async () => {
+  world.api.resetAnswers();
+  world.api.clearRequests();
+  data = tempDataDir();
+  secrets = createMemorySecretStore();
+  accounts = await accountsOver(world, data.dir, secrets);
+});
+afterEach(() => data.remove());
+
+const SESSION = { userId: FAKE_USER.id, email: FAKE_USER.email, name: FAKE_USER.name };
+const tokenFile = () => join(data.dir, "quorvel", "session.bin");
+
+function filesUnder(root: string): Buffer[] {
+  return readdirSync(root, { recursive: true, encoding: "utf8" })
+    .map((name) => join(root, name))
+    .filter((path) => statSync(path).isFile())
+    .map((path) => readFileSync(path));
+}
+
+describe("email sign-in and sign-up", () => {
+  test("a sign-in stores the token and the session reads back, also in a new service over the same files", async () => {
+    world.api.answer("signInEmail", {
+      headers: { "set-auth-token": "tok-email-1" },
+      json: { user: FAKE_USER },
+    });
+    expect(await accounts.auth.signIn("player@example.com", "hunter2")).toEqual({
+      ok: true,
+      session: SESSION,
+    });
+    const [sent] = world.api.requestsTo("signInEmail");
+    expect(sent!.json()).toEqual({ email: "player@example.com", password: "hunter2" });
+    expect(sent!.headers["content-type"]).toBe("application/json");
+    expect(sent!.headers.origin).toBe(world.api.origin);
+    expect(accounts.auth.getToken()).toBe("tok-email-1");
+
+    const again = await accountsOver(world, data.dir, secrets);
+    expect(await again.auth.getSession()).toEqual(SESSION);
+    expect(world.api.requestsTo("getSession").at(-1)!.headers.authorization).toBe("Bearer tok-email-1");
+    for (const file of filesUnder(data.dir)) expect(file.includes(Buffer.from("tok-email-1"))).toBe(false);
+  });
+
+  test("sign-up without a name sends the email as the name", async () => {
+    await accounts.auth.signUp("new@example.com", "pw");
+    expect(world.api.requestsTo("signUpEmail")[0]!.json()).toEqual({
+      email: "new@example.com",
+      password: "pw",
+      name: "new@example.com",
+    });
+  });
+
+  test.each([
+    ["the reply text", { status: 401, body: "Invalid email or password" }, "Invalid email or password"],
+    ["the status without a text", { status: 422, body: "" }, "authentication failed (422)"],
+    ["no token header", { json: { user: FAKE_USER } }, AUTH_ERRORS.malformed],
+    [
+      "no usable user",
+      { headers: { "set-auth-token": "t" }, json: { user: { id: "u" } } },
+      AUTH_ERRORS.malformed,
+    ],
+    [
+      "an HTML page",
+      { headers: { "set-auth-token": "t" }, body: "<html>portal</html>" },
+      AUTH_ERRORS.malformed,
+    ],
+  ])("a failed sign-in answers %s and stores nothing", async (_name, answer, error) => {
+    world.api.answer("signInEmail", answer);
+    expect(await accounts.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error });
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+
+  test("a service that cannot be reached answers network error", async () => {
+    const closed = await startApiWorld();
+    await closed.api.close();
+    const offline = await accountsOver(closed, data.dir, secrets);
+    expect(await offline.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error: AUTH_ERRORS.network });
+    await closed.client.close();
+  });
+
+  test("two quick sign-ins: the first is cancelled and only the second's token is kept", async () => {
+    world.api.answerOnce("signInEmail", {
+      delayMs: 150,
+      headers: { "set-auth-token": "tok-first" },
+      json: { user: FAKE_USER },
+    });
+    world.api.answerOnce("signInEmail", {
+      headers: { "set-auth-token": "tok-second" },
+      json: { user: FAKE_USER },
+    });
+    const first = accounts.auth.signIn("a@b.c", "one");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const second = await accounts.auth.signIn("a@b.c", "two");
+    expect(second.ok).toBe(true);
+    expect(await first).toEqual({ ok: false, error: "Sign-in was cancelled." });
+    expect(accounts.auth.getToken()).toBe("tok-second");
+  });
+
+  test("sign-out during a sign-in leaves no token", async () => {
+    world.api.answer("signInEmail", {
+      delayMs: 120,
+      headers: { "set-auth-token": "tok" },
+      json: { user: FAKE_USER },
+    });
+    const pending = accounts.auth.signIn("a@b.c", "x");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await accounts.auth.signOut();
+    expect(await pending).toEqual({ ok: false, error: "Sign-in was cancelled." });
+    expect(accounts.auth.getToken()).toBeNull();
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+
+  test("without secure storage a sign-in or sign-up is refused with the reason, never answered ok", async () => {
+    secrets.setAvailable(false);
+    for (const call of [() => accounts.auth.signIn("a@b.c", "x"), () => accounts.auth.signUp("a@b.c", "x")]) {
+      const result = await call();
+      expect(result).toEqual({ ok: false, error: AUTH_ERRORS.storageUnavailable });
+      expect(AUTH_ERRORS.storageUnavailable).toMatch(/secure account storage is unavailable/i);
+    }
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+});
+
+describe("reading the session", () => {
+  beforeEach(async () => {
+    await accounts.auth.signIn("a@b.c", "x");
+    world.api.clearRequests();
+  });
+
+  test.each([
+    ["401", { status: 401, json: { error: "unauthorized" } }],
+    ["403", { status: 403, body: "" }],
+    ["a 2xx without a user", { json: { session: null } }],
+    ["a 2xx whose user has no email", { json: { user: { id: "u1" } } }],
+    ["a 2xx with user null", { json: { user: null } }],
+  ])("%s ends the session", async (_name, answer) => {
+    world.api.answer("getSession", answer);
+    expect(await accounts.auth.getSession()).toBeNull();
+    expect(accounts.auth.getToken()).toBeNull();
+  });
+
+  test.each([
+    ["500", { status: 500 }],
+    ["503", { status: 503, body: "busy" }],
+    ["408", { status: 408 }],
+    ["429", { status: 429 }],
+    ["302 to a portal", { status: 302, headers: { location: "https://portal.example/" } }],
+    ["404", { status: 404, json: { error: "Not found" } }],
+    [
+      "a captive portal's HTML answering 200",
+      { headers: { "content-type": "text/html" }, body: "<html>Log in</html>" },
+    ],
+    ["a JSON array answering 200", { json: [FAKE_USER] }],
+  ])("%s keeps the token and answers null", async (_name, answer) => {
+    world.api.answer("getSession", answer);
+    expect(await accounts.auth.getSession()).toBeNull();
+    expect(accounts.auth.getToken()).toBe("test-session-token");
+    expect(world.api.requestsTo("GET /portal")).toEqual([]);
+  });
+
+  test("an answer is dropped when the token changed while it was read", async () => {
+    world.api.answerOnce("getSession", { delayMs: 100, status: 401 });
+    const read = accounts.auth.getSession();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    accounts.tokens.writeToken("another-token");
+    expect(await read).toBeNull();
+    expect(accounts.auth.getToken()).toBe("another-token");
+  });
+
+  test("sign-out clears the token before it tells the service, and with no token sends nothing", async () => {
+    await accounts.auth.signOut();
+    expect(accounts.auth.getToken()).toBeNull();
+    const [sent] = world.api.requestsTo("signOut");
+    expect(sent!.headers.authorization).toBe("Bearer test-session-token");
+    world.api.clearRequests();
+    await accounts.auth.signOut();
+    expect(world.api.requests).toEqual([]);
+  });
+});
+
+describe("sign-in from a phone", () => {
+  test("code ABCD-EFGH, pending, then approval reaches the signed-in state", async () => {
+    const start = await accounts.auth.startDeviceLogin();
+    expect(start).toMatchObject({ userCode: "ABCD-EFGH", interval: 5 });
+    expect(Date.parse(start!.expiresAt)).toBeGreaterThan(Date.now() + 590_000);
+    expect(world.api.requestsTo("deviceCode")[0]!.json()).toEqual({ client_id: "quorvel-desktop" });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 5 });
+    world.api.answer("deviceToken", { json: { access_token: "tok-device", token_type: "Bearer" } });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "approved", session: SESSION });
+    expect(world.api.requestsTo("deviceToken")[0]!.json()).toEqual({
+      grant_type: "urn:ietf:params:oauth:grant-type:device_code",
+      device_code: "test-device-code",
+      client_id: "quorvel-desktop",
+    });
+    expect(accounts.auth.getToken()).toBe("tok-device");
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+  });
+
+  test("without an interval the poll waits 5 s; each slow_down adds 5 s", async () => {
+    world.api.answer("deviceCode", {
+      json: {
+        device_code: "d",
+        user_code: "ABCD-EFGH",
+        verification_uri_complete: "https://x/d",
+        expires_in: 60,
+      },
+    });
+    expect((await accounts.auth.startDeviceLogin())!.interval).toBe(5);
+    world.api.answer("deviceToken", { status: 400, json: { error: "slow_down" } });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 10 });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 15 });
+    world.api.answer("deviceToken", { status: 400, json: { error: "authorization_pending" } });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 15 });
+  });
+
+  test.each([
+    ["access_denied", "denied", false],
+    ["expired_token", "expired", false],
+    ["invalid_grant", "expired", false],
+    ["server_error", "error", true],
+    [undefined, "error", true],
+  ])("error %s answers %s (code kept: %s)", async (error, status, kept) => {
+    await accounts.auth.startDeviceLogin();
+    world.api.answer("deviceToken", { status: 400, json: error === undefined ? {} : { error } });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status });
+    world.api.answer("deviceToken", { status: 400, json: { error: "authorization_pending" } });
+    expect((await accounts.auth.pollDeviceLogin()).status).toBe(kept ? "pending" : "expired");
+  });
+
+  test.each([
+    ["no device_code", { user_code: "A", verification_uri_complete: "https://x", expires_in: 60 }],
+    [
+      "zero expires_in",
+      { device_code: "d", user_code: "A", verification_uri_complete: "https://x", expires_in: 0 },
+    ],
+    [
+      "an empty user_code",
+      { device_code: "d", user_code: "", verification_uri_complete: "https://x", expires_in: 9 },
+    ],
+  ])("a device-code reply with %s starts nothing", async (_name, json) => {
+    world.api.answer("deviceCode", { json });
+    expect(await accounts.auth.startDeviceLogin()).toBeNull();
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+  });
+
+  test("a device-code reply that arrives after a cancel answers null and leaves no pending code", async () => {
+    world.api.answerOnce("deviceCode", {
+      delayMs: 100,
+      json: { device_code: "d", user_code: "A", verification_uri_complete: "https://x", expires_in: 60 },
+    });
+    const start = accounts.auth.startDeviceLogin();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    accounts.auth.cancelDeviceLogin();
+    expect(await start).toBeNull();
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+  });
+
+  test("an email sign-in while a phone sign-in is pending makes the next poll expired", async () => {
+    await accounts.auth.startDeviceLogin();
+    await accounts.auth.signIn("a@b.c", "x");
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+  });
+
+  test("approved but no session readable in three tries answers unconfirmed and keeps the token", async () => {
+    await accounts.auth.startDeviceLogin();
+    world.api.answer("deviceToken", { json: { access_token: "tok-device" } });
+    world.api.answer("getSession", { status: 503 });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "unconfirmed" });
+    expect(world.api.requestsTo("getSession")).toHaveLength(3);
+    expect(accounts.auth.getToken()).toBe("tok-device");
+  });
+
+  test("an approval without secure storage answers the reason and keeps nothing", async () => {
+    await accounts.auth.startDeviceLogin();
+    secrets.setAvailable(false);
+    world.api.answer("deviceToken", { json: { access_token: "tok-device" } });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({
+      status: "error",
+      error: AUTH_ERRORS.storageUnavailable,
+    });
+    expect(existsSync(tokenFile())).toBe(false);
+    expect(world.api.requestsTo("getSession")).toEqual([]);
+  });
+
+  test("a poll that cannot reach the service answers error and keeps the code", async () => {
+    let down = false;
+    const flaky = {
+      ...world,
+      client: {
+        close: async () => {},
+        fetch: ((url: string, init?: RequestInit) =>
+          down
+            ? Promise.reject(new TypeError("fetch failed"))
+            : world.client.fetch(url, init)) as typeof fetch,
+      },
+    };
+    const phone = await accountsOver(flaky, data.dir, secrets);
+    await phone.auth.startDeviceLogin();
+    down = true;
+    expect(await phone.auth.pollDeviceLogin()).toEqual({ status: "error" });
+    down = false;
+    expect(await phone.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 5 });
+  });
+});
+
+describe("an insecure API base", () => {
+  test.each([
+    ["plain http to another host", "http://api.example.com", true],
+    ["plain http to loopback in a packaged build", "http://127.0.0.1:9", true],
+  ])("%s receives no credentials", async (_name, base, packaged) => {
+    const insecure = await accountsOver(world, data.dir, secrets, { base, packaged });
+    expect(await insecure.auth.signIn("a@b.c", "pw")).toEqual({
+      ok: false,
+      error: AUTH_ERRORS.insecureServer,
+    });
+    expect(await insecure.auth.startDeviceLogin()).toBeNull();
+    expect(await insecure.library.getLibrary()).toEqual({ favorites: [], recent: [] });
+    await expect(insecure.accountSync.get()).rejects.toThrow("Invalid sync server.");
+  });
+});
