@@ -34,8 +34,14 @@ function syncSetup() {
   const ipc = registry();
   const calls: unknown[][] = [];
   const accountSync: AccountSyncService = {
-    get: async () => (calls.push(["get"]), SETTINGS),
-    set: async (store, enabled) => (calls.push(["set", store, enabled]), SETTINGS),
+    get: async () => {
+      calls.push(["get"]);
+      return SETTINGS;
+    },
+    set: async (store, enabled) => {
+      calls.push(["set", store, enabled]);
+      return SETTINGS;
+    },
     enabled: async () => false,
   };
   registerAccountSyncChannels(ipc, { accountSync, isSystemSender: systemWindowSender(new Set([7])) });
