@@ -47,13 +47,19 @@ describe("the sync switches", () => {
     ],
     ["an empty reply", { body: "" }, SYNC_ERRORS.invalidSettings],
     ["a refusal", { status: 401 }, SYNC_ERRORS.loadFailed],
-    ["a redirect", { status: 302, headers: { location: "https://evil.quorvel.test/" } }, /fetch failed/],
     ["an extra field", { json: { steam: true, gog: false, epic: false, extra: 1 } }, /extra|Unrecognized/i],
     ["a text switch", { json: { steam: "yes", gog: false, epic: false } }, /boolean/i],
   ])("%s fails the read", async (_name, answer, error) => {
     world.api.answer("accountSyncRead", answer);
     await expect(sync().get()).rejects.toThrow(error);
     expect(await sync().enabled("steam")).toBe(false);
+  });
+
+  test("a redirect fails the read and the token goes to no second address", async () => {
+    world.api.answer("accountSyncRead", { status: 307, headers: { location: `${world.api.origin}/moved` } });
+    world.api.answer("GET /moved", { json: { steam: true, gog: true, epic: true } });
+    await expect(sync().get()).rejects.toThrow(/fetch failed/);
+    expect(world.api.requestsTo("GET /moved")).toEqual([]);
   });
 
   test("signed out, reads and writes fail with the sign-in sentence and send nothing", async () => {

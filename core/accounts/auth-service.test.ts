@@ -179,6 +179,14 @@ describe("reading the session", () => {
     expect(world.api.requestsTo("GET /portal")).toEqual([]);
   });
 
+  test("a redirect is not followed: the token goes to no second address", async () => {
+    world.api.answer("getSession", { status: 302, headers: { location: `${world.api.origin}/portal` } });
+    world.api.answer("GET /portal", { json: { user: FAKE_USER } });
+    expect(await accounts.auth.getSession()).toBeNull();
+    expect(world.api.requestsTo("GET /portal")).toEqual([]);
+    expect(accounts.auth.getToken()).toBe("test-session-token");
+  });
+
   test("an answer is dropped when the token changed while it was read", async () => {
     world.api.answerOnce("getSession", { delayMs: 100, status: 401 });
     const read = accounts.auth.getSession();
@@ -280,6 +288,13 @@ describe("sign-in from a phone", () => {
     await accounts.auth.startDeviceLogin();
     await accounts.auth.signIn("a@b.c", "x");
     expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+  });
+
+  test("an access token that could never be sent back is not an approval", async () => {
+    await accounts.auth.startDeviceLogin();
+    world.api.answer("deviceToken", { json: { access_token: "bad token\nx" } });
+    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "error" });
+    expect(accounts.auth.getToken()).toBeNull();
   });
 
   test("approved but no session readable in three tries answers unconfirmed and keeps the token", async () => {

@@ -7,7 +7,7 @@ import { createAuthState } from "./auth-state.js";
 import { createDeviceLogin, type DeviceLogin } from "./device-login.js";
 import { AUTH_ERRORS, authFailedWithStatus } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";
-import { toSession } from "./session.js";
+import { isUsableToken, toSession } from "./session.js";
 
 export const AUTH_TIMEOUT_MS = 8000;
 
@@ -80,7 +80,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       return { ok: false, error: AUTH_ERRORS.network };
     }
     if (state.revision !== attempt) return { ok: false, error: AUTH_ERRORS.cancelled };
-    if (!token || !session) return { ok: false, error: AUTH_ERRORS.malformed };
+    if (!isUsableToken(token) || !session) return { ok: false, error: AUTH_ERRORS.malformed };
     // Answering ok for a token that was not kept would show a sign-in that is gone at the next read.
     if (!tokens.writeToken(token)) return { ok: false, error: AUTH_ERRORS.storageUnavailable };
     state.pending = null;

@@ -6,6 +6,7 @@ import type { SessionTokens } from "./auth-service.js";
 import type { AuthState } from "./auth-state.js";
 import { AUTH_ERRORS } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";
+import { isUsableToken } from "./session.js";
 
 export const DEVICE_CLIENT_ID = "quorvel-desktop";
 export const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";
@@ -99,7 +100,7 @@ export function createDeviceLogin(deps: DeviceLoginDeps): DeviceLogin {
       return { status: "error" };
     }
     if (state.signInGeneration !== generation || state.pending !== sent) return { status: "expired" };
-    if (isSuccess(status) && nonEmptyText(body.access_token)) {
+    if (isSuccess(status) && isUsableToken(body.access_token)) {
       state.pending = null;
       // The code is spent: without secure storage the approval cannot be kept, and saying so beats a
       // sign-in that is gone at the next read.

@@ -12,3 +12,9 @@ export function toSession(body: Record<string, unknown> | null): AccountSession 
   if (typeof emailVerified === "boolean") session.emailVerified = emailVerified;
   return session;
 }
+
+/** A token that can travel in an authorization header: visible ASCII, no spaces, of a sane length.
+ * Anything else would be stored and then fail every request, leaving a sign-in that never works. */
+export function isUsableToken(value: unknown): value is string {
+  return typeof value === "string" && /^[\x21-\x7e]{1,4096}$/.test(value);
+}
