@@ -5,6 +5,7 @@ import {
   type ApiWorld,
   accountsOver,
   type BuiltAccounts,
+  eventually,
   FAKE_USER,
   startApiWorld,
   tempDataDir,
@@ -101,7 +102,7 @@ describe("email sign-in and sign-up", () => {
 
   test("two quick sign-ins: the first is cancelled and only the second's token is kept", async () => {
     world.api.answerOnce("signInEmail", {
-      delayMs: 150,
+      delayMs: 300,
       headers: { "set-auth-token": "tok-first" },
       json: { user: FAKE_USER },
     });
@@ -110,7 +111,7 @@ describe("email sign-in and sign-up", () => {
       json: { user: FAKE_USER },
     });
     const first = accounts.auth.signIn("a@b.c", "one");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => world.api.requestsTo("signInEmail").length === 1);
     const second = await accounts.auth.signIn("a@b.c", "two");
     expect(second.ok).toBe(true);
     expect(await first).toEqual({ ok: false, error: "Sign-in was cancelled." });
@@ -119,12 +120,12 @@ describe("email sign-in and sign-up", () => {
 
   test("sign-out during a sign-in leaves no token", async () => {
     world.api.answer("signInEmail", {
-      delayMs: 120,
+      delayMs: 300,
       headers: { "set-auth-token": "tok" },
       json: { user: FAKE_USER },
     });
     const pending = accounts.auth.signIn("a@b.c", "x");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => world.api.requestsTo("signInEmail").length === 1);
     await accounts.auth.signOut();
     expect(await pending).toEqual({ ok: false, error: "Sign-in was cancelled." });
     expect(accounts.auth.getToken()).toBeNull();
@@ -188,9 +189,9 @@ describe("reading the session", () => {
   });
 
   test("an answer is dropped when the token changed while it was read", async () => {
-    world.api.answerOnce("getSession", { delayMs: 100, status: 401 });
+    world.api.answerOnce("getSession", { delayMs: 300, status: 401 });
     const read = accounts.auth.getSession();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => world.api.requestsTo("getSession").length === 1);
     accounts.tokens.writeToken("another-token");
     expect(await read).toBeNull();
     expect(accounts.auth.getToken()).toBe("another-token");
@@ -274,11 +275,11 @@ describe("sign-in from a phone", () => {
 
   test("a device-code reply that arrives after a cancel answers null and leaves no pending code", async () => {
     world.api.answerOnce("deviceCode", {
-      delayMs: 100,
+      delayMs: 300,
       json: { device_code: "d", user_code: "A", verification_uri_complete: "https://x", expires_in: 60 },
     });
     const start = accounts.auth.startDeviceLogin();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => world.api.requestsTo("deviceCode").length === 1);
     accounts.auth.cancelDeviceLogin();
     expect(await start).toBeNull();
     expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });

@@ -104,6 +104,21 @@ describe("pins", () => {
     expect(queueFile()).toEqual([{ kind: "pin", gameKey: "epic:fn", on: false, owner: FAKE_USER.id }]);
   });
 
+  test("toggles made faster than the sends: a superseded toggle is skipped when its turn comes", async () => {
+    world.api.answer("pinnedGames", { json: { ok: true }, delayMs: 40 });
+    const first = accounts.library.togglePinnedGame("steam:70", true);
+    await eventually(() => world.api.requestsTo("pinnedGames").length === 1);
+    const second = accounts.library.togglePinnedGame("steam:70", false);
+    const third = accounts.library.togglePinnedGame("steam:70", true);
+    expect(await Promise.all([first, second, third])).toEqual([true, true, true]);
+    expect(bodies("pinnedGames")).toEqual([
+      { gameKey: "steam:70", on: true },
+      { gameKey: "steam:70", on: true },
+    ]);
+    expect(await accounts.library.cachedPinnedGames()).toEqual(["steam:70"]);
+    expect(queueFile()).toEqual([]);
+  });
+
   test("a signed-in pin whose owner cannot be found fails with pin-unavailable", async () => {
     accounts.tokens.writeToken("unknown-token");
     world.api.answer("getSession", { status: 503 });
@@ -164,6 +179,22 @@ describe("writes carry their owner", () => {
     world.api.clearRequests();
     await accounts.library.toggleFavorite("steam-link", true);
     await eventually(() => queueFile().length === 0);
+    expect(bodies("favorites")).toEqual([
+      { slug: "steam-link", on: false },
+      { slug: "steam-link", on: true },
+    ]);
+  });
+
+  test("a favourite made while a flush sends an earlier one of the same app follows it at once", async () => {
+    world.api.answer("favorites", { status: 503 });
+    await accounts.library.toggleFavorite("steam-link", false);
+    world.api.answer("favorites", { json: { ok: true }, delayMs: 50 });
+    world.api.clearRequests();
+    const flush = accounts.library.flushQueue();
+    await eventually(() => world.api.requestsTo("favorites").length === 1);
+    await accounts.library.toggleFavorite("steam-link", true);
+    await flush;
+    await eventually(() => world.api.requestsTo("favorites").length === 2 && queueFile().length === 0);
     expect(bodies("favorites")).toEqual([
       { slug: "steam-link", on: false },
       { slug: "steam-link", on: true },

@@ -52,6 +52,7 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
   let flushing: Promise<void> | null = null;
   /** Items appended to the file while a flush runs; the flush writes them after what it kept. */
   let appendedDuringFlush: LibraryQueueItem[] | null = null;
+  let flushAgain = false;
 
   const readQueue = () => parseQueue(deps.readQueue());
   const readCache = () => parseCache(deps.readCache());
@@ -134,6 +135,8 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
     const key = orderKey(full);
     if (owner !== null && key !== null && readQueue().some((queued) => orderKey(queued) === key)) {
       append(full);
+      // A flush already under way has read the queue; this write goes out in the one after it.
+      if (flushing) flushAgain = true;
       void flushQueue().catch(() => {});
       return;
     }
@@ -209,6 +212,10 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
   function flushQueue(): Promise<void> {
     flushing ??= runFlush().finally(() => {
       flushing = null;
+      if (flushAgain) {
+        flushAgain = false;
+        void flushQueue().catch(() => {});
+      }
     });
     return flushing;
   }
