@@ -74,8 +74,10 @@ export interface ManualGamesDeps {
 
 export interface ManualGames {
   read(): ManualGame[];
-  add(game: ManualGame): void;
-  remove(id: string): void;
+  /** True when the new list is on disk. */
+  add(game: ManualGame): boolean;
+  /** True when the new list is on disk. */
+  remove(id: string): boolean;
 }
 
 /** The list and its two edits; every read and write is synchronous, so edits never interleave. */
@@ -88,14 +90,13 @@ export function createManualGames(deps: ManualGamesDeps): ManualGames {
       return parsed.success ? [parsed.data] : [];
     });
   }
-  function write(games: ManualGame[]): void {
+  function write(games: ManualGame[]): boolean {
     try {
       deps.ensureFolder();
     } catch {
-      // A failed write is not reported: the game is simply missing from the next read.
-      return;
+      return false;
     }
-    deps.store.write(games);
+    return deps.store.write(games);
   }
   return {
     read,
@@ -104,18 +105,58 @@ export function createManualGames(deps: ManualGamesDeps): ManualGames {
   };
 }
 
+export const MANUAL_GAME_ERRORS = {
+  "write-failed": "The game list could not be saved. Check that the data folder is writable and try again.",
+} as const;
+
+export type AddManualGameResult =
+  | BuildManualGameResult
+  | { ok: false; reason: "write-failed"; message: (typeof MANUAL_GAME_ERRORS)["write-failed"] };
+
+/**
+ * "quorvel:addManualGame": builds the record and stores it. A list that could not be written
+ * answers a failure: answering ok would show a game that is gone from the next library read.
+ */
+export function addManualGameRequest(
+  input: unknown,
+  games: Pick<ManualGames, "add">,
+  deps: BuildManualGameDeps,
+): AddManualGameResult {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) {
+    throw new TypeError("A manual game needs an executable.");
+  }
+  const built = buildManualGame(input as { exec?: unknown; name?: unknown }, deps);
+  if (!built.ok) return built;
+  if (!games.add(built.game)) {
+    return { ok: false, reason: "write-failed", message: MANUAL_GAME_ERRORS["write-failed"] };
+  }
+  return built;
+}
+
+/** "quorvel:removeManualGame": answers nothing once the list is written, and fails when it was not. */
+export function removeManualGameRequest(id: unknown, games: Pick<ManualGames, "remove">): void {
+  if (!games.remove(String(id))) throw new Error(MANUAL_GAME_ERRORS["write-failed"]);
+}
+
 export interface ManualLaunchDeps {
   readManualGames(): ManualGame[];
   /** True when the path still names an existing executable file. */
   exists(path: string): boolean;
-  /** Starts the program detached, its output ignored; a later start failure is only logged. */
-  spawn(exec: string, args: string[]): void;
+  /**
+   * Starts the program detached in the given folder, its output ignored, and settles once the
+   * system has started it (true) or refused it (false).
+   */
+  spawn(exec: string, args: string[], cwd: string): Promise<boolean>;
 }
 
-export function launchManualGame(id: string, deps: ManualLaunchDeps): ManualLaunchResult {
+export type ManualStartResult = ManualLaunchResult | { ok: false; reason: "open-failed" };
+
+/** Starts a manual game in its own folder; answers only once the start succeeded or failed. */
+export async function launchManualGame(id: string, deps: ManualLaunchDeps): Promise<ManualStartResult> {
   const game = deps.readManualGames().find((entry) => entry.id === id);
   if (game === undefined) return { ok: false, reason: "not-found" };
   if (!deps.exists(game.exec)) return { ok: false, reason: "missing-executable" };
-  deps.spawn(game.exec, game.args ?? []);
-  return { ok: true };
+  // Games look for their data beside the executable; the core's folder means nothing to them.
+  const started = await deps.spawn(game.exec, game.args ?? [], dirname(game.exec));
+  return started ? { ok: true } : { ok: false, reason: "open-failed" };
 }

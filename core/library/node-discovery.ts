@@ -74,18 +74,29 @@ export function nodeManualGames(userDataDir: string): ManualGames {
   });
 }
 
-/** Starts a manual game detached in its own process group, forgotten at once; a late failure is logged. */
+/**
+ * Starts a program detached in its own process group, in the given folder, and forgets it; settles
+ * on the child's spawn event (true) or error event (false, logged).
+ */
 export function spawnDetached(
   env: () => NodeJS.ProcessEnv,
   onError: (error: unknown) => void,
-): (exec: string, args: string[]) => void {
-  return (exec, args) => {
-    try {
-      const child = spawn(exec, args, { detached: true, stdio: "ignore", env: env() });
-      child.on("error", onError);
-      child.unref();
-    } catch (error) {
-      onError(error);
-    }
-  };
+): (exec: string, args: string[], cwd: string) => Promise<boolean> {
+  return (exec, args, cwd) =>
+    new Promise((resolve) => {
+      try {
+        const child = spawn(exec, args, { detached: true, stdio: "ignore", env: env(), cwd });
+        child.once("spawn", () => {
+          child.unref();
+          resolve(true);
+        });
+        child.once("error", (error) => {
+          onError(error);
+          resolve(false);
+        });
+      } catch (error) {
+        onError(error);
+        resolve(false);
+      }
+    });
 }

@@ -1,0 +1,131 @@
+// Artwork the Steam client keeps in appcache/librarycache, attached to the catalog games of library
+// rows by their Steam app id. Catalog assets that already carry an address win; the rest are filled
+// from the newest matching cache file and served through the "quorvel-art" scheme (art-scheme.ts).
+import { basename, dirname, join } from "node:path";
+import { ASSET_KINDS, type AssetKind } from "../../../shared/library/store-metadata";
+import type { ArtAsset, ArtRecord } from "../../../shared/library/types";
+import { artUrlFor } from "./art-url";
+
+/** Cache file names and the art kind each gives, at any depth below the app's folder. */
+export const BY_BASENAME: Readonly<Record<string, AssetKind>> = {
+  "library_capsule.jpg": "cover-2:3",
+  "library_600x900.jpg": "cover-2:3",
+  "library_header.jpg": "capsule-wide",
+  "header.jpg": "capsule-wide",
+  "library_hero.jpg": "hero-wide",
+  "logo.png": "logo-transparent",
+};
+/** A file directly in the app's folder named by 8 to 40 hex digits is its icon. */
+export const ICON_RE = /^[0-9a-f]{8,40}\.jpg$/i;
+const IGNORED = "library_hero_blur.jpg";
+
+export interface DirectoryEntry {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
+export interface WalkFs {
+  /** The entries of a folder without following links (a link is neither file nor folder). */
+  readDir(path: string): DirectoryEntry[];
+}
+
+export interface CacheLookupDeps {
+  walk(folder: string): string[];
+  /** Modification time in milliseconds; may throw for a file that vanished. */
+  mtime(path: string): number;
+}
+
+/** Every regular file below the folder, depth first in listing order; links are skipped, unreadable folders give nothing. */
+export function walk(folder: string, fs: WalkFs): string[] {
+  const files: string[] = [];
+  let entries: DirectoryEntry[];
+  try {
+    entries = fs.readDir(folder);
+  } catch {
+    return files;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) files.push(...walk(path, fs));
+    else if (entry.isFile()) files.push(path);
+  }
+  return files;
+}
+
+/** Art kind -> the newest cache file of that kind for the app (the first found wins a tie). */
+export function readLibraryCache(
+  cacheFolder: string,
+  appId: string,
+  deps: CacheLookupDeps,
+): Partial<Record<AssetKind, string>> {
+  // Steam app ids are numbers; anything else could name a folder outside the cache.
+  if (!/^\d+$/.test(appId)) return {};
+  const appFolder = join(cacheFolder, appId);
+  const best: Partial<Record<AssetKind, { path: string; time: number }>> = {};
+  for (const path of deps.walk(appFolder)) {
+    const name = basename(path);
+    if (name === IGNORED) continue;
+    const kind: AssetKind | undefined = Object.hasOwn(BY_BASENAME, name)
+      ? BY_BASENAME[name]
+      : dirname(path) === appFolder && ICON_RE.test(name)
+        ? "icon"
+        : undefined;
+    if (kind === undefined) continue;
+    const time = deps.mtime(path);
+    const current = best[kind];
+    if (current === undefined || time > current.time) best[kind] = { path, time };
+  }
+  const found: Partial<Record<AssetKind, string>> = {};
+  for (const kind of ASSET_KINDS) if (best[kind]) found[kind] = best[kind].path;
+  return found;
+}
+
+/** The six kinds, each with an address: the catalog's own, else the cache file's; other kinds dropped. */
+export function resolveArtForEntry(
+  art: ArtRecord | undefined,
+  cache: Partial<Record<AssetKind, string>>,
+): Record<string, ArtAsset> {
+  const resolved: Record<string, ArtAsset> = {};
+  for (const kind of ASSET_KINDS) {
+    const asset = art?.[kind];
+    if (typeof asset?.url === "string") resolved[kind] = asset as ArtAsset;
+    else if (cache[kind] !== undefined) {
+      resolved[kind] = { ...asset, url: artUrlFor(cache[kind]), source: "steam-cache" };
+    }
+  }
+  return resolved;
+}
+
+interface ArtGame {
+  readonly name?: string;
+  readonly steamAppId?: string | null;
+  readonly art?: ArtRecord;
+}
+
+export interface LibraryArtDeps extends CacheLookupDeps {
+  warn(line: string): void;
+}
+
+/** Rows whose catalog game has a Steam id get a copy of the game with cache-filled art. */
+export function enrichLibraryArt<R extends { game: unknown }>(
+  rows: readonly R[],
+  cacheFolder: string,
+  deps: LibraryArtDeps,
+): R[] {
+  return rows.map((row) => {
+    const game = row.game as ArtGame | null;
+    const steamAppId = game?.steamAppId;
+    if (game === null || typeof steamAppId !== "string" || steamAppId === "") return row;
+    try {
+      const art = resolveArtForEntry(game.art, readLibraryCache(cacheFolder, steamAppId, deps));
+      // Catalog games are frozen and shared between rows: copy, never change in place.
+      return { ...row, game: { ...game, art } };
+    } catch (error) {
+      deps.warn(
+        `[quorvel] steam-cache art lookup failed for "${game.name ?? ""}" (${steamAppId}) ${String(error)}`,
+      );
+      return row;
+    }
+  });
+}

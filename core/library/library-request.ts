@@ -1,0 +1,129 @@
+// "quorvel:getGameLibrary": the library built afresh on every call. It scans the device, waits for
+// the catalog, the account and the owned lists, joins them, stamps ownership, adds local Steam
+// artwork, store metadata and the catalog status, leaves the status index behind for statuses and
+// jobs, and joins the mod rows. An account change during the waits never mixes accounts: the answer
+// is then rebuilt from installations alone, and remembers no owners and no mod rows either, so
+// statuses, jobs and a mod's `inLibrary` never show the previous account's data.
+import { joinModEntries, type ModLibraryEntry } from "../../shared/library/mod-rows";
+import type { GameLibraryEntry, OwnedGame } from "../../shared/library/types";
+import type { InstalledScan } from "./installed-scan";
+import { type JoinableGame, joinLibrary, type LibraryRow } from "./join";
+import { type LibraryAccounts, managedEpicOwner, type OwnedLibrary } from "./owned-libraries";
+import type { StatusOwners } from "./status-index";
+
+export interface CatalogView<G> {
+  games: readonly G[];
+  /** Absent with the unsigned games feed. */
+  status?: unknown;
+}
+
+export interface LibraryRequestDeps<G extends JoinableGame> {
+  accounts: LibraryAccounts;
+  /** The device class, detected on every call. */
+  deviceClass(): string;
+  /** The signed catalog's view, or the unsigned games feed with no status. A failure fails the request. */
+  readCatalog(): Promise<CatalogView<G>>;
+  /** The installed-game scan (synchronous). */
+  scanRecipeInstalls(gogUserId?: string, epicOwnerId?: string): InstalledScan;
+  /** Local Steam artwork for the rows, from appcache/librarycache under the Steam root. */
+  enrichLibraryArt(rows: LibraryRow<G>[], steamRoot: string): LibraryRow<G>[];
+  /** Store metadata for every row; never fails. */
+  enrichMetadata(rows: LibraryRow<G>[]): Promise<LibraryRow<G>[]>;
+  /** Every row with its own frozen copy of the catalog status; the rows as they are without one. */
+  attachCatalogStatus(rows: readonly LibraryRow<G>[], status: unknown): readonly LibraryRow<G>[];
+  /** The mods service's library entries; may fail (the answer then has no mod rows). */
+  modEntries(): Promise<readonly ModLibraryEntry[]>;
+  /** The status index and owners that statuses, jobs and activity titles read. */
+  updateStatusIndex(rows: readonly LibraryRow<G>[], owners: StatusOwners): void;
+  warn(line: string): void;
+  /** Joins a path under the Steam root; the host's path rules. */
+  joinPath(...parts: string[]): string;
+}
+
+type Snapshot = { token: string | null; steam: number; gog: number; epic: number };
+
+function stampOwnership<G extends JoinableGame>(
+  rows: LibraryRow<G>[],
+  libraries: { steam: OwnedLibrary<unknown>; gog: OwnedLibrary<unknown>; epic: OwnedLibrary<unknown> },
+): LibraryRow<G>[] {
+  return rows.map((row) => {
+    if (row.owned === undefined) return row;
+    const library =
+      row.owned.store === "epic"
+        ? libraries.epic
+        : row.owned.store === "gog"
+          ? libraries.gog
+          : libraries.steam;
+    const owned: OwnedGame = {
+      ...row.owned,
+      source: library.source,
+      lastSyncedAt: library.connection?.lastSyncedAt ?? null,
+    };
+    if (library.connection !== null) owned.status = library.connection.status;
+    return { ...row, owned };
+  });
+}
+
+export function createLibraryRequest<G extends JoinableGame>(deps: LibraryRequestDeps<G>) {
+  const { accounts } = deps;
+  const snapshot = (): Snapshot => ({
+    token: accounts.getToken(),
+    steam: accounts.steam.getEpoch(),
+    gog: accounts.gog.getEpoch(),
+    epic: accounts.epic.getEpoch(),
+  });
+  const sameAccounts = (a: Snapshot, b: Snapshot) =>
+    a.token === b.token && a.steam === b.steam && a.gog === b.gog && a.epic === b.epic;
+
+  /** Installations alone: no owners, owned records, managed installs, metadata or Steam artwork. */
+  function installationRows(catalogGames: readonly G[], deviceClass: string): LibraryRow<G>[] {
+    return joinLibrary(deps.scanRecipeInstalls().installed, catalogGames, deviceClass);
+  }
+
+  async function getGameLibrary(): Promise<GameLibraryEntry[]> {
+    const before = snapshot();
+    const deviceClass = deps.deviceClass();
+    // Started before the waits; its failure is reported only when the answer would use it.
+    const mods = deps.modEntries().then(
+      (entries) => ({ ok: true as const, entries }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const [catalog, session, steam, gog, epic] = await Promise.all([
+      deps.readCatalog(),
+      accounts.getSession(),
+      accounts.steam.getLibrary(),
+      accounts.gog.getLibrary(),
+      accounts.epic.getLibrary(),
+    ]);
+    const epicOwner = await managedEpicOwner(session, accounts.resolveEpicOwner);
+    const owners: StatusOwners = {};
+    if (session !== null) owners.gog = session.userId;
+    if (epicOwner !== undefined) owners.epic = epicOwner;
+
+    const scan = deps.scanRecipeInstalls(session?.userId, epicOwner);
+    let rows = joinLibrary(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games);
+    rows = stampOwnership(rows, { steam, gog, epic });
+    if (scan.root !== null) {
+      rows = deps.enrichLibraryArt(rows, deps.joinPath(scan.root, "appcache", "librarycache"));
+    }
+    rows = await deps.enrichMetadata(rows);
+
+    const stale = !sameAccounts(before, snapshot());
+    if (stale) rows = installationRows(catalog.games, deviceClass);
+    rows = [...deps.attachCatalogStatus(rows, catalog.status)];
+    deps.updateStatusIndex(rows, stale ? {} : owners);
+    const modResult = await mods;
+    // The mod library was read under the previous account: its rows would say what that one owns.
+    if (stale) return rows;
+    if (!modResult.ok) {
+      const { error } = modResult;
+      deps.warn(`[quorvel] mod tiles skipped: ${error instanceof Error ? error.message : String(error)}`);
+      return rows;
+    }
+    return joinModEntries(rows, modResult.entries, catalog.games);
+  }
+
+  return { getGameLibrary };
+}
+
+export type LibraryRequest = ReturnType<typeof createLibraryRequest>;

@@ -1,0 +1,244 @@
+// Store metadata of the library rows: platforms and a portrait cover per GOG, Steam or Epic identity,
+// fetched from the stores' public endpoints at most 80 at a time within 5 seconds, kept in
+// game-metadata.json and refreshed after 24 hours. It never fails a library request: a failed fetch
+// only holds the key back for a minute, and the row keeps what it had.
+import { basename, dirname, join } from "node:path";
+import { z } from "zod";
+import { libraryIdentity } from "../../../shared/library/identity";
+import { METADATA_PLATFORMS, type StoreMetadata } from "../../../shared/library/store-metadata";
+import type { GameLibraryEntry } from "../../../shared/library/types";
+import { type DurableFiles, resolveStorageRoot } from "../../app/files";
+import {
+  type ImageHostKind,
+  imageUrl,
+  type MetadataRecord,
+  parseEpicArtwork,
+  parseGogMetadata,
+  parseSteamMetadata,
+  steamPortraitUrl,
+} from "./store-replies";
+
+export const METADATA_FILE = "game-metadata.json";
+export const METADATA_MAX_AGE_MS = 86_400_000;
+export const METADATA_BACKOFF_MS = 60_000;
+export const METADATA_PASS_BUDGET_MS = 5_000;
+export const METADATA_WORKERS = 6;
+export const METADATA_REPLY_CAP = 2_097_152;
+const CACHE_TEXT_CAP = 8_388_608;
+const GOG_PER_PASS = 40;
+const STEAM_EPIC_PER_PASS = 20;
+
+export type MetadataFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface MetadataTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface GameMetadataDeps {
+  /** game-metadata.json in the product folder. */
+  path: string;
+  fetch: MetadataFetch;
+  files: Pick<DurableFiles, "safeDirectory" | "atomicBytes" | "regularBytes">;
+  realpath(path: string): Promise<string>;
+  now?: () => number;
+  timers?: MetadataTimers;
+}
+
+type Row = Pick<GameLibraryEntry, "installed" | "owned">;
+type Store = "gog" | "steam" | "epic";
+interface Candidate {
+  key: string;
+  store: Store;
+  appId: string;
+}
+
+const recordSchema = z.object({
+  platforms: z.array(z.enum(METADATA_PLATFORMS)).optional(),
+  cover: z.url().optional(),
+  checkedAt: z.number(),
+});
+const cacheSchema = z.record(z.string(), recordSchema);
+const CACHE_KEY = /^(gog|steam|epic):[A-Za-z0-9._-]+$/;
+
+/** The supported identity of a row, or null (Battle.net, manual games, malformed ids). */
+export function metadataIdentity(row: Row): Candidate | null {
+  const { store, appId } = libraryIdentity(row);
+  const supported =
+    store === "gog" || store === "steam"
+      ? /^\d+$/.test(appId)
+      : store === "epic" && /^[A-Za-z0-9._-]{1,200}$/.test(appId);
+  return supported ? { key: `${store}:${appId}`, store: store as Store, appId } : null;
+}
+
+function requestUrl({ store, appId }: Candidate): string {
+  if (store === "gog") return `https://api.gog.com/products/${appId}?expand=downloads`;
+  if (store === "steam")
+    return `https://store.steampowered.com/api/appdetails?appids=${appId}&filters=platforms`;
+  return `https://gamesdb.gog.com/platforms/epic/external_releases/${encodeURIComponent(appId)}`;
+}
+
+const PARSERS = { gog: parseGogMetadata, steam: parseSteamMetadata, epic: parseEpicArtwork } as const;
+
+/** The body as text, refused past the cap; the stream is cancelled either way. */
+async function cappedText(response: Response): Promise<string> {
+  if (!response.body) throw new Error("No body");
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > METADATA_REPLY_CAP) throw new Error("Reply too large");
+      chunks.push(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+}
+
+/** The first 40 GOG candidates, then Steam and Epic interleaved, 20 of each. */
+export function passCandidates(candidates: readonly Candidate[]): Candidate[] {
+  const of = (store: Store) => candidates.filter((candidate) => candidate.store === store);
+  const picked = of("gog").slice(0, GOG_PER_PASS);
+  const steam = of("steam");
+  const epic = of("epic");
+  for (let i = 0; i < STEAM_EPIC_PER_PASS; i += 1) {
+    if (steam[i]) picked.push(steam[i]!);
+    if (epic[i]) picked.push(epic[i]!);
+  }
+  return picked;
+}
+
+export function createGameMetadata(deps: GameMetadataDeps) {
+  const now = deps.now ?? Date.now;
+  const timers: MetadataTimers = deps.timers ?? {
+    setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const cache = new Map<string, MetadataRecord>();
+  const backoff = new Map<string, number>();
+  let loaded: Promise<void> | null = null;
+  let running: Promise<void> | null = null;
+
+  async function realFile(): Promise<string> {
+    const folder = await resolveStorageRoot(dirname(deps.path), deps.realpath);
+    return join(folder.real, basename(deps.path));
+  }
+
+  async function load(): Promise<void> {
+    try {
+      const text = (await deps.files.regularBytes(await realFile(), CACHE_TEXT_CAP * 4)).toString("utf8");
+      if (text.length > CACHE_TEXT_CAP) return;
+      const parsed = cacheSchema.safeParse(JSON.parse(text));
+      if (!parsed.success) return;
+      for (const [key, record] of Object.entries(parsed.data)) {
+        if (!CACHE_KEY.test(key)) continue;
+        const kept: MetadataRecord = { ...record };
+        if (kept.cover !== undefined) {
+          const cover = imageUrl(kept.cover, (key.startsWith("steam:") ? "steam" : "gog") as ImageHostKind);
+          if (cover === undefined) delete kept.cover;
+          else kept.cover = cover;
+        }
+        cache.set(key, kept);
+      }
+    } catch {
+      // Missing, unreadable or damaged: start empty; the next pass writes what memory holds.
+    }
+  }
+
+  async function save(): Promise<void> {
+    try {
+      const path = await realFile();
+      await deps.files.safeDirectory(dirname(path));
+      await deps.files.atomicBytes(path, JSON.stringify(Object.fromEntries(cache)));
+    } catch {
+      // The cache is rebuilt by later passes.
+    }
+  }
+
+  function isStale(key: string, time: number): boolean {
+    return (cache.get(key)?.checkedAt ?? 0) < time - METADATA_MAX_AGE_MS;
+  }
+
+  async function fetchOne(candidate: Candidate, time: number, signal: AbortSignal): Promise<void> {
+    try {
+      const response = await deps.fetch(requestUrl(candidate), { redirect: "manual", signal });
+      if (!response.ok) {
+        response.body?.cancel().catch(() => {});
+        throw new Error(`Status ${response.status}`);
+      }
+      const reply: unknown = JSON.parse(await cappedText(response));
+      cache.set(candidate.key, PARSERS[candidate.store](reply, candidate.appId, time));
+      backoff.delete(candidate.key);
+    } catch {
+      backoff.set(candidate.key, time + METADATA_BACKOFF_MS);
+    }
+  }
+
+  async function pass(rows: readonly Row[]): Promise<void> {
+    loaded ??= load();
+    await loaded;
+    const time = now();
+    const seen = new Set<string>();
+    const due: Candidate[] = [];
+    for (const row of rows) {
+      const candidate = metadataIdentity(row);
+      if (candidate === null || seen.has(candidate.key)) continue;
+      seen.add(candidate.key);
+      if (isStale(candidate.key, time) && (backoff.get(candidate.key) ?? 0) <= time) due.push(candidate);
+    }
+    const queue = passCandidates(due);
+    const budget = new AbortController();
+    const timer = timers.setTimeout(() => budget.abort(), METADATA_PASS_BUDGET_MS);
+    let cursor = 0;
+    const worker = async () => {
+      while (cursor < queue.length && !budget.signal.aborted) {
+        const candidate = queue[cursor]!;
+        cursor += 1;
+        await fetchOne(candidate, time, budget.signal);
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: METADATA_WORKERS }, worker));
+    } finally {
+      timers.clearTimeout(timer);
+    }
+    await save();
+  }
+
+  function metadataOf(row: Row, time: number): StoreMetadata {
+    const candidate = metadataIdentity(row);
+    if (candidate === null) return { loading: false };
+    const record = cache.get(candidate.key);
+    const metadata: StoreMetadata = { ...record, loading: false };
+    const cover = candidate.store === "steam" ? steamPortraitUrl(candidate.appId) : record?.cover;
+    if (cover === undefined) delete metadata.cover;
+    else metadata.cover = cover;
+    metadata.loading = isStale(candidate.key, time) && !backoff.has(candidate.key);
+    return metadata;
+  }
+
+  return {
+    /** Every row copied with its store metadata, after this call's pass (or the one already running). */
+    async enrich<R extends Row>(rows: readonly R[]): Promise<(R & { storeMetadata: StoreMetadata })[]> {
+      if (running === null) {
+        running = pass(rows).finally(() => {
+          running = null;
+        });
+      }
+      try {
+        await running;
+      } catch {
+        // A pass never fails a library request.
+      }
+      const time = now();
+      return rows.map((row) => ({ ...row, storeMetadata: metadataOf(row, time) }));
+    },
+  };
+}
+
+export type GameMetadata = ReturnType<typeof createGameMetadata>;

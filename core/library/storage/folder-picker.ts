@@ -1,0 +1,137 @@
+// File and folder dialogs through zenity or kdialog, run as a child process with array arguments in
+// its own process group. One dialog at a time: a second request while one is open fails at once.
+// The desktop portal comes with the host; this is the fallback the host can hand to its callers.
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { delimiter, join } from "node:path";
+
+export const PICKER_ERRORS = {
+  busy: "A folder choice is already in progress.",
+  missing: "No file chooser is available. Install zenity or kdialog.",
+  failed: "The file chooser could not be opened.",
+} as const;
+
+export class PickerError extends Error {
+  override readonly name = "PickerError";
+  constructor(readonly code: keyof typeof PICKER_ERRORS) {
+    super(PICKER_ERRORS[code]);
+  }
+}
+
+export type PickerTool = "zenity" | "kdialog";
+const OUTPUT_CAP = 65_536;
+
+export interface FolderRequest {
+  title: string;
+  /** Where the dialog opens. */
+  start: string;
+}
+
+/** zenity's or kdialog's arguments for a folder dialog (both let the user create a folder). */
+export function folderDialogArgs(tool: PickerTool, request: FolderRequest): string[] {
+  return tool === "zenity"
+    ? ["--file-selection", "--directory", `--title=${request.title}`, `--filename=${request.start}/`]
+    : ["--title", request.title, "--getexistingdirectory", request.start];
+}
+
+/** Arguments for a dialog choosing one existing file, without a title or filters. */
+export function fileDialogArgs(tool: PickerTool, start: string): string[] {
+  return tool === "zenity" ? ["--file-selection", `--filename=${start}/`] : ["--getopenfilename", start];
+}
+
+export interface PickerDeps {
+  env: Readonly<Record<string, string | undefined>>;
+  isExecutable(path: string): boolean;
+  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess;
+  /** Stops the dialog's process group. */
+  killGroup(pid: number): void;
+}
+
+/** The tool to use: kdialog first on KDE, zenity first elsewhere; null when neither is on PATH. */
+export function findPickerTool(
+  deps: Pick<PickerDeps, "env" | "isExecutable">,
+): { tool: PickerTool; path: string } | null {
+  const kde = (deps.env.XDG_CURRENT_DESKTOP ?? "").toUpperCase().split(":").includes("KDE");
+  const order: PickerTool[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
+  const folders = (deps.env.PATH ?? "").split(delimiter).filter((folder) => folder !== "");
+  for (const tool of order) {
+    for (const folder of folders) {
+      const path = join(folder, tool);
+      if (deps.isExecutable(path)) return { tool, path };
+    }
+  }
+  return null;
+}
+
+export function createFolderPicker(deps: PickerDeps) {
+  let open = false;
+
+  /** Runs the dialog; the chosen path, or null on cancel (exit status 1) or an empty answer. */
+  function run(path: string, args: string[], signal?: AbortSignal): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = deps.spawn(path, args, {
+          detached: true,
+          stdio: ["ignore", "pipe", "ignore"],
+          env: { ...deps.env } as NodeJS.ProcessEnv,
+        });
+      } catch {
+        reject(new PickerError("failed"));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const stop = () => {
+        if (child.pid !== undefined) deps.killGroup(child.pid);
+      };
+      signal?.addEventListener("abort", stop, { once: true });
+      child.stdout?.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= OUTPUT_CAP) chunks.push(chunk);
+      });
+      child.once("error", () => {
+        signal?.removeEventListener("abort", stop);
+        reject(new PickerError("failed"));
+      });
+      child.once("close", (code) => {
+        signal?.removeEventListener("abort", stop);
+        if (code !== 0 || size > OUTPUT_CAP) {
+          // 1 is a cancel; anything else (killed, crashed) answers nothing rather than a half path.
+          resolve(null);
+          return;
+        }
+        const text = Buffer.concat(chunks)
+          .toString("utf8")
+          .replace(/\r?\n$/, "");
+        resolve(text === "" ? null : text);
+      });
+    });
+  }
+
+  async function exclusive(
+    args: (tool: PickerTool) => string[],
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    if (open) throw new PickerError("busy");
+    const found = findPickerTool(deps);
+    if (found === null) throw new PickerError("missing");
+    open = true;
+    try {
+      return await run(found.path, args(found.tool), signal);
+    } finally {
+      open = false;
+    }
+  }
+
+  return {
+    chooseDirectory: (request: FolderRequest, signal?: AbortSignal) =>
+      exclusive((tool) => folderDialogArgs(tool, request), signal),
+    chooseFile: (start: string, signal?: AbortSignal) =>
+      exclusive((tool) => fileDialogArgs(tool, start), signal),
+  };
+}
+
+export type FolderPicker = ReturnType<typeof createFolderPicker>;
+
+/** The dialog the game storage offers: one folder, a new one may be created. */
+export const GAME_FOLDER_DIALOG_TITLE = "Choose your Quorvel game folder";

@@ -1,0 +1,25 @@
+// The storage inspection's file-system view and the removable-volume list over the real system.
+import { constants } from "node:fs";
+import { access, readFile, realpath, stat, statfs } from "node:fs/promises";
+import type { StorageFs } from "./folder-inspect";
+import { linuxGameVolumes } from "./volumes";
+
+export const nativeFs: StorageFs = {
+  stat: (path) => stat(path),
+  realpath: (path) => realpath(path),
+  writable: (path) => access(path, constants.W_OK | constants.X_OK),
+  async free(path) {
+    const status = await statfs(path);
+    return status.bavail * status.bsize;
+  },
+};
+
+/** Removable volumes from /proc/self/mountinfo on Linux; none elsewhere or when it cannot be read. */
+export async function nodeGameVolumes(platform: string = process.platform): Promise<string[]> {
+  if (platform !== "linux") return [];
+  try {
+    return linuxGameVolumes(await readFile("/proc/self/mountinfo", "utf8"));
+  } catch {
+    return [];
+  }
+}
