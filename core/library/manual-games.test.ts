@@ -1,14 +1,19 @@
-import { existsSync, readFileSync, rmSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import {
+  addManualGameRequest,
   buildManualGame,
+  createManualGames,
   executableBaseName,
   launchManualGame,
+  MANUAL_GAME_ERRORS,
+  type ManualGames,
   manualGamesToInstalled,
+  removeManualGameRequest,
 } from "./manual-games";
-import { isExistingFile, nodeManualGames } from "./node-discovery";
+import { isExistingFile, nodeManualGames, spawnDetached } from "./node-discovery";
 import { gameLaunchSpec, launchGame } from "./store-launch";
 
 const home = materialiseHome();
@@ -74,19 +79,100 @@ describe("buildManualGame", () => {
 });
 
 describe("launchManualGame", () => {
-  it("starts the executable detached with its arguments, and refuses a removed record or a deleted executable", () => {
+  it("starts the executable with its arguments, and refuses a removed record or a deleted executable", async () => {
     const list = nodeManualGames(dataDir);
-    const spawn = vi.fn();
+    const spawn = vi.fn(async () => true);
     const deps = { readManualGames: list.read, exists: isExistingFile, spawn };
-    expect(launchManualGame(LANTERN, deps)).toEqual({ ok: true });
-    expect(spawn).toHaveBeenCalledWith(join(home, "Games/Manual/Lantern/run.sh"), []);
-    expect(launchManualGame(GONE, deps)).toEqual({ ok: false, reason: "missing-executable" });
-    expect(launchManualGame("removed", deps)).toEqual({ ok: false, reason: "not-found" });
+    await expect(launchManualGame(LANTERN, deps)).resolves.toEqual({ ok: true });
+    expect(spawn).toHaveBeenCalledWith(
+      join(home, "Games/Manual/Lantern/run.sh"),
+      [],
+      join(home, "Games/Manual/Lantern"),
+    );
+    await expect(launchManualGame(GONE, deps)).resolves.toEqual({ ok: false, reason: "missing-executable" });
+    await expect(launchManualGame("removed", deps)).resolves.toEqual({ ok: false, reason: "not-found" });
     // Deleted after it was added: the row stays in the library, the launch says why it cannot start.
     unlinkSync(join(home, "Games/Manual/Lantern/run.sh"));
     expect(existsSync(join(home, "Games/Manual/Lantern"))).toBe(true);
-    expect(launchManualGame(LANTERN, deps)).toEqual({ ok: false, reason: "missing-executable" });
+    await expect(launchManualGame(LANTERN, deps)).resolves.toEqual({
+      ok: false,
+      reason: "missing-executable",
+    });
     expect(spawn).toHaveBeenCalledOnce();
+  });
+
+  describe("through a real child process", () => {
+    const folder = join(home, "Games/Manual/Real Game");
+    const exec = join(folder, "start.sh");
+    const marker = join(home, "started-in.txt");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(exec, `#!/bin/sh\npwd > "${marker}"\n`, { mode: 0o755 });
+    const games = [{ id: "real", name: "Real", exec }];
+    const errors: unknown[] = [];
+    const deps = {
+      readManualGames: () => games,
+      exists: isExistingFile,
+      spawn: spawnDetached(
+        () => process.env,
+        (error) => errors.push(error),
+      ),
+    };
+
+    it("starts the game in the executable's folder, not the core's", async () => {
+      expect(process.cwd()).not.toBe(folder);
+      await expect(launchManualGame("real", deps)).resolves.toEqual({ ok: true });
+      await vi.waitFor(() => expect(readFileSync(marker, "utf8").trim()).toBe(folder));
+    });
+
+    it("answers open-failed once the system refuses to start it", async () => {
+      chmodSync(exec, 0o644);
+      try {
+        await expect(launchManualGame("real", deps)).resolves.toEqual({ ok: false, reason: "open-failed" });
+        expect(errors).toHaveLength(1);
+      } finally {
+        chmodSync(exec, 0o755);
+      }
+    });
+  });
+});
+
+describe("adding and removing manual games", () => {
+  const buildDeps = { exists: () => true, basename: executableBaseName, makeId: () => "id-1" };
+  const failing = (failure: "folder" | "write"): ManualGames =>
+    createManualGames({
+      store: { read: () => [], write: () => failure !== "write" },
+      ensureFolder: () => {
+        if (failure === "folder") throw new Error("EACCES");
+      },
+    });
+
+  it.each(["folder", "write"] as const)(
+    "answers a failure when the list could not be written (%s)",
+    (failure) => {
+      const games = failing(failure);
+      expect(addManualGameRequest({ exec: "/g/run.sh" }, games, buildDeps)).toEqual({
+        ok: false,
+        reason: "write-failed",
+        message: MANUAL_GAME_ERRORS["write-failed"],
+      });
+      expect(() => removeManualGameRequest("id-1", games)).toThrow(MANUAL_GAME_ERRORS["write-failed"]);
+    },
+  );
+
+  it("answers the stored record once it is on disk, and refuses a request that is not a record", () => {
+    const games = nodeManualGames(join(home, "add-data"));
+    expect(addManualGameRequest({ exec: "/g/run.sh" }, games, buildDeps)).toEqual({
+      ok: true,
+      game: { id: "id-1", name: "run", exec: "/g/run.sh" },
+    });
+    expect(games.read()).toEqual([{ id: "id-1", name: "run", exec: "/g/run.sh" }]);
+    expect(() => removeManualGameRequest("id-1", games)).not.toThrow();
+    expect(games.read()).toEqual([]);
+    expect(() => addManualGameRequest("run.sh", games, buildDeps)).toThrow(TypeError);
+    expect(addManualGameRequest({ exec: 5 }, games, buildDeps)).toEqual({
+      ok: false,
+      reason: "missing-executable",
+    });
   });
 });
 
