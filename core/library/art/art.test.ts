@@ -181,7 +181,7 @@ describe("the quorvel-art scheme", () => {
   });
 
   it("resolves the roots once, when registered", async () => {
-    const calls = vi.fn(realpath);
+    const calls = vi.fn((path: string) => realpath(path));
     const roots = await resolveArtRoots([linkedCache], calls);
     expect(roots).toEqual([{ path: linkedCache, real: realCache }]);
     expect(await resolveRealPathForUrl(artUrlFor(logo), roots, calls)).toBe(join(realCache, "70/logo.png"));
