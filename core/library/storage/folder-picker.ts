@@ -95,8 +95,8 @@ export function createFolderPicker(deps: PickerDeps) {
       });
       child.once("close", (code) => {
         signal?.removeEventListener("abort", stop);
-        if (code !== 0 || size > OUTPUT_CAP) {
-          // 1 is a cancel; anything else (killed, crashed) answers nothing rather than a half path.
+        if (code !== 0 || size > OUTPUT_CAP || signal?.aborted) {
+          // 1 is a cancel; a dialog given up on, killed or crashed answers nothing rather than a half path.
           resolve(null);
           return;
         }

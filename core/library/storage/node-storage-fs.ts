@@ -1,7 +1,9 @@
 // The storage inspection's file-system view and the removable-volume list over the real system.
-import { constants } from "node:fs";
+import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
 import { access, readFile, realpath, stat, statfs } from "node:fs/promises";
 import type { StorageFs } from "./folder-inspect";
+import type { PickerDeps } from "./folder-picker";
 import { linuxGameVolumes } from "./volumes";
 
 export const nativeFs: StorageFs = {
@@ -22,4 +24,27 @@ export async function nodeGameVolumes(platform: string = process.platform): Prom
   } catch {
     return [];
   }
+}
+
+/** The folder picker's process and PATH views over the real system. */
+export function nodePickerDeps(env: Readonly<Record<string, string | undefined>>): PickerDeps {
+  return {
+    env,
+    isExecutable(path) {
+      try {
+        accessSync(path, constants.X_OK);
+        return statSync(path).isFile();
+      } catch {
+        return false;
+      }
+    },
+    spawn: (command, args, options) => spawn(command, args, options),
+    killGroup(pid) {
+      try {
+        process.kill(-pid, "SIGTERM");
+      } catch {
+        // Already gone.
+      }
+    },
+  };
 }
