@@ -9,7 +9,7 @@ import type { GameLibraryEntry, OwnedGame } from "../../shared/library/types";
 import type { InstalledScan } from "./installed-scan";
 import { type JoinableGame, joinLibrary, type LibraryRow } from "./join";
 import { type LibraryAccounts, managedEpicOwner, type OwnedLibrary } from "./owned-libraries";
-import type { StatusOwners } from "./status-index";
+import type { IndexedRow, StatusOwners } from "./status-index";
 
 export interface CatalogView<G> {
   games: readonly G[];
@@ -17,7 +17,12 @@ export interface CatalogView<G> {
   status?: unknown;
 }
 
-export interface LibraryRequestDeps<G extends JoinableGame> {
+/** A catalog game whose recipes carry the ids statuses count. */
+export type RequestGame = JoinableGame & {
+  readonly recipes: readonly { readonly id: string; readonly appliesTo: readonly string[] }[];
+};
+
+export interface LibraryRequestDeps<G extends RequestGame> {
   accounts: LibraryAccounts;
   /** The device class, detected on every call. */
   deviceClass(): string;
@@ -34,7 +39,7 @@ export interface LibraryRequestDeps<G extends JoinableGame> {
   /** The mods service's library entries; may fail (the answer then has no mod rows). */
   modEntries(): Promise<readonly ModLibraryEntry[]>;
   /** The status index and owners that statuses, jobs and activity titles read. */
-  updateStatusIndex(rows: readonly LibraryRow<G>[], owners: StatusOwners): void;
+  updateStatusIndex(rows: readonly IndexedRow[], owners: StatusOwners): void;
   warn(line: string): void;
   /** Joins a path under the Steam root; the host's path rules. */
   joinPath(...parts: string[]): string;
@@ -64,7 +69,7 @@ function stampOwnership<G extends JoinableGame>(
   });
 }
 
-export function createLibraryRequest<G extends JoinableGame>(deps: LibraryRequestDeps<G>) {
+export function createLibraryRequest<G extends RequestGame>(deps: LibraryRequestDeps<G>) {
   const { accounts } = deps;
   const snapshot = (): Snapshot => ({
     token: accounts.getToken(),
@@ -111,7 +116,8 @@ export function createLibraryRequest<G extends JoinableGame>(deps: LibraryReques
     const stale = !sameAccounts(before, snapshot());
     if (stale) rows = installationRows(catalog.games, deviceClass);
     rows = [...deps.attachCatalogStatus(rows, catalog.status)];
-    deps.updateStatusIndex(rows, stale ? {} : owners);
+    // The status attached by attachCatalogStatus is the catalog's, whose mode the index reads.
+    deps.updateStatusIndex(rows as readonly IndexedRow[], stale ? {} : owners);
     const modResult = await mods;
     // The mod library was read under the previous account: its rows would say what that one owns.
     if (stale) return rows;

@@ -21,7 +21,8 @@ export function scopedKeyBase(key: string): string {
   return key.replace(SCOPE_SUFFIX, "");
 }
 
-type IndexedRow = GameLibraryEntry<unknown, { id: string }, unknown, { mode?: string }>;
+/** What the index reads of a row: its identity, recipe ids and the catalog status mode. */
+export type IndexedRow = GameLibraryEntry<unknown, { id: string }, unknown, { mode?: string }>;
 
 /** The index entries of library rows: mods left out, no recipe ids under a read-only catalog. */
 export function statusEntries(rows: readonly IndexedRow[]): StatusIndexEntry[] {
