@@ -1,8 +1,7 @@
 // The installed-game scan on a synthetic home: N installed Steam games spread over 4 libraries and
 // 500 Heroic games, scanned synchronously as every library request does. Median of 5 per size, to
 // show the cost grows linearly with the number of manifests; the join over the result is timed too.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { scanEpicGames } from "../../core/epic/installs-on-disk";
 import { createInstalledScan } from "../../core/library/installed-scan";
@@ -10,51 +9,12 @@ import { joinLibrary } from "../../core/library/join";
 import { nodeBattleNet, nodeEpicDiscovery } from "../../core/library/node-discovery";
 import { scanInstalledGames } from "../../core/steam/library-scan";
 import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
+import { makeHome } from "./synthetic-home";
 
 const LIBRARIES = 4;
 const HEROIC_GAMES = 500;
 const ROUNDS = 5;
 const SIZES = [500, 1000, 2000];
-
-function manifest(appId: number, installdir: string): string {
-  return `"AppState"\n{\n\t"appid"\t\t"${appId}"\n\t"universe"\t\t"1"\n\t"name"\t\t"Game ${appId}"\n\t"StateFlags"\t\t"4"\n\t"installdir"\t\t"${installdir}"\n\t"LastUpdated"\t\t"1735084800"\n\t"LastPlayed"\t\t"1735120000"\n\t"SizeOnDisk"\t\t"532148762"\n\t"buildid"\t\t"16436157"\n\t"InstalledDepots"\n\t{\n\t\t"${appId + 1}"\n\t\t{\n\t\t\t"manifest"\t\t"5948285734394018413"\n\t\t\t"size"\t\t"532148762"\n\t\t}\n\t}\n\t"UserConfig"\n\t{\n\t\t"language"\t\t"english"\n\t}\n}\n`;
-}
-
-function makeHome(steamGames: number): string {
-  const home = mkdtempSync(join(tmpdir(), "quorvel-bench-home-"));
-  const root = join(home, ".local/share/Steam");
-  const libraries = Array.from({ length: LIBRARIES }, (_, i) => (i === 0 ? root : join(home, `Library${i}`)));
-  const blocks = libraries.map(
-    (path, i) => `\t"${i}"\n\t{\n\t\t"path"\t\t"${path}"\n\t\t"label"\t\t""\n\t}\n`,
-  );
-  mkdirSync(join(root, "steamapps"), { recursive: true });
-  writeFileSync(join(root, "steamapps/libraryfolders.vdf"), `"libraryfolders"\n{\n${blocks.join("")}}\n`);
-  for (let n = 0; n < steamGames; n += 1) {
-    const library = libraries[n % LIBRARIES]!;
-    const appId = 10_000 + n * 10;
-    const dir = `Game ${appId}`;
-    mkdirSync(join(library, "steamapps/common", dir), { recursive: true });
-    writeFileSync(join(library, "steamapps", `appmanifest_${appId}.acf`), manifest(appId, dir));
-  }
-  const heroic = join(home, ".config/heroic/legendaryConfig/legendary");
-  mkdirSync(heroic, { recursive: true });
-  const records: Record<string, unknown> = {};
-  for (let n = 0; n < HEROIC_GAMES; n += 1) {
-    const installPath = join(home, "Games/Heroic", `Epic ${n}`);
-    mkdirSync(installPath, { recursive: true });
-    records[`App${n}`] = {
-      app_name: `App${n}`,
-      title: `Epic Game ${n}`,
-      install_path: installPath,
-      executable: "Game.exe",
-      platform: "Windows",
-      version: "1.0",
-      is_dlc: false,
-    };
-  }
-  writeFileSync(join(heroic, "installed.json"), JSON.stringify(records, null, 4));
-  return home;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,7 +39,7 @@ console.log(
 );
 console.log("steam games   steam scan ms   µs per manifest   heroic scan ms   whole scan ms   join ms");
 for (const size of SIZES) {
-  const home = makeHome(size);
+  const home = makeHome({ steamGames: size, libraries: LIBRARIES, heroicGames: HEROIC_GAMES });
   try {
     const epic = nodeEpicDiscovery(home, {});
     const scan = createInstalledScan({

@@ -89,8 +89,9 @@ describe("Steam library cache", () => {
     expect(enriched[0]!.game).not.toBe(halfLife);
     expect(halfLife.art).toEqual({});
     expect(enriched.slice(2)).toEqual(rows.slice(2));
+    // Two covers to choose between, one of which vanished before its time could be read.
     const failing = enrichLibraryArt(rows, linkedCache, {
-      ...lookup,
+      walk: (folder) => [join(folder, "library_capsule.jpg"), join(folder, "library_600x900.jpg")],
       mtime: () => {
         throw new Error("vanished");
       },

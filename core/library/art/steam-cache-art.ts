@@ -62,7 +62,7 @@ export function readLibraryCache(
   // Steam app ids are numbers; anything else could name a folder outside the cache.
   if (!/^\d+$/.test(appId)) return {};
   const appFolder = join(cacheFolder, appId);
-  const best: Partial<Record<AssetKind, { path: string; time: number }>> = {};
+  const candidates: Partial<Record<AssetKind, string[]>> = {};
   for (const path of deps.walk(appFolder)) {
     const name = basename(path);
     if (name === IGNORED) continue;
@@ -71,14 +71,29 @@ export function readLibraryCache(
       : dirname(path) === appFolder && ICON_RE.test(name)
         ? "icon"
         : undefined;
-    if (kind === undefined) continue;
-    const time = deps.mtime(path);
-    const current = best[kind];
-    if (current === undefined || time > current.time) best[kind] = { path, time };
+    if (kind !== undefined) (candidates[kind] ??= []).push(path);
   }
   const found: Partial<Record<AssetKind, string>> = {};
-  for (const kind of ASSET_KINDS) if (best[kind]) found[kind] = best[kind].path;
+  for (const kind of ASSET_KINDS) {
+    const paths = candidates[kind];
+    if (paths !== undefined) found[kind] = newest(paths, deps.mtime);
+  }
   return found;
+}
+
+/** The newest of the files, the first found on equal times; a lone file needs no time at all. */
+function newest(paths: readonly string[], mtime: (path: string) => number): string {
+  if (paths.length === 1) return paths[0]!;
+  let best = paths[0]!;
+  let bestTime = mtime(best);
+  for (const path of paths.slice(1)) {
+    const time = mtime(path);
+    if (time > bestTime) {
+      best = path;
+      bestTime = time;
+    }
+  }
+  return best;
 }
 
 /** The six kinds, each with an address: the catalog's own, else the cache file's; other kinds dropped. */
@@ -113,12 +128,22 @@ export function enrichLibraryArt<R extends { game: unknown }>(
   cacheFolder: string,
   deps: LibraryArtDeps,
 ): R[] {
+  // Rows of one Steam id (a game in two libraries, or installed and owned) share one lookup.
+  const lookups = new Map<string, Partial<Record<AssetKind, string>>>();
+  const lookup = (appId: string) => {
+    let found = lookups.get(appId);
+    if (found === undefined) {
+      found = readLibraryCache(cacheFolder, appId, deps);
+      lookups.set(appId, found);
+    }
+    return found;
+  };
   return rows.map((row) => {
     const game = row.game as ArtGame | null;
     const steamAppId = game?.steamAppId;
     if (game === null || typeof steamAppId !== "string" || steamAppId === "") return row;
     try {
-      const art = resolveArtForEntry(game.art, readLibraryCache(cacheFolder, steamAppId, deps));
+      const art = resolveArtForEntry(game.art, lookup(steamAppId));
       // Catalog games are frozen and shared between rows: copy, never change in place.
       return { ...row, game: { ...game, art } };
     } catch (error) {

@@ -180,9 +180,11 @@ describe("enrich", () => {
       "steam:70",
       "epic:Moss_Garden.v2-1",
     ]);
-    // Fresh for 24 hours: a second request costs nothing.
+    // Fresh for 24 hours: a second request costs nothing, not even a write of the same records.
+    const written = statSync(path).ino;
     await metadata.enrich(rows);
     expect(fetch).toHaveBeenCalledTimes(3);
+    expect(statSync(path).ino).toBe(written);
   });
 
   it("shows the Steam cover before anything was fetched, and stops loading after a failure until 60 s later", async () => {

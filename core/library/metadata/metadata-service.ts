@@ -1,7 +1,9 @@
 // Store metadata of the library rows: platforms and a portrait cover per GOG, Steam or Epic identity,
 // fetched from the stores' public endpoints at most 80 at a time within 5 seconds, kept in
 // game-metadata.json and refreshed after 24 hours. It never fails a library request: a failed fetch
-// only holds the key back for a minute, and the row keeps what it had.
+// only holds the key back for a minute, and the row keeps what it had. The file is rewritten after a
+// pass only when memory differs from it: every library request runs a pass, and a durable write of
+// thousands of unchanged records on each would cost more than the rest of the request.
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import { libraryIdentity } from "../../../shared/library/identity";
@@ -122,6 +124,8 @@ export function createGameMetadata(deps: GameMetadataDeps) {
   const cache = new Map<string, MetadataRecord>();
   const backoff = new Map<string, number>();
   let loaded: Promise<void> | null = null;
+  // Whether the file may differ from memory; a pass that learnt nothing new leaves it alone.
+  let dirty = true;
   let running: Promise<void> | null = null;
 
   async function realFile(): Promise<string> {
@@ -145,16 +149,19 @@ export function createGameMetadata(deps: GameMetadataDeps) {
         }
         cache.set(key, kept);
       }
+      dirty = JSON.stringify(Object.fromEntries(cache)) !== text;
     } catch {
       // Missing, unreadable or damaged: start empty; the next pass writes what memory holds.
     }
   }
 
   async function save(): Promise<void> {
+    if (!dirty) return;
     try {
       const path = await realFile();
       await deps.files.safeDirectory(dirname(path));
       await deps.files.atomicBytes(path, JSON.stringify(Object.fromEntries(cache)));
+      dirty = false;
     } catch {
       // The cache is rebuilt by later passes.
     }
@@ -173,24 +180,25 @@ export function createGameMetadata(deps: GameMetadataDeps) {
       }
       const reply: unknown = JSON.parse(await cappedText(response));
       cache.set(candidate.key, PARSERS[candidate.store](reply, candidate.appId, time));
+      dirty = true;
       backoff.delete(candidate.key);
     } catch {
       backoff.set(candidate.key, time + METADATA_BACKOFF_MS);
     }
   }
 
-  async function pass(rows: readonly Row[]): Promise<void> {
+  async function pass(identities: readonly (Candidate | null)[]): Promise<void> {
     loaded ??= load();
     await loaded;
     const time = now();
     const seen = new Set<string>();
     const due: Candidate[] = [];
-    for (const row of rows) {
-      const candidate = metadataIdentity(row);
+    for (const candidate of identities) {
       if (candidate === null || seen.has(candidate.key)) continue;
       seen.add(candidate.key);
       if (isStale(candidate.key, time) && (backoff.get(candidate.key) ?? 0) <= time) due.push(candidate);
     }
+    if (due.length === 0) return save();
     const queue = passCandidates(due);
     const budget = new AbortController();
     const timer = timers.setTimeout(() => budget.abort(), METADATA_PASS_BUDGET_MS);
@@ -210,14 +218,16 @@ export function createGameMetadata(deps: GameMetadataDeps) {
     await save();
   }
 
-  function metadataOf(row: Row, time: number): StoreMetadata {
-    const candidate = metadataIdentity(row);
+  function metadataOf(candidate: Candidate | null, time: number): StoreMetadata {
     if (candidate === null) return { loading: false };
     const record = cache.get(candidate.key);
-    const metadata: StoreMetadata = { ...record, loading: false };
+    // Built member by member (platforms, cover, checkedAt, loading): no delete, which would slow
+    // every later read of thousands of these records.
+    const metadata = {} as StoreMetadata;
+    if (record?.platforms !== undefined) metadata.platforms = record.platforms;
     const cover = candidate.store === "steam" ? steamPortraitUrl(candidate.appId) : record?.cover;
-    if (cover === undefined) delete metadata.cover;
-    else metadata.cover = cover;
+    if (cover !== undefined) metadata.cover = cover;
+    if (record !== undefined) metadata.checkedAt = record.checkedAt;
     metadata.loading = isStale(candidate.key, time) && !backoff.has(candidate.key);
     return metadata;
   }
@@ -225,8 +235,9 @@ export function createGameMetadata(deps: GameMetadataDeps) {
   return {
     /** Every row copied with its store metadata, after this call's pass (or the one already running). */
     async enrich<R extends Row>(rows: readonly R[]): Promise<(R & { storeMetadata: StoreMetadata })[]> {
+      const identities = rows.map(metadataIdentity);
       if (running === null) {
-        running = pass(rows).finally(() => {
+        running = pass(identities).finally(() => {
           running = null;
         });
       }
@@ -236,7 +247,7 @@ export function createGameMetadata(deps: GameMetadataDeps) {
         // A pass never fails a library request.
       }
       const time = now();
-      return rows.map((row) => ({ ...row, storeMetadata: metadataOf(row, time) }));
+      return rows.map((row, i) => ({ ...row, storeMetadata: metadataOf(identities[i]!, time) }));
     },
   };
 }

@@ -1,0 +1,179 @@
+// The library request end to end on a synthetic home: 2,000 installed Steam games over 4 libraries,
+// 500 Heroic games, Steam artwork cached for 1,000 of them, and a catalog of 1,000 games with three
+// recipes each. Warm: the store metadata of every identity is fresh in game-metadata.json (as after
+// the first day of use), so no request leaves the machine. Median of 5 and p99 of 50 requests.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { realpath } from "node:fs/promises";
+import { join } from "node:path";
+import { createDurableFiles } from "../../core/app/files";
+import { nodeLibraryArt } from "../../core/library/art/node-art";
+import { enrichLibraryArt } from "../../core/library/art/steam-cache-art";
+import { createInstalledScan } from "../../core/library/installed-scan";
+import { joinLibrary } from "../../core/library/join";
+import { createLibraryRequest } from "../../core/library/library-request";
+import { createGameMetadata } from "../../core/library/metadata/metadata-service";
+import { nodeBattleNet, nodeEpicDiscovery } from "../../core/library/node-discovery";
+import { noAccounts } from "../../core/library/owned-libraries";
+import { createLibraryStatusServices } from "../../core/library/status-services";
+import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
+import { makeHome, steamAppId } from "./synthetic-home";
+
+const STEAM_GAMES = 2_000;
+const HEROIC_GAMES = 500;
+const CATALOG_GAMES = 1_000;
+const MEDIAN_RUNS = 5;
+const P99_RUNS = 50;
+
+const RECIPE_DEVICES = ["generic-linux", "steamdeck-lcd", "steamdeck-oled"];
+
+/** GameEntry-like records: 700 matched by Steam id, 200 by Epic app name, 100 by GOG id only. */
+function catalog() {
+  return Object.freeze(
+    Array.from({ length: CATALOG_GAMES }, (_, n) => {
+      const ids =
+        n < 700
+          ? { steamAppId: String(steamAppId(n * 2)) }
+          : n < 900
+            ? { epicId: `App${n - 700}` }
+            : { gogId: String(1_000_000 + n) };
+      return Object.freeze({
+        id: `game-${n}`,
+        name: `Catalog Game ${n}`,
+        art: Object.freeze({
+          "capsule-wide": Object.freeze({ url: `https://cdn.example/${n}/capsule.jpg` }),
+        }),
+        summary: "A game.",
+        ...ids,
+        recipes: Object.freeze(
+          [0, 1, 2].map((r) =>
+            Object.freeze({
+              id: `fix-${n}-${r}`,
+              title: `Fix ${r}`,
+              appliesTo: Object.freeze([RECIPE_DEVICES[r]!]),
+            }),
+          ),
+        ),
+      });
+    }),
+  );
+}
+
+function seedMetadata(path: string, now: number): void {
+  const records: Record<string, unknown> = {};
+  for (let n = 0; n < STEAM_GAMES; n += 1) {
+    records[`steam:${steamAppId(n)}`] = { platforms: ["windows", "linux"], checkedAt: now };
+  }
+  for (let n = 0; n < HEROIC_GAMES; n += 1) {
+    records[`epic:App${n}`] = { cover: `https://images-1.gog-statics.com/${n}.jpg`, checkedAt: now };
+  }
+  mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+  writeFileSync(path, JSON.stringify(records), { mode: 0o600 });
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+async function time(run: () => Promise<unknown> | unknown): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+const home = makeHome({ steamGames: STEAM_GAMES, libraries: 4, heroicGames: HEROIC_GAMES, cachedArt: 1_000 });
+try {
+  const games = catalog();
+  const dataDir = join(home, ".config/quorvel");
+  const metadataPath = join(dataDir, "game-metadata.json");
+  seedMetadata(metadataPath, Date.now());
+  let fetches = 0;
+  const files = createDurableFiles();
+  const metadata = createGameMetadata({
+    path: metadataPath,
+    fetch: async () => {
+      fetches += 1;
+      throw new TypeError("offline");
+    },
+    files,
+    realpath,
+  });
+  const scan = createInstalledScan({
+    platform: "linux",
+    env: {},
+    home,
+    exists: existsSync,
+    preferredSteamRoot: () => null,
+    steamFs: nodeSteamScanFs,
+    epic: nodeEpicDiscovery(home, {}),
+    battleNet: nodeBattleNet("linux", home, {}, { warn: () => {} } as never),
+    readManualGames: () => [],
+  });
+  const statuses = createLibraryStatusServices({
+    productDir: dataDir,
+    files,
+    realpath,
+    send: () => {},
+    gogViews: () => [],
+    epicViews: () => [],
+    journalRecords: () => [],
+    journalJobs: [],
+  });
+  const artDeps = nodeLibraryArt(() => {});
+  const request = createLibraryRequest({
+    accounts: noAccounts(),
+    deviceClass: () => "generic-linux",
+    readCatalog: async () => ({ games, status: Object.freeze({ mode: "verified" }) }),
+    scanRecipeInstalls: scan.scanRecipeInstalls,
+    enrichLibraryArt: (rows, folder) => enrichLibraryArt(rows, folder, artDeps),
+    enrichMetadata: (rows) => metadata.enrich(rows),
+    attachCatalogStatus: (rows, status) => rows.map((row) => ({ ...row, catalogStatus: status })),
+    modEntries: async () => [],
+    updateStatusIndex: statuses.updateFromLibrary,
+    warn: () => {},
+    joinPath: join,
+  });
+
+  const first = await request.getGameLibrary();
+  const withArt = first.filter(
+    (row) => (row.game as { art?: object } | null)?.art && "hero-wide" in (row.game as { art: object }).art,
+  );
+  if (first.length !== STEAM_GAMES + HEROIC_GAMES)
+    throw new Error(`expected ${STEAM_GAMES + HEROIC_GAMES} rows, got ${first.length}`);
+
+  // Warm-up, so the figures are those of a core that has served the library before.
+  for (let i = 0; i < 5; i += 1) await request.getGameLibrary();
+  const fiveRuns: number[] = [];
+  for (let i = 0; i < MEDIAN_RUNS; i += 1) fiveRuns.push(await time(() => request.getGameLibrary()));
+  const median5 = quantile(fiveRuns, 0.5);
+  const runs: number[] = [];
+  for (let i = 0; i < P99_RUNS; i += 1) runs.push(await time(() => request.getGameLibrary()));
+
+  // Where the time goes: the median of 5 of each part.
+  const part = async (run: () => unknown) => {
+    const times: number[] = [];
+    for (let i = 0; i < MEDIAN_RUNS; i += 1) times.push(await time(run));
+    return quantile(times, 0.5);
+  };
+  const installed = scan.scanRecipeInstalls();
+  const scanMs = await part(() => scan.scanRecipeInstalls());
+  const joined = joinLibrary(installed.installed, games, "generic-linux");
+  const joinMs = await part(() => joinLibrary(installed.installed, games, "generic-linux"));
+  const cache = join(installed.root!, "appcache/librarycache");
+  const artMs = await part(() => enrichLibraryArt(joined, cache, artDeps));
+  const rows = enrichLibraryArt(joined, cache, artDeps);
+  const metadataMs = await part(() => metadata.enrich(rows));
+  const indexMs = await part(() => statuses.updateFromLibrary(rows as never, {}));
+
+  console.log(
+    `${STEAM_GAMES} Steam games over 4 libraries, ${HEROIC_GAMES} Heroic games, ${CATALOG_GAMES} catalog games (3 recipes each), Steam art cached for 1000; ${first.length} rows, ${withArt.length} with cached art; ${fetches} store requests`,
+  );
+  console.log(
+    `warm library request: median of ${MEDIAN_RUNS} ${median5.toFixed(1)} ms, median of ${P99_RUNS} ${quantile(runs, 0.5).toFixed(1)} ms, p99 of ${P99_RUNS} ${quantile(runs, 0.99).toFixed(1)} ms (aim: under 100 ms)`,
+  );
+  console.log(
+    `medians of 5 of each part: scan ${scanMs.toFixed(1)} ms, join ${joinMs.toFixed(1)} ms, Steam cache art ${artMs.toFixed(1)} ms, store metadata ${metadataMs.toFixed(1)} ms, status index ${indexMs.toFixed(1)} ms`,
+  );
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
