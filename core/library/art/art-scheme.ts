@@ -7,6 +7,9 @@ import { isAbsolute, normalize, resolve, sep } from "node:path";
 import { resolveStorageRoot } from "../../app/files";
 import { artUrlToPath } from "./art-url";
 
+/** The art cache folder in the product folder; the mods' verified artwork lives there. */
+export const ART_CACHE_DIR = "art-cache";
+
 /** Artwork files larger than this are refused. */
 export const ART_FILE_CAP = 33_554_432;
 

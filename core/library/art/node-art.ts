@@ -10,7 +10,8 @@ import {
   statSync,
 } from "node:fs";
 import { realpath } from "node:fs/promises";
-import type { ArtSchemeDeps } from "./art-scheme";
+import { join } from "node:path";
+import { ART_CACHE_DIR, type ArtSchemeDeps } from "./art-scheme";
 import type { LibraryArtDeps, WalkFs } from "./steam-cache-art";
 import { walk } from "./steam-cache-art";
 
@@ -50,4 +51,10 @@ export async function readArtFile(
 
 export function nodeArtSchemeDeps(roots: readonly string[], servedOrigin?: string): ArtSchemeDeps {
   return { roots, realpath: (path) => realpath(path), readFile: readArtFile, servedOrigin };
+}
+
+/** The scheme's roots, fixed at start-up: Steam's library cache (with a Steam root), then art-cache. */
+export function artSchemeRoots(steamRoot: string | null, productDir: string): string[] {
+  const roots = steamRoot === null ? [] : [join(steamRoot, "appcache", "librarycache")];
+  return [...roots, join(productDir, ART_CACHE_DIR)];
 }

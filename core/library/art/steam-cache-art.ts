@@ -71,7 +71,10 @@ export function readLibraryCache(
       : dirname(path) === appFolder && ICON_RE.test(name)
         ? "icon"
         : undefined;
-    if (kind !== undefined) (candidates[kind] ??= []).push(path);
+    if (kind === undefined) continue;
+    const list = candidates[kind] ?? [];
+    list.push(path);
+    candidates[kind] = list;
   }
   const found: Partial<Record<AssetKind, string>> = {};
   for (const kind of ASSET_KINDS) {

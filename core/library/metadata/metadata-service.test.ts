@@ -65,7 +65,8 @@ function service(
     timers?: Parameters<typeof createGameMetadata>[0]["timers"];
   } = {},
 ) {
-  const folder = join(base, `data-${(folders += 1)}`, "quorvel");
+  folders += 1;
+  const folder = join(base, `data-${folders}`, "quorvel");
   const path = over.path ?? join(folder, "game-metadata.json");
   return {
     path,

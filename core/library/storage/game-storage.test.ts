@@ -61,12 +61,11 @@ function fakeFs(
 }
 
 const touched: string[] = [];
-const untouchable: StorageFs = {
-  stat: (path) => (touched.push(path), Promise.reject(new Error("touched"))),
-  realpath: (path) => (touched.push(path), Promise.reject(new Error("touched"))),
-  writable: (path) => (touched.push(path), Promise.reject(new Error("touched"))),
-  free: (path) => (touched.push(path), Promise.reject(new Error("touched"))),
+const refuse = (path: string) => {
+  touched.push(path);
+  return Promise.reject(new Error("touched"));
 };
+const untouchable: StorageFs = { stat: refuse, realpath: refuse, writable: refuse, free: refuse };
 
 describe("inspectGameFolder", () => {
   it.each([
@@ -168,7 +167,8 @@ describe("linuxGameVolumes", () => {
 describe("createGameStorage", () => {
   let runs = 0;
   function storage(over: Partial<GameStorageDeps> & { entries?: Record<string, FakeEntry> } = {}) {
-    const folder = join(base, `prefs-${(runs += 1)}`, "quorvel");
+    runs += 1;
+    const folder = join(base, `prefs-${runs}`, "quorvel");
     const volumes = ["/run/media/deck/SD", "/run/media/deck/Stale"];
     const entries: Record<string, FakeEntry> = over.entries ?? {
       "/": { dev: 1 },

@@ -2,8 +2,11 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { access, readFile, realpath, stat, statfs } from "node:fs/promises";
+import { join } from "node:path";
+import { createDurableFiles } from "../../app/files";
 import type { StorageFs } from "./folder-inspect";
-import type { PickerDeps } from "./folder-picker";
+import { type FolderRequest, GAME_FOLDER_DIALOG_TITLE, type PickerDeps } from "./folder-picker";
+import { createGameStorage, GAME_STORAGE_FILE, type GameStorage } from "./game-storage";
 import { linuxGameVolumes } from "./volumes";
 
 export const nativeFs: StorageFs = {
@@ -47,4 +50,27 @@ export function nodePickerDeps(env: Readonly<Record<string, string | undefined>>
       }
     },
   };
+}
+
+export interface NodeGameStorageOptions {
+  home: string;
+  platform: string;
+  /** The product folder "quorvel" under the per-user data directory. */
+  productDir: string;
+  /** The host's folder dialog, or `createFolderPicker(nodePickerDeps(env)).chooseDirectory`. */
+  chooseDirectory(request: FolderRequest): Promise<string | null>;
+}
+
+/** The storage service as the composition root builds it once: real drives, game-storage.json. */
+export function nodeGameStorage(options: NodeGameStorageOptions): GameStorage {
+  return createGameStorage({
+    home: options.home,
+    platform: options.platform,
+    preferencePath: join(options.productDir, GAME_STORAGE_FILE),
+    chooseDirectory: () => options.chooseDirectory({ title: GAME_FOLDER_DIALOG_TITLE, start: options.home }),
+    fs: nativeFs,
+    volumes: () => nodeGameVolumes(options.platform),
+    files: createDurableFiles(),
+    realpath: (path) => realpath(path),
+  });
 }
