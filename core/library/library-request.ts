@@ -11,10 +11,10 @@ import { type JoinableGame, joinLibrary, type LibraryRow } from "./join";
 import { type LibraryAccounts, managedEpicOwner, type OwnedLibrary } from "./owned-libraries";
 import type { IndexedRow, StatusOwners } from "./status-index";
 
-export interface CatalogView<G> {
+export interface CatalogView<G, S> {
   games: readonly G[];
   /** Absent with the unsigned games feed. */
-  status?: unknown;
+  status?: S | null;
 }
 
 /** A catalog game whose recipes carry the ids statuses count. */
@@ -22,12 +22,12 @@ export type RequestGame = JoinableGame & {
   readonly recipes: readonly { readonly id: string; readonly appliesTo: readonly string[] }[];
 };
 
-export interface LibraryRequestDeps<G extends RequestGame> {
+export interface LibraryRequestDeps<G extends RequestGame, S = unknown> {
   accounts: LibraryAccounts;
   /** The device class, detected on every call. */
   deviceClass(): string;
   /** The signed catalog's view, or the unsigned games feed with no status. A failure fails the request. */
-  readCatalog(): Promise<CatalogView<G>>;
+  readCatalog(): Promise<CatalogView<G, S>>;
   /** The installed-game scan (synchronous). */
   scanRecipeInstalls(gogUserId?: string, epicOwnerId?: string): InstalledScan;
   /** Local Steam artwork for the rows, from appcache/librarycache under the Steam root. */
@@ -35,7 +35,7 @@ export interface LibraryRequestDeps<G extends RequestGame> {
   /** Store metadata for every row; never fails. */
   enrichMetadata(rows: LibraryRow<G>[]): Promise<LibraryRow<G>[]>;
   /** Every row with its own frozen copy of the catalog status; the rows as they are without one. */
-  attachCatalogStatus(rows: readonly LibraryRow<G>[], status: unknown): readonly LibraryRow<G>[];
+  attachCatalogStatus(rows: readonly LibraryRow<G>[], status: S | null | undefined): readonly LibraryRow<G>[];
   /** The mods service's library entries; may fail (the answer then has no mod rows). */
   modEntries(): Promise<readonly ModLibraryEntry[]>;
   /** The status index and owners that statuses, jobs and activity titles read. */
@@ -69,7 +69,7 @@ function stampOwnership<G extends JoinableGame>(
   });
 }
 
-export function createLibraryRequest<G extends RequestGame>(deps: LibraryRequestDeps<G>) {
+export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: LibraryRequestDeps<G, S>) {
   const { accounts } = deps;
   const snapshot = (): Snapshot => ({
     token: accounts.getToken(),

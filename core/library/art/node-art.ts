@@ -18,7 +18,12 @@ import { walk } from "./steam-cache-art";
 export const nodeWalkFs: WalkFs = { readDir: (path) => readdirSync(path, { withFileTypes: true }) };
 
 export function nodeLibraryArt(warn: (line: string) => void): LibraryArtDeps {
-  return { walk: (folder) => walk(folder, nodeWalkFs), mtime: (path) => statSync(path).mtimeMs, warn };
+  return {
+    walk: (folder) => walk(folder, nodeWalkFs),
+    mtime: (path) => statSync(path).mtimeMs,
+    warn,
+    listFolder: (folder) => readdirSync(folder),
+  };
 }
 
 /** Reads a regular file without following a final link and without blocking on a FIFO. */

@@ -123,6 +123,8 @@ interface ArtGame {
 
 export interface LibraryArtDeps extends CacheLookupDeps {
   warn(line: string): void;
+  /** The names in the cache folder, read once per call so apps without a folder cost nothing; may throw. */
+  listFolder?(folder: string): string[];
 }
 
 /** Rows whose catalog game has a Steam id get a copy of the game with cache-filled art. */
@@ -133,7 +135,14 @@ export function enrichLibraryArt<R extends { game: unknown }>(
 ): R[] {
   // Rows of one Steam id (a game in two libraries, or installed and owned) share one lookup.
   const lookups = new Map<string, Partial<Record<AssetKind, string>>>();
+  let present: ReadonlySet<string> | undefined;
+  try {
+    present = deps.listFolder ? new Set(deps.listFolder(cacheFolder)) : undefined;
+  } catch {
+    present = new Set();
+  }
   const lookup = (appId: string) => {
+    if (present !== undefined && !present.has(appId)) return {};
     let found = lookups.get(appId);
     if (found === undefined) {
       found = readLibraryCache(cacheFolder, appId, deps);
