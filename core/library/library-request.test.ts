@@ -3,10 +3,12 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import type { GameCatalogStatus, GameEntry } from "../../shared/catalog/game-model";
 import type { ModLibraryEntry } from "../../shared/library/mod-rows";
 import type { GameLibraryEntry } from "../../shared/library/types";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { createDurableFiles } from "../app/files";
+import { attachCatalogStatus } from "../catalog/model/attach-status";
 import { nodeSteamScanFs } from "../steam/node-scan-fs";
 import { nodeLibraryArt } from "./art/node-art";
 import { enrichLibraryArt } from "./art/steam-cache-art";
@@ -146,6 +148,11 @@ function setup(over: Partial<LibraryRequestDeps<Game>> = {}, accounts = noAccoun
   };
   return { request: createLibraryRequest(deps), statuses, warn, modEntries };
 }
+
+// The catalog's own game model and status attachment fit the request as they are.
+const catalogAttach: LibraryRequestDeps<GameEntry, GameCatalogStatus>["attachCatalogStatus"] =
+  attachCatalogStatus;
+void catalogAttach;
 
 const key = (row: GameLibraryEntry) => {
   const identity = row.installed ?? row.owned!;
