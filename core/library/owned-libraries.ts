@@ -1,8 +1,11 @@
 // What the library request reads of the user's accounts: the own-service token and session, and for
 // Steam, GOG and Epic the owned list with its connection and an epoch that every account change
 // bumps. Until the account services exist, `noAccounts` stands in: a device without any account.
+import type { AccountSession } from "../../shared/accounts/types";
 import type { OwnedSource, OwnedStatus } from "../../shared/library/types";
 import type { SteamOwnedGame, StoreOwnedGame } from "./join";
+
+export type { AccountSession };
 
 export interface OwnedLibrary<Game> {
   games: readonly Game[];
@@ -16,13 +19,6 @@ export interface OwnedLibraryService<Game> {
   getLibrary(): Promise<OwnedLibrary<Game>>;
   /** Changes with every connection change, refresh and clear. */
   getEpoch(): number;
-}
-
-export interface AccountSession {
-  userId: string;
-  email: string;
-  name: string;
-  emailVerified: boolean;
 }
 
 export interface LibraryAccounts {
