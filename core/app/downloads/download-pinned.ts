@@ -20,6 +20,15 @@ export interface PinnedDownload {
   byteLength?: number;
 }
 
+/** A download pinned by a digest of either algorithm (the release feed gives SHA-512). */
+export interface DigestPinnedDownload {
+  url: string;
+  algorithm: "sha256" | "sha512";
+  /** Lowercase hex of the digest. */
+  digest: string;
+  byteLength?: number;
+}
+
 export type FetchHttps = (url: string, timeoutMs: number, signal?: AbortSignal) => Promise<Response>;
 
 export interface DownloadOptions {
@@ -34,6 +43,8 @@ export interface DownloadOptions {
   /** The HTTP client under `fetchHttpsOnly`; the built-in fetch by default. */
   fetch?: FetchLike;
   randomBytes?: (size: number) => Buffer;
+  /** Called after every chunk with the bytes received so far and the expected total when known. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface DownloadResult {
@@ -85,6 +96,21 @@ export async function downloadPinned(
   target: string,
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
+  const { path, byteLength } = await downloadDigestPinned(
+    pin.byteLength === undefined
+      ? { url: pin.url, algorithm: "sha256", digest: pin.sha256 }
+      : { url: pin.url, algorithm: "sha256", digest: pin.sha256, byteLength: pin.byteLength },
+    target,
+    options,
+  );
+  return { path, byteLength, sha256: pin.sha256 };
+}
+
+export async function downloadDigestPinned(
+  pin: DigestPinnedDownload,
+  target: string,
+  options: DownloadOptions = {},
+): Promise<{ path: string; byteLength: number; digest: string }> {
   const maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const cap = pin.byteLength === undefined ? maxBytes : Math.min(pin.byteLength, maxBytes);
   const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
@@ -131,7 +157,8 @@ export async function downloadPinned(
   }
 
   const reader = body.getReader();
-  const hash = createHash("sha256");
+  const hash = createHash(pin.algorithm);
+  const declaredTotal = pin.byteLength ?? null;
   let received = 0;
   let finished = false;
   let inFlight: Promise<void> = Promise.resolve();
@@ -164,6 +191,7 @@ export async function downloadPinned(
       received += chunk.length;
       if (received > cap) throw new OriginDownloadError("too-large", DOWNLOAD_MESSAGES.tooLarge);
       hash.update(chunk);
+      options.onProgress?.(received, declaredTotal);
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) {
@@ -180,10 +208,15 @@ export async function downloadPinned(
     if (pin.byteLength !== undefined && received !== pin.byteLength) {
       throw new OriginDownloadError("size-mismatch", DOWNLOAD_MESSAGES.sizeMismatch);
     }
-    const sha256 = hash.digest("hex");
-    if (sha256 !== pin.sha256) throw new OriginDownloadError("hash-mismatch", DOWNLOAD_MESSAGES.hashMismatch);
+    const digest = hash.digest("hex");
+    if (digest !== pin.digest) {
+      throw new OriginDownloadError(
+        "hash-mismatch",
+        pin.algorithm === "sha256" ? DOWNLOAD_MESSAGES.hashMismatch : DOWNLOAD_MESSAGES.sha512Mismatch,
+      );
+    }
     await rename(temp, target);
-    return { path: target, byteLength: received, sha256 };
+    return { path: target, byteLength: received, digest };
   } catch (error) {
     if (!finished) await reader.cancel().catch(() => {});
     await inFlight;

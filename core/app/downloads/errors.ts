@@ -23,6 +23,7 @@ export const DOWNLOAD_MESSAGES = {
   tooLarge: "origin download exceeds the allowed size",
   sizeMismatch: "origin download size does not match the signed catalog",
   hashMismatch: "origin download sha256 does not match the signed catalog",
+  sha512Mismatch: "download sha512 does not match its pin",
 } as const;
 
 export function httpStatusMessage(status: number): string {

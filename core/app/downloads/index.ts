@@ -1,10 +1,22 @@
 // The verified downloads bound to one HTTP client, as the composition root hands them to services.
-import { type DownloadOptions, downloadPinned, type PinnedDownload } from "./download-pinned.js";
+import {
+  type DigestPinnedDownload,
+  type DownloadOptions,
+  downloadDigestPinned,
+  downloadPinned,
+  type PinnedDownload,
+} from "./download-pinned.js";
 import { type FetchLike, fetchHttpsOnly } from "./fetch-https-only.js";
 import { downloadVerifiedHosted, downloadVerifiedOrigin } from "./verified.js";
 
-export type { DownloadOptions, DownloadResult, FetchHttps, PinnedDownload } from "./download-pinned.js";
-export { DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadPinned } from "./download-pinned.js";
+export type {
+  DigestPinnedDownload,
+  DownloadOptions,
+  DownloadResult,
+  FetchHttps,
+  PinnedDownload,
+} from "./download-pinned.js";
+export { DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadDigestPinned, downloadPinned } from "./download-pinned.js";
 export { DOWNLOAD_MESSAGES, FETCH_MESSAGES, type OriginDownloadCode, OriginDownloadError } from "./errors.js";
 export { type FetchLike, fetchHttpsOnly, MAX_REDIRECTS } from "./fetch-https-only.js";
 export { downloadVerifiedHosted, downloadVerifiedOrigin } from "./verified.js";
@@ -16,6 +28,8 @@ export function createVerifiedDownloads(deps: { fetch: FetchLike }) {
       fetchHttpsOnly(url, timeoutMs, signal, deps.fetch),
     downloadPinned: (pin: PinnedDownload, target: string, options?: DownloadOptions) =>
       downloadPinned(pin, target, withFetch(options)),
+    downloadDigestPinned: (pin: DigestPinnedDownload, target: string, options?: DownloadOptions) =>
+      downloadDigestPinned(pin, target, withFetch(options)),
     downloadVerifiedOrigin: (descriptor: unknown, target: string, options?: DownloadOptions) =>
       downloadVerifiedOrigin(descriptor, target, withFetch(options)),
     downloadVerifiedHosted: (

@@ -1,0 +1,393 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { channelMap } from "../../../test/fakes/channel-map.js";
+import {
+  startHttpsServer,
+  type TestServer,
+  type TrustingFetch,
+  trustingFetch,
+} from "../../../test/fakes/https-server.js";
+import { makeTestCertificates } from "../../../test/fakes/tls.js";
+import { createTestChannel } from "../../input/test-channel/test-channel.js";
+import type { DiagnosticsLog } from "../diagnostics/types.js";
+import { createVerifiedDownloads } from "../downloads/index.js";
+import { detectAppImage } from "./appimage.js";
+import { registerUpdateChannels } from "./channels.js";
+import { FEED_URL } from "./feed.js";
+import { type InitUpdaterDeps, initUpdater, type UpdaterSelf } from "./init-updater.js";
+import { createLastVersionFile } from "./last-version.js";
+import { createSelfUpdater, type SelfUpdater } from "./self-updater.js";
+import { startUpdater } from "./start-updater.js";
+import type { UpdateStatus } from "./status.js";
+import { createUpdateLog } from "./update-log.js";
+
+const RELEASE = Buffer.alloc(3_000_000);
+for (let i = 0; i < RELEASE.length; i += 1) RELEASE[i] = (i * 7 + (i >> 9)) & 0xff;
+const SHA512 = createHash("sha512").update(RELEASE).digest("base64");
+
+let certs: ReturnType<typeof makeTestCertificates>;
+let server: TestServer;
+let client: TrustingFetch;
+/** What the feed announces next; tests set it. */
+let record: unknown;
+
+beforeAll(async () => {
+  certs = makeTestCertificates();
+  server = await startHttpsServer(certs, (request, response) => {
+    if (request.url === "/releases/latest-linux.json") {
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify(record));
+    } else if (request.url === "/releases/Quorvel-2.0.0-x86_64.AppImage") {
+      // Two writes, so the download reports progress more than once.
+      response.writeHead(200, { "content-length": String(RELEASE.length) });
+      response.write(RELEASE.subarray(0, 1_000_000));
+      setTimeout(() => response.end(RELEASE.subarray(1_000_000)), 20);
+    } else if (request.url === "/moved/latest-linux.json") {
+      response.writeHead(302, { location: "http://127.0.0.1:9/releases/latest-linux.json" });
+      response.end();
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  client = trustingFetch(certs);
+});
+afterAll(async () => {
+  await client.close();
+  await server.close();
+});
+
+let dir: string;
+let appImagePath: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-update-"));
+  appImagePath = join(dir, "Quorvel.AppImage");
+  writeFileSync(appImagePath, "old release", { mode: 0o755 });
+  record = {
+    version: "2.0.0",
+    files: [{ url: "Quorvel-2.0.0-x86_64.AppImage", sha512: SHA512, size: RELEASE.length }],
+  };
+  return () => rmSync(dir, { recursive: true, force: true });
+});
+
+const quietDiagnostics: DiagnosticsLog = { debug() {}, info() {}, warn() {}, error() {} };
+
+function harness(version = "1.9.0", overrides: Partial<InitUpdaterDeps> = {}) {
+  const statuses: UpdateStatus[] = [];
+  const logs: [string, string][] = [];
+  const records: unknown[] = [];
+  const quits: string[] = [];
+  const relaunches: string[] = [];
+  const downloads = createVerifiedDownloads({ fetch: client.fetch });
+  const self: SelfUpdater = createSelfUpdater({
+    currentVersion: version,
+    platform: "linux",
+    arch: "x64",
+    installation: detectAppImage({ APPIMAGE: appImagePath }),
+    fetchHttpsOnly: downloads.fetchHttpsOnly,
+    downloadDigestPinned: downloads.downloadDigestPinned,
+    // The quit chain's install step, as the host's quit would run it.
+    quit: () => {
+      quits.push("quit");
+      self.installOnQuit();
+    },
+    relaunch: () => relaunches.push("relaunch"),
+    defer: (run) => run(),
+  });
+  const lastVersion = createLastVersionFile(dir);
+  const updater = initUpdater({
+    selfUpdater: self,
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
+    platform: "linux",
+    macSigned: false,
+    feedUrl: `${server.origin}/releases`,
+    currentVersion: version,
+    now: () => "2026-01-01T00:00:00.000Z",
+    readLastSeen: lastVersion.read,
+    writeLastSeen: lastVersion.write,
+    emit: (status) => statuses.push(status),
+    log: (message, error) => logs.push([message, error instanceof Error ? error.message : String(error)]),
+    recordUpdate: (entry) => records.push(entry),
+    steamAppId: null,
+    scheduleSteamRelaunch: () => true,
+    beforeSelfRelaunch: () => {},
+    ...overrides,
+  });
+  return { updater, self, statuses, logs, records, quits, relaunches };
+}
+
+describe("the updater against a loopback release feed", () => {
+  test("a newer release goes idle → downloading with progress → ready; install-now quits, installs and relaunches", async () => {
+    const run = harness();
+    expect(run.updater.getStatus()).toEqual({ kind: "idle" });
+    expect(run.updater.getLastCheck()).toEqual({ state: "checking", at: "2026-01-01T00:00:00.000Z" });
+    await vi.waitFor(() => expect(run.updater.getStatus()).toEqual({ kind: "ready", version: "2.0.0" }));
+    const kinds = run.statuses.map((status) => status.kind);
+    expect(kinds[0]).toBe("downloading");
+    expect(kinds.at(-1)).toBe("ready");
+    const progress = run.statuses.flatMap((status) => ("progress" in status ? [status.progress] : []));
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => (a ?? 0) - (b ?? 0)));
+    expect(run.records).toEqual([{ to: "2.0.0", result: "ok" }]);
+    expect(run.updater.getLastCheck()).toEqual({ state: "ok", at: "2026-01-01T00:00:00.000Z" });
+    // Nothing replaced before the quit.
+    expect(readFileSync(appImagePath, "utf8")).toBe("old release");
+
+    expect(run.updater.installNow()).toEqual({ kind: "installing", via: "self" });
+    expect(run.quits).toEqual(["quit"]);
+    expect(run.relaunches).toEqual(["relaunch"]);
+    expect(readFileSync(appImagePath).equals(RELEASE)).toBe(true);
+    expect(statSync(appImagePath).mode & 0o777).toBe(0o755);
+    expect(readdirSync(dir).sort()).toEqual(["Quorvel.AppImage", "last-version.json"]);
+
+    // The next start, now running 2.0.0, sees it was just updated.
+    const next = harness("2.0.0");
+    expect(next.statuses[0]).toEqual({ kind: "just-updated", version: "2.0.0" });
+    await vi.waitFor(() => expect(next.updater.getLastCheck().state).toBe("ok"));
+    expect(next.updater.getStatus()).toEqual({ kind: "just-updated", version: "2.0.0" });
+  });
+
+  test("a release whose SHA-512 does not match never reaches ready, logs why and leaves the installation", async () => {
+    record = {
+      version: "2.0.0",
+      files: [
+        {
+          url: "Quorvel-2.0.0-x86_64.AppImage",
+          sha512: createHash("sha512").update("another file").digest("hex"),
+          size: RELEASE.length,
+        },
+      ],
+    };
+    const run = harness();
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    expect(run.statuses.some((status) => status.kind === "ready")).toBe(false);
+    expect(run.updater.getStatus()).toEqual({ kind: "idle" });
+    const why = "The downloaded update does not match the SHA-512 its release feed gives; it was discarded.";
+    expect(run.logs).toEqual([["[quorvel] update failed", why]]);
+    expect(run.updater.getLastCheck()).toMatchObject({ detail: why });
+    expect(run.records).toEqual([{ to: "2.0.0", result: "failed" }]);
+    expect(run.updater.installNow()).toEqual({ kind: "not-ready" });
+    expect(readFileSync(appImagePath, "utf8")).toBe("old release");
+    expect(readdirSync(dir).sort()).toEqual(["Quorvel.AppImage", "last-version.json"]);
+  });
+
+  test("a release of another size is refused the same way", async () => {
+    record = {
+      version: "2.0.0",
+      files: [{ url: "Quorvel-2.0.0-x86_64.AppImage", sha512: SHA512, size: RELEASE.length - 1 }],
+    };
+    const run = harness();
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    expect(run.logs[0]?.[1]).toMatch(/not the size its release feed gives/);
+    expect(readFileSync(appImagePath, "utf8")).toBe("old release");
+  });
+
+  test("started by Steam, install-now schedules Steam's relaunch and never relaunches itself", async () => {
+    const scheduled: string[] = [];
+    const run = harness("1.9.0", {
+      steamAppId: "3141592653",
+      scheduleSteamRelaunch: (id) => {
+        scheduled.push(id);
+        return false;
+      },
+    });
+    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"));
+    expect(run.updater.installNow()).toEqual({ kind: "installing", via: "steam" });
+    expect(scheduled).toEqual(["3141592653"]);
+    expect(run.relaunches).toEqual([]);
+    expect(run.logs.map(([line]) => line)).toEqual([
+      "[quorvel] could not schedule the Steam relaunch; the update will still apply, relaunch Quorvel from Steam",
+    ]);
+    expect(readFileSync(appImagePath).equals(RELEASE)).toBe(true);
+  });
+
+  test.each([
+    [
+      "the same version",
+      { version: "1.9.0", files: [{ url: "x.AppImage", sha512: SHA512, size: 1 }] },
+      "ok",
+      "",
+    ],
+    ["a record that is not valid", { version: "two", files: [] }, "failed", "not valid"],
+  ])("a feed offering %s ends idle with lastCheck %s", async (_name, offered, state, detail) => {
+    record = offered;
+    const run = harness();
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe(state));
+    expect(run.updater.getStatus()).toEqual({ kind: "idle" });
+    if (detail) expect(run.logs[0]?.[0]).toBe("[quorvel] update check failed");
+    if (detail) expect(run.updater.getLastCheck()).toMatchObject({ detail: expect.stringContaining(detail) });
+  });
+
+  test("a feed that redirects to http is refused before anything is sent there", async () => {
+    const run = harness("1.9.0", { feedUrl: `${server.origin}/moved` });
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    expect(run.updater.getLastCheck()).toMatchObject({ detail: "refusing a non-https hop" });
+  });
+
+  test("an installation that is not an AppImage finds the update but cannot download it", async () => {
+    const downloads = createVerifiedDownloads({ fetch: client.fetch });
+    const logs: string[] = [];
+    const self = createSelfUpdater({
+      currentVersion: "1.9.0",
+      platform: "linux",
+      arch: "x64",
+      installation: detectAppImage({}),
+      fetchHttpsOnly: downloads.fetchHttpsOnly,
+      downloadDigestPinned: downloads.downloadDigestPinned,
+      quit: () => {},
+      relaunch: () => {},
+    });
+    const updater = initUpdater({
+      selfUpdater: self,
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
+      platform: "linux",
+      macSigned: false,
+      feedUrl: `${server.origin}/releases`,
+      currentVersion: "1.9.0",
+      now: () => "t",
+      readLastSeen: () => null,
+      writeLastSeen: () => {},
+      emit: () => {},
+      log: (message, error) => logs.push(`${message}: ${(error as Error).message}`),
+      recordUpdate: () => {},
+      steamAppId: null,
+      scheduleSteamRelaunch: () => true,
+      beforeSelfRelaunch: () => {},
+    });
+    await vi.waitFor(() => expect(updater.getLastCheck().state).toBe("failed"));
+    expect(logs).toEqual([
+      "[quorvel] update failed: This installation cannot update itself: only an AppImage installation is replaced in place.",
+    ]);
+  });
+
+  test("an unsigned macOS build shows a newer release as manual and downloads nothing", async () => {
+    const before = server.requests.length;
+    const run = harness("1.9.0", { platform: "darwin", macSigned: false });
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("ok"));
+    expect(run.updater.getStatus()).toEqual({ kind: "available-manual", version: "2.0.0" });
+    await run.self.whenIdle();
+    expect(server.requests.slice(before)).toEqual(["/releases/latest-linux.json"]);
+    expect(existsSync(join(dir, ".Quorvel.AppImage.update"))).toBe(false);
+  });
+});
+
+function recordingSelf() {
+  const feeds: string[] = [];
+  const self: UpdaterSelf = {
+    setLogger() {},
+    setAutoDownload() {},
+    setAutoInstallOnAppQuit() {},
+    setFeedURL: (feed) => {
+      feeds.push(feed.url);
+    },
+    checkForUpdates: () => new Promise(() => {}),
+    quitAndInstall() {},
+    on: () => () => {},
+  };
+  return { self, feeds };
+}
+
+describe("starting the updater", () => {
+  const base = (overrides: Partial<Parameters<typeof startUpdater>[0]> = {}) => {
+    const { self, feeds } = recordingSelf();
+    const warnings: string[] = [];
+    const events: [string, unknown][] = [];
+    const updater = startUpdater({
+      testChannelEnabled: false,
+      diagnostics: { ...quietDiagnostics, info: (event, fields) => events.push([event, fields]) },
+      warn: (line) => warnings.push(line),
+      packaged: true,
+      feedOverride: undefined,
+      createSelfUpdater: () => self,
+      checkMacSigned: () => false,
+      platform: "linux",
+      currentVersion: "1.0.0",
+      now: () => "t",
+      readLastSeen: () => null,
+      writeLastSeen: () => {},
+      emit: () => {},
+      recordUpdate: () => {},
+      steamAppId: null,
+      scheduleSteamRelaunch: () => true,
+      beforeSelfRelaunch: () => {},
+      ...overrides,
+    });
+    return { updater, feeds, warnings, events };
+  };
+
+  test("a packaged build uses its own feed whatever the environment names", () => {
+    const run = base({ packaged: true, feedOverride: `${server.origin}/releases` });
+    expect(run.feeds).toEqual([FEED_URL]);
+    expect(run.warnings).toEqual([
+      "[quorvel] QUORVEL_UPDATE_FEED_URL is ignored: a packaged build uses its own feed",
+    ]);
+  });
+
+  test("a development build honours an https override and refuses an http one (no updater)", () => {
+    expect(base({ packaged: false, feedOverride: `${server.origin}/releases` }).feeds).toEqual([
+      `${server.origin}/releases`,
+    ]);
+    const refused = base({ packaged: false, feedOverride: "http://127.0.0.1:9/releases" });
+    expect(refused.updater).toBeNull();
+    expect(refused.warnings).toEqual(["[quorvel] updater init failed"]);
+  });
+
+  test("with the test channel on there is no updater, and the app-info channel says so", async () => {
+    const flagPath = join(dir, "test-channel");
+    writeFileSync(flagPath, "boot-1\n");
+    const channel = createTestChannel({
+      flagPath,
+      socketPath: join(dir, "tc.sock"),
+      log: () => {},
+      bootId: () => "boot-1",
+    });
+    try {
+      const run = base({ testChannelEnabled: channel.enabled });
+      expect(run.updater).toBeNull();
+      expect(run.feeds).toEqual([]);
+      expect(run.events).toEqual([["updater.off", { reason: "test channel" }]]);
+      expect(run.warnings).toEqual(["[quorvel] updater off: test channel"]);
+      const ipc = channelMap();
+      registerUpdateChannels(ipc, { updater: () => run.updater, version: "1.0.0", updateLog: () => {} });
+      expect(await ipc.invoke("quorvel:getAppInfo")).toEqual({
+        version: "1.0.0",
+        updateStatus: { kind: "idle" },
+        lastCheck: { state: "failed", detail: "the updater could not be started" },
+      });
+      expect(await ipc.invoke("quorvel:getUpdateStatus")).toEqual({ kind: "idle" });
+      expect(await ipc.invoke("quorvel:installUpdateNow")).toEqual({ kind: "not-ready" });
+    } finally {
+      await channel.close();
+    }
+  });
+
+  test("install-now while downloading answers not-ready and logs both lines to update-debug.log", async () => {
+    const ipc = channelMap();
+    const updateLog = createUpdateLog({ userDataDir: dir, warn: () => {} });
+    const updater = {
+      getStatus: () => ({ kind: "downloading", version: "2.0.0" }) as const,
+      getLastCheck: () => ({ state: "ok", at: "t" }) as const,
+      installNow: () => ({ kind: "not-ready" }) as const,
+    };
+    registerUpdateChannels(ipc, { updater: () => updater, version: "1.0.0", updateLog });
+    expect(await ipc.invoke("quorvel:installUpdateNow")).toEqual({ kind: "not-ready" });
+    const lines = readFileSync(join(dir, "update-debug.log"), "utf8").trimEnd().split("\n");
+    expect(lines.map((line) => line.replace(/^\S+ /, ""))).toEqual([
+      "[quorvel] installUpdateNow pressed",
+      '[quorvel] installNow result: {"kind":"not-ready"}',
+    ]);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+  });
+
+  test("first run ever: no just-updated, and last-version.json holds the current version", () => {
+    const lastVersion = createLastVersionFile(dir);
+    const statuses: UpdateStatus[] = [];
+    base({ readLastSeen: lastVersion.read, writeLastSeen: lastVersion.write, emit: (s) => statuses.push(s) });
+    expect(statuses).toEqual([]);
+    expect(JSON.parse(readFileSync(join(dir, "last-version.json"), "utf8"))).toEqual({ version: "1.0.0" });
+  });
+});
