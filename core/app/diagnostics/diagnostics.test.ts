@@ -86,15 +86,18 @@ describe("uploads to the diagnostics endpoint", () => {
 
   test("a 503 keeps the batch and sends it again ahead of newer events", async () => {
     const { diagnostics, warnings } = build();
-    api.answerOnce(ROUTE, { status: 503, json: { error: "later" } });
+    api.answerOnce(ROUTE, { status: 503, json: { error: "later" }, delayMs: 100 });
     diagnostics.log.info("old-1");
     diagnostics.log.info("old-2");
-    await diagnostics.flush();
+    const first = diagnostics.flush();
+    // Arrives while the refused batch is on its way.
+    diagnostics.log.info("during");
+    await first;
     diagnostics.log.info("new");
     await diagnostics.flush();
     expect(batches().map(events)).toEqual([
       ["old-1", "old-2"],
-      ["old-1", "old-2", "new"],
+      ["old-1", "old-2", "during", "new"],
     ]);
     expect(warnings).toEqual([]);
   });

@@ -175,15 +175,30 @@ describe("the updater against a loopback release feed", () => {
     expect(readdirSync(dir).sort()).toEqual(["Quorvel.AppImage", "last-version.json"]);
   });
 
-  test("a release of another size is refused the same way", async () => {
+  test.each([
+    ["smaller", -1],
+    ["larger", 1],
+  ])("a release %s than the feed says is refused the same way", async (_name, delta) => {
     record = {
       version: "2.0.0",
-      files: [{ url: "Quorvel-2.0.0-x86_64.AppImage", sha512: SHA512, size: RELEASE.length - 1 }],
+      files: [{ url: "Quorvel-2.0.0-x86_64.AppImage", sha512: SHA512, size: RELEASE.length + delta }],
     };
     const run = harness();
     await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    expect(run.statuses.some((status) => status.kind === "ready")).toBe(false);
     expect(run.logs[0]?.[1]).toMatch(/not the size its release feed gives/);
     expect(readFileSync(appImagePath, "utf8")).toBe("old release");
+  });
+
+  test("a staged release that changed after it was verified is not installed", async () => {
+    const run = harness();
+    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"));
+    writeFileSync(join(dir, ".Quorvel.AppImage.update"), "swapped in after the check");
+    expect(run.updater.installNow()).toEqual({ kind: "installing", via: "self" });
+    expect(run.quits).toEqual(["quit"]);
+    expect(run.relaunches).toEqual([]);
+    expect(readFileSync(appImagePath, "utf8")).toBe("old release");
+    expect(run.self.installOnQuit()).toEqual({ installed: false, reason: "nothing-ready" });
   });
 
   test("started by Steam, install-now schedules Steam's relaunch and never relaunches itself", async () => {
@@ -213,6 +228,12 @@ describe("the updater against a loopback release feed", () => {
       "",
     ],
     ["a record that is not valid", { version: "two", files: [] }, "failed", "not valid"],
+    [
+      "a record past 256 KiB",
+      { version: "2.0.0", files: [], pad: "x".repeat(300_000) },
+      "failed",
+      "larger than",
+    ],
   ])("a feed offering %s ends idle with lastCheck %s", async (_name, offered, state, detail) => {
     record = offered;
     const run = harness();
