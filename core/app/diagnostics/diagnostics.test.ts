@@ -10,6 +10,7 @@ import { type InitDiagnosticsDeps, initDiagnostics } from "./init.js";
 import { createLogger, updaterLogger } from "./logger.js";
 import { createReporter } from "./reporter.js";
 import { createRing } from "./ring.js";
+import { startDiagnostics } from "./start.js";
 import type { DeveloperLogEntry, DiagnosticsBatch, DiagnosticsRecord } from "./types.js";
 
 const ROUTE = "POST /api/v1/diagnostics" as const;
@@ -157,6 +158,43 @@ describe("uploads to the diagnostics endpoint", () => {
     expect(() => build({ endpoint: "http://127.0.0.1:9/api/v1/diagnostics" })).toThrow(
       "The diagnostics endpoint must be an https address.",
     );
+  });
+});
+
+describe("the root's diagnostics step", () => {
+  test("reads the token file and device id from the data folder and uploads with them", async () => {
+    writeFileSync(join(dir, "diagnostics-token"), " file-token\n");
+    const diagnostics = startDiagnostics({
+      userDataDir: dir,
+      env: { QUORVEL_DIAGNOSTICS_TOKEN: "  " },
+      appVersion: "1.0.0",
+      platform: "linux",
+      sink: () => {},
+      fetch: client.fetch,
+      endpoint: `${api.origin}/api/v1/diagnostics`,
+      installFlushTimer: () => {},
+    });
+    diagnostics.log.info("hello");
+    await diagnostics.flush();
+    const [request] = api.requestsTo(ROUTE);
+    expect(request?.headers.authorization).toBe("Bearer file-token");
+    expect((request?.json() as DiagnosticsBatch | undefined)?.deviceId).toBe(readDeviceIdFile(dir));
+  });
+
+  test("a failure to build leaves the no-op instance with its warning", async () => {
+    const warnings: string[] = [];
+    const diagnostics = startDiagnostics({
+      userDataDir: dir,
+      env: {},
+      appVersion: "1.0.0",
+      platform: "linux",
+      sink: () => {},
+      endpoint: "http://127.0.0.1:9/api/v1/diagnostics",
+      warn: (line) => warnings.push(line),
+    });
+    expect(warnings).toEqual(["[quorvel] diagnostics init failed"]);
+    expect(() => diagnostics.log.error("x")).not.toThrow();
+    await expect(diagnostics.flush()).resolves.toBeUndefined();
   });
 });
 

@@ -18,4 +18,5 @@ export { createLogger, type UpdaterLibLogger, updaterLogger } from "./logger.js"
 export { createReporter, MAX_BUFFERED } from "./reporter.js";
 export { createRing, RING_LINES } from "./ring.js";
 export { createSnapshotWriter, type SnapshotWriter, type SteamForceInputState } from "./snapshot.js";
+export { DIAGNOSTICS_INIT_FAILED, type StartDiagnosticsDeps, startDiagnostics } from "./start.js";
 export * from "./types.js";

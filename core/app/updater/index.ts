@@ -20,3 +20,4 @@ export { type StartUpdaterDeps, startUpdater, updaterFailureLog } from "./start-
 export * from "./status.js";
 export { createUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from "./update-log.js";
 export { isNewer, justUpdatedVersion, versionParts } from "./versions.js";
+export { type UpdaterWiringDeps, wireUpdater } from "./wire.js";

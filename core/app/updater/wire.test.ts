@@ -1,0 +1,135 @@
+// The updater as the root wires it, with the quit chain as the host's quit runs it: install-now goes
+// through the chain, the update lands before the exit deadline, and the relaunch is asked for.
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { channelMap } from "../../../test/fakes/channel-map.js";
+import {
+  startHttpsServer,
+  type TestServer,
+  type TrustingFetch,
+  trustingFetch,
+} from "../../../test/fakes/https-server.js";
+import { makeTestCertificates } from "../../../test/fakes/tls.js";
+import { createQuitChain } from "../quit/quit-chain.js";
+import { registerUpdateChannels } from "./channels.js";
+import type { UpdateStatus } from "./status.js";
+import { createUpdateLog } from "./update-log.js";
+import { wireUpdater } from "./wire.js";
+
+const RELEASE = Buffer.from("the 1.10.0 AppImage ".repeat(50_000));
+let server: TestServer;
+let client: TrustingFetch;
+let dir: string;
+
+beforeAll(async () => {
+  const certs = makeTestCertificates();
+  server = await startHttpsServer(certs, (request, response) => {
+    if (request.url === "/feed/latest-linux.json") {
+      response.end(
+        JSON.stringify({
+          version: "1.10.0",
+          files: [
+            {
+              url: `https://127.0.0.1:${server.port}/files/Quorvel-1.10.0.AppImage`,
+              sha512: createHash("sha512").update(RELEASE).digest("hex"),
+              size: RELEASE.length,
+            },
+          ],
+        }),
+      );
+    } else if (request.url === "/files/Quorvel-1.10.0.AppImage") {
+      response.end(RELEASE);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  client = trustingFetch(certs);
+  dir = mkdtempSync(join(tmpdir(), "quorvel-wire-"));
+});
+afterAll(async () => {
+  await client.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("install-now runs the quit chain, which installs before arming the deadline, then relaunches", async () => {
+  const appImage = join(dir, "Quorvel.AppImage");
+  writeFileSync(appImage, "1.9.0", { mode: 0o755 });
+  const lines: string[] = [];
+  const updateLog = createUpdateLog({ userDataDir: dir, warn: (line) => lines.push(line) });
+  const statuses: UpdateStatus[] = [];
+  const relaunches: string[] = [];
+  let quit = () => {};
+  const wiring = (version: string) =>
+    wireUpdater({
+      userDataDir: dir,
+      env: { APPIMAGE: appImage, QUORVEL_UPDATE_FEED_URL: `${server.origin}/feed` },
+      platform: "linux",
+      arch: "x64",
+      version,
+      packaged: false,
+      execPath: "/unused",
+      testChannelEnabled: false,
+      diagnostics: { debug() {}, info() {}, warn() {}, error() {} },
+      fetch: client.fetch,
+      quit: () => quit(),
+      relaunch: () => {
+        relaunches.push(readFileSync(appImage, "utf8").slice(0, 20));
+        updateLog("[test] relaunch asked for");
+      },
+      emit: (status) => statuses.push(status),
+      recordUpdate: () => {},
+      steamAppId: null,
+      scheduleSteamRelaunch: () => false,
+      beforeSelfRelaunch: () => updateLog("[test] relaunch environment adopted"),
+      warn: () => {},
+    });
+  const { updater, selfUpdater } = wiring("1.9.0");
+  const chain = createQuitChain({
+    updateLog,
+    flushDiagnostics: async () => {},
+    closeTestChannel: async () => {},
+    telemetryOnQuit: () => {},
+    ...(selfUpdater ? { installUpdate: selfUpdater.installOnQuit } : {}),
+    spawnExitKiller: () => {
+      updateLog(`[test] killer armed; installed: ${readFileSync(appImage, "utf8") !== "1.9.0"}`);
+      return true;
+    },
+    exitWatchdog: () => {},
+    stopGamepadReader: () => {},
+  });
+  const done = new Promise<void>((resolve) => {
+    quit = () => {
+      chain.beforeQuit();
+      resolve();
+    };
+  });
+
+  await vi.waitFor(() => expect(updater?.getStatus()).toEqual({ kind: "ready", version: "1.10.0" }));
+  const ipc = channelMap();
+  registerUpdateChannels(ipc, { updater: () => updater, version: "1.9.0", updateLog });
+  expect(await ipc.invoke("quorvel:installUpdateNow")).toEqual({ kind: "installing", via: "self" });
+  await done;
+  expect(lines).toEqual([
+    "[quorvel] installUpdateNow pressed",
+    "[test] relaunch environment adopted",
+    '[quorvel] installNow result: {"kind":"installing","via":"self"}',
+    "[test] relaunch asked for",
+    "[quorvel] before-quit: update 1.10.0 installed",
+    "[quorvel] before-quit: arming exit deadline",
+    "[test] killer armed; installed: true",
+    "[quorvel] external exit killer armed: true",
+  ]);
+  expect(relaunches).toEqual(["the 1.10.0 AppImage "]);
+  expect(readFileSync(appImage).equals(RELEASE)).toBe(true);
+
+  // The next start runs the new version from the same files.
+  statuses.length = 0;
+  const next = wiring("1.10.0");
+  expect(statuses[0]).toEqual({ kind: "just-updated", version: "1.10.0" });
+  await vi.waitFor(() => expect(next.updater?.getLastCheck().state).toBe("ok"));
+  expect(next.updater?.getStatus()).toEqual({ kind: "just-updated", version: "1.10.0" });
+});
