@@ -11,6 +11,7 @@ export const START_LINES = {
   off: "[quorvel] updater off: test channel",
   initFailed: "[quorvel] updater init failed",
   overrideIgnored: "[quorvel] QUORVEL_UPDATE_FEED_URL is ignored: a packaged build uses its own feed",
+  developmentOff: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
 } as const;
 
 export interface StartUpdaterDeps
@@ -45,9 +46,15 @@ export function startUpdater(deps: StartUpdaterDeps): Updater | null {
   try {
     const feed = resolveFeedUrl(deps.packaged, deps.feedOverride);
     if (feed.ignored) deps.warn(START_LINES.overrideIgnored);
+    const self = deps.createSelfUpdater();
+    // A development build reaches out only to a feed someone named for it, never to the maker's.
+    const selfUpdater: UpdaterSelf =
+      !deps.packaged && !feed.overridden
+        ? { ...self, checkForUpdates: () => Promise.reject(new Error(START_LINES.developmentOff)) }
+        : self;
     return initUpdater({
       ...deps,
-      selfUpdater: deps.createSelfUpdater(),
+      selfUpdater,
       logger: updaterLogger(deps.diagnostics),
       macSigned: deps.checkMacSigned(),
       feedUrl: feed.url,

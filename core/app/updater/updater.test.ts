@@ -357,6 +357,24 @@ describe("starting the updater", () => {
     expect(refused.warnings).toEqual(["[quorvel] updater init failed"]);
   });
 
+  test("a development build without an override checks nothing and says why", async () => {
+    let checks = 0;
+    const run = base({
+      packaged: false,
+      createSelfUpdater: () => ({
+        ...recordingSelf().self,
+        checkForUpdates: async () => {
+          checks += 1;
+        },
+      }),
+    });
+    await vi.waitFor(() => expect(run.updater?.getLastCheck().state).toBe("failed"));
+    expect(checks).toBe(0);
+    expect(run.updater?.getLastCheck()).toMatchObject({
+      detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
+    });
+  });
+
   test("with the test channel on there is no updater, and the app-info channel says so", async () => {
     const flagPath = join(dir, "test-channel");
     writeFileSync(flagPath, "boot-1\n");
