@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test, vi } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
 import { exitKillerCommands, exitKillerScript, spawnExitKiller } from "./exit-killer.js";
 import { createQuitChain, type QuitChainDeps, registerQuitChannel } from "./quit-chain.js";
+import { releaseSteamInputBeforeExit } from "./steam-input-release.js";
 import { armExitWatchdog } from "./watchdog.js";
 
 const CHILD = fileURLToPath(new URL("./quit-child.fixture.ts", import.meta.url));
@@ -64,7 +65,7 @@ describe("the chain in a process whose host never finishes quitting", () => {
     expect(result.seconds).toBeLessThan(12);
     const lines = logLines(dir);
     expect(lines.slice(0, 5)).toEqual([
-      "[quorvel] before-quit: steam input released FAILED (spawnSync steam ETIMEDOUT) in N ms",
+      "[quorvel] before-quit: steam input released FAILED (steam killed by SIGKILL) in N ms",
       "[quorvel] before-quit: update 2.0.0 installed",
       "[quorvel] before-quit: arming exit deadline",
       "[quorvel] exit killer armed outside the process (SIGKILL in 3s if still alive)",
@@ -81,7 +82,7 @@ describe("the chain in a process whose host never finishes quitting", () => {
     expect(result.seconds).toBeLessThan(15);
     const lines = logLines(dir);
     expect(lines).toEqual([
-      "[quorvel] before-quit: steam input released FAILED (spawnSync steam ETIMEDOUT) in N ms",
+      "[quorvel] before-quit: steam input released FAILED (steam killed by SIGKILL) in N ms",
       "[quorvel] before-quit: update 2.0.0 installed",
       "[quorvel] before-quit: arming exit deadline",
       "[quorvel] exit killer armed outside the process (SIGKILL in 3s if still alive)",
@@ -220,6 +221,28 @@ describe("the chain's order", () => {
     registerQuitChannel(ipc, { updateLog: (line) => calls.push(line), quit: () => calls.push("quit") });
     expect(await ipc.invoke("quorvel:quit")).toBe(true);
     expect(calls).toEqual(["[quorvel] quit requested from settings", "quit"]);
+  });
+});
+
+describe("Steam Input's release at quit", () => {
+  test.each([
+    ["answers", "exit 0", { ok: true }],
+    ["fails", "exit 3", { ok: false, error: "steam exited 3" }],
+    ["hangs", "exec /bin/sleep 60", { ok: false, error: "steam killed by SIGKILL" }],
+    ["is missing", null, { ok: false, error: "spawnSync steam ENOENT" }],
+  ])("when steam %s", (_name, body, expected) => {
+    const bin = join(tempDir(), "bin");
+    mkdirSync(bin);
+    if (body !== null) {
+      writeFileSync(
+        join(bin, "steam"),
+        `#!/bin/sh\n[ "$1 $2" = "-ifrunning steam://forceinputappid/0" ] || exit 9\n${body}\n`,
+      );
+      chmodSync(join(bin, "steam"), 0o755);
+    }
+    const result = releaseSteamInputBeforeExit({ timeoutMs: 300, env: { PATH: bin } });
+    expect(result).toMatchObject(expected);
+    expect(result.ms).toBeGreaterThanOrEqual(0);
   });
 });
 

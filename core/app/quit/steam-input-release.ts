@@ -26,8 +26,9 @@ export function releaseSteamInputBeforeExit(deps: ReleaseDeps = {}): ReleaseResu
     ...(deps.env ? { env: deps.env } : {}),
   });
   const ms = Math.round(now() - started);
+  // A time-out shows as the kill it ended in; any other start failure by its own text.
+  if (result.signal) return { ok: false, ms, error: `steam killed by ${result.signal}` };
   if (result.error) return { ok: false, ms, error: result.error.message };
-  if (result.signal) return { ok: false, ms, error: `killed by ${result.signal}` };
-  if (result.status !== 0) return { ok: false, ms, error: `exited ${result.status}` };
+  if (result.status !== 0) return { ok: false, ms, error: `steam exited ${result.status}` };
   return { ok: true, ms };
 }

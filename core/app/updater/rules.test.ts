@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { makeReleaseSigner } from "../../../test/fakes/release-signer.js";
 import { FEED_URL, pickAppImage, resolveFeedUrl, sha512Hex } from "./feed.js";
+import { verifyReleaseSignature } from "./release-signature.js";
 import { errorDetail, IDLE, nextStatus, type UpdateStatus } from "./status.js";
 import { isNewer, justUpdatedVersion, versionParts } from "./versions.js";
 
@@ -106,5 +108,25 @@ describe("feed address", () => {
     expect(() => pickAppImage(record, "https://dl.test/releases", "ia32")).toThrow(/no AppImage/);
     const plain = { version: "2.0.0", files: [{ url: "http://dl.test/Q.AppImage", sha512: hex, size: 1 }] };
     expect(() => pickAppImage(plain, "https://dl.test/releases", "x64")).toThrow(/not https/);
+  });
+});
+
+describe("release signature", () => {
+  const signer = makeReleaseSigner();
+  const record = Buffer.from('{"version":"2.0.0"}');
+
+  test("a build without release keys refuses every record; a key that is not one is skipped", () => {
+    expect(() => verifyReleaseSignature(record, signer.sign(record), [])).toThrow(
+      "This build has no release signing key, so it cannot verify updates.",
+    );
+    expect(() =>
+      verifyReleaseSignature(record, signer.sign(record), ["short", signer.publicKey]),
+    ).not.toThrow();
+    expect(() =>
+      verifyReleaseSignature(record, ` ${signer.sign(record)}\n`, [signer.publicKey]),
+    ).not.toThrow();
+    expect(() =>
+      verifyReleaseSignature(Buffer.from('{"version":"9.0.0"}'), signer.sign(record), [signer.publicKey]),
+    ).toThrow(/not signed by the maker's release key/);
   });
 });

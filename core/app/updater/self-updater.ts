@@ -17,6 +17,7 @@ import {
   pickAppImage,
   type ReleaseFile,
 } from "./feed.js";
+import { SIGNATURE_ERRORS, verifyReleaseSignature } from "./release-signature.js";
 import { isNewer } from "./versions.js";
 
 export const FEED_TIMEOUT_MS = 30_000;
@@ -71,6 +72,8 @@ export interface SelfUpdaterDeps {
   readonly quit: () => void;
   /** Starts the application again once this process has ended. */
   readonly relaunch: () => void;
+  /** The maker's release signing keys (`UPDATE_RELEASE_KEYS` in a real build). */
+  readonly releaseKeys: readonly string[];
   readonly files?: AppImageFs;
   /** Runs the quit after the current turn, so the caller's answer goes out first; setImmediate. */
   readonly defer?: (run: () => void) => void;
@@ -186,6 +189,19 @@ export function createSelfUpdater(deps: SelfUpdaterDeps) {
     })();
   };
 
+  const readSignature = async (address: string): Promise<string> => {
+    const response = await deps.fetchHttpsOnly(address, deps.feedTimeoutMs ?? FEED_TIMEOUT_MS);
+    if (response.status === 404) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(SIGNATURE_ERRORS.missing);
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(FEED_ERRORS.status(response.status));
+    }
+    return Buffer.from(await readCapped(response, 1024)).toString("utf8");
+  };
+
   return {
     setLogger(next: SelfUpdaterLogger | null) {
       logger = next;
@@ -222,7 +238,9 @@ export function createSelfUpdater(deps: SelfUpdaterDeps) {
         await response.body?.cancel().catch(() => {});
         throw new Error(FEED_ERRORS.status(response.status));
       }
-      const record = parseReleaseRecord(await readCapped(response, MAX_FEED_BYTES));
+      const bytes = await readCapped(response, MAX_FEED_BYTES);
+      verifyReleaseSignature(bytes, await readSignature(`${address}.sig`), deps.releaseKeys);
+      const record = parseReleaseRecord(bytes);
       if (!isNewer(record.version, deps.currentVersion)) {
         log("info", `no update: the feed offers ${record.version}, this is ${deps.currentVersion}`);
         emit("update-not-available", { version: record.version });

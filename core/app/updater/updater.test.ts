@@ -10,6 +10,7 @@ import {
   type TrustingFetch,
   trustingFetch,
 } from "../../../test/fakes/https-server.js";
+import { makeReleaseSigner } from "../../../test/fakes/release-signer.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
 import { createTestChannel } from "../../input/test-channel/test-channel.js";
 import type { DiagnosticsLog } from "../diagnostics/types.js";
@@ -33,6 +34,9 @@ let server: TestServer;
 let client: TrustingFetch;
 /** What the feed announces next; tests set it. */
 let record: unknown;
+/** The signature the feed serves beside it: the record's own unless a test says otherwise. */
+let signature: ((text: string) => string | null) | undefined;
+const signer = makeReleaseSigner();
 
 beforeAll(async () => {
   certs = makeTestCertificates();
@@ -40,6 +44,10 @@ beforeAll(async () => {
     if (request.url === "/releases/latest-linux.json") {
       response.setHeader("content-type", "application/json");
       response.end(JSON.stringify(record));
+    } else if (request.url === "/releases/latest-linux.json.sig") {
+      const text = (signature ?? signer.sign)(JSON.stringify(record));
+      if (text === null) response.writeHead(404);
+      response.end(text ?? "");
     } else if (request.url === "/releases/Quorvel-2.0.0-x86_64.AppImage") {
       // Two writes, so the download reports progress more than once.
       response.writeHead(200, { "content-length": String(RELEASE.length) });
@@ -70,6 +78,7 @@ beforeEach(() => {
     version: "2.0.0",
     files: [{ url: "Quorvel-2.0.0-x86_64.AppImage", sha512: SHA512, size: RELEASE.length }],
   };
+  signature = undefined;
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
@@ -96,6 +105,7 @@ function harness(version = "1.9.0", overrides: Partial<InitUpdaterDeps> = {}) {
     },
     relaunch: () => relaunches.push("relaunch"),
     defer: (run) => run(),
+    releaseKeys: [signer.publicKey],
   });
   const lastVersion = createLastVersionFile(dir);
   const updater = initUpdater({
@@ -243,6 +253,29 @@ describe("the updater against a loopback release feed", () => {
     if (detail) expect(run.updater.getLastCheck()).toMatchObject({ detail: expect.stringContaining(detail) });
   });
 
+  test.each<[string, (text: string) => string | null, string]>([
+    ["no signature", () => null, "The update feed's release record has no signature."],
+    [
+      "a signature of other bytes",
+      (text) => signer.sign(`${text} `),
+      "not signed by the maker's release key",
+    ],
+    [
+      "another key's signature",
+      (text) => makeReleaseSigner().sign(text),
+      "not signed by the maker's release key",
+    ],
+    ["a signature that is not one", () => "not base64 at all!", "is not a signature"],
+  ])("a release record with %s is not believed: nothing is downloaded", async (_name, sign, detail) => {
+    signature = sign;
+    const before = server.requests.length;
+    const run = harness();
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    expect(run.updater.getLastCheck()).toMatchObject({ detail: expect.stringContaining(detail) });
+    expect(run.statuses.map((status) => status.kind)).toEqual(["idle"]);
+    expect(server.requests.slice(before).some((path) => path.endsWith(".AppImage"))).toBe(false);
+  });
+
   test("a feed that redirects to http is refused before anything is sent there", async () => {
     const run = harness("1.9.0", { feedUrl: `${server.origin}/moved` });
     await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
@@ -261,6 +294,7 @@ describe("the updater against a loopback release feed", () => {
       downloadDigestPinned: downloads.downloadDigestPinned,
       quit: () => {},
       relaunch: () => {},
+      releaseKeys: [signer.publicKey],
     });
     const updater = initUpdater({
       selfUpdater: self,
@@ -291,7 +325,10 @@ describe("the updater against a loopback release feed", () => {
     await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("ok"));
     expect(run.updater.getStatus()).toEqual({ kind: "available-manual", version: "2.0.0" });
     await run.self.whenIdle();
-    expect(server.requests.slice(before)).toEqual(["/releases/latest-linux.json"]);
+    expect(server.requests.slice(before)).toEqual([
+      "/releases/latest-linux.json",
+      "/releases/latest-linux.json.sig",
+    ]);
     expect(existsSync(join(dir, ".Quorvel.AppImage.update"))).toBe(false);
   });
 });

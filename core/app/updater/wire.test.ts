@@ -12,6 +12,7 @@ import {
   type TrustingFetch,
   trustingFetch,
 } from "../../../test/fakes/https-server.js";
+import { makeReleaseSigner } from "../../../test/fakes/release-signer.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
 import { createQuitChain } from "../quit/quit-chain.js";
 import { registerUpdateChannels } from "./channels.js";
@@ -23,23 +24,26 @@ const RELEASE = Buffer.from("the 1.10.0 AppImage ".repeat(50_000));
 let server: TestServer;
 let client: TrustingFetch;
 let dir: string;
+const signer = makeReleaseSigner();
+const releaseRecord = () =>
+  JSON.stringify({
+    version: "1.10.0",
+    files: [
+      {
+        url: `https://127.0.0.1:${server.port}/files/Quorvel-1.10.0.AppImage`,
+        sha512: createHash("sha512").update(RELEASE).digest("hex"),
+        size: RELEASE.length,
+      },
+    ],
+  });
 
 beforeAll(async () => {
   const certs = makeTestCertificates();
   server = await startHttpsServer(certs, (request, response) => {
     if (request.url === "/feed/latest-linux.json") {
-      response.end(
-        JSON.stringify({
-          version: "1.10.0",
-          files: [
-            {
-              url: `https://127.0.0.1:${server.port}/files/Quorvel-1.10.0.AppImage`,
-              sha512: createHash("sha512").update(RELEASE).digest("hex"),
-              size: RELEASE.length,
-            },
-          ],
-        }),
-      );
+      response.end(releaseRecord());
+    } else if (request.url === "/feed/latest-linux.json.sig") {
+      response.end(signer.sign(releaseRecord()));
     } else if (request.url === "/files/Quorvel-1.10.0.AppImage") {
       response.end(RELEASE);
     } else {
@@ -86,6 +90,7 @@ test("install-now runs the quit chain, which installs before arming the deadline
       scheduleSteamRelaunch: () => false,
       beforeSelfRelaunch: () => updateLog("[test] relaunch environment adopted"),
       warn: () => {},
+      releaseKeys: [signer.publicKey],
     });
   const { updater, selfUpdater } = wiring("1.9.0");
   const chain = createQuitChain({

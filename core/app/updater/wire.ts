@@ -9,6 +9,7 @@ import { FEED_URL_ENV } from "./feed.js";
 import type { Updater } from "./init-updater.js";
 import { createLastVersionFile } from "./last-version.js";
 import { macSigned } from "./mac-signature.js";
+import { UPDATE_RELEASE_KEYS } from "./release-signature.js";
 import { createSelfUpdater, type SelfUpdater } from "./self-updater.js";
 import { startUpdater } from "./start-updater.js";
 import type { UpdateStatus } from "./status.js";
@@ -35,6 +36,8 @@ export interface UpdaterWiringDeps {
   readonly scheduleSteamRelaunch: (appId: string) => boolean;
   readonly beforeSelfRelaunch: () => void;
   readonly warn?: (line: string, error?: unknown) => void;
+  /** The maker's release keys; the build setting by default. */
+  readonly releaseKeys?: readonly string[];
 }
 
 export function wireUpdater(deps: UpdaterWiringDeps): {
@@ -61,6 +64,7 @@ export function wireUpdater(deps: UpdaterWiringDeps): {
         downloadDigestPinned: downloads.downloadDigestPinned,
         quit: deps.quit,
         relaunch: deps.relaunch,
+        releaseKeys: deps.releaseKeys ?? UPDATE_RELEASE_KEYS,
       });
       return selfUpdater;
     },
