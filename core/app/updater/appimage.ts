@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 
 export interface AppImageFs {
+  readdirSync(path: string): string[];
   realpathSync(path: string): string;
   lstatSync(path: string): { isFile(): boolean; size: number; mode: number };
   chmodSync(path: string, mode: number): void;
@@ -15,6 +16,7 @@ export interface AppImageFs {
 }
 
 export const nodeAppImageFs: AppImageFs = {
+  readdirSync: (path) => fs.readdirSync(path),
   realpathSync: (path) => fs.realpathSync(path),
   lstatSync: (path) => fs.lstatSync(path),
   chmodSync: (path, mode) => fs.chmodSync(path, mode),
@@ -91,4 +93,28 @@ export function installStagedAppImage(
   } catch {
     // The rename has happened; only its durability across a power cut is in question.
   }
+}
+
+/** Removes partial downloads a killed process left beside the AppImage (each as large as a release). */
+export function removeStalePartials(
+  installation: AppImageInstallation,
+  files: AppImageFs = nodeAppImageFs,
+): number {
+  const folder = dirname(installation.stagedPath);
+  const prefix = `.${basename(installation.stagedPath)}.`;
+  let removed = 0;
+  try {
+    for (const name of files.readdirSync(folder)) {
+      if (!name.startsWith(prefix) || !/^[0-9a-f]{12}\.part$/.test(name.slice(prefix.length))) continue;
+      try {
+        files.unlinkSync(join(folder, name));
+        removed += 1;
+      } catch {
+        // Someone else's, or already gone.
+      }
+    }
+  } catch {
+    // An unreadable folder fails the download itself a moment later, with its own sentence.
+  }
+  return removed;
 }

@@ -1,6 +1,7 @@
 // The self-updater facility (no desktop host here provides one): reads the generic release feed over
-// https, downloads a newer release in the background into the installation's folder, verified
-// against the feed's size and SHA-512, and puts it in place when the application quits. It reports
+// https and believes its release record only with the maker's signature, downloads a newer release
+// in the background into the installation's folder, verified against the record's size and SHA-512,
+// and puts it in place when the application quits. It reports
 // through events; the update state machine on top of it lives in init-updater.ts.
 import type { DigestPinnedDownload, DownloadOptions } from "../downloads/index.js";
 import {
@@ -8,6 +9,7 @@ import {
   type AppImageFs,
   type AppImageInstallation,
   installStagedAppImage,
+  removeStalePartials,
 } from "./appimage.js";
 import {
   FEED_ERRORS,
@@ -148,6 +150,8 @@ export function createSelfUpdater(deps: SelfUpdaterDeps) {
   };
 
   const download = async (version: string, file: ReleaseFile, installation: AppImageInstallation) => {
+    const stale = removeStalePartials(installation, deps.files);
+    if (stale > 0) log("info", `removed ${stale} partial download(s) left by an earlier run`);
     log("info", `downloading ${version} from ${file.url} (${file.size} bytes)`);
     let lastWhole = -1;
     try {

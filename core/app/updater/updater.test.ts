@@ -161,6 +161,19 @@ describe("the updater against a loopback release feed", () => {
     expect(next.updater.getStatus()).toEqual({ kind: "just-updated", version: "2.0.0" });
   });
 
+  test("partial downloads a killed run left behind are removed before the next download", async () => {
+    writeFileSync(join(dir, "..Quorvel.AppImage.update.0123456789ab.part"), "half a release");
+    writeFileSync(join(dir, "..Quorvel.AppImage.update.notours.part"), "someone else's");
+    const run = harness();
+    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"));
+    expect(readdirSync(dir).sort()).toEqual([
+      "..Quorvel.AppImage.update.notours.part",
+      ".Quorvel.AppImage.update",
+      "Quorvel.AppImage",
+      "last-version.json",
+    ]);
+  });
+
   test("a release whose SHA-512 does not match never reaches ready, logs why and leaves the installation", async () => {
     record = {
       version: "2.0.0",
