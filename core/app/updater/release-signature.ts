@@ -4,9 +4,11 @@
 // is one the maker signed, not merely one the download host served.
 import { createPublicKey, verify } from "node:crypto";
 
-/** The maker's release signing keys (raw 32-byte Ed25519 public keys, base64url): a build setting.
- * Empty here, so this build refuses every update until the maker's key is set. */
-export const UPDATE_RELEASE_KEYS: readonly string[] = Object.freeze([]);
+/** The maker's release signing keys (raw 32-byte Ed25519 public keys, base64url). The private half
+ * of this project's key is kept by the release tooling, never in the repository. */
+export const UPDATE_RELEASE_KEYS: readonly string[] = Object.freeze([
+  "pW24eTB0q6wWU2_aCvk2cpJhyvQCprO2zwobk0HdNdI",
+]);
 
 export const SIGNATURE_ERRORS = {
   noKeys: "This build has no release signing key, so it cannot verify updates.",
