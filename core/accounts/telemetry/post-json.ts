@@ -1,0 +1,66 @@
+// How telemetry reaches the maker's API: a JSON POST that goes only to https addresses at every hop
+// (plain http only to this machine's loopback, and only in a build that is not packaged), follows at
+// most five redirects that keep the method and body (307, 308), each checked before anything is sent
+// to it, and carries no credentials. One time budget covers every hop.
+import { FETCH_MESSAGES, type FetchLike, MAX_REDIRECTS } from "../../app/downloads/index.js";
+
+export const POST_TEXTS = {
+  invalidAddress: "The telemetry address is not a valid URL.",
+} as const;
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** Why a report may not go to `address`, or null when it may. */
+export function reportAddressProblem(address: string, packaged: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return POST_TEXTS.invalidAddress;
+  }
+  if (url.username !== "" || url.password !== "") return POST_TEXTS.invalidAddress;
+  if (url.protocol === "https:") return null;
+  if (url.protocol === "http:" && !packaged && isLoopbackHost(url.hostname)) return null;
+  return FETCH_MESSAGES.notHttps;
+}
+
+export interface PostJsonOptions {
+  readonly fetch: FetchLike;
+  readonly packaged: boolean;
+  readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
+}
+
+const KEEPS_METHOD = new Set([307, 308]);
+
+/** POSTs `body` as JSON and answers the final status; rejects on a network failure, the budget, an
+ * address that may not be used, or too many redirects. The reply body is not read. */
+export async function postJson(address: string, body: unknown, options: PostJsonOptions): Promise<number> {
+  const budget = AbortSignal.timeout(options.timeoutMs);
+  const signal = options.signal ? AbortSignal.any([budget, options.signal]) : budget;
+  const text = JSON.stringify(body);
+  let current = address;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+    signal.throwIfAborted();
+    const problem = reportAddressProblem(current, options.packaged);
+    if (problem !== null) throw new Error(problem);
+    const response = await options.fetch(current, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: text,
+      redirect: "manual",
+      credentials: "omit",
+      signal,
+    });
+    await response.body?.cancel().catch(() => {});
+    if (!KEEPS_METHOD.has(response.status)) return response.status;
+    const location = response.headers.get("location");
+    if (location === null) throw new Error(FETCH_MESSAGES.noLocation);
+    current = new URL(location, current).href;
+  }
+  throw new Error(FETCH_MESSAGES.tooManyRedirects);
+}
