@@ -1,0 +1,120 @@
+// Everything a telemetry test needs: the maker's API fake on loopback HTTPS, a private data
+// directory that outlives one service (so a restart is a new service over the same files), a
+// manual clock, and readers of what was sent and what is on disk.
+import { randomUUID } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { initTelemetry, type Telemetry, type TelemetryDeps } from "../../core/accounts/telemetry/index.js";
+import { createDurableFiles, type DurableFiles } from "../../core/app/files/index.js";
+import { type TrustingFetch, trustingFetch } from "./https-server.js";
+import { type FakeMakerApi, startFakeMakerApi } from "./maker-api.js";
+import { type ManualClock, manualClock } from "./manual-clock.js";
+import { makeTestCertificates, type TestCertificates } from "./tls.js";
+
+export const APP_VERSION = "1.4.0";
+
+/** A valid outcome whose recipe id carries `n`, so order can be checked. */
+export function outcomeNo(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    releaseVersion: 12,
+    recipeId: `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`,
+    check: "apply",
+    outcome: "pass",
+    errorCode: null,
+    store: "steam",
+    ...extra,
+  };
+}
+
+/** The number an outcome's recipe id carries. */
+export const numberOf = (outcome: { recipeId: string }) => Number.parseInt(outcome.recipeId.slice(24), 16);
+
+export interface TelemetryWorld {
+  readonly certs: TestCertificates;
+  readonly api: FakeMakerApi;
+  readonly client: TrustingFetch;
+  userData: string;
+  clock: ManualClock;
+  lines: string[];
+  /** A new data directory, clock and log; the fake's requests and answers are reset. */
+  reset(): void;
+  build(overrides?: Partial<TelemetryDeps>): Telemetry;
+  files(): DurableFiles;
+  path(name: string): string;
+  readFile(name: string): string | null;
+  writeFile(name: string, text: string): void;
+  queue(): { recipeId: string }[];
+  heartbeats(): Record<string, unknown>[];
+  batches(): { installId: string; outcomes: { recipeId: string }[] }[];
+  close(): Promise<void>;
+}
+
+export async function startTelemetryWorld(): Promise<TelemetryWorld> {
+  const certs = makeTestCertificates();
+  const api = await startFakeMakerApi(certs);
+  const client = trustingFetch(certs);
+  const dirs: string[] = [];
+  const world: TelemetryWorld = {
+    certs,
+    api,
+    client,
+    userData: "",
+    clock: manualClock(),
+    lines: [],
+    reset() {
+      world.userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-telemetry-")));
+      dirs.push(world.userData);
+      world.clock = manualClock();
+      world.lines = [];
+      api.resetAnswers();
+      api.clearRequests();
+    },
+    files: () => createDurableFiles({ root: world.userData }),
+    build(overrides = {}) {
+      return initTelemetry({
+        files: world.files(),
+        userData: world.userData,
+        appVersion: APP_VERSION,
+        platform: "linux",
+        deviceClass: "steamdeck-oled",
+        fullscreen: true,
+        locale: "en_GB",
+        sessionId: randomUUID(),
+        log: (line) => world.lines.push(line),
+        packaged: true,
+        fetch: client.fetch,
+        apiHost: api.origin,
+        clock: world.clock,
+        timeZone: () => "Europe/London",
+        ...overrides,
+      });
+    },
+    path: (name) => join(world.userData, "quorvel", name),
+    readFile: (name) => (existsSync(world.path(name)) ? readFileSync(world.path(name), "utf8") : null),
+    writeFile(name, text) {
+      const target = world.path(name);
+      mkdirSync(join(world.userData, "quorvel"), { recursive: true, mode: 0o700 });
+      rmSync(target, { force: true });
+      writeFileSync(target, text, { mode: 0o600 });
+    },
+    queue: () => JSON.parse(world.readFile("content-outcomes.json") ?? "[]"),
+    heartbeats: () =>
+      api.requestsTo("telemetryHeartbeat").map((request) => request.json() as Record<string, unknown>),
+    batches: () => api.requestsTo("telemetryOutcomes").map((request) => request.json() as never),
+    async close() {
+      await client.close();
+      await api.close();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
