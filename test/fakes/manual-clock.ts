@@ -9,6 +9,8 @@ export interface ManualClock {
   advance(ms: number): void;
   /** Timers still waiting. */
   pending(): number;
+  /** When the next timer falls due, or null. */
+  nextDue(): number | null;
 }
 
 interface Timer {
@@ -44,5 +46,6 @@ export function manualClock(start = Date.UTC(2026, 11, 26, 12, 0, 0)): ManualClo
       now = end;
     },
     pending: () => timers.length,
+    nextDue: () => (timers.length === 0 ? null : Math.min(...timers.map((timer) => timer.at))),
   };
 }

@@ -48,6 +48,9 @@ export interface TelemetryWorld {
   /** A new data directory, clock and log; the fake's requests and answers are reset. */
   reset(): void;
   build(overrides?: Partial<TelemetryDeps>): Telemetry;
+  /** Moves the clock `ms` ahead one due timer at a time, letting the work each one starts finish
+   * before the next (a tick reads the time when it runs, not when its timer fell due). */
+  runFor(telemetry: Telemetry, ms: number): Promise<void>;
   files(): DurableFiles;
   path(name: string): string;
   readFile(name: string): string | null;
@@ -79,6 +82,15 @@ export async function startTelemetryWorld(): Promise<TelemetryWorld> {
       api.clearRequests();
     },
     files: () => createDurableFiles({ root: world.userData }),
+    async runFor(telemetry, ms) {
+      const end = world.clock.now() + ms;
+      for (let due = world.clock.nextDue(); due !== null && due <= end; due = world.clock.nextDue()) {
+        world.clock.advance(due - world.clock.now());
+        await telemetry.idle();
+      }
+      world.clock.advance(end - world.clock.now());
+      await telemetry.idle();
+    },
     build(overrides = {}) {
       return initTelemetry({
         files: world.files(),

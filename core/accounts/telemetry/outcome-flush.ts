@@ -37,11 +37,12 @@ export function createOutcomeFlusher(deps: OutcomeFlushDeps) {
     }
     const batch = deps.queue.peek(OUTCOME_BATCH);
     if (batch.items.length === 0) return "done";
+    const signal = deps.signal();
     let status: number;
     try {
-      status = await deps.post(deps.endpoint, deps.batchBody(batch.items), deps.signal());
+      status = await deps.post(deps.endpoint, deps.batchBody(batch.items), signal);
     } catch (error) {
-      deps.log(`[telemetry] outcomes failed: ${messageOf(error)}`);
+      if (!signal.aborted) deps.log(`[telemetry] outcomes failed: ${messageOf(error)}`);
       return "failed";
     }
     if (isAccepted(status)) {

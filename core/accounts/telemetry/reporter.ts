@@ -28,7 +28,8 @@ export function createTelemetryReporter(deps: ReporterDeps): TelemetryReporter {
         if (isAccepted(status)) return "sent";
         deps.log(`[telemetry] heartbeat refused: HTTP ${status}`);
       } catch (error) {
-        deps.log(`[telemetry] heartbeat failed: ${messageOf(error)}`);
+        // Cancelled because the user turned reporting off or reset the id: not a problem to report.
+        if (!signal.aborted) deps.log(`[telemetry] heartbeat failed: ${messageOf(error)}`);
       } finally {
         inFlight = false;
       }

@@ -2,8 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { channelMap } from "../../../test/fakes/channel-map.js";
 import { startHttpServer, type TestServer } from "../../../test/fakes/https-server.js";
 import { manualClock } from "../../../test/fakes/manual-clock.js";
-import { outcomeNo, startTelemetryWorld, type TelemetryWorld } from "../../../test/fakes/telemetry-world.js";
-import { FETCH_MESSAGES } from "../../app/downloads/index.js";
+import {
+  numberOf,
+  outcomeNo,
+  startTelemetryWorld,
+  type TelemetryWorld,
+} from "../../../test/fakes/telemetry-world.js";
+import { FETCH_MESSAGES, type FetchLike } from "../../app/downloads/index.js";
 import type { DurableFiles } from "../../app/files/index.js";
 import {
   createTelemetryStub,
@@ -37,10 +42,7 @@ function channels(telemetry: TelemetryService) {
 }
 
 /** Runs the schedule's timers `ms` ahead and waits for the work they started. */
-async function runFor(telemetry: Telemetry, ms: number): Promise<void> {
-  world.clock.advance(ms);
-  await telemetry.idle();
-}
+const runFor = (telemetry: Telemetry, ms: number) => world.runFor(telemetry, ms);
 
 /** Durable files whose writes of one file fail while `failing.on` is set. */
 function failingWrites(name: string, failing: { on: boolean }): DurableFiles {
@@ -162,6 +164,8 @@ describe("consent", () => {
     await telemetry.idle();
     expect(world.queue()).toEqual([]);
     expect(world.batches()).toHaveLength(1);
+    // Cancelled before the 503 came back, so it never counted as deferred.
+    expect(world.lines).toEqual([]);
 
     // Reporting on again later: the outcomes from before the refusal are gone for good.
     world.api.resetAnswers();
@@ -169,6 +173,28 @@ describe("consent", () => {
     await telemetry.idle();
     expect(world.batches()).toHaveLength(1);
     expect(world.queue()).toEqual([]);
+  });
+
+  test("a batch accepted after the user turned off and on again removes none of the outcomes recorded since", async () => {
+    // A client that cannot cancel: the answer to the old batch still arrives.
+    const fetch: FetchLike = (url, init) => world.client.fetch(url, { ...init, signal: undefined });
+    const telemetry = world.build({ fetch });
+    const ui = channels(telemetry);
+    await ui.decide(true);
+    await telemetry.idle();
+    for (let n = 0; n < 5; n += 1) await telemetry.recordOutcome(outcomeNo(n));
+    world.api.answer("telemetryOutcomes", { status: 202, delayMs: 400 });
+    await ui.decide(true);
+    await expect.poll(() => world.batches().length).toBe(1);
+
+    await ui.decide(false);
+    await ui.decide(true);
+    for (const n of [10, 11, 12]) await telemetry.recordOutcome(outcomeNo(n));
+    await telemetry.idle();
+    expect(world.batches().map((batch) => batch.outcomes.map(numberOf))).toEqual([
+      [0, 1, 2, 3, 4],
+      [10, 11, 12],
+    ]);
   });
 
   test("queued outcomes found while reporting is off are dropped at start and never sent", async () => {
