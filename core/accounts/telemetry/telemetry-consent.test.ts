@@ -31,7 +31,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function channels(telemetry: TelemetryService) {
   const ipc = channelMap();
-  registerTelemetryIpc(ipc as never, telemetry);
+  registerTelemetryIpc(ipc, telemetry);
   return {
     ipc,
     get: () => ipc.invoke("quorvel:telemetry:get"),
