@@ -3,10 +3,10 @@
 
 export interface TelemetryState {
   /** False while no choice of the current consent version is recorded: the UI asks. */
-  decided: boolean;
+  readonly decided: boolean;
   /** False unless decided on. */
-  enabled: boolean;
-  installId: string;
+  readonly enabled: boolean;
+  readonly installId: string;
 }
 
 /** The answer of the consent and reset channels. */

@@ -3,29 +3,23 @@
 // most five redirects that keep the method and body (307, 308), each checked before anything is sent
 // to it, and carries no credentials. One time budget covers every hop.
 import { FETCH_MESSAGES, type FetchLike, MAX_REDIRECTS } from "../../app/downloads/index.js";
+import { isCredentialBase } from "../api-base.js";
 
 export const POST_TEXTS = {
   invalidAddress: "The telemetry address is not a valid URL.",
 } as const;
 
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
-}
-
-/** Why a report may not go to `address`, or null when it may. */
+/** Why a report may not go to `address`, or null when it may: the same rule as for the session
+ * token, since the install id and the reports may not travel in clear either. */
 export function reportAddressProblem(address: string, packaged: boolean): string | null {
+  if (isCredentialBase(address, packaged)) return null;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return POST_TEXTS.invalidAddress;
   }
-  if (url.username !== "" || url.password !== "") return POST_TEXTS.invalidAddress;
-  if (url.protocol === "https:") return null;
-  if (url.protocol === "http:" && !packaged && isLoopbackHost(url.hostname)) return null;
-  return FETCH_MESSAGES.notHttps;
+  return url.username !== "" || url.password !== "" ? POST_TEXTS.invalidAddress : FETCH_MESSAGES.notHttps;
 }
 
 export interface PostJsonOptions {

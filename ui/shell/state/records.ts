@@ -8,11 +8,7 @@ export interface AccountSession {
   readonly emailVerified: boolean;
 }
 
-export interface TelemetryState {
-  readonly decided: boolean;
-  readonly enabled: boolean;
-  readonly installId: string;
-}
+export type { TelemetryState } from "../../../shared/accounts/telemetry";
 
 export type PresentationMode = "auto" | "desktop" | "big-picture";
 
