@@ -52,6 +52,8 @@ export interface TelemetryWorld {
    * before the next (a tick reads the time when it runs, not when its timer fell due). */
   runFor(telemetry: Telemetry, ms: number): Promise<void>;
   files(): DurableFiles;
+  /** The next request to the route waits for the returned release, then gets `status`. */
+  hold(route: "telemetryHeartbeat" | "telemetryOutcomes", status: number): () => void;
   path(name: string): string;
   readFile(name: string): string | null;
   writeFile(name: string, text: string): void;
@@ -82,6 +84,14 @@ export async function startTelemetryWorld(): Promise<TelemetryWorld> {
       api.clearRequests();
     },
     files: () => createDurableFiles({ root: world.userData }),
+    hold(route, status) {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      api.answerOnce(route, () => held.then(() => ({ status })));
+      return release;
+    },
     async runFor(telemetry, ms) {
       const end = world.clock.now() + ms;
       for (let due = world.clock.nextDue(); due !== null && due <= end; due = world.clock.nextDue()) {

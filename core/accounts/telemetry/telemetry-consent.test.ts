@@ -156,11 +156,12 @@ describe("consent", () => {
     await ui.decide(true);
     await telemetry.idle();
     for (let n = 0; n < 60; n += 1) await telemetry.recordOutcome(outcomeNo(n));
-    world.api.answer("telemetryOutcomes", { status: 503, delayMs: 400 });
+    const release = world.hold("telemetryOutcomes", 503);
     await ui.decide(true);
     await expect.poll(() => world.batches().length).toBe(1);
 
     await ui.decide(false);
+    release();
     await telemetry.idle();
     expect(world.queue()).toEqual([]);
     expect(world.batches()).toHaveLength(1);
@@ -183,13 +184,14 @@ describe("consent", () => {
     await ui.decide(true);
     await telemetry.idle();
     for (let n = 0; n < 5; n += 1) await telemetry.recordOutcome(outcomeNo(n));
-    world.api.answer("telemetryOutcomes", { status: 202, delayMs: 400 });
+    const release = world.hold("telemetryOutcomes", 202);
     await ui.decide(true);
     await expect.poll(() => world.batches().length).toBe(1);
 
     await ui.decide(false);
     await ui.decide(true);
     for (const n of [10, 11, 12]) await telemetry.recordOutcome(outcomeNo(n));
+    release();
     await telemetry.idle();
     expect(world.batches().map((batch) => batch.outcomes.map(numberOf))).toEqual([
       [0, 1, 2, 3, 4],
@@ -259,11 +261,12 @@ describe("install id", () => {
     await telemetry.idle();
     const { installId: old } = (await ui.get()) as { installId: string };
     for (let n = 0; n < 10; n += 1) await telemetry.recordOutcome(outcomeNo(n));
-    world.api.answer("telemetryOutcomes", { status: 503, delayMs: 400 });
+    const release = world.hold("telemetryOutcomes", 503);
     await ui.decide(true);
     await expect.poll(() => world.batches().length).toBe(1);
 
     expect(await ui.resetInstallId()).toEqual({ ok: true });
+    release();
     const { installId } = (await ui.get()) as { installId: string };
     expect(installId).toMatch(UUID);
     expect(installId).not.toBe(old);

@@ -114,9 +114,13 @@ describe("heartbeat schedule", () => {
   });
 
   test("only one heartbeat is in flight at a time", async () => {
-    world.api.answer("telemetryHeartbeat", { status: 202, delayMs: 200 });
+    const release = world.hold("telemetryHeartbeat", 202);
     const telemetry = world.build();
     await Promise.all([telemetry.decide(true), telemetry.decide(true), telemetry.setEnabled(true)]);
+    await expect.poll(() => world.heartbeats().length).toBe(1);
+    // Give the later sends time to find the first one still on its way.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
     await telemetry.idle();
     expect(world.heartbeats()).toHaveLength(1);
   });
@@ -211,13 +215,14 @@ describe("outcome queue", () => {
   });
 
   test("outcomes recorded while a batch is in flight stay behind it and go in the next batch", async () => {
-    world.api.answer("telemetryOutcomes", { status: 202, delayMs: 200 });
     const telemetry = await reporting();
+    const release = world.hold("telemetryOutcomes", 202);
     for (const n of range(0, 50)) await telemetry.recordOutcome(outcomeNo(n));
     telemetry.decide(true);
     await expect.poll(() => world.batches().length).toBe(1);
     for (const n of range(50, 55)) await telemetry.recordOutcome(outcomeNo(n));
     expect(world.queue().map(numberOf)).toEqual(range(0, 55));
+    release();
     await telemetry.idle();
     expect(world.queue()).toEqual([]);
     expect(world.batches().map((batch) => batch.outcomes.map(numberOf))).toEqual([
@@ -227,15 +232,15 @@ describe("outcome queue", () => {
   });
 
   test("outcomes that push the oldest out while a batch is in flight are not removed with it", async () => {
-    world.api.answer("telemetryOutcomes", { status: 202, delayMs: 200 });
     const telemetry = await reporting();
+    const release = world.hold("telemetryOutcomes", 202);
     for (const n of range(0, 200)) await telemetry.recordOutcome(outcomeNo(n));
     telemetry.decide(true);
     await expect.poll(() => world.batches().length).toBe(1);
     // 30 new ones push 0..29 out of the queue while 0..49 are on their way.
     for (const n of range(200, 230)) await telemetry.recordOutcome(outcomeNo(n));
+    release();
     await telemetry.idle();
-    world.api.resetAnswers();
     await heartbeatNow(telemetry);
     const sent = world.batches().flatMap((batch) => batch.outcomes.map(numberOf));
     expect(sent).toEqual([...range(0, 200), ...range(200, 230)]);
