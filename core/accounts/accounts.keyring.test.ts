@@ -1,7 +1,8 @@
 // The account session against a real secret service (gnome-keyring on a private session bus, started
 // by scripts/keyring-session.mjs): the token is sealed under the keyring's key, survives a new
-// service instance, and no file holds any run of its bytes.
-import { randomUUID } from "node:crypto";
+// service instance, and no file holds any eight-byte run of it (shorter runs of random text turn up
+// by chance in timestamps and ids).
+import { randomBytes, randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Entry } from "@napi-rs/keyring";
@@ -64,7 +65,7 @@ const SESSION = { userId: FAKE_USER.id, email: FAKE_USER.email, name: FAKE_USER.
 
 describe("the account session on a real keyring", () => {
   test("an email sign-in survives a new service instance and leaves no run of the token on disk", async () => {
-    const token = `sess_${randomUUID()}.${randomUUID()}`;
+    const token = `sess_${randomBytes(24).toString("base64url")}.${randomBytes(24).toString("base64url")}`;
     world.api.answer("signInEmail", { headers: { "set-auth-token": token }, json: { user: FAKE_USER } });
     const first = await accountsOver(world, data.dir, await openedSecrets());
     expect(await first.auth.signIn(FAKE_USER.email, "pw")).toEqual({ ok: true, session: SESSION });
@@ -75,11 +76,11 @@ describe("the account session on a real keyring", () => {
     expect(world.api.requestsTo("getSession").at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
     const files = filesUnder(data.dir);
     expect(files.length).toBeGreaterThan(0);
-    for (const file of files) expect(holdsAnyRun(file, Buffer.from(token), 4)).toBe(false);
+    for (const file of files) expect(holdsAnyRun(file, Buffer.from(token), 8)).toBe(false);
   });
 
   test("a phone sign-in with code ABCD-EFGH reaches the signed-in state and survives a restart", async () => {
-    const token = `dev_${randomUUID()}`;
+    const token = `dev_${randomBytes(24).toString("base64url")}`;
     const first = await accountsOver(world, data.dir, await openedSecrets());
     expect(await first.auth.startDeviceLogin()).toMatchObject({ userCode: "ABCD-EFGH" });
     expect(await first.auth.pollDeviceLogin()).toMatchObject({ status: "pending" });
@@ -88,7 +89,7 @@ describe("the account session on a real keyring", () => {
 
     const later = await accountsOver(world, data.dir, await openedSecrets());
     expect(await later.auth.getSession()).toEqual(SESSION);
-    for (const file of filesUnder(data.dir)) expect(holdsAnyRun(file, Buffer.from(token), 4)).toBe(false);
+    for (const file of filesUnder(data.dir)) expect(holdsAnyRun(file, Buffer.from(token), 8)).toBe(false);
   });
 
   test("an install whose keyring key is gone reads as signed out and keeps nothing in clear", async () => {
