@@ -4,7 +4,13 @@ import * as gates from "./gates";
 /** A lock that blocks every key and remembers what it was asked. */
 function lockThat(blocks: boolean) {
   const asked: string[] = [];
-  return { asked, blocked: (key: string) => (asked.push(key), blocks) };
+  return {
+    asked,
+    blocked: (key: string) => {
+      asked.push(key);
+      return blocks;
+    },
+  };
 }
 
 const entry = { id: "firefox" };
