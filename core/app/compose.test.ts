@@ -1,25 +1,84 @@
-import { describe, expect, test } from "vitest";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { composeApp } from "./compose";
-import { createMemoryHost, type MemoryWindow } from "./host/memory/memory-host";
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./host/memory/memory-host";
+import type { AppMenu, WindowOptions } from "./host/types";
 import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "./play-requests";
+import type { BuildTraceEntry } from "./root/stages";
+import { SITE_URL } from "./window/presentation";
 
 const APP = "https://app.quorvel.invalid/";
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
-async function started(argv: string[] = []) {
-  const host = createMemoryHost({ version: "1.2.3" });
+const CPU = {
+  desktop: [{ model: "AMD Ryzen 7 7840U" }],
+  deck: [{ model: "AMD Custom APU 0405" }],
+};
+
+interface Setup {
+  argv?: string[];
+  env?: Record<string, string>;
+  cpus?: { model: string }[];
+  files?: Record<string, string>;
+  lock?: boolean;
+  platformName?: string;
+  prepare?: (host: MemoryHost) => void;
+}
+
+function compose(setup: Setup = {}) {
+  const userData = mkdtempSync(join(tmpdir(), "quorvel-compose-"));
+  dirs.push(userData);
+  mkdirSync(join(userData, "quorvel"));
+  for (const [name, text] of Object.entries(setup.files ?? {}))
+    writeFileSync(join(userData, "quorvel", name), text);
+  const host = createMemoryHost({ version: "1.2.3", userDataDir: userData });
+  host.lockAvailable = setup.lock ?? true;
+  const trace: (BuildTraceEntry | { kind: "createWindow" })[] = [];
+  const created = host.createWindow.bind(host);
+  host.createWindow = (options: WindowOptions) => {
+    trace.push({ kind: "createWindow" });
+    return created(options);
+  };
+  const lines: string[] = [];
+  const exits: number[] = [];
+  setup.prepare?.(host);
   const app = composeApp({
     host,
     appDocument: APP,
     bridgeScript: "bridge/preload.js",
-    windowed: false,
-    log: () => {},
+    env: setup.env ?? {},
+    platformName: setup.platformName ?? "linux",
+    log: (line) => lines.push(line),
+    trace: (entry) => trace.push(entry),
+    platformSources: {
+      platform: () => setup.platformName ?? "linux",
+      env: () => setup.env ?? {},
+      cpus: () => setup.cpus ?? CPU.desktop,
+      primaryDisplay: () => host.primaryDisplay(),
+      dmiProductName: () => null,
+    },
   });
-  app.startPrimary(argv);
-  await host.start();
-  await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  return { host, app, window };
+  return { host, app, trace, lines, exits, userData };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function started(setup: Setup = {}) {
+  const composed = compose(setup);
+  const mode = await composed.app.startGate(setup.argv ?? [], {
+    exit: (status) => composed.exits.push(status),
+  });
+  await composed.host.start();
+  await settle();
+  const window = composed.host.memoryWindows()[0] as MemoryWindow;
+  return { ...composed, mode, window };
 }
 
 const playPushes = (window: MemoryWindow) =>
@@ -41,60 +100,296 @@ describe("launch arguments", () => {
   });
 });
 
-describe("the composed core over the memory host", () => {
-  test("one window: hidden at creation, full screen, dark, registered, on the trusted document, then shown", async () => {
-    const { host, window } = await started();
+describe("the start gate", () => {
+  test.each([
+    [["--steam-changes=apply"]],
+    [["--steam-changes=run"]],
+    [["--steam-changes=run", "c.json"]],
+    [["--steam-changes=run", "c.json", "0"]],
+    [["--steam-changes=run", "c.json", "-4"]],
+    [["--steam-changes=run", "c.json", "12abc"]],
+    [["--steam-changes=run", "", "4242"]],
+    [["--steam-changes=", "c.json", "4242"]],
+    [["--play-mod=good-mod", "--steam-changes=RUN", "c.json", "4242"]],
+  ])("%j is an invalid Steam-change invocation: exit 2, no lock, no window", async (argv) => {
+    const lock = vi.fn(async () => true);
+    const { host, app, lines, exits } = compose({ prepare: (h) => (h.requestSingleInstanceLock = lock) });
+    await expect(app.startGate(argv, { exit: (status) => exits.push(status) })).resolves.toBe(
+      "steam-changes",
+    );
+    await settle();
+    expect(exits).toEqual([2]);
+    expect(lines).toEqual(["steam-changes: unknown command"]);
+    expect(lock).not.toHaveBeenCalled();
+    expect(host.isReady()).toBe(false);
+    expect(host.memoryWindows()).toEqual([]);
+  });
+
+  test("a valid Steam-change run gets its file and process id, exits with the run's status and makes no play request", async () => {
+    const { app, exits } = compose();
+    const run = vi.fn(async () => 0);
+    const argv = ["--play-mod=good-mod", "--steam-changes=run", "/tmp/c.json", "4242"];
+    await app.startGate(argv, { runSteamChanges: run, exit: (status) => exits.push(status) });
+    await settle();
+    expect(run).toHaveBeenCalledWith({ mode: "run", file: "/tmp/c.json", pid: 4242 });
+    expect(exits).toEqual([0]);
+    expect(app.playRequests.pending()).toEqual([]);
+  });
+
+  test("until the Steam-change runner exists a valid run fails with its sentence and status 1; a thrown run exits 1", async () => {
+    const first = compose();
+    await first.app.startGate(["--steam-changes=run", "c.json", "7"], { exit: (s) => first.exits.push(s) });
+    await settle();
+    expect(first.exits).toEqual([1]);
+    expect(first.lines).toEqual(["steam-changes: Steam changes cannot be applied by this build yet."]);
+    const second = compose();
+    await second.app.startGate(["--steam-changes=run", "c.json", "7"], {
+      runSteamChanges: async () => {
+        throw new Error("Steam did not stop.");
+      },
+      exit: (s) => second.exits.push(s),
+    });
+    await settle();
+    expect(second.exits).toEqual([1]);
+    expect(second.lines).toEqual(["steam-changes: Steam did not stop."]);
+  });
+
+  test("a start without the lock quits at once and builds nothing", async () => {
+    const { host, app, trace } = compose({ lock: false });
+    await expect(app.startGate(["--play-mod=good-mod"])).resolves.toBe("secondary");
+    expect(host.exits).toEqual([0]);
+    expect(trace).toEqual([]);
+    expect(app.playRequests.pending()).toEqual([]);
+  });
+
+  test("the primary instance queues its own valid play request for the page", async () => {
+    const { app, window, host } = await started({ argv: ["--play-mod=Abc", "--play-mod=good-mod"] });
+    expect(app.playRequests.pending()).toEqual(["good-mod"]);
+    await host.invoke(window, "quorvel:mods:playRequestsReady");
+    expect(playPushes(window)).toEqual(["good-mod"]);
+  });
+});
+
+describe("the composition root", () => {
+  test("runs its steps in order, waits only where it must, and creates the window after the last wait", async () => {
+    const { trace, host } = await started();
+    const ids = trace.map((entry) => ("id" in entry ? `${entry.kind}:${entry.id}` : entry.kind));
+    const built = trace.filter((entry) => entry.kind === "step").map((entry) => (entry as { id: string }).id);
+    expect(built).toEqual(["A1", "A4", "A6", "E1", "E7", "E12"]);
+    const waits = trace.filter((entry) => entry.kind === "wait");
+    expect(waits).toEqual([
+      { kind: "wait", id: "A14", name: "platform information", phase: "begin" },
+      { kind: "wait", id: "A14", name: "platform information", phase: "end" },
+    ]);
+    // The waits not built yet keep their places.
+    const leftOut = trace
+      .filter((entry) => entry.kind === "left-out")
+      .map((entry) => (entry as { id: string }).id);
+    expect(leftOut).toEqual(expect.arrayContaining(["A2", "C6a", "C6b", "C8", "E14"]));
+    expect(leftOut.indexOf("C6a")).toBeLessThan(leftOut.indexOf("C8"));
+    // Ordered: every id appears once, A before B before C before D before E.
+    const order = trace
+      .filter((entry) => "id" in entry && entry.kind !== "wait")
+      .map((entry) => (entry as { id: string }).id);
+    expect(new Set(order).size).toBe(order.length);
+    expect(order.map((id) => id[0]).join("")).toMatch(/^A+BC+DE+$/);
+    // The window's creation starts after the last wait has ended and after every step has run.
+    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:A14"));
+    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.indexOf("step:E12"));
     expect(host.memoryWindows()).toHaveLength(1);
-    expect(window.options).toMatchObject({ show: false, fullscreen: true, backgroundColor: "#0b0d11" });
+  });
+
+  test("every channel exists before the page loads", async () => {
+    const composed = compose();
+    let registeredAtLoad: string[] = [];
+    const created = composed.host.createWindow;
+    composed.host.createWindow = async (options) => {
+      const window = (await created(options)) as MemoryWindow;
+      const load = window.load.bind(window);
+      window.load = async (url) => {
+        registeredAtLoad = [
+          "quorvel:getAppInfo",
+          "quorvel:flags:get",
+          "quorvel:getPlatformInfo",
+          "quorvel:getPresentation",
+          "quorvel:mods:playRequestsReady",
+        ].filter((channel) =>
+          (composed.host.requests as unknown as { has(c: string): boolean }).has(channel),
+        );
+        return load(url);
+      };
+      return window;
+    };
+    await composed.app.startGate([]);
+    await composed.host.start();
+    await settle();
+    expect(registeredAtLoad).toHaveLength(5);
+  });
+
+  test("a build step that throws is logged and quits through the ordinary quit, so the lock is given back", async () => {
+    const { host, lines, trace } = await started({
+      // A channel registered twice throws inside step A6.
+      prepare: (h) => h.requests.handle("quorvel:getPlatformInfo", () => null),
+    });
+    expect(lines).toEqual([
+      'Start-up failed at step A6 (platform and presentation channels): A handler is already registered for "quorvel:getPlatformInfo".',
+    ]);
+    expect(host.exits).toEqual([0]);
+    expect(host.memoryWindows()).toEqual([]);
+    expect(trace.some((entry) => entry.kind === "createWindow")).toBe(false);
+  });
+
+  test("a first window that cannot be opened ends the start the same way", async () => {
+    const { host, lines } = await started({
+      prepare: (h) => {
+        h.createWindow = async () => {
+          throw new Error("The browser is not running.");
+        };
+      },
+    });
+    expect(lines).toEqual(["The window could not be opened: The browser is not running."]);
+    expect(host.exits).toEqual([0]);
+  });
+
+  test("the platform, flag and presentation channels answer through the boundary; Minecraft's do not exist", async () => {
+    const { host, window } = await started({ cpus: CPU.deck, env: { QUORVEL_WINDOWED: "1" } });
+    await expect(host.invoke(window, "quorvel:getPlatformInfo")).resolves.toEqual({
+      os: "linux",
+      nodePlatform: "linux",
+      isSteamDeck: true,
+      isGameMode: false,
+      deviceClass: "steamdeck-lcd",
+      screen: { width: 1920, height: 1080 },
+    });
+    await expect(host.invoke(window, "quorvel:flags:get")).resolves.toEqual({
+      flags: { minecraftTiles: false },
+      betaOptIn: false,
+    });
+    await expect(host.invoke(window, "quorvel:getPresentation")).resolves.toBe("auto");
+    await expect(host.invoke(window, "quorvel:minecraft:state")).rejects.toThrow("No handler is registered");
+    await expect(
+      host.invoke(window, "quorvel:getPlatformInfo", [], window.frame(window.addSubFrame(APP))),
+    ).rejects.toThrow("Untrusted Quorvel request.");
+  });
+});
+
+describe("the window", () => {
+  const W = (width: number, height: number) => ({
+    fullscreen: false,
+    bounds: { width, height },
+    minWidth: 960,
+    minHeight: 640,
+    resizable: true,
+  });
+  const FULL = { fullscreen: true, resizable: false };
+  test.each<[string, Setup, Partial<WindowOptions>]>([
+    ["QUORVEL_WINDOWED=1", { env: { QUORVEL_WINDOWED: "1" } }, W(1280, 800)],
+    [
+      "QUORVEL_WINDOWED=1 beats a stored big-picture",
+      { env: { QUORVEL_WINDOWED: "1" }, files: { "presentation.json": '{"value":"big-picture"}' } },
+      W(1280, 800),
+    ],
+    [
+      "a stored big-picture on a desktop",
+      { files: { "presentation.json": '{"value":"big-picture"}' } },
+      FULL,
+    ],
+    ["Game Mode with nothing stored", { env: { XDG_CURRENT_DESKTOP: "gamescope" } }, FULL],
+    ["a Deck with nothing stored", { cpus: CPU.deck }, FULL],
+    [
+      "a Deck with desktop stored",
+      { cpus: CPU.deck, files: { "presentation.json": '{"value":"desktop"}' } },
+      W(1280, 800),
+    ],
+    ["a desktop with a damaged presentation.json", { files: { "presentation.json": "{" } }, W(1280, 800)],
+    [
+      "a saved size of 1920.4 x 1080.6",
+      { files: { "window-size.json": '{"width":1920.4,"height":1080.6}' } },
+      W(1920, 1081),
+    ],
+    ["a saved width of 959", { files: { "window-size.json": '{"width":959,"height":1080}' } }, W(1280, 800)],
+    [
+      "a saved width above 16384",
+      { files: { "window-size.json": '{"width":16385,"height":1080}' } },
+      W(1280, 800),
+    ],
+  ])("%s", async (_name, setup, expected) => {
+    const { window } = await started(setup);
+    expect(window.options).toMatchObject({ show: false, backgroundColor: "#0b0d11", ...expected });
     expect(window.options.bridgeArguments).toEqual([`--quorvel-document=${encodeURIComponent(APP)}`]);
     expect(window.loads).toEqual([APP]);
     expect(window.isVisible()).toBe(true);
-    await expect(host.invoke(window, "quorvel:getAppInfo")).resolves.toEqual({
-      version: "1.2.3",
-      updateStatus: { kind: "idle" },
-      lastCheck: null,
-    });
-    await expect(host.invoke(window, "quorvel:getUpdateStatus")).resolves.toEqual({ kind: "idle" });
+    expect(window.isFocused()).toBe(true);
   });
 
-  test.each([
-    ["a sub-frame", (w: MemoryWindow) => w.frame(w.addSubFrame(APP))],
-    ["no frame", () => null],
-  ])("a request from %s is untrusted", async (_name, frameOf) => {
-    const { host, window } = await started();
-    await expect(host.invoke(window, "quorvel:getAppInfo", [], frameOf(window))).rejects.toThrow(
-      "Untrusted Quorvel request.",
+  test.each<[string, string, boolean, number]>([
+    ["Linux full screen", "linux", true, 0],
+    ["Linux windowed", "linux", false, 4],
+    ["macOS full screen", "darwin", true, 4],
+  ])("%s: application menu with %s", async (_name, platformName, full, sections) => {
+    const { host } = await started({ platformName, env: full ? { XDG_CURRENT_DESKTOP: "gamescope" } : {} });
+    expect(host.appMenu?.length ?? 0).toBe(sections);
+  });
+
+  test("the menu's Big Picture stores the mode, makes the window full screen and removes the menu; the site opens", async () => {
+    const { host, window, userData } = await started();
+    const item = (menu: AppMenu | null | undefined, label: string) =>
+      menu?.flatMap((section) => section.items).find((entry) => entry.label === label);
+    item(host.appMenu, "Quorvel site")?.click?.();
+    item(host.appMenu, "Big Picture")?.click?.();
+    await settle();
+    expect(readFileSync(join(userData, "quorvel", "presentation.json"), "utf8")).toBe(
+      '{"value":"big-picture"}',
     );
+    expect(window.isFullScreen()).toBe(true);
+    expect(window.isResizable()).toBe(false);
+    expect(host.appMenu).toBeNull();
+    expect(host.opened).toEqual([SITE_URL]);
   });
 
-  test("a channel without a handler fails with the host's sentence", async () => {
-    const { host, window } = await started();
-    await expect(host.invoke(window, "quorvel:getGameLibrary")).rejects.toThrow(
-      'No handler is registered for "quorvel:getGameLibrary".',
-    );
+  test("setPresentation applies at once to every window, and an unknown value behaves as auto", async () => {
+    const { host, window, userData } = await started({ cpus: CPU.deck });
+    expect(window.isFullScreen()).toBe(true);
+    await host.invoke(window, "quorvel:setPresentation", ["desktop"]);
+    expect(window.isFullScreen()).toBe(false);
+    expect(window.isResizable()).toBe(true);
+    expect(host.appMenu).toHaveLength(4);
+    await expect(host.invoke(window, "quorvel:getPresentation")).resolves.toBe("desktop");
+    await host.invoke(window, "quorvel:setPresentation", ["sideways"]);
+    expect(window.isFullScreen()).toBe(true);
+    await expect(host.invoke(window, "quorvel:getPresentation")).resolves.toBe("auto");
+    expect(readFileSync(join(userData, "quorvel", "presentation.json"), "utf8")).toBe('{"value":"sideways"}');
   });
 
-  test("the window is locked: other addresses, sub-frames and new windows are refused", async () => {
-    const { window } = await started();
-    expect(
-      window.attemptNavigation({ url: "https://example.com/", isMainFrame: true, kind: "navigate" }),
-    ).toBe("cancel");
-    expect(window.attemptNavigation({ url: APP, isMainFrame: false, kind: "frame" })).toBe("cancel");
-    expect(window.attemptWindowOpen("https://example.com/")).toBe("cancel");
-    expect(window.ui.pageUrl()).toBe(APP);
+  test("a resize is saved 400 ms later; maximised it never is", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const composed = compose();
+      await composed.app.startGate([]);
+      await composed.host.start();
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      const window = composed.host.memoryWindows()[0] as MemoryWindow;
+      const path = join(composed.userData, "quorvel", "window-size.json");
+      window.userResize(1500, 900);
+      await vi.advanceTimersByTimeAsync(399);
+      expect(() => readFileSync(path)).toThrow();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
+      window.maximize();
+      window.userResize(1920, 1080);
+      await vi.advanceTimersByTimeAsync(400);
+      window.close();
+      expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
+    } finally {
+      vi.useRealTimers();
+    }
   });
+});
 
-  test("browser links reach the desktop opener normalised; an http link opens nothing", async () => {
-    const { host, window } = await started();
-    await host.invoke(window, "quorvel:openBrowserLink", ["HTTPS://Example.COM"]);
-    await expect(host.invoke(window, "quorvel:openBrowserLink", ["http://example.com/"])).rejects.toThrow(
-      "Unsupported browser link.",
-    );
-    expect(host.opened).toEqual(["https://example.com/"]);
-  });
-
-  test("play requests wait for the page, arrive once each in order, and wait again while it reloads", async () => {
-    const { host, window } = await started(["--play-mod=own-mod"]);
+describe("play requests and later starts", () => {
+  test("wait for the page, arrive once each in order, and wait again while it reloads", async () => {
+    const { host, window } = await started({ argv: ["--play-mod=own-mod"] });
     host.secondInstance(["--play-mod=a1"]);
     host.secondInstance(["--play-mod=b2"]);
     expect(playPushes(window)).toEqual([]);
@@ -109,16 +404,60 @@ describe("the composed core over the memory host", () => {
     expect(playPushes(window)).toEqual(["own-mod", "a1", "b2", "c3", "d4"]);
   });
 
-  test("a later start without a play request brings the window forward and pushes nothing", async () => {
+  test("a play request made while no window exists waits for the next window's page", async () => {
+    const { host, window, app } = await started({ platformName: "darwin" });
+    await host.invoke(window, "quorvel:mods:playRequestsReady");
+    window.close();
+    host.secondInstance(["--play-mod=late-mod"]);
+    expect(app.playRequests.pending()).toEqual(["late-mod"]);
+    await app.createWindow();
+    const next = host.memoryWindows()[0] as MemoryWindow;
+    await host.invoke(next, "quorvel:mods:playRequestsReady");
+    expect(playPushes(next)).toEqual(["late-mod"]);
+  });
+
+  test("a later start without a valid play request restores, shows and focuses a minimised window, and pushes nothing", async () => {
     const { host, window } = await started();
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
     host.secondInstance(["--play-mod=Not-Valid"]);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(window.pushes).toEqual([]);
   });
 
-  test("closing the last window quits", async () => {
+  test("closing the last window quits on Linux; on macOS the process stays and activate makes a window", async () => {
+    const linux = await started();
+    linux.window.close();
+    expect(linux.host.exits).toEqual([0]);
+    const mac = await started({ platformName: "darwin" });
+    mac.window.close();
+    expect(mac.host.exits).toEqual([]);
+    mac.host.emitApp("activate");
+    await settle();
+    expect(mac.host.memoryWindows()).toHaveLength(1);
+    mac.host.emitApp("activate");
+    await settle();
+    expect(mac.host.memoryWindows()).toHaveLength(1);
+  });
+
+  test("browser links reach the desktop opener normalised; an http link opens nothing", async () => {
     const { host, window } = await started();
-    window.close();
-    expect(host.exits).toEqual([0]);
+    await host.invoke(window, "quorvel:openBrowserLink", ["HTTPS://Example.COM"]);
+    await expect(host.invoke(window, "quorvel:openBrowserLink", ["http://example.com/"])).rejects.toThrow(
+      "Unsupported browser link.",
+    );
+    expect(host.opened).toEqual(["https://example.com/"]);
+  });
+
+  test("the window is locked: other addresses, sub-frames and new windows are refused", async () => {
+    const { window } = await started();
+    expect(
+      window.attemptNavigation({ url: "https://example.com/", isMainFrame: true, kind: "navigate" }),
+    ).toBe("cancel");
+    expect(window.attemptNavigation({ url: APP, isMainFrame: false, kind: "frame" })).toBe("cancel");
+    expect(window.attemptWindowOpen("https://example.com/")).toBe("cancel");
+    expect(window.ui.pageUrl()).toBe(APP);
   });
 });

@@ -1,16 +1,20 @@
 // What the core builds over a host, for the real process and for tests over the memory host alike:
-// the trust boundary with its channels, the play-request router, and the one UI window.
-import { PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels";
-import { type CoreInputDeps, createCoreInput } from "../input/core-input";
-import { registerAppChannels } from "./app-channels";
-import { rendererPreferences } from "./boundary/document";
-import { createRendererBoundary } from "./boundary/renderer-boundary";
-import { createDurableFiles } from "./files/durable-files";
-import type { Host, HostWindow } from "./host/types";
-import { createPlayRequestRouter, parseLaunchArgs } from "./play-requests";
+// the module state (trust boundary, play-request router, window sets), the composition root's ready
+// handler, and the start gate that decides which of them this process needs.
+import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
+import { createDurableFiles } from "./files/durable-files.js";
+import type { Host } from "./host/types.js";
+import { nodePlatformSources, type PlatformSources } from "./platform/gather.js";
+import { createModuleState } from "./root/module-state.js";
+import { createCompositionRoot } from "./root/ready-handler.js";
+import type { BuildTraceEntry } from "./root/stages.js";
+import { type ProcessMode, runStartGate, unavailableSteamChangesRunner } from "./start-gate.js";
+import type { SteamChangesInvocation } from "./steam-changes-argv.js";
+import { nodePreferenceFs } from "./window/node-preference-fs.js";
+import type { PreferenceFs } from "./window/preference-files.js";
+import type { SizeTimers } from "./window/size-memory.js";
 
-export const BACKGROUND_COLOR = "#0b0d11";
-export const WINDOWED_SIZE = { width: 1280, height: 800, minWidth: 960, minHeight: 640 };
+export { BACKGROUND_COLOR } from "./window/create-window.js";
 
 export interface ComposeDeps {
   readonly host: Host;
@@ -18,104 +22,88 @@ export interface ComposeDeps {
   readonly appDocument: string;
   /** The page script the host runs before every page load. */
   readonly bridgeScript: string;
-  readonly windowed: boolean;
+  /** Defaults to this process's environment. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The runtime's platform name; defaults to this process's. */
+  readonly platformName?: string;
   readonly log: (line: string) => void;
+  /** Live facts for platform detection; defaults to this machine's, with the host's display. */
+  readonly platformSources?: PlatformSources;
+  readonly files?: PreferenceFs;
+  readonly trace?: (entry: BuildTraceEntry) => void;
+  readonly timers?: SizeTimers;
   /** What tests put in place of this machine's input devices, flags and programs. */
   readonly input?: Partial<CoreInputDeps>;
+  /** Ignored: the window mode comes from QUORVEL_WINDOWED in `env` (kept until the entry moves to the gate). */
+  readonly windowed?: boolean;
 }
 
-export function composeApp({
-  host,
-  appDocument,
-  bridgeScript,
-  windowed,
-  log,
-  input: inputDeps,
-}: ComposeDeps) {
-  // Every window of the system gets exactly these settings.
-  const preferences = rendererPreferences(bridgeScript, appDocument);
-  const boundary = createRendererBoundary(host.requests, appDocument);
+export interface GateOptions {
+  /** Applies a Steam change; until the runner exists a valid run fails with its sentence. */
+  readonly runSteamChanges?: (invocation: SteamChangesInvocation) => Promise<number>;
+  /** Ends the process at once; defaults to the host's exit. */
+  readonly exit?: (status: number) => void;
+}
+
+export function composeApp(deps: ComposeDeps) {
+  const { host, log } = deps;
+  const platformName = deps.platformName ?? process.platform;
+  const env = deps.env ?? process.env;
+  const state = createModuleState(deps);
   // The one set of durable-file helpers, rooted at the data directory: services take it in their deps.
   const files = createDurableFiles({ root: host.userDataDir() });
-  const quorvelWindows = new Set<number>();
-  const live: HostWindow[] = [];
-  const mainWindow = () =>
-    live.find((window) => !window.isDestroyed() && quorvelWindows.has(window.ui.id)) ?? null;
-  const playRequests = createPlayRequestRouter({ mainWindow });
-
   // No runner or Steam game scan exists yet, so no game of ours can be running.
   const input = createCoreInput({
     userDataDir: host.userDataDir(),
-    env: process.env,
-    platform: process.platform,
+    env: env as NodeJS.ProcessEnv,
+    platform: platformName as NodeJS.Platform,
     version: host.version(),
     log,
     windows: () => host.windows(),
     gameRunning: () => false,
-    ...inputDeps,
+    ...deps.input,
   });
-  input.register(boundary.ipc);
-  boundary.registerBrowserLinks((url) =>
-    input.launchBlocked("browser:link") ? undefined : host.openExternal(url),
-  );
-  boundary.ipc.handle(PLAY_REQUESTS_READY_CHANNEL, () => {
-    playRequests.ready();
+  const platformSources = deps.platformSources ?? {
+    ...nodePlatformSources(() => host.primaryDisplay()),
+    env: () => env,
+  };
+  const root = createCompositionRoot({
+    state,
+    input,
+    env,
+    platformName,
+    platformSources,
+    files: deps.files ?? nodePreferenceFs,
+    log,
+    ...(deps.trace ? { trace: deps.trace } : {}),
+    ...(deps.timers ? { timers: deps.timers } : {}),
   });
-  registerAppChannels(boundary.ipc, { version: host.version() });
 
-  const createWindow = async (): Promise<HostWindow> => {
-    playRequests.rendererGone();
-    const window = await host.createWindow({
-      show: false,
-      fullscreen: !windowed,
-      ...(windowed
-        ? {
-            bounds: { width: WINDOWED_SIZE.width, height: WINDOWED_SIZE.height },
-            minWidth: WINDOWED_SIZE.minWidth,
-            minHeight: WINDOWED_SIZE.minHeight,
-          }
-        : {}),
-      backgroundColor: BACKGROUND_COLOR,
-      title: "Quorvel",
-      bridgeArguments: preferences.extraArguments,
+  const startGate = (argv: readonly string[], options: GateOptions = {}): Promise<ProcessMode> =>
+    runStartGate({
+      argv,
+      platform: platformName,
+      host,
+      playRequests: state.playRequests,
+      runSteamChanges: options.runSteamChanges ?? unavailableSteamChangesRunner(log),
+      exit: options.exit ?? ((status) => host.exit(status)),
+      readyHandler: root.ready,
+      createWindow: root.createWindow,
+      log,
     });
-    boundary.register(window);
-    input.windowCreated(window);
-    quorvelWindows.add(window.ui.id);
-    live.push(window);
-    window.on("did-start-loading", () => playRequests.rendererGone());
-    window.on("render-process-gone", () => playRequests.rendererGone());
-    window.on("closed", () => {
-      quorvelWindows.delete(window.ui.id);
-      live.splice(live.indexOf(window), 1);
-    });
-    await window.load(appDocument);
-    window.show();
-    window.focus();
-    return window;
+
+  return {
+    state,
+    root,
+    input,
+    files,
+    boundary: state.rendererBoundary,
+    playRequests: state.playRequests,
+    quorvelWindows: state.quorvelWindows,
+    mainWindow: state.mainQuorvelWindow,
+    createWindow: root.createWindow,
+    startGate,
+    /** The gate for a process that already holds the lock (kept until the entry moves to the gate). */
+    startPrimary: (argv: readonly string[]) => void startGate(argv),
   };
-
-  /** Starts the primary instance's wiring: own play request, later starts, ready, last window. */
-  const startPrimary = (argv: readonly string[]) => {
-    const own = parseLaunchArgs(argv);
-    if (own.playMod) playRequests.request(own.playMod);
-    host.onSecondInstance((later) => {
-      const launch = parseLaunchArgs(later);
-      if (launch.playMod) playRequests.request(launch.playMod);
-      else playRequests.focus();
-    });
-    host.on("before-quit", () => void input.stop());
-    host.on("ready", () => {
-      input.start();
-      createWindow().catch((error) =>
-        log(`The window could not be opened: ${String(error?.message ?? error)}`),
-      );
-    });
-    host.on("activate", () => {
-      if (host.windows().length === 0) void createWindow().catch(() => {});
-    });
-    host.on("window-all-closed", () => host.quit());
-  };
-
-  return { boundary, files, playRequests, createWindow, startPrimary, mainWindow, quorvelWindows, input };
 }

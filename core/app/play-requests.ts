@@ -64,3 +64,16 @@ export function createPlayRequestRouter(deps: { mainWindow(): HostWindow | null 
   };
   return router;
 }
+
+/** Later starts: a valid play request is made; anything else (no arguments, an invalid id) brings
+ * the main window forward. */
+export function attachSecondInstance(
+  host: { onSecondInstance(listener: (argv: readonly string[]) => void): () => void },
+  router: Pick<PlayRequestRouter, "request" | "focus">,
+): () => void {
+  return host.onSecondInstance((argv) => {
+    const launch = parseLaunchArgs(argv);
+    if (launch.playMod) router.request(launch.playMod);
+    else router.focus();
+  });
+}

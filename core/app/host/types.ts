@@ -82,6 +82,8 @@ export interface WindowOptions {
   /** Painted before the first frame of the page. */
   readonly backgroundColor?: string;
   readonly title?: string;
+  /** Whether the user may resize the window (defaults to true). */
+  readonly resizable?: boolean;
   /** Start arguments handed to the page script of this window (the trusted-document argument). */
   readonly bridgeArguments?: readonly string[];
 }
@@ -91,8 +93,22 @@ export interface ScreenshotOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
 }
 
+/** "close" comes just before the window goes, while its bounds can still be read; "closed" after.
+ * The state events follow the window's state whoever changed it (the user, the window manager, us). */
 export type WindowEvent =
-  "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone";
+  | "close"
+  | "closed"
+  | "focus"
+  | "blur"
+  | "resize"
+  | "did-start-loading"
+  | "render-process-gone"
+  | "minimize"
+  | "maximize"
+  | "unmaximize"
+  | "restore"
+  | "enter-full-screen"
+  | "leave-full-screen";
 
 export interface HostWindow {
   readonly id: number;
@@ -104,11 +120,20 @@ export interface HostWindow {
   isFocused(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
+  minimize(): void;
+  /** Brings a minimised or maximised window back to its normal bounds. */
   restore(): void;
   setFullScreen(on: boolean): Promise<void>;
   isFullScreen(): boolean;
   setBounds(bounds: WindowBounds): Promise<void>;
   getBounds(): WindowBounds;
+  /** The bounds of the window's normal state, also while it is maximised, minimised or full screen. */
+  getNormalBounds(): WindowBounds;
+  setResizable(on: boolean): void;
+  isResizable(): boolean;
+  /** Loads the current document again (the menu's Reload). */
+  reload(): void;
   close(): void;
   isDestroyed(): boolean;
   /** Installs navigation and new-window guards; several guards may be installed, any "cancel" wins. */
@@ -150,6 +175,11 @@ export interface Host {
   /** UI-engine switch added before the engine starts (for example remote debugging). */
   appendSwitch(name: string, value?: string): void;
 
+  /** The primary display, available before any window exists. */
+  primaryDisplay(): Promise<DisplayMetrics>;
+  /** Installs the application menu, or removes it (null). */
+  setApplicationMenu(menu: AppMenu | null): void;
+
   // Windows.
   createWindow(options: WindowOptions): Promise<HostWindow>;
   windows(): readonly HostWindow[];
@@ -170,3 +200,28 @@ export interface Host {
   /** Opens an address in the desktop's default browser. */
   openExternal(url: string): Promise<void>;
 }
+
+/** Size of a display in device-independent pixels, and how many device pixels make one. */
+export interface DisplayMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly scaleFactor: number;
+}
+
+/** Standard items whose behaviour the host provides. */
+export type AppMenuRole = "quit" | "reload" | "editMenu";
+
+export interface AppMenuItem {
+  readonly label?: string;
+  readonly role?: AppMenuRole;
+  /** Key combination, for example "Ctrl+R" or "F11". */
+  readonly accelerator?: string;
+  readonly click?: () => void;
+}
+
+export interface AppMenuSection {
+  readonly label: string;
+  readonly items: readonly AppMenuItem[];
+}
+
+export type AppMenu = readonly AppMenuSection[];

@@ -4,6 +4,8 @@ import { createListeners } from "../listeners";
 import { createRequestRegistry } from "../request-registry";
 import type {
   AppEvent,
+  AppMenu,
+  DisplayMetrics,
   Host,
   HostWindow,
   NavigationAttempt,
@@ -34,7 +36,11 @@ export interface MemoryWindow extends HostWindow {
   frame(frameId?: string): SenderFrame | null;
   readonly pushes: RecordedPush[];
   readonly loads: string[];
-  emit(event: "closed" | "focus" | "blur" | "resize" | "did-start-loading" | "render-process-gone"): void;
+  /** As the user would: maximises the window. */
+  maximize(): void;
+  /** As the user would: drags the window to a new size (a resize event follows). */
+  userResize(width: number, height: number): void;
+  emit(event: WindowEvent): void;
 }
 
 export interface MemoryHost extends Host {
@@ -45,6 +51,8 @@ export interface MemoryHost extends Host {
     args?: readonly unknown[],
     frame?: SenderFrame | null,
   ): Promise<unknown>;
+  /** Emits an application event as the desktop would (activate, for example). */
+  emitApp(event: AppEvent): void;
   /** Delivers a later start's command line. */
   secondInstance(argv: readonly string[]): void;
   readonly pushes: RecordedPush[];
@@ -54,6 +62,8 @@ export interface MemoryHost extends Host {
   memoryWindows(): MemoryWindow[];
   /** Whether a later call of requestSingleInstanceLock gets the lock. */
   lockAvailable: boolean;
+  /** The application menu installed last (null when removed, undefined when never set). */
+  readonly appMenu: AppMenu | null | undefined;
 }
 
 export interface MemoryHostOptions {
@@ -61,6 +71,7 @@ export interface MemoryHostOptions {
   readonly userDataDir?: string;
   readonly documentUrl?: string;
   readonly openExternal?: (url: string) => Promise<void>;
+  readonly display?: DisplayMetrics;
 }
 
 export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
@@ -95,7 +106,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     let visible = options.show === true;
     let focused = false;
     let minimized = false;
+    let maximized = false;
     let fullscreen = options.fullscreen === true;
+    let resizable = options.resizable !== false;
     let bounds: WindowBounds = options.bounds ?? { width: 1280, height: 800 };
     let subFrames = 0;
     const windowPushes: RecordedPush[] = [];
@@ -146,21 +159,56 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       isFocused: () => focused,
       isVisible: () => visible,
       isMinimized: () => minimized,
+      isMaximized: () => maximized,
+      minimize() {
+        if (minimized) return;
+        minimized = true;
+        focused = false;
+        emit("minimize");
+      },
+      maximize() {
+        if (maximized) return;
+        maximized = true;
+        emit("maximize");
+        emit("resize");
+      },
       restore() {
-        minimized = false;
+        if (minimized) {
+          minimized = false;
+          emit("restore");
+        } else if (maximized) {
+          maximized = false;
+          emit("unmaximize");
+          emit("resize");
+        }
       },
       async setFullScreen(on) {
+        if (fullscreen === on) return;
         fullscreen = on;
+        emit(on ? "enter-full-screen" : "leave-full-screen");
       },
       isFullScreen: () => fullscreen,
       async setBounds(next) {
         bounds = next;
         emit("resize");
       },
+      userResize(width, height) {
+        bounds = { ...bounds, width, height };
+        emit("resize");
+      },
       getBounds: () => bounds,
       screenshot: () => Promise.reject(new Error("The memory host draws no pages.")),
+      getNormalBounds: () => bounds,
+      setResizable(on) {
+        resizable = on;
+      },
+      isResizable: () => resizable,
+      reload() {
+        if (!destroyed) navigateMain(mainUrl);
+      },
       close() {
         if (destroyed) return;
+        emit("close");
         destroyed = true;
         visible = false;
         emit("closed");
@@ -219,6 +267,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     exits,
     switches,
     lockAvailable: true,
+    appMenu: undefined,
+    emitApp,
     on: appListeners.on,
     onSecondInstance(listener) {
       secondListeners.add(listener);
@@ -264,6 +314,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     appendSwitch(name, value) {
       switches.push(value === undefined ? { name } : { name, value });
+    },
+    async primaryDisplay() {
+      return options.display ?? { width: 1920, height: 1080, scaleFactor: 1 };
+    },
+    setApplicationMenu(menu) {
+      (host as { appMenu: AppMenu | null | undefined }).appMenu = menu;
     },
     async createWindow(windowOptions) {
       const window = makeWindow(windowOptions);

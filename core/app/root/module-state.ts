@@ -1,0 +1,57 @@
+// The composition root's module state: what exists from the moment the core is loaded, before the
+// start gate decides what this process becomes. It reads only its arguments: no disk, no network.
+import { rendererPreferences } from "../boundary/document.js";
+import { createRendererBoundary, type RendererBoundary } from "../boundary/renderer-boundary.js";
+import type { Host, HostWindow, WindowUi } from "../host/types.js";
+import { createPlayRequestRouter, type PlayRequestRouter } from "../play-requests.js";
+
+export const BROWSER_LINK_ACTION_KEY = "browser:link";
+
+export interface ModuleStateDeps {
+  readonly host: Host;
+  /** The trusted UI document address. */
+  readonly appDocument: string;
+  /** The page script the host runs before every page load. */
+  readonly bridgeScript: string;
+}
+
+export interface ModuleState {
+  readonly host: Host;
+  readonly appDocument: string;
+  /** Start arguments every window's bridge script gets. */
+  readonly bridgeArguments: readonly string[];
+  readonly rendererBoundary: RendererBoundary;
+  /** Page ids of the system's own windows (never a sign-in window's). */
+  readonly quorvelWindows: Set<number>;
+  /** The first live host window whose page is one of the system's. */
+  mainQuorvelWindow(): HostWindow | null;
+  readonly playRequests: PlayRequestRouter;
+  /** The page of the most recently created window: where gamepad intents go. */
+  activeWindowPage: WindowUi | null;
+  /** The launch lock over an action key; nothing is blocked until the test channel's lock replaces it. */
+  launchBlocked: (actionKey: string) => boolean;
+}
+
+export function createModuleState({ host, appDocument, bridgeScript }: ModuleStateDeps): ModuleState {
+  const preferences = rendererPreferences(bridgeScript, appDocument);
+  const rendererBoundary = createRendererBoundary(host.requests, appDocument);
+  const quorvelWindows = new Set<number>();
+  const mainQuorvelWindow = () =>
+    host.windows().find((window) => !window.isDestroyed() && quorvelWindows.has(window.ui.id)) ?? null;
+  const state: ModuleState = {
+    host,
+    appDocument,
+    bridgeArguments: preferences.extraArguments,
+    rendererBoundary,
+    quorvelWindows,
+    mainQuorvelWindow,
+    playRequests: createPlayRequestRouter({ mainWindow: mainQuorvelWindow }),
+    activeWindowPage: null,
+    launchBlocked: () => false,
+  };
+  rendererBoundary.registerBrowserLinks(async (url) => {
+    if (state.launchBlocked(BROWSER_LINK_ACTION_KEY)) return;
+    await host.openExternal(url);
+  });
+  return state;
+}

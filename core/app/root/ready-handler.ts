@@ -1,0 +1,255 @@
+// The composition root's ready handler: every service, channel and the window, built once when the
+// host is ready, in the fixed order below. Steps whose subsystem is not built yet hold their place
+// with what they wait for; each later subsystem fills in its own step. A step that throws and has
+// no fallback ends the start: it is logged and the process quits through the host's ordinary quit,
+// so no windowless instance is left holding the single-instance lock.
+
+import { PLAY_REQUESTS_READY_CHANNEL } from "../../../bridge/channels.js";
+import type { PlatformInfo } from "../../../shared/platform/types.js";
+import type { CoreInput } from "../../input/core-input.js";
+import { registerAppChannels } from "../app-channels.js";
+import { registerFlagIpc } from "../flags/channels.js";
+import { type BuiltFlags, buildFlags } from "../flags/flags.js";
+import { mkdirp, readTextOrNull, writeText } from "../flags/node-io.js";
+import type { HostWindow } from "../host/types.js";
+import { registerPlatformIpc } from "../platform/channels.js";
+import { getPlatformInfo, type PlatformSources } from "../platform/gather.js";
+import { registerPresentationIpc } from "../window/channels.js";
+import { createWindowFactory } from "../window/create-window.js";
+import { type PreferenceFs, readPresentationOverride } from "../window/preference-files.js";
+import { createPresentation, type Presentation } from "../window/presentation.js";
+import type { SizeTimers } from "../window/size-memory.js";
+import type { ModuleState } from "./module-state.js";
+import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
+
+export interface ReadyHandlerDeps {
+  readonly state: ModuleState;
+  /** The core side of controller input: launch lock, test channel, game gate and pad reader. */
+  readonly input: CoreInput;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The runtime's platform name (process.platform). */
+  readonly platformName: string;
+  /** Live facts for platform detection (the display comes from the host). */
+  readonly platformSources: PlatformSources;
+  readonly files: PreferenceFs;
+  readonly log: (line: string) => void;
+  readonly trace?: (entry: BuildTraceEntry) => void;
+  readonly timers?: SizeTimers;
+}
+
+/** What the build keeps for channel handlers and later steps. */
+export interface RootState {
+  featureFlags: BuiltFlags | null;
+  developerPlatform: PlatformInfo | null;
+  presentation: Presentation | null;
+}
+
+export interface CompositionRoot {
+  /** The host's ready listener: runs the build once. */
+  readonly ready: () => Promise<void>;
+  /** Creates one UI window (activate, the first window, later a benchmark run). */
+  readonly createWindow: () => Promise<HostWindow>;
+  readonly root: RootState;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
+  const { state, input, env, log } = deps;
+  const { host } = state;
+  const ipc = state.rendererBoundary.ipc;
+  const root: RootState = { featureFlags: null, developerPlatform: null, presentation: null };
+  const platformInfo = () => getPlatformInfo(deps.platformSources);
+
+  const presentation = createPresentation({
+    host,
+    files: deps.files,
+    env,
+    platformName: deps.platformName,
+    getPlatformInfo: platformInfo,
+    launchBlocked: (key) => state.launchBlocked(key),
+    log,
+  });
+  root.presentation = presentation;
+
+  const createWindow = createWindowFactory({
+    host,
+    boundary: state.rendererBoundary,
+    appDocument: state.appDocument,
+    bridgeArguments: state.bridgeArguments,
+    files: deps.files,
+    env,
+    getPlatformInfo: platformInfo,
+    applyAppMenu: presentation.applyAppMenu,
+    rendererGone: () => state.playRequests.rendererGone(),
+    quorvelWindows: state.quorvelWindows,
+    setActiveWindowPage: (page) => {
+      state.activeWindowPage = page;
+    },
+    activeWindowPage: () => state.activeWindowPage,
+    windowCreated: (window) => input.windowCreated(window),
+    ...(deps.timers ? { timers: deps.timers } : {}),
+  });
+
+  /** The first window is the whole application: without it the start has failed. */
+  const openFirstWindow = () => {
+    createWindow().catch((error: unknown) => {
+      log(`The window could not be opened: ${messageOf(error)}`);
+      host.quit();
+    });
+  };
+
+  const later = (subsystem: string) => ({ notBuilt: subsystem });
+
+  // The build order. Each step names what it builds; steps without work name what they wait for.
+  const steps: readonly BuildStep[] = [
+    // Stage A: first stage, head.
+    { id: "A1", name: "remove the application menu", run: () => host.setApplicationMenu(null) },
+    {
+      id: "A2",
+      name: "launch lock",
+      // Core input opens the launch lock, the test channel and the pad reader together; its
+      // channels are registered at E9 and it stops before quit.
+      run: () => {
+        input.start();
+        state.launchBlocked = input.launchBlocked;
+        host.on("before-quit", () => void input.stop());
+      },
+    },
+    { id: "A3", name: "artwork scheme", ...later("game library (subsystem 5)") },
+    {
+      id: "A4",
+      name: "feature flags and their channels",
+      run: () => {
+        const built = buildFlags({
+          userDataDir: host.userDataDir(),
+          env,
+          mkdirp,
+          read: readTextOrNull,
+          write: writeText,
+          logError: (line) => console.error(line),
+        });
+        root.featureFlags = built;
+        registerFlagIpc(ipc, {
+          getFlags: () => built.flags,
+          getBetaOptIn: () => built.betaOptIn,
+          setBeta: built.setBeta,
+        });
+      },
+    },
+    {
+      id: "A5",
+      name: "Minecraft channels (flag minecraftTiles)",
+      ...later("Minecraft service (subsystem 5)"),
+    },
+    {
+      id: "A6",
+      name: "platform and presentation channels",
+      run: () => {
+        registerPlatformIpc(ipc, platformInfo);
+        registerPresentationIpc(ipc, {
+          readOverride: () => readPresentationOverride(deps.files, host.userDataDir()),
+          applyPresentation: presentation.applyPresentation,
+        });
+      },
+    },
+    { id: "A6b", name: "apps catalog, guides and Steam status channels", ...later("subsystems 5 and 10") },
+    { id: "A7", name: "signed catalog and its status channel", ...later("catalog service (subsystem 3)") },
+    { id: "A8", name: "accounts", ...later("accounts (subsystem 4)") },
+    { id: "A9", name: "game storage", ...later("game library (subsystem 5)") },
+    { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
+    { id: "A11", name: "runner service", ...later("runners (subsystem 6)") },
+    { id: "A12", name: "status index", ...later("game library (subsystem 5)") },
+    { id: "A13", name: "activity log", ...later("game library (subsystem 5)") },
+    {
+      id: "A14",
+      name: "platform information",
+      wait: true,
+      run: async () => {
+        root.developerPlatform = await platformInfo();
+      },
+    },
+    { id: "A15", name: "developer pieces", ...later("developer mode (subsystem 13)") },
+    // Stage B.
+    { id: "B", name: "developer service", ...later("developer mode (subsystem 13)") },
+    // Stage C: first stage, continued.
+    { id: "C1", name: "SSH adoption and developer quit step", ...later("developer mode (subsystem 13)") },
+    { id: "C2", name: "developer channels", ...later("developer mode (subsystem 13)") },
+    { id: "C3", name: "pinned games", ...later("accounts (subsystem 4)") },
+    { id: "C4", name: "mod library sync", ...later("mods (subsystem 11)") },
+    { id: "C5", name: "activity and jobs pushes", ...later("game library (subsystem 5)") },
+    {
+      id: "C6a",
+      name: "open the GOG install journal",
+      wait: true,
+      ...later("managed installs (subsystem 8)"),
+    },
+    {
+      id: "C6b",
+      name: "migrate legacy install jobs",
+      wait: true,
+      ...later("managed installs (subsystem 8)"),
+    },
+    { id: "C6c", name: "managed GOG installs", ...later("managed installs (subsystem 8)") },
+    { id: "C7", name: "Epic heroic dependencies", ...later("Epic (subsystem 9)") },
+    { id: "C8", name: "open the Epic install journal", wait: true, ...later("Epic (subsystem 9)") },
+    { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
+    { id: "C9", name: "job transitions", ...later("game library (subsystem 5)") },
+    { id: "C10", name: "managed access", ...later("runners (subsystem 6)") },
+    { id: "C11", name: "launch profiles", ...later("runners (subsystem 6)") },
+    { id: "C12", name: "launch profile, install and store account channels", ...later("subsystems 6, 8, 9") },
+    { id: "C13", name: "Battle.net channels", ...later("game library (subsystem 5)") },
+    { id: "C14", name: "game metadata and installed-game scan", ...later("game library (subsystem 5)") },
+    { id: "C15", name: "game statuses", ...later("game library (subsystem 5)") },
+    {
+      id: "C16",
+      name: "library, jobs, activity, statuses and manual-game channels",
+      ...later("subsystem 5"),
+    },
+    { id: "C17", name: "recipe adapters", ...later("recipes (subsystem 7)") },
+    { id: "C18", name: "mods wiring", ...later("mods (subsystem 11)") },
+    // Stage D.
+    { id: "D", name: "mods service", ...later("mods (subsystem 11)") },
+    // Stage E: second stage.
+    {
+      id: "E1",
+      name: "mods channels: play-request readiness",
+      run: () =>
+        ipc.handle(PLAY_REQUESTS_READY_CHANNEL, () => {
+          state.playRequests.ready();
+        }),
+    },
+    { id: "E2", name: "recipe mutation routing and recipe channels", ...later("recipes (subsystem 7)") },
+    { id: "E3", name: "Steam shortcut and app installer channels", ...later("subsystems 5 and 10") },
+    { id: "E4", name: "account, sync and library channels", ...later("accounts (subsystem 4)") },
+    { id: "E5", name: "pinned-game channels", ...later("accounts (subsystem 4)") },
+    { id: "E6", name: "benchmark service and channels", ...later("benchmarks (subsystem 12)") },
+    { id: "E7", name: "the window", run: openFirstWindow },
+    { id: "E8", name: "diagnostics", ...later("diagnostics") },
+    { id: "E9", name: "test channel and gamepad channels", run: () => input.register(ipc) },
+    { id: "E10", name: "telemetry and tips", ...later("telemetry (subsystem 4)") },
+    { id: "E11", name: "updater", ...later("updater") },
+    {
+      id: "E12",
+      name: "update, quit and app-info channels",
+      run: () => registerAppChannels(ipc, { version: host.version() }),
+    },
+    { id: "E13", name: "game launch and recents channels", ...later("runners (subsystem 6)") },
+    { id: "E14", name: "gamepad input", ...later("its channels come with the test channel's at E9") },
+    { id: "E15", name: "start-up artwork refresh", ...later("Steam integration (subsystem 10)") },
+  ];
+
+  let started = false;
+  const ready = async () => {
+    if (started) return;
+    started = true;
+    try {
+      await runBuildSteps(steps, deps.trace);
+    } catch (error) {
+      log(messageOf(error));
+      host.quit();
+    }
+  };
+
+  return { ready, createWindow, root };
+}

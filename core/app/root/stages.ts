@@ -1,0 +1,63 @@
+// Runs the ready handler's build steps in their fixed order. Only steps marked as waits may wait;
+// every other step runs to its end at once, so once the last wait is over the rest of the build,
+// the window included, happens in one turn of the event loop and every request channel exists
+// before the page can send its first request. Steps whose service is not built yet keep their
+// place in the list, so the order stays visible, and are left out.
+
+export interface BuildStep {
+  /** Position in the build order, for example "A4" or "E7". */
+  readonly id: string;
+  readonly name: string;
+  /** A wait: the only kind of step during which other events can run. */
+  readonly wait?: true;
+  /** The step's work; absent while what it builds does not exist yet. */
+  readonly run?: () => unknown;
+  /** What the step is waiting for when it has no work yet. */
+  readonly notBuilt?: string;
+}
+
+export type BuildTraceEntry =
+  | { readonly kind: "step"; readonly id: string; readonly name: string }
+  | { readonly kind: "wait"; readonly id: string; readonly name: string; readonly phase: "begin" | "end" }
+  | { readonly kind: "left-out"; readonly id: string; readonly name: string };
+
+export class BuildStepError extends Error {
+  constructor(
+    readonly step: BuildStep,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Start-up failed at step ${step.id} (${step.name}): ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+  }
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === "function";
+
+/** Rejects with a `BuildStepError` naming the step that threw; the later steps do not run. */
+export async function runBuildSteps(
+  steps: readonly BuildStep[],
+  trace: (entry: BuildTraceEntry) => void = () => {},
+): Promise<void> {
+  for (const step of steps) {
+    const { id, name } = step;
+    if (!step.run) {
+      trace({ kind: "left-out", id, name });
+      continue;
+    }
+    try {
+      if (step.wait) {
+        trace({ kind: "wait", id, name, phase: "begin" });
+        await step.run();
+        trace({ kind: "wait", id, name, phase: "end" });
+      } else {
+        const result = step.run();
+        if (isThenable(result)) throw new Error("a build step that is not a wait must not wait");
+        trace({ kind: "step", id, name });
+      }
+    } catch (error) {
+      throw new BuildStepError(step, error);
+    }
+  }
+}

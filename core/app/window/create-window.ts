@@ -1,0 +1,87 @@
+// Creates the one UI window: the mode from the platform and the two preference files, the menu for
+// that mode, the trust boundary's locks, the root's window sets, the size memory, and the trusted
+// document. It is shown once its page has loaded, never before, so no unpainted frame is seen.
+import type { PlatformInfo } from "../../../shared/platform/types.js";
+import type { RendererBoundary } from "../boundary/renderer-boundary.js";
+import type { Host, HostWindow, WindowUi } from "../host/types.js";
+import {
+  type PreferenceFs,
+  readPresentationOverride,
+  readWindowSize,
+  writeWindowSize,
+} from "./preference-files.js";
+import { rememberWindowSize, type SizeTimers } from "./size-memory.js";
+import { resolveWindowMode } from "./window-mode.js";
+
+/** The UI's dark background, painted before the page's first frame. */
+export const BACKGROUND_COLOR = "#0b0d11";
+export const WINDOW_TITLE = "Quorvel";
+
+export interface CreateWindowDeps {
+  readonly host: Pick<Host, "createWindow" | "userDataDir">;
+  readonly boundary: Pick<RendererBoundary, "register">;
+  readonly appDocument: string;
+  /** Start arguments of the bridge script (the trusted-document argument). */
+  readonly bridgeArguments: readonly string[];
+  readonly files: PreferenceFs;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  getPlatformInfo(): Promise<PlatformInfo>;
+  applyAppMenu(windowed: boolean): void;
+  /** The play-request router: no page is ready to take play requests. */
+  rendererGone(): void;
+  /** Page ids of the system's own windows. */
+  readonly quorvelWindows: Set<number>;
+  setActiveWindowPage(page: WindowUi | null): void;
+  activeWindowPage(): WindowUi | null;
+  /** Told of each window once it is registered (gamepad intents follow the newest one). */
+  windowCreated?(window: HostWindow): void;
+  readonly timers?: SizeTimers;
+}
+
+export function createWindowFactory(deps: CreateWindowDeps): () => Promise<HostWindow> {
+  return async () => {
+    const userData = deps.host.userDataDir();
+    const platform = await deps.getPlatformInfo();
+    const mode = resolveWindowMode({
+      env: deps.env,
+      platform,
+      override: readPresentationOverride(deps.files, userData),
+      savedSize: readWindowSize(deps.files, userData),
+    });
+    deps.applyAppMenu(!mode.fullscreen);
+    deps.rendererGone();
+    const window = await deps.host.createWindow({
+      show: false,
+      fullscreen: mode.fullscreen,
+      ...(mode.fullscreen
+        ? {}
+        : {
+            bounds: { width: mode.width, height: mode.height },
+            minWidth: mode.minWidth,
+            minHeight: mode.minHeight,
+          }),
+      resizable: !mode.fullscreen,
+      backgroundColor: BACKGROUND_COLOR,
+      title: WINDOW_TITLE,
+      bridgeArguments: deps.bridgeArguments,
+    });
+    deps.boundary.register(window);
+    deps.windowCreated?.(window);
+    const page = window.ui;
+    window.on("did-start-loading", deps.rendererGone);
+    window.on("render-process-gone", deps.rendererGone);
+    deps.quorvelWindows.add(page.id);
+    deps.setActiveWindowPage(page);
+    window.on("closed", () => {
+      // A play request that comes while no window exists waits for the next page.
+      deps.rendererGone();
+      deps.quorvelWindows.delete(page.id);
+      if (deps.activeWindowPage() === page) deps.setActiveWindowPage(null);
+    });
+    rememberWindowSize(window, (size) => writeWindowSize(deps.files, userData, size), deps.timers);
+    await window.load(deps.appDocument);
+    window.show();
+    window.focus();
+    return window;
+  };
+}

@@ -1,0 +1,68 @@
+// The presentation at run time: the application menu for the current mode, and switching every
+// window between Big Picture and windowed. The UI is not told; it reads the stored mode when it asks.
+import type { PlatformInfo } from "../../../shared/platform/types.js";
+import type { Host } from "../host/types.js";
+import { buildAppMenuTemplate } from "./app-menu.js";
+import { type PreferenceFs, writePresentationOverride } from "./preference-files.js";
+import { resolveWindowMode } from "./window-mode.js";
+
+/** The maker's web site, opened by the menu's "Quorvel site" (a build setting). */
+export const SITE_URL = "https://quorvel.app/";
+export const SITE_ACTION_KEY = "browser:site";
+
+export interface PresentationDeps {
+  readonly host: Pick<Host, "setApplicationMenu" | "windows" | "openExternal" | "userDataDir">;
+  readonly files: PreferenceFs;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platformName: string;
+  getPlatformInfo(): Promise<PlatformInfo>;
+  /** The launch lock; a blocked action does nothing and shows nothing. */
+  launchBlocked(actionKey: string): boolean;
+  readonly log: (line: string) => void;
+}
+
+export interface Presentation {
+  applyAppMenu(windowed: boolean): void;
+  applyPresentation(mode: unknown): Promise<void>;
+}
+
+export function createPresentation(deps: PresentationDeps): Presentation {
+  const openSite = () => {
+    if (deps.launchBlocked(SITE_ACTION_KEY)) return;
+    deps.host.openExternal(SITE_URL).catch((error: unknown) => {
+      deps.log(
+        `The Quorvel site could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  };
+
+  const presentation: Presentation = {
+    applyAppMenu(windowed) {
+      const template = buildAppMenuTemplate(
+        windowed,
+        {
+          onBigPicture: () => {
+            presentation.applyPresentation("big-picture").catch(() => {});
+          },
+          onOpenSite: openSite,
+        },
+        deps.platformName,
+      );
+      deps.host.setApplicationMenu(template);
+    },
+    async applyPresentation(mode) {
+      writePresentationOverride(deps.files, deps.host.userDataDir(), mode);
+      const platform = await deps.getPlatformInfo();
+      // Only the flag matters: a window switched to windowed keeps its size until it is made again.
+      const { fullscreen } = resolveWindowMode({ env: deps.env, platform, override: mode });
+      await Promise.all(
+        deps.host.windows().map(async (window) => {
+          await window.setFullScreen(fullscreen).catch(() => {});
+          window.setResizable(!fullscreen);
+        }),
+      );
+      presentation.applyAppMenu(!fullscreen);
+    },
+  };
+  return presentation;
+}
