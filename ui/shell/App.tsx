@@ -14,6 +14,7 @@ import { useInput } from "./input/use-input";
 import { watchTextFields } from "./navigation/editing";
 import { manualModeAtom, modalityAtom, platformAtom } from "./state/atoms";
 import { useRootPresentation } from "./state/use-root-presentation";
+import { platformLine } from "./platform-line";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
 
@@ -43,11 +44,13 @@ function isPlatformInfo(value: unknown): value is PlatformInfo {
 function Home() {
   const [version, setVersion] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  const [platform, setPlatformLine] = useState<string | null>(null);
   useEffect(() => {
     void appInfo.then((answer) => {
       if ("version" in answer) setVersion(answer.version);
       else setProblem(answer.problem);
     });
+    void platformLine.then(setPlatformLine);
   }, []);
   return (
     <main className="shell">
@@ -55,6 +58,11 @@ function Home() {
       <p className="version" data-testid="version">
         {version !== null ? `Version ${version}` : (problem ?? "Connecting…")}
       </p>
+      {platform !== null ? (
+        <p className="platform" data-testid="platform">
+          {platform}
+        </p>
+      ) : null}
     </main>
   );
 }

@@ -8,7 +8,7 @@ export interface AppMenuActions {
   onOpenSite(): void;
 }
 
-/** Keys of the items, beside their labels; the host shows or binds these. */
+/** Keys of the items; in a browser app window they are the only way to reach the menu. */
 export const MENU_ACCELERATORS = Object.freeze({
   quit: "Ctrl+Q",
   reload: "Ctrl+R",

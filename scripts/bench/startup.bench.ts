@@ -1,0 +1,234 @@
+// Start-up figures: process start to the page's first request for the built core, beside this
+// machine's floor measured in the same run (a bare browser with the same switches, driven over the
+// same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
+// process tree (proportional set size of the core and every descendant) after 10 s on the shell page.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
+import { CORE, ensureBuilt } from "../../e2e/harness";
+
+if (!process.env.DISPLAY) {
+  const result = spawnSync(
+    "xvfb-run",
+    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: "inherit" },
+  );
+  if (result.error) {
+    console.error("The start-up benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
+    process.exit(1);
+  }
+  process.exit(result.status ?? 1);
+}
+
+const RUNS = 7;
+const IDLE_MS = 10_000;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {}
+  }
+  const found: number[] = [];
+  const stack = [root];
+  while (stack.length > 0) {
+    const pid = stack.pop()!;
+    found.push(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return found;
+}
+
+function pssKiB(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function processKind(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+    if (!type) return /chrom/.test(cmd) ? "browser" : "core (node)";
+    const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+    return sub ? `${type} ${sub.replace(/\.mojom\./, " ")}` : type;
+  } catch {
+    return "gone";
+  }
+}
+
+/** Sum of Pss of the tree, with a line per kind of process. */
+function treeMemory(root: number): { total: number; rows: string[] } {
+  const byKind = new Map<string, { kib: number; count: number }>();
+  for (const pid of descendants(root)) {
+    const kind = processKind(pid);
+    const row = byKind.get(kind) ?? { kib: 0, count: 0 };
+    row.kib += pssKiB(pid);
+    row.count += 1;
+    byKind.set(kind, row);
+  }
+  const total = [...byKind.values()].reduce((sum, row) => sum + row.kib, 0);
+  const rows = [...byKind.entries()]
+    .sort((a, b) => b[1].kib - a[1].kib)
+    .map(
+      ([kind, row]) =>
+        `${(row.kib / 1024).toFixed(0).padStart(5)} MiB  ${kind}${row.count > 1 ? ` (${row.count})` : ""}`,
+    );
+  return { total: total / 1024, rows };
+}
+
+/** Starts the core; resolves once the page sent its first request, with the time since spawn. */
+function startCore(configHome: string): Promise<{ ms: number; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, [CORE], {
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: configHome,
+        QUORVEL_WINDOWED: "1",
+        QUORVEL_STARTUP_TIMING: "1",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let text = "";
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.stderr!.on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("first page request")) {
+        clearTimeout(timer);
+        child.stderr!.removeAllListeners("data");
+        child.stderr!.resume();
+        resolve({ ms: performance.now() - started, child });
+      }
+    });
+    child.on("exit", () => reject(new Error(`The core ended without a page request:\n${text}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.removeAllListeners("exit");
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+    setTimeout(() => child.kill("SIGKILL"), 5000).unref();
+  });
+}
+
+/** The floor: the same browser and switches, a data: page that calls a binding, nothing else. */
+function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess }> {
+  const browser = findBrowser({ env: process.env });
+  if (!browser) throw new Error("No Chromium-family browser was found.");
+  const page = "data:text/html,<meta charset=utf-8><script>quorvelFloor('x')</script>";
+  const args = browserArguments({
+    userDataDir: profile,
+    startUrl: page,
+    windowSize: { width: 1280, height: 800 },
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(browser, args, {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+    const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+    let id = 0;
+    const send = (method: string, params: object = {}, sessionId?: string) =>
+      toBrowser.write(
+        `${JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
+      );
+    let pending = Buffer.alloc(0);
+    fromBrowser.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (let at = pending.indexOf(0); at >= 0; at = pending.indexOf(0)) {
+        const message = JSON.parse(pending.subarray(0, at).toString("utf8"));
+        pending = pending.subarray(at + 1);
+        if (message.method === "Target.attachedToTarget") {
+          const session = message.params.sessionId as string;
+          if (message.params.targetInfo.type === "page")
+            send("Runtime.addBinding", { name: "quorvelFloor" }, session);
+          send("Runtime.runIfWaitingForDebugger", {}, session);
+        } else if (message.method === "Runtime.bindingCalled") {
+          resolve({ ms: performance.now() - started, child });
+        }
+      }
+    });
+    child.on("exit", () => reject(new Error("The browser ended before the page called its binding.")));
+    send("Browser.getVersion");
+    send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  });
+}
+
+function killGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.removeAllListeners("exit");
+    child.once("exit", () => resolve());
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  });
+}
+
+ensureBuilt();
+
+// Kept profiles for both: the first start of each makes its profile and is not counted.
+const coreHome = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+const floorProfile = mkdtempSync(join(tmpdir(), "quorvel-floor-"));
+const coreRuns: number[] = [];
+const floorRuns: number[] = [];
+for (let run = 0; run <= RUNS; run += 1) {
+  // Interleaved, so both see the same machine.
+  const core = await startCore(coreHome);
+  await stop(core.child);
+  const floor = await bareBrowser(floorProfile);
+  await killGroup(floor.child);
+  if (run > 0) {
+    coreRuns.push(core.ms);
+    floorRuns.push(floor.ms);
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const coreMedian = median(coreRuns);
+const floorMedian = median(floorRuns);
+console.log(`process start -> first page request, median of ${RUNS}, kept profile:`);
+console.log(
+  `  core:  ${ms(coreMedian).padStart(7)}   (runs ${coreRuns.map((n) => n.toFixed(0)).join(", ")})`,
+);
+console.log(
+  `  floor: ${ms(floorMedian).padStart(7)}   (runs ${floorRuns.map((n) => n.toFixed(0)).join(", ")})`,
+);
+console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
+
+const idle = await startCore(coreHome);
+await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+const memory = treeMemory(idle.child.pid!);
+await stop(idle.child);
+const floorIdle = await bareBrowser(floorProfile);
+await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+const floorMemory = treeMemory(floorIdle.child.pid!);
+await killGroup(floorIdle.child);
+console.log(
+  `\nidle memory after ${IDLE_MS / 1000} s, sum of Pss over the process tree (aim: under 200 MiB):`,
+);
+console.log(`  core on the shell page: ${memory.total.toFixed(0)} MiB`);
+for (const row of memory.rows) console.log(`    ${row}`);
+console.log(`  floor (bare browser on a data: page): ${floorMemory.total.toFixed(0)} MiB`);
+for (const row of floorMemory.rows) console.log(`    ${row}`);
+
+rmSync(coreHome, { recursive: true, force: true });
+rmSync(floorProfile, { recursive: true, force: true });

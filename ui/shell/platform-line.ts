@@ -1,0 +1,47 @@
+// One line about the machine and the window for the shell page: the operating system, the device
+// class, the primary display and the window mode ("Big Picture" or "Windowed"). Asked as the bundle
+// starts, beside the app information.
+
+interface PlatformInfo {
+  readonly os: string;
+  readonly deviceClass: string;
+  readonly isGameMode: boolean;
+  readonly screen: { readonly width: number; readonly height: number };
+}
+
+interface Bridge {
+  getPlatformInfo?: () => Promise<PlatformInfo>;
+  getPresentation?: () => Promise<string>;
+}
+
+const OS_NAMES: Readonly<Record<string, string>> = { linux: "Linux", macos: "macOS", windows: "Windows" };
+
+/** Full screen when the window covers the whole display; the core decides, the page only sees it. */
+export function windowModeLabel(view: {
+  innerWidth: number;
+  innerHeight: number;
+  screen: { width: number; height: number };
+}): string {
+  return view.innerWidth >= view.screen.width && view.innerHeight >= view.screen.height
+    ? "Big Picture"
+    : "Windowed";
+}
+
+export function formatPlatformLine(info: PlatformInfo, presentation: string, mode: string): string {
+  const os = OS_NAMES[info.os] ?? info.os;
+  const session = info.isGameMode ? " (Game Mode)" : "";
+  return `${os}${session} · ${info.deviceClass} · ${info.screen.width}×${info.screen.height} · ${mode} (presentation: ${presentation})`;
+}
+
+async function ask(): Promise<string | null> {
+  const bridge = (globalThis as { quorvel?: Bridge }).quorvel;
+  if (!bridge?.getPlatformInfo || !bridge.getPresentation) return null;
+  try {
+    const [info, presentation] = await Promise.all([bridge.getPlatformInfo(), bridge.getPresentation()]);
+    return formatPlatformLine(info, presentation, windowModeLabel(isFullScreen()));
+  } catch {
+    return null;
+  }
+}
+
+export const platformLine: Promise<string | null> = ask();
