@@ -16,16 +16,12 @@ interface Bridge {
 
 const OS_NAMES: Readonly<Record<string, string>> = { linux: "Linux", macos: "macOS", windows: "Windows" };
 
-/** Full screen when the window covers the whole display; the core decides, the page only sees it. */
-export function windowModeLabel(view: {
-  innerWidth: number;
-  innerHeight: number;
-  screen: { width: number; height: number };
-}): string {
-  return view.innerWidth >= view.screen.width && view.innerHeight >= view.screen.height
-    ? "Big Picture"
-    : "Windowed";
+/** The core decides the mode; the page sees it as the display mode of its window. */
+export function windowModeLabel(fullScreen: boolean): string {
+  return fullScreen ? "Big Picture" : "Windowed";
 }
+
+const isFullScreen = () => globalThis.matchMedia?.("(display-mode: fullscreen)").matches === true;
 
 export function formatPlatformLine(info: PlatformInfo, presentation: string, mode: string): string {
   const os = OS_NAMES[info.os] ?? info.os;
