@@ -122,6 +122,7 @@ export interface HostWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   minimize(): void;
+  maximize(): void;
   /** Brings a minimised or maximised window back to its normal bounds. */
   restore(): void;
   setFullScreen(on: boolean): Promise<void>;

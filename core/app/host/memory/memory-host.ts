@@ -36,8 +36,6 @@ export interface MemoryWindow extends HostWindow {
   frame(frameId?: string): SenderFrame | null;
   readonly pushes: RecordedPush[];
   readonly loads: string[];
-  /** As the user would: maximises the window. */
-  maximize(): void;
   /** As the user would: drags the window to a new size (a resize event follows). */
   userResize(width: number, height: number): void;
   emit(event: WindowEvent): void;

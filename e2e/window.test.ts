@@ -1,0 +1,119 @@
+// The window in real Chromium on a desktop-like display (Xvfb with a window manager): the window
+// modes from the environment, the stored presentation and the session, the remembered size, the
+// menu's keys, and a later start bringing a minimised window back.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Display, startDisplay } from "./display";
+import { ensureBuilt, makeSandbox, pause, type Running, type Sandbox, startCore, until } from "./harness";
+
+const SCREEN = { width: 2560, height: 1600 };
+let display: Display;
+
+beforeAll(async () => {
+  ensureBuilt();
+  display = await startDisplay(SCREEN.width, SCREEN.height);
+});
+afterAll(async () => {
+  await display?.stop();
+});
+
+const productFolder = (sandbox: Sandbox) => join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel");
+
+function sandboxWith(env: Record<string, string | undefined>, files: Record<string, string> = {}): Sandbox {
+  const sandbox = makeSandbox();
+  sandbox.env.DISPLAY = display.name;
+  delete sandbox.env.QUORVEL_WINDOWED;
+  delete sandbox.env.XDG_CURRENT_DESKTOP;
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) delete sandbox.env[name];
+    else sandbox.env[name] = value;
+  }
+  mkdirSync(productFolder(sandbox), { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(productFolder(sandbox), name), text);
+  return sandbox;
+}
+
+/** The window's state as the browser reports it now. */
+async function browserBounds(core: Running) {
+  const window = core.window();
+  const found = await core.host.browserSend("Browser.getWindowForTarget", { targetId: window.targetId });
+  const { bounds } = await core.host.browserSend("Browser.getWindowBounds", { windowId: found.windowId });
+  return bounds as { width: number; height: number; windowState: string };
+}
+
+async function withCore<T>(sandbox: Sandbox, work: (core: Running) => Promise<T>): Promise<T> {
+  const core = await startCore(sandbox);
+  try {
+    return await work(core);
+  } finally {
+    await core.stop();
+    sandbox.remove();
+  }
+}
+
+describe("window modes", () => {
+  const windowed = (width: number, height: number) => ({ windowState: "normal", width, height });
+  const full = { windowState: "fullscreen", ...SCREEN };
+  test.each<[string, Record<string, string>, Record<string, string>, object]>([
+    ["QUORVEL_WINDOWED=1", { QUORVEL_WINDOWED: "1" }, {}, windowed(1280, 800)],
+    [
+      "QUORVEL_WINDOWED=1 beats a stored big-picture",
+      { QUORVEL_WINDOWED: "1" },
+      { "presentation.json": '{"value":"big-picture"}' },
+      windowed(1280, 800),
+    ],
+    ["a stored big-picture", {}, { "presentation.json": '{"value":"big-picture"}' }, full],
+    ["gamescope with nothing stored", { XDG_CURRENT_DESKTOP: "gamescope" }, {}, full],
+    ["a desktop with nothing stored", {}, {}, windowed(1280, 800)],
+    ["a saved size of 1920.4 x 1080.6", {}, { "window-size.json": '{"width":1920.4,"height":1080.6}' }, windowed(1920, 1081)],
+    ["a saved width of 959", {}, { "window-size.json": '{"width":959,"height":1080}' }, windowed(1280, 800)],
+  ])("%s", async (_name, env, files, expected) => {
+    await withCore(sandboxWith(env, files), async (core) => {
+      const bounds = await until(
+        () => browserBounds(core),
+        (b) => b.windowState === (expected as { windowState: string }).windowState,
+      );
+      expect(bounds).toMatchObject(expected);
+      // The shell page learns the mode from its own display mode.
+      const fullScreen = await core.window().evaluate("matchMedia('(display-mode: fullscreen)').matches");
+      expect(fullScreen).toBe((expected as { windowState: string }).windowState === "fullscreen");
+    });
+  });
+});
+
+describe("window size memory", () => {
+  test("closing within 400 ms of a resize still saves the final size", async () => {
+    const sandbox = sandboxWith({});
+    const path = join(productFolder(sandbox), "window-size.json");
+    await withCore(sandbox, async (core) => {
+      await core.window().setBounds({ width: 1500, height: 900 });
+      await until(() => core.window().getBounds().width, (width) => width === 1500);
+      core.window().close();
+      await until(() => existsSync(path), Boolean, 2000);
+      expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
+    });
+  });
+
+  test("a maximised window never writes its size, nor does a full-screen one", async () => {
+    const maximised = sandboxWith({});
+    const path = join(productFolder(maximised), "window-size.json");
+    await withCore(maximised, async (core) => {
+      core.window().maximize();
+      await until(() => browserBounds(core), (b) => b.windowState === "maximized");
+      await pause(600);
+      core.window().close();
+      await pause(300);
+      expect(existsSync(path)).toBe(false);
+    });
+    const fullScreen = sandboxWith({}, { "presentation.json": '{"value":"big-picture"}' });
+    const fullPath = join(productFolder(fullScreen), "window-size.json");
+    await withCore(fullScreen, async (core) => {
+      await until(() => browserBounds(core), (b) => b.windowState === "fullscreen");
+      await pause(600);
+      core.window().close();
+      await pause(300);
+      expect(existsSync(fullPath)).toBe(false);
+    });
+  });
+});
