@@ -48,12 +48,15 @@ function ensurePackages(purpose, missing) {
 function ensureBrowserAndDisplay() {
   const haveBrowser = Boolean(process.env.QUORVEL_BROWSER) || BROWSERS.some((name) => onPath(name));
   const haveXvfb = Boolean(onPath("xvfb-run"));
+  // The window tests minimise, maximise and fill the screen, which needs a window manager.
+  const haveWindowManager = Boolean(onPath("openbox"));
   const missing = [
     haveBrowser ? null : "chromium",
     haveXvfb ? null : "xvfb",
     haveXvfb ? null : "xauth",
+    haveWindowManager ? null : "openbox",
   ].filter(Boolean);
-  ensurePackages("The end-to-end tests need Chromium and Xvfb", missing);
+  ensurePackages("The end-to-end tests need Chromium, Xvfb and a window manager", missing);
 }
 
 /** The secret-store tests run against a real secret service on a private session bus. */
