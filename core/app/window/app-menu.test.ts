@@ -65,3 +65,24 @@ describe("accelerators", () => {
     expect(acceleratorOf({ key: "", ctrl: true, shift: false, alt: false, meta: false })).toBeNull();
   });
 });
+
+describe("the host's menu holder", () => {
+  test("runs the roles and the actions of the menu installed now, and nothing once it is removed", async () => {
+    const { createAppMenuHolder } = await import("../host/app-menu-holder.js");
+    const quit = vi.fn();
+    const reload = vi.fn();
+    const a = actions();
+    const holder = createAppMenuHolder({ quit, log: () => {} });
+    holder.set(buildAppMenuTemplate(true, a, "linux"));
+    expect(holder.activate("Ctrl+R", { reload })).toBe(true);
+    expect(holder.activate("ctrl+q", { reload })).toBe(true);
+    expect(holder.activate("F11", { reload })).toBe(true);
+    expect(holder.activate("Ctrl+W", { reload })).toBe(false);
+    holder.set(null);
+    expect(holder.activate("F1", { reload })).toBe(false);
+    expect([reload.mock.calls.length, quit.mock.calls.length, a.onBigPicture.mock.calls.length]).toEqual([
+      1, 1, 1,
+    ]);
+    expect(a.onOpenSite).not.toHaveBeenCalled();
+  });
+});
