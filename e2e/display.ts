@@ -43,9 +43,13 @@ export async function startDisplay(width: number, height: number): Promise<Displ
   const problem = displayToolsMissing();
   if (problem) throw new Error(problem);
   // -displayfd: the server picks a free display number and writes it to us once it listens.
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
+  const server = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let text = "";
     const timer = setTimeout(() => reject(new Error("Xvfb did not start.")), 10_000);

@@ -6,7 +6,16 @@ import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Display, startDisplay } from "./display";
-import { CORE, ensureBuilt, makeSandbox, pause, type Running, type Sandbox, startCore, until } from "./harness";
+import {
+  CORE,
+  ensureBuilt,
+  makeSandbox,
+  pause,
+  type Running,
+  type Sandbox,
+  startCore,
+  until,
+} from "./harness";
 
 function runCore(env: NodeJS.ProcessEnv, args: string[]) {
   const child = spawn(process.execPath, [CORE, ...args], { env, stdio: ["ignore", "ignore", "pipe"] });
@@ -46,7 +55,11 @@ afterAll(async () => {
 const laterEnv = () => ({ ...sandbox.env, QUORVEL_BROWSER: join(sandbox.dir, "bin", "fake-browser") });
 
 describe("Steam-change invocations", () => {
-  test.each([[["--steam-changes=apply"]], [["--steam-changes=run"]], [["--steam-changes=run", "c.json", "0"]]])(
+  test.each([
+    [["--steam-changes=apply"]],
+    [["--steam-changes=run"]],
+    [["--steam-changes=run", "c.json", "0"]],
+  ])(
     "%j exits 2 with the unknown-command line, opens no window and leaves the running instance alone",
     async (args) => {
       const plays = await core.window().evaluate("window.__plays.length");
@@ -78,11 +91,17 @@ describe("later starts", () => {
   test("a later start without arguments restores and focuses a minimised window", async () => {
     const window = core.window();
     window.minimize();
-    await until(() => window.evaluate("document.visibilityState"), (state) => state === "hidden");
+    await until(
+      () => window.evaluate("document.visibilityState"),
+      (state) => state === "hidden",
+    );
     await until(() => window.isMinimized(), Boolean);
     const run = await runCore(laterEnv(), []);
     expect(run.code).toBe(0);
-    await until(() => window.evaluate("document.visibilityState"), (state) => state === "visible");
+    await until(
+      () => window.evaluate("document.visibilityState"),
+      (state) => state === "visible",
+    );
     expect(window.isMinimized()).toBe(false);
     expect(await until(() => window.evaluate("document.hasFocus()"), Boolean)).toBe(true);
     expect(core.host.windows()).toHaveLength(1);

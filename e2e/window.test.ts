@@ -66,7 +66,12 @@ describe("window modes", () => {
     ["a stored big-picture", {}, { "presentation.json": '{"value":"big-picture"}' }, full],
     ["gamescope with nothing stored", { XDG_CURRENT_DESKTOP: "gamescope" }, {}, full],
     ["a desktop with nothing stored", {}, {}, windowed(1280, 800)],
-    ["a saved size of 1920.4 x 1080.6", {}, { "window-size.json": '{"width":1920.4,"height":1080.6}' }, windowed(1920, 1081)],
+    [
+      "a saved size of 1920.4 x 1080.6",
+      {},
+      { "window-size.json": '{"width":1920.4,"height":1080.6}' },
+      windowed(1920, 1081),
+    ],
     ["a saved width of 959", {}, { "window-size.json": '{"width":959,"height":1080}' }, windowed(1280, 800)],
   ])("%s", async (_name, env, files, expected) => {
     await withCore(sandboxWith(env, files), async (core) => {
@@ -88,7 +93,10 @@ describe("window size memory", () => {
     const path = join(productFolder(sandbox), "window-size.json");
     await withCore(sandbox, async (core) => {
       await core.window().setBounds({ width: 1500, height: 900 });
-      await until(() => core.window().getBounds().width, (width) => width === 1500);
+      await until(
+        () => core.window().getBounds().width,
+        (width) => width === 1500,
+      );
       core.window().close();
       await until(() => existsSync(path), Boolean, 2000);
       expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
@@ -100,7 +108,10 @@ describe("window size memory", () => {
     const path = join(productFolder(maximised), "window-size.json");
     await withCore(maximised, async (core) => {
       core.window().maximize();
-      await until(() => browserBounds(core), (b) => b.windowState === "maximized");
+      await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "maximized",
+      );
       await pause(600);
       core.window().close();
       await pause(300);
@@ -109,7 +120,10 @@ describe("window size memory", () => {
     const fullScreen = sandboxWith({}, { "presentation.json": '{"value":"big-picture"}' });
     const fullPath = join(productFolder(fullScreen), "window-size.json");
     await withCore(fullScreen, async (core) => {
-      await until(() => browserBounds(core), (b) => b.windowState === "fullscreen");
+      await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "fullscreen",
+      );
       await pause(600);
       core.window().close();
       await pause(300);

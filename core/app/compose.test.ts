@@ -195,7 +195,8 @@ describe("the composition root", () => {
     expect(order.map((id) => id[0]).join("")).toMatch(/^A+BC+DE+$/);
     // The window's creation starts after the last wait has ended and after every step has run.
     expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:A14"));
-    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.indexOf("step:E12"));
+    // It is step E7's work, and the page loads only once every later step has run (see below).
+    expect(ids.indexOf("createWindow")).toBe(ids.indexOf("step:E7") - 1);
     expect(host.memoryWindows()).toHaveLength(1);
   });
 

@@ -22,7 +22,7 @@ if (!process.env.DISPLAY) {
   process.exit(result.status ?? 1);
 }
 
-const RUNS = 7;
+const RUNS = Number(process.env.QUORVEL_BENCH_RUNS ?? 7);
 const IDLE_MS = 10_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -46,11 +46,15 @@ function descendants(root: number): number[] {
   return found;
 }
 
-function pssKiB(pid: number): number {
+/** Pss, and its anonymous part: file pages (the browser's code) are shared with every other process
+ * on the machine that maps the same files, so Pss moves with what else runs; Pss_Anon is ours. */
+function pssKiB(pid: number): { pss: number; anon: number } {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0);
+    return { pss: field("Pss"), anon: field("Pss_Anon") };
   } catch {
-    return 0;
+    return { pss: 0, anon: 0 };
   }
 }
 
@@ -67,23 +71,39 @@ function processKind(pid: number): string {
 }
 
 /** Sum of Pss of the tree, with a line per kind of process. */
-function treeMemory(root: number): { total: number; rows: string[] } {
-  const byKind = new Map<string, { kib: number; count: number }>();
+function treeMemory(root: number): { total: number; anon: number; rows: string[] } {
+  const byKind = new Map<string, { kib: number; anon: number; count: number }>();
   for (const pid of descendants(root)) {
     const kind = processKind(pid);
-    const row = byKind.get(kind) ?? { kib: 0, count: 0 };
-    row.kib += pssKiB(pid);
+    const row = byKind.get(kind) ?? { kib: 0, anon: 0, count: 0 };
+    const { pss, anon } = pssKiB(pid);
+    row.kib += pss;
+    row.anon += anon;
     row.count += 1;
     byKind.set(kind, row);
   }
-  const total = [...byKind.values()].reduce((sum, row) => sum + row.kib, 0);
+  const sum = (pick: (row: { kib: number; anon: number }) => number) =>
+    [...byKind.values()].reduce((total, row) => total + pick(row), 0) / 1024;
   const rows = [...byKind.entries()]
     .sort((a, b) => b[1].kib - a[1].kib)
     .map(
       ([kind, row]) =>
-        `${(row.kib / 1024).toFixed(0).padStart(5)} MiB  ${kind}${row.count > 1 ? ` (${row.count})` : ""}`,
+        `${(row.kib / 1024).toFixed(0).padStart(5)} MiB (anon ${(row.anon / 1024).toFixed(0).padStart(3)})  ${kind}${row.count > 1 ? ` (${row.count})` : ""}`,
     );
-  return { total: total / 1024, rows };
+  return { total: sum((row) => row.kib), anon: sum((row) => row.anon), rows };
+}
+
+/** Browser processes on the machine outside the given trees: they share Pss of the browser's files. */
+function otherBrowsers(trees: number[]): number {
+  const ours = new Set(trees.flatMap((root) => descendants(root)));
+  let count = 0;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || ours.has(Number(name))) continue;
+    try {
+      if (readFileSync(`/proc/${name}/comm`, "utf8").trim() === "chromium") count += 1;
+    } catch {}
+  }
+  return count;
 }
 
 /** Starts the core; resolves once the page sent its first request, with the time since spawn. */
@@ -124,14 +144,16 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The floor: the same browser and switches, a data: page that calls a binding, nothing else. */
+/** The floor: the same browser and switches, a data: page that calls a binding, nothing else. The
+ * page is navigated to once the binding is in place: a browser that starts quickly has already run
+ * its first page when the pipe's first commands are read, as it does for the core's start page. */
 function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess }> {
   const browser = findBrowser({ env: process.env });
   if (!browser) throw new Error("No Chromium-family browser was found.");
   const page = "data:text/html,<meta charset=utf-8><script>quorvelFloor('x')</script>";
   const args = browserArguments({
     userDataDir: profile,
-    startUrl: page,
+    startUrl: "about:blank",
     windowSize: { width: 1280, height: 800 },
     runningAsRoot: process.getuid?.() === 0,
   });
@@ -156,9 +178,14 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
         pending = pending.subarray(at + 1);
         if (message.method === "Target.attachedToTarget") {
           const session = message.params.sessionId as string;
-          if (message.params.targetInfo.type === "page")
+          const isPage = message.params.targetInfo.type === "page";
+          if (isPage) {
             send("Runtime.addBinding", { name: "quorvelFloor" }, session);
-          send("Runtime.runIfWaitingForDebugger", {}, session);
+            // Binding calls are reported only while the Runtime domain is on.
+            send("Runtime.enable", {}, session);
+          }
+          if (message.params.waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, session);
+          if (isPage) send("Page.navigate", { url: page }, session);
         } else if (message.method === "Runtime.bindingCalled") {
           resolve({ ms: performance.now() - started, child });
         }
@@ -217,6 +244,7 @@ console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.3
 const idle = await startCore(coreHome);
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 const memory = treeMemory(idle.child.pid!);
+const others = otherBrowsers([idle.child.pid!]);
 await stop(idle.child);
 const floorIdle = await bareBrowser(floorProfile);
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
@@ -225,9 +253,13 @@ await killGroup(floorIdle.child);
 console.log(
   `\nidle memory after ${IDLE_MS / 1000} s, sum of Pss over the process tree (aim: under 200 MiB):`,
 );
-console.log(`  core on the shell page: ${memory.total.toFixed(0)} MiB`);
+console.log(
+  `  core on the shell page: ${memory.total.toFixed(0)} MiB (anonymous ${memory.anon.toFixed(0)} MiB; ${others} other browser processes were running on the machine)`,
+);
 for (const row of memory.rows) console.log(`    ${row}`);
-console.log(`  floor (bare browser on a data: page): ${floorMemory.total.toFixed(0)} MiB`);
+console.log(
+  `  floor (bare browser on a data: page): ${floorMemory.total.toFixed(0)} MiB (anonymous ${floorMemory.anon.toFixed(0)} MiB)`,
+);
 for (const row of floorMemory.rows) console.log(`    ${row}`);
 
 rmSync(coreHome, { recursive: true, force: true });

@@ -11,11 +11,10 @@ import { registerAppChannels } from "../app-channels.js";
 import { registerFlagIpc } from "../flags/channels.js";
 import { type BuiltFlags, buildFlags } from "../flags/flags.js";
 import { mkdirp, readTextOrNull, writeText } from "../flags/node-io.js";
-import type { HostWindow } from "../host/types.js";
 import { registerPlatformIpc } from "../platform/channels.js";
 import { getPlatformInfo, type PlatformSources } from "../platform/gather.js";
 import { registerPresentationIpc } from "../window/channels.js";
-import { createWindowFactory } from "../window/create-window.js";
+import { type CreateWindow, createWindowFactory } from "../window/create-window.js";
 import { type PreferenceFs, readPresentationOverride } from "../window/preference-files.js";
 import { createPresentation, type Presentation } from "../window/presentation.js";
 import type { SizeTimers } from "../window/size-memory.js";
@@ -48,7 +47,7 @@ export interface CompositionRoot {
   /** The host's ready listener: runs the build once. */
   readonly ready: () => Promise<void>;
   /** Creates one UI window (activate, the first window, later a benchmark run). */
-  readonly createWindow: () => Promise<HostWindow>;
+  readonly createWindow: CreateWindow;
   readonly root: RootState;
 }
 
@@ -93,7 +92,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
 
   /** The first window is the whole application: without it the start has failed. */
   const openFirstWindow = () => {
-    createWindow().catch((error: unknown) => {
+    createWindow(root.developerPlatform).catch((error: unknown) => {
       log(`The window could not be opened: ${messageOf(error)}`);
       host.quit();
     });

@@ -38,10 +38,14 @@ export interface CreateWindowDeps {
   readonly timers?: SizeTimers;
 }
 
-export function createWindowFactory(deps: CreateWindowDeps): () => Promise<HostWindow> {
-  return async () => {
+/** Creates one window. `detected` is a platform detection the caller made just before (the build's
+ * own, for the first window), so the start does not ask the browser for the display twice. */
+export type CreateWindow = (detected?: PlatformInfo | null) => Promise<HostWindow>;
+
+export function createWindowFactory(deps: CreateWindowDeps): CreateWindow {
+  return async (detected) => {
     const userData = deps.host.userDataDir();
-    const platform = await deps.getPlatformInfo();
+    const platform = detected ?? (await deps.getPlatformInfo());
     const mode = resolveWindowMode({
       env: deps.env,
       platform,
