@@ -134,13 +134,12 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     host,
     appDocument: host.documentUrl,
     bridgeScript: PRELOAD,
-    windowed: true,
-    log: () => {},
+    env: sandbox.env,
+    log: (line) => logs.push(line),
     ...(options.input ? { input: options.input } : {}),
   });
   const dispatched = recordDispatches(host);
-  if (!(await host.requestSingleInstanceLock(options.argv ?? []))) throw new Error("lock held");
-  app.startPrimary(options.argv ?? []);
+  if ((await app.startGate(options.argv ?? [])) !== "primary") throw new Error("lock held");
   const shown = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("The window did not open.")), 20_000);
     const check = setInterval(() => {

@@ -34,8 +34,6 @@ export interface ComposeDeps {
   readonly timers?: SizeTimers;
   /** What tests put in place of this machine's input devices, flags and programs. */
   readonly input?: Partial<CoreInputDeps>;
-  /** Ignored: the window mode comes from QUORVEL_WINDOWED in `env` (kept until the entry moves to the gate). */
-  readonly windowed?: boolean;
 }
 
 export interface GateOptions {
@@ -103,7 +101,5 @@ export function composeApp(deps: ComposeDeps) {
     mainWindow: state.mainQuorvelWindow,
     createWindow: root.createWindow,
     startGate,
-    /** The gate for a process that already holds the lock (kept until the entry moves to the gate). */
-    startPrimary: (argv: readonly string[]) => void startGate(argv),
   };
 }

@@ -1,4 +1,6 @@
-// Entry of the core process.
+// Entry of the core process: the process environment, the host and the composition root's module
+// state, then the start gate, which decides what this process becomes. The browser is started only
+// by a primary instance, as soon as the gate has run.
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
@@ -7,11 +9,7 @@ import { createProcessEnvironment } from "./boundary/process-env";
 import { PACKAGED_BUILD } from "./build-flags";
 import { composeApp } from "./compose";
 import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
-import {
-  INVALID_STEAM_CHANGES_STATUS,
-  parseSteamChangesArgv,
-  UNKNOWN_STEAM_CHANGES_COMMAND,
-} from "./steam-changes-argv";
+import { MENU_ACCELERATORS } from "./window/app-menu";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
@@ -37,6 +35,7 @@ const host = createChromiumHost({
   log,
   exitProcess: (status) => process.exit(status),
   relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+  menuKeys: Object.values(MENU_ACCELERATORS),
   ...(timing
     ? {
         trace,
@@ -51,31 +50,23 @@ const app = composeApp({
   host,
   appDocument,
   bridgeScript,
-  windowed: Boolean(process.env.QUORVEL_WINDOWED),
+  env: process.env,
   log,
+  ...(timing
+    ? {
+        trace: (entry: { kind: string; id: string }) => {
+          if (entry.kind !== "left-out") trace(`build ${entry.kind} ${entry.id}`);
+        },
+      }
+    : {}),
 });
 void processEnvironment;
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
 
-const steamChangesCli = parseSteamChangesArgv(argv);
-if (steamChangesCli !== null) {
-  // A Steam-change run takes no lock and opens no window. Applying the change is not built yet, so
-  // a valid run stops here rather than starting a second launcher.
-  if (steamChangesCli.mode === "invalid") {
-    log(UNKNOWN_STEAM_CHANGES_COMMAND);
-    process.exit(INVALID_STEAM_CHANGES_STATUS);
-  }
-  log("steam-changes: Steam changes cannot be applied by this build yet.");
-  process.exit(1);
-}
-
-if (!(await host.requestSingleInstanceLock(argv))) {
-  // The running instance has our command line now.
-  host.quit();
-} else {
+const mode = await app.startGate(argv);
+if (mode === "primary") {
   if (timing) trace("instance lock held");
-  app.startPrimary(argv);
   try {
     await host.start();
   } catch (error) {

@@ -39,7 +39,7 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
     host,
     appDocument: APP,
     bridgeScript: "bridge/preload.js",
-    windowed: false,
+    env: {},
     log: () => {},
     input: {
       env: { PATH: join(dir, "empty-bin"), XDG_RUNTIME_DIR: join(dir, "run") },
@@ -49,7 +49,7 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
     },
   });
   stops.push(() => app.input.stop());
-  app.startPrimary([]);
+  await app.startGate([]);
   await host.start();
   await new Promise((resolve) => setTimeout(resolve, 0));
   const window = host.memoryWindows()[0] as MemoryWindow;

@@ -12,9 +12,9 @@ import { TileGrid } from "./dev/TileGrid";
 import type { GlyphFamily } from "./input/glyphs";
 import { useInput } from "./input/use-input";
 import { watchTextFields } from "./navigation/editing";
+import { platformLine } from "./platform-line";
 import { manualModeAtom, modalityAtom, platformAtom } from "./state/atoms";
 import { useRootPresentation } from "./state/use-root-presentation";
-import { platformLine } from "./platform-line";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
 

@@ -3,9 +3,12 @@
 // the browser's launch and environment (browser-runner), its targets and DevTools (browser-targets),
 // our origins (own-origins) and each window's locks (chromium-window and its parts) live apart.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createAppMenuHolder } from "../app-menu-holder";
 import { userDataDirFor } from "../data-dir";
 import { createListeners } from "../listeners";
+import { normalizeAccelerator } from "../menu-accelerators";
 import { createExternalOpener } from "../open-external";
 import { createRequestRegistry, errorText } from "../request-registry";
 import { type InstanceLock, requestInstanceLock } from "../single-instance";
@@ -15,6 +18,7 @@ import { type BrowserSwitch, createBrowserRunner } from "./browser-runner";
 import { type AttachedTarget, createTargetWatch } from "./browser-targets";
 import type { CdpEvent } from "./cdp-connection";
 import { attachWindow, type ChromiumWindow } from "./chromium-window";
+import { primaryDisplayOf } from "./display-metrics";
 import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
 import { prepareWireRequests } from "./wire-request";
@@ -49,6 +53,8 @@ export interface ChromiumHostDeps {
   readonly trace?: (step: string) => void;
   /** Test aid: keeps the browser's standard error instead of discarding it. */
   readonly browserStderr?: "ignore" | "inherit";
+  /** Keys every window watches for the application menu (the menu's own are added at creation). */
+  readonly menuKeys?: readonly string[];
 }
 
 export interface ChromiumHost extends Host {
@@ -92,6 +98,14 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   let relaunchArgs: readonly string[] | null = null;
   let preloadSource: string | null = null;
   let locale: string | null = null;
+  const menu = createAppMenuHolder({ quit: () => host.quit(), log: deps.log });
+  const menuBinding = `__quorvelMenu${randomBytes(8).toString("hex")}`;
+  /** The keys a new window watches: the fixed ones and those of the menu installed now. */
+  const menuKeys = () => {
+    const current = (menu.current() ?? []).flatMap((section) => section.items);
+    const keys = [...(deps.menuKeys ?? []), ...current.map((item) => item.accelerator ?? "")];
+    return [...new Set(keys.map((key) => normalizeAccelerator(key)).filter((key) => key !== null))];
+  };
 
   const emitApp = (event: AppEvent) => {
     appListeners.emit(event);
@@ -177,6 +191,11 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
         origins,
         log: deps.log,
         trace,
+        menu: {
+          binding: menuBinding,
+          accelerators: menuKeys(),
+          activate: (accelerator, window) => menu.activate(accelerator, window),
+        },
       },
       {
         id: nextWindowId++,
@@ -280,6 +299,14 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       if (starting) throw new Error("Browser switches must be added before the host starts.");
       switches.push(value === undefined ? { name } : { name, value });
     },
+    async primaryDisplay() {
+      // Asked of the browser itself, so no window is needed; the browser starts when it has not.
+      await host.start();
+      const browser = runner.current();
+      if (!browser) throw new Error("The browser is not running.");
+      return primaryDisplayOf(await browser.connection.send("Emulation.getScreenInfos"));
+    },
+    setApplicationMenu: (next) => menu.set(next),
     async createWindow(options) {
       trace("creating a window");
       await host.start();

@@ -10,6 +10,7 @@ import type { HostWindow, WindowEvent, WindowUi } from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { createFrameRegistry, type FrameRegistry } from "./frame-registry";
 import { createLoadWatch, type LoadWatch } from "./load-wait";
+import { MENU_WORLD, menuKeysScript, parseMenuReport } from "./menu-keys";
 import { createNavigationGuards, type NavigationGuards } from "./navigation-guards";
 import type { FetchAnswer } from "./own-origins";
 import { createPageBridge, type PageBridge } from "./page-bridge";
@@ -31,6 +32,13 @@ export interface WindowContext {
   };
   readonly log: (line: string) => void;
   readonly trace?: (step: string) => void;
+  /** The application menu's keys: the isolated world's binding, the keys it watches, and what a
+   * press of one does. */
+  readonly menu?: {
+    readonly binding: string;
+    readonly accelerators: readonly string[];
+    activate(accelerator: string, window: HostWindow): void;
+  };
 }
 
 export interface ChromiumWindow extends HostWindow {
@@ -76,6 +84,8 @@ interface WindowParts {
   readonly loads: LoadWatch;
   readonly emit: (event: WindowEvent) => void;
   readonly mainLoader: { current: string };
+  /** A call of the menu world's binding. */
+  readonly menuReport: (payload: unknown) => void;
 }
 
 /** Routes one session event to the part it concerns. */
@@ -84,7 +94,9 @@ function routeEvent(event: CdpEvent, parts: WindowParts, ctx: WindowContext, tar
   const p = event.params;
   switch (event.method) {
     case "Runtime.bindingCalled":
-      void bridge.onBindingCalled(p);
+      // The menu's binding exists only in its isolated world; page script cannot call it.
+      if (ctx.menu && p.name === ctx.menu.binding) parts.menuReport(p.payload);
+      else void bridge.onBindingCalled(p);
       return;
     case "Runtime.consoleAPICalled":
       if ((p.args as { value?: unknown }[] | undefined)?.[0]?.value === ctx.sentinel)
@@ -152,11 +164,9 @@ function routeEvent(event: CdpEvent, parts: WindowParts, ctx: WindowContext, tar
       parts.emit("render-process-gone");
       return;
     case "Page.frameResized":
-      // Whoever resized the window (the user, the window manager, us), the bounds are read anew.
-      parts.placement.refresh().then(
-        () => parts.emit("resize"),
-        () => {},
-      );
+      // Whoever resized the window (the user, the window manager, us), the bounds are read anew;
+      // the placement tells of a new size and of a new state.
+      parts.placement.refresh().catch(() => {});
       return;
   }
 }
@@ -183,11 +193,15 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   let destroyed = false;
   let visible = false;
   let focused = false;
+  // The browser has no switch for it; the flag is kept for the root, and a full-screen window
+  // cannot be resized by the user anyway.
+  let resizable = true;
 
   const placement = createWindowPlacement({
     connection,
     targetId,
     isDestroyed: () => destroyed,
+    emit: (event) => listeners.emit(event),
     evaluate: (expression) =>
       send("Runtime.evaluate", { expression, returnByValue: true }).then(
         (result) => (result.result as { value?: unknown } | undefined)?.value,
@@ -222,6 +236,13 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     loads,
     emit: listeners.emit,
     mainLoader: { current: "" },
+    menuReport(payload) {
+      const report = parseMenuReport(payload, ctx.menu?.accelerators ?? []);
+      if (report === null || destroyed) return;
+      // Minimising or restoring hides or shows the page without resizing it.
+      if (report.kind === "visibility") placement.refresh().catch(() => {});
+      else ctx.menu?.activate(report.accelerator, window);
+    },
   };
 
   const bringToFront = () => {
@@ -239,6 +260,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     handle: (event) => routeEvent(event, parts, ctx, targetId),
     destroy() {
       if (destroyed) return;
+      // Listeners of "close" still see the window's last bounds.
+      listeners.emit("close");
       destroyed = true;
       visible = false;
       focused = false;
@@ -276,11 +299,25 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     isFocused: () => !destroyed && focused,
     isVisible: () => !destroyed && visible,
     isMinimized: () => placement.state() === "minimized",
+    isMaximized: () => placement.state() === "maximized",
+    minimize: () => placement.minimize(),
+    maximize: () => placement.maximize(),
     restore: () => placement.restore(),
     setFullScreen: (on) => placement.setFullScreen(on),
     isFullScreen: () => placement.state() === "fullscreen",
     setBounds: (next) => placement.setBounds(next),
     getBounds: () => placement.get(),
+    getNormalBounds: () => placement.normalBounds(),
+    setResizable(on) {
+      resizable = on;
+    },
+    isResizable: () => resizable,
+    reload() {
+      if (destroyed) return;
+      window
+        .load(frames.mainFrameUrl())
+        .catch((error) => ctx.log(`The page could not be reloaded: ${errorText(error)}`));
+    },
     close() {
       if (destroyed) return;
       connection.send("Target.closeTarget", { targetId }).catch(() => {});
@@ -327,6 +364,15 @@ function setUp(
     send("Page.getFrameTree").then((result) => parts.frames.seedTree(result.frameTree)),
     send("Runtime.addBinding", { name: ctx.binding }),
     send("Page.addScriptToEvaluateOnNewDocument", { source: ctx.preload }),
+    ...(ctx.menu
+      ? [
+          send("Runtime.addBinding", { name: ctx.menu.binding, executionContextName: MENU_WORLD }),
+          send("Page.addScriptToEvaluateOnNewDocument", {
+            source: menuKeysScript(ctx.menu.binding, ctx.menu.accelerators),
+            worldName: MENU_WORLD,
+          }),
+        ]
+      : []),
     send("Fetch.enable", { patterns: parts.interception.patterns }),
     send("Inspector.enable"),
     ...(colour ? [send("Emulation.setDefaultBackgroundColorOverride", { color: colour })] : []),

@@ -1,10 +1,12 @@
 // A window's place on screen and its state (normal, minimised, maximised, full screen), read from and
-// set through the browser session. Bounds are read anew whenever the page's frame is resized, so the
-// record follows whoever moved the window; window-state events and display metrics grow from here.
-import type { WindowBounds } from "../types";
+// set through the browser session. Bounds are read anew whenever the page's frame is resized or its
+// visibility changes, so the record follows whoever moved the window, and each change of state
+// becomes the host's window events (window-state).
+import type { WindowBounds, WindowEvent } from "../types";
 import type { CdpConnection } from "./cdp-connection";
+import { createWindowStateTracker, type WindowState } from "./window-state";
 
-export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+export type { WindowState } from "./window-state";
 
 interface BrowserBounds {
   left?: number;
@@ -19,12 +21,17 @@ const STATES: readonly string[] = ["normal", "minimized", "maximized", "fullscre
 export interface WindowPlacement {
   /** Finds the browser window of the target and reads its bounds (once, at set-up). */
   locate(): Promise<void>;
-  /** Reads the bounds again (after a resize). */
+  /** Reads the bounds again (after a resize or a change of visibility). */
   refresh(): Promise<void>;
   get(): WindowBounds;
+  /** The bounds of the normal state, also while maximised or full screen. */
+  normalBounds(): WindowBounds;
   state(): WindowState;
   setFullScreen(on: boolean): Promise<void>;
   setBounds(next: WindowBounds): Promise<void>;
+  minimize(): void;
+  maximize(): void;
+  /** Back to normal from minimised or maximised. */
   restore(): void;
 }
 
@@ -34,20 +41,24 @@ export interface WindowPlacementDeps {
   /** Evaluates an expression in the window's page (the screen's size). */
   readonly evaluate: (expression: string) => Promise<unknown>;
   readonly isDestroyed: () => boolean;
+  /** The window's state events, "resize" among them. */
+  readonly emit: (event: WindowEvent) => void;
 }
 
 export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacement {
   const { connection } = deps;
   let windowId: number | null = null;
-  let bounds: WindowBounds = { width: 0, height: 0 };
-  let state: WindowState = "normal";
+  const tracker = createWindowStateTracker(deps.emit);
 
   const refresh = async () => {
     if (windowId === null) return;
     const result = await connection.send("Browser.getWindowBounds", { windowId });
     const b = (result.bounds ?? {}) as BrowserBounds;
-    bounds = { x: b.left, y: b.top, width: b.width ?? bounds.width, height: b.height ?? bounds.height };
-    state = STATES.includes(b.windowState ?? "") ? (b.windowState as WindowState) : "normal";
+    const last = tracker.bounds();
+    tracker.update(
+      { x: b.left, y: b.top, width: b.width ?? last.width, height: b.height ?? last.height },
+      STATES.includes(b.windowState ?? "") ? (b.windowState as WindowState) : "normal",
+    );
   };
 
   const apply = async (next: Record<string, unknown>) => {
@@ -58,8 +69,9 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
 
   /** Size and position apply only to a normal window. */
   const normal = async () => {
-    if (state !== "normal") await apply({ windowState: "normal" });
+    if (tracker.state() !== "normal") await apply({ windowState: "normal" });
   };
+  const toState = (windowState: WindowState) => void apply({ windowState }).catch(() => {});
 
   return {
     async locate() {
@@ -68,8 +80,9 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
       await refresh();
     },
     refresh,
-    get: () => ({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }),
-    state: () => state,
+    get: () => ({ ...tracker.bounds() }),
+    normalBounds: () => ({ ...tracker.normalBounds() }),
+    state: () => tracker.state(),
     async setFullScreen(on) {
       if (on) {
         // Without a window manager (a bare X server) the full-screen state is never applied; covering
@@ -92,8 +105,11 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
         height: Math.round(next.height),
       });
     },
+    minimize: () => toState("minimized"),
+    maximize: () => toState("maximized"),
     restore() {
-      if (state === "minimized") void apply({ windowState: "normal" }).catch(() => {});
+      const state = tracker.state();
+      if (state === "minimized" || state === "maximized") toState("normal");
     },
   };
 }
