@@ -131,3 +131,65 @@ describe("window size memory", () => {
     });
   });
 });
+
+describe("the menu's keys in a windowed window", () => {
+  const press = async (core: Running, key: string, code: number, modifiers = 0) => {
+    for (const type of ["rawKeyDown", "keyUp"]) {
+      await core
+        .window()
+        .cdp("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: code, modifiers });
+    }
+  };
+
+  test("F1 opens the Quorvel site, F11 switches to Big Picture, and neither works from page script", async () => {
+    const sandbox = sandboxWith({});
+    await withCore(sandbox, async (core) => {
+      const window = core.window();
+      // Page script sees neither the menu's binding nor a way to fake its keys.
+      expect(
+        await window.evaluate("Object.getOwnPropertyNames(window).filter((n) => /^__quorvel/i.test(n))"),
+      ).toEqual([]);
+      await window.evaluate(
+        "for (const key of ['F1', 'F11']) document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))",
+      );
+      await pause(300);
+      expect(sandbox.opened()).toEqual([]);
+      expect((await browserBounds(core)).windowState).toBe("normal");
+
+      await press(core, "F1", 112);
+      await until(
+        () => sandbox.opened(),
+        (opened) => opened.length > 0,
+      );
+      expect(sandbox.opened()).toEqual(["https://quorvel.app/"]);
+
+      await press(core, "F11", 122);
+      const bounds = await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "fullscreen",
+      );
+      expect(bounds.windowState).toBe("fullscreen");
+      expect(readFileSync(join(productFolder(sandbox), "presentation.json"), "utf8")).toBe(
+        '{"value":"big-picture"}',
+      );
+      // In Big Picture there is no menu: F1 does nothing now.
+      await press(core, "F1", 112);
+      await pause(300);
+      expect(sandbox.opened()).toHaveLength(1);
+    });
+  });
+
+  test("Ctrl+R loads the page again", async () => {
+    await withCore(sandboxWith({}), async (core) => {
+      const window = core.window();
+      await window.evaluate("window.__marker = 1");
+      await press(core, "r", 82, 2);
+      const reloaded = await until(
+        () => window.evaluate("window.__marker === undefined").catch(() => false),
+        Boolean,
+      );
+      expect(reloaded).toBe(true);
+      expect(await window.evaluate("typeof quorvel")).toBe("object");
+    });
+  });
+});
