@@ -462,3 +462,14 @@ describe("play requests and later starts", () => {
     expect(window.ui.pageUrl()).toBe(APP);
   });
 });
+
+describe("play requests with two windows", () => {
+  test("closing one of two windows leaves the other's page taking play requests", async () => {
+    const { host, app, window } = await started();
+    const second = (await app.createWindow()) as MemoryWindow;
+    await host.invoke(second, "quorvel:mods:playRequestsReady");
+    window.close();
+    host.secondInstance(["--play-mod=after-close"]);
+    expect(playPushes(second)).toEqual(["after-close"]);
+  });
+});

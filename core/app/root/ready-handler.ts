@@ -82,6 +82,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     applyAppMenu: presentation.applyAppMenu,
     rendererGone: () => state.playRequests.rendererGone(),
     quorvelWindows: state.quorvelWindows,
+    hasMainWindow: () => state.mainQuorvelWindow() !== null,
     setActiveWindowPage: (page) => {
       state.activeWindowPage = page;
     },

@@ -31,6 +31,8 @@ export interface CreateWindowDeps {
   rendererGone(): void;
   /** Page ids of the system's own windows. */
   readonly quorvelWindows: Set<number>;
+  /** Whether a live window of the system is left (the play requests' main window). */
+  hasMainWindow(): boolean;
   setActiveWindowPage(page: WindowUi | null): void;
   activeWindowPage(): WindowUi | null;
   /** Told of each window once it is registered (gamepad intents follow the newest one). */
@@ -77,10 +79,11 @@ export function createWindowFactory(deps: CreateWindowDeps): CreateWindow {
     deps.quorvelWindows.add(page.id);
     deps.setActiveWindowPage(page);
     window.on("closed", () => {
-      // A play request that comes while no window exists waits for the next page.
-      deps.rendererGone();
       deps.quorvelWindows.delete(page.id);
       if (deps.activeWindowPage() === page) deps.setActiveWindowPage(null);
+      // A play request that comes while no window exists waits for the next page; while another
+      // window is left, its page takes them.
+      if (!deps.hasMainWindow()) deps.rendererGone();
     });
     rememberWindowSize(window, (size) => writeWindowSize(deps.files, userData, size), deps.timers);
     await window.load(deps.appDocument);
