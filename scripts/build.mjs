@@ -31,10 +31,16 @@ async function buildAll({ packaged }) {
   rmSync(join(dist, ".build-stamp"), { force: true });
   mkdirSync(dist, { recursive: true });
 
+  // Chunks carry hashed names: the folder is made afresh so none of an earlier build is left.
+  rmSync(join(dist, "core"), { recursive: true, force: true });
   await esbuild({
     entryPoints: { main: join(ROOT, "core", "app", "main.ts") },
     outdir: join(dist, "core"),
     outExtension: { ".js": ".mjs" },
+    // The entry starts the browser before it loads the rest of the core (a chunk of its own, beside
+    // the entry, so addresses relative to the module stay the same).
+    splitting: true,
+    chunkNames: "[name]-[hash]",
     bundle: true,
     platform: "node",
     target: "node20",

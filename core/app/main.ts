@@ -1,14 +1,16 @@
 // Entry of the core process: the process environment, the host and the composition root's module
-// state, then the start gate, which decides what this process becomes. The browser is started only
-// by a primary instance, as soon as the gate has run.
+// state, then the start gate, which decides what this process becomes. Only a primary instance
+// starts the browser, as soon as the gate has run, and loads the rest of the core (the root and its
+// services) while the browser starts; a later start or a Steam-change run never loads it.
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
 import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "./boundary/document";
 import { createProcessEnvironment } from "./boundary/process-env";
 import { PACKAGED_BUILD } from "./build-flags";
-import { composeApp } from "./compose";
 import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
+import { createModuleState } from "./root/module-state";
+import { runStartGate, unavailableSteamChangesRunner } from "./start-gate";
 import { MENU_ACCELERATORS } from "./window/app-menu";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
@@ -36,6 +38,13 @@ const host = createChromiumHost({
   exitProcess: (status) => process.exit(status),
   relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
   menuKeys: Object.values(MENU_ACCELERATORS),
+  // The browser is on its way: the rest of the core loads while it starts.
+  onBrowserSpawned: () => {
+    loadRoot().catch((error) => {
+      log(`The core could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      host.quit();
+    });
+  },
   ...(timing
     ? {
         trace,
@@ -46,25 +55,44 @@ const host = createChromiumHost({
 });
 
 const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEVELOPMENT_URL_VARIABLE]);
-const app = composeApp({
-  host,
-  appDocument,
-  bridgeScript,
-  env: process.env,
-  log,
-  ...(timing
-    ? {
-        trace: (entry: { kind: string; id: string }) => {
-          if (entry.kind !== "left-out") trace(`build ${entry.kind} ${entry.id}`);
-        },
-      }
-    : {}),
-});
+const state = createModuleState({ host, appDocument, bridgeScript });
 void processEnvironment;
+
+type Root = import("./root/composition").BuiltRoot;
+let loading: Promise<Root> | null = null;
+/** The root's module and its build, once; started beside the browser's launch. */
+const loadRoot = (): Promise<Root> => {
+  loading ??= import("./root/composition").then((module) => {
+    if (timing) trace("root modules loaded");
+    return module.buildRoot(state, {
+      env: process.env,
+      platformName: process.platform,
+      log,
+      ...(timing
+        ? {
+            trace: (entry: { kind: string; id: string }) => {
+              if (entry.kind !== "left-out") trace(`build ${entry.kind} ${entry.id}`);
+            },
+          }
+        : {}),
+    });
+  });
+  return loading;
+};
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
 
-const mode = await app.startGate(argv);
+const mode = await runStartGate({
+  argv,
+  platform: process.platform,
+  host,
+  playRequests: state.playRequests,
+  runSteamChanges: unavailableSteamChangesRunner(log),
+  exit: (status) => host.exit(status),
+  readyHandler: async () => (await loadRoot()).root.ready(),
+  createWindow: async () => (await loadRoot()).root.createWindow(),
+  log,
+});
 if (mode === "primary") {
   if (timing) trace("instance lock held");
   try {

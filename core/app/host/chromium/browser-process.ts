@@ -35,6 +35,8 @@ export interface BrowserSpawn {
   readonly setupCommands?: readonly { readonly method: string; readonly params?: Record<string, unknown> }[];
   readonly log?: (line: string) => void;
   readonly trace?: (step: string) => void;
+  /** Called as soon as the process is spawned, before it answers. */
+  readonly onSpawned?: () => void;
 }
 
 function lastLine(text: string): string | undefined {
@@ -53,6 +55,7 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
     detached: true,
     env: options.env,
   });
+  options.onSpawned?.();
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {

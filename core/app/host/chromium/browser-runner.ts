@@ -38,6 +38,8 @@ export interface BrowserRunnerDeps {
   readonly stderr?: "ignore" | "inherit";
   readonly log: (line: string) => void;
   readonly trace: (step: string) => void;
+  /** The browser process was spawned (it has not answered yet). */
+  readonly onSpawned?: () => void;
   readonly onEvent: (event: CdpEvent, connection: CdpConnection) => void;
   /** The browser ended (whoever ended it). */
   readonly onExit: () => void;
@@ -82,6 +84,7 @@ export function createBrowserRunner(deps: BrowserRunnerDeps): BrowserRunner {
       onEvent: deps.onEvent,
       log: deps.log,
       trace: deps.trace,
+      ...(deps.onSpawned ? { onSpawned: deps.onSpawned } : {}),
       onExit: () => {
         if (browser !== null && browser === launched) browser = null;
         deps.onExit();

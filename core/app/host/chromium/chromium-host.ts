@@ -53,6 +53,9 @@ export interface ChromiumHostDeps {
   readonly trace?: (step: string) => void;
   /** Test aid: keeps the browser's standard error instead of discarding it. */
   readonly browserStderr?: "ignore" | "inherit";
+  /** Called each time the browser process has been spawned, before it answers: the entry loads
+   * the rest of the core then, so the browser's start is not held up by it. */
+  readonly onBrowserSpawned?: () => void;
   /** Keys every window watches for the application menu (the menu's own are added at creation). */
   readonly menuKeys?: readonly string[];
 }
@@ -150,6 +153,12 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     runningAsRoot: deps.runningAsRoot,
     switches,
     stderr: deps.browserStderr,
+    onSpawned() {
+      // The request checker's schema library loads while the browser starts, not before the spawn:
+      // its evaluation would hold the event loop between the launch's file steps.
+      prepareWireRequests();
+      deps.onBrowserSpawned?.();
+    },
     log: deps.log,
     trace,
     onEvent(event, connection) {
@@ -163,7 +172,6 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   });
 
   const startBrowser = (options?: WindowOptions) => {
-    prepareWireRequests();
     return runner.start(
       options?.bounds ? { width: options.bounds.width, height: options.bounds.height } : undefined,
     );

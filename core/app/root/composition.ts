@@ -1,0 +1,62 @@
+// Everything the composition root builds over the module state: the durable files, the core side of
+// controller input and the ready handler with the window. The entry loads this module while the
+// browser starts, so its weight (schemas and services) is not paid before the browser is on its way.
+import { type CoreInputDeps, createCoreInput } from "../../input/core-input.js";
+import { createDurableFiles } from "../files/durable-files.js";
+import { nodePlatformSources, type PlatformSources } from "../platform/gather.js";
+import { nodePreferenceFs } from "../window/node-preference-fs.js";
+import type { PreferenceFs } from "../window/preference-files.js";
+import type { SizeTimers } from "../window/size-memory.js";
+import type { ModuleState } from "./module-state.js";
+import { createCompositionRoot } from "./ready-handler.js";
+import type { BuildTraceEntry } from "./stages.js";
+
+export interface RootOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The runtime's platform name. */
+  readonly platformName: string;
+  readonly log: (line: string) => void;
+  /** Live facts for platform detection; defaults to this machine's, with the host's display. */
+  readonly platformSources?: PlatformSources;
+  readonly files?: PreferenceFs;
+  readonly trace?: (entry: BuildTraceEntry) => void;
+  readonly timers?: SizeTimers;
+  /** What tests put in place of this machine's input devices, flags and programs. */
+  readonly input?: Partial<CoreInputDeps>;
+}
+
+export function buildRoot(state: ModuleState, options: RootOptions) {
+  const { host } = state;
+  const { env, platformName, log } = options;
+  // The one set of durable-file helpers, rooted at the data directory: services take it in their deps.
+  const files = createDurableFiles({ root: host.userDataDir() });
+  // No runner or Steam game scan exists yet, so no game of ours can be running.
+  const input = createCoreInput({
+    userDataDir: host.userDataDir(),
+    env: env as NodeJS.ProcessEnv,
+    platform: platformName as NodeJS.Platform,
+    version: host.version(),
+    log,
+    windows: () => host.windows(),
+    gameRunning: () => false,
+    ...options.input,
+  });
+  const platformSources = options.platformSources ?? {
+    ...nodePlatformSources(() => host.primaryDisplay()),
+    env: () => env,
+  };
+  const root = createCompositionRoot({
+    state,
+    input,
+    env,
+    platformName,
+    platformSources,
+    files: options.files ?? nodePreferenceFs,
+    log,
+    ...(options.trace ? { trace: options.trace } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  return { root, input, files };
+}
+
+export type BuiltRoot = ReturnType<typeof buildRoot>;
