@@ -78,7 +78,9 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--use-mock-keychain",
     // No back-forward cache: a page brought back from it commits without a request, so the window's
     // navigation checks never see it, and the page kept alive there races the next load of its site.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache",
+    // No spare renderer kept warm for the next site and no omnibox pages made ahead: an app window
+    // shows one site and has no omnibox, and each would be another idle renderer process.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     "--autoplay-policy=no-user-gesture-required",
     // The window is the whole application: never treat it as a background tab.
     "--disable-renderer-backgrounding",
