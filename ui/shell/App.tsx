@@ -4,6 +4,7 @@
 import { useAtom, useSetAtom, useStore } from "jotai";
 import { useCallback, useEffect, useState } from "react";
 import type { PlatformInfo } from "../../shared/platform/types";
+import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { appInfo } from "./app-info";
 import { quorvelBridge } from "./bridge";
 import { type DevRoute, parseDevRoute } from "./dev/dev-route";
@@ -115,7 +116,7 @@ export function App() {
       <NoControllerHint />
       {devRoute?.screen === "gallery" ? <Gallery part={devRoute.part} /> : null}
       {devRoute?.screen === "grid" ? <TileGrid tiles={devRoute.tiles} /> : null}
-      {devRoute === null ? <Home /> : null}
+      {devRoute === null ? <SignInDevOr fallback={<Home />} /> : null}
     </>
   );
 }

@@ -6,6 +6,7 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonCl
 export { CoverFace, type CoverFaceProps } from "./CoverFace";
 export { coverHue, coverInitials } from "./cover";
 export { GameTileFace, type GameTileFaceProps } from "./GameTileFace";
+export { QR_QUIET_ZONE, QrCode, type QrCodeProps, qrPath } from "./QrCode";
 export { StatusChip, type StatusTone, TONES } from "./StatusChip";
 export { VerdictChip } from "./VerdictChip";
 export * from "./verdict";
