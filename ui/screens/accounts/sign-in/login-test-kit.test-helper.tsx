@@ -21,6 +21,8 @@ export interface Mounted {
   calls(channel: string): PendingCall[];
   /** Answers the oldest unanswered call on the channel. */
   answer(channel: string, value: unknown): Promise<void>;
+  /** Fails the oldest unanswered call on the channel. */
+  fail(channel: string, message: string): Promise<void>;
   unmount(): void;
 }
 
@@ -43,6 +45,12 @@ export async function mountLogin(
       if (!call) throw new Error(`No unanswered ${channel} call.`);
       answered.add(call);
       await act(async () => call.resolve(value));
+    },
+    async fail(channel, message) {
+      const call = mounted.calls(channel).find((c) => !answered.has(c));
+      if (!call) throw new Error(`No unanswered ${channel} call.`);
+      answered.add(call);
+      await act(async () => call.reject(new Error(message)));
     },
     unmount: () => view.unmount(),
   };
