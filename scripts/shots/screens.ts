@@ -28,6 +28,12 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "gallery", hash: "#dev/gallery", ready: "[data-testid=gallery]" },
   { name: "gallery-readouts", hash: "#dev/gallery?part=readouts", ready: "[data-testid=gallery]" },
   { name: "tile-grid", hash: "#dev/grid?n=48", ready: "[data-testid=tile-grid]" },
+  { name: "sign-in", hash: "#dev/sign-in", ready: "[data-testid=phone-qr]" },
+  {
+    name: "sign-in-keyboard",
+    hash: "#dev/sign-in?pad=1",
+    ready: "[data-testid=login-keyboard] .is-focused, [data-testid=login-keyboard] ~ *, [data-testid=phone-qr]",
+  },
 ];
 
 /** The fragment for a screen in the size's display mode (the home screen follows the platform). */

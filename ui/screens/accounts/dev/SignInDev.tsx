@@ -1,22 +1,27 @@
-// The developer route "#dev/sign-in": the sign-in screen over a sample bridge, so its pictures can be
-// taken before the App root mounts it. "pad=1" shows it as the pad drives it (the keyboard opens on
-// the email field). The sample bridge signs nobody in; it only hands out a fixed phone code. Compiled
-// out of packaged builds with the other developer screens.
+// The developer route "#dev/sign-in": the sign-in screen before the App root mounts it, over a sample
+// bridge that signs nobody in and only hands out a fixed phone code, so its pictures can be taken.
+// "pad=1" shows it as the pad drives it (the keyboard opens on the email field); "bridge=page" uses
+// the page's own bridge instead (the end-to-end test registers the account channels it needs) and
+// shows who signed in. Compiled out of packaged builds with the other developer screens.
 import { useSetAtom } from "jotai";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
+import type { AccountSession } from "../../../../shared/accounts/types";
+import { quorvelBridge } from "../../../shell/bridge";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
 import { modalityAtom } from "../../../shell/state/atoms";
 import { type AccountBridge, Login } from "../sign-in/Login";
 
 export interface SignInDevRoute {
   readonly pad: boolean;
+  readonly pageBridge: boolean;
 }
 
 export function parseSignInDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): SignInDevRoute | null {
   if (!enabled) return null;
   const match = /^#dev\/sign-in(?:\?(.*))?$/.exec(hash);
   if (!match) return null;
-  return { pad: new URLSearchParams(match[1] ?? "").get("pad") === "1" };
+  const params = new URLSearchParams(match[1] ?? "");
+  return { pad: params.get("pad") === "1", pageBridge: params.get("bridge") === "page" };
 }
 
 const SAMPLE_NOTE = "This developer screen signs nobody in.";
@@ -37,8 +42,9 @@ function sampleBridge(): AccountBridge {
   };
 }
 
-function SignInDevScreen({ pad }: SignInDevRoute) {
-  const bridge = useMemo(sampleBridge, []);
+function SignInDevScreen({ pad, pageBridge }: SignInDevRoute) {
+  const bridge = useMemo(() => (pageBridge ? quorvelBridge() : sampleBridge()), [pageBridge]);
+  const [signedIn, setSignedIn] = useState<AccountSession | null>(null);
   const setModality = useSetAtom(modalityAtom);
   const [ready, setReady] = useState(!pad);
   useEffect(() => {
@@ -47,7 +53,15 @@ function SignInDevScreen({ pad }: SignInDevRoute) {
     setReady(true);
   }, [pad, setModality]);
   if (!ready) return null;
-  return <Login bridge={bridge} onAuthed={() => {}} onBack={() => {}} />;
+  if (signedIn)
+    return (
+      <main className="shell">
+        <p className="version" data-testid="dev-signed-in">
+          {`Signed in as ${signedIn.email}`}
+        </p>
+      </main>
+    );
+  return <Login bridge={bridge} onAuthed={setSignedIn} onBack={() => {}} />;
 }
 
 function useHash(): string {
@@ -63,5 +77,5 @@ function useHash(): string {
 /** The sign-in developer screen when the address asks for it, else `fallback`. */
 export function SignInDevOr({ fallback }: { fallback: ReactNode }): ReactNode {
   const route = parseSignInDevRoute(useHash());
-  return route ? <SignInDevScreen pad={route.pad} /> : fallback;
+  return route ? <SignInDevScreen {...route} /> : fallback;
 }

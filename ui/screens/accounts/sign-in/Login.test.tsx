@@ -70,8 +70,8 @@ describe("the sign-in form", () => {
     expect(focusManager.currentFocusKey()).toBe("login-email");
 
     await confirmOn(document.querySelector("[data-focus-key=login-password]")!);
-    await typeText('Pa$$ w0rd!"#%^&*()=[]{}\\|~;:\',<>/?`Zz');
-    expect(inputOf("password").value).toBe('Pa$$ w0rd!"#%^&*()=[]{}\\|~;:\',<>/?`Zz');
+    await typeText("Pa$$ w0rd!\"#%^&*()=[]{}\\|~;:',<>/?`Zz");
+    expect(inputOf("password").value).toBe("Pa$$ w0rd!\"#%^&*()=[]{}\\|~;:',<>/?`Zz");
     // Backspace takes one character, and nothing from an empty field.
     await typeKeys(KEYBOARD_TEXTS.backspace);
     expect(inputOf("password").value.endsWith("`Z")).toBe(true);
@@ -82,7 +82,7 @@ describe("the sign-in form", () => {
 
     await confirmOn(screen.getByTestId("login-submit"));
     const [call] = view.calls("signIn");
-    expect(call?.args).toEqual(["a.b-c_d+1@x.io", 'Pa$$ w0rd!"#%^&*()=[]{}\\|~;:\',<>/?`Z']);
+    expect(call?.args).toEqual(["a.b-c_d+1@x.io", "Pa$$ w0rd!\"#%^&*()=[]{}\\|~;:',<>/?`Z"]);
     await view.answer("signIn", { ok: true, session });
     expect(view.authed).toEqual([session]);
   });
@@ -113,7 +113,9 @@ describe("the sign-in form", () => {
     await view.answer("signIn", { ok: false });
     expect(screen.getByTestId("login-error").textContent).toBe("Something went wrong.");
     await confirmOn(submit);
-    await act(async () => view.calls("signIn")[2]!.reject(new Error("The GOG account could not be removed.")));
+    await act(async () =>
+      view.calls("signIn")[2]!.reject(new Error("The GOG account could not be removed.")),
+    );
     expect(screen.getByTestId("login-error").textContent).toBe("The GOG account could not be removed.");
     expect(view.authed).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The sign-in screen: the e-mail form (sign in or sign up) beside the phone panel, and under the form
 // the screen's own on-screen keyboard while the pad drives the UI. A new session goes to the App through onAuthed.
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountSession } from "../../../../shared/accounts/types";
 import { errorMessage, type QuorvelBridge, quorvelBridge } from "../../../shell/bridge";
@@ -93,6 +93,10 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
   );
   const form = useForm(bridge, onAuthed);
   const modality = useAtomValue(modalityAtom);
+  const store = useStore();
+  // Read at the press: the pad's first press sets the modality just before its key event arrives,
+  // ahead of any re-render.
+  const padDrives = useCallback(() => store.get(modalityAtom) === "gamepad", [store]);
   const [keyboardField, setKeyboardField] = useState<LoginFieldId | null>(null);
   const typingInto = useRef<LoginFieldId | null>(null);
   typingInto.current = keyboardField;
@@ -115,18 +119,18 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
       const back = returning.current === id;
       returning.current = null;
       // Retargets an open keyboard; opens one only while the pad drives.
-      if (modality === "gamepad" && !back) setKeyboardField(id);
+      if (padDrives() && !back) setKeyboardField(id);
     },
-    [modality],
+    [padDrives],
   );
   const onConfirm = useCallback(
     (id: LoginFieldId) => {
-      if (modality !== "gamepad") return;
+      if (!padDrives()) return;
       setKeyboardField(id);
       // Into the keys at once: reaching them by direction would pass through the other fields.
       requestAnimationFrame(() => focusManager.setFocus(KEYBOARD_FOCUS_KEY));
     },
-    [modality],
+    [padDrives],
   );
   // Done and the back press hand focus back to the field that was typed into.
   const closeKeyboard = useCallback(() => {

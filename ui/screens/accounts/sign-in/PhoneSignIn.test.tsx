@@ -103,14 +103,17 @@ describe("the phone panel", () => {
     ["data", "data:text/html,<b>x</b>"],
     ["credentials", "https://quorvel.invalid@attacker.example/device"],
     ["not an address", "scan me"],
-  ])("an approval address that is not plain https (%s) is neither drawn nor shown", async (_name, address) => {
-    const view = await mountLogin();
-    await view.answer("startDeviceLogin", start({ verificationUriComplete: address }));
-    expect(screen.getByText("Phone sign-in unavailable")).toBeTruthy();
-    expect(screen.queryByRole("img")).toBeNull();
-    expect(document.body.innerHTML).not.toContain(address.slice(0, 12));
-    expect(screen.getByTestId("phone-retry").textContent).toBe("Retry");
-  });
+  ])(
+    "an approval address that is not plain https (%s) is neither drawn nor shown",
+    async (_name, address) => {
+      const view = await mountLogin();
+      await view.answer("startDeviceLogin", start({ verificationUriComplete: address }));
+      expect(screen.getByText("Phone sign-in unavailable")).toBeTruthy();
+      expect(screen.queryByRole("img")).toBeNull();
+      expect(document.body.innerHTML).not.toContain(address.slice(0, 12));
+      expect(screen.getByTestId("phone-retry").textContent).toBe("Retry");
+    },
+  );
 
   test("no code, or a start that fails, is 'Phone sign-in unavailable'; leaving the screen cancels once and stops polling", async () => {
     const view = await mountLogin();

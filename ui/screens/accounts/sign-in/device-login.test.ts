@@ -56,7 +56,12 @@ function harness(script: { start: unknown[]; poll: unknown[] }) {
   };
 }
 
-const code = { userCode: "ABCDEFGH", verificationUriComplete: "https://q.invalid/d", expiresAt: "", interval: 2 };
+const code = {
+  userCode: "ABCDEFGH",
+  verificationUriComplete: "https://q.invalid/d",
+  expiresAt: "",
+  interval: 2,
+};
 const error = { status: "error" };
 const pending = { status: "pending", interval: 7 };
 
@@ -84,7 +89,10 @@ describe("a device-login run", () => {
   });
 
   test("an error that carries a sentence (the approval could not be kept) ends the run with it", async () => {
-    const h = harness({ start: [code], poll: [{ status: "error", error: "Secure account storage is unavailable." }] });
+    const h = harness({
+      start: [code],
+      poll: [{ status: "error", error: "Secure account storage is unavailable." }],
+    });
     await h.tick();
     expect(h.phases.at(-1)).toBe("unavailable");
     expect(h.pending()).toBe(0);

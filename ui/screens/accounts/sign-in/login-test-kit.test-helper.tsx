@@ -4,9 +4,13 @@ import { act, render } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { createBridgeObject } from "../../../../bridge/bridge-object";
 import type { AccountSession } from "../../../../shared/accounts/types";
-import { createFakeTransport, type FakeTransport, type PendingCall } from "../../../../test/fakes/bridge-transport";
-import { controllerCode, focusManager } from "../../../shell/navigation/spatial";
+import {
+  createFakeTransport,
+  type FakeTransport,
+  type PendingCall,
+} from "../../../../test/fakes/bridge-transport";
 import { settle } from "../../../shell/navigation/layout-stub.test-helper";
+import { controllerCode, focusManager } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
 import type { InputModality } from "../../../shell/state/display";
 import { LETTER_ROWS } from "./keyboard-layout";
