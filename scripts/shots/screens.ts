@@ -32,7 +32,7 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   {
     name: "sign-in-keyboard",
     hash: "#dev/sign-in?pad=1",
-    ready: "[data-testid=login-keyboard] .is-focused, [data-testid=login-keyboard] ~ *, [data-testid=phone-qr]",
+    ready: "[data-testid=login-keyboard]",
   },
 ];
 

@@ -1,9 +1,10 @@
 // The developer route "#dev/sign-in": the sign-in screen before the App root mounts it, over a sample
 // bridge that signs nobody in and only hands out a fixed phone code, so its pictures can be taken.
-// "pad=1" shows it as the pad drives it (the keyboard opens on the email field); "bridge=page" uses
+// "pad=1" shows it as the pad drives it, whatever the pointer does (the keyboard opens on the email
+// field); "bridge=page" uses
 // the page's own bridge instead (the end-to-end test registers the account channels it needs) and
 // shows who signed in. Compiled out of packaged builds with the other developer screens.
-import { useSetAtom } from "jotai";
+import { useStore } from "jotai";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import type { AccountSession } from "../../../../shared/accounts/types";
 import { quorvelBridge } from "../../../shell/bridge";
@@ -45,13 +46,19 @@ function sampleBridge(): AccountBridge {
 function SignInDevScreen({ pad, pageBridge }: SignInDevRoute) {
   const bridge = useMemo(() => (pageBridge ? quorvelBridge() : sampleBridge()), [pageBridge]);
   const [signedIn, setSignedIn] = useState<AccountSession | null>(null);
-  const setModality = useSetAtom(modalityAtom);
+  const store = useStore();
   const [ready, setReady] = useState(!pad);
   useEffect(() => {
     if (!pad) return;
-    setModality("gamepad");
+    // Held at the pad: a pointer event from the window appearing under the cursor would otherwise
+    // close the keyboard before the picture is taken.
+    const hold = () => {
+      if (store.get(modalityAtom) !== "gamepad") store.set(modalityAtom, "gamepad");
+    };
+    hold();
     setReady(true);
-  }, [pad, setModality]);
+    return store.sub(modalityAtom, hold);
+  }, [pad, store]);
   if (!ready) return null;
   if (signedIn)
     return (
@@ -76,6 +83,8 @@ function useHash(): string {
 
 /** The sign-in developer screen when the address asks for it, else `fallback`. */
 export function SignInDevOr({ fallback }: { fallback: ReactNode }): ReactNode {
-  const route = parseSignInDevRoute(useHash());
-  return route ? <SignInDevScreen {...route} /> : fallback;
+  const hash = useHash();
+  const route = parseSignInDevRoute(hash);
+  // A new address is a new screen, as a route change in the App would be.
+  return route ? <SignInDevScreen key={hash} {...route} /> : fallback;
 }
