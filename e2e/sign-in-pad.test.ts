@@ -1,11 +1,13 @@
 // The sign-in screen in real Chromium, driven by a standard-mapping pad alone: the e-mail and the
 // password are typed on the screen's own keyboard (symbols layer, shift and space included) and the
 // form is submitted with the pad's confirm, against sign-in handlers registered only in this test.
+// With a mouse, a click on the submit button goes through the browser's own address check first.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
 import { installFakeGamepad, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
 import {
+  clickElement,
   ensureBuilt,
   makeSandbox,
   pause,
@@ -145,4 +147,36 @@ describe("the sign-in screen with a pad alone", () => {
     expect(shown).toBe(`Signed in as ${EMAIL}`);
     expect(signIns).toEqual([[EMAIL, PASSWORD]]);
   }, 120_000);
+});
+
+describe("the sign-in form with a mouse and a keyboard", () => {
+  async function typeInto(id: string, text: string) {
+    await clickElement(core.window(), `#login-${id}`);
+    await core.window().cdp("Input.insertText", { text });
+  }
+
+  test("a click on Sign in goes through the browser's address check first; a well-formed address is sent", async () => {
+    // Another address, so a new screen: the same one would only scroll the page.
+    await core.window().load(`${DOCUMENT_URL}#dev/sign-in?bridge=page&by=mouse`);
+    await until(
+      () => evaluate(`Boolean(document.getElementById("login-email"))`),
+      (found) => found === true,
+    );
+    const before = signIns.length;
+    await typeInto("email", "abc");
+    await typeInto("password", "secret");
+    // The pointer drives: no on-screen keyboard.
+    expect(await layer()).toBe("closed");
+    await clickElement(core.window(), "[data-testid=login-submit]");
+    await pause(300);
+    expect(signIns.length).toBe(before);
+    expect(await evaluate(`document.getElementById("login-email").validity.typeMismatch`)).toBe(true);
+    await typeInto("email", "@x.io");
+    await clickElement(core.window(), "[data-testid=login-submit]");
+    await until(
+      () => evaluate(`Boolean(document.querySelector("[data-testid=dev-signed-in]"))`),
+      (found) => found === true,
+    );
+    expect(signIns.slice(before)).toEqual([["abc@x.io", "secret"]]);
+  });
 });

@@ -115,6 +115,19 @@ describe("the phone panel", () => {
     },
   );
 
+  test("a poll error that carries a sentence ends the run and shows it under the failure", async () => {
+    const view = await mountLogin();
+    await view.answer("startDeviceLogin", start());
+    await waitFor(() => view.calls("pollDeviceLogin").length === 1, "the poll");
+    const sentence =
+      "Secure account storage is unavailable on this device, so the sign-in could not be kept.";
+    await view.answer("pollDeviceLogin", { status: "error", error: sentence });
+    expect(screen.getByText("Phone sign-in unavailable")).toBeTruthy();
+    expect(screen.getByTestId("phone-reason").textContent).toBe(sentence);
+    await act(() => settle(40));
+    expect(view.calls("pollDeviceLogin")).toHaveLength(1);
+  });
+
   test("no code, or a start that fails, is 'Phone sign-in unavailable'; leaving the screen cancels once and stops polling", async () => {
     const view = await mountLogin();
     await view.answer("startDeviceLogin", null);
