@@ -1,122 +1,228 @@
-// The App as far as the shell's foundation goes: root presentation, the input funnel, the platform
-// answer, the no-controller hint and the first screen. Routes, the top bar and the hint bar come with
-// the App root.
-import { useAtom, useSetAtom, useStore } from "jotai";
-import { useCallback, useEffect, useState } from "react";
-import type { PlatformInfo } from "../../shared/platform/types";
+// The UI's root: the current route and the search state, the shell's layers around the route's screen,
+// and Back, the menu button, the bumpers, the search button and Ctrl/Cmd+F turned into route changes.
+// Developer screens of unpackaged builds take the whole window instead.
+import { useAtom, useAtomValue, useStore } from "jotai";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { hintsFor } from "./app/hints";
+import { createLauncher } from "./app/launch";
+import { RouteScreen } from "./app/RouteScreen";
+import {
+  type AppRoute,
+  accountInitial,
+  backTarget,
+  canSearch,
+  developerRoute,
+  downloadsRoute,
+  INITIAL_ROUTE,
+  menuTarget,
+  nextTab,
+  onBackWithSearch,
+  routeForTab,
+} from "./app/routes";
+import { ShellActionsContext } from "./app/shell-actions";
+import type { InstallProgress } from "./app/shell-data";
+import { activeQuery, useSearchState } from "./app/use-search";
+import { type CatalogState, useSession, useShellSubscriptions } from "./app/use-subscriptions";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
-import { appInfo } from "./app-info";
 import { quorvelBridge } from "./bridge";
-import { type DevRoute, parseDevRoute } from "./dev/dev-route";
-import { Gallery } from "./dev/Gallery";
-import { TileGrid } from "./dev/TileGrid";
+import { ButtonHintBar } from "./chrome/ButtonHintBar";
+import { ModPlayNotice, SteamChangeNotice } from "./chrome/notices";
+import { UpdatingOverlay } from "./chrome/UpdatingOverlay";
+import { UsageReport } from "./chrome/UsageReport";
+import { DevScreen } from "./dev/DevScreen";
+import { useDevRoute } from "./dev/use-dev-route";
 import type { GlyphFamily } from "./input/glyphs";
 import { useInput } from "./input/use-input";
-import { watchTextFields } from "./navigation/editing";
-import { platformLine } from "./platform-line";
-import { manualModeAtom, modalityAtom, platformAtom } from "./state/atoms";
+import { isEditing, watchTextFields } from "./navigation/editing";
+import { focusManager } from "./navigation/spatial";
+import {
+  displayModeAtom,
+  modalityAtom,
+  pendingModPlayAtom,
+  platformAtom,
+  sessionAtom,
+  telemetryAtom,
+} from "./state/atoms";
+import { matchShortcut } from "./state/display";
+import { TOPBAR_SEARCH_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY } from "./state/focus-keys";
+import { useFlag } from "./state/use-flag";
 import { useRootPresentation } from "./state/use-root-presentation";
+import type { RecentRecord } from "./tiles/shelf-list";
+import type { DeveloperStatus } from "./topbar/DeveloperBadge";
+import { TopBar } from "./topbar/TopBar";
+import { IDLE, type UpdateStatus } from "./topbar/UpdateStatusLine";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
 
-function useDevRoute(): DevRoute | null {
-  const [route, setRoute] = useState(() => parseDevRoute(location.hash));
-  useEffect(() => {
-    const onHash = () => setRoute(parseDevRoute(location.hash));
-    window.addEventListener("hashchange", onHash);
-    return () => window.removeEventListener("hashchange", onHash);
-  }, []);
-  return route;
-}
-
-function isPlatformInfo(value: unknown): value is PlatformInfo {
-  const v = value as PlatformInfo | null;
-  return (
-    typeof v === "object" &&
-    v !== null &&
-    typeof v.isGameMode === "boolean" &&
-    typeof v.isSteamDeck === "boolean" &&
-    typeof v.deviceClass === "string" &&
-    typeof v.screen?.width === "number" &&
-    typeof v.screen?.height === "number"
-  );
-}
-
-function Home() {
-  const [version, setVersion] = useState<string | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [platform, setPlatformLine] = useState<string | null>(null);
-  useEffect(() => {
-    void appInfo.then((answer) => {
-      if ("version" in answer) setVersion(answer.version);
-      else setProblem(answer.problem);
-    });
-    void platformLine.then(setPlatformLine);
-  }, []);
-  return (
-    <main className="shell">
-      <h1>Quorvel</h1>
-      <p className="version" data-testid="version">
-        {version !== null ? `Version ${version}` : (problem ?? "Connecting…")}
-      </p>
-      {platform !== null ? (
-        <p className="platform" data-testid="platform">
-          {platform}
-        </p>
-      ) : null}
-    </main>
-  );
-}
-
-export function App() {
-  const setPlatform = useSetAtom(platformAtom);
-  const [manualMode, setManualMode] = useAtom(manualModeAtom);
-  const [, setGlyphFamily] = useState<GlyphFamily>("generic");
-  const devRoute = useDevRoute();
+export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute } = {}) {
+  const dev = useDevRoute();
+  const [telemetry, setTelemetry] = useAtom(telemetryAtom);
+  const [installingVersion, setInstallingVersion] = useState<string | null>(null);
   useRootPresentation();
+  if (dev && dev.screen !== "route") return <DevScreen route={dev} />;
+  const app = (
+    <div className="app-root">
+      {installingVersion !== null ? <UpdatingOverlay version={installingVersion} /> : null}
+      {telemetry.decided ? (
+        <Shell
+          initialRoute={dev?.screen === "route" ? dev.route : initialRoute}
+          onInstallStart={setInstallingVersion}
+          onInstallRefused={() => setInstallingVersion(null)}
+        />
+      ) : (
+        <UsageReport onDecided={(enabled) => setTelemetry({ ...telemetry, decided: true, enabled })} />
+      )}
+    </div>
+  );
+  return dev ? app : <SignInDevOr fallback={app} />;
+}
 
-  const onGlyphFamily = useCallback((family: GlyphFamily) => setGlyphFamily(family), []);
-  // The settings screen does not exist yet; the menu button has nowhere to go.
-  const onMenu = useCallback(() => {}, []);
-  useInput(onGlyphFamily, onMenu);
+interface ShellProps {
+  initialRoute: AppRoute;
+  onInstallStart: (version: string) => void;
+  onInstallRefused: () => void;
+}
 
+function Shell({ initialRoute, onInstallStart, onInstallRefused }: ShellProps) {
   const store = useStore();
+  const bridge = useMemo(() => quorvelBridge(), []);
+  const [route, setRoute] = useState<AppRoute>(initialRoute);
+  const [family, setFamily] = useState<GlyphFamily>("generic");
+  const session = useAtomValue(sessionAtom);
+  const platform = useAtomValue(platformAtom);
+  const mode = useAtomValue(displayModeAtom);
+  const minecraft = useFlag("minecraftTiles");
+  const { state: search, search: searchProps, setOpen, openFor } = useSearchState(route.name);
+
+  const [, setCatalog] = useState<CatalogState>({ entries: [], loaded: false });
+  const [, setLibrary] = useState<{ favorites: string[]; recent: RecentRecord[] }>({
+    favorites: [],
+    recent: [],
+  });
+  const [updateStatus, setUpdateStatus] = useState<UpdateStatus>(IDLE);
+  const [developer, setDeveloper] = useState<DeveloperStatus | null>(null);
+  const [installs, setInstalls] = useState<ReadonlyMap<string, InstallProgress>>(new Map());
+  const [jobsActive, setJobsActive] = useState(false);
+  const { askSession } = useSession(bridge, setLibrary);
+
+  // What the key handlers read, refreshed after every render and before paint.
+  const now = useRef({ route, search, minecraft, signedIn: session !== null, mode });
+  useLayoutEffect(() => {
+    now.current = { route, search, minecraft, signedIn: session !== null, mode };
+  });
+
+  const launcher = useMemo(
+    () =>
+      createLauncher({
+        ...(bridge ? { launchGame: (installed: unknown) => bridge.launchGame(installed) } : {}),
+        navigate: setRoute,
+        setPendingModPlay: (pending) => store.set(pendingModPlayAtom, pending),
+        now: () => Date.now(),
+      }),
+    [bridge, store],
+  );
+  const actions = useMemo(() => ({ requestLaunch: launcher.requestLaunch, navigate: setRoute }), [launcher]);
+
+  useEffect(() => navTrace.setRoute(route.name), [route.name]);
+  useShellSubscriptions(
+    bridge,
+    { setCatalog, setLibrary, setUpdateStatus, setDeveloper, setInstalls, setJobsActive, askSession },
+    platform.os,
+  );
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (isEditing(event.target)) return;
+      const { route: current, search: s, mode: m } = now.current;
+      if (onBackWithSearch({ open: s.searchOpen, query: activeQuery(s, current.name) }) === "close-search") {
+        setOpen(false);
+        if (m !== "handheld" && m !== "tv") focusManager.setFocus(TOPBAR_SEARCH_FOCUS_KEY);
+        return;
+      }
+      const target = backTarget(current);
+      if (target !== current) setRoute(target);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [setOpen]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!matchShortcut(event)) return;
+      event.preventDefault();
+      if (!canSearch(now.current.route.name)) setRoute({ name: "library" });
+      openFor(canSearch(now.current.route.name) ? now.current.route.name : "library");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [openFor]);
+
+  const onMenu = useCallback(() => setRoute(menuTarget(now.current.route.name)), []);
+  const onTab = useCallback((dir: -1 | 1) => {
+    const tab = nextTab(now.current.route.name, dir, now.current.minecraft);
+    if (tab) setRoute(routeForTab(tab, now.current.signedIn));
+  }, []);
+  const onSearch = useCallback(() => {
+    const name = now.current.route.name;
+    if (name === "pre-launch") {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "y", bubbles: true, cancelable: true }));
+      return;
+    }
+    // The field's focus asks for Steam's keyboard through the text-field watch below.
+    if (canSearch(name)) openFor(name);
+  }, [openFor]);
+  useInput(setFamily, onMenu, onTab, onSearch);
+
   useEffect(
     () =>
       watchTextFields(document, {
         modality: () => store.get(modalityAtom),
-        // Steam's answer and any failure change nothing here.
-        open: () =>
-          void quorvelBridge()
-            ?.openSteamKeyboard()
-            .catch(() => {}),
+        open: () => void bridge?.openSteamKeyboard().catch(() => {}),
       }),
-    [store],
+    [store, bridge],
   );
 
-  useEffect(() => {
-    navTrace.setRoute("library");
-    const bridge = quorvelBridge();
-    if (!bridge) return;
-    bridge.getPlatformInfo().then(
-      (answer) => {
-        if (isPlatformInfo(answer)) setPlatform(answer);
-      },
-      () => {},
-    );
-  }, [setPlatform]);
-
-  const wantedMode = devRoute?.mode ?? "auto";
-  useEffect(() => {
-    if (manualMode !== wantedMode) setManualMode(wantedMode);
-  }, [manualMode, wantedMode, setManualMode]);
-
+  const go = (next: AppRoute) => () => setRoute(next);
+  const downloadsActive = jobsActive || installs.size > 0 || updateStatus.kind === "downloading";
+  const initial = accountInitial(session);
   return (
     <>
+      <TopBar
+        route={route.name}
+        {...(searchProps ? { search: searchProps } : {})}
+        updateStatus={updateStatus}
+        onInstallStart={onInstallStart}
+        onInstallRefused={onInstallRefused}
+        onHome={go({ name: "library" })}
+        onGames={go({ name: "games" })}
+        onApps={go({ name: "apps" })}
+        onGuides={go({ name: "guides" })}
+        {...(minecraft ? { onMinecraft: go({ name: "minecraft" }) } : {})}
+        onSettings={go({ name: "settings" })}
+        onDownloads={() => setRoute((current) => downloadsRoute(current))}
+        downloadsActive={downloadsActive}
+        account={{ signedIn: session !== null, ...(initial ? { initial } : {}) }}
+        family={family}
+        onAccount={go(session ? { name: "account" } : { name: "login" })}
+        {...(platform.os === "linux" && developer?.available === true
+          ? {
+              developerBadge: {
+                status: developer,
+                onPress: () => setRoute((current) => developerRoute(current)),
+              },
+            }
+          : {})}
+      />
+      <SteamChangeNotice onDismissed={() => focusManager.setFocus(TOPBAR_SETTINGS_FOCUS_KEY)} />
+      <ModPlayNotice onDismissed={() => focusManager.setFocus(TOPBAR_SETTINGS_FOCUS_KEY)} />
       <NoControllerHint />
-      {devRoute?.screen === "gallery" ? <Gallery part={devRoute.part} /> : null}
-      {devRoute?.screen === "grid" ? <TileGrid tiles={devRoute.tiles} /> : null}
-      {devRoute === null ? <SignInDevOr fallback={<Home />} /> : null}
+      <main className="app-main" data-scroll-viewport="" data-route={route.name}>
+        <ShellActionsContext.Provider value={actions}>
+          <RouteScreen route={route} signedIn={session !== null} />
+        </ShellActionsContext.Provider>
+      </main>
+      <ButtonHintBar family={family} hints={hintsFor(route.name)} />
     </>
   );
 }

@@ -1,8 +1,12 @@
 // Developer screens reachable by the address fragment, honoured only by builds that are not packaged
 // (the packaged build compiles them out): "#dev/gallery" shows the design-system components (its
-// "part=readouts" the readout cards),
-// "#dev/grid?n=1000" a grid of focusable tiles; "mode=" picks a display mode for the screen.
+// "part=readouts" the readout cards), "#dev/grid?n=1000" a grid of plain focusable tiles,
+// "#dev/tiles?n=10000" the shell's own tile grid, "#dev/shelves" the apps shelves, and
+// "#dev/route?name=game-details" the shell opened on a route with sample parameters; "mode=" picks a
+// display mode for the screen.
+import type { AppRoute } from "../app/routes";
 import type { DisplayMode } from "../state/display";
+import { sampleRoute } from "./samples";
 
 declare const __QUORVEL_DEV_ROUTES__: boolean;
 
@@ -11,21 +15,43 @@ export const DEV_ROUTES_ENABLED: boolean =
 
 export type DevRoute =
   | { readonly screen: "gallery"; readonly part: "controls" | "readouts"; readonly mode?: DisplayMode }
-  | { readonly screen: "grid"; readonly tiles: number; readonly mode?: DisplayMode };
+  | { readonly screen: "grid"; readonly tiles: number; readonly mode?: DisplayMode }
+  | { readonly screen: "tiles"; readonly tiles: number; readonly mode?: DisplayMode }
+  | { readonly screen: "shelves"; readonly mode?: DisplayMode }
+  | { readonly screen: "route"; readonly route: AppRoute; readonly mode?: DisplayMode };
 
 const MODES: ReadonlySet<string> = new Set(["desktop", "handheld", "tv"]);
 export const MAX_GRID_TILES = 5000;
+export const MAX_SHELL_TILES = 20_000;
+
+function count(text: string | null, fallback: number, max: number): number {
+  const n = Number(text ?? String(fallback));
+  return Number.isInteger(n) && n > 0 ? Math.min(n, max) : fallback;
+}
 
 export function parseDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): DevRoute | null {
   if (!enabled) return null;
-  const match = /^#dev\/(gallery|grid)(?:\?(.*))?$/.exec(hash);
+  const match = /^#dev\/(gallery|grid|tiles|shelves|route)(?:\?(.*))?$/.exec(hash);
   if (!match) return null;
   const params = new URLSearchParams(match[2] ?? "");
   const modeText = params.get("mode");
   const mode = modeText !== null && MODES.has(modeText) ? { mode: modeText as DisplayMode } : {};
-  if (match[1] === "gallery")
-    return { screen: "gallery", part: params.get("part") === "readouts" ? "readouts" : "controls", ...mode };
-  const n = Number(params.get("n") ?? "24");
-  const tiles = Number.isInteger(n) && n > 0 ? Math.min(n, MAX_GRID_TILES) : 24;
-  return { screen: "grid", tiles, ...mode };
+  switch (match[1]) {
+    case "gallery":
+      return {
+        screen: "gallery",
+        part: params.get("part") === "readouts" ? "readouts" : "controls",
+        ...mode,
+      };
+    case "tiles":
+      return { screen: "tiles", tiles: count(params.get("n"), 48, MAX_SHELL_TILES), ...mode };
+    case "shelves":
+      return { screen: "shelves", ...mode };
+    case "route": {
+      const route = sampleRoute(params.get("name") ?? "");
+      return route ? { screen: "route", route, ...mode } : null;
+    }
+    default:
+      return { screen: "grid", tiles: count(params.get("n"), 24, MAX_GRID_TILES), ...mode };
+  }
 }

@@ -8,3 +8,4 @@ import "@fontsource/geist/600.css";
 import "@fontsource/geist-mono/400.css";
 import "@fontsource/geist-mono/500.css";
 import "./theme.css";
+import "./shell.css";

@@ -1,0 +1,38 @@
+// The screen of the current route. Every screen belongs to a later area; until an area lands, its
+// routes show a plain screen that says so. Settings carries the window's actions meanwhile.
+import { useFlag } from "../state/use-flag";
+import { Placeholder } from "./Placeholder";
+import { type AppRoute, settingsIdentity } from "./routes";
+import { VersionLine } from "./VersionLine";
+import { WindowActions } from "./WindowActions";
+
+const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
+  library: "Home",
+  apps: "Apps",
+  detail: "App",
+  games: "Games",
+  "game-details": "Game",
+  "pre-launch": "Before you play",
+  recipe: "Fix",
+  guides: "Guides",
+  minecraft: "Minecraft",
+  downloads: "Downloads",
+  settings: "Settings",
+  login: "Sign in",
+  account: "Account",
+});
+
+export function RouteScreen({ route, signedIn }: { route: AppRoute; signedIn: boolean }) {
+  const minecraft = useFlag("minecraftTiles");
+  if (route.name === "minecraft" && !minecraft) return null;
+  if (route.name === "settings")
+    return (
+      <Placeholder key={settingsIdentity(route)} title={TITLES.settings}>
+        <WindowActions />
+      </Placeholder>
+    );
+  const name = route.name === "account" && !signedIn ? "login" : route.name;
+  return (
+    <Placeholder key={name} title={TITLES[name]} footer={name === "library" ? <VersionLine /> : undefined} />
+  );
+}

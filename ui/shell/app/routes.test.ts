@@ -1,0 +1,173 @@
+import { describe, expect, test } from "vitest";
+import { hintsFor } from "./hints";
+import type { LibraryEntry } from "./routes";
+import {
+  type AppRoute,
+  accountInitial,
+  backTarget,
+  developerRoute,
+  downloadsRoute,
+  menuTarget,
+  nextTab,
+  onBackWithSearch,
+  routeForTab,
+  settingsIdentity,
+  tabForRoute,
+} from "./routes";
+
+const game = (appId: string): LibraryEntry => ({
+  installed: { appId, name: appId, installDir: `/g/${appId}`, store: "steam" },
+  game: null,
+  applicableRecipes: [],
+});
+const halfLife = game("70");
+const mod = game("mod-1");
+
+describe("Back targets", () => {
+  test.each<[string, AppRoute, AppRoute]>([
+    ["home stays", { name: "library" }, { name: "library" }],
+    ["guides stays (the screen takes Escape)", { name: "guides" }, { name: "guides" }],
+    ["apps", { name: "apps" }, { name: "library" }],
+    [
+      "an app page",
+      { name: "detail", entry: { id: "a", name: "A", url: "", category: "c", art: {} } },
+      { name: "apps" },
+    ],
+    ["games", { name: "games" }, { name: "library" }],
+    [
+      "a game page from home",
+      { name: "game-details", entry: halfLife, from: "library" },
+      { name: "library" },
+    ],
+    ["a game page from games", { name: "game-details", entry: halfLife, from: "games" }, { name: "games" }],
+    ["a game page without origin", { name: "game-details", entry: halfLife }, { name: "games" }],
+    [
+      "a mod page opened from the Half-Life page",
+      {
+        name: "game-details",
+        entry: mod,
+        from: "library",
+        returnTo: { name: "game-details", entry: halfLife, from: "library", tab: "mods" },
+      },
+      { name: "game-details", entry: halfLife, from: "library", tab: "mods" },
+    ],
+    [
+      "pre-launch from home",
+      { name: "pre-launch", entry: halfLife, pending: [], from: "library" },
+      { name: "library" },
+    ],
+    [
+      "pre-launch from games",
+      { name: "pre-launch", entry: halfLife, pending: [], from: "games" },
+      { name: "games" },
+    ],
+    [
+      "a recipe from a game page",
+      {
+        name: "recipe",
+        recipe: {},
+        installDir: "/g",
+        gameKey: "steam:70",
+        fromGame: halfLife,
+        gameFrom: "library",
+        gameTab: "fixes",
+      },
+      { name: "game-details", entry: halfLife, from: "library", tab: "fixes" },
+    ],
+    [
+      "a recipe from the games grid",
+      { name: "recipe", recipe: {}, installDir: "/g", gameKey: "k" },
+      { name: "games" },
+    ],
+    [
+      "a recipe from downloads",
+      {
+        name: "recipe",
+        recipe: {},
+        installDir: "/g",
+        gameKey: "k",
+        returnTo: { name: "downloads", from: { name: "apps" } },
+      },
+      { name: "downloads", from: { name: "apps" } },
+    ],
+    ["downloads from nowhere", { name: "downloads" }, { name: "library" }],
+    ["minecraft", { name: "minecraft" }, { name: "library" }],
+    ["settings", { name: "settings", section: "developer", nonce: 2 }, { name: "library" }],
+    ["login", { name: "login" }, { name: "library" }],
+    ["account", { name: "account" }, { name: "library" }],
+  ])("%s", (_name, route, expected) => {
+    expect(backTarget(route)).toEqual(expected);
+  });
+
+  test("downloads opened from a game page goes back to that very page; opening it again keeps the first origin", () => {
+    const page: AppRoute = { name: "game-details", entry: halfLife, from: "library", tab: "fixes" };
+    const downloads = downloadsRoute(page);
+    expect(downloadsRoute(downloads)).toBe(downloads);
+    expect(backTarget(downloads)).toBe(page);
+  });
+});
+
+describe("tabs and bumpers", () => {
+  test.each<[string, -1 | 1, boolean, string | undefined]>([
+    ["guides", 1, false, "library"],
+    ["guides", 1, true, "minecraft"],
+    ["library", -1, false, "guides"],
+    ["library", -1, true, "minecraft"],
+    ["settings", 1, false, "library"],
+    ["settings", -1, false, "guides"],
+    ["settings", -1, true, "minecraft"],
+    ["detail", 1, false, "guides"],
+    ["game-details", 1, false, "apps"],
+    ["minecraft", 1, false, "library"],
+    ["minecraft", -1, false, "guides"],
+    ["downloads", 1, true, "library"],
+    ["nowhere", 1, false, undefined],
+  ])("from %s by %i (minecraft %s) gives %s", (route, dir, flag, expected) => {
+    expect(nextTab(route, dir, flag)).toBe(expected);
+  });
+
+  test("highlighting: login and account mark account, detail marks apps, the game routes mark games", () => {
+    expect(["login", "account", "detail", "game-details", "recipe", "pre-launch"].map(tabForRoute)).toEqual([
+      "account",
+      "account",
+      "apps",
+      "games",
+      "games",
+      "games",
+    ]);
+    expect(routeForTab("account", false)).toEqual({ name: "login" });
+    expect(routeForTab("account", true)).toEqual({ name: "account" });
+  });
+});
+
+describe("small rules", () => {
+  test("menu toggles settings and library; Escape closes an empty open search only", () => {
+    expect(menuTarget("settings")).toEqual({ name: "library" });
+    expect(menuTarget("games")).toEqual({ name: "settings" });
+    expect(onBackWithSearch({ open: true, query: "" })).toBe("close-search");
+    expect(onBackWithSearch({ open: true, query: "x" })).toBe("navigate");
+    expect(onBackWithSearch({ open: false, query: "" })).toBe("navigate");
+  });
+
+  test("the developer badge bumps the nonce on settings, so the screen is made anew", () => {
+    const next = developerRoute({ name: "settings", section: "developer", nonce: 2 });
+    expect(next).toEqual({ name: "settings", section: "developer", nonce: 3 });
+    expect(developerRoute({ name: "games" })).toEqual({ name: "settings", section: "developer", nonce: 1 });
+    expect(settingsIdentity(next as { section?: string; nonce?: number })).toBe("developer-3");
+    expect(settingsIdentity({})).toBe("default-0");
+  });
+
+  test("the account initial: trimmed name, else e-mail, else ?", () => {
+    expect(accountInitial({ name: "  ada ", email: "x@y" })).toBe("A");
+    expect(accountInitial({ name: " ", email: " bob@x" })).toBe("B");
+    expect(accountInitial({ name: "", email: "" })).toBe("?");
+    expect(accountInitial(null)).toBeUndefined();
+  });
+
+  test("hints: settings shows confirm, back and start; games all five; pre-launch its own", () => {
+    expect(hintsFor("settings")).toEqual({ confirm: "Select", back: "Back", start: "Settings" });
+    expect(Object.keys(hintsFor("games"))).toHaveLength(5);
+    expect(hintsFor("pre-launch")).toMatchObject({ altAction: "Play without", north: "Details" });
+    expect(hintsFor("apps")).toEqual({ confirm: "Select", back: "Back", north: "Search", start: "Settings" });
+  });
+});

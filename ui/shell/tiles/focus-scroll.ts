@@ -1,0 +1,93 @@
+// Focus scrolling while a controller drives: the focused control is centred in the shell's scroll
+// viewport (vertically) and in its shelf track (sideways), measured and applied in one display frame.
+// Hover focus moves the ring to the control under the pointer, only while the mouse drives.
+import { useAtomValue, useStore } from "jotai";
+import { useCallback, useEffect, useRef } from "react";
+import type { PlatformInfo } from "../../../shared/platform/types";
+import { focusManager } from "../navigation/spatial";
+import { modalityAtom, platformAtom, sawNonGamepadInputAtom } from "../state/atoms";
+import { expectsController, type InputModality } from "../state/display";
+import { reducedMotionNow } from "../state/motion";
+
+export function centerScroll(
+  current: number,
+  elementCenter: number,
+  bandCenter: number,
+  max: number,
+): number {
+  const target = current + (elementCenter - bandCenter);
+  return Math.min(Math.max(target, 0), Math.max(max, 0));
+}
+
+export function controllerDrives(
+  modality: InputModality,
+  sawNonGamepad: boolean,
+  platform: PlatformInfo,
+): boolean {
+  return modality === "gamepad" || (modality === "mouse" && !sawNonGamepad && expectsController(platform));
+}
+
+/** Scrolls the viewport and the shelf track that hold `element` so it sits in their middle. */
+export function scrollIntoBand(element: Element, reduced: boolean): void {
+  const behavior: ScrollBehavior = reduced ? "instant" : "smooth";
+  const box = element.getBoundingClientRect();
+  const viewport = element.closest<HTMLElement>("[data-scroll-viewport]");
+  if (viewport) {
+    const band = viewport.getBoundingClientRect();
+    const top = centerScroll(
+      viewport.scrollTop,
+      box.top + box.height / 2,
+      band.top + viewport.clientHeight / 2,
+      viewport.scrollHeight - viewport.clientHeight,
+    );
+    if (Math.abs(top - viewport.scrollTop) >= 1) viewport.scrollTo({ top, behavior });
+  }
+  const track = element.closest<HTMLElement>("[data-shelf-track]");
+  if (track) {
+    const band = track.getBoundingClientRect();
+    const left = centerScroll(
+      track.scrollLeft,
+      box.left + box.width / 2,
+      band.left + track.clientWidth / 2,
+      track.scrollWidth - track.clientWidth,
+    );
+    if (Math.abs(left - track.scrollLeft) >= 1) track.scrollTo({ left, behavior });
+  }
+}
+
+export interface FocusLayout {
+  readonly node?: Element | null;
+}
+
+/** A focus handler that centres the focused control; a newer focus cancels the older frame. */
+export function useFocusScroll(): (layout: FocusLayout) => void {
+  const store = useStore();
+  const frame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  return useCallback(
+    (layout: FocusLayout) => {
+      const drives = () =>
+        controllerDrives(store.get(modalityAtom), store.get(sawNonGamepadInputAtom), store.get(platformAtom));
+      const element = layout.node;
+      if (!element || !drives()) return;
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        if (drives() && element.isConnected) scrollIntoBand(element, reducedMotionNow());
+      });
+    },
+    [store],
+  );
+}
+
+export function useHoverFocus(focusKey: string): () => void {
+  const modality = useAtomValue(modalityAtom);
+  return useCallback(() => {
+    if (modality === "mouse") focusManager.setFocus(focusKey);
+  }, [modality, focusKey]);
+}
