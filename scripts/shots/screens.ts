@@ -1,5 +1,6 @@
-// The screens `npm run shots` walks to, each by the address the window loads. Later screens add
-// their entries here.
+// The screens `npm run shots` walks to, each by the address the window loads: every route of the
+// shell (with sample parameters), the first-run usage report, the update overlay, the shelves and
+// grids, and the design-system gallery. Later screens add their entries here.
 
 export interface ShotScreen {
   /** File-name stem. */
@@ -8,6 +9,8 @@ export interface ShotScreen {
   readonly hash: string;
   /** A selector that is on the page once the screen is drawn. */
   readonly ready: string;
+  /** A shell route: shown with the size's input modality. */
+  readonly route?: boolean;
 }
 
 export interface ShotSize {
@@ -15,16 +18,49 @@ export interface ShotSize {
   readonly width: number;
   readonly height: number;
   /** Display mode the screen is shown in at this size. */
-  readonly mode: "desktop" | "tv";
+  readonly mode: "desktop" | "handheld" | "tv";
+  /** Shell routes are shown as after a pad press (the hint bar shows) or with the mouse. */
+  readonly input: "gamepad" | "mouse";
 }
 
 export const SHOT_SIZES: readonly ShotSize[] = [
-  { label: "1280x800", width: 1280, height: 800, mode: "desktop" },
-  { label: "1920x1080-tv", width: 1920, height: 1080, mode: "tv" },
+  { label: "1280x800-handheld", width: 1280, height: 800, mode: "handheld", input: "gamepad" },
+  { label: "1920x1080-desktop", width: 1920, height: 1080, mode: "desktop", input: "mouse" },
+  { label: "1920x1080-tv", width: 1920, height: 1080, mode: "tv", input: "gamepad" },
+];
+
+const ROUTES = [
+  "library",
+  "apps",
+  "detail",
+  "games",
+  "game-details",
+  "pre-launch",
+  "recipe",
+  "guides",
+  "minecraft",
+  "downloads",
+  "settings",
+  "login",
+  "account",
 ];
 
 export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "home", hash: "", ready: "[data-testid=version]" },
+  ...ROUTES.map((name) => ({
+    name: `route-${name}`,
+    hash: `#dev/route?name=${name}`,
+    ready: `main[data-route="${name}"]`,
+    route: true,
+  })),
+  { name: "usage-report", hash: "#dev/route?name=library&layer=usage", ready: "[data-testid=usage-report]" },
+  {
+    name: "updating",
+    hash: "#dev/route?name=library&layer=updating",
+    ready: "[data-testid=updating-overlay]",
+  },
+  { name: "shelves", hash: "#dev/shelves", ready: "[data-testid=shell-shelves] .tile" },
+  { name: "shell-tiles", hash: "#dev/tiles?n=60", ready: "[data-testid=shell-tiles] .tile" },
   { name: "gallery", hash: "#dev/gallery", ready: "[data-testid=gallery]" },
   { name: "gallery-readouts", hash: "#dev/gallery?part=readouts", ready: "[data-testid=gallery]" },
   { name: "tile-grid", hash: "#dev/grid?n=48", ready: "[data-testid=tile-grid]" },
@@ -39,5 +75,6 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
 /** The fragment for a screen in the size's display mode (the home screen follows the platform). */
 export function shotHash(screen: ShotScreen, size: ShotSize): string {
   if (screen.hash === "") return "";
-  return `${screen.hash}${screen.hash.includes("?") ? "&" : "?"}mode=${size.mode}`;
+  const input = screen.route && size.input === "gamepad" ? "&input=gamepad" : "";
+  return `${screen.hash}${screen.hash.includes("?") ? "&" : "?"}mode=${size.mode}${input}`;
 }

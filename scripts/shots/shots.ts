@@ -48,6 +48,8 @@ try {
         10_000,
       );
       if (drawn !== true) problems.push(`${screen.name} at ${size.label}: the screen was not drawn.`);
+      // Past the entry animations (a grid staggers its tiles for up to 572 ms).
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const png = await window.screenshot({ viewport: { width: size.width, height: size.height } });
       const path = join(outDir, `${screen.name}-${size.label}.png`);
       writeFileSync(path, png);

@@ -30,7 +30,7 @@ import { ModPlayNotice, SteamChangeNotice } from "./chrome/notices";
 import { UpdatingOverlay } from "./chrome/UpdatingOverlay";
 import { UsageReport } from "./chrome/UsageReport";
 import { DevScreen } from "./dev/DevScreen";
-import { useDevRoute } from "./dev/use-dev-route";
+import { useDevLayers, useDevRoute } from "./dev/use-dev-route";
 import type { GlyphFamily } from "./input/glyphs";
 import { useInput } from "./input/use-input";
 import { isEditing, watchTextFields } from "./navigation/editing";
@@ -59,12 +59,14 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
   const [telemetry, setTelemetry] = useAtom(telemetryAtom);
   const [installingVersion, setInstallingVersion] = useState<string | null>(null);
   useRootPresentation();
+  useDevLayers(dev, setTelemetry, setInstallingVersion);
   if (dev && dev.screen !== "route") return <DevScreen route={dev} />;
   const app = (
     <div className="app-root">
       {installingVersion !== null ? <UpdatingOverlay version={installingVersion} /> : null}
       {telemetry.decided ? (
         <Shell
+          key={dev ? JSON.stringify(dev) : "shell"}
           initialRoute={dev?.screen === "route" ? dev.route : initialRoute}
           onInstallStart={setInstallingVersion}
           onInstallRefused={() => setInstallingVersion(null)}

@@ -18,7 +18,15 @@ export type DevRoute =
   | { readonly screen: "grid"; readonly tiles: number; readonly mode?: DisplayMode }
   | { readonly screen: "tiles"; readonly tiles: number; readonly mode?: DisplayMode }
   | { readonly screen: "shelves"; readonly mode?: DisplayMode }
-  | { readonly screen: "route"; readonly route: AppRoute; readonly mode?: DisplayMode };
+  | {
+      readonly screen: "route";
+      readonly route: AppRoute;
+      readonly mode?: DisplayMode;
+      /** "gamepad": the shell starts as if a pad had driven it (the hint bar shows). */
+      readonly input?: "gamepad";
+      /** Shows the first-run usage report, or the update overlay over the route. */
+      readonly layer?: "usage" | "updating";
+    };
 
 const MODES: ReadonlySet<string> = new Set(["desktop", "handheld", "tv"]);
 export const MAX_GRID_TILES = 5000;
@@ -49,7 +57,16 @@ export function parseDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): DevRo
       return { screen: "shelves", ...mode };
     case "route": {
       const route = sampleRoute(params.get("name") ?? "");
-      return route ? { screen: "route", route, ...mode } : null;
+      const layer = params.get("layer");
+      return route
+        ? {
+            screen: "route",
+            route,
+            ...mode,
+            ...(params.get("input") === "gamepad" ? { input: "gamepad" as const } : {}),
+            ...(layer === "usage" || layer === "updating" ? { layer } : {}),
+          }
+        : null;
     }
     default:
       return { screen: "grid", tiles: count(params.get("n"), 24, MAX_GRID_TILES), ...mode };

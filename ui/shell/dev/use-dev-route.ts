@@ -1,8 +1,9 @@
 // The developer screen named by the address fragment, followed as the fragment changes; null in
 // packaged builds and for every other fragment.
-import { useAtom } from "jotai";
+import { useAtom, useSetAtom } from "jotai";
 import { useEffect, useState } from "react";
-import { manualModeAtom } from "../state/atoms";
+import { manualModeAtom, modalityAtom } from "../state/atoms";
+import type { TelemetryState } from "../state/records";
 import { type DevRoute, parseDevRoute } from "./dev-route";
 
 export function useDevRoute(): DevRoute | null {
@@ -18,4 +19,24 @@ export function useDevRoute(): DevRoute | null {
     if (manualMode !== wanted) setManualMode(wanted);
   }, [manualMode, wanted, setManualMode]);
   return route;
+}
+
+/** A developer route's start state: the pad's modality, the usage report or the update overlay. */
+export function useDevLayers(
+  route: DevRoute | null,
+  setTelemetry: (state: TelemetryState) => void,
+  setInstalling: (version: string | null) => void,
+): void {
+  const setModality = useSetAtom(modalityAtom);
+  const input = route?.screen === "route" ? route.input : undefined;
+  const layer = route?.screen === "route" ? route.layer : undefined;
+  useEffect(() => {
+    if (input === "gamepad") setModality("gamepad");
+  }, [input, setModality]);
+  const isRoute = route?.screen === "route";
+  useEffect(() => {
+    if (!isRoute) return;
+    setTelemetry({ decided: layer !== "usage", enabled: false, installId: "" });
+    setInstalling(layer === "updating" ? "1.4.0" : null);
+  }, [isRoute, layer, setTelemetry, setInstalling]);
 }

@@ -1,0 +1,106 @@
+// The shell driven by an injected standard-mapping pad alone, in real Chromium through the core: every
+// route the shell can reach is reached, every route has a defined Back, and after every press some
+// control holds the focus ring. Routes that carry a game or an app are opened by their developer
+// address (their screens, which open them, belong to later areas) and left with Back.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
+import { installFakeGamepad, padButton } from "./fake-gamepad";
+import {
+  ensureBuilt,
+  makeSandbox,
+  pause,
+  ROOT,
+  type Running,
+  type Sandbox,
+  startCore,
+  until,
+} from "./harness";
+
+let sandbox: Sandbox;
+let core: Running;
+const PAD = { confirm: 0, back: 1, lb: 4, rb: 5, start: 9, up: 12, down: 13, left: 14, right: 15 } as const;
+
+beforeAll(async () => {
+  ensureBuilt();
+  sandbox = makeSandbox();
+  core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+  await installFakeGamepad(core.window());
+});
+
+afterAll(async () => {
+  await core?.stop();
+  sandbox?.remove();
+});
+
+const evaluate = (expression: string) => core.window().evaluate(expression);
+const route = () => evaluate(`document.querySelector("main[data-route]")?.dataset.route ?? null`);
+const focused = () =>
+  evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null`);
+
+/** One press and release; then the route and the focused control once the press has settled. */
+async function press(button: number): Promise<{ route: unknown; focus: unknown }> {
+  await padButton(core.window(), button, true);
+  await pause(50);
+  await padButton(core.window(), button, false);
+  await pause(150);
+  const focus = await until(focused, (key) => key !== null, 1500);
+  return { route: await route(), focus };
+}
+
+async function open(hash: string) {
+  await core.window().load(`${DOCUMENT_URL}${hash}`);
+  await until(route, (name) => name !== null, 10_000);
+  await until(focused, (key) => key !== null, 5000);
+}
+
+describe("a pad alone", () => {
+  test("the bumpers walk the tabs in order, both ways, and the ring is never lost", async () => {
+    await open("");
+    expect(await route()).toBe("library");
+    const forward = [];
+    for (let i = 0; i < 4; i += 1) forward.push(await press(PAD.rb));
+    expect(forward.map((step) => step.route)).toEqual(["games", "apps", "guides", "library"]);
+    const backward = [];
+    for (let i = 0; i < 4; i += 1) backward.push(await press(PAD.lb));
+    expect(backward.map((step) => step.route)).toEqual(["guides", "apps", "games", "library"]);
+    for (const step of [...forward, ...backward]) expect(step.focus).not.toBeNull();
+    expect(await evaluate(`Boolean(document.querySelector("[data-testid=hint-bar]"))`)).toBe(true);
+  });
+
+  test("menu opens Settings with its window actions and toggles back; Downloads and Sign in from the top bar", async () => {
+    await open("");
+    const settings = await press(PAD.start);
+    expect(settings).toEqual({ route: "settings", focus: "window::reload" });
+    expect((await press(PAD.start)).route).toBe("library");
+    // The plain Home screen hands the ring to Settings in the top bar; Downloads is to its left.
+    expect(await focused()).toBe("topbar::settings");
+    expect((await press(PAD.left)).focus).toBe("topbar::downloads");
+    expect(await press(PAD.confirm)).toMatchObject({ route: "downloads" });
+    expect(await press(PAD.back)).toMatchObject({ route: "library" });
+    await press(PAD.right);
+    expect(await press(PAD.right)).toMatchObject({ focus: "topbar::account" });
+    expect(await press(PAD.confirm)).toMatchObject({ route: "login" });
+    expect(await press(PAD.back)).toMatchObject({ route: "library" });
+    // Settings, then Back.
+    await until(focused, (key) => key === "topbar::settings", 2000);
+    expect(await press(PAD.confirm)).toMatchObject({ route: "settings" });
+    expect(await press(PAD.back)).toMatchObject({ route: "library" });
+  });
+
+  test.each([
+    ["detail", "apps"],
+    ["game-details", "library"],
+    ["pre-launch", "games"],
+    ["recipe", "game-details"],
+    ["downloads", "games"],
+    ["minecraft", "library"],
+    ["account", "library"],
+    ["guides", "guides"],
+  ])("Back from %s goes to %s with the ring kept", async (name, target) => {
+    await open(`#dev/route?name=${name}`);
+    const step = await press(PAD.back);
+    expect(step.route).toBe(target);
+    expect(step.focus).not.toBeNull();
+  });
+});

@@ -1,0 +1,108 @@
+// The first-run usage report in real Chromium through the core. The telemetry service is not part of
+// the composed core yet, so a stand-in registered by this test only answers its two channels from a
+// consent file in the run's data folder: with no file the choice is not made.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
+import { installFakeGamepad, padButton } from "./fake-gamepad";
+import {
+  ensureBuilt,
+  makeSandbox,
+  pause,
+  ROOT,
+  type Running,
+  type Sandbox,
+  startCore,
+  until,
+} from "./harness";
+
+let sandbox: Sandbox;
+let core: Running | null = null;
+
+// Records, from before the page's own scripts run, whether the usage report or the top bar was ever
+// in the document.
+const WATCH = `(() => {
+  const seen = { usage: false, topbar: false };
+  window.__shellSeen = seen;
+  new MutationObserver(() => {
+    if (document.querySelector("[data-testid=usage-report]")) seen.usage = true;
+    if (document.querySelector("[data-testid=topbar]")) seen.topbar = true;
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+function standInTelemetry(running: Running) {
+  const file = join(sandbox.dir, "consent-stand-in.json");
+  running.app.boundary.ipc.handle("quorvel:telemetry:get", () =>
+    existsSync(file)
+      ? { decided: true, ...JSON.parse(readFileSync(file, "utf8")) }
+      : { decided: false, enabled: false, installId: "install-1" },
+  );
+  running.app.boundary.ipc.handle("quorvel:telemetry:decide", (_event, on) => {
+    writeFileSync(file, JSON.stringify({ enabled: on === true, installId: "install-1" }));
+    return { ok: true };
+  });
+  return file;
+}
+
+async function start(): Promise<Running> {
+  const running = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+  standInTelemetry(running);
+  const window = running.window();
+  await installFakeGamepad(window);
+  await window.cdp("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
+  await window.load(DOCUMENT_URL);
+  return running;
+}
+
+beforeAll(() => {
+  ensureBuilt();
+  sandbox = makeSandbox();
+});
+
+afterAll(async () => {
+  await core?.stop();
+  sandbox?.remove();
+});
+
+const evaluate = (expression: string) => core!.window().evaluate(expression);
+const focused = () =>
+  evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null`);
+
+describe("the usage report", () => {
+  test("with an empty data folder only the usage report shows, Keep on focused; choosing goes Home", async () => {
+    core = await start();
+    expect(await until(focused, (key) => key === "usage-keep", 10_000)).toBe("usage-keep");
+    expect(
+      await evaluate(`document.querySelector("[data-testid=topbar], [data-testid=hint-bar], main")`),
+    ).toBeNull();
+    expect(await evaluate(`document.querySelector("h1")?.textContent`)).toBe("Help keep Quorvel alive.");
+    await padButton(core.window(), 0, true);
+    await pause(50);
+    await padButton(core.window(), 0, false);
+    const home = await until(
+      () => evaluate(`document.querySelector("main[data-route]")?.dataset.route ?? null`),
+      (name) => name === "library",
+      5000,
+    );
+    expect(home).toBe("library");
+    expect(await evaluate(`Boolean(document.querySelector("[data-testid=topbar]"))`)).toBe(true);
+    expect(await evaluate(`Boolean(document.querySelector("[data-testid=usage-report]"))`)).toBe(false);
+    expect(JSON.parse(readFileSync(join(sandbox.dir, "consent-stand-in.json"), "utf8"))).toMatchObject({
+      enabled: true,
+    });
+  });
+
+  test("after a restart the usage report never shows, not even for a frame", async () => {
+    await core?.stop();
+    core = await start();
+    await until(
+      () => evaluate("window.__shellSeen?.topbar === true"),
+      (seen) => seen === true,
+      10_000,
+    );
+    // Long enough for the consent answer to have arrived and been drawn.
+    await pause(500);
+    expect(await evaluate("window.__shellSeen")).toEqual({ usage: false, topbar: true });
+  });
+});

@@ -1,0 +1,119 @@
+// Frame time of the shell's tile grid in real Chromium: 10,000 tiles (the shell's own Grid, tiles and
+// focus scrolling), the focus moved across it by held D-pad repeats of the injected standard-mapping
+// pad. Prints frame-time p50/p99/max over the held runs, and how often the focused tile was inside
+// the scroll viewport 150 ms after each move and once each run settles.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
+import { installFakeGamepad, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
+import { ensureBuilt, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+
+if (!process.env.DISPLAY) {
+  const result = spawnSync(
+    "xvfb-run",
+    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: "inherit" },
+  );
+  if (result.error) {
+    console.error("The grid benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
+    process.exit(1);
+  }
+  process.exit(result.status ?? 1);
+}
+
+const TILES = Number(process.env.QUORVEL_BENCH_TILES ?? 10_000);
+/** Held runs: button and how long it is held. */
+const RUNS: [keyof typeof STANDARD_BUTTONS, number][] = [
+  ["down", 6000],
+  ["right", 2500],
+  ["down", 6000],
+  ["left", 2500],
+  ["up", 4000],
+  ["down", 8000],
+];
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+};
+
+ensureBuilt();
+const sandbox = makeSandbox();
+const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+try {
+  const window = core.window();
+  await installFakeGamepad(window);
+  const loadStart = Date.now();
+  await window.load(`${DOCUMENT_URL}#dev/tiles?n=${TILES}`);
+  await until(
+    () => window.evaluate(`Boolean(document.querySelector("[data-testid=shell-tiles] .tile.is-focused"))`),
+    (found) => found === true,
+    60_000,
+  );
+  const loadMs = Date.now() - loadStart;
+  const runs = RUNS.map(([button, ms]) => [STANDARD_BUTTONS[button], ms]);
+  const result = (await window.evaluate(`(async () => {
+    const pad = window.__fakePad;
+    const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    const viewport = document.querySelector("[data-scroll-viewport]");
+    const inView = (el) => {
+      if (!el) return false;
+      const a = el.getBoundingClientRect(), v = viewport.getBoundingClientRect();
+      return a.top >= v.top - 1 && a.bottom <= v.bottom + 1 && a.left >= v.left - 1 && a.right <= v.right + 1;
+    };
+    const frames = [];
+    let last = null, measuring = false;
+    const tick = (t) => {
+      if (measuring && last !== null) frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    await wait(500);
+    let moves = 0, visibleSoon = 0, settledVisible = 0;
+    const checks = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target;
+        if (!measuring || !(el instanceof Element) || !el.classList.contains("is-focused")) continue;
+        if (r.oldValue && r.oldValue.split(" ").includes("is-focused")) continue;
+        moves += 1;
+        checks.push(wait(150).then(() => { if (inView(el)) visibleSoon += 1; }));
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
+    for (const [button, ms] of ${JSON.stringify(runs)}) {
+      measuring = true;
+      last = null;
+      pad.set(button, true);
+      await wait(ms);
+      pad.set(button, false);
+      await wait(150);
+      measuring = false;
+      await wait(700);
+      if (inView(document.querySelector(".is-focused"))) settledVisible += 1;
+    }
+    await Promise.all(checks);
+    return { frames, moves, visibleSoon, settledVisible, runs: ${RUNS.length},
+      focus: document.querySelector(".is-focused")?.getAttribute("aria-label") };
+  })()`)) as {
+    frames: number[];
+    moves: number;
+    visibleSoon: number;
+    settledVisible: number;
+    runs: number;
+    focus: string;
+  };
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  console.log(
+    `grid of ${TILES} tiles drawn and focused in ${loadMs} ms; ${result.moves} focus moves by held repeats`,
+  );
+  console.log(
+    `frame time while moving: p50 ${ms(percentile(result.frames, 50))}, p99 ${ms(percentile(result.frames, 99))}, max ${ms(Math.max(...result.frames))} over ${result.frames.length} frames`,
+  );
+  console.log(
+    `focused tile inside the viewport 150 ms after a move: ${result.visibleSoon}/${result.moves}; after each run settled: ${result.settledVisible}/${result.runs} (last: ${result.focus})`,
+  );
+} finally {
+  await core.stop();
+  sandbox.remove();
+}
