@@ -60,6 +60,7 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
   const [installingVersion, setInstallingVersion] = useState<string | null>(null);
   useRootPresentation();
   useDevLayers(dev, setTelemetry, setInstallingVersion);
+  const shellInput = useAppInput();
   if (dev && dev.screen !== "route") return <DevScreen route={dev} />;
   const app = (
     <div className="app-root">
@@ -70,6 +71,7 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
           initialRoute={dev?.screen === "route" ? dev.route : initialRoute}
           onInstallStart={setInstallingVersion}
           onInstallRefused={() => setInstallingVersion(null)}
+          input={shellInput}
         />
       ) : (
         <UsageReport onDecided={(enabled) => setTelemetry({ ...telemetry, decided: true, enabled })} />
@@ -79,17 +81,49 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
   return dev ? app : <SignInDevOr fallback={app} />;
 }
 
+interface ShellInput {
+  family: GlyphFamily;
+  menu(): void;
+  tab(dir: -1 | 1): void;
+  search(): void;
+}
+
+/** The input funnel and the text-field watch live as long as the App, the usage report included;
+ * the menu, bumpers and search act only while the shell shows. */
+function useAppInput() {
+  const store = useStore();
+  const [family, setFamily] = useState<GlyphFamily>("generic");
+  const handlers = useRef<Omit<ShellInput, "family"> | null>(null);
+  const onMenu = useCallback(() => handlers.current?.menu(), []);
+  const onTab = useCallback((dir: -1 | 1) => handlers.current?.tab(dir), []);
+  const onSearch = useCallback(() => handlers.current?.search(), []);
+  useInput(setFamily, onMenu, onTab, onSearch);
+  useEffect(
+    () =>
+      watchTextFields(document, {
+        modality: () => store.get(modalityAtom),
+        open: () =>
+          void quorvelBridge()
+            ?.openSteamKeyboard()
+            .catch(() => {}),
+      }),
+    [store],
+  );
+  return { family, handlers };
+}
+
 interface ShellProps {
+  input: ReturnType<typeof useAppInput>;
   initialRoute: AppRoute;
   onInstallStart: (version: string) => void;
   onInstallRefused: () => void;
 }
 
-function Shell({ initialRoute, onInstallStart, onInstallRefused }: ShellProps) {
+function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellProps) {
   const store = useStore();
   const bridge = useMemo(() => quorvelBridge(), []);
   const [route, setRoute] = useState<AppRoute>(initialRoute);
-  const [family, setFamily] = useState<GlyphFamily>("generic");
+  const { family } = input;
   const session = useAtomValue(sessionAtom);
   const platform = useAtomValue(platformAtom);
   const mode = useAtomValue(displayModeAtom);
@@ -160,30 +194,27 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused }: ShellProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, [openFor]);
 
-  const onMenu = useCallback(() => setRoute(menuTarget(now.current.route.name)), []);
-  const onTab = useCallback((dir: -1 | 1) => {
-    const tab = nextTab(now.current.route.name, dir, now.current.minecraft);
-    if (tab) setRoute(routeForTab(tab, now.current.signedIn));
-  }, []);
-  const onSearch = useCallback(() => {
-    const name = now.current.route.name;
-    if (name === "pre-launch") {
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: "y", bubbles: true, cancelable: true }));
-      return;
-    }
-    // The field's focus asks for Steam's keyboard through the text-field watch below.
-    if (canSearch(name)) openFor(name);
-  }, [openFor]);
-  useInput(setFamily, onMenu, onTab, onSearch);
-
-  useEffect(
-    () =>
-      watchTextFields(document, {
-        modality: () => store.get(modalityAtom),
-        open: () => void bridge?.openSteamKeyboard().catch(() => {}),
-      }),
-    [store, bridge],
-  );
+  useLayoutEffect(() => {
+    input.handlers.current = {
+      menu: () => setRoute(menuTarget(now.current.route.name)),
+      tab: (dir) => {
+        const tab = nextTab(now.current.route.name, dir, now.current.minecraft);
+        if (tab) setRoute(routeForTab(tab, now.current.signedIn));
+      },
+      search: () => {
+        const name = now.current.route.name;
+        if (name === "pre-launch") {
+          window.dispatchEvent(new KeyboardEvent("keydown", { key: "y", bubbles: true, cancelable: true }));
+          return;
+        }
+        // The field's focus asks for Steam's keyboard through the App's text-field watch.
+        if (canSearch(name)) openFor(name);
+      },
+    };
+    return () => {
+      input.handlers.current = null;
+    };
+  }, [input.handlers, openFor]);
 
   const go = (next: AppRoute) => () => setRoute(next);
   const downloadsActive = jobsActive || installs.size > 0 || updateStatus.kind === "downloading";

@@ -1,7 +1,6 @@
 // The developer screens that take the whole window: the design-system gallery, the plain tile grid,
 // the shell's own tile grid and the apps shelves.
 import { useEffect, useMemo } from "react";
-import { useInput } from "../input/use-input";
 import { focusManager } from "../navigation/spatial";
 import { Grid } from "../tiles/Grid";
 import { AppShelves } from "../tiles/Shelf";
@@ -54,8 +53,6 @@ function ShellShelves() {
 }
 
 export function DevScreen({ route }: { route: Exclude<DevRoute, { screen: "route" }> }) {
-  // The pad and keyboard drive the developer screens as they drive the shell.
-  useInput(noop, noop);
   switch (route.screen) {
     case "gallery":
       return <Gallery part={route.part} />;
