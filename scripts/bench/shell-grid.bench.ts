@@ -62,9 +62,11 @@ try {
       return a.top >= v.top - 1 && a.bottom <= v.bottom + 1 && a.left >= v.left - 1 && a.right <= v.right + 1;
     };
     const frames = [];
+    const at = [];
+    let runStart = 0;
     let last = null, measuring = false;
     const tick = (t) => {
-      if (measuring && last !== null) frames.push(t - last);
+      if (measuring && last !== null) { frames.push(t - last); at.push(t - runStart); }
       last = t;
       requestAnimationFrame(tick);
     };
@@ -84,6 +86,7 @@ try {
     for (const [button, ms] of ${JSON.stringify(runs)}) {
       measuring = true;
       last = null;
+      runStart = performance.now();
       pad.set(button, true);
       await wait(ms);
       pad.set(button, false);
@@ -93,10 +96,11 @@ try {
       if (inView(document.querySelector(".is-focused"))) settledVisible += 1;
     }
     await Promise.all(checks);
-    return { frames, moves, visibleSoon, settledVisible, runs: ${RUNS.length},
+    return { frames, at, moves, visibleSoon, settledVisible, runs: ${RUNS.length},
       focus: document.querySelector(".is-focused")?.getAttribute("aria-label") };
   })()`)) as {
     frames: number[];
+    at: number[];
     moves: number;
     visibleSoon: number;
     settledVisible: number;
@@ -112,6 +116,13 @@ try {
   );
   console.log(
     `focused tile inside the viewport 150 ms after a move: ${result.visibleSoon}/${result.moves}; after each run settled: ${result.settledVisible}/${result.runs} (last: ${result.focus})`,
+  );
+  const slow = result.frames
+    .map((dt, i) => [dt, result.at[i]!] as const)
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 5);
+  console.log(
+    `longest frames (ms, at ms into a held run): ${slow.map(([dt, t]) => `${dt.toFixed(0)}@${t.toFixed(0)}`).join(", ")}`,
   );
 } finally {
   await core.stop();

@@ -76,3 +76,59 @@ export const MANY_CHILDREN = Object.freeze({
   nextFocusResolver: nearestSibling,
   measureChildrenLayout: false,
 });
+
+/** How many neighbours in document order, on each side, a windowed choice measures: more than any
+ * grid's column count. */
+export const NEIGHBOUR_WINDOW = 32;
+
+/**
+ * For very large containers (a grid of thousands of tiles): only the children within
+ * `NEIGHBOUR_WINDOW` places of the focused one in document order are measured, since in a grid the
+ * next tile in any direction is at most a row away (rows of up to 32 tiles).
+ */
+export function nearestInWindow(
+  direction: Direction,
+  focusKey: string,
+  siblings: FocusableComponent[],
+): FocusableComponent | null {
+  const current = currentComponent(focusKey, siblings);
+  const node = current?.node;
+  const parent = node?.parentElement;
+  if (!current || !node || !parent) return nearestSibling(direction, focusKey, siblings);
+  // Children carry their resolved key (data-focus-key), so each is found without a pass over all.
+  const components = (
+    SpatialNavigation as unknown as { focusableComponents?: Record<string, FocusableComponent> }
+  ).focusableComponents;
+  const parentKey = current.parentFocusKey;
+  const componentOf = (element: Element): FocusableComponent | undefined => {
+    const key = element.getAttribute("data-focus-key");
+    const found = key === null ? undefined : components?.[key];
+    return found && found.parentFocusKey === parentKey && found.node === element && found.focusable !== false
+      ? found
+      : undefined;
+  };
+  // A container drawn in blocks (data-focus-block) lists its children across the neighbouring blocks.
+  const kids: Element[] = [];
+  const blocks = parent.hasAttribute("data-focus-block")
+    ? [parent.previousElementSibling, parent, parent.nextElementSibling]
+    : [parent];
+  for (const block of blocks) if (block) kids.push(...Array.from(block.children));
+  const at = kids.indexOf(node);
+  if (at < 0) return nearestSibling(direction, focusKey, siblings);
+  const from = Math.max(0, at - NEIGHBOUR_WINDOW);
+  const to = Math.min(kids.length - 1, at + NEIGHBOUR_WINDOW);
+  const near: FocusableComponent[] = [current];
+  for (let i = from; i <= to; i += 1) {
+    const sibling = i === at ? undefined : componentOf(kids[i]!);
+    if (sibling) near.push(sibling);
+  }
+  // Every tile a move can reach lies within the window while a row has fewer than 32 tiles; nothing
+  // there means the edge of the grid, and measuring every other tile would find nothing either.
+  return nearestSibling(direction, focusKey, near);
+}
+
+/** Settings of a very large container whose children are chosen by `nearestInWindow`. */
+export const VERY_MANY_CHILDREN = Object.freeze({
+  nextFocusResolver: nearestInWindow,
+  measureChildrenLayout: false,
+});

@@ -34,26 +34,34 @@ export interface MotionArtProps extends CoverArtProps {
 
 export function MotionArt({ name, art, kind, active, className }: MotionArtProps) {
   const motionUrl = art?.[kind]?.motionUrl;
-  const motionOn = useAtomValue(motionEnabledAtom);
-  const reduced = usePrefersReducedMotion();
-  const batteryOk = useBatteryOk();
-  const [failed, setFailed] = useState(false);
-  const plays = active && Boolean(motionUrl) && motionOn && !reduced && batteryOk && !failed;
+  // A video that failed or stalled is not played again while this art lives.
+  const [failed, setFailed] = useState<string | null>(null);
   return (
     <div className={["motion-art", className].filter(Boolean).join(" ")}>
       <CoverArt name={name} art={art} kind={kind} />
-      {plays ? (
-        <video
-          className="motion-art-video"
-          src={motionUrl}
-          muted
-          loop
-          autoPlay
-          playsInline
-          onError={() => setFailed(true)}
-          onStalled={() => setFailed(true)}
-        />
+      {/* Only a focused tile with motion art follows the battery and the motion preferences. */}
+      {active && motionUrl && failed !== motionUrl ? (
+        <MotionVideo url={motionUrl} onFailed={() => setFailed(motionUrl)} />
       ) : null}
     </div>
+  );
+}
+
+function MotionVideo({ url, onFailed }: { url: string; onFailed: () => void }) {
+  const motionOn = useAtomValue(motionEnabledAtom);
+  const reduced = usePrefersReducedMotion();
+  const batteryOk = useBatteryOk();
+  if (!motionOn || reduced || !batteryOk) return null;
+  return (
+    <video
+      className="motion-art-video"
+      src={url}
+      muted
+      loop
+      autoPlay
+      playsInline
+      onError={onFailed}
+      onStalled={onFailed}
+    />
   );
 }

@@ -27,9 +27,16 @@ export function controllerDrives(
   return modality === "gamepad" || (modality === "mouse" && !sawNonGamepad && expectsController(platform));
 }
 
+/** A focus scroll this soon after the last one is part of a held repeat: it jumps, since a glide
+ * would still be under way when the next move comes and the focused control would trail behind. */
+export const REPEAT_JUMP_MS = 250;
+
 /** Scrolls the viewport and the shelf track that hold `element` so it sits in their middle. */
-export function scrollIntoBand(element: Element, reduced: boolean): void {
-  const behavior: ScrollBehavior = reduced ? "instant" : "smooth";
+export function scrollIntoBand(element: Element, reduced: boolean, now = performance.now()): void {
+  const root = element.ownerDocument.documentElement;
+  const last = Number(root.dataset.focusScrollAt ?? Number.NEGATIVE_INFINITY);
+  root.dataset.focusScrollAt = String(now);
+  const behavior: ScrollBehavior = reduced || now - last < REPEAT_JUMP_MS ? "instant" : "smooth";
   const box = element.getBoundingClientRect();
   const viewport = element.closest<HTMLElement>("[data-scroll-viewport]");
   if (viewport) {
