@@ -3,6 +3,7 @@
 // Developer screens of unpackaged builds take the whole window instead.
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
 import { RouteScreen } from "./app/RouteScreen";
@@ -23,7 +24,6 @@ import { ShellActionsContext } from "./app/shell-actions";
 import type { InstallProgress } from "./app/shell-data";
 import { activeQuery, useSearchState } from "./app/use-search";
 import { type CatalogState, useSession, useShellSubscriptions } from "./app/use-subscriptions";
-import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { quorvelBridge } from "./bridge";
 import { ButtonHintBar } from "./chrome/ButtonHintBar";
 import { ModPlayNotice, SteamChangeNotice } from "./chrome/notices";
@@ -139,7 +139,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const [developer, setDeveloper] = useState<DeveloperStatus | null>(null);
   const [installs, setInstalls] = useState<ReadonlyMap<string, InstallProgress>>(new Map());
   const [jobsActive, setJobsActive] = useState(false);
-  const { askSession } = useSession(bridge, setLibrary);
+  const { askSession, acceptSession, refreshLibrary } = useSession(bridge, setLibrary);
 
   // What the key handlers read, refreshed after every render and before paint.
   const now = useRef({ route, search, minecraft, signedIn: session !== null, mode });
@@ -252,7 +252,16 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
       <NoControllerHint />
       <main className="app-main" data-scroll-viewport="" data-route={route.name}>
         <ShellActionsContext.Provider value={actions}>
-          <RouteScreen route={route} signedIn={session !== null} />
+          <RouteScreen
+            route={route}
+            signedIn={session !== null}
+            onAuthed={(next) => {
+              acceptSession({ ...next, emailVerified: next.emailVerified === true });
+              refreshLibrary();
+              setRoute({ name: "account" });
+            }}
+            onBack={() => setRoute({ name: "library" })}
+          />
         </ShellActionsContext.Provider>
       </main>
       <ButtonHintBar family={family} hints={hintsFor(route.name)} />

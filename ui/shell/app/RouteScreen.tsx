@@ -1,5 +1,7 @@
 // The screen of the current route. Every screen belongs to a later area; until an area lands, its
 // routes show a plain screen that says so. Settings carries the window's actions meanwhile.
+import type { AccountSession } from "../../../shared/accounts/types";
+import { Login } from "../../screens/accounts/sign-in/Login";
 import { useFlag } from "../state/use-flag";
 import { Placeholder } from "./Placeholder";
 import { type AppRoute, settingsIdentity } from "./routes";
@@ -22,7 +24,14 @@ const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
   account: "Account",
 });
 
-export function RouteScreen({ route, signedIn }: { route: AppRoute; signedIn: boolean }) {
+export interface RouteScreenProps {
+  route: AppRoute;
+  signedIn: boolean;
+  onAuthed: (session: AccountSession) => void;
+  onBack: () => void;
+}
+
+export function RouteScreen({ route, signedIn, onAuthed, onBack }: RouteScreenProps) {
   const minecraft = useFlag("minecraftTiles");
   if (route.name === "minecraft" && !minecraft) return null;
   if (route.name === "settings")
@@ -32,6 +41,7 @@ export function RouteScreen({ route, signedIn }: { route: AppRoute; signedIn: bo
       </Placeholder>
     );
   const name = route.name === "account" && !signedIn ? "login" : route.name;
+  if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
   return (
     <Placeholder key={name} title={TITLES[name]} footer={name === "library" ? <VersionLine /> : undefined} />
   );
