@@ -283,7 +283,9 @@ describe("artwork", () => {
     const asked: string[] = [];
     core.host.setArtHandler(async (url) => {
       asked.push(url.pathname);
-      return url.pathname === "/steam/440/hero.png" ? { body: PIXEL, mimeType: "image/png" } : null;
+      return url.pathname === "/steam/440/hero.png"
+        ? { status: 200, body: PIXEL, mimeType: "image/png" }
+        : { status: 404, body: Buffer.from("Not Found"), mimeType: "text/plain; charset=utf-8" };
     });
     const load = (path: string) =>
       evaluate(`new Promise((resolve) => {

@@ -24,10 +24,7 @@ beforeAll(async () => {
   writeFileSync(outside, readFileSync(join(cache, "70/logo.png")));
   symlinkSync(outside, join(cache, "70/escape.png"));
   const art = await createArtScheme(nodeArtSchemeDeps([cache], core.host.artOrigin));
-  core.host.setArtHandler(async (url) => {
-    const answer = await art.handle(url);
-    return answer.status === 200 ? { body: answer.body, mimeType: answer.mimeType } : null;
-  });
+  core.host.setArtHandler((url) => art.handle(url));
 });
 
 afterAll(async () => {

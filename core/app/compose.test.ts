@@ -175,7 +175,11 @@ describe("the composition root", () => {
     const { trace, host } = await started();
     const ids = trace.map((entry) => ("id" in entry ? `${entry.kind}:${entry.id}` : entry.kind));
     const built = trace.filter((entry) => entry.kind === "step").map((entry) => (entry as { id: string }).id);
-    expect(built).toEqual(["A1", "A2", "A4", "A6", "E1", "E7", "E9", "E12"]);
+    expect(built).toEqual([
+      ...["A1", "A2", "A3", "A4", "A6", "A7", "A9", "A12"],
+      ...["C13", "C14", "C16"],
+      ...["E1", "E7", "E9", "E12", "E13"],
+    ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
     expect(waits).toEqual([
       { kind: "wait", id: "A14", name: "platform information", phase: "begin" },
@@ -185,7 +189,7 @@ describe("the composition root", () => {
     const leftOut = trace
       .filter((entry) => entry.kind === "left-out")
       .map((entry) => (entry as { id: string }).id);
-    expect(leftOut).toEqual(expect.arrayContaining(["A3", "C6a", "C6b", "C8", "E14"]));
+    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C6a", "C6b", "C8", "E14"]));
     expect(leftOut.indexOf("C6a")).toBeLessThan(leftOut.indexOf("C8"));
     // Ordered: every id appears once, A before B before C before D before E.
     const order = trace

@@ -15,6 +15,15 @@ export interface SenderFrame {
 }
 
 /** The UI side of one top-level window (its page). */
+/** An answer at the art origin: the picture, or 404 with its plain-text body. */
+export interface ArtAnswer {
+  readonly status: 200 | 404;
+  readonly mimeType: string;
+  readonly body: Uint8Array;
+}
+
+export type ArtHandler = (url: URL) => Promise<ArtAnswer>;
+
 export interface WindowUi {
   /** Page id, unique for the life of the process; what the composition root keeps in its window sets. */
   readonly id: number;
@@ -195,8 +204,8 @@ export interface Host {
   readonly documentUrl: string;
   /** Origin at which "quorvel-art" artwork addresses are served. */
   readonly artOrigin: string;
-  /** Serves artwork requests; the handler answers with bytes and a MIME type, or null for 404. */
-  setArtHandler(handler: (url: URL) => Promise<{ body: Uint8Array; mimeType: string } | null>): void;
+  /** Serves artwork requests: the handler's answer goes to the page as it is. */
+  setArtHandler(handler: ArtHandler): void;
 
   /** Opens an address in the desktop's default browser. */
   openExternal(url: string): Promise<void>;

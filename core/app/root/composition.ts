@@ -7,6 +7,7 @@ import { nodePlatformSources, type PlatformSources } from "../platform/gather.js
 import { nodePreferenceFs } from "../window/node-preference-fs.js";
 import type { PreferenceFs } from "../window/preference-files.js";
 import type { SizeTimers } from "../window/size-memory.js";
+import type { LibraryOptions } from "./library-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCompositionRoot } from "./ready-handler.js";
 import type { BuildTraceEntry } from "./stages.js";
@@ -23,6 +24,8 @@ export interface RootOptions {
   readonly timers?: SizeTimers;
   /** What tests put in place of this machine's input devices, flags and programs. */
   readonly input?: Partial<CoreInputDeps>;
+  /** What tests put in place of this machine's home, resources and network for the library. */
+  readonly library?: LibraryOptions;
 }
 
 export function buildRoot(state: ModuleState, options: RootOptions) {
@@ -52,7 +55,9 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     platformName,
     platformSources,
     files: options.files ?? nodePreferenceFs,
+    durableFiles: files,
     log,
+    ...(options.library ? { library: options.library } : {}),
     ...(options.trace ? { trace: options.trace } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
   });

@@ -18,6 +18,9 @@ import { type CreateWindow, createWindowFactory } from "../window/create-window.
 import { type PreferenceFs, readPresentationOverride } from "../window/preference-files.js";
 import { createPresentation, type Presentation } from "../window/presentation.js";
 import type { SizeTimers } from "../window/size-memory.js";
+import type { DurableFiles } from "../files/index.js";
+import { createLibraryChannels } from "./library-channels.js";
+import { createLibraryWiring, type LibraryOptions } from "./library-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 
@@ -31,6 +34,10 @@ export interface ReadyHandlerDeps {
   /** Live facts for platform detection (the display comes from the host). */
   readonly platformSources: PlatformSources;
   readonly files: PreferenceFs;
+  /** The durable-file helpers rooted at the data directory. */
+  readonly durableFiles: DurableFiles;
+  /** What tests put in place of this machine's home, resources and network for the library. */
+  readonly library?: LibraryOptions;
   readonly log: (line: string) => void;
   readonly trace?: (entry: BuildTraceEntry) => void;
   readonly timers?: SizeTimers;
@@ -101,6 +108,18 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
 
   const later = (subsystem: string) => ({ notBuilt: subsystem });
 
+  const library = createLibraryWiring({
+    state,
+    env,
+    platformName: deps.platformName,
+    files: deps.durableFiles,
+    log,
+    ...(deps.library ? { options: deps.library } : {}),
+  });
+  const libraryChannels = createLibraryChannels(library, deps.platformSources);
+  /** Built together with the status services at A12. */
+  const withStatusIndex = { notBuilt: "built with the status services at A12" };
+
   // The build order. Each step names what it builds; steps without work name what they wait for.
   const steps: readonly BuildStep[] = [
     // Stage A: first stage, head.
@@ -116,7 +135,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         host.on("before-quit", () => void input.stop());
       },
     },
-    { id: "A3", name: "artwork scheme", ...later("game library (subsystem 5)") },
+    { id: "A3", name: "artwork scheme", run: library.artScheme },
     {
       id: "A4",
       name: "feature flags and their channels",
@@ -153,14 +172,19 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         });
       },
     },
-    { id: "A6b", name: "apps catalog, guides and Steam status channels", ...later("subsystems 5 and 10") },
-    { id: "A7", name: "signed catalog and its status channel", ...later("catalog service (subsystem 3)") },
+    {
+      id: "A6b",
+      name: "apps catalog, guides and Steam status channels",
+      // The apps and guides channels are registered with the catalog status channel at A7.
+      ...later("Steam integration (subsystem 10); apps and guides come with A7"),
+    },
+    { id: "A7", name: "signed catalog, its status channel and the feed channels", run: library.catalog },
     { id: "A8", name: "accounts", ...later("accounts (subsystem 4)") },
-    { id: "A9", name: "game storage", ...later("game library (subsystem 5)") },
+    { id: "A9", name: "game storage", run: libraryChannels.gameStorage },
     { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
     { id: "A11", name: "runner service", ...later("runners (subsystem 6)") },
-    { id: "A12", name: "status index", ...later("game library (subsystem 5)") },
-    { id: "A13", name: "activity log", ...later("game library (subsystem 5)") },
+    { id: "A12", name: "status index", run: library.statusIndex },
+    { id: "A13", name: "activity log", ...withStatusIndex },
     {
       id: "A14",
       name: "platform information",
@@ -177,7 +201,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C2", name: "developer channels", ...later("developer mode (subsystem 13)") },
     { id: "C3", name: "pinned games", ...later("accounts (subsystem 4)") },
     { id: "C4", name: "mod library sync", ...later("mods (subsystem 11)") },
-    { id: "C5", name: "activity and jobs pushes", ...later("game library (subsystem 5)") },
+    { id: "C5", name: "activity and jobs pushes", ...withStatusIndex },
     {
       id: "C6a",
       name: "open the GOG install journal",
@@ -194,17 +218,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C7", name: "Epic heroic dependencies", ...later("Epic (subsystem 9)") },
     { id: "C8", name: "open the Epic install journal", wait: true, ...later("Epic (subsystem 9)") },
     { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
-    { id: "C9", name: "job transitions", ...later("game library (subsystem 5)") },
+    { id: "C9", name: "job transitions", ...later("managed installs (subsystems 8 and 9)") },
     { id: "C10", name: "managed access", ...later("runners (subsystem 6)") },
     { id: "C11", name: "launch profiles", ...later("runners (subsystem 6)") },
     { id: "C12", name: "launch profile, install and store account channels", ...later("subsystems 6, 8, 9") },
-    { id: "C13", name: "Battle.net channels", ...later("game library (subsystem 5)") },
-    { id: "C14", name: "game metadata and installed-game scan", ...later("game library (subsystem 5)") },
-    { id: "C15", name: "game statuses", ...later("game library (subsystem 5)") },
+    { id: "C13", name: "Battle.net channels", run: libraryChannels.battleNet },
+    { id: "C14", name: "game metadata and installed-game scan", run: libraryChannels.gameLibrary },
+    { id: "C15", name: "game statuses", ...withStatusIndex },
     {
       id: "C16",
       name: "library, jobs, activity, statuses and manual-game channels",
-      ...later("subsystem 5"),
+      run: libraryChannels.libraryChannels,
     },
     { id: "C17", name: "recipe adapters", ...later("recipes (subsystem 7)") },
     { id: "C18", name: "mods wiring", ...later("mods (subsystem 11)") },
@@ -234,7 +258,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       name: "update, quit and app-info channels",
       run: () => registerAppChannels(ipc, { version: host.version() }),
     },
-    { id: "E13", name: "game launch and recents channels", ...later("runners (subsystem 6)") },
+    { id: "E13", name: "game launch and recents channels", run: libraryChannels.launchAndRecents },
     { id: "E14", name: "gamepad input", ...later("its channels come with the test channel's at E9") },
     { id: "E15", name: "start-up artwork refresh", ...later("Steam integration (subsystem 10)") },
   ];

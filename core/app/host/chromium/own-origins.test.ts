@@ -37,12 +37,16 @@ describe("the app origin", () => {
 describe("the artwork origin", () => {
   test("answers from the art handler, or 404, always sandboxed", async () => {
     const server = createOriginServer(root);
+    const gone = { status: 404 as const, mimeType: "text/plain; charset=utf-8", body: Buffer.from("Not Found") };
     server.setArtHandler(async (url) =>
-      url.pathname === "/a.png" ? { body: new Uint8Array([1]), mimeType: "image/png" } : null,
+      url.pathname === "/a.png" ? { status: 200, body: new Uint8Array([1]), mimeType: "image/png" } : gone,
     );
     const found = await server.serve(new URL(`${ART_ORIGIN}/a.png`))!;
     const missing = await server.serve(new URL(`${ART_ORIGIN}/b.png`))!;
     expect([found.status, found.mimeType, missing.status]).toEqual([200, "image/png", 404]);
+    // The handler's answer passes unchanged: its bytes, its type, its 404 body.
+    expect([...found.body]).toEqual([1]);
+    expect([Buffer.from(missing.body).toString(), missing.mimeType]).toEqual(["Not Found", gone.mimeType]);
     for (const answer of [found, missing]) expect(header(answer, "Content-Security-Policy")).toBe(ART_POLICY);
     expect(ART_POLICY).toMatch(/sandbox/);
   });
@@ -50,7 +54,10 @@ describe("the artwork origin", () => {
   test("a failing art handler is a 404; other origins are not ours", async () => {
     const server = createOriginServer(root);
     server.setArtHandler(() => Promise.reject(new Error("disk gone")));
-    expect((await server.serve(new URL(`${ART_ORIGIN}/a.png`))!).status).toBe(404);
+    const failed = await server.serve(new URL(`${ART_ORIGIN}/a.png`))!;
+    expect([failed.status, Buffer.from(failed.body).toString()]).toEqual([404, "Not Found"]);
+    const unset = await createOriginServer(root).serve(new URL(`${ART_ORIGIN}/a.png`))!;
+    expect([unset.status, Buffer.from(unset.body).toString()]).toEqual([404, "Not Found"]);
     expect(server.serve(new URL("https://example.com/"))).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Our two https origins, served by Fetch interception: the UI bundle at the app origin with the
 // trusted document's content-security policy, and artwork at its own origin. What the window does
 // with a paused request (which navigations may happen at all) is the navigation guards' business.
+import type { ArtAnswer, ArtHandler } from "../types";
 import { readBundleFile } from "./ui-content";
 
 export const APP_ORIGIN = "https://app.quorvel.invalid";
@@ -39,9 +40,14 @@ export interface FetchAnswer {
   readonly headers: readonly { readonly name: string; readonly value: string }[];
 }
 
-export type ArtHandler = (url: URL) => Promise<{ body: Uint8Array; mimeType: string } | null>;
+export type { ArtHandler };
 
-const NOT_FOUND_BODY = new TextEncoder().encode("Not found.\n");
+/** What the art origin answers without a handler, or when the handler fails. */
+export const ART_NOT_FOUND: ArtAnswer = Object.freeze({
+  status: 404,
+  mimeType: "text/plain; charset=utf-8",
+  body: new TextEncoder().encode("Not Found"),
+});
 
 function answer(status: number, mimeType: string, body: Uint8Array, policy: string): FetchAnswer {
   return {
@@ -74,10 +80,10 @@ export function createOriginServer(uiRoot: string): OriginServer {
     return answer(file.status, file.mimeType, file.body, APP_POLICY);
   };
 
+  // The handler decides what exists; its answer is passed on unchanged.
   const serveArt = async (url: URL) => {
-    const found = artHandler ? await artHandler(url).catch(() => null) : null;
-    if (!found) return answer(404, "text/plain; charset=utf-8", NOT_FOUND_BODY, ART_POLICY);
-    return answer(200, found.mimeType, found.body, ART_POLICY);
+    const found = artHandler ? await artHandler(url).catch(() => ART_NOT_FOUND) : ART_NOT_FOUND;
+    return answer(found.status, found.mimeType, found.body, ART_POLICY);
   };
 
   return {

@@ -4,6 +4,8 @@ import { createListeners } from "../listeners";
 import { createRequestRegistry } from "../request-registry";
 import type {
   AppEvent,
+  ArtAnswer,
+  ArtHandler,
   AppMenu,
   DisplayMetrics,
   Host,
@@ -60,6 +62,8 @@ export interface MemoryHost extends Host {
   memoryWindows(): MemoryWindow[];
   /** Whether a later call of requestSingleInstanceLock gets the lock. */
   lockAvailable: boolean;
+  /** Asks the art handler for an address at the art origin, as the browser would. */
+  serveArt(url: string): Promise<ArtAnswer>;
   /** The application menu installed last (null when removed, undefined when never set). */
   readonly appMenu: AppMenu | null | undefined;
 }
@@ -80,6 +84,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const windows: MemoryWindow[] = [];
   const pushes: RecordedPush[] = [];
   const opened: string[] = [];
+  let artHandler: ArtHandler | null = null;
   const exits: number[] = [];
   const switches: { name: string; value?: string }[] = [];
   let ready = false;
@@ -332,7 +337,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     documentUrl: options.documentUrl ?? "https://app.quorvel.invalid/",
     artOrigin: "https://art.quorvel.invalid",
-    setArtHandler() {},
+    setArtHandler(handler) {
+      artHandler = handler;
+    },
+    async serveArt(url) {
+      if (artHandler === null) throw new Error("No art handler is set.");
+      return artHandler(new URL(url));
+    },
     async openExternal(url) {
       opened.push(url);
       await options.openExternal?.(url);

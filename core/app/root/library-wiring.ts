@@ -1,0 +1,262 @@
+// The root's library side, step by step: the artwork origin, the feeds, the signed catalog with its
+// status channel, the game storage folder, the status services, Battle.net, the installed-game scan
+// and the library request. The ready handler calls one function per build step; every step runs at
+// once (what is asynchronous, like reading the trust file, is held as a pending value that the
+// channels and pushes wait for), so the steps stay out of the build's waits.
+import { existsSync } from "node:fs";
+import { realpath } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { GameCatalogStatus, GameEntry } from "../../../shared/catalog/game-model.js";
+import { catalogChangedNotifier, registerCatalogChannels } from "../../catalog/channels.js";
+import { resolveCatalogConfigPath } from "../../catalog/config/catalog-config.js";
+import { APPS_FEED_PATH, APPS_SEED_FILE, createAppsFeed } from "../../catalog/feeds/apps-feed.js";
+import { createFeedFetcher, feedAddress } from "../../catalog/feeds/fetch-feed.js";
+import { createGamesFeed, GAMES_FEED_PATH, GAMES_SEED_FILE } from "../../catalog/feeds/games-feed.js";
+import { seedReader } from "../../catalog/feeds/seed-file.js";
+import { guidesCacheFile, guidesCachePath } from "../../catalog/feeds/guides-cache-file.js";
+import { createGuidesFeed, GUIDES_FEED_PATH } from "../../catalog/feeds/guides-feed.js";
+import { createCatalogCacheV3 } from "../../catalog/cache/catalog-cache.js";
+import { configuredCatalog } from "../../catalog/service/configured-catalog.js";
+import { createArtScheme } from "../../library/art/art-scheme.js";
+import { artSchemeRoots, nodeArtSchemeDeps } from "../../library/art/node-art.js";
+import type { LibraryAccounts } from "../../library/owned-libraries.js";
+import { noAccounts } from "../../library/owned-libraries.js";
+import { createLibraryStatusServices, type LibraryStatusServices } from "../../library/status-services.js";
+import { getSteamRoot } from "../../steam/roots.js";
+import type { FetchLike } from "../downloads/index.js";
+import { MAKER_API_HOST } from "../maker/requests.js";
+import type { DurableFiles } from "../files/index.js";
+import type { HostWindow, RequestEvent } from "../host/types.js";
+import type { ModuleState } from "./module-state.js";
+
+export const GAME_REQUEST_UNTRUSTED = "Untrusted game request.";
+
+/** What tests put in place of this machine's home, resources and network. */
+export interface LibraryOptions {
+  /** The home folder the scans read; HOME, else the user's. */
+  readonly home?: string;
+  /** The shipped resources folder (trust file, seeds). */
+  readonly resourcesDir?: string;
+  /** The signed catalog's HTTP client; the built-in fetch by default. */
+  readonly catalogRequest?: FetchLike;
+  /** The HTTP client of the feeds and of store metadata; the built-in fetch by default. */
+  readonly fetch?: FetchLike;
+}
+
+export interface LibraryWiringDeps {
+  readonly state: ModuleState;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platformName: string;
+  /** The durable-file helpers rooted at the data directory. */
+  readonly files: DurableFiles;
+  readonly log: (line: string) => void;
+  readonly options?: LibraryOptions;
+}
+
+/**
+ * The resources folder: `resources/` beside `dist/`, in a development checkout and in a packaged
+ * build alike. The core bundle lives in dist/core, this source file in core/app/root.
+ */
+export function defaultResourcesDir(moduleUrl: string = import.meta.url): string {
+  const here = dirname(fileURLToPath(moduleUrl));
+  const candidates = [join(here, "..", "..", "resources"), join(here, "..", "..", "..", "resources")];
+  return candidates.find((dir) => existsSync(join(dir, GAMES_SEED_FILE))) ?? (candidates[0] as string);
+}
+
+export function createLibraryContext(deps: LibraryWiringDeps) {
+  const { state, env, log } = deps;
+  const { host } = state;
+  const options = deps.options ?? {};
+  const userData = host.userDataDir();
+  const productDir = join(userData, "quorvel");
+  const home = options.home ?? env.HOME ?? homedir();
+  const resourcesDir = options.resourcesDir ?? defaultResourcesDir();
+  const packaged = host.isPackaged();
+  const fetchImpl: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+
+  const liveWindows = (): HostWindow[] => host.windows().filter((window) => !window.isDestroyed());
+  /** A push to the system's own windows (never a sign-in window). */
+  const sendToQuorvelWindows = (channel: string, ...payload: unknown[]) =>
+    host.broadcast(
+      liveWindows()
+        .filter((window) => state.quorvelWindows.has(window.ui.id))
+        .map((window) => window.ui),
+      channel,
+      ...payload,
+    );
+  const sendToAllWindows = (channel: string) =>
+    host.broadcast(
+      liveWindows().map((window) => window.ui),
+      channel,
+    );
+
+  /** The game channels' own sender check: a window of ours, from its main frame. */
+  const isGameSender = (event: RequestEvent): boolean => {
+    try {
+      const frame = event.frame;
+      return (
+        state.quorvelWindows.has(event.sender.id) &&
+        frame !== null &&
+        frame.isMainFrame === true &&
+        frame.isLive()
+      );
+    } catch {
+      return false;
+    }
+  };
+  const guardGameRequest = (event: RequestEvent): void => {
+    if (!isGameSender(event)) throw new Error(GAME_REQUEST_UNTRUSTED);
+  };
+
+  const feedFetch = createFeedFetcher({ packaged, fetch: fetchImpl });
+  // Each feed address is read once, at start: the variable when set, else the maker's API host.
+  const addresses = {
+    apps: feedAddress(env.QUORVEL_CATALOG_URL, MAKER_API_HOST, APPS_FEED_PATH),
+    guides: feedAddress(env.QUORVEL_GUIDES_URL, MAKER_API_HOST, GUIDES_FEED_PATH),
+    games: feedAddress(env.QUORVEL_GAMES_URL, MAKER_API_HOST, GAMES_FEED_PATH),
+  };
+  const gamesFeed = createGamesFeed({
+    url: addresses.games,
+    fetchFeed: feedFetch,
+    readSeed: seedReader(resourcesDir, GAMES_SEED_FILE),
+  });
+
+  return {
+    host,
+    state,
+    env,
+    log,
+    platformName: deps.platformName,
+    files: deps.files,
+    options,
+    userData,
+    productDir,
+    home,
+    resourcesDir,
+    packaged,
+    fetchImpl,
+    feedFetch,
+    addresses,
+    gamesFeed,
+    sendToQuorvelWindows,
+    sendToAllWindows,
+    isGameSender,
+    guardGameRequest,
+    steamRoot: () => getSteamRoot(deps.platformName, env, home, existsSync, null) ?? null,
+  };
+}
+
+export type LibraryContext = ReturnType<typeof createLibraryContext>;
+
+/** The root's library pieces, built by the steps in order; each later step reads what earlier ones left. */
+export function createLibraryWiring(deps: LibraryWiringDeps) {
+  const context = createLibraryContext(deps);
+  const { host, env, log, state } = context;
+  const ipc = state.rendererBoundary.ipc;
+  let signedCatalog: Promise<Awaited<ReturnType<typeof configuredCatalog>> | null> = Promise.resolve(null);
+  let signedCatalogOrigin: string | null = null;
+  let statusServices: LibraryStatusServices | null = null;
+  let accounts: LibraryAccounts = noAccounts();
+
+  return {
+    context,
+    /** The signed catalog service, or null in a development build without a trust path. */
+    signedCatalog: () => signedCatalog,
+    signedCatalogOrigin: () => signedCatalogOrigin,
+    statusServices: () => statusServices,
+    accounts: () => accounts,
+    /** The accounts step hands over the signed-in account and the store libraries. */
+    setAccounts(next: LibraryAccounts) {
+      accounts = next;
+    },
+
+    /** A3: artwork at the art origin, from Steam's library cache and our art cache, roots fixed now. */
+    artScheme() {
+      const roots = artSchemeRoots(context.steamRoot(), context.productDir);
+      const scheme = createArtScheme(nodeArtSchemeDeps(roots, host.artOrigin));
+      host.setArtHandler(async (url) => (await scheme).handle(url));
+    },
+
+    /** A7: the trust file, the signed catalog started in the background, the catalog channels. */
+    catalog() {
+      const trustPath = resolveCatalogConfigPath({
+        env: env.QUORVEL_CATALOG_CONFIG,
+        isPackaged: context.packaged,
+        resourcesPath: context.resourcesDir,
+        warn: (message) => log(message),
+      });
+      if (trustPath !== null) {
+        const request = context.options.catalogRequest;
+        signedCatalog = configuredCatalog({
+            dataDirectory: context.userData,
+            trustPath,
+            readSeed: context.gamesFeed.readBundledGameMetadata,
+            onChanged: catalogChangedNotifier(context.sendToAllWindows),
+            createCache: (cacheOptions) =>
+              createCatalogCacheV3({ ...cacheOptions, ...(request ? { request } : {}) }),
+            warn: (message) => log(message),
+          });
+        signedCatalog
+          .then((catalog) => {
+            signedCatalogOrigin = catalog?.catalogOrigin ?? null;
+            return catalog?.start();
+          })
+          .catch(() => {
+            // The catalog's start reports through its views; nothing here to add.
+          });
+        host.on("before-quit", () => {
+          void signedCatalog.then((catalog) => catalog?.dispose()).catch(() => {});
+        });
+      }
+      const apps = createAppsFeed({
+        url: context.addresses.apps,
+        fetchFeed: context.feedFetch,
+        readSeed: seedReader(context.resourcesDir, APPS_SEED_FILE),
+      });
+      const guides = createGuidesFeed({ url: context.addresses.guides, fetchFeed: context.feedFetch });
+      registerCatalogChannels(ipc, {
+        apps,
+        guides,
+        guidesCache: guidesCacheFile(guidesCachePath(context.userData), context.files),
+        signedCatalog:
+          trustPath === null
+            ? null
+            : {
+                status: async (): Promise<GameCatalogStatus> => {
+                  const catalog = await signedCatalog;
+                  if (catalog === null) throw new Error("The signed catalog could not be built.");
+                  return catalog.status();
+                },
+              },
+      });
+    },
+
+    /** The catalog view the library joins: the signed catalog's, else the unsigned games feed. */
+    async readCatalog(): Promise<{ games: readonly GameEntry[]; status?: GameCatalogStatus | null }> {
+      const catalog = await signedCatalog;
+      if (catalog === null) return { games: await context.gamesFeed.loadGames() };
+      const view = await catalog.read();
+      return { games: view.games as readonly GameEntry[], status: view.status };
+    },
+
+    /** A12 (with A13's activity log and the pushes of C5 and C15): statuses, jobs, activity, recents. */
+    statusIndex() {
+      statusServices = createLibraryStatusServices({
+        productDir: context.productDir,
+        files: context.files,
+        realpath: (path) => realpath(path),
+        send: (channel, payload) => context.sendToQuorvelWindows(channel, payload),
+        // No managed installs and no recipe journal exist yet: nothing to list or count.
+        gogViews: () => [],
+        epicViews: () => [],
+        journalRecords: () => [],
+        journalJobs: [],
+        logError: (line, error) => log(`${line} ${error instanceof Error ? error.message : String(error)}`),
+      });
+    },
+  };
+}
+
+export type LibraryWiring = ReturnType<typeof createLibraryWiring>;
