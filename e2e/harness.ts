@@ -19,6 +19,7 @@ import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
+import type { LibraryOptions } from "../core/app/root/library-wiring";
 import type { CoreInputDeps } from "../core/input/core-input";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -107,6 +108,10 @@ export interface StartOptions {
   argv?: string[];
   devtoolsAllowed?: () => boolean;
   input?: Partial<CoreInputDeps>;
+  /** The library's home, resources and network clients. */
+  library?: LibraryOptions;
+  /** Runs on the host before the core is composed (to record its pushes, for example). */
+  prepare?: (host: ChromiumHost) => void;
 }
 
 export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
@@ -130,6 +135,7 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     },
     relaunchCommand: [],
   });
+  options.prepare?.(host);
   const app = composeApp({
     host,
     appDocument: host.documentUrl,
@@ -137,6 +143,7 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     env: sandbox.env,
     log: (line) => logs.push(line),
     ...(options.input ? { input: options.input } : {}),
+    ...(options.library ? { library: options.library } : {}),
   });
   const dispatched = recordDispatches(host);
   if ((await app.startGate(options.argv ?? [])) !== "primary") throw new Error("lock held");

@@ -27,18 +27,17 @@ import {
   nodeManualGames,
   spawnDetached,
 } from "../../library/node-discovery.js";
-import { createFolderPicker } from "../../library/storage/folder-picker.js";
+import { createFolderPicker, GAME_FOLDER_DIALOG_TITLE } from "../../library/storage/folder-picker.js";
 import {
   createGameStorage,
   createGameStorageHandlers,
   GAME_STORAGE_FILE,
 } from "../../library/storage/game-storage.js";
 import { nativeFs, nodeGameVolumes, nodePickerDeps } from "../../library/storage/node-storage-fs.js";
-import { GAME_FOLDER_DIALOG_TITLE } from "../../library/storage/folder-picker.js";
 import { nodeSteamScanFs } from "../../steam/node-scan-fs.js";
+import type { RequestEvent } from "../host/types.js";
 import { detectDeviceClass } from "../platform/detect.js";
 import type { PlatformSources } from "../platform/gather.js";
-import type { RequestEvent } from "../host/types.js";
 import type { LibraryWiring } from "./library-wiring.js";
 
 export const LAUNCH_TEXTS = {
@@ -197,7 +196,9 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
           makeId: () => randomUUID(),
         }),
       );
-      ipc.handle(BRIDGE_API.removeManualGame.channel, (_event, id) => removeManualGameRequest(id, manualGames));
+      ipc.handle(BRIDGE_API.removeManualGame.channel, (_event, id) =>
+        removeManualGameRequest(id, manualGames),
+      );
     },
 
     /** E13: manual games start here; every other store needs the runner service. */

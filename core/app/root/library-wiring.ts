@@ -9,15 +9,15 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { GameCatalogStatus, GameEntry } from "../../../shared/catalog/game-model.js";
+import { createCatalogCacheV3 } from "../../catalog/cache/catalog-cache.js";
 import { catalogChangedNotifier, registerCatalogChannels } from "../../catalog/channels.js";
 import { resolveCatalogConfigPath } from "../../catalog/config/catalog-config.js";
 import { APPS_FEED_PATH, APPS_SEED_FILE, createAppsFeed } from "../../catalog/feeds/apps-feed.js";
 import { createFeedFetcher, feedAddress } from "../../catalog/feeds/fetch-feed.js";
 import { createGamesFeed, GAMES_FEED_PATH, GAMES_SEED_FILE } from "../../catalog/feeds/games-feed.js";
-import { seedReader } from "../../catalog/feeds/seed-file.js";
 import { guidesCacheFile, guidesCachePath } from "../../catalog/feeds/guides-cache-file.js";
 import { createGuidesFeed, GUIDES_FEED_PATH } from "../../catalog/feeds/guides-feed.js";
-import { createCatalogCacheV3 } from "../../catalog/cache/catalog-cache.js";
+import { seedReader } from "../../catalog/feeds/seed-file.js";
 import { configuredCatalog } from "../../catalog/service/configured-catalog.js";
 import { createArtScheme } from "../../library/art/art-scheme.js";
 import { artSchemeRoots, nodeArtSchemeDeps } from "../../library/art/node-art.js";
@@ -26,9 +26,9 @@ import { noAccounts } from "../../library/owned-libraries.js";
 import { createLibraryStatusServices, type LibraryStatusServices } from "../../library/status-services.js";
 import { getSteamRoot } from "../../steam/roots.js";
 import type { FetchLike } from "../downloads/index.js";
-import { MAKER_API_HOST } from "../maker/requests.js";
 import type { DurableFiles } from "../files/index.js";
 import type { HostWindow, RequestEvent } from "../host/types.js";
+import { MAKER_API_HOST } from "../maker/requests.js";
 import type { ModuleState } from "./module-state.js";
 
 export const GAME_REQUEST_UNTRUSTED = "Untrusted game request.";
@@ -63,6 +63,12 @@ export function defaultResourcesDir(moduleUrl: string = import.meta.url): string
   const here = dirname(fileURLToPath(moduleUrl));
   const candidates = [join(here, "..", "..", "resources"), join(here, "..", "..", "..", "resources")];
   return candidates.find((dir) => existsSync(join(dir, GAMES_SEED_FILE))) ?? (candidates[0] as string);
+}
+
+/** The unsigned feed passes games on as it gets them, and the seed's carry no recipes: the join
+ * needs a list on every game. */
+function withRecipeLists(games: readonly GameEntry[]): GameEntry[] {
+  return games.map((game) => (Array.isArray(game.recipes) ? game : { ...game, recipes: [] }));
 }
 
 export function createLibraryContext(deps: LibraryWiringDeps) {
@@ -190,14 +196,14 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
       if (trustPath !== null) {
         const request = context.options.catalogRequest;
         signedCatalog = configuredCatalog({
-            dataDirectory: context.userData,
-            trustPath,
-            readSeed: context.gamesFeed.readBundledGameMetadata,
-            onChanged: catalogChangedNotifier(context.sendToAllWindows),
-            createCache: (cacheOptions) =>
-              createCatalogCacheV3({ ...cacheOptions, ...(request ? { request } : {}) }),
-            warn: (message) => log(message),
-          });
+          dataDirectory: context.userData,
+          trustPath,
+          readSeed: context.gamesFeed.readBundledGameMetadata,
+          onChanged: catalogChangedNotifier(context.sendToAllWindows),
+          createCache: (cacheOptions) =>
+            createCatalogCacheV3({ ...cacheOptions, ...(request ? { request } : {}) }),
+          warn: (message) => log(message),
+        });
         signedCatalog
           .then((catalog) => {
             signedCatalogOrigin = catalog?.catalogOrigin ?? null;
@@ -236,7 +242,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
     /** The catalog view the library joins: the signed catalog's, else the unsigned games feed. */
     async readCatalog(): Promise<{ games: readonly GameEntry[]; status?: GameCatalogStatus | null }> {
       const catalog = await signedCatalog;
-      if (catalog === null) return { games: await context.gamesFeed.loadGames() };
+      if (catalog === null) return { games: withRecipeLists(await context.gamesFeed.loadGames()) };
       const view = await catalog.read();
       return { games: view.games as readonly GameEntry[], status: view.status };
     },

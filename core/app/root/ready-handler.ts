@@ -8,6 +8,7 @@ import { PLAY_REQUESTS_READY_CHANNEL } from "../../../bridge/channels.js";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import type { CoreInput } from "../../input/core-input.js";
 import { registerAppChannels } from "../app-channels.js";
+import type { DurableFiles } from "../files/index.js";
 import { registerFlagIpc } from "../flags/channels.js";
 import { type BuiltFlags, buildFlags } from "../flags/flags.js";
 import { mkdirp, readTextOrNull, writeText } from "../flags/node-io.js";
@@ -18,7 +19,6 @@ import { type CreateWindow, createWindowFactory } from "../window/create-window.
 import { type PreferenceFs, readPresentationOverride } from "../window/preference-files.js";
 import { createPresentation, type Presentation } from "../window/presentation.js";
 import type { SizeTimers } from "../window/size-memory.js";
-import type { DurableFiles } from "../files/index.js";
 import { createLibraryChannels } from "./library-channels.js";
 import { createLibraryWiring, type LibraryOptions } from "./library-wiring.js";
 import type { ModuleState } from "./module-state.js";

@@ -37,7 +37,11 @@ describe("the app origin", () => {
 describe("the artwork origin", () => {
   test("answers from the art handler, or 404, always sandboxed", async () => {
     const server = createOriginServer(root);
-    const gone = { status: 404 as const, mimeType: "text/plain; charset=utf-8", body: Buffer.from("Not Found") };
+    const gone = {
+      status: 404 as const,
+      mimeType: "text/plain; charset=utf-8",
+      body: Buffer.from("Not Found"),
+    };
     server.setArtHandler(async (url) =>
       url.pathname === "/a.png" ? { status: 200, body: new Uint8Array([1]), mimeType: "image/png" } : gone,
     );

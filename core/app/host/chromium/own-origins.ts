@@ -49,7 +49,13 @@ export const ART_NOT_FOUND: ArtAnswer = Object.freeze({
   body: new TextEncoder().encode("Not Found"),
 });
 
-function answer(status: number, mimeType: string, body: Uint8Array, policy: string): FetchAnswer {
+function answer(
+  status: number,
+  mimeType: string,
+  body: Uint8Array,
+  policy: string,
+  extra: FetchAnswer["headers"] = [],
+): FetchAnswer {
   return {
     status,
     mimeType,
@@ -60,9 +66,13 @@ function answer(status: number, mimeType: string, body: Uint8Array, policy: stri
       { name: "X-Content-Type-Options", value: "nosniff" },
       { name: "Content-Security-Policy", value: policy },
       { name: "Referrer-Policy", value: "no-referrer" },
+      ...extra,
     ],
   };
 }
+
+/** Artwork is readable from the trusted page by fetch too, and from no other origin. */
+const ART_CORS = [{ name: "Access-Control-Allow-Origin", value: APP_ORIGIN }] as const;
 
 export interface OriginServer {
   /** The answer for an address at one of our origins, or null when the address is not ours. */
@@ -83,7 +93,7 @@ export function createOriginServer(uiRoot: string): OriginServer {
   // The handler decides what exists; its answer is passed on unchanged.
   const serveArt = async (url: URL) => {
     const found = artHandler ? await artHandler(url).catch(() => ART_NOT_FOUND) : ART_NOT_FOUND;
-    return answer(found.status, found.mimeType, found.body, ART_POLICY);
+    return answer(found.status, found.mimeType, found.body, ART_POLICY, ART_CORS);
   };
 
   return {

@@ -4,9 +4,9 @@ import { createListeners } from "../listeners";
 import { createRequestRegistry } from "../request-registry";
 import type {
   AppEvent,
+  AppMenu,
   ArtAnswer,
   ArtHandler,
-  AppMenu,
   DisplayMetrics,
   Host,
   HostWindow,

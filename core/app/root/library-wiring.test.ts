@@ -1,0 +1,127 @@
+// The library side of the composed core over the memory host: the channels it registers, the
+// trust-file failures that leave the catalog in its configuration view without touching the network,
+// and the art handler it hands the host.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
+import { materialiseHome } from "../../../test/fakes/fixture-home";
+import { composeApp } from "../compose";
+import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
+import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const offline = async (): Promise<Response> => {
+  throw new Error("offline");
+};
+
+async function start(env: Record<string, string>, home: string, request?: typeof fetch) {
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-library-")));
+  dirs.push(userData);
+  const host = createMemoryHost({ userDataDir: userData });
+  const app = composeApp({
+    host,
+    appDocument: "https://app.quorvel.invalid/",
+    bridgeScript: "bridge/preload.js",
+    env: { HOME: home, ...env },
+    platformName: "linux",
+    log: () => {},
+    library: { home, fetch: offline, ...(request ? { catalogRequest: request } : {}) },
+    platformSources: {
+      platform: () => "linux",
+      env: () => ({}),
+      cpus: () => [{ model: "AMD Ryzen 7 7840U" }],
+      primaryDisplay: () => host.primaryDisplay(),
+      dmiProductName: () => null,
+    },
+  });
+  await app.startGate([]);
+  await host.start();
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  return { host, window, userData };
+}
+
+describe("the library channels", () => {
+  const home = materialiseHome();
+  afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
+
+  test("the library has the fixture home's rows; the game channels refuse a sub-frame", async () => {
+    const { host, window } = await start({ XDG_CONFIG_HOME: join(home, ".config") }, home);
+    const rows = (await host.invoke(window, "quorvel:getGameLibrary")) as {
+      installed: { store: string; appId: string } | null;
+    }[];
+    const keys = rows.map((row) => row.installed && `${row.installed.store}:${row.installed.appId}`);
+    expect(keys).toEqual(expect.arrayContaining(["steam:70", "epic:Fortress"]));
+    await expect(host.invoke(window, "quorvel:listJobs")).resolves.toEqual([]);
+    await expect(host.invoke(window, "quorvel:getGameCatalogStatus")).resolves.toBeNull();
+    const frame = { id: "sub", isMainFrame: false, url: "https://app.quorvel.invalid/", isLive: () => true };
+    for (const channel of ["quorvel:listJobs", "quorvel:battleNetStatus", "quorvel:getGameStatuses"]) {
+      await expect(host.invoke(window, channel, [], frame)).rejects.toThrow(/Untrusted/);
+    }
+    expect(GAME_REQUEST_UNTRUSTED).toBe("Untrusted game request.");
+  });
+
+  test("a launch of a store game fails with a sentence until the runner exists", async () => {
+    const { host, window } = await start({}, home);
+    await expect(
+      host.invoke(window, "quorvel:launchGame", [{ store: "steam", appId: "70", name: "Half-Life" }]),
+    ).rejects.toThrow("Games of this store cannot be started by this build yet.");
+    await expect(host.invoke(window, "quorvel:getGameRecents")).resolves.toEqual([]);
+  });
+
+  test("the art handler serves Steam's cached pictures and answers 404 Not Found for the rest", async () => {
+    const { host } = await start({}, home);
+    const cache = join(home, ".steam/steam/appcache/librarycache");
+    const found = await host.serveArt(`${host.artOrigin}${cache}/70/logo.png`);
+    expect([found.status, found.mimeType]).toEqual([200, "image/png"]);
+    for (const path of [`${cache}/70/../../../../../etc/passwd`, "/etc/passwd"]) {
+      const missing = await host.serveArt(`${host.artOrigin}${path}`);
+      expect([missing.status, Buffer.from(missing.body).toString()]).toEqual([404, "Not Found"]);
+    }
+  });
+});
+
+describe("a trust file that cannot be used", () => {
+  let world: CatalogWorld;
+  beforeAll(async () => {
+    world = await createCatalogWorld();
+  });
+  afterAll(() => world?.close());
+
+  test("a link, a file over 65,536 bytes and an invalid record give the configuration view and no request", async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-trust-")));
+    dirs.push(folder);
+    const good = join(folder, "good.json");
+    writeFileSync(good, JSON.stringify(world.trust));
+    const link = join(folder, "link.json");
+    symlinkSync(good, link);
+    const large = join(folder, "large.json");
+    writeFileSync(large, JSON.stringify({ ...world.trust, padding: "x".repeat(65_536) }));
+    const invalid = join(folder, "invalid.json");
+    writeFileSync(invalid, JSON.stringify({ ...world.trust, protocolVersion: 2 }));
+    mkdirSync(join(folder, "home"));
+
+    world.host.clearRequests();
+    const started = await Promise.all(
+      [link, large, invalid].map((path) =>
+        start({ QUORVEL_CATALOG_CONFIG: path }, join(folder, "home"), world.client.fetch),
+      ),
+    );
+    // Longer than the first refresh of a working catalog may wait.
+    await new Promise((resolve) => setTimeout(resolve, 3_200));
+    for (const { host, window } of started) {
+      await expect(host.invoke(window, "quorvel:getGameCatalogStatus")).resolves.toMatchObject({
+        source: "unavailable",
+        errorCode: "configuration",
+        error: "Signed catalog configuration is invalid. Check the local catalog configuration file.",
+      });
+    }
+    expect(world.host.requests).toEqual([]);
+  }, 15_000);
+});
