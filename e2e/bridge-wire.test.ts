@@ -249,13 +249,18 @@ describe("requests the core cannot take", () => {
   });
 
   test("a sub-frame asking for a channel without a handler learns only that it is untrusted", async () => {
-    const answer = (await rawCall(core.host, core.window(), await subFrame(), "quorvel:getGameLibrary")) as {
+    const answer = (await rawCall(
+      core.host,
+      core.window(),
+      await subFrame(),
+      "quorvel:benchmark:takeReveal",
+    )) as {
       message?: string;
     };
     expect(answer.message).toBe("Untrusted Quorvel request.");
     await freshPage();
-    await expect(evaluate("quorvel.getGameLibrary().catch((e) => e.message)")).resolves.toBe(
-      'No handler is registered for "quorvel:getGameLibrary".',
+    await expect(evaluate("quorvel.benchmark.takeReveal().catch((e) => e.message)")).resolves.toBe(
+      'No handler is registered for "quorvel:benchmark:takeReveal".',
     );
   });
 });

@@ -58,8 +58,8 @@ describe("the trusted main frame", () => {
       updateStatus: { kind: "idle" },
       lastCheck: null,
     });
-    await expect(evaluate("quorvel.getGameLibrary().catch((e) => e.message)")).resolves.toBe(
-      'No handler is registered for "quorvel:getGameLibrary".',
+    await expect(evaluate("quorvel.benchmark.takeReveal().catch((e) => e.message)")).resolves.toBe(
+      'No handler is registered for "quorvel:benchmark:takeReveal".',
     );
   });
 

@@ -44,7 +44,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
   await host.start();
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
   const window = host.memoryWindows()[0] as MemoryWindow;
-  return { host, window, userData };
+  return { host, window, userData, quorvelWindows: app.quorvelWindows };
 }
 
 describe("the library channels", () => {
@@ -52,7 +52,7 @@ describe("the library channels", () => {
   afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
 
   test("the library has the fixture home's rows; the game channels refuse a sub-frame", async () => {
-    const { host, window } = await start({ XDG_CONFIG_HOME: join(home, ".config") }, home);
+    const { host, window, quorvelWindows } = await start({}, home);
     const rows = (await host.invoke(window, "quorvel:getGameLibrary")) as {
       installed: { store: string; appId: string } | null;
     }[];
@@ -61,9 +61,16 @@ describe("the library channels", () => {
     await expect(host.invoke(window, "quorvel:listJobs")).resolves.toEqual([]);
     await expect(host.invoke(window, "quorvel:getGameCatalogStatus")).resolves.toBeNull();
     const frame = { id: "sub", isMainFrame: false, url: "https://app.quorvel.invalid/", isLive: () => true };
-    for (const channel of ["quorvel:listJobs", "quorvel:battleNetStatus", "quorvel:getGameStatuses"]) {
-      await expect(host.invoke(window, channel, [], frame)).rejects.toThrow(/Untrusted/);
+    const gameChannels = ["quorvel:listJobs", "quorvel:battleNetStatus", "quorvel:getGameStatuses"];
+    for (const channel of gameChannels) {
+      await expect(host.invoke(window, channel, [], frame)).rejects.toThrow("Untrusted Quorvel request.");
     }
+    // A page the boundary still trusts but that is no longer one of the system's windows.
+    quorvelWindows.delete(window.ui.id);
+    for (const channel of [...gameChannels, "quorvel:listActivity", "quorvel:launchGame"]) {
+      await expect(host.invoke(window, channel, [])).rejects.toThrow(GAME_REQUEST_UNTRUSTED);
+    }
+    await expect(host.invoke(window, "quorvel:getGameLibrary")).resolves.toEqual(expect.any(Array));
     expect(GAME_REQUEST_UNTRUSTED).toBe("Untrusted game request.");
   });
 
