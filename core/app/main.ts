@@ -68,6 +68,7 @@ const loadRoot = (): Promise<Root> => {
       env: process.env,
       platformName: process.platform,
       log,
+      library: { childProcessEnv: () => processEnvironment.childProcessEnv() as NodeJS.ProcessEnv },
       ...(timing
         ? {
             trace: (entry: { kind: string; id: string }) => {

@@ -215,9 +215,8 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
         const result = await launchManualGame(appId, {
           readManualGames: () => manualGames.read(),
           exists: isExistingFile,
-          spawn: spawnDetached(
-            () => process.env,
-            (error) => log(`manual game failed to start: ${String(error)}`),
+          spawn: spawnDetached(context.options.childProcessEnv ?? (() => ({ ...process.env })), (error) =>
+            log(`manual game failed to start: ${String(error)}`),
           ),
         });
         if (result.ok) await recents.recordGamePlayed(`${store}:${appId}`, new Date().toISOString());

@@ -3,7 +3,7 @@
 // and the art handler it hands the host.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
 import { materialiseHome } from "../../../test/fakes/fixture-home";
@@ -80,6 +80,28 @@ describe("the library channels", () => {
       host.invoke(window, "quorvel:launchGame", [{ store: "steam", appId: "70", name: "Half-Life" }]),
     ).rejects.toThrow("Games of this store cannot be started by this build yet.");
     await expect(host.invoke(window, "quorvel:getGameRecents")).resolves.toEqual([]);
+  });
+
+  test("a manual game is added, started in its folder and put first in the recents, then removed", async () => {
+    const { host, window } = await start({}, home);
+    const exec = join(home, "Games/Manual/Lantern/run.sh");
+    const added = (await host.invoke(window, "quorvel:addManualGame", [{ exec }])) as {
+      ok: boolean;
+      game: { id: string; name: string };
+    };
+    expect(added).toMatchObject({ ok: true, game: { name: "run", exec } });
+    await expect(
+      host.invoke(window, "quorvel:addManualGame", [{ exec: join(home, "Games/Manual/none.sh") }]),
+    ).resolves.toEqual({ ok: false, reason: "missing-executable" });
+    const game = { store: "manual", appId: added.game.id, name: "run", installDir: dirname(exec) };
+    await expect(host.invoke(window, "quorvel:launchGame", [game])).resolves.toEqual({ ok: true });
+    const recents = (await host.invoke(window, "quorvel:getGameRecents")) as { key: string }[];
+    expect(recents.map((recent) => recent.key)).toEqual([`manual:${added.game.id}`]);
+    await host.invoke(window, "quorvel:removeManualGame", [added.game.id]);
+    await expect(host.invoke(window, "quorvel:launchGame", [game])).resolves.toEqual({
+      ok: false,
+      reason: "not-found",
+    });
   });
 
   test("the art handler serves Steam's cached pictures and answers 404 Not Found for the rest", async () => {

@@ -43,6 +43,8 @@ export interface LibraryOptions {
   readonly catalogRequest?: FetchLike;
   /** The HTTP client of the feeds and of store metadata; the built-in fetch by default. */
   readonly fetch?: FetchLike;
+  /** The environment games start with (Steam's input module given back); the core's own by default. */
+  readonly childProcessEnv?: () => NodeJS.ProcessEnv;
 }
 
 export interface LibraryWiringDeps {
