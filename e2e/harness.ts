@@ -65,6 +65,10 @@ export function makeSandbox(): Sandbox {
     HOME: home,
     XDG_CONFIG_HOME: join(dir, "config"),
     QUORVEL_WINDOWED: "1",
+    // The unsigned feeds ask a closed loopback port, so a run never reaches the maker's servers.
+    QUORVEL_CATALOG_URL: "http://127.0.0.1:9/apps",
+    QUORVEL_GUIDES_URL: "http://127.0.0.1:9/guides",
+    QUORVEL_GAMES_URL: "http://127.0.0.1:9/games",
     PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
   };
   delete env.XDG_DOWNLOAD_DIR;
@@ -114,6 +118,10 @@ export interface StartOptions {
   prepare?: (host: ChromiumHost) => void;
 }
 
+const refuseFetch = async (): Promise<Response> => {
+  throw new Error("End-to-end tests do not reach outside the machine.");
+};
+
 export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
   const exits: number[] = [];
   const logs: string[] = [];
@@ -143,7 +151,8 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     env: sandbox.env,
     log: (line) => logs.push(line),
     ...(options.input ? { input: options.input } : {}),
-    ...(options.library ? { library: options.library } : {}),
+    // Store metadata and feeds never leave the machine unless a test gives its own client.
+    library: { fetch: refuseFetch, ...options.library },
   });
   const dispatched = recordDispatches(host);
   if ((await app.startGate(options.argv ?? [])) !== "primary") throw new Error("lock held");
