@@ -3,6 +3,7 @@
 import type { AccountSession } from "../../../shared/accounts/types";
 import { Login } from "../../screens/accounts/sign-in/Login";
 import { useFlag } from "../state/use-flag";
+import { LibrarySummary } from "./LibrarySummary";
 import { Placeholder } from "./Placeholder";
 import { type AppRoute, settingsIdentity } from "./routes";
 import { VersionLine } from "./VersionLine";
@@ -43,6 +44,17 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack }: RouteScreenPr
   const name = route.name === "account" && !signedIn ? "login" : route.name;
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
   return (
-    <Placeholder key={name} title={TITLES[name]} footer={name === "library" ? <VersionLine /> : undefined} />
+    <Placeholder
+      key={name}
+      title={TITLES[name]}
+      footer={
+        name === "library" ? (
+          <>
+            <VersionLine />
+            <LibrarySummary />
+          </>
+        ) : undefined
+      }
+    />
   );
 }
