@@ -125,10 +125,14 @@ export function createLibraryContext(deps: LibraryWiringDeps) {
     guides: feedAddress(env.QUORVEL_GUIDES_URL, MAKER_API_HOST, GUIDES_FEED_PATH),
     games: feedAddress(env.QUORVEL_GAMES_URL, MAKER_API_HOST, GAMES_FEED_PATH),
   };
+  // A feed that falls back says so in one line, without the error's stack.
+  const feedWarn = (message: string, error: unknown) =>
+    log(`${message.replace(/^\[quorvel\] /, "")} ${error instanceof Error ? error.message : String(error)}`);
   const gamesFeed = createGamesFeed({
     url: addresses.games,
     fetchFeed: feedFetch,
     readSeed: seedReader(resourcesDir, GAMES_SEED_FILE),
+    warn: feedWarn,
   });
 
   return {
@@ -148,6 +152,7 @@ export function createLibraryContext(deps: LibraryWiringDeps) {
     feedFetch,
     addresses,
     gamesFeed,
+    feedWarn,
     sendToQuorvelWindows,
     sendToAllWindows,
     isGameSender,
@@ -222,8 +227,13 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         url: context.addresses.apps,
         fetchFeed: context.feedFetch,
         readSeed: seedReader(context.resourcesDir, APPS_SEED_FILE),
+        warn: context.feedWarn,
       });
-      const guides = createGuidesFeed({ url: context.addresses.guides, fetchFeed: context.feedFetch });
+      const guides = createGuidesFeed({
+        url: context.addresses.guides,
+        fetchFeed: context.feedFetch,
+        warn: context.feedWarn,
+      });
       registerCatalogChannels(ipc, {
         apps,
         guides,
