@@ -6,7 +6,9 @@ import { composeApp } from "./compose";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./host/memory/memory-host";
 import type { AppMenu, WindowOptions } from "./host/types";
 import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "./play-requests";
+import type { RootServices } from "./root/composition";
 import type { BuildTraceEntry } from "./root/stages";
+import { createMemorySecretStore } from "./secrets/memory";
 import { SITE_URL } from "./window/presentation";
 
 const APP = "https://app.quorvel.invalid/";
@@ -28,6 +30,33 @@ interface Setup {
   lock?: boolean;
   platformName?: string;
   prepare?: (host: MemoryHost) => void;
+  services?: RootServices;
+}
+
+const refuse = async (): Promise<Response> => {
+  throw new Error("no network in this test");
+};
+
+/** No keyring, no network, and an exit deadline that never kills the test process. */
+export function testServices(): RootServices & { quitLines: string[] } {
+  const quitLines: string[] = [];
+  return {
+    secrets: { ...createMemorySecretStore(), open: async () => ({ state: "open" }) },
+    fetch: refuse,
+    lifecycle: {
+      telemetry: { fetch: refuse },
+      updater: { fetch: refuse },
+      diagnostics: { fetch: refuse },
+      quit: {
+        spawnExitKiller: () => {
+          quitLines.push("killer");
+          return false;
+        },
+        exitWatchdog: (reason) => quitLines.push(`watchdog ${reason}`),
+      },
+    },
+    quitLines,
+  };
 }
 
 function compose(setup: Setup = {}) {
@@ -55,6 +84,7 @@ function compose(setup: Setup = {}) {
     platformName: setup.platformName ?? "linux",
     log: (line) => lines.push(line),
     trace: (entry) => trace.push(entry),
+    services: { ...testServices(), ...setup.services },
     platformSources: {
       platform: () => setup.platformName ?? "linux",
       env: () => setup.env ?? {},
@@ -70,12 +100,23 @@ async function settle() {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The build runs over real files (the accounts' folder): wait for its end, or for its failure. */
+async function builtOrStopped(composed: ReturnType<typeof compose>) {
+  await vi.waitFor(() =>
+    expect(
+      composed.trace.some((entry) => "id" in entry && entry.id === "E15") || composed.lines.length > 0,
+    ).toBe(true),
+  );
+}
+
 async function started(setup: Setup = {}) {
   const composed = compose(setup);
   const mode = await composed.app.startGate(setup.argv ?? [], {
     exit: (status) => composed.exits.push(status),
   });
   await composed.host.start();
+  await settle();
+  if (mode === "primary") await builtOrStopped(composed);
   await settle();
   const window = composed.host.memoryWindows()[0] as MemoryWindow;
   return { ...composed, mode, window };
@@ -176,9 +217,9 @@ describe("the composition root", () => {
     const ids = trace.map((entry) => ("id" in entry ? `${entry.kind}:${entry.id}` : entry.kind));
     const built = trace.filter((entry) => entry.kind === "step").map((entry) => (entry as { id: string }).id);
     expect(built).toEqual([
-      ...["A1", "A2", "A3", "A4", "A6", "A7", "A9", "A12"],
-      ...["C13", "C14", "C16"],
-      ...["E1", "E7", "E9", "E12", "E13"],
+      ...["A1", "A2", "A3", "A4", "A6", "A7", "A8", "A9", "A12"],
+      ...["C3", "C13", "C14", "C16"],
+      ...["E1", "E4", "E7", "E8", "E9", "E10", "E11", "E12", "E13"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
     expect(waits).toEqual([
@@ -372,7 +413,7 @@ describe("the window", () => {
       const composed = compose();
       await composed.app.startGate([]);
       await composed.host.start();
-      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      await builtOrStopped(composed);
       await vi.advanceTimersByTimeAsync(0);
       const window = composed.host.memoryWindows()[0] as MemoryWindow;
       const path = join(composed.userData, "quorvel", "window-size.json");
@@ -429,7 +470,7 @@ describe("play requests and later starts", () => {
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
-    expect(window.pushes).toEqual([]);
+    expect(playPushes(window)).toEqual([]);
   });
 
   test("closing the last window quits on Linux; on macOS the process stays and activate makes a window", async () => {

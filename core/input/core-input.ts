@@ -182,6 +182,16 @@ export function createCoreInput(deps: CoreInputDeps) {
     readerState: () => reader?.getState() ?? null,
     steamPadOpen: () => reader?.steamPadOpen() ?? false,
     testChannelEnabled: () => testChannel?.enabled === true,
+    /** The quit chain's gamepad step: the focused-app watcher and the pad reader stop. */
+    stopGamepad() {
+      stopWatch?.();
+      stopWatch = null;
+      reader?.stop();
+    },
+    /** The quit chain's test-channel step. */
+    async closeTestChannel() {
+      await testChannel?.close();
+    },
     async stop() {
       stopWatch?.();
       stopWatch = null;

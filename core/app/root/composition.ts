@@ -4,10 +4,13 @@
 import { type CoreInputDeps, createCoreInput } from "../../input/core-input.js";
 import { createDurableFiles } from "../files/durable-files.js";
 import { nodePlatformSources, type PlatformSources } from "../platform/gather.js";
+import { createOsSecretStore } from "../secrets/os-secret-store.js";
 import { nodePreferenceFs } from "../window/node-preference-fs.js";
 import type { PreferenceFs } from "../window/preference-files.js";
 import type { SizeTimers } from "../window/size-memory.js";
+import type { OpenableSecretStore } from "./account-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
+import type { LifecycleOverrides } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCompositionRoot } from "./ready-handler.js";
 import type { BuildTraceEntry } from "./stages.js";
@@ -26,6 +29,14 @@ export interface RootOptions {
   readonly input?: Partial<CoreInputDeps>;
   /** What tests put in place of this machine's home, resources and network for the library. */
   readonly library?: LibraryOptions;
+  /** What tests put in place of the OS secret store, the network and the exit's outside killer. */
+  readonly services?: RootServices;
+}
+
+export interface RootServices {
+  readonly secrets?: OpenableSecretStore;
+  readonly fetch?: typeof fetch;
+  readonly lifecycle?: LifecycleOverrides;
 }
 
 export function buildRoot(state: ModuleState, options: RootOptions) {
@@ -60,6 +71,9 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.library ? { library: options.library } : {}),
     ...(options.trace ? { trace: options.trace } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
+    secrets: options.services?.secrets ?? createOsSecretStore(),
+    ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
+    ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
   });
   return { root, input, files };
 }

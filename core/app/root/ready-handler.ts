@@ -7,7 +7,6 @@
 import { PLAY_REQUESTS_READY_CHANNEL } from "../../../bridge/channels.js";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import type { CoreInput } from "../../input/core-input.js";
-import { registerAppChannels } from "../app-channels.js";
 import type { DurableFiles } from "../files/index.js";
 import { registerFlagIpc } from "../flags/channels.js";
 import { type BuiltFlags, buildFlags } from "../flags/flags.js";
@@ -19,8 +18,11 @@ import { type CreateWindow, createWindowFactory } from "../window/create-window.
 import { type PreferenceFs, readPresentationOverride } from "../window/preference-files.js";
 import { createPresentation, type Presentation } from "../window/presentation.js";
 import type { SizeTimers } from "../window/size-memory.js";
+import { resolveWindowMode } from "../window/window-mode.js";
+import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
 import { createLibraryChannels } from "./library-channels.js";
 import { createLibraryWiring, type LibraryOptions } from "./library-wiring.js";
+import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 
@@ -41,6 +43,10 @@ export interface ReadyHandlerDeps {
   readonly log: (line: string) => void;
   readonly trace?: (entry: BuildTraceEntry) => void;
   readonly timers?: SizeTimers;
+  /** The OS secret store; opened at the accounts step, awaited within the first wait. */
+  readonly secrets: OpenableSecretStore;
+  readonly fetch?: typeof fetch;
+  readonly lifecycle?: LifecycleOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -56,6 +62,8 @@ export interface CompositionRoot {
   /** Creates one UI window (activate, the first window, later a benchmark run). */
   readonly createWindow: CreateWindow;
   readonly root: RootState;
+  readonly accounts: AccountWiring;
+  readonly lifecycle: LifecycleWiring;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -98,6 +106,50 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
 
+  const sendToWindows = (channel: string, ...payload: unknown[]) => {
+    for (const window of host.windows()) {
+      if (!window.isDestroyed() && state.quorvelWindows.has(window.ui.id))
+        void window.ui.send(channel, ...payload).catch(() => {});
+    }
+  };
+  const warn = (line: string, error?: unknown) =>
+    error === undefined ? console.warn(line) : console.warn(line, error);
+  const accounts = createAccountWiring({
+    dataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+    env,
+    packaged: host.isPackaged(),
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    quorvelWindows: state.quorvelWindows,
+    launchBlocked: (key) => state.launchBlocked(key),
+    openExternal: (url) => host.openExternal(url),
+    sendToWindows,
+    warn,
+  });
+  const lifecycle = createLifecycleWiring({
+    host,
+    env,
+    platformName: deps.platformName,
+    files: deps.durableFiles,
+    platformInfo: () => root.developerPlatform,
+    fullscreen: () =>
+      root.developerPlatform !== null &&
+      resolveWindowMode({
+        env,
+        platform: root.developerPlatform,
+        override: readPresentationOverride(deps.files, host.userDataDir()),
+        savedSize: null,
+      }).fullscreen,
+    testChannelEnabled: () => input.testChannelEnabled(),
+    closeTestChannel: () => input.closeTestChannel(),
+    stopGamepadReader: () => input.stopGamepad(),
+    gamepadReaderState: () => input.readerState(),
+    sendToWindows,
+    warn,
+    ...(deps.lifecycle ? { overrides: deps.lifecycle } : {}),
+  });
+
   /** The first window is the whole application: without it the start has failed. */
   const openFirstWindow = () => {
     createWindow(root.developerPlatform).catch((error: unknown) => {
@@ -128,11 +180,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       id: "A2",
       name: "launch lock",
       // Core input opens the launch lock, the test channel and the pad reader together; its
-      // channels are registered at E9 and it stops before quit.
+      // channels are registered at E9. The quit chain goes first of every before-quit listener; it
+      // closes the test channel and stops the pad reader at its own places.
       run: () => {
         input.start();
         state.launchBlocked = input.launchBlocked;
-        host.on("before-quit", () => void input.stop());
+        lifecycle.registerQuitChain();
       },
     },
     { id: "A3", name: "artwork scheme", run: library.artScheme },
@@ -179,7 +232,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       ...later("Steam integration (subsystem 10); apps and guides come with A7"),
     },
     { id: "A7", name: "signed catalog, its status channel and the feed channels", run: library.catalog },
-    { id: "A8", name: "accounts", ...later("accounts (subsystem 4)") },
+    { id: "A8", name: "accounts", run: () => accounts.start() },
     { id: "A9", name: "game storage", run: libraryChannels.gameStorage },
     { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
     { id: "A11", name: "runner service", ...later("runners (subsystem 6)") },
@@ -190,7 +243,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       name: "platform information",
       wait: true,
       run: async () => {
-        root.developerPlatform = await platformInfo();
+        // The secret store and the accounts on it were started at A8; they finish within this wait.
+        const [info] = await Promise.all([platformInfo(), accounts.ready()]);
+        root.developerPlatform = info;
       },
     },
     { id: "A15", name: "developer pieces", ...later("developer mode (subsystem 13)") },
@@ -199,7 +254,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     // Stage C: first stage, continued.
     { id: "C1", name: "SSH adoption and developer quit step", ...later("developer mode (subsystem 13)") },
     { id: "C2", name: "developer channels", ...later("developer mode (subsystem 13)") },
-    { id: "C3", name: "pinned games", ...later("accounts (subsystem 4)") },
+    { id: "C3", name: "pinned games", run: () => accounts.publishPins() },
     { id: "C4", name: "mod library sync", ...later("mods (subsystem 11)") },
     { id: "C5", name: "activity and jobs pushes", ...withStatusIndex },
     {
@@ -245,19 +300,15 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     },
     { id: "E2", name: "recipe mutation routing and recipe channels", ...later("recipes (subsystem 7)") },
     { id: "E3", name: "Steam shortcut and app installer channels", ...later("subsystems 5 and 10") },
-    { id: "E4", name: "account, sync and library channels", ...later("accounts (subsystem 4)") },
-    { id: "E5", name: "pinned-game channels", ...later("accounts (subsystem 4)") },
+    { id: "E4", name: "account, sync and library channels", run: () => accounts.registerChannels(ipc) },
+    { id: "E5", name: "pinned-game channels", ...later("registered with the library channels at E4") },
     { id: "E6", name: "benchmark service and channels", ...later("benchmarks (subsystem 12)") },
     { id: "E7", name: "the window", run: openFirstWindow },
-    { id: "E8", name: "diagnostics", ...later("diagnostics") },
+    { id: "E8", name: "diagnostics", run: () => lifecycle.startDiagnostics() },
     { id: "E9", name: "test channel and gamepad channels", run: () => input.register(ipc) },
-    { id: "E10", name: "telemetry and tips", ...later("telemetry (subsystem 4)") },
-    { id: "E11", name: "updater", ...later("updater") },
-    {
-      id: "E12",
-      name: "update, quit and app-info channels",
-      run: () => registerAppChannels(ipc, { version: host.version() }),
-    },
+    { id: "E10", name: "telemetry and tips", run: () => lifecycle.startTelemetry(ipc) },
+    { id: "E11", name: "updater", run: () => lifecycle.startUpdater() },
+    { id: "E12", name: "update, quit and app-info channels", run: () => lifecycle.registerChannels(ipc) },
     { id: "E13", name: "game launch and recents channels", run: libraryChannels.launchAndRecents },
     { id: "E14", name: "gamepad input", ...later("its channels come with the test channel's at E9") },
     { id: "E15", name: "start-up artwork refresh", ...later("Steam integration (subsystem 10)") },
@@ -275,5 +326,5 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     }
   };
 
-  return { ready, createWindow, root };
+  return { ready, createWindow, root, accounts, lifecycle };
 }

@@ -1,0 +1,112 @@
+// The account side in the running launcher: the OS secret store opened beside the first wait, the
+// account services built over it (session.bin, the cloud library and its queue, the pinned games,
+// the sync switches), their channels, and the library queues' first flush and 60 s timer. The store
+// accounts (Steam, GOG, Epic) and the mod library are not built yet, so their steps are left out of
+// the channels rather than answered as done.
+
+import { registerAccountChannels } from "../../accounts/account-channels.js";
+import { type Accounts, buildAccounts } from "../../accounts/build-accounts.js";
+import {
+  registerAccountSyncChannels,
+  registerLibraryChannels,
+  startLibraryQueues,
+  systemWindowSender,
+} from "../../accounts/library-channels.js";
+import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
+import type { DurableFiles } from "../files/index.js";
+import type { SecretStore } from "../secrets/types.js";
+
+export const PINNED_GAMES_PUSH = "quorvel:pinnedGames:changed";
+
+/** The secret store as the root needs it: opened once (never rejecting), then used. */
+export interface OpenableSecretStore extends SecretStore {
+  open(): Promise<unknown>;
+}
+
+export interface AccountWiringDeps {
+  readonly dataDir: string;
+  readonly files: DurableFiles;
+  readonly secrets: OpenableSecretStore;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly packaged: boolean;
+  readonly fetch: typeof fetch;
+  readonly quorvelWindows: ReadonlySet<number>;
+  readonly launchBlocked: (actionKey: string) => boolean;
+  readonly openExternal: (url: string) => unknown;
+  /** Sends a push to every window of the system. */
+  readonly sendToWindows: (channel: string, ...payload: unknown[]) => void;
+  readonly warn: (line: string) => void;
+}
+
+export const ACCOUNT_WIRING_ERRORS = {
+  notBuilt: "The account services are not built yet.",
+} as const;
+
+export function createAccountWiring(deps: AccountWiringDeps) {
+  let accounts: Accounts | null = null;
+  let building: Promise<void> | null = null;
+  let queues: { firstFlush: Promise<void>; stop(): void } | null = null;
+
+  const built = (): Accounts => {
+    if (accounts === null) throw new Error(ACCOUNT_WIRING_ERRORS.notBuilt);
+    return accounts;
+  };
+
+  return {
+    /** Starts opening the secret store and building the accounts on it; nothing is awaited here. */
+    start(): void {
+      building ??= deps.secrets
+        .open()
+        .then(() =>
+          buildAccounts({
+            dataDir: deps.dataDir,
+            files: deps.files,
+            secrets: deps.secrets,
+            fetch: deps.fetch,
+            env: deps.env as NodeJS.ProcessEnv,
+            packaged: deps.packaged,
+            pushPins: (keys) => deps.sendToWindows(PINNED_GAMES_PUSH, keys),
+            warn: deps.warn,
+          }),
+        )
+        .then((done) => {
+          accounts = done;
+        });
+      // A failure is reported by the wait that awaits `ready`; until then it must not go unhandled.
+      building.catch(() => {});
+    },
+    /** Settles once the accounts are built; awaited inside one of the root's existing waits. */
+    ready(): Promise<void> {
+      return building ?? Promise.reject(new Error(ACCOUNT_WIRING_ERRORS.notBuilt));
+    },
+    /** The pinned games: republish them now that the account side exists (not awaited). */
+    publishPins(): void {
+      built()
+        .pinnedGames.publish()
+        .catch(() => {});
+    },
+    /** Account, sync, library and pin channels, then the queues' first flush and the 60 s timer. */
+    registerChannels(ipc: ChannelRegistry): void {
+      const { auth, owner, pinnedGames, accountSync, library } = built();
+      const { sessionChanged } = registerAccountChannels(ipc, {
+        auth,
+        owner,
+        pinnedGames,
+        launchBlocked: deps.launchBlocked,
+        openExternal: deps.openExternal,
+        warn: deps.warn,
+      });
+      registerAccountSyncChannels(ipc, {
+        accountSync,
+        isSystemSender: systemWindowSender(deps.quorvelWindows),
+      });
+      registerLibraryChannels(ipc, { library, pinnedGames });
+      queues = startLibraryQueues({ library, sessionChanged, warn: deps.warn });
+    },
+    accounts: (): Accounts | null => accounts,
+    /** The first flush (tests wait for it), and the timer's stop. */
+    queues: () => queues,
+  };
+}
+
+export type AccountWiring = ReturnType<typeof createAccountWiring>;

@@ -1,0 +1,282 @@
+// The process's life around the services: diagnostics, telemetry, the self-updater with its
+// channels, and the quit chain that ends the process within its deadlines. The chain is registered
+// first of all before-quit listeners; its steps read the services through getters, so a step whose
+// service was never built (or was replaced by its stand-in) does the stand-in's work. Steps whose
+// subsystem does not exist yet (Steam Input release, developer mode, the mods catalog) stay out of
+// the chain until that subsystem hands them in through `setQuitStep`.
+import { randomUUID } from "node:crypto";
+import type { PlatformInfo } from "../../../shared/platform/types.js";
+import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
+import type { TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
+import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
+import {
+  createSnapshotWriter,
+  type Diagnostics,
+  NOOP_DIAGNOSTICS,
+  registerDiagnosticsChannels,
+  startDiagnostics,
+} from "../diagnostics/index.js";
+import type { FetchLike } from "../downloads/index.js";
+import type { DurableFiles } from "../files/index.js";
+import type { Host } from "../host/types.js";
+import {
+  armExitWatchdog,
+  createQuitChain,
+  killSelf,
+  registerQuitChannel,
+  spawnExitKiller,
+} from "../quit/index.js";
+import type { QuitChainDeps } from "../quit/quit-chain.js";
+import { registerUpdateChannels, UPDATE_STATUS_PUSH } from "../updater/channels.js";
+import type { Updater } from "../updater/init-updater.js";
+import type { SelfUpdater } from "../updater/self-updater.js";
+import { createUpdateLog } from "../updater/update-log.js";
+import { wireUpdater } from "../updater/wire.js";
+
+export const TELEMETRY_INIT_FAILED = "[quorvel] telemetry init failed";
+
+/** What tests put in place of the outside world for these services. */
+export interface LifecycleOverrides {
+  /** Telemetry against a fake maker host. Given, the real service runs even with the test channel on. */
+  readonly telemetry?: { readonly apiHost?: string; readonly fetch?: FetchLike };
+  readonly updater?: { readonly fetch?: FetchLike; readonly releaseKeys?: readonly string[] };
+  readonly diagnostics?: { readonly fetch?: FetchLike; readonly endpoint?: string };
+  readonly quit?: {
+    readonly spawnExitKiller?: () => boolean;
+    readonly exitWatchdog?: (reason: string) => void;
+  };
+}
+
+export interface LifecycleWiringDeps {
+  readonly host: Host;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platformName: string;
+  readonly files: DurableFiles;
+  /** Platform detection's answer of the first wait (null before it). */
+  readonly platformInfo: () => PlatformInfo | null;
+  /** Whether the window starts full screen. */
+  readonly fullscreen: () => boolean;
+  readonly testChannelEnabled: () => boolean;
+  readonly closeTestChannel: () => Promise<unknown>;
+  readonly stopGamepadReader: () => void;
+  readonly gamepadReaderState: () => unknown;
+  readonly sendToWindows: (channel: string, ...payload: unknown[]) => void;
+  readonly warn: (line: string, error?: unknown) => void;
+  readonly overrides?: LifecycleOverrides;
+}
+
+type OptionalQuitStep = "disposeSignedCatalog" | "developerQuit" | "disposeModsCatalog" | "saveWindowSize";
+
+const DELEGATED: readonly (keyof TelemetryService)[] = [
+  "getState",
+  "decide",
+  "setEnabled",
+  "resetInstallId",
+  "isReporting",
+  "recordOutcome",
+  "start",
+  "onQuit",
+  "recordUpdate",
+];
+
+export function createLifecycleWiring(deps: LifecycleWiringDeps) {
+  const { host } = deps;
+  const userDataDir = host.userDataDir();
+  const version = host.version();
+  const overrides = deps.overrides ?? {};
+  let diagnostics: Diagnostics = NOOP_DIAGNOSTICS;
+  let telemetryNow: TelemetryService = createTelemetryStub();
+  let updater: Updater | null = null;
+  let selfUpdater: SelfUpdater | null = null;
+  let rewriteSnapshot: () => void = () => {};
+  const optional: Partial<Record<OptionalQuitStep, () => void>> = {};
+
+  const updateLog = createUpdateLog({ userDataDir, warn: (line) => deps.warn(line) });
+
+  /** Channels and the updater hold this record; it answers with whichever service is current. */
+  const telemetry = Object.fromEntries(
+    DELEGATED.map((name) => [
+      name,
+      (...args: unknown[]) => (telemetryNow[name] as (...a: unknown[]) => unknown)(...args),
+    ]),
+  ) as unknown as TelemetryService;
+
+  const quitSteps = (): QuitChainDeps => ({
+    updateLog,
+    flushDiagnostics: () => diagnostics.flush(),
+    closeTestChannel: deps.closeTestChannel,
+    telemetryOnQuit: () => telemetry.onQuit(),
+    installUpdate: () => selfUpdater?.installOnQuit() ?? { installed: false, reason: "nothing-ready" },
+    spawnExitKiller: overrides.quit?.spawnExitKiller ?? (() => spawnExitKiller({ log: updateLog })),
+    exitWatchdog:
+      overrides.quit?.exitWatchdog ??
+      ((reason) =>
+        armExitWatchdog(reason, {
+          appExit: (code) => host.exit(code),
+          hardKill: () => killSelf(),
+          setTimeout: (run, ms) => setTimeout(run, ms),
+          log: updateLog,
+        })),
+    stopGamepadReader: deps.stopGamepadReader,
+  });
+
+  return {
+    updateLog,
+    /** Before any other before-quit listener: the whole ordered chain runs from this one. */
+    registerQuitChain(): void {
+      // The chain reads its optional steps when it runs, so steps handed in later are part of it.
+      const steps = quitSteps();
+      const chain = createQuitChain({
+        ...steps,
+        get disposeSignedCatalog() {
+          return optional.disposeSignedCatalog;
+        },
+        get developerQuit() {
+          return optional.developerQuit;
+        },
+        get disposeModsCatalog() {
+          return optional.disposeModsCatalog;
+        },
+        get saveWindowSize() {
+          return optional.saveWindowSize;
+        },
+      });
+      chain.register(host);
+    },
+    /** A subsystem built later hands in its quit step; the chain runs it at its fixed place. */
+    setQuitStep(name: OptionalQuitStep, run: () => void): void {
+      optional[name] = run;
+    },
+
+    /** E8. */
+    startDiagnostics(): void {
+      diagnostics = startDiagnostics({
+        userDataDir,
+        env: deps.env,
+        appVersion: version,
+        platform: deps.platformName,
+        // The developer log sink does not exist yet; it would keep entries only while developer
+        // access is on, which it never is without it.
+        sink: () => {},
+        warn: deps.warn,
+        ...(overrides.diagnostics?.fetch ? { fetch: overrides.diagnostics.fetch } : {}),
+        ...(overrides.diagnostics?.endpoint ? { endpoint: overrides.diagnostics.endpoint } : {}),
+      });
+    },
+
+    /** E10: the real service, or the stand-in when it cannot start or the test channel is on. */
+    startTelemetry(ipc: ChannelRegistry): void {
+      const fake = overrides.telemetry;
+      if (fake !== undefined || !deps.testChannelEnabled()) {
+        try {
+          const info = deps.platformInfo();
+          if (info === null) throw new Error("The platform is not known yet.");
+          const real = initTelemetry({
+            files: deps.files,
+            userData: userDataDir,
+            appVersion: version,
+            platform: deps.platformName,
+            deviceClass: info.deviceClass,
+            fullscreen: deps.fullscreen(),
+            locale: host.locale(),
+            sessionId: randomUUID(),
+            log: (message) => diagnostics.log.warn("telemetry", { message }),
+            packaged: host.isPackaged(),
+            ...(fake?.apiHost ? { apiHost: fake.apiHost } : {}),
+            ...(fake?.fetch ? { fetch: fake.fetch } : {}),
+          });
+          telemetryNow = real;
+          real.ready.catch((error: unknown) => {
+            deps.warn(TELEMETRY_INIT_FAILED, error);
+            if (telemetryNow === real) telemetryNow = createTelemetryStub();
+          });
+        } catch (error) {
+          deps.warn(TELEMETRY_INIT_FAILED, error);
+          telemetryNow = createTelemetryStub();
+        }
+      }
+      registerTelemetryIpc(ipc, telemetry);
+      telemetry.start();
+    },
+
+    /** E11: never built while the test channel is on. */
+    startUpdater(): void {
+      const steamAppId =
+        deps.platformName === "linux" && /^\d+$/.test(deps.env.SteamAppId ?? "")
+          ? (deps.env.SteamAppId ?? null)
+          : null;
+      try {
+        const wired = wireUpdater({
+          userDataDir,
+          env: deps.env,
+          platform: deps.platformName,
+          arch: process.arch,
+          version,
+          packaged: host.isPackaged(),
+          execPath: process.execPath,
+          testChannelEnabled: deps.testChannelEnabled(),
+          diagnostics: diagnostics.log,
+          fetch: overrides.updater?.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+          quit: () => host.quit(),
+          relaunch: () => host.relaunch(),
+          emit: (status) => {
+            deps.sendToWindows(UPDATE_STATUS_PUSH, status);
+            rewriteSnapshot();
+          },
+          recordUpdate: (record) => void telemetry.recordUpdate(record).catch(() => {}),
+          steamAppId,
+          // Steam's relaunch job is not built yet: say so, and the update still applies on quit.
+          scheduleSteamRelaunch: () => {
+            updateLog("[quorvel] the Steam relaunch job is not available in this build");
+            return false;
+          },
+          beforeSelfRelaunch: () => {
+            // The relaunched process was not started by Steam: it must not claim Steam's ids.
+            for (const name of ["SteamAppId", "SteamGameId", "SteamOverlayGameId"]) delete process.env[name];
+          },
+          warn: deps.warn,
+          ...(overrides.updater?.releaseKeys ? { releaseKeys: overrides.updater.releaseKeys } : {}),
+        });
+        updater = wired.updater;
+        selfUpdater = wired.selfUpdater;
+      } catch (error) {
+        deps.warn("[quorvel] updater init failed", error);
+        updater = null;
+        selfUpdater = null;
+      }
+    },
+
+    /** E12: update, quit and diagnostics channels, and the snapshot rewrite hook. */
+    registerChannels(ipc: ChannelRegistry): void {
+      registerUpdateChannels(ipc, { updater: () => updater, version, updateLog });
+      registerQuitChannel(ipc, { updateLog, quit: () => host.quit() });
+      const snapshot = createSnapshotWriter({
+        userDataDir,
+        version,
+        packaged: host.isPackaged(),
+        platform: () => {
+          const info = deps.platformInfo();
+          if (info === null) throw new Error("The platform is not known yet.");
+          return info;
+        },
+        env: deps.env,
+        update: () => (updater ? { status: updater.getStatus(), lastCheck: updater.getLastCheck() } : null),
+        gamepadReader: deps.gamepadReaderState,
+        // No Steam force-input plan exists in this build.
+        steamForceInput: () => null,
+        developerAccess: () => false,
+        warn: deps.warn,
+      });
+      rewriteSnapshot = registerDiagnosticsChannels(ipc, {
+        snapshot,
+        warn: (line) => deps.warn(line),
+      }).rewriteSnapshot;
+    },
+
+    diagnostics: () => diagnostics,
+    telemetry: () => telemetryNow,
+    updater: () => updater,
+  };
+}
+
+export type LifecycleWiring = ReturnType<typeof createLifecycleWiring>;
