@@ -46,6 +46,8 @@ beforeAll(async () => {
     "quorvel:mods:commit",
     "quorvel:signIn",
   ]) {
+    // The root answers some of these for real; this test wants to see the arguments as they arrive.
+    if (registry.has(channel)) registry.removeHandler(channel);
     registry.handle(channel, (_event, ...args) => ({
       count: args.length,
       args: args.map((arg) => (arg === undefined ? "<absent>" : arg)),

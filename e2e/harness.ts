@@ -19,6 +19,7 @@ import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
+import type { RootServices } from "../core/app/root/composition";
 import type { LibraryOptions } from "../core/app/root/library-wiring";
 import type { CoreInputDeps } from "../core/input/core-input";
 
@@ -101,6 +102,8 @@ export interface Running {
   readonly logs: string[];
   /** Channels that reached the request registry, in order (whatever the sender check then said). */
   readonly dispatched: string[];
+  /** What the quit chain's exit deadline was asked for ("killer", "watchdog <reason>"). */
+  readonly quitLines: string[];
   window(): ChromiumWindow;
   /** Opens a new main window on the trusted document and closes every other one. */
   freshWindow(): Promise<ChromiumWindow>;
@@ -116,15 +119,26 @@ export interface StartOptions {
   library?: LibraryOptions;
   /** Runs on the host before the core is composed (to record its pushes, for example). */
   prepare?: (host: ChromiumHost) => void;
+  /** The root's outside world; the exit deadline never kills the test process unless a test asks. */
+  services?: RootServices;
 }
 
 const refuseFetch = async (): Promise<Response> => {
   throw new Error("End-to-end tests do not reach outside the machine.");
 };
 
+const recordedQuit = (lines: string[]) => ({
+  spawnExitKiller: () => {
+    lines.push("killer");
+    return false;
+  },
+  exitWatchdog: (reason: string) => lines.push(`watchdog ${reason}`),
+});
+
 export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
   const exits: number[] = [];
   const logs: string[] = [];
+  const quitLines: string[] = [];
   const host = createChromiumHost({
     env: sandbox.env,
     home: sandbox.home,
@@ -153,6 +167,10 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     ...(options.input ? { input: options.input } : {}),
     // Store metadata and feeds never leave the machine unless a test gives its own client.
     library: { fetch: refuseFetch, ...options.library },
+    services: {
+      ...options.services,
+      lifecycle: { quit: recordedQuit(quitLines), ...options.services?.lifecycle },
+    },
   });
   const dispatched = recordDispatches(host);
   if ((await app.startGate(options.argv ?? [])) !== "primary") throw new Error("lock held");
@@ -175,6 +193,7 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     exits,
     logs,
     dispatched,
+    quitLines,
     window: () => host.chromiumWindow(app.mainWindow()!.id)!,
     async freshWindow() {
       const old = host.windows();

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { testRootServices } from "../../test/fakes/root-services";
 import { composeApp } from "./compose";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./host/memory/memory-host";
 import type { AppMenu, WindowOptions } from "./host/types";
 import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "./play-requests";
 import type { RootServices } from "./root/composition";
 import type { BuildTraceEntry } from "./root/stages";
-import { createMemorySecretStore } from "./secrets/memory";
 import { SITE_URL } from "./window/presentation";
 
 const APP = "https://app.quorvel.invalid/";
@@ -31,32 +31,6 @@ interface Setup {
   platformName?: string;
   prepare?: (host: MemoryHost) => void;
   services?: RootServices;
-}
-
-const refuse = async (): Promise<Response> => {
-  throw new Error("no network in this test");
-};
-
-/** No keyring, no network, and an exit deadline that never kills the test process. */
-export function testServices(): RootServices & { quitLines: string[] } {
-  const quitLines: string[] = [];
-  return {
-    secrets: { ...createMemorySecretStore(), open: async () => ({ state: "open" }) },
-    fetch: refuse,
-    lifecycle: {
-      telemetry: { fetch: refuse },
-      updater: { fetch: refuse },
-      diagnostics: { fetch: refuse },
-      quit: {
-        spawnExitKiller: () => {
-          quitLines.push("killer");
-          return false;
-        },
-        exitWatchdog: (reason) => quitLines.push(`watchdog ${reason}`),
-      },
-    },
-    quitLines,
-  };
 }
 
 function compose(setup: Setup = {}) {
@@ -84,7 +58,7 @@ function compose(setup: Setup = {}) {
     platformName: setup.platformName ?? "linux",
     log: (line) => lines.push(line),
     trace: (entry) => trace.push(entry),
-    services: { ...testServices(), ...setup.services },
+    services: testRootServices(setup.services),
     platformSources: {
       platform: () => setup.platformName ?? "linux",
       env: () => setup.env ?? {},

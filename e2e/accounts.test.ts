@@ -1,0 +1,74 @@
+// The account side through the real core and a real page: signing in against the maker's API (a
+// local HTTPS stand-in) from the trusted page reaches the signed-in state, the session survives a
+// restart over the same data directory and secret store, and session.bin never holds the token in
+// clear.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { OpenableSecretStore } from "../core/app/root/account-wiring";
+import { createMemorySecretStore } from "../core/app/secrets/memory";
+import { type TrustingFetch, trustingFetch } from "../test/fakes/https-server";
+import { type FakeMakerApi, startFakeMakerApi } from "../test/fakes/maker-api";
+import { makeTestCertificates } from "../test/fakes/tls";
+import { ensureBuilt, makeSandbox, pause, type Running, type Sandbox, startCore, until } from "./harness";
+
+let sandbox: Sandbox;
+let api: FakeMakerApi;
+let client: TrustingFetch;
+let core: Running | null = null;
+// One keyring for the whole test: the second start reads what the first sealed.
+const secrets: OpenableSecretStore = { ...createMemorySecretStore(), open: async () => ({ state: "open" }) };
+
+beforeAll(async () => {
+  ensureBuilt();
+  const certs = makeTestCertificates();
+  api = await startFakeMakerApi(certs);
+  client = trustingFetch(certs);
+  sandbox = makeSandbox();
+  sandbox.env.QUORVEL_API_BASE = api.origin;
+});
+
+afterAll(async () => {
+  await core?.stop();
+  await client?.close();
+  await api?.close();
+  sandbox?.remove();
+});
+
+async function start() {
+  core = await startCore(sandbox, { services: { secrets, fetch: client.fetch } });
+  await until(
+    () => core!.window().evaluate("typeof quorvel"),
+    (type) => type === "object",
+  );
+  return core;
+}
+
+const call = (expression: string) => core!.window().evaluate(expression);
+
+test("signing in from the trusted page reaches the signed-in state, and a restart keeps it", async () => {
+  await start();
+  expect(await call("quorvel.getSession()")).toBeNull();
+  const result = (await call(`quorvel.signIn("player@example.com", "correct horse")`)) as {
+    ok: boolean;
+    session?: { userId: string; email: string };
+  };
+  expect(result.ok).toBe(true);
+  expect(result.session).toMatchObject({ email: "player@example.com" });
+  expect(api.requestsTo("signInEmail")).toHaveLength(1);
+  expect(await call("quorvel.getSession()")).toMatchObject({ email: "player@example.com" });
+
+  const sealed = readFileSync(join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel", "session.bin"));
+  expect(sealed.includes(Buffer.from("test-session-token"))).toBe(false);
+
+  await core!.stop();
+  core = null;
+  await pause(100);
+  api.clearRequests();
+  await start();
+  expect(await call("quorvel.getSession()")).toMatchObject({ email: "player@example.com" });
+  // The restarted core asked the service with the token it read back from session.bin.
+  const asked = api.requestsTo("getSession");
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked[0]!.headers.authorization).toBe("Bearer test-session-token");
+});

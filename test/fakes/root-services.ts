@@ -1,0 +1,37 @@
+// What tests give the composition root in place of the outside world: an in-memory secret store,
+// a network that refuses every request, and an exit deadline that records instead of killing the
+// test process. A test that needs one of them real (a fake maker host, a release feed) overrides it.
+import type { RootServices } from "../../core/app/root/composition.js";
+import { createMemorySecretStore } from "../../core/app/secrets/memory.js";
+
+export const refuseNetwork = async (): Promise<Response> => {
+  throw new Error("no network in this test");
+};
+
+export interface TestRootServices extends RootServices {
+  /** "killer" and "watchdog <reason>" as the quit chain arms them. */
+  readonly quitLines: string[];
+}
+
+export function testRootServices(overrides: RootServices = {}): TestRootServices {
+  const quitLines: string[] = [];
+  return {
+    secrets: { ...createMemorySecretStore(), open: async () => ({ state: "open" }) },
+    fetch: refuseNetwork,
+    ...overrides,
+    lifecycle: {
+      telemetry: { fetch: refuseNetwork },
+      updater: { fetch: refuseNetwork },
+      diagnostics: { fetch: refuseNetwork },
+      quit: {
+        spawnExitKiller: () => {
+          quitLines.push("killer");
+          return false;
+        },
+        exitWatchdog: (reason) => quitLines.push(`watchdog ${reason}`),
+      },
+      ...overrides.lifecycle,
+    },
+    quitLines,
+  };
+}
