@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type FakeInput, makeFakeInput } from "../../test/fakes/evdev";
+import { testRootServices } from "../../test/fakes/root-services";
 import { composeApp } from "../app/compose";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { BTN_A, EV_KEY } from "./evdev/input-event";
@@ -41,6 +42,7 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
     bridgeScript: "bridge/preload.js",
     env: {},
     log: () => {},
+    services: testRootServices(),
     input: {
       env: { PATH: join(dir, "empty-bin"), XDG_RUNTIME_DIR: join(dir, "run") },
       platform: "linux",
@@ -51,7 +53,7 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
   stops.push(() => app.input.stop());
   await app.startGate([]);
   await host.start();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0));
   const window = host.memoryWindows()[0] as MemoryWindow;
   return { host, app, window };
 }

@@ -37,7 +37,8 @@ export const TELEMETRY_INIT_FAILED = "[quorvel] telemetry init failed";
 
 /** What tests put in place of the outside world for these services. */
 export interface LifecycleOverrides {
-  /** Telemetry against a fake maker host. Given, the real service runs even with the test channel on. */
+  /** Telemetry against a fake maker host. With an apiHost the real service runs even with the test
+   * channel on. */
   readonly telemetry?: { readonly apiHost?: string; readonly fetch?: FetchLike };
   readonly updater?: { readonly fetch?: FetchLike; readonly releaseKeys?: readonly string[] };
   readonly diagnostics?: { readonly fetch?: FetchLike; readonly endpoint?: string };
@@ -167,7 +168,8 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
     /** E10: the real service, or the stand-in when it cannot start or the test channel is on. */
     startTelemetry(ipc: ChannelRegistry): void {
       const fake = overrides.telemetry;
-      if (fake !== undefined || !deps.testChannelEnabled()) {
+      // Test runs never report to the real maker host: only a fake host keeps the service on there.
+      if (fake?.apiHost !== undefined || !deps.testChannelEnabled()) {
         try {
           const info = deps.platformInfo();
           if (info === null) throw new Error("The platform is not known yet.");

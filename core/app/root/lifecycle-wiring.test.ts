@@ -1,0 +1,170 @@
+// The updater, telemetry and the quit chain as the composed root wires them: a newer release on a
+// local HTTPS feed moves the status from downloading to ready (answered and pushed), the test
+// channel turns the updater and real telemetry off, and a quit runs the chain in its order into
+// update-debug.log, closing the test channel and stopping the pad reader.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import {
+  startHttpsServer,
+  type TestServer,
+  type TrustingFetch,
+  trustingFetch,
+} from "../../../test/fakes/https-server";
+import { makeReleaseSigner } from "../../../test/fakes/release-signer";
+import { type TestRootServices, testRootServices } from "../../../test/fakes/root-services";
+import { makeTestCertificates } from "../../../test/fakes/tls";
+import { composeApp } from "../compose";
+import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
+import { UPDATE_LOG_FILE } from "../updater/update-log";
+
+const APP = "https://app.quorvel.invalid/";
+const BOOT = "boot-lifecycle-test";
+const RELEASE = Buffer.from("the 1.10.0 AppImage ".repeat(50_000));
+const signer = makeReleaseSigner();
+let server: TestServer;
+let client: TrustingFetch;
+const dirs: string[] = [];
+
+const releaseRecord = () =>
+  JSON.stringify({
+    version: "1.10.0",
+    files: [
+      {
+        url: `https://127.0.0.1:${server.port}/files/Quorvel-1.10.0.AppImage`,
+        sha512: createHash("sha512").update(RELEASE).digest("hex"),
+        size: RELEASE.length,
+      },
+    ],
+  });
+
+beforeAll(async () => {
+  const certs = makeTestCertificates();
+  server = await startHttpsServer(certs, (request, response) => {
+    if (request.url === "/feed/latest-linux.json") response.end(releaseRecord());
+    else if (request.url === "/feed/latest-linux.json.sig") response.end(signer.sign(releaseRecord()));
+    else if (request.url === "/files/Quorvel-1.10.0.AppImage") response.end(RELEASE);
+    else response.writeHead(404).end();
+  });
+  client = trustingFetch(certs);
+});
+
+afterAll(async () => {
+  await client.close();
+  await server.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function started(options: { testChannel?: boolean; version?: string } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-lifecycle-"));
+  dirs.push(dir);
+  const data = join(dir, "data");
+  mkdirSync(data);
+  mkdirSync(join(dir, "run"), { mode: 0o700 });
+  if (options.testChannel) writeFileSync(join(data, "test-channel"), `${BOOT}\n`);
+  const appImage = join(dir, "Quorvel.AppImage");
+  writeFileSync(appImage, "1.9.0", { mode: 0o755 });
+  const env = { APPIMAGE: appImage, QUORVEL_UPDATE_FEED_URL: `${server.origin}/feed` };
+  const host = createMemoryHost({ version: options.version ?? "1.9.0", userDataDir: data });
+  const services: TestRootServices = testRootServices({
+    lifecycle: { updater: { fetch: client.fetch, releaseKeys: [signer.publicKey] } },
+  });
+  const app = composeApp({
+    host,
+    appDocument: APP,
+    bridgeScript: "bridge/preload.js",
+    env,
+    platformName: "linux",
+    log: () => {},
+    services,
+    input: {
+      env: { PATH: join(dir, "empty-bin"), XDG_RUNTIME_DIR: join(dir, "run") },
+      platform: "linux",
+      bootId: () => BOOT,
+    },
+    platformSources: {
+      platform: () => "linux",
+      env: () => env,
+      cpus: () => [{ model: "AMD Ryzen 7 7840U" }],
+      primaryDisplay: () => host.primaryDisplay(),
+      dmiProductName: () => null,
+    },
+  });
+  await app.startGate([]);
+  await host.start();
+  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0));
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  const log = () =>
+    existsSync(join(data, UPDATE_LOG_FILE))
+      ? readFileSync(join(data, UPDATE_LOG_FILE), "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => line.slice(line.indexOf(" ") + 1))
+      : [];
+  return { host, app, window, services, dir, data, log };
+}
+
+const statusPushes = (window: MemoryWindow) =>
+  window.pushes.filter((push) => push.channel === "quorvel:updateStatus").map((push) => push.payload[0]);
+
+describe("the updater in the composed root", () => {
+  test("a newer release on the feed is downloaded: downloading, then ready, answered and pushed", async () => {
+    const { host, window } = await started();
+    await vi.waitFor(
+      async () =>
+        expect(await host.invoke(window, "quorvel:getUpdateStatus")).toEqual({
+          kind: "ready",
+          version: "1.10.0",
+        }),
+      { timeout: 10_000 },
+    );
+    const kinds = statusPushes(window).map((status) => (status as { kind: string }).kind);
+    expect(kinds[0]).toBe("downloading");
+    expect(kinds.at(-1)).toBe("ready");
+    expect(new Set(kinds)).toEqual(new Set(["downloading", "ready"]));
+    const info = (await host.invoke(window, "quorvel:getAppInfo")) as {
+      version: string;
+      lastCheck: { state: string };
+    };
+    expect(info).toMatchObject({ version: "1.9.0", updateStatus: { kind: "ready", version: "1.10.0" } });
+    expect(info.lastCheck.state).toBe("ok");
+  });
+
+  test("with the test channel on, no updater runs and telemetry is the stand-by", async () => {
+    const { host, window, app } = await started({ testChannel: true });
+    expect(await host.invoke(window, "quorvel:getAppInfo")).toEqual({
+      version: "1.9.0",
+      updateStatus: { kind: "idle" },
+      lastCheck: { state: "failed", detail: "the updater could not be started" },
+    });
+    expect(await host.invoke(window, "quorvel:getUpdateStatus")).toEqual({ kind: "idle" });
+    expect(await host.invoke(window, "quorvel:telemetry:get")).toEqual({
+      decided: true,
+      enabled: false,
+      installId: "",
+    });
+    expect(app.root.lifecycle.updater()).toBeNull();
+    await app.input.stop();
+  });
+});
+
+describe("the quit chain in the composed root", () => {
+  test("quorvel:quit runs the chain in order: test channel closed, deadline armed, pad reader stopped", async () => {
+    const { host, window, services, dir, log } = await started({ testChannel: true });
+    const socket = join(dir, "run", "quorvel-test-channel.sock");
+    expect(existsSync(socket)).toBe(true);
+    expect(await host.invoke(window, "quorvel:quit")).toBe(true);
+    // Closing the last window asks for the quit once more, so the chain's steps after the release
+    // run again: a second deadline is armed.
+    expect(log().slice(0, 3)).toEqual([
+      "[quorvel] quit requested from settings",
+      "[quorvel] before-quit: arming exit deadline",
+      "[quorvel] external exit killer armed: false",
+    ]);
+    expect(services.quitLines.slice(0, 2)).toEqual(["killer", "watchdog before-quit"]);
+    expect(host.exits[0]).toBe(0);
+    await vi.waitFor(() => expect(existsSync(socket)).toBe(false));
+  });
+});
