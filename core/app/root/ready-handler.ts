@@ -86,6 +86,8 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   });
   root.presentation = presentation;
 
+  // The quit chain's last step saves the size of every live window before the host closes them.
+  const sizeSavers = new Set<() => void>();
   const createWindow = createWindowFactory({
     host,
     boundary: state.rendererBoundary,
@@ -103,6 +105,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     },
     activeWindowPage: () => state.activeWindowPage,
     windowCreated: (window) => input.windowCreated(window),
+    sizeSavers,
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
 
@@ -148,6 +151,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     warn,
     ...(deps.lifecycle ? { overrides: deps.lifecycle } : {}),
+  });
+
+  lifecycle.setQuitStep("saveWindowSize", () => {
+    for (const save of sizeSavers) save();
   });
 
   /** The first window is the whole application: without it the start has failed. */

@@ -38,6 +38,8 @@ export interface CreateWindowDeps {
   /** Told of each window once it is registered (gamepad intents follow the newest one). */
   windowCreated?(window: HostWindow): void;
   readonly timers?: SizeTimers;
+  /** The size savers of the live windows, for the quit chain's window step. */
+  readonly sizeSavers?: Set<() => void>;
 }
 
 /** Creates one window. `detected` is a platform detection the caller made just before (the build's
@@ -85,7 +87,13 @@ export function createWindowFactory(deps: CreateWindowDeps): CreateWindow {
       // window is left, its page takes them.
       if (!deps.hasMainWindow()) deps.rendererGone();
     });
-    rememberWindowSize(window, (size) => writeWindowSize(deps.files, userData, size), deps.timers);
+    const saveSize = rememberWindowSize(
+      window,
+      (size) => writeWindowSize(deps.files, userData, size),
+      deps.timers,
+    );
+    deps.sizeSavers?.add(saveSize);
+    window.on("closed", () => deps.sizeSavers?.delete(saveSize));
     await window.load(deps.appDocument);
     window.show();
     window.focus();

@@ -32,7 +32,7 @@ export function rememberWindowSize(
   window: SizedWindow,
   write: (size: WindowSize) => void,
   timers: SizeTimers = realTimers,
-): void {
+): () => void {
   let pending: unknown = null;
   const cancel = () => {
     if (pending !== null) timers.clearTimeout(pending);
@@ -55,4 +55,9 @@ export function rememberWindowSize(
     save();
   });
   window.on("closed", cancel);
+  /** Saves now (the quit chain's window step); a window that is gone saves nothing. */
+  return () => {
+    cancel();
+    save();
+  };
 }
