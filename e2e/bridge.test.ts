@@ -53,10 +53,14 @@ describe("the trusted main frame", () => {
   freshWindows();
 
   test("calls reach a core handler and the answer comes back", async () => {
-    await expect(evaluate("quorvel.getAppInfo()")).resolves.toEqual({
+    // A development build without a feed address checks nothing, and says so.
+    await expect(evaluate("quorvel.getAppInfo()")).resolves.toMatchObject({
       version: "9.9.9-e2e",
       updateStatus: { kind: "idle" },
-      lastCheck: null,
+      lastCheck: {
+        state: "failed",
+        detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
+      },
     });
     await expect(evaluate("quorvel.benchmark.takeReveal().catch((e) => e.message)")).resolves.toBe(
       'No handler is registered for "quorvel:benchmark:takeReveal".',

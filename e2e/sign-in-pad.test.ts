@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
+import type { DispatchingRegistry } from "../core/app/host/request-registry";
 import { installFakeGamepad, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
 import {
   clickElement,
@@ -29,7 +30,10 @@ beforeAll(async () => {
   ensureBuilt();
   sandbox = makeSandbox();
   core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  const registry = core.host.requests;
+  const registry = core.host.requests as DispatchingRegistry;
+  // The root answers these for real; this test is about what the pad typed, so it takes them over.
+  for (const channel of ["quorvel:signIn", "quorvel:startDeviceLogin", "quorvel:cancelDeviceLogin"])
+    if (registry.has(channel)) registry.removeHandler(channel);
   registry.handle("quorvel:signIn", (_event, ...args) => {
     signIns.push(args);
     return { ok: true, session: { userId: "u-pad", email: args[0] } };
