@@ -14,6 +14,8 @@ import {
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { consentText, makeConsent } from "../core/accounts/telemetry/consent";
+import { TELEMETRY_FILES } from "../core/accounts/telemetry/telemetry-files";
 import { composeApp } from "../core/app/compose";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
@@ -22,6 +24,7 @@ import type { DispatchingRegistry } from "../core/app/host/request-registry";
 import type { RootServices } from "../core/app/root/composition";
 import type { LibraryOptions } from "../core/app/root/library-wiring";
 import type { CoreInputDeps } from "../core/input/core-input";
+import { refuseNetwork } from "../test/fakes/root-services";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const FIXTURE_UI = join(ROOT, "e2e", "fixtures", "ui");
@@ -127,6 +130,13 @@ const refuseFetch = async (): Promise<Response> => {
   throw new Error("End-to-end tests do not reach outside the machine.");
 };
 
+/** The usage report already answered ("off"), as on every start after the first. */
+export function decideTelemetry(sandbox: Sandbox): void {
+  const folder = join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, TELEMETRY_FILES.consent), consentText(makeConsent(false, Date.now())));
+}
+
 const recordedQuit = (lines: string[]) => ({
   spawnExitKiller: () => {
     lines.push("killer");
@@ -169,7 +179,12 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     library: { fetch: refuseFetch, ...options.library },
     services: {
       ...options.services,
-      lifecycle: { quit: recordedQuit(quitLines), ...options.services?.lifecycle },
+      lifecycle: {
+        quit: recordedQuit(quitLines),
+        // A user's "on" in a test must never reach the maker's host.
+        telemetry: { fetch: refuseNetwork },
+        ...options.services?.lifecycle,
+      },
     },
   });
   const dispatched = recordDispatches(host);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NO_BROWSER_MESSAGE } from "../core/app/host/chromium/browser-launch";
 import {
   CORE,
+  decideTelemetry,
   ensureBuilt,
   makeSandbox,
   ROOT,
@@ -87,6 +88,7 @@ describe("the built UI", () => {
 
   beforeAll(async () => {
     sandbox = makeSandbox();
+    decideTelemetry(sandbox);
     core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
   });
 

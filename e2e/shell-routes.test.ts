@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
 import { installFakeGamepad, padButton } from "./fake-gamepad";
 import {
+  decideTelemetry,
   ensureBuilt,
   makeSandbox,
   pause,
@@ -24,6 +25,7 @@ const PAD = { confirm: 0, back: 1, lb: 4, rb: 5, start: 9, up: 12, down: 13, lef
 beforeAll(async () => {
   ensureBuilt();
   sandbox = makeSandbox();
+  decideTelemetry(sandbox);
   core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
   await installFakeGamepad(core.window());
 });

@@ -1,7 +1,6 @@
-// The first-run usage report in real Chromium through the core. The telemetry service is not part of
-// the composed core yet, so a stand-in registered by this test only answers its two channels from a
-// consent file in the run's data folder: with no file the choice is not made.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+// The first-run usage report in real Chromium through the core and its telemetry service: with an
+// empty data folder the choice is not made, and the choice is kept in telemetry.json.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
@@ -31,23 +30,8 @@ const WATCH = `(() => {
   }).observe(document, { subtree: true, childList: true });
 })()`;
 
-function standInTelemetry(running: Running) {
-  const file = join(sandbox.dir, "consent-stand-in.json");
-  running.app.boundary.ipc.handle("quorvel:telemetry:get", () =>
-    existsSync(file)
-      ? { decided: true, ...JSON.parse(readFileSync(file, "utf8")) }
-      : { decided: false, enabled: false, installId: "install-1" },
-  );
-  running.app.boundary.ipc.handle("quorvel:telemetry:decide", (_event, on) => {
-    writeFileSync(file, JSON.stringify({ enabled: on === true, installId: "install-1" }));
-    return { ok: true };
-  });
-  return file;
-}
-
 async function start(): Promise<Running> {
   const running = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  standInTelemetry(running);
   const window = running.window();
   await installFakeGamepad(window);
   await window.cdp("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
@@ -88,9 +72,9 @@ describe("the usage report", () => {
     expect(home).toBe("library");
     expect(await evaluate(`Boolean(document.querySelector("[data-testid=topbar]"))`)).toBe(true);
     expect(await evaluate(`Boolean(document.querySelector("[data-testid=usage-report]"))`)).toBe(false);
-    expect(JSON.parse(readFileSync(join(sandbox.dir, "consent-stand-in.json"), "utf8"))).toMatchObject({
-      enabled: true,
-    });
+    // The core's telemetry service recorded the choice.
+    const consent = join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel", "telemetry.json");
+    expect(JSON.parse(readFileSync(consent, "utf8"))).toMatchObject({ decided: true, enabled: true });
   });
 
   test("after a restart the usage report never shows, not even for a frame", async () => {
