@@ -242,8 +242,7 @@ describe("the composition root", () => {
     };
     await composed.app.startGate([]);
     await composed.host.start();
-    await settle();
-    expect(registeredAtLoad).toHaveLength(5);
+    await vi.waitFor(() => expect(registeredAtLoad).toHaveLength(5), { timeout: 10_000 });
   });
 
   test("a build step that throws is logged and quits through the ordinary quit, so the lock is given back", async () => {

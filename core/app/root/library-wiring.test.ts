@@ -4,9 +4,10 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
 import { materialiseHome } from "../../../test/fakes/fixture-home";
+import { testRootServices } from "../../../test/fakes/root-services";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
 import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
@@ -32,6 +33,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
     platformName: "linux",
     log: () => {},
     library: { home, fetch: offline, ...(request ? { catalogRequest: request } : {}) },
+    services: testRootServices(),
     platformSources: {
       platform: () => "linux",
       env: () => ({}),
@@ -42,7 +44,8 @@ async function start(env: Record<string, string>, home: string, request?: typeof
   });
   await app.startGate([]);
   await host.start();
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  // The build reads and writes real files before it makes the window: wait for the window itself.
+  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
   return { host, window, userData, quorvelWindows: app.quorvelWindows };
 }
