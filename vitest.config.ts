@@ -4,6 +4,9 @@ export default defineConfig({
   test: {
     // A run that finds no tests proves nothing (an end-to-end run above all): it fails.
     passWithNoTests: false,
+    // Polled conditions wait for a state, not for a speed: a loaded CI machine gets the same answer
+    // later, so they may take up to 10 s before they count as failed.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         test: {
