@@ -14,7 +14,9 @@ import { SITE_URL } from "./window/presentation";
 const APP = "https://app.quorvel.invalid/";
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // A composed root may still be writing its files in the background when a test ends.
+  for (const dir of dirs.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const CPU = {

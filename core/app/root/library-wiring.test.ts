@@ -14,7 +14,8 @@ import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const offline = async (): Promise<Response> => {

@@ -54,7 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client.close();
   await server.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 async function started(options: { testChannel?: boolean; version?: string } = {}) {
