@@ -7,7 +7,16 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DemoCatalog, startDemoCatalog } from "../test/fakes/demo-catalog";
 import { materialiseHome } from "../test/fakes/fixture-home";
 import { type TrustingFetch, trustingFetch } from "../test/fakes/https-server";
-import { ensureBuilt, makeSandbox, ROOT, type Running, type Sandbox, startCore, until } from "./harness";
+import {
+  decideTelemetry,
+  ensureBuilt,
+  makeSandbox,
+  ROOT,
+  type Running,
+  type Sandbox,
+  startCore,
+  until,
+} from "./harness";
 
 /** Store metadata and the unsigned feeds fail at once, as the demo's feeds do (its host has none). */
 const offline = async (): Promise<Response> => {
@@ -51,6 +60,8 @@ describe("the demo catalog in the real UI", () => {
       QUORVEL_GUIDES_URL: `${demo.origin}/api/v1/guides`,
       QUORVEL_GAMES_URL: `${demo.origin}/api/v1/games`,
     });
+    // The Home page, not the first start's usage-report question.
+    decideTelemetry(sandbox);
     core = await startCore(sandbox, {
       uiRoot: join(ROOT, "dist", "ui"),
       library: { home, fetch: offline, catalogRequest: client.fetch },
