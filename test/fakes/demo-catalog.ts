@@ -70,6 +70,8 @@ export interface DemoCatalog {
   readonly trustPath: string;
   /** The test CA the core must trust to reach the host. */
   readonly caPath: string;
+  /** The same CA as PEM text, for an in-process client (the trusting fetch of https-server.ts). */
+  readonly ca: string;
   /** A data directory for the demo's run, removed with the rest. */
   readonly dataHome: string;
   /** Tells of every request the host gets: "GET /v3/catalog/manifest" and the like. */
@@ -105,6 +107,7 @@ export async function startDemoCatalog(): Promise<DemoCatalog> {
     origin: host.origin,
     trustPath,
     caPath,
+    ca: certs.ca,
     dataHome: join(folder, "config"),
     onRequest(next) {
       listener = next;

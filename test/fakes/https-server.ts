@@ -75,7 +75,7 @@ export interface TrustingFetch {
 }
 
 /** A fetch with the standard signature that trusts only the test CA and reaches only 127.0.0.1. */
-export function trustingFetch(certs: TestCertificates): TrustingFetch {
+export function trustingFetch(certs: Pick<TestCertificates, "ca">): TrustingFetch {
   const agent = new Agent({ connect: { ca: certs.ca, lookup: loopbackLookup as never } });
   const bound = ((input: string | URL, init?: RequestInit) =>
     undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as typeof fetch;
