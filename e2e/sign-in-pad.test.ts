@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
-import { installFakeGamepad, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
+import { installFakeGamepad, STANDARD_BUTTONS } from "./fake-gamepad";
 import {
   clickElement,
   ensureBuilt,
@@ -18,6 +18,7 @@ import {
   startCore,
   until,
 } from "./harness";
+import { padKeyboard } from "./pad-keyboard";
 
 const EMAIL = "pad.user+1@x.io";
 const PASSWORD = "Pw 9!";
@@ -56,69 +57,7 @@ afterAll(async () => {
   sandbox?.remove();
 });
 
-const evaluate = (expression: string) =>
-  core
-    .window()
-    .evaluate(expression)
-    .catch(() => null);
-
-async function press(button: number) {
-  await padButton(core.window(), button, true);
-  await pause(50);
-  await padButton(core.window(), button, false);
-  await pause(70);
-}
-
-const FOCUSED = `(() => {
-  const el = document.querySelector(".is-focused");
-  if (!el) return null;
-  const r = el.getBoundingClientRect();
-  return { key: el.getAttribute("data-key"), focusKey: el.getAttribute("data-focus-key"), x: r.x + r.width / 2, y: r.y + r.height / 2 };
-})()`;
-
-type Spot = { key: string | null; focusKey: string | null; x: number; y: number };
-
-/** Walks the ring to the key with this cap by direction presses, then confirms it. */
-async function pressKey(cap: string) {
-  const target = (await evaluate(`(() => {
-    const el = [...document.querySelectorAll("[data-testid=login-keyboard] [data-key]")].find((k) => k.getAttribute("data-key") === ${JSON.stringify(cap)});
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-  })()`)) as { x: number; y: number } | null;
-  if (!target) throw new Error(`No key ${cap} is shown.`);
-  for (let step = 0; step < 40; step += 1) {
-    const at = (await evaluate(FOCUSED)) as Spot | null;
-    if (!at) throw new Error("Nothing has focus.");
-    if (at.key === cap) return press(STANDARD_BUTTONS.confirm);
-    const dy = target.y - at.y;
-    const dx = target.x - at.x;
-    if (Math.abs(dy) > 10) await press(dy > 0 ? STANDARD_BUTTONS.down : STANDARD_BUTTONS.up);
-    else await press(dx > 0 ? STANDARD_BUTTONS.right : STANDARD_BUTTONS.left);
-  }
-  throw new Error(`The ring did not reach ${cap}.`);
-}
-
-const layer = () =>
-  evaluate(`document.querySelector("[data-testid=login-keyboard]")?.dataset.layer ?? "closed"`);
-const shift = () => evaluate(`document.querySelector("[data-testid=login-keyboard]")?.dataset.shift`);
-const LETTERS = "1234567890qwertyuiopasdfghjkl@zxcvbnm.-_";
-
-async function typeText(text: string) {
-  for (const char of text) {
-    if (char === " ") {
-      await pressKey("Space");
-      continue;
-    }
-    const wanted = LETTERS.includes(char.toLowerCase()) ? "letters" : "symbols";
-    if ((await layer()) !== wanted) await pressKey(wanted === "letters" ? "Letters" : "Symbols");
-    if (char !== char.toLowerCase() && (await shift()) === "off") await pressKey("Shift");
-    await pressKey(char);
-  }
-}
-
-const value = (id: string) => evaluate(`document.getElementById("login-${id}").value`);
-const focusKey = async () => ((await evaluate(FOCUSED)) as Spot | null)?.focusKey ?? null;
+const { evaluate, press, pressKey, layer, typeText, value, focusKey } = padKeyboard(() => core.window());
 
 describe("the sign-in screen with a pad alone", () => {
   test("fills the e-mail and password on its own keyboard and signs in", async () => {
