@@ -14,7 +14,7 @@ import {
   removeManualGameRequest,
 } from "./manual-games";
 import { isExistingFile, nodeManualGames, spawnDetached } from "./node-discovery";
-import { gameLaunchSpec, launchGame } from "./store-launch";
+import { launchGame, storeLaunchTarget } from "./store-launch";
 
 const home = materialiseHome();
 const dataDir = join(home, ".config");
@@ -199,7 +199,7 @@ describe("store URLs", () => {
       { ok: false, reason: "unsupported-store" },
     ],
   ] as const)("%o", (game, expected) => {
-    expect(gameLaunchSpec(game)).toEqual(expected);
+    expect(storeLaunchTarget(game)).toEqual(expected);
   });
 
   it("reports a refused hand-over as open-failed and opens nothing for other stores", async () => {

@@ -2,10 +2,10 @@
 // desktop. The answer says the URL was handed over, not that the game started.
 import type { InstalledGame } from "../../shared/library/types";
 
-export type LaunchSpec = { ok: true; url: string } | { ok: false; reason: "unsupported-store" };
+export type StoreLaunchTarget = { ok: true; url: string } | { ok: false; reason: "unsupported-store" };
 export type StoreLaunchResult = { ok: true } | { ok: false; reason: "unsupported-store" | "open-failed" };
 
-export function gameLaunchSpec(game: Pick<InstalledGame, "appId" | "store">): LaunchSpec {
+export function storeLaunchTarget(game: Pick<InstalledGame, "appId" | "store">): StoreLaunchTarget {
   if (game.store === "steam") return { ok: true, url: `steam://rungameid/${game.appId}` };
   if (game.store === "epic") {
     return { ok: true, url: `heroic://launch?appName=${encodeURIComponent(game.appId)}&runner=legendary` };
@@ -17,10 +17,10 @@ export async function launchGame(
   game: Pick<InstalledGame, "appId" | "store">,
   openExternal: (url: string) => Promise<unknown>,
 ): Promise<StoreLaunchResult> {
-  const spec = gameLaunchSpec(game);
-  if (!spec.ok) return spec;
+  const target = storeLaunchTarget(game);
+  if (!target.ok) return target;
   try {
-    await openExternal(spec.url);
+    await openExternal(target.url);
     return { ok: true };
   } catch {
     return { ok: false, reason: "open-failed" };
