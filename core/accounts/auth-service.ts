@@ -7,16 +7,9 @@ import { createAuthState } from "./auth-state.js";
 import { createDeviceLogin, type DeviceLogin } from "./device-login.js";
 import { AUTH_ERRORS, authFailedWithStatus } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";
-import { isUsableToken, toSession } from "./session.js";
+import { isUsableToken, type SessionTokens, toSession } from "./session.js";
 
 export const AUTH_TIMEOUT_MS = 8000;
-
-export interface SessionTokens {
-  readToken(): string | null;
-  /** False when nothing was kept (no secure storage). */
-  writeToken(token: string): boolean;
-  clearToken(): boolean;
-}
 
 export interface AuthServiceDeps {
   tokens: SessionTokens;

@@ -2,11 +2,10 @@
 // schedule polls; the UI polls again after the interval each answer names.
 import type { AccountSession, DeviceLoginPoll, DeviceLoginStart } from "../../shared/accounts/types.js";
 import { MAKER_REQUESTS_V1 } from "../app/maker/requests.js";
-import type { SessionTokens } from "./auth-service.js";
 import type { AuthState } from "./auth-state.js";
 import { AUTH_ERRORS } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";
-import { isUsableToken } from "./session.js";
+import { isUsableToken, type SessionTokens } from "./session.js";
 
 export const DEVICE_CLIENT_ID = "quorvel-desktop";
 export const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";

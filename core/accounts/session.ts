@@ -1,6 +1,14 @@
 // The signed-in account as the service describes it in the `user` member of a reply.
 import type { AccountSession } from "../../shared/accounts/types.js";
 
+/** Where the one session token lives: always read from here, never held in memory. */
+export interface SessionTokens {
+  readToken(): string | null;
+  /** False when nothing was kept (no secure storage). */
+  writeToken(token: string): boolean;
+  clearToken(): boolean;
+}
+
 /** The session of a reply body's `user`, or null when it lacks a non-empty id or email. */
 export function toSession(body: Record<string, unknown> | null): AccountSession | null {
   const user = body?.user;
