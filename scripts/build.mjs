@@ -8,14 +8,15 @@ import { build as viteBuild } from "vite";
 import { ROOT } from "./setup.mjs";
 
 /**
- * Compile-time constants of the core bundle. `catalogOrigin` names the catalog download host of a
- * deployment that ships its own catalog trust file (QUORVEL_BUILD_CATALOG_ORIGIN); else the maker's.
+ * Compile-time constants of the core bundle. `downloadHost` names the download host (catalog and
+ * release feed) of a deployment that ships its own catalog trust file (QUORVEL_BUILD_DOWNLOAD_HOST);
+ * else the maker's.
  */
-export function coreDefines({ packaged, catalogOrigin }) {
+export function coreDefines({ packaged, downloadHost }) {
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
-    ...(typeof catalogOrigin === "string" && catalogOrigin !== ""
-      ? { __QUORVEL_BUILD_CATALOG_ORIGIN__: JSON.stringify(catalogOrigin) }
+    ...(typeof downloadHost === "string" && downloadHost !== ""
+      ? { __QUORVEL_BUILD_DOWNLOAD_HOST__: JSON.stringify(downloadHost) }
       : {}),
   };
 }
@@ -46,7 +47,7 @@ async function buildAll({ packaged }) {
     target: "node20",
     format: "esm",
     packages: "external",
-    define: coreDefines({ packaged, catalogOrigin: process.env.QUORVEL_BUILD_CATALOG_ORIGIN }),
+    define: coreDefines({ packaged, downloadHost: process.env.QUORVEL_BUILD_DOWNLOAD_HOST }),
     sourcemap: "linked",
     logLevel: "warning",
   });

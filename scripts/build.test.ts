@@ -40,25 +40,36 @@ describe("the packaged flag is a build setting", () => {
   });
 });
 
-describe("the catalog origin is a build setting", () => {
-  async function builtOrigin(catalogOrigin?: string): Promise<unknown> {
+describe("the download host is a build setting", () => {
+  async function built(file: string, name: string, downloadHost?: string): Promise<unknown> {
     const result = await build({
-      entryPoints: [join(ROOT, "core", "catalog", "trust", "constants.ts")],
+      entryPoints: [join(ROOT, file)],
       bundle: true,
       write: false,
       format: "esm",
       platform: "node",
       logLevel: "silent",
-      define: coreDefines({ packaged: true, catalogOrigin }),
+      define: coreDefines({ packaged: true, downloadHost }),
     });
     const code = result.outputFiles[0]!.text;
     const module = await import(`data:text/javascript,${encodeURIComponent(code)}`);
-    return module.PRODUCTION_CATALOG_ORIGIN_V3;
+    return module[name];
   }
+  const builtOrigin = (host?: string) =>
+    built("core/catalog/trust/constants.ts", "PRODUCTION_CATALOG_ORIGIN_V3", host);
 
   test("the maker's download host unless the build names another", async () => {
     expect(await builtOrigin()).toBe("https://downloads.quorvel.app");
     expect(await builtOrigin("")).toBe("https://downloads.quorvel.app");
     expect(await builtOrigin("https://catalog.example.org")).toBe("https://catalog.example.org");
+  });
+
+  test("the release feed lives on the same host as the catalog", async () => {
+    expect(await built("core/app/updater/feed.ts", "FEED_URL")).toBe(
+      "https://downloads.quorvel.app/releases",
+    );
+    expect(await built("core/app/updater/feed.ts", "FEED_URL", "https://dl.example.org")).toBe(
+      "https://dl.example.org/releases",
+    );
   });
 });

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { SITE_URL } from "../../shared/maker/site";
 import { testRootServices } from "../../test/fakes/root-services";
 import { composeApp } from "./compose";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./host/memory/memory-host";
@@ -9,7 +10,6 @@ import type { AppMenu, WindowOptions } from "./host/types";
 import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "./play-requests";
 import type { RootServices } from "./root/composition";
 import type { BuildTraceEntry } from "./root/stages";
-import { SITE_URL } from "./window/presentation";
 
 const APP = "https://app.quorvel.invalid/";
 const dirs: string[] = [];

@@ -2,9 +2,8 @@
 // per platform ("latest-linux.json" and so on) under the feed address, naming the version and its
 // files with their size and SHA-512. Every address involved must be https.
 import { z } from "zod";
+import { MAKER_DOWNLOAD_HOST } from "../maker/hosts.js";
 
-/** The maker's download host: a build setting. */
-export const MAKER_DOWNLOAD_HOST = "https://download.quorvel.app";
 export const FEED_URL = `${MAKER_DOWNLOAD_HOST}/releases`;
 export const FEED_URL_ENV = "QUORVEL_UPDATE_FEED_URL";
 /** A release record is a few hundred bytes; anything past this is not one. */

@@ -1,13 +1,12 @@
 // The presentation at run time: the application menu for the current mode, and switching every
 // window between Big Picture and windowed. The UI is not told; it reads the stored mode when it asks.
+import { SITE_URL } from "../../../shared/maker/site.js";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import type { Host } from "../host/types.js";
 import { buildAppMenuTemplate } from "./app-menu.js";
 import { type PreferenceFs, writePresentationOverride } from "./preference-files.js";
 import { resolveWindowMode } from "./window-mode.js";
 
-/** The maker's web site, opened by the menu's "Quorvel site" (a build setting). */
-export const SITE_URL = "https://quorvel.app/";
 export const SITE_ACTION_KEY = "browser:site";
 
 export interface PresentationDeps {

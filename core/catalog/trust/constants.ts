@@ -1,4 +1,5 @@
 // Limits, signing domains and fixed values of the catalog trust protocol.
+import { MAKER_DOWNLOAD_HOST } from "../../app/maker/hosts.js";
 
 export const PROTOCOL_VERSION_V3 = 3;
 export const PRODUCT_V3 = "quorvel-readonly-catalog";
@@ -22,12 +23,5 @@ export const MAX_DEPTH_V3 = 64;
 export const RELEASE_DOMAIN_V3 = "quorvel/catalog-release-approval/v3\n";
 export const POLICY_DOMAIN_V3 = "quorvel/catalog-live-policy/v3\n";
 
-// Replaced by the build (esbuild's define, from QUORVEL_BUILD_CATALOG_ORIGIN) for a deployment with
-// its own download host; such a build ships its own trust file with that origin and its keys.
-declare const __QUORVEL_BUILD_CATALOG_ORIGIN__: string | undefined;
-
-/** The https origin of the maker's download host: a build setting, fixed for production trust. */
-export const PRODUCTION_CATALOG_ORIGIN_V3: string =
-  typeof __QUORVEL_BUILD_CATALOG_ORIGIN__ === "string"
-    ? __QUORVEL_BUILD_CATALOG_ORIGIN__
-    : "https://downloads.quorvel.app";
+/** The https origin of the maker's download host, fixed for production trust. */
+export const PRODUCTION_CATALOG_ORIGIN_V3: string = MAKER_DOWNLOAD_HOST;

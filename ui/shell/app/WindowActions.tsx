@@ -2,10 +2,10 @@
 // Big Picture, and the maker's web site (a link, which the bridge's interception opens in the system
 // browser on a click).
 import { useEffect } from "react";
+import { SITE_URL } from "../../../shared/maker/site";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
 import { focusManager, useFocusable } from "../navigation/spatial";
-import { SITE_URL } from "./site";
 
 function SiteLink() {
   const { ref, focused } = useFocusable<object, HTMLAnchorElement>({

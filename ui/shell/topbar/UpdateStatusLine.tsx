@@ -2,7 +2,7 @@
 // just installed, a manual download's address, or the restart button once an update is ready. The
 // restart reports the core's answer, so a refused restart can be read and the UI stays usable.
 import { useState } from "react";
-import { SITE_URL } from "../app/site";
+import { SITE_URL } from "../../../shared/maker/site";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
 
