@@ -38,7 +38,15 @@ export function createLogger(deps: LoggerDeps): DiagnosticsLog {
       };
       deps.ring.push(`[${level}] ${event}${text === undefined ? "" : ` ${text}`}`);
       try {
-        deps.sink({ source: "diagnostics", ...base, ...(text === undefined ? {} : { fields: copy }) });
+        // The developer log writes members in the order given: level before event, as it reads.
+        deps.sink({
+          source: "diagnostics",
+          level,
+          event,
+          seq: base.seq,
+          at: base.at,
+          ...(text === undefined ? {} : { fields: copy }),
+        });
       } catch {
         // The developer log is best effort.
       }

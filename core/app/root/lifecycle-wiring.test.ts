@@ -1,7 +1,8 @@
 // The updater, telemetry and the quit chain as the composed root wires them: a newer release on a
 // local HTTPS feed moves the status from downloading to ready (answered and pushed), the test
 // channel turns the updater and real telemetry off, and a quit runs the chain in its order into
-// update-debug.log, closing the test channel and stopping the pad reader.
+// update-debug.log, closing the test channel and stopping the pad reader. The developer log stays
+// empty until its handle enables it, then takes diagnostics events and update-log lines.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import { makeTestCertificates } from "../../../test/fakes/tls";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
 import { UPDATE_LOG_FILE } from "../updater/update-log";
+import { DEVELOPER_LOG_FOLDER } from "./lifecycle-wiring";
 
 const APP = "https://app.quorvel.invalid/";
 const BOOT = "boot-lifecycle-test";
@@ -166,5 +168,42 @@ describe("the quit chain in the composed root", () => {
     expect(services.quitLines.slice(0, 2)).toEqual(["killer", "watchdog before-quit"]);
     expect(host.exits[0]).toBe(0);
     await vi.waitFor(() => expect(existsSync(socket)).toBe(false));
+  });
+});
+
+describe("the developer log in the composed root", () => {
+  test("disabled it writes nothing; enabled, diagnostics events and update-log lines land as JSON lines", async () => {
+    const { host, window, app, data } = await started({ testChannel: true });
+    const folder = join(data, DEVELOPER_LOG_FOLDER);
+    // The start logged diagnostics events (the updater kept off) and no one enabled the sink.
+    expect(existsSync(folder)).toBe(false);
+    const { lifecycle } = app.root;
+    lifecycle.developerLogSink.enable();
+    lifecycle.diagnostics().log.info("gamepad.gate", { suspended: true, via: "focus" });
+    await host.invoke(window, "quorvel:installUpdateNow");
+    lifecycle.developerLogSink.disable();
+    lifecycle.diagnostics().log.info("gamepad.gate", { suspended: false, via: "focus" });
+
+    const lines = readFileSync(join(folder, "quorvel.log"), "utf8").split("\n");
+    expect(lines.pop()).toBe("");
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of entries) {
+      expect(Object.keys(entry)[0]).toBe("t");
+      expect(entry.t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+    expect(entries.map(({ t: _t, ...entry }) => entry)).toEqual([
+      {
+        source: "diagnostics",
+        level: "info",
+        event: "gamepad.gate",
+        seq: expect.any(Number),
+        at: expect.any(Number),
+        fields: { suspended: true, via: "focus" },
+      },
+      { source: "updateLog", message: "[quorvel] installUpdateNow pressed" },
+      { source: "updateLog", message: '[quorvel] installNow result: {"kind":"not-ready"}' },
+    ]);
+    expect(Object.keys(entries[0] ?? {})).toEqual(["t", "source", "level", "event", "seq", "at", "fields"]);
+    await app.input.stop();
   });
 });

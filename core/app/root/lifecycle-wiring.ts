@@ -1,13 +1,15 @@
 // The process's life around the services: diagnostics, telemetry, the self-updater with its
-// channels, and the quit chain that ends the process within its deadlines. The chain is registered
+// channels, the developer log both of them write to, and the quit chain that ends the process within its deadlines. The chain is registered
 // first of all before-quit listeners; its steps read the services through getters, so a step whose
 // service was never built (or was replaced by its stand-in) does the stand-in's work. Steps whose
 // subsystem does not exist yet (Steam Input release, developer mode, the mods catalog) stay out of
 // the chain until that subsystem hands them in through `setQuitStep`.
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
 import type { TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
+import { createLogSink, type LogSink, nodeLogSinkFs } from "../../developer/log/index.js";
 import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
 import {
   createSnapshotWriter,
@@ -34,6 +36,9 @@ import { createUpdateLog } from "../updater/update-log.js";
 import { wireUpdater } from "../updater/wire.js";
 
 export const TELEMETRY_INIT_FAILED = "[quorvel] telemetry init failed";
+
+/** The developer log's folder under the data directory. */
+export const DEVELOPER_LOG_FOLDER = "logs";
 
 /** What tests put in place of the outside world for these services. */
 export interface LifecycleOverrides {
@@ -92,7 +97,21 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
   let rewriteSnapshot: () => void = () => {};
   const optional: Partial<Record<OptionalQuitStep, () => void>> = {};
 
-  const updateLog = createUpdateLog({ userDataDir, warn: (line) => deps.warn(line) });
+  // One developer log for the process: diagnostics and the update log hand it every entry. Only
+  // developer access turns it on, and the SSH access unit that gives that access is not built yet,
+  // so it stays disabled and writes nothing; the developer service will enable it through the
+  // record's `developerLogSink`.
+  const developerLogSink: LogSink = createLogSink(
+    join(userDataDir, DEVELOPER_LOG_FOLDER),
+    nodeLogSinkFs,
+    () => new Date(),
+    (message, error) => deps.warn(message, error),
+  );
+  const updateLog = createUpdateLog({
+    userDataDir,
+    developerSink: (entry) => developerLogSink.write(entry),
+    warn: (line) => deps.warn(line),
+  });
 
   /** Channels and the updater hold this record; it answers with whichever service is current. */
   const telemetry = Object.fromEntries(
@@ -123,6 +142,8 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
 
   return {
     updateLog,
+    /** Disabled until developer access turns it on (nothing does in this build). */
+    developerLogSink,
     /** Before any other before-quit listener: the whole ordered chain runs from this one. */
     registerQuitChain(): void {
       // The chain reads its optional steps when it runs, so steps handed in later are part of it.
@@ -156,9 +177,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
         env: deps.env,
         appVersion: version,
         platform: deps.platformName,
-        // The developer log sink does not exist yet; it would keep entries only while developer
-        // access is on, which it never is without it.
-        sink: () => {},
+        sink: (entry) => developerLogSink.write(entry),
         warn: deps.warn,
         ...(overrides.diagnostics?.fetch ? { fetch: overrides.diagnostics.fetch } : {}),
         ...(overrides.diagnostics?.endpoint ? { endpoint: overrides.diagnostics.endpoint } : {}),

@@ -255,7 +255,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         root.developerPlatform = info;
       },
     },
-    { id: "A15", name: "developer pieces", ...later("developer mode (subsystem 13)") },
+    {
+      id: "A15",
+      name: "developer pieces",
+      // The log sink exists already: the lifecycle wiring made it, disabled, for diagnostics and the update log.
+      ...later("developer mode (subsystem 13)"),
+    },
     // Stage B.
     { id: "B", name: "developer service", ...later("developer mode (subsystem 13)") },
     // Stage C: first stage, continued.

@@ -16,7 +16,14 @@ export const nodeLogSinkFs: LogSinkFs = {
   mkdirSync: (path, options) => fs.mkdirSync(path, options),
   chmodSync: (path, mode) => fs.chmodSync(path, mode),
   statSync: (path) => fs.statSync(path),
-  appendFileSync: (path, data, options) => fs.appendFileSync(path, data, options),
+  appendFileSync: (path, data, options) => {
+    const fd = fs.openSync(path, options.flag, options.mode);
+    try {
+      fs.writeFileSync(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
 };
