@@ -1,7 +1,16 @@
 // The library side of the composed core over the memory host: the channels it registers, the
 // trust-file failures that leave the catalog in its configuration view without touching the network,
-// and the art handler it hands the host.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+// the art handler it hands the host, and the catalog's dispose at its place in the quit chain.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
@@ -10,6 +19,7 @@ import { materialiseHome } from "../../../test/fakes/fixture-home";
 import { testRootServices } from "../../../test/fakes/root-services";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
+import { UPDATE_LOG_FILE } from "../updater/update-log";
 import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
 
 const dirs: string[] = [];
@@ -48,7 +58,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
   // The build reads and writes real files before it makes the window: wait for the window itself.
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
-  return { host, window, userData, quorvelWindows: app.quorvelWindows };
+  return { host, window, userData, app, quorvelWindows: app.quorvelWindows };
 }
 
 describe("the library channels", () => {
@@ -157,4 +167,31 @@ describe("a trust file that cannot be used", () => {
     }
     expect(world.host.requests).toEqual([]);
   }, 15_000);
+});
+
+describe("the signed catalog at quit", () => {
+  test("the quit chain disposes it at its own place: inside the chain, before the exit deadline is armed", async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-trust-")));
+    dirs.push(folder);
+    // A trust file that cannot be used still builds the catalog service, in its configuration view.
+    const trust = join(folder, "trust.json");
+    writeFileSync(trust, "{}");
+    mkdirSync(join(folder, "home"));
+    const { host, app, userData } = await start({ QUORVEL_CATALOG_CONFIG: trust }, join(folder, "home"));
+    const catalog = await app.root.library.signedCatalog();
+    if (catalog === null) throw new Error("no signed catalog was built");
+    const quitLog = () => {
+      const path = join(userData, UPDATE_LOG_FILE);
+      return existsSync(path) ? readFileSync(path, "utf8") : "";
+    };
+    const seen: string[] = [];
+    const dispose = vi.spyOn(catalog, "dispose").mockImplementation(() => {
+      seen.push(quitLog());
+    });
+    host.quit();
+    // Synchronously within the quit: no listener of its own a turn later.
+    expect(dispose).toHaveBeenCalled();
+    expect(seen[0]).not.toContain("arming exit deadline");
+    expect(quitLog()).toContain("[quorvel] before-quit: arming exit deadline");
+  });
 });

@@ -169,6 +169,8 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
   const { host, env, log, state } = context;
   const ipc = state.rendererBoundary.ipc;
   let signedCatalog: Promise<Awaited<ReturnType<typeof configuredCatalog>> | null> = Promise.resolve(null);
+  /** The catalog once built, so the quit chain can dispose it at its own place, not a turn later. */
+  let builtCatalog: Awaited<ReturnType<typeof configuredCatalog>> | null = null;
   let signedCatalogOrigin: string | null = null;
   let statusServices: LibraryStatusServices | null = null;
   let accounts: LibraryAccounts = noAccounts();
@@ -213,15 +215,13 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         });
         signedCatalog
           .then((catalog) => {
+            builtCatalog = catalog;
             signedCatalogOrigin = catalog?.catalogOrigin ?? null;
             return catalog?.start();
           })
           .catch(() => {
             // The catalog's start reports through its views; nothing here to add.
           });
-        host.on("before-quit", () => {
-          void signedCatalog.then((catalog) => catalog?.dispose()).catch(() => {});
-        });
       }
       const apps = createAppsFeed({
         url: context.addresses.apps,
@@ -249,6 +249,16 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
                 },
               },
       });
+    },
+
+    /** The quit chain's catalog step: stops its timers and refreshes. A catalog still being built
+     * is disposed as soon as it exists. */
+    disposeSignedCatalog(): void {
+      if (builtCatalog !== null) {
+        builtCatalog.dispose();
+        return;
+      }
+      void signedCatalog.then((catalog) => catalog?.dispose()).catch(() => {});
     },
 
     /** The catalog view the library joins: the signed catalog's, else the unsigned games feed. */

@@ -21,7 +21,7 @@ import type { SizeTimers } from "../window/size-memory.js";
 import { resolveWindowMode } from "../window/window-mode.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
 import { createLibraryChannels } from "./library-channels.js";
-import { createLibraryWiring, type LibraryOptions } from "./library-wiring.js";
+import { createLibraryWiring, type LibraryOptions, type LibraryWiring } from "./library-wiring.js";
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
@@ -64,6 +64,7 @@ export interface CompositionRoot {
   readonly root: RootState;
   readonly accounts: AccountWiring;
   readonly lifecycle: LifecycleWiring;
+  readonly library: LibraryWiring;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -238,7 +239,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       // The apps and guides channels are registered with the catalog status channel at A7.
       ...later("Steam integration (subsystem 10); apps and guides come with A7"),
     },
-    { id: "A7", name: "signed catalog, its status channel and the feed channels", run: library.catalog },
+    {
+      id: "A7",
+      name: "signed catalog, its status channel and the feed channels",
+      run: () => {
+        library.catalog();
+        lifecycle.setQuitStep("disposeSignedCatalog", () => library.disposeSignedCatalog());
+      },
+    },
     { id: "A8", name: "accounts", run: () => accounts.start() },
     { id: "A9", name: "game storage", run: libraryChannels.gameStorage },
     { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
@@ -338,5 +346,5 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     }
   };
 
-  return { ready, createWindow, root, accounts, lifecycle };
+  return { ready, createWindow, root, accounts, lifecycle, library };
 }
