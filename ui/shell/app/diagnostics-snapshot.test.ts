@@ -79,6 +79,7 @@ describe("the payload's readings", () => {
 
 function rig(options: { bridge?: Partial<SnapshotBridge> | null; platform?: PlatformInfo } = {}) {
   const events = new EventTarget();
+  const listening = new Set<string>();
   const written: RendererDiagnostics[] = [];
   const focus = { key: "tile-0" as string | null };
   const view: SnapshotView = {
@@ -91,8 +92,14 @@ function rig(options: { bridge?: Partial<SnapshotBridge> | null; platform?: Plat
       getPropertyValue: (name: string) => (name === "--ui-scale" ? "1" : ""),
       fontSize: "16px",
     }),
-    addEventListener: (type, listener) => events.addEventListener(type, listener),
-    removeEventListener: (type, listener) => events.removeEventListener(type, listener),
+    addEventListener: (type, listener) => {
+      listening.add(type);
+      events.addEventListener(type, listener);
+    },
+    removeEventListener: (type, listener) => {
+      listening.delete(type);
+      events.removeEventListener(type, listener);
+    },
   };
   const bridge: SnapshotBridge | null =
     options.bridge === null
@@ -121,9 +128,21 @@ function rig(options: { bridge?: Partial<SnapshotBridge> | null; platform?: Plat
     platform: options.platform ?? DEFAULT_PLATFORM,
     sawNonGamepadInput: false,
   };
-  const stop = startDiagnosticsSnapshots({ view, bridge, trace }, context);
+  const subscribed = { count: 0 };
+  const counted = {
+    ...trace,
+    subscribe(listener: () => void) {
+      subscribed.count += 1;
+      const off = trace.subscribe(listener);
+      return () => {
+        subscribed.count -= 1;
+        off();
+      };
+    },
+  };
+  const stop = startDiagnosticsSnapshots({ view, bridge, trace: counted }, context);
   const fire = (type: string) => events.dispatchEvent(new Event(type));
-  return { written, focus, trace, stop, fire };
+  return { written, focus, trace, stop, fire, listening, subscribed };
 }
 
 /** Lets the write's requests answer. */
@@ -213,16 +232,28 @@ describe("the snapshot effect", () => {
   test("after the run ends nothing is written: no listeners, no pending trace write, no late answer", async () => {
     vi.useFakeTimers();
     let answer: (stats: unknown) => void = () => {};
-    const { written, trace, fire, stop } = rig({
-      bridge: { getGamepadReaderStats: () => new Promise((resolve) => (answer = resolve)) },
+    const stats = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const { written, trace, fire, stop, listening, subscribed } = rig({
+      bridge: { getGamepadReaderStats: stats },
     });
+    expect([...listening].sort()).toEqual([
+      "blur",
+      "focus",
+      "gamepadconnected",
+      "gamepaddisconnected",
+      "resize",
+    ]);
     trace.setRoute("games");
     stop();
+    expect(listening.size).toBe(0);
+    expect(subscribed.count).toBe(0);
     answer({ devices: 0, eventsRead: 0, intentsEmitted: 0 });
     fire("resize");
     trace.setRoute("apps");
     await vi.advanceTimersByTimeAsync(2000);
     expect(written).toEqual([]);
+    // Only the first write asked for the statistics; the ended run's pending trace write did not.
+    expect(stats).toHaveBeenCalledTimes(1);
   });
 
   test("failing requests are swallowed; reader stats fall back to zeros for the hint", async () => {
