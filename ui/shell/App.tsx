@@ -22,6 +22,7 @@ import {
 } from "./app/routes";
 import { ShellActionsContext } from "./app/shell-actions";
 import type { InstallProgress } from "./app/shell-data";
+import { useDiagnosticsSnapshot } from "./app/use-diagnostics-snapshot";
 import { activeQuery, useSearchState } from "./app/use-search";
 import { type CatalogState, useSession, useShellSubscriptions } from "./app/use-subscriptions";
 import { quorvelBridge } from "./bridge";
@@ -61,6 +62,7 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
   useRootPresentation();
   useDevLayers(dev, setTelemetry, setInstallingVersion);
   const shellInput = useAppInput();
+  useDiagnosticsSnapshot();
   if (dev && dev.screen !== "route") return <DevScreen route={dev} />;
   const app = (
     <div className="app-root">
