@@ -36,8 +36,10 @@ export function composeApp(deps: ComposeDeps) {
   const state = createModuleState(deps);
   const { root, input, files } = buildRoot(state, { ...deps, env, platformName });
 
-  const startGate = (argv: readonly string[], options: GateOptions = {}): Promise<ProcessMode> =>
-    runStartGate({
+  const startGate = (argv: readonly string[], options: GateOptions = {}): Promise<ProcessMode> => {
+    // The root's relaunch target reads the command line the gate saw.
+    state.launchArgs = argv;
+    return runStartGate({
       argv,
       platform: platformName,
       host,
@@ -48,6 +50,7 @@ export function composeApp(deps: ComposeDeps) {
       createWindow: root.createWindow,
       log,
     });
+  };
 
   return {
     state,

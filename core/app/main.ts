@@ -55,7 +55,7 @@ const host = createChromiumHost({
 });
 
 const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEVELOPMENT_URL_VARIABLE]);
-const state = createModuleState({ host, appDocument, bridgeScript });
+const state = createModuleState({ host, appDocument, bridgeScript, launchArgs: argv });
 void processEnvironment;
 
 type Root = import("./root/composition").BuiltRoot;

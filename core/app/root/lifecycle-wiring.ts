@@ -10,6 +10,7 @@ import type { PlatformInfo } from "../../../shared/platform/types.js";
 import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
 import type { TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
 import { createLogSink, type LogSink, nodeLogSinkFs } from "../../developer/log/index.js";
+import { adoptRelaunchEnv, type RelaunchTarget, scheduleSteamRelaunch } from "../../steam/relaunch/index.js";
 import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
 import {
   createSnapshotWriter,
@@ -55,8 +56,11 @@ export interface LifecycleOverrides {
 
 export interface LifecycleWiringDeps {
   readonly host: Host;
+  /** The process environment (the host's relaunch hands it on). */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platformName: string;
+  /** The root's current relaunch target. */
+  readonly relaunchTarget: () => RelaunchTarget;
   readonly files: DurableFiles;
   /** Platform detection's answer of the first wait (null before it). */
   readonly platformInfo: () => PlatformInfo | null;
@@ -222,11 +226,11 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
 
     /** E11: never built while the test channel is on. */
     startUpdater(): void {
-      const steamAppId =
-        deps.platformName === "linux" && /^\d+$/.test(deps.env.SteamAppId ?? "")
-          ? (deps.env.SteamAppId ?? null)
-          : null;
       try {
+        // Taken once: the updater relaunches the way this process was started.
+        const target = deps.relaunchTarget();
+        // The root's environment is the process's own, which the host's relaunch hands on.
+        const liveEnv = deps.env as Record<string, string | undefined>;
         const wired = wireUpdater({
           userDataDir,
           env: deps.env,
@@ -239,22 +243,16 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
           diagnostics: diagnostics.log,
           fetch: overrides.updater?.fetch ?? ((url, init) => globalThis.fetch(url, init)),
           quit: () => host.quit(),
-          relaunch: () => host.relaunch(),
+          relaunch: () => host.relaunch(target.args),
           emit: (status) => {
             deps.sendToWindows(UPDATE_STATUS_PUSH, status);
             rewriteSnapshot();
           },
           recordUpdate: (record) => void telemetry.recordUpdate(record).catch(() => {}),
-          steamAppId,
-          // Steam's relaunch job is not built yet: say so, and the update still applies on quit.
-          scheduleSteamRelaunch: () => {
-            updateLog("[quorvel] the Steam relaunch job is not available in this build");
-            return false;
-          },
-          beforeSelfRelaunch: () => {
-            // The relaunched process was not started by Steam: it must not claim Steam's ids.
-            for (const name of ["SteamAppId", "SteamGameId", "SteamOverlayGameId"]) delete process.env[name];
-          },
+          steamAppId: target.steamAppId,
+          scheduleSteamRelaunch: (appId) =>
+            scheduleSteamRelaunch(appId, { env: liveEnv as NodeJS.ProcessEnv, log: updateLog }),
+          beforeSelfRelaunch: () => adoptRelaunchEnv(liveEnv, target),
           warn: deps.warn,
           ...(overrides.updater?.releaseKeys ? { releaseKeys: overrides.updater.releaseKeys } : {}),
         });

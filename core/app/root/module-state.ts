@@ -13,6 +13,8 @@ export interface ModuleStateDeps {
   readonly appDocument: string;
   /** The page script the host runs before every page load. */
   readonly bridgeScript: string;
+  /** This process's own arguments (after the executable), when known at load. */
+  readonly launchArgs?: readonly string[];
 }
 
 export interface ModuleState {
@@ -30,9 +32,16 @@ export interface ModuleState {
   activeWindowPage: WindowUi | null;
   /** The launch lock over an action key; nothing is blocked until the test channel's lock replaces it. */
   launchBlocked: (actionKey: string) => boolean;
+  /** This process's own arguments (after the executable), as the start gate sees them. */
+  launchArgs: readonly string[];
 }
 
-export function createModuleState({ host, appDocument, bridgeScript }: ModuleStateDeps): ModuleState {
+export function createModuleState({
+  host,
+  appDocument,
+  bridgeScript,
+  launchArgs = [],
+}: ModuleStateDeps): ModuleState {
   const preferences = rendererPreferences(bridgeScript, appDocument);
   const rendererBoundary = createRendererBoundary(host.requests, appDocument);
   const quorvelWindows = new Set<number>();
@@ -48,6 +57,7 @@ export function createModuleState({ host, appDocument, bridgeScript }: ModuleSta
     playRequests: createPlayRequestRouter({ mainWindow: mainQuorvelWindow }),
     activeWindowPage: null,
     launchBlocked: () => false,
+    launchArgs,
   };
   rendererBoundary.registerBrowserLinks(async (url) => {
     if (state.launchBlocked(BROWSER_LINK_ACTION_KEY)) return;

@@ -7,6 +7,7 @@
 import { PLAY_REQUESTS_READY_CHANNEL } from "../../../bridge/channels.js";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import type { CoreInput } from "../../input/core-input.js";
+import type { RelaunchTarget } from "../../steam/relaunch/index.js";
 import type { DurableFiles } from "../files/index.js";
 import { registerFlagIpc } from "../flags/channels.js";
 import { type BuiltFlags, buildFlags } from "../flags/flags.js";
@@ -24,6 +25,7 @@ import { createLibraryChannels } from "./library-channels.js";
 import { createLibraryWiring, type LibraryOptions, type LibraryWiring } from "./library-wiring.js";
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
+import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 
 export interface ReadyHandlerDeps {
@@ -65,6 +67,8 @@ export interface CompositionRoot {
   readonly accounts: AccountWiring;
   readonly lifecycle: LifecycleWiring;
   readonly library: LibraryWiring;
+  /** How to start this process again (read when asked: the updater takes it once). */
+  readonly currentRelaunchTarget: () => RelaunchTarget;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -131,9 +135,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     warn,
   });
+  const currentRelaunchTarget = createCurrentRelaunchTarget({
+    platform: deps.platformName,
+    launchArgs: () => state.launchArgs,
+    env,
+    executable: process.execPath,
+    warn: (line) => warn(line),
+  });
   const lifecycle = createLifecycleWiring({
     host,
     env,
+    relaunchTarget: currentRelaunchTarget,
     platformName: deps.platformName,
     files: deps.durableFiles,
     platformInfo: () => root.developerPlatform,
@@ -346,5 +358,5 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     }
   };
 
-  return { ready, createWindow, root, accounts, lifecycle, library };
+  return { ready, createWindow, root, accounts, lifecycle, library, currentRelaunchTarget };
 }

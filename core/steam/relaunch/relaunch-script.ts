@@ -1,0 +1,66 @@
+// The relaunch job: a one-line /bin/sh script that waits for this process (and every process of the
+// application's name) to end, kills what is left after the wait, pauses, and then asks the running
+// Steam client to start the tile. Its commands: a transient user service, and a plain shell.
+import { type Command, transientUnitArgs, unitSuffix } from "../../app/processes/transient-unit.js";
+import { steamRunGameUrl } from "./tile-ids.js";
+
+/** How long the job waits for this process to end, in seconds. */
+export const RELAUNCH_MAX_WAIT_S = 45;
+/** The pause before Steam is asked, in seconds. */
+export const RELAUNCH_SETTLE_S = 3;
+/** The pause after the kills, in seconds. */
+export const RELAUNCH_AFTER_KILL_S = 2;
+/** The name of the application's processes. */
+export const RELAUNCH_PROCESS_NAME = "Quorvel";
+
+export interface RelaunchScriptOptions {
+  readonly processName?: string;
+  readonly maxWaitSeconds?: number;
+  readonly settleSeconds?: number;
+}
+
+const wholeAtLeast = (value: number | undefined, fallback: number, least: number) =>
+  Math.max(least, Math.floor(Number.isFinite(value) ? (value as number) : fallback));
+
+/** The process name reduced to A-Z, a-z, 0-9, ".", "_" and "-"; the default when nothing is left. */
+export function relaunchProcessName(name: string | undefined): string {
+  return (name ?? RELAUNCH_PROCESS_NAME).replace(/[^A-Za-z0-9._-]/g, "") || RELAUNCH_PROCESS_NAME;
+}
+
+export function steamRelaunchScript(
+  appId: string,
+  pid: number,
+  options: RelaunchScriptOptions = {},
+): string | null {
+  const url = steamRunGameUrl(appId);
+  if (url === null || !Number.isInteger(pid) || pid <= 0) return null;
+  const name = relaunchProcessName(options.processName);
+  const wait = wholeAtLeast(options.maxWaitSeconds, RELAUNCH_MAX_WAIT_S, 1);
+  const settle = wholeAtLeast(options.settleSeconds, RELAUNCH_SETTLE_S, 0);
+  // "--" ends the options: a name such as "-u0" must stay a name, not select every process of root.
+  const alive = `{ kill -0 ${pid} 2>/dev/null || pgrep -x -- ${name} >/dev/null 2>&1; }`;
+  return (
+    `i=0; while ${alive} && [ $i -lt ${wait} ]; do sleep 1; i=$((i+1)); done; ` +
+    `if ${alive}; then kill -KILL ${pid} 2>/dev/null; pkill -KILL -x -- ${name} 2>/dev/null; ` +
+    `sleep ${RELAUNCH_AFTER_KILL_S}; fi; ` +
+    `sleep ${settle}; exec steam -ifrunning "${url}"`
+  );
+}
+
+export function steamRelaunchCommands(
+  appId: string,
+  pid: number,
+  suffix: string,
+  options: RelaunchScriptOptions = {},
+  setenv: readonly string[] = [],
+): { primary: Command; fallback: Command } | null {
+  const script = steamRelaunchScript(appId, pid, options);
+  if (script === null) return null;
+  return {
+    primary: {
+      file: "systemd-run",
+      args: transientUnitArgs(`quorvel-relaunch-${unitSuffix(suffix)}`, setenv, ["/bin/sh", "-c", script]),
+    },
+    fallback: { file: "sh", args: ["-c", script] },
+  };
+}

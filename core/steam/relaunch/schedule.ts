@@ -1,0 +1,37 @@
+// Schedules the relaunch job: the transient user service first, the detached shell when that cannot
+// start or fails. Answers at once; the job waits for this process to end on its own.
+import { type Spawn, startTransientUnit } from "../../app/processes/transient-unit.js";
+import { steamRelaunchCommands } from "./relaunch-script.js";
+import { envSetenvArgs } from "./session-env.js";
+
+export const RELAUNCH_SCHEDULED_LINE = "[quorvel] steam relaunch scheduled as a transient user service";
+
+export interface ScheduleOverrides {
+  readonly spawn?: Spawn;
+  readonly pid?: number;
+  readonly now?: () => number;
+  /** The session environment handed to the job; this process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly log?: (line: string) => void;
+}
+
+/** True when a relaunch job was started; never throws. A late systemd-run failure still falls back,
+ * but a caller that quits at once may end before it can. */
+export function scheduleSteamRelaunch(appId: string, overrides: ScheduleOverrides = {}): boolean {
+  const env = overrides.env ?? process.env;
+  const commands = steamRelaunchCommands(
+    appId,
+    overrides.pid ?? process.pid,
+    String((overrides.now ?? Date.now)()),
+    {},
+    envSetenvArgs(env),
+  );
+  if (commands === null) return false;
+  return startTransientUnit(commands, {
+    ...(overrides.spawn ? { spawn: overrides.spawn } : {}),
+    env,
+    log: overrides.log ?? ((line) => console.warn(line)),
+    label: "steam relaunch",
+    startedLine: RELAUNCH_SCHEDULED_LINE,
+  });
+}
