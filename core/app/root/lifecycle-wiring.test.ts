@@ -17,6 +17,7 @@ import {
 import { makeReleaseSigner } from "../../../test/fakes/release-signer";
 import { type TestRootServices, testRootServices } from "../../../test/fakes/root-services";
 import { makeTestCertificates } from "../../../test/fakes/tls";
+import { shq } from "../../steam/relaunch/index.js";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
 import { UPDATE_LOG_FILE } from "../updater/update-log";
@@ -59,7 +60,16 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
-async function started(options: { testChannel?: boolean; version?: string } = {}) {
+interface StartOptions {
+  testChannel?: boolean;
+  version?: string;
+  /** Variables on top of the root's environment (Steam's, a PATH with fakes). */
+  env?: Record<string, string>;
+  /** The start's own arguments. */
+  argv?: string[];
+}
+
+async function started(options: StartOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-lifecycle-"));
   dirs.push(dir);
   const data = join(dir, "data");
@@ -68,7 +78,11 @@ async function started(options: { testChannel?: boolean; version?: string } = {}
   if (options.testChannel) writeFileSync(join(data, "test-channel"), `${BOOT}\n`);
   const appImage = join(dir, "Quorvel.AppImage");
   writeFileSync(appImage, "1.9.0", { mode: 0o755 });
-  const env = { APPIMAGE: appImage, QUORVEL_UPDATE_FEED_URL: `${server.origin}/feed` };
+  const env: Record<string, string | undefined> = {
+    APPIMAGE: appImage,
+    QUORVEL_UPDATE_FEED_URL: `${server.origin}/feed`,
+    ...options.env,
+  };
   const host = createMemoryHost({ version: options.version ?? "1.9.0", userDataDir: data });
   const services: TestRootServices = testRootServices({
     lifecycle: { updater: { fetch: client.fetch, releaseKeys: [signer.publicKey] } },
@@ -94,7 +108,7 @@ async function started(options: { testChannel?: boolean; version?: string } = {}
       dmiProductName: () => null,
     },
   });
-  await app.startGate([]);
+  await app.startGate(options.argv ?? []);
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0));
   const window = host.memoryWindows()[0] as MemoryWindow;
@@ -105,7 +119,7 @@ async function started(options: { testChannel?: boolean; version?: string } = {}
           .filter(Boolean)
           .map((line) => line.slice(line.indexOf(" ") + 1))
       : [];
-  return { host, app, window, services, dir, data, log };
+  return { host, app, window, services, dir, data, log, env, appImage };
 }
 
 const statusPushes = (window: MemoryWindow) =>
@@ -205,5 +219,118 @@ describe("the developer log in the composed root", () => {
     ]);
     expect(Object.keys(entries[0] ?? {})).toEqual(["t", "source", "level", "event", "seq", "at", "fields"]);
     await app.input.stop();
+  });
+});
+
+/** A folder with a fake systemd-run that records its arguments and succeeds, and where they went. */
+function fakeServiceManager(dir: string) {
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  const record = join(dir, "systemd-run-argv");
+  writeFileSync(join(bin, "systemd-run"), `#!/bin/sh\nprintf '%s\\0' "$@" > ${shq(record)}\n`, {
+    mode: 0o755,
+  });
+  const recorded = () => (existsSync(record) ? readFileSync(record, "utf8").split("\0").slice(0, -1) : null);
+  return { bin, recorded };
+}
+
+const ready = async (host: ReturnType<typeof createMemoryHost>, window: MemoryWindow) =>
+  vi.waitFor(
+    async () =>
+      expect(await host.invoke(window, "quorvel:getUpdateStatus")).toEqual({
+        kind: "ready",
+        version: "1.10.0",
+      }),
+    { timeout: 10_000 },
+  );
+
+describe("Restart to update in the composed root", () => {
+  test("started by Steam on Linux: the relaunch job goes to the service manager and the app does not relaunch itself", async () => {
+    const base = mkdtempSync(join(tmpdir(), "quorvel-lifecycle-bin-"));
+    dirs.push(base);
+    const manager = fakeServiceManager(base);
+    const path = `${manager.bin}:/usr/bin:/bin`;
+    const { host, window, log, appImage } = await started({
+      env: {
+        PATH: path,
+        HOME: base,
+        SteamAppId: "3039052226",
+        SteamGameId: "13052629921539555328",
+        SteamOverlayGameId: "13052629921539555328",
+      },
+    });
+    const relaunch = vi.spyOn(host, "relaunch");
+    await ready(host, window);
+
+    expect(await host.invoke(window, "quorvel:installUpdateNow")).toEqual({
+      kind: "installing",
+      via: "steam",
+    });
+
+    await vi.waitFor(() => expect(manager.recorded()).not.toBeNull(), { timeout: 10_000 });
+    const args = manager.recorded() ?? [];
+    expect(args.slice(0, 3)).toEqual(["--user", "--collect", "--quiet"]);
+    expect(args[3]).toMatch(/^--unit=quorvel-relaunch-\d+$/);
+    expect(args.slice(4, 10)).toEqual([
+      `--setenv=HOME=${base}`,
+      `--setenv=PATH=${path}`,
+      "--setenv=SteamAppId=3039052226",
+      "--setenv=SteamGameId=13052629921539555328",
+      "--setenv=SteamOverlayGameId=13052629921539555328",
+      "/bin/sh",
+    ]);
+    expect(args[10]).toBe("-c");
+    expect(args[11]).toContain(`kill -0 ${process.pid} `);
+    expect(args[11]).toMatch(/exec steam -ifrunning "steam:\/\/rungameid\/13052629921539555328"$/);
+    expect(args).toHaveLength(12);
+
+    // The install-now quit runs the chain: the update lands, and nothing relaunches this process.
+    await vi.waitFor(() => expect(host.exits).toContain(0));
+    expect(readFileSync(appImage)).toEqual(RELEASE);
+    expect(relaunch).not.toHaveBeenCalled();
+    expect(log()).toEqual(
+      expect.arrayContaining([
+        "[quorvel] installUpdateNow pressed",
+        "[quorvel] steam relaunch scheduled as a transient user service",
+        '[quorvel] installNow result: {"kind":"installing","via":"steam"}',
+      ]),
+    );
+    expect(log().some((line) => line.includes("using a detached shell instead"))).toBe(false);
+  });
+
+  test("started from a mod's tile: comes back by itself, with the other arguments and without the tile's ids", async () => {
+    const base = mkdtempSync(join(tmpdir(), "quorvel-lifecycle-bin-"));
+    dirs.push(base);
+    const manager = fakeServiceManager(base);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { host, window, env, appImage } = await started({
+      env: {
+        PATH: `${manager.bin}:/usr/bin:/bin`,
+        SteamAppId: "2456789012",
+        SteamGameId: "x",
+        SteamOverlayGameId: "y",
+      },
+      argv: ["--play-mod=half-life-op4", "--keep-me"],
+    });
+    const relaunch = vi.spyOn(host, "relaunch");
+    await ready(host, window);
+
+    expect(await host.invoke(window, "quorvel:installUpdateNow")).toEqual({
+      kind: "installing",
+      via: "self",
+    });
+
+    await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith(["--keep-me"]));
+    expect(readFileSync(appImage)).toEqual(RELEASE);
+    expect([env.SteamAppId, env.SteamGameId, env.SteamOverlayGameId]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(manager.recorded()).toBeNull();
+    expect(warn).toHaveBeenCalledWith(
+      "[quorvel] relaunch target: The application's own Steam shortcut cannot be looked up by this build yet, so it comes back without Steam.",
+    );
+    warn.mockRestore();
   });
 });

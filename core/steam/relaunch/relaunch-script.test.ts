@@ -1,0 +1,125 @@
+// The relaunch script run for real under /bin/sh, with tiny waits, against a fake steam on PATH that
+// records its arguments: it waits while the pid or a process of the name lives, kills what is left
+// after the wait, and only then execs steam with the tile's URL.
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test, vi } from "vitest";
+import { type RelaunchScriptOptions, shq, steamRelaunchScript } from "./index.js";
+
+const APP_ID = "3039052226";
+const URL = "steam://rungameid/13052629921539555328";
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder with a fake steam that writes its arguments, one a line, to `record`. */
+function fakeSteam() {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-relaunch-sh-"));
+  dirs.push(dir);
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  const record = join(dir, "steam-argv");
+  writeFileSync(join(bin, "steam"), `#!/bin/sh\nprintf '%s\\n' "$@" > ${shq(record)}\n`, { mode: 0o755 });
+  const recorded = () =>
+    existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : null;
+  return { dir, bin, recorded };
+}
+
+function track(child: ChildProcess) {
+  children.push(child);
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, pid: child.pid ?? 0, ended };
+}
+
+/** A process whose name (comm) is `name`: a copy of sleep under that name. */
+function named(dir: string, name: string) {
+  const file = join(dir, name);
+  copyFileSync("/usr/bin/sleep", file);
+  return track(spawn(file, ["60"], { stdio: "ignore" }));
+}
+
+function runScript(bin: string, pid: number, options: RelaunchScriptOptions) {
+  const script = steamRelaunchScript(APP_ID, pid, options);
+  if (script === null) throw new Error("no script");
+  return track(spawn("/bin/sh", ["-c", script], { env: { PATH: `${bin}:/usr/bin:/bin` }, stdio: "ignore" }));
+}
+
+const uniqueName = () => `qvrl${Math.floor(Math.random() * 1e6)}`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.concurrent("the relaunch script under /bin/sh", () => {
+  test("waits for a live pid to end, then execs steam -ifrunning with the tile's URL", async () => {
+    const { bin, recorded } = fakeSteam();
+    const app = track(spawn("sleep", ["30"], { stdio: "ignore" }));
+    const script = runScript(bin, app.pid, {
+      processName: uniqueName(),
+      maxWaitSeconds: 30,
+      settleSeconds: 0,
+    });
+    await pause(1500);
+    expect(recorded()).toBeNull();
+    expect(script.child.exitCode).toBeNull();
+    app.child.kill("SIGTERM");
+    // exec: the shell's own exit status is steam's.
+    expect(await script.ended).toEqual({ code: 0, signal: null });
+    expect(recorded()).toEqual(["-ifrunning", URL]);
+  });
+
+  test("waits while a process of the name runs, even when the pid is gone", async () => {
+    const { dir, bin, recorded } = fakeSteam();
+    const gone = track(spawn("true", { stdio: "ignore" }));
+    await gone.ended;
+    const name = uniqueName();
+    const other = named(dir, name);
+    const script = runScript(bin, gone.pid, { processName: name, maxWaitSeconds: 30, settleSeconds: 0 });
+    await pause(1500);
+    expect(recorded()).toBeNull();
+    other.child.kill("SIGTERM");
+    await script.ended;
+    expect(recorded()).toEqual(["-ifrunning", URL]);
+  });
+
+  test("after the wait, the pid and every process of the name are killed, then steam is asked", async () => {
+    const { dir, bin, recorded } = fakeSteam();
+    const app = track(spawn("sleep", ["60"], { stdio: "ignore" }));
+    const name = uniqueName();
+    const other = named(dir, name);
+    const script = runScript(bin, app.pid, { processName: name, maxWaitSeconds: 1, settleSeconds: 0 });
+    expect((await app.ended).signal).toBe("SIGKILL");
+    expect((await other.ended).signal).toBe("SIGKILL");
+    expect(recorded()).toBeNull();
+    await script.ended;
+    expect(recorded()).toEqual(["-ifrunning", URL]);
+  });
+
+  test("a hostile process name never reaches the shell as code", async () => {
+    const { dir, bin } = fakeSteam();
+    const gone = track(spawn("true", { stdio: "ignore" }));
+    await gone.ended;
+    const marker = join(dir, "pwned");
+    const script = runScript(bin, gone.pid, {
+      processName: `x; touch ${marker}; $(touch ${marker})`,
+      maxWaitSeconds: 1,
+      settleSeconds: 0,
+    });
+    await script.ended;
+    await vi.waitFor(() => expect(existsSync(join(dir, "steam-argv"))).toBe(true), { timeout: 10_000 });
+    expect(existsSync(marker)).toBe(false);
+  });
+});
