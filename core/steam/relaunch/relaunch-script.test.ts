@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -54,10 +55,12 @@ function named(dir: string, name: string) {
   return track(spawn(file, ["60"], { stdio: "ignore" }));
 }
 
-function runScript(bin: string, pid: number, options: RelaunchScriptOptions) {
+function runScript(bin: string, pid: number, options: RelaunchScriptOptions, cwd?: string) {
   const script = steamRelaunchScript(APP_ID, pid, options);
   if (script === null) throw new Error("no script");
-  return track(spawn("/bin/sh", ["-c", script], { env: { PATH: `${bin}:/usr/bin:/bin` }, stdio: "ignore" }));
+  return track(
+    spawn("/bin/sh", ["-c", script], { env: { PATH: `${bin}:/usr/bin:/bin` }, stdio: "ignore", cwd }),
+  );
 }
 
 const uniqueName = () => `qvrl${Math.floor(Math.random() * 1e6)}`;
@@ -112,14 +115,19 @@ describe.concurrent("the relaunch script under /bin/sh", () => {
     const { dir, bin } = fakeSteam();
     const gone = track(spawn("true", { stdio: "ignore" }));
     await gone.ended;
-    const marker = join(dir, "pwned");
-    const script = runScript(bin, gone.pid, {
-      processName: `x; touch ${marker}; $(touch ${marker})`,
-      maxWaitSeconds: 1,
-      settleSeconds: 0,
-    });
+    // Relative names: the sanitiser keeps letters, so only the shell's syntax is taken out.
+    const script = runScript(
+      bin,
+      gone.pid,
+      {
+        processName: "x; touch pwned1; $(touch pwned2) `touch pwned3` & touch pwned4",
+        maxWaitSeconds: 1,
+        settleSeconds: 0,
+      },
+      dir,
+    );
     await script.ended;
     await vi.waitFor(() => expect(existsSync(join(dir, "steam-argv"))).toBe(true), { timeout: 10_000 });
-    expect(existsSync(marker)).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(["bin", "steam-argv"]);
   });
 });
