@@ -1,23 +1,64 @@
 // Builds the core bundle (esbuild), the bridge page script (esbuild, one self-contained script)
 // and the UI bundle (Vite) into dist/. A normal build is a development build; `--packaged` (or
 // QUORVEL_PACKAGED_BUILD=1) makes a release build, which never honours a development server address.
+// A release pipeline stamps the version its tag names (QUORVEL_BUILD_VERSION) and a deployment that
+// signs its own releases names its release keys (QUORVEL_BUILD_UPDATE_KEYS, comma-separated).
+// `--core-only --outdir=DIR` builds just the core bundle into DIR/core (a release's core beside a
+// UI bundle that did not change).
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { ROOT } from "./setup.mjs";
 
+/** What a release version looks like (the update feed takes the same shape). */
+const VERSION = /^\d+(\.\d+){0,3}([-+][0-9A-Za-z.-]{1,32})?$/;
+/** A raw 32-byte Ed25519 public key in base64url. */
+const RELEASE_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+export const BUILD_SETTING_ERRORS = {
+  version: (value) => `QUORVEL_BUILD_VERSION must look like 1.2.3, not "${value}".`,
+  keys: (value) =>
+    `QUORVEL_BUILD_UPDATE_KEYS must list raw Ed25519 public keys in base64url, comma-separated, not "${value}".`,
+};
+
+/** The release keys a build names, or null for the maker's. Throws on anything that is not a key. */
+export function parseUpdateKeys(text) {
+  if (typeof text !== "string" || text.trim() === "") return null;
+  const keys = text.split(",").map((key) => key.trim());
+  if (!keys.every((key) => RELEASE_KEY.test(key))) throw new Error(BUILD_SETTING_ERRORS.keys(text));
+  return keys;
+}
+
 /**
  * Compile-time constants of the core bundle. `downloadHost` names the download host (catalog and
  * release feed) of a deployment that ships its own catalog trust file (QUORVEL_BUILD_DOWNLOAD_HOST);
- * else the maker's.
+ * else the maker's. `version` replaces package.json's version; `updateKeys` replaces the maker's
+ * release keys.
  */
-export function coreDefines({ packaged, downloadHost }) {
+export function coreDefines({ packaged, downloadHost, version, updateKeys }) {
+  if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
+    throw new Error(BUILD_SETTING_ERRORS.version(version));
+  }
+  const keys = parseUpdateKeys(updateKeys);
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
     ...(typeof downloadHost === "string" && downloadHost !== ""
       ? { __QUORVEL_BUILD_DOWNLOAD_HOST__: JSON.stringify(downloadHost) }
       : {}),
+    ...(typeof version === "string" && version !== ""
+      ? { __QUORVEL_BUILD_VERSION__: JSON.stringify(version) }
+      : {}),
+    ...(keys ? { __QUORVEL_BUILD_UPDATE_KEYS__: JSON.stringify(keys) } : {}),
+  };
+}
+
+/** The build settings of the environment. */
+export function buildSettings(env = process.env) {
+  return {
+    downloadHost: env.QUORVEL_BUILD_DOWNLOAD_HOST,
+    version: env.QUORVEL_BUILD_VERSION,
+    updateKeys: env.QUORVEL_BUILD_UPDATE_KEYS,
   };
 }
 
@@ -25,13 +66,19 @@ export function isPackagedBuild(argv = process.argv, env = process.env) {
   return argv.includes("--packaged") || env.QUORVEL_PACKAGED_BUILD === "1";
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildAll({ packaged: isPackagedBuild() });
+function outdirOf(argv = process.argv) {
+  const given = argv.find((arg) => arg.startsWith("--outdir="));
+  return given ? resolve(given.slice("--outdir=".length)) : join(ROOT, "dist");
+}
 
-async function buildAll({ packaged }) {
-  const dist = join(ROOT, "dist");
-  rmSync(join(dist, ".build-stamp"), { force: true });
-  mkdirSync(dist, { recursive: true });
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const options = { packaged: isPackagedBuild(), ...buildSettings() };
+  if (process.argv.includes("--core-only")) await buildCore(outdirOf(), options);
+  else await buildAll(options);
+}
 
+async function buildCore(dist, { packaged, ...settings }) {
+  const define = coreDefines({ packaged, ...settings });
   // Chunks carry hashed names: the folder is made afresh so none of an earlier build is left.
   rmSync(join(dist, "core"), { recursive: true, force: true });
   await esbuild({
@@ -47,10 +94,17 @@ async function buildAll({ packaged }) {
     target: "node20",
     format: "esm",
     packages: "external",
-    define: coreDefines({ packaged, downloadHost: process.env.QUORVEL_BUILD_DOWNLOAD_HOST }),
+    define,
     sourcemap: "linked",
     logLevel: "warning",
   });
+}
+
+async function buildAll({ packaged, ...settings }) {
+  const dist = join(ROOT, "dist");
+  rmSync(join(dist, ".build-stamp"), { force: true });
+  mkdirSync(dist, { recursive: true });
+  await buildCore(dist, { packaged, ...settings });
 
   const preload = join(ROOT, "bridge", "preload.ts");
   if (existsSync(preload)) {

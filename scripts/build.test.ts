@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
-import { coreDefines, isPackagedBuild } from "./build.mjs";
+import { BUILD_SETTING_ERRORS, coreDefines, isPackagedBuild } from "./build.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -71,5 +71,46 @@ describe("the download host is a build setting", () => {
     expect(await built("core/app/updater/feed.ts", "FEED_URL", "https://dl.example.org")).toBe(
       "https://dl.example.org/releases",
     );
+  });
+});
+
+async function builtExport(entry: string, name: string, settings: Record<string, unknown>): Promise<unknown> {
+  const result = await build({
+    entryPoints: [join(ROOT, ...entry.split("/"))],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    logLevel: "silent",
+    define: coreDefines({ packaged: true, ...settings }),
+  });
+  const code = result.outputFiles[0]!.text;
+  const module = await import(`data:text/javascript,${encodeURIComponent(code)}`);
+  return module[name];
+}
+
+describe("a release's version and release keys are build settings", () => {
+  const key = "A".repeat(42) + "Q";
+
+  test("the version is package.json's unless the build stamps one", async () => {
+    expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", {})).toBeNull();
+    expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", { version: "" })).toBeNull();
+    expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", { version: "2.4.1" })).toBe("2.4.1");
+  });
+
+  test("the release keys are the maker's unless the build names its own", async () => {
+    const entry = "core/app/updater/release-signature.ts";
+    const maker = await builtExport(entry, "MAKER_RELEASE_KEYS", {});
+    expect(await builtExport(entry, "UPDATE_RELEASE_KEYS", {})).toEqual(maker);
+    expect(await builtExport(entry, "UPDATE_RELEASE_KEYS", { updateKeys: ` ${key} ` })).toEqual([key]);
+  });
+
+  test.each([
+    [{ version: "latest" }, BUILD_SETTING_ERRORS.version("latest")],
+    [{ version: "1.2.3; rm -rf /" }, BUILD_SETTING_ERRORS.version("1.2.3; rm -rf /")],
+    [{ updateKeys: "not-a-key" }, BUILD_SETTING_ERRORS.keys("not-a-key")],
+    [{ updateKeys: `${key},` }, BUILD_SETTING_ERRORS.keys(`${key},`)],
+  ])("%j is refused with a sentence", (settings, message) => {
+    expect(() => coreDefines({ packaged: true, ...settings })).toThrow(message);
   });
 });

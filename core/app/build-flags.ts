@@ -5,3 +5,9 @@ declare const __QUORVEL_PACKAGED__: boolean | undefined;
 
 export const PACKAGED_BUILD: boolean =
   typeof __QUORVEL_PACKAGED__ === "boolean" ? __QUORVEL_PACKAGED__ : true;
+
+declare const __QUORVEL_BUILD_VERSION__: string | undefined;
+
+/** The version a release build was stamped with (QUORVEL_BUILD_VERSION); null for package.json's. */
+export const BUILD_VERSION: string | null =
+  typeof __QUORVEL_BUILD_VERSION__ === "string" ? __QUORVEL_BUILD_VERSION__ : null;

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
 import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "./boundary/document";
 import { createProcessEnvironment } from "./boundary/process-env";
-import { PACKAGED_BUILD } from "./build-flags";
+import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
 import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
 import { createModuleState } from "./root/module-state";
 import { runStartGate, unavailableSteamChangesRunner } from "./start-gate";
@@ -29,7 +29,7 @@ const host = createChromiumHost({
   home: homedir(),
   platform: process.platform,
   runningAsRoot: process.getuid?.() === 0,
-  version: packageJson.version,
+  version: BUILD_VERSION ?? packageJson.version,
   locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
   packaged,
   uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),

@@ -4,11 +4,21 @@
 // is one the maker signed, not merely one the download host served.
 import { createPublicKey, verify } from "node:crypto";
 
+declare const __QUORVEL_BUILD_UPDATE_KEYS__: readonly string[] | undefined;
+
 /** The maker's release signing keys (raw 32-byte Ed25519 public keys, base64url). The private half
  * of this project's key is kept by the release tooling, never in the repository. */
-export const UPDATE_RELEASE_KEYS: readonly string[] = Object.freeze([
+export const MAKER_RELEASE_KEYS: readonly string[] = Object.freeze([
   "pW24eTB0q6wWU2_aCvk2cpJhyvQCprO2zwobk0HdNdI",
 ]);
+
+/** The keys this build believes: a deployment that signs its own releases names them at build time
+ * (QUORVEL_BUILD_UPDATE_KEYS); else the maker's. */
+export const UPDATE_RELEASE_KEYS: readonly string[] = Object.freeze(
+  typeof __QUORVEL_BUILD_UPDATE_KEYS__ === "undefined"
+    ? [...MAKER_RELEASE_KEYS]
+    : [...__QUORVEL_BUILD_UPDATE_KEYS__],
+);
 
 export const SIGNATURE_ERRORS = {
   noKeys: "This build has no release signing key, so it cannot verify updates.",
