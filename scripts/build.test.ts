@@ -90,7 +90,7 @@ async function builtExport(entry: string, name: string, settings: Record<string,
 }
 
 describe("a release's version and release keys are build settings", () => {
-  const key = "A".repeat(42) + "Q";
+  const key = `${"A".repeat(42)}Q`;
 
   test("the version is package.json's unless the build stamps one", async () => {
     expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", {})).toBeNull();
