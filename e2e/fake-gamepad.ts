@@ -5,7 +5,8 @@ import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 
 export const FAKE_PAD_ID = "Test Pad (STANDARD GAMEPAD Vendor: 045e Product: 028e)";
 
-const SOURCE = `(() => {
+/** The page script of the pad, for a page reached by other means than the host (a debugging port). */
+export const FAKE_GAMEPAD_SOURCE = `(() => {
   const pad = {
     index: 0,
     id: ${JSON.stringify(FAKE_PAD_ID)},
@@ -61,8 +62,8 @@ const SOURCE = `(() => {
 /** Installs the pad in the page shown now (announcing it, as a pad plugged in would be) and in every
  * later document of the window. */
 export async function installFakeGamepad(window: ChromiumWindow): Promise<void> {
-  await window.cdp("Page.addScriptToEvaluateOnNewDocument", { source: SOURCE });
-  await window.evaluate(`${SOURCE}, window.dispatchEvent(Object.assign(new Event("gamepadconnected"), {
+  await window.cdp("Page.addScriptToEvaluateOnNewDocument", { source: FAKE_GAMEPAD_SOURCE });
+  await window.evaluate(`${FAKE_GAMEPAD_SOURCE}, window.dispatchEvent(Object.assign(new Event("gamepadconnected"), {
     gamepad: navigator.getGamepads()[0],
   })), true`);
 }

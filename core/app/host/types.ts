@@ -172,8 +172,10 @@ export interface Host {
   preventQuit(): void;
   /** Ends the process at once with the status, skipping the quit events. */
   exit(status: number): never;
-  /** Starts a new instance with the arguments once this one has exited. */
-  relaunch(args?: readonly string[]): void;
+  /** Starts a new instance with the arguments once this one has exited: this build's own command, or
+   * the executable named (an AppImage that was just replaced runs from its file, not from the old
+   * image this process was started from). */
+  relaunch(args?: readonly string[], execPath?: string): void;
   version(): string;
   locale(): string;
   isPackaged(): boolean;

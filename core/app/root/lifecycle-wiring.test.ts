@@ -4,7 +4,15 @@
 // update-debug.log, closing the test channel and stopping the pad reader. The developer log stays
 // empty until its handle enables it, then takes diagnostics events and update-log lines.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -320,7 +328,8 @@ describe("Restart to update in the composed root", () => {
       via: "self",
     });
 
-    await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith(["--keep-me"]));
+    // From the replaced AppImage itself, with the other arguments.
+    await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith(["--keep-me"], realpathSync(appImage)));
     expect(readFileSync(appImage)).toEqual(RELEASE);
     expect([env.SteamAppId, env.SteamGameId, env.SteamOverlayGameId]).toEqual([
       undefined,

@@ -243,7 +243,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
           diagnostics: diagnostics.log,
           fetch: overrides.updater?.fetch ?? ((url, init) => globalThis.fetch(url, init)),
           quit: () => host.quit(),
-          relaunch: () => host.relaunch(target.args),
+          relaunch: (executable) => host.relaunch(target.args, executable),
           emit: (status) => {
             deps.sendToWindows(UPDATE_STATUS_PUSH, status);
             rewriteSnapshot();

@@ -72,8 +72,9 @@ export interface SelfUpdaterDeps {
   ) => Promise<{ path: string; byteLength: number; digest: string }>;
   /** The host's ordinary quit, so the whole quit chain runs (and installs on its way out). */
   readonly quit: () => void;
-  /** Starts the application again once this process has ended. */
-  readonly relaunch: () => void;
+  /** Starts the application again once this process has ended, from the executable named: the
+   * installed file, since the image this process runs from is the old release. */
+  readonly relaunch: (executable: string) => void;
   /** The maker's release signing keys (`UPDATE_RELEASE_KEYS` in a real build). */
   readonly releaseKeys: readonly string[];
   readonly files?: AppImageFs;
@@ -279,7 +280,7 @@ export function createSelfUpdater(deps: SelfUpdaterDeps) {
         return { installed: false, reason: "failed", error: messageOf(error) };
       }
       log("info", `installed ${release.version} at ${deps.installation.path}`);
-      if (relaunch) deps.relaunch();
+      if (relaunch) deps.relaunch(deps.installation.path);
       return { installed: true, version: release.version, relaunch };
     },
     /** Settles once a download started by a check has ended (for tests and a clean quit). */

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -103,7 +112,7 @@ function harness(version = "1.9.0", overrides: Partial<InitUpdaterDeps> = {}) {
       quits.push("quit");
       self.installOnQuit();
     },
-    relaunch: () => relaunches.push("relaunch"),
+    relaunch: (executable) => relaunches.push(executable),
     defer: (run) => run(),
     releaseKeys: [signer.publicKey],
   });
@@ -149,7 +158,8 @@ describe("the updater against a loopback release feed", () => {
 
     expect(run.updater.installNow()).toEqual({ kind: "installing", via: "self" });
     expect(run.quits).toEqual(["quit"]);
-    expect(run.relaunches).toEqual(["relaunch"]);
+    // From the installed file: the image this process runs from is the old release.
+    expect(run.relaunches).toEqual([realpathSync(appImagePath)]);
     expect(readFileSync(appImagePath).equals(RELEASE)).toBe(true);
     expect(statSync(appImagePath).mode & 0o777).toBe(0o755);
     expect(readdirSync(dir).sort()).toEqual(["Quorvel.AppImage", "last-version.json"]);

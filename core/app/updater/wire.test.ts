@@ -1,7 +1,7 @@
 // The updater as the root wires it, with the quit chain as the host's quit runs it: install-now goes
 // through the chain, the update lands before the exit deadline, and the relaunch is asked for.
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
@@ -80,8 +80,8 @@ test("install-now runs the quit chain, which installs before arming the deadline
       diagnostics: { debug() {}, info() {}, warn() {}, error() {} },
       fetch: client.fetch,
       quit: () => quit(),
-      relaunch: () => {
-        relaunches.push(readFileSync(appImage, "utf8").slice(0, 20));
+      relaunch: (executable) => {
+        relaunches.push(`${executable}: ${readFileSync(executable, "utf8").slice(0, 20)}`);
         updateLog("[test] relaunch asked for");
       },
       emit: (status) => statuses.push(status),
@@ -128,7 +128,7 @@ test("install-now runs the quit chain, which installs before arming the deadline
     "[test] killer armed; installed: true",
     "[quorvel] external exit killer armed: true",
   ]);
-  expect(relaunches).toEqual(["the 1.10.0 AppImage "]);
+  expect(relaunches).toEqual([`${realpathSync(appImage)}: the 1.10.0 AppImage `]);
   expect(readFileSync(appImage).equals(RELEASE)).toBe(true);
 
   // The next start runs the new version from the same files.

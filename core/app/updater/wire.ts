@@ -27,8 +27,8 @@ export interface UpdaterWiringDeps {
   readonly fetch: FetchLike;
   /** The host's ordinary quit. */
   readonly quit: () => void;
-  /** Starts the (new) application once this process has ended. */
-  readonly relaunch: () => void;
+  /** Starts the new application from this executable once this process has ended. */
+  readonly relaunch: (executable: string) => void;
   /** Push on "quorvel:updateStatus" to every window, then the snapshot rewrite hook. */
   readonly emit: (status: UpdateStatus) => void;
   readonly recordUpdate: (record: { to: string; result: "ok" | "failed" }) => void;

@@ -98,7 +98,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   let nextWindowId = 1;
   let quitting = false;
   let quitPrevented = false;
-  let relaunchArgs: readonly string[] | null = null;
+  let relaunchWith: { readonly args: readonly string[]; readonly execPath?: string } | null = null;
   let preloadSource: string | null = null;
   let locale: string | null = null;
   const menu = createAppMenuHolder({ quit: () => host.quit(), log: deps.log });
@@ -273,20 +273,23 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     exit(status) {
       runner.kill();
       lock?.release();
-      if (relaunchArgs !== null) {
-        const [command, ...lead] = deps.relaunchCommand;
+      if (relaunchWith !== null) {
+        const [command, ...lead] = relaunchWith.execPath ? [relaunchWith.execPath] : deps.relaunchCommand;
         if (command) {
-          spawn(command, [...lead, ...relaunchArgs], {
+          const next = spawn(command, [...lead, ...relaunchWith.args], {
             detached: true,
             stdio: "ignore",
             env: deps.env,
-          }).unref();
+          });
+          // A start that fails is reported after this process has gone; it must not throw meanwhile.
+          next.on("error", (error) => deps.log(`The relaunch could not start: ${errorText(error)}`));
+          next.unref();
         }
       }
       return deps.exitProcess(status);
     },
-    relaunch(args = []) {
-      relaunchArgs = [...args];
+    relaunch(args = [], execPath) {
+      relaunchWith = execPath ? { args: [...args], execPath } : { args: [...args] };
     },
     version: () => deps.version,
     locale() {
