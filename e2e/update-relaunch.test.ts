@@ -14,6 +14,7 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -21,8 +22,9 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeReleaseSigner } from "../test/fakes/release-signer";
@@ -35,18 +37,21 @@ const OLD = "1.4.0";
 const NEW = "1.5.0";
 const RELEASE_FILE = `Quorvel-${NEW}-x86_64.AppImage`;
 
-let sandbox: Sandbox;
-let server: TestServer | null = null;
-let first: ChildProcess | null = null;
-const pages: PageSession[] = [];
-let paths: {
-  appImage: string;
-  corePids: string;
-  browsers: string;
-  data: string;
-  env: NodeJS.ProcessEnv;
-  release: Buffer;
-};
+/** The releases, the feed and its certificates: made once for both runs. */
+let shared: { dir: string; release: Buffer; ca: string; server: TestServer; oldFolder: string };
+
+/** One run's installation, its data and its processes. */
+interface Run {
+  readonly sandbox: Sandbox;
+  readonly appImage: string;
+  readonly corePids: string;
+  readonly browsers: string;
+  readonly data: string;
+  readonly env: NodeJS.ProcessEnv;
+  first: ChildProcess | null;
+  readonly pages: PageSession[];
+}
+let run: Run | null = null;
 
 /** A release as its AppImage would carry it: the core built with this version and the test's
  * release key, the unchanged UI bundle and page script beside it, the packages and resources. */
@@ -67,10 +72,11 @@ function buildRelease(folder: string, version: string, releaseKey: string): void
   symlinkSync(join(ROOT, "resources"), join(folder, "resources"));
 }
 
-/** The AppImage's bytes: names itself in APPIMAGE (as the AppImage runtime does) and starts its core. */
-function launcher(folder: string, pids: string): string {
+/** The AppImage's bytes: names itself in APPIMAGE (as the AppImage runtime does) and starts its
+ * core; each start notes its process id in the run's list. */
+function launcher(folder: string): string {
   return `#!/bin/sh
-printf '%s\\n' "$$" >> '${pids}'
+printf '%s\\n' "$$" >> "$QUORVEL_E2E_CORE_PIDS"
 APPIMAGE="$(readlink -f "$0")"
 export APPIMAGE
 exec '${process.execPath}' '${join(folder, "dist", "core", "main.mjs")}' "$@"
@@ -101,30 +107,22 @@ function processesUnder(folder: string): number[] {
   return found;
 }
 
-const corePids = () =>
-  existsSync(paths.corePids)
-    ? readFileSync(paths.corePids, "utf8").split("\n").filter(Boolean).map(Number)
+const corePids = (current: Run) =>
+  existsSync(current.corePids)
+    ? readFileSync(current.corePids, "utf8").split("\n").filter(Boolean).map(Number)
     : [];
 
 beforeAll(async () => {
   ensureBuilt();
-  sandbox = makeSandbox();
-  decideTelemetry(sandbox);
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-e2e-releases-"));
   const signer = makeReleaseSigner();
-  const releases = join(sandbox.dir, "releases");
-  buildRelease(join(releases, OLD), OLD, signer.publicKey);
-  buildRelease(join(releases, NEW), NEW, signer.publicKey);
-
-  const pids = join(sandbox.dir, "core-pids");
-  const apps = join(sandbox.dir, "Applications");
-  mkdirSync(apps);
-  const appImage = join(apps, "Quorvel.AppImage");
-  writeFileSync(appImage, launcher(join(releases, OLD), pids));
-  chmodSync(appImage, 0o755);
-  const release = Buffer.from(launcher(join(releases, NEW), pids));
+  const oldFolder = join(dir, OLD);
+  buildRelease(oldFolder, OLD, signer.publicKey);
+  buildRelease(join(dir, NEW), NEW, signer.publicKey);
+  const release = Buffer.from(launcher(join(dir, NEW)));
 
   const certs = makeTestCertificates();
-  const ca = join(sandbox.dir, "test-ca.pem");
+  const ca = join(dir, "test-ca.pem");
   writeFileSync(ca, certs.ca);
   const record = Buffer.from(
     JSON.stringify({
@@ -143,7 +141,7 @@ beforeAll(async () => {
     "/releases/latest-linux.json.sig": Buffer.from(signer.sign(record)),
     [`/releases/${RELEASE_FILE}`]: release,
   };
-  server = await startHttpsServer(certs, (request, response) => {
+  const server = await startHttpsServer(certs, (request, response) => {
     const body = files[request.url ?? ""];
     if (!body) {
       response.writeHead(404).end();
@@ -151,36 +149,60 @@ beforeAll(async () => {
     }
     response.writeHead(200, { "content-length": body.length }).end(body);
   });
+  shared = { dir, release, ca, server, oldFolder };
+}, 120_000);
 
+afterAll(async () => {
+  await shared?.server.close();
+  if (shared) rmSync(shared.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+/** A fresh installation of 1.4.0 with its own data. */
+function install(): Run {
+  const sandbox = makeSandbox();
+  decideTelemetry(sandbox);
+  const apps = join(sandbox.dir, "Applications");
+  mkdirSync(apps);
+  const appImage = join(apps, "Quorvel.AppImage");
+  writeFileSync(appImage, launcher(shared.oldFolder));
+  chmodSync(appImage, 0o755);
   const browsers = join(sandbox.dir, "browser-starts");
   const wrapper = join(sandbox.dir, "bin", "browser-with-port");
   writeBrowserWrapper(wrapper, browsers);
   const runtime = join(sandbox.dir, "run");
   mkdirSync(runtime, { mode: 0o700 });
+  const corePidsFile = join(sandbox.dir, "core-pids");
   const env: NodeJS.ProcessEnv = {
     ...sandbox.env,
     QUORVEL_BROWSER: wrapper,
-    QUORVEL_UPDATE_FEED_URL: `${server.origin}/releases`,
+    QUORVEL_UPDATE_FEED_URL: `${shared.server.origin}/releases`,
     // Node's own fetch trusts the test CA beside the system's.
-    NODE_EXTRA_CA_CERTS: ca,
+    NODE_EXTRA_CA_CERTS: shared.ca,
     XDG_RUNTIME_DIR: runtime,
+    QUORVEL_E2E_CORE_PIDS: corePidsFile,
   };
   delete env.APPIMAGE;
   delete env.SteamAppId;
-  paths = {
+  return {
+    sandbox,
     appImage,
-    corePids: pids,
+    corePids: corePidsFile,
     browsers,
     data: join(sandbox.env.XDG_CONFIG_HOME!, "quorvel"),
     env,
-    release,
+    first: null,
+    pages: [],
   };
-}, 120_000);
+}
 
-afterAll(async () => {
-  for (const page of pages) page.close();
-  // Both cores: an ordinary quit first (their chain closes their browsers), then SIGKILL.
-  const cores = paths ? corePids() : [];
+/** Both cores and both browsers end, whatever happened: an ordinary quit first (each chain closes
+ * its browser), then SIGKILL, then anything still running from this run's folders. */
+afterEach(async () => {
+  const current = run;
+  run = null;
+  if (!current) return;
+  for (const page of current.pages) page.close();
+  const cores = corePids(current);
   for (const pid of cores) if (alive(pid)) process.kill(pid, "SIGTERM");
   await until(
     () => cores.some(alive),
@@ -188,19 +210,20 @@ afterAll(async () => {
     10_000,
   );
   for (const pid of cores) if (alive(pid)) process.kill(pid, "SIGKILL");
+  const { first } = current;
   if (first && first.exitCode === null && first.signalCode === null) first.kill("SIGKILL");
   // Each browser was started in its own process group: end whatever of it is left.
-  for (const start of paths ? browserStarts(paths.browsers) : []) {
+  for (const start of browserStarts(current.browsers)) {
     try {
       process.kill(-start.pid, "SIGKILL");
     } catch {
       // Already gone.
     }
   }
-  // Anything of this test's folder still running (a core that never noted its id, a browser's
-  // helper in a group of its own) ends too, by its id, before the folder goes.
-  const left = sandbox ? processesUnder(sandbox.dir) : [];
-  for (const pid of left) {
+  // Anything still running from this run's folder or the releases (a core that never noted its
+  // id, a browser's helper in a group of its own) ends too, by its id, before the folder goes.
+  const leftovers = () => [...processesUnder(current.sandbox.dir), ...processesUnder(shared.dir)];
+  for (const pid of leftovers()) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -208,12 +231,11 @@ afterAll(async () => {
     }
   }
   await until(
-    () => (sandbox ? processesUnder(sandbox.dir).length : 0),
+    () => leftovers().length,
     (count) => count === 0,
     5000,
   );
-  await server?.close();
-  if (sandbox) rmSync(sandbox.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(current.sandbox.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }, 40_000);
 
 const FOCUSED = `(() => {
@@ -253,29 +275,30 @@ const topBarText = (page: PageSession) =>
     .evaluate(`document.querySelector(".update-line")?.textContent ?? ""`)
     .catch(() => "") as Promise<string>;
 
-const updateLines = () =>
-  readFileSync(join(paths.data, "update-debug.log"), "utf8")
+const updateLines = (current: Run) =>
+  readFileSync(join(current.data, "update-debug.log"), "utf8")
     .split("\n")
     .filter(Boolean)
     .map((line) => line.slice(line.indexOf(" ") + 1));
 
-test("the top bar's restart replaces the AppImage by rename and the new release starts from it, just updated", async () => {
-  const before = statSync(paths.appImage);
-  first = spawn(paths.appImage, [], { env: paths.env, stdio: ["ignore", "ignore", "pipe"] });
+async function restartToUpdate(current: Run): Promise<void> {
+  const before = statSync(current.appImage);
+  const first = spawn(current.appImage, [], { env: current.env, stdio: ["ignore", "ignore", "pipe"] });
+  current.first = first;
   let stderr = "";
   first.stderr?.on("data", (chunk) => {
     stderr += chunk;
   });
-  const firstExit = new Promise<number | null>((resolve) => first!.on("exit", (code) => resolve(code)));
+  const firstExit = new Promise<number | null>((resolve) => first.on("exit", (code) => resolve(code)));
 
   const browser = await until(
-    () => browserStarts(paths.browsers),
+    () => browserStarts(current.browsers),
     (list) => list.length >= 1,
     20_000,
   );
   expect(browser, stderr).toHaveLength(1);
   const page = await connectPage(browser[0]!.profile, DOCUMENT_URL);
-  pages.push(page);
+  current.pages.push(page);
   const ready = `Update ${NEW} ready - restart to update`;
   expect(
     await until(
@@ -287,7 +310,7 @@ test("the top bar's restart replaces the AppImage by rename and the new release 
   ).toBe(ready);
   expect(await page.evaluate("window.quorvel.getAppInfo().then((info) => info.version)")).toBe(OLD);
   // The verified download waits beside the AppImage; the AppImage itself is untouched.
-  expect(readdirSync(join(paths.appImage, ".."))).toEqual([".Quorvel.AppImage.update", "Quorvel.AppImage"]);
+  expect(readdirSync(join(current.appImage, ".."))).toEqual([".Quorvel.AppImage.update", "Quorvel.AppImage"]);
 
   await page.evaluate(
     `${FAKE_GAMEPAD_SOURCE}, window.dispatchEvent(Object.assign(new Event("gamepadconnected"), { gamepad: navigator.getGamepads()[0] })), true`,
@@ -296,7 +319,7 @@ test("the top bar's restart replaces the AppImage by rename and the new release 
 
   // The first process quits through its chain and ends.
   await expect(Promise.race([firstExit, pause(15_000).then(() => "still running")])).resolves.toBe(0);
-  const lines = updateLines();
+  const lines = updateLines(current);
   const order = [
     "[quorvel] installUpdateNow pressed",
     `[quorvel] installNow result: {"kind":"installing","via":"self"}`,
@@ -313,22 +336,22 @@ test("the top bar's restart replaces the AppImage by rename and the new release 
 
   // One rename: the path now names the new release's bytes (a new file), with the old mode, and the
   // staged download is gone.
-  expect(readFileSync(paths.appImage).equals(paths.release)).toBe(true);
-  const after = statSync(paths.appImage);
+  expect(readFileSync(current.appImage).equals(shared.release)).toBe(true);
+  const after = statSync(current.appImage);
   expect(after.ino).not.toBe(before.ino);
   expect(after.mode & 0o777).toBe(before.mode & 0o777);
-  expect(readdirSync(join(paths.appImage, ".."))).toEqual(["Quorvel.AppImage"]);
+  expect(readdirSync(join(current.appImage, ".."))).toEqual(["Quorvel.AppImage"]);
 
   // The second process starts from the new file, with its own browser on the same profile.
   const starts = await until(
-    () => ({ cores: corePids(), browsers: browserStarts(paths.browsers) }),
+    () => ({ cores: corePids(current), browsers: browserStarts(current.browsers) }),
     (seen) => seen.cores.length >= 2 && seen.browsers.length >= 2,
     20_000,
   );
   expect(starts.cores).toHaveLength(2);
   expect(starts.browsers).toHaveLength(2);
   const second = await connectPage(starts.browsers[1]!.profile, DOCUMENT_URL);
-  pages.push(second);
+  current.pages.push(second);
   const updated = `Updated to ${NEW}`;
   expect(
     await until(
@@ -342,5 +365,10 @@ test("the top bar's restart replaces the AppImage by rename and the new release 
     version: NEW,
   });
   expect(await second.evaluate("window.quorvel.getAppInfo().then((info) => info.version)")).toBe(NEW);
-  expect(JSON.parse(readFileSync(join(paths.data, "last-version.json"), "utf8"))).toEqual({ version: NEW });
+  expect(JSON.parse(readFileSync(join(current.data, "last-version.json"), "utf8"))).toEqual({ version: NEW });
+}
+
+test("the top bar's restart replaces the AppImage by rename and the new release starts from it, just updated", async () => {
+  run = install();
+  await restartToUpdate(run);
 }, 120_000);
