@@ -2,7 +2,7 @@
 // which is never kept, so the next call tries the feed again. It never fails. Records pass through
 // as the feed gives them: the UI checks each one, the installer checks what it acts on.
 import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
-import type { FeedFetcher } from "./fetch-feed.js";
+import { type FeedListDeps, feedListDefaults, fetchFeedList, readSeedList } from "./feed-list.js";
 
 export const APPS_FEED_PATH = MAKER_REQUESTS_V1.appsFeed.path;
 export const APPS_SEED_FILE = "seed.json";
@@ -20,42 +20,24 @@ export interface AppsFeedAnswer {
   readonly source: "live" | "seed";
 }
 
-export interface AppsFeedDeps {
-  /** QUORVEL_CATALOG_URL when set at start, else the apps path on the maker's API host. */
-  url: string;
-  fetchFeed: FeedFetcher;
+/** `url` is QUORVEL_CATALOG_URL when set at start, else the apps path on the maker's API host. */
+export interface AppsFeedDeps extends FeedListDeps {
   /** The text of seed.json among the application's resources. */
   readSeed: () => Promise<string>;
-  now?: () => number;
-  warn?: (message: string, error: unknown) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const APPS_LIST = { name: "catalog", list: "apps", noList: APPS_TEXTS.noList, degraded: APPS_TEXTS.degraded };
 
 export function createAppsFeed(deps: AppsFeedDeps) {
-  const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  const { now, warn } = feedListDefaults(deps);
   let memo: { at: number; entries: unknown[] } | null = null;
 
-  async function fetchLiveCatalog(): Promise<unknown[]> {
-    const answer = await deps.fetchFeed(deps.url);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`quorvel catalog ${answer.status}`);
-    const body = answer.json;
-    if (isRecord(body) && body.degraded === true) throw new Error(APPS_TEXTS.degraded);
-    if (!isRecord(body) || !Array.isArray(body.apps)) throw new Error(APPS_TEXTS.noList);
-    return body.apps;
+  function fetchLiveCatalog(): Promise<unknown[]> {
+    return fetchFeedList(deps, APPS_LIST);
   }
 
-  async function readSeedCatalog(): Promise<unknown[]> {
-    try {
-      const value: unknown = JSON.parse(await deps.readSeed());
-      return Array.isArray(value) ? value : [];
-    } catch (error) {
-      warn(APPS_TEXTS.seedUnreadable, error);
-      return [];
-    }
+  function readSeedCatalog(): Promise<unknown[]> {
+    return readSeedList(deps.readSeed, warn, APPS_TEXTS.seedUnreadable);
   }
 
   async function loadCatalog(): Promise<AppsFeedAnswer> {

@@ -4,7 +4,7 @@
 
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
 import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
-import type { FeedFetcher } from "./fetch-feed.js";
+import { type FeedListDeps, feedListDefaults, fetchFeedList, isRecord, readSeedList } from "./feed-list.js";
 
 export const GAMES_FEED_PATH = MAKER_REQUESTS_V1.gamesFeed.path;
 export const GAMES_SEED_FILE = "games-seed.json";
@@ -19,19 +19,13 @@ export const GAMES_TEXTS = {
   malformed: "Bundled game metadata is malformed.",
 } as const;
 
-export interface GamesFeedDeps {
-  /** QUORVEL_GAMES_URL when set at start, else the games path on the maker's API host. */
-  url: string;
-  fetchFeed: FeedFetcher;
+/** `url` is QUORVEL_GAMES_URL when set at start, else the games path on the maker's API host. */
+export interface GamesFeedDeps extends FeedListDeps {
   /** The text of games-seed.json among the application's resources. */
   readSeed: () => Promise<string>;
-  now?: () => number;
-  warn?: (message: string, error: unknown) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const GAMES_LIST = { name: "games", list: "games", noList: GAMES_TEXTS.noList };
 
 const OPTIONAL_TEXTS = ["steamAppId", "epicId", "gogId", "battleNetId", "summary"] as const;
 
@@ -56,27 +50,16 @@ export function parseBundledGameMetadata(value: unknown): GameEntry[] {
 }
 
 export function createGamesFeed(deps: GamesFeedDeps) {
-  const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  const { now, warn } = feedListDefaults(deps);
   let memo: { at: number; games: GameEntry[] } | null = null;
 
   async function fetchLiveGames(): Promise<GameEntry[]> {
-    const answer = await deps.fetchFeed(deps.url);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`quorvel games ${answer.status}`);
-    const body = answer.json;
-    if (!isRecord(body) || !Array.isArray(body.games)) throw new Error(GAMES_TEXTS.noList);
     // Passed on as the feed gives them: this list is used only by builds without a signed catalog.
-    return body.games as GameEntry[];
+    return (await fetchFeedList(deps, GAMES_LIST)) as GameEntry[];
   }
 
   async function readSeedGames(): Promise<GameEntry[]> {
-    try {
-      const value: unknown = JSON.parse(await deps.readSeed());
-      return Array.isArray(value) ? (value as GameEntry[]) : [];
-    } catch (error) {
-      warn(GAMES_TEXTS.seedUnreadable, error);
-      return [];
-    }
+    return (await readSeedList(deps.readSeed, warn, GAMES_TEXTS.seedUnreadable)) as GameEntry[];
   }
 
   /** The game list; it never fails. */

@@ -4,7 +4,7 @@
 
 import { type Guide, type GuidesFeed, isGuide } from "../../../shared/catalog/guides.js";
 import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
-import type { FeedFetcher } from "./fetch-feed.js";
+import { type FeedListDeps, feedListDefaults, fetchFeedList, isRecord } from "./feed-list.js";
 
 export const GUIDES_CACHE_VERSION = 1;
 export const GUIDES_CACHE_FILE = "guides-cache.json";
@@ -22,17 +22,15 @@ export interface GuidesCacheIo {
   write(text: string): Promise<void>;
 }
 
-export interface GuidesFeedDeps {
-  /** QUORVEL_GUIDES_URL when set at start, else the guides path on the maker's API host. */
-  url: string;
-  fetchFeed: FeedFetcher;
-  now?: () => number;
-  warn?: (message: string, error: unknown) => void;
-}
+/** `url` is QUORVEL_GUIDES_URL when set at start, else the guides path on the maker's API host. */
+export type GuidesFeedDeps = FeedListDeps;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const GUIDES_LIST = {
+  name: "guides",
+  list: "guides",
+  noList: GUIDES_TEXTS.noList,
+  degraded: GUIDES_TEXTS.degraded,
+};
 
 /** The offline copy's guides and time, or null when the text is not a copy of this version. */
 export function parseGuidesCache(text: string): { guides: Guide[]; fetchedAt: number } | null {
@@ -49,16 +47,10 @@ export function parseGuidesCache(text: string): { guides: Guide[]; fetchedAt: nu
 }
 
 export function createGuidesFeed(deps: GuidesFeedDeps) {
-  const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? ((message, error) => console.warn(message, error));
+  const { now, warn } = feedListDefaults(deps);
 
   async function fetchLiveGuides(): Promise<Guide[]> {
-    const answer = await deps.fetchFeed(deps.url);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`quorvel guides ${answer.status}`);
-    const body = answer.json;
-    if (isRecord(body) && body.degraded === true) throw new Error(GUIDES_TEXTS.degraded);
-    if (!isRecord(body) || !Array.isArray(body.guides)) throw new Error(GUIDES_TEXTS.noList);
-    return body.guides.filter(isGuide);
+    return (await fetchFeedList(deps, GUIDES_LIST)).filter(isGuide);
   }
 
   async function fromCache(cache: GuidesCacheIo): Promise<GuidesFeed> {
