@@ -2,33 +2,14 @@
 // starts each with a fresh data directory, and five with a kept one, with the median time of each
 // launch step the core traces), and the round trip of one request through the bridge measured in
 // the page over 1,000 calls, beside a bare protocol round trip to the same page.
-import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CORE, ensureBuilt, makeSandbox, startCore } from "../../e2e/harness";
+import { ensureBuilt, makeSandbox, startCore } from "../../e2e/harness";
+import { median, percentile, runUnderDisplay } from "./bench-kit";
+import { spawnTimedCore } from "./timed-core";
 
-if (!process.env.DISPLAY) {
-  // The window needs a display: run again under a virtual one.
-  const result = spawnSync(
-    "xvfb-run",
-    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    {
-      stdio: "inherit",
-    },
-  );
-  if (result.error) {
-    console.error("The bridge benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
-    process.exit(1);
-  }
-  process.exit(result.status ?? 1);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
+runUnderDisplay("bridge");
 
 /** Launch steps of one start: step name to milliseconds after the core's process start. */
 type Steps = Map<string, number>;
@@ -37,15 +18,7 @@ type Steps = Map<string, number>;
 function firstRequest(configHome: string, steps?: Steps[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [CORE], {
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: configHome,
-        QUORVEL_WINDOWED: "1",
-        QUORVEL_STARTUP_TIMING: "1",
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    const child = spawnTimedCore(configHome);
     let text = "";
     let elapsed: number | null = null;
     const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);

@@ -16,13 +16,11 @@ import { SNAPSHOT_MAX_BYTES_V3 } from "../../core/catalog/trust/constants.js";
 import { generateCatalog } from "../../test/fakes/catalog-document.js";
 import type { PublishedRelease } from "../../test/fakes/catalog-snapshot.js";
 import { createCatalogWorld } from "../../test/fakes/catalog-world.js";
+import { median } from "./bench-kit";
 
 const RUNS = 5;
 const AIM_REFRESH_MS = 300;
 const AIM_READ_MS = 20;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function time(work: () => unknown): Promise<number> {
   const started = performance.now();

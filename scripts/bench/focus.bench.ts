@@ -1,33 +1,17 @@
 // Focus-ring latency in real Chromium: from the frame at which the UI's pad poller sees a button
 // change to the focus ring drawn on the next tile, p50 and p99 over 500 presses on a grid of 1,000
 // tiles. The pad is the e2e harness's injected standard-mapping pad.
-import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { type FocusMove, installFakeGamepad, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
 import { ensureBuilt, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+import { percentile, runUnderDisplay } from "./bench-kit";
 
-if (!process.env.DISPLAY) {
-  const result = spawnSync(
-    "xvfb-run",
-    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: "inherit" },
-  );
-  if (result.error) {
-    console.error("The focus benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
-    process.exit(1);
-  }
-  process.exit(result.status ?? 1);
-}
+runUnderDisplay("focus");
 
 const PRESSES = 500;
 const TILES = Number(process.env.QUORVEL_BENCH_TILES ?? 1000);
 const COLUMNS = 8;
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 
 /** A walk that snakes along the rows so every press moves the ring. */
 function direction(i: number): keyof typeof STANDARD_BUTTONS {

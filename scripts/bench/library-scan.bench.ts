@@ -9,17 +9,13 @@ import { joinLibrary } from "../../core/library/join";
 import { nodeBattleNet, nodeEpicDiscovery } from "../../core/library/node-discovery";
 import { scanInstalledGames } from "../../core/steam/library-scan";
 import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
+import { median } from "./bench-kit";
 import { makeHome } from "./synthetic-home";
 
 const LIBRARIES = 4;
 const HEROIC_GAMES = 500;
 const ROUNDS = 5;
 const SIZES = [500, 1000, 2000];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: () => unknown): number {
   const started = process.hrtime.bigint();

@@ -2,24 +2,13 @@
 // focus scrolling), the focus moved across it by held D-pad repeats of the injected standard-mapping
 // pad. Prints frame-time p50/p99/max over the held runs, and how often the focused tile was inside
 // the scroll viewport 150 ms after each move and once each run settles.
-import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { installFakeGamepad, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
 import { ensureBuilt, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+import { percentile, runUnderDisplay } from "./bench-kit";
 
-if (!process.env.DISPLAY) {
-  const result = spawnSync(
-    "xvfb-run",
-    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: "inherit" },
-  );
-  if (result.error) {
-    console.error("The grid benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
-    process.exit(1);
-  }
-  process.exit(result.status ?? 1);
-}
+runUnderDisplay("grid");
 
 const TILES = Number(process.env.QUORVEL_BENCH_TILES ?? 10_000);
 /** Held runs: button and how long it is held. */
@@ -31,11 +20,6 @@ const RUNS: [keyof typeof STANDARD_BUTTONS, number][] = [
   ["up", 4000],
   ["down", 8000],
 ];
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-};
 
 ensureBuilt();
 const sandbox = makeSandbox();

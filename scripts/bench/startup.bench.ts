@@ -2,29 +2,19 @@
 // machine's floor measured in the same run (a bare browser with the same switches, driven over the
 // same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
 // process tree (proportional set size of the core and every descendant) after 10 s on the shell page.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
-import { CORE, ensureBuilt } from "../../e2e/harness";
+import { ensureBuilt } from "../../e2e/harness";
+import { median, runUnderDisplay } from "./bench-kit";
+import { spawnTimedCore } from "./timed-core";
 
-if (!process.env.DISPLAY) {
-  const result = spawnSync(
-    "xvfb-run",
-    ["-a", "-s", "-screen 0 1280x800x24", process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: "inherit" },
-  );
-  if (result.error) {
-    console.error("The start-up benchmark needs a display or xvfb-run (sudo apt-get install xvfb xauth).");
-    process.exit(1);
-  }
-  process.exit(result.status ?? 1);
-}
+runUnderDisplay("start-up");
 
 const RUNS = Number(process.env.QUORVEL_BENCH_RUNS ?? 7);
 const IDLE_MS = 10_000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
@@ -110,15 +100,7 @@ function otherBrowsers(trees: number[]): number {
 function startCore(configHome: string): Promise<{ ms: number; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [CORE], {
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: configHome,
-        QUORVEL_WINDOWED: "1",
-        QUORVEL_STARTUP_TIMING: "1",
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    const child = spawnTimedCore(configHome);
     let text = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.stderr!.on("data", (chunk) => {

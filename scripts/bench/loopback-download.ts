@@ -1,0 +1,96 @@
+// What the download benchmarks share: a file of random blocks served from a loopback HTTPS server on
+// its own thread (so its encryption does not share the downloading event loop), and rounds that time
+// the platform's checksum tool on that file beside the download under test.
+import { execFile } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { Worker } from "node:worker_threads";
+import { trustingFetch } from "../../test/fakes/https-server.js";
+import { makeTestCertificates } from "../../test/fakes/tls.js";
+import { median } from "./bench-kit";
+
+const SERVER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const https = require("node:https");
+const fs = require("node:fs");
+const server = https.createServer({ key: workerData.key, cert: workerData.cert }, (req, res) => {
+  res.writeHead(200, { "content-length": String(fs.statSync(workerData.file).size) });
+  fs.createReadStream(workerData.file, { highWaterMark: 1 << 20 }).pipe(res);
+});
+server.listen(0, "127.0.0.1", () => parentPort.postMessage(server.address().port));
+parentPort.on("message", () => server.close(() => process.exit(0)));
+`;
+
+export interface LoopbackDownloadBench {
+  size: number;
+  rounds: number;
+  algorithm: "sha256" | "sha512";
+  /** Begins the temporary folder's name. */
+  prefix: string;
+  fileName: string;
+  /** Downloads `url` once into `dir`; answers the file written, removed after the round. */
+  download(url: string, digest: string, dir: string, fetch: typeof globalThis.fetch): Promise<string>;
+}
+
+/** A file of `size` bytes, whose digest it answers. */
+function makeFile(path: string, size: number, algorithm: string): string {
+  const block = randomBytes(1024 * 1024);
+  const hash = createHash(algorithm);
+  const fd = openSync(path, "w");
+  try {
+    for (let written = 0; written < size; written += block.length) {
+      block[0] = (written >>> 20) & 0xff; // no two blocks alike
+      writeSync(fd, block);
+      hash.update(block);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest("hex");
+}
+
+/** The median throughput, in MB/s, of the checksum tool and of the download. */
+export async function runLoopbackDownload(
+  bench: LoopbackDownloadBench,
+): Promise<{ sumMbps: number; downloadMbps: number }> {
+  const mbps = (ms: number) => bench.size / 1e6 / (ms / 1000);
+  const tool = `${bench.algorithm}sum`;
+  const dir = mkdtempSync(join(tmpdir(), bench.prefix));
+  const certs = makeTestCertificates();
+  const client = trustingFetch(certs);
+  const file = join(dir, bench.fileName);
+  let worker: Worker | null = null;
+  try {
+    const digest = makeFile(file, bench.size, bench.algorithm);
+    worker = new Worker(SERVER, { eval: true, workerData: { key: certs.key, cert: certs.cert, file } });
+    const port = await new Promise<number>((resolve) => worker?.once("message", resolve));
+
+    const sumTimes: number[] = [];
+    const downloadTimes: number[] = [];
+    for (let round = 0; round < bench.rounds; round += 1) {
+      let start = performance.now();
+      // Asynchronous, so the client keeps serving its pooled connection meanwhile.
+      const sum = await promisify(execFile)(tool, [file], { encoding: "utf8" });
+      sumTimes.push(performance.now() - start);
+      if (!sum.stdout.startsWith(digest)) throw new Error(`${tool} disagrees: ${sum.stdout || sum.stderr}`);
+
+      start = performance.now();
+      const target = await bench.download(
+        `https://127.0.0.1:${port}/${bench.fileName}`,
+        digest,
+        dir,
+        client.fetch,
+      );
+      downloadTimes.push(performance.now() - start);
+      rmSync(target);
+    }
+    return { sumMbps: mbps(median(sumTimes)), downloadMbps: mbps(median(downloadTimes)) };
+  } finally {
+    worker?.postMessage("stop");
+    await client.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
