@@ -1,19 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import {
-  type ApiWorld,
-  accountsOver,
-  type BuiltAccounts,
-  FAKE_USER,
-  startApiWorld,
-  tempDataDir,
-} from "../../test/fakes/accounts-world.js";
+import { FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
 import { type ChannelMap, channelMap } from "../../test/fakes/channel-map.js";
 import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { type ModLibraryHooks, registerAccountChannels } from "./account-channels.js";
 
-let world: ApiWorld;
-let data: ReturnType<typeof tempDataDir>;
-let accounts: BuiltAccounts;
 let ipc: ChannelMap;
 let calls: string[];
 let failing: Set<string>;
@@ -35,30 +25,23 @@ function modLibrary(): ModLibraryHooks {
     sessionChanged: async () => void calls.push("mods.sessionChanged"),
     reportDevice: async () => void calls.push("mods.reportDevice"),
     forgetDevice: async () => {
-      calls.push(`mods.forgetDevice(token:${accounts.auth.getToken() !== null})`);
+      calls.push(`mods.forgetDevice(token:${t.accounts.auth.getToken() !== null})`);
       if (failing.has("mods")) throw new Error("offline");
     },
   };
 }
 
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
+const t = setUpAccountsWorld();
 beforeEach(async () => {
-  world.api.resetAnswers();
-  world.api.clearRequests();
-  data = tempDataDir();
-  accounts = await accountsOver(world, data.dir, createMemorySecretStore());
-  world.api.answer("library", { json: { favorites: [], recent: [] } });
+  t.world.api.answer("library", { json: { favorites: [], recent: [] } });
   calls = [];
   failing = new Set();
   blocked = false;
   ipc = channelMap();
-  const pins = accounts.pinnedGames;
+  const pins = t.accounts.pinnedGames;
   registerAccountChannels(ipc, {
-    auth: accounts.auth,
-    owner: accounts.owner,
+    auth: t.accounts.auth,
+    owner: t.accounts.owner,
     pinnedGames: {
       sessionChanged: () => {
         calls.push("pins.sessionChanged");
@@ -77,20 +60,19 @@ beforeEach(async () => {
     warn: (line) => calls.push(`warn ${line}`),
   });
 });
-afterEach(() => data.remove());
 
 const CLEARS = ["steam.clear", "gog.clear", "epic.clear"];
 const HOOK = ["pins.sessionChanged", "mods.sessionChanged", "mods.reportDevice"];
 
 async function signInAs(user: { id: string; email: string }, token: string) {
-  world.api.answerOnce("signInEmail", { headers: { "set-auth-token": token }, json: { user } });
-  world.api.answer("getSession", { json: { user } });
+  t.world.api.answerOnce("signInEmail", { headers: { "set-auth-token": token }, json: { user } });
+  t.world.api.answer("getSession", { json: { user } });
   return ipc.invoke("quorvel:signIn", user.email, "pw");
 }
 
 describe("sign-in keeps the device's store connections unless the account changes", () => {
   test("a mistyped password deletes nothing", async () => {
-    world.api.answer("signInEmail", { status: 401, body: "Invalid email or password" });
+    t.world.api.answer("signInEmail", { status: 401, body: "Invalid email or password" });
     expect(await ipc.invoke("quorvel:signIn", "a@b.c", "wrong")).toEqual({
       ok: false,
       error: "Invalid email or password",
@@ -120,15 +102,15 @@ describe("sign-in keeps the device's store connections unless the account change
     failing.add("gog");
     calls = [];
     await expect(signInAs(OTHER, "tok-2")).rejects.toThrow("gog storage failed");
-    expect(accounts.auth.getToken()).toBeNull();
+    expect(t.accounts.auth.getToken()).toBeNull();
     expect(calls.slice(0, 2)).toEqual(["steam.clear", "gog.clear"]);
   });
 
   test("a phone approval as another account forgets them", async () => {
     await signInAs(FAKE_USER, "tok-1");
     await ipc.invoke("quorvel:startDeviceLogin");
-    world.api.answer("deviceToken", { json: { access_token: "tok-phone" } });
-    world.api.answer("getSession", { json: { user: OTHER } });
+    t.world.api.answer("deviceToken", { json: { access_token: "tok-phone" } });
+    t.world.api.answer("getSession", { json: { user: OTHER } });
     calls = [];
     expect(await ipc.invoke("quorvel:pollDeviceLogin")).toMatchObject({ status: "approved" });
     expect(calls).toEqual([...CLEARS, ...HOOK]);
@@ -137,13 +119,13 @@ describe("sign-in keeps the device's store connections unless the account change
   test("an unconfirmed approval completes at the first session read that succeeds", async () => {
     await signInAs(FAKE_USER, "tok-1");
     await ipc.invoke("quorvel:startDeviceLogin");
-    world.api.answer("deviceToken", { json: { access_token: "tok-phone" } });
-    world.api.answer("getSession", { status: 503 });
+    t.world.api.answer("deviceToken", { json: { access_token: "tok-phone" } });
+    t.world.api.answer("getSession", { status: 503 });
     calls = [];
     expect(await ipc.invoke("quorvel:pollDeviceLogin")).toEqual({ status: "unconfirmed" });
     expect(calls).toEqual([]);
     expect(await ipc.invoke("quorvel:getSession")).toBeNull();
-    world.api.answer("getSession", { json: { user: OTHER } });
+    t.world.api.answer("getSession", { json: { user: OTHER } });
     expect(await ipc.invoke("quorvel:getSession")).toMatchObject({ userId: OTHER.id });
     expect(calls).toEqual([...CLEARS, ...HOOK]);
     calls = [];
@@ -155,7 +137,7 @@ describe("sign-in keeps the device's store connections unless the account change
 describe("the session channel", () => {
   test("after the service refused the token: null, the connections forgotten and the hook run once", async () => {
     await signInAs(FAKE_USER, "tok-1");
-    world.api.answer("getSession", { status: 401 });
+    t.world.api.answer("getSession", { status: 401 });
     calls = [];
     expect(await ipc.invoke("quorvel:getSession")).toBeNull();
     expect(calls).toEqual([...CLEARS, "pins.sessionChanged", "mods.sessionChanged"]);
@@ -166,11 +148,11 @@ describe("the session channel", () => {
 
   test("a 503 keeps the session and runs nothing", async () => {
     await signInAs(FAKE_USER, "tok-1");
-    world.api.answer("getSession", { status: 503 });
+    t.world.api.answer("getSession", { status: 503 });
     calls = [];
     expect(await ipc.invoke("quorvel:getSession")).toBeNull();
     expect(calls).toEqual([]);
-    expect(accounts.auth.getToken()).toBe("tok-1");
+    expect(t.accounts.auth.getToken()).toBe("tok-1");
   });
 });
 
@@ -185,8 +167,8 @@ describe("sign-out", () => {
       "pins.sessionChanged",
       "mods.sessionChanged",
     ]);
-    expect(accounts.auth.getToken()).toBeNull();
-    expect(world.api.requestsTo("signOut")).toHaveLength(1);
+    expect(t.accounts.auth.getToken()).toBeNull();
+    expect(t.world.api.requestsTo("signOut")).toHaveLength(1);
   });
 
   test("a failing GOG step still clears Epic, signs out, and then fails the call", async () => {
@@ -197,12 +179,12 @@ describe("sign-out", () => {
     await expect(ipc.invoke("quorvel:signOut")).rejects.toThrow("gog storage failed");
     expect(calls).toContain("epic.clear");
     expect(calls).toContain("warn [quorvel] sign-out device removal failed: offline");
-    expect(accounts.auth.getToken()).toBeNull();
+    expect(t.accounts.auth.getToken()).toBeNull();
   });
 
   test("with no token it sends nothing but still clears and runs the hook", async () => {
     await ipc.invoke("quorvel:signOut");
-    expect(world.api.requests).toEqual([]);
+    expect(t.world.api.requests).toEqual([]);
     expect(calls).toEqual([
       ...CLEARS,
       "mods.forgetDevice(token:false)",
@@ -215,14 +197,14 @@ describe("sign-out", () => {
     const bare = channelMap();
     const hooks: string[] = [];
     registerAccountChannels(bare, {
-      auth: accounts.auth,
-      owner: accounts.owner,
+      auth: t.accounts.auth,
+      owner: t.accounts.owner,
       pinnedGames: { sessionChanged: async () => void hooks.push("pins") },
       launchBlocked: () => false,
       openExternal: () => {},
       warn: () => {},
     });
-    world.api.answerOnce("signInEmail", { headers: { "set-auth-token": "t" }, json: { user: FAKE_USER } });
+    t.world.api.answerOnce("signInEmail", { headers: { "set-auth-token": "t" }, json: { user: FAKE_USER } });
     expect(await bare.invoke("quorvel:signIn", "a@b.c", "pw")).toMatchObject({ ok: true });
     await bare.invoke("quorvel:signOut");
     expect(hooks).toEqual(["pins", "pins"]);
@@ -232,7 +214,7 @@ describe("sign-out", () => {
 describe("the account page", () => {
   test("opens the account page unless the launch lock refuses it", async () => {
     await ipc.invoke("quorvel:openAccountPage");
-    expect(calls).toEqual(["lock browser:accountPage", `open ${world.api.origin}/account`]);
+    expect(calls).toEqual(["lock browser:accountPage", `open ${t.world.api.origin}/account`]);
     blocked = true;
     calls = [];
     expect(await ipc.invoke("quorvel:openAccountPage")).toBeUndefined();

@@ -1,31 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type ApiWorld, startApiWorld } from "../../test/fakes/accounts-world.js";
+import { beforeEach, describe, expect, test } from "vitest";
+import { setUpApiWorld } from "../../test/fakes/accounts-world.js";
 import { createAccountSyncService } from "./account-sync.js";
 import { SYNC_ERRORS } from "./errors.js";
 
-let world: ApiWorld;
+const t = setUpApiWorld();
 let token: string | null;
 
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
 beforeEach(() => {
-  world.api.resetAnswers();
-  world.api.clearRequests();
   token = "tok-sync";
 });
 
-const sync = (base = world.api.origin, packaged = true) =>
-  createAccountSyncService({ getToken: () => token, base, fetch: world.client.fetch, packaged });
+const sync = (base = t.world.api.origin, packaged = true) =>
+  createAccountSyncService({ getToken: () => token, base, fetch: t.world.client.fetch, packaged });
 
 describe("the sync switches", () => {
   test("reads and sets the switches with the version header and the bearer token", async () => {
-    world.api.answer("accountSyncRead", { json: { steam: true, gog: false, epic: false } });
-    world.api.answer("accountSyncWrite", { json: { steam: true, gog: true, epic: false } });
+    t.world.api.answer("accountSyncRead", { json: { steam: true, gog: false, epic: false } });
+    t.world.api.answer("accountSyncWrite", { json: { steam: true, gog: true, epic: false } });
     expect(await sync().get()).toEqual({ steam: true, gog: false, epic: false });
     expect(await sync().set("gog", true)).toEqual({ steam: true, gog: true, epic: false });
-    const [read, write] = world.api.requests;
+    const [read, write] = t.world.api.requests;
     expect(read!.headers["x-quorvel-sync-version"]).toBe("2");
     expect(read!.headers.authorization).toBe("Bearer tok-sync");
     expect(write!.method).toBe("PUT");
@@ -34,9 +28,9 @@ describe("the sync switches", () => {
   });
 
   test("the path replaces whatever path the base has", async () => {
-    world.api.answer("accountSyncRead", { json: { steam: false, gog: false, epic: false } });
-    await sync(`${world.api.origin}/some/prefix/`).get();
-    expect(world.api.requests[0]!.path).toBe("/api/me/account-sync");
+    t.world.api.answer("accountSyncRead", { json: { steam: false, gog: false, epic: false } });
+    await sync(`${t.world.api.origin}/some/prefix/`).get();
+    expect(t.world.api.requests[0]!.path).toBe("/api/me/account-sync");
   });
 
   test.each([
@@ -50,23 +44,26 @@ describe("the sync switches", () => {
     ["an extra field", { json: { steam: true, gog: false, epic: false, extra: 1 } }, /extra|Unrecognized/i],
     ["a text switch", { json: { steam: "yes", gog: false, epic: false } }, /boolean/i],
   ])("%s fails the read", async (_name, answer, error) => {
-    world.api.answer("accountSyncRead", answer);
+    t.world.api.answer("accountSyncRead", answer);
     await expect(sync().get()).rejects.toThrow(error);
     expect(await sync().enabled("steam")).toBe(false);
   });
 
   test("a redirect fails the read and the token goes to no second address", async () => {
-    world.api.answer("accountSyncRead", { status: 307, headers: { location: `${world.api.origin}/moved` } });
-    world.api.answer("GET /moved", { json: { steam: true, gog: true, epic: true } });
+    t.world.api.answer("accountSyncRead", {
+      status: 307,
+      headers: { location: `${t.world.api.origin}/moved` },
+    });
+    t.world.api.answer("GET /moved", { json: { steam: true, gog: true, epic: true } });
     await expect(sync().get()).rejects.toThrow(/fetch failed/);
-    expect(world.api.requestsTo("GET /moved")).toEqual([]);
+    expect(t.world.api.requestsTo("GET /moved")).toEqual([]);
   });
 
   test("signed out, reads and writes fail with the sign-in sentence and send nothing", async () => {
     token = null;
     await expect(sync().get()).rejects.toThrow(SYNC_ERRORS.signedOut);
     await expect(sync().set("steam", true)).rejects.toThrow(SYNC_ERRORS.signedOut);
-    expect(world.api.requests).toEqual([]);
+    expect(t.world.api.requests).toEqual([]);
   });
 
   test.each([

@@ -6,33 +6,23 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Entry } from "@napi-rs/keyring";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
-  type ApiWorld,
   accountsOver,
   FAKE_USER,
-  startApiWorld,
+  requireSecretService,
+  setUpApiWorld,
+  type TempDataDir,
   tempDataDir,
 } from "../../test/fakes/accounts-world.js";
 import type { KeyEntryName } from "../app/secrets/key-entry.js";
 import { createOsSecretStore } from "../app/secrets/os-secret-store.js";
 
-let world: ApiWorld;
-let data: ReturnType<typeof tempDataDir>;
+const t = setUpApiWorld({ before: requireSecretService });
+let data: TempDataDir;
 let name: KeyEntryName;
 
-beforeAll(async () => {
-  if (process.env.QUORVEL_TEST_SECRET_SERVICE !== "1") {
-    throw new Error(
-      "These tests need the private secret service that scripts/keyring-session.mjs starts; run them with `npm run test:keyring` or `npm test`.",
-    );
-  }
-  world = await startApiWorld();
-});
-afterAll(() => world?.close());
 beforeEach(() => {
-  world.api.resetAnswers();
-  world.api.clearRequests();
   data = tempDataDir();
   name = { service: `quorvel-test-${randomUUID()}`, account: "quorvel" };
 });
@@ -66,14 +56,14 @@ const SESSION = { userId: FAKE_USER.id, email: FAKE_USER.email, name: FAKE_USER.
 describe("the account session on a real keyring", () => {
   test("an email sign-in survives a new service instance and leaves no run of the token on disk", async () => {
     const token = `sess_${randomBytes(24).toString("base64url")}.${randomBytes(24).toString("base64url")}`;
-    world.api.answer("signInEmail", { headers: { "set-auth-token": token }, json: { user: FAKE_USER } });
-    const first = await accountsOver(world, data.dir, await openedSecrets());
+    t.world.api.answer("signInEmail", { headers: { "set-auth-token": token }, json: { user: FAKE_USER } });
+    const first = await accountsOver(t.world, data.dir, await openedSecrets());
     expect(await first.auth.signIn(FAKE_USER.email, "pw")).toEqual({ ok: true, session: SESSION });
 
-    const later = await accountsOver(world, data.dir, await openedSecrets());
+    const later = await accountsOver(t.world, data.dir, await openedSecrets());
     expect(later.auth.getToken()).toBe(token);
     expect(await later.auth.getSession()).toEqual(SESSION);
-    expect(world.api.requestsTo("getSession").at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(t.world.api.requestsTo("getSession").at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
     const files = filesUnder(data.dir);
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(holdsAnyRun(file, Buffer.from(token), 8)).toBe(false);
@@ -81,22 +71,22 @@ describe("the account session on a real keyring", () => {
 
   test("a phone sign-in with code ABCD-EFGH reaches the signed-in state and survives a restart", async () => {
     const token = `dev_${randomBytes(24).toString("base64url")}`;
-    const first = await accountsOver(world, data.dir, await openedSecrets());
+    const first = await accountsOver(t.world, data.dir, await openedSecrets());
     expect(await first.auth.startDeviceLogin()).toMatchObject({ userCode: "ABCD-EFGH" });
     expect(await first.auth.pollDeviceLogin()).toMatchObject({ status: "pending" });
-    world.api.answer("deviceToken", { json: { access_token: token } });
+    t.world.api.answer("deviceToken", { json: { access_token: token } });
     expect(await first.auth.pollDeviceLogin()).toEqual({ status: "approved", session: SESSION });
 
-    const later = await accountsOver(world, data.dir, await openedSecrets());
+    const later = await accountsOver(t.world, data.dir, await openedSecrets());
     expect(await later.auth.getSession()).toEqual(SESSION);
     for (const file of filesUnder(data.dir)) expect(holdsAnyRun(file, Buffer.from(token), 8)).toBe(false);
   });
 
   test("an install whose keyring key is gone reads as signed out and keeps nothing in clear", async () => {
-    const first = await accountsOver(world, data.dir, await openedSecrets());
+    const first = await accountsOver(t.world, data.dir, await openedSecrets());
     await first.auth.signIn(FAKE_USER.email, "pw");
     new Entry(name.service, name.account, { linux: { store: "secret-service" } }).deleteCredential();
-    const later = await accountsOver(world, data.dir, await openedSecrets());
+    const later = await accountsOver(t.world, data.dir, await openedSecrets());
     expect(later.auth.getToken()).toBeNull();
     expect(await later.auth.getSession()).toBeNull();
   });

@@ -2,37 +2,19 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import {
-  type ApiWorld,
   accountsOver,
-  type BuiltAccounts,
   eventually,
   FAKE_USER,
+  setUpAccountsWorld,
   startApiWorld,
-  tempDataDir,
 } from "../../test/fakes/accounts-world.js";
-import { createMemorySecretStore, type MemorySecretStore } from "../app/secrets/memory.js";
+import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { AUTH_ERRORS } from "./errors.js";
 
-let world: ApiWorld;
-let data: ReturnType<typeof tempDataDir>;
-let secrets: MemorySecretStore;
-let accounts: BuiltAccounts;
-
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
-beforeEach(async () => {
-  world.api.resetAnswers();
-  world.api.clearRequests();
-  data = tempDataDir();
-  secrets = createMemorySecretStore();
-  accounts = await accountsOver(world, data.dir, secrets);
-});
-afterEach(() => data.remove());
+const t = setUpAccountsWorld();
 
 const SESSION = { userId: FAKE_USER.id, email: FAKE_USER.email, name: FAKE_USER.name };
-const tokenFile = () => join(data.dir, "quorvel", "session.bin");
+const tokenFile = () => join(t.data.dir, "quorvel", "session.bin");
 
 function filesUnder(root: string): Buffer[] {
   return readdirSync(root, { recursive: true, encoding: "utf8" })
@@ -43,29 +25,29 @@ function filesUnder(root: string): Buffer[] {
 
 describe("email sign-in and sign-up", () => {
   test("a sign-in stores the token and the session reads back, also in a new service over the same files", async () => {
-    world.api.answer("signInEmail", {
+    t.world.api.answer("signInEmail", {
       headers: { "set-auth-token": "tok-email-1" },
       json: { user: FAKE_USER },
     });
-    expect(await accounts.auth.signIn("player@example.com", "hunter2")).toEqual({
+    expect(await t.accounts.auth.signIn("player@example.com", "hunter2")).toEqual({
       ok: true,
       session: SESSION,
     });
-    const [sent] = world.api.requestsTo("signInEmail");
+    const [sent] = t.world.api.requestsTo("signInEmail");
     expect(sent!.json()).toEqual({ email: "player@example.com", password: "hunter2" });
     expect(sent!.headers["content-type"]).toBe("application/json");
-    expect(sent!.headers.origin).toBe(world.api.origin);
-    expect(accounts.auth.getToken()).toBe("tok-email-1");
+    expect(sent!.headers.origin).toBe(t.world.api.origin);
+    expect(t.accounts.auth.getToken()).toBe("tok-email-1");
 
-    const again = await accountsOver(world, data.dir, secrets);
+    const again = await accountsOver(t.world, t.data.dir, t.secrets);
     expect(await again.auth.getSession()).toEqual(SESSION);
-    expect(world.api.requestsTo("getSession").at(-1)!.headers.authorization).toBe("Bearer tok-email-1");
-    for (const file of filesUnder(data.dir)) expect(file.includes(Buffer.from("tok-email-1"))).toBe(false);
+    expect(t.world.api.requestsTo("getSession").at(-1)!.headers.authorization).toBe("Bearer tok-email-1");
+    for (const file of filesUnder(t.data.dir)) expect(file.includes(Buffer.from("tok-email-1"))).toBe(false);
   });
 
   test("sign-up without a name sends the email as the name", async () => {
-    await accounts.auth.signUp("new@example.com", "pw");
-    expect(world.api.requestsTo("signUpEmail")[0]!.json()).toEqual({
+    await t.accounts.auth.signUp("new@example.com", "pw");
+    expect(t.world.api.requestsTo("signUpEmail")[0]!.json()).toEqual({
       email: "new@example.com",
       password: "pw",
       name: "new@example.com",
@@ -87,54 +69,57 @@ describe("email sign-in and sign-up", () => {
       AUTH_ERRORS.malformed,
     ],
   ])("a failed sign-in answers %s and stores nothing", async (_name, answer, error) => {
-    world.api.answer("signInEmail", answer);
-    expect(await accounts.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error });
+    t.world.api.answer("signInEmail", answer);
+    expect(await t.accounts.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error });
     expect(existsSync(tokenFile())).toBe(false);
   });
 
   test("a service that cannot be reached answers network error", async () => {
     const closed = await startApiWorld();
     await closed.api.close();
-    const offline = await accountsOver(closed, data.dir, secrets);
+    const offline = await accountsOver(closed, t.data.dir, t.secrets);
     expect(await offline.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error: AUTH_ERRORS.network });
     await closed.client.close();
   });
 
   test("two quick sign-ins: the first is cancelled and only the second's token is kept", async () => {
-    world.api.answerOnce("signInEmail", {
+    t.world.api.answerOnce("signInEmail", {
       delayMs: 300,
       headers: { "set-auth-token": "tok-first" },
       json: { user: FAKE_USER },
     });
-    world.api.answerOnce("signInEmail", {
+    t.world.api.answerOnce("signInEmail", {
       headers: { "set-auth-token": "tok-second" },
       json: { user: FAKE_USER },
     });
-    const first = accounts.auth.signIn("a@b.c", "one");
-    await eventually(() => world.api.requestsTo("signInEmail").length === 1);
-    const second = await accounts.auth.signIn("a@b.c", "two");
+    const first = t.accounts.auth.signIn("a@b.c", "one");
+    await eventually(() => t.world.api.requestsTo("signInEmail").length === 1);
+    const second = await t.accounts.auth.signIn("a@b.c", "two");
     expect(second.ok).toBe(true);
     expect(await first).toEqual({ ok: false, error: "Sign-in was cancelled." });
-    expect(accounts.auth.getToken()).toBe("tok-second");
+    expect(t.accounts.auth.getToken()).toBe("tok-second");
   });
 
   test("sign-out during a sign-in leaves no token", async () => {
-    world.api.answer("signInEmail", {
+    t.world.api.answer("signInEmail", {
       delayMs: 300,
       headers: { "set-auth-token": "tok" },
       json: { user: FAKE_USER },
     });
-    const pending = accounts.auth.signIn("a@b.c", "x");
-    await eventually(() => world.api.requestsTo("signInEmail").length === 1);
-    await accounts.auth.signOut();
+    const pending = t.accounts.auth.signIn("a@b.c", "x");
+    await eventually(() => t.world.api.requestsTo("signInEmail").length === 1);
+    await t.accounts.auth.signOut();
     expect(await pending).toEqual({ ok: false, error: "Sign-in was cancelled." });
-    expect(accounts.auth.getToken()).toBeNull();
+    expect(t.accounts.auth.getToken()).toBeNull();
     expect(existsSync(tokenFile())).toBe(false);
   });
 
   test("without secure storage a sign-in or sign-up is refused with the reason, never answered ok", async () => {
-    secrets.setAvailable(false);
-    for (const call of [() => accounts.auth.signIn("a@b.c", "x"), () => accounts.auth.signUp("a@b.c", "x")]) {
+    t.secrets.setAvailable(false);
+    for (const call of [
+      () => t.accounts.auth.signIn("a@b.c", "x"),
+      () => t.accounts.auth.signUp("a@b.c", "x"),
+    ]) {
       const result = await call();
       expect(result).toEqual({ ok: false, error: AUTH_ERRORS.storageUnavailable });
       expect(AUTH_ERRORS.storageUnavailable).toMatch(/secure account storage is unavailable/i);
@@ -145,8 +130,8 @@ describe("email sign-in and sign-up", () => {
 
 describe("reading the session", () => {
   beforeEach(async () => {
-    await accounts.auth.signIn("a@b.c", "x");
-    world.api.clearRequests();
+    await t.accounts.auth.signIn("a@b.c", "x");
+    t.world.api.clearRequests();
   });
 
   test.each([
@@ -156,9 +141,9 @@ describe("reading the session", () => {
     ["a 2xx whose user has no email", { json: { user: { id: "u1" } } }],
     ["a 2xx with user null", { json: { user: null } }],
   ])("%s ends the session", async (_name, answer) => {
-    world.api.answer("getSession", answer);
-    expect(await accounts.auth.getSession()).toBeNull();
-    expect(accounts.auth.getToken()).toBeNull();
+    t.world.api.answer("getSession", answer);
+    expect(await t.accounts.auth.getSession()).toBeNull();
+    expect(t.accounts.auth.getToken()).toBeNull();
   });
 
   test.each([
@@ -174,60 +159,60 @@ describe("reading the session", () => {
     ],
     ["a JSON array answering 200", { json: [FAKE_USER] }],
   ])("%s keeps the token and answers null", async (_name, answer) => {
-    world.api.answer("getSession", answer);
-    expect(await accounts.auth.getSession()).toBeNull();
-    expect(accounts.auth.getToken()).toBe("test-session-token");
-    expect(world.api.requestsTo("GET /portal")).toEqual([]);
+    t.world.api.answer("getSession", answer);
+    expect(await t.accounts.auth.getSession()).toBeNull();
+    expect(t.accounts.auth.getToken()).toBe("test-session-token");
+    expect(t.world.api.requestsTo("GET /portal")).toEqual([]);
   });
 
   test("a redirect is not followed: the token goes to no second address", async () => {
-    world.api.answer("getSession", { status: 302, headers: { location: `${world.api.origin}/portal` } });
-    world.api.answer("GET /portal", { json: { user: FAKE_USER } });
-    expect(await accounts.auth.getSession()).toBeNull();
-    expect(world.api.requestsTo("GET /portal")).toEqual([]);
-    expect(accounts.auth.getToken()).toBe("test-session-token");
+    t.world.api.answer("getSession", { status: 302, headers: { location: `${t.world.api.origin}/portal` } });
+    t.world.api.answer("GET /portal", { json: { user: FAKE_USER } });
+    expect(await t.accounts.auth.getSession()).toBeNull();
+    expect(t.world.api.requestsTo("GET /portal")).toEqual([]);
+    expect(t.accounts.auth.getToken()).toBe("test-session-token");
   });
 
   test("an answer is dropped when the token changed while it was read", async () => {
-    world.api.answerOnce("getSession", { delayMs: 300, status: 401 });
-    const read = accounts.auth.getSession();
-    await eventually(() => world.api.requestsTo("getSession").length === 1);
-    accounts.tokens.writeToken("another-token");
+    t.world.api.answerOnce("getSession", { delayMs: 300, status: 401 });
+    const read = t.accounts.auth.getSession();
+    await eventually(() => t.world.api.requestsTo("getSession").length === 1);
+    t.accounts.tokens.writeToken("another-token");
     expect(await read).toBeNull();
-    expect(accounts.auth.getToken()).toBe("another-token");
+    expect(t.accounts.auth.getToken()).toBe("another-token");
   });
 
   test("sign-out clears the token before it tells the service, and with no token sends nothing", async () => {
-    await accounts.auth.signOut();
-    expect(accounts.auth.getToken()).toBeNull();
-    const [sent] = world.api.requestsTo("signOut");
+    await t.accounts.auth.signOut();
+    expect(t.accounts.auth.getToken()).toBeNull();
+    const [sent] = t.world.api.requestsTo("signOut");
     expect(sent!.headers.authorization).toBe("Bearer test-session-token");
-    world.api.clearRequests();
-    await accounts.auth.signOut();
-    expect(world.api.requests).toEqual([]);
+    t.world.api.clearRequests();
+    await t.accounts.auth.signOut();
+    expect(t.world.api.requests).toEqual([]);
   });
 });
 
 describe("sign-in from a phone", () => {
   test("code ABCD-EFGH, pending, then approval reaches the signed-in state", async () => {
-    const start = await accounts.auth.startDeviceLogin();
+    const start = await t.accounts.auth.startDeviceLogin();
     expect(start).toMatchObject({ userCode: "ABCD-EFGH", interval: 5 });
     expect(Date.parse(start!.expiresAt)).toBeGreaterThan(Date.now() + 590_000);
-    expect(world.api.requestsTo("deviceCode")[0]!.json()).toEqual({ client_id: "quorvel-desktop" });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 5 });
-    world.api.answer("deviceToken", { json: { access_token: "tok-device", token_type: "Bearer" } });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "approved", session: SESSION });
-    expect(world.api.requestsTo("deviceToken")[0]!.json()).toEqual({
+    expect(t.world.api.requestsTo("deviceCode")[0]!.json()).toEqual({ client_id: "quorvel-desktop" });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 5 });
+    t.world.api.answer("deviceToken", { json: { access_token: "tok-device", token_type: "Bearer" } });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "approved", session: SESSION });
+    expect(t.world.api.requestsTo("deviceToken")[0]!.json()).toEqual({
       grant_type: "urn:ietf:params:oauth:grant-type:device_code",
       device_code: "test-device-code",
       client_id: "quorvel-desktop",
     });
-    expect(accounts.auth.getToken()).toBe("tok-device");
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+    expect(t.accounts.auth.getToken()).toBe("tok-device");
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
   });
 
   test("without an interval the poll waits 5 s; each slow_down adds 5 s", async () => {
-    world.api.answer("deviceCode", {
+    t.world.api.answer("deviceCode", {
       json: {
         device_code: "d",
         user_code: "ABCD-EFGH",
@@ -235,12 +220,12 @@ describe("sign-in from a phone", () => {
         expires_in: 60,
       },
     });
-    expect((await accounts.auth.startDeviceLogin())!.interval).toBe(5);
-    world.api.answer("deviceToken", { status: 400, json: { error: "slow_down" } });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 10 });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 15 });
-    world.api.answer("deviceToken", { status: 400, json: { error: "authorization_pending" } });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 15 });
+    expect((await t.accounts.auth.startDeviceLogin())!.interval).toBe(5);
+    t.world.api.answer("deviceToken", { status: 400, json: { error: "slow_down" } });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 10 });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 15 });
+    t.world.api.answer("deviceToken", { status: 400, json: { error: "authorization_pending" } });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "pending", interval: 15 });
   });
 
   test.each([
@@ -250,11 +235,11 @@ describe("sign-in from a phone", () => {
     ["server_error", "error", true],
     [undefined, "error", true],
   ])("error %s answers %s (code kept: %s)", async (error, status, kept) => {
-    await accounts.auth.startDeviceLogin();
-    world.api.answer("deviceToken", { status: 400, json: error === undefined ? {} : { error } });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status });
-    world.api.answer("deviceToken", { status: 400, json: { error: "authorization_pending" } });
-    expect((await accounts.auth.pollDeviceLogin()).status).toBe(kept ? "pending" : "expired");
+    await t.accounts.auth.startDeviceLogin();
+    t.world.api.answer("deviceToken", { status: 400, json: error === undefined ? {} : { error } });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status });
+    t.world.api.answer("deviceToken", { status: 400, json: { error: "authorization_pending" } });
+    expect((await t.accounts.auth.pollDeviceLogin()).status).toBe(kept ? "pending" : "expired");
   });
 
   test.each([
@@ -268,70 +253,70 @@ describe("sign-in from a phone", () => {
       { device_code: "d", user_code: "", verification_uri_complete: "https://x", expires_in: 9 },
     ],
   ])("a device-code reply with %s starts nothing", async (_name, json) => {
-    world.api.answer("deviceCode", { json });
-    expect(await accounts.auth.startDeviceLogin()).toBeNull();
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+    t.world.api.answer("deviceCode", { json });
+    expect(await t.accounts.auth.startDeviceLogin()).toBeNull();
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
   });
 
   test("a device-code reply that arrives after a cancel answers null and leaves no pending code", async () => {
-    world.api.answerOnce("deviceCode", {
+    t.world.api.answerOnce("deviceCode", {
       delayMs: 300,
       json: { device_code: "d", user_code: "A", verification_uri_complete: "https://x", expires_in: 60 },
     });
-    const start = accounts.auth.startDeviceLogin();
-    await eventually(() => world.api.requestsTo("deviceCode").length === 1);
-    accounts.auth.cancelDeviceLogin();
+    const start = t.accounts.auth.startDeviceLogin();
+    await eventually(() => t.world.api.requestsTo("deviceCode").length === 1);
+    t.accounts.auth.cancelDeviceLogin();
     expect(await start).toBeNull();
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
   });
 
   test("an email sign-in while a phone sign-in is pending makes the next poll expired", async () => {
-    await accounts.auth.startDeviceLogin();
-    await accounts.auth.signIn("a@b.c", "x");
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+    await t.accounts.auth.startDeviceLogin();
+    await t.accounts.auth.signIn("a@b.c", "x");
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
   });
 
   test("an access token that could never be sent back is not an approval", async () => {
-    await accounts.auth.startDeviceLogin();
-    world.api.answer("deviceToken", { json: { access_token: "bad token\nx" } });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "error" });
-    expect(accounts.auth.getToken()).toBeNull();
+    await t.accounts.auth.startDeviceLogin();
+    t.world.api.answer("deviceToken", { json: { access_token: "bad token\nx" } });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "error" });
+    expect(t.accounts.auth.getToken()).toBeNull();
   });
 
   test("approved but no session readable in three tries answers unconfirmed and keeps the token", async () => {
-    await accounts.auth.startDeviceLogin();
-    world.api.answer("deviceToken", { json: { access_token: "tok-device" } });
-    world.api.answer("getSession", { status: 503 });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({ status: "unconfirmed" });
-    expect(world.api.requestsTo("getSession")).toHaveLength(3);
-    expect(accounts.auth.getToken()).toBe("tok-device");
+    await t.accounts.auth.startDeviceLogin();
+    t.world.api.answer("deviceToken", { json: { access_token: "tok-device" } });
+    t.world.api.answer("getSession", { status: 503 });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "unconfirmed" });
+    expect(t.world.api.requestsTo("getSession")).toHaveLength(3);
+    expect(t.accounts.auth.getToken()).toBe("tok-device");
   });
 
   test("an approval without secure storage answers the reason and keeps nothing", async () => {
-    await accounts.auth.startDeviceLogin();
-    secrets.setAvailable(false);
-    world.api.answer("deviceToken", { json: { access_token: "tok-device" } });
-    expect(await accounts.auth.pollDeviceLogin()).toEqual({
+    await t.accounts.auth.startDeviceLogin();
+    t.secrets.setAvailable(false);
+    t.world.api.answer("deviceToken", { json: { access_token: "tok-device" } });
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({
       status: "error",
       error: AUTH_ERRORS.storageUnavailable,
     });
     expect(existsSync(tokenFile())).toBe(false);
-    expect(world.api.requestsTo("getSession")).toEqual([]);
+    expect(t.world.api.requestsTo("getSession")).toEqual([]);
   });
 
   test("a poll that cannot reach the service answers error and keeps the code", async () => {
     let down = false;
     const flaky = {
-      ...world,
+      ...t.world,
       client: {
         close: async () => {},
         fetch: ((url: string, init?: RequestInit) =>
           down
             ? Promise.reject(new TypeError("fetch failed"))
-            : world.client.fetch(url, init)) as typeof fetch,
+            : t.world.client.fetch(url, init)) as typeof fetch,
       },
     };
-    const phone = await accountsOver(flaky, data.dir, secrets);
+    const phone = await accountsOver(flaky, t.data.dir, t.secrets);
     await phone.auth.startDeviceLogin();
     down = true;
     expect(await phone.auth.pollDeviceLogin()).toEqual({ status: "error" });
@@ -345,7 +330,7 @@ describe("an insecure API base", () => {
     ["plain http to another host", "http://api.example.com", true],
     ["plain http to loopback in a packaged build", "http://127.0.0.1:9", true],
   ])("%s receives no credentials", async (_name, base, packaged) => {
-    const insecure = await accountsOver(world, data.dir, secrets, { base, packaged });
+    const insecure = await accountsOver(t.world, t.data.dir, t.secrets, { base, packaged });
     expect(await insecure.auth.signIn("a@b.c", "pw")).toEqual({
       ok: false,
       error: AUTH_ERRORS.insecureServer,

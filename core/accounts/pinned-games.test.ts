@@ -1,57 +1,37 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import {
-  type ApiWorld,
-  accountsOver,
-  type BuiltAccounts,
-  eventually,
-  FAKE_USER,
-  startApiWorld,
-  tempDataDir,
-} from "../../test/fakes/accounts-world.js";
+import { eventually, FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
 import { createJsonFileStore } from "../app/files/index.js";
 import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { MAX_LOCAL_PINS, readLocalPins } from "./pinned-games.js";
 
-let world: ApiWorld;
-let data: ReturnType<typeof tempDataDir>;
-let accounts: BuiltAccounts;
-
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
+const t = setUpAccountsWorld();
 beforeEach(async () => {
-  world.api.resetAnswers();
-  world.api.clearRequests();
-  data = tempDataDir();
-  accounts = await accountsOver(world, data.dir, createMemorySecretStore());
-  world.api.answer("library", { json: { favorites: [], recent: [] } });
+  t.world.api.answer("library", { json: { favorites: [], recent: [] } });
 });
-afterEach(() => data.remove());
 
-const localFile = () => join(data.dir, "quorvel", "pinned-games.json");
+const localFile = () => join(t.data.dir, "quorvel", "pinned-games.json");
 const local = () => JSON.parse(readFileSync(localFile(), "utf8"));
 
 describe("signed out", () => {
   test("pinning A, B, A gives [A, B], kept in a private file, and each change is pushed", async () => {
-    await accounts.pinnedGames.set("A", true);
-    await accounts.pinnedGames.set("B", true);
-    await accounts.pinnedGames.set("A", true);
-    expect(await accounts.pinnedGames.list()).toEqual(["A", "B"]);
+    await t.accounts.pinnedGames.set("A", true);
+    await t.accounts.pinnedGames.set("B", true);
+    await t.accounts.pinnedGames.set("A", true);
+    expect(await t.accounts.pinnedGames.list()).toEqual(["A", "B"]);
     expect(local()).toEqual(["A", "B"]);
     expect(statSync(localFile()).mode & 0o777).toBe(0o600);
-    expect(accounts.pushes).toEqual([["A"], ["B", "A"], ["A", "B"]]);
-    await accounts.pinnedGames.set("A", false);
-    expect(await accounts.pinnedGames.list()).toEqual(["B"]);
+    expect(t.accounts.pushes).toEqual([["A"], ["B", "A"], ["A", "B"]]);
+    await t.accounts.pinnedGames.set("A", false);
+    expect(await t.accounts.pinnedGames.list()).toEqual(["B"]);
   });
 
   test("the 501st pin drops the oldest", async () => {
     const keys = Array.from({ length: MAX_LOCAL_PINS }, (_, index) => `k${index}`);
     writeFileSync(localFile(), JSON.stringify(keys));
-    await accounts.pinnedGames.set("new", true);
-    const list = await accounts.pinnedGames.list();
+    await t.accounts.pinnedGames.set("new", true);
+    const list = await t.accounts.pinnedGames.list();
     expect(list).toHaveLength(MAX_LOCAL_PINS);
     expect(list[0]).toBe("new");
     expect(list).not.toContain(`k${MAX_LOCAL_PINS - 1}`);
@@ -71,46 +51,46 @@ describe("signed out", () => {
 describe("signing in with local pins", () => {
   test("local [C, B, A] with the account holding B pins A, then C, clears the file and leaves C in front", async () => {
     writeFileSync(localFile(), JSON.stringify(["C", "B", "A"]));
-    await accounts.auth.signIn(FAKE_USER.email, "pw");
-    world.api.answer("library", {
+    await t.accounts.auth.signIn(FAKE_USER.email, "pw");
+    t.world.api.answer("library", {
       json: {
         favorites: [],
         recent: [],
         pinnedGames: [{ gameKey: "B", pinnedAt: "2026-01-01T00:00:00.000Z" }],
       },
     });
-    world.api.clearRequests();
-    await accounts.pinnedGames.sessionChanged();
-    expect(world.api.requestsTo("pinnedGames").map((request) => request.json())).toEqual([
+    t.world.api.clearRequests();
+    await t.accounts.pinnedGames.sessionChanged();
+    expect(t.world.api.requestsTo("pinnedGames").map((request) => request.json())).toEqual([
       { gameKey: "A", on: true },
       { gameKey: "C", on: true },
     ]);
     expect(local()).toEqual([]);
-    expect(await accounts.library.cachedPinnedGames()).toEqual(["C", "A", "B"]);
-    expect(accounts.pushes.at(-1)).toEqual(["C", "A", "B"]);
+    expect(await t.accounts.library.cachedPinnedGames()).toEqual(["C", "A", "B"]);
+    expect(t.accounts.pushes.at(-1)).toEqual(["C", "A", "B"]);
   });
 
   test("a local pin the service refuses stays in the local file", async () => {
     writeFileSync(localFile(), JSON.stringify(["X"]));
-    await accounts.auth.signIn(FAKE_USER.email, "pw");
-    world.api.answer("pinnedGames", { status: 409 });
-    await accounts.pinnedGames.sessionChanged();
+    await t.accounts.auth.signIn(FAKE_USER.email, "pw");
+    t.world.api.answer("pinnedGames", { status: 409 });
+    await t.accounts.pinnedGames.sessionChanged();
     expect(local()).toEqual(["X"]);
   });
 
   test("signed in, the cached pins answer at once and a differing live list is pushed", async () => {
-    await accounts.auth.signIn(FAKE_USER.email, "pw");
-    await accounts.pinnedGames.set("steam:70", true);
-    world.api.answer("library", {
+    await t.accounts.auth.signIn(FAKE_USER.email, "pw");
+    await t.accounts.pinnedGames.set("steam:70", true);
+    t.world.api.answer("library", {
       json: {
         favorites: [],
         recent: [],
         pinnedGames: [{ gameKey: "gog:9", pinnedAt: "2026-01-01T00:00:00.000Z" }],
       },
     });
-    const before = accounts.pushes.length;
-    expect(await accounts.pinnedGames.list()).toEqual(["steam:70"]);
-    await eventually(() => accounts.pushes.length > before);
-    expect(accounts.pushes.at(-1)).toEqual(["gog:9"]);
+    const before = t.accounts.pushes.length;
+    expect(await t.accounts.pinnedGames.list()).toEqual(["steam:70"]);
+    await eventually(() => t.accounts.pushes.length > before);
+    expect(t.accounts.pushes.at(-1)).toEqual(["gog:9"]);
   });
 });

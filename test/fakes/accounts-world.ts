@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type Accounts, buildAccounts } from "../../core/accounts/build-accounts.js";
 import { createDurableFiles } from "../../core/app/files/index.js";
+import { createMemorySecretStore, type MemorySecretStore } from "../../core/app/secrets/memory.js";
 import type { SecretStore } from "../../core/app/secrets/types.js";
 import { type TrustingFetch, trustingFetch } from "./https-server.js";
 import { type FakeMakerApi, startFakeMakerApi } from "./maker-api.js";
@@ -32,7 +34,12 @@ export async function startApiWorld(): Promise<ApiWorld> {
   };
 }
 
-export function tempDataDir(): { dir: string; remove(): void } {
+export interface TempDataDir {
+  readonly dir: string;
+  remove(): void;
+}
+
+export function tempDataDir(): TempDataDir {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-accounts-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -78,4 +85,84 @@ export async function eventually(check: () => boolean, ms = 2000): Promise<void>
     if (Date.now() > end) throw new Error("The condition did not come true in time.");
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Fails a keyring test file at once when it runs outside the private secret service. */
+export function requireSecretService(): void {
+  if (process.env.QUORVEL_TEST_SECRET_SERVICE !== "1") {
+    throw new Error(
+      "These tests need the private secret service that scripts/keyring-session.mjs starts; run them with `npm run test:keyring` or `npm test`.",
+    );
+  }
+}
+
+/** The world of a test file, started once for the file; read it inside tests and hooks. */
+export interface ApiWorldInTest {
+  readonly world: ApiWorld;
+}
+
+/**
+ * Starts one world for the file (after `before`, a precondition that may throw) and closes it at the
+ * end; before each test the fake's answers and recorded requests are reset.
+ */
+export function setUpApiWorld(options: { before?: () => void } = {}): ApiWorldInTest {
+  let world: ApiWorld | undefined;
+  beforeAll(async () => {
+    options.before?.();
+    world = await startApiWorld();
+  });
+  afterAll(() => world?.close());
+  beforeEach(() => {
+    world?.api.resetAnswers();
+    world?.api.clearRequests();
+  });
+  return {
+    get world() {
+      if (world === undefined) throw new Error("The API world is read before it started.");
+      return world;
+    },
+  };
+}
+
+/** The account side of one test, built afresh before each. */
+export interface AccountsInTest extends ApiWorldInTest {
+  readonly data: TempDataDir;
+  readonly secrets: MemorySecretStore;
+  readonly accounts: BuiltAccounts;
+}
+
+/**
+ * `setUpApiWorld`, and before each test a fresh data directory (removed after) with the account side
+ * built over it on a memory secret store. A test file's own hooks run after these.
+ */
+export function setUpAccountsWorld(): AccountsInTest {
+  const inTest = setUpApiWorld();
+  let each: { data: TempDataDir; secrets: MemorySecretStore; accounts: BuiltAccounts } | undefined;
+  beforeEach(async () => {
+    const data = tempDataDir();
+    const secrets = createMemorySecretStore();
+    each = { data, secrets, accounts: await accountsOver(inTest.world, data.dir, secrets) };
+  });
+  afterEach(() => {
+    each?.data.remove();
+    each = undefined;
+  });
+  const current = () => {
+    if (each === undefined) throw new Error("The account side is read outside a test.");
+    return each;
+  };
+  return {
+    get world() {
+      return inTest.world;
+    },
+    get data() {
+      return current().data;
+    },
+    get secrets() {
+      return current().secrets;
+    },
+    get accounts() {
+      return current().accounts;
+    },
+  };
 }

@@ -6,36 +6,27 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Entry } from "@napi-rs/keyring";
-import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { type ApiWorld, startApiWorld, tempDataDir } from "../../../test/fakes/accounts-world";
+import { afterAll, expect, test, vi } from "vitest";
+import { requireSecretService, setUpApiWorld, tempDataDir } from "../../../test/fakes/accounts-world";
 import { testRootServices } from "../../../test/fakes/root-services";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
 import type { KeyEntryName } from "../secrets/key-entry";
 import { createOsSecretStore } from "../secrets/os-secret-store";
 
-let world: ApiWorld;
+const t = setUpApiWorld({ before: requireSecretService });
 const data = tempDataDir();
 const name: KeyEntryName = { service: `quorvel-test-${randomUUID()}`, account: "quorvel" };
 
-beforeAll(async () => {
-  if (process.env.QUORVEL_TEST_SECRET_SERVICE !== "1") {
-    throw new Error(
-      "These tests need the private secret service that scripts/keyring-session.mjs starts; run them with `npm run test:keyring` or `npm test`.",
-    );
-  }
-  world = await startApiWorld();
-});
-afterAll(async () => {
+afterAll(() => {
   new Entry(name.service, name.account, { linux: { store: "secret-service" } }).deleteCredential();
   data.remove();
-  await world?.close();
 });
 
 async function start() {
   const host = createMemoryHost({ version: "1.2.3", userDataDir: data.dir });
   const secrets = createOsSecretStore({ keyEntry: name });
-  const env = { QUORVEL_API_BASE: world.api.origin };
+  const env = { QUORVEL_API_BASE: t.world.api.origin };
   const app = composeApp({
     host,
     appDocument: "https://app.quorvel.invalid/",
@@ -43,7 +34,7 @@ async function start() {
     env,
     platformName: "linux",
     log: () => {},
-    services: testRootServices({ secrets, fetch: world.client.fetch }),
+    services: testRootServices({ secrets, fetch: t.world.client.fetch }),
     platformSources: {
       platform: () => "linux",
       env: () => env,
@@ -71,12 +62,12 @@ test("a sign-in sealed under the keyring survives a restart of the composed core
   expect(sealed.includes(Buffer.from("test-session-token"))).toBe(false);
   await first.app.input.stop();
 
-  world.api.clearRequests();
+  t.world.api.clearRequests();
   const second = await start();
   expect(await second.host.invoke(second.window, "quorvel:getSession")).toMatchObject({
     email: "player@example.com",
   });
   // The token the second start sent is the one it unsealed from session.bin.
-  expect(world.api.requestsTo("getSession")[0]?.headers.authorization).toBe("Bearer test-session-token");
+  expect(t.world.api.requestsTo("getSession")[0]?.headers.authorization).toBe("Bearer test-session-token");
   await second.app.input.stop();
 });
