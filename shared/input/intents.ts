@@ -32,7 +32,7 @@ export function isGamepadIntent(value: unknown): value is GamepadIntent {
 /** Directions: fire when first held, again after `INITIAL_DELAY`, then every `REPEAT_EVERY`. */
 export const REPEATABLE: ReadonlySet<GamepadIntent> = new Set<GamepadIntent>(["up", "down", "left", "right"]);
 
-/** Scrolls and pages: fire when first held, then every `REPEAT_EVERY`, with no initial delay. */
+/** The scroll and page intents: fire when first held, then every `REPEAT_EVERY`, with no initial delay. */
 export const CONTINUOUS: ReadonlySet<GamepadIntent> = new Set<GamepadIntent>([
   "scrollUp",
   "scrollDown",

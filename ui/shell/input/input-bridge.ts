@@ -1,7 +1,7 @@
 // Turns one intent into its action: an App callback (menu, search), the top tab handler, a scroll of
 // the visible container, or a key-down/key-up pair of synthetic controller keys for the focus manager
 // and the screens. A direction press is judged 350 ms later: when focus did not move, the view scrolls.
-import type { GamepadIntent } from "../../../shared/input/intents";
+import { CONTINUOUS, type GamepadIntent } from "../../../shared/input/intents";
 import { controllerCode } from "../navigation/spatial";
 import { DIRECTION_INTENTS, FOCUS_SETTLE_MS, KEY_FOR } from "./pad-tables";
 import { type TabHandler, type TabStack, tabStack } from "./tab-stack";
@@ -30,15 +30,6 @@ export interface InputBridge {
   settlePending(): void;
   dispose(): void;
 }
-
-const SCROLLS: ReadonlySet<GamepadIntent> = new Set<GamepadIntent>([
-  "scrollUp",
-  "scrollDown",
-  "scrollLeft",
-  "scrollRight",
-  "pageUp",
-  "pageDown",
-]);
 
 export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): InputBridge {
   const tabs = deps.tabs ?? tabStack;
@@ -81,7 +72,8 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
       if (!modalNow()) tabs.dispatch(intent === "tabNext" ? 1 : -1);
       return;
     }
-    if (SCROLLS.has(intent)) {
+    // The continuous intents are the scrolls and pages.
+    if (CONTINUOUS.has(intent)) {
       if (!modalNow()) deps.scroll(intent);
       return;
     }
