@@ -3,7 +3,6 @@
 // channel turns the updater and real telemetry off, and a quit runs the chain in its order into
 // update-debug.log, closing the test channel and stopping the pad reader. The developer log stays
 // empty until its handle enables it, then takes diagnostics events and update-log lines.
-import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -16,15 +15,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import {
-  startHttpsServer,
-  type TestServer,
-  type TrustingFetch,
-  trustingFetch,
-} from "../../../test/fakes/https-server";
-import { makeReleaseSigner } from "../../../test/fakes/release-signer";
+import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../../test/fakes/release-feed";
 import { type TestRootServices, testRootServices } from "../../../test/fakes/root-services";
-import { makeTestCertificates } from "../../../test/fakes/tls";
 import { shq } from "../../steam/relaunch/index.js";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
@@ -33,38 +25,15 @@ import { DEVELOPER_LOG_FOLDER } from "./lifecycle-wiring";
 
 const APP = "https://app.quorvel.invalid/";
 const BOOT = "boot-lifecycle-test";
-const RELEASE = Buffer.from("the 1.10.0 AppImage ".repeat(50_000));
-const signer = makeReleaseSigner();
-let server: TestServer;
-let client: TrustingFetch;
+let feed: ReleaseFeed;
 const dirs: string[] = [];
 
-const releaseRecord = () =>
-  JSON.stringify({
-    version: "1.10.0",
-    files: [
-      {
-        url: `https://127.0.0.1:${server.port}/files/Quorvel-1.10.0.AppImage`,
-        sha512: createHash("sha512").update(RELEASE).digest("hex"),
-        size: RELEASE.length,
-      },
-    ],
-  });
-
 beforeAll(async () => {
-  const certs = makeTestCertificates();
-  server = await startHttpsServer(certs, (request, response) => {
-    if (request.url === "/feed/latest-linux.json") response.end(releaseRecord());
-    else if (request.url === "/feed/latest-linux.json.sig") response.end(signer.sign(releaseRecord()));
-    else if (request.url === "/files/Quorvel-1.10.0.AppImage") response.end(RELEASE);
-    else response.writeHead(404).end();
-  });
-  client = trustingFetch(certs);
+  feed = await startReleaseFeed();
 });
 
 afterAll(async () => {
-  await client.close();
-  await server.close();
+  await feed.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
@@ -88,12 +57,12 @@ async function started(options: StartOptions = {}) {
   writeFileSync(appImage, "1.9.0", { mode: 0o755 });
   const env: Record<string, string | undefined> = {
     APPIMAGE: appImage,
-    QUORVEL_UPDATE_FEED_URL: `${server.origin}/feed`,
+    QUORVEL_UPDATE_FEED_URL: feed.url,
     ...options.env,
   };
   const host = createMemoryHost({ version: options.version ?? "1.9.0", userDataDir: data });
   const services: TestRootServices = testRootServices({
-    lifecycle: { updater: { fetch: client.fetch, releaseKeys: [signer.publicKey] } },
+    lifecycle: { updater: { fetch: feed.fetch, releaseKeys: [feed.publicKey] } },
   });
   const app = composeApp({
     host,
@@ -294,7 +263,7 @@ describe("Restart to update in the composed root", () => {
 
     // The install-now quit runs the chain: the update lands, and nothing relaunches this process.
     await vi.waitFor(() => expect(host.exits).toContain(0));
-    expect(readFileSync(appImage)).toEqual(RELEASE);
+    expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
     expect(relaunch).not.toHaveBeenCalled();
     expect(log()).toEqual(
       expect.arrayContaining([
@@ -330,7 +299,7 @@ describe("Restart to update in the composed root", () => {
 
     // From the replaced AppImage itself, with the other arguments.
     await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith(["--keep-me"], realpathSync(appImage)));
-    expect(readFileSync(appImage)).toEqual(RELEASE);
+    expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
     expect([env.SteamAppId, env.SteamGameId, env.SteamOverlayGameId]).toEqual([
       undefined,
       undefined,

@@ -1,61 +1,26 @@
 // The updater as the root wires it, with the quit chain as the host's quit runs it: install-now goes
 // through the chain, the update lands before the exit deadline, and the relaunch is asked for.
-import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
-import {
-  startHttpsServer,
-  type TestServer,
-  type TrustingFetch,
-  trustingFetch,
-} from "../../../test/fakes/https-server.js";
-import { makeReleaseSigner } from "../../../test/fakes/release-signer.js";
-import { makeTestCertificates } from "../../../test/fakes/tls.js";
+import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../../test/fakes/release-feed.js";
 import { createQuitChain } from "../quit/quit-chain.js";
 import { registerUpdateChannels } from "./channels.js";
 import type { UpdateStatus } from "./status.js";
 import { createUpdateLog } from "./update-log.js";
 import { wireUpdater } from "./wire.js";
 
-const RELEASE = Buffer.from("the 1.10.0 AppImage ".repeat(50_000));
-let server: TestServer;
-let client: TrustingFetch;
+let feed: ReleaseFeed;
 let dir: string;
-const signer = makeReleaseSigner();
-const releaseRecord = () =>
-  JSON.stringify({
-    version: "1.10.0",
-    files: [
-      {
-        url: `https://127.0.0.1:${server.port}/files/Quorvel-1.10.0.AppImage`,
-        sha512: createHash("sha512").update(RELEASE).digest("hex"),
-        size: RELEASE.length,
-      },
-    ],
-  });
 
 beforeAll(async () => {
-  const certs = makeTestCertificates();
-  server = await startHttpsServer(certs, (request, response) => {
-    if (request.url === "/feed/latest-linux.json") {
-      response.end(releaseRecord());
-    } else if (request.url === "/feed/latest-linux.json.sig") {
-      response.end(signer.sign(releaseRecord()));
-    } else if (request.url === "/files/Quorvel-1.10.0.AppImage") {
-      response.end(RELEASE);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  client = trustingFetch(certs);
+  feed = await startReleaseFeed();
   dir = mkdtempSync(join(tmpdir(), "quorvel-wire-"));
 });
 afterAll(async () => {
-  await client.close();
-  await server.close();
+  await feed.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -70,7 +35,7 @@ test("install-now runs the quit chain, which installs before arming the deadline
   const wiring = (version: string) =>
     wireUpdater({
       userDataDir: dir,
-      env: { APPIMAGE: appImage, QUORVEL_UPDATE_FEED_URL: `${server.origin}/feed` },
+      env: { APPIMAGE: appImage, QUORVEL_UPDATE_FEED_URL: feed.url },
       platform: "linux",
       arch: "x64",
       version,
@@ -78,7 +43,7 @@ test("install-now runs the quit chain, which installs before arming the deadline
       execPath: "/unused",
       testChannelEnabled: false,
       diagnostics: { debug() {}, info() {}, warn() {}, error() {} },
-      fetch: client.fetch,
+      fetch: feed.fetch,
       quit: () => quit(),
       relaunch: (executable) => {
         relaunches.push(`${executable}: ${readFileSync(executable, "utf8").slice(0, 20)}`);
@@ -90,7 +55,7 @@ test("install-now runs the quit chain, which installs before arming the deadline
       scheduleSteamRelaunch: () => false,
       beforeSelfRelaunch: () => updateLog("[test] relaunch environment adopted"),
       warn: () => {},
-      releaseKeys: [signer.publicKey],
+      releaseKeys: [feed.publicKey],
     });
   const { updater, selfUpdater } = wiring("1.9.0");
   const chain = createQuitChain({
@@ -129,7 +94,7 @@ test("install-now runs the quit chain, which installs before arming the deadline
     "[quorvel] external exit killer armed: true",
   ]);
   expect(relaunches).toEqual([`${realpathSync(appImage)}: the 1.10.0 AppImage `]);
-  expect(readFileSync(appImage).equals(RELEASE)).toBe(true);
+  expect(readFileSync(appImage).equals(RELEASE_FILE)).toBe(true);
 
   // The next start runs the new version from the same files.
   statuses.length = 0;
