@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { setUpApiWorld } from "../../test/fakes/accounts-world.js";
+import { setUpApiWorld } from "../../test/fakes/maker-api-world.js";
 import { createAccountSyncService } from "./account-sync.js";
 import { SYNC_ERRORS } from "./errors.js";
 

@@ -11,10 +11,10 @@ import {
   accountsOver,
   FAKE_USER,
   requireSecretService,
-  setUpApiWorld,
   type TempDataDir,
   tempDataDir,
 } from "../../test/fakes/accounts-world.js";
+import { setUpApiWorld } from "../../test/fakes/maker-api-world.js";
 import type { KeyEntryName } from "../app/secrets/key-entry.js";
 import { createOsSecretStore } from "../app/secrets/os-secret-store.js";
 

@@ -1,38 +1,14 @@
 // The account side built over real files in a temporary data directory, talking to the maker's API
-// fake over HTTPS on loopback with the test CA. Tests pick the secret store (memory or the real OS one).
+// fake (maker-api-world) over HTTPS on loopback. Tests pick the secret store (memory or the real OS one).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterEach, beforeEach } from "vitest";
 import { type Accounts, buildAccounts } from "../../core/accounts/build-accounts.js";
 import { createDurableFiles } from "../../core/app/files/index.js";
 import { createMemorySecretStore, type MemorySecretStore } from "../../core/app/secrets/memory.js";
 import type { SecretStore } from "../../core/app/secrets/types.js";
-import { type TrustingFetch, trustingFetch } from "./https-server.js";
-import { type FakeMakerApi, startFakeMakerApi } from "./maker-api.js";
-import { makeTestCertificates, type TestCertificates } from "./tls.js";
-
-export interface ApiWorld {
-  readonly certs: TestCertificates;
-  readonly api: FakeMakerApi;
-  readonly client: TrustingFetch;
-  close(): Promise<void>;
-}
-
-export async function startApiWorld(): Promise<ApiWorld> {
-  const certs = makeTestCertificates();
-  const api = await startFakeMakerApi(certs);
-  const client = trustingFetch(certs);
-  return {
-    certs,
-    api,
-    client,
-    async close() {
-      await client.close();
-      await api.close();
-    },
-  };
-}
+import { type ApiWorld, type ApiWorldInTest, setUpApiWorld } from "./maker-api-world.js";
 
 export interface TempDataDir {
   readonly dir: string;
@@ -94,34 +70,6 @@ export function requireSecretService(): void {
       "These tests need the private secret service that scripts/keyring-session.mjs starts; run them with `npm run test:keyring` or `npm test`.",
     );
   }
-}
-
-/** The world of a test file, started once for the file; read it inside tests and hooks. */
-export interface ApiWorldInTest {
-  readonly world: ApiWorld;
-}
-
-/**
- * Starts one world for the file (after `before`, a precondition that may throw) and closes it at the
- * end; before each test the fake's answers and recorded requests are reset.
- */
-export function setUpApiWorld(options: { before?: () => void } = {}): ApiWorldInTest {
-  let world: ApiWorld | undefined;
-  beforeAll(async () => {
-    options.before?.();
-    world = await startApiWorld();
-  });
-  afterAll(() => world?.close());
-  beforeEach(() => {
-    world?.api.resetAnswers();
-    world?.api.clearRequests();
-  });
-  return {
-    get world() {
-      if (world === undefined) throw new Error("The API world is read before it started.");
-      return world;
-    },
-  };
 }
 
 /** The account side of one test, built afresh before each. */

@@ -1,24 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAKER_REQUESTS_V1 } from "../../core/app/maker/requests";
-import { type TrustingFetch, trustingFetch } from "./https-server";
-import { type FakeMakerApi, startFakeMakerApi } from "./maker-api";
-import { makeTestCertificates } from "./tls";
+import { setUpApiWorld } from "./maker-api-world";
 
-let api: FakeMakerApi;
-let client: TrustingFetch;
-
-beforeAll(async () => {
-  const certs = makeTestCertificates();
-  api = await startFakeMakerApi(certs);
-  client = trustingFetch(certs);
-});
-afterAll(async () => {
-  await client.close();
-  await api.close();
-});
+const t = setUpApiWorld();
 
 const call = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
-  client.fetch(`${api.origin}${path}`, {
+  t.world.client.fetch(`${t.world.api.origin}${path}`, {
     method,
     headers: { "content-type": "application/json", ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -38,9 +25,9 @@ describe("fake maker API", () => {
   });
 
   test("records method, path, query, headers and body, with the route it matched", async () => {
-    api.clearRequests();
+    t.world.api.clearRequests();
     await call("POST", "/api/me/pinned-games?x=1", { gameKey: "steam:70" }, { authorization: "Bearer t" });
-    const [recorded] = api.requestsTo("pinnedGames");
+    const [recorded] = t.world.api.requestsTo("pinnedGames");
     expect(recorded).toMatchObject({ method: "POST", path: "/api/me/pinned-games", route: "pinnedGames" });
     expect(recorded?.query.get("x")).toBe("1");
     expect(recorded?.headers.authorization).toBe("Bearer t");
@@ -48,15 +35,15 @@ describe("fake maker API", () => {
   });
 
   test("standing and one-time answers by table name or method and path", async () => {
-    api.answer("pinnedGames", { status: 409, json: { error: "limit" } });
-    api.answerOnce("POST /api/me/pinned-games", (request) => ({
+    t.world.api.answer("pinnedGames", { status: 409, json: { error: "limit" } });
+    t.world.api.answerOnce("POST /api/me/pinned-games", (request) => ({
       status: 400,
       json: { echoed: request.json() },
     }));
     const first = await call("POST", "/api/me/pinned-games", { a: 1 });
     expect([first.status, await first.json()]).toEqual([400, { echoed: { a: 1 } }]);
     expect((await call("POST", "/api/me/pinned-games", {})).status).toBe(409);
-    api.resetAnswers();
+    t.world.api.resetAnswers();
     expect((await call("POST", "/api/me/pinned-games", {})).status).toBe(200);
     const signIn = await call("POST", "/auth/sign-in/email", { email: "a@b.c", password: "x" });
     expect(signIn.headers.get("set-auth-token")).toBe("test-session-token");

@@ -15,10 +15,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initTelemetry, type Telemetry, type TelemetryDeps } from "../../core/accounts/telemetry/index.js";
 import { createDurableFiles, type DurableFiles } from "../../core/app/files/index.js";
-import { type TrustingFetch, trustingFetch } from "./https-server.js";
-import { type FakeMakerApi, startFakeMakerApi } from "./maker-api.js";
+import { type ApiWorld, startApiWorld } from "./maker-api-world.js";
 import { type ManualClock, manualClock } from "./manual-clock.js";
-import { makeTestCertificates, type TestCertificates } from "./tls.js";
 
 export const APP_VERSION = "1.4.0";
 
@@ -38,10 +36,7 @@ export function outcomeNo(n: number, extra: Record<string, unknown> = {}) {
 /** The number an outcome's recipe id carries. */
 export const numberOf = (outcome: { recipeId: string }) => Number.parseInt(outcome.recipeId.slice(24), 16);
 
-export interface TelemetryWorld {
-  readonly certs: TestCertificates;
-  readonly api: FakeMakerApi;
-  readonly client: TrustingFetch;
+export interface TelemetryWorld extends ApiWorld {
   userData: string;
   clock: ManualClock;
   lines: string[];
@@ -64,14 +59,11 @@ export interface TelemetryWorld {
 }
 
 export async function startTelemetryWorld(): Promise<TelemetryWorld> {
-  const certs = makeTestCertificates();
-  const api = await startFakeMakerApi(certs);
-  const client = trustingFetch(certs);
+  const base = await startApiWorld();
+  const { api, client } = base;
   const dirs: string[] = [];
   const world: TelemetryWorld = {
-    certs,
-    api,
-    client,
+    ...base,
     userData: "",
     clock: manualClock(),
     lines: [],
@@ -133,8 +125,7 @@ export async function startTelemetryWorld(): Promise<TelemetryWorld> {
       api.requestsTo("telemetryHeartbeat").map((request) => request.json() as Record<string, unknown>),
     batches: () => api.requestsTo("telemetryOutcomes").map((request) => request.json() as never),
     async close() {
-      await client.close();
-      await api.close();
+      await base.close();
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,9 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type TrustingFetch, trustingFetch } from "../../../test/fakes/https-server.js";
-import { type FakeMakerApi, startFakeMakerApi } from "../../../test/fakes/maker-api.js";
-import { makeTestCertificates } from "../../../test/fakes/tls.js";
+import { setUpApiWorld } from "../../../test/fakes/maker-api-world.js";
 import { readDeviceIdFile, resolveDeviceId, resolveDiagnosticsToken, writeDeviceIdFile } from "./identity.js";
 import { type InitDiagnosticsDeps, initDiagnostics } from "./init.js";
 import { createLogger, updaterLogger } from "./logger.js";
@@ -14,24 +12,12 @@ import { startDiagnostics } from "./start.js";
 import type { DeveloperLogEntry, DiagnosticsBatch, DiagnosticsRecord } from "./types.js";
 
 const ROUTE = "POST /api/v1/diagnostics" as const;
-let api: FakeMakerApi;
-let client: TrustingFetch;
+const t = setUpApiWorld();
 let dir: string;
 
-beforeAll(async () => {
-  const certs = makeTestCertificates();
-  api = await startFakeMakerApi(certs);
-  client = trustingFetch(certs);
-});
-afterAll(async () => {
-  await client.close();
-  await api.close();
-});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "quorvel-diag-"));
-  api.clearRequests();
-  api.resetAnswers();
-  api.answer(ROUTE, { status: 202, json: { ok: true } });
+  t.world.api.answer(ROUTE, { status: 202, json: { ok: true } });
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
@@ -41,14 +27,14 @@ function build(overrides: Partial<InitDiagnosticsDeps> = {}) {
   let clock = 1_000;
   const diagnostics = initDiagnostics({
     token: "secret-token",
-    endpoint: `${api.origin}/api/v1/diagnostics`,
+    endpoint: `${t.world.api.origin}/api/v1/diagnostics`,
     appVersion: "1.2.3",
     platform: "linux",
     readDeviceId: () => readDeviceIdFile(dir),
     writeDeviceId: (id) => writeDeviceIdFile(dir, id),
     installFlushTimer: () => {},
     sink: (entry) => sinks.push(entry),
-    fetch: client.fetch,
+    fetch: t.world.client.fetch,
     now: () => clock++,
     warn: (line) => warnings.push(line),
     ...overrides,
@@ -56,7 +42,7 @@ function build(overrides: Partial<InitDiagnosticsDeps> = {}) {
   return { diagnostics, warnings, sinks };
 }
 
-const batches = () => api.requestsTo(ROUTE).map((request) => request.json() as DiagnosticsBatch);
+const batches = () => t.world.api.requestsTo(ROUTE).map((request) => request.json() as DiagnosticsBatch);
 const events = (batch: DiagnosticsBatch | undefined) => batch?.events.map((record) => record.event);
 
 describe("uploads to the diagnostics endpoint", () => {
@@ -64,7 +50,7 @@ describe("uploads to the diagnostics endpoint", () => {
     const { diagnostics } = build();
     diagnostics.log.info("first", { a: 1 });
     await diagnostics.flush();
-    const [request] = api.requestsTo(ROUTE);
+    const [request] = t.world.api.requestsTo(ROUTE);
     expect(request?.headers.authorization).toBe("Bearer secret-token");
     expect(request?.headers["content-type"]).toBe("application/json");
     const batch = request?.json() as DiagnosticsBatch;
@@ -75,7 +61,7 @@ describe("uploads to the diagnostics endpoint", () => {
 
   test("a 401 drops the batch with its line; the next flush sends only newer events", async () => {
     const { diagnostics, warnings } = build();
-    api.answerOnce(ROUTE, { status: 401, json: { error: "unauthorised" } });
+    t.world.api.answerOnce(ROUTE, { status: 401, json: { error: "unauthorised" } });
     diagnostics.log.info("one");
     diagnostics.log.warn("two");
     await diagnostics.flush();
@@ -87,7 +73,7 @@ describe("uploads to the diagnostics endpoint", () => {
 
   test("a 503 keeps the batch and sends it again ahead of newer events", async () => {
     const { diagnostics, warnings } = build();
-    api.answerOnce(ROUTE, { status: 503, json: { error: "later" }, delayMs: 100 });
+    t.world.api.answerOnce(ROUTE, { status: 503, json: { error: "later" }, delayMs: 100 });
     diagnostics.log.info("old-1");
     diagnostics.log.info("old-2");
     const first = diagnostics.flush();
@@ -105,7 +91,7 @@ describe("uploads to the diagnostics endpoint", () => {
 
   test("a time-out keeps the batch for the next flush", async () => {
     const { diagnostics } = build({ timeoutMs: 200 });
-    api.answerOnce(ROUTE, { status: 202, delayMs: 1_000 });
+    t.world.api.answerOnce(ROUTE, { status: 202, delayMs: 1_000 });
     diagnostics.log.info("slow");
     await diagnostics.flush();
     await diagnostics.flush();
@@ -117,7 +103,7 @@ describe("uploads to the diagnostics endpoint", () => {
     diagnostics.log.info("gamepad.gate", { suspended: true, via: "gamescope" });
     diagnostics.log.warn("testChannel", { message: "stale flag" });
     diagnostics.log.error("update.failed", { message: "boom", err: "Error: boom" });
-    await vi.waitFor(() => expect(api.requestsTo(ROUTE)).toHaveLength(1));
+    await vi.waitFor(() => expect(t.world.api.requestsTo(ROUTE)).toHaveLength(1));
     const error = batches()[0]?.events.at(-1);
     expect(error).toMatchObject({ event: "update.failed", level: "error", seq: 3 });
     expect(error?.tail).toEqual([
@@ -128,10 +114,10 @@ describe("uploads to the diagnostics endpoint", () => {
 
   test("a redirect is not followed: the token is never sent on to another address", async () => {
     const { diagnostics } = build();
-    api.answerOnce(ROUTE, { status: 307, headers: { location: `${api.origin}/elsewhere` } });
+    t.world.api.answerOnce(ROUTE, { status: 307, headers: { location: `${t.world.api.origin}/elsewhere` } });
     diagnostics.log.info("kept");
     await diagnostics.flush();
-    expect(api.requests.map((request) => request.path)).toEqual(["/api/v1/diagnostics"]);
+    expect(t.world.api.requests.map((request) => request.path)).toEqual(["/api/v1/diagnostics"]);
     await diagnostics.flush();
     expect(batches().map(events)).toEqual([["kept"], ["kept"]]);
   });
@@ -140,7 +126,7 @@ describe("uploads to the diagnostics endpoint", () => {
     const { diagnostics, sinks } = build({ token: null });
     diagnostics.log.error("update.failed", { message: "x" });
     await diagnostics.flush();
-    expect(api.requestsTo(ROUTE)).toEqual([]);
+    expect(t.world.api.requestsTo(ROUTE)).toEqual([]);
     expect(sinks).toEqual([
       {
         source: "diagnostics",
@@ -170,13 +156,13 @@ describe("the root's diagnostics step", () => {
       appVersion: "1.0.0",
       platform: "linux",
       sink: () => {},
-      fetch: client.fetch,
-      endpoint: `${api.origin}/api/v1/diagnostics`,
+      fetch: t.world.client.fetch,
+      endpoint: `${t.world.api.origin}/api/v1/diagnostics`,
       installFlushTimer: () => {},
     });
     diagnostics.log.info("hello");
     await diagnostics.flush();
-    const [request] = api.requestsTo(ROUTE);
+    const [request] = t.world.api.requestsTo(ROUTE);
     expect(request?.headers.authorization).toBe("Bearer file-token");
     expect((request?.json() as DiagnosticsBatch | undefined)?.deviceId).toBe(readDeviceIdFile(dir));
   });
