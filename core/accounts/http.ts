@@ -1,6 +1,7 @@
 // The one way the account and cloud-library clients reach the maker's API: the path appended to the
 // base, a time limit, no redirects followed (a redirect is an answer like any other status, so a
 // token never travels to a second address), and a reply body read with a size cap.
+import { readBodyCapped } from "../app/downloads/index.js";
 import { isCredentialBase } from "./api-base.js";
 
 export interface ApiReply {
@@ -43,24 +44,12 @@ export class InsecureBaseError extends Error {
 }
 
 export async function readCapped(response: Response, maxBytes: number): Promise<string | null> {
-  const body = response.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  if (!response.body) return "";
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) return null;
-      chunks.push(value);
-    }
-    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+    const bytes = await readBodyCapped(response.body, maxBytes);
+    return bytes === null ? null : new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return null;
-  } finally {
-    reader.cancel().catch(() => {});
   }
 }
 

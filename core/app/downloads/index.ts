@@ -19,6 +19,7 @@ export type {
 export { DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadDigestPinned, downloadPinned } from "./download-pinned.js";
 export { DOWNLOAD_MESSAGES, FETCH_MESSAGES, type OriginDownloadCode, OriginDownloadError } from "./errors.js";
 export { type FetchLike, fetchHttpsOnly, MAX_REDIRECTS } from "./fetch-https-only.js";
+export { readBodyCapped } from "./read-capped.js";
 export { downloadVerifiedHosted, downloadVerifiedOrigin } from "./verified.js";
 
 export function createVerifiedDownloads(deps: { fetch: FetchLike }) {

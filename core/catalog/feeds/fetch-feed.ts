@@ -2,7 +2,7 @@
 // budget, https at every hop through `fetchHttpsOnly`, and a body read with a size cap before it is
 // parsed. A feed address that is not https is refused, except a loopback address in a build that is
 // not packaged (a local feed server while developing), which is fetched once with no redirect followed.
-import { type FetchLike, fetchHttpsOnly } from "../../app/downloads/index.js";
+import { type FetchLike, fetchHttpsOnly, readBodyCapped } from "../../app/downloads/index.js";
 
 export const FEED_TIMEOUT_MS = 4000;
 /** The largest feed answer read; the feeds are a few hundred kilobytes. */
@@ -59,20 +59,9 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
     throw new Error(FEED_TEXTS.tooLarge);
   }
   if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const next = await reader.read();
-    if (next.done) break;
-    received += next.value.length;
-    if (received > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error(FEED_TEXTS.tooLarge);
-    }
-    chunks.push(next.value);
-  }
-  return Buffer.concat(chunks, received).toString("utf8");
+  const bytes = await readBodyCapped(response.body, maxBytes);
+  if (bytes === null) throw new Error(FEED_TEXTS.tooLarge);
+  return Buffer.from(bytes).toString("utf8");
 }
 
 export function createFeedFetcher(deps: FeedFetcherDeps): FeedFetcher {

@@ -9,6 +9,7 @@ import { z } from "zod";
 import { libraryIdentity } from "../../../shared/library/identity";
 import { METADATA_PLATFORMS, type StoreMetadata } from "../../../shared/library/store-metadata";
 import type { GameLibraryEntry } from "../../../shared/library/types";
+import { readBodyCapped } from "../../app/downloads";
 import { type DurableFiles, resolveStorageRoot } from "../../app/files";
 import {
   type ImageHostKind,
@@ -85,21 +86,9 @@ const PARSERS = { gog: parseGogMetadata, steam: parseSteamMetadata, epic: parseE
 /** The body as text, refused past the cap; the stream is cancelled either way. */
 async function cappedText(response: Response): Promise<string> {
   if (!response.body) throw new Error("No body");
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > METADATA_REPLY_CAP) throw new Error("Reply too large");
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  const bytes = await readBodyCapped(response.body, METADATA_REPLY_CAP);
+  if (bytes === null) throw new Error("Reply too large");
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
 
 /** The first 40 GOG candidates, then Steam and Epic interleaved, 20 of each. */
