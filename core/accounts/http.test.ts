@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createApiClient } from "./http.js";
 
-const replying = (body: Uint8Array | string) =>
+const replying = (body: BodyInit) =>
   createApiClient({
     base: "https://api.quorvel.example",
     packaged: true,
