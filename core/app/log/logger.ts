@@ -123,6 +123,12 @@ export function createLogger(options: LoggerOptions): Logger {
     }
   }
 
+  /** Fingerprints the finished event and prints it as one JSON line. */
+  function printEvent(event: LogEvent): void {
+    event.fingerprint = fingerprint(event);
+    print(JSON.stringify(event));
+  }
+
   function build(
     level: LogLevel,
     kind: LogKind,
@@ -152,8 +158,7 @@ export function createLogger(options: LoggerOptions): Logger {
     if (context.requestId !== PROCESS_REQUEST_ID) event.requestId = context.requestId;
     if (context.tenant !== undefined) event.tenant = context.tenant;
     if (context.userId !== undefined) event.userId = context.userId;
-    event.fingerprint = fingerprint(event);
-    print(JSON.stringify(event));
+    printEvent(event);
     if (ship) {
       try {
         transport.enqueue(event);
@@ -164,22 +169,15 @@ export function createLogger(options: LoggerOptions): Logger {
     return event;
   }
 
-  function write(
-    level: LogLevel,
-    kind: LogKind,
-    scope: string,
-    message: string,
-    attrs: unknown,
-    error: unknown,
-  ): LogEvent {
+  function write(...args: Parameters<typeof build>): LogEvent {
     try {
-      return build(level, kind, scope, message, attrs, error);
+      return build(...args);
     } catch {
+      const [level, kind, scope] = args;
       // Every part above guards itself; this is the last line of defence, so the caller never sees a throw.
       const event = { ts: timestamp(), app, env, source, level, kind, scope: plainText(scope) } as LogEvent;
       event.message = UNBUILDABLE_MESSAGE;
-      event.fingerprint = fingerprint(event);
-      print(JSON.stringify(event));
+      printEvent(event);
       return event;
     }
   }
