@@ -79,7 +79,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   };
 }
 
-/** The reply's body as a JSON object, or null when it is not one. */
+/** The JSON object a text holds (a reply's body, a small record file), or null when it holds none. */
 export function jsonObject(text: string | null): Record<string, unknown> | null {
   if (text === null || text === "") return null;
   try {

@@ -1,5 +1,6 @@
 // The recorded usage-report choice: how it is read back from "telemetry.json" and written. Only a
 // decision of the current consent version counts; anything else reads as undecided, so the UI asks.
+import { jsonObject } from "../http.js";
 
 export const CONSENT_VERSION = 2;
 
@@ -13,15 +14,8 @@ export interface TelemetryConsent {
 
 /** The consent a file's text holds, or null (undecided) for a missing, damaged or older record. */
 export function parseConsent(text: string | null): TelemetryConsent | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  const record = jsonObject(text);
+  if (record === null) return null;
   if (record.decided !== true || typeof record.enabled !== "boolean" || record.version !== CONSENT_VERSION) {
     return null;
   }

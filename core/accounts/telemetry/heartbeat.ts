@@ -1,6 +1,7 @@
 // The daily heartbeat's body, and the rules that keep its free-text fields (time zone, locale, the
 // last self-update) to short, harmless values.
 import type { DeviceClass } from "../../../shared/platform/types.js";
+import { jsonObject } from "../http.js";
 
 export type TelemetryPlatform = "darwin" | "win32" | "linux";
 export type UpdateResult = "ok" | "failed";
@@ -49,15 +50,9 @@ export function heartbeatLocale(locale: unknown): string {
 }
 
 export function parseLastUpdate(text: string | null): LastUpdateRecord | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { from, to, result, at } = value as Record<string, unknown>;
+  const record = jsonObject(text);
+  if (record === null) return null;
+  const { from, to, result, at } = record;
   if (typeof from !== "string" || (to !== null && typeof to !== "string") || typeof at !== "string")
     return null;
   if (result !== "ok" && result !== "failed") return null;
