@@ -1,10 +1,10 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { FIXTURE_PRODUCT_DB, materialiseHome } from "../../test/fakes/fixture-home";
-import { nodeSteamScanFs } from "../steam/node-scan-fs";
+import { homeScanDeps } from "../../test/fakes/home-scan";
 import { createInstalledScan, type InstalledScanDeps } from "./installed-scan";
-import { nodeBattleNet, nodeEpicDiscovery, nodeManualGames } from "./node-discovery";
+import { nodeBattleNet } from "./node-discovery";
 
 const home = materialiseHome();
 afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
@@ -18,18 +18,7 @@ function deps(over: Partial<InstalledScanDeps> = {}): InstalledScanDeps {
     read: () => readFileSync(FIXTURE_PRODUCT_DB),
     isDirectory: (path: string) => path === "/Applications/StarCraft II",
   };
-  return {
-    platform: "linux",
-    env: {},
-    home,
-    exists: existsSync,
-    preferredSteamRoot: () => null,
-    steamFs: nodeSteamScanFs,
-    epic: nodeEpicDiscovery(home, {}),
-    battleNet,
-    readManualGames: nodeManualGames(join(home, ".config")).read,
-    ...over,
-  };
+  return homeScanDeps(home, { battleNet, ...over });
 }
 
 describe("scanRecipeInstalls", () => {

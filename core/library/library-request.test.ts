@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,16 +7,15 @@ import type { GameCatalogStatus, GameEntry } from "../../shared/catalog/game-mod
 import type { ModLibraryEntry } from "../../shared/library/mod-rows";
 import type { GameLibraryEntry } from "../../shared/library/types";
 import { materialiseHome } from "../../test/fakes/fixture-home";
+import { homeScanDeps } from "../../test/fakes/home-scan";
 import { createDurableFiles } from "../app/files";
 import { attachCatalogStatus } from "../catalog/model/attach-status";
-import { nodeSteamScanFs } from "../steam/node-scan-fs";
 import { nodeLibraryArt } from "./art/node-art";
 import { enrichLibraryArt } from "./art/steam-cache-art";
 import type { StatusJobView } from "./game-statuses";
 import { createInstalledScan } from "./installed-scan";
 import { createLibraryRequest, type LibraryRequestDeps } from "./library-request";
 import { createGameMetadata } from "./metadata/metadata-service";
-import { nodeBattleNet, nodeEpicDiscovery, nodeManualGames } from "./node-discovery";
 import {
   type AccountSession,
   NO_OWNED_LIBRARY,
@@ -82,25 +81,25 @@ const jobs = (userId: string | undefined): StatusJobView[] =>
     : [];
 
 function setup(over: Partial<LibraryRequestDeps<Game>> = {}, accounts = noAccounts()) {
-  const scan = createInstalledScan({
-    platform: "linux",
-    env: {},
-    home,
-    exists: existsSync,
-    preferredSteamRoot: () => null,
-    steamFs: nodeSteamScanFs,
-    epic: nodeEpicDiscovery(home, {}),
-    battleNet: nodeBattleNet("linux", home, {}, { warn: () => {} } as never),
-    readManualGames: nodeManualGames(join(home, ".config")).read,
-    managedGog: (userId) =>
-      userId === "user-A"
-        ? [{ appId: "1207658924", name: "Portal", installDir: join(home, "Games/GOG/Portal"), store: "gog" }]
-        : [],
-    managedEpic: (owner) =>
-      owner === "user-A"
-        ? [{ appId: "Sugar", name: "Sugar", installDir: join(home, "Games/Managed/Sugar"), store: "epic" }]
-        : [],
-  });
+  const scan = createInstalledScan(
+    homeScanDeps(home, {
+      managedGog: (userId) =>
+        userId === "user-A"
+          ? [
+              {
+                appId: "1207658924",
+                name: "Portal",
+                installDir: join(home, "Games/GOG/Portal"),
+                store: "gog",
+              },
+            ]
+          : [],
+      managedEpic: (owner) =>
+        owner === "user-A"
+          ? [{ appId: "Sugar", name: "Sugar", installDir: join(home, "Games/Managed/Sugar"), store: "epic" }]
+          : [],
+    }),
+  );
   const statuses = createLibraryStatusServices({
     productDir: join(data, "quorvel"),
     files: createDurableFiles(),

@@ -2,7 +2,7 @@
 // 500 Heroic games, Steam artwork cached for 1,000 of them, and a catalog of 1,000 games with three
 // recipes each. Warm: the store metadata of every identity is fresh in game-metadata.json (as after
 // the first day of use), so no request leaves the machine. Median of 5 and p99 of 50 requests.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { createDurableFiles } from "../../core/app/files";
@@ -12,10 +12,9 @@ import { createInstalledScan } from "../../core/library/installed-scan";
 import { joinLibrary } from "../../core/library/join";
 import { createLibraryRequest } from "../../core/library/library-request";
 import { createGameMetadata } from "../../core/library/metadata/metadata-service";
-import { nodeBattleNet, nodeEpicDiscovery } from "../../core/library/node-discovery";
 import { noAccounts } from "../../core/library/owned-libraries";
 import { createLibraryStatusServices } from "../../core/library/status-services";
-import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
+import { homeScanDeps } from "../../test/fakes/home-scan";
 import { makeHome, steamAppId } from "./synthetic-home";
 
 const STEAM_GAMES = 2_000;
@@ -98,17 +97,7 @@ try {
     files,
     realpath,
   });
-  const scan = createInstalledScan({
-    platform: "linux",
-    env: {},
-    home,
-    exists: existsSync,
-    preferredSteamRoot: () => null,
-    steamFs: nodeSteamScanFs,
-    epic: nodeEpicDiscovery(home, {}),
-    battleNet: nodeBattleNet("linux", home, {}, { warn: () => {} } as never),
-    readManualGames: () => [],
-  });
+  const scan = createInstalledScan(homeScanDeps(home, { readManualGames: () => [] }));
   const statuses = createLibraryStatusServices({
     productDir: dataDir,
     files,

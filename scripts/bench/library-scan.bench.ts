@@ -1,14 +1,15 @@
 // The installed-game scan on a synthetic home: N installed Steam games spread over 4 libraries and
 // 500 Heroic games, scanned synchronously as every library request does. Median of 5 per size, to
 // show the cost grows linearly with the number of manifests; the join over the result is timed too.
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { scanEpicGames } from "../../core/epic/installs-on-disk";
 import { createInstalledScan } from "../../core/library/installed-scan";
 import { joinLibrary } from "../../core/library/join";
-import { nodeBattleNet, nodeEpicDiscovery } from "../../core/library/node-discovery";
+import { nodeEpicDiscovery } from "../../core/library/node-discovery";
 import { scanInstalledGames } from "../../core/steam/library-scan";
 import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
+import { homeScanDeps } from "../../test/fakes/home-scan";
 import { median } from "./bench-kit";
 import { makeHome } from "./synthetic-home";
 
@@ -23,7 +24,6 @@ function time(run: () => unknown): number {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-const quiet = { warn: () => {} } as never;
 
 function medianOf(run: () => unknown): number {
   run(); // warm-up
@@ -38,17 +38,7 @@ for (const size of SIZES) {
   const home = makeHome({ steamGames: size, libraries: LIBRARIES, heroicGames: HEROIC_GAMES });
   try {
     const epic = nodeEpicDiscovery(home, {});
-    const scan = createInstalledScan({
-      platform: "linux",
-      env: {},
-      home,
-      exists: existsSync,
-      preferredSteamRoot: () => null,
-      steamFs: nodeSteamScanFs,
-      epic,
-      battleNet: nodeBattleNet("linux", home, {}, quiet),
-      readManualGames: () => [],
-    });
+    const scan = createInstalledScan(homeScanDeps(home, { epic, readManualGames: () => [] }));
     const root = join(home, ".local/share/Steam");
     const installed = scan.scanRecipeInstalls().installed;
     if (installed.length !== size + HEROIC_GAMES)
