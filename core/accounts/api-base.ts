@@ -2,17 +2,13 @@
 // QUORVEL_API_BASE (read once at start) or the maker's API host. Credentials and the bearer token go
 // only to an https address; a development build may also use plain http on this machine's loopback,
 // which is how a local service is run during development.
+
+import { isLoopbackHost } from "../app/boundary/loopback-host.js";
 import { MAKER_API_HOST } from "../app/maker/requests.js";
 
 export function resolveApiBase(env: NodeJS.ProcessEnv): string {
   const given = env.QUORVEL_API_BASE?.trim();
   return given ? given : MAKER_API_HOST;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === "localhost" || host === "[::1]") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** True when a client may send a password or the session token to this base. */

@@ -1,5 +1,6 @@
 // Which address is the trusted UI document, and the web preferences every window gets.
 import { encodeDocumentArgument } from "../../../bridge/addresses.js";
+import { isLoopbackHost } from "./loopback-host.js";
 
 /** Environment variable naming a development server for the UI in builds that are not packaged. */
 export const DEVELOPMENT_URL_VARIABLE = "QUORVEL_DEV_SERVER_URL";
@@ -15,15 +16,6 @@ function parse(raw: string): URL | null {
   }
 }
 
-// A development server runs on this machine; an address elsewhere would hand the full bridge to
-// whoever serves it, so only loopback hosts are honoured. The URL parser has already normalised
-// other spellings of 127.0.0.1 (0x7f.1, 2130706433) to the dotted form.
-function isLoopbackHost(hostname: string): boolean {
-  if (hostname === "localhost" || hostname === "[::1]") return true;
-  const octets = hostname.split(".");
-  return octets.length === 4 && octets[0] === "127" && octets.every((octet) => /^\d{1,3}$/.test(octet));
-}
-
 /** The trusted document: the development server's address in a build that is not packaged and names
  * one, else the shipped document's address. A packaged build never honours the development address,
  * and a development build honours only a loopback one. */
@@ -34,6 +26,8 @@ export function rendererDocument(
 ): string {
   if (!packaged && typeof developmentUrl === "string" && developmentUrl !== "") {
     const url = parse(developmentUrl);
+    // A development server runs on this machine; an address elsewhere would hand the full bridge to
+    // whoever serves it.
     if (
       url === null ||
       (url.protocol !== "http:" && url.protocol !== "https:") ||

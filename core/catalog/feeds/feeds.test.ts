@@ -70,6 +70,7 @@ describe("feed addresses", () => {
     ["http://127.0.0.1:8080/guides", true, FEED_TEXTS.notHttps],
     ["http://localhost/guides", true, FEED_TEXTS.notHttps],
     ["http://feeds.example.com/guides", false, FEED_TEXTS.notHttps],
+    ["http://192.168.1.10:8080/guides", false, FEED_TEXTS.notHttps],
     ["http://127.0.0.1.example.com/guides", false, FEED_TEXTS.notHttps],
     ["file:///etc/passwd", false, FEED_TEXTS.notHttps],
     ["https://user:secret@api.quorvel.app/guides", true, FEED_TEXTS.invalidAddress],

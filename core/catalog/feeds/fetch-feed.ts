@@ -2,6 +2,8 @@
 // budget, https at every hop through `fetchHttpsOnly`, and a body read with a size cap before it is
 // parsed. A feed address that is not https is refused, except a loopback address in a build that is
 // not packaged (a local feed server while developing), which is fetched once with no redirect followed.
+
+import { isLoopbackHost } from "../../app/boundary/loopback-host.js";
 import { type FetchLike, fetchHttpsOnly, readBodyCapped } from "../../app/downloads/index.js";
 
 export const FEED_TIMEOUT_MS = 4000;
@@ -30,12 +32,6 @@ export interface FeedFetcherDeps {
   fetch?: FetchLike;
   timeoutMs?: number;
   maxBytes?: number;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 /** Why the address may not be fetched, or null. */
