@@ -2,23 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { App } from "../App";
 import { hintsFor } from "../app/hints";
-import { settle, stubLayout } from "../navigation/layout-stub.test-helper";
-import { initNavigation } from "../navigation/spatial";
+import { settle, setUpSpatialPage } from "../navigation/layout-stub.test-helper";
 import { modalityAtom, modPlayNoticeAtom } from "../state/atoms";
 import { developerBadgeText } from "../topbar/DeveloperBadge";
 import { ButtonHintBar } from "./ButtonHintBar";
 import { STEAM_CHANGE_COPY, SteamChangeNotice } from "./notices";
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restoreLayout());
+setUpSpatialPage();
 let uninstall = () => {};
 afterEach(() => {
   cleanup();

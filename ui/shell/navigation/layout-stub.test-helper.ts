@@ -1,5 +1,9 @@
 // happy-dom lays nothing out: elements report the box written in their data attributes (x, y, w, h),
 // which is what the focus manager measures.
+import { cleanup } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { initNavigation } from "./spatial";
+
 export function stubLayout(view: Window & typeof globalThis): () => void {
   const proto = view.Element.prototype;
   const saved = Object.getOwnPropertyDescriptor(proto, "getBoundingClientRect");
@@ -16,3 +20,15 @@ export function stubLayout(view: Window & typeof globalThis): () => void {
 }
 
 export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** For a test file: the layout stub and the focus manager set up once, and rendered trees removed after
+ * each test. */
+export function setUpSpatialPage(): void {
+  let restore = () => {};
+  beforeAll(() => {
+    restore = stubLayout(window);
+    initNavigation();
+  });
+  afterAll(() => restore());
+  afterEach(() => cleanup());
+}

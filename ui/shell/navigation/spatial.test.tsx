@@ -1,25 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { useState } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { settle, stubLayout } from "./layout-stub.test-helper";
+import { describe, expect, test } from "vitest";
+import { settle, setUpSpatialPage } from "./layout-stub.test-helper";
 import { MANY_CHILDREN } from "./nearest";
-import {
-  controllerCode,
-  FocusContext,
-  focusManager,
-  initNavigation,
-  ROOT_FOCUS_KEY,
-  useFocusable,
-} from "./spatial";
+import { controllerCode, FocusContext, focusManager, ROOT_FOCUS_KEY, useFocusable } from "./spatial";
 
-let restore: () => void;
-beforeAll(() => {
-  restore = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restore());
-afterEach(() => cleanup());
+setUpSpatialPage();
 
 function Tile({ id, x, y }: { id: string; x: number; y: number }) {
   const { ref, focused } = useFocusable({ focusKey: id });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { settle, stubLayout } from "../../../shell/navigation/layout-stub.test-helper";
-import { focusManager, initNavigation } from "../../../shell/navigation/spatial";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
+import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
+import { focusManager } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
 import {
   confirmOn,
@@ -15,13 +15,7 @@ import {
 } from "./login-test-kit.test-helper";
 import { KEYBOARD_TEXTS, LOGIN_TEXTS } from "./texts";
 
-let restore: () => void;
-beforeAll(() => {
-  restore = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restore());
-afterEach(() => cleanup());
+setUpSpatialPage();
 
 const session = { userId: "u-1", email: "a.b-c_d+1@x.io", name: "Ada" };
 

@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { settle, stubLayout } from "../../../shell/navigation/layout-stub.test-helper";
-import { initNavigation } from "../../../shell/navigation/spatial";
+import { act, screen } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
+import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
 import { qrPath } from "../../../shell/zov-ui";
 import { confirmOn, mountLogin } from "./login-test-kit.test-helper";
 import { PHONE_TEXTS } from "./texts";
 
-let restore: () => void;
-beforeAll(() => {
-  restore = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restore());
-afterEach(() => cleanup());
+setUpSpatialPage();
 
 const session = { userId: "u-7", email: "pad@x.io" };
 const ADDRESS = "https://quorvel.invalid/device?user_code=ABCDEFGH";
