@@ -1,6 +1,8 @@
 // What tests give the composition root in place of the outside world: an in-memory secret store,
 // a network that refuses every request, and an exit deadline that records instead of killing the
 // test process. A test that needs one of them real (a fake maker host, a release feed) overrides it.
+// And the machine the root reads its platform from: a Linux handheld-class CPU and the host's display.
+import type { PlatformSources } from "../../core/app/platform/gather.js";
 import type { RootServices } from "../../core/app/root/composition.js";
 import { createMemorySecretStore } from "../../core/app/secrets/memory.js";
 
@@ -33,5 +35,19 @@ export function testRootServices(overrides: RootServices = {}): TestRootServices
       ...overrides.lifecycle,
     },
     quitLines,
+  };
+}
+
+/** Linux with the given environment, an AMD Ryzen 7 7840U, no DMI product name, and the host's display. */
+export function testPlatformSources(
+  host: { primaryDisplay(): ReturnType<PlatformSources["primaryDisplay"]> },
+  env: Readonly<Record<string, string | undefined>> = {},
+): PlatformSources {
+  return {
+    platform: () => "linux",
+    env: () => env,
+    cpus: () => [{ model: "AMD Ryzen 7 7840U" }],
+    primaryDisplay: () => host.primaryDisplay(),
+    dmiProductName: () => null,
   };
 }

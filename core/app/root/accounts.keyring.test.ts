@@ -9,7 +9,7 @@ import { Entry } from "@napi-rs/keyring";
 import { afterAll, expect, test, vi } from "vitest";
 import { requireSecretService, tempDataDir } from "../../../test/fakes/accounts-world";
 import { setUpApiWorld } from "../../../test/fakes/maker-api-world";
-import { testRootServices } from "../../../test/fakes/root-services";
+import { testPlatformSources, testRootServices } from "../../../test/fakes/root-services";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
 import type { KeyEntryName } from "../secrets/key-entry";
@@ -36,13 +36,7 @@ async function start() {
     platformName: "linux",
     log: () => {},
     services: testRootServices({ secrets, fetch: t.world.client.fetch }),
-    platformSources: {
-      platform: () => "linux",
-      env: () => env,
-      cpus: () => [{ model: "AMD Ryzen 7 7840U" }],
-      primaryDisplay: () => host.primaryDisplay(),
-      dmiProductName: () => null,
-    },
+    platformSources: testPlatformSources(host, env),
   });
   await app.startGate([]);
   await host.start();

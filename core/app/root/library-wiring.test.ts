@@ -16,7 +16,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
 import { materialiseHome } from "../../../test/fakes/fixture-home";
-import { testRootServices } from "../../../test/fakes/root-services";
+import { testPlatformSources, testRootServices } from "../../../test/fakes/root-services";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
 import { UPDATE_LOG_FILE } from "../updater/update-log";
@@ -45,13 +45,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
     log: () => {},
     library: { home, fetch: offline, ...(request ? { catalogRequest: request } : {}) },
     services: testRootServices(),
-    platformSources: {
-      platform: () => "linux",
-      env: () => ({}),
-      cpus: () => [{ model: "AMD Ryzen 7 7840U" }],
-      primaryDisplay: () => host.primaryDisplay(),
-      dmiProductName: () => null,
-    },
+    platformSources: testPlatformSources(host),
   });
   await app.startGate([]);
   await host.start();

@@ -16,7 +16,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../../test/fakes/release-feed";
-import { type TestRootServices, testRootServices } from "../../../test/fakes/root-services";
+import {
+  type TestRootServices,
+  testPlatformSources,
+  testRootServices,
+} from "../../../test/fakes/root-services";
 import { shq } from "../../steam/relaunch/index.js";
 import { composeApp } from "../compose";
 import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
@@ -77,13 +81,7 @@ async function started(options: StartOptions = {}) {
       platform: "linux",
       bootId: () => BOOT,
     },
-    platformSources: {
-      platform: () => "linux",
-      env: () => env,
-      cpus: () => [{ model: "AMD Ryzen 7 7840U" }],
-      primaryDisplay: () => host.primaryDisplay(),
-      dmiProductName: () => null,
-    },
+    platformSources: testPlatformSources(host, env),
   });
   await app.startGate(options.argv ?? []);
   await host.start();
