@@ -1,11 +1,11 @@
 // Focus-ring latency in real Chromium: from the frame at which the UI's pad poller sees a button
 // change to the focus ring drawn on the next tile, p50 and p99 over 500 presses on a grid of 1,000
 // tiles. The pad is the e2e harness's injected standard-mapping pad.
-import { join } from "node:path";
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
-import { type FocusMove, installFakeGamepad, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
-import { ensureBuilt, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+import { type FocusMove, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
+import { until } from "../../e2e/harness";
 import { percentile, runUnderDisplay } from "./bench-kit";
+import { withPadWindow } from "./pad-window";
 
 runUnderDisplay("focus");
 
@@ -20,12 +20,7 @@ function direction(i: number): keyof typeof STANDARD_BUTTONS {
   return Math.floor(i / COLUMNS) % 2 === 0 ? "right" : "left";
 }
 
-ensureBuilt();
-const sandbox = makeSandbox();
-const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-try {
-  const window = core.window();
-  await installFakeGamepad(window);
+await withPadWindow(async (window) => {
   await window.load(`${DOCUMENT_URL}#dev/grid?n=${TILES}`);
   await until(
     () => window.evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key")`),
@@ -73,7 +68,4 @@ try {
   console.log(
     `press seen by the poller -> synthetic key sent:         p50 ${ms(percentile(toKey, 50))}, p99 ${ms(percentile(toKey, 99))}`,
   );
-} finally {
-  await core.stop();
-  sandbox.remove();
-}
+});

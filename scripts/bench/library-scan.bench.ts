@@ -24,7 +24,6 @@ function time(run: () => unknown): number {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-
 function medianOf(run: () => unknown): number {
   run(); // warm-up
   return median(Array.from({ length: ROUNDS }, () => time(run)));

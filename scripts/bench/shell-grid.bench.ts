@@ -2,11 +2,11 @@
 // focus scrolling), the focus moved across it by held D-pad repeats of the injected standard-mapping
 // pad. Prints frame-time p50/p99/max over the held runs, and how often the focused tile was inside
 // the scroll viewport 150 ms after each move and once each run settles.
-import { join } from "node:path";
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
-import { installFakeGamepad, STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
-import { ensureBuilt, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
+import { until } from "../../e2e/harness";
 import { percentile, runUnderDisplay } from "./bench-kit";
+import { withPadWindow } from "./pad-window";
 
 runUnderDisplay("grid");
 
@@ -21,12 +21,7 @@ const RUNS: [keyof typeof STANDARD_BUTTONS, number][] = [
   ["down", 8000],
 ];
 
-ensureBuilt();
-const sandbox = makeSandbox();
-const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-try {
-  const window = core.window();
-  await installFakeGamepad(window);
+await withPadWindow(async (window) => {
   const loadStart = Date.now();
   await window.load(`${DOCUMENT_URL}#dev/tiles?n=${TILES}`);
   await until(
@@ -108,7 +103,4 @@ try {
   console.log(
     `longest frames (ms, at ms into a held run): ${slow.map(([dt, t]) => `${dt.toFixed(0)}@${t.toFixed(0)}`).join(", ")}`,
   );
-} finally {
-  await core.stop();
-  sandbox.remove();
-}
+});
