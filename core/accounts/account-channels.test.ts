@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
 import { type ChannelMap, channelMap } from "../../test/fakes/channel-map.js";
-import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { type ModLibraryHooks, registerAccountChannels } from "./account-channels.js";
 
 let ipc: ChannelMap;

@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { accountsOver, eventually, FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
 import { startApiWorld } from "../../test/fakes/maker-api-world.js";
-import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { AUTH_ERRORS } from "./errors.js";
 
 const t = setUpAccountsWorld();

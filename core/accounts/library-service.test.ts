@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { eventually, FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
-import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { PinUnavailableError } from "./errors.js";
 
 const OTHER = { id: "00000000-0000-4000-8000-00000000b002", email: "other@example.com" };

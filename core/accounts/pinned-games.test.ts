@@ -1,9 +1,8 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { eventually, FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
 import { createJsonFileStore } from "../app/files/index.js";
-import { createMemorySecretStore } from "../app/secrets/memory.js";
 import { MAX_LOCAL_PINS, readLocalPins } from "./pinned-games.js";
 
 const t = setUpAccountsWorld();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { MAKER_REQUESTS_V1 } from "../../core/app/maker/requests";
 import { setUpApiWorld } from "./maker-api-world";
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { setUpApiWorld } from "../../../test/fakes/maker-api-world.js";
 import { readDeviceIdFile, resolveDeviceId, resolveDiagnosticsToken, writeDeviceIdFile } from "./identity.js";
 import { type InitDiagnosticsDeps, initDiagnostics } from "./init.js";
