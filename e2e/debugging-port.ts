@@ -19,12 +19,24 @@ export function realBrowser(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("No Chromium-family browser is on PATH.");
 }
 
+export interface BrowserWrapperOptions {
+  readonly browser?: string;
+  /** A slow browser: the started process ignores SIGTERM and stays this many seconds after the
+   * real browser has closed its window and ended (only SIGKILL ends it sooner). */
+  readonly lingerSeconds?: number;
+}
+
 /**
  * Writes the wrapper: each start appends its process id (its process group, as the host starts it
  * detached) and its profile folder to `record`, removes the profile's stale port file, and runs the
  * real browser with a debugging port the browser picks.
  */
-export function writeBrowserWrapper(path: string, record: string, browser = realBrowser()): void {
+export function writeBrowserWrapper(path: string, record: string, options: BrowserWrapperOptions = {}): void {
+  const browser = options.browser ?? realBrowser();
+  const run =
+    options.lingerSeconds === undefined
+      ? `exec '${browser}' --remote-debugging-port=0 "$@"`
+      : `trap '' TERM\n'${browser}' --remote-debugging-port=0 "$@"\nsleep ${options.lingerSeconds}`;
   writeFileSync(
     path,
     `#!/bin/sh
@@ -34,7 +46,7 @@ for arg in "$@"; do
 done
 rm -f "$profile/DevToolsActivePort"
 printf '%s %s\\n' "$$" "$profile" >> '${record}'
-exec '${browser}' --remote-debugging-port=0 "$@"
+${run}
 `,
   );
   chmodSync(path, 0o755);

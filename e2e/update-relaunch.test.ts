@@ -26,6 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
+import { DIRECT_RELAUNCH_SCHEDULED_LINE } from "../core/steam/relaunch/direct-relaunch";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeReleaseSigner } from "../test/fakes/release-signer";
 import { makeTestCertificates } from "../test/fakes/tls";
@@ -157,8 +158,8 @@ afterAll(async () => {
   if (shared) rmSync(shared.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
-/** A fresh installation of 1.4.0 with its own data. */
-function install(): Run {
+/** A fresh installation of 1.4.0 with its own data; `lingerSeconds` makes its browser slow to end. */
+function install(lingerSeconds?: number): Run {
   const sandbox = makeSandbox();
   decideTelemetry(sandbox);
   const apps = join(sandbox.dir, "Applications");
@@ -168,7 +169,7 @@ function install(): Run {
   chmodSync(appImage, 0o755);
   const browsers = join(sandbox.dir, "browser-starts");
   const wrapper = join(sandbox.dir, "bin", "browser-with-port");
-  writeBrowserWrapper(wrapper, browsers);
+  writeBrowserWrapper(wrapper, browsers, lingerSeconds === undefined ? {} : { lingerSeconds });
   const runtime = join(sandbox.dir, "run");
   mkdirSync(runtime, { mode: 0o700 });
   const corePidsFile = join(sandbox.dir, "core-pids");
@@ -281,7 +282,38 @@ const updateLines = (current: Run) =>
     .filter(Boolean)
     .map((line) => line.slice(line.indexOf(" ") + 1));
 
-async function restartToUpdate(current: Run): Promise<void> {
+const ARMING = "[quorvel] before-quit: arming exit deadline";
+
+/** A machine busy for a moment just as the exit deadline falls: the first core is stopped from 1.5 s
+ * after it armed the deadline (by the log line's own time) until 4 s, across the outside killer's
+ * SIGKILL at 3 s, while its host still waits for the slow browser to close. */
+async function stallAtDeadline(current: Run, pid: number): Promise<void> {
+  const log = join(current.data, "update-debug.log");
+  const armedLine = () =>
+    existsSync(log)
+      ? readFileSync(log, "utf8")
+          .split("\n")
+          .find((line) => line.endsWith(` ${ARMING}`))
+      : undefined;
+  const line = await until(armedLine, (found) => found !== undefined, 15_000);
+  if (line === undefined) return;
+  const armedAt = Date.parse(line.slice(0, line.indexOf(" ")));
+  await pause(Math.max(0, armedAt + 1500 - Date.now()));
+  try {
+    process.kill(pid, "SIGSTOP");
+    await pause(Math.max(0, armedAt + 4000 - Date.now()));
+  } catch {
+    // Already gone.
+  } finally {
+    try {
+      process.kill(pid, "SIGCONT");
+    } catch {
+      // Killed meanwhile.
+    }
+  }
+}
+
+async function restartToUpdate(current: Run, slowBrowser = false): Promise<void> {
   const before = statSync(current.appImage);
   const first = spawn(current.appImage, [], { env: current.env, stdio: ["ignore", "ignore", "pipe"] });
   current.first = first;
@@ -316,15 +348,22 @@ async function restartToUpdate(current: Run): Promise<void> {
     `${FAKE_GAMEPAD_SOURCE}, window.dispatchEvent(Object.assign(new Event("gamepadconnected"), { gamepad: navigator.getGamepads()[0] })), true`,
   );
   await padTo(page, "update-ready");
+  const stall = slowBrowser && first.pid !== undefined ? stallAtDeadline(current, first.pid) : null;
 
-  // The first process quits through its chain and ends.
-  await expect(Promise.race([firstExit, pause(15_000).then(() => "still running")])).resolves.toBe(0);
+  // The first process quits through its chain and ends: by its own exit, or, when its browser
+  // outlives the exit deadline, possibly by the outside killer's SIGKILL.
+  const ended = await Promise.race([firstExit, pause(15_000).then(() => "still running")]);
+  await stall;
+  if (slowBrowser) expect(ended).not.toBe("still running");
+  else expect(ended).toBe(0);
   const lines = updateLines(current);
+  // The relaunch is handed to a job outside the process by the install, before the deadline.
   const order = [
     "[quorvel] installUpdateNow pressed",
     `[quorvel] installNow result: {"kind":"installing","via":"self"}`,
+    DIRECT_RELAUNCH_SCHEDULED_LINE,
     `[quorvel] before-quit: update ${NEW} installed`,
-    "[quorvel] before-quit: arming exit deadline",
+    ARMING,
   ].map((line) => lines.indexOf(line));
   expect(
     order.every((at) => at >= 0),
@@ -332,7 +371,7 @@ async function restartToUpdate(current: Run): Promise<void> {
   ).toBe(true);
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   const armed = lines.findIndex((line) => line.startsWith("[quorvel] external exit killer armed: "));
-  expect(armed).toBeGreaterThan(order[3]!);
+  expect(armed).toBeGreaterThan(order[4]!);
 
   // One rename: the path now names the new release's bytes (a new file), with the old mode, and the
   // staged download is gone.
@@ -371,4 +410,12 @@ async function restartToUpdate(current: Run): Promise<void> {
 test("the top bar's restart replaces the AppImage by rename and the new release starts from it, just updated", async () => {
   run = install();
   await restartToUpdate(run);
+}, 120_000);
+
+test("the new release comes back even when the exit deadline ends the old process first", async () => {
+  // The browser ignores SIGTERM and stays 7 s after its window has closed, so the host's exit waits
+  // the whole 3 s for it to close, as long as the outside killer waits; a stall of the core then
+  // lets the killer's SIGKILL come first, before anything of the core could start the relaunch.
+  run = install(7);
+  await restartToUpdate(run, true);
 }, 120_000);

@@ -23,13 +23,17 @@ export function unitSuffix(raw: string): string {
   return raw.replace(/[^A-Za-z0-9._-]/g, "") || "x";
 }
 
-/** systemd-run's arguments for a collected, quiet transient user service named `unit`. */
+/** systemd-run's arguments for a collected, quiet transient user service named `unit`; with
+ * `scope`, a transient scope instead: systemd-run moves itself into the unit and runs the command
+ * in place, with its own environment, and nothing in the unit is stopped when the command ends. */
 export function transientUnitArgs(
   unit: string,
   setenv: readonly string[],
   command: readonly string[],
+  options: { readonly scope?: boolean } = {},
 ): readonly string[] {
-  return ["--user", "--collect", "--quiet", `--unit=${unit}`, ...setenv, ...command];
+  const kind = options.scope === true ? ["--scope"] : [];
+  return ["--user", ...kind, "--collect", "--quiet", `--unit=${unit}`, ...setenv, ...command];
 }
 
 export interface TransientStartDeps {

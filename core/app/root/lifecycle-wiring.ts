@@ -10,7 +10,12 @@ import type { PlatformInfo } from "../../../shared/platform/types.js";
 import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
 import type { TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
 import { createLogSink, type LogSink, nodeLogSinkFs } from "../../developer/log/index.js";
-import { adoptRelaunchEnv, type RelaunchTarget, scheduleSteamRelaunch } from "../../steam/relaunch/index.js";
+import {
+  adoptRelaunchEnv,
+  type RelaunchTarget,
+  scheduleDirectRelaunch,
+  scheduleSteamRelaunch,
+} from "../../steam/relaunch/index.js";
 import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
 import {
   createSnapshotWriter,
@@ -56,7 +61,7 @@ export interface LifecycleOverrides {
 
 export interface LifecycleWiringDeps {
   readonly host: Host;
-  /** The process environment (the host's relaunch hands it on). */
+  /** The process environment (the relaunch job hands it on). */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platformName: string;
   /** The root's current relaunch target. */
@@ -229,7 +234,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
       try {
         // Taken once: the updater relaunches the way this process was started.
         const target = deps.relaunchTarget();
-        // The root's environment is the process's own, which the host's relaunch hands on.
+        // The root's environment is the process's own, which the relaunch job hands on.
         const liveEnv = deps.env as Record<string, string | undefined>;
         const wired = wireUpdater({
           userDataDir,
@@ -243,7 +248,17 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
           diagnostics: diagnostics.log,
           fetch: overrides.updater?.fetch ?? ((url, init) => globalThis.fetch(url, init)),
           quit: () => host.quit(),
-          relaunch: (executable) => host.relaunch(target.args, executable),
+          // Not the host's relaunch, which starts the new instance only at the host's exit: the exit
+          // deadline may end this process first. The job is started now, by the install, before the
+          // deadline is armed, and waits for this process to end.
+          relaunch: (executable) => {
+            const scheduled = scheduleDirectRelaunch(executable, target.args, {
+              env: liveEnv as NodeJS.ProcessEnv,
+              log: updateLog,
+            });
+            if (!scheduled)
+              updateLog(`[quorvel] the relaunch could not be scheduled; start ${executable} again`);
+          },
           emit: (status) => {
             deps.sendToWindows(UPDATE_STATUS_PUSH, status);
             rewriteSnapshot();

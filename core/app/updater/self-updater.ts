@@ -73,7 +73,9 @@ export interface SelfUpdaterDeps {
   /** The host's ordinary quit, so the whole quit chain runs (and installs on its way out). */
   readonly quit: () => void;
   /** Starts the application again once this process has ended, from the executable named: the
-   * installed file, since the image this process runs from is the old release. */
+   * installed file, since the image this process runs from is the old release. Called by the install
+   * step, before the exit deadline is armed, so it must hand the start to something outside this
+   * process that waits for it to end. */
   readonly relaunch: (executable: string) => void;
   /** The maker's release signing keys (`UPDATE_RELEASE_KEYS` in a real build). */
   readonly releaseKeys: readonly string[];

@@ -27,7 +27,8 @@ export interface UpdaterWiringDeps {
   readonly fetch: FetchLike;
   /** The host's ordinary quit. */
   readonly quit: () => void;
-  /** Starts the new application from this executable once this process has ended. */
+  /** Starts the new application from this executable once this process has ended (an outside job
+   * that waits for it, scheduled during the install). */
   readonly relaunch: (executable: string) => void;
   /** Push on "quorvel:updateStatus" to every window, then the snapshot rewrite hook. */
   readonly emit: (status: UpdateStatus) => void;

@@ -1,6 +1,14 @@
 // Coming back after the application ends itself: through Steam with a tile's URL, or directly.
 export type { Command, Spawn } from "../../app/processes/transient-unit.js";
 export { CAME_AFTER_MS, came, type StartDetachedDeps, startDetached } from "./detached-start.js";
+export {
+  DIRECT_RELAUNCH_SCHEDULED_LINE,
+  type DirectRelaunchOptions,
+  type DirectRelaunchOverrides,
+  directRelaunchCommands,
+  directRelaunchScript,
+  scheduleDirectRelaunch,
+} from "./direct-relaunch.js";
 export { findSteamOnPath } from "./find-steam.js";
 export {
   RELAUNCH_AFTER_KILL_S,
