@@ -197,16 +197,25 @@ describe("the developer log in the composed root", () => {
   });
 });
 
-/** A folder with a fake systemd-run that records its arguments and succeeds, and where they went. */
+/** A folder with a fake systemd-run that records its arguments and its environment and succeeds,
+ * and where they went. */
 function fakeServiceManager(dir: string) {
   const bin = join(dir, "bin");
   mkdirSync(bin);
   const record = join(dir, "systemd-run-argv");
-  writeFileSync(join(bin, "systemd-run"), `#!/bin/sh\nprintf '%s\\0' "$@" > ${shq(record)}\n`, {
-    mode: 0o755,
-  });
+  const envRecord = join(dir, "systemd-run-env");
+  writeFileSync(
+    join(bin, "systemd-run"),
+    `#!/bin/sh\n/usr/bin/env -0 > ${shq(envRecord)}\nprintf '%s\\0' "$@" > ${shq(record)}\n`,
+    { mode: 0o755 },
+  );
   const recorded = () => (existsSync(record) ? readFileSync(record, "utf8").split("\0").slice(0, -1) : null);
-  return { bin, recorded };
+  const environment = () =>
+    readFileSync(envRecord, "utf8")
+      .split("\0")
+      .filter(Boolean)
+      .map((entry) => entry.slice(0, entry.indexOf("=")));
+  return { bin, recorded, environment };
 }
 
 const ready = async (host: ReturnType<typeof createMemoryHost>, window: MemoryWindow) =>
@@ -273,7 +282,7 @@ describe("Restart to update in the composed root", () => {
     expect(log().some((line) => line.includes("using a detached shell instead"))).toBe(false);
   });
 
-  test("started from a mod's tile: comes back by itself, with the other arguments and without the tile's ids", async () => {
+  test("started from a mod's tile: a job outside the process brings the new file back, with the other arguments and without the tile's ids", async () => {
     const base = mkdtempSync(join(tmpdir(), "quorvel-lifecycle-bin-"));
     dirs.push(base);
     const manager = fakeServiceManager(base);
@@ -295,15 +304,29 @@ describe("Restart to update in the composed root", () => {
       via: "self",
     });
 
-    // From the replaced AppImage itself, with the other arguments.
-    await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith(["--keep-me"], realpathSync(appImage)));
+    // A scope of the service manager waits for this process, then runs the replaced AppImage itself
+    // with the other arguments; the host's own relaunch at exit is not used.
+    await vi.waitFor(() => expect(manager.recorded()).not.toBeNull(), { timeout: 10_000 });
+    const args = manager.recorded() ?? [];
+    expect(args.slice(0, 4)).toEqual(["--user", "--scope", "--collect", "--quiet"]);
+    expect(args[4]).toMatch(/^--unit=quorvel-relaunch-direct-\d+$/);
+    expect(args.slice(5, 7)).toEqual(["/bin/sh", "-c"]);
+    expect(args[7]).toContain(`kill -0 ${process.pid} `);
+    const tail = `; exec ${shq(realpathSync(appImage))} '--keep-me'`;
+    expect(args[7]?.slice(-tail.length)).toBe(tail);
+    expect(args).toHaveLength(8);
+    await vi.waitFor(() => expect(host.exits).toContain(0));
     expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
+    expect(relaunch).not.toHaveBeenCalled();
+    // The job and what it starts run in the process environment without the mod tile's ids.
     expect([env.SteamAppId, env.SteamGameId, env.SteamOverlayGameId]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
-    expect(manager.recorded()).toBeNull();
+    const names = manager.environment();
+    expect(names).toContain("PATH");
+    expect(names.filter((name) => name.startsWith("Steam"))).toEqual([]);
     expect(warn).toHaveBeenCalledWith(
       "[quorvel] relaunch target: The application's own Steam shortcut cannot be looked up by this build yet, so it comes back without Steam.",
     );
