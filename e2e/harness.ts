@@ -165,7 +165,6 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
       exits.push(status);
       return undefined as never;
     },
-    relaunchCommand: [],
   });
   options.prepare?.(host);
   const app = composeApp({

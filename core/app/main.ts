@@ -36,7 +36,6 @@ const host = createChromiumHost({
   preloadPath: bridgeScript,
   log,
   exitProcess: (status) => process.exit(status),
-  relaunchCommand: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
   menuKeys: Object.values(MENU_ACCELERATORS),
   // The browser is on its way: the rest of the core loads while it starts.
   onBrowserSpawned: () => {

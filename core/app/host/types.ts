@@ -172,13 +172,6 @@ export interface Host {
   preventQuit(): void;
   /** Ends the process at once with the status, skipping the quit events. */
   exit(status: number): never;
-  /** Starts a new instance with the arguments once this one has exited: this build's own command, or
-   * the executable named (an AppImage that was just replaced runs from its file, not from the old
-   * image this process was started from). The start happens in this process's exit, which the quit
-   * chain's exit deadline can pre-empt (its outside killer strikes while a slow browser is still
-   * closing): a relaunch after a quit is scheduled outside the process instead, by
-   * `scheduleDirectRelaunch` in the composition root, as "Restart to update" does. */
-  relaunch(args?: readonly string[], execPath?: string): void;
   version(): string;
   locale(): string;
   isPackaged(): boolean;

@@ -206,7 +206,7 @@ function fakeServiceManager(dir: string) {
   const envRecord = join(dir, "systemd-run-env");
   writeFileSync(
     join(bin, "systemd-run"),
-    `#!/bin/sh\n/usr/bin/env -0 > ${shq(envRecord)}\nprintf '%s\\0' "$@" > ${shq(record)}\n`,
+    `#!/bin/sh\n/usr/bin/env -0 > ${shq(envRecord)}\nprintf '%s\\0' "$@" >> ${shq(record)}\n`,
     { mode: 0o755 },
   );
   const recorded = () => (existsSync(record) ? readFileSync(record, "utf8").split("\0").slice(0, -1) : null);
@@ -243,7 +243,6 @@ describe("Restart to update in the composed root", () => {
         SteamOverlayGameId: "13052629921539555328",
       },
     });
-    const relaunch = vi.spyOn(host, "relaunch");
     await ready(host, window);
 
     expect(await host.invoke(window, "quorvel:installUpdateNow")).toEqual({
@@ -268,10 +267,10 @@ describe("Restart to update in the composed root", () => {
     expect(args[11]).toMatch(/exec steam -ifrunning "steam:\/\/rungameid\/13052629921539555328"$/);
     expect(args).toHaveLength(12);
 
-    // The install-now quit runs the chain: the update lands, and nothing relaunches this process.
+    // The install-now quit runs the chain: the update lands, and no job of ours relaunches this
+    // process (every start of the service manager is recorded, and there was only Steam's).
     await vi.waitFor(() => expect(host.exits).toContain(0));
     expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
-    expect(relaunch).not.toHaveBeenCalled();
     expect(log()).toEqual(
       expect.arrayContaining([
         "[quorvel] installUpdateNow pressed",
@@ -296,7 +295,6 @@ describe("Restart to update in the composed root", () => {
       },
       argv: ["--play-mod=half-life-op4", "--keep-me"],
     });
-    const relaunch = vi.spyOn(host, "relaunch");
     await ready(host, window);
 
     expect(await host.invoke(window, "quorvel:installUpdateNow")).toEqual({
@@ -305,7 +303,7 @@ describe("Restart to update in the composed root", () => {
     });
 
     // A scope of the service manager waits for this process, then runs the replaced AppImage itself
-    // with the other arguments; the host's own relaunch at exit is not used.
+    // with the other arguments.
     await vi.waitFor(() => expect(manager.recorded()).not.toBeNull(), { timeout: 10_000 });
     const args = manager.recorded() ?? [];
     expect(args.slice(0, 4)).toEqual(["--user", "--scope", "--collect", "--quiet"]);
@@ -317,7 +315,6 @@ describe("Restart to update in the composed root", () => {
     expect(args).toHaveLength(8);
     await vi.waitFor(() => expect(host.exits).toContain(0));
     expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
-    expect(relaunch).not.toHaveBeenCalled();
     // The job and what it starts run in the process environment without the mod tile's ids.
     expect([env.SteamAppId, env.SteamGameId, env.SteamOverlayGameId]).toEqual([
       undefined,

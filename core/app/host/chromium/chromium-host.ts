@@ -1,8 +1,7 @@
 // The real host: one Chromium-family browser driven over --remote-debugging-pipe. This file holds
-// application life (start, quit, exit, relaunch, the single-instance lock) and the making of windows;
+// application life (start, quit, exit, the single-instance lock) and the making of windows;
 // the browser's launch and environment (browser-runner), its targets and DevTools (browser-targets),
 // our origins (own-origins) and each window's locks (chromium-window and its parts) live apart.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createAppMenuHolder } from "../app-menu-holder";
@@ -42,8 +41,6 @@ export interface ChromiumHostDeps {
   readonly log: (line: string) => void;
   /** Ends the process; tests pass one that does not. */
   readonly exitProcess: (status: number) => never;
-  /** How a relaunch starts the next instance: the command and its leading arguments. */
-  readonly relaunchCommand: readonly string[];
   /** Developer mode's DevTools setting. While it answers false (always, until developer mode
    * exists) every DevTools window is closed as it opens. */
   readonly devtoolsAllowed?: () => boolean;
@@ -98,7 +95,6 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   let nextWindowId = 1;
   let quitting = false;
   let quitPrevented = false;
-  let relaunchWith: { readonly args: readonly string[]; readonly execPath?: string } | null = null;
   let preloadSource: string | null = null;
   let locale: string | null = null;
   const menu = createAppMenuHolder({ quit: () => host.quit(), log: deps.log });
@@ -273,23 +269,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     exit(status) {
       runner.kill();
       lock?.release();
-      if (relaunchWith !== null) {
-        const [command, ...lead] = relaunchWith.execPath ? [relaunchWith.execPath] : deps.relaunchCommand;
-        if (command) {
-          const next = spawn(command, [...lead, ...relaunchWith.args], {
-            detached: true,
-            stdio: "ignore",
-            env: deps.env,
-          });
-          // A start that fails is reported after this process has gone; it must not throw meanwhile.
-          next.on("error", (error) => deps.log(`The relaunch could not start: ${errorText(error)}`));
-          next.unref();
-        }
-      }
       return deps.exitProcess(status);
-    },
-    relaunch(args = [], execPath) {
-      relaunchWith = execPath ? { args: [...args], execPath } : { args: [...args] };
     },
     version: () => deps.version,
     locale() {

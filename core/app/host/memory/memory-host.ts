@@ -307,7 +307,6 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       exits.push(status);
       throw new Error(`exit(${status})`);
     },
-    relaunch() {},
     version: () => options.version ?? "0.0.0-test",
     locale: () => "en-US",
     isPackaged: () => false,
