@@ -197,16 +197,26 @@ describe("outcome queue", () => {
   });
 
   test("a crash while a batch is on its way loses nothing: the next run sends it", async () => {
-    let hang = true;
-    const fetch: FetchLike = (url, init) =>
-      hang && url.endsWith("/outcomes") ? new Promise<Response>(() => {}) : world.client.fetch(url, init);
+    // The run that crashes: its batch leaves and never gets an answer, and it sends nothing more.
+    // Waiting for the batch itself (not for the heartbeat before it to reach the host) is what
+    // makes "in flight" true here: the flush starts only after the heartbeat's answer is back
+    // and its time is on disk, which a busy machine can take a while over.
+    let onTheWay: () => void = () => {};
+    const inFlight = new Promise<void>((resolve) => {
+      onTheWay = resolve;
+    });
+    const fetch: FetchLike = (url, init) => {
+      if (!url.endsWith("/outcomes")) return world.client.fetch(url, init);
+      onTheWay();
+      return new Promise<Response>(() => {});
+    };
     const telemetry = await reporting({ fetch });
     for (const n of range(0, 10)) await telemetry.recordOutcome(outcomeNo(n));
     telemetry.decide(true);
-    await expect.poll(() => world.heartbeats().length).toBe(2);
+    await inFlight;
+    expect(world.heartbeats()).toHaveLength(2);
     // The batch is in flight and the process dies here: the file still holds every outcome.
     expect(world.queue().map(numberOf)).toEqual(range(0, 10));
-    hang = false;
 
     const next = world.build();
     await heartbeatNow(next);
