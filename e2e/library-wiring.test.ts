@@ -4,6 +4,7 @@
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { FIRST_REFRESH_WITHIN_MS } from "../core/catalog/service/schedule";
 import { servedArtUrl } from "../shared/library/store-metadata";
 import { type CatalogWorld, createCatalogWorld, smallCatalog } from "../test/fakes/catalog-world";
 import { materialiseHome } from "../test/fakes/fixture-home";
@@ -85,32 +86,27 @@ describe("the signed catalog from a local catalog host", () => {
   let world: CatalogWorld;
   let sandbox: Sandbox;
   let core: Running;
-  let release: () => void = () => {};
-  const pushes: string[] = [];
+  const timers = heldTimers();
+  const pushes = pushRecorder();
 
   beforeAll(async () => {
     ensureBuilt();
     world = await createCatalogWorld();
     const published = await world.release(1, smallCatalog(2));
-    world.publish(published, { issuedAt: Date.now() - (Date.now() % 3_600_000) });
+    const now = Date.now();
+    world.publish(published, { issuedAt: now - (now % 3_600_000) });
     sandbox = makeSandbox();
     const trustPath = join(sandbox.dir, "catalog-trust.json");
     writeFileSync(trustPath, JSON.stringify(world.trust));
     sandbox.env.QUORVEL_CATALOG_CONFIG = trustPath;
-    // The host is reached only once the test has seen the first view.
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const request = (async (url: string | URL, init?: RequestInit) => {
-      await gate;
-      return world.client.fetch(url, init);
-    }) as typeof fetch;
     core = await startCore(sandbox, {
-      library: { fetch: offline, catalogRequest: request },
+      // The catalog's timers are the test's: the host is reached only when the test runs the first
+      // refresh, once it has seen the first view.
+      library: { fetch: offline, catalogRequest: world.client.fetch, catalogTimers: timers },
       prepare: (host) => {
         const broadcast = host.broadcast.bind(host);
         host.broadcast = (windows, channel, ...payload) => {
-          if (channel === "quorvel:gameCatalogChanged") pushes.push(channel);
+          if (channel === "quorvel:gameCatalogChanged") pushes.record();
           broadcast(windows, channel, ...payload);
         };
       },
@@ -118,7 +114,6 @@ describe("the signed catalog from a local catalog host", () => {
   });
 
   afterAll(async () => {
-    release();
     await core?.stop();
     sandbox?.remove();
     await world?.close();
@@ -129,15 +124,16 @@ describe("the signed catalog from a local catalog host", () => {
     const status = () => core.window().evaluate("quorvel.getGameCatalogStatus()") as Promise<Status>;
     const first = await status();
     expect([first.source, first.freshnessReason]).toEqual(["bundled-seed", "first-use"]);
-    const before = pushes.length;
-    expect(before).toBeGreaterThanOrEqual(1);
+    expect(pushes.count()).toBeGreaterThanOrEqual(1);
+    expect(world.host.manifestRequests()).toHaveLength(0);
 
-    release();
-    const deadline = Date.now() + 8000;
+    // The first refresh falls due within 3 s of the first view; the test runs it now.
+    (await timers.due(FIRST_REFRESH_WITHIN_MS)).run();
     let latest = first;
-    while (latest.source !== "signed-cache" && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    while (latest.source !== "signed-cache") {
+      const pushed = pushes.next();
       latest = await status();
+      if (latest.source !== "signed-cache") await pushed;
     }
     expect(latest).toMatchObject({
       source: "signed-cache",
@@ -146,10 +142,59 @@ describe("the signed catalog from a local catalog host", () => {
       version: 1,
     });
     // The first view, the start of the refresh and the signed view.
-    expect(pushes.length).toBeGreaterThanOrEqual(3);
+    expect(pushes.count()).toBeGreaterThanOrEqual(3);
     expect(world.host.manifestRequests().length).toBeGreaterThanOrEqual(1);
 
     const rows = (await core.window().evaluate("quorvel.getGameLibrary()")) as Row[];
     expect(rows.every((row) => row.catalogStatus?.source === "signed-cache")).toBe(true);
   });
 });
+
+/** Timers that never fire by themselves: the test runs the one it is waiting for. */
+function heldTimers() {
+  interface Held {
+    readonly run: () => void;
+    readonly ms: number;
+  }
+  const held = new Set<Held>();
+  const waiters: Array<() => void> = [];
+  const find = (within: number) => [...held].find((timer) => timer.ms <= within);
+  return {
+    setTimeout(run: () => void, ms: number): unknown {
+      const timer = { run, ms };
+      held.add(timer);
+      for (const wake of waiters.splice(0)) wake();
+      return timer;
+    },
+    clearTimeout(handle: unknown) {
+      held.delete(handle as Held);
+    },
+    /** The first timer set to fall due within `within` ms, taken out to be run once. */
+    async due(within: number): Promise<Held> {
+      let timer = find(within);
+      while (timer === undefined) {
+        await new Promise<void>((wake) => waiters.push(wake));
+        timer = find(within);
+      }
+      held.delete(timer);
+      return timer;
+    },
+  };
+}
+
+/** Counts the catalog's pushes; `next` resolves at the next one. */
+function pushRecorder() {
+  let count = 0;
+  let wake: () => void = () => {};
+  return {
+    record() {
+      count += 1;
+      wake();
+    },
+    count: () => count,
+    next: () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+      }),
+  };
+}

@@ -19,6 +19,7 @@ import { guidesCacheFile, guidesCachePath } from "../../catalog/feeds/guides-cac
 import { createGuidesFeed, GUIDES_FEED_PATH } from "../../catalog/feeds/guides-feed.js";
 import { seedReader } from "../../catalog/feeds/seed-file.js";
 import { configuredCatalog } from "../../catalog/service/configured-catalog.js";
+import type { CatalogTimers } from "../../catalog/service/schedule.js";
 import { createArtScheme } from "../../library/art/art-scheme.js";
 import { artSchemeRoots, nodeArtSchemeDeps } from "../../library/art/node-art.js";
 import type { LibraryAccounts } from "../../library/owned-libraries.js";
@@ -41,6 +42,8 @@ export interface LibraryOptions {
   readonly resourcesDir?: string;
   /** The signed catalog's HTTP client; the built-in fetch by default. */
   readonly catalogRequest?: FetchLike;
+  /** The signed catalog's refresh and re-read timers; the process's own by default. */
+  readonly catalogTimers?: CatalogTimers;
   /** The HTTP client of the feeds and of store metadata; the built-in fetch by default. */
   readonly fetch?: FetchLike;
   /** The environment games start with (Steam's input module given back); the core's own by default. */
@@ -209,6 +212,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
           trustPath,
           readSeed: context.gamesFeed.readBundledGameMetadata,
           onChanged: catalogChangedNotifier(context.sendToAllWindows),
+          timers: context.options.catalogTimers,
           createCache: (cacheOptions) =>
             createCatalogCacheV3({ ...cacheOptions, ...(request ? { request } : {}) }),
           warn: (message) => log(message),

@@ -6,6 +6,7 @@ import { createCatalogCacheV3 } from "../cache/catalog-cache.js";
 import { readCatalogConfig } from "../config/catalog-config.js";
 import type { ResourceFs } from "../config/resource-file.js";
 import type { CacheTrustV3 } from "../trust/trust-schema.js";
+import type { CatalogTimers } from "./schedule.js";
 import { type CatalogCacheLike, createSignedCatalog, type SignedCatalogService } from "./signed-catalog.js";
 
 export interface ConfiguredCatalogDeps {
@@ -18,6 +19,7 @@ export interface ConfiguredCatalogDeps {
   createCache?: (options: { rootDirectory: string; trust: CacheTrustV3 }) => CatalogCacheLike;
   now?: () => number;
   random?: () => number;
+  timers?: CatalogTimers;
   warn?: (message: string) => void;
   fs?: ResourceFs;
 }
@@ -31,6 +33,7 @@ export async function configuredCatalog(deps: ConfiguredCatalogDeps): Promise<Co
     onChanged: deps.onChanged,
     now: deps.now,
     random: deps.random,
+    timers: deps.timers,
     warn: deps.warn,
   };
   try {

@@ -11,6 +11,22 @@ export const FIRST_REFRESH_WITHIN_MS = 3000;
 export const LOCAL_REREAD_MS = 300_000;
 export const LOCAL_REREAD_MIN_MS = 1000;
 
+/** The timers the service schedules its refreshes and re-reads on. */
+export interface CatalogTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The process's own timers; none of them keeps the process alive. */
+export const nodeCatalogTimers: CatalogTimers = {
+  setTimeout: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 /** A random value forced into the range 0 to 1. */
 export function unitRandom(random: () => number): number {
   const value = random();

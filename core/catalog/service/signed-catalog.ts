@@ -4,7 +4,14 @@
 // are deep-frozen; the UI hears of a view only when something that matters in it changed.
 import { type DeepReadonly, deepFreeze } from "../../../shared/catalog/deep-freeze.js";
 import type { GameCatalogStatus, GameCatalogView, GameEntry } from "../../../shared/catalog/game-model.js";
-import { FIRST_REFRESH_WITHIN_MS, localDelay, networkDelay, unitRandom } from "./schedule.js";
+import {
+  type CatalogTimers,
+  FIRST_REFRESH_WITHIN_MS,
+  localDelay,
+  networkDelay,
+  nodeCatalogTimers,
+  unitRandom,
+} from "./schedule.js";
 import {
   type AcceptedCatalogLike,
   CATALOG_TEXTS,
@@ -31,6 +38,7 @@ export interface SignedCatalogDeps {
   onChanged: () => void;
   now?: () => number;
   random?: () => number;
+  timers?: CatalogTimers;
   warn?: (message: string) => void;
 }
 
@@ -63,6 +71,7 @@ function newBatch(): Batch {
 export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogService {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
+  const timers = deps.timers ?? nodeCatalogTimers;
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   const { cache } = deps;
 
@@ -75,8 +84,8 @@ export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogServi
   let started: Promise<void> | null = null;
   let isStarted = false;
   let refreshing = false;
-  let networkTimer: ReturnType<typeof setTimeout> | null = null;
-  let localTimer: ReturnType<typeof setTimeout> | null = null;
+  let networkTimer: unknown = null;
+  let localTimer: unknown = null;
   let failures = 0;
   let lastCheckedAt: number | null = null;
   let nextRefreshAt: number | null = null;
@@ -97,7 +106,7 @@ export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogServi
   }
 
   function clearNetworkTimer(): void {
-    if (networkTimer !== null) clearTimeout(networkTimer);
+    if (networkTimer !== null) timers.clearTimeout(networkTimer);
     networkTimer = null;
   }
 
@@ -105,25 +114,23 @@ export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogServi
     if (disposed || cache === null) return;
     clearNetworkTimer();
     nextRefreshAt = now() + delay;
-    networkTimer = setTimeout(() => {
+    networkTimer = timers.setTimeout(() => {
       networkTimer = null;
       nextRefreshAt = null;
       refresh().catch(() => {});
     }, delay);
-    networkTimer.unref?.();
   }
 
   function setLocalTimer(status: GameCatalogStatus): void {
     if (!isStarted || cache === null || disposed) return;
-    if (localTimer !== null) clearTimeout(localTimer);
-    localTimer = setTimeout(
+    if (localTimer !== null) timers.clearTimeout(localTimer);
+    localTimer = timers.setTimeout(
       () => {
         localTimer = null;
         read().catch(() => {});
       },
       localDelay(status, now()),
     );
-    localTimer.unref?.();
   }
 
   async function buildView(signal: AbortSignal): Promise<GameCatalogView> {
@@ -243,7 +250,7 @@ export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogServi
     if (disposed) return;
     disposed = true;
     clearNetworkTimer();
-    if (localTimer !== null) clearTimeout(localTimer);
+    if (localTimer !== null) timers.clearTimeout(localTimer);
     localTimer = null;
     const error = disposedError();
     working?.controller.abort(error);
