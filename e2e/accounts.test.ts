@@ -4,50 +4,34 @@
 // clear.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { OpenableSecretStore } from "../core/app/root/account-wiring";
 import { createMemorySecretStore } from "../core/app/secrets/memory";
-import { type TrustingFetch, trustingFetch } from "../test/fakes/https-server";
-import { type FakeMakerApi, startFakeMakerApi } from "../test/fakes/maker-api";
-import { makeTestCertificates } from "../test/fakes/tls";
-import { ensureBuilt, makeSandbox, pause, type Running, type Sandbox, startCore, until } from "./harness";
+import { setUpApiWorld } from "../test/fakes/maker-api-world";
+import { pause, until } from "./harness";
+import { setUpSession } from "./session";
 
-let sandbox: Sandbox;
-let api: FakeMakerApi;
-let client: TrustingFetch;
-let core: Running | null = null;
 // One keyring for the whole test: the second start reads what the first sealed.
 const secrets: OpenableSecretStore = { ...createMemorySecretStore(), open: async () => ({ state: "open" }) };
 
-beforeAll(async () => {
-  ensureBuilt();
-  const certs = makeTestCertificates();
-  api = await startFakeMakerApi(certs);
-  client = trustingFetch(certs);
-  sandbox = makeSandbox();
-  sandbox.env.QUORVEL_API_BASE = api.origin;
+const t = setUpApiWorld();
+const session = setUpSession((sandbox) => {
+  sandbox.env.QUORVEL_API_BASE = t.world.api.origin;
+  return {
+    services: { secrets, fetch: t.world.client.fetch },
+    started: async (core) => {
+      await until(
+        () => core.window().evaluate("typeof quorvel"),
+        (type) => type === "object",
+      );
+    },
+  };
 });
 
-afterAll(async () => {
-  await core?.stop();
-  await client?.close();
-  await api?.close();
-  sandbox?.remove();
-});
-
-async function start() {
-  core = await startCore(sandbox, { services: { secrets, fetch: client.fetch } });
-  await until(
-    () => core!.window().evaluate("typeof quorvel"),
-    (type) => type === "object",
-  );
-  return core;
-}
-
-const call = (expression: string) => core!.window().evaluate(expression);
+const call = (expression: string) => session.evaluate(expression);
 
 test("signing in from the trusted page reaches the signed-in state, and a restart keeps it", async () => {
-  await start();
+  const api = t.world.api;
   expect(await call("quorvel.getSession()")).toBeNull();
   const result = (await call(`quorvel.signIn("player@example.com", "correct horse")`)) as {
     ok: boolean;
@@ -58,14 +42,15 @@ test("signing in from the trusted page reaches the signed-in state, and a restar
   expect(api.requestsTo("signInEmail")).toHaveLength(1);
   expect(await call("quorvel.getSession()")).toMatchObject({ email: "player@example.com" });
 
-  const sealed = readFileSync(join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel", "session.bin"));
+  const sealed = readFileSync(
+    join(session.sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel", "session.bin"),
+  );
   expect(sealed.includes(Buffer.from("test-session-token"))).toBe(false);
 
-  await core!.stop();
-  core = null;
+  await session.stopCore();
   await pause(100);
   api.clearRequests();
-  await start();
+  await session.startCore();
   expect(await call("quorvel.getSession()")).toMatchObject({ email: "player@example.com" });
   // The restarted core asked the service with the token it read back from session.bin.
   const asked = api.requestsTo("getSession");

@@ -1,69 +1,51 @@
 // The bridge's wire in real Chromium, attacked from the page: page script that replaces built-ins
 // after the bridge started, huge and malformed requests, and the arguments a handler receives.
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { UNREADABLE_REQUEST_MESSAGE, UNSENDABLE_ARGUMENTS_MESSAGE } from "../bridge/wire";
 import { INVALID_DEVELOPMENT_URL } from "../core/app/boundary/document";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
 import type { RequestEvent } from "../core/app/host/types";
-import {
-  CORE,
-  clickElement,
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  type Running,
-  rawCall,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { CORE, clickElement, pause, rawCall, until } from "./harness";
+import { setUpSession } from "./session";
 
 const APP = "https://app.quorvel.invalid/";
 const EVIL = "https://attacker.example/steal";
 const REAL = "https://example.com/real";
 
-let sandbox: Sandbox;
-let core: Running;
 /** Every request that reached the core's dispatcher, with the arguments as the handler got them. */
 let dispatched: { channel: string; args: unknown[] }[] = [];
 
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  core = await startCore(sandbox);
-  const registry = core.host.requests as DispatchingRegistry;
-  const dispatch = registry.dispatch.bind(registry);
-  registry.dispatch = (channel: string, event: RequestEvent, args: readonly unknown[]) => {
-    dispatched.push({ channel, args: [...args] });
-    return dispatch(channel, event, args);
-  };
-  // Handlers that answer with what they received: the count and each argument, absent told apart.
-  for (const channel of [
-    "quorvel:revertRecipe",
-    "quorvel:launchProfile:setUser",
-    "quorvel:mods:prepare",
-    "quorvel:mods:commit",
-    "quorvel:signIn",
-  ]) {
-    // The root answers some of these for real; this test wants to see the arguments as they arrive.
-    if (registry.has(channel)) registry.removeHandler(channel);
-    registry.handle(channel, (_event, ...args) => ({
-      count: args.length,
-      args: args.map((arg) => (arg === undefined ? "<absent>" : arg)),
-    }));
-  }
+const session = setUpSession({
+  started: (core) => {
+    const registry = core.host.requests as DispatchingRegistry;
+    const dispatch = registry.dispatch.bind(registry);
+    registry.dispatch = (channel: string, event: RequestEvent, args: readonly unknown[]) => {
+      dispatched.push({ channel, args: [...args] });
+      return dispatch(channel, event, args);
+    };
+    // Handlers that answer with what they received: the count and each argument, absent told apart.
+    for (const channel of [
+      "quorvel:revertRecipe",
+      "quorvel:launchProfile:setUser",
+      "quorvel:mods:prepare",
+      "quorvel:mods:commit",
+      "quorvel:signIn",
+    ]) {
+      // The root answers some of these for real; this test wants to see the arguments as they arrive.
+      if (registry.has(channel)) registry.removeHandler(channel);
+      registry.handle(channel, (_event, ...args) => ({
+        count: args.length,
+        args: args.map((arg) => (arg === undefined ? "<absent>" : arg)),
+      }));
+    }
+  },
 });
 
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
-
-const evaluate = (expression: string, frameId?: string) => core.window().evaluate(expression, frameId);
+const evaluate = (expression: string, frameId?: string) => session.window().evaluate(expression, frameId);
 
 async function freshPage() {
-  await core.window().load(APP);
+  await session.window().load(APP);
   await until(
     () => evaluate("typeof quorvel"),
     (type) => type === "object",
@@ -74,7 +56,7 @@ async function freshPage() {
 
 /** A sub-frame of the trusted page that has its page context. */
 async function subFrame(): Promise<string> {
-  const window = core.window();
+  const window = session.window();
   // An empty frame's first context is replaced as it settles; give the frames a moment.
   await pause(200);
   const found = await until(
@@ -161,7 +143,7 @@ describe("a page that replaced built-ins after the bridge started", () => {
       bait.id = "bait"; bait.href = ${JSON.stringify(EVIL)};
       document.body.append(bait);
     })()`);
-      const openedBefore = sandbox.opened().length;
+      const openedBefore = session.sandbox.opened().length;
       await evaluate(`(() => { const EVIL = ${JSON.stringify(EVIL)}; ${poison} })()`);
       await evaluate(`(() => {
       const quiet = (p) => { try { p && p.then && p.then(undefined, () => {}); } catch {} };
@@ -177,15 +159,15 @@ describe("a page that replaced built-ins after the bridge started", () => {
       ];
       for (let i = 0; i < calls.length; i += 1) { try { quiet(calls[i]()); } catch {} }
     })()`);
-      await clickElement(core.window(), "#real");
+      await clickElement(session.window(), "#real");
       await until(
-        () => sandbox.opened().length,
+        () => session.sandbox.opened().length,
         (n) => n >= 1,
       );
       await pause(200);
 
       // Only the user's click on the real link opened anything, and only that link.
-      expect(sandbox.opened().slice(openedBefore)).toEqual([REAL]);
+      expect(session.sandbox.opened().slice(openedBefore)).toEqual([REAL]);
       const links = dispatched.filter((call) => call.channel === "quorvel:openBrowserLink");
       expect(links).toEqual([{ channel: "quorvel:openBrowserLink", args: [REAL] }]);
       const channels = dispatched.map((call) => call.channel);
@@ -228,9 +210,9 @@ describe("requests the core cannot take", () => {
 
   test("a malformed request that names its id is answered with a failure", async () => {
     // Sent from a sub-frame, which has no bridge of its own to take the answer first.
-    const window = core.window();
+    const window = session.window();
     const frameId = await subFrame();
-    const { binding, sentinel } = core.host.bridgeSecrets;
+    const { binding, sentinel } = session.core.host.bridgeSecrets;
     const contextId = window.contextOf(frameId);
     await window.cdp("Runtime.removeBinding", { name: binding });
     await window.cdp("Runtime.addBinding", { name: binding, executionContextId: contextId });
@@ -252,8 +234,8 @@ describe("requests the core cannot take", () => {
 
   test("a sub-frame asking for a channel without a handler learns only that it is untrusted", async () => {
     const answer = (await rawCall(
-      core.host,
-      core.window(),
+      session.core.host,
+      session.window(),
       await subFrame(),
       "quorvel:benchmark:takeReveal",
     )) as {
@@ -305,7 +287,7 @@ describe("arguments as the handler receives them", () => {
 
 test("a development build refuses a development address that is not on this machine", async () => {
   const child = spawn(process.execPath, [CORE], {
-    env: { ...sandbox.env, QUORVEL_DEV_SERVER_URL: "https://attacker.example/" },
+    env: { ...session.sandbox.env, QUORVEL_DEV_SERVER_URL: "https://attacker.example/" },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";

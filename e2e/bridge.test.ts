@@ -1,37 +1,16 @@
 // The trust boundary in real Chromium, from the page's side: one browser for the whole file, and a
 // fresh window for each group, so one fault fails one test and not the ones after it.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import type { RequestEvent } from "../core/app/host/types";
-import {
-  clickElement,
-  ensureBuilt,
-  makeSandbox,
-  nextEvent,
-  type Running,
-  rawCall,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { clickElement, nextEvent, rawCall, until } from "./harness";
+import { setUpSession } from "./session";
 
 const APP = "https://app.quorvel.invalid/";
 const ART = "https://art.quorvel.invalid";
-let sandbox: Sandbox;
-let core: Running;
+const session = setUpSession();
 let window: ChromiumWindow;
-
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  core = await startCore(sandbox);
-});
-
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
 
 const evaluate = (expression: string, frameId?: string) => window.evaluate(expression, frameId);
 const ofWindow = (method: string, accept: (params: Record<string, unknown>) => boolean = () => true) => {
@@ -46,7 +25,7 @@ const mainFrame = (params: Record<string, unknown>) =>
 /** A fresh window for every test of a group. */
 const freshWindows = () =>
   beforeEach(async () => {
-    window = await core.freshWindow();
+    window = await session.core.freshWindow();
   });
 
 describe("the trusted main frame", () => {
@@ -75,7 +54,7 @@ describe("the trusted main frame", () => {
     };
     expect(early.bindingLike).toEqual([]);
     expect(early.bridge).toBe("object");
-    expect(await evaluate(`typeof window[${JSON.stringify(core.host.bridgeSecrets.binding)}]`)).toBe(
+    expect(await evaluate(`typeof window[${JSON.stringify(session.core.host.bridgeSecrets.binding)}]`)).toBe(
       "undefined",
     );
     const before = (await evaluate("Object.getOwnPropertyNames(window).join(',')")) as string;
@@ -93,10 +72,10 @@ describe("the trusted main frame", () => {
 
   test("a push from the core reaches the page's subscription", async () => {
     await until(
-      () => core.app.playRequests.pending().length,
+      () => session.core.app.playRequests.pending().length,
       (n) => n === 0,
     );
-    core.app.playRequests.request("pushed-mod");
+    session.core.app.playRequests.request("pushed-mod");
     expect(
       await until(
         () => evaluate("window.__plays"),
@@ -121,13 +100,13 @@ describe("embedded frames", () => {
   test("a frame on its first, empty document has no bridge and no binding", async () => {
     const frameId = await emptyFrame();
     expect(await evaluate("typeof quorvel", frameId)).toBe("undefined");
-    expect(await evaluate(`typeof window[${JSON.stringify(core.host.bridgeSecrets.binding)}]`, frameId)).toBe(
-      "undefined",
-    );
+    expect(
+      await evaluate(`typeof window[${JSON.stringify(session.core.host.bridgeSecrets.binding)}]`, frameId),
+    ).toBe("undefined");
   });
 
   test("a raw call over the binding from an embedded frame is refused by the core", async () => {
-    const answer = await rawCall(core.host, window, await emptyFrame(), "quorvel:getAppInfo");
+    const answer = await rawCall(session.core.host, window, await emptyFrame(), "quorvel:getAppInfo");
     expect(answer).toEqual({ t: "reply", id: 1, ok: false, message: "Untrusted Quorvel request." });
   });
 });
@@ -140,13 +119,13 @@ describe("the window stays on the trusted document", () => {
   const refusedBeforeCommit = async (script: string) => {
     await evaluate("window.__sameDocument = true");
     const commits: string[] = [];
-    const off = core.host.onProtocolEvent((event) => {
+    const off = session.core.host.onProtocolEvent((event) => {
       if (ofWindow("Page.frameNavigated", mainFrame)(event))
         commits.push(String((event.params.frame as { url?: unknown }).url));
     });
-    const requested = nextEvent(core.host, ofWindow("Page.frameStartedNavigating", mainFrame));
+    const requested = nextEvent(session.core.host, ofWindow("Page.frameStartedNavigating", mainFrame));
     const stopped = requested.then(() =>
-      nextEvent(core.host, ofWindow("Page.frameStoppedLoading", mainFrame)),
+      nextEvent(session.core.host, ofWindow("Page.frameStoppedLoading", mainFrame)),
     );
     try {
       await evaluate(script);
@@ -192,7 +171,7 @@ describe("the window stays on the trusted document", () => {
     ["a step back to the first page of the window's history", "history.go(1 - history.length)"],
   ])("%s is undone: the window returns to the trusted document", async (_name, script) => {
     const back = nextEvent(
-      core.host,
+      session.core.host,
       ofWindow("Page.frameNavigated", (p) => mainFrame(p) && (p.frame as { url?: unknown }).url === APP),
     );
     await evaluate(script).catch(() => {});
@@ -211,13 +190,13 @@ describe("the window stays on the trusted document", () => {
       await evaluate(`(() => { const w = window.open("https://example.com/"); return !w || w.closed; })()`),
     ).toBe(true);
     const pages = async () => {
-      const { targetInfos } = (await core.host.browserSend("Target.getTargets")) as {
+      const { targetInfos } = (await session.core.host.browserSend("Target.getTargets")) as {
         targetInfos: { type: string }[];
       };
       return targetInfos.filter((info) => info.type === "page").length;
     };
     expect(await until(pages, (n) => n === 1)).toBe(1);
-    expect(core.host.windows()).toHaveLength(1);
+    expect(session.core.host.windows()).toHaveLength(1);
   });
 });
 
@@ -225,11 +204,11 @@ describe("links", () => {
   freshWindows();
 
   test("a user's click on an https link reaches the opener with the normalised address", async () => {
-    const before = sandbox.opened().length;
+    const before = session.sandbox.opened().length;
     await clickElement(window, "#outside");
     expect(
       await until(
-        () => sandbox.opened(),
+        () => session.sandbox.opened(),
         (opened) => opened.length > before,
       ),
     ).toContain("https://example.com/Path?q=1");
@@ -237,8 +216,8 @@ describe("links", () => {
   });
 
   test("an http link and a script's click open nothing; a fragment link moves within the page", async () => {
-    const before = sandbox.opened().length;
-    const moved = nextEvent(core.host, ofWindow("Page.navigatedWithinDocument"));
+    const before = session.sandbox.opened().length;
+    const moved = nextEvent(session.core.host, ofWindow("Page.navigatedWithinDocument"));
     await clickElement(window, "#plain");
     await evaluate(`document.getElementById("outside").click()`);
     await clickElement(window, "#fragment");
@@ -246,7 +225,7 @@ describe("links", () => {
     // A link the bridge hands over is opened before the next click is even read; an http link
     // handed over would be in the record by the time the fragment link has moved the page.
     await evaluate("quorvel.getAppInfo()");
-    expect(sandbox.opened()).toHaveLength(before);
+    expect(session.sandbox.opened()).toHaveLength(before);
     expect(window.ui.mainFrameUrl()).toBe(`${APP}#section`);
   });
 });
@@ -259,10 +238,10 @@ describe("the window", () => {
     const off = window.on("resize", () => {
       resized += 1;
     });
-    const { windowId } = (await core.host.browserSend("Browser.getWindowForTarget", {
+    const { windowId } = (await session.core.host.browserSend("Browser.getWindowForTarget", {
       targetId: window.targetId,
     })) as { windowId: number };
-    await core.host.browserSend("Browser.setWindowBounds", {
+    await session.core.host.browserSend("Browser.setWindowBounds", {
       windowId,
       bounds: { width: 1000, height: 700 },
     });
@@ -285,7 +264,7 @@ describe("artwork", () => {
 
   test("artwork addresses are served at their own origin by the art handler; unknown ones are 404", async () => {
     const asked: string[] = [];
-    core.host.setArtHandler(async (url) => {
+    session.core.host.setArtHandler(async (url) => {
       asked.push(url.pathname);
       return url.pathname === "/steam/440/hero.png"
         ? { status: 200, body: PIXEL, mimeType: "image/png" }
@@ -296,7 +275,7 @@ describe("artwork", () => {
         const image = new Image();
         image.onload = () => resolve(image.naturalWidth);
         image.onerror = () => resolve("error");
-        image.src = ${JSON.stringify(`${core.host.artOrigin}${path}`)};
+        image.src = ${JSON.stringify(`${session.core.host.artOrigin}${path}`)};
       })`);
     await expect(load("/steam/440/hero.png")).resolves.toBe(1);
     await expect(load("/steam/440/missing.png")).resolves.toBe("error");
@@ -310,7 +289,7 @@ describe("senders that are no longer trusted", () => {
   test("a page the host loaded at another address has no bridge, and its raw calls are refused", async () => {
     await window.load(`${APP}?elsewhere`);
     expect(await evaluate("typeof quorvel")).toBe("undefined");
-    const answer = await rawCall(core.host, window, window.targetId, "quorvel:getAppInfo");
+    const answer = await rawCall(session.core.host, window, window.targetId, "quorvel:getAppInfo");
     expect(answer).toEqual({ t: "reply", id: 1, ok: false, message: "Untrusted Quorvel request." });
     await window.load(APP);
     await expect(evaluate("quorvel.getAppInfo().then((i) => i.version)")).resolves.toBe("9.9.9-e2e");
@@ -318,19 +297,19 @@ describe("senders that are no longer trusted", () => {
 
   test("a request made by a window that then closed no longer passes the sender check", async () => {
     let captured: RequestEvent | null = null;
-    core.host.requests.handle("quorvel:e2e:capture", (event) => {
+    session.core.host.requests.handle("quorvel:e2e:capture", (event) => {
       captured = event;
       return true;
     });
     // The answer goes to the page script's own handle, not to this raw caller: no need to wait for it.
-    await rawCall(core.host, window, window.targetId, "quorvel:e2e:capture", 200);
+    await rawCall(session.core.host, window, window.targetId, "quorvel:e2e:capture", 200);
     expect(captured).not.toBeNull();
     // Trusted while the window lives (the raw call came from its main frame)...
-    expect(() => core.app.boundary.assertSender(captured!)).not.toThrow();
+    expect(() => session.core.app.boundary.assertSender(captured!)).not.toThrow();
     const closed = new Promise<void>((resolve) => window.on("closed", resolve));
     window.close();
     await closed;
     // ...and refused once it has closed.
-    expect(() => core.app.boundary.assertSender(captured!)).toThrow("Untrusted Quorvel request.");
+    expect(() => session.core.app.boundary.assertSender(captured!)).toThrow("Untrusted Quorvel request.");
   });
 });

@@ -7,16 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DemoCatalog, startDemoCatalog } from "../test/fakes/demo-catalog";
 import { materialiseHome } from "../test/fakes/fixture-home";
 import { type TrustingFetch, trustingFetch } from "../test/fakes/https-server";
-import {
-  decideTelemetry,
-  ensureBuilt,
-  makeSandbox,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { BUILT_UI, until } from "./harness";
+import { setUpSession } from "./session";
 
 /** Store metadata and the unsigned feeds fail at once, as the demo's feeds do (its host has none). */
 const offline = async (): Promise<Response> => {
@@ -40,19 +32,25 @@ interface Row {
 describe("the demo catalog in the real UI", () => {
   let demo: DemoCatalog;
   let client: TrustingFetch;
-  let sandbox: Sandbox;
-  let core: Running;
   const home = materialiseHome();
   const asked: string[] = [];
 
   beforeAll(async () => {
-    ensureBuilt();
     demo = await startDemoCatalog();
     demo.onRequest((line) => asked.push(line));
     // The core runs in this process, so the test CA reaches it as a client rather than through
     // NODE_EXTRA_CA_CERTS as in the demo's child process.
     client = trustingFetch({ ca: demo.ca });
-    sandbox = makeSandbox();
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await demo?.close();
+    rmSync(join(home, ".."), { recursive: true, force: true });
+  });
+
+  // Opened after the demo host is up and closed before it goes.
+  const session = setUpSession((sandbox) => {
     Object.assign(sandbox.env, {
       HOME: home,
       QUORVEL_CATALOG_CONFIG: demo.trustPath,
@@ -60,24 +58,16 @@ describe("the demo catalog in the real UI", () => {
       QUORVEL_GUIDES_URL: `${demo.origin}/api/v1/guides`,
       QUORVEL_GAMES_URL: `${demo.origin}/api/v1/games`,
     });
-    // The Home page, not the first start's usage-report question.
-    decideTelemetry(sandbox);
-    core = await startCore(sandbox, {
-      uiRoot: join(ROOT, "dist", "ui"),
+    return {
+      uiRoot: BUILT_UI,
+      // The Home page, not the first start's usage-report question.
+      telemetryDecided: true,
       library: { home, fetch: offline, catalogRequest: client.fetch },
-    });
-  });
-
-  afterAll(async () => {
-    await core?.stop();
-    sandbox?.remove();
-    await client?.close();
-    await demo?.close();
-    rmSync(join(home, ".."), { recursive: true, force: true });
+    };
   });
 
   test("after the refresh the Home line reads the signed, fresh catalog and the rows are the demo games", async () => {
-    const window = core.window();
+    const window = session.window();
     const status = await until(
       () => window.evaluate("quorvel.getGameCatalogStatus()") as Promise<Status>,
       (value) => value.source === "signed-cache" && !value.refreshing,

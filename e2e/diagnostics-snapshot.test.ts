@@ -4,44 +4,16 @@
 // answering the file's text. Writes are counted on the file itself (inotify), never by the handler.
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
-import { FAKE_PAD_ID, installFakeGamepad, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
-import {
-  decideTelemetry,
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { describe, expect, test } from "vitest";
+import { FAKE_PAD_ID, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
+import { BUILT_UI, pause, until } from "./harness";
+import { openPage, setUpSession } from "./session";
 
 const SNAPSHOT = "diagnostics-snapshot.json";
 
-let sandbox: Sandbox;
-let core: Running;
-let dataDir: string;
-
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  decideTelemetry(sandbox);
-  dataDir = join(sandbox.dir, "config", "quorvel");
-  core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  await installFakeGamepad(core.window());
-});
-
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
-
-const evaluate = (expression: string) => core.window().evaluate(expression);
-const focused = () =>
-  evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null`);
+const session = setUpSession({ uiRoot: BUILT_UI, telemetryDecided: true, pad: true });
+const { evaluate, focused, window } = session;
+const dataDir = () => join(session.sandbox.dir, "config", "quorvel");
 
 type Snapshot = Record<string, unknown> & {
   display?: Record<string, unknown>;
@@ -51,7 +23,7 @@ type Snapshot = Record<string, unknown> & {
 
 function snapshot(): Snapshot | null {
   try {
-    return JSON.parse(readFileSync(join(dataDir, SNAPSHOT), "utf8")) as Snapshot;
+    return JSON.parse(readFileSync(join(dataDir(), SNAPSHOT), "utf8")) as Snapshot;
   } catch {
     return null;
   }
@@ -60,16 +32,16 @@ function snapshot(): Snapshot | null {
 /** Epoch milliseconds at which the snapshot file was replaced, as the kernel reports it. */
 function watchWrites(): { times: number[]; close(): void } {
   const times: number[] = [];
-  const watcher: FSWatcher = watch(dataDir, (_event, name) => {
+  const watcher: FSWatcher = watch(dataDir(), (_event, name) => {
     if (name === SNAPSHOT) times.push(Date.now());
   });
   return { times, close: () => watcher.close() };
 }
 
 async function move(button: number) {
-  await padButton(core.window(), button, true);
+  await padButton(window(), button, true);
   await pause(40);
-  await padButton(core.window(), button, false);
+  await padButton(window(), button, false);
   await pause(60);
 }
 
@@ -124,8 +96,7 @@ describe("the diagnostics snapshot", () => {
   });
 
   test("a burst of pad moves writes at most once per 750 ms, and the last write carries the latest focus", async () => {
-    await core.window().load(`${DOCUMENT_URL}#dev/grid?n=48`);
-    await until(focused, (key) => key === "grid::tile::0", 10_000);
+    await openPage(window(), "#dev/grid?n=48", "grid::tile::0");
     // The first press turns the modality to gamepad, which writes at once; let that pass.
     await move(STANDARD_BUTTONS.right);
     await pause(1500);
@@ -158,7 +129,7 @@ describe("the diagnostics snapshot", () => {
   test("readDiagnostics through the bridge writes the file anew and answers its text", async () => {
     const before = snapshot()?.writtenAt;
     const answer = (await evaluate("window.quorvel.readDiagnostics()")) as string;
-    const text = readFileSync(join(dataDir, SNAPSHOT), "utf8");
+    const text = readFileSync(join(dataDir(), SNAPSHOT), "utf8");
     expect(answer).toBe(text);
     const parsed = JSON.parse(answer) as Snapshot;
     expect(parsed.writtenAt).not.toBe(before);

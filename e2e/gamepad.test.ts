@@ -6,46 +6,44 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { ABS_HAT0Y, BTN_A, EV_ABS, EV_KEY } from "../core/input/evdev/input-event";
 import { type FakeInput, makeFakeInput } from "../test/fakes/evdev";
-import { ensureBuilt, makeSandbox, pause, type Running, type Sandbox, startCore, until } from "./harness";
+import { ensureBuilt, pause, until } from "./harness";
+import { createSession } from "./session";
 
-let sandbox: Sandbox | null = null;
-let core: Running | null = null;
+const session = createSession();
 let fake: FakeInput | null = null;
 
 afterEach(async () => {
-  await core?.app.input.stop();
-  await core?.stop();
+  await session.close();
   fake?.remove();
-  sandbox?.remove();
-  core = null;
   fake = null;
-  sandbox = null;
 });
 
 async function start(testChannel: boolean) {
   ensureBuilt();
-  sandbox = makeSandbox();
-  fake = makeFakeInput();
-  const run = join(sandbox.dir, "run");
-  mkdirSync(run);
-  if (testChannel) {
-    const data = join(sandbox.dir, "config", "quorvel");
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, "test-channel"), readFileSync("/proc/sys/kernel/random/boot_id", "utf8"));
-  }
-  const pad = fake.add("event4", "Xbox Wireless Controller", { vendor: "045e", product: "0b13" });
-  core = await startCore(sandbox, {
-    input: {
-      // No xprop on this PATH: the gate decides by window focus, and no game runs.
-      env: { PATH: join(sandbox.dir, "bin"), XDG_RUNTIME_DIR: run },
-      platform: "linux",
-      reader: { sysfsRoot: fake.sysfsRoot, deviceDir: fake.deviceDir, log: () => {} },
-    },
+  const input = makeFakeInput();
+  fake = input;
+  const pad = input.add("event4", "Xbox Wireless Controller", { vendor: "045e", product: "0b13" });
+  await session.open((sandbox) => {
+    const run = join(sandbox.dir, "run");
+    mkdirSync(run);
+    if (testChannel) {
+      const data = join(sandbox.dir, "config", "quorvel");
+      mkdirSync(data, { recursive: true });
+      writeFileSync(join(data, "test-channel"), readFileSync("/proc/sys/kernel/random/boot_id", "utf8"));
+    }
+    return {
+      input: {
+        // No xprop on this PATH: the gate decides by window focus, and no game runs.
+        env: { PATH: join(sandbox.dir, "bin"), XDG_RUNTIME_DIR: run },
+        platform: "linux",
+        reader: { sysfsRoot: input.sysfsRoot, deviceDir: input.deviceDir, log: () => {} },
+      },
+    };
   });
-  return { pad, socketPath: join(run, "quorvel-test-channel.sock") };
+  return { pad, socketPath: join(session.sandbox.dir, "run", "quorvel-test-channel.sock") };
 }
 
-const pageIntents = async () => (await core!.window().evaluate("window.__intents")) as unknown[][];
+const pageIntents = async () => (await session.evaluate("window.__intents")) as unknown[][];
 
 describe("gamepad intents in the page", () => {
   test("a button press and a held d-pad arrive as intents, without device nodes while the channel is off", async () => {

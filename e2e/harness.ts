@@ -28,6 +28,8 @@ import { refuseNetwork } from "../test/fakes/root-services";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const FIXTURE_UI = join(ROOT, "e2e", "fixtures", "ui");
+/** The shipped shell, as the build leaves it. */
+export const BUILT_UI = join(ROOT, "dist", "ui");
 export const PRELOAD = join(ROOT, "dist", "bridge", "preload.js");
 export const CORE = join(ROOT, "dist", "core", "main.mjs");
 
@@ -99,7 +101,7 @@ export function makeSandbox(): Sandbox {
 
 export interface Running {
   readonly host: ChromiumHost;
-  readonly app: ReturnType<typeof composeApp>;
+  readonly app: App;
   readonly exits: number[];
   /** Lines the host logged. */
   readonly logs: string[];
@@ -145,11 +147,17 @@ const recordedQuit = (lines: string[]) => ({
   exitWatchdog: (reason: string) => lines.push(`watchdog ${reason}`),
 });
 
-export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
-  const exits: number[] = [];
-  const logs: string[] = [];
-  const quitLines: string[] = [];
-  const host = createChromiumHost({
+type App = ReturnType<typeof composeApp>;
+
+/** What the host and the core were heard saying. */
+interface Records {
+  readonly exits: number[];
+  readonly logs: string[];
+  readonly quitLines: string[];
+}
+
+function createHost(sandbox: Sandbox, options: StartOptions, records: Records): ChromiumHost {
+  return createChromiumHost({
     env: sandbox.env,
     home: sandbox.home,
     platform: process.platform,
@@ -159,55 +167,90 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     packaged: false,
     uiRoot: options.uiRoot ?? FIXTURE_UI,
     preloadPath: PRELOAD,
-    log: (line) => logs.push(line),
+    log: (line) => records.logs.push(line),
     ...(options.devtoolsAllowed ? { devtoolsAllowed: options.devtoolsAllowed } : {}),
     exitProcess: (status) => {
-      exits.push(status);
+      records.exits.push(status);
       return undefined as never;
     },
   });
-  options.prepare?.(host);
-  const app = composeApp({
+}
+
+function composeCore(host: ChromiumHost, sandbox: Sandbox, options: StartOptions, records: Records): App {
+  return composeApp({
     host,
     appDocument: host.documentUrl,
     bridgeScript: PRELOAD,
     env: sandbox.env,
-    log: (line) => logs.push(line),
+    log: (line) => records.logs.push(line),
     ...(options.input ? { input: options.input } : {}),
     // Store metadata and feeds never leave the machine unless a test gives its own client.
     library: { fetch: refuseFetch, ...options.library },
     services: {
       ...options.services,
       lifecycle: {
-        quit: recordedQuit(quitLines),
+        quit: recordedQuit(records.quitLines),
         // A user's "on" in a test must never reach the maker's host.
         telemetry: { fetch: refuseNetwork },
         ...options.services?.lifecycle,
       },
     },
   });
-  const dispatched = recordDispatches(host);
-  if ((await app.startGate(options.argv ?? [])) !== "primary") throw new Error("lock held");
+}
+
+/** Passes the start gate, starts the browser and waits for the main window to show. */
+async function showMainWindow(host: ChromiumHost, app: App, argv: string[]): Promise<void> {
+  if ((await app.startGate(argv)) !== "primary") throw new Error("lock held");
+  let check: ReturnType<typeof setInterval> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const shown = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("The window did not open.")), 20_000);
-    const check = setInterval(() => {
-      const window = app.mainWindow();
-      if (window?.isVisible()) {
-        clearInterval(check);
-        clearTimeout(timer);
-        resolve();
-      }
+    timer = setTimeout(() => reject(new Error("The window did not open.")), 20_000);
+    check = setInterval(() => {
+      if (app.mainWindow()?.isVisible()) resolve();
     }, 10);
   });
-  await host.start();
-  await shown;
+  try {
+    await host.start();
+    await shown;
+  } finally {
+    clearInterval(check);
+    clearTimeout(timer);
+  }
+}
+
+/** The core's input (pad reader, focus watch, test channel) stops, then the browser, even when the
+ * first fails. */
+async function stopCore(host: ChromiumHost, app: App | undefined): Promise<void> {
+  try {
+    await app?.input.stop();
+  } finally {
+    await host.dispose();
+  }
+}
+
+export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
+  const records: Records = { exits: [], logs: [], quitLines: [] };
+  const host = createHost(sandbox, options, records);
+  let app: App | undefined;
+  try {
+    options.prepare?.(host);
+    app = composeCore(host, sandbox, options, records);
+    const dispatched = recordDispatches(host);
+    await showMainWindow(host, app, options.argv ?? []);
+    return running(host, app, records, dispatched);
+  } catch (error) {
+    // A start that fails half-way must not leave its browser or its pad reader running.
+    await stopCore(host, app).catch(() => {});
+    throw error;
+  }
+}
+
+function running(host: ChromiumHost, app: App, records: Records, dispatched: string[]): Running {
   return {
     host,
     app,
-    exits,
-    logs,
+    ...records,
     dispatched,
-    quitLines,
     window: () => host.chromiumWindow(app.mainWindow()!.id)!,
     async freshWindow() {
       const old = host.windows();
@@ -219,7 +262,7 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
       await closed;
       return host.chromiumWindow(made.id)!;
     },
-    stop: () => host.dispose(),
+    stop: () => stopCore(host, app),
   };
 }
 

@@ -1,31 +1,22 @@
 // Attacks on the host from the page, in real Chromium: injected markup and frames, a call far past
 // the protocol's message limit, external-protocol handoff, downloads and DevTools. Each must end with
 // nothing reaching a handler, the desktop opener or the disk, and the core still answering.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
-import { ensureBuilt, makeSandbox, nextEvent, type Running, type Sandbox, startCore, until } from "./harness";
+import { nextEvent, until } from "./harness";
+import { setUpSession } from "./session";
 
 const APP_ORIGIN = "https://app.quorvel.invalid";
-let sandbox: Sandbox;
-let core: Running;
-let window: ChromiumWindow;
-
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
+const session = setUpSession((sandbox) => {
   // As if the user had once clicked "Always allow" on the browser's external-protocol prompt.
   sandbox.allowExternalProtocol(APP_ORIGIN, "steam");
-  core = await startCore(sandbox);
+  return {};
 });
-
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
+let window: ChromiumWindow;
 
 beforeEach(async () => {
-  window = await core.freshWindow();
+  window = await session.core.freshWindow();
 });
 
 const evaluate = (expression: string) => window.evaluate(expression);
@@ -34,7 +25,7 @@ const ofWindow = (method: string) => (event: CdpEvent) =>
 
 /** The core still answers the trusted page, and nothing the attack did reached a handler. */
 const coreUnharmed = async (dispatchedBefore: number) => {
-  expect(core.dispatched.slice(dispatchedBefore)).toEqual([]);
+  expect(session.core.dispatched.slice(dispatchedBefore)).toEqual([]);
   await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
   expect(window.ui.mainFrameUrl()).toBe(`${APP_ORIGIN}/`);
 };
@@ -53,7 +44,7 @@ const violationOf = (action: string) =>
 
 describe("markup injected into the trusted document runs no script", () => {
   test("an event-handler attribute does not run", async () => {
-    const before = core.dispatched.length;
+    const before = session.core.dispatched.length;
     const directive = await violationOf(`
       document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(`<img src="missing.png" onerror="${PAYLOAD.replaceAll("parent.", "")}">`)});
     `);
@@ -63,7 +54,7 @@ describe("markup injected into the trusted document runs no script", () => {
   });
 
   test("an inline script element does not run, and strings of code do not compile even for our own script", async () => {
-    const before = core.dispatched.length;
+    const before = session.core.dispatched.length;
     const directive = await violationOf(`
       const script = document.createElement("script");
       script.textContent = ${JSON.stringify(PAYLOAD.replaceAll("parent.", ""))};
@@ -79,7 +70,7 @@ describe("markup injected into the trusted document runs no script", () => {
     ["an object", `<object data="data:text/html,<script>${PAYLOAD}</script>"></object>`],
     ["an embed", `<embed src="data:text/html,<script>${PAYLOAD}</script>">`],
   ])("%s loads nothing", async (_name, markup) => {
-    const before = core.dispatched.length;
+    const before = session.core.dispatched.length;
     const directive = await violationOf(`
       document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(markup)});
     `);
@@ -103,8 +94,8 @@ describe("a frame in the trusted document never runs script that reaches the bri
     ["our own document", `f.src = "${APP_ORIGIN}/"`],
     ["another site", `f.src = "https://example.com/"`],
   ])("a frame navigating to %s is removed and nothing it tried reached the core", async (_name, setUp) => {
-    const before = core.dispatched.length;
-    const removed = nextEvent(core.host, ofWindow("Page.frameDetached"), 5000);
+    const before = session.core.dispatched.length;
+    const removed = nextEvent(session.core.host, ofWindow("Page.frameDetached"), 5000);
     const frames = window.frameIds().length;
     await evaluate(`(() => {
       const f = document.createElement("iframe");
@@ -120,7 +111,7 @@ describe("a frame in the trusted document never runs script that reaches the bri
   });
 
   test("script written into a frame's first, empty document does not run", async () => {
-    const before = core.dispatched.length;
+    const before = session.core.dispatched.length;
     // An inline script runs while document.write returns, if it runs at all.
     await evaluate(`(() => {
       const f = document.createElement("iframe");
@@ -133,7 +124,7 @@ describe("a frame in the trusted document never runs script that reaches the bri
   });
 
   test("a javascript: address in a frame does not run", async () => {
-    const before = core.dispatched.length;
+    const before = session.core.dispatched.length;
     const directive = await violationOf(`
       const f = document.createElement("iframe");
       f.src = ${JSON.stringify(`javascript:${PAYLOAD}`)};
@@ -147,16 +138,16 @@ describe("a frame in the trusted document never runs script that reaches the bri
 
 describe("a request far past the protocol's message limit", () => {
   test("is skipped by the core, which logs it once and goes on answering", async () => {
-    const { binding } = core.host.bridgeSecrets;
+    const { binding } = session.core.host.bridgeSecrets;
     const contextId = window.contextOf(window.targetId);
     // An attacker holding the binding (the page script keeps it from page scripts): hand one to the
     // main frame's page world and send 270 MiB through it, more than the pipe's message limit.
     await window.cdp("Runtime.removeBinding", { name: binding });
     await window.cdp("Runtime.addBinding", { name: binding, executionContextId: contextId });
-    const logged = core.logs.length;
+    const logged = session.core.logs.length;
     await evaluate(`globalThis[${JSON.stringify(binding)}]("x".repeat(270 * 2 ** 20)), true`);
     const lines = await until(
-      () => core.logs.slice(logged),
+      () => session.core.logs.slice(logged),
       (found) => found.length > 0,
       30_000,
     );
@@ -165,7 +156,7 @@ describe("a request far past the protocol's message limit", () => {
     ]);
     await window.cdp("Runtime.addBinding", { name: binding });
     await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
-    expect(core.exits).toEqual([]);
+    expect(session.core.exits).toEqual([]);
   });
 });
 
@@ -180,17 +171,17 @@ describe("the browser's external-protocol handoff opens nothing", () => {
     "%s reaches no desktop opener, while the core's own opener still works",
     async (_name, markup, target) => {
       const asked = nextEvent(
-        core.host,
+        session.core.host,
         (event) => ofWindow("Page.frameRequestedNavigation")(event) && event.params.url === target,
       );
-      const before = sandbox.opened().length;
+      const before = session.sandbox.opened().length;
       await evaluate(`document.head.insertAdjacentHTML("beforeend", ${JSON.stringify(markup)})`);
       await asked;
-      const opened = () => sandbox.opened().slice(before);
+      const opened = () => session.sandbox.opened().slice(before);
       // The handoff happens in the browser after the request; unchecked, it reaches the opener well
       // within this time (the fake records its argument at once).
       expect(await until(opened, (found) => found.length > 0, 3000)).toEqual([]);
-      await core.host.openExternal("https://example.com/opened-by-the-core");
+      await session.core.host.openExternal("https://example.com/opened-by-the-core");
       expect(await until(opened, (found) => found.length > 0)).toEqual([
         "https://example.com/opened-by-the-core",
       ]);
@@ -202,7 +193,7 @@ describe("the browser's external-protocol handoff opens nothing", () => {
 describe("downloads", () => {
   test("a script's click on a detached download link saves nothing", async () => {
     const ended = nextEvent(
-      core.host,
+      session.core.host,
       (event) =>
         event.method === "Browser.downloadProgress" &&
         (event.params.state === "canceled" || event.params.state === "completed"),
@@ -215,7 +206,7 @@ describe("downloads", () => {
     })()`);
     const end = await ended;
     expect(end.params.state).toBe("canceled");
-    expect(sandbox.downloads()).toEqual([]);
+    expect(session.sandbox.downloads()).toEqual([]);
     await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
   });
 });
@@ -239,10 +230,10 @@ describe("DevTools with developer mode off", () => {
     ["Ctrl+Shift+I", () => key("I", "KeyI", 73, 2 | 8)],
   ])("%s opens a DevTools window that is closed at once", async (_name, press) => {
     const destroyed = new Set<string>();
-    const off = core.host.onProtocolEvent((event) => {
+    const off = session.core.host.onProtocolEvent((event) => {
       if (event.method === "Target.targetDestroyed") destroyed.add(String(event.params.targetId));
     });
-    const opened = nextEvent(core.host, (event) =>
+    const opened = nextEvent(session.core.host, (event) =>
       String((event.params.targetInfo as { url?: unknown } | undefined)?.url).startsWith("devtools:"),
     );
     await press();
@@ -253,7 +244,7 @@ describe("DevTools with developer mode off", () => {
       10_000,
     ).finally(off);
     expect(destroyed.has(devtools)).toBe(true);
-    const { targetInfos } = (await core.host.browserSend("Target.getTargets")) as {
+    const { targetInfos } = (await session.core.host.browserSend("Target.getTargets")) as {
       targetInfos: { url: string }[];
     };
     expect(targetInfos.filter((info) => info.url.startsWith("devtools:"))).toEqual([]);

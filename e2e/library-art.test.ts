@@ -3,50 +3,44 @@
 // out of the cache and a file outside it do not.
 import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, expect, test } from "vitest";
 import { createArtScheme } from "../core/library/art/art-scheme";
 import { artUrlFor } from "../core/library/art/art-url";
 import { nodeArtSchemeDeps } from "../core/library/art/node-art";
 import { servedArtUrl } from "../shared/library/store-metadata";
 import { materialiseHome } from "../test/fakes/fixture-home";
-import { ensureBuilt, makeSandbox, type Running, type Sandbox, startCore } from "./harness";
 
-let sandbox: Sandbox;
-let core: Running;
+import { setUpSession } from "./session";
+
 const home = materialiseHome();
 const cache = join(home, ".steam/steam/appcache/librarycache");
 
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  core = await startCore(sandbox);
-  const outside = join(home, "private.png");
-  writeFileSync(outside, readFileSync(join(cache, "70/logo.png")));
-  symlinkSync(outside, join(cache, "70/escape.png"));
-  const art = await createArtScheme(nodeArtSchemeDeps([cache], core.host.artOrigin));
-  core.host.setArtHandler((url) => art.handle(url));
-});
+afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
 
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-  rmSync(join(home, ".."), { recursive: true, force: true });
+const session = setUpSession({
+  started: async (core) => {
+    const outside = join(home, "private.png");
+    writeFileSync(outside, readFileSync(join(cache, "70/logo.png")));
+    symlinkSync(outside, join(cache, "70/escape.png"));
+    const art = await createArtScheme(nodeArtSchemeDeps([cache], core.host.artOrigin));
+    core.host.setArtHandler((url) => art.handle(url));
+  },
 });
 
 test("Steam pictures load through the linked Steam root; a link out of the cache and a file outside it do not", async () => {
-  const window = await core.freshWindow();
+  const window = await session.core.freshWindow();
   const load = (path: string, raw = false) =>
     window.evaluate(`new Promise((resolve) => {
       const image = new Image();
       image.onload = () => resolve(image.naturalWidth + "x" + image.naturalHeight);
       image.onerror = () => resolve("error");
-      image.src = ${JSON.stringify(raw ? path : servedArtUrl(artUrlFor(path), core.host.artOrigin))};
+      image.src = ${JSON.stringify(raw ? path : servedArtUrl(artUrlFor(path), session.core.host.artOrigin))};
     })`);
   await expect(load(join(cache, "70/logo.png"))).resolves.toBe("2x2");
   await expect(load(join(cache, "70/escape.png"))).resolves.toBe("error");
   await expect(load(join(home, "private.png"))).resolves.toBe("error");
   // Chromium folds the dot segments before asking; the folded path lies outside the cache.
-  const climbing = `${core.host.artOrigin}${cache}/70/../../../../../private.png`;
+  const climbing = `${session.core.host.artOrigin}${cache}/70/../../../../../private.png`;
   await expect(load(climbing, true)).resolves.toBe("error");
-  await expect(load(`${core.host.artOrigin}${cache}/70/a1b2/../logo.png`, true)).resolves.toBe("2x2");
+  await expect(load(`${session.core.host.artOrigin}${cache}/70/a1b2/../logo.png`, true)).resolves.toBe("2x2");
 });

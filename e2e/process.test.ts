@@ -4,19 +4,10 @@ import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { NO_BROWSER_MESSAGE } from "../core/app/host/chromium/browser-launch";
-import {
-  CORE,
-  decideTelemetry,
-  ensureBuilt,
-  makeSandbox,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { BUILT_UI, CORE, ensureBuilt, until } from "./harness";
+import { setUpSession } from "./session";
 
 function runCore(env: NodeJS.ProcessEnv, args: string[]) {
   const started = performance.now();
@@ -46,59 +37,36 @@ test("without a Chromium-family browser the core says how to get one and exits 1
 });
 
 describe("later starts", () => {
-  let sandbox: Sandbox;
-  let core: Running;
-
-  beforeAll(async () => {
-    sandbox = makeSandbox();
-    core = await startCore(sandbox);
-  });
-
-  afterAll(async () => {
-    await core?.stop();
-    sandbox?.remove();
-  });
+  const session = setUpSession();
 
   test("exit at once, and the running instance receives each command line in order", async () => {
     const runs = [];
-    for (const id of ["a1", "b2", "c3"]) runs.push(await runCore(sandbox.env, [`--play-mod=${id}`]));
+    for (const id of ["a1", "b2", "c3"]) runs.push(await runCore(session.sandbox.env, [`--play-mod=${id}`]));
     for (const run of runs) {
       expect(run.code).toBe(0);
       expect(run.ms).toBeLessThan(2000);
     }
     const plays = await until(
-      () => core.window().evaluate("window.__plays"),
+      () => session.evaluate("window.__plays"),
       (value) => (value as string[]).length >= 3,
     );
     expect(plays).toEqual(["a1", "b2", "c3"]);
-    expect(core.host.windows()).toHaveLength(1);
+    expect(session.core.host.windows()).toHaveLength(1);
   });
 
   test("an invalid Steam-change invocation says so and exits 2 without touching the running instance", async () => {
-    const run = await runCore(sandbox.env, ["--steam-changes=apply", "/tmp/change.json", "4242"]);
+    const run = await runCore(session.sandbox.env, ["--steam-changes=apply", "/tmp/change.json", "4242"]);
     expect(run.code).toBe(2);
     expect(run.stderr.trim()).toBe("[quorvel] steam-changes: unknown command");
-    expect(core.host.windows()).toHaveLength(1);
+    expect(session.core.host.windows()).toHaveLength(1);
   });
 });
 
 describe("the built UI", () => {
-  let sandbox: Sandbox;
-  let core: Running;
-
-  beforeAll(async () => {
-    sandbox = makeSandbox();
-    decideTelemetry(sandbox);
-    core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  });
-
-  afterAll(async () => {
-    await core?.stop();
-    sandbox?.remove();
-  });
+  const session = setUpSession({ uiRoot: BUILT_UI, telemetryDecided: true });
 
   test("runs under the trusted document's policy: its scripts, its stylesheet and the core's answer", async () => {
-    const window = core.window();
+    const window = session.window();
     const version = await until(
       () => window.evaluate(`document.querySelector("[data-testid=version]")?.textContent ?? ""`),
       (text) => text === "Version 9.9.9-e2e",

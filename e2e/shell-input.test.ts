@@ -1,56 +1,25 @@
 // The shell's input in real Chromium: a standard-mapping pad injected by a test page script drives the
 // focus ring across a grid of tiles with the poller's repeat schedule, and a mouse movement takes the
 // modality back.
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
-import { clearFocusMoves, focusMoves, installFakeGamepad, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
-import {
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { describe, expect, test } from "vitest";
+import { clearFocusMoves, focusMoves, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
+import { BUILT_UI, pause, until } from "./harness";
+import { setUpSession } from "./session";
 
-let sandbox: Sandbox;
-let core: Running;
-
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  await installFakeGamepad(core.window());
-  await core.window().load(`${DOCUMENT_URL}#dev/grid?n=48`);
-  await until(
-    () =>
-      core
-        .window()
-        .evaluate(`window.__fakePad && document.querySelector(".is-focused")?.getAttribute("data-focus-key")`)
-        .catch(() => null),
-    (key) => key === "grid::tile::0",
-    10_000,
-  );
+const { evaluate, window } = setUpSession({
+  uiRoot: BUILT_UI,
+  pad: true,
+  page: { hash: "#dev/grid?n=48", focus: "grid::tile::0" },
 });
-
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
-
-const evaluate = (expression: string) => core.window().evaluate(expression);
 
 describe("a standard-mapping gamepad", () => {
   test("holding right moves the ring along the row: at once, after 400 ms, then every 120 ms", async () => {
-    await clearFocusMoves(core.window());
-    await padButton(core.window(), STANDARD_BUTTONS.right, true);
+    await clearFocusMoves(window());
+    await padButton(window(), STANDARD_BUTTONS.right, true);
     await pause(900);
-    await padButton(core.window(), STANDARD_BUTTONS.right, false);
+    await padButton(window(), STANDARD_BUTTONS.right, false);
     await pause(200);
-    const moves = await focusMoves(core.window());
+    const moves = await focusMoves(window());
     const keys = moves.map((move) => move.key);
     expect(keys.slice(0, 5)).toEqual([
       "grid::tile::1",
@@ -76,23 +45,23 @@ describe("a standard-mapping gamepad", () => {
   });
 
   test("down moves to the tile below; confirm does not move the ring", async () => {
-    await clearFocusMoves(core.window());
-    await padButton(core.window(), STANDARD_BUTTONS.down, true);
+    await clearFocusMoves(window());
+    await padButton(window(), STANDARD_BUTTONS.down, true);
     await pause(60);
-    await padButton(core.window(), STANDARD_BUTTONS.down, false);
+    await padButton(window(), STANDARD_BUTTONS.down, false);
     await pause(60);
-    await padButton(core.window(), STANDARD_BUTTONS.confirm, true);
+    await padButton(window(), STANDARD_BUTTONS.confirm, true);
     await pause(60);
-    await padButton(core.window(), STANDARD_BUTTONS.confirm, false);
+    await padButton(window(), STANDARD_BUTTONS.confirm, false);
     await pause(100);
-    const keys = (await focusMoves(core.window())).map((move) => move.key);
+    const keys = (await focusMoves(window())).map((move) => move.key);
     expect(keys).toHaveLength(1);
     expect(Number(keys[0]!.split("::")[2])).toBeGreaterThanOrEqual(8);
   });
 
   test("a mouse movement flips data-whatinput back to mouse, and the pointer becomes active", async () => {
     expect(await evaluate("document.documentElement.dataset.whatinput")).toBe("gamepad");
-    await core.window().cdp("Input.dispatchMouseEvent", { type: "mouseMoved", x: 300, y: 200 });
+    await window().cdp("Input.dispatchMouseEvent", { type: "mouseMoved", x: 300, y: 200 });
     const mode = await until(
       () => evaluate("document.documentElement.dataset.whatinput"),
       (value) => value === "mouse",

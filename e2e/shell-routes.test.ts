@@ -2,56 +2,31 @@
 // route the shell can reach is reached, every route has a defined Back, and after every press some
 // control holds the focus ring. Routes that carry a game or an app are opened by their developer
 // address (their screens, which open them, belong to later areas) and left with Back.
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
-import { installFakeGamepad, padButton } from "./fake-gamepad";
-import {
-  decideTelemetry,
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { describe, expect, test } from "vitest";
+import { padButton } from "./fake-gamepad";
+import { BUILT_UI, pause, until } from "./harness";
+import { openPage, setUpSession } from "./session";
 
-let sandbox: Sandbox;
-let core: Running;
 const PAD = { confirm: 0, back: 1, lb: 4, rb: 5, start: 9, up: 12, down: 13, left: 14, right: 15 } as const;
 
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  decideTelemetry(sandbox);
-  core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  await installFakeGamepad(core.window());
+const { evaluate, focused, route, window } = setUpSession({
+  uiRoot: BUILT_UI,
+  telemetryDecided: true,
+  pad: true,
 });
-
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
-
-const evaluate = (expression: string) => core.window().evaluate(expression);
-const route = () => evaluate(`document.querySelector("main[data-route]")?.dataset.route ?? null`);
-const focused = () =>
-  evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null`);
 
 /** One press and release; then the route and the focused control once the press has settled. */
 async function press(button: number): Promise<{ route: unknown; focus: unknown }> {
-  await padButton(core.window(), button, true);
+  await padButton(window(), button, true);
   await pause(50);
-  await padButton(core.window(), button, false);
+  await padButton(window(), button, false);
   await pause(150);
   const focus = await until(focused, (key) => key !== null, 1500);
   return { route: await route(), focus };
 }
 
 async function open(hash: string) {
-  await core.window().load(`${DOCUMENT_URL}${hash}`);
+  await openPage(window(), hash);
   await until(route, (name) => name !== null, 10_000);
   await until(focused, (key) => key !== null, 5000);
 }

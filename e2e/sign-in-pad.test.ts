@@ -2,37 +2,21 @@
 // password are typed on the screen's own keyboard (symbols layer, shift and space included) and the
 // form is submitted with the pad's confirm, against sign-in handlers registered only in this test.
 // With a mouse, a click on the submit button goes through the browser's own address check first.
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
+import { describe, expect, test } from "vitest";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
-import { installFakeGamepad, STANDARD_BUTTONS } from "./fake-gamepad";
-import {
-  clickElement,
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { STANDARD_BUTTONS } from "./fake-gamepad";
+import { BUILT_UI, clickElement, pause, type Running, until } from "./harness";
 import { padKeyboard } from "./pad-keyboard";
+import { openPage, setUpSession } from "./session";
 
 const EMAIL = "pad.user+1@x.io";
 const PASSWORD = "Pw 9!";
 
-let sandbox: Sandbox;
-let core: Running;
 const signIns: unknown[][] = [];
 
-beforeAll(async () => {
-  ensureBuilt();
-  sandbox = makeSandbox();
-  core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+/** The root answers these for real; this test is about what the pad typed, so it takes them over. */
+function takeOverSignIn(core: Running) {
   const registry = core.host.requests as DispatchingRegistry;
-  // The root answers these for real; this test is about what the pad typed, so it takes them over.
   for (const channel of ["quorvel:signIn", "quorvel:startDeviceLogin", "quorvel:cancelDeviceLogin"])
     if (registry.has(channel)) registry.removeHandler(channel);
   registry.handle("quorvel:signIn", (_event, ...args) => {
@@ -42,22 +26,16 @@ beforeAll(async () => {
   // No phone code in this test: the panel shows that it is unavailable.
   registry.handle("quorvel:startDeviceLogin", () => null);
   registry.handle("quorvel:cancelDeviceLogin", () => undefined);
-  await installFakeGamepad(core.window());
-  await core.window().load(`${DOCUMENT_URL}#dev/sign-in?bridge=page`);
-  await until(
-    () =>
-      evaluate(`window.__fakePad && document.querySelector(".is-focused")?.getAttribute("data-focus-key")`),
-    (key) => key === "login-email",
-    10_000,
-  );
+}
+
+const { window } = setUpSession({
+  uiRoot: BUILT_UI,
+  pad: true,
+  started: takeOverSignIn,
+  page: { hash: "#dev/sign-in?bridge=page", focus: "login-email" },
 });
 
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
-
-const { evaluate, press, pressKey, layer, typeText, value, focusKey } = padKeyboard(() => core.window());
+const { evaluate, press, pressKey, layer, typeText, value, focusKey } = padKeyboard(window);
 
 describe("the sign-in screen with a pad alone", () => {
   test("fills the e-mail and password on its own keyboard and signs in", async () => {
@@ -94,13 +72,13 @@ describe("the sign-in screen with a pad alone", () => {
 
 describe("the sign-in form with a mouse and a keyboard", () => {
   async function typeInto(id: string, text: string) {
-    await clickElement(core.window(), `#login-${id}`);
-    await core.window().cdp("Input.insertText", { text });
+    await clickElement(window(), `#login-${id}`);
+    await window().cdp("Input.insertText", { text });
   }
 
   test("a click on Sign in goes through the browser's address check first; a well-formed address is sent", async () => {
     // Another address, so a new screen: the same one would only scroll the page.
-    await core.window().load(`${DOCUMENT_URL}#dev/sign-in?bridge=page&by=mouse`);
+    await openPage(window(), "#dev/sign-in?bridge=page&by=mouse");
     await until(
       () => evaluate(`Boolean(document.getElementById("login-email"))`),
       (found) => found === true,
@@ -110,12 +88,12 @@ describe("the sign-in form with a mouse and a keyboard", () => {
     await typeInto("password", "secret");
     // The pointer drives: no on-screen keyboard.
     expect(await layer()).toBe("closed");
-    await clickElement(core.window(), "[data-testid=login-submit]");
+    await clickElement(window(), "[data-testid=login-submit]");
     await pause(300);
     expect(signIns.length).toBe(before);
     expect(await evaluate(`document.getElementById("login-email").validity.typeMismatch`)).toBe(true);
     await typeInto("email", "@x.io");
-    await clickElement(core.window(), "[data-testid=login-submit]");
+    await clickElement(window(), "[data-testid=login-submit]");
     await until(
       () => evaluate(`Boolean(document.querySelector("[data-testid=dev-signed-in]"))`),
       (found) => found === true,

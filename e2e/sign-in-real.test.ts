@@ -2,84 +2,54 @@
 // a standard-mapping pad alone: the top bar's Sign in button opens the screen, the e-mail and the
 // password are typed on the screen's keyboard and submitted, and in a second start the phone panel
 // shows the service's code and QR and signs in once the service approves the device.
-import { join } from "node:path";
-import { afterEach, beforeAll, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 import type { OpenableSecretStore } from "../core/app/root/account-wiring";
 import { createMemorySecretStore } from "../core/app/secrets/memory";
-import { type TrustingFetch, trustingFetch } from "../test/fakes/https-server";
-import { type FakeMakerApi, startFakeMakerApi } from "../test/fakes/maker-api";
-import { makeTestCertificates, type TestCertificates } from "../test/fakes/tls";
-import { installFakeGamepad, STANDARD_BUTTONS } from "./fake-gamepad";
-import {
-  decideTelemetry,
-  ensureBuilt,
-  makeSandbox,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-} from "./harness";
+import { setUpApiWorld } from "../test/fakes/maker-api-world";
+import { STANDARD_BUTTONS } from "./fake-gamepad";
+import { BUILT_UI } from "./harness";
 import { padKeyboard } from "./pad-keyboard";
+import { setUpSession } from "./session";
 
 const EMAIL = "player@example.com";
 const PASSWORD = "correct horse";
 const FAKE_USER = { userId: "00000000-0000-4000-8000-00000000a001", email: EMAIL };
 
-let certs: TestCertificates;
-let api: FakeMakerApi | null = null;
-let client: TrustingFetch | null = null;
-let sandbox: Sandbox | null = null;
-let core: Running | null = null;
+const t = setUpApiWorld();
+const api = () => t.world.api;
 
-beforeAll(() => {
-  ensureBuilt();
-  certs = makeTestCertificates();
-});
-
-afterEach(async () => {
-  await core?.stop();
-  await client?.close();
-  await api?.close();
-  sandbox?.remove();
-  core = null;
-  client = null;
-  api = null;
-  sandbox = null;
-});
-
-const pad = padKeyboard(() => core!.window());
-const { evaluate, press } = pad;
-const route = () => evaluate(`document.querySelector("main[data-route]")?.dataset.route ?? null`);
-const accountWord = () =>
-  evaluate(`document.querySelector(".account-button .account-word")?.textContent ?? null`);
-
-/** A fresh data directory and keyring, the real root pointed at the stand-in, the pad injected. */
-async function start() {
-  api = await startFakeMakerApi(certs);
-  client = trustingFetch(certs);
-  sandbox = makeSandbox();
-  sandbox.env.QUORVEL_API_BASE = api.origin;
-  decideTelemetry(sandbox);
+/** For each test a fresh data directory and keyring, the real root pointed at the stand-in, the pad
+ * injected, and Home shown with nobody signed in. */
+const { route, window } = setUpSession((sandbox) => {
+  sandbox.env.QUORVEL_API_BASE = api().origin;
   const secrets: OpenableSecretStore = {
     ...createMemorySecretStore(),
     open: async () => ({ state: "open" }),
   };
-  core = await startCore(sandbox, {
-    uiRoot: join(ROOT, "dist", "ui"),
-    services: { secrets, fetch: client.fetch },
-  });
-  await installFakeGamepad(core.window());
-  await vi.waitFor(
-    async () =>
-      expect(
-        await evaluate(
-          `window.__fakePad && typeof quorvel === "object" && !!document.querySelector("main[data-route]")`,
-        ),
-      ).toBe(true),
-    { timeout: 15_000, interval: 100 },
-  );
-  expect(await evaluate("quorvel.getSession()")).toBeNull();
-}
+  return {
+    uiRoot: BUILT_UI,
+    telemetryDecided: true,
+    services: { secrets, fetch: t.world.client.fetch },
+    pad: true,
+    started: async () => {
+      await vi.waitFor(
+        async () =>
+          expect(
+            await evaluate(
+              `window.__fakePad && typeof quorvel === "object" && !!document.querySelector("main[data-route]")`,
+            ),
+          ).toBe(true),
+        { timeout: 15_000, interval: 100 },
+      );
+      expect(await evaluate("quorvel.getSession()")).toBeNull();
+    },
+  };
+}, "test");
+
+const pad = padKeyboard(window);
+const { evaluate, press } = pad;
+const accountWord = () =>
+  evaluate(`document.querySelector(".account-button .account-word")?.textContent ?? null`);
 
 /** From Home, the ring walks right along the top bar to Sign in, and confirm opens the screen. */
 async function openSignInByPad() {
@@ -110,7 +80,6 @@ async function expectSignedIn() {
 }
 
 test("the e-mail sign-in by pad alone reaches the signed-in state through the real channels", async () => {
-  await start();
   await openSignInByPad();
   await press(STANDARD_BUTTONS.confirm);
   await pad.typeText(EMAIL);
@@ -126,13 +95,12 @@ test("the e-mail sign-in by pad alone reaches the signed-in state through the re
   expect(await evaluate(`document.querySelector(".is-focused")?.dataset.testid`)).toBe("login-submit");
   await press(STANDARD_BUTTONS.confirm);
   await expectSignedIn();
-  const sent = api!.requestsTo("signInEmail");
+  const sent = api().requestsTo("signInEmail");
   expect(sent).toHaveLength(1);
   expect(sent[0]!.json()).toMatchObject({ email: EMAIL, password: PASSWORD });
 }, 120_000);
 
 test("the phone sign-in shows the service's code and a QR, and signs in once the device is approved", async () => {
-  await start();
   await openSignInByPad();
   await vi.waitFor(
     async () => {
@@ -145,7 +113,7 @@ test("the phone sign-in shows the service's code and a QR, and signs in once the
   );
   // Still pending: the page has not signed in on its own.
   expect(await route()).toBe("login");
-  api!.answer("deviceToken", { json: { access_token: "test-session-token" } });
+  api().answer("deviceToken", { json: { access_token: "test-session-token" } });
   await expectSignedIn();
-  expect(api!.requestsTo("deviceToken").length).toBeGreaterThan(0);
+  expect(api().requestsTo("deviceToken").length).toBeGreaterThan(0);
 }, 60_000);

@@ -6,16 +6,8 @@ import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Display, startDisplay } from "./display";
-import {
-  CORE,
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
+import { CORE, pause, until } from "./harness";
+import { setUpSession } from "./session";
 
 function runCore(env: NodeJS.ProcessEnv, args: string[]) {
   const child = spawn(process.execPath, [CORE, ...args], { env, stdio: ["ignore", "ignore", "pipe"] });
@@ -29,30 +21,28 @@ function runCore(env: NodeJS.ProcessEnv, args: string[]) {
 }
 
 let display: Display;
-let sandbox: Sandbox;
-let core: Running;
 let browserMarker: string;
 
+// The display's hooks come before the session's, so the display stops after the core.
 beforeAll(async () => {
-  ensureBuilt();
   display = await startDisplay(1920, 1080);
-  sandbox = makeSandbox();
+});
+afterAll(() => display?.stop());
+
+const session = setUpSession((sandbox) => {
   sandbox.env.DISPLAY = display.name;
-  core = await startCore(sandbox);
   // Later starts get a browser that only leaves a mark: a start that opened a window would show.
   browserMarker = join(sandbox.dir, "browser-started");
   const fake = join(sandbox.dir, "bin", "fake-browser");
   writeFileSync(fake, `#!/bin/sh\ntouch '${browserMarker}'\nexit 1\n`);
   chmodSync(fake, 0o755);
+  return {};
 });
 
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-  await display?.stop();
+const laterEnv = () => ({
+  ...session.sandbox.env,
+  QUORVEL_BROWSER: join(session.sandbox.dir, "bin", "fake-browser"),
 });
-
-const laterEnv = () => ({ ...sandbox.env, QUORVEL_BROWSER: join(sandbox.dir, "bin", "fake-browser") });
 
 describe("Steam-change invocations", () => {
   test.each([
@@ -62,34 +52,34 @@ describe("Steam-change invocations", () => {
   ])(
     "%j exits 2 with the unknown-command line, opens no window and leaves the running instance alone",
     async (args) => {
-      const plays = await core.window().evaluate("window.__plays.length");
+      const plays = await session.window().evaluate("window.__plays.length");
       const run = await runCore(laterEnv(), args);
       expect(run.code).toBe(2);
       expect(run.stderr).toBe("[quorvel] steam-changes: unknown command\n");
       expect(existsSync(browserMarker)).toBe(false);
-      expect(core.host.windows()).toHaveLength(1);
-      expect(await core.window().evaluate("window.__plays.length")).toBe(plays);
+      expect(session.core.host.windows()).toHaveLength(1);
+      expect(await session.window().evaluate("window.__plays.length")).toBe(plays);
     },
   );
 });
 
 describe("later starts", () => {
   test("the first valid play request of a later start reaches the page once", async () => {
-    const before = (await core.window().evaluate("window.__plays.slice()")) as string[];
+    const before = (await session.window().evaluate("window.__plays.slice()")) as string[];
     const run = await runCore(laterEnv(), ["--play-mod=Abc", "--play-mod=good-mod"]);
     expect(run.code).toBe(0);
     const plays = await until(
-      () => core.window().evaluate("window.__plays.slice()") as Promise<string[]>,
+      () => session.window().evaluate("window.__plays.slice()") as Promise<string[]>,
       (list) => list.length > before.length,
     );
     await pause(300);
-    expect(await core.window().evaluate("window.__plays.slice()")).toEqual([...plays]);
+    expect(await session.window().evaluate("window.__plays.slice()")).toEqual([...plays]);
     expect(plays.slice(before.length)).toEqual(["good-mod"]);
     expect(existsSync(browserMarker)).toBe(false);
   });
 
   test("a later start without arguments restores and focuses a minimised window", async () => {
-    const window = core.window();
+    const window = session.window();
     window.minimize();
     await until(
       () => window.evaluate("document.visibilityState"),
@@ -104,6 +94,6 @@ describe("later starts", () => {
     );
     expect(window.isMinimized()).toBe(false);
     expect(await until(() => window.evaluate("document.hasFocus()"), Boolean)).toBe(true);
-    expect(core.host.windows()).toHaveLength(1);
+    expect(session.core.host.windows()).toHaveLength(1);
   });
 });

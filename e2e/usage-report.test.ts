@@ -2,22 +2,10 @@
 // empty data folder the choice is not made, and the choice is kept in telemetry.json.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
-import { installFakeGamepad, padButton } from "./fake-gamepad";
-import {
-  ensureBuilt,
-  makeSandbox,
-  pause,
-  ROOT,
-  type Running,
-  type Sandbox,
-  startCore,
-  until,
-} from "./harness";
-
-let sandbox: Sandbox;
-let core: Running | null = null;
+import { describe, expect, test } from "vitest";
+import { padButton } from "./fake-gamepad";
+import { BUILT_UI, pause, until } from "./harness";
+import { setUpSession } from "./session";
 
 // Records, from before the page's own scripts run, whether the usage report or the top bar was ever
 // in the document.
@@ -30,56 +18,39 @@ const WATCH = `(() => {
   }).observe(document, { subtree: true, childList: true });
 })()`;
 
-async function start(): Promise<Running> {
-  const running = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
-  const window = running.window();
-  await installFakeGamepad(window);
-  await window.cdp("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
-  await window.load(DOCUMENT_URL);
-  return running;
-}
-
-beforeAll(() => {
-  ensureBuilt();
-  sandbox = makeSandbox();
+// Each start (the first one with an empty data folder) loads the page anew under the watch.
+const session = setUpSession({
+  uiRoot: BUILT_UI,
+  pad: true,
+  started: async (core) => {
+    await core.window().cdp("Page.addScriptToEvaluateOnNewDocument", { source: WATCH });
+  },
+  page: { hash: "" },
 });
-
-afterAll(async () => {
-  await core?.stop();
-  sandbox?.remove();
-});
-
-const evaluate = (expression: string) => core!.window().evaluate(expression);
-const focused = () =>
-  evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null`);
+const { evaluate, focused, route, window } = session;
 
 describe("the usage report", () => {
   test("with an empty data folder only the usage report shows, Keep on focused; choosing goes Home", async () => {
-    core = await start();
     expect(await until(focused, (key) => key === "usage-keep", 10_000)).toBe("usage-keep");
     expect(
       await evaluate(`document.querySelector("[data-testid=topbar], [data-testid=hint-bar], main")`),
     ).toBeNull();
     expect(await evaluate(`document.querySelector("h1")?.textContent`)).toBe("Help keep Quorvel alive.");
-    await padButton(core.window(), 0, true);
+    await padButton(window(), 0, true);
     await pause(50);
-    await padButton(core.window(), 0, false);
-    const home = await until(
-      () => evaluate(`document.querySelector("main[data-route]")?.dataset.route ?? null`),
-      (name) => name === "library",
-      5000,
-    );
+    await padButton(window(), 0, false);
+    const home = await until(route, (name) => name === "library", 5000);
     expect(home).toBe("library");
     expect(await evaluate(`Boolean(document.querySelector("[data-testid=topbar]"))`)).toBe(true);
     expect(await evaluate(`Boolean(document.querySelector("[data-testid=usage-report]"))`)).toBe(false);
     // The core's telemetry service recorded the choice.
-    const consent = join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel", "telemetry.json");
+    const consent = join(session.sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel", "telemetry.json");
     expect(JSON.parse(readFileSync(consent, "utf8"))).toMatchObject({ decided: true, enabled: true });
   });
 
   test("after a restart the usage report never shows, not even for a frame", async () => {
-    await core?.stop();
-    core = await start();
+    await session.stopCore();
+    await session.startCore();
     await until(
       () => evaluate("window.__shellSeen?.topbar === true"),
       (seen) => seen === true,

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Display, startDisplay } from "./display";
-import { ensureBuilt, makeSandbox, pause, type Running, type Sandbox, startCore, until } from "./harness";
+import { ensureBuilt, pause, type Running, type Sandbox, until } from "./harness";
+import { withSession } from "./session";
 
 const SCREEN = { width: 2560, height: 1600 };
 let display: Display;
@@ -20,19 +21,21 @@ afterAll(async () => {
 
 const productFolder = (sandbox: Sandbox) => join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel");
 
-function sandboxWith(env: Record<string, string | undefined>, files: Record<string, string> = {}): Sandbox {
-  const sandbox = makeSandbox();
-  sandbox.env.DISPLAY = display.name;
-  delete sandbox.env.QUORVEL_WINDOWED;
-  delete sandbox.env.XDG_CURRENT_DESKTOP;
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined) delete sandbox.env[name];
-    else sandbox.env[name] = value;
-  }
-  mkdirSync(productFolder(sandbox), { recursive: true });
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(productFolder(sandbox), name), text);
-  return sandbox;
-}
+/** A sandbox on the test display without the windowed override, with these variables and stored files. */
+const desktop =
+  (env: Record<string, string | undefined>, files: Record<string, string> = {}) =>
+  (sandbox: Sandbox) => {
+    sandbox.env.DISPLAY = display.name;
+    delete sandbox.env.QUORVEL_WINDOWED;
+    delete sandbox.env.XDG_CURRENT_DESKTOP;
+    for (const [name, value] of Object.entries(env)) {
+      if (value === undefined) delete sandbox.env[name];
+      else sandbox.env[name] = value;
+    }
+    mkdirSync(productFolder(sandbox), { recursive: true });
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(productFolder(sandbox), name), text);
+    return {};
+  };
 
 /** The window's state as the browser reports it now. */
 async function browserBounds(core: Running) {
@@ -40,16 +43,6 @@ async function browserBounds(core: Running) {
   const found = await core.host.browserSend("Browser.getWindowForTarget", { targetId: window.targetId });
   const { bounds } = await core.host.browserSend("Browser.getWindowBounds", { windowId: found.windowId });
   return bounds as { width: number; height: number; windowState: string };
-}
-
-async function withCore<T>(sandbox: Sandbox, work: (core: Running) => Promise<T>): Promise<T> {
-  const core = await startCore(sandbox);
-  try {
-    return await work(core);
-  } finally {
-    await core.stop();
-    sandbox.remove();
-  }
 }
 
 describe("window modes", () => {
@@ -74,7 +67,7 @@ describe("window modes", () => {
     ],
     ["a saved width of 959", {}, { "window-size.json": '{"width":959,"height":1080}' }, windowed(1280, 800)],
   ])("%s", async (_name, env, files, expected) => {
-    await withCore(sandboxWith(env, files), async (core) => {
+    await withSession(desktop(env, files), async ({ core }) => {
       const bounds = await until(
         () => browserBounds(core),
         (b) => b.windowState === (expected as { windowState: string }).windowState,
@@ -89,9 +82,8 @@ describe("window modes", () => {
 
 describe("window size memory", () => {
   test("closing within 400 ms of a resize still saves the final size", async () => {
-    const sandbox = sandboxWith({});
-    const path = join(productFolder(sandbox), "window-size.json");
-    await withCore(sandbox, async (core) => {
+    await withSession(desktop({}), async ({ core, sandbox }) => {
+      const path = join(productFolder(sandbox), "window-size.json");
       await core.window().setBounds({ width: 1500, height: 900 });
       await until(
         () => core.window().getBounds().width,
@@ -104,9 +96,8 @@ describe("window size memory", () => {
   });
 
   test("a maximised window never writes its size, nor does a full-screen one", async () => {
-    const maximised = sandboxWith({});
-    const path = join(productFolder(maximised), "window-size.json");
-    await withCore(maximised, async (core) => {
+    await withSession(desktop({}), async ({ core, sandbox }) => {
+      const path = join(productFolder(sandbox), "window-size.json");
       core.window().maximize();
       await until(
         () => browserBounds(core),
@@ -117,18 +108,20 @@ describe("window size memory", () => {
       await pause(300);
       expect(existsSync(path)).toBe(false);
     });
-    const fullScreen = sandboxWith({}, { "presentation.json": '{"value":"big-picture"}' });
-    const fullPath = join(productFolder(fullScreen), "window-size.json");
-    await withCore(fullScreen, async (core) => {
-      await until(
-        () => browserBounds(core),
-        (b) => b.windowState === "fullscreen",
-      );
-      await pause(600);
-      core.window().close();
-      await pause(300);
-      expect(existsSync(fullPath)).toBe(false);
-    });
+    await withSession(
+      desktop({}, { "presentation.json": '{"value":"big-picture"}' }),
+      async ({ core, sandbox }) => {
+        const fullPath = join(productFolder(sandbox), "window-size.json");
+        await until(
+          () => browserBounds(core),
+          (b) => b.windowState === "fullscreen",
+        );
+        await pause(600);
+        core.window().close();
+        await pause(300);
+        expect(existsSync(fullPath)).toBe(false);
+      },
+    );
   });
 });
 
@@ -142,8 +135,7 @@ describe("the menu's keys in a windowed window", () => {
   };
 
   test("F1 opens the Quorvel site, F11 switches to Big Picture, and neither works from page script", async () => {
-    const sandbox = sandboxWith({});
-    await withCore(sandbox, async (core) => {
+    await withSession(desktop({}), async ({ core, sandbox }) => {
       const window = core.window();
       // Page script sees neither the menu's binding nor a way to fake its keys.
       expect(
@@ -180,7 +172,7 @@ describe("the menu's keys in a windowed window", () => {
   });
 
   test("Ctrl+R loads the page again", async () => {
-    await withCore(sandboxWith({}), async (core) => {
+    await withSession(desktop({}), async ({ core }) => {
       const window = core.window();
       await window.evaluate("window.__marker = 1");
       await press(core, "r", 82, 2);
