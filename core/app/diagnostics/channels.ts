@@ -3,7 +3,8 @@
 // least once, so the file never loses the UI's half to a core-side rewrite.
 import { readFileSync, statSync } from "node:fs";
 import type { ChannelIpc } from "../ipc.js";
-import { payloadFits, type SnapshotWriter } from "./snapshot.js";
+import { payloadFits } from "./payload-size.js";
+import type { SnapshotWriter } from "./snapshot.js";
 
 export const WRITE_SNAPSHOT_CHANNEL = "quorvel:writeDiagnosticsSnapshot";
 export const READ_DIAGNOSTICS_CHANNEL = "quorvel:readDiagnostics";

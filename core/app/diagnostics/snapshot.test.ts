@@ -1,8 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
+import { shq } from "../../steam/relaunch/shell-quote.js";
 import { registerDiagnosticsChannels } from "./channels.js";
 import { createSnapshotWriter, type SnapshotSources } from "./snapshot.js";
 
@@ -140,5 +150,98 @@ describe("diagnostics channels", () => {
     expect(await ipc.invoke("quorvel:writeDiagnosticsSnapshot", huge)).toBeNull();
     const file = JSON.parse((await ipc.invoke("quorvel:readDiagnostics")) as string);
     expect(file.nav).toEqual(PAYLOAD.nav);
+  });
+});
+
+/** `levels` nested arrays around `inner` (JSON text), under the payload's display member. */
+const nestedPayload = (levels: number, inner = "0") =>
+  JSON.parse(`{"display":${"[".repeat(levels)}${inner}${"]".repeat(levels)}}`) as unknown;
+
+describe("a hostile page", () => {
+  // Each is sent after a good payload; the core must stay up, refuse what it cannot write back
+  // whole, and go on answering readDiagnostics with valid JSON.
+  test.each([
+    // A few KiB that the two-space indentation turns into tens of MiB.
+    ["300 levels deep around 100k numbers", () => nestedPayload(300, `[${"0,".repeat(99_999)}0]`)],
+    ["2000 levels deep (small as sent, megabytes indented)", () => nestedPayload(2000)],
+    ["10k levels deep", () => nestedPayload(10_000)],
+    ["8 MiB of text", () => ({ nav: { trail: ["y".repeat(8 * 1024 * 1024)] } })],
+  ])("%s: refused, and readDiagnostics still answers the last good payload", async (_name, make) => {
+    const { snapshot } = writer();
+    const ipc = channelMap();
+    const warnings: string[] = [];
+    registerDiagnosticsChannels(ipc, { snapshot, warn: (line) => warnings.push(line) });
+    await ipc.invoke("quorvel:writeDiagnosticsSnapshot", PAYLOAD);
+    expect(await ipc.invoke("quorvel:writeDiagnosticsSnapshot", make())).toBeNull();
+    expect(warnings).toEqual([
+      "[quorvel] diagnostics snapshot payload refused: not JSON or larger than 1 MiB",
+    ]);
+    const text = (await ipc.invoke("quorvel:readDiagnostics")) as string;
+    expect(JSON.parse(text).display).toEqual(PAYLOAD.display);
+  });
+
+  test("a payload just under the cap once indented is written and read back whole", async () => {
+    const { snapshot } = writer();
+    const ipc = channelMap();
+    registerDiagnosticsChannels(ipc, { snapshot });
+    // 20 levels, each item indented by 42 spaces: about 0.9 MiB as written.
+    const payload = nestedPayload(20, `[${"0,".repeat(19_999)}0]`);
+    expect(await ipc.invoke("quorvel:writeDiagnosticsSnapshot", payload)).not.toBeNull();
+    const file = JSON.parse((await ipc.invoke("quorvel:readDiagnostics")) as string);
+    expect(file.display).toEqual((payload as { display: unknown }).display);
+  });
+
+  test("__proto__ and toJSON keys and lone surrogates: stored as data, the file stays valid JSON", async () => {
+    const { snapshot } = writer();
+    const ipc = channelMap();
+    registerDiagnosticsChannels(ipc, { snapshot });
+    // As the wire reader gives it: parsed JSON, so "__proto__" is an own key, not a prototype.
+    const payload = JSON.parse(
+      '{"__proto__":{"display":"polluted"},"display":{"__proto__":{"isAdmin":true},"toJSON":"x"},' +
+        '"nav":{"trail":["\\ud800","\\udfff\\ud83d","ok"]}}',
+    ) as Record<string, unknown>;
+    expect(await ipc.invoke("quorvel:writeDiagnosticsSnapshot", payload)).not.toBeNull();
+    const onDisk = readFileSync(join(dir, "diagnostics-snapshot.json"), "utf8");
+    expect(onDisk).toContain('"\\ud800"');
+    const file = JSON.parse((await ipc.invoke("quorvel:readDiagnostics")) as string);
+    expect(Object.hasOwn(file.display, "__proto__")).toBe(true);
+    expect(file.display.toJSON).toBe("x");
+    expect(file.nav.trail).toEqual(["\ud800", "\udfff\ud83d", "ok"]);
+    expect(({} as { isAdmin?: unknown }).isAdmin).toBeUndefined();
+    expect(Object.getPrototypeOf(file.display)).toBe(Object.prototype);
+  });
+});
+
+describe("another local user in the data folder", () => {
+  test("a link pre-made as the .tmp file is not written through; the snapshot is our own 0600 file", () => {
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "keep me");
+    symlinkSync(victim, join(dir, "diagnostics-snapshot.json.tmp"));
+    const { snapshot, warnings } = writer();
+    expect(snapshot.writeSnapshot(PAYLOAD)).not.toBeNull();
+    expect(readFileSync(victim, "utf8")).toBe("keep me");
+    const status = lstatSync(join(dir, "diagnostics-snapshot.json"));
+    expect(status.isFile()).toBe(true);
+    expect(status.mode & 0o777).toBe(0o600);
+    expect(readBack().display).toEqual(PAYLOAD.display);
+    expect(warnings).toEqual([]);
+  });
+
+  test("a FIFO pre-made as the .tmp file gets nothing and does not become the snapshot", async () => {
+    const fifo = join(dir, "diagnostics-snapshot.json.tmp");
+    execFileSync("mkfifo", [fifo]);
+    // Another user's reader on the FIFO, so a write through it would not block but leak.
+    const leaked = join(dir, "leaked");
+    const reader = spawn("/bin/sh", ["-c", `cat ${shq(fifo)} > ${shq(leaked)}`], { stdio: "ignore" });
+    try {
+      await vi.waitFor(() => expect(existsSync(leaked)).toBe(true));
+      const { snapshot } = writer();
+      expect(snapshot.writeSnapshot(PAYLOAD)).not.toBeNull();
+      expect(lstatSync(join(dir, "diagnostics-snapshot.json")).isFile()).toBe(true);
+      expect(readBack().display).toEqual(PAYLOAD.display);
+      expect(readFileSync(leaked, "utf8")).toBe("");
+    } finally {
+      reader.kill("SIGKILL");
+    }
   });
 });

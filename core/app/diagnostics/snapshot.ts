@@ -1,13 +1,13 @@
 // diagnostics-snapshot.json: what the core knows now (app, platform, updater, gamepad reader, Steam
 // force-input, developer access) beside the UI's last report (display, input, nav). Written in one
-// synchronous write and a rename, so two writes never interleave and a reader never sees half a file.
-import { renameSync, writeFileSync } from "node:fs";
+// synchronous write and a rename, so two writes never interleave and a reader never sees half a file;
+// the temp file is always made new (0600), so nothing left at its name is written through.
+import { closeSync, constants, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
+import { PRIVATE_FILE_MODE } from "../files/index.js";
 
 export const SNAPSHOT_FILE = "diagnostics-snapshot.json";
-/** A UI report larger than this as JSON is not a diagnostics report; it is refused, not written. */
-export const MAX_RENDERER_PAYLOAD_BYTES = 1024 * 1024;
 
 export const SNAPSHOT_LINES = {
   writeFailed: "[quorvel] could not write diagnostics snapshot",
@@ -45,6 +45,25 @@ export interface SnapshotSources {
   readonly warn?: (line: string, error: unknown) => void;
 }
 
+// A new file of our own: never through a link or into a FIFO someone left at the temp name.
+const NEW_PRIVATE_FILE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** Writes `text` to a fresh 0600 file at `path`, first removing whatever has that name. */
+function writeFreshFile(path: string, text: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const fd = openSync(path, NEW_PRIVATE_FILE, PRIVATE_FILE_MODE);
+  try {
+    writeFileSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -60,7 +79,7 @@ function environment(env: SnapshotSources["env"]) {
 
 export function createSnapshotWriter(sources: SnapshotSources) {
   const path = join(sources.userDataDir, SNAPSHOT_FILE);
-  const write = sources.writeFileSync ?? ((file: string, text: string) => writeFileSync(file, text));
+  const write = sources.writeFileSync ?? writeFreshFile;
   const rename = sources.renameSync ?? renameSync;
   const warn = sources.warn ?? ((line: string, error: unknown) => console.warn(line, error));
   const now = sources.now ?? (() => new Date());
@@ -108,13 +127,3 @@ export function createSnapshotWriter(sources: SnapshotSources) {
 }
 
 export type SnapshotWriter = ReturnType<typeof createSnapshotWriter>;
-
-/** True when the payload's JSON form fits the cap (and it has one). */
-export function payloadFits(payload: unknown): boolean {
-  try {
-    const text = JSON.stringify(payload);
-    return text !== undefined && Buffer.byteLength(text) <= MAX_RENDERER_PAYLOAD_BYTES;
-  } catch {
-    return false;
-  }
-}
