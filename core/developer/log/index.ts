@@ -4,6 +4,7 @@ export { LOG_SCRIPT_NAME, logScriptContent } from "./log-script.js";
 export {
   createLogSink,
   LOG_FILE,
+  LOG_FOLDER_ERRORS,
   LOG_MAX_BYTES,
   LOG_ROTATED_FILE,
   LOG_SINK_FAILURES,
@@ -11,4 +12,4 @@ export {
   type LogSinkFailure,
   logSinkWarning,
 } from "./log-sink.js";
-export { type LogSinkFs, nodeLogSinkFs } from "./log-sink-fs.js";
+export { LOG_FS_ERRORS, type LogSinkFs, nodeLogSinkFs } from "./log-sink-fs.js";

@@ -2,11 +2,18 @@
 // their producers wrote them; a slice of its own so tests can make one call fail.
 import * as fs from "node:fs";
 
+export const LOG_FS_ERRORS = {
+  notOwnFile: "The log's place holds something other than a regular file of this user's.",
+} as const;
+
 export interface LogSinkFs {
   mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   chmodSync(path: string, mode: number): void;
   statSync(path: string): { size: number };
-  /** `flag` is a number of open flags (the sink opens without following a link). */
+  /** The entry itself, a link not followed. */
+  lstatSync(path: string): { uid: number; mode: number; isFile(): boolean; isDirectory(): boolean };
+  /** `flag` is a number of open flags (the sink opens without following a link or waiting on a
+   * FIFO); what was opened must be a regular file of this user's, or nothing is written. */
   appendFileSync(path: string, data: string, options: { mode: number; flag: number }): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
@@ -16,9 +23,15 @@ export const nodeLogSinkFs: LogSinkFs = {
   mkdirSync: (path, options) => fs.mkdirSync(path, options),
   chmodSync: (path, mode) => fs.chmodSync(path, mode),
   statSync: (path) => fs.statSync(path),
+  lstatSync: (path) => fs.lstatSync(path),
   appendFileSync: (path, data, options) => {
     const fd = fs.openSync(path, options.flag, options.mode);
     try {
+      const opened = fs.fstatSync(fd);
+      const owner = process.getuid?.();
+      if (!opened.isFile() || (owner !== undefined && opened.uid !== owner)) {
+        throw new Error(LOG_FS_ERRORS.notOwnFile);
+      }
       fs.writeFileSync(fd, data);
     } finally {
       fs.closeSync(fd);

@@ -1,10 +1,15 @@
 // The developer log sink against a real folder, with single file operations made to fail where a
 // failure path is the point: nothing written while access is off, rotation at the limit, one
 // warning per enable, and clearing.
+import { execFileSync, spawn } from "node:child_process";
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -13,7 +18,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { shq } from "../../steam/relaunch/shell-quote.js";
 import {
   createLogSink,
   LOG_FILE,
@@ -233,5 +239,128 @@ describe("clearing", () => {
     expect(sink.clear()).toBe(false);
     expect(existsSync(join(dir, LOG_ROTATED_FILE))).toBe(false);
     expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.clear)]);
+  });
+});
+
+const OTHER_UID = 65534;
+const asRoot = process.getuid?.() === 0;
+
+describe("another local user in the logs folder", () => {
+  const entry = { source: "updateLog", message: "private line" };
+
+  test("a FIFO in the log's place with a reader gets nothing; writing is reported once", async () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const fifo = join(dir, LOG_FILE);
+    execFileSync("mkfifo", [fifo]);
+    const leaked = join(base, "leaked");
+    const reader = spawn("/bin/sh", ["-c", `cat ${shq(fifo)} > ${shq(leaked)}`], { stdio: "ignore" });
+    try {
+      await vi.waitFor(() => expect(existsSync(leaked)).toBe(true));
+      const { sink, warnings } = sinkWith();
+      sink.enable();
+      sink.write(entry);
+      sink.write(entry);
+      expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.write)]);
+    } finally {
+      reader.kill("SIGKILL");
+    }
+    expect(readFileSync(leaked, "utf8")).toBe("");
+  });
+
+  test("a FIFO in the log's place without a reader does not block the process", () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    execFileSync("mkfifo", [join(dir, LOG_FILE)]);
+    // In a child of its own: a blocking open would hang this worker for ever.
+    const program = [
+      `import { createLogSink } from ${JSON.stringify(join(import.meta.dirname, "index.ts"))};`,
+      `const sink = createLogSink(${JSON.stringify(dir)}, undefined, undefined, (m) => console.log(m));`,
+      `sink.enable(); sink.write({ source: "updateLog", message: "x" }); console.log("returned");`,
+    ].join("\n");
+    const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], {
+      timeout: 15_000,
+      encoding: "utf8",
+    });
+    expect(output.trim().split("\n")).toEqual([logSinkWarning(LOG_SINK_FAILURES.write), "returned"]);
+  });
+
+  test("a logs folder that is a link to another folder is not written into", () => {
+    const elsewhere = join(base, "elsewhere");
+    mkdirSync(elsewhere);
+    chmodSync(elsewhere, 0o777);
+    mkdirSync(join(base, "data"));
+    symlinkSync(elsewhere, dir);
+    const { sink, warnings } = sinkWith();
+    sink.enable();
+    sink.write(entry);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(mode(elsewhere)).toBe(0o777);
+    expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.prepare)]);
+  });
+
+  test("a link in the log's place is never made private or rotated through", () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const victim = join(base, "victim");
+    writeFileSync(victim, "v".repeat(LOG_MAX_BYTES), { mode: 0o644 });
+    chmodSync(victim, 0o644);
+    symlinkSync(victim, join(dir, LOG_FILE));
+    const { sink } = sinkWith();
+    sink.enable();
+    sink.write(entry);
+    expect(mode(victim)).toBe(0o644);
+    expect(statSync(victim).size).toBe(LOG_MAX_BYTES);
+    expect(read(LOG_FILE)).toContain("private line");
+  });
+
+  test.each([
+    ["a link to a file", (path: string, victim: string) => symlinkSync(victim, path)],
+    ["a FIFO", (path: string) => execFileSync("mkfifo", [path])],
+  ])("%s in the rotated file's place is replaced, not followed", (_name, plant) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const victim = join(base, "victim");
+    writeFileSync(victim, "keep me", { mode: 0o644 });
+    chmodSync(victim, 0o644);
+    plant(join(dir, LOG_ROTATED_FILE), victim);
+    writeFileSync(join(dir, LOG_FILE), "o".repeat(LOG_MAX_BYTES - 10));
+    const { sink, warnings } = sinkWith();
+    sink.enable();
+    sink.write(entryOfBytes(100));
+    expect(readFileSync(victim, "utf8")).toBe("keep me");
+    expect(mode(victim)).toBe(0o644);
+    expect(lstatSync(join(dir, LOG_ROTATED_FILE)).isFile()).toBe(true);
+    expect(statSync(join(dir, LOG_ROTATED_FILE)).size).toBe(LOG_MAX_BYTES - 10);
+    expect(warnings).toEqual([]);
+  });
+
+  test("a folder others can enter whose mode cannot be tightened is not written into", () => {
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, 0o777);
+    const { sink, warnings } = sinkWith({ chmodSync: () => throwing("EPERM") });
+    sink.enable();
+    sink.write(entry);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.prepare)]);
+  });
+
+  test.skipIf(!asRoot)("a quorvel.log made by another user is not appended to", () => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const planted = join(dir, LOG_FILE);
+    writeFileSync(planted, "", { mode: 0o666 });
+    chownSync(planted, OTHER_UID, OTHER_UID);
+    const { sink, warnings } = sinkWith();
+    sink.enable();
+    sink.write(entry);
+    expect(readFileSync(planted, "utf8")).toBe("");
+    expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.write)]);
+  });
+
+  test.skipIf(!asRoot)("a logs folder another user owns is not written into", () => {
+    mkdirSync(dir, { recursive: true, mode: 0o777 });
+    chmodSync(dir, 0o777);
+    chownSync(dir, OTHER_UID, OTHER_UID);
+    const { sink, warnings } = sinkWith();
+    sink.enable();
+    sink.write(entry);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.prepare)]);
   });
 });

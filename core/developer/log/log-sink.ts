@@ -1,7 +1,8 @@
 // The developer log: while developer access is on, every diagnostics event and update-log line is
 // appended to quorvel.log as one JSON line with the time first, rotated once to quorvel.log.1 at
 // 5 MiB. It is best effort: a line that cannot be written is lost, never retried, and nothing here
-// raises into the producers. Turning it on and off is the access unit's work.
+// raises into the producers. Nothing is written into a folder another user could swap files in, nor
+// into anything but a regular file of this user's. Turning it on and off is the access unit's work.
 import { constants } from "node:fs";
 import { join } from "node:path";
 import { DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../app/files/index.js";
@@ -23,9 +24,18 @@ export type LogSinkFailure = (typeof LOG_SINK_FAILURES)[keyof typeof LOG_SINK_FA
 export const logSinkWarning = (what: LogSinkFailure): string =>
   `[developer] log sink: ${what} failed; further failures are silent until access is turned on again`;
 
-// Append, create when missing, and never through a link put in the file's place.
+// Append, create when missing, never through a link put in the file's place, and never waiting on
+// a FIFO put there (its open would block the core).
 const APPEND_FLAGS =
-  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+  constants.O_WRONLY |
+  constants.O_APPEND |
+  constants.O_CREAT |
+  (constants.O_NOFOLLOW ?? 0) |
+  (constants.O_NONBLOCK ?? 0);
+
+export const LOG_FOLDER_ERRORS = {
+  notPrivate: "The logs folder is a link, or not a folder of this user's that only this user can enter.",
+} as const;
 
 export interface LogSink {
   /** Starts writing, forgets earlier failures, prepares the folder and reads the file's size. */
@@ -49,6 +59,8 @@ export function createLogSink(
   const file = join(dir, LOG_FILE);
   const rotated = join(dir, LOG_ROTATED_FILE);
   let enabled = false;
+  /** False while the folder is not a private one of ours: nothing is written into it then. */
+  let folderPrivate = false;
   let warned = false;
   /** The bytes believed to be in quorvel.log. */
   let size = 0;
@@ -72,6 +84,19 @@ export function createLogSink(
     }
   };
 
+  /** Another user who owns the folder, can write into it, or put a link in its place could swap
+   * the files under the sink; on systems without user ids only the link is checked. */
+  const isPrivateFolder = (): boolean => {
+    try {
+      const folder = fs.lstatSync(dir);
+      if (!folder.isDirectory()) return false;
+      const owner = process.getuid?.();
+      return owner === undefined || (folder.uid === owner && (folder.mode & 0o077) === 0);
+    } catch {
+      return false;
+    }
+  };
+
   const rotate = () => {
     // A rotated file that cannot be deleted loses this line (the caller reports it).
     remove(rotated);
@@ -81,7 +106,8 @@ export function createLogSink(
       // The next line goes on at the end of the old file.
     }
     try {
-      fs.chmodSync(rotated, PRIVATE_FILE_MODE);
+      // Only a file: a link moved here from the log's place must not make its target private.
+      if (fs.lstatSync(rotated).isFile()) fs.chmodSync(rotated, PRIVATE_FILE_MODE);
     } catch {
       // Created 0600 already; this only mends a file made by hand.
     }
@@ -99,11 +125,14 @@ export function createLogSink(
         failure = { error };
       }
       try {
-        // An existing folder keeps the mode it was made with; access turning on tightens it.
-        fs.chmodSync(dir, DIRECTORY_MODE);
+        // An existing folder keeps the mode it was made with; access turning on tightens it (a
+        // link in its place is left alone, and refused below).
+        if (fs.lstatSync(dir).isDirectory()) fs.chmodSync(dir, DIRECTORY_MODE);
       } catch {
-        // Reported through the creation's failure, or harmless.
+        // Reported through the creation's failure, or through the check below.
       }
+      folderPrivate = failure === null && isPrivateFolder();
+      if (failure === null && !folderPrivate) failure = { error: new Error(LOG_FOLDER_ERRORS.notPrivate) };
       try {
         size = fs.statSync(file).size;
       } catch {
@@ -117,7 +146,7 @@ export function createLogSink(
     },
 
     write(entry) {
-      if (!enabled) return;
+      if (!enabled || !folderPrivate) return;
       try {
         const line = `${JSON.stringify({ t: now().toISOString(), ...entry })}\n`;
         const bytes = Buffer.byteLength(line, "utf8");
