@@ -232,9 +232,15 @@ describe("another local user in the data folder", () => {
     execFileSync("mkfifo", [fifo]);
     // Another user's reader on the FIFO, so a write through it would not block but leak.
     const leaked = join(dir, "leaked");
-    const reader = spawn("/bin/sh", ["-c", `cat ${shq(fifo)} > ${shq(leaked)}`], { stdio: "ignore" });
+    // Opened read-write, so it holds the FIFO open before any writer comes; "ready" says so.
+    const ready = join(dir, "ready");
+    const reader = spawn(
+      "/bin/sh",
+      ["-c", `exec 3<>${shq(fifo)}; : > ${shq(ready)}; exec cat <&3 > ${shq(leaked)}`],
+      { stdio: "ignore" },
+    );
     try {
-      await vi.waitFor(() => expect(existsSync(leaked)).toBe(true));
+      await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
       const { snapshot } = writer();
       expect(snapshot.writeSnapshot(PAYLOAD)).not.toBeNull();
       expect(lstatSync(join(dir, "diagnostics-snapshot.json")).isFile()).toBe(true);

@@ -253,9 +253,15 @@ describe("another local user in the logs folder", () => {
     const fifo = join(dir, LOG_FILE);
     execFileSync("mkfifo", [fifo]);
     const leaked = join(base, "leaked");
-    const reader = spawn("/bin/sh", ["-c", `cat ${shq(fifo)} > ${shq(leaked)}`], { stdio: "ignore" });
+    // Opened read-write, so it holds the FIFO open before any writer comes; "ready" says so.
+    const ready = join(base, "ready");
+    const reader = spawn(
+      "/bin/sh",
+      ["-c", `exec 3<>${shq(fifo)}; : > ${shq(ready)}; exec cat <&3 > ${shq(leaked)}`],
+      { stdio: "ignore" },
+    );
     try {
-      await vi.waitFor(() => expect(existsSync(leaked)).toBe(true));
+      await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
       const { sink, warnings } = sinkWith();
       sink.enable();
       sink.write(entry);
