@@ -111,6 +111,26 @@ describe.concurrent("the relaunch script under /bin/sh", () => {
     expect(recorded()).toEqual(["-ifrunning", URL]);
   });
 
+  test("a dot in the name matches only a dot: other processes are neither waited for nor killed", async () => {
+    const { dir, bin, recorded } = fakeSteam();
+    const gone = track(spawn("true", { stdio: "ignore" }));
+    await gone.ended;
+    const tag = Math.floor(Math.random() * 1e6);
+    // pgrep and pkill take the name as a pattern, in which "." stands for any character.
+    const bystander = named(dir, `qvXrl${tag}`);
+    const namesake = named(dir, `qv.rl${tag}`);
+    const script = runScript(bin, gone.pid, {
+      processName: `qv.rl${tag}`,
+      maxWaitSeconds: 1,
+      settleSeconds: 0,
+    });
+    expect((await namesake.ended).signal).toBe("SIGKILL");
+    await script.ended;
+    expect(recorded()).toEqual(["-ifrunning", URL]);
+    expect(bystander.child.exitCode).toBeNull();
+    expect(bystander.child.signalCode).toBeNull();
+  });
+
   test("a hostile process name never reaches the shell as code", async () => {
     const { dir, bin } = fakeSteam();
     const gone = track(spawn("true", { stdio: "ignore" }));

@@ -249,22 +249,23 @@ describe("the relaunch script and its commands", () => {
     expect(steamRelaunchCommands(appId, pid, "1")).toBeNull();
   });
 
+  // The name, then what pgrep and pkill are given: a quoted pattern in which a dot is only a dot.
   test.each([
-    [undefined, "Quorvel"],
-    ["Quor vel; rm -rf ~", "Quorvelrm-rf"],
-    ["$(reboot)`id`", "rebootid"],
-    ["'\"\\ ;&|", "Quorvel"],
-    ["", "Quorvel"],
-    ["quorvel-1.2_x", "quorvel-1.2_x"],
-  ])("process name %j becomes %j", (name, expected) => {
+    [undefined, "Quorvel", "'Quorvel'"],
+    ["Quor vel; rm -rf ~", "Quorvelrm-rf", "'Quorvelrm-rf'"],
+    ["$(reboot)`id`", "rebootid", "'rebootid'"],
+    ["'\"\\ ;&|", "Quorvel", "'Quorvel'"],
+    ["", "Quorvel", "'Quorvel'"],
+    ["quorvel-1.2_x", "quorvel-1.2_x", "'quorvel-1\\.2_x'"],
+  ])("process name %j becomes %j", (name, expected, pattern) => {
     expect(relaunchProcessName(name)).toBe(expected);
     const script = steamRelaunchScript("7", 42, name === undefined ? {} : { processName: name });
-    expect(script).toContain(`pgrep -x -- ${expected} `);
-    expect(script).toContain(`pkill -KILL -x -- ${expected} `);
+    expect(script).toContain(`pgrep -x -- ${pattern} `);
+    expect(script).toContain(`pkill -KILL -x -- ${pattern} `);
   });
 
   test("a name that looks like an option stays a name", () => {
-    expect(steamRelaunchScript("7", 42, { processName: "-u0" })).toContain("pkill -KILL -x -- -u0 ");
+    expect(steamRelaunchScript("7", 42, { processName: "-u0" })).toContain("pkill -KILL -x -- '-u0' ");
   });
 
   test("the waits are whole seconds: the wait at least 1, the settle time at least 0", () => {
