@@ -2,6 +2,7 @@
 // application's name) to end, kills what is left after the wait, pauses, and then asks the running
 // Steam client to start the tile. Its commands: a transient user service, and a plain shell.
 import { type Command, transientUnitArgs, unitSuffix } from "../../app/processes/transient-unit.js";
+import { shq } from "./shell-quote.js";
 import { steamRunGameUrl } from "./tile-ids.js";
 
 /** How long the job waits for this process to end, in seconds. */
@@ -37,11 +38,14 @@ export function steamRelaunchScript(
   const name = relaunchProcessName(options.processName);
   const wait = wholeAtLeast(options.maxWaitSeconds, RELAUNCH_MAX_WAIT_S, 1);
   const settle = wholeAtLeast(options.settleSeconds, RELAUNCH_SETTLE_S, 0);
-  // "--" ends the options: a name such as "-u0" must stay a name, not select every process of root.
-  const alive = `{ kill -0 ${pid} 2>/dev/null || pgrep -x -- ${name} >/dev/null 2>&1; }`;
+  // pgrep and pkill read the name as a regular expression: "." must match only a dot, or a name such
+  // as "Quorvel.bin" would wait for, and kill, every process of the user whose name differs in that
+  // place. "--" ends the options: a name such as "-u0" must stay a name, not select root's processes.
+  const pattern = shq(name.replaceAll(".", "\\."));
+  const alive = `{ kill -0 ${pid} 2>/dev/null || pgrep -x -- ${pattern} >/dev/null 2>&1; }`;
   return (
     `i=0; while ${alive} && [ $i -lt ${wait} ]; do sleep 1; i=$((i+1)); done; ` +
-    `if ${alive}; then kill -KILL ${pid} 2>/dev/null; pkill -KILL -x -- ${name} 2>/dev/null; ` +
+    `if ${alive}; then kill -KILL ${pid} 2>/dev/null; pkill -KILL -x -- ${pattern} 2>/dev/null; ` +
     `sleep ${RELAUNCH_AFTER_KILL_S}; fi; ` +
     `sleep ${settle}; exec steam -ifrunning "${url}"`
   );

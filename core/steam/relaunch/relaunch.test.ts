@@ -1,7 +1,7 @@
 // The pure pieces of the relaunch: tile ids and URLs, the relaunch target and the adoption of its
 // ids, the session environment, the steam lookup, shell quoting (through a real /bin/sh) and the
 // script's and commands' shape.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -176,6 +176,55 @@ describe("the session environment for a transient service", () => {
       "--setenv=GAMESCOPE_X=a b;'$(x)'\nc",
     ]);
   });
+
+  // A name systemd-run cannot take makes it refuse the whole command ("Cannot assign environment
+  // variable"), so one odd variable would send every relaunch to the weaker detached shell.
+  const HOSTILE_ENV = {
+    PATH: "/usr/bin",
+    "STEAM.X": "1",
+    "XDG_A-B": "1",
+    "Steam Id": "1",
+    "SDL_\nX": "1",
+    STEAM_QUOTES: `'"\\ $(touch pwned) \`touch pwned\` \${HOME}`,
+    STEAM_LINES: "a\nb\r\n\tc\u001b[0m",
+    STEAM_DASH: "--user --system -x",
+    SDL_HUGE: "h".repeat(64 * 1024),
+  };
+
+  test("names the service manager cannot take are left out; every value passes as it is", () => {
+    const args = envSetenvArgs(HOSTILE_ENV);
+    expect(args.map((arg) => arg.slice(0, arg.indexOf("=", 9)))).toEqual([
+      "--setenv=PATH",
+      "--setenv=SDL_HUGE",
+      "--setenv=STEAM_DASH",
+      "--setenv=STEAM_LINES",
+      "--setenv=STEAM_QUOTES",
+    ]);
+    expect(args).toContain(`--setenv=STEAM_QUOTES=${HOSTILE_ENV.STEAM_QUOTES}`);
+    expect(args).toContain(`--setenv=STEAM_LINES=${HOSTILE_ENV.STEAM_LINES}`);
+  });
+
+  test.skipIf(!existsSync("/usr/bin/systemd-run"))(
+    "the real systemd-run accepts every argument given",
+    () => {
+      const dir = tempDir();
+      const run = spawnSync(
+        "/usr/bin/systemd-run",
+        [
+          "--user",
+          "--collect",
+          "--quiet",
+          "--unit=quorvel-test-env",
+          ...envSetenvArgs(HOSTILE_ENV),
+          "/bin/true",
+        ],
+        { cwd: dir, encoding: "utf8", timeout: 10_000, env: { PATH: "/usr/bin:/bin" } },
+      );
+      // Without a user service manager it stops at the bus; what it must not do is refuse the list.
+      expect(run.stderr).not.toMatch(/environment|Invalid argument|unrecognized/i);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 });
 
 describe("finding steam", () => {

@@ -22,7 +22,12 @@ export const RELAUNCH_ENV_PREFIXES = ["STEAM", "Steam", "SDL_", "GAMESCOPE", "XD
 
 const KEYS: ReadonlySet<string> = new Set(RELAUNCH_ENV_KEYS);
 
-/** The listed names in list order, then every other prefixed name in code-unit order; values as they are. */
+/** The names the service manager takes: systemd-run refuses its whole command over any other
+ * ("STEAM.X", "XDG_A-B"), which would send every relaunch to the detached shell. */
+const SERVICE_ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The listed names in list order, then every other prefixed name in code-unit order; values as they
+ * are. Names the service manager cannot take are left out. */
 export function envSetenvArgs(env: Readonly<Record<string, string | undefined>>): string[] {
   const arg = (name: string) => `--setenv=${name}=${env[name]}`;
   const listed = RELAUNCH_ENV_KEYS.filter((name) => env[name] !== undefined).map(arg);
@@ -31,6 +36,7 @@ export function envSetenvArgs(env: Readonly<Record<string, string | undefined>>)
       (name) =>
         !KEYS.has(name) &&
         env[name] !== undefined &&
+        SERVICE_ENV_NAME.test(name) &&
         RELAUNCH_ENV_PREFIXES.some((prefix) => name.startsWith(prefix)),
     )
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
