@@ -20,7 +20,23 @@ export const BUILD_SETTING_ERRORS = {
   version: (value) => `QUORVEL_BUILD_VERSION must look like 1.2.3, not "${value}".`,
   keys: (value) =>
     `QUORVEL_BUILD_UPDATE_KEYS must list raw Ed25519 public keys in base64url, comma-separated, not "${value}".`,
+  downloadHost: (value) =>
+    `QUORVEL_BUILD_DOWNLOAD_HOST must be an https origin such as https://downloads.example.org, not "${value}".`,
 };
+
+/** A DNS name or an IP address (the URL parser lets through much more, such as quotes). */
+const HOST_NAME = /^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)$/;
+
+/** True for an https origin and nothing more (no path, query, fragment or credentials): the
+ * catalog's and the release feed's paths are appended to it. */
+function isHttpsOrigin(text) {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" && url.origin === text && HOST_NAME.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
 
 /** The release keys a build names, or null for the maker's. Throws on anything that is not a key. */
 export function parseUpdateKeys(text) {
@@ -39,6 +55,9 @@ export function parseUpdateKeys(text) {
 export function coreDefines({ packaged, downloadHost, version, updateKeys }) {
   if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
     throw new Error(BUILD_SETTING_ERRORS.version(version));
+  }
+  if (typeof downloadHost === "string" && downloadHost !== "" && !isHttpsOrigin(downloadHost)) {
+    throw new Error(BUILD_SETTING_ERRORS.downloadHost(downloadHost));
   }
   const keys = parseUpdateKeys(updateKeys);
   return {

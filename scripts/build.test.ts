@@ -62,6 +62,7 @@ describe("the download host is a build setting", () => {
     expect(await builtOrigin()).toBe("https://downloads.quorvel.app");
     expect(await builtOrigin("")).toBe("https://downloads.quorvel.app");
     expect(await builtOrigin("https://catalog.example.org")).toBe("https://catalog.example.org");
+    expect(await builtOrigin("https://127.0.0.1:8443")).toBe("https://127.0.0.1:8443");
   });
 
   test("the release feed lives on the same host as the catalog", async () => {
@@ -110,6 +111,17 @@ describe("a release's version and release keys are build settings", () => {
     [{ version: "1.2.3; rm -rf /" }, BUILD_SETTING_ERRORS.version("1.2.3; rm -rf /")],
     [{ updateKeys: "not-a-key" }, BUILD_SETTING_ERRORS.keys("not-a-key")],
     [{ updateKeys: `${key},` }, BUILD_SETTING_ERRORS.keys(`${key},`)],
+    // The host is an https origin and nothing more: the feed and catalog paths are appended to it.
+    ...[
+      "http://dl.example.org",
+      "dl.example.org",
+      "https://dl.example.org/",
+      "https://dl.example.org/base",
+      "https://dl.example.org?x=",
+      "https://user:pw@dl.example.org",
+      "https://dl.example.org#x",
+      'https://dl.example.org"+process.exit()+"',
+    ].map((host) => [{ downloadHost: host }, BUILD_SETTING_ERRORS.downloadHost(host)] as const),
   ])("%j is refused with a sentence", (settings, message) => {
     expect(() => coreDefines({ packaged: true, ...settings })).toThrow(message);
   });
