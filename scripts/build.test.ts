@@ -106,7 +106,7 @@ describe("a release's version and release keys are build settings", () => {
     expect(await builtExport(entry, "UPDATE_RELEASE_KEYS", { updateKeys: ` ${key} ` })).toEqual([key]);
   });
 
-  test.each([
+  test.each<[Record<string, string>, string]>([
     [{ version: "latest" }, BUILD_SETTING_ERRORS.version("latest")],
     [{ version: "1.2.3; rm -rf /" }, BUILD_SETTING_ERRORS.version("1.2.3; rm -rf /")],
     [{ updateKeys: "not-a-key" }, BUILD_SETTING_ERRORS.keys("not-a-key")],
@@ -121,7 +121,10 @@ describe("a release's version and release keys are build settings", () => {
       "https://user:pw@dl.example.org",
       "https://dl.example.org#x",
       'https://dl.example.org"+process.exit()+"',
-    ].map((host) => [{ downloadHost: host }, BUILD_SETTING_ERRORS.downloadHost(host)] as const),
+    ].map((host): [Record<string, string>, string] => [
+      { downloadHost: host },
+      BUILD_SETTING_ERRORS.downloadHost(host),
+    ]),
   ])("%j is refused with a sentence", (settings, message) => {
     expect(() => coreDefines({ packaged: true, ...settings })).toThrow(message);
   });

@@ -3,6 +3,7 @@
 // after the wait, and only then execs steam with the tile's URL.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -130,6 +131,30 @@ describe.concurrent("the relaunch script under /bin/sh", () => {
     expect(bystander.child.exitCode).toBeNull();
     expect(bystander.child.signalCode).toBeNull();
   });
+
+  test.skipIf(process.getuid?.() !== 0)(
+    "another user's process of the name is neither waited for nor killed",
+    async () => {
+      const { dir, bin, recorded } = fakeSteam();
+      const gone = track(spawn("true", { stdio: "ignore" }));
+      await gone.ended;
+      const name = uniqueName();
+      const file = join(dir, name);
+      copyFileSync("/usr/bin/sleep", file);
+      chmodSync(dir, 0o755);
+      const theirs = track(spawn(file, ["60"], { stdio: "ignore", uid: 65534, gid: 65534 }));
+      const script = runScript(bin, gone.pid, {
+        processName: name,
+        uid: 0,
+        maxWaitSeconds: 30,
+        settleSeconds: 0,
+      });
+      await script.ended;
+      expect(recorded()).toEqual(["-ifrunning", URL]);
+      expect(theirs.child.exitCode).toBeNull();
+      expect(theirs.child.signalCode).toBeNull();
+    },
+  );
 
   test("a hostile process name never reaches the shell as code", async () => {
     const { dir, bin } = fakeSteam();

@@ -18,6 +18,8 @@ export interface RelaunchScriptOptions {
   readonly processName?: string;
   readonly maxWaitSeconds?: number;
   readonly settleSeconds?: number;
+  /** This user's id: only its processes of the name are waited for and killed (all users' when absent). */
+  readonly uid?: number;
 }
 
 const wholeAtLeast = (value: number | undefined, fallback: number, least: number) =>
@@ -42,10 +44,12 @@ export function steamRelaunchScript(
   // as "Quorvel.bin" would wait for, and kill, every process of the user whose name differs in that
   // place. "--" ends the options: a name such as "-u0" must stay a name, not select root's processes.
   const pattern = shq(name.replaceAll(".", "\\."));
-  const alive = `{ kill -0 ${pid} 2>/dev/null || pgrep -x -- ${pattern} >/dev/null 2>&1; }`;
+  // Another user's process of the same name must not hold the relaunch back (nor be killed by root).
+  const owner = Number.isSafeInteger(options.uid) && (options.uid as number) >= 0 ? `-U ${options.uid} ` : "";
+  const alive = `{ kill -0 ${pid} 2>/dev/null || pgrep -x ${owner}-- ${pattern} >/dev/null 2>&1; }`;
   return (
     `i=0; while ${alive} && [ $i -lt ${wait} ]; do sleep 1; i=$((i+1)); done; ` +
-    `if ${alive}; then kill -KILL ${pid} 2>/dev/null; pkill -KILL -x -- ${pattern} 2>/dev/null; ` +
+    `if ${alive}; then kill -KILL ${pid} 2>/dev/null; pkill -KILL -x ${owner}-- ${pattern} 2>/dev/null; ` +
     `sleep ${RELAUNCH_AFTER_KILL_S}; fi; ` +
     `sleep ${settle}; exec steam -ifrunning "${url}"`
   );

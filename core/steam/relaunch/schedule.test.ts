@@ -72,10 +72,10 @@ describe("scheduling with the real processes", () => {
 
 type FakeChild = ChildProcess & EventEmitter;
 function recordingSpawn(options: { primaryThrows?: boolean; fallbackThrows?: boolean } = {}) {
-  const started: { file: string; options: unknown }[] = [];
+  const started: { file: string; args: readonly string[]; options: unknown }[] = [];
   const children: FakeChild[] = [];
-  const spawnFake = (file: string, _args: readonly string[], spawnOptions: unknown) => {
-    started.push({ file, options: spawnOptions });
+  const spawnFake = (file: string, args: readonly string[], spawnOptions: unknown) => {
+    started.push({ file, args, options: spawnOptions });
     if (file === "systemd-run" && options.primaryThrows) throw new Error("EAGAIN");
     if (file === "sh" && options.fallbackThrows) throw new Error("no shell");
     const child = Object.assign(new EventEmitter(), { unref() {} }) as unknown as FakeChild;
@@ -129,6 +129,16 @@ describe("when the fallback starts", () => {
       "[quorvel] steam relaunch: systemd-run threw (EAGAIN); using a detached shell instead",
     ]);
     expect(schedule(recordingSpawn({ primaryThrows: true, fallbackThrows: true }), [])).toBe(false);
+  });
+
+  test("the job watches only this user's processes of the name", () => {
+    const fake = recordingSpawn();
+    scheduleSteamRelaunch("7", { spawn: fake.spawn, pid: 42, env: {}, log: () => {} });
+    const script = fake.started[0]?.args.at(-1) ?? "";
+    const uid = process.getuid?.();
+    if (uid === undefined) return;
+    expect(script).toContain(`pgrep -x -U ${uid} -- 'Quorvel' `);
+    expect(script).toContain(`pkill -KILL -x -U ${uid} -- 'Quorvel' `);
   });
 
   test.each(["0", "4294967296", "x"])("app id %j schedules nothing", (appId) => {

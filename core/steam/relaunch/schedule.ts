@@ -9,6 +9,8 @@ export const RELAUNCH_SCHEDULED_LINE = "[quorvel] steam relaunch scheduled as a 
 export interface ScheduleOverrides {
   readonly spawn?: Spawn;
   readonly pid?: number;
+  /** Whose processes of the application's name the job waits for; this process's user by default. */
+  readonly uid?: number;
   readonly now?: () => number;
   /** The session environment handed to the job; this process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
@@ -23,7 +25,7 @@ export function scheduleSteamRelaunch(appId: string, overrides: ScheduleOverride
     appId,
     overrides.pid ?? process.pid,
     String((overrides.now ?? Date.now)()),
-    {},
+    { uid: overrides.uid ?? process.getuid?.() },
     envSetenvArgs(env),
   );
   if (commands === null) return false;
