@@ -73,13 +73,15 @@ function buildRelease(folder: string, version: string, releaseKey: string): void
   symlinkSync(join(ROOT, "resources"), join(folder, "resources"));
 }
 
-/** The AppImage's bytes: names itself in APPIMAGE (as the AppImage runtime does) and starts its
+/** The AppImage's bytes: names itself in APPIMAGE and its release folder in APPDIR (as the AppImage
+ * runtime names the file and its mount) and starts its
  * core; each start notes its process id in the run's list. */
 function launcher(folder: string): string {
   return `#!/bin/sh
 printf '%s\\n' "$$" >> "$QUORVEL_E2E_CORE_PIDS"
 APPIMAGE="$(readlink -f "$0")"
-export APPIMAGE
+APPDIR='${folder}'
+export APPIMAGE APPDIR
 exec '${process.execPath}' '${join(folder, "dist", "core", "main.mjs")}' "$@"
 `;
 }
@@ -183,6 +185,7 @@ function install(lingerSeconds?: number): Run {
     QUORVEL_E2E_CORE_PIDS: corePidsFile,
   };
   delete env.APPIMAGE;
+  delete env.APPDIR;
   delete env.SteamAppId;
   return {
     sandbox,

@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../../test/fakes/release-feed";
 import {
@@ -61,6 +62,8 @@ async function started(options: StartOptions = {}) {
   writeFileSync(appImage, "1.9.0", { mode: 0o755 });
   const env: Record<string, string | undefined> = {
     APPIMAGE: appImage,
+    // The composed root runs from this folder, which plays the AppImage's mount.
+    APPDIR: fileURLToPath(new URL(".", import.meta.url)),
     QUORVEL_UPDATE_FEED_URL: feed.url,
     ...options.env,
   };

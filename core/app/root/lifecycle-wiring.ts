@@ -6,6 +6,7 @@
 // the chain until that subsystem hands them in through `setQuitStep`.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
 import type { TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
@@ -244,6 +245,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
           version,
           packaged: host.isPackaged(),
           execPath: process.execPath,
+          coreFile: fileURLToPath(import.meta.url),
           testChannelEnabled: deps.testChannelEnabled(),
           diagnostics: diagnostics.log,
           fetch: overrides.updater?.fetch ?? ((url, init) => globalThis.fetch(url, init)),

@@ -2,7 +2,7 @@
 // (same folder, so the same file system) and put in place by one rename, which is atomic: the path
 // names the old file or the new one, never half of either. The running copy keeps its mounted image.
 import * as fs from "node:fs";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join, sep } from "node:path";
 
 export interface AppImageFs {
   readdirSync(path: string): string[];
@@ -46,14 +46,22 @@ export const APPIMAGE_ERRORS = {
   stagedChanged: "The downloaded update changed on disk after it was verified.",
 } as const;
 
-/** The AppImage this process runs from (APPIMAGE, set by the AppImage runtime), or null. */
+/**
+ * The AppImage this process runs from, or null. The AppImage runtime names the file in APPIMAGE and
+ * where it is mounted in APPDIR, and every program that one starts inherits both: a Quorvel started
+ * by another AppImage would otherwise replace that program's file with our release. So the file
+ * counts as ours only when `coreFile` (the file this core was loaded from) lies inside APPDIR.
+ */
 export function detectAppImage(
   env: Readonly<Record<string, string | undefined>>,
+  coreFile: string,
   files: AppImageFs = nodeAppImageFs,
 ) {
   const given = env.APPIMAGE;
-  if (!given || !isAbsolute(given)) return null;
+  const mount = env.APPDIR;
+  if (!given || !isAbsolute(given) || !mount || !isAbsolute(mount)) return null;
   try {
+    if (!files.realpathSync(coreFile).startsWith(files.realpathSync(mount) + sep)) return null;
     const path = files.realpathSync(given);
     if (!files.lstatSync(path).isFile()) return null;
     const installation: AppImageInstallation = {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -10,7 +11,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
 import {
@@ -33,6 +35,10 @@ import { createSelfUpdater, type SelfUpdater } from "./self-updater.js";
 import { startUpdater } from "./start-updater.js";
 import type { UpdateStatus } from "./status.js";
 import { createUpdateLog } from "./update-log.js";
+
+// This test file plays the core, and its folder the mounted image the core was loaded from.
+const CORE_FILE = fileURLToPath(import.meta.url);
+const MOUNT = dirname(CORE_FILE);
 
 const RELEASE = Buffer.alloc(3_000_000);
 for (let i = 0; i < RELEASE.length; i += 1) RELEASE[i] = (i * 7 + (i >> 9)) & 0xff;
@@ -104,7 +110,7 @@ function harness(version = "1.9.0", overrides: Partial<InitUpdaterDeps> = {}) {
     currentVersion: version,
     platform: "linux",
     arch: "x64",
-    installation: detectAppImage({ APPIMAGE: appImagePath }),
+    installation: detectAppImage({ APPIMAGE: appImagePath, APPDIR: MOUNT }, CORE_FILE),
     fetchHttpsOnly: downloads.fetchHttpsOnly,
     downloadDigestPinned: downloads.downloadDigestPinned,
     // The quit chain's install step, as the host's quit would run it.
@@ -305,6 +311,28 @@ describe("the updater against a loopback release feed", () => {
     expect(run.updater.getLastCheck()).toMatchObject({ detail: "refusing a non-https hop" });
   });
 
+  test("the AppImage counts as ours only when the core runs from its mount", () => {
+    // A mounted image at mnt with the core inside it, and a sibling folder whose name starts the same.
+    const tree = dir;
+    for (const folder of ["mnt", "mnt2"]) mkdirSync(join(tree, folder));
+    writeFileSync(join(tree, "mnt", "main.mjs"), "");
+    writeFileSync(join(tree, "mnt2", "main.mjs"), "");
+    const cases: [string, Record<string, string>, string, boolean][] = [
+      ["the runtime's own variables", { APPIMAGE: appImagePath, APPDIR: join(tree, "mnt") }, "mnt", true],
+      [
+        "APPIMAGE inherited from another AppImage",
+        { APPIMAGE: appImagePath, APPDIR: join(tree, "mnt") },
+        "mnt2",
+        false,
+      ],
+      ["APPIMAGE without APPDIR", { APPIMAGE: appImagePath }, "mnt", false],
+      ["a relative APPDIR", { APPIMAGE: appImagePath, APPDIR: "mnt" }, "mnt", false],
+      ["no APPIMAGE", { APPDIR: join(tree, "mnt") }, "mnt", false],
+    ];
+    for (const [name, env, from, ours] of cases)
+      expect([name, detectAppImage(env, join(tree, from, "main.mjs")) !== null]).toEqual([name, ours]);
+  });
+
   test("an installation that is not an AppImage finds the update but cannot download it", async () => {
     const downloads = createVerifiedDownloads({ fetch: client.fetch });
     const logs: string[] = [];
@@ -312,7 +340,7 @@ describe("the updater against a loopback release feed", () => {
       currentVersion: "1.9.0",
       platform: "linux",
       arch: "x64",
-      installation: detectAppImage({}),
+      installation: detectAppImage({}, CORE_FILE),
       fetchHttpsOnly: downloads.fetchHttpsOnly,
       downloadDigestPinned: downloads.downloadDigestPinned,
       quit: () => {},

@@ -2,7 +2,8 @@
 // through the chain, the update lands before the exit deadline, and the relaunch is asked for.
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
 import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../../test/fakes/release-feed.js";
@@ -35,12 +36,18 @@ test("install-now runs the quit chain, which installs before arming the deadline
   const wiring = (version: string) =>
     wireUpdater({
       userDataDir: dir,
-      env: { APPIMAGE: appImage, QUORVEL_UPDATE_FEED_URL: feed.url },
+      // This test file plays the core, and its folder the mounted image.
+      env: {
+        APPIMAGE: appImage,
+        APPDIR: dirname(fileURLToPath(import.meta.url)),
+        QUORVEL_UPDATE_FEED_URL: feed.url,
+      },
       platform: "linux",
       arch: "x64",
       version,
       packaged: false,
       execPath: "/unused",
+      coreFile: fileURLToPath(import.meta.url),
       testChannelEnabled: false,
       diagnostics: { debug() {}, info() {}, warn() {}, error() {} },
       fetch: feed.fetch,

@@ -22,6 +22,8 @@ export interface UpdaterWiringDeps {
   readonly version: string;
   readonly packaged: boolean;
   readonly execPath: string;
+  /** The file this core was loaded from: inside the mounted image when it runs as an AppImage. */
+  readonly coreFile: string;
   readonly testChannelEnabled: boolean;
   readonly diagnostics: DiagnosticsLog;
   readonly fetch: FetchLike;
@@ -60,7 +62,7 @@ export function wireUpdater(deps: UpdaterWiringDeps): {
         currentVersion: deps.version,
         platform: deps.platform,
         arch: deps.arch,
-        installation: detectAppImage(deps.env),
+        installation: detectAppImage(deps.env, deps.coreFile),
         fetchHttpsOnly: downloads.fetchHttpsOnly,
         downloadDigestPinned: downloads.downloadDigestPinned,
         quit: deps.quit,
