@@ -62,7 +62,9 @@ const intentPushes = (window: MemoryWindow) =>
   window.pushes.filter((push) => push.channel === "quorvel:gamepadIntent").map((push) => push.payload);
 
 async function waitFor<T>(probe: () => T, accept: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
+  // Bounded by time, as the project's polls are, not by a count of turns a loaded machine makes slow.
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     const value = probe();
     if (accept(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
