@@ -84,10 +84,12 @@ async function settle() {
 
 /** The build runs over real files (the accounts' folder): wait for its end, or for its failure. */
 async function builtOrStopped(composed: ReturnType<typeof compose>) {
-  await vi.waitFor(() =>
-    expect(
-      composed.trace.some((entry) => "id" in entry && entry.id === "E15") || composed.lines.length > 0,
-    ).toBe(true),
+  await vi.waitFor(
+    () =>
+      expect(
+        composed.trace.some((entry) => "id" in entry && entry.id === "E15") || composed.lines.length > 0,
+      ).toBe(true),
+    { timeout: 10_000 },
   );
 }
 

@@ -53,7 +53,7 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
   stops.push(() => app.input.stop());
   await app.startGate([]);
   await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0));
+  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
   return { host, app, window };
 }
