@@ -13,10 +13,15 @@ import type { BuildTraceEntry } from "./root/stages";
 
 const APP = "https://app.quorvel.invalid/";
 const dirs: string[] = [];
-afterEach(() => {
-  // A composed root may still be writing its files in the background when a test ends.
-  for (const dir of dirs.splice(0))
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+const roots: { host: MemoryHost; app: ReturnType<typeof composeApp> }[] = [];
+afterEach(async () => {
+  // A composed root keeps writing its files in the background (telemetry's start-up, a flush):
+  // end it through the ordinary quit, which stops its timers, and wait for those writes first.
+  for (const { host, app } of roots.splice(0)) {
+    if (host.isReady() && host.exits.length === 0) host.quit();
+    await app.root.lifecycle.settled();
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 const CPU = {
@@ -69,6 +74,7 @@ function compose(setup: Setup = {}) {
       dmiProductName: () => null,
     },
   });
+  roots.push({ host, app });
   return { host, app, trace, lines, exits, userData };
 }
 
@@ -78,10 +84,12 @@ async function settle() {
 
 /** The build runs over real files (the accounts' folder): wait for its end, or for its failure. */
 async function builtOrStopped(composed: ReturnType<typeof compose>) {
-  await vi.waitFor(() =>
-    expect(
-      composed.trace.some((entry) => "id" in entry && entry.id === "E15") || composed.lines.length > 0,
-    ).toBe(true),
+  await vi.waitFor(
+    () =>
+      expect(
+        composed.trace.some((entry) => "id" in entry && entry.id === "E15") || composed.lines.length > 0,
+      ).toBe(true),
+    { timeout: 10_000 },
   );
 }
 

@@ -53,7 +53,7 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
   stops.push(() => app.input.stop());
   await app.startGate([]);
   await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0));
+  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
   return { host, app, window };
 }
@@ -62,7 +62,9 @@ const intentPushes = (window: MemoryWindow) =>
   window.pushes.filter((push) => push.channel === "quorvel:gamepadIntent").map((push) => push.payload);
 
 async function waitFor<T>(probe: () => T, accept: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
+  // Bounded by time, as the project's polls are, not by a count of turns a loaded machine makes slow.
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     const value = probe();
     if (accept(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -121,7 +121,7 @@ describe("launchManualGame", () => {
     it("starts the game in the executable's folder, not the core's", async () => {
       expect(process.cwd()).not.toBe(folder);
       await expect(launchManualGame("real", deps)).resolves.toEqual({ ok: true });
-      await vi.waitFor(() => expect(readFileSync(marker, "utf8").trim()).toBe(folder));
+      await vi.waitFor(() => expect(readFileSync(marker, "utf8").trim()).toBe(folder), { timeout: 10_000 });
     });
 
     it("answers open-failed once the system refuses to start it", async () => {

@@ -115,11 +115,19 @@ describe("heartbeat schedule", () => {
 
   test("only one heartbeat is in flight at a time", async () => {
     const release = world.hold("telemetryHeartbeat", 202);
-    const telemetry = world.build();
+    // Every send builds its heartbeat (reading the time zone) right before it asks the reporter.
+    let built = 0;
+    const telemetry = world.build({
+      timeZone: () => {
+        built += 1;
+        return "Europe/London";
+      },
+    });
     await Promise.all([telemetry.decide(true), telemetry.decide(true), telemetry.setEnabled(true)]);
     await expect.poll(() => world.heartbeats().length).toBe(1);
-    // Give the later sends time to find the first one still on its way.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => built).toBe(3);
+    // From the build to the reporter is promise steps only: one turn later all three were there.
+    await new Promise((resolve) => setImmediate(resolve));
     release();
     await telemetry.idle();
     expect(world.heartbeats()).toHaveLength(1);

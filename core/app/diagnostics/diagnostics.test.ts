@@ -103,7 +103,7 @@ describe("uploads to the diagnostics endpoint", () => {
     diagnostics.log.info("gamepad.gate", { suspended: true, via: "gamescope" });
     diagnostics.log.warn("testChannel", { message: "stale flag" });
     diagnostics.log.error("update.failed", { message: "boom", err: "Error: boom" });
-    await vi.waitFor(() => expect(t.world.api.requestsTo(ROUTE)).toHaveLength(1));
+    await vi.waitFor(() => expect(t.world.api.requestsTo(ROUTE)).toHaveLength(1), { timeout: 10_000 });
     const error = batches()[0]?.events.at(-1);
     expect(error).toMatchObject({ event: "update.failed", level: "error", seq: 3 });
     expect(error?.tail).toEqual([

@@ -292,7 +292,7 @@ describe("killer and watchdog", () => {
       },
     });
     expect(ok).toBe(true);
-    await vi.waitFor(() => expect(started).toEqual(["systemd-run", "sh"]));
+    await vi.waitFor(() => expect(started).toEqual(["systemd-run", "sh"]), { timeout: 10_000 });
     expect(lines).toEqual([
       "[quorvel] exit killer armed outside the process (SIGKILL in 3s if still alive)",
       "[quorvel] exit killer: systemd-run exited 1; using a detached shell instead",

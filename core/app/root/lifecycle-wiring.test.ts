@@ -88,7 +88,7 @@ async function started(options: StartOptions = {}) {
   });
   await app.startGate(options.argv ?? []);
   await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0));
+  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
   const log = () =>
     existsSync(join(data, UPDATE_LOG_FILE))
@@ -159,7 +159,7 @@ describe("the quit chain in the composed root", () => {
     ]);
     expect(services.quitLines.slice(0, 2)).toEqual(["killer", "watchdog before-quit"]);
     expect(host.exits[0]).toBe(0);
-    await vi.waitFor(() => expect(existsSync(socket)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(socket)).toBe(false), { timeout: 10_000 });
   });
 });
 
@@ -272,7 +272,7 @@ describe("Restart to update in the composed root", () => {
 
     // The install-now quit runs the chain: the update lands, and no job of ours relaunches this
     // process (every start of the service manager is recorded, and there was only Steam's).
-    await vi.waitFor(() => expect(host.exits).toContain(0));
+    await vi.waitFor(() => expect(host.exits).toContain(0), { timeout: 10_000 });
     expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
     expect(log()).toEqual(
       expect.arrayContaining([
@@ -316,7 +316,7 @@ describe("Restart to update in the composed root", () => {
     const tail = `; exec ${shq(realpathSync(appImage))} '--keep-me'`;
     expect(args[7]?.slice(-tail.length)).toBe(tail);
     expect(args).toHaveLength(8);
-    await vi.waitFor(() => expect(host.exits).toContain(0));
+    await vi.waitFor(() => expect(host.exits).toContain(0), { timeout: 10_000 });
     expect(readFileSync(appImage)).toEqual(RELEASE_FILE);
     // The job and what it starts run in the process environment without the mod tile's ids.
     expect([env.SteamAppId, env.SteamGameId, env.SteamOverlayGameId]).toEqual([

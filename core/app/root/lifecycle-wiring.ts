@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
-import type { TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
+import type { Telemetry, TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
 import { createLogSink, type LogSink, nodeLogSinkFs } from "../../developer/log/index.js";
 import {
   adoptRelaunchEnv,
@@ -102,6 +102,8 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
   const overrides = deps.overrides ?? {};
   let diagnostics: Diagnostics = NOOP_DIAGNOSTICS;
   let telemetryNow: TelemetryService = createTelemetryStub();
+  // The real service while it runs: its start-up and sends write files in the background.
+  let telemetryReal: Telemetry | null = null;
   let updater: Updater | null = null;
   let selfUpdater: SelfUpdater | null = null;
   let rewriteSnapshot: () => void = () => {};
@@ -217,6 +219,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
             ...(fake?.fetch ? { fetch: fake.fetch } : {}),
           });
           telemetryNow = real;
+          telemetryReal = real;
           real.ready.catch((error: unknown) => {
             deps.warn(TELEMETRY_INIT_FAILED, error);
             if (telemetryNow === real) telemetryNow = createTelemetryStub();
@@ -307,6 +310,14 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
         snapshot,
         warn: (line) => deps.warn(line),
       }).rewriteSnapshot;
+    },
+
+    /** Resolves once the background writes these services started are over: telemetry's start-up
+     * and sends, and the diagnostics flush. After a quit nothing starts new ones. */
+    async settled(): Promise<void> {
+      const real = telemetryReal;
+      const telemetryDone = real ? real.ready.catch(() => {}).then(() => real.idle()) : null;
+      await Promise.allSettled([diagnostics.flush(), telemetryDone]);
     },
 
     diagnostics: () => diagnostics,

@@ -149,7 +149,9 @@ describe("the updater against a loopback release feed", () => {
     const run = harness();
     expect(run.updater.getStatus()).toEqual({ kind: "idle" });
     expect(run.updater.getLastCheck()).toEqual({ state: "checking", at: "2026-01-01T00:00:00.000Z" });
-    await vi.waitFor(() => expect(run.updater.getStatus()).toEqual({ kind: "ready", version: "2.0.0" }));
+    await vi.waitFor(() => expect(run.updater.getStatus()).toEqual({ kind: "ready", version: "2.0.0" }), {
+      timeout: 10_000,
+    });
     const kinds = run.statuses.map((status) => status.kind);
     expect(kinds[0]).toBe("downloading");
     expect(kinds.at(-1)).toBe("ready");
@@ -173,7 +175,7 @@ describe("the updater against a loopback release feed", () => {
     // The next start, now running 2.0.0, sees it was just updated.
     const next = harness("2.0.0");
     expect(next.statuses[0]).toEqual({ kind: "just-updated", version: "2.0.0" });
-    await vi.waitFor(() => expect(next.updater.getLastCheck().state).toBe("ok"));
+    await vi.waitFor(() => expect(next.updater.getLastCheck().state).toBe("ok"), { timeout: 10_000 });
     expect(next.updater.getStatus()).toEqual({ kind: "just-updated", version: "2.0.0" });
   });
 
@@ -181,7 +183,7 @@ describe("the updater against a loopback release feed", () => {
     writeFileSync(join(dir, "..Quorvel.AppImage.update.0123456789ab.part"), "half a release");
     writeFileSync(join(dir, "..Quorvel.AppImage.update.notours.part"), "someone else's");
     const run = harness();
-    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"));
+    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"), { timeout: 10_000 });
     expect(readdirSync(dir).sort()).toEqual([
       "..Quorvel.AppImage.update.notours.part",
       ".Quorvel.AppImage.update",
@@ -202,7 +204,7 @@ describe("the updater against a loopback release feed", () => {
       ],
     };
     const run = harness();
-    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
     expect(run.statuses.some((status) => status.kind === "ready")).toBe(false);
     expect(run.updater.getStatus()).toEqual({ kind: "idle" });
     const why = "The downloaded update does not match the SHA-512 its release feed gives; it was discarded.";
@@ -223,7 +225,7 @@ describe("the updater against a loopback release feed", () => {
       files: [{ url: "Quorvel-2.0.0-x86_64.AppImage", sha512: SHA512, size: RELEASE.length + delta }],
     };
     const run = harness();
-    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
     expect(run.statuses.some((status) => status.kind === "ready")).toBe(false);
     expect(run.logs[0]?.[1]).toMatch(/not the size its release feed gives/);
     expect(readFileSync(appImagePath, "utf8")).toBe("old release");
@@ -231,7 +233,7 @@ describe("the updater against a loopback release feed", () => {
 
   test("a staged release that changed after it was verified is not installed", async () => {
     const run = harness();
-    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"));
+    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"), { timeout: 10_000 });
     writeFileSync(join(dir, ".Quorvel.AppImage.update"), "swapped in after the check");
     expect(run.updater.installNow()).toEqual({ kind: "installing", via: "self" });
     expect(run.quits).toEqual(["quit"]);
@@ -249,7 +251,7 @@ describe("the updater against a loopback release feed", () => {
         return false;
       },
     });
-    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"));
+    await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"), { timeout: 10_000 });
     expect(run.updater.installNow()).toEqual({ kind: "installing", via: "steam" });
     expect(scheduled).toEqual(["3141592653"]);
     expect(run.relaunches).toEqual([]);
@@ -276,7 +278,7 @@ describe("the updater against a loopback release feed", () => {
   ])("a feed offering %s ends idle with lastCheck %s", async (_name, offered, state, detail) => {
     record = offered;
     const run = harness();
-    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe(state));
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe(state), { timeout: 10_000 });
     expect(run.updater.getStatus()).toEqual({ kind: "idle" });
     if (detail) expect(run.logs[0]?.[0]).toBe("[quorvel] update check failed");
     if (detail) expect(run.updater.getLastCheck()).toMatchObject({ detail: expect.stringContaining(detail) });
@@ -299,7 +301,7 @@ describe("the updater against a loopback release feed", () => {
     signature = sign;
     const before = server.requests.length;
     const run = harness();
-    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
     expect(run.updater.getLastCheck()).toMatchObject({ detail: expect.stringContaining(detail) });
     expect(run.statuses.map((status) => status.kind)).toEqual(["idle"]);
     expect(server.requests.slice(before).some((path) => path.endsWith(".AppImage"))).toBe(false);
@@ -307,7 +309,7 @@ describe("the updater against a loopback release feed", () => {
 
   test("a feed that redirects to http is refused before anything is sent there", async () => {
     const run = harness("1.9.0", { feedUrl: `${server.origin}/moved` });
-    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"));
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
     expect(run.updater.getLastCheck()).toMatchObject({ detail: "refusing a non-https hop" });
   });
 
@@ -364,7 +366,7 @@ describe("the updater against a loopback release feed", () => {
       scheduleSteamRelaunch: () => true,
       beforeSelfRelaunch: () => {},
     });
-    await vi.waitFor(() => expect(updater.getLastCheck().state).toBe("failed"));
+    await vi.waitFor(() => expect(updater.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
     expect(logs).toEqual([
       "[quorvel] update failed: This installation cannot update itself: only an AppImage installation is replaced in place.",
     ]);
@@ -373,7 +375,7 @@ describe("the updater against a loopback release feed", () => {
   test("an unsigned macOS build shows a newer release as manual and downloads nothing", async () => {
     const before = server.requests.length;
     const run = harness("1.9.0", { platform: "darwin", macSigned: false });
-    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("ok"));
+    await vi.waitFor(() => expect(run.updater.getLastCheck().state).toBe("ok"), { timeout: 10_000 });
     expect(run.updater.getStatus()).toEqual({ kind: "available-manual", version: "2.0.0" });
     await run.self.whenIdle();
     expect(server.requests.slice(before)).toEqual([
@@ -456,7 +458,7 @@ describe("starting the updater", () => {
         },
       }),
     });
-    await vi.waitFor(() => expect(run.updater?.getLastCheck().state).toBe("failed"));
+    await vi.waitFor(() => expect(run.updater?.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
     expect(checks).toBe(0);
     expect(run.updater?.getLastCheck()).toMatchObject({
       detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",

@@ -85,7 +85,9 @@ test("install-now runs the quit chain, which installs before arming the deadline
     };
   });
 
-  await vi.waitFor(() => expect(updater?.getStatus()).toEqual({ kind: "ready", version: "1.10.0" }));
+  await vi.waitFor(() => expect(updater?.getStatus()).toEqual({ kind: "ready", version: "1.10.0" }), {
+    timeout: 10_000,
+  });
   const ipc = channelMap();
   registerUpdateChannels(ipc, { updater: () => updater, version: "1.9.0", updateLog });
   expect(await ipc.invoke("quorvel:installUpdateNow")).toEqual({ kind: "installing", via: "self" });
@@ -107,6 +109,6 @@ test("install-now runs the quit chain, which installs before arming the deadline
   statuses.length = 0;
   const next = wiring("1.10.0");
   expect(statuses[0]).toEqual({ kind: "just-updated", version: "1.10.0" });
-  await vi.waitFor(() => expect(next.updater?.getLastCheck().state).toBe("ok"));
+  await vi.waitFor(() => expect(next.updater?.getLastCheck().state).toBe("ok"), { timeout: 10_000 });
   expect(next.updater?.getStatus()).toEqual({ kind: "just-updated", version: "1.10.0" });
 });

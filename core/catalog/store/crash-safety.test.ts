@@ -1,5 +1,8 @@
 // Kills a committing child process (SIGKILL) at random points, many times over, and checks after
-// every kill that the store opens to either the old head or the new one, never to damage.
+// every kill that the store opens to either the old head or the new one, never to damage. The kill
+// points are fractions of how long a commit takes right now, measured again and again in every lane,
+// and the child times its own kill, so a loaded machine gets as many kills inside the commit as an
+// idle one, only later.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,7 +21,11 @@ const ROOT = join(import.meta.dirname, "..", "..", "..");
 const BUNDLE = join(ROOT, "node_modules", ".cache", "quorvel-tests", "catalog-commit-child.mjs");
 const LANES = 10;
 const KILLS_PER_LANE = 21;
+// Runs that measure a commit, and kills that came too late, cost runs; this bound only stops a lane
+// that never lands its kills.
 const RUNS_PER_LANE_MAX = 80;
+/** Every lane measures an undisturbed commit again after this many kills: the load may have changed. */
+const KILLS_PER_MEASURE = 5;
 
 let world: CatalogWorld;
 const engines = createSnapshotEngineSourceV3();
@@ -49,31 +56,21 @@ function storeAt(dir: string) {
 
 interface Run {
   killed: boolean;
-  /** Milliseconds the commit took when it was not killed. */
+  /** Milliseconds the commit took, by the child's own clock, when it was not killed. */
   took: number | null;
 }
 
-/** Runs the child on a job; kills its group `delayMs` after it says it is ready (null: never). */
-function runChild(jobPath: string, delayMs: number | null): Promise<Run> {
+/** Runs the child on a job; it kills itself `killAfterMs` into the commit when the job says so. */
+function runChild(jobPath: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [BUNDLE, jobPath], {
       cwd: ROOT,
-      detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
     let err = "";
-    let killed = false;
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      if (delayMs !== null && out.startsWith("ready\n") && !killed) {
-        killed = true;
-        setTimeout(() => {
-          try {
-            process.kill(-(child.pid as number), "SIGKILL");
-          } catch {}
-        }, delayMs);
-      }
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       err += chunk.toString();
@@ -83,14 +80,14 @@ function runChild(jobPath: string, delayMs: number | null): Promise<Run> {
       const done = /done ([0-9.]+)/.exec(out);
       // A kill that lands after the commit returned counts as a finished commit.
       if (done) return resolve({ killed: false, took: Number(done[1]) });
-      if (signal === "SIGKILL") return resolve({ killed: true, took: null });
+      if (signal === "SIGKILL" && out.startsWith("ready\n")) return resolve({ killed: true, took: null });
       reject(new Error(`child failed (${code}, ${signal}): ${err}`));
     });
   });
 }
 
 /** One lane: a data directory whose releases move on one commit at a time, under fire. */
-async function lane(index: number, releases: PublishedRelease[], killWindowMs: number) {
+async function lane(index: number, releases: PublishedRelease[]) {
   const dir = world.dataDir();
   const work = join(dir, "jobs");
   mkdirSync(work, { mode: 0o700 });
@@ -99,6 +96,9 @@ async function lane(index: number, releases: PublishedRelease[], killWindowMs: n
   await store.commit(world.manifest(releases[0]!), releases[0]!.snapshot);
   let kills = 0;
   let runs = 0;
+  // The last undisturbed commit's length here; null until the lane's first run measured one.
+  let commitMs: number | null = null;
+  let killsSinceMeasure = 0;
   const outcomes = { old: 0, new: 0, journalLeft: 0 };
   while (kills < KILLS_PER_LANE && runs < RUNS_PER_LANE_MAX) {
     runs += 1;
@@ -106,6 +106,10 @@ async function lane(index: number, releases: PublishedRelease[], killWindowMs: n
     const version = before.evaluated.current!.approval.payload.version;
     const next = releases[version]!;
     const manifest = world.manifest(next, { generation: version + 1 });
+    // Half the kills anywhere in the commit, half in its second part, where the write transaction runs.
+    const measure = commitMs === null || killsSinceMeasure >= KILLS_PER_MEASURE;
+    // Up to a tenth past the measured length: the commit's last steps are in reach too.
+    const share = kills % 2 === 0 ? Math.random() * 1.1 : 0.5 + Math.random() * 0.6;
     const job = join(work, `job-${runs}.json`);
     writeFileSync(join(work, "manifest.json"), canonicalBytesV3(manifestV3Schema, manifest));
     writeFileSync(join(work, "snapshot.sqlite"), next.snapshot);
@@ -117,13 +121,19 @@ async function lane(index: number, releases: PublishedRelease[], killWindowMs: n
         now: NOW,
         manifest: join(work, "manifest.json"),
         snapshot: join(work, "snapshot.sqlite"),
+        killAfterMs: measure ? null : (commitMs as number) * share,
       }),
     );
     const { dbPath } = await store.location();
-    // Half the kills anywhere in the commit, half in its second part, where the write transaction runs.
-    const delay = killWindowMs * (runs % 2 === 0 ? Math.random() * 1.1 : 0.5 + Math.random() * 0.5);
-    const run = await runChild(job, delay);
-    if (run.killed) kills += 1;
+    const run = await runChild(job);
+    if (run.killed) {
+      kills += 1;
+      killsSinceMeasure += 1;
+    } else {
+      // A kill that came after the commit measures it just as well.
+      commitMs = run.took;
+      killsSinceMeasure = 0;
+    }
     if (existsSync(`${dbPath}-journal`)) outcomes.journalLeft += 1;
     // Every check of a full read: layout, modes, database, canonical state, signatures, snapshot bytes.
     const after = await store.readSnapshot();
@@ -143,32 +153,7 @@ describe("crash safety of commits", () => {
     const releases: PublishedRelease[] = [];
     for (let v = 1; v <= RUNS_PER_LANE_MAX + 2; v += 1)
       releases.push(await world.release(v, smallCatalog(100, v)));
-    // How long an undisturbed commit takes here sets the window the kills land in.
-    const probeDir = world.dataDir();
-    const probe = storeAt(probeDir);
-    await probe.initialize();
-    await probe.commit(world.manifest(releases[0]!), releases[0]!.snapshot);
-    const probeWork = join(probeDir, "jobs");
-    mkdirSync(probeWork, { mode: 0o700 });
-    writeFileSync(
-      join(probeWork, "m.json"),
-      canonicalBytesV3(manifestV3Schema, world.manifest(releases[1]!, { generation: 2 })),
-    );
-    writeFileSync(join(probeWork, "s.sqlite"), releases[1]!.snapshot);
-    writeFileSync(
-      join(probeWork, "job.json"),
-      JSON.stringify({
-        dir: probeDir,
-        trust: world.trust,
-        now: NOW,
-        manifest: join(probeWork, "m.json"),
-        snapshot: join(probeWork, "s.sqlite"),
-      }),
-    );
-    const { took } = await runChild(join(probeWork, "job.json"), null);
-    const window = Math.max(5, (took ?? 20) * 1.3);
-
-    const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, releases, window)));
+    const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, releases)));
     const total = results.reduce(
       (sum, r) => ({
         kills: sum.kills + r.kills,

@@ -25,7 +25,8 @@ describe("routing of evdev intents", () => {
     route("down", ["/dev/input/event2"]);
     route("confirm", []);
     route("back", []);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // All four have been through the gate once each went one way or the other.
+    await expect.poll(() => emitted.length + forwarded.length).toBe(4);
     expect(emitted).toEqual([
       { t: "press", path: "evdev", intent: "up", fate: "held", node: "/dev/input/event10,/dev/input/event2" },
       { t: "press", path: "evdev", intent: "confirm", fate: "held" },

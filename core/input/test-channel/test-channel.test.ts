@@ -52,14 +52,14 @@ async function client(): Promise<{
     socket,
     lines: parsed,
     async until(n) {
-      for (let i = 0; i < 200 && parsed().length < n; i += 1) await new Promise((r) => setTimeout(r, 5));
+      await expect.poll(() => parsed().length).toBeGreaterThanOrEqual(n);
       return parsed();
     },
   };
 }
 
 const listening = async () => {
-  for (let i = 0; i < 200 && !existsSync(socketPath()); i += 1) await new Promise((r) => setTimeout(r, 5));
+  await expect.poll(() => existsSync(socketPath())).toBe(true);
 };
 
 beforeEach(() => {
@@ -185,8 +185,7 @@ describe("the test channel", () => {
       bootId: () => BOOT,
     });
     expect(channel.enabled).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(lines[0]).toMatch(/^test channel: server error: /);
+    await expect.poll(() => lines[0]).toMatch(/^test channel: server error: /);
   });
 });
 
