@@ -1,18 +1,10 @@
-import { execFileSync, spawn } from "node:child_process";
-import {
-  existsSync,
-  lstatSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
-import { shq } from "../../steam/relaunch/shell-quote.js";
+import { startFifoReader } from "../../../test/fakes/fifo-reader.js";
 import { registerDiagnosticsChannels } from "./channels.js";
 import { createSnapshotWriter, type SnapshotSources } from "./snapshot.js";
 
@@ -230,24 +222,15 @@ describe("another local user in the data folder", () => {
   test("a FIFO pre-made as the .tmp file gets nothing and does not become the snapshot", async () => {
     const fifo = join(dir, "diagnostics-snapshot.json.tmp");
     execFileSync("mkfifo", [fifo]);
-    // Another user's reader on the FIFO, so a write through it would not block but leak.
-    const leaked = join(dir, "leaked");
-    // Opened read-write, so it holds the FIFO open before any writer comes; "ready" says so.
-    const ready = join(dir, "ready");
-    const reader = spawn(
-      "/bin/sh",
-      ["-c", `exec 3<>${shq(fifo)}; : > ${shq(ready)}; exec cat <&3 > ${shq(leaked)}`],
-      { stdio: "ignore" },
-    );
+    const reader = await startFifoReader(fifo, dir);
     try {
-      await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
       const { snapshot } = writer();
       expect(snapshot.writeSnapshot(PAYLOAD)).not.toBeNull();
       expect(lstatSync(join(dir, "diagnostics-snapshot.json")).isFile()).toBe(true);
       expect(readBack().display).toEqual(PAYLOAD.display);
-      expect(readFileSync(leaked, "utf8")).toBe("");
+      expect(await reader.drained()).toBe("");
     } finally {
-      reader.kill("SIGKILL");
+      reader.stop();
     }
   });
 });

@@ -1,7 +1,7 @@
 // The developer log sink against a real folder, with single file operations made to fail where a
 // failure path is the point: nothing written while access is off, rotation at the limit, one
 // warning per enable, and clearing.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -18,8 +18,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { shq } from "../../steam/relaunch/shell-quote.js";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { startFifoReader } from "../../../test/fakes/fifo-reader.js";
 import {
   createLogSink,
   LOG_FILE,
@@ -252,25 +252,17 @@ describe("another local user in the logs folder", () => {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const fifo = join(dir, LOG_FILE);
     execFileSync("mkfifo", [fifo]);
-    const leaked = join(base, "leaked");
-    // Opened read-write, so it holds the FIFO open before any writer comes; "ready" says so.
-    const ready = join(base, "ready");
-    const reader = spawn(
-      "/bin/sh",
-      ["-c", `exec 3<>${shq(fifo)}; : > ${shq(ready)}; exec cat <&3 > ${shq(leaked)}`],
-      { stdio: "ignore" },
-    );
+    const reader = await startFifoReader(fifo, base);
     try {
-      await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
       const { sink, warnings } = sinkWith();
       sink.enable();
       sink.write(entry);
       sink.write(entry);
       expect(warnings.map((warning) => warning.message)).toEqual([logSinkWarning(LOG_SINK_FAILURES.write)]);
+      expect(await reader.drained()).toBe("");
     } finally {
-      reader.kill("SIGKILL");
+      reader.stop();
     }
-    expect(readFileSync(leaked, "utf8")).toBe("");
   });
 
   test("a FIFO in the log's place without a reader does not block the process", () => {
