@@ -4,6 +4,11 @@
 // decision that takes too long counts as "not held" so input never stalls behind a slow check.
 import { type FrontWindow, STEAM_UI_APP } from "./gamescope-front";
 
+/** An answer younger than this is reused without asking again. */
+export const GATE_FRESH_MS = 250;
+/** A decision that takes this long or longer counts as "not held". */
+export const GATE_TIMEOUT_MS = 2000;
+
 export type GateVia = "gamescope" | "focus" | "failed";
 
 export interface GameGate {
@@ -43,7 +48,11 @@ async function decide(deps: GameGateDeps): Promise<Answer> {
   return { suspended: held, via: "gamescope" };
 }
 
-export function createGameGate(deps: GameGateDeps, freshMs = 250, timeoutMs = 2000): GameGate {
+export function createGameGate(
+  deps: GameGateDeps,
+  freshMs = GATE_FRESH_MS,
+  timeoutMs = GATE_TIMEOUT_MS,
+): GameGate {
   const now = deps.now ?? Date.now;
   let last: { suspended: boolean; at: number } | null = null;
   let running: Promise<boolean> | null = null;

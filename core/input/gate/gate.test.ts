@@ -1,11 +1,11 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { descendsFrom, parentFromStat } from "./ancestry";
-import { createGameGate, type GateVia } from "./game-gate";
+import { createGameGate, GATE_FRESH_MS, type GateVia } from "./game-gate";
 import { gamescopeFront, readGamescopeFront } from "./gamescope-front";
-import { createSystemGameGate } from "./system-gate";
+import { createSystemGameGate, type SystemGateDeps } from "./system-gate";
 
 const CORE_PID = 4000;
 
@@ -32,8 +32,9 @@ const gamescope = (focused: number, app: number, triples: number[][]) =>
     `GAMESCOPE_FOCUSABLE_WINDOWS(CARDINAL) = ${triples.flat().join(", ")}`,
   ].join("\n");
 
-function gate(options: { running?: boolean; focused?: boolean } = {}) {
+function gate(options: { running?: boolean; focused?: boolean } = {}, extra: Partial<SystemGateDeps> = {}) {
   return createSystemGameGate({
+    ...extra,
     pid: CORE_PID,
     env,
     gameRunning: () => options.running ?? false,
@@ -103,28 +104,35 @@ describe("the game gate over gamescope", () => {
     await expect(gate({ focused: false, running: false }).suspended()).resolves.toBe(false);
   });
 
-  test("a decision that takes 2 s or more counts as not held", async () => {
+  test("an xprop query that outlasts its limit counts as no answer from that display", async () => {
     env.DISPLAY = ":5";
-    // Each xprop query gives up after 1 s: ":5" is slow, so the first decision falls back to focus.
+    // ":5" would name Steam's UI, but only after its 20 ms limit: gamescope gives no answer.
     answerFor(":0", "");
-    answerFor(":5", gamescope(7, 769, [[7, 769, 1]]), 1.5);
-    const slow = createSystemGameGate({
-      pid: CORE_PID,
-      env,
-      gameRunning: () => true,
-      windowFocused: () => false,
-      log: (suspended, via) => logged.push([suspended, via]),
-    });
+    answerFor(":5", gamescope(7, 769, [[7, 769, 1]]), 0.5);
+    const slow = gate({ running: true }, { xpropTimeoutMs: 20, decisionTimeoutMs: 60_000 });
     await expect(slow.suspended()).resolves.toBe(true);
-    // Now both displays are slow: two 1 s timeouts make the decision overrun its 2 s.
-    answerFor(":0", gamescope(7, 769, [[7, 769, 1]]), 1.5);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(logged).toEqual([[true, "focus"]]);
+  });
+
+  test("a decision that outlasts its limit counts as not held, and the change is logged", async () => {
+    env.DISPLAY = ":5";
+    const fullPath = env.PATH;
+    let clock = 0;
+    const slow = gate({ running: true }, { now: () => clock, xpropTimeoutMs: 20, decisionTimeoutMs: 30 });
+    // With no xprop at all the decision is immediate: window focus and the running game hold.
+    env.PATH = join(dir, "nowhere");
+    await expect(slow.suspended()).resolves.toBe(true);
+    // Both displays now hang, so two 20 ms query limits in a row outlast the 30 ms decision.
+    env.PATH = fullPath;
+    answerFor(":0", gamescope(7, 769, [[7, 769, 1]]), 30);
+    answerFor(":5", gamescope(7, 769, [[7, 769, 1]]), 30);
+    clock += GATE_FRESH_MS;
     await expect(slow.suspended()).resolves.toBe(false);
     expect(logged).toEqual([
       [true, "focus"],
       [false, "failed"],
     ]);
-  }, 10_000);
+  });
 });
 
 describe("the gate's cache and sharing", () => {
@@ -150,6 +158,31 @@ describe("the gate's cache and sharing", () => {
     clock += 1;
     await shared.suspended();
     expect(fronts).toBe(2);
+  });
+
+  test.each([
+    [1999, true],
+    [2000, false],
+    [2500, false],
+  ])("with the default limit, a decision that takes %i ms is held: %s", async (ms, held) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answers: [boolean, GateVia][] = [];
+      const timed = createGameGate({
+        pid: 1,
+        gameRunning: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms)),
+        front: async () => null,
+        startedByQuorvel: () => false,
+        windowFocused: () => false,
+        log: (suspended, via) => answers.push([suspended, via]),
+      });
+      const answer = timed.suspended();
+      await vi.advanceTimersByTimeAsync(ms);
+      await expect(answer).resolves.toBe(held);
+      expect(answers).toEqual(held ? [[true, "focus"]] : []);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a decision that throws counts as not held", async () => {

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { descendsFrom, parentFromStat } from "./ancestry";
-import { createGameGate, type GameGate, type GateVia } from "./game-gate";
+import { createGameGate, GATE_FRESH_MS, GATE_TIMEOUT_MS, type GameGate, type GateVia } from "./game-gate";
 import { frontDisplays, readGamescopeFront } from "./gamescope-front";
 import { frontQueryArgs, runXpropQuery } from "./xprop";
 
@@ -18,6 +18,10 @@ export interface SystemGateDeps {
   readonly log?: (suspended: boolean, via: GateVia) => void;
   readonly procRoot?: string;
   readonly now?: () => number;
+  /** Limit on one xprop query; XPROP_GATE_TIMEOUT_MS unless a test needs it shorter. */
+  readonly xpropTimeoutMs?: number;
+  /** Limit on one whole decision; GATE_TIMEOUT_MS unless a test needs it shorter. */
+  readonly decisionTimeoutMs?: number;
 }
 
 export function procParentLookup(procRoot = "/proc"): (pid: number) => Promise<number | null> {
@@ -34,17 +38,22 @@ export function procParentLookup(procRoot = "/proc"): (pid: number) => Promise<n
 
 export function createSystemGameGate(deps: SystemGateDeps): GameGate {
   const parentOf = procParentLookup(deps.procRoot);
-  return createGameGate({
-    pid: deps.pid,
-    gameRunning: deps.gameRunning,
-    front: readGamescopeFront({
-      displays: frontDisplays(deps.env),
-      xprop: (display) =>
-        runXpropQuery(frontQueryArgs(display), { timeoutMs: XPROP_GATE_TIMEOUT_MS, env: deps.env }),
-    }),
-    startedByQuorvel: (pid) => descendsFrom(pid, deps.pid, parentOf),
-    windowFocused: deps.windowFocused,
-    ...(deps.log ? { log: deps.log } : {}),
-    ...(deps.now ? { now: deps.now } : {}),
-  });
+  const xpropTimeoutMs = deps.xpropTimeoutMs ?? XPROP_GATE_TIMEOUT_MS;
+  return createGameGate(
+    {
+      pid: deps.pid,
+      gameRunning: deps.gameRunning,
+      front: readGamescopeFront({
+        displays: frontDisplays(deps.env),
+        xprop: (display) =>
+          runXpropQuery(frontQueryArgs(display), { timeoutMs: xpropTimeoutMs, env: deps.env }),
+      }),
+      startedByQuorvel: (pid) => descendsFrom(pid, deps.pid, parentOf),
+      windowFocused: deps.windowFocused,
+      ...(deps.log ? { log: deps.log } : {}),
+      ...(deps.now ? { now: deps.now } : {}),
+    },
+    GATE_FRESH_MS,
+    deps.decisionTimeoutMs ?? GATE_TIMEOUT_MS,
+  );
 }
