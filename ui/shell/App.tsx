@@ -3,6 +3,7 @@
 // Developer screens of unpackaged builds take the whole window instead.
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
@@ -51,7 +52,7 @@ import { useRootPresentation } from "./state/use-root-presentation";
 import type { RecentRecord } from "./tiles/shelf-list";
 import type { DeveloperStatus } from "./topbar/DeveloperBadge";
 import { TopBar } from "./topbar/TopBar";
-import { IDLE, type UpdateStatus } from "./topbar/UpdateStatusLine";
+import { IDLE } from "./topbar/UpdateStatusLine";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
 

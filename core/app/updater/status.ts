@@ -1,12 +1,8 @@
 // The update state the UI shows, the record of the last check, and the one reducer that moves the
 // state on each event of the self-updater.
+import type { UpdateStatus } from "../../../shared/updates/update-status.js";
 
-export type UpdateStatus =
-  | { readonly kind: "idle" }
-  | { readonly kind: "downloading"; readonly version: string; readonly progress?: number }
-  | { readonly kind: "ready"; readonly version: string }
-  | { readonly kind: "available-manual"; readonly version: string }
-  | { readonly kind: "just-updated"; readonly version: string };
+export type { UpdateStatus };
 
 export type UpdateCheck =
   | { readonly state: "never" }

@@ -4,13 +4,14 @@
 // it would have set unchanged.
 import { useSetAtom } from "jotai";
 import { useEffect, useRef } from "react";
+import type { UpdateStatus } from "../../../shared/updates/update-status";
 import type { QuorvelBridge } from "../bridge";
 import { platformAtom, presentationAtom, sessionAtom } from "../state/atoms";
 import { type AppEntry, type CatalogSource, loadCatalogOnce } from "../state/loads";
 import type { AccountSession } from "../state/records";
 import type { RecentRecord } from "../tiles/shelf-list";
 import type { DeveloperStatus } from "../topbar/DeveloperBadge";
-import { parseUpdateStatus, type UpdateStatus } from "../topbar/UpdateStatusLine";
+import { parseUpdateStatus } from "../topbar/UpdateStatusLine";
 import {
   type InstallProgress,
   isPlatformInfo,

@@ -1,6 +1,7 @@
 // The shell's header above every route: brand, developer badge, update line, search, tabs, Downloads,
 // Settings and the account button. It holds no state; the App gives it every value and action.
 import { useAtomValue } from "jotai";
+import type { UpdateStatus } from "../../../shared/updates/update-status";
 import { tabForRoute } from "../app/routes";
 import { FACE_LABELS, type GlyphFamily } from "../input/glyphs";
 import { focusManager } from "../navigation/spatial";
@@ -10,7 +11,7 @@ import { AccountButton, type AccountSummary, IconButton, NavButton } from "./con
 import { DeveloperBadge, type DeveloperStatus } from "./DeveloperBadge";
 import { BrandMark, DownloadIcon, GearIcon, MagnifierIcon } from "./icons";
 import { SearchField } from "./SearchField";
-import { type UpdateStatus, UpdateStatusLine } from "./UpdateStatusLine";
+import { UpdateStatusLine } from "./UpdateStatusLine";
 
 export interface SearchProps {
   value: string;

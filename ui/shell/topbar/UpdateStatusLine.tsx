@@ -3,15 +3,9 @@
 // restart reports the core's answer, so a refused restart can be read and the UI stays usable.
 import { useState } from "react";
 import { SITE_URL } from "../../../shared/maker/site";
+import type { UpdateStatus } from "../../../shared/updates/update-status";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
-
-export type UpdateStatus =
-  | { readonly kind: "idle" }
-  | { readonly kind: "downloading"; readonly version: string; readonly progress?: number }
-  | { readonly kind: "ready"; readonly version: string }
-  | { readonly kind: "available-manual"; readonly version: string }
-  | { readonly kind: "just-updated"; readonly version: string };
 
 export const IDLE: UpdateStatus = Object.freeze({ kind: "idle" });
 
