@@ -1,16 +1,13 @@
 // Detached starts with real children: when a child counts as started, and how the attempts are
 // tried in turn until one does.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { CAME_AFTER_MS, came, shq, startDetached } from "./index.js";
+import { processKit } from "./process-kit.test-helper.js";
 
-const dirs: string[] = [];
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const { tempDir } = processKit();
 const never = () => new Promise<void>(() => {});
 
 describe("whether a child came", () => {
@@ -41,8 +38,7 @@ describe("whether a child came", () => {
 
 describe("detached starts", () => {
   test("attempts are tried in order until one comes; the later ones never start", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvel-detached-"));
-    dirs.push(dir);
+    const dir = tempDir("quorvel-detached-");
     const ran = (name: string) => `touch ${shq(join(dir, name))}`;
     const started = await startDetached(
       [

@@ -2,19 +2,10 @@
 // as ended), then execs the target, which records the words it was started with and its
 // environment; hostile arguments and a hostile install path arrive as exactly themselves and run
 // nothing. Scheduling with a systemd-run that fails runs the same job in the detached shell.
-import { type ChildProcess, spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import {
   DIRECT_RELAUNCH_SCHEDULED_LINE,
   directRelaunchCommands,
@@ -22,14 +13,9 @@ import {
   scheduleDirectRelaunch,
   shq,
 } from "./index.js";
+import { processKit } from "./process-kit.test-helper.js";
 
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const { tempDir, track } = processKit();
 
 /** Arguments a shell line would take as code, or split, or expand. */
 const HOSTILE = [
@@ -50,8 +36,7 @@ const HOSTILE = [
 /** A folder (its name hostile too) holding a target that writes "$0" and its arguments, NUL after
  * each, to `argv`, and its environment to `env`. */
 function target() {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-direct-relaunch-"));
-  dirs.push(dir);
+  const dir = tempDir("quorvel-direct-relaunch-");
   const folder = join(dir, "Apps $(touch pwned5) it's a=b");
   mkdirSync(folder);
   const path = join(folder, "Quorvel.AppImage");
@@ -69,14 +54,6 @@ function target() {
         .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
     );
   return { dir, path, words, environment };
-}
-
-function track(child: ChildProcess) {
-  children.push(child);
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, pid: child.pid ?? 0, ended };
 }
 
 function runJob(pid: number, path: string, args: readonly string[], cwd: string, maxWaitSeconds = 30) {

@@ -1,37 +1,28 @@
 // The relaunch script run for real under /bin/sh, with tiny waits, against a fake steam on PATH that
 // records its arguments: it waits while the pid or a process of the name lives, kills what is left
 // after the wait, and only then execs steam with the tile's URL.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { type RelaunchScriptOptions, shq, steamRelaunchScript } from "./index.js";
+import { processKit } from "./process-kit.test-helper.js";
 
 const APP_ID = "3039052226";
 const URL = "steam://rungameid/13052629921539555328";
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const { tempDir, track } = processKit();
 
 /** A folder with a fake steam that writes its arguments, one a line, to `record`. */
 function fakeSteam() {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-relaunch-sh-"));
-  dirs.push(dir);
+  const dir = tempDir("quorvel-relaunch-sh-");
   const bin = join(dir, "bin");
   mkdirSync(bin);
   const record = join(dir, "steam-argv");
@@ -39,14 +30,6 @@ function fakeSteam() {
   const recorded = () =>
     existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : null;
   return { dir, bin, recorded };
-}
-
-function track(child: ChildProcess) {
-  children.push(child);
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, pid: child.pid ?? 0, ended };
 }
 
 /** A process whose name (comm) is `name`: a copy of sleep under that name. */

@@ -2,10 +2,9 @@
 // ids, the session environment, the steam lookup, shell quoting (through a real /bin/sh) and the
 // script's and commands' shape.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import {
   adoptRelaunchEnv,
   envSetenvArgs,
@@ -18,16 +17,9 @@ import {
   steamRelaunchScript,
   steamRunGameUrl,
 } from "./index.js";
+import { processKit } from "./process-kit.test-helper.js";
 
-const dirs: string[] = [];
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-const tempDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-relaunch-"));
-  dirs.push(dir);
-  return dir;
-};
+const { tempDir } = processKit();
 
 describe("the game id of a non-Steam tile", () => {
   test.each([
@@ -207,7 +199,7 @@ describe("the session environment for a transient service", () => {
   test.skipIf(!existsSync("/usr/bin/systemd-run"))(
     "the real systemd-run accepts every argument given",
     () => {
-      const dir = tempDir();
+      const dir = tempDir("quorvel-relaunch-");
       const run = spawnSync(
         "/usr/bin/systemd-run",
         [
@@ -229,7 +221,7 @@ describe("the session environment for a transient service", () => {
 
 describe("finding steam", () => {
   test("the first executable file named steam in PATH order, skipping empty and relative entries", () => {
-    const dir = tempDir();
+    const dir = tempDir("quorvel-relaunch-");
     const folder = (name: string, steam?: "exec" | "plain" | "dir") => {
       const path = join(dir, name);
       mkdirSync(path);
@@ -256,7 +248,7 @@ describe("finding steam", () => {
   });
 
   test("nothing on PATH: /usr/bin is the last place looked", () => {
-    const dir = tempDir();
+    const dir = tempDir("quorvel-relaunch-");
     const expected = existsSync("/usr/bin/steam") ? "/usr/bin/steam" : null;
     expect(findSteamOnPath({ PATH: dir })).toBe(expected);
     expect(findSteamOnPath({})).toBe(expected);
@@ -277,7 +269,7 @@ describe("shell quoting", () => {
     "*?[a-z] ~ {a,b} & | ; < > #",
     "ünïcödé 🎮 -n -e",
   ])("%j reads back through /bin/sh as exactly itself", (text) => {
-    const dir = tempDir();
+    const dir = tempDir("quorvel-relaunch-");
     const out = execFileSync("/bin/sh", ["-c", `printf '%s' ${shq(text)}`], { cwd: dir, encoding: "utf8" });
     expect(out).toBe(text);
     expect(readdirSync(dir)).toEqual([]);

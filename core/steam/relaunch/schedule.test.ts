@@ -3,16 +3,13 @@
 // fallback starts (once, and never for a signal or a clean exit).
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { RELAUNCH_SCHEDULED_LINE, scheduleSteamRelaunch, shq } from "./index.js";
+import { processKit } from "./process-kit.test-helper.js";
 
-const dirs: string[] = [];
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const { tempDir } = processKit();
 
 /** A pid that has just ended (its child was reaped). */
 async function endedPid(): Promise<number> {
@@ -23,8 +20,7 @@ async function endedPid(): Promise<number> {
 
 describe("scheduling with the real processes", () => {
   test("systemd-run exiting 1: the detached shell runs the job instead, up to steam", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "quorvel-schedule-"));
-    dirs.push(dir);
+    const dir = tempDir("quorvel-schedule-");
     const bin = join(dir, "bin");
     mkdirSync(bin);
     const units = join(dir, "systemd-run-argv");
