@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import type { OpenableSecretStore } from "../core/app/root/account-wiring";
-import { createMemorySecretStore } from "../core/app/secrets/memory";
+import { createMemorySecretStore } from "../core/base/secrets/memory";
+import type { OpenableSecretStore } from "../core/root/account-wiring";
 import { setUpApiWorld } from "../test/fakes/maker-api-world";
 import { pause, until } from "./harness";
 import { setUpSession } from "./session";

@@ -16,14 +16,14 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { consentText, makeConsent } from "../core/accounts/telemetry/consent";
 import { TELEMETRY_FILES } from "../core/accounts/telemetry/telemetry-files";
-import { composeApp } from "../core/app/compose";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
-import type { RootServices } from "../core/app/root/composition";
-import type { LibraryOptions } from "../core/app/root/library-wiring";
 import type { CoreInputDeps } from "../core/input/core-input";
+import { composeApp } from "../core/root/compose";
+import type { RootServices } from "../core/root/composition";
+import type { LibraryOptions } from "../core/root/library-wiring";
 import { refuseNetwork } from "../test/fakes/root-services";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));

@@ -3,8 +3,8 @@
 // password are typed on the screen's keyboard and submitted, and in a second start the phone panel
 // shows the service's code and QR and signs in once the service approves the device.
 import { expect, test, vi } from "vitest";
-import type { OpenableSecretStore } from "../core/app/root/account-wiring";
-import { createMemorySecretStore } from "../core/app/secrets/memory";
+import { createMemorySecretStore } from "../core/base/secrets/memory";
+import type { OpenableSecretStore } from "../core/root/account-wiring";
 import { setUpApiWorld } from "../test/fakes/maker-api-world";
 import { STANDARD_BUTTONS } from "./fake-gamepad";
 import { BUILT_UI } from "./harness";

@@ -101,7 +101,7 @@ async function buildCore(dist, { packaged, ...settings }) {
   // Chunks carry hashed names: the folder is made afresh so none of an earlier build is left.
   rmSync(join(dist, "core"), { recursive: true, force: true });
   await esbuild({
-    entryPoints: { main: join(ROOT, "core", "app", "main.ts") },
+    entryPoints: { main: join(ROOT, "core", "root", "main.ts") },
     outdir: join(dist, "core"),
     outExtension: { ".js": ".mjs" },
     // The entry starts the browser before it loads the rest of the core (a chunk of its own, beside

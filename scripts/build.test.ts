@@ -8,7 +8,7 @@ const ROOT = join(import.meta.dirname, "..");
 
 async function builtFlag(packaged: boolean | null): Promise<unknown> {
   const result = await build({
-    entryPoints: [join(ROOT, "core", "app", "build-flags.ts")],
+    entryPoints: [join(ROOT, "core", "root", "build-flags.ts")],
     bundle: true,
     write: false,
     format: "esm",
@@ -94,9 +94,11 @@ describe("a release's version and release keys are build settings", () => {
   const key = `${"A".repeat(42)}Q`;
 
   test("the version is package.json's unless the build stamps one", async () => {
-    expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", {})).toBeNull();
-    expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", { version: "" })).toBeNull();
-    expect(await builtExport("core/app/build-flags.ts", "BUILD_VERSION", { version: "2.4.1" })).toBe("2.4.1");
+    expect(await builtExport("core/root/build-flags.ts", "BUILD_VERSION", {})).toBeNull();
+    expect(await builtExport("core/root/build-flags.ts", "BUILD_VERSION", { version: "" })).toBeNull();
+    expect(await builtExport("core/root/build-flags.ts", "BUILD_VERSION", { version: "2.4.1" })).toBe(
+      "2.4.1",
+    );
   });
 
   test("the release keys are the maker's unless the build names its own", async () => {

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import type { AccountSyncSettings, SyncStore } from "../../shared/accounts/types.js";
 import { SYNC_STORES } from "../../shared/accounts/types.js";
-import { MAKER_REQUESTS_V1 } from "../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../base/maker/requests.js";
 import { isCredentialBase } from "./api-base.js";
 import { SYNC_ERRORS } from "./errors.js";
 

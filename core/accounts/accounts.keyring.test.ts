@@ -15,8 +15,8 @@ import {
   tempDataDir,
 } from "../../test/fakes/accounts-world.js";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world.js";
-import type { KeyEntryName } from "../app/secrets/key-entry.js";
-import { createOsSecretStore } from "../app/secrets/os-secret-store.js";
+import type { KeyEntryName } from "../base/secrets/key-entry.js";
+import { createOsSecretStore } from "../base/secrets/os-secret-store.js";
 
 const t = setUpApiWorld({ before: requireSecretService });
 let data: TempDataDir;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { MAKER_API_HOST } from "../app/maker/requests.js";
+import { MAKER_API_HOST } from "../base/maker/requests.js";
 import { isCredentialBase, resolveApiBase } from "./api-base.js";
 
 describe("where credentials may go", () => {

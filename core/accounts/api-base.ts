@@ -4,7 +4,7 @@
 // which is how a local service is run during development.
 
 import { isLoopbackHost } from "../app/boundary/loopback-host.js";
-import { MAKER_API_HOST } from "../app/maker/requests.js";
+import { MAKER_API_HOST } from "../base/maker/requests.js";
 
 export function resolveApiBase(env: NodeJS.ProcessEnv): string {
   const given = env.QUORVEL_API_BASE?.trim();

@@ -2,7 +2,7 @@
 // and (device-login.ts) sign-in from a phone. It owns the one session token of the system but never
 // holds it: every use reads it from the token store, so nothing outlives a sign-out in memory.
 import type { AccountSession, AuthResult } from "../../shared/accounts/types.js";
-import { MAKER_REQUESTS_V1 } from "../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../base/maker/requests.js";
 import { createAuthState } from "./auth-state.js";
 import { createDeviceLogin, type DeviceLogin } from "./device-login.js";
 import { AUTH_ERRORS, authFailedWithStatus } from "./errors.js";

@@ -10,8 +10,8 @@ import {
   type DurableFiles,
   TOKEN_FILE,
   type TokenStore,
-} from "../app/files/index.js";
-import type { SecretStore } from "../app/secrets/types.js";
+} from "../base/files/index.js";
+import type { SecretStore } from "../base/secrets/types.js";
 import { type AccountSyncService, createAccountSyncService, unavailableAccountSync } from "./account-sync.js";
 import { resolveApiBase } from "./api-base.js";
 import { type AuthService, createAuthService } from "./auth-service.js";

@@ -1,7 +1,7 @@
 // Sign-in from a phone: the OAuth 2.0 device authorization grant (RFC 8628). The service does not
 // schedule polls; the UI polls again after the interval each answer names.
 import type { AccountSession, DeviceLoginPoll, DeviceLoginStart } from "../../shared/accounts/types.js";
-import { MAKER_REQUESTS_V1 } from "../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../base/maker/requests.js";
 import type { AuthState } from "./auth-state.js";
 import { AUTH_ERRORS } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";

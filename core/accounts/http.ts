@@ -1,7 +1,7 @@
 // The one way the account and cloud-library clients reach the maker's API: the path appended to the
 // base, a time limit, no redirects followed (a redirect is an answer like any other status, so a
 // token never travels to a second address), and a reply body read with a size cap.
-import { readBodyCapped } from "../app/downloads/index.js";
+import { readBodyCapped } from "../base/downloads/index.js";
 import { isCredentialBase } from "./api-base.js";
 
 export interface ApiReply {

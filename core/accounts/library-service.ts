@@ -3,7 +3,7 @@
 // offline reads and every write that did not reach the service in library-queue.json. Every cached
 // pin and queued write carries its owner, and goes out only while that account is signed in.
 import type { AccountLibrary } from "../../shared/accounts/types.js";
-import { MAKER_REQUESTS_V1 } from "../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../base/maker/requests.js";
 import { PinUnavailableError } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";
 import {

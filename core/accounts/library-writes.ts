@@ -1,7 +1,7 @@
 // Sending one queued write of the cloud library to the maker's API. A write is done when the service
 // took it (2xx); a pin is also done, and refused, when the service answers 400 or 409. Anything else
 // (a network failure, the time limit, an insecure base, another status) leaves it for the queue.
-import { MAKER_REQUESTS_V1 } from "../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../base/maker/requests.js";
 import type { ApiClient } from "./http.js";
 import { isSuccess } from "./http.js";
 import type { LibraryQueueItem } from "./library-records.js";

@@ -3,7 +3,7 @@
 // account; the record also names the last account that signed in on this device.
 import { createHash } from "node:crypto";
 import type { AccountSession } from "../../shared/accounts/types.js";
-import type { JsonFileStore } from "../app/files/index.js";
+import type { JsonFileStore } from "../base/files/index.js";
 
 export interface AccountOwner {
   /** The user id of the token: from the record when it names this token, else by reading the session. */

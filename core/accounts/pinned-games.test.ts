@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { eventually, FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
-import { createJsonFileStore } from "../app/files/index.js";
+import { createJsonFileStore } from "../base/files/index.js";
 import { MAX_LOCAL_PINS, readLocalPins } from "./pinned-games.js";
 
 const t = setUpAccountsWorld();

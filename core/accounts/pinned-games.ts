@@ -1,7 +1,7 @@
 // One ordered list of pinned game keys for the UI: the account's pins while signed in, a local file
 // (pinned-games.json) while signed out. At sign-in the local pins move into the account; every change
 // of the list is pushed to the UI.
-import type { JsonFileStore } from "../app/files/index.js";
+import type { JsonFileStore } from "../base/files/index.js";
 import { pinKeys } from "./library-records.js";
 import type { LibraryService } from "./library-service.js";
 

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type FakeInput, makeFakeInput } from "../../test/fakes/evdev";
 import { testRootServices } from "../../test/fakes/root-services";
-import { composeApp } from "../app/compose";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { composeApp } from "../root/compose";
 import { BTN_A, EV_KEY } from "./evdev/input-event";
 
 const APP = "https://app.quorvel.invalid/";

@@ -12,7 +12,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDurableFiles, type DurableFiles } from "../app/files";
+import { createDurableFiles, type DurableFiles } from "../base/files";
 import {
   type ActivityEntry,
   benchmarkActivityDetail,

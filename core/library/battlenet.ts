@@ -3,7 +3,7 @@
 // scan never fails: any malformed byte anywhere gives no rows at all and one warning.
 import { posix, win32 } from "node:path";
 import type { InstalledGame } from "../../shared/library/types";
-import { type Logger, SOFT_FAILED_PREFIX } from "../app/log";
+import { type Logger, SOFT_FAILED_PREFIX } from "../base/log";
 import { fields, firstBytes } from "./protobuf-fields";
 
 /** 8 MiB: the database of a machine with every product installed is a few kilobytes. */

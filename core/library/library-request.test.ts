@@ -8,7 +8,7 @@ import type { ModLibraryEntry } from "../../shared/library/mod-rows";
 import type { GameLibraryEntry } from "../../shared/library/types";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { homeScanDeps } from "../../test/fakes/home-scan";
-import { createDurableFiles } from "../app/files";
+import { createDurableFiles } from "../base/files";
 import { attachCatalogStatus } from "../catalog/model/attach-status";
 import { nodeLibraryArt } from "./art/node-art";
 import { enrichLibraryArt } from "./art/steam-cache-art";

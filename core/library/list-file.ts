@@ -3,7 +3,7 @@
 // The folder is resolved to its real path first: a home reached through a link (/home -> /var/home)
 // would otherwise fail the private-folder check at that link and lose every write.
 import { basename, dirname, join } from "node:path";
-import { type DurableFiles, resolveStorageRoot } from "../app/files";
+import { type DurableFiles, resolveStorageRoot } from "../base/files";
 
 export interface ListFileDeps {
   path: string;

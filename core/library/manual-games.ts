@@ -3,7 +3,7 @@
 import { basename, dirname, extname, join } from "node:path";
 import { z } from "zod";
 import type { InstalledGame } from "../../shared/library/types";
-import type { JsonFileStore } from "../app/files";
+import type { JsonFileStore } from "../base/files";
 
 export const MANUAL_GAMES_FILE = "manual-games.json";
 

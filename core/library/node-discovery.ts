@@ -2,9 +2,9 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { dirname } from "node:path";
-import { createJsonFileStore } from "../app/files";
-import { readBoundedSync } from "../app/files/bounded-read";
-import type { Logger } from "../app/log";
+import { createJsonFileStore } from "../base/files";
+import { readBoundedSync } from "../base/files/bounded-read";
+import type { Logger } from "../base/log";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import { type BattleNetDeps, MAX_BYTES } from "./battlenet";
 import { createManualGames, type ManualGames, manualGamesPath } from "./manual-games";

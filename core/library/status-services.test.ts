@@ -3,7 +3,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDurableFiles } from "../app/files";
+import { createDurableFiles } from "../base/files";
 import type { StatusJobView } from "./game-statuses";
 import { createLibraryStatusServices, type LibraryStatusDeps } from "./status-services";
 

@@ -2,7 +2,7 @@
 // index, with their pushes on the bridge's channels. The composition root gives the install services'
 // views, the apply journal and the window sender; the library request calls `updateFromLibrary`.
 import { BRIDGE_API, type PushChannel } from "../../bridge/channels";
-import type { DurableFiles } from "../app/files";
+import type { DurableFiles } from "../base/files";
 import { createActivityLog, type NewActivity } from "./activity-log";
 import { createGameStatusService, type StatusJobView, type Timers } from "./game-statuses";
 import { createJobsPush, createJobTransitionTracker, jobTransitionActivity, listJobs } from "./jobs";

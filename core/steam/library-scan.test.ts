@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
-import { createDurableFiles } from "../app/files";
+import { createDurableFiles } from "../base/files";
 import {
   installFolder,
   parseAppManifest,

@@ -3,7 +3,7 @@
 // that cannot be read or parsed is treated as absent, and nothing here throws.
 import { isAbsolute, join, resolve, sep } from "node:path";
 import type { InstalledGame } from "../../shared/library/types";
-import { type KeyValueNode, nodeAt, parseKeyValues, textAt } from "../app/keyvalues";
+import { type KeyValueNode, nodeAt, parseKeyValues, textAt } from "../base/keyvalues";
 
 /** Apps that are tools (the Steamworks redistributables), never games. */
 export const TOOL_APP_IDS: ReadonlySet<string> = new Set(["228980"]);

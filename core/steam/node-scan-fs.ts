@@ -1,7 +1,7 @@
 // The synchronous file view the Steam scan reads through, over the real file system: only regular
 // files within the size cap are read.
 import { existsSync, readdirSync } from "node:fs";
-import { readBoundedSync } from "../app/files/bounded-read";
+import { readBoundedSync } from "../base/files/bounded-read";
 import type { SteamScanFs } from "./library-scan";
 
 export const nodeSteamScanFs: SteamScanFs = {

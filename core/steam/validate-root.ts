@@ -13,7 +13,7 @@ export const STEAM_ROOT_ERRORS = {
 
 export interface ValidateSteamRootDeps {
   realpath(path: string): Promise<string>;
-  /** The guarded read of core/app/files: a regular, singly linked file of at most `cap` bytes. */
+  /** The guarded read of core/base/files: a regular, singly linked file of at most `cap` bytes. */
   regularBytes(path: string, cap?: number): Promise<Buffer>;
 }
 

@@ -1,7 +1,7 @@
 // Streaming SHA-256 throughput of downloadPinned from a loopback HTTPS server, against sha256sum of the
 // same 1 GiB file in the same run. The cap is raised through maxBytes, as callers with larger pins do.
 import { join } from "node:path";
-import { downloadPinned } from "../../core/app/downloads/index.js";
+import { downloadPinned } from "../../core/base/downloads/index.js";
 import { runLoopbackDownload } from "./loopback-download";
 
 const SIZE = Number(process.env.QUORVEL_BENCH_BYTES ?? 1024 * 1024 * 1024);

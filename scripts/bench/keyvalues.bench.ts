@@ -1,7 +1,7 @@
 // Parse throughput of parseKeyValues on a generated 20 MB localconfig-style file, side by side with
 // @node-steam/vdf on the same text in the same run.
 import { parse as nodeSteamParse } from "@node-steam/vdf";
-import { parseKeyValues } from "../../core/app/keyvalues/index";
+import { parseKeyValues } from "../../core/base/keyvalues/index";
 
 const TARGET_BYTES = 20 * 1_000_000;
 const ROUNDS = 5;

@@ -5,7 +5,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { createDurableFiles } from "../../core/app/files";
+import { createDurableFiles } from "../../core/base/files";
 import { nodeLibraryArt } from "../../core/library/art/node-art";
 import { enrichLibraryArt } from "../../core/library/art/steam-cache-art";
 import { createInstalledScan } from "../../core/library/installed-scan";

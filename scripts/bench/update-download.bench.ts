@@ -2,7 +2,7 @@
 // from a loopback HTTPS server, hashed with SHA-512 while it streams to disk, with a progress
 // callback on every chunk; against sha512sum of the same file in the same run.
 import { join } from "node:path";
-import { downloadDigestPinned } from "../../core/app/downloads/index.js";
+import { downloadDigestPinned } from "../../core/base/downloads/index.js";
 import { runLoopbackDownload } from "./loopback-download";
 
 const SIZE = Number(process.env.QUORVEL_BENCH_BYTES ?? 256 * 1024 * 1024);

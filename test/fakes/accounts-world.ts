@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { type Accounts, buildAccounts } from "../../core/accounts/build-accounts.js";
-import { createDurableFiles } from "../../core/app/files/index.js";
-import { createMemorySecretStore, type MemorySecretStore } from "../../core/app/secrets/memory.js";
-import type { SecretStore } from "../../core/app/secrets/types.js";
+import { createDurableFiles } from "../../core/base/files/index.js";
+import { createMemorySecretStore, type MemorySecretStore } from "../../core/base/secrets/memory.js";
+import type { SecretStore } from "../../core/base/secrets/types.js";
 import { type ApiWorld, type ApiWorldInTest, setUpApiWorld } from "./maker-api-world.js";
 
 export interface TempDataDir {

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
-import { MAKER_REQUESTS_V1, makerPathMatches } from "../../core/app/maker/requests";
+import { MAKER_REQUESTS_V1, makerPathMatches } from "../../core/base/maker/requests";
 import { canonicalBytesV3 } from "../../core/catalog/trust/canonical-json";
 import { type ManifestV3, manifestV3Schema } from "../../core/catalog/trust/manifest";
 import { startHttpsServer, type TestServer } from "./https-server";

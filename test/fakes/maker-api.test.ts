@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { MAKER_REQUESTS_V1 } from "../../core/app/maker/requests";
+import { MAKER_REQUESTS_V1 } from "../../core/base/maker/requests";
 import { setUpApiWorld } from "./maker-api-world";
 
 const t = setUpApiWorld();

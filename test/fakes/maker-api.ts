@@ -2,7 +2,7 @@
 // every route of the maker-request table, on the API base and the fixed host alike, records each
 // request, and lets a test set the answer of any route by method and path.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAKER_REQUESTS_V1, type MakerRequestNameV1, makerPathMatches } from "../../core/app/maker/requests";
+import { MAKER_REQUESTS_V1, type MakerRequestNameV1, makerPathMatches } from "../../core/base/maker/requests";
 import { startHttpsServer } from "./https-server";
 import type { TestCertificates } from "./tls";
 

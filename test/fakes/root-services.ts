@@ -2,9 +2,9 @@
 // a network that refuses every request, and an exit deadline that records instead of killing the
 // test process. A test that needs one of them real (a fake maker host, a release feed) overrides it.
 // And the machine the root reads its platform from: a Linux handheld-class CPU and the host's display.
-import type { PlatformSources } from "../../core/app/platform/gather.js";
-import type { RootServices } from "../../core/app/root/composition.js";
-import { createMemorySecretStore } from "../../core/app/secrets/memory.js";
+import type { PlatformSources } from "../../core/base/platform/gather.js";
+import { createMemorySecretStore } from "../../core/base/secrets/memory.js";
+import type { RootServices } from "../../core/root/composition.js";
 
 export const refuseNetwork = async (): Promise<Response> => {
   throw new Error("no network in this test");

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { initTelemetry, type Telemetry, type TelemetryDeps } from "../../core/accounts/telemetry/index.js";
-import { createDurableFiles, type DurableFiles } from "../../core/app/files/index.js";
+import { createDurableFiles, type DurableFiles } from "../../core/base/files/index.js";
 import { type ApiWorld, startApiWorld } from "./maker-api-world.js";
 import { type ManualClock, manualClock } from "./manual-clock.js";
 

@@ -7,8 +7,8 @@ import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createTokenStore } from "../../core/app/files/token-store.js";
-import { createOsSecretStore } from "../../core/app/secrets/os-secret-store.js";
+import { createTokenStore } from "../../core/base/files/token-store.js";
+import { createOsSecretStore } from "../../core/base/secrets/os-secret-store.js";
 
 const [mode, dir] = process.argv.slice(2);
 if (!dir || (mode !== "open" && mode !== "locked"))

@@ -1,5 +1,5 @@
 // Where the reports go: fixed paths on the maker's API host, which the API base does not move.
-import { MAKER_API_HOST, MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
+import { MAKER_API_HOST, MAKER_REQUESTS_V1 } from "../../base/maker/requests.js";
 
 export const TELEMETRY_REQUEST_TIMEOUT_MS = 10_000;
 

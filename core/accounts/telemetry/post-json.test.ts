@@ -8,7 +8,7 @@ import {
   trustingFetch,
 } from "../../../test/fakes/https-server.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
-import { FETCH_MESSAGES } from "../../app/downloads/index.js";
+import { FETCH_MESSAGES } from "../../base/downloads/index.js";
 import { postJson, reportAddressProblem } from "./post-json.js";
 
 interface Seen {

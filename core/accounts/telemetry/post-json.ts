@@ -2,7 +2,7 @@
 // (plain http only to this machine's loopback, and only in a build that is not packaged), follows at
 // most five redirects that keep the method and body (307, 308), each checked before anything is sent
 // to it, and carries no credentials. One time budget covers every hop.
-import { FETCH_MESSAGES, type FetchLike, MAX_REDIRECTS } from "../../app/downloads/index.js";
+import { FETCH_MESSAGES, type FetchLike, MAX_REDIRECTS } from "../../base/downloads/index.js";
 import { isCredentialBase } from "../api-base.js";
 
 export const POST_TEXTS = {

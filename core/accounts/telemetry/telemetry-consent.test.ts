@@ -8,8 +8,8 @@ import {
   startTelemetryWorld,
   type TelemetryWorld,
 } from "../../../test/fakes/telemetry-world.js";
-import { FETCH_MESSAGES, type FetchLike } from "../../app/downloads/index.js";
-import type { DurableFiles } from "../../app/files/index.js";
+import { FETCH_MESSAGES, type FetchLike } from "../../base/downloads/index.js";
+import type { DurableFiles } from "../../base/files/index.js";
 import {
   createTelemetryStub,
   INITIAL_DELAY_MS,

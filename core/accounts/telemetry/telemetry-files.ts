@@ -2,7 +2,7 @@
 // a write lands whole or not at all, so a crash never leaves a torn queue or consent behind.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { DurableFiles } from "../../app/files/index.js";
+import type { DurableFiles } from "../../base/files/index.js";
 
 export const TELEMETRY_FILES = {
   installId: "telemetry-id",

@@ -6,7 +6,7 @@ import {
   startTelemetryWorld,
   type TelemetryWorld,
 } from "../../../test/fakes/telemetry-world.js";
-import type { FetchLike } from "../../app/downloads/index.js";
+import type { FetchLike } from "../../base/downloads/index.js";
 import { INITIAL_DELAY_MS, INTERVAL_MS, type Telemetry } from "./index.js";
 
 let world: TelemetryWorld;

@@ -6,8 +6,8 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import type { TelemetryState } from "../../../shared/accounts/telemetry.js";
 import type { DeviceClass } from "../../../shared/platform/types.js";
-import type { FetchLike } from "../../app/downloads/index.js";
-import type { DurableFiles } from "../../app/files/index.js";
+import type { FetchLike } from "../../base/downloads/index.js";
+import type { DurableFiles } from "../../base/files/index.js";
 import { nodeTelemetryClock, type TelemetryClock } from "./clock.js";
 import { consentText, makeConsent, type TelemetryConsent } from "./consent.js";
 import { TELEMETRY_REQUEST_TIMEOUT_MS, type TelemetryPost, telemetryEndpoints } from "./endpoints.js";

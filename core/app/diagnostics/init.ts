@@ -2,7 +2,7 @@
 // upload and the logger, and asks the root for the repeating flush. Without a token nothing is
 // buffered or sent, while the ring and the developer log keep working.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { MAKER_API_HOST } from "../maker/requests.js";
+import { MAKER_API_HOST } from "../../base/maker/requests.js";
 import { resolveDeviceId } from "./identity.js";
 import { createLogger } from "./logger.js";
 import { createReporter, DiagnosticsSendError, MAX_BUFFERED } from "./reporter.js";

@@ -5,7 +5,7 @@
 import { closeSync, constants, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
-import { PRIVATE_FILE_MODE } from "../files/index.js";
+import { PRIVATE_FILE_MODE } from "../../base/files/index.js";
 
 export const SNAPSHOT_FILE = "diagnostics-snapshot.json";
 

@@ -7,7 +7,7 @@ import {
   startTransientUnit,
   transientUnitArgs,
   unitSuffix,
-} from "../processes/transient-unit.js";
+} from "../../base/processes/transient-unit.js";
 import { EXIT_KILL_AFTER_S } from "./constants.js";
 
 export type { Command, Spawn };

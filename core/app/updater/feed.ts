@@ -2,7 +2,7 @@
 // per platform ("latest-linux.json" and so on) under the feed address, naming the version and its
 // files with their size and SHA-512. Every address involved must be https.
 import { z } from "zod";
-import { MAKER_DOWNLOAD_HOST } from "../maker/hosts.js";
+import { MAKER_DOWNLOAD_HOST } from "../../base/maker/hosts.js";
 
 export const FEED_URL = `${MAKER_DOWNLOAD_HOST}/releases`;
 export const FEED_URL_ENV = "QUORVEL_UPDATE_FEED_URL";

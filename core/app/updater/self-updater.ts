@@ -3,7 +3,7 @@
 // in the background into the installation's folder, verified against the record's size and SHA-512,
 // and puts it in place when the application quits. It reports
 // through events; the update state machine on top of it lives in init-updater.ts.
-import type { DigestPinnedDownload, DownloadOptions } from "../downloads/index.js";
+import type { DigestPinnedDownload, DownloadOptions } from "../../base/downloads/index.js";
 import {
   APPIMAGE_ERRORS,
   type AppImageFs,

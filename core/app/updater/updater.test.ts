@@ -23,9 +23,9 @@ import {
 } from "../../../test/fakes/https-server.js";
 import { makeReleaseSigner } from "../../../test/fakes/release-signer.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
+import { createVerifiedDownloads } from "../../base/downloads/index.js";
 import { createTestChannel } from "../../input/test-channel/test-channel.js";
 import type { DiagnosticsLog } from "../diagnostics/types.js";
-import { createVerifiedDownloads } from "../downloads/index.js";
 import { detectAppImage } from "./appimage.js";
 import { registerUpdateChannels } from "./channels.js";
 import { FEED_URL } from "./feed.js";

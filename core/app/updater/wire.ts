@@ -2,8 +2,9 @@
 // downloads, then `startUpdater` with the last-version file. Returns the updater (null while the test
 // channel is on or when it could not start) and the self-updater, whose `installOnQuit` is the quit
 // chain's install step.
+
+import { createVerifiedDownloads, type FetchLike } from "../../base/downloads/index.js";
 import type { DiagnosticsLog } from "../diagnostics/types.js";
-import { createVerifiedDownloads, type FetchLike } from "../downloads/index.js";
 import { detectAppImage } from "./appimage.js";
 import { FEED_URL_ENV } from "./feed.js";
 import type { Updater } from "./init-updater.js";

@@ -3,7 +3,7 @@
 // the manifest conditionally, judges the candidate before downloading anything large, fetches the
 // snapshot only when the release changed, and commits through the state store. Nothing is kept
 // between operations: each starts from the stored state and verifies it completely.
-import type { FetchLike } from "../../app/downloads/fetch-https-only";
+import type { FetchLike } from "../../base/downloads/fetch-https-only";
 import type { EvaluatedCacheState } from "../cache-state/evaluate";
 import { evaluateCacheStateV3 } from "../cache-state/evaluate";
 import { proposeCacheTransitionV3 } from "../cache-state/propose";

@@ -20,8 +20,8 @@ import {
   trustingFetch,
 } from "../../../test/fakes/https-server.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
-import { createVerifiedDownloads, type DownloadOptions } from "../../app/downloads/index.js";
-import { createDurableFiles } from "../../app/files/index.js";
+import { createVerifiedDownloads, type DownloadOptions } from "../../base/downloads/index.js";
+import { createDurableFiles } from "../../base/files/index.js";
 import { artifactRefFor } from "../model/artifacts.js";
 import {
   createSignedArtifactDownloader,

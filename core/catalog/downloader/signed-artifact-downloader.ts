@@ -12,8 +12,8 @@ import {
   type DownloadResult,
   type OriginDownloadCode,
   OriginDownloadError,
-} from "../../app/downloads/index.js";
-import type { DurableFiles } from "../../app/files/index.js";
+} from "../../base/downloads/index.js";
+import type { DurableFiles } from "../../base/files/index.js";
 
 /** The recipe download time-out. */
 export const ARTIFACT_DOWNLOAD_TIMEOUT_MS = 120_000;

@@ -1,7 +1,7 @@
 // The apps feed: a good answer is kept for 30 minutes; any failure falls back to the bundled seed,
 // which is never kept, so the next call tries the feed again. It never fails. Records pass through
 // as the feed gives them: the UI checks each one, the installer checks what it acts on.
-import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../../base/maker/requests.js";
 import { type FeedListDeps, feedListDefaults, fetchFeedList, readSeedList } from "./feed-list.js";
 
 export const APPS_FEED_PATH = MAKER_REQUESTS_V1.appsFeed.path;

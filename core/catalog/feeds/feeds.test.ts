@@ -11,7 +11,7 @@ import {
   trustingFetch,
 } from "../../../test/fakes/https-server.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
-import { createDurableFiles } from "../../app/files/index.js";
+import { createDurableFiles } from "../../base/files/index.js";
 import { createFeedFetcher, FEED_TEXTS, feedAddress, feedAddressProblem } from "./fetch-feed.js";
 import { createGamesFeed, GAMES_TEXTS, parseBundledGameMetadata } from "./games-feed.js";
 import { guidesCacheFile } from "./guides-cache-file.js";

@@ -4,7 +4,7 @@
 // not packaged (a local feed server while developing), which is fetched once with no redirect followed.
 
 import { isLoopbackHost } from "../../app/boundary/loopback-host.js";
-import { type FetchLike, fetchHttpsOnly, readBodyCapped } from "../../app/downloads/index.js";
+import { type FetchLike, fetchHttpsOnly, readBodyCapped } from "../../base/downloads/index.js";
 
 export const FEED_TIMEOUT_MS = 4000;
 /** The largest feed answer read; the feeds are a few hundred kilobytes. */

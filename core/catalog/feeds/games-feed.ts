@@ -3,7 +3,7 @@
 // be read). The same seed, checked, is the signed catalog's first-use view.
 
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
-import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../../base/maker/requests.js";
 import { type FeedListDeps, feedListDefaults, fetchFeedList, isRecord, readSeedList } from "./feed-list.js";
 
 export const GAMES_FEED_PATH = MAKER_REQUESTS_V1.gamesFeed.path;

@@ -1,7 +1,7 @@
 // The guides feed's offline copy on disk: <userData>/quorvel/guides-cache.json, read with a size cap
 // (any failure reads as no copy) and rewritten whole in a private folder.
 import { dirname, join } from "node:path";
-import type { DurableFiles } from "../../app/files/index.js";
+import type { DurableFiles } from "../../base/files/index.js";
 import { FEED_MAX_BYTES } from "./fetch-feed.js";
 import { GUIDES_CACHE_FILE, type GuidesCacheIo } from "./guides-feed.js";
 

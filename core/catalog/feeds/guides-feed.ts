@@ -3,7 +3,7 @@
 // tell apart from an empty one. It never fails.
 
 import { type Guide, type GuidesFeed, isGuide } from "../../../shared/catalog/guides.js";
-import { MAKER_REQUESTS_V1 } from "../../app/maker/requests.js";
+import { MAKER_REQUESTS_V1 } from "../../base/maker/requests.js";
 import { type FeedListDeps, feedListDefaults, fetchFeedList, isRecord } from "./feed-list.js";
 
 export const GUIDES_CACHE_VERSION = 1;

@@ -1,7 +1,7 @@
 // The bounded HTTPS fetch of catalog files: one GET of an exact URL, no redirects, identity encoding,
 // an optional entity-tag condition, a byte limit enforced before and while the body streams, and a
 // deadline that stops every wait. It never returns a partial body. What to fetch is the cache's call.
-import type { FetchLike } from "../../app/downloads/fetch-https-only";
+import type { FetchLike } from "../../base/downloads/fetch-https-only";
 import { SNAPSHOT_MAX_BYTES_V3 } from "../trust/constants";
 import { CacheTransportFailureV3 } from "./transport-failure";
 

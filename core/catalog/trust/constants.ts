@@ -1,5 +1,5 @@
 // Limits, signing domains and fixed values of the catalog trust protocol.
-import { MAKER_DOWNLOAD_HOST } from "../../app/maker/hosts.js";
+import { MAKER_DOWNLOAD_HOST } from "../../base/maker/hosts.js";
 
 export const PROTOCOL_VERSION_V3 = 3;
 export const PRODUCT_V3 = "quorvel-readonly-catalog";

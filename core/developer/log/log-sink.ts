@@ -5,7 +5,7 @@
 // into anything but a regular file of this user's. Turning it on and off is the access unit's work.
 import { constants } from "node:fs";
 import { join } from "node:path";
-import { DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../app/files/index.js";
+import { DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../base/files/index.js";
 import { type LogSinkFs, nodeLogSinkFs } from "./log-sink-fs.js";
 
 export const LOG_FILE = "quorvel.log";

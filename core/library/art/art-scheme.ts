@@ -4,7 +4,7 @@
 // usual Steam root (~/.steam/steam) is itself a link, and comparing real paths with the unresolved
 // roots would refuse every Steam picture. A link inside a root that points outside it stays refused.
 import { isAbsolute, normalize, resolve, sep } from "node:path";
-import { resolveStorageRoot } from "../../app/files";
+import { resolveStorageRoot } from "../../base/files";
 import { artUrlToPath } from "./art-url";
 
 /** The art cache folder in the product folder; the mods' verified artwork lives there. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { InstalledGame } from "../../../shared/library/types";
-import { createDurableFiles } from "../../app/files";
+import { createDurableFiles } from "../../base/files";
 import { createGameMetadata, type MetadataFetch } from "./metadata-service";
 import {
   imageUrl,

@@ -9,8 +9,8 @@ import { z } from "zod";
 import { libraryIdentity } from "../../../shared/library/identity";
 import { METADATA_PLATFORMS, type StoreMetadata } from "../../../shared/library/store-metadata";
 import type { GameLibraryEntry } from "../../../shared/library/types";
-import { readBodyCapped } from "../../app/downloads";
-import { type DurableFiles, resolveStorageRoot } from "../../app/files";
+import { readBodyCapped } from "../../base/downloads";
+import { type DurableFiles, resolveStorageRoot } from "../../base/files";
 import {
   type ImageHostKind,
   imageUrl,

@@ -12,7 +12,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { createDurableFiles } from "../../app/files";
+import { createDurableFiles } from "../../base/files";
 import { folderId, inspectGameFolder, type StorageFs } from "./folder-inspect";
 import {
   createGameStorage,

@@ -8,7 +8,7 @@ import type {
   GameFolderLocation,
   GameStorageState,
 } from "../../../shared/library/game-storage";
-import { type DurableFiles, resolveStorageRoot } from "../../app/files";
+import { type DurableFiles, resolveStorageRoot } from "../../base/files";
 import {
   type Inspection,
   inspectGameFolder,

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { access, readFile, realpath, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import { createDurableFiles } from "../../app/files";
+import { createDurableFiles } from "../../base/files";
 import type { StorageFs } from "./folder-inspect";
 import { type FolderRequest, GAME_FOLDER_DIALOG_TITLE, type PickerDeps } from "./folder-picker";
 import { createGameStorage, GAME_STORAGE_FILE, type GameStorage } from "./game-storage";

@@ -6,7 +6,7 @@ import {
   defaultSpawn,
   detachedOptions,
   type Spawn,
-} from "../../app/processes/transient-unit.js";
+} from "../../base/processes/transient-unit.js";
 
 /** How long a child that still runs takes to count as started. */
 export const CAME_AFTER_MS = 4000;

@@ -10,7 +10,7 @@ import {
   startTransientUnit,
   transientUnitArgs,
   unitSuffix,
-} from "../../app/processes/transient-unit.js";
+} from "../../base/processes/transient-unit.js";
 import { RELAUNCH_MAX_WAIT_S } from "./relaunch-script.js";
 import { shq } from "./shell-quote.js";
 

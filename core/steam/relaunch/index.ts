@@ -1,5 +1,5 @@
 // Coming back after the application ends itself: through Steam with a tile's URL, or directly.
-export type { Command, Spawn } from "../../app/processes/transient-unit.js";
+export type { Command, Spawn } from "../../base/processes/transient-unit.js";
 export { CAME_AFTER_MS, came, type StartDetachedDeps, startDetached } from "./detached-start.js";
 export {
   DIRECT_RELAUNCH_SCHEDULED_LINE,

@@ -1,7 +1,7 @@
 // The relaunch job: a one-line /bin/sh script that waits for this process (and every process of the
 // application's name) to end, kills what is left after the wait, pauses, and then asks the running
 // Steam client to start the tile. Its commands: a transient user service, and a plain shell.
-import { type Command, transientUnitArgs, unitSuffix } from "../../app/processes/transient-unit.js";
+import { type Command, transientUnitArgs, unitSuffix } from "../../base/processes/transient-unit.js";
 import { shq } from "./shell-quote.js";
 import { steamRunGameUrl } from "./tile-ids.js";
 

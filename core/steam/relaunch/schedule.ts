@@ -1,6 +1,6 @@
 // Schedules the relaunch job: the transient user service first, the detached shell when that cannot
 // start or fails. Answers at once; the job waits for this process to end on its own.
-import { type Spawn, startTransientUnit } from "../../app/processes/transient-unit.js";
+import { type Spawn, startTransientUnit } from "../../base/processes/transient-unit.js";
 import { steamRelaunchCommands } from "./relaunch-script.js";
 import { envSetenvArgs } from "./session-env.js";
 

@@ -5,7 +5,7 @@
 // environment), and `browserLink` stays the only way an address leaves the window.
 import { chmod, realpath } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { createDurableFiles, type DurableFiles, resolveStorageRoot } from "../../files";
+import { createDurableFiles, type DurableFiles, resolveStorageRoot } from "../../../base/files";
 
 export const PROFILE_FOLDER = "chromium";
 export const HANDOFF_FOLDER = "browser-bin";

@@ -14,12 +14,12 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
-import { materialiseHome } from "../../../test/fakes/fixture-home";
-import { testPlatformSources, testRootServices } from "../../../test/fakes/root-services";
-import { composeApp } from "../compose";
-import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
-import { UPDATE_LOG_FILE } from "../updater/update-log";
+import { type CatalogWorld, createCatalogWorld } from "../../test/fakes/catalog-world";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { UPDATE_LOG_FILE } from "../app/updater/update-log";
+import { composeApp } from "./compose";
 import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
 
 const dirs: string[] = [];

@@ -1,19 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FLAGS, type FlagRow, resolveFlags } from "../../../shared/flags/table.js";
-import { channelMap } from "../../../test/fakes/channel-map.js";
-import { gatedHandle, registerFlagIpc } from "./channels.js";
 import { buildFlags, FLAGS_UNREADABLE_LINE, flagsPath, loadBetaOptIn } from "./flags.js";
 import { mkdirp, readTextOrNull, writeText } from "./node-io.js";
-
-const MINECRAFT_CHANNELS = [
-  "quorvel:minecraft:state",
-  "quorvel:minecraft:pin",
-  "quorvel:minecraft:unpin",
-  "quorvel:minecraft:launch",
-];
 
 let userData: string;
 beforeEach(() => {
@@ -58,6 +49,12 @@ describe("flags.json", () => {
 });
 
 describe("buildFlags", () => {
+  test("no flags.json: beta off and the quorvel folder exists", () => {
+    const built = build();
+    expect(built.betaOptIn).toBe(false);
+    expect(statSync(join(userData, "quorvel")).isDirectory()).toBe(true);
+  });
+
   test.each([
     [undefined, false],
     ["1", true],
@@ -69,62 +66,6 @@ describe("buildFlags", () => {
     const built = build(value === undefined ? {} : { QUORVEL_INTERNAL: value });
     expect(built.flags).toEqual({ minecraftTiles: on });
     expect(Object.isFrozen(built.flags)).toBe(true);
-  });
-
-  test("no flags.json: beta off, the quorvel folder exists, and the Minecraft channels are absent", () => {
-    const built = build();
-    expect(built.betaOptIn).toBe(false);
-    expect(statSync(join(userData, "quorvel")).isDirectory()).toBe(true);
-    const ipc = channelMap();
-    registerFlagIpc(ipc, {
-      getFlags: () => built.flags,
-      getBetaOptIn: () => built.betaOptIn,
-      setBeta: built.setBeta,
-    });
-    for (const channel of MINECRAFT_CHANNELS)
-      gatedHandle(ipc, built.flags, "minecraftTiles", channel, () => 1);
-    expect(ipc.channels()).toEqual(["quorvel:flags:get", "quorvel:flags:setBeta"]);
-  });
-
-  test("with the flag on, gated channels are registered and answer", async () => {
-    const built = build({ QUORVEL_INTERNAL: "1" });
-    const ipc = channelMap();
-    for (const channel of MINECRAFT_CHANNELS)
-      gatedHandle(ipc, built.flags, "minecraftTiles", channel, () => channel);
-    await expect(ipc.invoke("quorvel:minecraft:pin", {})).resolves.toBe("quorvel:minecraft:pin");
-    expect(ipc.channels()).toEqual(MINECRAFT_CHANNELS);
-  });
-
-  test("setBeta writes the file with two-space indentation; get keeps the start-time answer", async () => {
-    const built = build();
-    const ipc = channelMap();
-    registerFlagIpc(ipc, {
-      getFlags: () => built.flags,
-      getBetaOptIn: () => built.betaOptIn,
-      setBeta: built.setBeta,
-    });
-    await expect(ipc.invoke("quorvel:flags:setBeta", true)).resolves.toEqual({ ok: true });
-    expect(readFileSync(flagsPath(userData), "utf8")).toBe('{\n  "beta": true\n}');
-    await expect(ipc.invoke("quorvel:flags:get")).resolves.toEqual({
-      flags: { minecraftTiles: false },
-      betaOptIn: false,
-    });
-    expect(build().betaOptIn).toBe(true);
-  });
-
-  test("a failed store answers its message and leaves the run unchanged", async () => {
-    const ipc = channelMap();
-    registerFlagIpc(ipc, {
-      getFlags: () => ({ minecraftTiles: false }),
-      getBetaOptIn: () => false,
-      setBeta: () => {
-        throw new Error("EROFS: read-only file system");
-      },
-    });
-    await expect(ipc.invoke("quorvel:flags:setBeta", true)).resolves.toEqual({
-      ok: false,
-      error: "EROFS: read-only file system",
-    });
   });
 
   test("a data folder that cannot be made leaves beta off and setBeta reports the failure", async () => {

@@ -7,40 +7,40 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { PlatformInfo } from "../../../shared/platform/types.js";
-import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../../accounts/telemetry/index.js";
-import type { Telemetry, TelemetryService } from "../../accounts/telemetry/telemetry-service.js";
-import { createLogSink, type LogSink, nodeLogSinkFs } from "../../developer/log/index.js";
-import {
-  adoptRelaunchEnv,
-  type RelaunchTarget,
-  scheduleDirectRelaunch,
-  scheduleSteamRelaunch,
-} from "../../steam/relaunch/index.js";
-import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
+import type { PlatformInfo } from "../../shared/platform/types.js";
+import { createTelemetryStub, initTelemetry, registerTelemetryIpc } from "../accounts/telemetry/index.js";
+import type { Telemetry, TelemetryService } from "../accounts/telemetry/telemetry-service.js";
+import type { ChannelRegistry } from "../app/boundary/renderer-boundary.js";
 import {
   createSnapshotWriter,
   type Diagnostics,
   NOOP_DIAGNOSTICS,
   registerDiagnosticsChannels,
   startDiagnostics,
-} from "../diagnostics/index.js";
-import type { FetchLike } from "../downloads/index.js";
-import type { DurableFiles } from "../files/index.js";
-import type { Host } from "../host/types.js";
+} from "../app/diagnostics/index.js";
+import type { Host } from "../app/host/types.js";
 import {
   armExitWatchdog,
   createQuitChain,
   killSelf,
   registerQuitChannel,
   spawnExitKiller,
-} from "../quit/index.js";
-import type { QuitChainDeps } from "../quit/quit-chain.js";
-import { registerUpdateChannels, UPDATE_STATUS_PUSH } from "../updater/channels.js";
-import type { Updater } from "../updater/init-updater.js";
-import type { SelfUpdater } from "../updater/self-updater.js";
-import { createUpdateLog } from "../updater/update-log.js";
-import { wireUpdater } from "../updater/wire.js";
+} from "../app/quit/index.js";
+import type { QuitChainDeps } from "../app/quit/quit-chain.js";
+import { registerUpdateChannels, UPDATE_STATUS_PUSH } from "../app/updater/channels.js";
+import type { Updater } from "../app/updater/init-updater.js";
+import type { SelfUpdater } from "../app/updater/self-updater.js";
+import { createUpdateLog } from "../app/updater/update-log.js";
+import { wireUpdater } from "../app/updater/wire.js";
+import type { FetchLike } from "../base/downloads/index.js";
+import type { DurableFiles } from "../base/files/index.js";
+import { createLogSink, type LogSink, nodeLogSinkFs } from "../developer/log/index.js";
+import {
+  adoptRelaunchEnv,
+  type RelaunchTarget,
+  scheduleDirectRelaunch,
+  scheduleSteamRelaunch,
+} from "../steam/relaunch/index.js";
 
 export const TELEMETRY_INIT_FAILED = "[quorvel] telemetry init failed";
 

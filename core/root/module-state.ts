@@ -1,9 +1,9 @@
 // The composition root's module state: what exists from the moment the core is loaded, before the
 // start gate decides what this process becomes. It reads only its arguments: no disk, no network.
-import { rendererPreferences } from "../boundary/document.js";
-import { createRendererBoundary, type RendererBoundary } from "../boundary/renderer-boundary.js";
-import type { Host, HostWindow, WindowUi } from "../host/types.js";
-import { createPlayRequestRouter, type PlayRequestRouter } from "../play-requests.js";
+import { rendererPreferences } from "../app/boundary/document.js";
+import { createRendererBoundary, type RendererBoundary } from "../app/boundary/renderer-boundary.js";
+import type { Host, HostWindow, WindowUi } from "../app/host/types.js";
+import { createPlayRequestRouter, type PlayRequestRouter } from "../app/play-requests.js";
 
 export const BROWSER_LINK_ACTION_KEY = "browser:link";
 

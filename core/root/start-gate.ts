@@ -3,14 +3,14 @@
 // not get the single-instance lock hands its command line to the running instance and quits; the
 // primary instance turns its own play request into a queued request, listens for later starts and
 // hands the build to the composition root when the host is ready.
-import type { Host } from "./host/types.js";
-import { attachSecondInstance, type PlayRequestRouter, parseLaunchArgs } from "./play-requests.js";
+import type { Host } from "../app/host/types.js";
+import { attachSecondInstance, type PlayRequestRouter, parseLaunchArgs } from "../app/play-requests.js";
 import {
   INVALID_STEAM_CHANGES_STATUS,
   parseSteamChangesArgv,
   type SteamChangesInvocation,
   UNKNOWN_STEAM_CHANGES_COMMAND,
-} from "./steam-changes-argv.js";
+} from "../app/steam-changes-argv.js";
 
 export type ProcessMode = "steam-changes" | "secondary" | "primary";
 

@@ -8,28 +8,32 @@ import { realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { GameCatalogStatus, GameEntry } from "../../../shared/catalog/game-model.js";
-import { createCatalogCacheV3 } from "../../catalog/cache/catalog-cache.js";
-import { catalogChangedNotifier, registerCatalogChannels } from "../../catalog/channels.js";
-import { resolveCatalogConfigPath } from "../../catalog/config/catalog-config.js";
-import { APPS_FEED_PATH, APPS_SEED_FILE, createAppsFeed } from "../../catalog/feeds/apps-feed.js";
-import { createFeedFetcher, feedAddress } from "../../catalog/feeds/fetch-feed.js";
-import { createGamesFeed, GAMES_FEED_PATH, GAMES_SEED_FILE } from "../../catalog/feeds/games-feed.js";
-import { guidesCacheFile, guidesCachePath } from "../../catalog/feeds/guides-cache-file.js";
-import { createGuidesFeed, GUIDES_FEED_PATH } from "../../catalog/feeds/guides-feed.js";
-import { seedReader } from "../../catalog/feeds/seed-file.js";
-import { configuredCatalog } from "../../catalog/service/configured-catalog.js";
-import type { CatalogTimers } from "../../catalog/service/schedule.js";
-import { createArtScheme } from "../../library/art/art-scheme.js";
-import { artSchemeRoots, nodeArtSchemeDeps } from "../../library/art/node-art.js";
-import type { LibraryAccounts } from "../../library/owned-libraries.js";
-import { noAccounts } from "../../library/owned-libraries.js";
-import { createLibraryStatusServices, type LibraryStatusServices } from "../../library/status-services.js";
-import { getSteamRoot } from "../../steam/roots.js";
-import type { FetchLike } from "../downloads/index.js";
-import type { DurableFiles } from "../files/index.js";
-import type { HostWindow, RequestEvent } from "../host/types.js";
-import { MAKER_API_HOST } from "../maker/requests.js";
+import type { GameCatalogStatus, GameEntry } from "../../shared/catalog/game-model.js";
+import type { HostWindow, RequestEvent } from "../app/host/types.js";
+import type { FetchLike } from "../base/downloads/index.js";
+import type { DurableFiles } from "../base/files/index.js";
+import { MAKER_API_HOST } from "../base/maker/requests.js";
+import { detectDeviceClass } from "../base/platform/detect.js";
+import type { PlatformSources } from "../base/platform/gather.js";
+import { createCatalogCacheV3 } from "../catalog/cache/catalog-cache.js";
+import { catalogChangedNotifier, registerCatalogChannels } from "../catalog/channels.js";
+import { resolveCatalogConfigPath } from "../catalog/config/catalog-config.js";
+import { APPS_FEED_PATH, APPS_SEED_FILE, createAppsFeed } from "../catalog/feeds/apps-feed.js";
+import { createFeedFetcher, feedAddress } from "../catalog/feeds/fetch-feed.js";
+import { createGamesFeed, GAMES_FEED_PATH, GAMES_SEED_FILE } from "../catalog/feeds/games-feed.js";
+import { guidesCacheFile, guidesCachePath } from "../catalog/feeds/guides-cache-file.js";
+import { createGuidesFeed, GUIDES_FEED_PATH } from "../catalog/feeds/guides-feed.js";
+import { seedReader } from "../catalog/feeds/seed-file.js";
+import { attachCatalogStatus } from "../catalog/model/attach-status.js";
+import { configuredCatalog } from "../catalog/service/configured-catalog.js";
+import type { CatalogTimers } from "../catalog/service/schedule.js";
+import { createArtScheme } from "../library/art/art-scheme.js";
+import { artSchemeRoots, nodeArtSchemeDeps } from "../library/art/node-art.js";
+import type { LibraryChannelDeps } from "../library/channels.js";
+import type { LibraryAccounts } from "../library/owned-libraries.js";
+import { noAccounts } from "../library/owned-libraries.js";
+import { createLibraryStatusServices, type LibraryStatusServices } from "../library/status-services.js";
+import { getSteamRoot } from "../steam/roots.js";
 import type { ModuleState } from "./module-state.js";
 
 export const GAME_REQUEST_UNTRUSTED = "Untrusted game request.";
@@ -62,12 +66,11 @@ export interface LibraryWiringDeps {
 
 /**
  * The resources folder: `resources/` beside `dist/`, in a development checkout and in a packaged
- * build alike. The core bundle lives in dist/core, this source file in core/app/root.
+ * build alike. The core bundle lives in dist/core and this source file in core/root, both two
+ * floors below the folder that holds resources/.
  */
 export function defaultResourcesDir(moduleUrl: string = import.meta.url): string {
-  const here = dirname(fileURLToPath(moduleUrl));
-  const candidates = [join(here, "..", "..", "resources"), join(here, "..", "..", "..", "resources")];
-  return candidates.find((dir) => existsSync(join(dir, GAMES_SEED_FILE))) ?? (candidates[0] as string);
+  return join(dirname(fileURLToPath(moduleUrl)), "..", "..", "resources");
 }
 
 /** The unsigned feed passes games on as it gets them, and the seed's carry no recipes: the join
@@ -292,3 +295,40 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
 }
 
 export type LibraryWiring = ReturnType<typeof createLibraryWiring>;
+
+/** What the library area's channels are given: the wiring's context and pieces, the catalog's
+ * status rule, and the device class read afresh at each library request. */
+export function libraryChannelDeps(
+  wiring: LibraryWiring,
+  platformSources: PlatformSources,
+): LibraryChannelDeps {
+  const { context } = wiring;
+  const childProcessEnv = context.options.childProcessEnv;
+  return {
+    ipc: context.state.rendererBoundary.ipc,
+    openExternal: (url) => context.host.openExternal(url),
+    launchBlocked: (key) => context.state.launchBlocked(key),
+    env: context.env,
+    home: context.home,
+    platformName: context.platformName,
+    userData: context.userData,
+    productDir: context.productDir,
+    files: context.files,
+    fetch: context.fetchImpl,
+    log: context.log,
+    isGameSender: context.isGameSender,
+    guardGameRequest: context.guardGameRequest,
+    ...(childProcessEnv ? { childProcessEnv } : {}),
+    deviceClass: () =>
+      detectDeviceClass(
+        platformSources.platform(),
+        platformSources.env(),
+        platformSources.cpus(),
+        platformSources.dmiProductName(),
+      ),
+    accounts: wiring.accounts,
+    statusServices: wiring.statusServices,
+    readCatalog: wiring.readCatalog,
+    attachCatalogStatus: (rows, status) => attachCatalogStatus(rows as never, status) as never,
+  };
+}

@@ -1,7 +1,5 @@
 import { describe, expect, test } from "vitest";
 import type { DeviceClass } from "../../../shared/platform/types.js";
-import { channelMap } from "../../../test/fakes/channel-map.js";
-import { registerPlatformIpc } from "./channels.js";
 import { detectDeviceClass, detectPlatform, isGameModeSession, toOS } from "./detect.js";
 import { getPlatformInfo, readDmiProductName } from "./gather.js";
 
@@ -96,7 +94,7 @@ describe("gathering", () => {
     ).toBeNull();
   });
 
-  test("every call reads its sources afresh, and the channel answers it", async () => {
+  test("every call reads its sources afresh", async () => {
     let dmi: string | null = null;
     const sources = {
       platform: () => "linux",
@@ -107,9 +105,7 @@ describe("gathering", () => {
     };
     expect((await getPlatformInfo(sources)).deviceClass).toBe("generic-linux");
     dmi = "Fremont";
-    const ipc = channelMap();
-    registerPlatformIpc(ipc, () => getPlatformInfo(sources));
-    await expect(ipc.invoke("quorvel:getPlatformInfo")).resolves.toMatchObject({
+    await expect(getPlatformInfo(sources)).resolves.toMatchObject({
       deviceClass: "steam-machine",
       screen: { width: 1920, height: 1080 },
     });

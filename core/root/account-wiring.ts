@@ -4,17 +4,17 @@
 // accounts (Steam, GOG, Epic) and the mod library are not built yet, so their steps are left out of
 // the channels rather than answered as done.
 
-import { registerAccountChannels } from "../../accounts/account-channels.js";
-import { type Accounts, buildAccounts } from "../../accounts/build-accounts.js";
+import { registerAccountChannels } from "../accounts/account-channels.js";
+import { type Accounts, buildAccounts } from "../accounts/build-accounts.js";
 import {
   registerAccountSyncChannels,
   registerLibraryChannels,
   startLibraryQueues,
   systemWindowSender,
-} from "../../accounts/library-channels.js";
-import type { ChannelRegistry } from "../boundary/renderer-boundary.js";
-import type { DurableFiles } from "../files/index.js";
-import type { SecretStore } from "../secrets/types.js";
+} from "../accounts/library-channels.js";
+import type { ChannelRegistry } from "../app/boundary/renderer-boundary.js";
+import type { DurableFiles } from "../base/files/index.js";
+import type { SecretStore } from "../base/secrets/types.js";
 
 export const PINNED_GAMES_PUSH = "quorvel:pinnedGames:changed";
 

@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { SITE_URL } from "../../shared/maker/site";
 import { testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import type { AppMenu, WindowOptions } from "../app/host/types";
+import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "../app/play-requests";
 import { composeApp } from "./compose";
-import { createMemoryHost, type MemoryHost, type MemoryWindow } from "./host/memory/memory-host";
-import type { AppMenu, WindowOptions } from "./host/types";
-import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "./play-requests";
-import type { RootServices } from "./root/composition";
-import type { BuildTraceEntry } from "./root/stages";
+import type { RootServices } from "./composition";
+import type { BuildTraceEntry } from "./stages";
 
 const APP = "https://app.quorvel.invalid/";
 const dirs: string[] = [];

@@ -1,13 +1,14 @@
 // Everything the composition root builds over the module state: the durable files, the core side of
 // controller input and the ready handler with the window. The entry loads this module while the
 // browser starts, so its weight (schemas and services) is not paid before the browser is on its way.
-import { type CoreInputDeps, createCoreInput } from "../../input/core-input.js";
-import { createDurableFiles } from "../files/durable-files.js";
-import { nodePlatformSources, type PlatformSources } from "../platform/gather.js";
-import { createOsSecretStore } from "../secrets/os-secret-store.js";
-import { nodePreferenceFs } from "../window/node-preference-fs.js";
-import type { PreferenceFs } from "../window/preference-files.js";
-import type { SizeTimers } from "../window/size-memory.js";
+
+import { nodePreferenceFs } from "../app/window/node-preference-fs.js";
+import type { PreferenceFs } from "../app/window/preference-files.js";
+import type { SizeTimers } from "../app/window/size-memory.js";
+import { createDurableFiles } from "../base/files/durable-files.js";
+import { nodePlatformSources, type PlatformSources } from "../base/platform/gather.js";
+import { createOsSecretStore } from "../base/secrets/os-secret-store.js";
+import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
 import type { OpenableSecretStore } from "./account-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";

@@ -1,44 +1,72 @@
-// The library's request channels as the root registers them: game storage, Battle.net, the game
-// library with its jobs, activity and statuses, manual games, and the game launch with recents.
+// The library's request channels: game storage, Battle.net, the game library with its jobs,
+// activity and statuses, manual games, and the game launch with recents. Each function is one
+// build step of the root, which hands in what the library needs of the rest of the core.
 // Launching needs the runner service for every store but manual games; until it exists those
 // launches fail with a sentence that says so.
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { BRIDGE_API } from "../../../bridge/channels.js";
-import { attachCatalogStatus } from "../../catalog/model/attach-status.js";
-import { nodeLibraryArt } from "../../library/art/node-art.js";
-import { enrichLibraryArt } from "../../library/art/steam-cache-art.js";
-import { battleNetStatus, openBattleNet } from "../../library/battlenet.js";
-import { createInstalledScan } from "../../library/installed-scan.js";
-import { createLibraryRequest, type RequestGame } from "../../library/library-request.js";
+import { BRIDGE_API } from "../../bridge/channels.js";
+import type { GameCatalogStatus, GameEntry } from "../../shared/catalog/game-model.js";
+import type { DeviceClass } from "../../shared/platform/types.js";
+import type { RequestEvent } from "../app/host/types.js";
+import type { ChannelIpc } from "../app/ipc.js";
+import type { FetchLike } from "../base/downloads/index.js";
+import type { DurableFiles } from "../base/files/index.js";
+import { nodeSteamScanFs } from "../steam/node-scan-fs.js";
+import { nodeLibraryArt } from "./art/node-art.js";
+import { enrichLibraryArt } from "./art/steam-cache-art.js";
+import { battleNetStatus, openBattleNet } from "./battlenet.js";
+import { createInstalledScan } from "./installed-scan.js";
+import { createLibraryRequest, type RequestGame } from "./library-request.js";
 import {
   addManualGameRequest,
   executableBaseName,
   launchManualGame,
   removeManualGameRequest,
-} from "../../library/manual-games.js";
-import { createGameMetadata, METADATA_FILE } from "../../library/metadata/metadata-service.js";
+} from "./manual-games.js";
+import { createGameMetadata, METADATA_FILE } from "./metadata/metadata-service.js";
 import {
   isExistingFile,
   nodeBattleNet,
   nodeEpicDiscovery,
   nodeManualGames,
   spawnDetached,
-} from "../../library/node-discovery.js";
-import { createFolderPicker, GAME_FOLDER_DIALOG_TITLE } from "../../library/storage/folder-picker.js";
-import {
-  createGameStorage,
-  createGameStorageHandlers,
-  GAME_STORAGE_FILE,
-} from "../../library/storage/game-storage.js";
-import { nativeFs, nodeGameVolumes, nodePickerDeps } from "../../library/storage/node-storage-fs.js";
-import { nodeSteamScanFs } from "../../steam/node-scan-fs.js";
-import type { RequestEvent } from "../host/types.js";
-import { detectDeviceClass } from "../platform/detect.js";
-import type { PlatformSources } from "../platform/gather.js";
-import type { LibraryWiring } from "./library-wiring.js";
+} from "./node-discovery.js";
+import type { LibraryAccounts } from "./owned-libraries.js";
+import type { LibraryStatusServices } from "./status-services.js";
+import { createFolderPicker, GAME_FOLDER_DIALOG_TITLE } from "./storage/folder-picker.js";
+import { createGameStorage, createGameStorageHandlers, GAME_STORAGE_FILE } from "./storage/game-storage.js";
+import { nativeFs, nodeGameVolumes, nodePickerDeps } from "./storage/node-storage-fs.js";
+
+/** What the library's channels need of the core around them. */
+export interface LibraryChannelDeps {
+  readonly ipc: ChannelIpc;
+  readonly openExternal: (url: string) => Promise<void>;
+  /** The test channel's launch lock: true when this action may not start anything now. */
+  readonly launchBlocked: (actionKey: string) => boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly home: string;
+  readonly platformName: string;
+  readonly userData: string;
+  /** The product's own folder in the data directory. */
+  readonly productDir: string;
+  readonly files: DurableFiles;
+  readonly fetch: FetchLike;
+  readonly log: (line: string) => void;
+  /** The game channels' second sender check: the boolean, and the one that throws. */
+  readonly isGameSender: (event: RequestEvent) => boolean;
+  readonly guardGameRequest: (event: RequestEvent) => void;
+  /** The environment games start with; the core's own by default. */
+  readonly childProcessEnv?: () => NodeJS.ProcessEnv;
+  readonly deviceClass: () => DeviceClass;
+  readonly accounts: () => LibraryAccounts;
+  readonly statusServices: () => LibraryStatusServices | null;
+  readonly readCatalog: () => Promise<{ games: readonly GameEntry[]; status?: GameCatalogStatus | null }>;
+  /** The signed catalog's status on each row (the catalog area's rule). */
+  readonly attachCatalogStatus: <Row>(rows: readonly Row[], status: GameCatalogStatus) => readonly Row[];
+}
 
 export const LAUNCH_TEXTS = {
   noRunner: "Games of this store cannot be started by this build yet.",
@@ -54,18 +82,16 @@ const consoleLog = (log: (line: string) => void) => ({
   },
 });
 
-export function createLibraryChannels(wiring: LibraryWiring, platformSources: PlatformSources) {
-  const { context } = wiring;
-  const { host, state, env, home, log, platformName } = context;
-  const ipc = state.rendererBoundary.ipc;
+export function createLibraryChannels(deps: LibraryChannelDeps) {
+  const { ipc, env, home, log, platformName } = deps;
   const picker = createFolderPicker(nodePickerDeps(env));
-  const manualGames = nodeManualGames(context.userData);
+  const manualGames = nodeManualGames(deps.userData);
   const battleNetDeps = () => nodeBattleNet(platformName, home, env, consoleLog(log));
   let scan: ReturnType<typeof createInstalledScan> | null = null;
   let request: { getGameLibrary(): Promise<unknown[]> } | null = null;
 
   const services = () => {
-    const built = wiring.statusServices();
+    const built = deps.statusServices();
     if (built === null) throw new Error("The game library's status services were not built.");
     return built;
   };
@@ -79,14 +105,14 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
       const storage = createGameStorage({
         home,
         platform: platformName,
-        preferencePath: join(context.productDir, GAME_STORAGE_FILE),
+        preferencePath: join(deps.productDir, GAME_STORAGE_FILE),
         chooseDirectory: () => picker.chooseDirectory({ title: GAME_FOLDER_DIALOG_TITLE, start: home }),
         fs: nativeFs,
         volumes: () => nodeGameVolumes(platformName),
-        files: context.files,
+        files: deps.files,
         realpath: (path) => realpath(path),
       });
-      const handlers = createGameStorageHandlers<RequestEvent>(storage, context.isGameSender);
+      const handlers = createGameStorageHandlers<RequestEvent>(storage, deps.isGameSender);
       ipc.handle(BRIDGE_API.gameStorage.get.channel, handlers.get);
       ipc.handle(BRIDGE_API.gameStorage.select.channel, handlers.select);
       ipc.handle(BRIDGE_API.gameStorage.browse.channel, handlers.browse);
@@ -96,30 +122,30 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
     /** C13: Battle.net's status, its launcher and its download page. */
     battleNet() {
       ipc.handle(BRIDGE_API.battleNetStatus.channel, (event) => {
-        context.guardGameRequest(event);
+        deps.guardGameRequest(event);
         return battleNetStatus(battleNetDeps());
       });
       ipc.handle(BRIDGE_API.openBattleNet.channel, async (event) => {
-        context.guardGameRequest(event);
-        if (state.launchBlocked("battlenet")) return { ok: false, reason: "Battle.net could not start." };
+        deps.guardGameRequest(event);
+        if (deps.launchBlocked("battlenet")) return { ok: false, reason: "Battle.net could not start." };
         return openBattleNet(battleNetDeps(), async (path) => {
-          await host.openExternal(new URL(`file://${path}`).href);
+          await deps.openExternal(new URL(`file://${path}`).href);
           return "";
         });
       });
       ipc.handle(BRIDGE_API.getBattleNet.channel, async (event) => {
-        context.guardGameRequest(event);
-        if (state.launchBlocked("browser:battleNetDownload")) return;
-        await host.openExternal(BATTLE_NET_DOWNLOAD);
+        deps.guardGameRequest(event);
+        if (deps.launchBlocked("browser:battleNetDownload")) return;
+        await deps.openExternal(BATTLE_NET_DOWNLOAD);
       });
     },
 
     /** C14: store metadata, the installed-game scan and the library request over them. */
     gameLibrary() {
       const metadata = createGameMetadata({
-        path: join(context.productDir, METADATA_FILE),
-        fetch: context.fetchImpl,
-        files: context.files,
+        path: join(deps.productDir, METADATA_FILE),
+        fetch: deps.fetch,
+        files: deps.files,
         realpath: (path) => realpath(path),
       });
       scan = createInstalledScan({
@@ -146,20 +172,14 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
       const installed = scan;
       const art = nodeLibraryArt(log);
       request = createLibraryRequest<RequestGame, unknown>({
-        accounts: wiring.accounts(),
-        deviceClass: () =>
-          detectDeviceClass(
-            platformSources.platform(),
-            platformSources.env(),
-            platformSources.cpus(),
-            platformSources.dmiProductName(),
-          ),
-        readCatalog: () => wiring.readCatalog() as never,
+        accounts: deps.accounts(),
+        deviceClass: deps.deviceClass,
+        readCatalog: () => deps.readCatalog() as never,
         scanRecipeInstalls: (gog, epic) => installed.scanRecipeInstalls(gog, epic),
         enrichLibraryArt: (rows, folder) => enrichLibraryArt(rows, folder, art),
         enrichMetadata: (rows) => metadata.enrich(rows) as never,
         attachCatalogStatus: (rows, status) =>
-          status === null || status === undefined ? rows : attachCatalogStatus(rows, status as never),
+          status === null || status === undefined ? rows : deps.attachCatalogStatus(rows, status as never),
         // No mods service yet: no mod rows.
         modEntries: async () => [],
         updateStatusIndex: (rows, owners) => services().updateFromLibrary(rows, owners),
@@ -174,15 +194,15 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
       if (library === null) throw new Error("The library request was not built.");
       ipc.handle(BRIDGE_API.getGameLibrary.channel, () => library.getGameLibrary());
       ipc.handle(BRIDGE_API.listJobs.channel, (event) => {
-        context.guardGameRequest(event);
+        deps.guardGameRequest(event);
         return services().currentJobs();
       });
       ipc.handle(BRIDGE_API.listActivity.channel, (event, limit) => {
-        context.guardGameRequest(event);
+        deps.guardGameRequest(event);
         return services().activity.list(typeof limit === "number" ? limit : undefined);
       });
       ipc.handle(BRIDGE_API.getGameStatuses.channel, (event) => {
-        context.guardGameRequest(event);
+        deps.guardGameRequest(event);
         return services().statuses.get();
       });
       ipc.handle(BRIDGE_API.pickGameExecutable.channel, async () => {
@@ -206,16 +226,16 @@ export function createLibraryChannels(wiring: LibraryWiring, platformSources: Pl
       const recents = services().recents;
       ipc.handle(BRIDGE_API.getGameRecents.channel, () => recents.readGameRecents());
       ipc.handle(BRIDGE_API.launchGame.channel, async (event, game) => {
-        context.guardGameRequest(event);
+        deps.guardGameRequest(event);
         if (typeof game !== "object" || game === null) throw new Error(LAUNCH_TEXTS.invalidGame);
         const { store, appId } = game as { store?: unknown; appId?: unknown };
         if (typeof store !== "string" || typeof appId !== "string") throw new Error(LAUNCH_TEXTS.invalidGame);
         if (store !== "manual") throw new Error(LAUNCH_TEXTS.noRunner);
-        if (state.launchBlocked(`${store}:${appId}`)) return { ok: false, reason: "open-failed" };
+        if (deps.launchBlocked(`${store}:${appId}`)) return { ok: false, reason: "open-failed" };
         const result = await launchManualGame(appId, {
           readManualGames: () => manualGames.read(),
           exists: isExistingFile,
-          spawn: spawnDetached(context.options.childProcessEnv ?? (() => ({ ...process.env })), (error) =>
+          spawn: spawnDetached(deps.childProcessEnv ?? (() => ({ ...process.env })), (error) =>
             log(`manual game failed to start: ${String(error)}`),
           ),
         });

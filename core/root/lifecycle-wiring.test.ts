@@ -16,16 +16,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../../test/fakes/release-feed";
-import {
-  type TestRootServices,
-  testPlatformSources,
-  testRootServices,
-} from "../../../test/fakes/root-services";
-import { shq } from "../../steam/relaunch/index.js";
-import { composeApp } from "../compose";
-import { createMemoryHost, type MemoryWindow } from "../host/memory/memory-host";
-import { UPDATE_LOG_FILE } from "../updater/update-log";
+import { RELEASE_FILE, type ReleaseFeed, startReleaseFeed } from "../../test/fakes/release-feed";
+import { type TestRootServices, testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { UPDATE_LOG_FILE } from "../app/updater/update-log";
+import { shq } from "../steam/relaunch/index.js";
+import { composeApp } from "./compose";
 import { DEVELOPER_LOG_FOLDER } from "./lifecycle-wiring";
 
 const APP = "https://app.quorvel.invalid/";

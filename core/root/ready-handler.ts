@@ -4,25 +4,30 @@
 // no fallback ends the start: it is logged and the process quits through the host's ordinary quit,
 // so no windowless instance is left holding the single-instance lock.
 
-import { PLAY_REQUESTS_READY_CHANNEL } from "../../../bridge/channels.js";
-import type { PlatformInfo } from "../../../shared/platform/types.js";
-import type { CoreInput } from "../../input/core-input.js";
-import type { RelaunchTarget } from "../../steam/relaunch/index.js";
-import type { DurableFiles } from "../files/index.js";
-import { registerFlagIpc } from "../flags/channels.js";
-import { type BuiltFlags, buildFlags } from "../flags/flags.js";
-import { mkdirp, readTextOrNull, writeText } from "../flags/node-io.js";
-import { registerPlatformIpc } from "../platform/channels.js";
-import { getPlatformInfo, type PlatformSources } from "../platform/gather.js";
-import { registerPresentationIpc } from "../window/channels.js";
-import { type CreateWindow, createWindowFactory } from "../window/create-window.js";
-import { type PreferenceFs, readPresentationOverride } from "../window/preference-files.js";
-import { createPresentation, type Presentation } from "../window/presentation.js";
-import type { SizeTimers } from "../window/size-memory.js";
-import { resolveWindowMode } from "../window/window-mode.js";
+import { PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels.js";
+import type { PlatformInfo } from "../../shared/platform/types.js";
+import { registerFlagIpc } from "../app/channels/flags.js";
+import { registerPlatformIpc } from "../app/channels/platform.js";
+import { registerPresentationIpc } from "../app/window/channels.js";
+import { type CreateWindow, createWindowFactory } from "../app/window/create-window.js";
+import { type PreferenceFs, readPresentationOverride } from "../app/window/preference-files.js";
+import { createPresentation, type Presentation } from "../app/window/presentation.js";
+import type { SizeTimers } from "../app/window/size-memory.js";
+import { resolveWindowMode } from "../app/window/window-mode.js";
+import type { DurableFiles } from "../base/files/index.js";
+import { type BuiltFlags, buildFlags } from "../base/flags/flags.js";
+import { mkdirp, readTextOrNull, writeText } from "../base/flags/node-io.js";
+import { getPlatformInfo, type PlatformSources } from "../base/platform/gather.js";
+import type { CoreInput } from "../input/core-input.js";
+import { createLibraryChannels } from "../library/channels.js";
+import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
-import { createLibraryChannels } from "./library-channels.js";
-import { createLibraryWiring, type LibraryOptions, type LibraryWiring } from "./library-wiring.js";
+import {
+  createLibraryWiring,
+  type LibraryOptions,
+  type LibraryWiring,
+  libraryChannelDeps,
+} from "./library-wiring.js";
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
@@ -188,7 +193,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     log,
     ...(deps.library ? { options: deps.library } : {}),
   });
-  const libraryChannels = createLibraryChannels(library, deps.platformSources);
+  const libraryChannels = createLibraryChannels(libraryChannelDeps(library, deps.platformSources));
   /** Built together with the status services at A12. */
   const withStatusIndex = { notBuilt: "built with the status services at A12" };
 

@@ -5,13 +5,13 @@
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
-import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "./boundary/document";
-import { createProcessEnvironment } from "./boundary/process-env";
+import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "../app/boundary/document";
+import { createProcessEnvironment } from "../app/boundary/process-env";
+import { BrowserMissingError, createChromiumHost } from "../app/host/chromium/chromium-host";
+import { MENU_ACCELERATORS } from "../app/window/app-menu";
 import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
-import { BrowserMissingError, createChromiumHost } from "./host/chromium/chromium-host";
-import { createModuleState } from "./root/module-state";
+import { createModuleState } from "./module-state";
 import { runStartGate, unavailableSteamChangesRunner } from "./start-gate";
-import { MENU_ACCELERATORS } from "./window/app-menu";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
@@ -57,11 +57,11 @@ const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEV
 const state = createModuleState({ host, appDocument, bridgeScript, launchArgs: argv });
 void processEnvironment;
 
-type Root = import("./root/composition").BuiltRoot;
+type Root = import("./composition").BuiltRoot;
 let loading: Promise<Root> | null = null;
 /** The root's module and its build, once; started beside the browser's launch. */
 const loadRoot = (): Promise<Root> => {
-  loading ??= import("./root/composition").then((module) => {
+  loading ??= import("./composition").then((module) => {
     if (timing) trace("root modules loaded");
     return module.buildRoot(state, {
       env: process.env,

@@ -2,13 +2,13 @@
 // harness: the module state (trust boundary, play-request router, window sets), the composition
 // root, and the start gate that decides which of them this process needs. The entry does the same
 // in two steps, loading the root while the browser starts.
-import type { Host } from "./host/types.js";
-import { buildRoot, type RootOptions } from "./root/composition.js";
-import { createModuleState } from "./root/module-state.js";
+import type { Host } from "../app/host/types.js";
+import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
+import { buildRoot, type RootOptions } from "./composition.js";
+import { createModuleState } from "./module-state.js";
 import { type ProcessMode, runStartGate, unavailableSteamChangesRunner } from "./start-gate.js";
-import type { SteamChangesInvocation } from "./steam-changes-argv.js";
 
-export { BACKGROUND_COLOR } from "./window/create-window.js";
+export { BACKGROUND_COLOR } from "../app/window/create-window.js";
 
 export interface ComposeDeps extends Omit<RootOptions, "env" | "platformName"> {
   readonly host: Host;

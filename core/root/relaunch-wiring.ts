@@ -1,7 +1,7 @@
 // The root's current relaunch target: how this process comes back after it ends itself (the
 // updater, and later the DevTools relaunch and the Steam-change queue). The application's own Steam
 // shortcut is not looked up by this build yet, so a start from a mod's tile comes back directly.
-import { type RelaunchTarget, relaunchTarget } from "../../steam/relaunch/index.js";
+import { type RelaunchTarget, relaunchTarget } from "../steam/relaunch/index.js";
 
 export const OWN_TILE_LOOKUP_UNAVAILABLE =
   "The application's own Steam shortcut cannot be looked up by this build yet, so it comes back without Steam.";
