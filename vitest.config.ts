@@ -1,4 +1,7 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+const E2E_WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -34,7 +37,10 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file has its own display, runtime folder, home and data folders (e2e/isolation.ts),
+          // so files run side by side; each holds a browser or two, hence the cap.
+          setupFiles: ["e2e/isolation.ts"],
+          maxWorkers: E2E_WORKERS,
         },
       },
     ],

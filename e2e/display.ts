@@ -39,8 +39,18 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDisplay(width: number, height: number): Promise<Display> {
-  const problem = displayToolsMissing();
+export interface DisplayOptions {
+  /** Start openbox on the screen (the default); a file that never minimises or fills a screen needs none. */
+  readonly windowManager?: boolean;
+}
+
+export async function startDisplay(
+  width: number,
+  height: number,
+  options: DisplayOptions = {},
+): Promise<Display> {
+  const withManager = options.windowManager ?? true;
+  const problem = withManager ? displayToolsMissing() : onPath("Xvfb") ? null : displayToolsMissing();
   if (problem) throw new Error(problem);
   // -displayfd: the server picks a free display number and writes it to us once it listens.
   const server = spawn(
@@ -63,6 +73,7 @@ export async function startDisplay(width: number, height: number): Promise<Displ
     server.once("exit", () => reject(new Error("Xvfb ended while starting.")));
   });
   const name = `:${number}`;
+  if (!withManager) return { name, stop: () => stopChild(server) };
   const manager = spawn(WINDOW_MANAGER, ["--sm-disable"], {
     env: { ...process.env, DISPLAY: name },
     stdio: "ignore",

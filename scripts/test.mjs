@@ -47,13 +47,13 @@ function ensurePackages(purpose, missing) {
 
 function ensureBrowserAndDisplay() {
   const haveBrowser = Boolean(process.env.QUORVEL_BROWSER) || BROWSERS.some((name) => onPath(name));
-  const haveXvfb = Boolean(onPath("xvfb-run"));
+  // Each end-to-end file starts its own Xvfb screen.
+  const haveXvfb = Boolean(onPath("Xvfb"));
   // The window tests minimise, maximise and fill the screen, which needs a window manager.
   const haveWindowManager = Boolean(onPath("openbox"));
   const missing = [
     haveBrowser ? null : "chromium",
     haveXvfb ? null : "xvfb",
-    haveXvfb ? null : "xauth",
     haveWindowManager ? null : "openbox",
   ].filter(Boolean);
   ensurePackages("The end-to-end tests need Chromium, Xvfb and a window manager", missing);
@@ -120,6 +120,5 @@ step("Type-checking", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
 step("Linting", run(bin("biome"), ["check", "."]));
 const unit = vitest("unit");
 const keyring = vitest("keyring", [process.execPath, join(ROOT, "scripts", "keyring-session.mjs")]);
-const display = process.env.DISPLAY ? [] : ["xvfb-run", "-a", "-s", "-screen 0 1280x800x24"];
-const e2e = vitest("e2e", display);
+const e2e = vitest("e2e");
 finish([unit, keyring, e2e].find((status) => status !== 0) ?? 0);
