@@ -1,7 +1,7 @@
 // Set-up shared by `npm start`, `npm test` and `npm run bench`. It runs before anything is
 // installed, so it uses Node's built-ins only.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -49,17 +49,49 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/** The install prefix whose include/node holds the running Node's own headers (Debian's nodejs
+ * package ships them under /usr), or null when this machine has none. */
+export function localNodeHeaders(execPath = process.execPath, version = process.versions.node) {
+  const [major, minor, patch] = version.split(".");
+  for (const prefix of [dirname(dirname(execPath)), "/usr", "/usr/local"]) {
+    let text;
+    try {
+      text = readFileSync(join(prefix, "include", "node", "node_version.h"), "utf8");
+    } catch {
+      continue;
+    }
+    const part = (name) => text.match(new RegExp(`#define NODE_${name}_VERSION (\\d+)`))?.[1];
+    if (part("MAJOR") === major && part("MINOR") === minor && part("PATCH") === patch) return prefix;
+  }
+  return null;
+}
+
+/** The environment for npm ci. A native module with no prebuilt binary for this machine (better-sqlite3
+ * on a machine without internet) is compiled by node-gyp, which would otherwise download Node's
+ * headers; the user's own npm settings are not relied on to point it at the installed ones. */
+function installEnvironment() {
+  if (process.env.npm_config_nodedir) return { env: process.env, headers: process.env.npm_config_nodedir };
+  const headers = localNodeHeaders();
+  return { env: headers ? { ...process.env, npm_config_nodedir: headers } : process.env, headers };
+}
+
 /** Installs the npm packages when node_modules is missing or older than the lockfile. */
 export function ensureDependencies() {
   const marker = join(ROOT, "node_modules", ".package-lock.json");
   const lock = join(ROOT, "package-lock.json");
   if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
   say("Installing npm packages (npm ci)...");
+  const { env, headers } = installEnvironment();
   const status = run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
     stdio: ["ignore", process.stderr, "inherit"],
+    env,
   });
   if (status !== 0) {
-    say("npm ci failed; see the messages above.");
+    say(
+      headers
+        ? "npm ci failed; see the messages above."
+        : `npm ci failed; if it could not compile better-sqlite3, install the headers of Node ${process.versions.node} (Debian's nodejs package has them in /usr/include/node) or set npm_config_nodedir to where they are, then try again.`,
+    );
     process.exit(status);
   }
 }
