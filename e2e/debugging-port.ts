@@ -90,7 +90,7 @@ async function portOf(profile: string, deadline: number): Promise<number> {
 
 /** Connects to the first page of the browser started with this profile whose address starts with
  * `urlPrefix`. */
-export async function connectPage(profile: string, urlPrefix: string, ms = 20_000): Promise<PageSession> {
+export async function connectPage(profile: string, urlPrefix: string, ms = 45_000): Promise<PageSession> {
   const deadline = Date.now() + ms;
   const port = await portOf(profile, deadline);
   let socketUrl: string | null = null;

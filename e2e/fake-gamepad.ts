@@ -79,6 +79,48 @@ export interface FocusMove {
 export const padButton = (window: ChromiumWindow, button: number, on: boolean) =>
   window.evaluate(`window.__fakePad.set(${button}, ${on})`) as Promise<number>;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the page's poller has read the pad since its last change (a busy page reads late). */
+async function padSeen(window: ChromiumWindow, deadline: number): Promise<void> {
+  while (!(await window.evaluate("window.__fakePad.state.seenAt !== null"))) {
+    if (Date.now() > deadline) throw new Error("The page's gamepad poller never read the pad.");
+    await sleep(10);
+  }
+}
+
+/**
+ * One press and release that the page's poller saw both halves of, then a wait for what it did: a
+ * press reaches the screen only after the core has said no game holds the pad, which on a busy
+ * machine takes a while. `observe` reads what the press may change (route, focus, a field); the wait
+ * ends once that has changed and stayed put for a moment, or has stayed as it was for a second.
+ */
+export async function settledPress(
+  window: ChromiumWindow,
+  button: number,
+  observe: () => Promise<unknown>,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const read = async () => JSON.stringify(await observe());
+  const before = await read();
+  for (const on of [true, false]) {
+    await padButton(window, button, on);
+    await padSeen(window, deadline);
+  }
+  let last = before;
+  let quietSince = Date.now();
+  while (Date.now() < deadline) {
+    await sleep(15);
+    const now = await read();
+    if (now !== last) {
+      last = now;
+      quietSince = Date.now();
+    }
+    const quiet = Date.now() - quietSince;
+    if (last !== before ? quiet >= 60 : quiet >= 1000) return;
+  }
+}
+
 export const focusMoves = (window: ChromiumWindow) =>
   window.evaluate("window.__fakePad.state.moves") as Promise<FocusMove[]>;
 

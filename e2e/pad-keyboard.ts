@@ -1,8 +1,7 @@
 // Driving the sign-in screen's on-screen keyboard with the injected pad: presses, walking the focus
 // ring to a key by direction presses, and typing text across the letters and symbols layers.
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
-import { padButton, STANDARD_BUTTONS } from "./fake-gamepad";
-import { pause } from "./harness";
+import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 
 const FOCUSED = `(() => {
   const el = document.querySelector(".is-focused");
@@ -21,11 +20,13 @@ export function padKeyboard(window: () => ChromiumWindow) {
       .evaluate(expression)
       .catch(() => null);
 
+  /** What a press on this screen can change: the ring, the keyboard's layer and the two fields. */
+  const observe = () =>
+    evaluate(`[${FOCUSED}, document.querySelector("[data-testid=login-keyboard]")?.dataset.layer,
+      ...[...document.querySelectorAll("input")].map((input) => input.value)]`);
+
   async function press(button: number) {
-    await padButton(window(), button, true);
-    await pause(50);
-    await padButton(window(), button, false);
-    await pause(70);
+    await settledPress(window(), button, observe);
   }
 
   /** Walks the ring to the key with this cap by direction presses, then confirms it. */

@@ -3,8 +3,8 @@
 // control holds the focus ring. Routes that carry a game or an app are opened by their developer
 // address (their screens, which open them, belong to later areas) and left with Back.
 import { describe, expect, test } from "vitest";
-import { padButton } from "./fake-gamepad";
-import { BUILT_UI, pause, until } from "./harness";
+import { settledPress } from "./fake-gamepad";
+import { BUILT_UI, until } from "./harness";
 import { openPage, setUpSession } from "./session";
 
 const PAD = { confirm: 0, back: 1, lb: 4, rb: 5, start: 9, up: 12, down: 13, left: 14, right: 15 } as const;
@@ -17,10 +17,7 @@ const { evaluate, focused, route, window } = setUpSession({
 
 /** One press and release; then the route and the focused control once the press has settled. */
 async function press(button: number): Promise<{ route: unknown; focus: unknown }> {
-  await padButton(window(), button, true);
-  await pause(50);
-  await padButton(window(), button, false);
-  await pause(150);
+  await settledPress(window(), button, async () => [await route(), await focused()]);
   const focus = await until(focused, (key) => key !== null, 1500);
   return { route: await route(), focus };
 }

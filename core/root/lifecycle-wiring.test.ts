@@ -278,7 +278,8 @@ describe("Restart to update in the composed root", () => {
       ]),
     );
     expect(log().some((line) => line.includes("using a detached shell instead"))).toBe(false);
-  });
+    // Three waits of up to 10 s each on a busy machine: the ready window, the job, the exit.
+  }, 60_000);
 
   test("started from a mod's tile: a job outside the process brings the new file back, with the other arguments and without the tile's ids", async () => {
     const base = mkdtempSync(join(tmpdir(), "quorvel-lifecycle-bin-"));
@@ -327,5 +328,5 @@ describe("Restart to update in the composed root", () => {
       "[quorvel] relaunch target: The application's own Steam shortcut cannot be looked up by this build yet, so it comes back without Steam.",
     );
     warn.mockRestore();
-  });
+  }, 60_000);
 });
