@@ -5,7 +5,7 @@
 import { type FSWatcher, readFileSync, watch } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { FAKE_PAD_ID, padButton, STANDARD_BUTTONS } from "./fake-gamepad";
+import { FAKE_PAD_ID, STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 import { BUILT_UI, pause, until } from "./harness";
 import { openPage, setUpSession } from "./session";
 
@@ -38,12 +38,7 @@ function watchWrites(): { times: number[]; close(): void } {
   return { times, close: () => watcher.close() };
 }
 
-async function move(button: number) {
-  await padButton(window(), button, true);
-  await pause(40);
-  await padButton(window(), button, false);
-  await pause(60);
-}
+const move = (button: number) => settledPress(window(), button, focused);
 
 describe("the diagnostics snapshot", () => {
   test("after load the file holds the UI's display, input and navigation beside the core's members", async () => {
@@ -101,17 +96,22 @@ describe("the diagnostics snapshot", () => {
     await move(STANDARD_BUTTONS.right);
     await pause(1500);
     const writes = watchWrites();
+    const burstStart = Date.now();
+    let burst = 0;
     try {
       for (let i = 0; i < 5; i += 1) await move(STANDARD_BUTTONS.right);
-      await pause(2500);
+      burst = Date.now() - burstStart;
+      await until(snapshot, (file) => file?.nav?.focus.current === "grid::tile::6", 10_000);
+      await pause(1000);
     } finally {
       writes.close();
     }
     const latest = await focused();
     expect(latest).toBe("grid::tile::6");
-    // Five presses make ten trace changes (each recorded, then settled).
+    // Five presses make ten trace changes (each recorded, then settled), written at most once per
+    // 750 ms over the burst and the write after it (a busy machine spreads the burst out).
     expect(writes.times.length).toBeGreaterThanOrEqual(1);
-    expect(writes.times.length).toBeLessThanOrEqual(3);
+    expect(writes.times.length).toBeLessThanOrEqual(2 + Math.floor(burst / 750));
     const gaps = writes.times.slice(1).map((at, i) => at - writes.times[i]!);
     for (const gap of gaps) expect(gap).toBeGreaterThan(650);
     const last = snapshot();

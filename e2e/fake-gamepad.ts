@@ -17,10 +17,12 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
     axes: [0, 0, 0, 0],
   };
   let changedAt = null;
-  const state = { seenAt: null, keyAt: null, moves: [] };
-  // When the funnel's synthetic key for the press went out.
+  const state = { seenAt: null, keyAt: null, keys: 0, moves: [] };
+  // When the funnel's synthetic key for the press went out, and how many it has sent.
   window.addEventListener("keydown", (event) => {
-    if (event.code.startsWith("Quorvel") && state.keyAt === null) state.keyAt = performance.now();
+    if (!event.code.startsWith("Quorvel")) return;
+    state.keys += 1;
+    if (state.keyAt === null) state.keyAt = performance.now();
   }, true);
   Object.defineProperty(Navigator.prototype, "getGamepads", {
     configurable: true,
@@ -89,11 +91,15 @@ async function padSeen(window: ChromiumWindow, deadline: number): Promise<void> 
   }
 }
 
+/** The buttons whose press the funnel turns into a synthetic key (confirm, back, the d-pad). */
+const KEY_BUTTONS = new Set([0, 1, 12, 13, 14, 15]);
+
 /**
- * One press and release that the page's poller saw both halves of, then a wait for what it did: a
+ * One press and release that the page's poller saw both halves of, then a wait for what it did. A
  * press reaches the screen only after the core has said no game holds the pad, which on a busy
- * machine takes a while. `observe` reads what the press may change (route, focus, a field); the wait
- * ends once that has changed and stayed put for a moment, or has stayed as it was for a second.
+ * machine can take a second: a key button's press is done once its synthetic key went out, any
+ * other once `observe` (what the press may change: route, focus, a field) has changed. Either way
+ * the wait ends once that reading has stayed put for a moment.
  */
 export async function settledPress(
   window: ChromiumWindow,
@@ -102,22 +108,26 @@ export async function settledPress(
 ): Promise<void> {
   const deadline = Date.now() + 10_000;
   const read = async () => JSON.stringify(await observe());
+  const keysSent = () => window.evaluate("window.__fakePad.state.keys") as Promise<number>;
   const before = await read();
+  const keysBefore = await keysSent();
   for (const on of [true, false]) {
     await padButton(window, button, on);
     await padSeen(window, deadline);
   }
-  let last = before;
+  const done = KEY_BUTTONS.has(button)
+    ? async () => (await keysSent()) > keysBefore
+    : async () => (await read()) !== before;
+  while (!(await done()) && Date.now() < deadline) await sleep(15);
+  let last = await read();
   let quietSince = Date.now();
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && Date.now() - quietSince < 100) {
     await sleep(15);
     const now = await read();
     if (now !== last) {
       last = now;
       quietSince = Date.now();
     }
-    const quiet = Date.now() - quietSince;
-    if (last !== before ? quiet >= 60 : quiet >= 1000) return;
   }
 }
 

@@ -32,12 +32,11 @@ describe("a standard-mapping gamepad", () => {
       "grid::tile::4",
       "grid::tile::5",
     ]);
-    // Measured from the frame at which the poller saw the press. The first move comes before any
-    // repeat and no repeat comes early; how late they come on a busy machine is the bench's figure
-    // (npm run bench gamepad), not this test's.
+    // Measured from the frame at which the poller saw the press: no repeat comes early. Each move
+    // also waits for the core's answer that no game holds the pad, so how soon they come on a busy
+    // machine is the bench's figure (npm run bench gamepad), not this test's.
     const seen = moves[0]!.seenAt!;
     const after = moves.map((move) => Math.round(move.at - seen));
-    expect(after[0]).toBeLessThan(400);
     for (let i = 1; i < after.length; i += 1) expect(after[i]).toBeGreaterThanOrEqual(400 + 120 * (i - 1));
     expect(await evaluate("document.documentElement.dataset.whatinput")).toBe("gamepad");
   });

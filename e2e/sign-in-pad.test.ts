@@ -97,6 +97,7 @@ describe("the sign-in form with a mouse and a keyboard", () => {
     await until(
       () => evaluate(`Boolean(document.querySelector("[data-testid=dev-signed-in]"))`),
       (found) => found === true,
+      15_000,
     );
     expect(signIns.slice(before)).toEqual([["abc@x.io", "secret"]]);
   });

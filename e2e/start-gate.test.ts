@@ -92,7 +92,8 @@ describe("later starts", () => {
       () => window.evaluate("document.visibilityState"),
       (state) => state === "visible",
     );
-    expect(window.isMinimized()).toBe(false);
+    // The host learns of the restore from the browser's own event, which may come after the page's.
+    expect(await until(() => !window.isMinimized(), Boolean)).toBe(true);
     expect(await until(() => window.evaluate("document.hasFocus()"), Boolean)).toBe(true);
     expect(session.core.host.windows()).toHaveLength(1);
   });
