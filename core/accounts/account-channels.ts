@@ -63,7 +63,7 @@ interface Before {
 export function registerAccountChannels(
   ipc: ChannelRegistry,
   deps: AccountChannelDeps,
-): { sessionChanged: () => void } {
+): { sessionChanged: () => void; readSession: () => Promise<AccountSession | null> } {
   const { auth } = deps;
   const sessionChanged = createSessionChangedHook(deps);
   /** Set while a phone approval waits for its first session read. */
@@ -150,7 +150,9 @@ export function registerAccountChannels(
     await deps.openExternal(auth.accountUrl());
   });
 
-  ipc.handle("quorvel:getSession", async () => {
+  /** A session read that acts on what it learns: a refused token signs out here as it would from
+   * the page, and a waiting phone approval completes. */
+  async function readSession(): Promise<AccountSession | null> {
     const hadToken = auth.getToken() !== null;
     const session = await auth.getSession();
     if (hadToken && auth.getToken() === null) {
@@ -161,7 +163,9 @@ export function registerAccountChannels(
       await signedIn(unconfirmed, session);
     }
     return session;
-  });
+  }
 
-  return { sessionChanged };
+  ipc.handle("quorvel:getSession", () => readSession());
+
+  return { sessionChanged, readSession };
 }

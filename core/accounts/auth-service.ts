@@ -7,9 +7,12 @@ import { createAuthState } from "./auth-state.js";
 import { createDeviceLogin, type DeviceLogin } from "./device-login.js";
 import { AUTH_ERRORS, authFailedWithStatus } from "./errors.js";
 import { type ApiClient, isSuccess, jsonObject } from "./http.js";
-import { isUsableToken, type SessionTokens, toSession } from "./session.js";
+import { plainReplyText } from "./reply-text.js";
+import { checkedTokens, isUsableToken, type SessionTokens, toSession } from "./session.js";
 
 export const AUTH_TIMEOUT_MS = 8000;
+/** A sign-in reply is a small record; a larger one is not the service's (its text is not shown). */
+export const CREDENTIAL_REPLY_MAX_BYTES = 65_536;
 
 export interface AuthServiceDeps {
   tokens: SessionTokens;
@@ -18,6 +21,8 @@ export interface AuthServiceDeps {
   now?: () => number;
   /** Told of every session read that succeeded, with the token it was read for. */
   sessionSeen?: (token: string, session: AccountSession) => void;
+  /** Told, as a sentence, why a phone sign-in could not start. */
+  warn?: (line: string) => void;
 }
 
 export interface AuthService extends DeviceLogin {
@@ -44,7 +49,8 @@ function sessionVerdict(status: number, text: string | null): SessionVerdict {
 }
 
 export function createAuthService(deps: AuthServiceDeps): AuthService {
-  const { tokens, api } = deps;
+  const { api } = deps;
+  const tokens = checkedTokens(deps.tokens);
   const state = createAuthState();
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const now = deps.now ?? Date.now;
@@ -62,11 +68,10 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         json: body,
         origin: true,
         timeoutMs: AUTH_TIMEOUT_MS,
+        maxBytes: CREDENTIAL_REPLY_MAX_BYTES,
       });
-      if (!isSuccess(reply.status)) {
-        const text = reply.text?.trim() ?? "";
-        return { ok: false, error: text || authFailedWithStatus(reply.status) };
-      }
+      if (!isSuccess(reply.status))
+        return { ok: false, error: plainReplyText(reply.text) ?? authFailedWithStatus(reply.status) };
       token = reply.headers.get("set-auth-token");
       session = toSession(jsonObject(reply.text));
     } catch {
@@ -131,7 +136,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   const text = (value: unknown) => (typeof value === "string" ? value : "");
-  const device = createDeviceLogin({ state, api, tokens, getSession, sleep, now });
+  const warn = deps.warn ?? (() => {});
+  const device = createDeviceLogin({ state, api, tokens, getSession, sleep, now, warn });
 
   return {
     signIn: (email, password) =>

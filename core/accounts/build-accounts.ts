@@ -71,6 +71,7 @@ export async function buildAccounts(deps: AccountsBuildDeps): Promise<Accounts> 
     ...(deps.now ? { now: deps.now } : {}),
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
     sessionSeen: (token, session) => owner?.remember(token, session.userId),
+    warn: deps.warn,
   });
   owner = createAccountOwner({
     store: store(ACCOUNT_FILES.owner),

@@ -14,6 +14,10 @@ export const SLOW_DOWN_STEP_S = 5;
 export const APPROVAL_SESSION_READS = 3;
 export const APPROVAL_READ_GAP_MS = 300;
 const TIMEOUT_MS = 8000;
+/** Longest approval address handed to the page: a medium-correction QR code holds 2,331 bytes. */
+export const MAX_APPROVAL_ADDRESS = 2048;
+/** Longest user code handed to the page, in code points. */
+export const MAX_USER_CODE = 64;
 
 export interface DeviceLogin {
   startDeviceLogin(): Promise<DeviceLoginStart | null>;
@@ -28,11 +32,32 @@ export interface DeviceLoginDeps {
   getSession(): Promise<AccountSession | null>;
   sleep(ms: number): Promise<void>;
   now(): number;
+  warn(line: string): void;
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const positive = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value > 0;
+
+/** The approval address the phone is sent to, as the page may draw it: a well-formed https address
+ * without a user name or password (https://maker@elsewhere.example would send the phone elsewhere),
+ * in its canonical ASCII form, of a length a QR code holds. Null for anything else. */
+export function approvalAddress(text: string): string | null {
+  if (text.length > MAX_APPROVAL_ADDRESS) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hostname === "")
+    return null;
+  return url.href.length <= MAX_APPROVAL_ADDRESS ? url.href : null;
+}
+
+/** A user code the page can show: short, and without control or invisible format characters. */
+export const isShowableCode = (text: string): boolean =>
+  [...text].length <= MAX_USER_CODE && !/[\p{Cc}\p{Cf}]/u.test(text);
 
 export function createDeviceLogin(deps: DeviceLoginDeps): DeviceLogin {
   const { state, api, tokens } = deps;
@@ -58,12 +83,21 @@ export function createDeviceLogin(deps: DeviceLoginDeps): DeviceLogin {
     if (!nonEmptyText(device_code) || !nonEmptyText(user_code) || !nonEmptyText(verification_uri_complete))
       return null;
     if (!positive(expires_in)) return null;
+    const address = approvalAddress(verification_uri_complete);
+    if (address === null) {
+      deps.warn(`[quorvel] ${AUTH_ERRORS.badApprovalAddress}`);
+      return null;
+    }
+    if (!isShowableCode(user_code)) {
+      deps.warn(`[quorvel] ${AUTH_ERRORS.badUserCode}`);
+      return null;
+    }
     if (state.deviceAttempt !== attempt) return null;
     const seconds = positive(interval) ? interval : DEFAULT_POLL_INTERVAL_S;
     state.pending = { code: device_code, interval: seconds };
     return {
       userCode: user_code,
-      verificationUriComplete: verification_uri_complete,
+      verificationUriComplete: address,
       expiresAt: new Date(deps.now() + expires_in * 1000).toISOString(),
       interval: seconds,
     };

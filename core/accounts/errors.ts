@@ -9,6 +9,10 @@ export const AUTH_ERRORS = {
     "Secure account storage is unavailable on this device, so the sign-in could not be kept. Unlock or set up the desktop's keyring and try again.",
   insecureServer:
     "The account server address is not a secure (https) address, so no sign-in details were sent.",
+  badApprovalAddress:
+    "The account service sent a phone sign-in address that is not a secure web address, so phone sign-in did not start.",
+  badUserCode:
+    "The account service sent a phone sign-in code that cannot be shown, so phone sign-in did not start.",
 } as const;
 
 export const authFailedWithStatus = (status: number) => `authentication failed (${status})`;

@@ -102,8 +102,10 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
     } catch {
       reply = null;
     }
+    // Signed out or in as someone else meanwhile: neither this reply nor the cache seen for the
+    // previous owner belongs to the session that is current now.
+    if (deps.getToken() !== token) return emptyLibrary();
     if (!reply) return offline();
-    if (deps.getToken() !== token) return reply.library;
     let next: AccountLibrary = reply.library;
     const queue = readQueue();
     if (owner === null) {

@@ -21,8 +21,28 @@ export function toSession(body: Record<string, unknown> | null): AccountSession 
   return session;
 }
 
-/** A token that can travel in an authorization header: visible ASCII, no spaces, of a sane length.
- * Anything else would be stored and then fail every request, leaving a sign-in that never works. */
+/** Longest token kept; the service's tokens are a few dozen characters. */
+export const MAX_TOKEN_CHARS = 4096;
+
+/** The token syntax of an authorization header's Bearer credentials (b64token: letters, digits,
+ * "-", ".", "_", "~", "+", "/", then any "=" padding). Anything else (a space, a comma, a quote, a
+ * control character) would be stored and then fail or split every request, leaving a sign-in that
+ * never works. */
+const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
+
 export function isUsableToken(value: unknown): value is string {
-  return typeof value === "string" && /^[\x21-\x7e]{1,4096}$/.test(value);
+  return typeof value === "string" && value.length <= MAX_TOKEN_CHARS && BEARER_TOKEN.test(value);
+}
+
+/** The token store as the account services use it: a token that could not travel is neither kept
+ * nor read back (a session.bin written by something else reads as no token). */
+export function checkedTokens(store: SessionTokens): SessionTokens {
+  return {
+    readToken() {
+      const token = store.readToken();
+      return isUsableToken(token) ? token : null;
+    },
+    writeToken: (token) => isUsableToken(token) && store.writeToken(token),
+    clearToken: () => store.clearToken(),
+  };
 }

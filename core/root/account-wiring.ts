@@ -15,6 +15,8 @@ import {
 import type { ChannelRegistry } from "../app/boundary/renderer-boundary.js";
 import type { DurableFiles } from "../base/files/index.js";
 import type { SecretStore } from "../base/secrets/types.js";
+import type { LibraryAccounts } from "../library/owned-libraries.js";
+import { noAccounts } from "../library/owned-libraries.js";
 
 export const PINNED_GAMES_PUSH = "quorvel:pinnedGames:changed";
 
@@ -46,6 +48,7 @@ export function createAccountWiring(deps: AccountWiringDeps) {
   let accounts: Accounts | null = null;
   let building: Promise<void> | null = null;
   let queues: { firstFlush: Promise<void>; stop(): void } | null = null;
+  let libraryAccounts: LibraryAccounts | null = null;
 
   const built = (): Accounts => {
     if (accounts === null) throw new Error(ACCOUNT_WIRING_ERRORS.notBuilt);
@@ -88,7 +91,7 @@ export function createAccountWiring(deps: AccountWiringDeps) {
     /** Account, sync, library and pin channels, then the queues' first flush and the 60 s timer. */
     registerChannels(ipc: ChannelRegistry): void {
       const { auth, owner, pinnedGames, accountSync, library } = built();
-      const { sessionChanged } = registerAccountChannels(ipc, {
+      const { sessionChanged, readSession } = registerAccountChannels(ipc, {
         auth,
         owner,
         pinnedGames,
@@ -102,7 +105,16 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       });
       registerLibraryChannels(ipc, { library, pinnedGames });
       queues = startLibraryQueues({ library, sessionChanged, warn: deps.warn });
+      // The game library reads the session as the page does, so a token the service refuses during
+      // a library request signs out with the same steps. No store account exists yet.
+      libraryAccounts = {
+        ...noAccounts(),
+        getToken: auth.getToken,
+        getSession: () => readSession().catch(() => null),
+      };
     },
+    /** What the game library reads of the accounts; null until the channels are registered. */
+    libraryAccounts: (): LibraryAccounts | null => libraryAccounts,
     accounts: (): Accounts | null => accounts,
     /** The first flush (tests wait for it), and the timer's stop. */
     queues: () => queues,

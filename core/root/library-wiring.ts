@@ -180,6 +180,16 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
   let signedCatalogOrigin: string | null = null;
   let statusServices: LibraryStatusServices | null = null;
   let accounts: LibraryAccounts = noAccounts();
+  /** Handed out once and read through at every call: the library request is built before the
+   * accounts step sets the real accounts, and must see them from then on. */
+  const currentAccounts: LibraryAccounts = {
+    getToken: () => accounts.getToken(),
+    getSession: () => accounts.getSession(),
+    resolveEpicOwner: () => accounts.resolveEpicOwner(),
+    steam: { getLibrary: () => accounts.steam.getLibrary(), getEpoch: () => accounts.steam.getEpoch() },
+    gog: { getLibrary: () => accounts.gog.getLibrary(), getEpoch: () => accounts.gog.getEpoch() },
+    epic: { getLibrary: () => accounts.epic.getLibrary(), getEpoch: () => accounts.epic.getEpoch() },
+  };
 
   return {
     context,
@@ -187,7 +197,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
     signedCatalog: () => signedCatalog,
     signedCatalogOrigin: () => signedCatalogOrigin,
     statusServices: () => statusServices,
-    accounts: () => accounts,
+    accounts: () => currentAccounts,
     /** The accounts step hands over the signed-in account and the store libraries. */
     setAccounts(next: LibraryAccounts) {
       accounts = next;

@@ -337,7 +337,15 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     },
     { id: "E2", name: "recipe mutation routing and recipe channels", ...later("recipes (subsystem 7)") },
     { id: "E3", name: "Steam shortcut and app installer channels", ...later("subsystems 5 and 10") },
-    { id: "E4", name: "account, sync and library channels", run: () => accounts.registerChannels(ipc) },
+    {
+      id: "E4",
+      name: "account, sync and library channels",
+      run: () => {
+        accounts.registerChannels(ipc);
+        const signedIn = accounts.libraryAccounts();
+        if (signedIn !== null) library.setAccounts(signedIn);
+      },
+    },
     { id: "E5", name: "pinned-game channels", ...later("registered with the library channels at E4") },
     { id: "E6", name: "benchmark service and channels", ...later("benchmarks (subsystem 12)") },
     { id: "E7", name: "the window", run: openFirstWindow },

@@ -6,11 +6,15 @@ import type { ChannelIpc } from "../ipc.js";
 export const FLAGS_GET_CHANNEL = "quorvel:flags:get";
 export const FLAGS_SET_BETA_CHANNEL = "quorvel:flags:setBeta";
 
+export const FLAG_ERRORS = {
+  invalidBeta: "The beta choice must be either on or off.",
+} as const;
+
 export interface FlagIpcDeps {
   getFlags(): Readonly<Record<string, boolean>>;
   /** The opt-in read at start, not a later stored one. */
   getBetaOptIn(): boolean;
-  setBeta(value: unknown): void;
+  setBeta(on: boolean): void;
 }
 
 function messageOf(error: unknown): string {
@@ -19,7 +23,10 @@ function messageOf(error: unknown): string {
 
 export function registerFlagIpc(ipc: ChannelIpc, deps: FlagIpcDeps): void {
   ipc.handle(FLAGS_GET_CHANNEL, () => ({ flags: deps.getFlags(), betaOptIn: deps.getBetaOptIn() }));
-  ipc.handle(FLAGS_SET_BETA_CHANNEL, (_event, value) => {
+  ipc.handle(FLAGS_SET_BETA_CHANNEL, (_event, ...args: unknown[]) => {
+    // Only the type is looked at: a page may send anything, and storing it would read it whole.
+    const value = args[0];
+    if (args.length !== 1 || typeof value !== "boolean") return { ok: false, error: FLAG_ERRORS.invalidBeta };
     try {
       deps.setBeta(value);
       return { ok: true };

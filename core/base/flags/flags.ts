@@ -39,7 +39,7 @@ export function loadBetaOptIn(
 }
 
 /** Replaces the whole file; a failure reaches the caller. */
-export function saveBetaOptIn(write: TextWriter, path: string, value: unknown): void {
+export function saveBetaOptIn(write: TextWriter, path: string, value: boolean): void {
   write(path, JSON.stringify({ beta: value }, null, 2));
 }
 
@@ -59,7 +59,7 @@ export interface BuiltFlags {
   readonly flags: ResolvedFlags;
   readonly betaOptIn: boolean;
   /** Stores the opt-in for the next start; throws when it could not be stored. */
-  setBeta(value: unknown): void;
+  setBeta(on: boolean): void;
 }
 
 export function buildFlags(deps: FlagsDeps): BuiltFlags {
