@@ -145,9 +145,9 @@ describe("the session channel", () => {
     expect(calls).toEqual([]);
   });
 
-  test("a 503 keeps the session and runs nothing", async () => {
+  test.each([503, 400, 404])("a %s keeps the session and runs nothing", async (status) => {
     await signInAs(FAKE_USER, "tok-1");
-    t.world.api.answer("getSession", { status: 503 });
+    t.world.api.answer("getSession", { status, json: { error: "not now" } });
     calls = [];
     expect(await ipc.invoke("quorvel:getSession")).toBeNull();
     expect(calls).toEqual([]);

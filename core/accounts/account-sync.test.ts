@@ -59,6 +59,47 @@ describe("the sync switches", () => {
     expect(t.world.api.requestsTo("GET /moved")).toEqual([]);
   });
 
+  test.each([
+    ["a sign-out", null],
+    ["another sign-in", "tok-other"],
+  ])("an answer whose status arrives after %s fails and reads nothing", async (_name, next) => {
+    t.world.api.answer("accountSyncRead", { delayMs: 300, json: { steam: true, gog: true, epic: true } });
+    const reading = sync().get();
+    const enabled = sync().enabled("steam");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.world.api.requestsTo("accountSyncRead")).toHaveLength(2);
+    token = next;
+    await expect(reading).rejects.toThrow(SYNC_ERRORS.loadFailed);
+    expect(await enabled).toBe(false);
+  });
+
+  test("a change of token while the body is read fails with the session sentence", async () => {
+    const body = JSON.stringify({ steam: true, gog: true, epic: true });
+    const streamed: typeof fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode(body.slice(0, 10)));
+          },
+          pull(controller) {
+            token = "tok-other";
+            controller.enqueue(new TextEncoder().encode(body.slice(10)));
+            controller.close();
+          },
+        }),
+        { status: 200 },
+      );
+    const client = createAccountSyncService({
+      getToken: () => token,
+      base: t.world.api.origin,
+      fetch: streamed,
+      packaged: true,
+    });
+    await expect(client.get()).rejects.toThrow(SYNC_ERRORS.sessionChanged);
+    token = "tok-sync";
+    await expect(client.set("steam", false)).rejects.toThrow(SYNC_ERRORS.sessionChanged);
+  });
+
   test("signed out, reads and writes fail with the sign-in sentence and send nothing", async () => {
     token = null;
     await expect(sync().get()).rejects.toThrow(SYNC_ERRORS.signedOut);

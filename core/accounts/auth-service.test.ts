@@ -62,9 +62,71 @@ describe("email sign-in and sign-up", () => {
       { headers: { "set-auth-token": "t" }, body: "<html>portal</html>" },
       AUTH_ERRORS.malformed,
     ],
+    [
+      "a captive portal's page, as the status",
+      { status: 403, headers: { "content-type": "text/html" }, body: "<html><b>Log in</b></html>" },
+      "authentication failed (403)",
+    ],
+    [
+      "its text on one line, without control or invisible characters",
+      { status: 400, body: "Too many\r\n\tattempts\u0000\u202e\u0007 yet" },
+      "Too many attempts yet",
+    ],
+    [
+      "a text of nothing but control characters, as the status",
+      { status: 400, body: "\u0001\u200b" },
+      "authentication failed (400)",
+    ],
+    [
+      "a reply larger than a sign-in reply can be, as the status",
+      { status: 400, body: "x".repeat(900_000) },
+      "authentication failed (400)",
+    ],
   ])("a failed sign-in answers %s and stores nothing", async (_name, answer, error) => {
     t.world.api.answer("signInEmail", answer);
     expect(await t.accounts.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error });
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+
+  test("a long reply text is cut to 300 code points, counted as code points", async () => {
+    t.world.api.answer("signInEmail", { status: 400, body: "🙂".repeat(400) });
+    const result = await t.accounts.auth.signIn("a@b.c", "x");
+    expect(result.ok).toBe(false);
+    const points = [...(result.ok ? "" : result.error)];
+    expect(points).toHaveLength(300);
+    expect(points.slice(0, 299).every((point) => point === "🙂")).toBe(true);
+    expect(points[299]).toBe("…");
+    t.world.api.answer("signInEmail", { status: 400, body: "🙂".repeat(300) });
+    expect(await t.accounts.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error: "🙂".repeat(300) });
+  });
+
+  test.each([
+    ["a space", "tok en"],
+    ["a comma", "tok,en"],
+    ["a quote", 'tok"en'],
+    ["a padding sign inside", "tok=en"],
+    ["4097 characters", "a".repeat(4097)],
+  ])("a sign-in whose token has %s is malformed and keeps nothing", async (_name, token) => {
+    t.world.api.answer("signInEmail", { headers: { "set-auth-token": token }, json: { user: FAKE_USER } });
+    expect(await t.accounts.auth.signIn("a@b.c", "x")).toEqual({ ok: false, error: AUTH_ERRORS.malformed });
+    expect(existsSync(tokenFile())).toBe(false);
+  });
+
+  test("a token of the Bearer syntax is kept: letters, digits, - . _ ~ + / and = padding, up to 4096", async () => {
+    for (const token of ["aZ09-._~+/==", "b".repeat(4096)]) {
+      t.world.api.answer("signInEmail", { headers: { "set-auth-token": token }, json: { user: FAKE_USER } });
+      expect((await t.accounts.auth.signIn("a@b.c", "x")).ok).toBe(true);
+      expect(t.accounts.auth.getToken()).toBe(token);
+    }
+  });
+
+  test("a stored token outside the Bearer syntax reads back as none and is never sent", async () => {
+    t.accounts.tokens.writeToken("planted token");
+    expect(t.accounts.auth.getToken()).toBeNull();
+    expect(await t.accounts.auth.getSession()).toBeNull();
+    expect(await t.accounts.library.getLibrary()).toEqual({ favorites: [], recent: [] });
+    await t.accounts.auth.signOut();
+    expect(t.world.api.requests).toEqual([]);
     expect(existsSync(tokenFile())).toBe(false);
   });
 
@@ -147,6 +209,7 @@ describe("reading the session", () => {
     ["429", { status: 429 }],
     ["302 to a portal", { status: 302, headers: { location: "https://portal.example/" } }],
     ["404", { status: 404, json: { error: "Not found" } }],
+    ["400", { status: 400, json: { error: "Bad request" } }],
     [
       "a captive portal's HTML answering 200",
       { headers: { "content-type": "text/html" }, body: "<html>Log in</html>" },
@@ -250,6 +313,45 @@ describe("sign-in from a phone", () => {
     t.world.api.answer("deviceCode", { json });
     expect(await t.accounts.auth.startDeviceLogin()).toBeNull();
     expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+  });
+
+  const code = (verification_uri_complete: unknown, user_code: unknown = "ABCD-EFGH") => ({
+    json: { device_code: "d", user_code, verification_uri_complete, expires_in: 60 },
+  });
+
+  test.each([
+    ["a javascript: address", code("javascript:alert(1)//https://quorvel.test/device")],
+    ["a plain http address", code("http://quorvel.test/device?user_code=ABCD")],
+    ["a data: address", code("data:text/html,<b>x</b>")],
+    ["an address with a user name", code("https://quorvel.test@evil.example/device")],
+    ["text that is no address", code("quorvel.test/device")],
+    ["an address longer than 2048 characters", code(`https://quorvel.test/d?c=${"a".repeat(2030)}`)],
+  ])("a device-code reply with %s starts nothing and says why", async (_name, answer) => {
+    t.world.api.answer("deviceCode", answer);
+    expect(await t.accounts.auth.startDeviceLogin()).toBeNull();
+    expect(await t.accounts.auth.pollDeviceLogin()).toEqual({ status: "expired" });
+    expect(t.accounts.warnings).toEqual([`[quorvel] ${AUTH_ERRORS.badApprovalAddress}`]);
+  });
+
+  test.each([
+    ["65 characters", "A".repeat(65)],
+    ["a control character", "ABCD\nEFGH"],
+    ["a bidirectional override", "ABCD\u202eEFGH"],
+  ])("a user code with %s starts nothing and says why", async (_name, userCode) => {
+    t.world.api.answer("deviceCode", code("https://quorvel.test/device", userCode));
+    expect(await t.accounts.auth.startDeviceLogin()).toBeNull();
+    expect(t.accounts.warnings).toEqual([`[quorvel] ${AUTH_ERRORS.badUserCode}`]);
+  });
+
+  test("an https address of 2048 characters starts, handed over in its canonical form", async () => {
+    const longest = `https://quorvel.test/d?c=${"a".repeat(2048 - 25)}`;
+    expect(longest).toHaveLength(2048);
+    t.world.api.answer("deviceCode", code(longest, "🙂".repeat(64)));
+    expect(await t.accounts.auth.startDeviceLogin()).toMatchObject({ verificationUriComplete: longest });
+    t.world.api.answer("deviceCode", code("https://Quorvel.TEST/device?user_code=AB"));
+    expect((await t.accounts.auth.startDeviceLogin())?.verificationUriComplete).toBe(
+      "https://quorvel.test/device?user_code=AB",
+    );
   });
 
   test("a device-code reply that arrives after a cancel answers null and leaves no pending code", async () => {

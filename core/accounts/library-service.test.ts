@@ -242,6 +242,32 @@ describe("reading the library", () => {
     expect(offline.pinOwner).toBeUndefined();
   });
 
+  test.each([
+    ["a sign-out", async () => t.accounts.auth.signOut(), { json: { ...LIBRARY, favorites: ["late"] } }],
+    [
+      "another account's sign-in",
+      async () => signInAs(OTHER, "tok-other"),
+      { json: { ...LIBRARY, favorites: ["late"] } },
+    ],
+    [
+      "another account's sign-in, the reply failing",
+      async () => signInAs(OTHER, "tok-other"),
+      { status: 503 },
+    ],
+  ])(
+    "a library reply that arrives after %s is dropped, and the cache stays as it was",
+    async (_name, change, late) => {
+      await t.accounts.library.togglePinnedGame("steam:70", true);
+      const before = readFileSync(file("library-cache.json"), "utf8");
+      t.world.api.answerOnce("library", { delayMs: 300, ...late });
+      const reading = t.accounts.library.getLibrary();
+      await eventually(() => t.world.api.requestsTo("library").length === 1);
+      await change();
+      expect(await reading).toEqual({ favorites: [], recent: [] });
+      expect(readFileSync(file("library-cache.json"), "utf8")).toBe(before);
+    },
+  );
+
   test("a damaged cache or queue file reads as absent", async () => {
     writeFileSync(file("library-cache.json"), "{nope");
     writeFileSync(file("library-queue.json"), JSON.stringify([{ kind: "favorite", slug: "x", on: true }, 7]));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { channelMap } from "../../../test/fakes/channel-map.js";
 import { buildFlags, flagsPath } from "../../base/flags/flags.js";
 import { mkdirp, readTextOrNull, writeText } from "../../base/flags/node-io.js";
-import { gatedHandle, registerFlagIpc } from "./flags.js";
+import { FLAG_ERRORS, gatedHandle, registerFlagIpc } from "./flags.js";
 
 const MINECRAFT_CHANNELS = [
   "quorvel:minecraft:state",
@@ -77,4 +77,41 @@ describe("the flag channels", () => {
       error: "EROFS: read-only file system",
     });
   });
+
+  test.each([
+    ["a text", ["true"]],
+    ["a number", [1]],
+    ["null", [null]],
+    ["nothing", []],
+    ["a boolean and more", [true, "extra"]],
+    ["an object", [{ beta: true }]],
+    ["a deeply nested array", [deepArray(200_000)]],
+  ])("setBeta with %s is refused with its sentence and stores nothing", async (_name, args) => {
+    const built = build();
+    const ipc = channelMap();
+    const stored: unknown[] = [];
+    registerFlagIpc(ipc, {
+      getFlags: () => built.flags,
+      getBetaOptIn: () => built.betaOptIn,
+      setBeta: (on) => {
+        stored.push(on);
+        built.setBeta(on);
+      },
+    });
+    await expect(ipc.invoke("quorvel:flags:setBeta", ...args)).resolves.toEqual({
+      ok: false,
+      error: FLAG_ERRORS.invalidBeta,
+    });
+    expect(stored).toEqual([]);
+    expect(() => statSync(flagsPath(userData))).toThrow(/ENOENT/);
+    await expect(ipc.invoke("quorvel:flags:setBeta", false)).resolves.toEqual({ ok: true });
+    expect(stored).toEqual([false]);
+  });
 });
+
+/** [[[...]]] nested `depth` times: storing it whole would overflow the stack. */
+function deepArray(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let i = 0; i < depth; i += 1) value = [value];
+  return value;
+}
