@@ -326,6 +326,7 @@ describe("sign-in from a phone", () => {
     ["an address with a user name", code("https://quorvel.test@evil.example/device")],
     ["text that is no address", code("quorvel.test/device")],
     ["an address longer than 2048 characters", code(`https://quorvel.test/d?c=${"a".repeat(2030)}`)],
+    ["an address whose canonical form passes 2048", code(`https://quorvel.test/d?c=${"é".repeat(400)}`)],
   ])("a device-code reply with %s starts nothing and says why", async (_name, answer) => {
     t.world.api.answer("deviceCode", answer);
     expect(await t.accounts.auth.startDeviceLogin()).toBeNull();
