@@ -1,7 +1,7 @@
 // The diagnostics snapshot channels, and the core's own rewrite hook (after each updater status
 // change and, throttled, while pad intents flow). The hook writes only once the UI has reported at
 // least once, so the file never loses the UI's half to a core-side rewrite.
-import { readFileSync, statSync } from "node:fs";
+import { OwnFileError, readOwnFileSync } from "../../base/files/index.js";
 import type { ChannelIpc } from "../ipc.js";
 import { payloadFits } from "./payload-size.js";
 import type { SnapshotWriter } from "./snapshot.js";
@@ -22,8 +22,14 @@ export interface DiagnosticsChannelDeps {
 }
 
 function readCapped(path: string): string {
-  if (statSync(path).size > SNAPSHOT_READ_CAP) throw new Error(DIAGNOSTICS_CHANNEL_ERRORS.tooLarge);
-  return readFileSync(path, "utf8");
+  try {
+    return readOwnFileSync(path, SNAPSHOT_READ_CAP).toString("utf8");
+  } catch (error) {
+    if (error instanceof OwnFileError && error.code === "tooLarge") {
+      throw new Error(DIAGNOSTICS_CHANNEL_ERRORS.tooLarge);
+    }
+    throw error;
+  }
 }
 
 export function registerDiagnosticsChannels(ipc: ChannelIpc, deps: DiagnosticsChannelDeps) {

@@ -2,8 +2,8 @@
 // (QUORVEL_DIAGNOSTICS_TOKEN, else the diagnostics-token file). Both live directly in the data
 // directory; the token is only ever read, never written or logged.
 import { randomUUID } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { nodeSmallFileFs, readOwnTextOrNull, replaceFileSync } from "../../base/files/index.js";
 
 export const DEVICE_ID_FILE = "device-id.json";
 export const DIAGNOSTICS_TOKEN_FILE = "diagnostics-token";
@@ -48,14 +48,8 @@ export function resolveDiagnosticsToken(
   }
 }
 
-function readSmallText(path: string): string | null {
-  try {
-    if (statSync(path).size > SMALL_FILE_CAP) return null;
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
-}
+/** The guarded read: a FIFO, device, link or folder at the name reads as none, never blocks. */
+const readSmallText = (path: string): string | null => readOwnTextOrNull(path, SMALL_FILE_CAP);
 
 /** The string `id` of device-id.json; none for a missing, unparsable or odd file. */
 export function readDeviceIdFile(userDataDir: string): string | null {
@@ -69,8 +63,9 @@ export function readDeviceIdFile(userDataDir: string): string | null {
   }
 }
 
+/** By replacement, so whatever held the name (a FIFO, a link) is neither opened nor written through. */
 export function writeDeviceIdFile(userDataDir: string, id: string): void {
-  writeFileSync(join(userDataDir, DEVICE_ID_FILE), JSON.stringify({ id }));
+  replaceFileSync(nodeSmallFileFs, join(userDataDir, DEVICE_ID_FILE), JSON.stringify({ id }));
 }
 
 export function readDiagnosticsTokenFile(userDataDir: string): string | null {

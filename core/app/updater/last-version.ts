@@ -1,7 +1,8 @@
 // last-version.json: the version that ran last, so a start can tell it is the first run of a newer
-// version. Read leniently (anything odd reads as none) and written plainly, failures ignored.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+// version. Read leniently through the guarded read (anything odd, a FIFO or link at the name
+// included, reads as none) and written by replacing the file, failures ignored.
 import { join } from "node:path";
+import { nodeSmallFileFs, readOwnTextOrNull, replaceFileSync } from "../../base/files/index.js";
 
 export const LAST_VERSION_FILE = "last-version.json";
 const CAP = 64 * 1024;
@@ -10,9 +11,10 @@ export function createLastVersionFile(userDataDir: string) {
   const path = join(userDataDir, LAST_VERSION_FILE);
   return {
     read(): string | null {
+      const text = readOwnTextOrNull(path, CAP);
+      if (text === null) return null;
       try {
-        if (statSync(path).size > CAP) return null;
-        const version = (JSON.parse(readFileSync(path, "utf8")) as { version?: unknown } | null)?.version;
+        const version = (JSON.parse(text) as { version?: unknown } | null)?.version;
         return typeof version === "string" ? version : null;
       } catch {
         return null;
@@ -20,7 +22,7 @@ export function createLastVersionFile(userDataDir: string) {
     },
     write(version: string): void {
       try {
-        writeFileSync(path, JSON.stringify({ version }));
+        replaceFileSync(nodeSmallFileFs, path, JSON.stringify({ version }));
       } catch {
         // The next start then simply does not say "just updated".
       }

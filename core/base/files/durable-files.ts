@@ -5,7 +5,13 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { dirname, join, parse, resolve, sep } from "node:path";
 import { digest } from "./digest.js";
-import { type DurableFileHandle, type DurableFs, NO_FOLLOW, nodeDurableFs } from "./durable-fs.js";
+import {
+  type DurableFileHandle,
+  type DurableFs,
+  NO_FOLLOW,
+  NON_BLOCKING,
+  nodeDurableFs,
+} from "./durable-fs.js";
 import { DurableFileError } from "./errors.js";
 import { rebaseOnStorageRoot, resolveStorageRoot, type StorageRoot } from "./storage-root.js";
 
@@ -110,7 +116,8 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     if (!status.isFile() || status.isSymbolicLink() || status.nlink !== 1 || status.size > cap) {
       throw new DurableFileError("unsafe-file");
     }
-    const handle = await fs.open(path, constants.O_RDONLY | NO_FOLLOW);
+    // Not blocking: a FIFO put at the name after the check would otherwise hold its open for good.
+    const handle = await fs.open(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
     return withHandle(handle, async () => {
       // The entry may have been swapped between the check and the open.
       const opened = await handle.stat();
@@ -138,7 +145,7 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
 
   async function syncStorageDirectory(path: string): Promise<void> {
     if (platform === "win32") return;
-    const handle = await fs.open(path, constants.O_RDONLY);
+    const handle = await fs.open(path, constants.O_RDONLY | NON_BLOCKING);
     await withHandle(handle, () => handle.sync());
   }
 

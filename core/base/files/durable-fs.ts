@@ -48,3 +48,6 @@ export const nodeDurableFs: DurableFs = {
 
 /** O_NOFOLLOW where the platform has it (not on Windows). */
 export const NO_FOLLOW: number = constants.O_NOFOLLOW ?? 0;
+
+/** O_NONBLOCK where the platform has it: a FIFO swapped in after a check never blocks its open. */
+export const NON_BLOCKING: number = constants.O_NONBLOCK ?? 0;

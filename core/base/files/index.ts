@@ -16,6 +16,20 @@ export {
 export type { DurableFileHandle, DurableFs } from "./durable-fs.js";
 export { DURABLE_FILE_ERRORS, DurableFileError, type DurableFileErrorCode } from "./errors.js";
 export { createJsonFileStore, type JsonFileStore, type JsonFileStoreDeps } from "./json-file-store.js";
-export { nodeSmallFileFs, type SmallFileFs } from "./small-file-fs.js";
+export {
+  appendOwnFileSync,
+  nodeOwnFileFs,
+  OWN_APPEND_FLAGS,
+  OWN_FILE_ERRORS,
+  OWN_READ_FLAGS,
+  type OwnAppendOptions,
+  OwnFileError,
+  type OwnFileErrorCode,
+  type OwnFileFs,
+  type OwnReadOptions,
+  readOwnFileSync,
+  readOwnTextOrNull,
+} from "./own-file.js";
+export { nodeSmallFileFs, replaceFileSync, type SmallFileFs } from "./small-file-fs.js";
 export { resolveStorageRoot, type StorageRoot } from "./storage-root.js";
 export { createTokenStore, TOKEN_FILE, type TokenStore, type TokenStoreDeps } from "./token-store.js";

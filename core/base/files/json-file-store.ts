@@ -1,5 +1,6 @@
 // One JSON value per file, for caches, queues and journals of other services. Reads never throw and
-// writes replace the file by rename, so a crash mid-write keeps the previous value readable.
+// go through the guarded read (a FIFO, device, link or folder at the name reads as null), and writes
+// replace the file by rename, so a crash mid-write keeps the previous value readable.
 import { GUARDED_READ_CAP } from "./durable-files.js";
 import { nodeSmallFileFs, type ReplaceOptions, replaceFileSync, type SmallFileFs } from "./small-file-fs.js";
 
@@ -25,8 +26,7 @@ export function createJsonFileStore(deps: JsonFileStoreDeps): JsonFileStore {
   return {
     read() {
       try {
-        if (!files.existsSync(path) || files.statSync(path).size > maxBytes) return null;
-        return JSON.parse(files.readFileSync(path).toString("utf8")) ?? null;
+        return JSON.parse(files.readFileSync(path, maxBytes).toString("utf8")) ?? null;
       } catch {
         return null;
       }

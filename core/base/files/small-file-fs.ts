@@ -1,22 +1,23 @@
-// The synchronous file operations of the two small stores, and their replace-by-rename write: a crash
-// mid-write leaves the previous file whole, never a torn one that the next read takes as empty.
+// The synchronous file operations of the small stores and preference files, and their
+// replace-by-rename write: a crash mid-write leaves the previous file whole, never a torn one that
+// the next read takes as empty, and whatever held the name (a FIFO, a link) is replaced, never
+// opened or written through.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
+import { readOwnFileSync } from "./own-file.js";
 
 export interface SmallFileFs {
-  existsSync(path: string): boolean;
-  statSync(path: string): { size: number };
-  readFileSync(path: string): Buffer;
+  /** The guarded read of a file of ours (`readOwnFileSync`): ENOENT when missing, an error for
+   * anything but a regular file of at most `cap` bytes. */
+  readFileSync(path: string, cap: number): Buffer;
   writeFileSync(path: string, data: Uint8Array | string, options: { mode: number; flag: string }): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
 }
 
 export const nodeSmallFileFs: SmallFileFs = {
-  existsSync: (path) => fs.existsSync(path),
-  statSync: (path) => fs.statSync(path),
-  readFileSync: (path) => fs.readFileSync(path),
+  readFileSync: (path, cap) => readOwnFileSync(path, cap),
   writeFileSync: (path, data, options) => fs.writeFileSync(path, data, options),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
@@ -28,7 +29,7 @@ export interface ReplaceOptions {
 
 /** Writes a private temp file beside `path` and renames it over `path`; throws on failure, leaving no temp file. */
 export function replaceFileSync(
-  files: SmallFileFs,
+  files: Pick<SmallFileFs, "writeFileSync" | "renameSync" | "unlinkSync">,
   path: string,
   data: Uint8Array | string,
   options: ReplaceOptions = {},

@@ -29,9 +29,9 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
   return {
     readToken() {
       try {
-        if (!protectsSecrets(secrets) || !files.existsSync(path)) return null;
-        if (files.statSync(path).size > MAX_TOKEN_FILE_BYTES) return null;
-        return secrets.decrypt(files.readFileSync(path));
+        if (!protectsSecrets(secrets)) return null;
+        // A missing file, a FIFO, a device, a link or a folder at the name all read as no token.
+        return secrets.decrypt(files.readFileSync(path, MAX_TOKEN_FILE_BYTES));
       } catch {
         return null;
       }
@@ -46,11 +46,12 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
       }
     },
     clearToken() {
+      // Whatever holds the name goes (a link itself, not its target); none there is no failure.
       try {
-        if (files.existsSync(path)) files.unlinkSync(path);
+        files.unlinkSync(path);
         return true;
-      } catch {
-        return !files.existsSync(path);
+      } catch (error) {
+        return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
       }
     },
   };

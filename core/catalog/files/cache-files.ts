@@ -10,6 +10,7 @@ import {
   nodeGuardedFsV3,
   O_DIRECTORY_V3,
   O_NOFOLLOW_V3,
+  O_NONBLOCK_V3,
 } from "./guarded-fs";
 import { withStorageHandleV3 } from "./handles";
 import { DIRECTORY_MODE_V3, FILE_MODE_V3, PRODUCT_DIRECTORY_V3 } from "./limits";
@@ -142,7 +143,7 @@ export function createCacheFilesV3(root: string, deps: CacheFilesDepsV3 = {}): C
 
   function read(path: string, limit: number): Buffer {
     const checked = file(path, limit);
-    const fd = fs.open(path, constants.O_RDONLY | O_NOFOLLOW_V3);
+    const fd = fs.open(path, constants.O_RDONLY | O_NOFOLLOW_V3 | O_NONBLOCK_V3);
     return withStorageHandleV3(
       () => {
         if (!sameFile(fs.fstat(fd), checked)) throw fileFailure("changedDuringOpen");

@@ -53,3 +53,5 @@ export const nodeGuardedFsV3: GuardedFsV3 = {
 
 export const O_NOFOLLOW_V3: number = fs.constants.O_NOFOLLOW ?? 0;
 export const O_DIRECTORY_V3: number = fs.constants.O_DIRECTORY ?? 0;
+/** Reads open without waiting: a FIFO swapped in between the check and the open cannot hold it. */
+export const O_NONBLOCK_V3: number = fs.constants.O_NONBLOCK ?? 0;

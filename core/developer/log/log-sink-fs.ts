@@ -1,9 +1,10 @@
 // The file operations the developer log sink uses, synchronous so that lines land in the order
 // their producers wrote them; a slice of its own so tests can make one call fail.
 import * as fs from "node:fs";
+import { appendOwnFileSync, OWN_FILE_ERRORS } from "../../base/files/index.js";
 
 export const LOG_FS_ERRORS = {
-  notOwnFile: "The log's place holds something other than a regular file of this user's.",
+  notOwnFile: OWN_FILE_ERRORS.notOwnFile,
 } as const;
 
 export interface LogSinkFs {
@@ -24,19 +25,7 @@ export const nodeLogSinkFs: LogSinkFs = {
   chmodSync: (path, mode) => fs.chmodSync(path, mode),
   statSync: (path) => fs.statSync(path),
   lstatSync: (path) => fs.lstatSync(path),
-  appendFileSync: (path, data, options) => {
-    const fd = fs.openSync(path, options.flag, options.mode);
-    try {
-      const opened = fs.fstatSync(fd);
-      const owner = process.getuid?.();
-      if (!opened.isFile() || (owner !== undefined && opened.uid !== owner)) {
-        throw new Error(LOG_FS_ERRORS.notOwnFile);
-      }
-      fs.writeFileSync(fd, data);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
+  appendFileSync: (path, data, options) => appendOwnFileSync(path, data, options),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
 };

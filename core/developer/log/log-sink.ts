@@ -3,9 +3,8 @@
 // 5 MiB. It is best effort: a line that cannot be written is lost, never retried, and nothing here
 // raises into the producers. Nothing is written into a folder another user could swap files in, nor
 // into anything but a regular file of this user's. Turning it on and off is the access unit's work.
-import { constants } from "node:fs";
 import { join } from "node:path";
-import { DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../../base/files/index.js";
+import { DIRECTORY_MODE, OWN_APPEND_FLAGS, PRIVATE_FILE_MODE } from "../../base/files/index.js";
 import { type LogSinkFs, nodeLogSinkFs } from "./log-sink-fs.js";
 
 export const LOG_FILE = "quorvel.log";
@@ -26,12 +25,7 @@ export const logSinkWarning = (what: LogSinkFailure): string =>
 
 // Append, create when missing, never through a link put in the file's place, and never waiting on
 // a FIFO put there (its open would block the core).
-const APPEND_FLAGS =
-  constants.O_WRONLY |
-  constants.O_APPEND |
-  constants.O_CREAT |
-  (constants.O_NOFOLLOW ?? 0) |
-  (constants.O_NONBLOCK ?? 0);
+const APPEND_FLAGS = OWN_APPEND_FLAGS;
 
 export const LOG_FOLDER_ERRORS = {
   notPrivate: "The logs folder is a link, or not a folder of this user's that only this user can enter.",
