@@ -1,8 +1,12 @@
+import { spawnSync } from "node:child_process";
 import {
+  closeSync,
+  constants,
   linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -184,6 +188,31 @@ describe("regularBytes", () => {
     // The check sees the decoy; the open then finds a different file under the name.
     const fs: DurableFs = { ...nodeDurableFs, lstat: (p) => nodeDurableFs.lstat(p === path ? decoy : p) };
     await expect(createDurableFiles({ fs }).regularBytes(path)).rejects.toThrow(/^Unsafe or oversized file$/);
+  });
+
+  test("a FIFO swapped in between the check and the open is refused, not waited on", async () => {
+    const path = join(base, "f");
+    const decoy = join(base, "decoy");
+    expect(spawnSync("mkfifo", [path]).status).toBe(0);
+    writeFileSync(decoy, "checked");
+    const fs: DurableFs = { ...nodeDurableFs, lstat: (p) => nodeDurableFs.lstat(p === path ? decoy : p) };
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve("still waiting on the FIFO's open"), 5000);
+    });
+    const read = createDurableFiles({ fs })
+      .regularBytes(path)
+      .then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+    try {
+      expect(await Promise.race([read, waited])).toBe("Unsafe or oversized file");
+    } finally {
+      clearTimeout(timer);
+      // Lets an open that did wait return, so no worker thread stays stuck in it.
+      closeSync(openSync(path, constants.O_RDWR | constants.O_NONBLOCK));
+    }
   });
 
   test("a file that grew past the cap after its check fails while reading", async () => {

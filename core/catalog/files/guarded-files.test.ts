@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  constants,
   linkSync,
   mkdirSync,
   readdirSync,
@@ -165,6 +167,19 @@ describe("guarded reads", () => {
       }),
     });
     expect(() => swapping.read(path, 100)).toThrow("Catalog file changed during open");
+    // A FIFO swapped in after the check: its open must not wait for a writer (this test would hang
+    // in a real blocking open, so the fake refuses one instead).
+    expect(spawnSync("mkfifo", ["-m", "600", `${path}.fifo`]).status).toBe(0);
+    const toFifo = createCacheFilesV3(root, {
+      fs: wrapped({
+        open(p, flags, mode) {
+          if (p !== path) return nodeGuardedFsV3.open(p, flags, mode);
+          if ((flags & constants.O_NONBLOCK) === 0) throw new Error("a blocking open waits on the FIFO");
+          return nodeGuardedFsV3.open(`${path}.fifo`, flags, mode);
+        },
+      }),
+    });
+    expect(() => toFifo.read(path, 100)).toThrow("Catalog file changed during open");
     let grown = false;
     const growing = createCacheFilesV3(root, {
       fs: wrapped({

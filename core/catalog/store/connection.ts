@@ -4,7 +4,7 @@ import { constants } from "node:fs";
 import { join } from "node:path";
 import type { CacheFilesV3 } from "../files/cache-files";
 import type { GuardedStatV3 } from "../files/guarded-fs";
-import { O_NOFOLLOW_V3, O_NONBLOCK_V3 } from "../files/guarded-fs";
+import { O_NOFOLLOW_V3 } from "../files/guarded-fs";
 import { withStorageHandleV3 } from "../files/handles";
 import {
   MARKER_FILE_V3,
@@ -67,7 +67,7 @@ export function configureConnection(connection: StateConnectionV3, platform: str
 }
 
 function checkHeader(files: CacheFilesV3, path: string, checked: GuardedStatV3): void {
-  const fd = files.fs.open(path, constants.O_RDONLY | O_NOFOLLOW_V3 | O_NONBLOCK_V3);
+  const fd = files.fs.open(path, constants.O_RDONLY | O_NOFOLLOW_V3);
   withStorageHandleV3(
     () => {
       const opened = files.fs.fstat(fd);
