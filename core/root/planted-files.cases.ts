@@ -2,6 +2,7 @@
 // folder, what a sound copy holds, and what a start makes of that copy and of anything else at the
 // name (a FIFO, a device behind a link, a folder, a link to someone else's file): the store's own
 // "missing or damaged" answer. Shared by the planted-file test and the process it runs.
+import { readFileSync } from "node:fs";
 
 export interface PlantedFileCase {
   /** Relative to the data folder. */
@@ -73,6 +74,12 @@ export const PLANTED_FILES = {
     sound: JSON.stringify([OUTCOME]),
     soundResult: 1,
     fallback: 0,
+  },
+  testChannelFlag: {
+    path: "test-channel",
+    sound: readFileSync("/proc/sys/kernel/random/boot_id", "utf8"),
+    soundResult: "current",
+    fallback: "stale",
   },
   updateLog: {
     path: "update-debug.log",

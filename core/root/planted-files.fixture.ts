@@ -22,6 +22,7 @@ import { createDurableFiles, createJsonFileStore, createTokenStore } from "../ba
 import { buildFlags } from "../base/flags/flags.js";
 import { mkdirp, readTextOrNull, writeText } from "../base/flags/node-io.js";
 import type { SecretStore } from "../base/secrets/types.js";
+import { flagState } from "../input/test-channel/flags.js";
 import { PLANTED_FILES, PLANTED_LOG_LINE, type PlantedFileName } from "./planted-files.cases.js";
 
 const [dataDir = ".", ...names] = process.argv.slice(2);
@@ -73,6 +74,7 @@ const STEPS: Record<PlantedFileName, () => unknown> = {
     await queue.load();
     return queue.size();
   },
+  testChannelFlag: () => flagState(at("testChannelFlag")),
   updateLog: () => {
     createUpdateLog({ userDataDir: dataDir, warn: () => {} })(PLANTED_LOG_LINE);
     return "appended";

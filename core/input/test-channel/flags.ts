@@ -1,6 +1,6 @@
 // The two flag files that switch on the test channel and the launch lock. A flag counts only while
 // it holds this boot's id, so one left behind never outlives a reboot.
-import { closeSync, constants, openSync, readSync } from "node:fs";
+import { readOwnFileSync } from "../../base/files/index.js";
 
 export const TEST_CHANNEL_FLAG = "test-channel";
 export const TEST_CHANNEL_NO_LAUNCH_FLAG = "test-channel-no-launch";
@@ -13,23 +13,9 @@ export type FlagState = "absent" | "current" | "stale";
 
 export type ReadText = (path: string) => string;
 
-/** Reads at most `FLAG_FILE_CAP` bytes; a larger file reads as an error (so it counts as stale). */
-export const readSmallTextSync: ReadText = (path) => {
-  const descriptor = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const buffer = Buffer.alloc(FLAG_FILE_CAP + 1);
-    let size = 0;
-    for (;;) {
-      const count = readSync(descriptor, buffer, size, buffer.length - size, null);
-      if (count === 0) break;
-      size += count;
-      if (size > FLAG_FILE_CAP) throw new Error(`${path} is larger than a flag file.`);
-    }
-    return buffer.subarray(0, size).toString("utf8");
-  } finally {
-    closeSync(descriptor);
-  }
-};
+/** The guarded read of a file of ours, at most `FLAG_FILE_CAP` bytes: a larger file, a link, a FIFO
+ * or a folder at the name reads as an error (so the flag counts as stale), never blocking. */
+export const readSmallTextSync: ReadText = (path) => readOwnFileSync(path, FLAG_FILE_CAP).toString("utf8");
 
 export function currentBootId(read: ReadText = readSmallTextSync): string | null {
   try {
