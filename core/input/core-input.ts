@@ -1,7 +1,9 @@
 // The core side of controller input, put together: the launch lock, the test channel, the game gate,
 // the intent forwarder and the evdev reader, with the push that takes a pad press to the UI window.
-// The composition root builds one, registers its channels, starts it when the host is ready, tells it
-// about each window it creates and stops it on quit.
+// The composition root builds one and opens its pieces at their places in the build: the lock first
+// (`start`), the test channel once diagnostics exist (`openTestChannel`), the gate and the reader
+// once the snapshot rewrite exists (`startGamepad`). It tells it about each window it creates and
+// stops it on quit.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import type { GamepadIntent } from "../../shared/input/intents";
@@ -38,6 +40,13 @@ export interface InputDiagnostics {
   warn(event: string, fields: Record<string, unknown>): void;
 }
 
+/** What the gamepad part reports to: the diagnostics log and the snapshot rewrite. */
+export interface GamepadReporting {
+  readonly diagnostics: InputDiagnostics;
+  /** Rewrites the diagnostics snapshot; the forwarder calls it at most every 2 s while intents flow. */
+  readonly rewriteSnapshot: () => void;
+}
+
 export interface CoreInputDeps {
   readonly userDataDir: string;
   readonly env: NodeJS.ProcessEnv;
@@ -49,9 +58,10 @@ export interface CoreInputDeps {
   readonly windows: () => readonly HostWindow[];
   /** True while a game the system or Steam started runs. */
   readonly gameRunning: () => Promise<boolean> | boolean;
-  readonly diagnostics?: InputDiagnostics;
-  /** Rewrites the diagnostics snapshot; called at most every 2 s while intents flow. */
-  readonly rewriteSnapshot?: () => void;
+  /** Steam's input-method setting as captured at load, or null: Steam's keyboard is asked for only with it. */
+  readonly steamInputModule?: () => string | null;
+  /** Hands a steam:// address to the running Steam, not awaited. */
+  readonly sendSteamUrl?: (url: string) => void;
   /** Steam Input's focused-application hook; the focus watch runs only with it and a Steam start. */
   readonly focusedApp?: (appId: string) => void;
   readonly pid?: number;
@@ -80,7 +90,6 @@ export function createCoreInput(deps: CoreInputDeps) {
   let activeWindowPage: WindowUi | null = null;
 
   const testChannelEmit = (event: TestChannelEvent) => testChannel?.emit(event);
-  const diagnostics = deps.diagnostics;
 
   const sendToRenderer = (intent: GamepadIntent, node: string | undefined) => {
     const page = activeWindowPage;
@@ -103,17 +112,18 @@ export function createCoreInput(deps: CoreInputDeps) {
     });
   };
 
-  const openTestChannel = () => {
+  const openTestChannel = (diagnostics: InputDiagnostics) => {
+    if (testChannel !== null) return;
     testChannel = createTestChannel({
       flagPath,
       socketPath,
       version: deps.version,
-      log: (message) => (diagnostics ? diagnostics.warn("testChannel", { message }) : deps.log(message)),
+      log: (message) => diagnostics.warn("testChannel", { message }),
       pid,
       ...flagOptions,
     });
     if (testChannel.enabled) {
-      diagnostics?.info("testChannel.open", { path: socketPath });
+      diagnostics.info("testChannel.open", { path: socketPath });
       deps.log(`test channel open at ${socketPath}`);
     }
   };
@@ -129,22 +139,21 @@ export function createCoreInput(deps: CoreInputDeps) {
     });
   };
 
-  const startGamepad = () => {
+  const startGamepad = ({ diagnostics, rewriteSnapshot }: GamepadReporting) => {
+    if (gate !== null) return;
+    startFocusWatch();
     gate = createSystemGameGate({
       pid,
       env: deps.env,
       gameRunning: deps.gameRunning,
       windowFocused: () => deps.windows().some((window) => !window.isDestroyed() && window.isFocused()),
       log: (suspended, via) => {
-        diagnostics?.info("gamepad.gate", { suspended, via });
+        diagnostics.info("gamepad.gate", { suspended, via });
         testChannelEmit({ t: "gate", suspended, via });
       },
       ...(deps.procRoot ? { procRoot: deps.procRoot } : {}),
     });
-    const forward = createGamepadIntentForwarder({
-      sendToRenderer,
-      rewriteSnapshot: deps.rewriteSnapshot ?? (() => {}),
-    });
+    const forward = createGamepadIntentForwarder({ sendToRenderer, rewriteSnapshot });
     reader = createEvdevGamepadReader(
       routeEvdevIntents({ gate, forward, emit: testChannelEmit }),
       (devices) => testChannelEmit({ t: "devices", devices }),
@@ -162,15 +171,21 @@ export function createCoreInput(deps: CoreInputDeps) {
         platform: deps.platform,
         gate: () => gate,
         readerState: () => reader?.getState() ?? null,
+        steamKeyboard: {
+          steamInputModule: deps.steamInputModule ?? (() => null),
+          steamPadOpen: () => reader?.steamPadOpen() ?? false,
+          send: deps.sendSteamUrl ?? (() => {}),
+        },
       });
     },
-    /** When the host is ready, before the first window. */
+    /** At the start of the build: the launch lock, with the test-channel flag as it reads now. */
     start() {
-      openLock();
-      openTestChannel();
-      startFocusWatch();
-      startGamepad();
+      if (lock === null) openLock();
     },
+    /** Once diagnostics exist: the test channel, logging to them. */
+    openTestChannel,
+    /** Once the snapshot rewrite exists: the focus watch, the game gate, the forwarder and the reader. */
+    startGamepad,
     /** Pad intents go to the page of the most recently created window. */
     windowCreated(window: HostWindow) {
       const page = window.ui;

@@ -7,8 +7,10 @@ import type { PreferenceFs } from "../app/window/preference-files.js";
 import type { SizeTimers } from "../app/window/size-memory.js";
 import { createDurableFiles } from "../base/files/durable-files.js";
 import { nodePlatformSources, type PlatformSources } from "../base/platform/gather.js";
+import { homedir } from "node:os";
 import { createOsSecretStore } from "../base/secrets/os-secret-store.js";
 import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
+import { forceSteamInput, runSteamProgram, writeSteamPipe } from "../steam/force-input.js";
 import type { OpenableSecretStore } from "./account-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
@@ -26,6 +28,8 @@ export interface RootOptions {
   readonly files?: PreferenceFs;
   readonly trace?: (entry: BuildTraceEntry) => void;
   readonly timers?: SizeTimers;
+  /** Steam's input-method setting as the entry took it out of the environment, or null. */
+  readonly steamInputModule?: () => string | null;
   /** What tests put in place of this machine's input devices, flags and programs. */
   readonly input?: Partial<CoreInputDeps>;
   /** What tests put in place of this machine's home, resources and network for the library. */
@@ -45,6 +49,16 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
   const { env, platformName, log } = options;
   // The one set of durable-file helpers, rooted at the data directory: services take it in their deps.
   const files = createDurableFiles({ root: host.userDataDir() });
+  const inputEnv = (options.input?.env ?? env) as NodeJS.ProcessEnv;
+  // Steam's keyboard is asked for through its pipe, else its program; never through the browser.
+  const sendSteamUrl = (url: string) =>
+    void forceSteamInput(
+      { url },
+      {
+        writePipe: (address) => writeSteamPipe(address, inputEnv.HOME || homedir()),
+        exec: runSteamProgram(inputEnv),
+      },
+    );
   // No runner or Steam game scan exists yet, so no game of ours can be running.
   const input = createCoreInput({
     userDataDir: host.userDataDir(),
@@ -54,6 +68,8 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     log,
     windows: () => host.windows(),
     gameRunning: () => false,
+    steamInputModule: options.steamInputModule ?? (() => null),
+    sendSteamUrl,
     ...options.input,
   });
   const platformSources = options.platformSources ?? {

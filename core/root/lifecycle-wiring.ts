@@ -70,6 +70,8 @@ export interface LifecycleWiringDeps {
   readonly files: DurableFiles;
   /** Platform detection's answer of the first wait (null before it). */
   readonly platformInfo: () => PlatformInfo | null;
+  /** Platform detection at the moment of asking (null before the first wait): the snapshot's. */
+  readonly livePlatformInfo: () => PlatformInfo | null;
   /** Whether the window starts full screen. */
   readonly fullscreen: () => boolean;
   readonly testChannelEnabled: () => boolean;
@@ -294,7 +296,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
         version,
         packaged: host.isPackaged(),
         platform: () => {
-          const info = deps.platformInfo();
+          const info = deps.livePlatformInfo();
           if (info === null) throw new Error("The platform is not known yet.");
           return info;
         },
@@ -321,6 +323,8 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
     },
 
     diagnostics: () => diagnostics,
+    /** The core's own snapshot rewrite: with the UI's last report, and only once it has sent one. */
+    rewriteSnapshot: () => rewriteSnapshot(),
     telemetry: () => telemetryNow,
     updater: () => updater,
   };

@@ -55,7 +55,6 @@ const host = createChromiumHost({
 
 const appDocument = rendererDocument(packaged, host.documentUrl, process.env[DEVELOPMENT_URL_VARIABLE]);
 const state = createModuleState({ host, appDocument, bridgeScript, launchArgs: argv });
-void processEnvironment;
 
 type Root = import("./composition").BuiltRoot;
 let loading: Promise<Root> | null = null;
@@ -67,6 +66,7 @@ const loadRoot = (): Promise<Root> => {
       env: process.env,
       platformName: process.platform,
       log,
+      steamInputModule: () => processEnvironment.steamInputModule(),
       library: { childProcessEnv: () => processEnvironment.childProcessEnv() as NodeJS.ProcessEnv },
       ...(timing
         ? {

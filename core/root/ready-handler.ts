@@ -17,8 +17,8 @@ import { resolveWindowMode } from "../app/window/window-mode.js";
 import type { DurableFiles } from "../base/files/index.js";
 import { type BuiltFlags, buildFlags } from "../base/flags/flags.js";
 import { mkdirp, readTextOrNull, writeText } from "../base/flags/node-io.js";
-import { getPlatformInfo, type PlatformSources } from "../base/platform/gather.js";
-import type { CoreInput } from "../input/core-input.js";
+import { getPlatformInfo, livePlatformInfo, type PlatformSources } from "../base/platform/gather.js";
+import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
@@ -154,6 +154,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     platformName: deps.platformName,
     files: deps.durableFiles,
     platformInfo: () => root.developerPlatform,
+    livePlatformInfo: livePlatformInfo(deps.platformSources, () => root.developerPlatform?.screen ?? null),
     fullscreen: () =>
       root.developerPlatform !== null &&
       resolveWindowMode({
@@ -170,6 +171,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     warn,
     ...(deps.lifecycle ? { overrides: deps.lifecycle } : {}),
   });
+
+  /** Whatever diagnostics instance is current (the no-op one until E8). */
+  const diagnosticsLog: InputDiagnostics = {
+    info: (event, fields) => lifecycle.diagnostics().log.info(event, fields),
+    warn: (event, fields) => lifecycle.diagnostics().log.warn(event, fields),
+  };
 
   lifecycle.setQuitStep("saveWindowSize", () => {
     for (const save of sizeSavers) save();
@@ -204,9 +211,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "A2",
       name: "launch lock",
-      // Core input opens the launch lock, the test channel and the pad reader together; its
-      // channels are registered at E9. The quit chain goes first of every before-quit listener; it
-      // closes the test channel and stops the pad reader at its own places.
+      // The lock reads the test-channel flag now; the channel itself opens at E9 and the pad reader
+      // at E14. The quit chain goes first of every before-quit listener; it closes the test channel
+      // and stops the pad reader at their own places.
       run: () => {
         input.start();
         state.launchBlocked = input.launchBlocked;
@@ -350,12 +357,25 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "E6", name: "benchmark service and channels", ...later("benchmarks (subsystem 12)") },
     { id: "E7", name: "the window", run: openFirstWindow },
     { id: "E8", name: "diagnostics", run: () => lifecycle.startDiagnostics() },
-    { id: "E9", name: "test channel and gamepad channels", run: () => input.register(ipc) },
+    {
+      id: "E9",
+      name: "test channel and gamepad channels",
+      run: () => {
+        input.openTestChannel(diagnosticsLog);
+        input.register(ipc);
+      },
+    },
     { id: "E10", name: "telemetry and tips", run: () => lifecycle.startTelemetry(ipc) },
     { id: "E11", name: "updater", run: () => lifecycle.startUpdater() },
     { id: "E12", name: "update, quit and app-info channels", run: () => lifecycle.registerChannels(ipc) },
     { id: "E13", name: "game launch and recents channels", run: libraryChannels.launchAndRecents },
-    { id: "E14", name: "gamepad input", ...later("its channels come with the test channel's at E9") },
+    {
+      id: "E14",
+      name: "gamepad input",
+      // Its channels came with the test channel's at E9.
+      run: () =>
+        input.startGamepad({ diagnostics: diagnosticsLog, rewriteSnapshot: lifecycle.rewriteSnapshot }),
+    },
     { id: "E15", name: "start-up artwork refresh", ...later("Steam integration (subsystem 10)") },
   ];
 

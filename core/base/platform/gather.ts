@@ -42,3 +42,34 @@ export async function getPlatformInfo(sources: PlatformSources): Promise<Platfor
   const display = await sources.primaryDisplay();
   return detectPlatform(sources.platform(), sources.env(), sources.cpus(), display, sources.dmiProductName());
 }
+
+/**
+ * Detection for callers that cannot wait (the diagnostics snapshot is written synchronously): the
+ * process, environment, CPU list and DMI name are read at every call; the display is the host's
+ * latest answer, asked again in the background at every call so the next one has it. Until the host
+ * has answered once, `firstDisplay` (the start-up detection's) stands in; null while neither exists.
+ */
+export function livePlatformInfo(
+  sources: PlatformSources,
+  firstDisplay: () => DisplaySize | null,
+): () => PlatformInfo | null {
+  let display: DisplaySize | null = null;
+  const refreshDisplay = () => {
+    Promise.resolve()
+      .then(() => sources.primaryDisplay())
+      .then(
+        (answer) => {
+          display = { width: answer.width, height: answer.height };
+        },
+        () => {
+          // The last size we knew stays.
+        },
+      );
+  };
+  return () => {
+    const known = display ?? firstDisplay();
+    refreshDisplay();
+    if (known === null) return null;
+    return detectPlatform(sources.platform(), sources.env(), sources.cpus(), known, sources.dmiProductName());
+  };
+}
