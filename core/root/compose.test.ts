@@ -203,7 +203,7 @@ describe("the composition root", () => {
     expect(built).toEqual([
       ...["A1", "A2", "A3", "A4", "A6", "A7", "A8", "A9", "A12"],
       ...["C3", "C13", "C14", "C16"],
-      ...["E1", "E4", "E7", "E8", "E9", "E10", "E11", "E12", "E13"],
+      ...["E1", "E4", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
     expect(waits).toEqual([
@@ -214,7 +214,7 @@ describe("the composition root", () => {
     const leftOut = trace
       .filter((entry) => entry.kind === "left-out")
       .map((entry) => (entry as { id: string }).id);
-    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C6a", "C6b", "C8", "E14"]));
+    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C6a", "C6b", "C8", "E15"]));
     expect(leftOut.indexOf("C6a")).toBeLessThan(leftOut.indexOf("C8"));
     // Ordered: every id appears once, A before B before C before D before E.
     const order = trace

@@ -2,12 +2,12 @@
 // controller input and the ready handler with the window. The entry loads this module while the
 // browser starts, so its weight (schemas and services) is not paid before the browser is on its way.
 
+import { homedir } from "node:os";
 import { nodePreferenceFs } from "../app/window/node-preference-fs.js";
 import type { PreferenceFs } from "../app/window/preference-files.js";
 import type { SizeTimers } from "../app/window/size-memory.js";
 import { createDurableFiles } from "../base/files/durable-files.js";
 import { nodePlatformSources, type PlatformSources } from "../base/platform/gather.js";
-import { homedir } from "node:os";
 import { createOsSecretStore } from "../base/secrets/os-secret-store.js";
 import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
 import { forceSteamInput, runSteamProgram, writeSteamPipe } from "../steam/force-input.js";

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ const flag = () => join(dir, "test-channel");
 const noLaunch = () => join(dir, "test-channel-no-launch");
 const socketPath = () => join(dir, "quorvel-test-channel.sock");
 
-function open(extra: { now?: () => number } = {}) {
+function open(extra: { now?: () => number; backlogCap?: number; onListening?: () => void } = {}) {
   channel = createTestChannel({
     flagPath: flag(),
     socketPath: socketPath(),
@@ -174,6 +174,62 @@ describe("the test channel", () => {
     expect(existsSync(socketPath())).toBe(false);
     await tc.close();
     tc.emit({ t: "frame", rendererAt: 2 });
+  });
+
+  test("the socket is owner-only the moment it answers at its name, whatever the umask", async () => {
+    writeFileSync(flag(), BOOT);
+    const seen: { mode: number; others: string[] }[] = [];
+    const mask = process.umask(0o000);
+    try {
+      let answered!: () => void;
+      const done = new Promise<void>((resolve) => {
+        answered = resolve;
+      });
+      open({
+        onListening: () => {
+          seen.push({
+            mode: statSync(socketPath()).mode & 0o777,
+            others: readdirSync(dir).filter((name) => name !== "test-channel"),
+          });
+          answered();
+        },
+      });
+      // Nothing answers at the public name before the socket is private.
+      expect(existsSync(socketPath())).toBe(false);
+      await done;
+    } finally {
+      process.umask(mask);
+    }
+    // Only the socket itself: its private folder is gone.
+    expect(seen).toEqual([{ mode: 0o600, others: ["quorvel-test-channel.sock"] }]);
+    const one = await client();
+    await one.until(1);
+    one.socket.destroy();
+  });
+
+  test("a client that never reads is dropped once its unread lines pass the cap; the others go on", async () => {
+    writeFileSync(flag(), BOOT);
+    const tc = open({ backlogCap: 64 * 1024 });
+    await listening();
+    const stuck = await client();
+    stuck.socket.pause();
+    const reader = await client();
+    await reader.until(1);
+    const closedByCore = new Promise((resolve) => stuck.socket.once("close", resolve));
+    const big = "x".repeat(16 * 1024);
+    // Far more than the socket buffers of both sides can hold, so the rest waits in the core.
+    for (let index = 0; index < 400 && !lines.some((line) => line.includes("fell too far behind")); index++) {
+      tc.emit({ t: "frame", rendererAt: index, pad: big } as never);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(lines).toContain("test channel: client dropped: the client fell too far behind");
+    stuck.socket.resume();
+    await closedByCore;
+    tc.emit({ t: "frame", rendererAt: -1 });
+    await expect
+      .poll(() => reader.lines().some((line) => (line as { rendererAt?: number }).rendererAt === -1))
+      .toBe(true);
+    reader.socket.destroy();
   });
 
   test("a server that cannot listen is logged and the channel still counts as on", async () => {

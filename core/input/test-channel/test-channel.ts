@@ -1,9 +1,12 @@
 // A read-only view for an outside test tool on this machine: when the "test-channel" flag holds this
 // boot's id at start-up, the core serves a Unix-domain socket (owner-only) in the runtime directory
 // and writes one JSON line per event to every client. Clients are never read from.
-import { unlinkSync } from "node:fs";
-import { chmod } from "node:fs/promises";
+//
+// The socket is made inside a fresh 0700 folder, set to 0600 there, and only then renamed to its
+// public name: no moment exists at which anyone else can reach it, whatever the process's umask.
+import { chmodSync, mkdtempSync, renameSync, rmdirSync, unlinkSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
+import { dirname, join } from "node:path";
 import { TEST_CHANNEL_FEATURES, type TestChannelEvent } from "./events";
 import { flagState, monotonicMs, type ReadText } from "./flags";
 
@@ -33,6 +36,10 @@ export interface TestChannelDeps {
   readonly bootId?: () => string | null;
   readonly now?: () => number;
   readonly pid?: number;
+  /** Bytes a client may leave unread before it is dropped; `CLIENT_BACKLOG_CAP` by default. */
+  readonly backlogCap?: number;
+  /** Called once the socket answers at its public name (owner-only by then). */
+  readonly onListening?: () => void;
 }
 
 const DISABLED: TestChannel = Object.freeze({
@@ -51,6 +58,14 @@ function removeQuietly(path: string): void {
   }
 }
 
+function removeFolderQuietly(path: string): void {
+  try {
+    rmdirSync(path);
+  } catch {
+    // Already gone, or something else was put in it.
+  }
+}
+
 export function createTestChannel(deps: TestChannelDeps): TestChannel {
   const state = flagState(deps.flagPath, {
     ...(deps.readFile ? { readFile: deps.readFile } : {}),
@@ -66,6 +81,7 @@ export function createTestChannel(deps: TestChannelDeps): TestChannel {
 
 function openChannel(deps: TestChannelDeps): TestChannel {
   const now = deps.now ?? monotonicMs;
+  const backlogCap = deps.backlogCap ?? CLIENT_BACKLOG_CAP;
   const clients = new Set<Socket>();
   let nav: TestChannelEvent | null = null;
   let devices: TestChannelEvent | null = null;
@@ -81,7 +97,8 @@ function openChannel(deps: TestChannelDeps): TestChannel {
   const write = (client: Socket, event: TestChannelEvent) => {
     try {
       client.write(`${JSON.stringify(event)}\n`);
-      if (client.writableLength > CLIENT_BACKLOG_CAP) end(client, new Error(TEST_CHANNEL_LINES.backlog));
+      // A client that does not read: its lines pile up in this process, so past the cap it goes.
+      if (client.writableLength > backlogCap) end(client, new Error(TEST_CHANNEL_LINES.backlog));
     } catch (error) {
       end(client, error);
     }
@@ -110,19 +127,37 @@ function openChannel(deps: TestChannelDeps): TestChannel {
   server.on("error", (error) => deps.log(TEST_CHANNEL_LINES.serverError(describe(error))));
 
   removeQuietly(deps.socketPath);
-  // The socket file is created inside listen(): no moment exists at which group or others may open it.
-  const mask = process.umask(0o177);
+  let privateFolder: string | null = null;
   try {
-    server.listen(deps.socketPath, () => {
-      listening = true;
-      chmod(deps.socketPath, 0o600).catch((error) =>
-        deps.log(TEST_CHANNEL_LINES.chmodFailed(describe(error))),
-      );
+    privateFolder = mkdtempSync(join(dirname(deps.socketPath), ".qtc-"));
+    const inside = join(privateFolder, "s");
+    const folder = privateFolder;
+    server.listen(inside, () => {
+      if (closed) {
+        // Closed before it ever answered: it never gets its public name.
+        removeQuietly(inside);
+        removeFolderQuietly(folder);
+        privateFolder = null;
+        return;
+      }
+      try {
+        chmodSync(inside, 0o600);
+      } catch (error) {
+        deps.log(TEST_CHANNEL_LINES.chmodFailed(describe(error)));
+      }
+      try {
+        renameSync(inside, deps.socketPath);
+        listening = true;
+      } catch (error) {
+        deps.log(TEST_CHANNEL_LINES.serverError(describe(error)));
+        removeQuietly(inside);
+      }
+      removeFolderQuietly(folder);
+      privateFolder = null;
+      if (listening) deps.onListening?.();
     });
   } catch (error) {
     deps.log(TEST_CHANNEL_LINES.serverError(describe(error)));
-  } finally {
-    process.umask(mask);
   }
 
   return {
@@ -143,6 +178,10 @@ function openChannel(deps: TestChannelDeps): TestChannel {
         server.close(() => {
           // Only a socket we served is ours to remove; a busy path may be someone else's.
           if (listening) removeQuietly(deps.socketPath);
+          if (privateFolder !== null) {
+            removeQuietly(join(privateFolder, "s"));
+            removeFolderQuietly(privateFolder);
+          }
           resolve();
         });
       });
