@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { eventually, FAKE_USER, setUpAccountsWorld } from "../../test/fakes/accounts-world.js";
 import { createJsonFileStore } from "../base/files/index.js";
-import { MAX_LOCAL_PINS, readLocalPins } from "./pinned-games.js";
+import { MAX_LOCAL_PINS, readLocalPins, writeLocalPins } from "./pinned-games.js";
 
 const t = setUpAccountsWorld();
 beforeEach(async () => {
@@ -14,6 +14,14 @@ const localFile = () => join(t.data.dir, "quorvel", "pinned-games.json");
 const local = () => JSON.parse(readFileSync(localFile(), "utf8"));
 
 describe("signed out", () => {
+  test("a save that fails says where and why, and nothing else happens", () => {
+    const path = join(t.data.dir, "no-such-folder", "pinned-games.json");
+    const lines: string[] = [];
+    writeLocalPins(createJsonFileStore({ path }), path, ["A"], (line) => lines.push(line));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^\\[quorvel\\] could not save ${path}: .*ENOENT`));
+  });
+
   test("pinning A, B, A gives [A, B], kept in a private file, and each change is pushed", async () => {
     await t.accounts.pinnedGames.set("A", true);
     await t.accounts.pinnedGames.set("B", true);

@@ -20,7 +20,16 @@ export function writeLocalPins(
   keys: readonly string[],
   warn: (line: string) => void,
 ) {
-  if (!store.write(keys)) warn(`[quorvel] could not save ${path}: the file could not be written.`);
+  const failed = (message: string) => warn(`[quorvel] could not save ${path}: ${message}`);
+  if (store.save === undefined) {
+    if (!store.write(keys)) failed("the file could not be written.");
+    return;
+  }
+  try {
+    store.save(keys);
+  } catch (error) {
+    failed(error instanceof Error ? error.message : String(error));
+  }
 }
 
 export interface PinnedGamesDeps {

@@ -236,7 +236,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
           readManualGames: () => manualGames.read(),
           exists: isExistingFile,
           spawn: spawnDetached(deps.childProcessEnv ?? (() => ({ ...process.env })), (error) =>
-            log(`manual game failed to start: ${String(error)}`),
+            log(`manual launch failed: ${error instanceof Error ? error.message : String(error)}`),
           ),
         });
         if (result.ok) await recents.recordGamePlayed(`${store}:${appId}`, new Date().toISOString());

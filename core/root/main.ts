@@ -10,13 +10,14 @@ import { createProcessEnvironment } from "../app/boundary/process-env";
 import { BrowserMissingError, createChromiumHost } from "../app/host/chromium/chromium-host";
 import { MENU_ACCELERATORS } from "../app/window/app-menu";
 import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
+import { consoleLine } from "./console-line";
 import { createModuleState } from "./module-state";
 import { runStartGate, unavailableSteamChangesRunner } from "./start-gate";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
 
-const log = (line: string) => process.stderr.write(`[quorvel] ${line}\n`);
+const log = (line: string) => process.stderr.write(`${consoleLine(line)}\n`);
 const argv = process.argv.slice(2);
 const packaged = PACKAGED_BUILD;
 const bridgeScript = fileURLToPath(new URL("../bridge/preload.js", import.meta.url));

@@ -45,7 +45,8 @@ export interface InitUpdaterDeps {
   readonly writeLastSeen: (version: string) => void;
   /** Pushes the status to every window, then rewrites the diagnostics snapshot. */
   readonly emit: (status: UpdateStatus) => void;
-  readonly log: (message: string, error: unknown) => void;
+  /** A warning line, with the error when there is one. */
+  readonly log: (message: string, error?: unknown) => void;
   readonly recordUpdate: (record: { to: string; result: "ok" | "failed" }) => void;
   /** The Steam app id of the relaunch target, when Steam started this process. */
   readonly steamAppId: string | null;
@@ -122,7 +123,7 @@ export function initUpdater(deps: InitUpdaterDeps): Updater {
       if (status.kind !== "ready") return { kind: "not-ready" };
       try {
         if (deps.steamAppId) {
-          if (!deps.scheduleSteamRelaunch(deps.steamAppId)) deps.log(UPDATER_LINES.steamScheduleFailed, null);
+          if (!deps.scheduleSteamRelaunch(deps.steamAppId)) deps.log(UPDATER_LINES.steamScheduleFailed);
           // Steam starts the new version; this process never relaunches itself.
           updater.quitAndInstall(true, false);
           return { kind: "installing", via: "steam" };

@@ -27,12 +27,20 @@ export interface StartUpdaterDeps
 }
 
 /** The updater's `log`: a console warning and the diagnostics error "update.failed", which uploads at once. */
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function updaterFailureLog(
   warn: (line: string, error?: unknown) => void,
   diagnostics: DiagnosticsLog,
 ) {
-  return (message: string, error: unknown) => {
-    warn(message, error);
+  return (message: string, error?: unknown) => {
+    if (error === undefined || error === null) {
+      warn(message);
+      diagnostics.error("update.failed", { message });
+      return;
+    }
+    // One line with the error's own sentence: a development build's "checks are off" is no crash.
+    warn(`${message}: ${errorText(error)}`);
     diagnostics.error("update.failed", { message, err: String(error) });
   };
 }

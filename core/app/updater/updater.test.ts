@@ -32,7 +32,7 @@ import { FEED_URL } from "./feed.js";
 import { type InitUpdaterDeps, initUpdater, type UpdaterSelf } from "./init-updater.js";
 import { createLastVersionFile } from "./last-version.js";
 import { createSelfUpdater, type SelfUpdater } from "./self-updater.js";
-import { startUpdater } from "./start-updater.js";
+import { startUpdater, updaterFailureLog } from "./start-updater.js";
 import type { UpdateStatus } from "./status.js";
 import { createUpdateLog } from "./update-log.js";
 
@@ -101,7 +101,7 @@ const quietDiagnostics: DiagnosticsLog = { debug() {}, info() {}, warn() {}, err
 
 function harness(version = "1.9.0", overrides: Partial<InitUpdaterDeps> = {}) {
   const statuses: UpdateStatus[] = [];
-  const logs: [string, string][] = [];
+  const logs: ([string] | [string, string])[] = [];
   const records: unknown[] = [];
   const quits: string[] = [];
   const relaunches: string[] = [];
@@ -134,7 +134,12 @@ function harness(version = "1.9.0", overrides: Partial<InitUpdaterDeps> = {}) {
     readLastSeen: lastVersion.read,
     writeLastSeen: lastVersion.write,
     emit: (status) => statuses.push(status),
-    log: (message, error) => logs.push([message, error instanceof Error ? error.message : String(error)]),
+    log: (message, ...rest: unknown[]) => {
+      const [error] = rest;
+      logs.push(
+        rest.length === 0 ? [message] : [message, error instanceof Error ? error.message : String(error)],
+      );
+    },
     recordUpdate: (entry) => records.push(entry),
     steamAppId: null,
     scheduleSteamRelaunch: () => true,
@@ -255,8 +260,11 @@ describe("the updater against a loopback release feed", () => {
     expect(run.updater.installNow()).toEqual({ kind: "installing", via: "steam" });
     expect(scheduled).toEqual(["3141592653"]);
     expect(run.relaunches).toEqual([]);
-    expect(run.logs.map(([line]) => line)).toEqual([
-      "[quorvel] could not schedule the Steam relaunch; the update will still apply, relaunch Quorvel from Steam",
+    // The line stands alone: no error value (a "null") rides along with it.
+    expect(run.logs).toEqual([
+      [
+        "[quorvel] could not schedule the Steam relaunch; the update will still apply, relaunch Quorvel from Steam",
+      ],
     ]);
     expect(readFileSync(appImagePath).equals(RELEASE)).toBe(true);
   });
@@ -447,9 +455,24 @@ describe("starting the updater", () => {
     expect(refused.warnings).toEqual(["[quorvel] updater init failed"]);
   });
 
+  test("a failure without an error is one line and one event, with no error text", () => {
+    const lines: unknown[][] = [];
+    const events: [string, unknown][] = [];
+    updaterFailureLog((...args: unknown[]) => lines.push(args), {
+      ...quietDiagnostics,
+      error: (event, fields) => events.push([event, fields]),
+    })("[quorvel] could not schedule the Steam relaunch");
+    expect(lines).toEqual([["[quorvel] could not schedule the Steam relaunch"]]);
+    expect(events).toEqual([
+      ["update.failed", { message: "[quorvel] could not schedule the Steam relaunch" }],
+    ]);
+  });
+
   test("a development build without an override checks nothing and says why", async () => {
     let checks = 0;
+    const allWarnings: unknown[][] = [];
     const run = base({
+      warn: (...args: unknown[]) => allWarnings.push(args),
       packaged: false,
       createSelfUpdater: () => ({
         ...recordingSelf().self,
@@ -463,6 +486,12 @@ describe("starting the updater", () => {
     expect(run.updater?.getLastCheck()).toMatchObject({
       detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
     });
+    // One line says it; no stack of an error object follows.
+    expect(allWarnings).toEqual([
+      [
+        "[quorvel] update check failed: Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
+      ],
+    ]);
   });
 
   test("with the test channel on there is no updater, and the app-info channel says so", async () => {

@@ -9,6 +9,8 @@ export interface JsonFileStore {
   read(): unknown;
   /** True when the value is now in the file; false when it has no JSON form or could not be written. */
   write(value: unknown): boolean;
+  /** The same write for a caller that reports why it failed: throws the file system's error. */
+  save?(value: unknown): void;
 }
 
 export interface JsonFileStoreDeps extends ReplaceOptions {
@@ -23,6 +25,11 @@ export function createJsonFileStore(deps: JsonFileStoreDeps): JsonFileStore {
   const { path } = deps;
   const files = deps.fs ?? nodeSmallFileFs;
   const maxBytes = deps.maxBytes ?? GUARDED_READ_CAP;
+  const save = (value: unknown) => {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new Error("The value has no JSON form.");
+    replaceFileSync(files, path, text, deps);
+  };
   return {
     read() {
       try {
@@ -33,13 +40,12 @@ export function createJsonFileStore(deps: JsonFileStoreDeps): JsonFileStore {
     },
     write(value) {
       try {
-        const text = JSON.stringify(value);
-        if (text === undefined) return false;
-        replaceFileSync(files, path, text, deps);
+        save(value);
         return true;
       } catch {
         return false;
       }
     },
+    save,
   };
 }
