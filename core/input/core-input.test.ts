@@ -1,6 +1,6 @@
 // The input wiring in the composed core over the memory host: fake pads through FIFOs, flag files in
 // a temporary data directory, and a PATH without xprop (so the gate decides by window focus).
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,6 +61,30 @@ async function started(flags: { channel?: boolean; noLaunch?: boolean } = {}) {
 const intentPushes = (window: MemoryWindow) =>
   window.pushes.filter((push) => push.channel === "quorvel:gamepadIntent").map((push) => push.payload);
 
+/** A client of the test channel once its socket answers, with the lines it has read so far. */
+async function channelClient() {
+  const path = join(dir, "run", "quorvel-test-channel.sock");
+  await waitFor(
+    () => existsSync(path),
+    (there) => there,
+  );
+  const socket = connect(path);
+  let text = "";
+  socket.setEncoding("utf8").on("data", (chunk) => {
+    text += chunk;
+  });
+  await new Promise((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  stops.push(async () => {
+    socket.destroy();
+  });
+  const lines = () =>
+    text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { t: string } & Record<string, unknown>);
+  return { socket, text: () => text, lines };
+}
+
 async function waitFor<T>(probe: () => T, accept: (value: T) => boolean): Promise<T> {
   // Bounded by time, as the project's polls are, not by a count of turns a loaded machine makes slow.
   const deadline = Date.now() + 10_000;
@@ -97,11 +121,12 @@ describe("pad presses in the composed core", () => {
     const pad = fake.add("event7", "Xbox Wireless Controller");
     const { host, window } = await started({ channel: true });
     await expect(host.invoke(window, "quorvel:testChannelEnabled")).resolves.toBe(true);
-    const socket = connect(join(dir, "run", "quorvel-test-channel.sock"));
-    let text = "";
-    socket.setEncoding("utf8").on("data", (chunk) => {
-      text += chunk;
-    });
+    const client = await channelClient();
+    // The reader has found the pad and the channel has told this client so: what follows is live.
+    await waitFor(
+      () => client.lines().map((line) => line.t),
+      (kinds) => kinds.includes("hello") && kinds.includes("devices"),
+    );
     pad.send([EV_KEY, BTN_A, 1]);
     expect(
       await waitFor(
@@ -118,42 +143,31 @@ describe("pad presses in the composed core", () => {
     ]) {
       await host.invoke(window, "quorvel:testChannelEvent", [event]);
     }
-    const lines = await waitFor(
-      () =>
-        text
-          .split("\n")
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as { t: string }),
-      (parsed) => parsed.some((line) => line.t === "frame"),
-    );
+    const lines = await waitFor(client.lines, (parsed) => parsed.some((line) => line.t === "frame"));
     expect(lines.map((line) => line.t)).toEqual(["hello", "devices", "frame"]);
     expect(lines[1]).toMatchObject({ devices: [{ path: pad.path, name: "Xbox Wireless Controller" }] });
-    socket.destroy();
   });
 
   test("with both flags, an outside link is not opened until the no-launch flag goes", async () => {
     const { host, window } = await started({ channel: true, noLaunch: true });
-    const socket = connect(join(dir, "run", "quorvel-test-channel.sock"));
-    let text = "";
-    socket.setEncoding("utf8").on("data", (chunk) => {
-      text += chunk;
-    });
-    await waitFor(
-      () => text,
-      (t) => t.includes('"hello"'),
-    );
+    const client = await channelClient();
+    await waitFor(client.text, (t) => t.includes('"hello"'));
     await expect(
       host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]),
     ).resolves.toBeUndefined();
     expect(host.opened).toEqual([]);
     const blocked = await waitFor(
-      () => text.split("\n").filter((line) => line.includes("launchBlocked")),
+      () =>
+        client
+          .text()
+          .split("\n")
+          .filter((line) => line.includes("launchBlocked")),
       (lines) => lines.length > 0,
     );
     expect(blocked.map((line) => JSON.parse(line))).toEqual([
       { t: "launchBlocked", what: "browser:link", at: expect.any(Number) },
     ]);
-    socket.destroy();
+    client.socket.destroy();
     unlinkSync(join(dir, "data", "test-channel-no-launch"));
     await host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]);
     expect(host.opened).toEqual(["https://example.com/"]);
