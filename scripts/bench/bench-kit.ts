@@ -28,3 +28,35 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
+
+/**
+ * Waits for `work` at most `ms`; past that, runs `onTimeout` (to end what was started) and fails
+ * with a sentence naming the step, so a benchmark never hangs on an outside program that never
+ * answers.
+ */
+export function withTimeLimit<T>(
+  step: string,
+  ms: number,
+  work: Promise<T>,
+  onTimeout: () => void = () => {},
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        onTimeout();
+      } finally {
+        reject(new Error(`The benchmark step "${step}" did not finish within ${ms} ms.`));
+      }
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -8,13 +8,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
 import { ensureBuilt } from "../../e2e/harness";
-import { median, runUnderDisplay } from "./bench-kit";
+import { median, runUnderDisplay, withTimeLimit } from "./bench-kit";
 import { spawnTimedCore } from "./timed-core";
 
 runUnderDisplay("start-up");
 
 const RUNS = Number(process.env.QUORVEL_BENCH_RUNS ?? 7);
 const IDLE_MS = 10_000;
+/** Limits on each wait: a start that takes longer than this on any machine is a hang, not a figure. */
+const START_LIMIT_MS = 30_000;
+const STOP_LIMIT_MS = 10_000;
 
 function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
@@ -98,15 +101,13 @@ function otherBrowsers(trees: number[]): number {
 
 /** Starts the core; resolves once the page sent its first request, with the time since spawn. */
 function startCore(configHome: string): Promise<{ ms: number; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawnTimedCore(configHome);
+  const started = performance.now();
+  const child = spawnTimedCore(configHome);
+  const firstRequest = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.stderr!.on("data", (chunk) => {
       text += chunk;
       if (text.includes("first page request")) {
-        clearTimeout(timer);
         child.stderr!.removeAllListeners("data");
         child.stderr!.resume();
         resolve({ ms: performance.now() - started, child });
@@ -114,16 +115,21 @@ function startCore(configHome: string): Promise<{ ms: number; child: ChildProces
     });
     child.on("exit", () => reject(new Error(`The core ended without a page request:\n${text}`)));
   });
+  return withTimeLimit("core start to its first page request", START_LIMIT_MS, firstRequest, () => {
+    child.removeAllListeners("exit");
+    child.kill("SIGKILL");
+  });
 }
 
 function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
+  const ended = new Promise<void>((resolve) => {
     if (child.exitCode !== null) return resolve();
     child.removeAllListeners("exit");
     child.once("exit", () => resolve());
     child.kill("SIGTERM");
     setTimeout(() => child.kill("SIGKILL"), 5000).unref();
   });
+  return withTimeLimit("core stop", STOP_LIMIT_MS, ended);
 }
 
 /** The floor: the same browser and switches, a data: page that calls a binding, nothing else. The
@@ -139,12 +145,12 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
     windowSize: { width: 1280, height: 800 },
     runningAsRoot: process.getuid?.() === 0,
   });
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(browser, args, {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-      detached: true,
-    });
+  const started = performance.now();
+  const child = spawn(browser, args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const called = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
     const toBrowser = child.stdio[3] as NodeJS.WritableStream;
     const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
     let id = 0;
@@ -177,10 +183,15 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
     send("Browser.getVersion");
     send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   });
+  // A page that never calls its binding (seen on a loaded machine) must not hold the run for ever.
+  return withTimeLimit("bare browser start to its page's binding call", START_LIMIT_MS, called, () => {
+    child.removeAllListeners("exit");
+    void killGroup(child);
+  });
 }
 
 function killGroup(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
+  const ended = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.removeAllListeners("exit");
     child.once("exit", () => resolve());
@@ -190,6 +201,7 @@ function killGroup(child: ChildProcess): Promise<void> {
       child.kill("SIGKILL");
     }
   });
+  return withTimeLimit("bare browser stop", STOP_LIMIT_MS, ended);
 }
 
 ensureBuilt();
