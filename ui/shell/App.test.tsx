@@ -95,7 +95,8 @@ describe("Back", () => {
     ],
     ["a game page with no origin goes back to games", { name: "game-details", entry: game }, "games"],
     ["games goes back to library", { name: "games" }, "library"],
-    ["guides stays", { name: "guides" }, "guides"],
+    ["guides goes back to library", { name: "guides" }, "library"],
+    ["library stays", { name: "library" }, "library"],
   ])("%s", async (_name, route, expected) => {
     mount({ route });
     await back();

@@ -7,6 +7,7 @@ import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
+import { createPlayRequestHandler, openForPlayRequest } from "./app/play-requests";
 import { RouteScreen } from "./app/RouteScreen";
 import {
   type AppRoute,
@@ -21,6 +22,7 @@ import {
   onBackWithSearch,
   routeForTab,
 } from "./app/routes";
+import { screenHintsAtom } from "./app/screen-hints";
 import { ShellActionsContext } from "./app/shell-actions";
 import type { InstallProgress } from "./app/shell-data";
 import { useDiagnosticsSnapshot } from "./app/use-diagnostics-snapshot";
@@ -40,6 +42,7 @@ import { focusManager } from "./navigation/spatial";
 import {
   displayModeAtom,
   modalityAtom,
+  modPlayNoticeAtom,
   pendingModPlayAtom,
   platformAtom,
   sessionAtom,
@@ -132,6 +135,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const mode = useAtomValue(displayModeAtom);
   const minecraft = useFlag("minecraftTiles");
   const { state: search, search: searchProps, setOpen, openFor } = useSearchState(route.name);
+  const screenHints = useAtomValue(screenHintsAtom);
 
   const [, setCatalog] = useState<CatalogState>({ entries: [], loaded: false });
   const [, setLibrary] = useState<{ favorites: string[]; recent: RecentRecord[] }>({
@@ -160,12 +164,32 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
       }),
     [bridge, store],
   );
+  const playRequest = useMemo(
+    () =>
+      createPlayRequestHandler({
+        library: () => bridge?.getGameLibrary() ?? Promise.reject(new Error("No bridge.")),
+        setNotice: (text) => store.set(modPlayNoticeAtom, text),
+        setPendingModPlay: (pending) => store.set(pendingModPlayAtom, pending),
+        open: (entry) => setRoute((current) => openForPlayRequest(current, entry)),
+        now: () => Date.now(),
+      }),
+    [bridge, store],
+  );
   const actions = useMemo(() => ({ requestLaunch: launcher.requestLaunch, navigate: setRoute }), [launcher]);
 
   useEffect(() => navTrace.setRoute(route.name), [route.name]);
   useShellSubscriptions(
     bridge,
-    { setCatalog, setLibrary, setUpdateStatus, setDeveloper, setInstalls, setJobsActive, askSession },
+    {
+      setCatalog,
+      setLibrary,
+      setUpdateStatus,
+      setDeveloper,
+      setInstalls,
+      setJobsActive,
+      askSession,
+      playRequest: (modId) => void playRequest(modId),
+    },
     platform.os,
   );
 
@@ -267,7 +291,14 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           />
         </ShellActionsContext.Provider>
       </main>
-      <ButtonHintBar family={family} hints={hintsFor(route.name)} />
+      <ButtonHintBar
+        family={family}
+        hints={hintsFor(
+          route,
+          { searchOpen: search.searchOpen, query: activeQuery(search, route.name) },
+          screenHints,
+        )}
+      />
     </>
   );
 }

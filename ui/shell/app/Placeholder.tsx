@@ -1,9 +1,9 @@
-// The plain screen of an area whose screens are not built yet. It has nothing to focus, so it hands the
-// focus ring to the top bar's Settings button.
-import { type ReactNode, useEffect } from "react";
+// The plain screen of an area whose screens are not built yet. What it holds (the window's actions on
+// Settings) takes the ring; with nothing to focus, the ring stays on the top bar's control of its tab.
+import type { ReactNode } from "react";
 import { Screen } from "../frame/Screen";
-import { focusManager } from "../navigation/spatial";
-import { TOPBAR_SETTINGS_FOCUS_KEY } from "../state/focus-keys";
+import { useScreenFocus } from "../frame/screen-focus";
+import { FocusContext } from "../navigation/spatial";
 
 export const NOT_AVAILABLE = "This area is not available yet.";
 
@@ -11,20 +11,30 @@ export function Placeholder({
   title,
   children,
   footer,
+  landOn,
+  preferred,
 }: {
   title: string;
   children?: ReactNode;
   footer?: ReactNode;
+  /** The top bar's control of this screen's tab. */
+  landOn: string;
+  preferred?: string;
 }) {
-  useEffect(() => {
-    if (!children) focusManager.setFocus(TOPBAR_SETTINGS_FOCUS_KEY);
-  }, [children]);
+  const { ref, focusKey } = useScreenFocus({
+    focusKey: `screen::${title.toLowerCase().replace(/\s+/g, "-")}`,
+    content: Boolean(children),
+    landOn,
+    ...(preferred ? { preferred } : {}),
+  });
   return (
-    <Screen width="reading" testId="placeholder" className="placeholder">
-      <h1 className="placeholder-title">{title}</h1>
-      <p className="placeholder-text">{NOT_AVAILABLE}</p>
-      {children}
-      {footer}
-    </Screen>
+    <FocusContext.Provider value={focusKey}>
+      <Screen ref={ref} width="reading" testId="placeholder" className="placeholder">
+        <h1 className="placeholder-title">{title}</h1>
+        <p className="placeholder-text">{NOT_AVAILABLE}</p>
+        {children}
+        {footer}
+      </Screen>
+    </FocusContext.Provider>
   );
 }

@@ -1,13 +1,16 @@
 // The screen of the current route. Every screen belongs to a later area; until an area lands, its
 // routes show a plain screen that says so. Settings carries the window's actions meanwhile.
+import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { Login } from "../../screens/accounts/sign-in/Login";
+import { focusManager } from "../navigation/spatial";
+import { topbarKeyForTab } from "../state/focus-keys";
 import { useFlag } from "../state/use-flag";
 import { LibrarySummary } from "./LibrarySummary";
 import { Placeholder } from "./Placeholder";
-import { type AppRoute, settingsIdentity } from "./routes";
+import { type AppRoute, settingsIdentity, tabForRoute } from "./routes";
 import { VersionLine } from "./VersionLine";
-import { WindowActions } from "./WindowActions";
+import { WINDOW_RELOAD_FOCUS_KEY, WindowActions } from "./WindowActions";
 
 const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
   library: "Home",
@@ -32,12 +35,24 @@ export interface RouteScreenProps {
   onBack: () => void;
 }
 
+/** An empty main region (the Minecraft route while its flag is off): the ring goes to Home's tab. */
+function Nothing({ landOn }: { landOn: string }) {
+  useEffect(() => focusManager.setFocus(landOn), [landOn]);
+  return null;
+}
+
 export function RouteScreen({ route, signedIn, onAuthed, onBack }: RouteScreenProps) {
   const minecraft = useFlag("minecraftTiles");
-  if (route.name === "minecraft" && !minecraft) return null;
+  const landOn = topbarKeyForTab(tabForRoute(route.name) ?? "library");
+  if (route.name === "minecraft" && !minecraft) return <Nothing landOn={topbarKeyForTab("library")} />;
   if (route.name === "settings")
     return (
-      <Placeholder key={settingsIdentity(route)} title={TITLES.settings}>
+      <Placeholder
+        key={settingsIdentity(route)}
+        title={TITLES.settings}
+        landOn={landOn}
+        preferred={WINDOW_RELOAD_FOCUS_KEY}
+      >
         <WindowActions />
       </Placeholder>
     );
@@ -47,6 +62,7 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack }: RouteScreenPr
     <Placeholder
       key={name}
       title={TITLES[name]}
+      landOn={landOn}
       footer={
         name === "library" ? (
           <>

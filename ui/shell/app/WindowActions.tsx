@@ -1,11 +1,28 @@
-// The window's own actions, which a Chromium app window has no menu for: reload the page, switch to
-// Big Picture, and the maker's web site (a link, which the bridge's interception opens in the system
-// browser on a click).
-import { useEffect } from "react";
+// The window's own actions, which a Chromium app window has no menu for: reload the page, switch
+// between Big Picture and a window, and the maker's web site (a link, which the bridge's interception
+// opens in the system browser on a click). The switch is the way back out of full screen for a pad.
+import { useEffect, useState } from "react";
 import { SITE_URL } from "../../../shared/maker/site";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
-import { focusManager, useFocusable } from "../navigation/spatial";
+import { useFocusable } from "../navigation/spatial";
+
+const FULL_SCREEN_QUERY = "(display-mode: fullscreen)";
+
+/** Whether the window is full screen now, followed as it changes. */
+function useFullScreen(view: Window = window): boolean {
+  const query = () => view.matchMedia?.(FULL_SCREEN_QUERY);
+  const [full, setFull] = useState(() => query()?.matches === true);
+  useEffect(() => {
+    const list = view.matchMedia?.(FULL_SCREEN_QUERY);
+    if (!list) return;
+    const update = () => setFull(list.matches);
+    update();
+    list.addEventListener("change", update);
+    return () => list.removeEventListener("change", update);
+  }, [view]);
+  return full;
+}
 
 function SiteLink() {
   const { ref, focused } = useFocusable<object, HTMLAnchorElement>({
@@ -26,24 +43,28 @@ function SiteLink() {
   );
 }
 
+export const WINDOW_RELOAD_FOCUS_KEY = "window::reload";
+
+export const WINDOW_PRESENTATION_FOCUS_KEY = "window::presentation";
+
 export function WindowActions() {
-  useEffect(() => focusManager.setFocus("window::reload"), []);
+  const fullScreen = useFullScreen();
+  const switchTo = (mode: "desktop" | "big-picture") =>
+    void quorvelBridge()
+      ?.setPresentation(mode)
+      .catch(() => {});
   return (
     <section className="window-actions" aria-label="Window">
       <h2 className="window-actions-title">Window</h2>
       <div className="window-actions-row">
-        <FocusButton focusKey="window::reload" onPress={() => location.reload()}>
+        <FocusButton focusKey={WINDOW_RELOAD_FOCUS_KEY} onPress={() => location.reload()}>
           Reload
         </FocusButton>
         <FocusButton
-          focusKey="window::big-picture"
-          onPress={() =>
-            void quorvelBridge()
-              ?.setPresentation("big-picture")
-              .catch(() => {})
-          }
+          focusKey={WINDOW_PRESENTATION_FOCUS_KEY}
+          onPress={() => switchTo(fullScreen ? "desktop" : "big-picture")}
         >
-          Big Picture
+          {fullScreen ? "Windowed" : "Big Picture"}
         </FocusButton>
         <SiteLink />
       </div>

@@ -26,7 +26,7 @@ const mod = game("mod-1");
 describe("Back targets", () => {
   test.each<[string, AppRoute, AppRoute]>([
     ["home stays", { name: "library" }, { name: "library" }],
-    ["guides stays (the screen takes Escape)", { name: "guides" }, { name: "guides" }],
+    ["guides goes Home", { name: "guides" }, { name: "library" }],
     ["apps", { name: "apps" }, { name: "library" }],
     [
       "an app page",
@@ -164,10 +164,86 @@ describe("small rules", () => {
     expect(accountInitial(null)).toBeUndefined();
   });
 
-  test("hints: settings shows confirm, back and start; games all five; pre-launch its own", () => {
-    expect(hintsFor("settings")).toEqual({ confirm: "Select", back: "Back", start: "Settings" });
-    expect(Object.keys(hintsFor("games"))).toHaveLength(5);
-    expect(hintsFor("pre-launch")).toMatchObject({ altAction: "Play without", north: "Details" });
-    expect(hintsFor("apps")).toEqual({ confirm: "Select", back: "Back", north: "Search", start: "Settings" });
+  const entry = halfLife;
+  test.each<[string, AppRoute, Parameters<typeof hintsFor>[1], Parameters<typeof hintsFor>[2], object]>([
+    [
+      "home: Back does nothing there",
+      { name: "library" },
+      undefined,
+      undefined,
+      { confirm: "Select", north: "Search", start: "Settings" },
+    ],
+    [
+      "home with an empty search open: Back closes it",
+      { name: "library" },
+      { searchOpen: true, query: "" },
+      undefined,
+      { confirm: "Select", back: "Back", north: "Search", start: "Settings" },
+    ],
+    [
+      "home with text in the search: Back stays",
+      { name: "library" },
+      { searchOpen: true, query: "hl" },
+      undefined,
+      { confirm: "Select", north: "Search", start: "Settings" },
+    ],
+    [
+      "guides",
+      { name: "guides" },
+      undefined,
+      undefined,
+      { confirm: "Select", back: "Back", start: "Settings" },
+    ],
+    [
+      "settings",
+      { name: "settings" },
+      undefined,
+      undefined,
+      { confirm: "Select", back: "Back", start: "Settings" },
+    ],
+    [
+      "games with no screen answering X",
+      { name: "games" },
+      undefined,
+      undefined,
+      { confirm: "Select", back: "Back", north: "Search", start: "Settings" },
+    ],
+    [
+      "games whose tiles answer X",
+      { name: "games" },
+      undefined,
+      { altAction: "Game options" },
+      { confirm: "Select", back: "Back", altAction: "Game options", north: "Search", start: "Settings" },
+    ],
+    [
+      "apps",
+      { name: "apps" },
+      undefined,
+      undefined,
+      { confirm: "Select", back: "Back", north: "Search", start: "Settings" },
+    ],
+    [
+      "pre-launch before its prompt answers",
+      { name: "pre-launch", entry, pending: [] },
+      undefined,
+      undefined,
+      { confirm: "Select", back: "Back", start: "Settings" },
+    ],
+    [
+      "pre-launch with its prompt",
+      { name: "pre-launch", entry, pending: [] },
+      undefined,
+      { altAction: "Play without", north: "Details" },
+      { confirm: "Select", back: "Back", altAction: "Play without", north: "Details", start: "Settings" },
+    ],
+    [
+      "a screen cannot take Search over",
+      { name: "apps" },
+      undefined,
+      { north: "Details" },
+      { confirm: "Select", back: "Back", north: "Search", start: "Settings" },
+    ],
+  ])("hints: %s", (_name, route, state, screen, expected) => {
+    expect(hintsFor(route, state, screen)).toEqual(expected);
   });
 });

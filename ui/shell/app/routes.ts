@@ -72,8 +72,10 @@ export function backFromRecipe(
 export function backTarget(route: AppRoute): AppRoute {
   switch (route.name) {
     case "library":
-    case "guides":
       return route;
+    // The guides screen takes Escape itself where it has something to close; the App's Back leaves
+    // the tab for Home, as from every other top-level tab.
+    case "guides":
     case "apps":
     case "games":
     case "minecraft":

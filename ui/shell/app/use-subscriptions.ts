@@ -1,5 +1,5 @@
 // What the App follows and asks of the core once, when it is first shown, in a fixed order: install
-// progress, the jobs list, the session and cloud library, the developer status (Linux only), the
+// progress, the jobs list, mod play requests, the session and cloud library, the developer status (Linux only), the
 // update status, the apps catalog, the platform and the presentation. Every failure leaves the state
 // it would have set unchanged.
 import { useSetAtom } from "jotai";
@@ -39,6 +39,8 @@ export interface ShellSetters {
   ): void;
   setJobsActive(active: boolean): void;
   askSession(live: () => boolean): void;
+  /** One mod play request handed over by the core. */
+  playRequest(modId: unknown): void;
 }
 
 const ignore = () => {};
@@ -100,6 +102,9 @@ export function useShellSubscriptions(bridge: QuorvelBridge | null, setters: She
     const stops: (() => void)[] = [];
     stops.push(bridge.onInstallProgress((record) => s().setInstalls((map) => nextInstalls(map, record))));
     stops.push(bridge.onJobsChanged((jobs) => s().setJobsActive(jobsRunning(jobs))));
+    // Subscribing tells the core the page is ready: requests it queued come now, later ones at once.
+    const onPlay = bridge.mods?.onPlayRequest;
+    if (typeof onPlay === "function") stops.push(onPlay((modId) => s().playRequest(modId)));
     let live = true;
     stops.push(() => {
       live = false;

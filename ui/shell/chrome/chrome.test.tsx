@@ -25,7 +25,13 @@ const wrap = (store: ReturnType<typeof createStore>, children: ReactNode) =>
 describe("the hint bar", () => {
   test("only in gamepad modality; PlayStation glyphs on games show all five hints", () => {
     const store = createStore();
-    wrap(store, <ButtonHintBar family="playstation" hints={hintsFor("games")} />);
+    wrap(
+      store,
+      <ButtonHintBar
+        family="playstation"
+        hints={hintsFor({ name: "games" }, undefined, { altAction: "Game options" })}
+      />,
+    );
     expect(screen.queryByTestId("hint-bar")).toBeNull();
     act(() => store.set(modalityAtom, "gamepad"));
     const bar = screen.getByTestId("hint-bar");

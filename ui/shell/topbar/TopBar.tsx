@@ -4,9 +4,17 @@ import { useAtomValue } from "jotai";
 import type { UpdateStatus } from "../../../shared/updates/update-status";
 import { tabForRoute } from "../app/routes";
 import { FACE_LABELS, type GlyphFamily } from "../input/glyphs";
-import { focusManager } from "../navigation/spatial";
+import { FocusContext, focusManager, useFocusable } from "../navigation/spatial";
 import { displayModeAtom } from "../state/atoms";
-import { LIBRARY_SEARCH_FOCUS_KEY, TOPBAR_SEARCH_FOCUS_KEY } from "../state/focus-keys";
+import {
+  LIBRARY_SEARCH_FOCUS_KEY,
+  TOPBAR_DOWNLOADS_FOCUS_KEY,
+  TOPBAR_FOCUS_KEY,
+  TOPBAR_SEARCH_FOCUS_KEY,
+  TOPBAR_SETTINGS_FOCUS_KEY,
+  topbarKeyForTab,
+  topbarTabFocusKey,
+} from "../state/focus-keys";
 import { AccountButton, type AccountSummary, IconButton, NavButton } from "./controls";
 import { DeveloperBadge, type DeveloperStatus } from "./DeveloperBadge";
 import { BrandMark, DownloadIcon, GearIcon, MagnifierIcon } from "./icons";
@@ -54,85 +62,101 @@ export function TopBar(props: TopBarProps) {
     ["Guides", props.onGuides, "guides"],
   ];
   if (props.onMinecraft) tabs.push(["Minecraft", props.onMinecraft, "minecraft"]);
+  // One focus context for the bar: moving up from a screen comes back to the control last focused
+  // here, and the current tab's control is the one chosen when nothing was.
+  const { ref, focusKey } = useFocusable<object, HTMLElement>({
+    focusKey: TOPBAR_FOCUS_KEY,
+    saveLastFocusedChild: true,
+    ...(tab ? { preferredChildFocusKey: topbarKeyForTab(tab) } : {}),
+  });
   return (
-    <header className="topbar" data-testid="topbar">
-      <button type="button" className="brand" onClick={props.onHome} tabIndex={-1}>
-        <span role="img" aria-label="Quorvel" className="brand-mark">
-          <BrandMark />
-        </span>
-        <span className="wordmark" aria-hidden="true">
-          QUOR<span className="wordmark-accent">VEL</span>
-        </span>
-      </button>
-      <div className="topbar-right">
-        {props.developerBadge ? (
-          <DeveloperBadge status={props.developerBadge.status} onPress={props.developerBadge.onPress} />
-        ) : null}
-        <UpdateStatusLine
-          status={props.updateStatus}
-          onInstallStart={props.onInstallStart}
-          {...(props.onInstallRefused ? { onInstallRefused: props.onInstallRefused } : {})}
-        />
-        {searchShown ? (
-          <SearchField
-            value={search.value}
-            onChange={search.onChange}
-            autoFocus={search.open}
-            onClose={() => {
-              search.onOpenChange(false);
-              if (!handheld) focusManager.setFocus(TOPBAR_SEARCH_FOCUS_KEY);
-            }}
-          />
-        ) : search && !handheld ? (
-          <IconButton
-            label="Search"
-            focusKey={TOPBAR_SEARCH_FOCUS_KEY}
-            icon={<MagnifierIcon />}
-            onPress={() => {
-              search.onOpenChange(true);
-              focusManager.setFocus(LIBRARY_SEARCH_FOCUS_KEY);
-            }}
-          />
-        ) : null}
-        <nav className="topbar-tabs" aria-label="Sections">
-          {handheld ? (
-            <span className="keycap" aria-hidden="true">
-              {glyphs.bumperL}
-            </span>
+    <FocusContext.Provider value={focusKey}>
+      <header ref={ref} className="topbar" data-testid="topbar">
+        <button type="button" className="brand" onClick={props.onHome} tabIndex={-1}>
+          <span role="img" aria-label="Quorvel" className="brand-mark">
+            <BrandMark />
+          </span>
+          <span className="wordmark" aria-hidden="true">
+            QUOR<span className="wordmark-accent">VEL</span>
+          </span>
+        </button>
+        <div className="topbar-right">
+          {props.developerBadge ? (
+            <DeveloperBadge status={props.developerBadge.status} onPress={props.developerBadge.onPress} />
           ) : null}
-          {tabs.map(([label, onPress, own]) => (
-            <NavButton key={label} label={label} active={tab === own} pill={handheld} onPress={onPress} />
-          ))}
-          {handheld ? (
-            <span className="keycap" aria-hidden="true">
-              {glyphs.bumperR}
-            </span>
-          ) : null}
-        </nav>
-        {props.onDownloads ? (
-          <IconButton
-            label="Downloads"
-            focusKey="topbar::downloads"
-            icon={<DownloadIcon />}
-            active={tab === "downloads"}
-            dot={props.downloadsActive}
-            onPress={props.onDownloads}
+          <UpdateStatusLine
+            status={props.updateStatus}
+            onInstallStart={props.onInstallStart}
+            {...(props.onInstallRefused ? { onInstallRefused: props.onInstallRefused } : {})}
           />
-        ) : null}
-        <IconButton
-          label="Settings"
-          focusKey="topbar::settings"
-          icon={<GearIcon />}
-          active={tab === "settings"}
-          onPress={props.onSettings}
-        />
-        <AccountButton
-          account={props.account}
-          compact={handheld}
-          active={tab === "account"}
-          onPress={props.onAccount}
-        />
-      </div>
-    </header>
+          {searchShown ? (
+            <SearchField
+              value={search.value}
+              onChange={search.onChange}
+              autoFocus={search.open}
+              onClose={() => {
+                search.onOpenChange(false);
+                if (!handheld) focusManager.setFocus(TOPBAR_SEARCH_FOCUS_KEY);
+              }}
+            />
+          ) : search && !handheld ? (
+            <IconButton
+              label="Search"
+              focusKey={TOPBAR_SEARCH_FOCUS_KEY}
+              icon={<MagnifierIcon />}
+              onPress={() => {
+                search.onOpenChange(true);
+                focusManager.setFocus(LIBRARY_SEARCH_FOCUS_KEY);
+              }}
+            />
+          ) : null}
+          <nav className="topbar-tabs" aria-label="Sections">
+            {handheld ? (
+              <span className="keycap" aria-hidden="true">
+                {glyphs.bumperL}
+              </span>
+            ) : null}
+            {tabs.map(([label, onPress, own]) => (
+              <NavButton
+                key={label}
+                label={label}
+                focusKey={topbarTabFocusKey(own)}
+                active={tab === own}
+                pill={handheld}
+                onPress={onPress}
+              />
+            ))}
+            {handheld ? (
+              <span className="keycap" aria-hidden="true">
+                {glyphs.bumperR}
+              </span>
+            ) : null}
+          </nav>
+          {props.onDownloads ? (
+            <IconButton
+              label="Downloads"
+              focusKey={TOPBAR_DOWNLOADS_FOCUS_KEY}
+              icon={<DownloadIcon />}
+              active={tab === "downloads"}
+              dot={props.downloadsActive}
+              onPress={props.onDownloads}
+            />
+          ) : null}
+          <IconButton
+            label="Settings"
+            focusKey={TOPBAR_SETTINGS_FOCUS_KEY}
+            icon={<GearIcon />}
+            active={tab === "settings"}
+            onPress={props.onSettings}
+          />
+          <AccountButton
+            account={props.account}
+            compact={handheld}
+            active={tab === "account"}
+            onPress={props.onAccount}
+          />
+        </div>
+      </header>
+    </FocusContext.Provider>
   );
 }

@@ -2,17 +2,19 @@
 // on confirm and on a click; none moves focus on hover.
 import type { ReactNode } from "react";
 import { useFocusable } from "../navigation/spatial";
+import { TOPBAR_ACCOUNT_FOCUS_KEY } from "../state/focus-keys";
 import { PersonIcon } from "./icons";
 
 export interface NavButtonProps {
   label: string;
+  focusKey: string;
   active: boolean;
   pill: boolean;
   onPress: () => void;
 }
 
-export function NavButton({ label, active, pill, onPress }: NavButtonProps) {
-  const { ref, focused, focusKey } = useFocusable<object, HTMLButtonElement>({ onEnterPress: onPress });
+export function NavButton({ label, focusKey, active, pill, onPress }: NavButtonProps) {
+  const { ref, focused } = useFocusable<object, HTMLButtonElement>({ focusKey, onEnterPress: onPress });
   return (
     <button
       ref={ref}
@@ -81,14 +83,14 @@ export function AccountButton({
   onPress: () => void;
 }) {
   const { ref, focused } = useFocusable<object, HTMLButtonElement>({
-    focusKey: "topbar::account",
+    focusKey: TOPBAR_ACCOUNT_FOCUS_KEY,
     onEnterPress: onPress,
   });
   return (
     <button
       ref={ref}
       type="button"
-      data-focus-key="topbar::account"
+      data-focus-key={TOPBAR_ACCOUNT_FOCUS_KEY}
       className={["account-button", active ? "account-button-active" : "", focused ? "is-focused" : ""]
         .filter(Boolean)
         .join(" ")}
