@@ -125,7 +125,7 @@ describe("window size memory", () => {
   });
 });
 
-describe("the menu's keys in a windowed window", () => {
+describe("the window's keys", () => {
   const press = async (core: Running, key: string, code: number, modifiers = 0) => {
     for (const type of ["rawKeyDown", "keyUp"]) {
       await core
@@ -168,6 +168,39 @@ describe("the menu's keys in a windowed window", () => {
       await press(core, "F1", 112);
       await pause(300);
       expect(sandbox.opened()).toHaveLength(1);
+      // F11 is a window key: it leaves Big Picture again, and the choice is stored.
+      await press(core, "F11", 122);
+      const back = await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "normal",
+      );
+      expect(back.windowState).toBe("normal");
+      expect(readFileSync(join(productFolder(sandbox), "presentation.json"), "utf8")).toBe(
+        '{"value":"desktop"}',
+      );
+    });
+  });
+
+  test("in Big Picture Ctrl+R loads the page again and Ctrl+Q quits", async () => {
+    await withSession(desktop({}, { "presentation.json": '{"value":"big-picture"}' }), async ({ core }) => {
+      await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "fullscreen",
+      );
+      const window = core.window();
+      await window.evaluate("window.__marker = 1");
+      await press(core, "r", 82, 2);
+      expect(
+        await until(() => window.evaluate("window.__marker === undefined").catch(() => false), Boolean),
+      ).toBe(true);
+      await press(core, "q", 81, 2);
+      expect(
+        await until(
+          () => core.exits,
+          (exits) => exits.length > 0,
+          8000,
+        ),
+      ).toEqual([0]);
     });
   });
 
@@ -182,6 +215,35 @@ describe("the menu's keys in a windowed window", () => {
       );
       expect(reloaded).toBe(true);
       expect(await window.evaluate("typeof quorvel")).toBe("object");
+    });
+  });
+});
+
+describe("the window's minimum size", () => {
+  test.each([
+    [700, 500, 960, 640],
+    [1100, 500, 1100, 640],
+    [900, 700, 960, 700],
+  ])("a window made %i x %i is put back to %i x %i", async (width, height, keptWidth, keptHeight) => {
+    await withSession(desktop({}), async ({ core, sandbox }) => {
+      const window = core.window();
+      const { windowId } = await core.host.browserSend("Browser.getWindowForTarget", {
+        targetId: window.targetId,
+      });
+      // As the user or the window manager would: straight to the browser, around the host.
+      await core.host.browserSend("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      const bounds = await until(
+        () => browserBounds(core),
+        (b) => b.width >= 960 && b.height >= 640,
+      );
+      expect(bounds).toMatchObject({ windowState: "normal", width: keptWidth, height: keptHeight });
+      await pause(600);
+      const saved = join(productFolder(sandbox), "window-size.json");
+      if (existsSync(saved)) {
+        const size = JSON.parse(readFileSync(saved, "utf8")) as { width: number; height: number };
+        expect(size.width).toBeGreaterThanOrEqual(960);
+        expect(size.height).toBeGreaterThanOrEqual(640);
+      }
     });
   });
 });

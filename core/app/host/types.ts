@@ -187,6 +187,9 @@ export interface Host {
   primaryDisplay(): Promise<DisplayMetrics>;
   /** Installs the application menu, or removes it (null). */
   setApplicationMenu(menu: AppMenu | null): void;
+  /** Keys that act in every presentation, whether or not a menu is installed (a full-screen window
+   * has none); a press is looked up among them before the menu's own. Replaces the previous set. */
+  setWindowKeys(keys: readonly AppMenuItem[]): void;
 
   // Windows.
   createWindow(options: WindowOptions): Promise<HostWindow>;

@@ -1,16 +1,20 @@
-// The presentation at run time: the application menu for the current mode, and switching every
-// window between Big Picture and windowed. The UI is not told; it reads the stored mode when it asks.
+// The presentation at run time: the application menu for the current mode, the window keys of every
+// mode, and switching every window between Big Picture and windowed (stored for later starts, as the
+// user's choice). The UI is not told; it reads the stored mode when it asks.
 import { SITE_URL } from "../../../shared/maker/site.js";
 import type { PlatformInfo } from "../../../shared/platform/types.js";
 import type { Host } from "../host/types.js";
-import { buildAppMenuTemplate } from "./app-menu.js";
+import { buildAppMenuTemplate, buildWindowKeys } from "./app-menu.js";
 import { type PreferenceFs, writePresentationOverride } from "./preference-files.js";
 import { resolveWindowMode } from "./window-mode.js";
 
 export const SITE_ACTION_KEY = "browser:site";
 
 export interface PresentationDeps {
-  readonly host: Pick<Host, "setApplicationMenu" | "windows" | "openExternal" | "userDataDir">;
+  readonly host: Pick<
+    Host,
+    "setApplicationMenu" | "setWindowKeys" | "windows" | "openExternal" | "userDataDir"
+  >;
   readonly files: PreferenceFs;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platformName: string;
@@ -21,8 +25,11 @@ export interface PresentationDeps {
 }
 
 export interface Presentation {
+  /** The menu for the mode, and the window keys of every mode. */
   applyAppMenu(windowed: boolean): void;
   applyPresentation(mode: unknown): Promise<void>;
+  /** F11: "desktop" while a window is full screen, else "big-picture". */
+  togglePresentation(): Promise<void>;
 }
 
 export function createPresentation(deps: PresentationDeps): Presentation {
@@ -48,6 +55,17 @@ export function createPresentation(deps: PresentationDeps): Presentation {
         deps.platformName,
       );
       deps.host.setApplicationMenu(template);
+      deps.host.setWindowKeys(
+        buildWindowKeys({
+          onTogglePresentation: () => {
+            presentation.togglePresentation().catch(() => {});
+          },
+        }),
+      );
+    },
+    togglePresentation() {
+      const full = deps.host.windows().some((window) => !window.isDestroyed() && window.isFullScreen());
+      return presentation.applyPresentation(full ? "desktop" : "big-picture");
     },
     async applyPresentation(mode) {
       writePresentationOverride(deps.files, deps.host.userDataDir(), mode);

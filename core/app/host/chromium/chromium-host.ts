@@ -101,7 +101,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const menuBinding = `__quorvelMenu${randomBytes(8).toString("hex")}`;
   /** The keys a new window watches: the fixed ones and those of the menu installed now. */
   const menuKeys = () => {
-    const current = (menu.current() ?? []).flatMap((section) => section.items);
+    const current = [...(menu.current() ?? []).flatMap((section) => section.items), ...menu.keys()];
     const keys = [...(deps.menuKeys ?? []), ...current.map((item) => item.accelerator ?? "")];
     return [...new Set(keys.map((key) => normalizeAccelerator(key)).filter((key) => key !== null))];
   };
@@ -208,6 +208,9 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
         initialUrl: target.url,
         waitingForDebugger: target.waiting,
         backgroundColor: options.backgroundColor,
+        ...(options.minWidth !== undefined || options.minHeight !== undefined
+          ? { minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } }
+          : {}),
       },
     );
     windows.set(target.targetId, window);
@@ -298,6 +301,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       return primaryDisplayOf(await browser.connection.send("Emulation.getScreenInfos"));
     },
     setApplicationMenu: (next) => menu.set(next),
+    setWindowKeys: (keys) => menu.setKeys(keys),
     async createWindow(options) {
       trace("creating a window");
       await host.start();

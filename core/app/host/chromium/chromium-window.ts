@@ -66,6 +66,8 @@ export interface AttachOptions {
   readonly initialUrl: string;
   readonly waitingForDebugger: boolean;
   readonly backgroundColor?: string;
+  /** The smallest normal size the window keeps. */
+  readonly minimumSize?: { readonly width: number; readonly height: number };
 }
 
 function cssColorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -347,6 +349,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
   };
 
   await setUp(send, ctx, options, { frames, interception, placement });
+  if (options.minimumSize) placement.setMinimumSize(options.minimumSize);
   ctx.trace?.("window set up");
   return window;
 }

@@ -29,6 +29,8 @@ export interface WindowPlacement {
   state(): WindowState;
   setFullScreen(on: boolean): Promise<void>;
   setBounds(next: WindowBounds): Promise<void>;
+  /** The smallest normal size the window keeps: a smaller one, whoever made it, is put back. */
+  setMinimumSize(size: { width: number; height: number } | null): void;
   minimize(): void;
   maximize(): void;
   /** Back to normal from minimised or maximised. */
@@ -48,6 +50,10 @@ export interface WindowPlacementDeps {
 export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacement {
   const { connection } = deps;
   let windowId: number | null = null;
+  let minimum: { width: number; height: number } | null = null;
+  /** A size being put back: the read that follows it does not put it back again, so a window
+   * manager that refuses the size cannot start an endless exchange. */
+  let holding = false;
   const tracker = createWindowStateTracker(deps.emit);
 
   const refresh = async () => {
@@ -59,6 +65,19 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
       { x: b.left, y: b.top, width: b.width ?? last.width, height: b.height ?? last.height },
       STATES.includes(b.windowState ?? "") ? (b.windowState as WindowState) : "normal",
     );
+    await holdMinimum();
+  };
+
+  const holdMinimum = async () => {
+    if (minimum === null || holding || tracker.state() !== "normal") return;
+    const { width, height } = tracker.bounds();
+    if (width >= minimum.width && height >= minimum.height) return;
+    holding = true;
+    try {
+      await apply({ width: Math.max(width, minimum.width), height: Math.max(height, minimum.height) });
+    } finally {
+      holding = false;
+    }
   };
 
   const apply = async (next: Record<string, unknown>) => {
@@ -104,6 +123,10 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
         width: Math.round(next.width),
         height: Math.round(next.height),
       });
+    },
+    setMinimumSize(size) {
+      minimum = size === null ? null : { width: Math.ceil(size.width), height: Math.ceil(size.height) };
+      void holdMinimum().catch(() => {});
     },
     minimize: () => toState("minimized"),
     maximize: () => toState("maximized"),

@@ -5,6 +5,7 @@ import { createRequestRegistry } from "../request-registry";
 import type {
   AppEvent,
   AppMenu,
+  AppMenuItem,
   ArtAnswer,
   ArtHandler,
   DisplayMetrics,
@@ -66,6 +67,8 @@ export interface MemoryHost extends Host {
   serveArt(url: string): Promise<ArtAnswer>;
   /** The application menu installed last (null when removed, undefined when never set). */
   readonly appMenu: AppMenu | null | undefined;
+  /** The window keys installed last. */
+  readonly windowKeys: readonly AppMenuItem[];
 }
 
 export interface MemoryHostOptions {
@@ -271,6 +274,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     switches,
     lockAvailable: true,
     appMenu: undefined,
+    windowKeys: [],
     emitApp,
     on: appListeners.on,
     onSecondInstance(listener) {
@@ -322,6 +326,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     setApplicationMenu(menu) {
       (host as { appMenu: AppMenu | null | undefined }).appMenu = menu;
+    },
+    setWindowKeys(keys) {
+      (host as { windowKeys: readonly AppMenuItem[] }).windowKeys = [...keys];
     },
     async createWindow(windowOptions) {
       const window = makeWindow(windowOptions);
