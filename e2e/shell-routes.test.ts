@@ -46,20 +46,34 @@ describe("a pad alone", () => {
     await open("");
     const settings = await press(PAD.start);
     expect(settings).toEqual({ route: "settings", focus: "window::reload" });
-    expect((await press(PAD.start)).route).toBe("library");
-    // The plain Home screen hands the ring to Settings in the top bar; Downloads is to its left.
-    expect(await focused()).toBe("topbar::settings");
-    expect((await press(PAD.left)).focus).toBe("topbar::downloads");
-    expect(await press(PAD.confirm)).toMatchObject({ route: "downloads" });
-    expect(await press(PAD.back)).toMatchObject({ route: "library" });
+    // A screen with nothing to focus leaves the ring on its tab.
+    expect(await press(PAD.start)).toEqual({ route: "library", focus: "topbar::tab::library" });
+    const along = [];
+    for (let i = 0; i < 4; i += 1) along.push((await press(PAD.right)).focus);
+    expect(along).toEqual([
+      "topbar::tab::games",
+      "topbar::tab::apps",
+      "topbar::tab::guides",
+      "topbar::downloads",
+    ]);
+    expect(await press(PAD.confirm)).toEqual({ route: "downloads", focus: "topbar::downloads" });
+    expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });
+    // A tab chosen on the bar keeps the ring; the bumpers put it on the tab they chose.
     await press(PAD.right);
-    expect(await press(PAD.right)).toMatchObject({ focus: "topbar::account" });
+    expect(await press(PAD.confirm)).toEqual({ route: "games", focus: "topbar::tab::games" });
+    expect(await press(PAD.rb)).toEqual({ route: "apps", focus: "topbar::tab::apps" });
+    expect(await press(PAD.lb)).toEqual({ route: "games", focus: "topbar::tab::games" });
+    for (let i = 0; i < 5; i += 1) await press(PAD.right);
+    expect(await focused()).toBe("topbar::account");
     expect(await press(PAD.confirm)).toMatchObject({ route: "login" });
-    expect(await press(PAD.back)).toMatchObject({ route: "library" });
-    // Settings, then Back.
-    await until(focused, (key) => key === "topbar::settings", 2000);
-    expect(await press(PAD.confirm)).toMatchObject({ route: "settings" });
-    expect(await press(PAD.back)).toMatchObject({ route: "library" });
+    expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });
+    // Settings from the bar, then Back.
+    for (let i = 0; i < 5; i += 1) await press(PAD.right);
+    expect(await focused()).toBe("topbar::settings");
+    expect(await press(PAD.confirm)).toEqual({ route: "settings", focus: "window::reload" });
+    // Up from the screen comes back to the bar's control last focused there.
+    expect(await press(PAD.up)).toEqual({ route: "settings", focus: "topbar::settings" });
+    expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });
   });
 
   test.each([
@@ -70,7 +84,7 @@ describe("a pad alone", () => {
     ["downloads", "games"],
     ["minecraft", "library"],
     ["account", "library"],
-    ["guides", "guides"],
+    ["guides", "library"],
   ])("Back from %s goes to %s with the ring kept", async (name, target) => {
     await open(`#dev/route?name=${name}`);
     const step = await press(PAD.back);
