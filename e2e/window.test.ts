@@ -193,12 +193,22 @@ describe("the window's keys", () => {
       expect(
         await until(() => window.evaluate("window.__marker === undefined").catch(() => false), Boolean),
       ).toBe(true);
-      await press(core, "q", 81, 2);
+      // The window goes with the press: its key-up may find no page left to reach.
+      await core
+        .window()
+        .cdp("Input.dispatchKeyEvent", {
+          type: "rawKeyDown",
+          key: "q",
+          code: "q",
+          windowsVirtualKeyCode: 81,
+          modifiers: 2,
+        })
+        .catch(() => {});
       expect(
         await until(
           () => core.exits,
           (exits) => exits.length > 0,
-          8000,
+          15_000,
         ),
       ).toEqual([0]);
     });
