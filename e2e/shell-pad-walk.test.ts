@@ -3,7 +3,7 @@
 // route, the ring, the search field, the content), and text typed into a form survives the presses
 // that leave it and come back. A mod play request from the command line ends in its notice.
 import { describe, expect, test } from "vitest";
-import { padButton } from "./fake-gamepad";
+import { padButton, settledPress } from "./fake-gamepad";
 import { BUILT_UI, pause, until } from "./harness";
 import { openPage, setUpSession, withSession } from "./session";
 
@@ -48,11 +48,9 @@ const HINTS = `[...document.querySelectorAll("[data-testid=hint-bar] .hint")].ma
 
 const screen = () => evaluate(SCREEN) as Promise<string>;
 
+/** One press, once the page has seen it and what it did on screen has settled. */
 async function press(button: number): Promise<void> {
-  await padButton(window(), button, true);
-  await pause(50);
-  await padButton(window(), button, false);
-  await pause(350);
+  await settledPress(window(), button, async () => [await screen(), await focused(), await route()]);
 }
 
 /** Moves the ring along the top bar until it holds the control, by pad presses only. */
@@ -165,7 +163,10 @@ describe("a pad-only walk of every top-level route", () => {
         3000,
       );
       await window().cdp("Input.insertText", { text: "half" });
-      await pause(100);
+      await until(
+        () => evaluate(`document.querySelector("input")?.value ?? null`),
+        (value) => value === "half",
+      );
       for (const [leave, ...comeBack] of LEAVE[name]!) {
         await press(leave!);
         expect(await route()).not.toBe(name);
@@ -207,7 +208,7 @@ describe("a mod play request from the command line", () => {
           await until(
             () => s.evaluate(`Boolean(document.querySelector("[data-testid=mod-play-notice]"))`),
             (shown) => shown === false,
-            3000,
+            10_000,
           ),
         ).toBe(false);
         expect(await until(s.focused, (key) => key === "topbar::settings", 3000)).toBe("topbar::settings");
