@@ -18,6 +18,19 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
   };
   let changedAt = null;
   const state = { seenAt: null, keyAt: null, keys: 0, moves: [] };
+  // The shell's poller reads the pad in an animation frame; the no-controller hint and the
+  // diagnostics read it from timers. Only a read in a frame counts as the poller seeing a change.
+  let inFrame = 0;
+  const frame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (step) =>
+    frame((time) => {
+      inFrame += 1;
+      try {
+        step(time);
+      } finally {
+        inFrame -= 1;
+      }
+    });
   // When the funnel's synthetic key for the press went out, and how many it has sent.
   window.addEventListener("keydown", (event) => {
     if (!event.code.startsWith("Quorvel")) return;
@@ -27,8 +40,8 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
   Object.defineProperty(Navigator.prototype, "getGamepads", {
     configurable: true,
     value: function getGamepads() {
-      // The first read after a change is when the poller saw it.
-      if (changedAt !== null && state.seenAt === null) state.seenAt = performance.now();
+      // The first read in a frame after a change is when the poller saw it.
+      if (changedAt !== null && state.seenAt === null && inFrame > 0) state.seenAt = performance.now();
       return [pad, null, null, null];
     },
   });

@@ -47,6 +47,9 @@ const HINTS = `[...document.querySelectorAll("[data-testid=hint-bar] .hint")].ma
 }))`;
 
 const screen = () => evaluate(SCREEN) as Promise<string>;
+/** The top bar's search text, or null while the field is not shown. */
+const searchText = () =>
+  evaluate(`document.querySelector("[data-focus-key=library-search] input")?.value ?? null`);
 
 /** One press, once the page has seen it and what it did on screen has settled. */
 async function press(button: number): Promise<void> {
@@ -114,7 +117,7 @@ async function home(): Promise<void> {
 async function reach(name: string, go: () => Promise<void>): Promise<void> {
   await home();
   await go();
-  expect(await route()).toBe(name);
+  expect(await until(route, (now) => now === name, 5000)).toBe(name);
 }
 
 describe("a pad-only walk of every top-level route", () => {
@@ -133,22 +136,55 @@ describe("a pad-only walk of every top-level route", () => {
     expect(dead, `buttons the hint bar offers on ${name} that change nothing`).toEqual([]);
   });
 
-  // Each way of leaving the route by pad, and the presses that come back to it.
-  const LEAVE: Readonly<Record<string, readonly (readonly number[])[]>> = {
+  // Each way of leaving the route by pad and coming back to it: the presses, and the route each
+  // press leads to (awaited before the next, since a press takes effect only after the core's answer).
+  type Step = readonly [button: number, route: string];
+  const LEAVE: Readonly<Record<string, readonly (readonly Step[])[]>> = {
     library: [
-      [PAD.start, PAD.start],
-      [PAD.rb, PAD.lb],
-      [PAD.lb, PAD.rb],
+      [
+        [PAD.start, "settings"],
+        [PAD.start, "library"],
+      ],
+      [
+        [PAD.rb, "games"],
+        [PAD.lb, "library"],
+      ],
+      [
+        [PAD.lb, "guides"],
+        [PAD.rb, "library"],
+      ],
     ],
     games: [
-      [PAD.back, PAD.rb],
-      [PAD.start, PAD.start, PAD.rb],
-      [PAD.rb, PAD.lb],
+      [
+        [PAD.back, "library"],
+        [PAD.rb, "games"],
+      ],
+      [
+        [PAD.start, "settings"],
+        [PAD.start, "library"],
+        [PAD.rb, "games"],
+      ],
+      [
+        [PAD.rb, "apps"],
+        [PAD.lb, "games"],
+      ],
     ],
     apps: [
-      [PAD.back, PAD.rb, PAD.rb],
-      [PAD.start, PAD.start, PAD.rb, PAD.rb],
-      [PAD.rb, PAD.lb],
+      [
+        [PAD.back, "library"],
+        [PAD.rb, "games"],
+        [PAD.rb, "apps"],
+      ],
+      [
+        [PAD.start, "settings"],
+        [PAD.start, "library"],
+        [PAD.rb, "games"],
+        [PAD.rb, "apps"],
+      ],
+      [
+        [PAD.rb, "guides"],
+        [PAD.lb, "apps"],
+      ],
     ],
   };
   test.each(Object.keys(LEAVE))(
@@ -157,22 +193,24 @@ describe("a pad-only walk of every top-level route", () => {
       const go = ROUTES.find(([route]) => route === name)![1];
       await reach(name, go);
       await press(PAD.north);
-      await until(
-        () => evaluate(`document.activeElement?.tagName ?? ""`),
-        (tag) => tag === "INPUT",
-        3000,
-      );
+      const typing = `document.activeElement?.closest("[data-focus-key=library-search]") ? "search" : ""`;
+      expect(
+        await until(
+          () => evaluate(typing),
+          (where) => where === "search",
+          5000,
+        ),
+      ).toBe("search");
       await window().cdp("Input.insertText", { text: "half" });
-      await until(
-        () => evaluate(`document.querySelector("input")?.value ?? null`),
-        (value) => value === "half",
-      );
-      for (const [leave, ...comeBack] of LEAVE[name]!) {
-        await press(leave!);
-        expect(await route()).not.toBe(name);
-        for (const button of comeBack) await press(button);
-        expect(await route()).toBe(name);
-        expect(await evaluate(`document.querySelector("input")?.value ?? null`)).toBe("half");
+      expect(await until(searchText, (value) => value === "half", 5000)).toBe("half");
+      for (const steps of LEAVE[name]!) {
+        expect(steps[0]![1]).not.toBe(name);
+        expect(steps.at(-1)![1]).toBe(name);
+        for (const [button, next] of steps) {
+          await press(button);
+          expect(await until(route, (now) => now === next, 5000)).toBe(next);
+        }
+        expect(await until(searchText, (value) => value !== null, 5000)).toBe("half");
       }
     },
   );
