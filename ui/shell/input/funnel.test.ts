@@ -66,7 +66,11 @@ function mount(bridge: QuorvelBridge | null = null) {
     ringVisible: () => document.querySelector(".is-focused") !== null,
     nodelessKeys: () => [],
     now: () => Date.now(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
+    setTimer: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      traceTimers.push(timer);
+      return timer;
+    },
   });
   funnel = buildFunnel(
     { store, bridge, trace, view: window, manager, poller: pad.poller, tabs: stack },
@@ -74,6 +78,8 @@ function mount(bridge: QuorvelBridge | null = null) {
   );
   return trace;
 }
+
+const traceTimers: ReturnType<typeof setTimeout>[] = [];
 
 beforeEach(() => {
   store = createStore();
@@ -90,6 +96,8 @@ beforeEach(() => {
 afterEach(() => {
   funnel?.takeDown();
   funnel = null;
+  // A trace's settle check left pending would read the document after this file's environment is gone.
+  for (const timer of traceTimers.splice(0)) clearTimeout(timer);
 });
 
 describe("the fallback scroll", () => {
