@@ -124,6 +124,12 @@ describe("the quorvel-art scheme", () => {
   symlinkSync(outside, join(realCache, "70/escape.png"));
   mkdirSync(join(realCache, "70/folder.png"));
   execFileSync("mkfifo", [join(realCache, "70/pipe.png")]);
+  // A real picture in a sibling folder whose name begins with the root's own name.
+  mkdirSync(`${realCache}-x/70`, { recursive: true });
+  writeFileSync(`${realCache}-x/70/logo.png`, readFileSync(join(realCache, "70/logo.png")));
+  mkdirSync(`${artCache}-x`, { recursive: true });
+  writeFileSync(`${artCache}-x/ab12.img`, readFileSync(join(realCache, "70/logo.png")));
+  symlinkSync(`${realCache}-x/70/logo.png`, join(realCache, "70/sibling.png"));
   const scheme = createArtScheme(nodeArtSchemeDeps([linkedCache, artCache], ORIGIN));
   const logo = join(linkedCache, "70/logo.png");
 
@@ -156,6 +162,11 @@ describe("the quorvel-art scheme", () => {
     ["a missing file", () => artUrlFor(join(linkedCache, "70/none.png"))],
     ["no address at all", () => "quorvel-art:"],
     ["a root's prefix that is not the root", () => artUrlFor(`${linkedCache}-other/70/logo.png`)],
+    ["a real picture in a sibling folder named like the root", () => artUrlFor(`${linkedCache}-x/70/logo.png`)],
+    ["the same sibling by its real path", () => artUrlFor(`${realCache}-x/70/logo.png`)],
+    ["a served address in the sibling folder", () => new URL(`${ORIGIN}${realCache}-x/70/logo.png`)],
+    ["a file beside the art cache in a folder named like it", () => artUrlFor(`${artCache}-x/ab12.img`)],
+    ["a link inside the root into the sibling folder", () => artUrlFor(join(linkedCache, "70/sibling.png"))],
   ])("answers 404 Not Found for %s", async (_name, url) => {
     const answer = await (await scheme).handle(url());
     expect(answer).toBe(NOT_FOUND);
@@ -190,6 +201,10 @@ describe("the quorvel-art scheme", () => {
     expect(
       await resolveRealPathForUrl(artUrlFor(join(linkedCache, "70/escape.png")), roots, realpath),
     ).toBeNull();
+    // A link into a sibling folder whose name begins with the root's: inside by its text, outside for real.
+    expect(
+      await resolveRealPathForUrl(artUrlFor(join(linkedCache, "70/sibling.png")), roots, realpath),
+    ).toBeNull();
   });
 
   it("refuses a file whose opened path left the roots between the check and the open", async () => {
@@ -200,6 +215,12 @@ describe("the quorvel-art scheme", () => {
       readFile: async () => ({ bytes, openedPath: outside }),
     });
     expect(await swapped.handle(artUrlFor(logo))).toBe(NOT_FOUND);
+    const sibling = await createArtScheme({
+      roots: [linkedCache],
+      realpath,
+      readFile: async () => ({ bytes, openedPath: `${realCache}-x/70/logo.png` }),
+    });
+    expect(await sibling.handle(artUrlFor(logo))).toBe(NOT_FOUND);
     const kept = await createArtScheme({
       roots: [linkedCache],
       realpath,
