@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { createDurableFiles } from "../base/files";
@@ -196,6 +196,29 @@ describe("scanInstalledGames", () => {
     );
     const rows = scanInstalledGames(root, nodeSteamScanFs, NOW);
     expect(rows.map((row) => row.appId)).toEqual(["620", "70", "1245620", "70"]);
+  });
+
+  it("refuses a relative library path even where it names a real library from the working folder", () => {
+    const home = fixtureHome();
+    const root = join(home, ".local/share/Steam");
+    const library = join(home, "Relative/SteamLibrary");
+    mkdirSync(join(library, "steamapps/common/Portal"), { recursive: true });
+    writeFileSync(
+      join(library, "steamapps/appmanifest_400.acf"),
+      `"AppState" { "appid" "400" "name" "Portal" "installdir" "Portal" }`,
+    );
+    // The library as seen from the core's working folder, however deep that folder lies.
+    const fromCwd = relative(process.cwd(), library);
+    expect(fromCwd.startsWith("/")).toBe(false);
+    expect(existsSync(join(fromCwd, "steamapps/appmanifest_400.acf"))).toBe(true);
+    const listing = (path: string) => `"libraryfolders" { "0" { "path" "${path}" } }`;
+    const list = join(root, "steamapps/libraryfolders.vdf");
+    writeFileSync(list, listing(library));
+    expect(scanInstalledGames(root, nodeSteamScanFs, NOW).map((row) => row.appId)).toEqual(["400"]);
+    writeFileSync(list, listing(fromCwd));
+    expect(scanInstalledGames(root, nodeSteamScanFs, NOW)).toEqual([]);
+    writeFileSync(list, listing(`./${fromCwd}`));
+    expect(scanInstalledGames(root, nodeSteamScanFs, NOW)).toEqual([]);
   });
 
   it("gives nothing for a missing library list and never throws on a failing file view", () => {
