@@ -107,6 +107,31 @@ describe("findHeroicInstall", () => {
     expect(findHeroicInstall(deps(), "")).toBeNull();
   });
 
+  it.each([
+    ["a separator", "../ink"],
+    ["a trailing climb", "ink/.."],
+    ["a dot-dot", ".."],
+    ["a dot", "."],
+    ["a Windows separator", "..\\ink"],
+    ["a NUL", "Mossgarden\u0000/../ink"],
+    ["a lone NUL", "Moss\u0000garden"],
+  ])("guesses no prefix from a title with %s, even where every folder exists", (_name, title) => {
+    const retitled: EpicDiscoveryDeps = {
+      ...deps(),
+      readFile: (path) => {
+        const text = readFileSync(path, "utf8");
+        if (!path.endsWith("legendaryConfig/legendary/installed.json")) return text;
+        const records = JSON.parse(text);
+        if (records.Moss !== undefined) records.Moss.title = title;
+        return JSON.stringify(records);
+      },
+      isDirectory: () => true,
+    };
+    const found = findHeroicInstall(retitled, "Moss");
+    expect(found?.title).toBe(title);
+    expect(found?.prefix).toBeNull();
+  });
+
   it("prefers the app-named member's winePrefix and ignores a relative or missing one", () => {
     const config = (value: unknown) => ({
       ...deps(),

@@ -145,8 +145,13 @@ function configuredPrefix(deps: EpicDiscoveryDeps, root: string, appName: string
   return usablePrefix(value, deps) ? value : undefined;
 }
 
+/** A title names one folder under Prefixes only when it holds no separator, NUL or dot segment. */
+function isPlainFolderName(title: string): boolean {
+  return !/[/\\\0]/.test(title) && title !== "." && title !== "..";
+}
+
 function guessedPrefix(deps: EpicDiscoveryDeps, title: string): string | null {
-  if (title.includes("/") || title === "." || title === "..") return null;
+  if (!isPlainFolderName(title)) return null;
   const path = `${deps.homeDir()}/Games/Heroic/Prefixes/${title}`;
   return deps.isDirectory?.(path) ? path : null;
 }
