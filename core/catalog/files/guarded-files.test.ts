@@ -217,6 +217,42 @@ describe("guarded reads", () => {
   });
 });
 
+describe("durable snapshot files", () => {
+  test("the staged snapshot is synced before its rename, and the snapshots folder after it", async () => {
+    const open = new Map<number, string>();
+    const calls: string[] = [];
+    const recording: GuardedFsV3 = {
+      ...nodeGuardedFsV3,
+      open(path, flags, mode) {
+        const fd = nodeGuardedFsV3.open(path, flags, mode);
+        open.set(fd, path);
+        return fd;
+      },
+      fsync(fd) {
+        calls.push(`fsync ${open.get(fd)}`);
+        nodeGuardedFsV3.fsync(fd);
+      },
+      rename(from, to) {
+        calls.push(`rename ${from} ${to}`);
+        nodeGuardedFsV3.rename(from, to);
+      },
+    };
+    const uuid = "0a0a0a0a-aaaa-4aaa-8aaa-0a0a0a0a0a0a";
+    const cache = world.cache(world.dataDir(), { fs: recording, randomUUID: () => uuid });
+    await cache.refresh();
+    const { namespace } = await cache.store.location();
+    const snapshots = join(namespace, "snapshots");
+    const [name] = readdirSync(snapshots);
+    const stage = join(snapshots, `.stage-${uuid}`);
+    const renamed = calls.indexOf(`rename ${stage} ${join(snapshots, name!)}`);
+    expect(renamed).toBeGreaterThan(0);
+    // The file's own bytes reach the disk before the name does, and the name right after.
+    const syncedBefore = calls.slice(0, renamed).filter((call) => call.startsWith("fsync "));
+    expect(syncedBefore.at(-1)).toBe(`fsync ${stage}`);
+    expect(calls[renamed + 1]).toBe(`fsync ${snapshots}`);
+  });
+});
+
 describe("fault classification", () => {
   test.each([
     ["SQLITE_BUSY", "busy"],
