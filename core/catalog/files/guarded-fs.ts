@@ -10,6 +10,8 @@ export interface GuardedStatV3 {
   nlink: bigint;
   size: bigint;
   mtimeNs: bigint;
+  /** Changes with every change of the file's contents, links or status; utimes cannot set it. */
+  ctimeNs: bigint;
   isFile(): boolean;
   isDirectory(): boolean;
   isSymbolicLink(): boolean;

@@ -114,6 +114,24 @@ function checkSettings(connection: StateConnectionV3): void {
   }
 }
 
+/**
+ * The path still names the checked file. Device and inode alone are not enough: a file removed and
+ * replaced (by a link, or a new file) can get the freed inode number at once, so the kind of file,
+ * its link count, size and change times must agree as well; nothing writes it in between.
+ */
+function stillChecked(after: GuardedStatV3, checked: GuardedStatV3): boolean {
+  return (
+    after.isFile() &&
+    !after.isSymbolicLink() &&
+    after.nlink === checked.nlink &&
+    after.dev === checked.dev &&
+    after.ino === checked.ino &&
+    after.size === checked.size &&
+    after.mtimeNs === checked.mtimeNs &&
+    after.ctimeNs === checked.ctimeNs
+  );
+}
+
 export function openStateDatabase(
   files: CacheFilesV3,
   engine: StateEngineV3,
@@ -131,8 +149,7 @@ export function openStateDatabase(
   checkJournal(files, namespace);
   const connection = engine.open(dbPath, { timeoutMs: BUSY_TIMEOUT_MS_V3 });
   try {
-    const after = files.fs.lstat(dbPath);
-    if (after.dev !== checked.dev || after.ino !== checked.ino) throw storeFailure("identityDuringOpen");
+    if (!stillChecked(files.fs.lstat(dbPath), checked)) throw storeFailure("identityDuringOpen");
     configureConnection(connection, files.fs.platform);
     checkSettings(connection);
   } catch (fault) {

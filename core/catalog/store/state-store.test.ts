@@ -6,7 +6,9 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
   writeSync,
@@ -20,6 +22,7 @@ import { fullSnapshotV3 } from "../cache/full-snapshot";
 import { createSnapshotEngineSourceV3 } from "../cache/snapshot-engine";
 import { type GuardedFsV3, nodeGuardedFsV3 } from "../files/guarded-fs";
 import type { ManifestV3 } from "../trust/manifest";
+import { betterSqliteStateEngineV3, type StateConnectionV3, type StateEngineV3 } from "./sqlite-file";
 import { createCatalogStateStoreV3 } from "./state-store";
 
 let world: CatalogWorld;
@@ -38,12 +41,13 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 
-function store(dir: string, fs: GuardedFsV3 = nodeGuardedFsV3) {
+function store(dir: string, fs: GuardedFsV3 = nodeGuardedFsV3, engine?: StateEngineV3) {
   return createCatalogStateStoreV3({
     rootDirectory: dir,
     trust: world.trust,
     now: () => NOW,
     fs,
+    engine,
     validateSnapshot: async (bytes, manifest) => (await fullSnapshotV3(engines, bytes, manifest)).binding,
   });
 }
@@ -245,6 +249,76 @@ describe("every read verifies the namespace and the database", () => {
       db.prepare("UPDATE cache_state SET state = ?").run(Buffer.from(reordered));
     });
     await expect(at.store.readState()).rejects.toMatchObject(state("Noncanonical catalog state"));
+  });
+});
+
+describe("the database the engine opens is the one that was checked", () => {
+  const swaps: [string, (dbPath: string) => void][] = [
+    [
+      "a copy renamed over it",
+      (dbPath) => {
+        cpSync(dbPath, `${dbPath}.copy`);
+        renameSync(`${dbPath}.copy`, dbPath);
+      },
+    ],
+    [
+      "a link to a copy",
+      (dbPath) => {
+        cpSync(dbPath, `${dbPath}.copy`);
+        rmSync(dbPath);
+        symlinkSync(`${dbPath}.copy`, dbPath);
+      },
+    ],
+    [
+      "a new file of the same bytes where the removed one was",
+      (dbPath) => {
+        const bytes = readFileSync(dbPath);
+        rmSync(dbPath);
+        writeFileSync(dbPath, bytes, { mode: 0o600 });
+      },
+    ],
+  ];
+
+  test.each(swaps)(
+    "%s, put in place just before the open, is refused and its connection closed",
+    async (_name, swap) => {
+      const at = await held();
+      const opened: StateConnectionV3[] = [];
+      let armed = true;
+      const swapping: StateEngineV3 = {
+        open(path, options) {
+          if (armed) swap(path);
+          armed = false;
+          const connection = betterSqliteStateEngineV3.open(path, options);
+          opened.push(connection);
+          return connection;
+        },
+      };
+      await expect(store(at.dir, nodeGuardedFsV3, swapping).readState()).rejects.toMatchObject(
+        state("Catalog database identity changed during open"),
+      );
+      expect(opened).toHaveLength(1);
+      expect(opened[0]!.open).toBe(false);
+    },
+  );
+
+  test("a database swapped between its check and the header read is refused", async () => {
+    const at = await held();
+    let armed = true;
+    const swapping: GuardedFsV3 = {
+      ...nodeGuardedFsV3,
+      open(path, flags, mode) {
+        if (armed && path === at.dbPath) {
+          armed = false;
+          cpSync(at.dbPath, `${at.dbPath}.copy`);
+          renameSync(`${at.dbPath}.copy`, at.dbPath);
+        }
+        return nodeGuardedFsV3.open(path, flags, mode);
+      },
+    };
+    await expect(store(at.dir, swapping).readState()).rejects.toMatchObject(
+      state("Catalog database identity changed"),
+    );
   });
 });
 
