@@ -148,6 +148,27 @@ describe("fetchCatalogV3", () => {
     expect(await misbehaving(target, bad, () => reasonOf(run()))).toBe(reason);
   });
 
+  test.each([301, 302, 307, 308] as const)(
+    "a %s redirect to a place that would answer is not followed: one request, no other",
+    async (status) => {
+      let elsewhere = 0;
+      rawAnswer = (response) => {
+        elsewhere += 1;
+        response.writeHead(200, { "content-type": "application/json", "content-length": "2" });
+        response.end("{}");
+      };
+      for (const location of [`${raw.origin}/moved`, snapshotUrl]) {
+        host.clearRequests();
+        const reason = await misbehaving("manifest", { kind: "redirect", location, status }, () =>
+          reasonOf(fetchWith({ limit: snapshot.length })),
+        );
+        expect(reason).toBe("network");
+        expect(host.requests.map((request) => request.path)).toEqual(["/v3/catalog/manifest"]);
+      }
+      expect(elsewhere).toBe(0);
+    },
+  );
+
   test("a response from another URL than the one asked for fails with protocol", async () => {
     const moved = ((_url: string, init: RequestInit) => client.fetch(snapshotUrl, init)) as never;
     expect(await reasonOf(fetchWith({ request: moved }))).toBe("protocol");
