@@ -1,4 +1,6 @@
 // The service over the real catalog cache, against the fake catalog host.
+import { readdirSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CatalogWorld, createCatalogWorld, smallCatalog } from "../../../test/fakes/catalog-world.js";
 import { APPLY_GATE_TEXTS, createApplyGate } from "./apply-gate.js";
@@ -57,6 +59,47 @@ describe("signed catalog over the catalog cache", () => {
       world.host.misbehave("manifest", null);
     }
     expect(pushes).toBeGreaterThanOrEqual(4);
+    catalog.dispose();
+  });
+
+  test("a deleted snapshot file shows as unavailable, and the next refresh asks unconditionally and stores a new file", async () => {
+    const release = await world.release(1, smallCatalog(2, 1));
+    world.publish(release);
+    const cache = world.cache(world.dataDir());
+    const catalog = createSignedCatalog({
+      cache,
+      readSeed: async () => SEED,
+      onChanged: () => {},
+      now: () => world.clock.now,
+    });
+    const signed = await catalog.refresh();
+    expect(signed.status).toMatchObject({ source: "signed-cache", version: 1 });
+    const snapshots = join((await cache.store.location()).namespace, "snapshots");
+    const [lost] = readdirSync(snapshots);
+    unlinkSync(join(snapshots, lost!));
+
+    const broken = await catalog.read();
+    expect(broken.games).toEqual([]);
+    expect(broken.status).toMatchObject({
+      source: "unavailable",
+      error: CATALOG_TEXTS.unavailable,
+      errorCode: "snapshot",
+    });
+    await expect(createApplyGate(catalog)()).resolves.not.toBeNull();
+
+    world.host.clearRequests();
+    const repaired = await catalog.refresh();
+    expect(world.host.manifestRequests().map((request) => request.headers["if-none-match"])).toEqual([
+      undefined,
+    ]);
+    expect(world.host.snapshotRequests()).toHaveLength(1);
+    const names = readdirSync(snapshots);
+    expect(names).toHaveLength(1);
+    expect(names[0]).not.toBe(lost);
+    expect(names[0]!.startsWith(lost!.slice(0, 65))).toBe(true);
+    expect(repaired.status).toMatchObject({ source: "signed-cache", version: 1, error: null });
+    expect(repaired.games).toEqual(signed.games);
+    await expect(createApplyGate(catalog)()).resolves.toBeNull();
     catalog.dispose();
   });
 });
