@@ -20,6 +20,23 @@ describe("versions", () => {
     expect(justUpdatedVersion(last, current)).toBe(expected);
   });
 
+  // [a, b, a newer than b, b newer than a]
+  test.each<[string, string, boolean, boolean]>([
+    ["2.0.1", "2.0", true, false],
+    ["2.0.0.1", "2", true, false],
+    ["2.0", "2.0.0", false, false],
+    ["2", "2.0.0.0", false, false],
+    ["2.10", "2.9", true, false],
+    ["10.0", "9.99.99", true, false],
+    ["2.0.1", "2.0.1", false, false],
+    // A pre-release tag is ignored: only the leading digits of each part count.
+    ["1.2.3-beta", "1.2.3", false, false],
+    ["1.2.4-rc.1", "1.2.3", true, false],
+  ])("%s against %s: newer %s, older %s", (a, b, aNewer, bNewer) => {
+    expect(isNewer(a, b)).toBe(aNewer);
+    expect(isNewer(b, a)).toBe(bNewer);
+  });
+
   test("parts are read the lenient way", () => {
     expect(versionParts("1.2.3-beta")).toEqual([1, 2, 3]);
     expect(versionParts("1.x")).toEqual([1, 0]);
