@@ -1,12 +1,26 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { servedArtUrl } from "../../../shared/library/store-metadata";
 import { materialiseHome } from "../../../test/fakes/fixture-home";
-import { createArtScheme, NOT_FOUND, resolveArtRoots, resolveRealPathForUrl } from "./art-scheme";
+import {
+  ART_FILE_CAP,
+  createArtScheme,
+  NOT_FOUND,
+  resolveArtRoots,
+  resolveRealPathForUrl,
+} from "./art-scheme";
 import { artUrlFor, artUrlToPath } from "./art-url";
 import { nodeArtSchemeDeps, nodeLibraryArt } from "./node-art";
 import { enrichLibraryArt, readLibraryCache, resolveArtForEntry } from "./steam-cache-art";
@@ -130,6 +144,11 @@ describe("the quorvel-art scheme", () => {
   mkdirSync(`${artCache}-x`, { recursive: true });
   writeFileSync(`${artCache}-x/ab12.img`, readFileSync(join(realCache, "70/logo.png")));
   symlinkSync(`${realCache}-x/70/logo.png`, join(realCache, "70/sibling.png"));
+  // A picture one byte over the cap, and one exactly at it (sparse, so cheap).
+  writeFileSync(join(realCache, "70/huge.png"), readFileSync(join(realCache, "70/logo.png")));
+  truncateSync(join(realCache, "70/huge.png"), ART_FILE_CAP + 1);
+  writeFileSync(join(realCache, "70/capped.png"), readFileSync(join(realCache, "70/logo.png")));
+  truncateSync(join(realCache, "70/capped.png"), ART_FILE_CAP);
   const scheme = createArtScheme(nodeArtSchemeDeps([linkedCache, artCache], ORIGIN));
   const logo = join(linkedCache, "70/logo.png");
 
@@ -144,6 +163,15 @@ describe("the quorvel-art scheme", () => {
     expect(jpeg).toMatchObject({ status: 200, mimeType: "image/jpeg" });
     // Also when the page names the real folder.
     expect((await art.handle(artUrlFor(join(realCache, "70/logo.png")))).status).toBe(200);
+  });
+
+  it("serves a picture at the size cap and refuses one a byte over it", async () => {
+    const art = await scheme;
+    // Compared by status and length alone: a failing match would print 32 MiB.
+    const capped = await art.handle(artUrlFor(join(linkedCache, "70/capped.png")));
+    expect([capped.status, capped.mimeType, capped.body.length]).toEqual([200, "image/png", ART_FILE_CAP]);
+    const huge = await art.handle(artUrlFor(join(linkedCache, "70/huge.png")));
+    expect([huge.status, huge.body.length]).toEqual([404, NOT_FOUND.body.length]);
   });
 
   it.each([
