@@ -221,6 +221,18 @@ describe("scanInstalledGames", () => {
     expect(scanInstalledGames(root, nodeSteamScanFs, NOW)).toEqual([]);
   });
 
+  it("reads no library from a library list over the size cap, though it names a real one", () => {
+    const home = fixtureHome();
+    const root = join(home, ".local/share/Steam");
+    const list = join(root, "steamapps/libraryfolders.vdf");
+    const text = readFileSync(list, "utf8");
+    expect(scanInstalledGames(root, nodeSteamScanFs, NOW)).not.toEqual([]);
+    writeFileSync(list, `${text}${" ".repeat(STEAM_TEXT_FILE_CAP + 1 - Buffer.byteLength(text))}`);
+    expect(scanInstalledGames(root, nodeSteamScanFs, NOW)).toEqual([]);
+    writeFileSync(list, `${text}${" ".repeat(STEAM_TEXT_FILE_CAP - Buffer.byteLength(text))}`);
+    expect(scanInstalledGames(root, nodeSteamScanFs, NOW)).not.toEqual([]);
+  });
+
   it("gives nothing for a missing library list and never throws on a failing file view", () => {
     expect(scanInstalledGames("/nowhere", nodeSteamScanFs, NOW)).toEqual([]);
     const hostile: SteamScanFs = {
