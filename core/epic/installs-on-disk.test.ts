@@ -1,9 +1,11 @@
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
+import { readBoundedSync } from "../base/files/bounded-read";
 import {
   candidateDirs,
+  EPIC_CONFIG_FILE_CAP,
   type EpicDiscoveryDeps,
   findHeroicInstall,
   heroicConfigRoots,
@@ -75,6 +77,24 @@ describe("scanEpicGames", () => {
     });
   });
 
+  it("reads nothing from a configuration file over the size cap, through the bounded reader", () => {
+    const own = materialiseHome();
+    try {
+      const bounded: EpicDiscoveryDeps = {
+        ...deps(),
+        homeDir: () => own,
+        readFile: (path, maxBytes) => readBoundedSync(path, maxBytes).toString("utf8"),
+      };
+      const file = `${own}/.config/legendary/installed.json`;
+      const text = readFileSync(file, "utf8");
+      expect(scanEpicGames(bounded).map((row) => row.appId)).toContain("Sugar");
+      writeFileSync(file, text + " ".repeat(EPIC_CONFIG_FILE_CAP + 1 - Buffer.byteLength(text)));
+      expect(scanEpicGames(bounded).map((row) => row.appId)).not.toContain("Sugar");
+    } finally {
+      rmSync(`${own}/..`, { recursive: true, force: true });
+    }
+  });
+
   it("gives nothing for unreadable, non-JSON or non-object files", () => {
     const broken: EpicDiscoveryDeps = {
       ...deps(),
@@ -130,6 +150,40 @@ describe("findHeroicInstall", () => {
     const found = findHeroicInstall(retitled, "Moss");
     expect(found?.title).toBe(title);
     expect(found?.prefix).toBeNull();
+  });
+
+  it("refuses an app name that breaks the rule even when Heroic lists a record under it", () => {
+    const listed: EpicDiscoveryDeps = {
+      ...deps(),
+      readFile: (path) => {
+        const text = readFileSync(path, "utf8");
+        if (!path.endsWith("legendaryConfig/legendary/installed.json")) return text;
+        const records = JSON.parse(text);
+        if (records.Moss === undefined) return text;
+        for (const name of ["../Moss", "Moss/x", "Moss\u0000", "a".repeat(201)]) records[name] = records.Moss;
+        return JSON.stringify(records);
+      },
+    };
+    expect(findHeroicInstall(listed, "Moss")?.title).toBe("Mossgarden");
+    for (const name of ["../Moss", "Moss/x", "Moss\u0000", "a".repeat(201)]) {
+      expect(findHeroicInstall(listed, name)).toBeNull();
+    }
+  });
+
+  it.each([
+    ["that is relative", "Games/Heroic/Prefixes/ink"],
+    ["with a NUL", "/tmp/ink\u0000/x"],
+  ])("ignores a configured prefix %s, even where the file system would call it a folder", (_name, value) => {
+    const lenient: EpicDiscoveryDeps = {
+      ...deps(),
+      readFile: (path: string) =>
+        path.endsWith("GamesConfig/Moss.json")
+          ? JSON.stringify({ winePrefix: value })
+          : readFileSync(path, "utf8"),
+      exists: (path: string) => path.endsWith("GamesConfig/Moss.json") || existsSync(path),
+      isDirectory: () => true,
+    };
+    expect(findHeroicInstall(lenient, "Moss")?.prefix).toBe(`${home}/Games/Heroic/Prefixes/Mossgarden`);
   });
 
   it("prefers the app-named member's winePrefix and ignores a relative or missing one", () => {
