@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CatalogWorld, createCatalogWorld } from "../../../test/fakes/catalog-world";
 import { createCacheFilesV3, localRoot } from "./cache-files";
 import { type GuardedFsV3, nodeGuardedFsV3 } from "./guarded-fs";
+import { byteIdentityV3, readOwnedSnapshotV3 } from "./owned-snapshot";
 import { CacheStorageFailureV3, storageError } from "./storage-failure";
 
 let world: CatalogWorld;
@@ -250,6 +251,35 @@ describe("durable snapshot files", () => {
     const syncedBefore = calls.slice(0, renamed).filter((call) => call.startsWith("fsync "));
     expect(syncedBefore.at(-1)).toBe(`fsync ${stage}`);
     expect(calls[renamed + 1]).toBe(`fsync ${snapshots}`);
+  });
+});
+
+describe("owned snapshot identity", () => {
+  test("bytes whose digest matches are still refused when the approval names another size", async () => {
+    const release = await world.release(2);
+    const manifest = world.manifest(release);
+    await byteIdentityV3(release.snapshot, manifest);
+    for (const size of [release.snapshot.length + 1, release.snapshot.length - 1]) {
+      const resized = structuredClone(manifest);
+      resized.approval.payload.snapshot.size = size;
+      await expect(byteIdentityV3(release.snapshot, resized)).rejects.toMatchObject(
+        storage("snapshot", "Catalog snapshot byte identity differs"),
+      );
+    }
+  });
+
+  test("a held file is read only for the release whose digest its name begins with", async () => {
+    const { dir, namespace, snapshot } = await heldCatalog();
+    const files = createCacheFilesV3(dir);
+    const name = snapshot.slice(snapshot.lastIndexOf("/") + 1);
+    const own = world.manifest(await world.release(1));
+    expect(
+      Buffer.compare(await readOwnedSnapshotV3(files, namespace, name, own), readFileSync(snapshot)),
+    ).toBe(0);
+    const other = world.manifest(await world.release(2));
+    await expect(readOwnedSnapshotV3(files, namespace, name, other)).rejects.toMatchObject(
+      storage("state", "Invalid owned snapshot name"),
+    );
   });
 });
 

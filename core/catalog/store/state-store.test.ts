@@ -2,6 +2,7 @@ import {
   closeSync,
   cpSync,
   existsSync,
+  linkSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -301,6 +302,36 @@ describe("the database the engine opens is the one that was checked", () => {
       expect(opened[0]!.open).toBe(false);
     },
   );
+
+  test.each<[string, (dbPath: string) => void]>([
+    ["a second name", (dbPath) => linkSync(dbPath, `${dbPath}.second`)],
+    [
+      "a link to a copy",
+      (dbPath) => {
+        cpSync(dbPath, `${dbPath}.copy`);
+        rmSync(dbPath);
+        symlinkSync(`${dbPath}.copy`, dbPath);
+      },
+    ],
+  ])("%s put in place of the database while it is read fails the read", async (_name, swap) => {
+    const at = await held();
+    let armed = true;
+    const swapping: StateEngineV3 = {
+      open(path, options) {
+        const connection = betterSqliteStateEngineV3.open(path, options);
+        const prepare = connection.prepare.bind(connection);
+        connection.prepare = ((source: string) => {
+          if (armed) swap(path);
+          armed = false;
+          return prepare(source);
+        }) as typeof connection.prepare;
+        return connection;
+      },
+    };
+    await expect(store(at.dir, nodeGuardedFsV3, swapping).readState()).rejects.toMatchObject(
+      state("Catalog storage identity changed"),
+    );
+  });
 
   test("a database swapped between its check and the header read is refused", async () => {
     const at = await held();

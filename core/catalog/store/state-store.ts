@@ -77,11 +77,17 @@ export function createCatalogStateStoreV3(options: CatalogStateStoreOptionsV3): 
     };
   }
 
-  /** The database is still the opened file and the marker file still holds the same bytes. */
+  /**
+   * The database is still the opened file and the marker file still holds the same bytes. A link or a
+   * second name put in its place could carry the freed inode number, so the kind is checked too.
+   */
   function sameStorage(at: StoreLocationV3, opened: OpenedStateV3): void {
     const status = files.fs.lstat(at.dbPath);
     const marker = files.read(at.markerPath, MARKER_MAX_V3);
     if (
+      !status.isFile() ||
+      status.isSymbolicLink() ||
+      status.nlink !== 1n ||
       status.dev !== opened.identity.dev ||
       status.ino !== opened.identity.ino ||
       !marker.equals(opened.marker)
