@@ -197,6 +197,35 @@ describe("fetchCatalogV3", () => {
     expect(["protocol", "network"]).toContain(await reasonOf(fetchWith({ url: `${raw.origin}/x` })));
   });
 
+  test("a declared length over the limit fails at once, before a body that never comes", async () => {
+    const stalled: import("node:http").ServerResponse[] = [];
+    rawAnswer = (response) => {
+      response.writeHead(200, { "content-length": "1000000" });
+      response.write("x");
+      stalled.push(response);
+    };
+    // Waiting for the body would end in the deadline instead.
+    expect(await reasonOf(fetchWith({ url: `${raw.origin}/x`, limit: 100, timeoutMs: 3000 }))).toBe("size");
+    for (const response of stalled) response.destroy();
+  });
+
+  test("a snapshot sent without a length must still be exactly its size", async () => {
+    for (const body of [snapshot.subarray(0, snapshot.length - 1), snapshot.subarray(0, 10)]) {
+      rawAnswer = (response) => {
+        // No Content-Length: the body comes chunked and only its end shows how long it was.
+        response.writeHead(200);
+        response.end(Buffer.from(body));
+      };
+      expect(await reasonOf(snapshotFetch({ url: `${raw.origin}/x` }))).toBe("protocol");
+    }
+    rawAnswer = (response) => {
+      response.writeHead(200);
+      response.end(Buffer.from(snapshot));
+    };
+    const whole = await snapshotFetch({ url: `${raw.origin}/x` });
+    expect(whole.status === 200 && whole.bytes.length).toBe(snapshot.length);
+  });
+
   test("a limit of 0 accepts only an empty body", async () => {
     rawAnswer = (response) => {
       response.writeHead(200, { "content-length": "0" });
