@@ -9,6 +9,7 @@ import {
   rmSync,
   symlinkSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -196,6 +197,29 @@ describe("guarded reads", () => {
     expect(() => createCacheFilesV3(root).read(path, 3)).toThrow(
       new CacheStorageFailureV3("capacity", "Catalog file exceeds byte limit"),
     );
+  });
+
+  test("a file rewritten in place to the same size during the read is refused by its modification time", () => {
+    const root = world.dataDir();
+    const dir = join(root, "quorvel");
+    mkdirSync(dir, { mode: 0o700 });
+    const path = join(dir, "f");
+    writeFileSync(path, "abc", { mode: 0o600 });
+    utimesSync(path, 1_000, 1_000);
+    let rewritten = false;
+    const rewriting = createCacheFilesV3(root, {
+      fs: wrapped({
+        read(fd, buffer, offset, length, position) {
+          const count = nodeGuardedFsV3.read(fd, buffer, offset, length, position);
+          if (!rewritten) writeFileSync(path, "xyz");
+          rewritten = true;
+          return count;
+        },
+      }),
+    });
+    expect(() => rewriting.read(path, 100)).toThrow("Catalog file changed during read");
+    utimesSync(path, 1_000, 1_000);
+    expect(createCacheFilesV3(root).read(path, 100).toString()).toBe("xyz");
   });
 
   test("a write that makes no progress is a short write; a failing close after success must be reread", () => {

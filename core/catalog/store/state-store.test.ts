@@ -159,6 +159,24 @@ describe("every read verifies the namespace and the database", () => {
       state("Invalid catalog database header"),
     ],
     [
+      "a database whose header names another page size",
+      ({ dbPath }) => {
+        const fd = openSync(dbPath, "r+");
+        writeSync(fd, Buffer.from([0x20, 0x00]), 0, 2, 16);
+        closeSync(fd);
+      },
+      state("Invalid catalog database header"),
+    ],
+    [
+      "a journal over its size cap",
+      ({ namespace }) => {
+        const journal = join(namespace, "state.sqlite-journal");
+        writeFileSync(journal, "", { mode: 0o600 });
+        truncateSync(journal, 270_532_609);
+      },
+      state("Catalog file exceeds byte limit", "capacity"),
+    ],
+    [
       "a database whose read format version alone is 2",
       ({ dbPath }) => {
         const fd = openSync(dbPath, "r+");
