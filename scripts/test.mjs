@@ -89,8 +89,12 @@ function vitest(project, wrap = []) {
   const status = run(command, rest);
   try {
     const report = JSON.parse(readFileSync(out, "utf8"));
+    const failedTests = report.numFailedTests ?? 0;
+    // A file that fails before its tests run (a hook, an import) counts its tests as skipped: the
+    // failed file still counts once, so the closing line never says 0 failed for a red run.
+    const failedFiles = failedTests === 0 && status !== 0 ? Math.max(1, report.numFailedTestSuites ?? 0) : 0;
     tally.passed += report.numPassedTests ?? 0;
-    tally.failed += report.numFailedTests ?? 0;
+    tally.failed += failedTests + failedFiles;
     tally.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   } catch {
     if (status !== 0) tally.failed += 1;
