@@ -4,6 +4,7 @@ import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
 import type { RouteHints } from "../app/hints";
 import { FACE_LABELS, type GlyphFamily } from "../input/glyphs";
+import { type PressClaim, useTopPressClaim } from "../input/press-claims";
 import { viewportOverflows } from "../input/scrolling";
 import { modalityAtom } from "../state/atoms";
 
@@ -49,7 +50,20 @@ function useCanScroll(active: boolean): boolean {
   return canScroll;
 }
 
-export function ButtonHintBar({ family, hints }: { family: GlyphFamily; hints: RouteHints }) {
+/** The route's hints with the labels of the buttons an open overlay has taken over. */
+export function withClaim(hints: RouteHints, claim: PressClaim | null): RouteHints {
+  if (!claim) return hints;
+  const { back, altAction, search } = claim.presses;
+  return {
+    ...hints,
+    ...(back ? { back: back.label } : {}),
+    ...(altAction ? { altAction: altAction.label } : {}),
+    ...(search ? { north: search.label } : {}),
+  };
+}
+
+export function ButtonHintBar({ family, hints: routeHints }: { family: GlyphFamily; hints: RouteHints }) {
+  const hints = withClaim(routeHints, useTopPressClaim());
   const modality = useAtomValue(modalityAtom);
   const shown = modality === "gamepad";
   const canScroll = useCanScroll(shown);

@@ -4,9 +4,12 @@
 import { CONTINUOUS, type GamepadIntent } from "../../../shared/input/intents";
 import { controllerCode } from "../navigation/spatial";
 import { DIRECTION_INTENTS, FOCUS_SETTLE_MS, KEY_FOR } from "./pad-tables";
+import { type ClaimableIntent, type PressClaims, pressClaims } from "./press-claims";
 import { type TabHandler, type TabStack, tabStack } from "./tab-stack";
 
 type Direction = "up" | "down" | "left" | "right";
+
+const CLAIMABLE: ReadonlySet<GamepadIntent> = new Set<GamepadIntent>(["back", "altAction", "search"]);
 
 export interface InputBridgeDeps {
   currentFocusKey(): string | null;
@@ -19,6 +22,8 @@ export interface InputBridgeDeps {
   fallbackScroll(direction: Direction): void;
   isConnected(element: Element): boolean;
   tabs?: TabStack;
+  /** Face buttons an open overlay has taken over; the UI's one set when left out. */
+  claims?: PressClaims;
 }
 
 export interface InputBridge {
@@ -33,6 +38,7 @@ export interface InputBridge {
 
 export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): InputBridge {
   const tabs = deps.tabs ?? tabStack;
+  const claims = deps.claims ?? pressClaims;
   const removals: (() => void)[] = [];
   let menu: (() => void) | null = null;
   let search: (() => void) | null = null;
@@ -66,6 +72,7 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
     const modalNow = () => (modal ??= deps.modalOpen());
     if (direction) settlePending(modalNow);
     else cancelPending();
+    if (CLAIMABLE.has(intent) && claims.take(intent as ClaimableIntent)) return;
     if (intent === "menu") return void menu?.();
     if (intent === "search") return void search?.();
     if (intent === "tabNext" || intent === "tabPrev") {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
+import { KEYBOARD_TEXTS } from "../../../shell/keyboard/texts";
 import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
@@ -13,7 +14,7 @@ import {
   typeKeys,
   typeText,
 } from "./login-test-kit.test-helper";
-import { KEYBOARD_TEXTS, LOGIN_TEXTS } from "./texts";
+import { LOGIN_TEXTS } from "./texts";
 
 setUpSpatialPage();
 

@@ -4,6 +4,7 @@ import { useAtomValue, useStore } from "jotai";
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountSession } from "../../../../shared/accounts/types";
 import { errorMessage, type QuorvelBridge, quorvelBridge } from "../../../shell/bridge";
+import { whenRingLeaves } from "../../../shell/keyboard/focus-leave";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
 import { readAuthResult } from "./answers";
@@ -16,6 +17,10 @@ import { KEYBOARD_FOCUS_KEY, VirtualKeyboard } from "./VirtualKeyboard";
 import "./login.css";
 
 export const LOGIN_ROOT_FOCUS_KEY = "login-root";
+
+const FIELD_KEYS: ReadonlySet<string> = new Set(
+  (["name", "email", "password"] as const).map((id) => fieldFocusKey(id)),
+);
 
 /** What the screen calls of the bridge. */
 export type AccountBridge = Pick<QuorvelBridge, "signIn" | "signUp"> & DeviceLoginCalls;
@@ -141,6 +146,25 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
       focusManager.setFocus(fieldFocusKey(field));
     }
   }, []);
+  // Up from the top row of keys: back on the field, the keyboard still open for it.
+  const leaveKeysUp = useCallback(() => {
+    const field = typingInto.current;
+    if (field) focusManager.setFocus(fieldFocusKey(field));
+  }, []);
+  // The ring walked away from the field and its keys: the keyboard closes, so it can only be
+  // reached again through a field, and a key never types into a field the ring merely passed.
+  // Onto another field it stays open: that field's focus retargets it.
+  const ringLeft = useCallback(() => {
+    const now = focusManager.currentFocusKey();
+    if (FIELD_KEYS.has(now ?? "")) return;
+    setKeyboardField(null);
+  }, []);
+  const onBlurred = useCallback(
+    (id: LoginFieldId) => {
+      if (typingInto.current === id) whenRingLeaves(fieldFocusKey(id), ringLeft);
+    },
+    [ringLeft],
+  );
 
   const onFormSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -173,6 +197,7 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
                   onChange={(next) => form.setValue(id, next)}
                   onFocused={onFocused}
                   onConfirm={onConfirm}
+                  onBlurred={onBlurred}
                   typing={keyboardField === id}
                 />
               ))}
@@ -194,15 +219,24 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
                   {LOGIN_TEXTS.back}
                 </LoginButton>
               </div>
-              <button type="button" className="login-toggle" tabIndex={0} onClick={form.toggleMode}>
+              {/* A stop of the ring too: without it a pad alone could never create an account. */}
+              <LoginButton
+                look="text"
+                className="login-toggle"
+                onPress={form.toggleMode}
+                testId="login-toggle"
+              >
                 {signUp ? LOGIN_TEXTS.toSignIn : LOGIN_TEXTS.toSignUp}
-              </button>
+              </LoginButton>
             </form>
             {keyboardField !== null ? (
               <VirtualKeyboard
                 value={form.values[keyboardField]}
                 onChange={(next) => form.setValue(keyboardField, next)}
+                ownerKey={fieldFocusKey(keyboardField)}
                 onDone={closeKeyboard}
+                onExitUp={leaveKeysUp}
+                onLeave={ringLeft}
               />
             ) : null}
           </div>

@@ -2,6 +2,7 @@
 // manager, pressed by the pad's confirm or a click. Its props follow the shell's focus button so the
 // screen can move to that one unchanged.
 import type { ReactNode } from "react";
+import { useRevealOnFocus } from "../../../shell/frame/reveal";
 import { useFocusable } from "../../../shell/navigation/spatial";
 import { Button, type ButtonVariant } from "../../../shell/zov-ui";
 
@@ -10,6 +11,8 @@ export interface LoginButtonProps {
   children: ReactNode;
   variant?: ButtonVariant;
   focusKey?: string;
+  /** Drawn as the design system's button, or as a plain text link ("text"). */
+  look?: "button" | "text";
   /** "submit": a click submits the enclosing form (through its checks) instead of calling onPress. */
   type?: "button" | "submit";
   className?: string;
@@ -19,21 +22,24 @@ export interface LoginButtonProps {
 
 export function LoginButton(props: LoginButtonProps) {
   const { onPress, type = "button" } = props;
+  const reveal = useRevealOnFocus();
   const { ref, focused, focusKey } = useFocusable<object, HTMLButtonElement>({
     ...(props.focusKey ? { focusKey: props.focusKey } : {}),
     onEnterPress: () => onPress(),
+    onFocus: (layout) => reveal(layout),
   });
+  const shared = {
+    ref,
+    type,
+    className: [props.className, focused ? "is-focused" : ""].filter(Boolean).join(" ") || undefined,
+    "data-focus-key": focusKey,
+    ...(props.testId ? { "data-testid": props.testId } : {}),
+    ...(props.pressed !== undefined ? { "aria-pressed": props.pressed } : {}),
+    onClick: type === "submit" ? undefined : () => onPress(),
+  };
+  if (props.look === "text") return <button {...shared}>{props.children}</button>;
   return (
-    <Button
-      ref={ref}
-      type={type}
-      variant={props.variant ?? "secondary"}
-      className={[props.className, focused ? "is-focused" : ""].filter(Boolean).join(" ") || undefined}
-      data-focus-key={focusKey}
-      {...(props.testId ? { "data-testid": props.testId } : {})}
-      {...(props.pressed !== undefined ? { "aria-pressed": props.pressed } : {})}
-      onClick={type === "submit" ? undefined : () => onPress()}
-    >
+    <Button {...shared} variant={props.variant ?? "secondary"}>
       {props.children}
     </Button>
   );

@@ -1,5 +1,6 @@
 // One text field of the sign-in form, a stop of directional navigation under its own focus key. It
 // brings its own on-screen keyboard, so the shell never asks Steam for one.
+import { useRevealOnFocus } from "../../../shell/frame/reveal";
 import { useFocusable } from "../../../shell/navigation/spatial";
 
 export type LoginFieldId = "name" | "email" | "password";
@@ -22,15 +23,23 @@ export interface LoginFieldProps {
   onFocused(id: LoginFieldId): void;
   /** The pad's confirm while the field has focus. */
   onConfirm(id: LoginFieldId): void;
+  /** The ring left the field. */
+  onBlurred(id: LoginFieldId): void;
   /** The on-screen keyboard types into this field now. */
   typing: boolean;
 }
 
-export function LoginField({ id, label, value, onChange, onFocused, onConfirm, typing }: LoginFieldProps) {
+export function LoginField(props: LoginFieldProps) {
+  const { id, label, value, onChange, onFocused, onConfirm, onBlurred, typing } = props;
   const key = fieldFocusKey(id);
+  const reveal = useRevealOnFocus();
   const { ref, focused, focusSelf } = useFocusable<object, HTMLLabelElement>({
     focusKey: key,
-    onFocus: () => onFocused(id),
+    onFocus: (layout) => {
+      reveal(layout);
+      onFocused(id);
+    },
+    onBlur: () => onBlurred(id),
     onEnterPress: () => onConfirm(id),
   });
   return (

@@ -9,11 +9,12 @@ import {
   type FakeTransport,
   type PendingCall,
 } from "../../../../test/fakes/bridge-transport";
+import { createInputBridge } from "../../../shell/input/input-bridge";
+import { LETTER_ROWS } from "../../../shell/keyboard/keyboard-layout";
 import { settle } from "../../../shell/navigation/layout-stub.test-helper";
-import { controllerCode, focusManager } from "../../../shell/navigation/spatial";
+import { focusManager } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
 import type { InputModality } from "../../../shell/state/display";
-import { LETTER_ROWS } from "./keyboard-layout";
 import { Login } from "./Login";
 
 export interface Mounted {
@@ -74,10 +75,28 @@ export async function mountLogin(
   return mounted;
 }
 
-export function padKey(key: "Enter" | "Escape") {
-  const init = { key, code: controllerCode(key), bubbles: true };
-  window.dispatchEvent(new KeyboardEvent("keydown", { ...init, cancelable: true }));
-  window.dispatchEvent(new KeyboardEvent("keyup", init));
+/** The shell's own input bridge, so a press reaches the screen the way the pad's does. */
+const padBridge = createInputBridge(window, {
+  currentFocusKey: () => focusManager.currentFocusKey(),
+  setTimer: () => null,
+  clearTimer: () => {},
+  focusedElement: () => document.querySelector(".is-focused"),
+  modalOpen: () => false,
+  scroll: () => {},
+  fallbackScroll: () => {},
+  isConnected: (element) => element.isConnected,
+});
+
+const PRESS_FOR = { Enter: "confirm", Escape: "back", x: "altAction", y: "search" } as const;
+
+/** One press of the pad's A (Enter), B (Escape), X (x) or Y (y). */
+export function padKey(key: keyof typeof PRESS_FOR) {
+  padBridge.handleIntent(PRESS_FOR[key]);
+}
+
+/** One direction press of the pad. */
+export function padMove(direction: "up" | "down" | "left" | "right") {
+  padBridge.handleIntent(direction);
 }
 
 /** Moves the ring to the element's focus key and presses the pad's confirm on it. */

@@ -30,14 +30,3 @@ export const PHONE_TEXTS = {
   /** The phone approved, but no session could be read in time. */
   notConfirmed: "Couldn't finish signing in",
 } as const;
-
-export const KEYBOARD_TEXTS = {
-  backspace: "Backspace",
-  done: "Done",
-  shift: "Shift",
-  capsLock: "Caps",
-  symbols: "Symbols",
-  letters: "Letters",
-  space: "Space",
-  label: "On-screen keyboard",
-} as const;
