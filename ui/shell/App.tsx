@@ -234,7 +234,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           window.dispatchEvent(new KeyboardEvent("keydown", { key: "y", bubbles: true, cancelable: true }));
           return;
         }
-        // The field's focus asks for Steam's keyboard through the App's text-field watch.
+        // The field asks for Steam's keyboard itself, and opens the shell's own where Steam's is missing.
         if (canSearch(name)) openFor(name);
       },
     };

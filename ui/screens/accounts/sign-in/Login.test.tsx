@@ -11,6 +11,7 @@ import {
   keyboardLayer,
   mountLogin,
   padKey,
+  padMove,
   typeKeys,
   typeText,
 } from "./login-test-kit.test-helper";
@@ -130,5 +131,73 @@ describe("the sign-in form", () => {
     fireEvent.change(inputOf("name"), { target: { value: "Ada" } });
     await confirmOn(screen.getByTestId("login-submit"));
     expect(view.calls("signUp")[1]?.args).toEqual(["new@x.io", "pw", "Ada"]);
+  });
+});
+
+describe("the on-screen keyboard with the pad", () => {
+  const typingInto = () => document.querySelector(".login-field.is-typing")?.getAttribute("data-focus-key");
+  const ringOnKey = () => Boolean(document.querySelector("[data-testid=login-keyboard] .is-focused"));
+
+  test("B closes it and keeps what was typed; X deletes and Y types a space", async () => {
+    const view = await mountLogin();
+    await confirmOn(document.querySelector("[data-focus-key=login-email]")!);
+    await typeKeys("a", "b");
+    await act(async () => padKey("x"));
+    await act(async () => padKey("y"));
+    await typeKeys("c");
+    expect(inputOf("email").value).toBe("a c");
+    await act(async () => padKey("Escape"));
+    await act(() => settle(5));
+    expect(keyboardLayer()).toBe("closed");
+    expect(inputOf("email").value).toBe("a c");
+    expect(view.backs).toBe(0);
+    expect(focusManager.currentFocusKey()).toBe("login-email");
+  });
+
+  test("up from the top row reaches its field; up from a lower row stays among the keys", async () => {
+    await mountLogin();
+    await confirmOn(document.querySelector("[data-focus-key=login-password]")!);
+    const rows = [...document.querySelectorAll("[data-testid=login-keyboard] .osk-row")];
+    focusManager.setFocus(rows[1]!.querySelector("[data-key]")!.getAttribute("data-focus-key")!);
+    await act(() => settle(5));
+    await act(async () => padMove("up"));
+    await act(() => settle(5));
+    expect(ringOnKey()).toBe(true);
+    focusManager.setFocus(rows[0]!.querySelector("[data-key]")!.getAttribute("data-focus-key")!);
+    await act(() => settle(5));
+    await act(async () => padMove("up"));
+    await act(() => settle(5));
+    expect(focusManager.currentFocusKey()).toBe("login-password");
+    // Still open, for the same field: A goes back into the keys.
+    expect(typingInto()).toBe("login-password");
+    await act(async () => padKey("Enter"));
+    await act(() => settle(5));
+    expect(ringOnKey()).toBe(true);
+  });
+
+  test("a key types into the field it was opened for: walking past another field to a button closes it", async () => {
+    await mountLogin();
+    // Opened on the email field by the ring's arrival; the walk down passes the password field.
+    expect(typingInto()).toBe("login-email");
+    focusManager.setFocus("login-password");
+    await act(() => settle(5));
+    expect(typingInto()).toBe("login-password");
+    await confirmOn(screen.getByTestId("login-back"));
+    expect(keyboardLayer()).toBe("closed");
+    await confirmOn(document.querySelector("[data-focus-key=login-email]")!);
+    await typeKeys("q");
+    expect(inputOf("email").value).toBe("q");
+    expect(inputOf("password").value).toBe("");
+  });
+
+  test("the mode toggle is a stop of the ring, and the pad's A on it switches to sign-up and back", async () => {
+    await mountLogin();
+    const toggle = screen.getByTestId("login-toggle");
+    expect(toggle.textContent).toBe(LOGIN_TEXTS.toSignUp);
+    await confirmOn(toggle);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(LOGIN_TEXTS.headingSignUp);
+    expect(screen.getByTestId("login-toggle").textContent).toBe(LOGIN_TEXTS.toSignIn);
+    await confirmOn(screen.getByTestId("login-toggle"));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(LOGIN_TEXTS.headingSignIn);
   });
 });
