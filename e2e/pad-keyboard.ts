@@ -1,5 +1,6 @@
-// Driving the sign-in screen's on-screen keyboard with the injected pad: presses, walking the focus
-// ring to a key by direction presses, and typing text across the letters and symbols layers.
+// Driving an on-screen keyboard (the sign-in screen's, or another by its test id) with the injected
+// pad: presses (counted), walking the focus ring to a key by direction presses the short way round a
+// row (rows wrap), and typing text across the letters and symbols layers.
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 
@@ -14,7 +15,21 @@ type Spot = { key: string | null; focusKey: string | null; x: number; y: number 
 
 const LETTERS = "1234567890qwertyuiopasdfghjkl@zxcvbnm.-_";
 
-export function padKeyboard(window: () => ChromiumWindow) {
+/** The pad's face buttons beyond the ones every test uses: B, X and Y of the standard layout. */
+export const FACE_BUTTONS = { back: 1, x: 2, y: 3 } as const;
+
+/** Within one row of letter keys ("<board>::<row>:<column>"), whether right is the shorter way. */
+function shorterWayRight(from: string | null, to: string, rowLength: number, fallback: boolean): boolean {
+  const place = (key: string | null) => /::(\d+):(\d+)$/.exec(key ?? "");
+  const a = place(from);
+  const b = place(to);
+  if (!a || !b || a[1] !== b[1]) return fallback;
+  const steps = (Number(b[2]) - Number(a[2]) + rowLength) % rowLength;
+  return steps <= rowLength - steps;
+}
+
+export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboard") {
+  let presses = 0;
   const evaluate = (expression: string) =>
     window()
       .evaluate(expression)
@@ -22,42 +37,58 @@ export function padKeyboard(window: () => ChromiumWindow) {
 
   /** What a press on this screen can change: the ring, the keyboard's layer and the two fields. */
   const observe = () =>
-    evaluate(`[${FOCUSED}, document.querySelector("[data-testid=login-keyboard]")?.dataset.layer,
+    evaluate(`[${FOCUSED}, document.querySelector("[data-testid=${board}]")?.dataset.layer,
       ...[...document.querySelectorAll("input")].map((input) => input.value)]`);
 
   async function press(button: number) {
+    presses += 1;
     await settledPress(window(), button, observe);
   }
 
   /** Walks the ring to the key with this cap by direction presses, then confirms it. */
   async function pressKey(cap: string) {
-    const target = (await evaluate(`(() => {
-      const el = [...document.querySelectorAll("[data-testid=login-keyboard] [data-key]")].find((k) => k.getAttribute("data-key") === ${JSON.stringify(cap)});
+    await walkTo(cap);
+    await press(STANDARD_BUTTONS.confirm);
+  }
+
+  /** Where the key with this cap is now: the view may scroll while the ring walks. */
+  const placeOf = async (cap: string) =>
+    (await evaluate(`(() => {
+      const el = [...document.querySelectorAll("[data-testid=${board}] [data-key]")].find((k) => k.getAttribute("data-key") === ${JSON.stringify(cap)});
       if (!el) return null;
       const r = el.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    })()`)) as { x: number; y: number } | null;
-    if (!target) throw new Error(`No key ${cap} is shown.`);
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, focusKey: el.getAttribute("data-focus-key"), rowLength: el.parentElement.children.length };
+    })()`)) as { x: number; y: number; focusKey: string; rowLength: number } | null;
+
+  /** Walks the ring to the key with this cap by direction presses. */
+  async function walkTo(cap: string) {
     for (let step = 0; step < 40; step += 1) {
+      const target = await placeOf(cap);
+      if (!target) throw new Error(`No key ${cap} is shown.`);
       const at = (await evaluate(FOCUSED)) as Spot | null;
       if (!at) throw new Error("Nothing has focus.");
-      if (at.key === cap) return press(STANDARD_BUTTONS.confirm);
+      if (at.key === cap) return;
       const dy = target.y - at.y;
       const dx = target.x - at.x;
       if (Math.abs(dy) > 10) await press(dy > 0 ? STANDARD_BUTTONS.down : STANDARD_BUTTONS.up);
-      else await press(dx > 0 ? STANDARD_BUTTONS.right : STANDARD_BUTTONS.left);
+      else
+        await press(
+          shorterWayRight(at.focusKey, target.focusKey, target.rowLength, dx > 0)
+            ? STANDARD_BUTTONS.right
+            : STANDARD_BUTTONS.left,
+        );
     }
     throw new Error(`The ring did not reach ${cap}.`);
   }
 
-  const layer = () =>
-    evaluate(`document.querySelector("[data-testid=login-keyboard]")?.dataset.layer ?? "closed"`);
-  const shift = () => evaluate(`document.querySelector("[data-testid=login-keyboard]")?.dataset.shift`);
+  const layer = () => evaluate(`document.querySelector("[data-testid=${board}]")?.dataset.layer ?? "closed"`);
+  const shift = () => evaluate(`document.querySelector("[data-testid=${board}]")?.dataset.shift`);
 
   async function typeText(text: string) {
     for (const char of text) {
+      // Y types a space while the keyboard is open.
       if (char === " ") {
-        await pressKey("Space");
+        await press(FACE_BUTTONS.y);
         continue;
       }
       const wanted = LETTERS.includes(char.toLowerCase()) ? "letters" : "symbols";
@@ -70,5 +101,11 @@ export function padKeyboard(window: () => ChromiumWindow) {
   const value = (id: string) => evaluate(`document.getElementById("login-${id}").value`);
   const focusKey = async () => ((await evaluate(FOCUSED)) as Spot | null)?.focusKey ?? null;
 
-  return { evaluate, press, pressKey, layer, typeText, value, focusKey };
+  /** Presses made so far; `resetPresses` starts the count again. */
+  const pressCount = () => presses;
+  const resetPresses = () => {
+    presses = 0;
+  };
+
+  return { evaluate, press, pressKey, walkTo, layer, typeText, value, focusKey, pressCount, resetPresses };
 }

@@ -5,32 +5,46 @@
 import { useState } from "react";
 import { useRevealOnFocus } from "../frame/reveal";
 import { usePressClaim } from "../input/press-claims";
-import { FocusContext, useFocusable } from "../navigation/spatial";
+import { FocusContext, focusManager, useFocusable } from "../navigation/spatial";
 import { KEYBOARD_FOR_ATTRIBUTE, whenRingLeaves } from "./focus-leave";
 import { INITIAL_KEYBOARD, type KeyAction, type KeyboardState, pressKey, rowsFor } from "./keyboard-layout";
 import { KEYBOARD_HINTS, KEYBOARD_TEXTS } from "./texts";
 import "./keyboard.css";
 
+/** The row of "asdfghjkl". */
+const HOME_ROW = 2;
+
+let keyboardsShown = 0;
+
 interface KeyProps {
   label: string;
+  focusKey: string;
   onPress(): void;
   /** Up from this key leaves the keyboard (the top row). */
   onExitUp?: () => void;
+  /** Left from the first key of a row goes to its last, and right from the last to the first. */
+  wrapTo?: { left?: string; right?: string };
   onBlur(): void;
   wide?: boolean;
   pressed?: boolean;
   testId?: string;
 }
 
-function Key({ label, onPress, onExitUp, onBlur, wide, pressed, testId }: KeyProps) {
+function Key({ label, onPress, onExitUp, wrapTo, onBlur, wide, pressed, testId, ...props }: KeyProps) {
   const reveal = useRevealOnFocus();
   const { ref, focused, focusKey } = useFocusable<object, HTMLButtonElement>({
+    focusKey: props.focusKey,
     onEnterPress: () => onPress(),
     onFocus: (layout) => reveal(layout),
     onBlur: () => onBlur(),
     onArrowPress: (direction: string) => {
-      if (direction !== "up" || !onExitUp) return true;
-      onExitUp();
+      if (direction === "up" && onExitUp) {
+        onExitUp();
+        return false;
+      }
+      const wrap = direction === "left" ? wrapTo?.left : direction === "right" ? wrapTo?.right : undefined;
+      if (wrap === undefined) return true;
+      focusManager.setFocus(wrap);
       return false;
     },
   });
@@ -72,10 +86,20 @@ export interface OnScreenKeyboardProps {
 export function OnScreenKeyboard(props: OnScreenKeyboardProps) {
   const { value, onChange, onDone, onExitUp, ownerKey } = props;
   const [state, setState] = useState<KeyboardState>(INITIAL_KEYBOARD);
+  // Each keyboard shown names its keys afresh: a key left current by an earlier one must not pull the
+  // ring into this one when it registers.
+  const [shown] = useState(() => {
+    keyboardsShown += 1;
+    return keyboardsShown;
+  });
+  const keyOf = (r: number, c: number) => `${props.focusKey}-${shown}::${r}:${c}`;
+  const rows = rowsFor(state);
   const { ref, focusKey } = useFocusable<object, HTMLElement>({
     focusKey: props.focusKey,
     isFocusBoundary: true,
     trackChildren: true,
+    // The ring enters on the home row, where most of an address and a name are typed.
+    preferredChildFocusKey: keyOf(HOME_ROW, 0),
   });
 
   const act = (action: KeyAction) => {
@@ -94,6 +118,7 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps) {
   const shiftLabel = state.shift === "locked" ? KEYBOARD_TEXTS.capsLock : KEYBOARD_TEXTS.shift;
   const wide = (label: string, action: () => void, testId: string, pressed?: boolean) => (
     <Key
+      focusKey={`${props.focusKey}-${shown}::${testId}`}
       label={label}
       wide
       onPress={action}
@@ -114,7 +139,7 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps) {
         data-shift={state.shift}
         {...{ [KEYBOARD_FOR_ATTRIBUTE]: ownerKey }}
       >
-        {rowsFor(state).map((row, r) => (
+        {rows.map((row, r) => (
           // Positions, not characters, name the keys: a shift keeps the focused key in place.
           // biome-ignore lint/suspicious/noArrayIndexKey: the rows are fixed
           <div className="osk-row" key={r}>
@@ -122,7 +147,10 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps) {
               <Key
                 // biome-ignore lint/suspicious/noArrayIndexKey: the keys are fixed
                 key={c}
+                focusKey={keyOf(r, c)}
                 label={char}
+                {...(c === 0 ? { wrapTo: { left: keyOf(r, row.length - 1) } } : {})}
+                {...(c === row.length - 1 ? { wrapTo: { right: keyOf(r, 0) } } : {})}
                 onPress={() => act({ kind: "char", char })}
                 onBlur={onBlur}
                 {...(r === 0 ? { onExitUp } : {})}
