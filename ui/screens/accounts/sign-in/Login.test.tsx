@@ -190,6 +190,20 @@ describe("the on-screen keyboard with the pad", () => {
     expect(inputOf("password").value).toBe("");
   });
 
+  test("the ring enters on the home row, and each row wraps round at its ends", async () => {
+    await mountLogin();
+    await confirmOn(document.querySelector("[data-focus-key=login-email]")!);
+    const cap = () =>
+      document.querySelector("[data-testid=login-keyboard] .is-focused")?.getAttribute("data-key");
+    expect(cap()).toBe("a");
+    await act(async () => padMove("left"));
+    await act(() => settle(5));
+    expect(cap()).toBe("@");
+    await act(async () => padMove("right"));
+    await act(() => settle(5));
+    expect(cap()).toBe("a");
+  });
+
   test("the mode toggle is a stop of the ring, and the pad's A on it switches to sign-up and back", async () => {
     await mountLogin();
     const toggle = screen.getByTestId("login-toggle");
