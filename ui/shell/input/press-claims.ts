@@ -1,6 +1,6 @@
-// Face buttons taken over by an overlay: while an on-screen keyboard is open, B closes it, X deletes
-// and Y types a space, as the Deck's own keyboard does, instead of going back, the screen's "x" action
-// or the search. The input bridge asks the top claim first, so no listener order can let the press
+// Face buttons taken over by an overlay: while the ring is on an on-screen keyboard, B closes it,
+// X deletes and Y types a space, as the Deck's own keyboard does, instead of going back, the
+// screen's "x" action or the search. The input bridge asks the top claim first, so no listener order can let the press
 // reach the screen behind; the hint bar shows the claim's labels in place of the route's.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 
@@ -57,18 +57,25 @@ export const pressClaims: PressClaims = createPressClaims();
 type Actions = Partial<Record<ClaimableIntent, () => void>>;
 type Labels = Partial<Record<ClaimableIntent, string>>;
 
-/** Holds a claim while the calling component is shown; the claim always runs the latest actions. */
-export function usePressClaim(actions: Actions, labels: Labels, claims: PressClaims = pressClaims): void {
+/** Holds a claim while the calling component is shown and `enabled`; the claim always runs the
+ * latest actions. */
+export function usePressClaim(
+  actions: Actions,
+  labels: Labels,
+  enabled = true,
+  claims: PressClaims = pressClaims,
+): void {
   const latest = useRef(actions);
   latest.current = actions;
   const key = JSON.stringify(labels);
   useEffect(() => {
+    if (!enabled) return;
     const shown = JSON.parse(key) as Labels;
     const presses: Record<string, { label: string; run(): void }> = {};
     for (const intent of Object.keys(shown) as ClaimableIntent[])
       presses[intent] = { label: shown[intent]!, run: () => latest.current[intent]?.() };
     return claims.push({ presses });
-  }, [key, claims]);
+  }, [key, enabled, claims]);
 }
 
 /** The claim on top now, kept current. */

@@ -1,7 +1,7 @@
 // The shell's on-screen keyboard for the pad: one focus container of keys that type into one field,
 // the field it was opened for. Directions stay inside it, except up from the top row, which hands
-// the ring back to that field. While it is open the pad's B closes it, X deletes and Y types a
-// space (the hint bar says so); every focused key is kept in sight above the hint bar.
+// the ring back to that field. While the ring is on its keys the pad's B closes it, X deletes and Y
+// types a space (the hint bar says so); every focused key is kept in sight above the hint bar.
 import { useState } from "react";
 import { useRevealOnFocus } from "../frame/reveal";
 import { usePressClaim } from "../input/press-claims";
@@ -94,7 +94,7 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps) {
   });
   const keyOf = (r: number, c: number) => `${props.focusKey}-${shown}::${r}:${c}`;
   const rows = rowsFor(state);
-  const { ref, focusKey } = useFocusable<object, HTMLElement>({
+  const { ref, focusKey, hasFocusedChild } = useFocusable<object, HTMLElement>({
     focusKey: props.focusKey,
     isFocusBoundary: true,
     trackChildren: true,
@@ -110,6 +110,8 @@ export function OnScreenKeyboard(props: OnScreenKeyboardProps) {
   usePressClaim(
     { back: onDone, altAction: () => act({ kind: "backspace" }), search: () => act({ kind: "space" }) },
     KEYBOARD_HINTS,
+    // Only while the ring is on the keys: on the field itself B is still the screen's back.
+    hasFocusedChild,
   );
   const onBlur = () => {
     const leave = props.onLeave;

@@ -3,7 +3,7 @@
 // on-screen keyboard: Steam's in Game Mode, else the shell's own, opened when the search opens and
 // on the pad's confirm on the field.
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { type QuorvelBridge, quorvelBridge } from "../bridge";
 import { whenRingLeaves } from "../keyboard/focus-leave";
@@ -26,10 +26,7 @@ export interface SearchFieldProps {
 }
 
 /** Our keyboard's open state, and asking for a keyboard for the field (Steam's first). */
-function useSearchKeyboard(
-  input: React.RefObject<HTMLInputElement | null>,
-  given: SearchFieldProps["bridge"],
-) {
+function useSearchKeyboard(input: RefObject<HTMLInputElement | null>, given: SearchFieldProps["bridge"]) {
   const store = useStore();
   const [open, setOpen] = useState(false);
   const live = useRef(true);

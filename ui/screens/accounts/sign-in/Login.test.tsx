@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
+import { pressClaims } from "../../../shell/input/press-claims";
 import { KEYBOARD_TEXTS } from "../../../shell/keyboard/texts";
 import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../../shell/navigation/spatial";
@@ -140,6 +141,9 @@ describe("the on-screen keyboard with the pad", () => {
 
   test("B closes it and keeps what was typed; X deletes and Y types a space", async () => {
     const view = await mountLogin();
+    // Shown by the ring's arrival on the field, the keyboard leaves B to the screen's back.
+    expect(keyboardLayer()).toBe("letters");
+    expect(pressClaims.top()).toBeNull();
     await confirmOn(document.querySelector("[data-focus-key=login-email]")!);
     await typeKeys("a", "b");
     await act(async () => padKey("x"));
