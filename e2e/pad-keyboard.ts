@@ -77,6 +77,8 @@ export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboar
             ? STANDARD_BUTTONS.right
             : STANDARD_BUTTONS.left,
         );
+      // The next step starts from where the ring went, not from where a slow page still shows it.
+      await until(focusKey, (key) => key !== at.focusKey, 1000);
     }
     throw new Error(`The ring did not reach ${cap}.`);
   }
@@ -92,8 +94,14 @@ export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboar
         continue;
       }
       const wanted = LETTERS.includes(char.toLowerCase()) ? "letters" : "symbols";
-      if ((await layer()) !== wanted) await pressKey(wanted === "letters" ? "Letters" : "Symbols");
-      if (char !== char.toLowerCase() && (await shift()) === "off") await pressKey("Shift");
+      if ((await layer()) !== wanted) {
+        await pressKey(wanted === "letters" ? "Letters" : "Symbols");
+        await until(layer, (shown) => shown === wanted);
+      }
+      if (char !== char.toLowerCase() && (await shift()) === "off") {
+        await pressKey("Shift");
+        await until(shift, (state) => state !== "off");
+      }
       await pressKey(char);
     }
   }

@@ -44,21 +44,24 @@ const { window } = setUpSession({
 
 const { evaluate, press, pressKey, walkTo, layer, typeText, value, focusKey, pressCount, resetPresses } =
   padKeyboard(window);
+/** The keyboard's layer once it shows the one expected, or what it shows after 5 s: a busy machine
+ * draws it a moment after the press. */
+const shownLayer = (wanted: string) => until(layer, (shown) => shown === wanted);
 
 describe("the sign-in screen with a pad alone", () => {
   test("fills the e-mail and password on its own keyboard and signs in", async () => {
     await press(STANDARD_BUTTONS.confirm);
-    expect(await layer()).toBe("letters");
+    expect(await shownLayer("letters")).toBe("letters");
     await typeText(EMAIL);
     expect(await value("email")).toBe(EMAIL);
     await pressKey("Done");
-    expect(await layer()).toBe("closed");
+    expect(await shownLayer("closed")).toBe("closed");
     expect(await focusKey()).toBe("login-email");
 
     await press(STANDARD_BUTTONS.down);
     expect(await focusKey()).toBe("login-password");
     // Reaching the field by direction opens the keyboard without taking the ring into it.
-    expect(await layer()).toBe("letters");
+    expect(await shownLayer("letters")).toBe("letters");
     await press(STANDARD_BUTTONS.confirm);
     await typeText(PASSWORD);
     expect(await value("password")).toBe(PASSWORD);
@@ -136,7 +139,8 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
   test("B closes the keyboard and keeps the text; up from the top row reaches the field; X and Y show on the hint bar", async () => {
     await openShellLogin("back");
     await press(STANDARD_BUTTONS.confirm);
-    expect(await hints()).toMatch(/^Select,Close,Backspace,Space,Settings(,Scroll)?$/);
+    const shown = await until(hints, (labels) => String(labels).includes("Backspace"));
+    expect(shown).toMatch(/^Select,Close,Backspace,Space,Settings(,Scroll)?$/);
     await typeText("ab");
     await press(FACE_BUTTONS.back);
     await until(layer, (shown) => shown === "closed");
@@ -146,14 +150,14 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
     expect(await hints()).not.toContain("Backspace");
 
     await press(STANDARD_BUTTONS.confirm);
-    expect(await layer()).toBe("letters");
+    expect(await shownLayer("letters")).toBe("letters");
     // The ring enters on the home row; two rows up is the top row, and one more is the field.
     await press(STANDARD_BUTTONS.up);
     await press(STANDARD_BUTTONS.up);
     expect(await evaluate(`document.querySelector(".is-focused")?.dataset.key`)).toBe("1");
     await press(STANDARD_BUTTONS.up);
     expect(await focusKey()).toBe("login-email");
-    expect(await layer()).toBe("letters");
+    expect(await shownLayer("letters")).toBe("letters");
   }, 60_000);
 
   test("Need an account? Sign up is a stop of the ring and switches the form", async () => {
