@@ -62,6 +62,13 @@ export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboar
 
   /** Walks the ring to the key with this cap by direction presses. */
   async function walkTo(cap: string) {
+    // A confirm on a field takes the ring into the keys a frame later: a walk begun before that
+    // would start from the field and could pass another one.
+    await until(
+      () => evaluate(FOCUSED),
+      (at) => (at as Spot | null)?.key != null,
+      2000,
+    );
     for (let step = 0; step < 40; step += 1) {
       const target = await placeOf(cap);
       if (!target) throw new Error(`No key ${cap} is shown.`);
