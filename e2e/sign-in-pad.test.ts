@@ -47,6 +47,8 @@ const { evaluate, press, pressKey, walkTo, layer, typeText, value, focusKey, pre
 /** The keyboard's layer once it shows the one expected, or what it shows after 5 s: a busy machine
  * draws it a moment after the press. */
 const shownLayer = (wanted: string) => until(layer, (shown) => shown === wanted);
+/** The ring's focus key once it is the one expected, or where it is after 5 s. */
+const ringOn = (wanted: string) => until(focusKey, (key) => key === wanted);
 
 describe("the sign-in screen with a pad alone", () => {
   test("fills the e-mail and password on its own keyboard and signs in", async () => {
@@ -56,10 +58,10 @@ describe("the sign-in screen with a pad alone", () => {
     expect(await value("email")).toBe(EMAIL);
     await pressKey("Done");
     expect(await shownLayer("closed")).toBe("closed");
-    expect(await focusKey()).toBe("login-email");
+    expect(await ringOn("login-email")).toBe("login-email");
 
     await press(STANDARD_BUTTONS.down);
-    expect(await focusKey()).toBe("login-password");
+    expect(await ringOn("login-password")).toBe("login-password");
     // Reaching the field by direction opens the keyboard without taking the ring into it.
     expect(await shownLayer("letters")).toBe("letters");
     await press(STANDARD_BUTTONS.confirm);
@@ -67,7 +69,7 @@ describe("the sign-in screen with a pad alone", () => {
     expect(await value("password")).toBe(PASSWORD);
     expect(await evaluate(`document.getElementById("login-password").type`)).toBe("password");
     await pressKey("Done");
-    expect(await focusKey()).toBe("login-password");
+    expect(await ringOn("login-password")).toBe("login-password");
 
     await press(STANDARD_BUTTONS.down);
     expect(await evaluate(`document.querySelector(".is-focused")?.dataset.testid`)).toBe("login-submit");
@@ -146,7 +148,7 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
     await until(layer, (shown) => shown === "closed");
     expect(await route()).toBe("login");
     expect(await value("email")).toBe("ab");
-    expect(await focusKey()).toBe("login-email");
+    expect(await ringOn("login-email")).toBe("login-email");
     expect(await hints()).not.toContain("Backspace");
 
     await press(STANDARD_BUTTONS.confirm);
@@ -156,7 +158,7 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
     await press(STANDARD_BUTTONS.up);
     expect(await evaluate(`document.querySelector(".is-focused")?.dataset.key`)).toBe("1");
     await press(STANDARD_BUTTONS.up);
-    expect(await focusKey()).toBe("login-email");
+    expect(await ringOn("login-email")).toBe("login-email");
     expect(await shownLayer("letters")).toBe("letters");
   }, 60_000);
 
@@ -194,7 +196,7 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
       (text) => text === REFUSAL,
     );
     await press(STANDARD_BUTTONS.up);
-    expect(await focusKey()).toBe("login-password");
+    expect(await ringOn("login-password")).toBe("login-password");
     await press(STANDARD_BUTTONS.confirm);
     await walkTo("Done");
     // Once the scroll has settled, the whole key is inside the window and above the bar.
