@@ -3,6 +3,7 @@
 // row (rows wrap), and typing text across the letters and symbols layers.
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
+import { until } from "./harness";
 
 const FOCUSED = `(() => {
   const el = document.querySelector(".is-focused");
