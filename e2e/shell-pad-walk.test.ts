@@ -203,7 +203,17 @@ describe("a pad-only walk of every top-level route", () => {
       ).toBe("search");
       await window().cdp("Input.insertText", { text: "half" });
       expect(await until(searchText, (value) => value === "half", 5000)).toBe("half");
+      const keyboardShown = () =>
+        evaluate(`Boolean(document.querySelector("[data-testid=search-keyboard]"))`);
       for (const steps of LEAVE[name]!) {
+        // With the pad, the search types through the on-screen keyboard: B on its keys closes it and
+        // keeps the text, and the route's own presses come after.
+        if (await keyboardShown()) {
+          await press(PAD.back);
+          expect(await until(keyboardShown, (shown) => shown === false, 5000)).toBe(false);
+          expect(await route()).toBe(name);
+          expect(await searchText()).toBe("half");
+        }
         expect(steps[0]![1]).not.toBe(name);
         expect(steps.at(-1)![1]).toBe(name);
         for (const [button, next] of steps) {
