@@ -33,8 +33,8 @@ const HOSTILE = [
   "-",
 ];
 
-/** A folder (its name hostile too) holding a target that writes "$0" and its arguments, NUL after
- * each, to `argv`, and its environment to `env`. */
+/** A folder (its name hostile too) holding a target that writes its environment to `env`, then "$0"
+ * and its arguments, NUL after each, to `argv`; each by rename, so once `argv` is there both are whole. */
 function target() {
   const dir = tempDir("quorvel-direct-relaunch-");
   const folder = join(dir, "Apps $(touch pwned5) it's a=b");
@@ -42,9 +42,12 @@ function target() {
   const path = join(folder, "Quorvel.AppImage");
   const argv = join(dir, "argv");
   const env = join(dir, "env");
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\0' "$0" "$@" > ${shq(argv)}\n/usr/bin/env -0 > ${shq(env)}\n`, {
-    mode: 0o755,
-  });
+  const script = [
+    "#!/bin/sh",
+    `/usr/bin/env -0 > ${shq(`${env}.part`)} && mv ${shq(`${env}.part`)} ${shq(env)}`,
+    `printf '%s\\0' "$0" "$@" > ${shq(`${argv}.part`)} && mv ${shq(`${argv}.part`)} ${shq(argv)}`,
+  ];
+  writeFileSync(path, `${script.join("\n")}\n`, { mode: 0o755 });
   const words = () => (existsSync(argv) ? readFileSync(argv, "utf8").split("\0").slice(0, -1) : null);
   const environment = () =>
     Object.fromEntries(
