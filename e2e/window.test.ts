@@ -193,6 +193,17 @@ describe("the window's keys", () => {
       expect(
         await until(() => window.evaluate("window.__marker === undefined").catch(() => false), Boolean),
       ).toBe(true);
+      // The new page takes input once it has loaded and drawn a frame; a key sent before may be lost.
+      await until(
+        () =>
+          window
+            .evaluate(
+              `document.readyState === "complete" && new Promise((done) => requestAnimationFrame(() => done(true)))`,
+            )
+            .catch(() => false),
+        Boolean,
+        15_000,
+      );
       // The window goes with the press: its key-up may find no page left to reach.
       await core
         .window()
