@@ -1,5 +1,6 @@
 // Sign-in from a phone: the OAuth 2.0 device authorization grant (RFC 8628). The service does not
 // schedule polls; the UI polls again after the interval each answer names.
+import { approvalAddress } from "../../shared/accounts/approval-address.js";
 import type { AccountSession, DeviceLoginPoll, DeviceLoginStart } from "../../shared/accounts/types.js";
 import { MAKER_REQUESTS_V1 } from "../base/maker/requests.js";
 import type { AuthState } from "./auth-state.js";
@@ -14,8 +15,6 @@ export const SLOW_DOWN_STEP_S = 5;
 export const APPROVAL_SESSION_READS = 3;
 export const APPROVAL_READ_GAP_MS = 300;
 const TIMEOUT_MS = 8000;
-/** Longest approval address handed to the page: a medium-correction QR code holds 2,331 bytes. */
-export const MAX_APPROVAL_ADDRESS = 2048;
 /** Longest user code handed to the page, in code points. */
 export const MAX_USER_CODE = 64;
 
@@ -38,22 +37,6 @@ export interface DeviceLoginDeps {
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const positive = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value > 0;
-
-/** The approval address the phone is sent to, as the page may draw it: a well-formed https address
- * without a user name or password (https://maker@elsewhere.example would send the phone elsewhere),
- * in its canonical ASCII form, of a length a QR code holds. Null for anything else. */
-export function approvalAddress(text: string): string | null {
-  if (text.length > MAX_APPROVAL_ADDRESS) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hostname === "")
-    return null;
-  return url.href.length <= MAX_APPROVAL_ADDRESS ? url.href : null;
-}
 
 /** A user code the page can show: short, and without control or invisible format characters. */
 export const isShowableCode = (text: string): boolean =>

@@ -1,5 +1,6 @@
 // The core's answers to the sign-in screen's requests, checked before use: the bridge hands them over
 // as unknown values.
+import { approvalAddress, MAX_APPROVAL_ADDRESS } from "../../../../shared/accounts/approval-address";
 import type { AccountSession, DeviceLoginPoll, DeviceLoginStart } from "../../../../shared/accounts/types";
 import { z } from "../../../shell/zod-config";
 
@@ -38,8 +39,6 @@ export function readAuthResult(
 
 /** Longest user code shown; a longer one is not a code this screen can show. */
 export const MAX_USER_CODE = 64;
-/** Longest approval address drawn: a medium-correction QR code holds at most 2,331 bytes. */
-export const MAX_APPROVAL_ADDRESS = 2048;
 const DEFAULT_INTERVAL_S = 5;
 
 const startSchema = z.object({
@@ -52,21 +51,6 @@ const startSchema = z.object({
 /** Seconds between polls: the answer's when it is a positive number, else 5. */
 export function pollInterval(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_INTERVAL_S;
-}
-
-/** The approval address as it may be drawn and shown: only https, and never with a user name or
- * password in it (https://maker@elsewhere.example would send the phone elsewhere). The address comes
- * from the account service over the network, so anything else is refused. */
-export function approvalAddress(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hostname === "")
-    return null;
-  return url.href;
 }
 
 export interface ReadyCode {
