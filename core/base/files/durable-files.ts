@@ -4,6 +4,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { dirname, join, parse, resolve, sep } from "node:path";
+import { cappedBuffer } from "./capped-buffer.js";
 import { digest } from "./digest.js";
 import {
   type DurableFileHandle,
@@ -124,22 +125,14 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
       if (!opened.isFile() || opened.dev !== status.dev || opened.ino !== status.ino) {
         throw new DurableFileError("unsafe-file");
       }
-      const limit = cap + 1;
-      let buffer = Buffer.allocUnsafe(Math.min(status.size + 1, limit));
-      let total = 0;
-      for (;;) {
-        if (total === buffer.length) {
-          if (buffer.length >= limit) break;
-          const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit));
-          buffer.copy(grown, 0, 0, total);
-          buffer = grown;
-        }
-        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+      const into = cappedBuffer(status.size, cap);
+      for (let room = into.room(); room !== null; room = into.room()) {
+        const { bytesRead } = await handle.read(room.buffer, room.offset, room.length, null);
         if (bytesRead === 0) break;
-        total += bytesRead;
+        into.add(bytesRead);
       }
-      if (total > cap) throw new DurableFileError("size-limit");
-      return buffer.subarray(0, total);
+      if (into.over()) throw new DurableFileError("size-limit");
+      return into.bytes();
     });
   }
 

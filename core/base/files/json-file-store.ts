@@ -33,7 +33,7 @@ export function createJsonFileStore(deps: JsonFileStoreDeps): JsonFileStore {
   return {
     read() {
       try {
-        return JSON.parse(files.readFileSync(path, maxBytes).toString("utf8")) ?? null;
+        return JSON.parse(files.readOwnFile(path, maxBytes).toString("utf8")) ?? null;
       } catch {
         return null;
       }

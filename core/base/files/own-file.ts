@@ -6,6 +6,7 @@
 // this user's, for writes) within a size cap. Writes that replace a whole file go by rename
 // (`replaceFileSync`), which puts a new file in place of whatever held the name.
 import * as fs from "node:fs";
+import { cappedBuffer } from "./capped-buffer.js";
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCKING = fs.constants.O_NONBLOCK ?? 0;
@@ -60,22 +61,14 @@ export interface OwnReadOptions {
 /** Reads an open file to its end, failing once more than `cap` bytes arrive (a file that grew, or
  * one whose status reports no size, as files under /proc do). */
 function readToEnd(files: OwnFileFs, fd: number, statedSize: number, cap: number): Buffer {
-  const limit = cap + 1;
-  let buffer = Buffer.allocUnsafe(Math.min(statedSize + 1, limit));
-  let total = 0;
-  for (;;) {
-    if (total === buffer.length) {
-      if (buffer.length >= limit) break;
-      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit));
-      buffer.copy(grown, 0, 0, total);
-      buffer = grown;
-    }
-    const count = files.readSync(fd, buffer, total, buffer.length - total, null);
+  const into = cappedBuffer(statedSize, cap);
+  for (let room = into.room(); room !== null; room = into.room()) {
+    const count = files.readSync(fd, room.buffer, room.offset, room.length, null);
     if (count === 0) break;
-    total += count;
+    into.add(count);
   }
-  if (total > cap) throw new OwnFileError("tooLarge");
-  return buffer.subarray(0, total);
+  if (into.over()) throw new OwnFileError("tooLarge");
+  return into.bytes();
 }
 
 /** The bytes of the regular file at `path`, at most `cap` of them. A missing file fails with the

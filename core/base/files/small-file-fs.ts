@@ -10,14 +10,14 @@ import { readOwnFileSync } from "./own-file.js";
 export interface SmallFileFs {
   /** The guarded read of a file of ours (`readOwnFileSync`): ENOENT when missing, an error for
    * anything but a regular file of at most `cap` bytes. */
-  readFileSync(path: string, cap: number): Buffer;
+  readOwnFile(path: string, cap: number): Buffer;
   writeFileSync(path: string, data: Uint8Array | string, options: { mode: number; flag: string }): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
 }
 
 export const nodeSmallFileFs: SmallFileFs = {
-  readFileSync: (path, cap) => readOwnFileSync(path, cap),
+  readOwnFile: (path, cap) => readOwnFileSync(path, cap),
   writeFileSync: (path, data, options) => fs.writeFileSync(path, data, options),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),

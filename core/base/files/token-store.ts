@@ -31,7 +31,7 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
       try {
         if (!protectsSecrets(secrets)) return null;
         // A missing file, a FIFO, a device, a link or a folder at the name all read as no token.
-        return secrets.decrypt(files.readFileSync(path, MAX_TOKEN_FILE_BYTES));
+        return secrets.decrypt(files.readOwnFile(path, MAX_TOKEN_FILE_BYTES));
       } catch {
         return null;
       }
