@@ -1,28 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { SITE_URL } from "../../shared/maker/site";
 import { testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import type { AppMenu, WindowOptions } from "../app/host/types";
 import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "../app/play-requests";
 import { composeApp } from "./compose";
+import { trackComposedRoots } from "./composed-roots.test-helper";
 import type { RootServices } from "./composition";
 import type { BuildTraceEntry } from "./stages";
 
 const APP = "https://app.quorvel.invalid/";
-const dirs: string[] = [];
-const roots: { host: MemoryHost; app: ReturnType<typeof composeApp> }[] = [];
-afterEach(async () => {
-  // A composed root keeps writing its files in the background (telemetry's start-up, a flush):
-  // end it through the ordinary quit, which stops its timers, and wait for those writes first.
-  for (const { host, app } of roots.splice(0)) {
-    if (host.isReady() && host.exits.length === 0) host.quit();
-    await app.root.lifecycle.settled();
-  }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { dirs, roots } = trackComposedRoots();
 
 const CPU = {
   desktop: [{ model: "AMD Ryzen 7 7840U" }],

@@ -5,25 +5,18 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, expect, test, vi } from "vitest";
+import { afterAll, expect, test, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
 import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { composeApp } from "./compose";
+import { trackComposedRoots } from "./composed-roots.test-helper";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
-const dirs: string[] = [];
-const roots: { host: MemoryHost; app: ReturnType<typeof composeApp> }[] = [];
-afterEach(async () => {
-  for (const { host, app } of roots.splice(0)) {
-    if (host.isReady() && host.exits.length === 0) host.quit();
-    await app.root.lifecycle.settled();
-  }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { dirs, roots } = trackComposedRoots();
 afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
 
 const offline = async (): Promise<Response> => {
