@@ -1,7 +1,7 @@
 // The reader as the core runs it: real sysfs and device nodes, Steam's pad file named by its
 // environment variable, the wall clock, lines to standard error, and the 16 ms poll tick on Linux.
-import { readFileSync } from "node:fs";
 import type { GamepadIntent } from "../../../shared/input/intents";
+import { readBoundedSync } from "../../base/files/bounded-read";
 import { createDeviceIo, type DeviceIo, openDeviceNode } from "./device-node";
 import { createSysfsOps, DEVICE_NODE_DIR, SYSFS_INPUT_ROOT } from "./discovery";
 import {
@@ -34,8 +34,13 @@ export function steamPadReader(env: NodeJS.ProcessEnv): () => string | null {
   return () => {
     const file = env.SteamVirtualGamepadInfo;
     if (!file) return null;
-    const text = readFileSync(file, "utf8");
-    return text.length > STEAM_PAD_TEXT_CAP ? null : text;
+    // Steam's file, read with a cap and never blocking: a FIFO or a huge file at the name that
+    // variable gives reads as "no Steam pads" rather than stalling or flooding the poll loop.
+    try {
+      return readBoundedSync(file, STEAM_PAD_TEXT_CAP).toString("utf8");
+    } catch {
+      return null;
+    }
   };
 }
 
