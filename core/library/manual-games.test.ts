@@ -190,6 +190,14 @@ describe("store URLs", () => {
       { store: "gog", appId: "1" },
       { ok: false, reason: "unsupported-store" },
     ],
+    // Only decimal digits are a Steam app id; nothing else is spliced into the address.
+    ...["70/../../open", "70&x=1", " 70", "7e1", "", "١٢", "12345678901"].map(
+      (appId) => [{ store: "steam", appId }, { ok: false, reason: "not-found" }] as const,
+    ),
+    [
+      { store: "steam", appId: "4294967295" },
+      { ok: true, url: "steam://rungameid/4294967295" },
+    ],
     [
       { store: "mod", appId: "x" },
       { ok: false, reason: "unsupported-store" },
