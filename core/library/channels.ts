@@ -1,8 +1,7 @@
 // The library's request channels: game storage, Battle.net, the game library with its jobs,
 // activity and statuses, manual games, and the game launch with recents. Each function is one
 // build step of the root, which hands in what the library needs of the rest of the core.
-// Launching needs the runner service for every store but manual games; until it exists those
-// launches fail with a sentence that says so.
+// The game launch dispatches by store (launch/); the root hands in what managed launches need.
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { realpath } from "node:fs/promises";
@@ -19,13 +18,9 @@ import { nodeLibraryArt } from "./art/node-art.js";
 import { enrichLibraryArt } from "./art/steam-cache-art.js";
 import { battleNetStatus, openBattleNet } from "./battlenet.js";
 import { createInstalledScan } from "./installed-scan.js";
+import { type LaunchSources, openPathWith, registerLibraryLaunch } from "./launch/library-launch.js";
 import { createLibraryRequest, type RequestGame } from "./library-request.js";
-import {
-  addManualGameRequest,
-  executableBaseName,
-  launchManualGame,
-  removeManualGameRequest,
-} from "./manual-games.js";
+import { addManualGameRequest, executableBaseName, removeManualGameRequest } from "./manual-games.js";
 import { createGameMetadata, METADATA_FILE } from "./metadata/metadata-service.js";
 import {
   isExistingFile,
@@ -66,12 +61,9 @@ export interface LibraryChannelDeps {
   readonly readCatalog: () => Promise<{ games: readonly GameEntry[]; status?: GameCatalogStatus | null }>;
   /** The signed catalog's status on each row (the catalog area's rule). */
   readonly attachCatalogStatus: <Row>(rows: readonly Row[], status: GameCatalogStatus) => readonly Row[];
+  /** What managed launches, Half-Life and Steam Input need of the rest of the core; read at E13. */
+  readonly launch: () => LaunchSources;
 }
-
-export const LAUNCH_TEXTS = {
-  noRunner: "Games of this store cannot be started by this build yet.",
-  invalidGame: "A launch needs an installed game.",
-} as const;
 
 const BATTLE_NET_DOWNLOAD = "https://download.battle.net/en-us/desktop";
 
@@ -128,10 +120,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       ipc.handle(BRIDGE_API.openBattleNet.channel, async (event) => {
         deps.guardGameRequest(event);
         if (deps.launchBlocked("battlenet")) return { ok: false, reason: "Battle.net could not start." };
-        return openBattleNet(battleNetDeps(), async (path) => {
-          await deps.openExternal(new URL(`file://${path}`).href);
-          return "";
-        });
+        return openBattleNet(battleNetDeps(), openPathWith(deps.openExternal));
       });
       ipc.handle(BRIDGE_API.getBattleNet.channel, async (event) => {
         deps.guardGameRequest(event);
@@ -221,26 +210,25 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       );
     },
 
-    /** E13: manual games start here; every other store needs the runner service. */
+    /** E13: the game launch by store and the recents. */
     launchAndRecents() {
-      const recents = services().recents;
-      ipc.handle(BRIDGE_API.getGameRecents.channel, () => recents.readGameRecents());
-      ipc.handle(BRIDGE_API.launchGame.channel, async (event, game) => {
-        deps.guardGameRequest(event);
-        if (typeof game !== "object" || game === null) throw new Error(LAUNCH_TEXTS.invalidGame);
-        const { store, appId } = game as { store?: unknown; appId?: unknown };
-        if (typeof store !== "string" || typeof appId !== "string") throw new Error(LAUNCH_TEXTS.invalidGame);
-        if (store !== "manual") throw new Error(LAUNCH_TEXTS.noRunner);
-        if (deps.launchBlocked(`${store}:${appId}`)) return { ok: false, reason: "open-failed" };
-        const result = await launchManualGame(appId, {
+      const installed = scan;
+      registerLibraryLaunch({
+        ipc,
+        guardGameRequest: deps.guardGameRequest,
+        launchBlocked: deps.launchBlocked,
+        openExternal: deps.openExternal,
+        battleNet: battleNetDeps,
+        manual: {
           readManualGames: () => manualGames.read(),
           exists: isExistingFile,
           spawn: spawnDetached(deps.childProcessEnv ?? (() => ({ ...process.env })), (error) =>
             log(`manual launch failed: ${error instanceof Error ? error.message : String(error)}`),
           ),
-        });
-        if (result.ok) await recents.recordGamePlayed(`${store}:${appId}`, new Date().toISOString());
-        return result;
+        },
+        installed: () => installed?.scanRecipeInstalls().installed ?? [],
+        recents: services().recents,
+        sources: deps.launch(),
       });
     },
   };

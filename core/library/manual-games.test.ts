@@ -192,7 +192,11 @@ describe("store URLs", () => {
     ],
     // Only decimal digits are a Steam app id; nothing else is spliced into the address.
     ...["70/../../open", "70&x=1", " 70", "7e1", "", "١٢", "12345678901"].map(
-      (appId) => [{ store: "steam", appId }, { ok: false, reason: "not-found" }] as const,
+      (appId) =>
+        [
+          { store: "steam", appId },
+          { ok: false, reason: "not-found" },
+        ] as const,
     ),
     [
       { store: "steam", appId: "4294967295" },

@@ -82,11 +82,11 @@ describe("the library channels", () => {
     expect(GAME_REQUEST_UNTRUSTED).toBe("Untrusted game request.");
   });
 
-  test("a launch of a store game fails with a sentence until the runner exists", async () => {
+  test("a launch of a managed GOG game answers not-found while no managed install exists", async () => {
     const { host, window } = await start({}, home);
     await expect(
-      host.invoke(window, "quorvel:launchGame", [{ store: "steam", appId: "70", name: "Half-Life" }]),
-    ).rejects.toThrow("Games of this store cannot be started by this build yet.");
+      host.invoke(window, "quorvel:launchGame", [{ store: "gog", appId: "1207658924", name: "Gone" }]),
+    ).resolves.toEqual({ ok: false, reason: "not-found" });
     await expect(host.invoke(window, "quorvel:getGameRecents")).resolves.toEqual([]);
   });
 

@@ -30,6 +30,7 @@ import type { CatalogTimers } from "../catalog/service/schedule.js";
 import { createArtScheme } from "../library/art/art-scheme.js";
 import { artSchemeRoots, nodeArtSchemeDeps } from "../library/art/node-art.js";
 import type { LibraryChannelDeps } from "../library/channels.js";
+import type { LaunchSources } from "../library/launch/library-launch.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
 import { createLibraryStatusServices, type LibraryStatusServices } from "../library/status-services.js";
@@ -311,6 +312,7 @@ export type LibraryWiring = ReturnType<typeof createLibraryWiring>;
 export function libraryChannelDeps(
   wiring: LibraryWiring,
   platformSources: PlatformSources,
+  launch: () => LaunchSources,
 ): LibraryChannelDeps {
   const { context } = wiring;
   const childProcessEnv = context.options.childProcessEnv;
@@ -340,5 +342,6 @@ export function libraryChannelDeps(
     statusServices: wiring.statusServices,
     readCatalog: wiring.readCatalog,
     attachCatalogStatus: (rows, status) => attachCatalogStatus(rows as never, status) as never,
+    launch,
   };
 }

@@ -22,6 +22,7 @@ import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
+import { createLaunchWiring } from "./launch-wiring.js";
 import {
   createLibraryWiring,
   type LibraryOptions,
@@ -200,7 +201,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     log,
     ...(deps.library ? { options: deps.library } : {}),
   });
-  const libraryChannels = createLibraryChannels(libraryChannelDeps(library, deps.platformSources));
+  const launch = createLaunchWiring({ accounts: library.accounts, log });
+  const libraryChannels = createLibraryChannels(
+    libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
+  );
   /** Built together with the status services at A12. */
   const withStatusIndex = { notBuilt: "built with the status services at A12" };
 
@@ -318,7 +322,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C8", name: "open the Epic install journal", wait: true, ...later("Epic (subsystem 9)") },
     { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
     { id: "C9", name: "job transitions", ...later("managed installs (subsystems 8 and 9)") },
-    { id: "C10", name: "managed access", ...later("runners (subsystem 6)") },
+    { id: "C10", name: "managed access", run: () => void launch.managedAccess() },
     { id: "C11", name: "launch profiles", ...later("runners (subsystem 6)") },
     { id: "C12", name: "launch profile, install and store account channels", ...later("subsystems 6, 8, 9") },
     { id: "C13", name: "Battle.net channels", run: libraryChannels.battleNet },

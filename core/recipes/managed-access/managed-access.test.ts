@@ -50,22 +50,31 @@ describe("authorization", () => {
   test.each<[string, (world: ManagedAccessWorld, job: ManagedJob) => ManagedJob]>([
     [
       "a game missing from the library",
-      (world, job) => ((world.gog.view = { ...world.gog.view, games: [] }), job),
+      (world, job) => {
+        world.gog.view = { ...world.gog.view, games: [] };
+        return job;
+      },
     ],
-    ["another Quorvel user", (world, job) => ((world.session = { userId: "someone-else" }), job)],
+    [
+      "another Quorvel user",
+      (world, job) => {
+        world.session = { userId: "someone-else" };
+        return job;
+      },
+    ],
     [
       "a store connection that is not ready",
-      (world, job) => (
-        (world.gog.view = { ...world.gog.view, connection: { status: "expired", userId: "gog-account-1" } }),
-        job
-      ),
+      (world, job) => {
+        world.gog.view = { ...world.gog.view, connection: { status: "expired", userId: "gog-account-1" } };
+        return job;
+      },
     ],
     [
       "another store account",
-      (world, job) => (
-        (world.gog.view = { ...world.gog.view, connection: { status: "ready", userId: "gog-account-2" } }),
-        job
-      ),
+      (world, job) => {
+        world.gog.view = { ...world.gog.view, connection: { status: "ready", userId: "gog-account-2" } };
+        return job;
+      },
     ],
     [
       "a job held for recovery",
@@ -73,7 +82,13 @@ describe("authorization", () => {
     ],
     ["a job without a runner selection", (_world, job) => ({ ...job, selection: undefined })],
     ["a job without a launch route", (_world, job) => ({ ...job, launch: undefined })],
-    ["a signed-out user", (world, job) => ((world.session = null), job)],
+    [
+      "a signed-out user",
+      (world, job) => {
+        world.session = null;
+        return job;
+      },
+    ],
   ])("%s is refused: the game account or ownership could not be confirmed", async (_name, change) => {
     const { world, job, access } = setUp();
     const given = change(world, job);
