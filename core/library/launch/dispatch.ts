@@ -5,7 +5,7 @@
 import type { InstalledGame } from "../../../shared/library/types";
 import type { ManagedJob } from "../../recipes/managed-access/managed-job";
 import type { OpenBattleNetResult } from "../battlenet";
-import { isSteamAppId, launchGame } from "../store-launch";
+import { launchGame } from "../store-launch";
 import { type EpicLaunchDeps, launchEpicInstalled, type ManagedEpicLaunches } from "./epic-launch";
 import { HALF_LIFE_TEXTS, type LaunchResult, launchFailed } from "./launch-result";
 import type { LaunchHooks } from "./managed-hooks";
@@ -124,7 +124,7 @@ export function createLaunchDispatch<Profile = unknown>(deps: LaunchDispatchDeps
       case "manual":
         return deps.manual.launch(game.appId);
       case "steam":
-        if (!isSteamAppId(game.appId)) return launchFailed("not-found");
+        // The store link answers "not-found" for an app id that is no Steam number.
         return game.appId === "70" ? launchHalfLife(game) : openLink(game);
       default:
         return openLink(game);
