@@ -1,14 +1,17 @@
 // "quorvel:launchGame" through the channel the composed root registers, called by a trusted window
 // of the memory host, whose desktop opener records every address it is handed: what each store's
 // launch answers, what it opened, what it put in the recents, and that the launch lock stops a
-// launch before anything at all happens.
+// launch before anything at all happens; a FIFO or a link planted at the recents file changes nothing.
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -165,4 +168,24 @@ describe("the game launch channel", () => {
     );
     expect(host.opened).toEqual([]);
   });
+
+  test.each(["fifo", "link"])(
+    "a %s planted at game-recents.json neither hangs a launch nor is written through",
+    async (kind) => {
+      const { userData, launch, recents } = await start();
+      const product = join(userData, "quorvel");
+      mkdirSync(product, { recursive: true, mode: 0o700 });
+      const planted = join(product, "game-recents.json");
+      const outside = join(userData, "outside.json");
+      writeFileSync(outside, "[]");
+      if (kind === "fifo") execFileSync("mkfifo", [planted]);
+      else symlinkSync(outside, planted);
+      await expect(
+        launch({ store: "steam", appId: "620", name: "Portal 2", installDir: "/x" }),
+      ).resolves.toEqual({ ok: true });
+      expect(readFileSync(outside, "utf8")).toBe("[]");
+      expect(await recents()).toEqual(["steam:620"]);
+    },
+    10_000,
+  );
 });
