@@ -6,6 +6,7 @@ import { z } from "zod";
 import { BRIDGE_API } from "../../../bridge/channels.js";
 import type { RequestEvent } from "../../app/host/types.js";
 import type { ChannelIpc } from "../../app/ipc.js";
+import { gateLaunchGame } from "../../input/test-channel/gates.js";
 import type { RecentGame } from "../recents.js";
 import type { LaunchDispatch, LaunchTarget } from "./dispatch.js";
 import { type LaunchResult, launchFailed } from "./launch-result.js";
@@ -67,12 +68,18 @@ const quietly = (run: () => unknown): void => {
 
 export function createLaunchHandler(deps: Omit<LaunchChannelDeps, "ipc">) {
   const now = deps.now ?? (() => new Date());
+  // The lock is asked with "<store>:<appId>"; its refusal is {ok: false, reason: "open-failed"}.
+  const launch = gateLaunchGame(deps.launchBlocked, launchUnlocked) as (
+    target: LaunchTarget,
+  ) => Promise<LaunchResult>;
   return async (event: RequestEvent, ...args: unknown[]): Promise<LaunchResult> => {
     deps.guardGameRequest(event);
     if (args.length !== 1) throw new Error(LAUNCH_REQUEST_INVALID);
-    const target = parseLaunchRequest(args[0]);
+    return launch(parseLaunchRequest(args[0]));
+  };
+
+  async function launchUnlocked(target: LaunchTarget): Promise<LaunchResult> {
     const key = `${target.store}:${target.appId}`;
-    if (deps.launchBlocked(key)) return launchFailed("open-failed");
     const steam = target.store === "steam" ? deps.steamInput : undefined;
     if (steam !== undefined) quietly(() => steam.gameLaunching(target.appId));
     let result: LaunchResult;
@@ -85,7 +92,7 @@ export function createLaunchHandler(deps: Omit<LaunchChannelDeps, "ipc">) {
     if (!result.ok && steam !== undefined) quietly(() => steam.launchFailed(target.appId));
     if (result.ok && target.appId !== "") await deps.recents.recordGamePlayed(key, now().toISOString());
     return result;
-  };
+  }
 }
 
 export function registerLaunchChannels(deps: LaunchChannelDeps): void {
