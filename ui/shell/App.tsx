@@ -288,6 +288,8 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
               setRoute({ name: "account" });
             }}
             onBack={() => setRoute({ name: "library" })}
+            onInstallStart={onInstallStart}
+            onInstallRefused={onInstallRefused}
           />
         </ShellActionsContext.Provider>
       </main>

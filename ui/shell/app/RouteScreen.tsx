@@ -1,8 +1,9 @@
 // The screen of the current route. Every screen belongs to a later area; until an area lands, its
-// routes show a plain screen that says so. Settings carries the window's actions meanwhile.
+// routes show a plain screen that says so.
 import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { Login } from "../../screens/accounts/sign-in/Login";
+import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
 import { topbarKeyForTab } from "../state/focus-keys";
 import { useFlag } from "../state/use-flag";
@@ -10,7 +11,6 @@ import { LibrarySummary } from "./LibrarySummary";
 import { Placeholder } from "./Placeholder";
 import { type AppRoute, settingsIdentity, tabForRoute } from "./routes";
 import { VersionLine } from "./VersionLine";
-import { WINDOW_RELOAD_FOCUS_KEY, WindowActions } from "./WindowActions";
 
 const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
   library: "Home",
@@ -33,6 +33,9 @@ export interface RouteScreenProps {
   signedIn: boolean;
   onAuthed: (session: AccountSession) => void;
   onBack: () => void;
+  /** An update restart starts, or did not go ahead (Settings' restart buttons). */
+  onInstallStart?: (version: string) => void;
+  onInstallRefused?: (version: string) => void;
 }
 
 /** An empty main region (the Minecraft route while its flag is off): the ring goes to Home's tab. */
@@ -41,20 +44,18 @@ function Nothing({ landOn }: { landOn: string }) {
   return null;
 }
 
-export function RouteScreen({ route, signedIn, onAuthed, onBack }: RouteScreenProps) {
+export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: RouteScreenProps) {
   const minecraft = useFlag("minecraftTiles");
   const landOn = topbarKeyForTab(tabForRoute(route.name) ?? "library");
   if (route.name === "minecraft" && !minecraft) return <Nothing landOn={topbarKeyForTab("library")} />;
   if (route.name === "settings")
     return (
-      <Placeholder
+      <Settings
         key={settingsIdentity(route)}
-        title={TITLES.settings}
-        landOn={landOn}
-        preferred={WINDOW_RELOAD_FOCUS_KEY}
-      >
-        <WindowActions />
-      </Placeholder>
+        {...(route.section ? { initialSection: route.section } : {})}
+        onBack={onBack}
+        {...install}
+      />
     );
   const name = route.name === "account" && !signedIn ? "login" : route.name;
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;

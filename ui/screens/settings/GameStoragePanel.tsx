@@ -1,0 +1,187 @@
+// The game storage panel: the folder that future managed installs go to, its free space and status,
+// and the buttons that pick another (a folder picker, a refresh, one per offered choice). One action
+// runs at a time; a newer request drops an older answer, and nothing lands after the panel is gone.
+// Settings' Storage pane shows it, and so can any screen that needs the folder (Downloads): it takes
+// the bridge's gameStorage group, or finds the page's own.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { GAME_FOLDER_STATUS_TEXT } from "../../../shared/library/game-storage";
+import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
+import { FocusButton } from "../../shell/frame/FocusButton";
+import { type GameStorageState, parseGameStorageState } from "./game-storage-state";
+import { freeSpaceText } from "./sentences";
+
+export type GameStorageCalls = Pick<QuorvelBridge["gameStorage"], "get" | "browse" | "select">;
+
+export const GAME_STORAGE_TEXTS = Object.freeze({
+  heading: "Game storage",
+  intro:
+    "Default folder for future Quorvel-managed game installs on this machine. Choosing a folder does not move existing games.",
+  saved: "Saved game folder",
+  suggested: "Suggested game folder",
+  checking: "Checking game storage…",
+  error: "Could not check or save the game folder. Retry, or choose an available folder.",
+  browse: "Choose folder…",
+  refresh: "Refresh storage",
+  refreshing: "Checking…",
+});
+
+export const GAME_STORAGE_FOCUS = Object.freeze({
+  browse: "game-storage-browse",
+  refresh: "game-storage-refresh",
+  choice: (id: string) => `game-storage-use-${id}`,
+});
+
+function hasCalls(group: unknown): group is GameStorageCalls {
+  const calls = group as Partial<GameStorageCalls> | null | undefined;
+  return (
+    typeof calls?.get === "function" &&
+    typeof calls.browse === "function" &&
+    typeof calls.select === "function"
+  );
+}
+
+function useGameStorage(calls: GameStorageCalls) {
+  const [state, setState] = useState<GameStorageState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState(false);
+  const request = useRef(0);
+  const running = useRef(false);
+  const shown = useRef(false);
+
+  const take = useCallback((answer: unknown) => {
+    const parsed = parseGameStorageState(answer);
+    if (parsed) setState(parsed);
+    else setError(true);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one first read per showing
+  useEffect(() => {
+    shown.current = true;
+    request.current += 1;
+    const asked = request.current;
+    const current = () => shown.current && request.current === asked;
+    Promise.resolve()
+      .then(() => calls.get())
+      .then(
+        (answer) => current() && take(answer),
+        () => current() && setError(true),
+      );
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const run = (send: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    request.current += 1;
+    setBusy(true);
+    setError(false);
+    Promise.resolve()
+      .then(send)
+      .then(
+        (answer) => shown.current && take(answer),
+        () => shown.current && setError(true),
+      )
+      .finally(() => {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      });
+  };
+
+  return {
+    state,
+    busy,
+    error,
+    browse: () => run(() => calls.browse()),
+    refresh: () => run(() => calls.get()),
+    choose: (id: string) => run(() => calls.select(id)),
+  };
+}
+
+export interface GameStoragePanelProps {
+  /** The bridge's gameStorage group; the page's own when left out. Without one nothing is shown. */
+  calls?: GameStorageCalls | null;
+  /** Centre the focused button while the controller drives (inside a scrolling screen). */
+  scrollOnFocus?: boolean;
+}
+
+export function GameStoragePanel({ calls, scrollOnFocus = true }: GameStoragePanelProps) {
+  const group = calls === undefined ? quorvelBridge()?.gameStorage : calls;
+  return hasCalls(group) ? <StoragePanel calls={group} scrollOnFocus={scrollOnFocus} /> : null;
+}
+
+function StoragePanel({ calls, scrollOnFocus }: { calls: GameStorageCalls; scrollOnFocus: boolean }) {
+  const { state, busy, error, browse, refresh, choose } = useGameStorage(calls);
+  const selected = state?.selected;
+  return (
+    <section
+      className="settings-panel game-storage"
+      aria-label={GAME_STORAGE_TEXTS.heading}
+      aria-busy={busy}
+      data-testid="game-storage"
+    >
+      <h3 className="settings-panel-title">{GAME_STORAGE_TEXTS.heading}</h3>
+      <p className="settings-text">{GAME_STORAGE_TEXTS.intro}</p>
+      {selected ? (
+        <div className="game-storage-selected">
+          <div className="settings-row-label">
+            {state.remembered ? GAME_STORAGE_TEXTS.saved : GAME_STORAGE_TEXTS.suggested}
+          </div>
+          <div className="game-storage-path" data-testid="game-storage-path">
+            {selected.path}
+          </div>
+          <div className="settings-muted">{freeSpaceText(selected.freeBytes)}</div>
+          {selected.status !== "available" ? (
+            <p className="settings-warn" role="status">
+              {GAME_FOLDER_STATUS_TEXT[selected.status]}
+            </p>
+          ) : null}
+        </div>
+      ) : !error ? (
+        <p className="settings-muted">{GAME_STORAGE_TEXTS.checking}</p>
+      ) : null}
+      {error ? (
+        <p className="settings-error" role="alert">
+          {GAME_STORAGE_TEXTS.error}
+        </p>
+      ) : null}
+      <div className="settings-actions">
+        <FocusButton
+          focusKey={GAME_STORAGE_FOCUS.browse}
+          ariaDisabled={busy}
+          hoverFocus
+          scrollOnFocus={scrollOnFocus}
+          onPress={() => !busy && browse()}
+        >
+          {GAME_STORAGE_TEXTS.browse}
+        </FocusButton>
+        <FocusButton
+          focusKey={GAME_STORAGE_FOCUS.refresh}
+          ariaDisabled={busy}
+          hoverFocus
+          scrollOnFocus={scrollOnFocus}
+          onPress={() => !busy && refresh()}
+        >
+          {busy ? GAME_STORAGE_TEXTS.refreshing : GAME_STORAGE_TEXTS.refresh}
+        </FocusButton>
+        {(state?.choices ?? []).map((choice) => {
+          const usable = choice.status === "available";
+          return (
+            <FocusButton
+              key={choice.id}
+              focusKey={GAME_STORAGE_FOCUS.choice(choice.id)}
+              variant="ghost"
+              ariaDisabled={busy || !usable}
+              hoverFocus
+              scrollOnFocus={scrollOnFocus}
+              onPress={() => !busy && usable && choose(choice.id)}
+            >
+              {`Use ${choice.label} · ${freeSpaceText(choice.freeBytes)}`}
+            </FocusButton>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
