@@ -42,10 +42,10 @@ describe("a pad alone", () => {
     expect(await evaluate(`Boolean(document.querySelector("[data-testid=hint-bar]"))`)).toBe(true);
   });
 
-  test("menu opens Settings with its window actions and toggles back; Downloads and Sign in from the top bar", async () => {
+  test("menu opens Settings on its first section and toggles back; Downloads and Sign in from the top bar", async () => {
     await open("");
     const settings = await press(PAD.start);
-    expect(settings).toEqual({ route: "settings", focus: "window::reload" });
+    expect(settings).toEqual({ route: "settings", focus: "settings-nav-display" });
     // A screen with nothing to focus leaves the ring on its tab.
     expect(await press(PAD.start)).toEqual({ route: "library", focus: "topbar::tab::library" });
     const along = [];
@@ -70,7 +70,7 @@ describe("a pad alone", () => {
     // Settings from the bar, then Back.
     for (let i = 0; i < 5; i += 1) await press(PAD.right);
     expect(await focused()).toBe("topbar::settings");
-    expect(await press(PAD.confirm)).toEqual({ route: "settings", focus: "window::reload" });
+    expect(await press(PAD.confirm)).toEqual({ route: "settings", focus: "settings-nav-display" });
     // Up from the screen comes back to the bar's control last focused there.
     expect(await press(PAD.up)).toEqual({ route: "settings", focus: "topbar::settings" });
     expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });

@@ -1,8 +1,11 @@
 // The diagnostics report shown in a modal sheet when it could not be copied: read it out or photograph
 // it. Focus cannot leave the sheet; up and down on the text scroll it while it can still scroll that
-// way; Escape (the keyboard's or the pad's back) closes the sheet before any other handler sees it.
+// way; Escape (the keyboard's or the pad's back) closes the sheet before any other handler sees it:
+// the pad's back through the shell's press claims, which the input bridge asks before any key goes
+// out, and the keyboard's Escape in the window's capture phase.
 import { useEffect, useRef } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
+import { usePressClaim } from "../../shell/input/press-claims";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 
 export const DIAGNOSTICS_SHEET_TEXTS = Object.freeze({
@@ -10,6 +13,8 @@ export const DIAGNOSTICS_SHEET_TEXTS = Object.freeze({
   explanation: "Quorvel could not copy this automatically. Read it out or photograph it for support.",
   close: "Close",
 });
+
+const CLOSE_CLAIM = Object.freeze({ back: DIAGNOSTICS_SHEET_TEXTS.close });
 
 export const DIAGNOSTICS_SHEET_FOCUS = Object.freeze({
   sheet: "diagnostics-sheet",
@@ -37,6 +42,7 @@ export function scrollStep(block: HTMLElement, direction: string): boolean {
 export function DiagnosticsSheet({ text, onClose }: { text: string; onClose: () => void }) {
   const close = useRef(onClose);
   close.current = onClose;
+  usePressClaim({ back: () => close.current() }, CLOSE_CLAIM);
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: DIAGNOSTICS_SHEET_FOCUS.sheet,
     isFocusBoundary: true,

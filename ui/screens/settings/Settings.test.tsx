@@ -294,6 +294,12 @@ describe("this device", () => {
       expect(mounted.backs).toBe(0);
       await act(() => settle(10));
       expect(focused()).toBe(SETTINGS_FOCUS.copyDiagnostics);
+      // The pad's back is taken before any key event goes out.
+      await confirm(SETTINGS_FOCUS.copyDiagnostics);
+      expect(screen.getByRole("dialog")).toBeTruthy();
+      await pad("Escape");
+      expect(screen.queryByTestId("diagnostics-sheet")).toBeNull();
+      expect(escapesSeen).toEqual([]);
     } finally {
       window.removeEventListener("keydown", spy);
     }

@@ -1,0 +1,228 @@
+// The settings screen in real Chromium through the core, driven by the injected pad alone: the usage
+// report switched off and on again (telemetry.json and the shell's state follow), the diagnostics sheet
+// taking the pad's Back before the shell, "Quit Quorvel" through the quit chain, and, on a desktop with
+// a window manager, "Open as" switching full screen and back, kept for the next start.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { consentText, makeConsent } from "../core/accounts/telemetry/consent";
+import { TELEMETRY_FILES } from "../core/accounts/telemetry/telemetry-files";
+import { type Display, startDisplay } from "./display";
+import { padButton, settledPress } from "./fake-gamepad";
+import { BUILT_UI, pause, type Running, type Sandbox, until } from "./harness";
+import { openPage, type Session, setUpSession, withSession } from "./session";
+
+const PAD = { confirm: 0, back: 1, start: 9, up: 12, down: 13, left: 14, right: 15 } as const;
+
+const productFolder = (sandbox: Sandbox) => join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel");
+
+/** The usage report already answered "on". */
+function consentOn(sandbox: Sandbox): void {
+  mkdirSync(productFolder(sandbox), { recursive: true });
+  writeFileSync(
+    join(productFolder(sandbox), TELEMETRY_FILES.consent),
+    consentText(makeConsent(true, Date.now())),
+  );
+}
+
+const SWITCH = `document.querySelector("[data-focus-key=settings-usage-switch]")?.getAttribute("aria-checked") ?? null`;
+
+function presses(session: Session) {
+  const observe = async () => [
+    await session.focused(),
+    await session.route(),
+    await session.evaluate(SWITCH),
+  ];
+  const press = (button: number) => settledPress(session.window(), button, observe);
+  /** Presses the button until the ring is on the key, at most `times` presses. */
+  const pressTo = async (button: number, key: string, times = 8) => {
+    for (let i = 0; i < times && (await session.focused()) !== key; i += 1) await press(button);
+    expect(await session.focused()).toBe(key);
+  };
+  return { press, pressTo };
+}
+
+/** Home, then Settings by the pad's menu button, with the ring on the first section. */
+async function openSettings(session: Session, press: (button: number) => Promise<void>) {
+  await openPage(session.window(), "");
+  await until(session.route, (name) => name === "library", 10_000);
+  await until(session.focused, (key) => key !== null, 5000);
+  await press(PAD.start);
+  expect(await until(session.route, (name) => name === "settings", 5000)).toBe("settings");
+  expect(await until(session.focused, (key) => key === "settings-nav-display", 5000)).toBe(
+    "settings-nav-display",
+  );
+}
+
+describe("with a pad", () => {
+  const session = setUpSession((sandbox) => {
+    consentOn(sandbox);
+    return { uiRoot: BUILT_UI, pad: true };
+  });
+  const { press, pressTo } = presses(session);
+  const consent = () =>
+    JSON.parse(readFileSync(join(productFolder(session.sandbox), TELEMETRY_FILES.consent), "utf8")) as {
+      enabled: boolean;
+    };
+
+  test("Privacy: the switch turns the usage report off and on again; the file and the shell follow", async () => {
+    await openSettings(session, press);
+    await pressTo(PAD.down, "settings-nav-privacy");
+    await press(PAD.confirm);
+    await press(PAD.right);
+    expect(await session.focused()).toBe("settings-usage-switch");
+    expect(await session.evaluate(SWITCH)).toBe("true");
+    await press(PAD.confirm);
+    expect(
+      await until(
+        () => session.evaluate(SWITCH),
+        (on) => on === "false",
+        5000,
+      ),
+    ).toBe("false");
+    expect(consent().enabled).toBe(false);
+    // The shell's own state holds the choice: Settings made anew shows it.
+    await press(PAD.start);
+    await press(PAD.start);
+    await pressTo(PAD.down, "settings-nav-privacy");
+    await press(PAD.confirm);
+    expect(await session.evaluate(SWITCH)).toBe("false");
+    await press(PAD.right);
+    await press(PAD.confirm);
+    expect(
+      await until(
+        () => session.evaluate(SWITCH),
+        (on) => on === "true",
+        5000,
+      ),
+    ).toBe("true");
+    expect(consent().enabled).toBe(true);
+  });
+
+  test("the diagnostics sheet takes the pad's Back before the shell, and the ring comes back to the button", async () => {
+    await openSettings(session, press);
+    // This window's clipboard refuses, as a browser without the permission would.
+    await session.evaluate(
+      `Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: () => Promise.reject(new Error("denied")) } })`,
+    );
+    await pressTo(PAD.down, "settings-nav-device");
+    await press(PAD.confirm);
+    await press(PAD.right);
+    await pressTo(PAD.down, "settings-copy-diagnostics");
+    await press(PAD.confirm);
+    expect(await until(session.focused, (key) => key === "diagnostics-sheet::text", 5000)).toBe(
+      "diagnostics-sheet::text",
+    );
+    const report = (await session.evaluate(
+      `document.querySelector(".diagnostics-text")?.textContent ?? ""`,
+    )) as string;
+    expect(JSON.parse(report)).toBeTypeOf("object");
+    await press(PAD.back);
+    expect(await session.evaluate(`Boolean(document.querySelector("[data-testid=diagnostics-sheet]"))`)).toBe(
+      false,
+    );
+    expect(await session.route()).toBe("settings");
+    expect(await until(session.focused, (key) => key === "settings-copy-diagnostics", 3000)).toBe(
+      "settings-copy-diagnostics",
+    );
+    // Without the sheet, Back leaves Settings for Home.
+    await press(PAD.back);
+    expect(await until(session.route, (name) => name === "library", 3000)).toBe("library");
+  });
+
+  test("Quit Quorvel quits through the quit chain", async () => {
+    await openSettings(session, press);
+    await pressTo(PAD.down, "settings-nav-quit");
+    const core = session.core;
+    // The window goes with the press: its key-up may find no page left.
+    await press(PAD.confirm).catch(() => {});
+    expect(
+      await until(
+        () => core.exits,
+        (exits) => exits.length > 0,
+        15_000,
+      ),
+    ).toEqual([0]);
+    expect(core.quitLines).toContain("killer");
+    const log = readFileSync(
+      join(session.sandbox.env.XDG_CONFIG_HOME!, "quorvel", "update-debug.log"),
+      "utf8",
+    );
+    expect(log).toContain("[quorvel] quit requested from settings");
+    expect(log).toContain("[quorvel] before-quit: arming exit deadline");
+  });
+});
+
+describe("Open as on a desktop", () => {
+  let display: Display;
+  beforeAll(async () => {
+    display = await startDisplay(1920, 1080);
+  });
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  const windowState = async (core: Running) => {
+    const window = core.window();
+    const found = await core.host.browserSend("Browser.getWindowForTarget", { targetId: window.targetId });
+    const { bounds } = await core.host.browserSend("Browser.getWindowBounds", { windowId: found.windowId });
+    return (bounds as { windowState: string }).windowState;
+  };
+
+  test('"Full screen" then "Window" brings the window back, and the next start opens as a window', async () => {
+    const setUp = (sandbox: Sandbox) => {
+      consentOn(sandbox);
+      sandbox.env.DISPLAY = display.name;
+      delete sandbox.env.QUORVEL_WINDOWED;
+      delete sandbox.env.XDG_CURRENT_DESKTOP;
+      return { uiRoot: BUILT_UI, pad: true };
+    };
+    await withSession(setUp, async (session) => {
+      const { press, pressTo } = presses(session);
+      const file = () => readFileSync(join(productFolder(session.sandbox), "presentation.json"), "utf8");
+      expect(
+        await until(
+          () => windowState(session.core),
+          (state) => state === "normal",
+        ),
+      ).toBe("normal");
+      await openSettings(session, press);
+      await press(PAD.right);
+      await pressTo(PAD.down, "settings-open-as-auto", 3);
+      await pressTo(PAD.right, "settings-open-as-big-picture", 3);
+      await press(PAD.confirm);
+      expect(
+        await until(
+          () => windowState(session.core),
+          (state) => state === "fullscreen",
+        ),
+      ).toBe("fullscreen");
+      expect(file()).toBe('{"value":"big-picture"}');
+      await press(PAD.left);
+      expect(await session.focused()).toBe("settings-open-as-desktop");
+      await press(PAD.confirm);
+      expect(
+        await until(
+          () => windowState(session.core),
+          (state) => state === "normal",
+        ),
+      ).toBe("normal");
+      expect(file()).toBe('{"value":"desktop"}');
+
+      await session.stopCore();
+      await session.startCore();
+      await until(session.route, (name) => name === "library", 10_000);
+      expect(await windowState(session.core)).toBe("normal");
+      const again = presses(session);
+      await openSettings(session, again.press);
+      const pressed = `document.querySelector("[data-focus-key=settings-open-as-desktop]")?.getAttribute("aria-pressed")`;
+      expect(
+        await until(
+          () => session.evaluate(pressed),
+          (value) => value === "true",
+          5000,
+        ),
+      ).toBe("true");
+    });
+  });
+});
