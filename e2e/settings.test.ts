@@ -117,10 +117,12 @@ describe("with a pad", () => {
       `document.querySelector(".diagnostics-text")?.textContent ?? ""`,
     )) as string;
     expect(JSON.parse(report)).toBeTypeOf("object");
-    await press(PAD.back);
-    expect(await session.evaluate(`Boolean(document.querySelector("[data-testid=diagnostics-sheet]"))`)).toBe(
-      false,
-    );
+    // The sheet takes the press before any key goes out, so this press sends none to wait for.
+    await padButton(session.window(), PAD.back, true);
+    await pause(80);
+    await padButton(session.window(), PAD.back, false);
+    const open = () => session.evaluate(`Boolean(document.querySelector("[data-testid=diagnostics-sheet]"))`);
+    expect(await until(open, (shown) => shown === false, 5000)).toBe(false);
     expect(await session.route()).toBe("settings");
     expect(await until(session.focused, (key) => key === "settings-copy-diagnostics", 3000)).toBe(
       "settings-copy-diagnostics",
