@@ -53,6 +53,12 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     ready: `main[data-route="${name}"]`,
     route: true,
   })),
+  ...["storage", "updates", "privacy", "beta", "device"].map((section) => ({
+    name: `route-settings-${section}`,
+    hash: `#dev/route?name=settings&section=${section}`,
+    ready: "[data-settings-pane]",
+    route: true,
+  })),
   { name: "usage-report", hash: "#dev/route?name=library&layer=usage", ready: "[data-testid=usage-report]" },
   {
     name: "updating",

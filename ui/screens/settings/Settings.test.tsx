@@ -33,6 +33,14 @@ describe("opening", () => {
     expect(screen.getByText("Usage report")).toBeTruthy();
   });
 
+  test("a screen made anew lands on its own section, not on a key the ring held in the last one", async () => {
+    const first = await mountSettings();
+    await confirm("settings-nav-storage");
+    first.unmount();
+    await mountSettings({ initialSection: "beta", keepFocus: true });
+    expect(focused()).toBe("settings-nav-beta");
+  });
+
   test("Quit Quorvel sends the quit request; without the method it does nothing", async () => {
     const mounted = await mountSettings({ answers: { "quorvel:quit": () => true } });
     await confirm(SETTINGS_FOCUS.quit);

@@ -165,6 +165,16 @@ export function Settings(props: SettingsProps) {
     landOn: TOPBAR_SETTINGS_FOCUS_KEY,
     preferred: SETTINGS_FOCUS.nav,
   });
+  // The ring starts on the current section's button, whatever the containers remember of an earlier
+  // screen under the same keys.
+  useEffect(() => {
+    // After the manager's own refocus of a key it knew, which it runs once the screen has registered.
+    const timer = setTimeout(() => {
+      const key = navFocusKey(sectionNow.current);
+      focusManager.setFocus(focusManager.focusableExists(key) ? key : SETTINGS_FOCUS.nav);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const pane = (): ReactNode => {
     switch (section) {

@@ -21,6 +21,8 @@ export interface MountOptions {
   initialSection?: string;
   clipboard?: ClipboardWriter | null;
   telemetryOn?: boolean;
+  /** Leaves the ring where the last test put it. */
+  keepFocus?: boolean;
 }
 
 export interface MountedSettings {
@@ -58,8 +60,10 @@ export async function mountSettings(options: MountOptions = {}): Promise<Mounted
   };
   // The manager gives a key that is focused now back to a control registered under it later, so the
   // ring leaves the last test's keys before the screen is drawn.
-  render(<Anchor />);
-  await act(async () => focusManager.setFocus(ANCHOR));
+  if (!options.keepFocus) {
+    render(<Anchor />);
+    await act(async () => focusManager.setFocus(ANCHOR));
+  }
   const view = render(
     <Provider store={store}>
       <Settings

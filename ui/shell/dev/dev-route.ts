@@ -2,8 +2,8 @@
 // (the packaged build compiles them out): "#dev/gallery" shows the design-system components (its
 // "part=readouts" the readout cards), "#dev/grid?n=1000" a grid of plain focusable tiles,
 // "#dev/tiles?n=10000" the shell's own tile grid, "#dev/shelves" the apps shelves, and
-// "#dev/route?name=game-details" the shell opened on a route with sample parameters; "mode=" picks a
-// display mode for the screen.
+// "#dev/route?name=game-details" the shell opened on a route with sample parameters ("section=" for
+// Settings); "mode=" picks a display mode for the screen.
 import type { AppRoute } from "../app/routes";
 import type { DisplayMode } from "../state/display";
 import { sampleRoute } from "./samples";
@@ -56,7 +56,10 @@ export function parseDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): DevRo
     case "shelves":
       return { screen: "shelves", ...mode };
     case "route": {
-      const route = sampleRoute(params.get("name") ?? "");
+      const sample = sampleRoute(params.get("name") ?? "");
+      const section = params.get("section");
+      // Settings opens at a section of its own ("section=privacy").
+      const route = sample?.name === "settings" && section ? { ...sample, section } : sample;
       const layer = params.get("layer");
       return route
         ? {
