@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
+import { pressClaims } from "../../shell/input/press-claims";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { betaOptInAtom, presentationAtom, telemetryAtom } from "../../shell/state/atoms";
 import { PRESSES } from "./press-counter";
@@ -302,12 +303,14 @@ describe("this device", () => {
       expect(mounted.backs).toBe(0);
       await act(() => settle(10));
       expect(focused()).toBe(SETTINGS_FOCUS.copyDiagnostics);
-      // The pad's back is taken before any key event goes out.
+      // The pad's back is taken before any key event goes out, and the hint bar says so.
       await confirm(SETTINGS_FOCUS.copyDiagnostics);
       expect(screen.getByRole("dialog")).toBeTruthy();
+      expect(pressClaims.top()?.presses.back?.label).toBe("Close");
       await pad("Escape");
       expect(screen.queryByTestId("diagnostics-sheet")).toBeNull();
       expect(escapesSeen).toEqual([]);
+      expect(pressClaims.top()).toBeNull();
     } finally {
       window.removeEventListener("keydown", spy);
     }
