@@ -57,6 +57,7 @@ export function SettingsSectionNav({
             selected={section.id === current}
             pressed={section.id === current}
             hoverFocus
+            scrollOnFocus
             onArrowPress={onArrow}
             onPress={() => onSelect(section.id)}
           >
@@ -69,6 +70,7 @@ export function SettingsSectionNav({
           variant="danger"
           className="settings-nav-button"
           hoverFocus
+          scrollOnFocus
           onArrowPress={onArrow}
           onPress={onQuit}
         >

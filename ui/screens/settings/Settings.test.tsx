@@ -370,3 +370,57 @@ describe("developer visibility", () => {
     expect(focused()).toBe("settings-nav-display");
   });
 });
+
+describe("the mods catalog panel", () => {
+  const failing = { failing: true, reason: "The saved mods catalog could not be read.", resettable: true };
+
+  test("failing: Reset mods catalog asks first; Reset clears it and the panel goes, focus on Updates", async () => {
+    let status: unknown = failing;
+    const mounted = await mountSettings({
+      initialSection: "updates",
+      answers: {
+        "quorvel:mods:catalogStatus": () => status,
+        "quorvel:mods:resetCatalog": () => {
+          status = { failing: false };
+        },
+      },
+    });
+    expect(screen.getByText(failing.reason).getAttribute("role")).toBe("status");
+    await confirm(SETTINGS_FOCUS.modsReset);
+    expect(screen.getByText(SETTINGS_TEXTS.resetModsConfirm)).toBeTruthy();
+    expect(focused()).toBe(SETTINGS_FOCUS.modsCancel);
+    await confirm(SETTINGS_FOCUS.modsCancel);
+    expect(focused()).toBe(SETTINGS_FOCUS.modsReset);
+    await confirm(SETTINGS_FOCUS.modsReset);
+    await confirm(SETTINGS_FOCUS.modsConfirm);
+    expect(mounted.fake.callsOf("quorvel:mods:resetCatalog")).toHaveLength(1);
+    expect(screen.queryByText(SETTINGS_TEXTS.modsCatalog)).toBeNull();
+    expect(focused()).toBe("settings-nav-updates");
+  });
+
+  test("a failed reset keeps the confirmation with its sentence; a catalog that cannot be reset shows no button", async () => {
+    await mountSettings({
+      initialSection: "updates",
+      answers: {
+        "quorvel:mods:catalogStatus": () => failing,
+        "quorvel:mods:resetCatalog": () => {
+          throw new Error("no");
+        },
+      },
+    });
+    await confirm(SETTINGS_FOCUS.modsReset);
+    await confirm(SETTINGS_FOCUS.modsConfirm);
+    expect(screen.getByText(SETTINGS_TEXTS.resetModsFailed)).toBeTruthy();
+    expect(screen.getByText(SETTINGS_TEXTS.resetModsConfirm)).toBeTruthy();
+    expect(focused()).toBe(SETTINGS_FOCUS.modsCancel);
+  });
+
+  test("not resettable: the reason alone", async () => {
+    await mountSettings({
+      initialSection: "updates",
+      answers: { "quorvel:mods:catalogStatus": () => ({ ...failing, resettable: false }) },
+    });
+    expect(screen.getByText(failing.reason)).toBeTruthy();
+    expect(byKey(SETTINGS_FOCUS.modsReset)).toBeNull();
+  });
+});

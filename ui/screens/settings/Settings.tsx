@@ -250,7 +250,13 @@ export function Settings(props: SettingsProps) {
         </div>
         {props.onBack ? (
           <div className="settings-footer">
-            <FocusButton focusKey={SETTINGS_FOCUS.back} variant="ghost" hoverFocus onPress={props.onBack}>
+            <FocusButton
+              focusKey={SETTINGS_FOCUS.back}
+              variant="ghost"
+              hoverFocus
+              scrollOnFocus
+              onPress={props.onBack}
+            >
               {SETTINGS_TEXTS.back}
             </FocusButton>
           </div>

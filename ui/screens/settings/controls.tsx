@@ -130,9 +130,11 @@ export function LabelValueList({ rows }: { rows: readonly { term: string; value:
 
 /** The version as a button that looks like its text; each press is reported. */
 export function VersionPress({ children, onPress }: { children: ReactNode; onPress: () => void }) {
+  const scroll = useFocusScroll();
   const { ref, focused } = useFocusable<object, HTMLButtonElement>({
     focusKey: SETTINGS_FOCUS.version,
     onEnterPress: onPress,
+    onFocus: (layout) => scroll(layout),
   });
   return (
     <button
