@@ -9,6 +9,7 @@ import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { type GameStorageState, parseGameStorageState } from "./game-storage-state";
 import { freeSpaceText } from "./sentences";
+import "./settings.css";
 
 export type GameStorageCalls = Pick<QuorvelBridge["gameStorage"], "get" | "browse" | "select">;
 
