@@ -32,6 +32,7 @@ import {
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
+import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 
 export interface ReadyHandlerDeps {
@@ -192,6 +193,25 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   };
 
   const later = (subsystem: string) => ({ notBuilt: subsystem });
+
+  const tipsWiringDeps = (): TipsWiringDeps => ({
+    appVersion: host.version(),
+    platformName: deps.platformName,
+    packaged: host.isPackaged(),
+    platformInfo,
+    fullscreen: (platform) =>
+      resolveWindowMode({
+        env,
+        platform,
+        override: readPresentationOverride(deps.files, host.userDataDir()),
+        savedSize: null,
+      }).fullscreen,
+    testChannelEnabled: () => input.testChannelEnabled(),
+    ...(deps.lifecycle?.telemetry ? { fake: deps.lifecycle.telemetry } : {}),
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    logSubmission: (message) => lifecycle.diagnostics().log.warn("submission", { message }),
+    warn: (line, error) => warn(line, error),
+  });
 
   const library = createLibraryWiring({
     state,
@@ -369,7 +389,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         input.register(ipc);
       },
     },
-    { id: "E10", name: "telemetry and tips", run: () => lifecycle.startTelemetry(ipc) },
+    {
+      id: "E10",
+      name: "telemetry and tips",
+      run: () => {
+        lifecycle.startTelemetry(ipc);
+        registerTips(ipc, tipsWiringDeps());
+      },
+    },
     { id: "E11", name: "updater", run: () => lifecycle.startUpdater() },
     { id: "E12", name: "update, quit and app-info channels", run: () => lifecycle.registerChannels(ipc) },
     { id: "E13", name: "game launch and recents channels", run: libraryChannels.launchAndRecents },

@@ -221,6 +221,31 @@ describe("guides feed", () => {
     });
   });
 
+  test.each<[string, unknown[]]>([
+    ["no record that passes the check", [{ slug: "no-body", title: "No body" }, "text"]],
+    ["an empty list", []],
+  ])("an answer with %s keeps a copy that has guides, and says why", async (_name, list) => {
+    writeCopy({ version: 1, fetchedAt: 9, guides: [GOOD] });
+    routes.set("/api/v1/guides", json({ guides: list }));
+    const { feed, cache, warn } = setup();
+    await expect(feed.loadGuides(cache)).resolves.toEqual({ guides: [GOOD], source: "cache", fetchedAt: 9 });
+    expect(warn).toHaveBeenCalledWith(GUIDES_TEXTS.keptCopy, new Error(GUIDES_TEXTS.noValidGuide));
+    expect(JSON.parse(readFileSync(cachePath(), "utf8"))).toEqual({ version: 1, fetchedAt: 9, guides: [GOOD] });
+  });
+
+  test("an empty answer replaces a copy that has no guide either", async () => {
+    writeCopy({ version: 1, fetchedAt: 9, guides: [] });
+    routes.set("/api/v1/guides", json({ guides: [] }));
+    const { feed, cache, warn } = setup();
+    await expect(feed.loadGuides(cache)).resolves.toEqual({
+      guides: [],
+      source: "live",
+      fetchedAt: 1_700_000_000_000,
+    });
+    expect(warn).not.toHaveBeenCalled();
+    expect(JSON.parse(readFileSync(cachePath(), "utf8")).fetchedAt).toBe(1_700_000_000_000);
+  });
+
   test("a feed address that redirects to plain http falls back to the copy", async () => {
     writeCopy({ version: 1, fetchedAt: 9, guides: [GOOD] });
     routes.set("/api/v1/guides", (res) => {

@@ -1,6 +1,7 @@
 // The guides feed: every request goes to the network first, a good answer replaces the offline copy,
 // and a failed one falls back to that copy, or to an empty "unavailable" feed the guides screen can
-// tell apart from an empty one. It never fails.
+// tell apart from an empty one. An answer with no valid guide replaces only a copy with none. It
+// never fails.
 
 import { type Guide, type GuidesFeed, isGuide } from "../../../shared/catalog/guides.js";
 import { MAKER_REQUESTS_V1 } from "../../base/maker/requests.js";
@@ -14,6 +15,8 @@ export const GUIDES_TEXTS = {
   degraded: "quorvel guides: feed reported itself degraded",
   noList: "quorvel guides: no guides array",
   fallback: "[quorvel] live guides fetch failed, using cache:",
+  keptCopy: "[quorvel] live guides answer held no valid guide, keeping the saved copy:",
+  noValidGuide: "quorvel guides: the answer holds no valid guide",
 } as const;
 
 /** The offline copy's text, or null when there is none or it cannot be read; and its writer. */
@@ -53,9 +56,13 @@ export function createGuidesFeed(deps: GuidesFeedDeps) {
     return (await fetchFeedList(deps, GUIDES_LIST)).filter(isGuide);
   }
 
-  async function fromCache(cache: GuidesCacheIo): Promise<GuidesFeed> {
+  async function readCopy(cache: GuidesCacheIo) {
     const text = await cache.read().catch(() => null);
-    const copy = text === null ? null : parseGuidesCache(text);
+    return text === null ? null : parseGuidesCache(text);
+  }
+
+  async function fromCache(cache: GuidesCacheIo): Promise<GuidesFeed> {
+    const copy = await readCopy(cache);
     if (copy === null) return { guides: [], source: "unavailable" };
     return { guides: copy.guides, source: "cache", fetchedAt: copy.fetchedAt };
   }
@@ -67,6 +74,15 @@ export function createGuidesFeed(deps: GuidesFeedDeps) {
     } catch (error) {
       warn(GUIDES_TEXTS.fallback, error);
       return fromCache(cache);
+    }
+    // An answer left with no guide (a broken publish, records the check drops) never erases a saved
+    // copy that has some: the user keeps guides to read, shown as the saved copy they are.
+    if (guides.length === 0) {
+      const copy = await readCopy(cache);
+      if (copy !== null && copy.guides.length > 0) {
+        warn(GUIDES_TEXTS.keptCopy, new Error(GUIDES_TEXTS.noValidGuide));
+        return { guides: copy.guides, source: "cache", fetchedAt: copy.fetchedAt };
+      }
     }
     const fetchedAt = now();
     const text = JSON.stringify({ version: GUIDES_CACHE_VERSION, fetchedAt, guides });
