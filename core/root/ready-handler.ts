@@ -32,8 +32,8 @@ import {
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
-import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
+import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
   readonly state: ModuleState;

@@ -61,8 +61,7 @@ export type TipSendError = "empty" | "rate-limited" | "refused" | "unavailable" 
 /** The send channel's answer. A refusal may carry the service's own words, as plain text of a
  * bounded length. */
 export type TipSendResult =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly error: TipSendError; readonly message?: string };
+  { readonly ok: true } | { readonly ok: false; readonly error: TipSendError; readonly message?: string };
 
 /** One of the five launchers stays; anything else (a store such as "mod", null, a number) is none. */
 export function launcherOf(value: unknown): Launcher | null {

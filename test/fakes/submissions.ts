@@ -46,7 +46,8 @@ export function serveSubmissions(api: FakeMakerApi, allowance = 5): SubmissionsR
   return {
     taken,
     failNext(answer, times = 1) {
-      for (let i = 0; i < times; i += 1) failures.push(typeof answer === "number" ? { status: answer } : answer);
+      for (let i = 0; i < times; i += 1)
+        failures.push(typeof answer === "number" ? { status: answer } : answer);
     },
   };
 }

@@ -71,7 +71,9 @@ export function createTipReporter(deps: TipReporterDeps): TipReporter {
       }
       deps.log(`${TIP_LOG.refused}${status}`);
       const reason = refusalReason(reply.text);
-      return reason === null ? { ok: false, error: "refused" } : { ok: false, error: "refused", message: reason };
+      return reason === null
+        ? { ok: false, error: "refused" }
+        : { ok: false, error: "refused", message: reason };
     },
   };
 }

@@ -2,8 +2,8 @@
 // handed out, so the context sent with a tip is the one the user saw; sends a tip with a body through
 // the reporter. The panel keeps the limits; the core checks only that there is something to send.
 import {
-  launcherOf,
   type Launcher,
+  launcherOf,
   type TipContext,
   type TipDraft,
   type TipSendResult,
@@ -50,7 +50,9 @@ export function createTipService(deps: TipServiceDeps) {
       if (!hasBody(draft)) return { ok: false, error: "empty" };
       const launcher = launcherOf(launcherArg);
       const context =
-        disclosed !== null && disclosed.launcher === launcher ? disclosed.context : await contextFor(launcher);
+        disclosed !== null && disclosed.launcher === launcher
+          ? disclosed.context
+          : await contextFor(launcher);
       return deps.reporter.send(draft, context);
     },
   };

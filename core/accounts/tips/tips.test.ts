@@ -20,7 +20,12 @@ const DRAFT: TipDraft = {
   links: ["https://forum.example.com/t/1"],
   contact: null,
 };
-const FACTS = { appVersion: "1.4.0", platform: "linux", deviceClass: "steamdeck-oled", fullscreen: true } as const;
+const FACTS = {
+  appVersion: "1.4.0",
+  platform: "linux",
+  deviceClass: "steamdeck-oled",
+  fullscreen: true,
+} as const;
 
 function reporterOverWorld(options: { packaged?: boolean; timeoutMs?: number } = {}) {
   const lines: string[] = [];
@@ -42,7 +47,9 @@ describe("the tip reporter", () => {
     const route = serveSubmissions(inTest.world.api);
     const { reporter } = reporterOverWorld();
     const context = buildTipContext(FACTS, "steam");
-    await expect(reporter.send({ ...DRAFT, source: "web", website: "x" } as TipDraft, context)).resolves.toEqual({
+    await expect(
+      reporter.send({ ...DRAFT, source: "web", website: "x" } as TipDraft, context),
+    ).resolves.toEqual({
       ok: true,
     });
     const [request] = inTest.world.api.requestsTo("submissions");
@@ -57,20 +64,40 @@ describe("the tip reporter", () => {
 
   test.each<[string, number | { status: number; json?: unknown; body?: string }, unknown, string | null]>([
     ["429", 429, { ok: false, error: "rate-limited" }, null],
-    ["400 with the service's reason", { status: 400, json: { error: "At most 3 links." } }, {
-      ok: false,
-      error: "refused",
-      message: "At most 3 links.",
-    }, `${TIP_LOG.refused}400`],
-    ["403 with a page of markup", { status: 403, body: "<html><b>Forbidden</b></html>" }, {
-      ok: false,
-      error: "refused",
-    }, `${TIP_LOG.refused}403`],
+    [
+      "400 with the service's reason",
+      { status: 400, json: { error: "At most 3 links." } },
+      {
+        ok: false,
+        error: "refused",
+        message: "At most 3 links.",
+      },
+      `${TIP_LOG.refused}400`,
+    ],
+    [
+      "403 with a page of markup",
+      { status: 403, body: "<html><b>Forbidden</b></html>" },
+      {
+        ok: false,
+        error: "refused",
+      },
+      `${TIP_LOG.refused}403`,
+    ],
     ["422 without a body", 422, { ok: false, error: "refused" }, `${TIP_LOG.refused}422`],
     // The service failing is worth sending again, unlike a tip it will not take as written.
     ["503", 503, { ok: false, error: "unavailable" }, `${TIP_LOG.unavailable}503`],
-    ["500 with a reason", { status: 500, json: { error: "db down" } }, { ok: false, error: "unavailable" }, `${TIP_LOG.unavailable}500`],
-    ["a redirect, which is not followed", { status: 307, body: "" }, { ok: false, error: "refused" }, `${TIP_LOG.refused}307`],
+    [
+      "500 with a reason",
+      { status: 500, json: { error: "db down" } },
+      { ok: false, error: "unavailable" },
+      `${TIP_LOG.unavailable}500`,
+    ],
+    [
+      "a redirect, which is not followed",
+      { status: 307, body: "" },
+      { ok: false, error: "refused" },
+      `${TIP_LOG.refused}307`,
+    ],
   ])("a %s answer", async (_name, answer, result, line) => {
     const route = serveSubmissions(inTest.world.api);
     route.failNext(answer);
@@ -145,7 +172,9 @@ describe("the tip service", () => {
     presentation: "big-picture",
   });
 
-  function service(build = vi.fn(async (launcher: string | null) => buildTipContext(FACTS, launcher as never))) {
+  function service(
+    build = vi.fn(async (launcher: string | null) => buildTipContext(FACTS, launcher as never)),
+  ) {
     const sent: { draft: TipDraft; context: TipContext | null }[] = [];
     const warn = vi.fn();
     const tips = createTipService({
@@ -213,12 +242,17 @@ describe("the tip service", () => {
   test("the channels answer the service's results", async () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     const { tips } = service();
-    registerSubmissionIpc({ handle: (channel, handler) => void handlers.set(channel, handler) }, tips);
+    registerSubmissionIpc(
+      { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+      tips,
+    );
     expect([...handlers.keys()]).toEqual(["quorvel:submission:context", "quorvel:submission:send"]);
     await expect(handlers.get("quorvel:submission:context")!({}, "battlenet")).resolves.toMatchObject({
       launcher: "battlenet",
     });
-    await expect(handlers.get("quorvel:submission:send")!({}, { ...DRAFT, body: "  " }, null)).resolves.toEqual({
+    await expect(
+      handlers.get("quorvel:submission:send")!({}, { ...DRAFT, body: "  " }, null),
+    ).resolves.toEqual({
       ok: false,
       error: "empty",
     });

@@ -230,7 +230,11 @@ describe("guides feed", () => {
     const { feed, cache, warn } = setup();
     await expect(feed.loadGuides(cache)).resolves.toEqual({ guides: [GOOD], source: "cache", fetchedAt: 9 });
     expect(warn).toHaveBeenCalledWith(GUIDES_TEXTS.keptCopy, new Error(GUIDES_TEXTS.noValidGuide));
-    expect(JSON.parse(readFileSync(cachePath(), "utf8"))).toEqual({ version: 1, fetchedAt: 9, guides: [GOOD] });
+    expect(JSON.parse(readFileSync(cachePath(), "utf8"))).toEqual({
+      version: 1,
+      fetchedAt: 9,
+      guides: [GOOD],
+    });
   });
 
   test("an empty answer replaces a copy that has no guide either", async () => {

@@ -3,6 +3,7 @@
 import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { Login } from "../../screens/accounts/sign-in/Login";
+import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
 import { topbarKeyForTab } from "../state/focus-keys";
@@ -59,6 +60,7 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
     );
   const name = route.name === "account" && !signedIn ? "login" : route.name;
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
+  if (name === "guides") return <GuidesRoute onBack={onBack} />;
   return (
     <Placeholder
       key={name}
