@@ -49,7 +49,7 @@ async function mount(props: Partial<GuidesProps> & { feed?: GuidesFeed | Error }
 const line = () => screen.queryByTestId("guides-line")?.textContent ?? null;
 const rows = () =>
   screen.queryAllByTestId("guide-row").map((row) => row.querySelector(".guide-row-title")?.textContent);
-const escape = async () => {
+const pressEscape = async () => {
   await act(async () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
   });
@@ -144,11 +144,11 @@ describe("the reader", () => {
     expect(screen.getByTestId("guides-back").textContent).toBe(GUIDES_TEXTS.backToGuides);
     expect(focusManager.currentFocusKey()).toBe(GUIDES_FOCUS.back);
     expect(document.querySelector(`[data-focus-key="${GUIDES_FOCUS.list}"]`)).toBeNull();
-    await escape();
+    await pressEscape();
     expect(screen.queryByTestId("guide-reader")).toBeNull();
     expect(focusManager.currentFocusKey()).toBe(GUIDES_FOCUS.row("deck-setup"));
     expect(back).not.toHaveBeenCalled();
-    await escape();
+    await pressEscape();
     expect(back).toHaveBeenCalledTimes(1);
   });
 
@@ -158,7 +158,7 @@ describe("the reader", () => {
     try {
       await mount();
       await open("deck-setup");
-      await escape();
+      await pressEscape();
       expect(screen.queryByTestId("guide-reader")).not.toBeNull();
     } finally {
       window.removeEventListener("keydown", taken, true);
@@ -194,7 +194,7 @@ describe("the reader", () => {
     let late: (value: unknown) => void = () => {};
     send.mockImplementationOnce(() => new Promise((r) => (late = r)));
     fireEvent.click(screen.getByTestId("guide-report"));
-    await escape();
+    await pressEscape();
     await open("deck-setup");
     await act(async () => late({ ok: true }));
     expect(screen.queryByTestId("guide-outcome")).toBeNull();
@@ -237,7 +237,7 @@ describe("a game's guides, embedded in its page", () => {
     await act(() => settle(5));
     expect(screen.queryByTestId("guide-reader")).toBeNull();
     await open("ember-fix");
-    await escape();
+    await pressEscape();
     expect(back).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("guide-reader")).not.toBeNull();
   });
