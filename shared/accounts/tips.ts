@@ -1,7 +1,8 @@
 // Tips: the short messages a user sends the maker about a game, a guide or the product. The records
 // that cross the bridge, the kinds and their labels, the limits the panel keeps, the launcher rule of
 // the core, and the rules that check a link and an e-mail address.
-import type { DeviceClass } from "../platform/types";
+import { SITE_URL } from "../maker/site.js";
+import type { DeviceClass } from "../platform/types.js";
 
 export const SUBMISSION_KINDS = [
   "game-fix",
@@ -36,6 +37,9 @@ export const MAX_TIP_BODY_CHARS = 4000;
 export const MAX_TIP_LINKS = 3;
 export const MAX_TIP_LINK_CHARS = 500;
 export const MAX_TIP_GAME_NAME_CHARS = 120;
+
+/** The maker's web tip page that a phone opens to finish a tip. */
+export const TIP_PAGE = new URL("/tip/", SITE_URL).href;
 
 /** The machine facts that travel with a tip, shown to the user before it is sent. */
 export interface TipContext {
