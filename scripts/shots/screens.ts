@@ -71,6 +71,11 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "gallery-readouts", hash: "#dev/gallery?part=readouts", ready: "[data-testid=gallery]" },
   { name: "tile-grid", hash: "#dev/grid?n=48", ready: "[data-testid=tile-grid]" },
   { name: "sign-in", hash: "#dev/sign-in", ready: "[data-testid=phone-qr]" },
+  { name: "guides-list", hash: "#dev/guides", ready: "[data-testid=guide-row]" },
+  { name: "guide-reader", hash: "#dev/guides?view=reader", ready: "[data-testid=guide-reader]" },
+  { name: "guides-offline", hash: "#dev/guides?view=offline", ready: "[data-testid=guides-line]" },
+  { name: "tip-panel", hash: "#dev/tip", ready: "[data-testid=tip-form]" },
+  { name: "tip-handoff", hash: "#dev/tip?view=handoff", ready: "[data-testid=tip-qr]" },
   {
     name: "sign-in-keyboard",
     hash: "#dev/sign-in?pad=1",

@@ -5,6 +5,8 @@ import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
+import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
+import { TipDevOr } from "../screens/tips/dev/TipDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
 import { createPlayRequestHandler, openForPlayRequest } from "./app/play-requests";
@@ -84,7 +86,7 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
       )}
     </div>
   );
-  return dev ? app : <SignInDevOr fallback={app} />;
+  return dev ? app : <SignInDevOr fallback={<GuidesDevOr fallback={<TipDevOr fallback={app} />} />} />;
 }
 
 interface ShellInput {

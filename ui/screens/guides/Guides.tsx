@@ -25,6 +25,8 @@ export interface GuidesProps {
   embedded?: boolean;
   /** Sends a report; the page's bridge by default. */
   send?: SendTip;
+  /** A guide to open once the result holds it (a link to one guide). */
+  openSlug?: string;
 }
 
 const UNAVAILABLE: GuidesFeed = { guides: [], source: "unavailable" };
@@ -84,6 +86,15 @@ export function Guides(props: GuidesProps) {
     trackChildren: true,
     forceFocus: true,
   });
+
+  const wanted = useRef(props.openSlug);
+  useEffect(() => {
+    const slug = wanted.current;
+    const guide = slug === undefined ? undefined : visible.find((candidate) => candidate.slug === slug);
+    if (guide === undefined) return;
+    wanted.current = undefined;
+    setOpen(guide);
+  }, [visible]);
 
   const firstSlug = visible[0]?.slug ?? null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ring is placed again whenever a result arrives

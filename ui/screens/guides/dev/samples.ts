@@ -1,0 +1,47 @@
+// Sample guides for the developer screens and their pictures.
+import type { Guide, GuidesFeed } from "../../../../shared/catalog/guides";
+
+export const SAMPLE_GUIDES: readonly Guide[] = [
+  {
+    slug: "deck-first-steps",
+    title: "First steps on the Steam Deck",
+    summary: "Controls, Game Mode and where Quorvel keeps its fixes.",
+    body: [
+      "# Before you start",
+      "Quorvel runs in **Game Mode** as a non-Steam game. Add it once from Desktop Mode, then start it from your library.",
+      "",
+      "## Add Quorvel to Steam",
+      "1. Switch to Desktop Mode from the power menu.",
+      "2. Open Steam and choose `Games > Add a Non-Steam Game`.",
+      "3. Pick Quorvel and press **Add Selected Programs**.",
+      "",
+      "## If the pad does nothing",
+      "- Check that Steam Input is on for Quorvel.",
+      "- Hold the Steam button and press B to close a stuck overlay.",
+      "",
+      "The controller layout is described on [the Steam support page](https://help.steampowered.com/deck).",
+      "",
+      "```",
+      "steam steam://rungameid/quorvel",
+      "```",
+    ].join("\n"),
+  },
+  {
+    slug: "ember-hollow-audio",
+    title: "Ember Hollow: crackling audio under Proton",
+    summary: "Set a larger audio buffer for the game.",
+    gameSlug: "ember-hollow",
+    body: "Add `PULSE_LATENCY_MSEC=60` to the launch options.\n\n- Open the game page\n- Choose **Launch settings**",
+  },
+  {
+    slug: "controller-layouts",
+    title: "Choosing a controller layout",
+    body: "Quorvel follows the layout Steam Input gives it. Community layouts change only how the game sees the pad.",
+  },
+];
+
+export function sampleFeed(view: string, now: number): GuidesFeed {
+  if (view === "offline") return { guides: SAMPLE_GUIDES, source: "cache", fetchedAt: now - 2 * 60_000 };
+  if (view === "unavailable") return { guides: [], source: "unavailable" };
+  return { guides: SAMPLE_GUIDES, source: "live", fetchedAt: now };
+}
