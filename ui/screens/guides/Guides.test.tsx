@@ -4,6 +4,7 @@ import { createStore, Provider } from "jotai";
 import { describe, expect, test, vi } from "vitest";
 import type { TipDraft } from "../../../shared/accounts/tips";
 import type { Guide, GuidesFeed } from "../../../shared/catalog/guides";
+import { createInputBridge } from "../../shell/input/input-bridge";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import { GameGuides } from "./GameGuides";
@@ -150,6 +151,43 @@ describe("the reader", () => {
     expect(back).not.toHaveBeenCalled();
     await pressEscape();
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  test("the pad's B and a key's Escape reach the reader before a shell listener that was there first", async () => {
+    const shell = vi.fn((event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) shellBack();
+    });
+    const shellBack = vi.fn();
+    window.addEventListener("keydown", shell);
+    const pad = createInputBridge(window, {
+      currentFocusKey: () => focusManager.currentFocusKey(),
+      setTimer: () => null,
+      clearTimer: () => {},
+      focusedElement: () => document.querySelector(".is-focused"),
+      modalOpen: () => false,
+      scroll: () => {},
+      fallbackScroll: () => {},
+      isConnected: (element) => element.isConnected,
+    });
+    try {
+      await mount();
+      await open("deck-setup");
+      await act(async () => pad.handleIntent("back"));
+      await act(() => settle(5));
+      expect(screen.queryByTestId("guide-reader")).toBeNull();
+      await open("deck-setup");
+      await act(async () => {
+        document.body.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+        );
+      });
+      await act(() => settle(5));
+      expect(screen.queryByTestId("guide-reader")).toBeNull();
+      expect(shellBack).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener("keydown", shell);
+      pad.dispose();
+    }
   });
 
   test("Escape another handler took first is left alone", async () => {

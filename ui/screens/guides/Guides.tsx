@@ -6,6 +6,7 @@ import type { Guide, GuidesFeed } from "../../../shared/catalog/guides";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
+import { usePressClaim } from "../../shell/input/press-claims";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { GuideBody } from "./GuideBody";
 import { GuideRow } from "./GuideRow";
@@ -114,7 +115,10 @@ export function Guides(props: GuidesProps) {
     else back();
   }, [open, gameSlug, close, back]);
 
-  // Escape reaches this screen before the rest of the UI: it closes the open guide, or leaves.
+  // Back reaches this screen before the rest of the UI: it closes the open guide, or leaves. The
+  // pad's B is claimed from the input bridge, so no listener order lets it reach the shell first;
+  // a key's Escape is taken on its way down, before the shell's own listener sees it.
+  usePressClaim({ back: backAction }, { back: GUIDES_TEXTS.back });
   const backNow = useRef(backAction);
   useLayoutEffect(() => {
     backNow.current = backAction;
