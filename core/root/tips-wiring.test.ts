@@ -8,6 +8,7 @@ import { serveSubmissions } from "../../test/fakes/submissions";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
+import { registerTips, type TipsWiringDeps } from "./tips-wiring";
 
 const APP = "https://app.quorvel.invalid/";
 const { dirs, roots } = trackComposedRoots();
@@ -104,5 +105,56 @@ describe("tips in the composed core", () => {
       error: "network",
     });
     expect(inTest.world.api.requests.length).toBe(before);
+  });
+});
+
+describe("tips while the test channel is on", () => {
+  function wired(fake: TipsWiringDeps["fake"]) {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const logged: string[] = [];
+    registerTips(
+      { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+      {
+        appVersion: "1.2.3",
+        platformName: "linux",
+        packaged: true,
+        platformInfo: async () => ({
+          os: "linux",
+          nodePlatform: "linux",
+          isSteamDeck: true,
+          isGameMode: true,
+          deviceClass: "steamdeck-oled",
+          screen: { width: 1280, height: 800 },
+        }),
+        fullscreen: () => true,
+        testChannelEnabled: () => true,
+        ...(fake ? { fake } : {}),
+        fetch: inTest.world.client.fetch,
+        logSubmission: (line) => logged.push(line),
+        warn: () => {},
+      },
+    );
+    return { send: (draft: unknown) => handlers.get("quorvel:submission:send")!({}, draft, "steam"), logged };
+  }
+
+  test("without a fake host nothing is sent, and the failure says why", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { send, logged } = wired(undefined);
+    const before = inTest.world.api.requests.length;
+    await expect(send(DRAFT)).resolves.toEqual({ ok: false, error: "network" });
+    expect(inTest.world.api.requests.length).toBe(before);
+    expect(logged).toEqual([
+      "[submission] failed: Tips are not sent to the maker while the test channel is on.",
+    ]);
+    warn.mockRestore();
+  });
+
+  test("a fake host receives the tip", async () => {
+    const route = serveSubmissions(inTest.world.api);
+    const { send } = wired({ apiHost: inTest.world.api.origin, fetch: inTest.world.client.fetch });
+    await expect(send(DRAFT)).resolves.toEqual({ ok: true });
+    expect(route.taken[0]).toMatchObject({
+      context: { deviceClass: "steamdeck-oled", presentation: "big-picture" },
+    });
   });
 });
