@@ -1,6 +1,7 @@
 // The guides screen in real Chromium through the core, driven by the injected pad alone: with the
 // guides feed stopped and an offline copy two minutes old on disk, the Guides tab says so and lists
-// the saved titles; A opens a guide, the right trigger scrolls it, B closes it and B again leaves.
+// the saved titles; A opens a guide, the right trigger scrolls it, its report goes through the tip
+// channel, B closes it and B again leaves.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -8,7 +9,7 @@ import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
 import { openPage, setUpSession } from "./session";
 
-const PAD = { confirm: 0, back: 1, lb: 4, up: 12, pageDown: 7 } as const;
+const PAD = { confirm: 0, back: 1, lb: 4, up: 12, down: 13, pageDown: 7 } as const;
 
 const LONG_BODY = [
   "# Before you start",
@@ -99,6 +100,18 @@ describe("the guides screen with the feed stopped", () => {
     );
     expect(barTop).toBeGreaterThanOrEqual(0);
     expect(barTop).toBeLessThan(200);
+
+    // The report goes through the core's tip channel; with no network in a test run it fails.
+    await press(PAD.down);
+    expect(await until(focused, (key) => key === "guides::report", 5000)).toBe("guides::report");
+    await press(PAD.confirm);
+    expect(
+      await until(
+        () => text("[data-testid=guide-outcome]"),
+        (line) => line !== null,
+        10_000,
+      ),
+    ).toBe("Could not send that just now. Try again later.");
 
     await press(PAD.back);
     expect(
