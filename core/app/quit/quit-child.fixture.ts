@@ -1,6 +1,7 @@
 // A process that quits through the real chain while its host never finishes quitting (the browser
 // close hangs), for the tests that check the chain still ends it in time. Arguments: the data folder,
 // and "hung-exit" when the host's exit must hang too (so only the SIGKILL can end the process).
+import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createListeners } from "../host/listeners.js";
@@ -37,7 +38,10 @@ const chain = createQuitChain({
   closeTestChannel: () => new Promise(() => {}),
   telemetryOnQuit: () => {},
   installUpdate: () => {
-    installStagedAppImage(appImage, "new release".length);
+    installStagedAppImage(appImage, {
+      size: "new release".length,
+      sha512: createHash("sha512").update("new release").digest("hex"),
+    });
     return { installed: true, version: "2.0.0" };
   },
   spawnExitKiller: () => spawnExitKiller({ log: updateLog }),

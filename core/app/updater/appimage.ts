@@ -1,14 +1,31 @@
 // Updating an AppImage installation in place: the new release is downloaded beside the running file
 // (same folder, so the same file system) and put in place by one rename, which is atomic: the path
 // names the old file or the new one, never half of either. The running copy keeps its mounted image.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { basename, dirname, isAbsolute, join, sep } from "node:path";
+
+/** What a file's status says of it here: enough to tell that the name still holds the same file. */
+export interface AppImageStatus {
+  isFile(): boolean;
+  size: number;
+  mode: number;
+  dev: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
 
 export interface AppImageFs {
   readdirSync(path: string): string[];
   realpathSync(path: string): string;
-  lstatSync(path: string): { isFile(): boolean; size: number; mode: number };
-  chmodSync(path: string, mode: number): void;
+  lstatSync(path: string): AppImageStatus;
+  /** Opens for reading without following a link at the name and without blocking on a FIFO. */
+  openReadSync(path: string): number;
+  fstatSync(fd: number): AppImageStatus;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: null): number;
+  fchmodSync(fd: number, mode: number): void;
+  closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   /** Flushes the folder's entries, so the rename survives a power cut; best effort. */
@@ -19,7 +36,15 @@ export const nodeAppImageFs: AppImageFs = {
   readdirSync: (path) => fs.readdirSync(path),
   realpathSync: (path) => fs.realpathSync(path),
   lstatSync: (path) => fs.lstatSync(path),
-  chmodSync: (path, mode) => fs.chmodSync(path, mode),
+  openReadSync: (path) =>
+    fs.openSync(
+      path,
+      fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
+    ),
+  fstatSync: (fd) => fs.fstatSync(fd),
+  readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
+  fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
+  closeSync: (fd) => fs.closeSync(fd),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
   syncDirectory(path) {
@@ -75,27 +100,109 @@ export function detectAppImage(
   }
 }
 
-/** Puts the staged download in place of the AppImage, keeping its permissions. Synchronous. */
+/** What the release feed promised of the staged file, as the download verified it. */
+export interface StagedRelease {
+  readonly size: number;
+  /** Lowercase hex SHA-512. */
+  readonly sha512: string;
+}
+
+/** Bytes read per call while the staged file is hashed again: 4 MiB keeps the calls few. */
+const REHASH_CHUNK = 4 * 1024 * 1024;
+
+const sameFile = (a: AppImageStatus, b: AppImageStatus) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs;
+
+/** The SHA-512 (hex) of an open file, read to its end; null when it holds more than `size` bytes. */
+function hashOpenFile(files: AppImageFs, fd: number, size: number): string | null {
+  const hash = createHash("sha512");
+  const buffer = Buffer.allocUnsafe(Math.min(REHASH_CHUNK, Math.max(size, 1)) + 1);
+  let total = 0;
+  for (;;) {
+    const count = files.readSync(fd, buffer, 0, buffer.length, null);
+    if (count === 0) break;
+    total += count;
+    if (total > size) return null;
+    hash.update(buffer.subarray(0, count));
+  }
+  return total === size ? hash.digest("hex") : null;
+}
+
+/**
+ * The staged file still holds the verified release: a regular file (not a link, not a FIFO) whose
+ * bytes hash again to the release's SHA-512, and the name still points at that same file, unchanged
+ * since the hash was taken. Throws `stagedMissing` or `stagedChanged`; answers the open descriptor
+ * and the old AppImage's mode to give it.
+ */
+function openVerifiedStaged(installation: AppImageInstallation, release: StagedRelease, files: AppImageFs) {
+  let fd: number;
+  try {
+    fd = files.openReadSync(installation.stagedPath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(code === "ENOENT" ? APPIMAGE_ERRORS.stagedMissing : APPIMAGE_ERRORS.stagedChanged);
+  }
+  try {
+    const opened = files.fstatSync(fd);
+    if (!opened.isFile() || opened.size !== release.size) throw new Error(APPIMAGE_ERRORS.stagedChanged);
+    if (hashOpenFile(files, fd, release.size) !== release.sha512.toLowerCase())
+      throw new Error(APPIMAGE_ERRORS.stagedChanged);
+    const named = files.lstatSync(installation.stagedPath);
+    if (!sameFile(opened, files.fstatSync(fd)) || !sameFile(opened, named))
+      throw new Error(APPIMAGE_ERRORS.stagedChanged);
+    return fd;
+  } catch (error) {
+    files.closeSync(fd);
+    throw error;
+  }
+}
+
+function removeStaged(installation: AppImageInstallation, files: AppImageFs): void {
+  try {
+    files.unlinkSync(installation.stagedPath);
+  } catch {
+    // Already gone, or never there.
+  }
+}
+
+/**
+ * Puts the staged download in place of the AppImage, keeping its permissions. Synchronous: the quit
+ * chain runs it before the exit deadline is armed. The staged file is hashed again first (a release
+ * of 256 MiB takes well under a second), since another program may have written over it while it
+ * waited for the quit; when it is no longer the verified release the old AppImage stays as it is and
+ * the staged file is removed, so no later quit can install it either.
+ */
 export function installStagedAppImage(
   installation: AppImageInstallation,
-  expectedSize: number,
+  release: StagedRelease,
   files: AppImageFs = nodeAppImageFs,
 ): void {
-  let staged: { isFile(): boolean; size: number };
+  let fd: number;
   try {
-    staged = files.lstatSync(installation.stagedPath);
-  } catch {
-    throw new Error(APPIMAGE_ERRORS.stagedMissing);
+    fd = openVerifiedStaged(installation, release, files);
+  } catch (error) {
+    removeStaged(installation, files);
+    throw error;
   }
-  if (!staged.isFile() || staged.size !== expectedSize) throw new Error(APPIMAGE_ERRORS.stagedChanged);
-  let mode = 0o755;
   try {
-    mode = files.lstatSync(installation.path).mode & 0o777;
-  } catch {
-    // The old file is gone; the new one gets the usual mode of an executable.
+    let mode = 0o755;
+    try {
+      mode = files.lstatSync(installation.path).mode & 0o777;
+    } catch {
+      // The old file is gone; the new one gets the usual mode of an executable.
+    }
+    files.fchmodSync(fd, mode | 0o700);
+    files.renameSync(installation.stagedPath, installation.path);
+  } catch (error) {
+    removeStaged(installation, files);
+    throw error;
+  } finally {
+    files.closeSync(fd);
   }
-  files.chmodSync(installation.stagedPath, mode | 0o700);
-  files.renameSync(installation.stagedPath, installation.path);
   try {
     files.syncDirectory(dirname(installation.path));
   } catch {

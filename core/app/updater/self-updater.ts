@@ -89,6 +89,8 @@ export interface SelfUpdaterDeps {
 interface Staged {
   readonly version: string;
   readonly size: number;
+  /** Lowercase hex SHA-512 the download was verified against; checked again at the install. */
+  readonly sha512: string;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -175,7 +177,7 @@ export function createSelfUpdater(deps: SelfUpdaterDeps) {
     } catch (error) {
       throw downloadError(error);
     }
-    staged = { version, size: file.size };
+    staged = { version, size: file.size, sha512: file.sha512 };
     log("info", `update ${version} downloaded and verified (SHA-512, ${file.size} bytes)`);
     emit("update-downloaded", { version });
   };
@@ -276,7 +278,7 @@ export function createSelfUpdater(deps: SelfUpdaterDeps) {
       const relaunch = installRequested?.relaunch === true;
       installed = true;
       try {
-        installStagedAppImage(deps.installation, release.size, deps.files);
+        installStagedAppImage(deps.installation, release, deps.files);
       } catch (error) {
         log("error", `installing ${release.version} failed: ${messageOf(error)}`);
         return { installed: false, reason: "failed", error: messageOf(error) };

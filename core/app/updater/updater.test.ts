@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -6,8 +7,10 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -246,6 +249,48 @@ describe("the updater against a loopback release feed", () => {
     expect(readFileSync(appImagePath, "utf8")).toBe("old release");
     expect(run.self.installOnQuit()).toEqual({ installed: false, reason: "nothing-ready" });
   });
+
+  test.each([
+    ["bytes of the same size", (staged: string) => writeFileSync(staged, Buffer.alloc(RELEASE.length, 0x41))],
+    [
+      "one byte changed in place",
+      (staged: string) => {
+        const bytes = readFileSync(staged);
+        bytes[RELEASE.length >> 1] ^= 0xff;
+        writeFileSync(staged, bytes);
+      },
+    ],
+    [
+      "a link to a sound copy",
+      (staged: string) => {
+        renameSync(staged, join(dir, "copy"));
+        symlinkSync(join(dir, "copy"), staged);
+      },
+    ],
+    [
+      "a FIFO",
+      (staged: string) => {
+        rmSync(staged);
+        execFileSync("mkfifo", [staged]);
+      },
+    ],
+  ])(
+    "a staged release swapped for %s after it was verified is not installed, and is removed",
+    async (_name, swap) => {
+      const run = harness();
+      await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"), { timeout: 10_000 });
+      const staged = join(dir, ".Quorvel.AppImage.update");
+      swap(staged);
+      expect(run.self.installOnQuit()).toEqual({
+        installed: false,
+        reason: "failed",
+        error: "The downloaded update changed on disk after it was verified.",
+      });
+      expect(run.relaunches).toEqual([]);
+      expect(readFileSync(appImagePath, "utf8")).toBe("old release");
+      expect(readdirSync(dir)).not.toContain(".Quorvel.AppImage.update");
+    },
+  );
 
   test("started by Steam, install-now schedules Steam's relaunch and never relaunches itself", async () => {
     const scheduled: string[] = [];
