@@ -256,7 +256,8 @@ describe("the updater against a loopback release feed", () => {
       "one byte changed in place",
       (staged: string) => {
         const bytes = readFileSync(staged);
-        bytes[RELEASE.length >> 1] ^= 0xff;
+        const middle = RELEASE.length >> 1;
+        bytes[middle] = (bytes[middle] ?? 0) ^ 0xff;
         writeFileSync(staged, bytes);
       },
     ],
