@@ -1,11 +1,15 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
+import { FLOOD_FILES, floodHeroic } from "../../test/fakes/flooded-heroic";
 import { readBoundedSync } from "../base/files/bounded-read";
+import { epicRecordsSkipped, nodeEpicDiscovery } from "../library/node-discovery";
 import {
   candidateDirs,
   EPIC_CONFIG_FILE_CAP,
+  EPIC_RECORD_CAP,
   type EpicDiscoveryDeps,
   findHeroicInstall,
   heroicConfigRoots,
@@ -203,5 +207,37 @@ describe("findHeroicInstall", () => {
     expect(findHeroicInstall(config({ winePrefix: `${home}/missing` }), "Moss")?.prefix).toBe(
       `${home}/Games/Heroic/Prefixes/Mossgarden`,
     );
+  });
+});
+
+describe("a flood of outside records", () => {
+  it("reads at most the record cap of each file and reports each file once per run", () => {
+    const flooded = mkdtempSync(join(tmpdir(), "quorvel-flood-"));
+    try {
+      floodHeroic(flooded, EPIC_RECORD_CAP + 5, 2);
+      const lines: string[] = [];
+      const discovery = nodeEpicDiscovery(flooded, {}, (line) => lines.push(line));
+      expect(scanEpicGames(discovery)).toHaveLength(2 * EPIC_RECORD_CAP);
+      expect(scanEpicGames(discovery)).toHaveLength(2 * EPIC_RECORD_CAP);
+      expect(lines).toEqual(
+        FLOOD_FILES.slice(0, 2).map((file) => epicRecordsSkipped(join(flooded, file), EPIC_RECORD_CAP)),
+      );
+    } finally {
+      rmSync(flooded, { recursive: true, force: true });
+    }
+  });
+
+  it("reads a file of exactly the cap whole, without a report", () => {
+    const flooded = mkdtempSync(join(tmpdir(), "quorvel-flood-"));
+    try {
+      floodHeroic(flooded, EPIC_RECORD_CAP, 1);
+      const lines: string[] = [];
+      expect(scanEpicGames(nodeEpicDiscovery(flooded, {}, (line) => lines.push(line)))).toHaveLength(
+        EPIC_RECORD_CAP,
+      );
+      expect(lines).toEqual([]);
+    } finally {
+      rmSync(flooded, { recursive: true, force: true });
+    }
   });
 });

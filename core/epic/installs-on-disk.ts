@@ -2,9 +2,17 @@
 // folders and never written. Every missing, unreadable or malformed file contributes nothing.
 import type { InstalledGame } from "../../shared/library/types";
 import { isEpicAppName } from "./app-name";
+import { type CappedValues, cappedObjectValues } from "./record-file";
 
 /** legendary's installed.json of a very large library is well under a megabyte. */
 export const EPIC_CONFIG_FILE_CAP = 16_777_216;
+
+/**
+ * The records one outside record file may contribute: a person has hundreds of installed games, not
+ * hundreds of thousands, and every record costs an existence check and a row on every library
+ * request. Records past it are skipped (and reported once by the caller's deps).
+ */
+export const EPIC_RECORD_CAP = 2_000;
 
 export interface EpicDiscoveryDeps {
   /** UTF-8 text of a regular file of at most `maxBytes`; may throw. */
@@ -16,6 +24,9 @@ export interface EpicDiscoveryDeps {
   env(name: string): string | undefined;
   /** False on any failure. */
   isDirectory?(path: string): boolean;
+  /** Told that the record file at `path` holds more than `EPIC_RECORD_CAP` records, of which only
+   * the first `cap` were read. */
+  tooManyRecords?(path: string, cap: number): void;
 }
 
 export interface HeroicInstall {
@@ -89,10 +100,24 @@ function readObject(deps: EpicDiscoveryDeps, path: string): Record<string, unkno
   return isObject(value) ? value : undefined;
 }
 
-/** The values of a JSON object file, in order; nothing for anything else. */
+/** The values of a JSON object file, in order, at most `EPIC_RECORD_CAP` of them (the rest are not
+ * parsed, and reported); nothing for anything else. */
 export function readRecords(deps: EpicDiscoveryDeps, path: string): unknown[] {
-  const value = readJson(deps, path);
-  return typeof value === "object" && value !== null ? Object.values(value) : [];
+  let read: CappedValues;
+  try {
+    if (!deps.exists(path)) return [];
+    read = cappedObjectValues(deps.readFile(path, EPIC_CONFIG_FILE_CAP), EPIC_RECORD_CAP);
+  } catch {
+    return [];
+  }
+  if (read.cut) {
+    try {
+      deps.tooManyRecords?.(path, EPIC_RECORD_CAP);
+    } catch {
+      // Only a report.
+    }
+  }
+  return read.values;
 }
 
 function discoveredRow(record: unknown, deps: EpicDiscoveryDeps): InstalledGame | undefined {

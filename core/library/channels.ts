@@ -152,7 +152,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         // No Steam folder can be chosen yet: the usual places are searched.
         preferredSteamRoot: () => null,
         steamFs: nodeSteamScanFs,
-        epic: nodeEpicDiscovery(home, env),
+        epic: nodeEpicDiscovery(home, env, log),
         battleNet: battleNetDeps(),
         readManualGames: () => manualGames.read(),
         onSourceFailed: (source, error) =>

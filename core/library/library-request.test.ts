@@ -14,7 +14,12 @@ import { nodeLibraryArt } from "./art/node-art";
 import { enrichLibraryArt } from "./art/steam-cache-art";
 import type { StatusJobView } from "./game-statuses";
 import { createInstalledScan } from "./installed-scan";
-import { createLibraryRequest, type LibraryRequestDeps } from "./library-request";
+import {
+  createLibraryRequest,
+  LIBRARY_ROW_CAP,
+  type LibraryRequestDeps,
+  libraryRowsCut,
+} from "./library-request";
 import { createGameMetadata } from "./metadata/metadata-service";
 import {
   type AccountSession,
@@ -322,5 +327,39 @@ describe("the library request", () => {
     );
     await request.getGameLibrary();
     expect(order.slice(0, 4)).toEqual(["start mods", "start catalog", "start session", "start steam"]);
+  });
+});
+
+describe("a library past any real size", () => {
+  it("answers at most the row cap, with the status index over the same rows, and logs the cut once", async () => {
+    const many = LIBRARY_ROW_CAP + 50;
+    const accounts = {
+      ...noAccounts(),
+      steam: owned(
+        Array.from({ length: many }, (_, n) => ({ appId: String(900_000 + n), name: `Owned ${n}` })),
+      ).service,
+    };
+    const enriched: number[] = [];
+    const { request, warn, statuses } = setup(
+      {
+        enrichMetadata: async (rows) => {
+          enriched.push(rows.length);
+          return rows;
+        },
+      },
+      accounts,
+    );
+    const rows = await request.getGameLibrary();
+    expect(rows).toHaveLength(LIBRARY_ROW_CAP);
+    // Store metadata is looked up only for the rows that are answered.
+    expect(enriched).toEqual([LIBRARY_ROW_CAP]);
+    expect(statuses.index.keys()).toHaveLength(LIBRARY_ROW_CAP);
+    await request.getGameLibrary();
+    // The owned games with the fixture home's installed ones, reported once over both requests.
+    const cuts = warn.mock.calls.filter(([line]) => String(line).includes("rows; only the first"));
+    expect(cuts).toHaveLength(1);
+    const count = Number(/has (\d+) rows/.exec(String(cuts[0]?.[0]))?.[1]);
+    expect(count).toBeGreaterThan(many);
+    expect(cuts[0]).toEqual([libraryRowsCut(count)]);
   });
 });

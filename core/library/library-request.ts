@@ -45,6 +45,16 @@ export interface LibraryRequestDeps<G extends RequestGame, S = unknown> {
   joinPath(...parts: string[]): string;
 }
 
+/**
+ * The most rows one answer carries. Far above any real library (installed games plus every owned
+ * game of the store accounts), and small enough that the page takes the answer in well under a
+ * second; rows past it are left out and the cut is logged once per run.
+ */
+export const LIBRARY_ROW_CAP = 10_000;
+
+export const libraryRowsCut = (count: number) =>
+  `[quorvel] the library has ${count} rows; only the first ${LIBRARY_ROW_CAP} are shown.`;
+
 type Snapshot = { token: string | null; steam: number; gog: number; epic: number };
 
 function stampOwnership<G extends JoinableGame>(
@@ -85,6 +95,17 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     return joinLibrary(deps.scanRecipeInstalls().installed, catalogGames, deviceClass);
   }
 
+  let cutReported = false;
+  /** The rows an answer may carry; the cut is logged the first time it happens. */
+  function capped<R>(rows: R[]): R[] {
+    if (rows.length <= LIBRARY_ROW_CAP) return rows;
+    if (!cutReported) {
+      cutReported = true;
+      deps.warn(libraryRowsCut(rows.length));
+    }
+    return rows.slice(0, LIBRARY_ROW_CAP);
+  }
+
   async function getGameLibrary(): Promise<GameLibraryEntry[]> {
     const before = snapshot();
     const deviceClass = deps.deviceClass();
@@ -106,7 +127,10 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     if (epicOwner !== undefined) owners.epic = epicOwner;
 
     const scan = deps.scanRecipeInstalls(session?.userId, epicOwner);
-    let rows = joinLibrary(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games);
+    // Cut before artwork and store metadata, which look up every row.
+    let rows = capped(
+      joinLibrary(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games),
+    );
     rows = stampOwnership(rows, { steam, gog, epic });
     if (scan.root !== null) {
       rows = deps.enrichLibraryArt(rows, deps.joinPath(scan.root, "appcache", "librarycache"));
@@ -114,7 +138,7 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     rows = await deps.enrichMetadata(rows);
 
     const stale = !sameAccounts(before, snapshot());
-    if (stale) rows = installationRows(catalog.games, deviceClass);
+    if (stale) rows = capped(installationRows(catalog.games, deviceClass));
     rows = [...deps.attachCatalogStatus(rows, catalog.status)];
     // The status attached by attachCatalogStatus is the catalog's, whose mode the index reads.
     deps.updateStatusIndex(rows as readonly IndexedRow[], stale ? {} : owners);
@@ -126,7 +150,7 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
       deps.warn(`[quorvel] mod tiles skipped: ${error instanceof Error ? error.message : String(error)}`);
       return rows;
     }
-    return joinModEntries(rows, modResult.entries, catalog.games);
+    return capped(joinModEntries(rows, modResult.entries, catalog.games));
   }
 
   return { getGameLibrary };

@@ -10,6 +10,9 @@ import { type BattleNetDeps, MAX_BYTES } from "./battlenet";
 import { createManualGames, type ManualGames, manualGamesPath } from "./manual-games";
 import { realFolderSync } from "./real-folder";
 
+export const epicRecordsSkipped = (path: string, cap: number) =>
+  `[quorvel] ${path} lists more than ${cap} installed games; only the first ${cap} are read.`;
+
 function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -27,16 +30,25 @@ export function isExistingFile(path: string): boolean {
   }
 }
 
+/** The Epic discovery over the real files; a record file past the record cap is reported through
+ * `warn` once per path and run of the process, not on every library request. */
 export function nodeEpicDiscovery(
   home: string,
   env: Readonly<Record<string, string | undefined>>,
+  warn: (line: string) => void = () => {},
 ): EpicDiscoveryDeps {
+  const reported = new Set<string>();
   return {
     readFile: (path, maxBytes) => readBoundedSync(path, maxBytes).toString("utf8"),
     exists: (path) => existsSync(path),
     homeDir: () => home,
     env: (name) => env[name],
     isDirectory,
+    tooManyRecords(path, cap) {
+      if (reported.has(path)) return;
+      reported.add(path);
+      warn(epicRecordsSkipped(path, cap));
+    },
   };
 }
 

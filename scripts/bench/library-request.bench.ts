@@ -2,8 +2,10 @@
 // 500 Heroic games, Steam artwork cached for 1,000 of them, and a catalog of 1,000 games with three
 // recipes each. Warm: the store metadata of every identity is fresh in game-metadata.json (as after
 // the first day of use), so no request leaves the machine. Median of 5 and p99 of 50 requests.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+// Then the same request over a home flooded with Heroic records.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDurableFiles } from "../../core/base/files";
 import { nodeLibraryArt } from "../../core/library/art/node-art";
@@ -14,6 +16,7 @@ import { createLibraryRequest } from "../../core/library/library-request";
 import { createGameMetadata } from "../../core/library/metadata/metadata-service";
 import { noAccounts } from "../../core/library/owned-libraries";
 import { createLibraryStatusServices } from "../../core/library/status-services";
+import { floodHeroic } from "../../test/fakes/flooded-heroic";
 import { homeScanDeps } from "../../test/fakes/home-scan";
 import { makeHome, steamAppId } from "./synthetic-home";
 
@@ -165,4 +168,43 @@ try {
   );
 } finally {
   rmSync(home, { recursive: true, force: true });
+}
+
+// The same request over a home flooded with outside records: four Heroic record files of about
+// 15 MB, 200,000 records each, every install path existing. Each file is read only up to its
+// record cap, so the request costs about what a real library of that many Epic games costs.
+{
+  const flooded = mkdtempSync(join(tmpdir(), "quorvel-bench-flood-"));
+  try {
+    const sizes = floodHeroic(flooded);
+    const scan = createInstalledScan(homeScanDeps(flooded, { readManualGames: () => [] }));
+    const request = createLibraryRequest({
+      accounts: noAccounts(),
+      deviceClass: () => "generic-linux",
+      readCatalog: async () => ({ games: catalog(), status: Object.freeze({ mode: "verified" }) }),
+      scanRecipeInstalls: scan.scanRecipeInstalls,
+      enrichLibraryArt: (rows) => rows,
+      enrichMetadata: async (rows) => rows,
+      attachCatalogStatus: (rows, status) => rows.map((row) => ({ ...row, catalogStatus: status })),
+      modEntries: async () => [],
+      updateStatusIndex: () => {},
+      warn: () => {},
+      joinPath: join,
+    });
+    let rows = 0;
+    const first = await time(async () => {
+      rows = (await request.getGameLibrary()).length;
+    });
+    const runs: number[] = [];
+    for (let i = 0; i < MEDIAN_RUNS; i += 1) runs.push(await time(() => request.getGameLibrary()));
+    const answer = Buffer.byteLength(JSON.stringify(await request.getGameLibrary()));
+    console.log(
+      `flooded: ${sizes.length} Heroic files of ${(sizes[0]! / 1e6).toFixed(1)} MB (200,000 records each); ${rows} rows, answer ${(answer / 1e6).toFixed(1)} MB of JSON`,
+    );
+    console.log(
+      `flooded library request: first ${first.toFixed(0)} ms, median of ${MEDIAN_RUNS} ${quantile(runs, 0.5).toFixed(0)} ms (aim: well under 5 s)`,
+    );
+  } finally {
+    rmSync(flooded, { recursive: true, force: true });
+  }
 }
