@@ -83,6 +83,8 @@ const loadRoot = (): Promise<Root> => {
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quit());
 
+// A start that cannot go on (the data folder is another user's, the lock cannot be taken) ends
+// with its one sentence and status 1, not with a stack trace.
 const mode = await runStartGate({
   argv,
   platform: process.platform,
@@ -93,6 +95,10 @@ const mode = await runStartGate({
   readyHandler: async () => (await loadRoot()).root.ready(),
   createWindow: async () => (await loadRoot()).root.createWindow(),
   log,
+}).catch((error: unknown) => {
+  log(error instanceof Error ? error.message : String(error));
+  host.exit(1);
+  return "failed" as const;
 });
 if (mode === "primary") {
   if (timing) trace("instance lock held");

@@ -6,6 +6,6 @@ import type { PreferenceFs } from "./preference-files.js";
 
 export const nodePreferenceFs: PreferenceFs = {
   readText: (path, cap) => readOwnTextOrNull(path, cap),
-  mkdirp: (path) => mkdirSync(path, { recursive: true }),
+  mkdirp: (path) => mkdirSync(path, { recursive: true, mode: 0o700 }),
   writeText: (path, text) => replaceFileSync(nodeSmallFileFs, path, text),
 };

@@ -19,5 +19,5 @@ export const readTextOrNull: TextReader = (path) => {
 export const writeText: TextWriter = (path, text) => replaceFileSync(nodeSmallFileFs, path, text);
 
 export function mkdirp(path: string): void {
-  mkdirSync(path, { recursive: true });
+  mkdirSync(path, { recursive: true, mode: 0o700 });
 }

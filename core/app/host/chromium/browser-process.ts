@@ -50,11 +50,19 @@ function lastLine(text: string): string | undefined {
 /** Starts the browser and waits until it answers over the pipe; every new target then waits for us
  * before it runs anything, so each window gets its page script before its first document. */
 export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProcess> {
-  const child: ChildProcess = spawn(options.path, [...options.args], {
-    stdio: ["ignore", "ignore", options.stderr === "inherit" ? "inherit" : "pipe", "pipe", "pipe"],
-    detached: true,
-    env: options.env,
-  });
+  // The browser keeps its profile in our data folder: it starts with a umask that closes every file
+  // and folder it makes there to other users. Only the browser gets it; games and tools keep ours.
+  const umask = process.umask(0o077);
+  let child: ChildProcess;
+  try {
+    child = spawn(options.path, [...options.args], {
+      stdio: ["ignore", "ignore", options.stderr === "inherit" ? "inherit" : "pipe", "pipe", "pipe"],
+      detached: true,
+      env: options.env,
+    });
+  } finally {
+    process.umask(umask);
+  }
   options.onSpawned?.();
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");

@@ -4,6 +4,7 @@
 // our origins (own-origins) and each window's locks (chromium-window and its parts) live apart.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { ensureDataFolders } from "../../../base/files/data-folder";
 import { createAppMenuHolder } from "../app-menu-holder";
 import { userDataDirFor } from "../data-dir";
 import { createListeners } from "../listeners";
@@ -284,6 +285,9 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     async requestSingleInstanceLock(argv) {
       if (lock) return true;
       const runtimeDir = deps.env.XDG_RUNTIME_DIR || "/tmp";
+      // Before anything of ours goes there: the data folder and its product folder must be ours,
+      // closed to others; throws the sentence to show otherwise.
+      if (deps.platform !== "win32") ensureDataFolders(dataDir);
       lock = await requestInstanceLock({ dataDir, runtimeDir, platform: deps.platform }, argv);
       if (!lock) return false;
       for (const listener of secondListeners) lock.onSecondInstance(listener);
