@@ -3,7 +3,7 @@
 // quit) nothing in the whole data folder is open to others. A data folder that belongs to another
 // user, or a link in its place, stops the start with one sentence before anything is written there.
 import { spawn } from "node:child_process";
-import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { DATA_FOLDER_ERRORS } from "../core/base/files/data-folder";
