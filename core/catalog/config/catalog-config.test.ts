@@ -1,6 +1,6 @@
 import { createPublicKey } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstat, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -85,6 +85,39 @@ describe("reading the trust file", () => {
     ],
   ])("%s is an invalid configuration", async (_name, make) => {
     await expect(readCatalogConfig(make())).rejects.toThrow(new Error(CONFIG_TEXTS.invalid));
+  });
+
+  test.each([
+    ["writable by others", 0o646],
+    ["writable by the group", 0o664],
+  ])("a trust file %s is an invalid configuration", async (_name, mode) => {
+    writeFileSync(path(), SHIPPED_TRUST);
+    chmodSync(path(), mode);
+    await expect(readCatalogConfig(path())).rejects.toThrow(new Error(CONFIG_TEXTS.invalid));
+    chmodSync(path(), 0o644);
+    await expect(readCatalogConfig(path())).resolves.toMatchObject({ environment: "production" });
+  });
+
+  test("a trust file of another user's is an invalid configuration; this user's or root's is read", async () => {
+    writeFileSync(path(), SHIPPED_TRUST, { mode: 0o644 });
+    const owned = (uid: number) => ({
+      lstat,
+      open: async (target: string, flags: number) => {
+        const handle = await open(target, flags);
+        const stat = handle.stat.bind(handle);
+        handle.stat = (async () => Object.assign(await stat(), { uid })) as typeof handle.stat;
+        return handle;
+      },
+    });
+    await expect(readCatalogConfig(path(), owned(4242), 1000)).rejects.toThrow(
+      new Error(CONFIG_TEXTS.invalid),
+    );
+    await expect(readCatalogConfig(path(), owned(1000), 1000)).resolves.toMatchObject({
+      environment: "production",
+    });
+    await expect(readCatalogConfig(path(), owned(0), 1000)).resolves.toMatchObject({
+      environment: "production",
+    });
   });
 
   test("a file of exactly 64 KiB is read", async () => {

@@ -1,7 +1,8 @@
 // Where the catalog trust comes from and how it is read. A packaged build always uses the trust file
 // among its resources; a development build uses QUORVEL_CATALOG_CONFIG, and without it runs with no
 // signed catalog. The trust file must be a plain regular file of at most 64 KiB holding a valid
-// trust record; anything else is a configuration failure, so no other file can stand in for it.
+// trust record, of this user's (or root's) and writable by nobody else; anything else is a
+// configuration failure, so no other file can stand in for it.
 import { join } from "node:path";
 import { CACHE_CONFIG_MAX_BYTES_V3 } from "../trust/constants.js";
 import { type CacheTrustV3, parseCacheTrustV3 } from "../trust/trust-schema.js";
@@ -39,11 +40,22 @@ export function resolveCatalogConfigPath(input: CatalogConfigPathInput): string 
   return configured ? (input.env as string) : null;
 }
 
-/** The validated trust record of the file at `path`. */
-export async function readCatalogConfig(path: string, fs?: ResourceFs): Promise<CacheTrustV3> {
+/** The users a trust file may belong to: this one, and root for a system-wide installation. */
+function trustOwners(uid: number | undefined): number[] {
+  return uid === undefined ? [] : [...new Set([uid, 0])];
+}
+
+/** The validated trust record of the file at `path`. The file names the keys every catalog is checked
+ * against, so one of another user's, or one the group or others may write, is refused. */
+export async function readCatalogConfig(
+  path: string,
+  fs?: ResourceFs,
+  uid: number | undefined = process.getuid?.(),
+): Promise<CacheTrustV3> {
   let bytes: Buffer;
   try {
-    bytes = await readResourceFile(path, CACHE_CONFIG_MAX_BYTES_V3, fs);
+    const trust = uid === undefined ? undefined : { owners: trustOwners(uid) };
+    bytes = await readResourceFile(path, CACHE_CONFIG_MAX_BYTES_V3, fs, trust);
   } catch (error) {
     if (error instanceof ResourceFileError) throw new Error(CONFIG_TEXTS.invalid, { cause: error });
     throw error;

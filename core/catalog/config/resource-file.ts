@@ -8,7 +8,7 @@ import { isAbsolute } from "node:path";
 
 const NO_FOLLOW: number = constants.O_NOFOLLOW ?? 0;
 
-export type ResourceFileProblem = "not-absolute" | "not-regular" | "changed" | "too-large";
+export type ResourceFileProblem = "not-absolute" | "not-regular" | "changed" | "too-large" | "not-trusted";
 
 export class ResourceFileError extends Error {
   override readonly name = "ResourceFileError";
@@ -35,11 +35,23 @@ async function readUpTo(handle: FileHandle, limit: number): Promise<Buffer> {
   return buffer.subarray(0, total);
 }
 
-/** The file's bytes; a missing file fails with the file system's own error. */
+export interface ResourceTrust {
+  /** The users whose file it may be (this user, and root for a system installation). */
+  readonly owners: readonly number[];
+}
+
+/** A file that decides what the core trusts must be of a trusted owner and writable by nobody else. */
+function trustedFile(status: { uid: number; mode: number }, trust: ResourceTrust | undefined): boolean {
+  return trust === undefined || (trust.owners.includes(status.uid) && (status.mode & 0o022) === 0);
+}
+
+/** The file's bytes; a missing file fails with the file system's own error. With `trust`, a file of
+ * another owner or one that the group or others may write is refused ("not-trusted"). */
 export async function readResourceFile(
   path: string,
   cap: number,
   fs: ResourceFs = nodeResourceFs,
+  trust?: ResourceTrust,
 ): Promise<Buffer> {
   if (!isAbsolute(path)) throw new ResourceFileError("not-absolute");
   const entry = await fs.lstat(path);
@@ -50,6 +62,7 @@ export async function readResourceFile(
     if (!opened.isFile() || opened.dev !== entry.dev || opened.ino !== entry.ino) {
       throw new ResourceFileError("changed");
     }
+    if (!trustedFile(opened, trust)) throw new ResourceFileError("not-trusted");
     if (opened.size > cap) throw new ResourceFileError("too-large");
     // One byte more than allowed tells a file that grew after the check.
     const bytes = await readUpTo(handle, cap + 1);
