@@ -26,6 +26,7 @@ import { createGuidesFeed, GUIDES_FEED_PATH } from "../catalog/feeds/guides-feed
 import { seedReader } from "../catalog/feeds/seed-file.js";
 import { attachCatalogStatus } from "../catalog/model/attach-status.js";
 import { configuredCatalog } from "../catalog/service/configured-catalog.js";
+import type { CatalogRefusal } from "../catalog/service/refresh-failure.js";
 import type { CatalogTimers } from "../catalog/service/schedule.js";
 import { createArtScheme } from "../library/art/art-scheme.js";
 import { artSchemeRoots, nodeArtSchemeDeps } from "../library/art/node-art.js";
@@ -63,6 +64,8 @@ export interface LibraryWiringDeps {
   readonly files: DurableFiles;
   readonly log: (line: string) => void;
   readonly options?: LibraryOptions;
+  /** Told why a catalog refresh was refused (the UI only hears "network"); the diagnostics log. */
+  readonly catalogRefused?: (refusal: CatalogRefusal) => void;
 }
 
 /**
@@ -230,6 +233,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
           createCache: (cacheOptions) =>
             createCatalogCacheV3({ ...cacheOptions, ...(request ? { request } : {}) }),
           warn: (message) => log(message),
+          refreshFailed: (refusal) => deps.catalogRefused?.(refusal),
         });
         signedCatalog
           .then((catalog) => {

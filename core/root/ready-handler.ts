@@ -220,6 +220,8 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     files: deps.durableFiles,
     log,
     ...(deps.library ? { options: deps.library } : {}),
+    // The real reason of a refused catalog refresh, so an attack can be told from an outage.
+    catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
   });
   const launch = createLaunchWiring({ accounts: library.accounts, log });
   const libraryChannels = createLibraryChannels(

@@ -6,6 +6,7 @@ import { createCatalogCacheV3 } from "../cache/catalog-cache.js";
 import { readCatalogConfig } from "../config/catalog-config.js";
 import type { ResourceFs } from "../config/resource-file.js";
 import type { CacheTrustV3 } from "../trust/trust-schema.js";
+import type { CatalogRefusal } from "./refresh-failure.js";
 import type { CatalogTimers } from "./schedule.js";
 import { type CatalogCacheLike, createSignedCatalog, type SignedCatalogService } from "./signed-catalog.js";
 
@@ -21,6 +22,8 @@ export interface ConfiguredCatalogDeps {
   random?: () => number;
   timers?: CatalogTimers;
   warn?: (message: string) => void;
+  /** Told why a refresh failed, for the diagnostics log. */
+  refreshFailed?: (refusal: CatalogRefusal) => void;
   fs?: ResourceFs;
 }
 
@@ -35,6 +38,7 @@ export async function configuredCatalog(deps: ConfiguredCatalogDeps): Promise<Co
     random: deps.random,
     timers: deps.timers,
     warn: deps.warn,
+    refreshFailed: deps.refreshFailed,
   };
   try {
     const trust = await readCatalogConfig(deps.trustPath, deps.fs);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CatalogWorld, createCatalogWorld, smallCatalog } from "../../../test/fakes/catalog-world.js";
 import { APPLY_GATE_TEXTS, createApplyGate } from "./apply-gate.js";
+import type { CatalogRefusal } from "./refresh-failure.js";
 import { createSignedCatalog } from "./signed-catalog.js";
 import { CATALOG_TEXTS } from "./views.js";
 
@@ -100,6 +101,30 @@ describe("signed catalog over the catalog cache", () => {
     expect(repaired.status).toMatchObject({ source: "signed-cache", version: 1, error: null });
     expect(repaired.games).toEqual(signed.games);
     await expect(createApplyGate(catalog)()).resolves.toBeNull();
+    catalog.dispose();
+  });
+});
+
+describe("why a refresh was refused", () => {
+  test("a rollback reaches the UI as a network error and the diagnostics log as a rollback", async () => {
+    const newer = await world.release(2, smallCatalog(2, 1));
+    const older = await world.release(1, smallCatalog(1, 1));
+    world.publish(newer);
+    const refusals: CatalogRefusal[] = [];
+    const catalog = createSignedCatalog({
+      cache: world.cache(world.dataDir()),
+      readSeed: async () => SEED,
+      onChanged: () => {},
+      now: () => world.clock.now,
+      refreshFailed: (refusal) => refusals.push(refusal),
+    });
+    await expect(catalog.refresh()).resolves.toMatchObject({ status: { version: 2, errorCode: null } });
+    world.publish(older);
+    const refused = await catalog.refresh();
+    expect(refused.status).toMatchObject({ version: 2, errorCode: "network" });
+    expect(refusals).toEqual([
+      { kind: "cache", reason: "rollback", message: "Catalog release, policy or clock floor would decrease" },
+    ]);
     catalog.dispose();
   });
 });

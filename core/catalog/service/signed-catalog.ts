@@ -4,6 +4,7 @@
 // are deep-frozen; the UI hears of a view only when something that matters in it changed.
 import { type DeepReadonly, deepFreeze } from "../../../shared/catalog/deep-freeze.js";
 import type { GameCatalogStatus, GameCatalogView, GameEntry } from "../../../shared/catalog/game-model.js";
+import { type CatalogRefusal, describeCatalogRefusal } from "./refresh-failure.js";
 import {
   type CatalogTimers,
   FIRST_REFRESH_WITHIN_MS,
@@ -40,6 +41,8 @@ export interface SignedCatalogDeps {
   random?: () => number;
   timers?: CatalogTimers;
   warn?: (message: string) => void;
+  /** Told why a refresh failed (the views only say the network failed); for the diagnostics log. */
+  refreshFailed?: (refusal: CatalogRefusal) => void;
 }
 
 export interface SignedCatalogService {
@@ -102,6 +105,14 @@ export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogServi
       if (result instanceof Promise) result.catch(() => warn(CATALOG_TEXTS.notifyFailed));
     } catch {
       warn(CATALOG_TEXTS.notifyFailed);
+    }
+  }
+
+  function reportRefusal(error: unknown): void {
+    try {
+      deps.refreshFailed?.(describeCatalogRefusal(error));
+    } catch {
+      // Only a report.
     }
   }
 
@@ -187,11 +198,12 @@ export function createSignedCatalog(deps: SignedCatalogDeps): SignedCatalogServi
       await cache!.refresh(controller.signal);
       failures = 0;
       networkError = null;
-    } catch {
+    } catch (error) {
       // The failure stays here: callers get the view that follows, with the network error in it.
       if (!disposed) {
         failures += 1;
         networkError = CATALOG_TEXTS.refreshUnavailable;
+        reportRefusal(error);
       }
     }
     working = null;
