@@ -75,7 +75,8 @@ export const APPIMAGE_ERRORS = {
  * The AppImage this process runs from, or null. The AppImage runtime names the file in APPIMAGE and
  * where it is mounted in APPDIR, and every program that one starts inherits both: a Quorvel started
  * by another AppImage would otherwise replace that program's file with our release. So the file
- * counts as ours only when `coreFile` (the file this core was loaded from) lies inside APPDIR.
+ * counts as ours only when `coreFile` (the file this core was loaded from) lies inside APPDIR, and
+ * only when APPIMAGE names the file itself, not a link to it.
  */
 export function detectAppImage(
   env: Readonly<Record<string, string | undefined>>,
@@ -87,8 +88,10 @@ export function detectAppImage(
   if (!given || !isAbsolute(given) || !mount || !isAbsolute(mount)) return null;
   try {
     if (!files.realpathSync(coreFile).startsWith(files.realpathSync(mount) + sep)) return null;
+    // The runtime names the real file. A name that reaches it through a link (of the file or of a
+    // folder on the way) was not set by the runtime, and the link's target is not ours to replace.
     const path = files.realpathSync(given);
-    if (!files.lstatSync(path).isFile()) return null;
+    if (path !== given || !files.lstatSync(path).isFile()) return null;
     const installation: AppImageInstallation = {
       kind: "appimage",
       path,

@@ -373,7 +373,22 @@ describe("the updater against a loopback release feed", () => {
     for (const folder of ["mnt", "mnt2"]) mkdirSync(join(tree, folder));
     writeFileSync(join(tree, "mnt", "main.mjs"), "");
     writeFileSync(join(tree, "mnt2", "main.mjs"), "");
+    symlinkSync(appImagePath, join(tree, "link.AppImage"));
+    symlinkSync(tree, join(tree, "linked-folder"));
+    const mount = join(tree, "mnt");
     const cases: [string, Record<string, string>, string, boolean][] = [
+      [
+        "APPIMAGE naming a link to the AppImage",
+        { APPIMAGE: join(tree, "link.AppImage"), APPDIR: mount },
+        "mnt",
+        false,
+      ],
+      [
+        "APPIMAGE reached through a linked folder",
+        { APPIMAGE: join(tree, "linked-folder", "Quorvel.AppImage"), APPDIR: mount },
+        "mnt",
+        false,
+      ],
       ["the runtime's own variables", { APPIMAGE: appImagePath, APPDIR: join(tree, "mnt") }, "mnt", true],
       [
         "APPIMAGE inherited from another AppImage",
