@@ -120,12 +120,13 @@ export function createCoreInput(deps: CoreInputDeps) {
       version: deps.version,
       log: (message) => diagnostics.warn("testChannel", { message }),
       pid,
+      // Said once it listens at its name, never for a channel whose listen failed.
+      onListening: () => {
+        diagnostics.info("testChannel.open", { path: socketPath });
+        deps.log(`test channel open at ${socketPath}`);
+      },
       ...flagOptions,
     });
-    if (testChannel.enabled) {
-      diagnostics.info("testChannel.open", { path: socketPath });
-      deps.log(`test channel open at ${socketPath}`);
-    }
   };
 
   const startFocusWatch = () => {

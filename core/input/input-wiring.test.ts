@@ -200,6 +200,17 @@ describe("pad input through the composed core", () => {
     expect(snapshot().platform).toMatchObject({ isGameMode: true, env: { xdgCurrentDesktop: "gamescope" } });
   });
 
+  test("a channel that cannot listen is never said to be open", async () => {
+    // The runtime folder the socket goes in is gone: the listen fails.
+    rmSync(join(dir, "run"), { recursive: true });
+    writeFileSync(join(dir, "run"), "");
+    const { records } = await started({ flag: BOOT });
+    await vi.waitFor(async () =>
+      expect((await records()).some((entry) => entry.event === "testChannel")).toBe(true),
+    );
+    expect((await records()).some((entry) => entry.event === "testChannel.open")).toBe(false);
+  });
+
   test("a flag from another boot is said in the diagnostics log, and no channel opens", async () => {
     const { records } = await started({ flag: "another-boot" });
     const events = await records();
