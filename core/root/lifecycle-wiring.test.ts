@@ -122,6 +122,24 @@ describe("the updater in the composed root", () => {
     expect(info.lastCheck.state).toBe("ok");
   });
 
+  test("a staged release swapped for bytes of the same size after it was verified is not installed on quit", async () => {
+    const { host, window, dir, log, appImage } = await started();
+    await vi.waitFor(
+      async () =>
+        expect(await host.invoke(window, "quorvel:getUpdateStatus")).toMatchObject({ kind: "ready" }),
+      { timeout: 10_000 },
+    );
+    const staged = join(dir, ".Quorvel.AppImage.update");
+    writeFileSync(staged, Buffer.alloc(readFileSync(staged).length, 0x41));
+    host.quit();
+    await vi.waitFor(() => expect(host.exits).toContain(0), { timeout: 10_000 });
+    expect(readFileSync(appImage, "utf8")).toBe("1.9.0");
+    expect(existsSync(staged)).toBe(false);
+    expect(log()).toContain(
+      "[quorvel] before-quit: update install FAILED (The downloaded update changed on disk after it was verified.)",
+    );
+  });
+
   test("with the test channel on, no updater runs and telemetry is the stand-by", async () => {
     const { host, window, app } = await started({ testChannel: true });
     expect(await host.invoke(window, "quorvel:getAppInfo")).toEqual({
