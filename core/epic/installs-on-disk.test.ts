@@ -241,3 +241,23 @@ describe("a flood of outside records", () => {
     }
   });
 });
+
+describe("Heroic's installed.json past the record cap", () => {
+  const padded = (first: boolean): EpicDiscoveryDeps => ({
+    ...deps(),
+    readFile: (path) => {
+      const text = readFileSync(path, "utf8");
+      if (!path.endsWith("legendaryConfig/legendary/installed.json")) return text;
+      const records = JSON.parse(text) as Record<string, unknown>;
+      const filler = Object.fromEntries(
+        Array.from({ length: EPIC_RECORD_CAP }, (_, n) => [`Filler${n}`, { app_name: `Filler${n}` }]),
+      );
+      return JSON.stringify(first ? { ...records, ...filler } : { ...filler, ...records });
+    },
+  });
+
+  it("finds a game among the first records and none past them", () => {
+    expect(findHeroicInstall(padded(true), "Fortress")?.title).toBe("Fortress of Ink");
+    expect(findHeroicInstall(padded(false), "Fortress")).toBeNull();
+  });
+});

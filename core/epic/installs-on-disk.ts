@@ -2,7 +2,7 @@
 // folders and never written. Every missing, unreadable or malformed file contributes nothing.
 import type { InstalledGame } from "../../shared/library/types";
 import { isEpicAppName } from "./app-name";
-import { type CappedValues, cappedObjectValues } from "./record-file";
+import { type CappedValues, cappedObjectMembers, cappedObjectValues } from "./record-file";
 
 /** legendary's installed.json of a very large library is well under a megabyte. */
 export const EPIC_CONFIG_FILE_CAP = 16_777_216;
@@ -181,8 +181,20 @@ function guessedPrefix(deps: EpicDiscoveryDeps, title: string): string | null {
   return deps.isDirectory?.(path) ? path : null;
 }
 
+/** Heroic's installed.json by app name, read as far as the record cap (as the library scan reads it). */
+function readInstalled(deps: EpicDiscoveryDeps, path: string): Record<string, unknown> | undefined {
+  try {
+    if (!deps.exists(path)) return undefined;
+    return (
+      cappedObjectMembers(deps.readFile(path, EPIC_CONFIG_FILE_CAP), EPIC_RECORD_CAP).members ?? undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
 function installFromRoot(deps: EpicDiscoveryDeps, root: string, appName: string): HeroicInstall | undefined {
-  const installed = readObject(deps, `${root}/legendaryConfig/legendary/installed.json`);
+  const installed = readInstalled(deps, `${root}/legendaryConfig/legendary/installed.json`);
   const record = installed === undefined ? undefined : own(installed, appName);
   if (!isObject(record)) return undefined;
   const installPath = own(record, "install_path");

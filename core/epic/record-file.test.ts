@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { cappedObjectValues } from "./record-file";
+import { cappedObjectMembers, cappedObjectValues } from "./record-file";
 
 describe("the members of an outside record file", () => {
   test.each([
@@ -46,5 +46,16 @@ describe("the members of an outside record file", () => {
       values: [1, { d: 2 }],
       cut: false,
     });
+  });
+});
+
+describe("the members by key", () => {
+  test("an object's members are found by key, __proto__ as a plain one; an array has none", () => {
+    const { members } = cappedObjectMembers('{"a":1,"__proto__":{"x":2},"a":3}', 10);
+    expect(members?.a).toBe(3);
+    expect(members?.__proto__).toEqual({ x: 2 });
+    expect(Object.getPrototypeOf(members)).toBeNull();
+    expect(cappedObjectMembers("[1]", 10).members).toBeNull();
+    expect(() => cappedObjectMembers("42", 10)).toThrow();
   });
 });

@@ -56,36 +56,44 @@ function skipValue(text: string, at: number, close: number): number {
   throw new Malformed();
 }
 
-export interface CappedValues {
+export interface CappedMembers {
+  /** The object's members by key (an object without a prototype); null for an array. */
+  readonly members: Record<string, unknown> | null;
+  /** The member values (or the array's elements), in order. */
   readonly values: unknown[];
   /** True when the file had more members than the cap and only the first were read. */
   readonly cut: boolean;
 }
 
+export type CappedValues = Pick<CappedMembers, "values" | "cut">;
+
 /**
- * The member values of the JSON object (or the elements of the JSON array) `text`, in order, as
- * JSON.parse and Object.values give them, but at most `cap` of them: what follows the cap is not
- * looked at. A member of more than `RECORD_BYTES_CAP` characters counts but is left out. Text that
- * is no JSON object or array throws (another JSON value has no members).
+ * The members of the JSON object (or the elements of the JSON array) `text`, as JSON.parse gives
+ * them, but at most `cap` of them: what follows the cap is not looked at. A member of more than
+ * `RECORD_BYTES_CAP` characters counts but is left out. Text that is no JSON object or array throws
+ * (another JSON value has no members).
  */
-export function cappedObjectValues(text: string, cap: number, recordCap = RECORD_BYTES_CAP): CappedValues {
+export function cappedObjectMembers(text: string, cap: number, recordCap = RECORD_BYTES_CAP): CappedMembers {
   let i = skipSpace(text, 0);
   const open = text.charCodeAt(i);
   if (open !== OPEN_OBJECT && open !== OPEN_ARRAY) {
     JSON.parse(text);
-    return { values: [], cut: false };
+    throw new Malformed();
   }
   const close = open === OPEN_OBJECT ? CLOSE_OBJECT : CLOSE_ARRAY;
   // Assigned as JSON.parse defines them: a repeated key keeps its first place and its last value,
   // and "__proto__" is a plain member of an object without a prototype.
   const members: Record<string, unknown> = Object.create(null);
   const elements: unknown[] = [];
+  const result = (cut: boolean): CappedMembers =>
+    open === OPEN_OBJECT
+      ? { members, values: Object.values(members), cut }
+      : { members: null, values: elements, cut };
   i = skipSpace(text, i + 1);
   if (text.charCodeAt(i) === close) i += 1;
   else {
     for (let count = 0; ; count += 1) {
-      if (count === cap)
-        return { values: open === OPEN_OBJECT ? Object.values(members) : elements, cut: true };
+      if (count === cap) return result(true);
       let key = "";
       if (open === OPEN_OBJECT) {
         if (text.charCodeAt(i) !== QUOTE) throw new Malformed();
@@ -107,5 +115,16 @@ export function cappedObjectValues(text: string, cap: number, recordCap = RECORD
     }
   }
   if (skipSpace(text, i) !== text.length) throw new Malformed();
-  return { values: open === OPEN_OBJECT ? Object.values(members) : elements, cut: false };
+  return result(false);
+}
+
+/** As `cappedObjectMembers`, the values only; another JSON value has none. */
+export function cappedObjectValues(text: string, cap: number, recordCap = RECORD_BYTES_CAP): CappedValues {
+  const first = text.charCodeAt(skipSpace(text, 0));
+  if (first !== OPEN_OBJECT && first !== OPEN_ARRAY) {
+    JSON.parse(text);
+    return { values: [], cut: false };
+  }
+  const { values, cut } = cappedObjectMembers(text, cap, recordCap);
+  return { values, cut };
 }
