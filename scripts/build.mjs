@@ -3,9 +3,12 @@
 // QUORVEL_PACKAGED_BUILD=1) makes a release build, which never honours a development server address.
 // A release pipeline stamps the version its tag names (QUORVEL_BUILD_VERSION) and a deployment that
 // signs its own releases names its release keys (QUORVEL_BUILD_UPDATE_KEYS, comma-separated).
+// The pins of the managed runner downloads (URLs and SHA-256 digests of the umu-launcher and Proton
+// archives) come from the JSON file that QUORVEL_BUILD_RUNNER_PINS names; without it managed runner
+// downloads refuse.
 // `--core-only --outdir=DIR` builds just the core bundle into DIR/core (a release's core beside a
 // UI bundle that did not change).
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
@@ -20,6 +23,8 @@ export const BUILD_SETTING_ERRORS = {
   version: (value) => `QUORVEL_BUILD_VERSION must look like 1.2.3, not "${value}".`,
   keys: (value) =>
     `QUORVEL_BUILD_UPDATE_KEYS must list raw Ed25519 public keys in base64url, comma-separated, not "${value}".`,
+  runnerPins: (value) =>
+    `QUORVEL_BUILD_RUNNER_PINS must name a readable JSON file of runner pins, not "${value}".`,
   downloadHost: (value) =>
     `QUORVEL_BUILD_DOWNLOAD_HOST must be an https origin such as https://downloads.example.org, not "${value}".`,
 };
@@ -52,7 +57,20 @@ export function parseUpdateKeys(text) {
  * else the maker's. `version` replaces package.json's version; `updateKeys` replaces the maker's
  * release keys.
  */
-export function coreDefines({ packaged, downloadHost, version, updateKeys }) {
+/** The runner pins file a build names, parsed, or null. The core checks its shape and refuses
+ * managed downloads when it does not hold valid pins. */
+export function readRunnerPins(path) {
+  if (typeof path !== "string" || path.trim() === "") return null;
+  try {
+    const value = JSON.parse(readFileSync(path, "utf8"));
+    if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("not an object");
+    return value;
+  } catch {
+    throw new Error(BUILD_SETTING_ERRORS.runnerPins(path));
+  }
+}
+
+export function coreDefines({ packaged, downloadHost, version, updateKeys, runnerPins }) {
   if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
     throw new Error(BUILD_SETTING_ERRORS.version(version));
   }
@@ -60,6 +78,7 @@ export function coreDefines({ packaged, downloadHost, version, updateKeys }) {
     throw new Error(BUILD_SETTING_ERRORS.downloadHost(downloadHost));
   }
   const keys = parseUpdateKeys(updateKeys);
+  const pins = readRunnerPins(runnerPins);
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
     ...(typeof downloadHost === "string" && downloadHost !== ""
@@ -69,6 +88,7 @@ export function coreDefines({ packaged, downloadHost, version, updateKeys }) {
       ? { __QUORVEL_BUILD_VERSION__: JSON.stringify(version) }
       : {}),
     ...(keys ? { __QUORVEL_BUILD_UPDATE_KEYS__: JSON.stringify(keys) } : {}),
+    ...(pins ? { __QUORVEL_BUILD_RUNNER_PINS__: JSON.stringify(pins) } : {}),
   };
 }
 
@@ -78,6 +98,7 @@ export function buildSettings(env = process.env) {
     downloadHost: env.QUORVEL_BUILD_DOWNLOAD_HOST,
     version: env.QUORVEL_BUILD_VERSION,
     updateKeys: env.QUORVEL_BUILD_UPDATE_KEYS,
+    runnerPins: env.QUORVEL_BUILD_RUNNER_PINS,
   };
 }
 
