@@ -45,6 +45,11 @@ export interface DownloadOptions {
   randomBytes?: (size: number) => Buffer;
   /** Called after every chunk with the bytes received so far and the expected total when known. */
   onProgress?: (received: number, total: number | null) => void;
+  /** Refuse a declared length other than the pinned one, before anything is written. */
+  exactDeclaredLength?: boolean;
+  /** Given every chunk, in order, once it is counted and hashed; the next chunk waits for it. What it
+   * does with bytes not yet verified is its own (the runner extracts into a folder it discards). */
+  tap?: (chunk: Uint8Array) => Promise<void> | void;
 }
 
 export interface DownloadResult {
@@ -139,6 +144,16 @@ export async function downloadDigestPinned(
     }
     if (!body) throw new OriginDownloadError("no-body", DOWNLOAD_MESSAGES.noBody);
     const declared = response.headers.get("content-length");
+    const declaredLength = declared === null ? Number.NaN : Number(declared);
+    if (
+      options.exactDeclaredLength === true &&
+      pin.byteLength !== undefined &&
+      Number.isFinite(declaredLength) &&
+      declaredLength > 0 &&
+      declaredLength !== pin.byteLength
+    ) {
+      throw new OriginDownloadError("unexpected-size", DOWNLOAD_MESSAGES.unexpectedSize);
+    }
     if (declared !== null && Number.isFinite(Number(declared)) && Number(declared) > cap) {
       throw new OriginDownloadError("too-large", DOWNLOAD_MESSAGES.tooLarge);
     }
@@ -192,6 +207,7 @@ export async function downloadDigestPinned(
       if (received > cap) throw new OriginDownloadError("too-large", DOWNLOAD_MESSAGES.tooLarge);
       hash.update(chunk);
       options.onProgress?.(received, declaredTotal);
+      if (options.tap) await options.tap(chunk);
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) {

@@ -7,6 +7,7 @@ export type OriginDownloadCode =
   | "http-status"
   | "no-body"
   | "too-large"
+  | "unexpected-size"
   | "size-mismatch"
   | "hash-mismatch";
 
@@ -21,6 +22,7 @@ export const DOWNLOAD_MESSAGES = {
   networkFallback: "origin download failed",
   noBody: "origin download had no body",
   tooLarge: "origin download exceeds the allowed size",
+  unexpectedSize: "download declares a size other than its pin",
   sizeMismatch: "origin download size does not match the signed catalog",
   hashMismatch: "origin download sha256 does not match the signed catalog",
   sha512Mismatch: "download sha512 does not match its pin",

@@ -1,0 +1,81 @@
+// The verified download of one runner archive into the component root's downloads folder: kept
+// when already there with the pinned digest, else streamed from an https address with its length
+// and SHA-256 checked on the way into a temp file beside it, and renamed into place only once both
+// match the pin. A build without pins refuses before anything is fetched.
+import { randomUUID } from "node:crypto";
+import { basename, dirname } from "node:path";
+import { downloadPinned, type FetchLike, OriginDownloadError } from "../../base/downloads/index.js";
+import { hashFile, makeDirectory } from "../files/managed-folder.js";
+import { isUnknownDigest } from "../releases/pins.js";
+import { type DownloadStage, PROVISION_TEXTS, ProvisionError } from "./texts.js";
+
+/** One request, body included, may take this long. */
+export const RUNNER_DOWNLOAD_TIMEOUT_MS = 3_600_000;
+
+export interface ArchivePin {
+  readonly url: string;
+  readonly size: number;
+  readonly archiveSha256: string;
+}
+
+export interface ProvisionProgress {
+  readonly stage: DownloadStage;
+  readonly writtenBytes: number;
+  readonly totalBytes: number;
+}
+
+export interface DownloadDeps {
+  /** The HTTP client under the https-only fetch (redirects by hand, https at every hop). */
+  readonly fetch?: FetchLike;
+  readonly signal?: AbortSignal;
+  readonly progress?: (progress: ProvisionProgress) => void;
+  readonly randomUUID?: () => string;
+}
+
+function sentenceFor(stage: DownloadStage, error: unknown): Error {
+  if (!(error instanceof OriginDownloadError))
+    return new ProvisionError(PROVISION_TEXTS.downloadFailed(stage));
+  switch (error.code) {
+    case "unexpected-size":
+      return new ProvisionError(PROVISION_TEXTS.unexpectedSize(stage));
+    case "too-large":
+      return new ProvisionError(PROVISION_TEXTS.tooLarge(stage));
+    case "size-mismatch":
+    case "hash-mismatch":
+      return new ProvisionError(PROVISION_TEXTS.notVerified(stage));
+    default:
+      return new ProvisionError(PROVISION_TEXTS.downloadFailed(stage));
+  }
+}
+
+/** True when the archive was already in place; `tap` sees every byte of a fresh download. */
+export async function downloadArtifact(
+  stage: DownloadStage,
+  pin: ArchivePin,
+  destination: string,
+  deps: DownloadDeps,
+  tap?: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<boolean> {
+  if (isUnknownDigest(pin.archiveSha256)) throw new ProvisionError(PROVISION_TEXTS.notVerified(stage));
+  if ((await hashFile(destination, pin.size)) === pin.archiveSha256) return false;
+  await makeDirectory(dirname(destination)).catch(() => {
+    throw new ProvisionError(PROVISION_TEXTS.changedDownloadFolder);
+  });
+  const uuid = (deps.randomUUID ?? randomUUID)();
+  try {
+    await downloadPinned({ url: pin.url, sha256: pin.archiveSha256, byteLength: pin.size }, destination, {
+      maxBytes: pin.size,
+      timeoutMs: RUNNER_DOWNLOAD_TIMEOUT_MS,
+      exactDeclaredLength: true,
+      tempName: `${basename(destination)}.${uuid}.tmp`,
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+      ...(deps.signal ? { signal: deps.signal } : {}),
+      ...(tap ? { tap } : {}),
+      onProgress: (received) => deps.progress?.({ stage, writtenBytes: received, totalBytes: pin.size }),
+    });
+  } catch (error) {
+    if (deps.signal?.aborted) throw deps.signal.reason;
+    throw sentenceFor(stage, error);
+  }
+  return true;
+}
