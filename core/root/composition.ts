@@ -16,6 +16,7 @@ import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCompositionRoot } from "./ready-handler.js";
+import { createRunnerWiring, type RunnerWiring } from "./runner-wiring.js";
 import type { BuildTraceEntry } from "./stages.js";
 
 export interface RootOptions {
@@ -36,6 +37,8 @@ export interface RootOptions {
   readonly library?: LibraryOptions;
   /** What tests put in place of the OS secret store, the network and the exit's outside killer. */
   readonly services?: RootServices;
+  /** What tests put in place of the runner side (the process service the game gate asks). */
+  readonly runners?: RunnerWiring;
 }
 
 export interface RootServices {
@@ -59,7 +62,9 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
         exec: runSteamProgram(inputEnv),
       },
     );
-  // No runner or Steam game scan exists yet, so no game of ours can be running.
+  // Pad input is held while a game this application started is starting or running; Steam's own
+  // games join the question with the Steam integration.
+  const runners = options.runners ?? createRunnerWiring({ userDataDir: host.userDataDir() });
   const input = createCoreInput({
     userDataDir: host.userDataDir(),
     env: env as NodeJS.ProcessEnv,
@@ -67,7 +72,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     version: host.version(),
     log,
     windows: () => host.windows(),
-    gameRunning: () => false,
+    gameRunning: () => runners.processes.anyLaunched(),
     steamInputModule: options.steamInputModule ?? (() => null),
     sendSteamUrl,
     ...options.input,
@@ -84,6 +89,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     platformSources,
     files: options.files ?? nodePreferenceFs,
     durableFiles: files,
+    runners,
     log,
     ...(options.library ? { library: options.library } : {}),
     ...(options.trace ? { trace: options.trace } : {}),
@@ -92,7 +98,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
     ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
   });
-  return { root, input, files };
+  return { root, input, files, runners };
 }
 
 export type BuiltRoot = ReturnType<typeof buildRoot>;

@@ -32,6 +32,7 @@ import {
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
+import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
@@ -56,6 +57,8 @@ export interface ReadyHandlerDeps {
   readonly secrets: OpenableSecretStore;
   readonly fetch?: typeof fetch;
   readonly lifecycle?: LifecycleOverrides;
+  /** The runner side made with the core input (its process service answers the game gate). */
+  readonly runners?: RunnerWiring;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -300,7 +303,13 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "A8", name: "accounts", run: () => accounts.start() },
     { id: "A9", name: "game storage", run: libraryChannels.gameStorage },
     { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
-    { id: "A11", name: "runner service", ...later("runners (subsystem 6)") },
+    {
+      id: "A11",
+      name: "runner service",
+      // The process service exists already (the game gate asks it); its events reach diagnostics
+      // from here on, through whatever diagnostics instance is current.
+      run: () => deps.runners?.attachDiagnostics(diagnosticsLog),
+    },
     { id: "A12", name: "status index", run: library.statusIndex },
     { id: "A13", name: "activity log", ...withStatusIndex },
     {

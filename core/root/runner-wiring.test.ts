@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { composeApp } from "./compose";
+import { trackComposedRoots } from "./composed-roots.test-helper";
+import { createRunnerWiring, realFormOf } from "./runner-wiring";
+
+const APP = "https://app.quorvel.invalid/";
+const ID = "0f6e1a52-5f1e-4a43-9f0b-8c1e5b1f7a10";
+const { dirs, roots } = trackComposedRoots();
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-runner-wiring-"));
+  mkdirSync(join(dir, "bin"));
+  mkdirSync(join(dir, "data", "quorvel"), { recursive: true });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the runner side of the composed core", () => {
+  test("pad input is held while a game this application started runs, and let through again after", async () => {
+    const host = createMemoryHost({ userDataDir: join(dir, "data") });
+    const runners = createRunnerWiring({ userDataDir: host.userDataDir() });
+    const app = composeApp({
+      host,
+      appDocument: APP,
+      bridgeScript: "bridge/preload.js",
+      env: {},
+      log: () => {},
+      services: testRootServices(),
+      runners,
+      // No xprop on PATH: no gamescope answers, so the gate decides by window focus and running games.
+      input: { env: { PATH: join(dir, "bin"), HOME: join(dir, "home") }, platform: "linux" },
+    });
+    roots.push({ host, app });
+    dirs.push(dir);
+    await app.startGate([]);
+    await host.start();
+    await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
+    const window = host.memoryWindows()[0] as MemoryWindow;
+    window.minimize();
+    const held = () => host.invoke(window, "quorvel:gamepadHeld");
+    await vi.waitFor(async () => expect(await held()).toBe(false));
+
+    const stop = new AbortController();
+    const { exited } = await runners.processes.launch(
+      ID,
+      () => ({ command: "/bin/sleep", args: ["30"], cwd: dir }),
+      stop.signal,
+    );
+    await vi.waitFor(async () => expect(await held()).toBe(true));
+    stop.abort();
+    await exited;
+    await vi.waitFor(async () => expect(await held()).toBe(false));
+    expect(runners.runtimeRoot).toBe(join(realFormOf(join(dir, "data")), "quorvel", "runtimes"));
+  });
+
+  test("the runtime root is taken at its real form, so a data folder reached through a link works", async () => {
+    mkdirSync(join(dir, "real-home"));
+    symlinkSync(join(dir, "real-home"), join(dir, "home-link"));
+    const runners = createRunnerWiring({ userDataDir: join(dir, "home-link", "config") });
+    expect(runners.runtimeRoot).toBe(join(realFormOf(dir), "real-home", "config", "quorvel", "runtimes"));
+    await expect(runners.processes.withMutation(ID, () => "changed")).resolves.toBe("changed");
+  });
+});
