@@ -64,7 +64,9 @@ beforeAll(async () => {
     const body = file.extra ? Buffer.concat([file.body, Buffer.alloc(file.extra, 1)]) : file.body;
     const length = file.length ?? body.length;
     response.writeHead(200, length === "none" ? {} : { "content-length": String(length) });
-    response.end(body);
+    // Without a declared length the body goes chunked: written first, then ended.
+    response.write(body);
+    response.end();
   });
 });
 afterAll(async () => {
@@ -162,7 +164,7 @@ describe("managed runtime provisioning", () => {
     [
       "an overlong body",
       "/umu.tar",
-      { length: "none" as const, extra: 4096 },
+      { length: "none" as const, extra: 64 * launcherTar.length },
       PROVISION_TEXTS.tooLarge("launcher"),
     ],
     [
