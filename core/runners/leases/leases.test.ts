@@ -4,7 +4,7 @@ import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BootIdentity, differentBoot } from "./boot-identity.js";
+import { type BootIdentity, differentBoot, readBootIdentity, savedBoot } from "./boot-identity.js";
 import { judgeLease } from "./judge.js";
 import { createLifetimeStore, leaseFileName } from "./lease-store.js";
 import { createProcessService, type ProcessEvent } from "./process-service.js";
@@ -56,6 +56,43 @@ describe("lease judgement", () => {
     [1121, 1000, true],
   ])("boot times %i and %i differ: %s", (a, b, different) => {
     expect(differentBoot({ kind: "time", at: a }, { kind: "time", at: b })).toBe(different);
+  });
+});
+
+describe("boot identity", () => {
+  const sources = (platform: string, bootId: string | Error, nowMs = 1_000_000_400, uptime = 400.4) => ({
+    platform,
+    readBootId: async () => {
+      if (bootId instanceof Error) throw bootId;
+      return bootId;
+    },
+    nowMs: () => nowMs,
+    uptimeSeconds: () => uptime,
+  });
+  it.each([
+    [sources("linux", " 6f1c\n"), { kind: "linux", id: "6f1c" }],
+    [sources("linux", "  \n"), undefined],
+    [sources("linux", new Error("unreadable")), undefined],
+    [sources("darwin", ""), { kind: "time", at: 999_600 }],
+    [sources("darwin", "", Number.NaN), undefined],
+  ])("reads %#", async (given, expected) => {
+    expect(await readBootIdentity(given)).toEqual(expected);
+  });
+  it.each([
+    [
+      { kind: "linux", id: "a" },
+      { kind: "linux", id: "a" },
+    ],
+    [
+      { kind: "time", at: 5 },
+      { kind: "time", at: 5 },
+    ],
+    [{ kind: "time", at: 5.5 }, undefined],
+    [{ kind: "linux", id: 5 }, undefined],
+    [{ kind: "other" }, undefined],
+    ["linux", undefined],
+  ])("takes the saved boot %j as %j", (saved, expected) => {
+    expect(savedBoot(saved)).toEqual(expected);
   });
 });
 
