@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
@@ -106,6 +108,30 @@ describe("a release's version and release keys are build settings", () => {
     const maker = await builtExport(entry, "MAKER_RELEASE_KEYS", {});
     expect(await builtExport(entry, "UPDATE_RELEASE_KEYS", {})).toEqual(maker);
     expect(await builtExport(entry, "UPDATE_RELEASE_KEYS", { updateKeys: ` ${key} ` })).toEqual([key]);
+  });
+
+  test("the runner pins come from the file the build names; without it the digests are unknown", async () => {
+    const entry = "core/runners/releases/pins.ts";
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-build-pins-"));
+    try {
+      const pin = (c: string) => ({
+        url: `https://example.org/${c}.tar`,
+        archiveSha256: c.repeat(64),
+        executableSha256: c.repeat(64),
+      });
+      const pins = { launcher: pin("a"), umuProton: pin("b"), geProton: pin("c") };
+      const file = join(dir, "pins.json");
+      writeFileSync(file, JSON.stringify(pins));
+      expect(await builtExport(entry, "BUILD_RUNNER_PINS", { runnerPins: file })).toEqual(pins);
+      const unknown = (await builtExport(entry, "BUILD_RUNNER_PINS", {})) as typeof pins;
+      expect(unknown.launcher.archiveSha256).toBe("0".repeat(64));
+      writeFileSync(file, "{not json");
+      expect(() => coreDefines({ packaged: true, runnerPins: file })).toThrow(
+        BUILD_SETTING_ERRORS.runnerPins(file),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.each<[Record<string, string>, string]>([

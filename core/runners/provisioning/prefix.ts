@@ -14,6 +14,10 @@ export const PREFIX_SUFFIX = ".quorvel-prefix";
 export const OWNER_SUFFIX = ".quorvel-owner.json";
 const OWNER_CAP = 16_384;
 
+/** umu-run's arguments for preparing a prefix: one empty argument, so it makes or updates the
+ * prefix and starts no game. */
+export const umuPrepareArgs = (): readonly string[] => [""];
+
 export interface PrefixInput {
   readonly jobId: string;
   readonly gameId: string;
@@ -120,7 +124,7 @@ export async function preparePrefix(runtime: PrefixRuntime, input: PrefixInput):
     },
     runtime.policy,
   );
-  await waitForChild(runtime.spawn, runtime.launcherPath, [""], {
+  await waitForChild(runtime.spawn, runtime.launcherPath, umuPrepareArgs(), {
     cwd: input.installDir,
     env,
     ...(input.signal ? { signal: input.signal } : {}),
