@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -225,6 +226,41 @@ describe("managed runtime provisioning", () => {
     await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps())).rejects.toThrow(message);
     expect(readdirSync(folder).sort()).toEqual(before);
     expect(readFileSync(join(folder, "keep"), "utf8")).toBe("theirs");
+  });
+
+  it("installs a removed Proton folder again from the kept archive, without a request", async () => {
+    const { ensureManagedUmuRuntime } = createUmuProvisioner();
+    const first = await ensureManagedUmuRuntime(deps());
+    rmSync(first.protonPath, { recursive: true });
+    await ensureManagedUmuRuntime(deps());
+    expect(server.requests).toHaveLength(2);
+    expect(readFileSync(join(first.protonPath, "proton"), "utf8")).toBe(PROTON);
+  });
+
+  it("keeps a verified archive whose content is refused, and says the archive is invalid", async () => {
+    const climbing = tarGz([
+      { name: "Proton-T/proton", data: PROTON },
+      { name: "Proton-T/../../escape", data: "x" },
+    ]);
+    served.set("/proton.tar.gz", { body: climbing });
+    const given = artifacts();
+    const pinned = { ...given, proton: { ...given.proton, size: climbing.length, archiveSha256: sha(climbing) } };
+    await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps({ artifacts: pinned }))).rejects.toThrow(
+      PROVISION_TEXTS.invalidProtonArchive,
+    );
+    expect(existsSync(join(componentRoot(), "downloads", "Proton-T.tar.gz"))).toBe(true);
+    expect(existsSync(join(dir, "runtimes", "escape"))).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("takes the place of a FIFO planted at an archive's name, and refuses a link at the Proton folder", async () => {
+    mkdirSync(join(componentRoot(), "downloads"), { recursive: true });
+    execFileSync("mkfifo", [join(componentRoot(), "downloads", "umu-launcher-1.4.4.tar")]);
+    mkdirSync(join(dir, "elsewhere"));
+    symlinkSync(join(dir, "elsewhere"), join(componentRoot(), "Proton-T"));
+    await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps())).rejects.toThrow(PROVISION_TEXTS.foreignProton);
+    expect(statSync(join(componentRoot(), "downloads", "umu-launcher-1.4.4.tar")).isFile()).toBe(true);
+    expect(readdirSync(join(dir, "elsewhere"))).toEqual([]);
   });
 
   it("refuses a root that is not absolute", async () => {
