@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -238,9 +238,12 @@ describe("managed runtime provisioning", () => {
   });
 
   it("keeps a verified archive whose content is refused, and says the archive is invalid", async () => {
+    // The refused member comes early and incompressible bytes follow, so the refusal is seen while
+    // the download still runs.
     const climbing = tarGz([
       { name: "Proton-T/proton", data: PROTON },
       { name: "Proton-T/../../escape", data: "x" },
+      { name: "Proton-T/files/big", data: randomBytes(3 * 1024 * 1024) },
     ]);
     served.set("/proton.tar.gz", { body: climbing });
     const given = artifacts();
