@@ -247,7 +247,10 @@ describe("managed runtime provisioning", () => {
     ]);
     served.set("/proton.tar.gz", { body: climbing });
     const given = artifacts();
-    const pinned = { ...given, proton: { ...given.proton, size: climbing.length, archiveSha256: sha(climbing) } };
+    const pinned = {
+      ...given,
+      proton: { ...given.proton, size: climbing.length, archiveSha256: sha(climbing) },
+    };
     await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps({ artifacts: pinned }))).rejects.toThrow(
       PROVISION_TEXTS.invalidProtonArchive,
     );
@@ -261,7 +264,9 @@ describe("managed runtime provisioning", () => {
     execFileSync("mkfifo", [join(componentRoot(), "downloads", "umu-launcher-1.4.4.tar")]);
     mkdirSync(join(dir, "elsewhere"));
     symlinkSync(join(dir, "elsewhere"), join(componentRoot(), "Proton-T"));
-    await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps())).rejects.toThrow(PROVISION_TEXTS.foreignProton);
+    await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps())).rejects.toThrow(
+      PROVISION_TEXTS.foreignProton,
+    );
     expect(statSync(join(componentRoot(), "downloads", "umu-launcher-1.4.4.tar")).isFile()).toBe(true);
     expect(readdirSync(join(dir, "elsewhere"))).toEqual([]);
   });

@@ -1,0 +1,87 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hashFile, makeDirectory } from "./managed-folder.js";
+import { MANAGED_FILE_TEXTS } from "./texts.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-managed-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("makeDirectory", () => {
+  it("makes missing levels with mode 0700 and accepts an existing real folder", async () => {
+    await makeDirectory(join(dir, "a", "b", "c"));
+    expect(statSync(join(dir, "a", "b")).mode & 0o777).toBe(0o700);
+    await makeDirectory(join(dir, "a", "b", "c"));
+  });
+  it.each([
+    ["a relative path", () => "a/b", MANAGED_FILE_TEXTS.invalidFolder],
+    [
+      "a link on the way",
+      () => {
+        mkdirSync(join(dir, "real"));
+        symlinkSync(join(dir, "real"), join(dir, "link"));
+        return join(dir, "link", "x");
+      },
+      MANAGED_FILE_TEXTS.changedFolder,
+    ],
+    [
+      "a file at a level",
+      () => {
+        writeFileSync(join(dir, "file"), "");
+        return join(dir, "file", "x");
+      },
+      MANAGED_FILE_TEXTS.changedFolder,
+    ],
+  ])("refuses %s", async (_name, path, message) => {
+    await expect(makeDirectory(path())).rejects.toThrow(message);
+  });
+});
+
+describe("hashFile", () => {
+  const good = () => {
+    writeFileSync(join(dir, "f"), "abc");
+    return join(dir, "f");
+  };
+  it("hashes a regular file within its cap", async () => {
+    expect(await hashFile(good(), 3)).toBe(createHash("sha256").update("abc").digest("hex"));
+  });
+  it.each([
+    ["larger than the cap", () => good(), 2],
+    ["missing", () => join(dir, "none"), 10],
+    [
+      "empty",
+      () => {
+        writeFileSync(join(dir, "e"), "");
+        return join(dir, "e");
+      },
+      10,
+    ],
+    [
+      "a link",
+      () => {
+        symlinkSync(good(), join(dir, "l"));
+        return join(dir, "l");
+      },
+      10,
+    ],
+    [
+      "a FIFO",
+      () => {
+        execFileSync("mkfifo", [join(dir, "p")]);
+        return join(dir, "p");
+      },
+      10,
+    ],
+    ["a folder", () => dir, 10],
+    ["not at its canonical path", () => `${dir}//f`, 10],
+  ])("gives nothing for a file %s", async (_name, path, cap) => {
+    good();
+    expect(await hashFile(path(), cap)).toBeUndefined();
+  });
+});
