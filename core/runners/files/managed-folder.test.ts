@@ -19,7 +19,7 @@ describe("makeDirectory", () => {
     expect(statSync(join(dir, "a", "b")).mode & 0o777).toBe(0o700);
     await makeDirectory(join(dir, "a", "b", "c"));
   });
-  it.each([
+  it.each<[string, () => string, string]>([
     ["a relative path", () => "a/b", MANAGED_FILE_TEXTS.invalidFolder],
     [
       "a link on the way",
