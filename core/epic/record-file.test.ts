@@ -53,7 +53,7 @@ describe("the members by key", () => {
   test("an object's members are found by key, __proto__ as a plain one; an array has none", () => {
     const { members } = cappedObjectMembers('{"a":1,"__proto__":{"x":2},"a":3}', 10);
     expect(members?.a).toBe(3);
-    expect(members?.__proto__).toEqual({ x: 2 });
+    expect(Object.getOwnPropertyDescriptor(members, "__proto__")?.value).toEqual({ x: 2 });
     expect(Object.getPrototypeOf(members)).toBeNull();
     expect(cappedObjectMembers("[1]", 10).members).toBeNull();
     expect(() => cappedObjectMembers("42", 10)).toThrow();
