@@ -1,0 +1,114 @@
+// Planning of artifact steps (one pinned file placed in the game folder or in Downloads) and the
+// download of an artifact's bytes, verified against its pin before anything may be written.
+import type { StepArtifact } from "../../../shared/catalog/game-model.js";
+import { resolveFolderTarget, UnreadablePathError } from "./containment.js";
+import {
+  type ArtifactChange,
+  DOWNLOADS_TOKEN,
+  type LooseStep,
+  type RecipeFacts,
+  type StepPlanResult,
+} from "./types.js";
+
+/** The plain download's answer; the body is read only for an ok answer. */
+export interface FetchAnswer {
+  ok: boolean;
+  status: number;
+  url: string;
+  body: Uint8Array;
+}
+
+export interface DownloadDeps {
+  /** The signed artifact downloader, in signed catalog mode. */
+  downloadVerified?: (artifact: StepArtifact) => Promise<Uint8Array>;
+  fetch: (url: string) => Promise<FetchAnswer>;
+  sha256: (bytes: Uint8Array) => string;
+}
+
+export interface DownloadTexts {
+  notHttps: string;
+  failed: (status: number) => string;
+  redirectNotHttps: string;
+  mismatch: string;
+}
+
+export const ARTIFACT_TEXTS: DownloadTexts = {
+  notHttps: "artifact download URL must be https",
+  failed: (status) => `artifact download failed (${status})`,
+  redirectNotHttps: "artifact download URL (after redirect) must be https",
+  mismatch: "artifact sha256 mismatch",
+};
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The artifact's bytes from the signed downloader, or from its https address; digest-checked. */
+export async function downloadPinnedBytes(
+  artifact: StepArtifact,
+  deps: DownloadDeps,
+  texts: DownloadTexts,
+): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  if (deps.downloadVerified) {
+    bytes = await deps.downloadVerified(artifact);
+  } else {
+    const url = artifact.hostedUrl ?? artifact.originUrl;
+    if (typeof url !== "string" || !isHttps(url)) throw new Error(texts.notHttps);
+    const answer = await deps.fetch(url);
+    if (!answer.ok) throw new Error(texts.failed(answer.status));
+    if (!isHttps(answer.url)) throw new Error(texts.redirectNotHttps);
+    bytes = answer.body;
+  }
+  if (deps.sha256(bytes) !== String(artifact.sha256).toLowerCase()) throw new Error(texts.mismatch);
+  return bytes;
+}
+
+export function prepareArtifact(change: ArtifactChange, deps: DownloadDeps): Promise<Uint8Array> {
+  return downloadPinnedBytes(change.artifact, deps, ARTIFACT_TEXTS);
+}
+
+function isArtifact(value: unknown): value is StepArtifact {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function planArtifact(step: LooseStep, stepIndex: number, facts: RecipeFacts): StepPlanResult {
+  const { artifact, artifactDest } = step;
+  if (!isArtifact(artifact) || typeof artifactDest !== "string" || artifactDest === "") {
+    return { status: "manual", reason: "artifact step is missing artifact/artifactDest" };
+  }
+  let base = facts.installDir;
+  let rel = artifactDest;
+  if (artifactDest.startsWith(DOWNLOADS_TOKEN)) {
+    if (!facts.downloadsDir) {
+      return {
+        status: "manual",
+        reason: `artifactDest "${artifactDest}" needs a Downloads folder and none is known`,
+      };
+    }
+    base = facts.downloadsDir;
+    rel = artifactDest.slice(DOWNLOADS_TOKEN.length);
+  }
+  let found: ReturnType<typeof resolveFolderTarget> = null;
+  try {
+    found = resolveFolderTarget(base, rel, { allowBase: false });
+  } catch (error) {
+    if (!(error instanceof UnreadablePathError)) throw error;
+  }
+  if (found === null)
+    return { status: "refused", reason: `artifactDest "${artifactDest}" escapes its base directory` };
+  const change: ArtifactChange = {
+    kind: "artifact",
+    stepIndex,
+    targetPath: found.path,
+    artifact,
+    summary: `Download ${artifact.name} to ${artifactDest}`,
+    containmentRoot: found.root,
+    containment: "folder",
+  };
+  return { status: "planned", change };
+}

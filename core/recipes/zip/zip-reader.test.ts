@@ -1,0 +1,147 @@
+import { deflateRawSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { buildZip } from "./zip-builder.test-helper.js";
+import { DEFAULT_ZIP_LIMITS, isTraversing, readZip, ZipRefused } from "./zip-reader.js";
+
+function refusal(bytes: Uint8Array): string {
+  try {
+    readZip(bytes);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ZipRefused);
+    return (error as Error).message;
+  }
+  throw new Error("the archive was read");
+}
+
+const small = (name: string) => ({ name, data: Buffer.from("x") });
+
+describe("readZip", () => {
+  it("reads stored and deflated files and directories in directory order", () => {
+    const text = Buffer.from("hello ".repeat(100));
+    const entries = readZip(
+      buildZip([
+        { name: "dir/" },
+        { name: "dir/a.txt", data: text },
+        { name: "b.bin", data: text, method: 0 },
+      ]),
+    );
+    expect(entries.map((entry) => [entry.name, entry.isDirectory, entry.data.length])).toEqual([
+      ["dir/", true, 0],
+      ["dir/a.txt", false, 600],
+      ["b.bin", false, 600],
+    ]);
+    expect(entries[1]!.data.equals(text)).toBe(true);
+  });
+
+  it.each([
+    ["21 bytes", Buffer.alloc(21), "not a zip archive (too short)"],
+    ["no end record", Buffer.alloc(64), "not a zip archive (no end-of-central-directory record)"],
+    [
+      "2,001 entries",
+      buildZip([small("a")], { declaredCount: 2001 }),
+      "archive has 2001 entries, more than the 2000 allowed",
+    ],
+    [
+      "an entry over 256 MiB",
+      buildZip([{ name: "big", data: Buffer.from("x"), method: 0, declaredSize: 268_435_457 }]),
+      'entry "big" is 268435457 bytes, over the per-entry limit',
+    ],
+    [
+      "a 200:1 ratio above 64 KiB",
+      buildZip([{ name: "bomb", data: Buffer.alloc(65_537) }]),
+      'entry "bomb" has an implausible compression ratio (possible zip bomb)',
+    ],
+    ["../x", buildZip([small("../x")]), 'entry "../x" escapes the extraction directory'],
+    ["a/../../x", buildZip([small("a/../../x")]), 'entry "a/../../x" escapes the extraction directory'],
+    ["..\\x", buildZip([small("..\\x")]), 'entry "..\\x" escapes the extraction directory'],
+    ["/etc/x", buildZip([small("/etc/x")]), 'entry "/etc/x" escapes the extraction directory'],
+    ["C:x", buildZip([small("C:x")]), 'entry "C:x" escapes the extraction directory'],
+    ["//server/x", buildZip([small("//server/x")]), 'entry "//server/x" escapes the extraction directory'],
+    [
+      "a symbolic link from another host",
+      buildZip([{ name: "l", data: Buffer.from("/etc/passwd"), unixMode: 0o120777, host: 0 }]),
+      'entry "l" is a symbolic link',
+    ],
+    ["strong encryption", buildZip([{ ...small("e"), flags: 0x40 }]), 'entry "e" is encrypted'],
+    ["encryption", buildZip([{ ...small("e"), flags: 0x01 }]), 'entry "e" is encrypted'],
+    [
+      "an unknown method",
+      buildZip([{ ...small("m"), method: 12, compressedOverride: Buffer.from("x") }]),
+      'entry "m" uses unsupported compression method 12',
+    ],
+    ["an empty name", buildZip([{ name: "", data: Buffer.from("x") }]), "entry with an empty name"],
+    ["a NUL in a name", buildZip([small("a\u0000b")]), "entry name contains a NUL byte"],
+    [
+      "a short inflation",
+      buildZip([{ name: "s", data: Buffer.from("abc"), declaredSize: 4 }]),
+      'entry "s" does not match its declared size',
+    ],
+    [
+      "bad deflate data",
+      buildZip([
+        { name: "d", data: Buffer.from("abc"), compressedOverride: Buffer.from([0xff, 0xff, 0xff]) },
+      ]),
+      'entry "d" could not be decompressed',
+    ],
+    [
+      "a 7z archive",
+      Buffer.concat([Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4]), Buffer.alloc(40)]),
+      "7z archives are not supported for recipe archives",
+    ],
+  ])("refuses %s", (_label, bytes, reason) => {
+    expect(refusal(bytes)).toBe(reason);
+  });
+
+  it("accepts the edges of every limit", () => {
+    const many = Array.from({ length: 2000 }, (_, index) => small(`f${index}`));
+    expect(readZip(buildZip(many))).toHaveLength(2000);
+    // A 65536-byte entry compressed 1000 to 1 is below the ratio floor.
+    expect(readZip(buildZip([{ name: "z", data: Buffer.alloc(65_536) }]))[0]!.data.length).toBe(65_536);
+    expect(readZip(buildZip([small("a/..b")]))[0]!.name).toBe("a/..b");
+  });
+
+  it("checks the per-entry size at exactly the limit without inflating anything first", () => {
+    const atLimit = buildZip([
+      { name: "edge", data: Buffer.from("x"), method: 0, declaredSize: 268_435_456 },
+    ]);
+    const limits = { ...DEFAULT_ZIP_LIMITS, maxCompressionRatio: Number.POSITIVE_INFINITY };
+    // The size test passes; the entry then fails only on its real data.
+    expect(() => readZip(atLimit, limits)).toThrow('entry "edge" does not match its declared size');
+  });
+
+  it("finds an end record behind a 65,535-byte comment but not one farther back", () => {
+    const found = buildZip([small("a")], { comment: Buffer.alloc(65_535, 0x20) });
+    expect(readZip(found)).toHaveLength(1);
+    const lost = Buffer.concat([buildZip([small("a")]), Buffer.alloc(65_536, 0x20)]);
+    expect(refusal(lost)).toBe("not a zip archive (no end-of-central-directory record)");
+  });
+
+  it("caps inflation at the per-entry limit", () => {
+    const data = Buffer.alloc(4096, 1);
+    const limits = { ...DEFAULT_ZIP_LIMITS, maxEntryBytes: 100_000, ratioFloorBytes: 1e9 };
+    const lying = buildZip([
+      { name: "l", data, declaredSize: 10, compressedOverride: deflateRawSync(Buffer.alloc(200_000)) },
+    ]);
+    expect(() => readZip(lying, limits)).toThrow('entry "l" could not be decompressed');
+  });
+
+  it("ignores a corrupt CRC alone and the total limit counts files only", () => {
+    const limits = { ...DEFAULT_ZIP_LIMITS, maxTotalBytes: 2 };
+    expect(readZip(buildZip([{ name: "d/" }, small("a"), small("b")]), limits)).toHaveLength(3);
+    expect(() => readZip(buildZip([small("a"), small("b"), small("c")]), limits)).toThrow(
+      "archive expands to more than the allowed total size",
+    );
+  });
+});
+
+describe("isTraversing", () => {
+  it.each([
+    ["a/b", false],
+    ["a/..b", false],
+    ["..", true],
+    ["a\\..\\b", true],
+    ["z:/x", true],
+  ])("%s -> %s", (name, expected) => {
+    expect(isTraversing(name)).toBe(expected);
+  });
+});
