@@ -38,7 +38,8 @@ export const CONFIG_EDIT_REASONS = {
 } as const;
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
-const LINE_BREAK_OR_NUL = /[\r\n\u0000]/;
+const hasLineBreakOrNul = (value: string): boolean =>
+  value.includes("\r") || value.includes("\n") || value.includes("\u0000");
 
 function fieldsProblem(step: LooseStep): string | null {
   const file = text(step.configFile);
@@ -55,7 +56,7 @@ function fieldsProblem(step: LooseStep): string | null {
 
 /** Keys and values that would break the file's structure are left to a person. */
 function unsafeTextProblem(key: string, value: string, format: string): string | null {
-  if (LINE_BREAK_OR_NUL.test(key) || LINE_BREAK_OR_NUL.test(value)) return CONFIG_EDIT_REASONS.lineBreak;
+  if (hasLineBreakOrNul(key) || hasLineBreakOrNul(value)) return CONFIG_EDIT_REASONS.lineBreak;
   if ((format === "ini" || format === "cfg") && key.includes("=")) return CONFIG_EDIT_REASONS.iniKeyEquals;
   if (format === "json" && jsonKeyPath(key).some((piece) => RESERVED_JSON_PIECES.has(piece))) {
     return CONFIG_EDIT_REASONS.reservedJson;

@@ -1,0 +1,142 @@
+// The file operations the engine performs on a game's folders. Reads are the guarded kind (a FIFO,
+// device or link planted at a target is refused, never opened for good); writes land by exclusive
+// temporary file and rename, keeping the mode of the file they replace; deletes of a missing file
+// succeed, and a folder is removed only when empty.
+import { createHash, randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { dirname, join } from "node:path";
+import { readOwnFileSync } from "../../base/files/index.js";
+
+/** Backups and outputs are read whole; no game file a recipe replaces is larger. */
+export const GAME_FILE_CAP = 268_435_456;
+export const NEW_FILE_MODE = 0o600;
+export const NEW_EXECUTABLE_MODE = 0o700;
+export const NEW_DIRECTORY_MODE = 0o700;
+
+const GUARDED_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+export interface GameFiles {
+  /** The regular file's bytes, or null when nothing is at the path. */
+  readBytes(path: string): Buffer | null;
+  /** True when anything, even a dangling link, is at the path. */
+  lexists(path: string): boolean;
+  /** The size of the regular file at the path, or null. */
+  size(path: string): number | null;
+  /** The mode bits of what is at the path, or null. */
+  mode(path: string): number | null;
+  /** Creates the file exclusively (never through an existing name). */
+  writeNew(path: string, bytes: Uint8Array, mode: number): void;
+  rename(from: string, to: string): void;
+  /** Succeeds when the file is already missing. */
+  deleteFile(path: string): void;
+  /** Creates one folder level; an existing real folder is fine, anything else fails. */
+  makeDirectory(path: string): void;
+  /** Removes the folder only when empty; "not empty" and "already gone" are silent. */
+  removeDirIfEmpty(path: string): void;
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+export const nodeGameFiles: GameFiles = {
+  readBytes(path) {
+    try {
+      return readOwnFileSync(path, GAME_FILE_CAP, { flags: GUARDED_FLAGS });
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") return null;
+      throw error;
+    }
+  },
+  lexists(path) {
+    try {
+      fs.lstatSync(path);
+      return true;
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") return false;
+      throw error;
+    }
+  },
+  size(path) {
+    try {
+      const status = fs.lstatSync(path);
+      return status.isFile() ? status.size : null;
+    } catch {
+      return null;
+    }
+  },
+  mode(path) {
+    try {
+      return fs.lstatSync(path).mode & 0o7777;
+    } catch {
+      return null;
+    }
+  },
+  writeNew(path, bytes, mode) {
+    const fd = fs.openSync(path, "wx", mode);
+    try {
+      fs.fchmodSync(fd, mode);
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+  rename: (from, to) => fs.renameSync(from, to),
+  deleteFile(path) {
+    try {
+      fs.unlinkSync(path);
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+    }
+  },
+  makeDirectory(path) {
+    try {
+      fs.mkdirSync(path, { mode: NEW_DIRECTORY_MODE });
+    } catch (error) {
+      if (errnoCode(error) !== "EEXIST") throw error;
+      const status = fs.lstatSync(path);
+      if (!status.isDirectory() || status.isSymbolicLink()) throw error;
+    }
+  },
+  removeDirIfEmpty(path) {
+    try {
+      fs.rmdirSync(path);
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+    }
+  },
+};
+
+/** A unique, exclusive temporary name beside the target. */
+export const temporaryPathFor = (target: string, uuid: () => string = randomUUID): string =>
+  join(dirname(target), `.quorvel-${uuid()}.tmp`);
+
+export const sha256Hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+/** The missing folders above `path`, from its parent upward to the first that exists. */
+export function missingAncestors(path: string, files: GameFiles): string[] {
+  const missing: string[] = [];
+  let current = dirname(path);
+  while (!files.lexists(current)) {
+    missing.push(current);
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return missing;
+}
+
+/** Writes the bytes through `temp` and renames it over the target, keeping the replaced file's mode. */
+export function replaceFile(
+  files: GameFiles,
+  target: string,
+  temp: string,
+  bytes: Uint8Array,
+  fallbackMode: number,
+): void {
+  const existing = files.mode(target);
+  files.writeNew(temp, bytes, existing ?? fallbackMode);
+  files.rename(temp, target);
+}
