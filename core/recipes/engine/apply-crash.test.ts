@@ -34,7 +34,9 @@ beforeAll(async () => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function startChild(home: string): { process: ChildProcess; ready: Promise<number>; done: Promise<string> } {
-  const started = spawn(process.execPath, [child, home, String(ARCHIVE_FILES)], { stdio: ["ignore", "pipe", "inherit"] });
+  const started = spawn(process.execPath, [child, home, String(ARCHIVE_FILES)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let output = "";
   let onReady: (at: number) => void = () => {};
   const ready = new Promise<number>((resolve) => {
@@ -55,48 +57,44 @@ async function freshHome(index: number): Promise<{ home: string; before: string 
 }
 
 describe("an apply killed at any point", () => {
-  it(
-    "leaves the old bytes with no record, or a record whose revert restores them",
-    async () => {
-      const calibration = await freshHome(-1);
-      const run = startChild(calibration.home);
-      const readyAt = await run.ready;
-      const output = await run.done;
-      const duration = performance.now() - readyAt;
-      expect(output).toContain("done");
-      const outcomes = { untouched: 0, recovered: 0, completed: 0 };
-      for (let point = 0; point < KILL_POINTS; point += 1) {
-        const { home, before } = await freshHome(point);
-        const game = join(home, "steamapps", "common", "Fixture Game");
-        const started = startChild(home);
-        await started.ready;
-        await new Promise((resolve) => setTimeout(resolve, (duration * (point + 0.5)) / KILL_POINTS));
-        started.process.kill("SIGKILL");
-        await started.done;
-        const dir = join(home, "data", "quorvel");
-        const journal = createApplyJournal({ dir, files: createDurableFiles({ root: join(home, "data") }) });
-        const summary = await recoverInterruptedApplies({ journal });
-        expect(summary.stuck).toBe(0);
-        const record = await journal.find("fixture-fix", "steam:4242");
-        if (record === null) {
-          expect(treeHash(game)).toBe(before);
-          if (summary.recovered > 0) outcomes.recovered += 1;
-          else outcomes.untouched += 1;
-        } else {
-          expect(record.recovery).toBeUndefined();
-          outcomes.completed += 1;
-          expect(await revertRecipe("fixture-fix", { journal, gameKey: "steam:4242" })).toEqual({ ok: true });
-          expect(treeHash(game)).toBe(before);
-        }
-        rmSync(home, { recursive: true, force: true });
+  it("leaves the old bytes with no record, or a record whose revert restores them", async () => {
+    const calibration = await freshHome(-1);
+    const run = startChild(calibration.home);
+    const readyAt = await run.ready;
+    const output = await run.done;
+    const duration = performance.now() - readyAt;
+    expect(output).toContain("done");
+    const outcomes = { untouched: 0, recovered: 0, completed: 0 };
+    for (let point = 0; point < KILL_POINTS; point += 1) {
+      const { home, before } = await freshHome(point);
+      const game = join(home, "steamapps", "common", "Fixture Game");
+      const started = startChild(home);
+      await started.ready;
+      await new Promise((resolve) => setTimeout(resolve, (duration * (point + 0.5)) / KILL_POINTS));
+      started.process.kill("SIGKILL");
+      await started.done;
+      const dir = join(home, "data", "quorvel");
+      const journal = createApplyJournal({ dir, files: createDurableFiles({ root: join(home, "data") }) });
+      const summary = await recoverInterruptedApplies({ journal });
+      expect(summary.stuck).toBe(0);
+      const record = await journal.find("fixture-fix", "steam:4242");
+      if (record === null) {
+        expect(treeHash(game)).toBe(before);
+        if (summary.recovered > 0) outcomes.recovered += 1;
+        else outcomes.untouched += 1;
+      } else {
+        expect(record.recovery).toBeUndefined();
+        outcomes.completed += 1;
+        expect(await revertRecipe("fixture-fix", { journal, gameKey: "steam:4242" })).toEqual({ ok: true });
+        expect(treeHash(game)).toBe(before);
       }
-      console.log(
-        `[crash-safety] ${KILL_POINTS} kills over a ${duration.toFixed(0)} ms apply: ` +
-          `${outcomes.untouched} before the first write, ${outcomes.recovered} mid-apply recovered, ` +
-          `${outcomes.completed} after completion reverted`,
-      );
-      expect(outcomes.untouched + outcomes.recovered + outcomes.completed).toBe(KILL_POINTS);
-    },
-    240_000,
-  );
+      rmSync(home, { recursive: true, force: true });
+    }
+    console.log(
+      `[crash-safety] ${KILL_POINTS} kills over a ${duration.toFixed(0)} ms apply: ` +
+        `${outcomes.untouched} before the first write, ${outcomes.recovered} mid-apply recovered, ` +
+        `${outcomes.completed} after completion reverted`,
+    );
+    expect(outcomes.untouched + outcomes.recovered + outcomes.completed).toBe(KILL_POINTS);
+  }, 240_000);
 });

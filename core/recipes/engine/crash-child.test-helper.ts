@@ -10,5 +10,9 @@ const files = Number(process.argv[3] ?? "300");
 const { recipe, downloads } = fixtureRecipe(files);
 const deps = engineDeps(home, downloads);
 process.stdout.write("ready\n");
-const result = await applyRecipe(recipe, { installDir: join(home, "steamapps", "common", "Fixture Game") }, deps);
+const result = await applyRecipe(
+  recipe,
+  { installDir: join(home, "steamapps", "common", "Fixture Game") },
+  deps,
+);
 process.stdout.write(`${result.ok ? "done" : `failed ${JSON.stringify(result)}`}\n`);
