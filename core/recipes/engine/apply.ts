@@ -101,6 +101,9 @@ async function mutate(
 ): Promise<OutputEntry[]> {
   const check = () => deps.authority?.assertCurrent();
   const written = new Map<string, string>();
+  const absent = new Set(
+    prepared.attemptBackups.filter((backup) => backup.base64 === null).map((backup) => backup.path),
+  );
   for (const write of prepared.writes) {
     check();
     attempt.mutated = true;
@@ -111,7 +114,15 @@ async function mutate(
     }
     attempt.temporaries.add(write.temp);
     attempt.targets.add(write.path);
-    replaceFile(files, write.path, write.temp, write.bytes, write.mode);
+    // A target absent at the backup and not yet written needs no look at its mode.
+    replaceFile(
+      files,
+      write.path,
+      write.temp,
+      write.bytes,
+      write.mode,
+      !absent.has(write.path) || written.has(write.path),
+    );
     written.set(write.path, sha256Hex(write.bytes));
   }
   if (prepared.reconcileLayer) {

@@ -115,16 +115,19 @@ export const temporaryPathFor = (target: string, uuid: () => string = randomUUID
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
-/** The missing folders above `path`, from its parent upward to the first that exists. */
-export function missingAncestors(path: string, files: GameFiles): string[] {
+/** The missing folders above `path`, from its parent upward to the first that exists. Folders
+ * already known to exist (or already noted as missing) are not asked again. */
+export function missingAncestors(path: string, files: GameFiles, known: Set<string> = new Set()): string[] {
   const missing: string[] = [];
   let current = dirname(path);
-  while (!files.lexists(current)) {
+  while (!known.has(current) && !files.lexists(current)) {
     missing.push(current);
     const parent = dirname(current);
     if (parent === current) break;
     current = parent;
   }
+  known.add(current);
+  for (const dir of missing) known.add(dir);
   return missing;
 }
 
@@ -135,8 +138,10 @@ export function replaceFile(
   temp: string,
   bytes: Uint8Array,
   fallbackMode: number,
+  /** False when the target is known to be absent, saving a look at it. */
+  mayExist = true,
 ): void {
-  const existing = files.mode(target);
+  const existing = mayExist ? files.mode(target) : null;
   files.writeNew(temp, bytes, existing ?? fallbackMode);
   files.rename(temp, target);
 }

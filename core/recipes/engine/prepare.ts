@@ -107,10 +107,9 @@ function writeList(
   files: GameFiles,
 ): WriteItem[] {
   const writes: WriteItem[] = [];
-  const plannedDirectories = new Set<string>();
+  const known = new Set<string>();
   const add = (source: WriteSource, root: string, containment: ContainmentKind) => {
-    const newDirectories = missingAncestors(source.path, files).filter((dir) => !plannedDirectories.has(dir));
-    for (const dir of newDirectories) plannedDirectories.add(dir);
+    const newDirectories = missingAncestors(source.path, files, known);
     writes.push({
       path: source.path,
       bytes: source.bytes,
