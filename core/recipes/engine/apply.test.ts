@@ -111,6 +111,18 @@ describe("the plain apply", () => {
     expect(treeHash(game)).toBe(before);
   });
 
+  it("refuses a target that exists but reads as absent", async () => {
+    const { recipe, downloads } = fixtureRecipe();
+    const files: GameFiles = {
+      ...nodeGameFiles,
+      readBytes: (path) => (path.endsWith("dxgi.dll") ? null : nodeGameFiles.readBytes(path)),
+    };
+    writeFileSync(join(game, "bin", "dxgi.dll"), "MZ original");
+    const result = await applyRecipe(recipe, facts(), engineDeps(home, downloads, { files }));
+    expect(result).toEqual({ ok: false, reason: APPLY_TEXTS.notBackedUp });
+    expect(readFileSync(join(game, "bin", "dxgi.dll"), "utf8")).toBe("MZ original");
+  });
+
   it("refuses a temporary name that is taken, and names temporaries uniquely", async () => {
     const { recipe, downloads } = fixtureRecipe();
     writeFileSync(join(game, "config", ".quorvel-fixed.tmp"), "someone's");

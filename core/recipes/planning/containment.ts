@@ -115,12 +115,9 @@ export function resolveFolderTarget(
 
 function folderPathHolds(path: string, root: string, files: PathFs): boolean {
   if (path !== root && !isStrictlyInside(path, root)) return false;
-  // No link anywhere from the root down: the canonical form of the path must be the path itself.
-  if (
-    canonicalDeepest(path === root ? path : dirname(path), files) !== (path === root ? path : dirname(path))
-  ) {
-    return false;
-  }
+  // No link anywhere from the root down: the canonical form of the folder must be the folder itself.
+  const folder = path === root ? path : dirname(path);
+  if (canonicalDeepest(folder, files) !== folder) return false;
   const status = lstatOrNull(path, files);
   return status === null || !status.isSymbolicLink();
 }
