@@ -103,3 +103,13 @@ export async function revertRecipe(recipeId: string, deps: RevertDeps): Promise<
   }
   return { ok: true };
 }
+
+/** True when the pair has a record that a revert can use (none that needs recovery). */
+export async function hasRevertRecord(
+  journal: ApplyJournal,
+  recipeId: string,
+  journalKey: string,
+): Promise<boolean> {
+  const record = await journal.find(recipeId, journalKey);
+  return record !== null && record.recovery === undefined;
+}

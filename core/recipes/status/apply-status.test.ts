@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -77,6 +85,55 @@ describe("recipeApplyStatus", () => {
     const zip = downloads[1]!.artifact.sha256;
     expect(readArchiveManifestCache(zip, game, { dir: cacheDir })).toHaveLength(41);
     expect(existsSync(join(cacheDir, "recipe-manifests", `${zip}.json`))).toBe(true);
+  });
+
+  it("waits for the first launch, then finishes a step that became plannable", async () => {
+    const prefix = join(home, "pfx", "drive_c", "users", "steamuser");
+    const steps = [
+      {
+        kind: "config-edit",
+        configPathRoot: "install-dir",
+        configFile: "config/settings.ini",
+        configKey: "fov",
+        configValue: "90",
+        configFormat: "ini",
+      },
+      {
+        kind: "config-edit",
+        configPathRoot: "prefix-userprofile",
+        configFile: "AppData/game.ini",
+        configKey: "vsync",
+        configValue: "0",
+        configFormat: "ini",
+      },
+    ];
+    const recipe = { id: "two", steps };
+    const deps = engineDeps(home, []);
+    const status = { ...statusDeps(deps, home), facts: { installDir: game, prefixUserDir: prefix } };
+    expect((await applyRecipe(recipe, status.facts, deps)).ok).toBe(true);
+    expect(await recipeApplyStatus(recipe, status)).toMatchObject({
+      installState: "waiting-first-launch",
+      automatable: true,
+    });
+    // The game has run once and made its settings file.
+    mkdirSync(join(prefix, "AppData"), { recursive: true });
+    writeFileSync(join(prefix, "AppData", "game.ini"), "vsync=1\n");
+    expect(await recipeApplyStatus(recipe, status)).toMatchObject({
+      installState: "finishing",
+      resumable: true,
+      removedSinceApplied: false,
+    });
+    expect((await applyRecipe(recipe, status.facts, deps)).ok).toBe(true);
+    expect(await recipeApplyStatus(recipe, status)).toMatchObject({
+      installState: "installed",
+      applied: true,
+    });
+    const onlyWaiting = { id: "w", steps: [steps[1]!, { kind: "manual", manualText: "x" }] };
+    rmSync(join(home, "pfx"), { recursive: true });
+    expect(await recipeApplyStatus(onlyWaiting, status)).toMatchObject({ installState: "unknown" });
+    expect(await recipeApplyStatus({ id: "w", steps: [steps[1]!] }, status)).toMatchObject({
+      installState: "waiting-first-launch",
+    });
   });
 
   it("answers unknown for a record that needs recovery", async () => {
