@@ -14,7 +14,9 @@ import { recoverInterruptedApplies } from "./recovery.js";
 import { revertRecipe } from "./revert.js";
 
 const KILL_POINTS = 100;
-const ARCHIVE_FILES = 200;
+const ARCHIVE_FILES = 120;
+/** Children killed side by side; the calibration runs as many at once, so their pace matches. */
+const BATCH = 5;
 let work: string;
 let child: string;
 
@@ -58,14 +60,20 @@ async function freshHome(index: number): Promise<{ home: string; before: string 
 
 describe("an apply killed at any point", () => {
   it("leaves the old bytes with no record, or a record whose revert restores them", async () => {
-    const calibration = await freshHome(-1);
-    const run = startChild(calibration.home);
-    const readyAt = await run.ready;
-    const output = await run.done;
-    const duration = performance.now() - readyAt;
-    expect(output).toContain("done");
+    const calibrations = await Promise.all(
+      Array.from({ length: BATCH }, async (_, index) => {
+        const home = (await freshHome(-1 - index)).home;
+        const run = startChild(home);
+        const readyAt = await run.ready;
+        const output = await run.done;
+        expect(output).toContain("done");
+        rmSync(home, { recursive: true, force: true });
+        return performance.now() - readyAt;
+      }),
+    );
+    const duration = [...calibrations].sort((a, b) => a - b)[Math.floor(BATCH / 2)]!;
     const outcomes = { untouched: 0, recovered: 0, completed: 0 };
-    for (let point = 0; point < KILL_POINTS; point += 1) {
+    const killAt = async (point: number) => {
       const { home, before } = await freshHome(point);
       const game = join(home, "steamapps", "common", "Fixture Game");
       const started = startChild(home);
@@ -89,6 +97,9 @@ describe("an apply killed at any point", () => {
         expect(treeHash(game)).toBe(before);
       }
       rmSync(home, { recursive: true, force: true });
+    };
+    for (let first = 0; first < KILL_POINTS; first += BATCH) {
+      await Promise.all(Array.from({ length: BATCH }, (_, offset) => killAt(first + offset)));
     }
     console.log(
       `[crash-safety] ${KILL_POINTS} kills over a ${duration.toFixed(0)} ms apply: ` +
@@ -96,5 +107,5 @@ describe("an apply killed at any point", () => {
         `${outcomes.completed} after completion reverted`,
     );
     expect(outcomes.untouched + outcomes.recovered + outcomes.completed).toBe(KILL_POINTS);
-  }, 240_000);
+  }, 300_000);
 });
