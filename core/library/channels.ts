@@ -14,6 +14,7 @@ import type { ChannelIpc } from "../app/ipc.js";
 import type { FetchLike } from "../base/downloads/index.js";
 import type { DurableFiles } from "../base/files/index.js";
 import { nodeSteamScanFs } from "../steam/node-scan-fs.js";
+import { type AppsAreaExtras, createAppsArea } from "./apps/area.js";
 import { nodeLibraryArt } from "./art/node-art.js";
 import { enrichLibraryArt } from "./art/steam-cache-art.js";
 import { battleNetStatus, openBattleNet } from "./battlenet.js";
@@ -91,6 +92,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
   return {
     manualGames,
     scan: () => scan,
+    apps: (extras: AppsAreaExtras) => createAppsArea({ ...deps, ...extras }),
 
     /** A9: the game storage folder and its three channels (their own sender check). */
     gameStorage() {

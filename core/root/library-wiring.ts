@@ -145,6 +145,13 @@ export function createLibraryContext(deps: LibraryWiringDeps) {
     warn: feedWarn,
   });
 
+  const appsFeed = createAppsFeed({
+    url: addresses.apps,
+    fetchFeed: feedFetch,
+    readSeed: seedReader(resourcesDir, APPS_SEED_FILE),
+    warn: feedWarn,
+  });
+
   return {
     host,
     state,
@@ -162,6 +169,7 @@ export function createLibraryContext(deps: LibraryWiringDeps) {
     feedFetch,
     addresses,
     gamesFeed,
+    appsFeed,
     feedWarn,
     sendToQuorvelWindows,
     sendToAllWindows,
@@ -245,12 +253,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
             // The catalog's start reports through its views; nothing here to add.
           });
       }
-      const apps = createAppsFeed({
-        url: context.addresses.apps,
-        fetchFeed: context.feedFetch,
-        readSeed: seedReader(context.resourcesDir, APPS_SEED_FILE),
-        warn: context.feedWarn,
-      });
+      const apps = context.appsFeed;
       const guides = createGuidesFeed({
         url: context.addresses.guides,
         fetchFeed: context.feedFetch,

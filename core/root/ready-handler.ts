@@ -230,6 +230,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   const libraryChannels = createLibraryChannels(
     libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
   );
+  const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
   /** Built together with the status services at A12. */
   const withStatusIndex = { notBuilt: "built with the status services at A12" };
 
@@ -273,7 +274,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "A5",
       name: "Minecraft channels (flag minecraftTiles)",
-      ...later("Minecraft service (subsystem 5)"),
+      run: () => {
+        if (root.featureFlags?.flags.minecraftTiles === true) apps.minecraftChannels();
+      },
     },
     {
       id: "A6",
@@ -378,7 +381,13 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         }),
     },
     { id: "E2", name: "recipe mutation routing and recipe channels", ...later("recipes (subsystem 7)") },
-    { id: "E3", name: "Steam shortcut and app installer channels", ...later("subsystems 5 and 10") },
+    {
+      id: "E3",
+      name: "Steam shortcut and app installer channels",
+      // The Steam status channel of A6b comes with these: until the Steam integration writes
+      // shortcuts, its layer answers as a machine without Steam.
+      run: apps.appChannels,
+    },
     {
       id: "E4",
       name: "account, sync and library channels",
