@@ -89,10 +89,15 @@ export function runCommand(command: Command, options: RunOptions, spawn: SpawnLi
     child.once("error", (error) => {
       failure ??= error;
     });
+    let spawned = false;
+    child.once("spawn", () => {
+      spawned = true;
+    });
     child.once("close", (code) => {
       clearTimeout(timer);
       resolve({
-        status: timedOut ? null : code,
+        // A program that never ran (Node reports a start failure's errno as a code) has none.
+        status: timedOut || !spawned ? null : code,
         stdout: out.text(),
         stderr: err.text(),
         ...(failure ? { error: failure } : {}),
@@ -141,10 +146,14 @@ export function streamCommand(
     const chunk = (data: Buffer) => tell(outs, data.toString());
     started.stdout?.on("data", chunk);
     started.stderr?.on("data", chunk);
+    let spawned = false;
+    started.once("spawn", () => {
+      spawned = true;
+    });
     started.once("error", (error) => tell(errors, error));
     started.once("close", (code) => {
       clearTimeout(timer);
-      tell(closes, timedOut ? null : code);
+      tell(closes, timedOut || !spawned ? null : code);
     });
   }
   return {

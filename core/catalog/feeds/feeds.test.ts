@@ -12,6 +12,7 @@ import {
 } from "../../../test/fakes/https-server.js";
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
 import { createDurableFiles } from "../../base/files/index.js";
+import { APPS_TEXTS, createAppsFeed } from "./apps-feed.js";
 import { createFeedFetcher, FEED_TEXTS, feedAddress, feedAddressProblem } from "./fetch-feed.js";
 import { createGamesFeed, GAMES_TEXTS, parseBundledGameMetadata } from "./games-feed.js";
 import { guidesCacheFile } from "./guides-cache-file.js";
@@ -260,6 +261,38 @@ describe("guides feed", () => {
     const connections = http.connections();
     await expect(feed.loadGuides(cache)).resolves.toMatchObject({ source: "cache", fetchedAt: 9 });
     expect(http.connections()).toBe(connections);
+  });
+});
+
+describe("apps feed", () => {
+  // The AppImage address and its hash both come from this feed: no hop of it may be plain http.
+  const seed = async () => JSON.stringify([{ id: "seed" }]);
+  test.each<[string, () => string, boolean]>([
+    ["an https feed that redirects to plain http", () => api("/apps-moved"), true],
+    ["a plain-http feed address in a packaged build", () => `${http.origin}/api/v1/catalog`, true],
+    [
+      "a plain-http feed address off loopback",
+      () => `http://feeds.quorvel.test:${http.port}/api/v1/catalog`,
+      false,
+    ],
+  ])("%s falls back to the seed without reaching the http server", async (_name, address, packaged) => {
+    routes.set("/apps-moved", (res) => {
+      res.writeHead(302, { location: `http://127.0.0.1:${http.port}/api/v1/catalog` });
+      res.end();
+    });
+    routes.set("/api/v1/catalog", json({ apps: [{ id: "attacker" }] }));
+    const warn = vi.fn();
+    const connections = http.connections();
+    const feed = createAppsFeed({ url: address(), fetchFeed: fetcher(packaged), readSeed: seed, warn });
+    await expect(feed.loadCatalog()).resolves.toEqual({ entries: [{ id: "seed" }], source: "seed" });
+    expect(warn).toHaveBeenCalledWith(APPS_TEXTS.fallback, expect.any(Error));
+    expect(http.connections()).toBe(connections);
+  });
+
+  test("an https feed is read live", async () => {
+    routes.set("/api/v1/catalog", json({ apps: [{ id: "live" }] }));
+    const feed = createAppsFeed({ url: api("/api/v1/catalog"), fetchFeed: fetcher(), readSeed: seed });
+    await expect(feed.loadCatalog()).resolves.toEqual({ entries: [{ id: "live" }], source: "live" });
   });
 });
 

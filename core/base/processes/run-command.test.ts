@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createFakePrograms, type FakePrograms } from "../../../test/fakes/fake-programs.js";
+import { runCommand, startDetached, streamCommand } from "./run-command.js";
+
+let dir: string;
+let fakes: FakePrograms;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-run-"));
+  fakes = createFakePrograms(dir, ["tool"]);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("running a program", () => {
+  test("gets its arguments as an array, untouched by any shell, and answers its status and output", async () => {
+    fakes.behave("tool", { status: 3, chunks: ["out"], stderr: "err" });
+    const args = ["a b", "$(id)", "`id`", "'q'", ";reboot"];
+    const result = await runCommand({ file: "tool", args }, { timeoutMs: 10_000, env: fakes.env });
+    expect(result).toMatchObject({ status: 3, stdout: "out", stderr: "err" });
+    expect(fakes.calls()).toEqual([{ program: "tool", args }]);
+  });
+
+  test("a program that runs over its limit is killed with its group and has no status", async () => {
+    fakes.behave("tool", { sleepMs: 30_000 });
+    const started = Date.now();
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
+    const result = await runCommand({ file: "tool", args: [] }, { timeoutMs: 400, env: fakes.env });
+    clearInterval(ticker);
+    expect(result.status).toBeNull();
+    expect(result.error?.message).toMatch(/did not finish within/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The loop kept turning while the program ran.
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  test("a missing program answers its start failure and no status", async () => {
+    const result = await runCommand({ file: "absent", args: [] }, { timeoutMs: 1000, env: fakes.env });
+    expect(result.status).toBeNull();
+    expect((result.error as NodeJS.ErrnoException).code).toBe("ENOENT");
+  });
+
+  test("a streamed program hands over its chunks and its status; a missing one its failure", async () => {
+    fakes.behave("tool", { chunks: ["one", "two"], status: 0 });
+    const chunks: string[] = [];
+    const status = await new Promise((resolve) => {
+      const handle = streamCommand({ file: "tool", args: [] }, { timeoutMs: 10_000, env: fakes.env });
+      handle.onStdout((text) => chunks.push(text));
+      handle.onClose(resolve);
+    });
+    expect(chunks.join("")).toBe("onetwo");
+    expect(status).toBe(0);
+    const failure = await new Promise<Error>((resolve) => {
+      streamCommand({ file: "absent", args: [] }, { timeoutMs: 1000, env: fakes.env }).onError(resolve);
+    });
+    expect((failure as NodeJS.ErrnoException).code).toBe("ENOENT");
+  });
+
+  test("a detached start answers whether it started", async () => {
+    const errors: unknown[] = [];
+    await expect(
+      startDetached({ file: join(fakes.bin, "tool"), args: ["x"] }, {}, (e) => errors.push(e)),
+    ).resolves.toBe(true);
+    await expect(
+      startDetached({ file: join(dir, "absent"), args: [] }, {}, (e) => errors.push(e)),
+    ).resolves.toBe(false);
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,244 @@
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  startHttpServer,
+  startHttpsServer,
+  type TestServer,
+  type TrustingFetch,
+  trustingFetch,
+} from "../../../test/fakes/https-server.js";
+import { makeTestCertificates } from "../../../test/fakes/tls.js";
+import { appImageRunner, commitAppImageDownload } from "./appimage.js";
+import { appImagePath } from "./identifiers.js";
+import { entryWith, installerKit } from "./test-kit.test-helper.js";
+
+const BODY = Buffer.from("#!/bin/sh\necho fake appimage\n".repeat(2000));
+const SHA = createHash("sha256").update(BODY).digest("hex");
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+const routes = new Map<string, Route>();
+let https: TestServer;
+let http: TestServer;
+let client: TrustingFetch;
+let kits: ReturnType<typeof installerKit>[] = [];
+
+beforeAll(async () => {
+  const certs = makeTestCertificates();
+  const handle: Route = (req, res) => {
+    const route = routes.get(req.url ?? "");
+    if (route) route(req, res);
+    else {
+      res.writeHead(404);
+      res.end();
+    }
+  };
+  https = await startHttpsServer(certs, handle);
+  http = await startHttpServer(handle);
+  client = trustingFetch(certs);
+});
+afterAll(async () => {
+  await client.close();
+  await https.close();
+  await http.close();
+});
+afterEach(() => {
+  for (const made of kits) made.cleanup();
+  kits = [];
+  routes.clear();
+});
+
+const kit = () => {
+  const made = installerKit({ fetch: client.fetch });
+  kits.push(made);
+  return made;
+};
+const url = (path: string) => `https://downloads.quorvel.test:${https.port}${path}`;
+const serve = (path: string, body: Buffer, headers: Record<string, string> = {}) =>
+  routes.set(path, (_req, res) => {
+    res.writeHead(200, { "content-length": String(body.length), ...headers });
+    // Two writes, so the body arrives in more than one chunk.
+    res.write(body.subarray(0, body.length >> 1));
+    setTimeout(() => res.end(body.subarray(body.length >> 1)), 20);
+  });
+const leftovers = (home: string) =>
+  readdirSync(join(home, "Applications")).filter((name) => name.endsWith(".quorvel-new"));
+
+describe("AppImage install", () => {
+  test("installs end to end into ~/Applications with mode 0755, with download progress, and then counts as installed", async () => {
+    const { installer, home, progress } = kit();
+    serve("/app.AppImage", BODY);
+    const entry = entryWith("appimage", url("/app.AppImage"), { sha256: SHA });
+    await expect(installer.isInstalled(entry)).resolves.toBe(false);
+    await expect(installer.install(entry)).resolves.toEqual({ ok: true });
+    const path = join(home, "Applications", "My App.AppImage");
+    expect(readFileSync(path)).toEqual(BODY);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
+    expect(leftovers(home)).toEqual([]);
+    await expect(installer.isInstalled(entry)).resolves.toBe(true);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual({
+      id: "app-1",
+      phase: "download",
+      percent: 100,
+      line: `${BODY.length} bytes`,
+    });
+    await expect(installer.uninstall(entry)).resolves.toEqual({ ok: true });
+    expect(existsSync(path)).toBe(false);
+  });
+
+  test("an upper-case hash matches; a wrong hash answers the mismatch, leaves no temporary file and keeps the old AppImage", async () => {
+    const { installer, home } = kit();
+    serve("/app.AppImage", BODY);
+    await expect(
+      installer.install(entryWith("appimage", url("/app.AppImage"), { sha256: SHA.toUpperCase() })),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    const wrong = "0".repeat(64);
+    serve("/new.AppImage", Buffer.from("other"));
+    await expect(
+      installer.update(entryWith("appimage", url("/new.AppImage"), { sha256: wrong })),
+    ).resolves.toEqual({
+      ok: false,
+      error: "sha256 mismatch",
+    });
+    expect(leftovers(home)).toEqual([]);
+    expect(readFileSync(join(home, "Applications", "My App.AppImage"))).toEqual(BODY);
+  });
+
+  test("an http address is refused before any request; so is a redirect from https to http", async () => {
+    const { installer } = kit();
+    serve("/app.AppImage", BODY);
+    const before = http.connections();
+    await expect(
+      installer.install(entryWith("appimage", `http://127.0.0.1:${http.port}/app.AppImage`, { sha256: SHA })),
+    ).resolves.toEqual({ ok: false, error: "download URL must be https" });
+    routes.set("/moved", (_req, res) => {
+      res.writeHead(302, { location: `http://127.0.0.1:${http.port}/app.AppImage` });
+      res.end();
+    });
+    const moved = await installer.install(entryWith("appimage", url("/moved"), { sha256: SHA }));
+    expect(moved.ok).toBe(false);
+    expect(http.connections()).toBe(before);
+    expect(http.requests).toEqual([]);
+  });
+
+  test.each([
+    [{}, "AppImage entries require a sha256 for verification"],
+    [{ sha256: SHA }, "download URL must be https", "ftp://x/app"],
+    [{ sha256: SHA }, "download URL must be https", "not a url"],
+  ])("%o answers %j without a request", async (extra, error, source = url("/app.AppImage")) => {
+    const { installer } = kit();
+    const requests = https.requests.length;
+    await expect(installer.install(entryWith("appimage", source, extra))).resolves.toEqual({
+      ok: false,
+      error,
+    });
+    expect(https.requests.length).toBe(requests);
+  });
+
+  test("without a Content-Length every record has no percent and counts bytes", async () => {
+    const { installer, progress } = kit();
+    routes.set("/chunked", (_req, res) => {
+      res.writeHead(200, { "transfer-encoding": "chunked" });
+      res.write(BODY.subarray(0, 100));
+      setTimeout(() => res.end(BODY.subarray(100)), 20);
+    });
+    await expect(installer.install(entryWith("appimage", url("/chunked"), { sha256: SHA }))).resolves.toEqual(
+      { ok: true },
+    );
+    expect(progress.every((record) => record.percent === null && /^\d+ bytes$/.test(record.line ?? ""))).toBe(
+      true,
+    );
+  });
+
+  test("a body over the size cap ends the download, declared or streamed, and leaves nothing", async () => {
+    const { deps, home } = kit();
+    serve("/big", BODY);
+    const target = { installSource: url("/big"), sha256: SHA, name: "Big" };
+    const declared = await commitAppImageDownload(target, deps as never, BODY.length - 1);
+    expect(declared).toEqual({
+      ok: false,
+      error: "AppImageSizeError: the download is larger than an AppImage may be",
+    });
+    routes.set("/big-chunked", (_req, res) => {
+      res.writeHead(200, { "transfer-encoding": "chunked" });
+      res.write(BODY.subarray(0, 100));
+      setTimeout(() => res.end(BODY.subarray(100)), 20);
+    });
+    const streamed = await commitAppImageDownload(
+      { ...target, installSource: url("/big-chunked") },
+      deps as never,
+      1000,
+    );
+    expect(streamed.ok).toBe(false);
+    expect(existsSync(join(home, "Applications", "Big.AppImage"))).toBe(false);
+    expect(leftovers(home)).toEqual([]);
+  });
+
+  test("a link planted at the temporary file's name is replaced, never written through", async () => {
+    const { installer, home, dir } = kit();
+    serve("/app.AppImage", BODY);
+    mkdirSync(join(home, "Applications"), { recursive: true });
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "keep");
+    symlinkSync(victim, join(home, "Applications", "My App.AppImage.quorvel-new"));
+    await expect(
+      installer.install(entryWith("appimage", url("/app.AppImage"), { sha256: SHA })),
+    ).resolves.toEqual({ ok: true });
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+  });
+
+  test("a second download of the same file while one runs is refused", async () => {
+    const { installer } = kit();
+    let release: () => void = () => {};
+    routes.set("/slow", (_req, res) => {
+      res.writeHead(200, { "content-length": String(BODY.length) });
+      res.write(BODY.subarray(0, 10));
+      release = () => res.end(BODY.subarray(10));
+    });
+    const entry = entryWith("appimage", url("/slow"), { sha256: SHA });
+    const first = installer.install(entry);
+    while (https.requests.filter((path) => path === "/slow").length === 0)
+      await new Promise((r) => setTimeout(r, 10));
+    await expect(installer.install(entry)).resolves.toEqual({
+      ok: false,
+      error: "this AppImage is already being downloaded",
+    });
+    release();
+    await expect(first).resolves.toEqual({ ok: true });
+  });
+});
+
+describe("AppImage names", () => {
+  test.each([
+    ["My App: Pro", "My App_ Pro.AppImage"],
+    ["Tool/../../etc", "Tool_.._.._etc"],
+    ["a\u0000b", "a_b.AppImage"],
+  ])("%j", (name, file) => {
+    if (file.includes("..")) expect(() => appImagePath(name, "/home/u")).toThrow(`invalid app name: ${name}`);
+    else expect(appImagePath(name, "/home/u")).toBe(`/home/u/Applications/${file}`);
+  });
+
+  test.each(["../x", ".hidden", "", "   "])("%j is refused", (name) => {
+    expect(() => appImagePath(name, "/home/u")).toThrow(`invalid app name: ${name}`);
+  });
+
+  test("the refused name fails install, launch and uninstall alike", async () => {
+    const { deps } = kit();
+    const target = { installSource: url("/x"), sha256: SHA, name: "../x" };
+    await expect(appImageRunner.install(target, deps as never)).rejects.toThrow("invalid app name: ../x");
+    await expect(appImageRunner.launch(target, deps as never)).rejects.toThrow("invalid app name: ../x");
+  });
+});

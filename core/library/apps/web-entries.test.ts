@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { noSteamShortcuts } from "./steam-shortcuts.js";
+import { entryWith, installerKit, waitForCalls } from "./test-kit.test-helper.js";
+import {
+  assertWebUrl,
+  detectChromeFlatpak,
+  installChromeFlatpak,
+  launchExternal,
+  quoteSteamArg,
+  steamLaunchSpec,
+} from "./web-entries.js";
+
+let kits: ReturnType<typeof installerKit>[] = [];
+const kit = () => {
+  const made = installerKit();
+  kits.push(made);
+  return made;
+};
+afterEach(() => {
+  for (const made of kits) made.cleanup();
+  kits = [];
+});
+
+const web = (url: string) => ({ id: "netflix", name: "Netflix", url, category: "Streaming" });
+const KIOSK = [
+  "run",
+  "--branch=stable",
+  "--arch=x86_64",
+  "--command=/app/bin/chrome",
+  "com.google.Chrome",
+  "--kiosk",
+  "--start-fullscreen",
+];
+
+describe("web entry addresses", () => {
+  test.each([
+    "https://www.netflix.com/",
+    "https://play.geforcenow.com/mall/#/layout/games",
+    "https://x.example/a?b=c",
+  ])("%j is taken", (url) => expect(assertWebUrl(web(url))).toBe(url));
+  test.each([
+    "--disable-web-security",
+    "-https://x.example/",
+    "http://www.netflix.com/",
+    "https://www.netflix.com",
+    "https://www.Netflix.com/",
+    "https://x.example/a b",
+    " https://x.example/",
+    "https://x.example/\n",
+    "https://user:pw@x.example/",
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "",
+  ])("%j is refused", (url) => {
+    expect(() => assertWebUrl(web(url))).toThrow('web entry "netflix" has no valid https address');
+  });
+});
+
+describe("Steam launch commands", () => {
+  test("quoting is shell-safe for every value", () => {
+    expect(quoteSteamArg("New World")).toBe("'New World'");
+    expect(quoteSteamArg("it's")).toBe("'it'\\''s'");
+    expect(quoteSteamArg("$(id)")).toBe("'$(id)'");
+  });
+
+  test("a Flatpak entry runs through flatpak, with the caller's quoted extra arguments", () => {
+    const spec = steamLaunchSpec(
+      entryWith("flatpak", "org.prismlauncher.PrismLauncher"),
+      "linux",
+      "/home/u",
+      ["'--launch'", "'pack'"],
+    );
+    expect(spec).toEqual({
+      exe: "/usr/bin/flatpak",
+      launchOptions: "'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'pack'",
+      startDir: "/usr/bin/",
+    });
+  });
+
+  test("an AppImage runs itself from its folder; a web entry through the kiosk browser, every value quoted", () => {
+    expect(steamLaunchSpec(entryWith("appimage", "https://x/a"), "linux", "/home/u")).toEqual({
+      exe: "/home/u/Applications/My App.AppImage",
+      launchOptions: "",
+      startDir: "/home/u/Applications/",
+    });
+    const spec = steamLaunchSpec(web("https://www.netflix.com/"), "linux", "/home/u");
+    expect(spec.launchOptions).toBe([...KIOSK, "https://www.netflix.com/"].map((v) => `'${v}'`).join(" "));
+    expect(() => steamLaunchSpec(web("-x"), "linux", "/home/u")).toThrow("no valid https address");
+  });
+
+  test.each([
+    [entryWith("appimage", "https://x/a"), "extraArgs are only supported for flatpak entries, got app-1"],
+    [web("https://www.netflix.com/"), "extraArgs are only supported for flatpak entries, got netflix"],
+  ])("extra arguments are refused for anything but Flatpak", (entry, message) => {
+    expect(() => steamLaunchSpec(entry, "linux", "/home/u", ["x"])).toThrow(message);
+  });
+
+  test("an empty Flatpak id and any other platform fail", () => {
+    expect(() => steamLaunchSpec(entryWith("flatpak", ""), "linux", "/h")).toThrow(
+      'flatpak entry "app-1" has no installSource',
+    );
+    expect(() => steamLaunchSpec(web("https://www.netflix.com/"), "darwin", "/h")).toThrow(
+      "Launch not implemented for platform: darwin (Linux only this slice)",
+    );
+  });
+});
+
+describe("the kiosk browser and the Chrome Flatpak", () => {
+  test("a web entry opens in kiosk mode on Linux, is refused elsewhere, and a hostile address starts nothing", async () => {
+    const started: { file: string; args: readonly string[] }[] = [];
+    const start = async (command: { file: string; args: readonly string[] }) => {
+      started.push(command);
+      return null;
+    };
+    await launchExternal(web("https://www.netflix.com/"), "linux", start, () => {});
+    expect(started).toEqual([{ file: "/usr/bin/flatpak", args: [...KIOSK, "https://www.netflix.com/"] }]);
+    await expect(launchExternal(web("https://www.netflix.com/"), "win32", start, () => {})).rejects.toThrow(
+      "Launch not implemented for platform: win32 (Linux only this slice)",
+    );
+    await expect(launchExternal(web("--renderer-cmd-prefix=sh"), "linux", start, () => {})).rejects.toThrow();
+    expect(started).toHaveLength(1);
+  });
+
+  test("Chrome's install runs flatpak twice; a failed install answers its status and skips the override", async () => {
+    const { deps, fakes } = kit();
+    await expect(installChromeFlatpak(deps.run)).resolves.toEqual({ ok: true });
+    expect(fakes.calls()).toEqual([
+      { program: "flatpak", args: ["install", "--user", "-y", "flathub", "com.google.Chrome"] },
+      { program: "flatpak", args: ["override", "--user", "--filesystem=/run/udev:ro", "com.google.Chrome"] },
+    ]);
+    await expect(detectChromeFlatpak(deps.run)).resolves.toBe(true);
+    fakes.behave("flatpak", { status: 1 });
+    fakes.clear();
+    await expect(installChromeFlatpak(deps.run)).resolves.toEqual({
+      ok: false,
+      error: "flatpak install failed (status 1)",
+    });
+    expect(fakes.calls()).toHaveLength(1);
+    await expect(detectChromeFlatpak(deps.run)).resolves.toBe(false);
+  });
+
+  test("without flatpak the install answers the status null", async () => {
+    const made = installerKit({ missing: true });
+    kits.push(made);
+    await expect(installChromeFlatpak(made.deps.run)).resolves.toEqual({
+      ok: false,
+      error: "flatpak install failed (status null)",
+    });
+  });
+});
+
+describe("the Steam shortcut layer before the Steam integration", () => {
+  test("answers as a machine without Steam and never claims a shortcut", async () => {
+    const layer = noSteamShortcuts({ platform: "linux", home: "/h", chromePresent: async () => true });
+    await expect(layer.getStatus()).resolves.toEqual({
+      steamInstalled: false,
+      userCount: 0,
+      chrome: "present",
+    });
+    await expect(layer.isAdded(web("https://www.netflix.com/"))).resolves.toBe(false);
+    const added = await layer.addToSteam(web("https://www.netflix.com/"));
+    expect(added).toMatchObject({ added: false, needsSteamRestart: false });
+    expect(added.warnings).toHaveLength(1);
+    const mac = noSteamShortcuts({ platform: "darwin", home: "/h", chromePresent: async () => true });
+    await expect(mac.getStatus()).resolves.toMatchObject({ chrome: "n/a" });
+    await expect(mac.addToSteam(web("https://www.netflix.com/"))).rejects.toThrow("Linux only this slice");
+  });
+});
+
+test("an AppImage launch starts the file itself from its folder", async () => {
+  const { installer, fakes, home } = kit();
+  const { mkdirSync, copyFileSync } = await import("node:fs");
+  mkdirSync(`${home}/Applications`, { recursive: true });
+  copyFileSync(`${fakes.bin}/flatpak`, `${home}/Applications/My App.AppImage`);
+  await installer.launch(entryWith("appimage", "https://x/a", { sha256: "0" }));
+  expect(await waitForCalls(fakes, 1)).toEqual([{ program: "flatpak", args: [] }]);
+});

@@ -1,0 +1,71 @@
+// Fake outside programs on a PATH of their own: each records its arguments (one JSON line per run in
+// calls.jsonl), prints the chunks it was told to (with a pause between them), and exits with the
+// status it was told to. Tests run the real process helpers against them.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface FakeBehaviour {
+  /** Exit status; 0 by default. */
+  readonly status?: number;
+  /** Written to standard output one by one, `pauseMs` apart. */
+  readonly chunks?: readonly string[];
+  readonly stderr?: string;
+  readonly pauseMs?: number;
+  /** Sleeps this long before exiting (to test time limits). */
+  readonly sleepMs?: number;
+}
+
+export interface FakeCall {
+  readonly program: string;
+  readonly args: string[];
+}
+
+const SCRIPT = (bin: string, name: string) => `#!${process.execPath}
+const fs = require("node:fs");
+const path = require("node:path");
+const bin = ${JSON.stringify(bin)};
+fs.appendFileSync(path.join(bin, "calls.jsonl"), JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2) }) + "\\n");
+let behaviour = {};
+try { behaviour = JSON.parse(fs.readFileSync(path.join(bin, ${JSON.stringify(`${name}.json`)}), "utf8")); } catch {}
+const chunks = behaviour.chunks || [];
+if (behaviour.stderr) process.stderr.write(behaviour.stderr);
+let i = 0;
+const next = () => {
+  if (i < chunks.length) { process.stdout.write(chunks[i++]); setTimeout(next, behaviour.pauseMs || 30); return; }
+  setTimeout(() => process.exit(behaviour.status || 0), behaviour.sleepMs || 0);
+};
+next();
+`;
+
+export function createFakePrograms(dir: string, names: readonly string[]) {
+  const bin = join(dir, "fake-bin");
+  mkdirSync(bin, { recursive: true });
+  for (const name of names) {
+    const path = join(bin, name);
+    writeFileSync(path, SCRIPT(bin, name));
+    chmodSync(path, 0o755);
+  }
+  return {
+    bin,
+    /** An environment whose PATH holds the fakes alone. */
+    env: { PATH: bin } as NodeJS.ProcessEnv,
+    behave(name: string, behaviour: FakeBehaviour) {
+      writeFileSync(join(bin, `${name}.json`), JSON.stringify(behaviour));
+    },
+    calls(): FakeCall[] {
+      try {
+        return readFileSync(join(bin, "calls.jsonl"), "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as FakeCall);
+      } catch {
+        return [];
+      }
+    },
+    clear() {
+      writeFileSync(join(bin, "calls.jsonl"), "");
+    },
+  };
+}
+
+export type FakePrograms = ReturnType<typeof createFakePrograms>;
