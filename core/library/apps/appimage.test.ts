@@ -21,6 +21,7 @@ import {
 import { makeTestCertificates } from "../../../test/fakes/tls.js";
 import { appImageRunner, commitAppImageDownload } from "./appimage.js";
 import { appImagePath } from "./identifiers.js";
+import { nodeAppImageIo } from "./node-installer-deps.js";
 import { entryWith, installerKit } from "./test-kit.test-helper.js";
 
 const BODY = Buffer.from("#!/bin/sh\necho fake appimage\n".repeat(2000));
@@ -172,6 +173,8 @@ describe("AppImage install", () => {
       ok: false,
       error: "AppImageSizeError: the download is larger than an AppImage may be",
     });
+    // A declared length over the cap is refused before anything is made on disk.
+    expect(existsSync(join(home, "Applications"))).toBe(false);
     routes.set("/big-chunked", (_req, res) => {
       res.writeHead(200, { "transfer-encoding": "chunked" });
       res.write(BODY.subarray(0, 100));
@@ -197,6 +200,17 @@ describe("AppImage install", () => {
     await expect(
       installer.install(entryWith("appimage", url("/app.AppImage"), { sha256: SHA })),
     ).resolves.toEqual({ ok: true });
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+  });
+
+  test("the temporary file is created anew: a link or a file at its name fails the create", async () => {
+    const { dir } = kit();
+    const io = nodeAppImageIo(client.fetch, new Set());
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "keep");
+    symlinkSync(victim, join(dir, "link.quorvel-new"));
+    await expect(io.createTemp(join(dir, "link.quorvel-new"))).rejects.toThrow();
+    await expect(io.createTemp(victim)).rejects.toThrow();
     expect(readFileSync(victim, "utf8")).toBe("keep");
   });
 
