@@ -5,6 +5,7 @@ import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
+import { useAppsDataSync } from "../screens/apps/use-apps-data";
 import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
 import { TipDevOr } from "../screens/tips/dev/TipDev";
 import { hintsFor } from "./app/hints";
@@ -139,8 +140,8 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const { state: search, search: searchProps, setOpen, openFor } = useSearchState(route.name);
   const screenHints = useAtomValue(screenHintsAtom);
 
-  const [, setCatalog] = useState<CatalogState>({ entries: [], loaded: false });
-  const [, setLibrary] = useState<{ favorites: string[]; recent: RecentRecord[] }>({
+  const [catalog, setCatalog] = useState<CatalogState>({ entries: [], loaded: false });
+  const [library, setLibrary] = useState<{ favorites: string[]; recent: RecentRecord[] }>({
     favorites: [],
     recent: [],
   });
@@ -245,6 +246,8 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
     };
   }, [input.handlers, openFor]);
 
+  const query = activeQuery(search, route.name);
+  useAppsDataSync(bridge, { catalog, setCatalog, library, setLibrary, query, signedIn: session !== null });
   const go = (next: AppRoute) => () => setRoute(next);
   const downloadsActive = jobsActive || installs.size > 0 || updateStatus.kind === "downloading";
   const initial = accountInitial(session);

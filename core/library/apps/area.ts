@@ -33,7 +33,9 @@ export type AppsAreaExtras = Pick<AppsAreaDeps, "loadCatalog">;
 
 export function createAppsArea(deps: AppsAreaDeps) {
   const home = deps.home ?? homedir();
-  const ownEnv = () => ({ ...process.env });
+  // The core's own environment (Steam's input module already taken out): package tools and the kiosk
+  // browser run with it; installed apps and Prism get the child environment.
+  const ownEnv = (): NodeJS.ProcessEnv => ({ ...deps.env });
   const childEnv = deps.childProcessEnv ?? ownEnv;
   const log = (line: string, error?: unknown) =>
     deps.log(error === undefined ? line : `${line} ${messageOf(error)}`);
@@ -47,6 +49,7 @@ export function createAppsArea(deps: AppsAreaDeps) {
         platform: deps.platformName,
         home,
         env: deps.env,
+        ownEnv,
         childProcessEnv: childEnv,
         fetch: deps.fetch,
         downloading,

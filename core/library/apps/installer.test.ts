@@ -260,10 +260,12 @@ describe("launches", () => {
     const mac = kit({ platform: "darwin" });
     await mac.installer.launch(entryWith("brew", "moonlight", {}, "darwin"));
     await mac.installer.launch(entryWith("brew", "moonlight", { launchTarget: "Moonlight" }, "darwin"));
-    expect(await waitForCalls(mac.fakes, 2)).toEqual([
-      call("open", "-a", "moonlight"),
-      call("open", "-a", "Moonlight"),
-    ]);
+    // Two detached starts: their records may land in either order.
+    const started = await waitForCalls(mac.fakes, 2);
+    expect(started).toHaveLength(2);
+    expect(started).toEqual(
+      expect.arrayContaining([call("open", "-a", "moonlight"), call("open", "-a", "Moonlight")]),
+    );
   });
 
   test.each([

@@ -18,6 +18,8 @@ export interface NodeInstallerOptions {
   readonly platform: string;
   readonly home: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The core's own environment, which package tools run with. */
+  readonly ownEnv: () => NodeJS.ProcessEnv;
   /** The environment installed apps start with (Steam's input module given back). */
   readonly childProcessEnv: () => NodeJS.ProcessEnv;
   readonly fetch: FetchLike;
@@ -97,7 +99,7 @@ export function nodeAppImageIo(fetchImpl: FetchLike, downloading: Set<string>): 
 }
 
 export function nodeInstallerDeps(options: NodeInstallerOptions): AppInstallerDeps {
-  const ownEnv = () => ({ ...process.env });
+  const { ownEnv } = options;
   return {
     platform: options.platform,
     home: options.home,

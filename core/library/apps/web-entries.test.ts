@@ -175,3 +175,24 @@ test("an AppImage launch starts the file itself from its folder", async () => {
   await installer.launch(entryWith("appimage", "https://x/a", { sha256: "0" }));
   expect(await waitForCalls(fakes, 1)).toEqual([{ program: "flatpak", args: [] }]);
 });
+
+describe("the bundled seed", () => {
+  test("every web address and every Linux Flatpak id of the seed passes its check", async () => {
+    const { readFileSync } = await import("node:fs");
+    const { assertFlatpakId } = await import("./identifiers.js");
+    const seed = JSON.parse(
+      readFileSync(new URL("../../../resources/seed.json", import.meta.url), "utf8"),
+    ) as {
+      id: string;
+      url: string;
+      sources?: { platform: string; runnerType: string; installSource: string }[];
+    }[];
+    for (const entry of seed) {
+      if (entry.url !== "") expect(assertWebUrl(entry)).toBe(entry.url);
+      for (const source of entry.sources ?? []) {
+        if (source.runnerType === "flatpak")
+          expect(assertFlatpakId(source.installSource)).toBe(source.installSource);
+      }
+    }
+  });
+});

@@ -3,6 +3,7 @@
 import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { Login } from "../../screens/accounts/sign-in/Login";
+import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
 import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
@@ -49,6 +50,8 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
   const minecraft = useFlag("minecraftTiles");
   const landOn = topbarKeyForTab(tabForRoute(route.name) ?? "library");
   if (route.name === "minecraft" && !minecraft) return <Nothing landOn={topbarKeyForTab("library")} />;
+  if (route.name === "apps" || route.name === "detail" || route.name === "minecraft")
+    return <AppRouteScreen route={route} />;
   if (route.name === "settings")
     return (
       <Settings
