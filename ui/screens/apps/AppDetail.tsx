@@ -1,11 +1,12 @@
 // The app detail screen: one catalog entry with its art, what it is, and the actions its kind allows
 // here (install, launch, uninstall, Steam shortcut, favourite), an install's progress and one note.
 import { useAtomValue } from "jotai";
+import { isValidElement, useEffect } from "react";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
 import { useScreenFocus } from "../../shell/frame/screen-focus";
-import { FocusContext } from "../../shell/navigation/spatial";
+import { FocusContext, focusManager } from "../../shell/navigation/spatial";
 import { platformAtom } from "../../shell/state/atoms";
 import { topbarKeyForTab } from "../../shell/state/focus-keys";
 import type { AppEntry } from "../../shell/state/loads";
@@ -154,6 +155,19 @@ export function AppDetail({ entry, onBack }: DetailProps) {
       {B.back}
     </FocusButton>,
   );
+
+  // A control that goes away or is disabled while it holds the ring (Install once it runs, the Steam
+  // buttons once Steam is not found) hands the ring back to the screen.
+  const live = buttons
+    .filter(isValidElement)
+    .filter((button) => !(button.props as { disabled?: boolean }).disabled)
+    .map((button) => (button.props as { focusKey?: string }).focusKey)
+    .join(" ");
+  useEffect(() => {
+    const current = focusManager.currentFocusKey();
+    if (current?.startsWith("detail::") && !live.split(" ").includes(current))
+      focusManager.setFocus(DETAIL_ROOT_FOCUS_KEY);
+  }, [live]);
 
   return (
     <FocusContext.Provider value={focusKey}>
