@@ -61,7 +61,12 @@ describe("a pad alone", () => {
     // A tab chosen on the bar keeps the ring; the bumpers put it on the tab they chose.
     await press(PAD.right);
     expect(await press(PAD.confirm)).toEqual({ route: "games", focus: "topbar::tab::games" });
-    expect(await press(PAD.rb)).toEqual({ route: "apps", focus: "topbar::tab::apps" });
+    // The Apps screen has tiles (the bundled list): its first shelf takes the ring.
+    const apps = await press(PAD.rb);
+    expect(apps.route).toBe("apps");
+    expect(
+      await evaluate(`Boolean(document.querySelector(".is-focused")?.closest("[data-testid^=shelf-]"))`),
+    ).toBe(true);
     expect(await press(PAD.lb)).toEqual({ route: "games", focus: "topbar::tab::games" });
     for (let i = 0; i < 5; i += 1) await press(PAD.right);
     expect(await focused()).toBe("topbar::account");
