@@ -11,6 +11,7 @@ import {
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { entryWith, installerKit } from "../../../test/fakes/app-installer-kit.js";
 import {
   startHttpServer,
   startHttpsServer,
@@ -22,7 +23,6 @@ import { makeTestCertificates } from "../../../test/fakes/tls.js";
 import { appImageRunner, commitAppImageDownload } from "./appimage.js";
 import { appImagePath } from "./identifiers.js";
 import { nodeAppImageIo } from "./node-installer-deps.js";
-import { entryWith, installerKit } from "./test-kit.test-helper.js";
 
 const BODY = Buffer.from("#!/bin/sh\necho fake appimage\n".repeat(2000));
 const SHA = createHash("sha256").update(BODY).digest("hex");

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { entryWith, installerKit } from "../../../test/fakes/app-installer-kit.js";
 import type { RequestEvent, RequestHandler } from "../../app/host/types.js";
 import { INSTALL_PROGRESS_PUSH, registerAppChannels } from "./channels.js";
 import { createInstaller } from "./installer.js";
 import { noSteamShortcuts } from "./steam-shortcuts.js";
-import { entryWith, installerKit } from "./test-kit.test-helper.js";
 
 let kits: ReturnType<typeof installerKit>[] = [];
 afterEach(() => {

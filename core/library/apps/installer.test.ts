@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { entryWith, installerKit, waitForCalls } from "../../../test/fakes/app-installer-kit.js";
 import type { FakeCall } from "../../../test/fakes/fake-programs.js";
 import { assertCaskToken, assertFlatpakId, assertWingetId, expandWindowsVars } from "./identifiers.js";
 import { parseFlatpakProgress } from "./package-tool.js";
-import { entryWith, installerKit, waitForCalls } from "./test-kit.test-helper.js";
 import { APP_TEXTS } from "./texts.js";
 
 let kits: ReturnType<typeof installerKit>[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { entryWith, installerKit, waitForCalls } from "../../../test/fakes/app-installer-kit.js";
 import { noSteamShortcuts } from "./steam-shortcuts.js";
-import { entryWith, installerKit, waitForCalls } from "./test-kit.test-helper.js";
 import {
   assertWebUrl,
   detectChromeFlatpak,

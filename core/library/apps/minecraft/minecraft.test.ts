@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { installerKit, waitForCalls } from "../../../../test/fakes/app-installer-kit.js";
 import type { RequestHandler } from "../../../app/host/types.js";
 import { createInstaller } from "../installer.js";
 import type { SteamShortcuts, TileSpec } from "../steam-shortcuts.js";
-import { installerKit, waitForCalls } from "../test-kit.test-helper.js";
 import { PINS_FILE, registerMinecraftChannels, tileShortcutSpec } from "./channels.js";
 import { parseCfg } from "./prism.js";
 import type { MinecraftState } from "./service.js";

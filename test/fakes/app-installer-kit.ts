@@ -2,12 +2,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createFakePrograms } from "../../../test/fakes/fake-programs.js";
-import type { FetchLike } from "../../base/downloads/index.js";
-import { runCommand, startDetached, streamCommand } from "../../base/processes/run-command.js";
-import { createInstaller } from "./installer.js";
-import type { InstallProgress } from "./installer-deps.js";
-import { nodeAppImageIo } from "./node-installer-deps.js";
+import type { FetchLike } from "../../core/base/downloads/index.js";
+import { runCommand, startDetached, streamCommand } from "../../core/base/processes/run-command.js";
+import { createInstaller } from "../../core/library/apps/installer.js";
+import type { InstallProgress } from "../../core/library/apps/installer-deps.js";
+import { nodeAppImageIo } from "../../core/library/apps/node-installer-deps.js";
+import { createFakePrograms } from "./fake-programs.js";
 
 export const TOOLS = ["flatpak", "winget", "brew", "open", "prismlauncher"] as const;
 
