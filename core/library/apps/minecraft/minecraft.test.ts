@@ -157,6 +157,37 @@ describe("Minecraft state", () => {
   });
 });
 
+describe("files planted where the service reads", () => {
+  test("a FIFO as an instance.cfg makes the state unreadable, and one as the pins file fails the request, without hanging", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const { call, addInstance, data } = setup();
+    addInstance("Vanilla", null);
+    execFileSync("mkfifo", [join(data, "instances", "Vanilla", "instance.cfg")]);
+    const state = await call("state");
+    expect(state.status).toBe("unreadable");
+    expect(state.message).toMatch(/^Could not read .*instances: /);
+    const other = setup();
+    other.addInstance("Vanilla", "name=V\n");
+    mkdirSync(join(other.pinsPath, ".."), { recursive: true });
+    execFileSync("mkfifo", [other.pinsPath]);
+    await expect(other.call("state")).rejects.toThrow();
+  });
+
+  test("a link planted as the pins file is replaced by the next pin, never written through", async () => {
+    const { symlinkSync, lstatSync } = await import("node:fs");
+    const { call, addInstance, pinsPath, made } = setup();
+    addInstance("Vanilla", "name=V\n");
+    mkdirSync(join(pinsPath, ".."), { recursive: true });
+    const victim = join(made.dir, "victim.json");
+    writeFileSync(victim, "[]");
+    symlinkSync(victim, pinsPath);
+    await expect(call("state")).rejects.toThrow();
+    await expect(call("pin", instance("Vanilla"))).rejects.toThrow();
+    expect(readFileSync(victim, "utf8")).toBe("[]");
+    expect(lstatSync(pinsPath).isSymbolicLink()).toBe(true);
+  });
+});
+
 describe("hostile names never reach a launch line unquoted", () => {
   test.each(["a;reboot", "$(id)", "`id`", "it's", "New World", "x && rm -rf ~"])(
     "world %j is one single-quoted value",
