@@ -40,3 +40,6 @@ export function servedArtUrl(url: string, artOrigin: string): string {
   if (!url.startsWith(prefix)) return url;
   return artOrigin.replace(/\/+$/, "") + url.slice(prefix.length);
 }
+
+/** The origin the host serves local artwork from (the page's content policy allows images from it). */
+export const ART_ORIGIN = "https://art.quorvel.invalid";

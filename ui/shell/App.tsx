@@ -141,7 +141,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const screenHints = useAtomValue(screenHintsAtom);
 
   const [catalog, setCatalog] = useState<CatalogState>({ entries: [], loaded: false });
-  const [library, setLibrary] = useState<{ favorites: string[]; recent: RecentRecord[] }>({
+  const [appLibrary, setLibrary] = useState<{ favorites: string[]; recent: RecentRecord[] }>({
     favorites: [],
     recent: [],
   });
@@ -178,7 +178,23 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
       }),
     [bridge, store],
   );
-  const actions = useMemo(() => ({ requestLaunch: launcher.requestLaunch, navigate: setRoute }), [launcher]);
+  const gamesQuery = activeQuery(search, "games");
+  const actions = useMemo(
+    () => ({
+      requestLaunch: launcher.requestLaunch,
+      navigate: setRoute,
+      data: {
+        apps: catalog.entries,
+        favoriteApps: appLibrary.favorites,
+        recentApps: appLibrary.recent,
+        installs,
+        gamesQuery,
+        onInstallStart,
+        onInstallRefused,
+      },
+    }),
+    [launcher, catalog.entries, appLibrary, installs, gamesQuery, onInstallStart, onInstallRefused],
+  );
 
   useEffect(() => navTrace.setRoute(route.name), [route.name]);
   useShellSubscriptions(
@@ -247,7 +263,14 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   }, [input.handlers, openFor]);
 
   const query = activeQuery(search, route.name);
-  useAppsDataSync(bridge, { catalog, setCatalog, library, setLibrary, query, signedIn: session !== null });
+  useAppsDataSync(bridge, {
+    catalog,
+    setCatalog,
+    library: appLibrary,
+    setLibrary,
+    query,
+    signedIn: session !== null,
+  });
   const go = (next: AppRoute) => () => setRoute(next);
   const downloadsActive = jobsActive || installs.size > 0 || updateStatus.kind === "downloading";
   const initial = accountInitial(session);

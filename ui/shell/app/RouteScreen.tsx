@@ -5,6 +5,7 @@ import type { AccountSession } from "../../../shared/accounts/types";
 import { Login } from "../../screens/accounts/sign-in/Login";
 import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
 import { GuidesRoute } from "../../screens/guides/GuidesRoute";
+import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
 import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
 import { topbarKeyForTab } from "../state/focus-keys";
@@ -64,6 +65,7 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
   const name = route.name === "account" && !signedIn ? "login" : route.name;
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
   if (name === "guides") return <GuidesRoute onBack={onBack} />;
+  if (LIBRARY_ROUTES.has(name)) return <LibraryRoute key={name} route={route} signedIn={signedIn} />;
   return (
     <Placeholder
       key={name}

@@ -1,0 +1,83 @@
+// The library's three routes as the App shows them: Home ("library"), Games and Downloads, bound to
+// the App's routes, its launch request and what it holds (apps, installs, the games search).
+import "./library.css";
+import { useStore } from "jotai";
+import { useMemo } from "react";
+import { LibrarySummary } from "../../shell/app/LibrarySummary";
+import type { AppRoute } from "../../shell/app/routes";
+import { useShellActions } from "../../shell/app/shell-actions";
+import { VersionLine } from "../../shell/app/VersionLine";
+import { quorvelBridge } from "../../shell/bridge";
+import type { AppEntry } from "../../shell/state/loads";
+import { Downloads } from "./downloads/Downloads";
+import { Games } from "./games/Games";
+import { Home } from "./home/Home";
+import { markHomeGamesStale } from "./home/home-cache";
+import type { LibraryBridge } from "./shared/bridge-like";
+import type { Row } from "./shared/rows";
+
+export const LIBRARY_ROUTES: ReadonlySet<string> = new Set(["library", "games", "downloads"]);
+
+const NO_APPS: readonly AppEntry[] = [];
+
+export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: boolean }) {
+  const actions = useShellActions();
+  const store = useStore();
+  const bridge = useMemo(() => quorvelBridge() as LibraryBridge | null, []);
+  const { navigate, requestLaunch } = actions;
+  const data = actions.data;
+  const openRecipe =
+    (returnTo: AppRoute) => (recipe: unknown, where: { installDir: string; gameKey: string }) =>
+      navigate({ name: "recipe", recipe: recipe as Record<string, unknown>, ...where, returnTo });
+
+  if (route.name === "library")
+    return (
+      <Home
+        bridge={bridge}
+        apps={data?.apps ?? NO_APPS}
+        recentApps={data?.recentApps ?? []}
+        favoriteApps={data?.favoriteApps ?? []}
+        onOpenApp={(entry) => navigate({ name: "detail", entry })}
+        onOpenApps={() => navigate({ name: "apps" })}
+        onOpenGame={(row: Row) => navigate({ name: "game-details", entry: row, from: "library" })}
+        onLaunch={(row: Row) => requestLaunch(row, "library")}
+        onOpenGames={() => navigate({ name: "games" })}
+        onOpenGuides={() => navigate({ name: "guides" })}
+        onOpenAccount={() => navigate(signedIn ? { name: "account" } : { name: "login" })}
+        footer={
+          <footer className="home-footer">
+            <VersionLine />
+            <LibrarySummary />
+          </footer>
+        }
+      />
+    );
+  if (route.name === "games")
+    return (
+      <Games
+        bridge={bridge}
+        query={data?.gamesQuery ?? ""}
+        onOpenRecipe={openRecipe({ name: "games" })}
+        onOpenGameDetails={(row) => navigate({ name: "game-details", entry: row, from: "games" })}
+        onLaunch={(row) => {
+          markHomeGamesStale(store);
+          return requestLaunch(row, "games");
+        }}
+        onBack={() => navigate({ name: "library" })}
+        // The Battle.net control (its own component) takes its place in the header here.
+      />
+    );
+  if (route.name === "downloads")
+    return (
+      <Downloads
+        bridge={bridge}
+        installs={data?.installs ?? new Map()}
+        onBack={() => navigate(route.from ?? { name: "library" })}
+        onOpenRecipe={openRecipe(route)}
+        onOpenGame={(row) => navigate({ name: "game-details", entry: row, returnTo: route })}
+        onInstallStart={data?.onInstallStart ?? (() => {})}
+        onInstallRefused={data?.onInstallRefused ?? (() => {})}
+      />
+    );
+  return null;
+}

@@ -1,0 +1,161 @@
+// The Downloads screen's rules: byte counts, job and activity labels, which jobs run and which wait,
+// the action an activity entry offers, and the order the ring walks the screen's buttons in.
+import { libraryGameKey } from "../../../../shared/library/identity";
+import type { StatusTone } from "../../../shell/zov-ui";
+import type { Row } from "../shared/rows";
+
+export interface JobSummary {
+  readonly id: string;
+  readonly store: string;
+  readonly gameKey: string;
+  readonly title: string;
+  readonly state: string;
+  readonly percent?: number;
+  readonly writtenBytes?: number;
+  readonly totalBytes?: number;
+  readonly canCancel: boolean;
+  readonly canRetry: boolean;
+}
+
+export interface ActivityEntry {
+  readonly id: string;
+  readonly at: string;
+  readonly kind: string;
+  readonly gameKey: string;
+  readonly title: string;
+  readonly detail?: string;
+  readonly recipeId?: string;
+}
+
+const GB = 1024 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+export function formatBytes(bytes: number): string {
+  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
+  if (bytes >= MB) return `${Math.round(bytes / MB)} MB`;
+  return `${Math.max(0, Math.round(bytes / 1024))} KB`;
+}
+
+export const JOB_STATE_LABEL: Readonly<Record<string, string>> = {
+  queued: "Waiting to start",
+  preflight: "Getting ready",
+  downloading: "Downloading",
+  adopting: "Taking over",
+  verifying: "Checking files",
+  configuring: "Finishing setup",
+  interrupted: "Stopped before finishing",
+  failed: "Did not finish",
+  "recovery-needed": "Needs repair",
+};
+export const JOB_STORE_LABEL: Readonly<Record<string, string>> = { gog: "GOG", epic: "Epic" };
+
+export const stateLabel = (state: string): string => JOB_STATE_LABEL[state] ?? state;
+
+const RUNNING = new Set(["preflight", "downloading", "adopting", "verifying", "configuring"]);
+export const isRunningJob = (job: Pick<JobSummary, "state">): boolean => RUNNING.has(job.state);
+export const isWaitingJob = (job: Pick<JobSummary, "state">): boolean =>
+  !RUNNING.has(job.state) && job.state !== "ready";
+
+export function jobDetail(job: JobSummary): string | null {
+  if (!job.writtenBytes || !job.totalBytes) return null;
+  return `${formatBytes(job.writtenBytes)} of ${formatBytes(job.totalBytes)}`;
+}
+
+export const ACTIVITY_KINDS: Readonly<Record<string, { tone: StatusTone; label: string; verb: string }>> = {
+  "fix-applied": { tone: "success", label: "Applied", verb: "Applied" },
+  "fix-reverted": { tone: "neutral", label: "Reverted", verb: "Reverted" },
+  "install-finished": { tone: "success", label: "Installed", verb: "Installed" },
+  "install-failed": { tone: "danger", label: "Failed", verb: "Install failed for" },
+  benchmark: { tone: "info", label: "Benchmark", verb: "Benchmarked" },
+  "repair-needed": { tone: "danger", label: "Needs repair", verb: "Needs repair:" },
+};
+
+export type ActivityAction =
+  | { readonly label: "Revert"; readonly row: Row; readonly recipe: unknown; readonly installDir: string }
+  | { readonly label: "Details"; readonly row: Row };
+
+export function activityAction(entry: ActivityEntry, rows: readonly Row[]): ActivityAction | null {
+  const row = rows.find((candidate) => {
+    try {
+      return libraryGameKey(candidate) === entry.gameKey;
+    } catch {
+      return false;
+    }
+  });
+  if (!row) return null;
+  if (entry.kind === "fix-applied") {
+    const recipe = (row.applicableRecipes as { id?: unknown }[]).find((r) => r?.id === entry.recipeId);
+    if (row.installed !== null && recipe !== undefined)
+      return { label: "Revert", row, recipe, installDir: row.installed.installDir };
+    return { label: "Details", row };
+  }
+  if (entry.kind === "repair-needed") return { label: "Details", row };
+  return null;
+}
+
+export const BACK_KEY = "downloads::back";
+export const RESTART_KEY = "downloads::restart";
+export const cancelKey = (id: string) => `downloads::cancel::${id}`;
+export const retryKey = (id: string) => `downloads::retry::${id}`;
+export const activityKey = (id: string) => `downloads::activity::${id}`;
+
+const jobKeys = (job: JobSummary): string[] => [
+  ...(job.canRetry && job.state !== "recovery-needed" ? [retryKey(job.id)] : []),
+  ...(job.canCancel && job.state !== "recovery-needed" ? [cancelKey(job.id)] : []),
+];
+
+export function focusOrder(
+  jobs: readonly JobSummary[],
+  updateReady: boolean,
+  activity: readonly ActivityEntry[],
+  rows: readonly Row[],
+): string[] {
+  return [
+    BACK_KEY,
+    ...jobs.filter(isRunningJob).flatMap(jobKeys),
+    ...(updateReady ? [RESTART_KEY] : []),
+    ...jobs.filter(isWaitingJob).flatMap(jobKeys),
+    ...activity.filter((entry) => activityAction(entry, rows) !== null).map((entry) => activityKey(entry.id)),
+  ];
+}
+
+/** Where the ring goes when its button left: the same place in the new order, else its last key. */
+export function lostFocusTarget(
+  lost: string,
+  before: readonly string[],
+  after: readonly string[],
+): string | null {
+  if (after.length === 0) return null;
+  const at = Math.max(0, before.indexOf(lost));
+  return after[Math.min(at, after.length - 1)] ?? null;
+}
+
+export function activityTime(at: string): string {
+  const ms = Date.parse(at);
+  if (!Number.isFinite(ms)) return "";
+  return new Date(ms).toLocaleString(undefined, {
+    month: "short",
+    day: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+  });
+}
+
+export function parseJobs(value: unknown): JobSummary[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (job): job is JobSummary =>
+      typeof job === "object" && job !== null && typeof job.id === "string" && typeof job.state === "string",
+  );
+}
+
+export function parseActivity(value: unknown): ActivityEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is ActivityEntry =>
+      typeof entry === "object" &&
+      entry !== null &&
+      typeof entry.id === "string" &&
+      typeof entry.kind === "string",
+  );
+}
