@@ -66,6 +66,11 @@ export interface LibraryChannelDeps {
   readonly launch: () => LaunchSources;
 }
 
+/** No managed install service exists yet, so no job of this account can be found. */
+export const INSTALL_JOB_TEXTS = {
+  notFound: "That install job was not found for this account.",
+} as const;
+
 const BATTLE_NET_DOWNLOAD = "https://download.battle.net/en-us/desktop";
 
 const consoleLog = (log: (line: string) => void) => ({
@@ -210,6 +215,18 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       ipc.handle(BRIDGE_API.removeManualGame.channel, (_event, id) =>
         removeManualGameRequest(id, manualGames),
       );
+      // Cancel and retry of managed GOG and Epic jobs: until their install services exist, every
+      // job id is unknown to this account.
+      for (const spec of [
+        BRIDGE_API.gameInstall.cancel,
+        BRIDGE_API.gameInstall.retry,
+        BRIDGE_API.epicInstall.cancel,
+        BRIDGE_API.epicInstall.retry,
+      ])
+        ipc.handle(spec.channel, (event) => {
+          deps.guardGameRequest(event);
+          throw new Error(INSTALL_JOB_TEXTS.notFound);
+        });
     },
 
     /** E13: the game launch by store and the recents. */

@@ -31,6 +31,7 @@ import type { CatalogTimers } from "../catalog/service/schedule.js";
 import { createArtScheme } from "../library/art/art-scheme.js";
 import { artSchemeRoots, nodeArtSchemeDeps } from "../library/art/node-art.js";
 import type { LibraryChannelDeps } from "../library/channels.js";
+import type { StatusJobView } from "../library/game-statuses.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
@@ -54,6 +55,9 @@ export interface LibraryOptions {
   readonly fetch?: FetchLike;
   /** The environment games start with (Steam's input module given back); the core's own by default. */
   readonly childProcessEnv?: () => NodeJS.ProcessEnv;
+  /** The managed installs' job views, where tests and pictures plant jobs while no install service
+   * exists; none by default. */
+  readonly installViews?: { readonly gog?: () => StatusJobView[]; readonly epic?: () => StatusJobView[] };
 }
 
 export interface LibraryWiringDeps {
@@ -302,8 +306,8 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         realpath: (path) => realpath(path),
         send: (channel, payload) => context.sendToQuorvelWindows(channel, payload),
         // No managed installs and no recipe journal exist yet: nothing to list or count.
-        gogViews: () => [],
-        epicViews: () => [],
+        gogViews: () => context.options.installViews?.gog?.() ?? [],
+        epicViews: () => context.options.installViews?.epic?.() ?? [],
         journalRecords: () => [],
         journalJobs: [],
         logError: (line, error) => log(`${line} ${error instanceof Error ? error.message : String(error)}`),

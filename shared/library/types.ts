@@ -48,6 +48,8 @@ export interface ArtAsset {
   source?: string;
   anchor?: string;
   motionUrl?: string;
+  /** Steam's cached copy of a remote picture, at our own art address. */
+  localUrl?: string;
 }
 
 /** Art kind -> asset; an asset may still lack its url before resolution. */

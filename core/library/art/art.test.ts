@@ -82,10 +82,14 @@ describe("Steam library cache", () => {
       { "cover-2:3": "/c/cover.jpg", "hero-wide": "/c/hero.jpg" },
     );
     expect(art).toEqual({
-      "cover-2:3": { url: "https://cdn.example/cover.jpg" },
+      "cover-2:3": { url: "https://cdn.example/cover.jpg", localUrl: "quorvel-art:///c/cover.jpg" },
       "hero-wide": { ref: "hero", anchor: "top", url: "quorvel-art:///c/hero.jpg", source: "steam-cache" },
     });
     expect(resolveArtForEntry({ icon: { ref: "only-a-ref" } }, {})).toEqual({});
+    // A catalog address that is ours already needs no local copy beside it.
+    expect(resolveArtForEntry({ icon: { url: "quorvel-art:///a.jpg" } }, { icon: "/c/b.jpg" })).toEqual({
+      icon: { url: "quorvel-art:///a.jpg" },
+    });
   });
 
   it("copies frozen catalog games by their Steam id, for rows of any store, and leaves a failing row as it was", () => {

@@ -99,7 +99,9 @@ function newest(paths: readonly string[], mtime: (path: string) => number): stri
   return best;
 }
 
-/** The six kinds, each with an address: the catalog's own, else the cache file's; other kinds dropped. */
+/** The six kinds, each with an address: the catalog's own, else the cache file's; other kinds dropped.
+ * A catalog address that is not ours keeps the cache file beside it (`localUrl`): the window loads
+ * pictures only from our own origins, so the local copy is what a tile falls back to. */
 export function resolveArtForEntry(
   art: ArtRecord | undefined,
   cache: Partial<Record<AssetKind, string>>,
@@ -107,7 +109,11 @@ export function resolveArtForEntry(
   const resolved: Record<string, ArtAsset> = {};
   for (const kind of ASSET_KINDS) {
     const asset = art?.[kind];
-    if (typeof asset?.url === "string") resolved[kind] = asset as ArtAsset;
+    if (typeof asset?.url === "string")
+      resolved[kind] =
+        cache[kind] !== undefined && !asset.url.startsWith("quorvel-art:")
+          ? { ...(asset as ArtAsset), localUrl: artUrlFor(cache[kind]) }
+          : (asset as ArtAsset);
     else if (cache[kind] !== undefined) {
       resolved[kind] = { ...asset, url: artUrlFor(cache[kind]), source: "steam-cache" };
     }

@@ -5,11 +5,11 @@ import { memo, useEffect, useRef, useState } from "react";
 import { libraryGameKey, libraryIdentity } from "../../../../shared/library/identity";
 import { isEditing } from "../../../shell/navigation/editing";
 import { useFocusable } from "../../../shell/navigation/spatial";
-import { CoverArt } from "../../../shell/tiles/CoverArt";
 import { useFocusScroll, useHoverFocus } from "../../../shell/tiles/focus-scroll";
 import { StatusChip } from "../../../shell/zov-ui";
 import { ContextMenu, type MenuItem } from "../shared/ContextMenu";
 import { useLaunchHint } from "../shared/launch-hint";
+import { RowCover } from "../shared/RowCover";
 import {
   fixCount,
   GAME_STORE_LABEL,
@@ -41,6 +41,8 @@ export interface TileActions {
 
 export interface GameTileProps {
   entry: Row;
+  /** The tile's own key in the grid (the game key, told apart when a game is found twice). */
+  tileKey: string;
   index: number;
   status: GameStatus | undefined;
   pinned: boolean;
@@ -115,7 +117,17 @@ export function menuItems(
   return items;
 }
 
-function GameTileView({ entry, index, status, pinned, newFixes, os, enter, actions }: GameTileProps) {
+function GameTileView({
+  entry,
+  tileKey,
+  index,
+  status,
+  pinned,
+  newFixes,
+  os,
+  enter,
+  actions,
+}: GameTileProps) {
   const gameKey = libraryGameKey(entry);
   const identity = libraryIdentity(entry);
   const mod = isModEntry(entry);
@@ -124,11 +136,11 @@ function GameTileView({ entry, index, status, pinned, newFixes, os, enter, actio
   const [removeFailed, setRemoveFailed] = useState(false);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const { ref, focused, focusKey, focusSelf } = useFocusable<object, HTMLButtonElement>({
-    focusKey: tileFocusKey(gameKey),
+    focusKey: tileFocusKey(tileKey),
     onEnterPress: () => actions.openDetails(entry),
     onArrowPress: (direction) => actions.arrow(index, direction),
     onFocus: (layout) => {
-      actions.focused(gameKey);
+      actions.focused(tileKey);
       scroll(layout);
     },
   });
@@ -201,7 +213,7 @@ function GameTileView({ entry, index, status, pinned, newFixes, os, enter, actio
         }}
       >
         <div className="lib-game-cover">
-          <CoverArt name={identity.name} art={gameArt(entry)} kind="cover-2:3" />
+          <RowCover name={identity.name} art={gameArt(entry)} />
           <span className="tile-pill lib-game-badge">
             {mod ? MOD_BADGE : GAME_STORE_LABEL[identity.store]}
           </span>
@@ -257,6 +269,7 @@ export const GameTile = memo(
   GameTileView,
   (a, b) =>
     a.entry === b.entry &&
+    a.tileKey === b.tileKey &&
     a.index === b.index &&
     a.pinned === b.pinned &&
     a.newFixes === b.newFixes &&

@@ -288,7 +288,9 @@ export function GamesFilterBar({
         hoverFocus
         onPress={() => setInfo(true)}
       >
-        ⓘ
+        <span className="lib-info-glyph" aria-hidden="true">
+          ⓘ
+        </span>
       </FocusButton>
       {info ? (
         <InfoSheet

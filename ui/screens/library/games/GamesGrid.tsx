@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { libraryGameKey } from "../../../../shared/library/identity";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { platformAtom } from "../../../shell/state/atoms";
-import type { Row } from "../shared/rows";
+import { drawKeys, type Row } from "../shared/rows";
 import { GameTile, type TileActions, tileFocusKey } from "./GameTile";
 import {
   columnsFor,
@@ -75,8 +75,9 @@ export function GamesGrid(props: GamesGridProps) {
   useEffect(() => onTileFocus?.(hasFocusedChild), [hasFocusedChild, onTileFocus]);
 
   const rows = Math.ceil(games.length / geometry.columns);
-  const now = useRef({ geometry, games, rows });
-  now.current = { geometry, games, rows };
+  const keys = useMemo(() => drawKeys(games, libraryGameKey), [games]);
+  const now = useRef({ geometry, games, rows, keys });
+  now.current = { geometry, games, rows, keys };
 
   // Measure the columns, then follow the viewport's scroll: only rows near it are drawn.
   useLayoutEffect(() => {
@@ -130,10 +131,7 @@ export function GamesGrid(props: GamesGridProps) {
   }, [ref, rows, geometry.pitch]);
 
   // The focused tile's index follows the games (a filter or a push may move it).
-  const indexOfKey = useMemo(
-    () => new Map(games.map((row, i) => [libraryGameKey(row), i] as const)),
-    [games],
-  );
+  const indexOfKey = useMemo(() => new Map(keys.map((key, i) => [key, i] as const)), [keys]);
   const focusedIndex = lastKey.current ? (indexOfKey.get(lastKey.current) ?? -1) : -1;
 
   const latest = useRef(props);
@@ -149,10 +147,10 @@ export function GamesGrid(props: GamesGridProps) {
       removeManual: (appId) =>
         latest.current.removeManual ? latest.current.removeManual(appId) : Promise.resolve(undefined),
       arrow: (index, direction) => {
-        const { geometry: g, games: list } = now.current;
+        const { geometry: g, keys: list } = now.current;
         const target = moveTarget(index, direction, g.columns, list.length);
         if (target === null) return true;
-        const key = libraryGameKey(list[target]!);
+        const key = list[target]!;
         if (lastKey.current !== key) {
           lastKey.current = key;
           setFocusTick((n) => n + 1);
@@ -181,16 +179,18 @@ export function GamesGrid(props: GamesGridProps) {
       const index = r * columns + c;
       const row = games[index];
       if (!row) break;
-      const key = libraryGameKey(row);
-      const status = statuses.get(key);
+      const gameKey = libraryGameKey(row);
+      const key = keys[index]!;
+      const status = statuses.get(gameKey);
       cells.push(
         <GameTile
           key={key}
+          tileKey={key}
           entry={row}
           index={index}
           status={status}
-          pinned={pinned.has(key)}
-          newFixes={seenFixes.newFixes(key, status?.unappliedFixIds ?? [], []).length}
+          pinned={pinned.has(gameKey)}
+          newFixes={seenFixes.newFixes(gameKey, status?.unappliedFixIds ?? [], []).length}
           os={os}
           enter={enter}
           actions={actions}

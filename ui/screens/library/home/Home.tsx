@@ -14,7 +14,7 @@ import { ContextMenu } from "../shared/ContextMenu";
 import { formatLastPlayed } from "../shared/format";
 import { usePinnedGames } from "../shared/pins";
 import { RowTile } from "../shared/RowTile";
-import { isModEntry, joinFacts, MOD_BADGE, type Row, storeLabel } from "../shared/rows";
+import { drawKeys, isModEntry, joinFacts, MOD_BADGE, type Row, storeLabel } from "../shared/rows";
 import { FirstRun, HomeHero, HomeSkeleton, LibraryCards } from "./HomeParts";
 import { useHomeGames } from "./use-home-games";
 
@@ -178,10 +178,16 @@ export function Home(props: HomeProps) {
   ) =>
     shelfTiles[key] === 0 ? null : (
       <ShelfRow key={key} title={title} focusKey={shelfFocusKey(key)}>
-        {rows.map(({ row, at }) => {
-          const tileKey = `${key}::${libraryGameKey(row)}`;
+        {drawKeys(
+          rows.map(({ row }) => row),
+          libraryGameKey,
+        ).map((drawKey, i) => {
+          const { row, at } = rows[i]!;
+          const tileKey = `${key}::${drawKey}`;
           return (
             <RowTile
+              first={i === 0}
+              last={i === rows.length - 1}
               key={tileKey}
               focusKey={tileKey}
               row={row}
@@ -229,17 +235,19 @@ export function Home(props: HomeProps) {
         )}
         {shelfTiles["help-with"] === 0 ? null : (
           <ShelfRow title="Quorvel can help with" focusKey={shelfFocusKey("help-with")}>
-            {games.helpWith.map((row) => (
-              <RowTile
-                key={libraryGameKey(row)}
-                focusKey={`help-with::${libraryGameKey(row)}`}
-                row={row}
-                title={libraryIdentity(row).name}
-                subtitle={joinFacts([row.installed ? "Installed" : "Not installed", storeLabel(row)])}
-                topLeft={<span className="tile-pill lib-help-badge">{helpBadge(row)}</span>}
-                onSelect={openGame}
-              />
-            ))}
+            {drawKeys(games.helpWith, libraryGameKey)
+              .map((drawKey, i) => ({ row: games.helpWith[i]!, drawKey }))
+              .map(({ row, drawKey }) => (
+                <RowTile
+                  key={drawKey}
+                  focusKey={`help-with::${drawKey}`}
+                  row={row}
+                  title={libraryIdentity(row).name}
+                  subtitle={joinFacts([row.installed ? "Installed" : "Not installed", storeLabel(row)])}
+                  topLeft={<span className="tile-pill lib-help-badge">{helpBadge(row)}</span>}
+                  onSelect={openGame}
+                />
+              ))}
           </ShelfRow>
         )}
         {gameShelf(

@@ -113,6 +113,8 @@ export function HomeHero({
   const button = (
     <FocusButton
       focusKey="home-resume"
+      // Nothing stands beside the button in the hero: sideways presses stay on it.
+      onArrowPress={(direction) => direction !== "left" && direction !== "right"}
       variant="primary"
       size={mode === "handheld" ? "md" : "lg"}
       onPress={press}

@@ -2,9 +2,9 @@
 // is missing or fails), a title, a subtitle and a top-left badge. Confirm or a click opens the row.
 import type { MouseEvent, ReactNode } from "react";
 import { useFocusable } from "../../../shell/navigation/spatial";
-import { CoverArt } from "../../../shell/tiles/CoverArt";
 import { useFocusScroll, useHoverFocus } from "../../../shell/tiles/focus-scroll";
 import { GameTileFace } from "../../../shell/zov-ui";
+import { RowCover } from "./RowCover";
 import { gameArt, type Row } from "./rows";
 
 export interface RowTileProps {
@@ -15,9 +15,22 @@ export interface RowTileProps {
   focusKey?: string;
   onSelect: (row: Row) => void;
   onContextMenu?: (event: MouseEvent<HTMLButtonElement>) => void;
+  /** The shelf's first or last tile: the ring stays on the shelf at its ends. */
+  first?: boolean;
+  last?: boolean;
 }
 
-export function RowTile({ row, title, subtitle, topLeft, focusKey, onSelect, onContextMenu }: RowTileProps) {
+export function RowTile({
+  row,
+  title,
+  subtitle,
+  topLeft,
+  focusKey,
+  onSelect,
+  onContextMenu,
+  first = false,
+  last = false,
+}: RowTileProps) {
   const scroll = useFocusScroll();
   const {
     ref,
@@ -26,6 +39,7 @@ export function RowTile({ row, title, subtitle, topLeft, focusKey, onSelect, onC
   } = useFocusable<object, HTMLButtonElement>({
     ...(focusKey ? { focusKey } : {}),
     onEnterPress: () => onSelect(row),
+    onArrowPress: (direction: string) => !(direction === "left" && first) && !(direction === "right" && last),
     onFocus: (layout) => scroll(layout),
   });
   const hover = useHoverFocus(key);
@@ -44,7 +58,7 @@ export function RowTile({ row, title, subtitle, topLeft, focusKey, onSelect, onC
       <GameTileFace
         title={title}
         {...(subtitle ? { subtitle } : {})}
-        art={<CoverArt name={title} art={gameArt(row)} kind="cover-2:3" />}
+        art={<RowCover name={title} art={gameArt(row)} />}
         topLeft={topLeft}
       />
     </button>

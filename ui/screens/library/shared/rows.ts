@@ -37,20 +37,34 @@ function artOf(value: unknown): ArtRecord {
   return typeof art === "object" && art !== null ? (art as ArtRecord) : {};
 }
 
-/** A local artwork address ("quorvel-art:") is loaded from the host's art origin. */
+/** A local artwork address ("quorvel-art:") is loaded from the host's art origin. Steam's cached copy
+ * of a remote picture comes first (the window loads pictures from our own origins), the remote address
+ * stays as the fallback. */
 function served(record: ArtRecord): ArtRecord {
   const out: ArtRecord = {};
   for (const [kind, asset] of Object.entries(record)) {
     if (!asset) continue;
+    const remote = typeof asset.url === "string" ? servedArtUrl(asset.url, ART_ORIGIN) : undefined;
+    const local = typeof asset.localUrl === "string" ? servedArtUrl(asset.localUrl, ART_ORIGIN) : undefined;
+    const url = local ?? remote;
     out[kind] = {
       ...asset,
-      ...(typeof asset.url === "string" ? { url: servedArtUrl(asset.url, ART_ORIGIN) } : {}),
+      ...(url !== undefined ? { url } : {}),
+      ...(local !== undefined && remote !== undefined && remote !== local ? { fallbackUrl: remote } : {}),
       ...(typeof asset.motionUrl === "string"
         ? { motionUrl: servedArtUrl(asset.motionUrl, ART_ORIGIN) }
         : {}),
-    };
+    } as ArtRecord[string];
   }
   return out;
+}
+
+/** The addresses to try for a kind, in order. */
+export function artCandidates(art: ArtRecord, kind: string): string[] {
+  const asset = art[kind] as { url?: unknown; fallbackUrl?: unknown } | undefined;
+  return [asset?.url, asset?.fallbackUrl].filter(
+    (url, i, all): url is string => typeof url === "string" && url !== "" && all.indexOf(url) === i,
+  );
 }
 
 /** The row's art: a mod's own, else the store cover under the catalog game's art. */
@@ -152,3 +166,15 @@ export function isReadOnlyRow(row: Row): boolean {
 /** Subtitles join their facts with " · ", leaving out the empty ones. */
 export const joinFacts = (parts: readonly (string | null | undefined | false)[]): string =>
   parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+
+/** One key per row for drawing and focus: the game key, with "#2", "#3"… for a game found twice
+ * (the same Steam game in two library folders). */
+export function drawKeys(rows: readonly Row[], keyOf: (row: Row) => string): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const key = keyOf(row);
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    return n === 1 ? key : `${key}#${n}`;
+  });
+}
