@@ -59,7 +59,8 @@ async function padWalk(limit = 160): Promise<Set<string>> {
   const along = async (button: number) => {
     const pass = new Set([await note()]);
     for (;;) {
-      if ((presses += 1) > limit) return;
+      presses += 1;
+      if (presses > limit) return;
       await press(button);
       const after = await note();
       if (pass.has(after) || after.startsWith("topbar::")) return;
