@@ -11,6 +11,8 @@ export interface ShotScreen {
   readonly ready: string;
   /** A shell route: shown with the size's input modality. */
   readonly route?: boolean;
+  /** Page script run once the screen is drawn (a list opened, say). */
+  readonly prepare?: string;
 }
 
 export interface ShotSize {
@@ -59,6 +61,13 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     ready: "[data-settings-pane]",
     route: true,
   })),
+  {
+    name: "games-filters-open",
+    hash: "#dev/route?name=games",
+    ready: "[data-testid=games-grid] .lib-game-tile",
+    route: true,
+    prepare: `document.querySelector('[data-focus-key="games-bar::store"]')?.click()`,
+  },
   { name: "usage-report", hash: "#dev/route?name=library&layer=usage", ready: "[data-testid=usage-report]" },
   {
     name: "updating",

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+import { fixtureLibrary } from "../../test/fakes/library-home";
 import { SHOT_SCREENS, SHOT_SIZES, shotHash } from "./screens";
 
 const stamp = new Date().toISOString().replace(/[:.]/g, "-");
@@ -35,7 +36,9 @@ const CLIP_REPORT = `(() => {
 })()`;
 
 const sandbox = makeSandbox();
-const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui") });
+// The fixture home: installed games to show, and a running and a queued install job.
+const { library } = fixtureLibrary(sandbox);
+const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui"), library });
 const problems: string[] = [];
 try {
   const window = core.window();
@@ -48,6 +51,7 @@ try {
         10_000,
       );
       if (drawn !== true) problems.push(`${screen.name} at ${size.label}: the screen was not drawn.`);
+      if (screen.prepare) await window.evaluate(screen.prepare);
       // Past the entry animations (a grid staggers its tiles for up to 572 ms).
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const png = await window.screenshot({ viewport: { width: size.width, height: size.height } });

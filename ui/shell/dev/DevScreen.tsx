@@ -1,6 +1,7 @@
 // The developer screens that take the whole window: the design-system gallery, the plain tile grid,
 // the shell's own tile grid and the apps shelves.
 import { useEffect, useMemo } from "react";
+import { GamesDev } from "../../screens/library/dev/GamesDev";
 import { focusManager } from "../navigation/spatial";
 import { Grid } from "../tiles/Grid";
 import { AppShelves } from "../tiles/Shelf";
@@ -62,5 +63,7 @@ export function DevScreen({ route }: { route: Exclude<DevRoute, { screen: "route
       return <ShellTiles tiles={route.tiles} />;
     case "shelves":
       return <ShellShelves />;
+    case "games":
+      return <GamesDev tiles={route.tiles} />;
   }
 }

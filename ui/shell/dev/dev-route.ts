@@ -18,6 +18,7 @@ export type DevRoute =
   | { readonly screen: "grid"; readonly tiles: number; readonly mode?: DisplayMode }
   | { readonly screen: "tiles"; readonly tiles: number; readonly mode?: DisplayMode }
   | { readonly screen: "shelves"; readonly mode?: DisplayMode }
+  | { readonly screen: "games"; readonly tiles: number; readonly mode?: DisplayMode }
   | {
       readonly screen: "route";
       readonly route: AppRoute;
@@ -39,7 +40,7 @@ function count(text: string | null, fallback: number, max: number): number {
 
 export function parseDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): DevRoute | null {
   if (!enabled) return null;
-  const match = /^#dev\/(gallery|grid|tiles|shelves|route)(?:\?(.*))?$/.exec(hash);
+  const match = /^#dev\/(gallery|grid|tiles|shelves|games|route)(?:\?(.*))?$/.exec(hash);
   if (!match) return null;
   const params = new URLSearchParams(match[2] ?? "");
   const modeText = params.get("mode");
@@ -55,6 +56,8 @@ export function parseDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): DevRo
       return { screen: "tiles", tiles: count(params.get("n"), 48, MAX_SHELL_TILES), ...mode };
     case "shelves":
       return { screen: "shelves", ...mode };
+    case "games":
+      return { screen: "games", tiles: count(params.get("n"), 48, MAX_SHELL_TILES), ...mode };
     case "route": {
       const sample = sampleRoute(params.get("name") ?? "");
       const section = params.get("section");

@@ -289,7 +289,7 @@ export function GamesFilterBar({
         onPress={() => setInfo(true)}
       >
         <span className="lib-info-glyph" aria-hidden="true">
-          ⓘ
+          i
         </span>
       </FocusButton>
       {info ? (

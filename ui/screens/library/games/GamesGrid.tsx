@@ -190,7 +190,12 @@ export function GamesGrid(props: GamesGridProps) {
           index={index}
           status={status}
           pinned={pinned.has(gameKey)}
-          newFixes={seenFixes.newFixes(gameKey, status?.unappliedFixIds ?? [], []).length}
+          newFixes={
+            // Local storage is read only for a game with unapplied fixes.
+            status?.unappliedFixIds?.length
+              ? seenFixes.newFixes(gameKey, status.unappliedFixIds, []).length
+              : 0
+          }
           os={os}
           enter={enter}
           actions={actions}

@@ -148,9 +148,16 @@ export function Home(props: HomeProps) {
           : cardKey;
   useEffect(() => {
     if (asked.current || target === null) return;
-    asked.current = true;
-    focusManager.setFocus(target);
-  }, [target]);
+    // A notice over the screen that has just taken the ring keeps it (its own request settles first).
+    const wait = setTimeout(() => {
+      asked.current = true;
+      const key = focusManager.currentFocusKey();
+      const held = key === null ? null : document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
+      if (held && !ref.current?.contains(held) && !held.closest("[data-testid=topbar]")) return;
+      focusManager.setFocus(target);
+    }, 0);
+    return () => clearTimeout(wait);
+  }, [target, ref]);
 
   // After an Unpin from a pinned tile's menu: once the shelf no longer holds the key, the next place.
   useEffect(() => {

@@ -1,0 +1,88 @@
+// The Games screen's grid in real Chromium, at 10,000 tiles and at 48 in the same run: the D-pad held
+// down for 10 s and then across for 3 s with the injected standard-mapping pad. Prints frame time p50
+// and p99 while held, and press -> ring moved (from each synthetic key the pad's repeats send to the
+// focus ring on the next tile) p50 and p99, in ms and in 60 Hz frames.
+import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
+import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
+import { until } from "../../e2e/harness";
+import { percentile, runUnderDisplay } from "./bench-kit";
+import { withPadWindow } from "./pad-window";
+
+runUnderDisplay("games-grid");
+
+const SIZES = [Number(process.env.QUORVEL_BENCH_TILES ?? 10_000), 48];
+const RUNS: [keyof typeof STANDARD_BUTTONS, number][] = [
+  ["down", 10_000],
+  ["right", 3000],
+];
+const FRAME = 1000 / 60;
+
+interface Result {
+  frames: number[];
+  pressToRing: number[];
+  moves: number;
+  keys: number;
+  drawn: number;
+}
+
+await withPadWindow(async (window) => {
+  const rows: string[] = [];
+  for (const tiles of SIZES) {
+    const loadStart = Date.now();
+    await window.load(`${DOCUMENT_URL}#dev/games?n=${tiles}`);
+    await until(
+      () => window.evaluate(`Boolean(document.querySelector("[data-testid=games-grid] .is-focused"))`),
+      (found) => found === true,
+      60_000,
+    );
+    const loadMs = Date.now() - loadStart;
+    const runs = RUNS.map(([button, ms]) => [STANDARD_BUTTONS[button], ms]);
+    const result = (await window.evaluate(`(async () => {
+      const pad = window.__fakePad;
+      const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+      const frames = [], pressToRing = [];
+      let measuring = false, last = null, lastKey = null, moves = 0, keys = 0;
+      const tick = (t) => {
+        if (measuring && last !== null) frames.push(t - last);
+        last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      window.addEventListener("keydown", (event) => {
+        if (!measuring || !event.code.startsWith("QuorvelArrow")) return;
+        keys += 1;
+        lastKey = performance.now();
+      }, true);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target;
+          if (!measuring || !(el instanceof Element) || !el.classList.contains("is-focused")) continue;
+          if (r.oldValue && r.oldValue.split(" ").includes("is-focused")) continue;
+          moves += 1;
+          if (lastKey !== null) pressToRing.push(performance.now() - lastKey);
+          lastKey = null;
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
+      await wait(500);
+      for (const [button, ms] of ${JSON.stringify(runs)}) {
+        measuring = true;
+        last = null;
+        pad.set(button, true);
+        await wait(ms);
+        pad.set(button, false);
+        await wait(150);
+        measuring = false;
+        await wait(500);
+      }
+      return { frames, pressToRing, moves, keys, drawn: document.querySelectorAll("[data-testid=games-grid] .lib-game-tile").length };
+    })()`)) as Result;
+    const p = (values: number[], q: number) => (values.length ? percentile(values, q) : Number.NaN);
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    const frames = (n: number) => `${(n / FRAME).toFixed(2)} frames`;
+    rows.push(
+      `${String(tiles).padStart(6)} tiles (drawn ${result.drawn}, loaded in ${loadMs} ms): frame p50 ${ms(p(result.frames, 50))}, p99 ${ms(p(result.frames, 99))}; press -> ring p50 ${ms(p(result.pressToRing, 50))} (${frames(p(result.pressToRing, 50))}), p99 ${ms(p(result.pressToRing, 99))} (${frames(p(result.pressToRing, 99))}); ${result.moves} moves from ${result.keys} keys`,
+    );
+  }
+  console.log("Games grid, D-pad held down 10 s then across 3 s:");
+  for (const row of rows) console.log(`  ${row}`);
+});
