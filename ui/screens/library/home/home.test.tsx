@@ -103,15 +103,16 @@ describe("the home model", () => {
   });
 });
 
+function Probe({ bridge, seen }: { bridge: LibraryBridge; seen: HomeGames[] }) {
+  seen.push(useHomeGames(bridge));
+  return null;
+}
+
 function mount(bridge: LibraryBridge, store = createStore()) {
   const seen: HomeGames[] = [];
-  function Probe() {
-    seen.push(useHomeGames(bridge));
-    return null;
-  }
   const view = render(
     <Provider store={store}>
-      <Probe />
+      <Probe bridge={bridge} seen={seen} />
     </Provider>,
   );
   return { seen, store, view, last: () => seen.at(-1)! };
