@@ -22,6 +22,13 @@ async function press(button: number): Promise<{ route: unknown; focus: unknown }
   return { route: await route(), focus };
 }
 
+/** Up to the top bar, then left along it to Home's tab. */
+async function toLibraryTab(): Promise<void> {
+  for (let i = 0; i < 6 && !String(await focused()).startsWith("topbar::"); i += 1) await press(PAD.up);
+  for (let i = 0; i < 10 && (await focused()) !== "topbar::tab::library"; i += 1) await press(PAD.left);
+  expect(await focused()).toBe("topbar::tab::library");
+}
+
 async function open(hash: string) {
   await openPage(window(), hash);
   await until(route, (name) => name !== null, 10_000);
@@ -46,8 +53,9 @@ describe("a pad alone", () => {
     await open("");
     const settings = await press(PAD.start);
     expect(settings).toEqual({ route: "settings", focus: "settings-nav-display" });
-    // A screen with nothing to focus leaves the ring on its tab.
-    expect(await press(PAD.start)).toEqual({ route: "library", focus: "topbar::tab::library" });
+    // Home's first run takes the ring on its first store card; up leads to the top bar.
+    expect(await press(PAD.start)).toEqual({ route: "library", focus: "home::connect-steam" });
+    await toLibraryTab();
     const along = [];
     for (let i = 0; i < 4; i += 1) along.push((await press(PAD.right)).focus);
     expect(along).toEqual([
@@ -56,29 +64,34 @@ describe("a pad alone", () => {
       "topbar::tab::guides",
       "topbar::downloads",
     ]);
-    expect(await press(PAD.confirm)).toEqual({ route: "downloads", focus: "topbar::downloads" });
-    expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });
-    // A tab chosen on the bar keeps the ring; the bumpers put it on the tab they chose.
+    // Downloads with nothing in it puts the ring on its Back button.
+    expect(await press(PAD.confirm)).toEqual({ route: "downloads", focus: "downloads::back" });
+    expect(await press(PAD.back)).toEqual({ route: "library", focus: "home::connect-steam" });
+    // A tab chosen on the bar opens its screen, which takes the ring (an empty library: Games' Back);
+    // the bumpers open the tab they chose.
+    await toLibraryTab();
     await press(PAD.right);
-    expect(await press(PAD.confirm)).toEqual({ route: "games", focus: "topbar::tab::games" });
+    expect(await press(PAD.confirm)).toEqual({ route: "games", focus: "games-back" });
     // The Apps screen has tiles (the bundled list): its first shelf takes the ring.
     const apps = await press(PAD.rb);
     expect(apps.route).toBe("apps");
     expect(
       await evaluate(`Boolean(document.querySelector(".is-focused")?.closest("[data-testid^=shelf-]"))`),
     ).toBe(true);
-    expect(await press(PAD.lb)).toEqual({ route: "games", focus: "topbar::tab::games" });
-    for (let i = 0; i < 5; i += 1) await press(PAD.right);
+    expect(await press(PAD.lb)).toEqual({ route: "games", focus: "games-back" });
+    await toLibraryTab();
+    for (let i = 0; i < 6; i += 1) await press(PAD.right);
     expect(await focused()).toBe("topbar::account");
     expect(await press(PAD.confirm)).toMatchObject({ route: "login" });
-    expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });
+    expect(await press(PAD.back)).toEqual({ route: "library", focus: "home::connect-steam" });
     // Settings from the bar, then Back.
+    await toLibraryTab();
     for (let i = 0; i < 5; i += 1) await press(PAD.right);
     expect(await focused()).toBe("topbar::settings");
     expect(await press(PAD.confirm)).toEqual({ route: "settings", focus: "settings-nav-display" });
     // Up from the screen comes back to the bar's control last focused there.
     expect(await press(PAD.up)).toEqual({ route: "settings", focus: "topbar::settings" });
-    expect(await press(PAD.back)).toEqual({ route: "library", focus: "topbar::tab::library" });
+    expect(await press(PAD.back)).toEqual({ route: "library", focus: "home::connect-steam" });
   });
 
   test.each([
