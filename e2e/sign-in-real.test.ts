@@ -51,10 +51,15 @@ const { evaluate, press } = pad;
 const accountWord = () =>
   evaluate(`document.querySelector(".account-button .account-word")?.textContent ?? null`);
 
-/** From Home, the ring walks right along the top bar to Sign in, and confirm opens the screen. */
+/** From Home (once it has put the ring on its first store card), the ring goes up to the top bar,
+ * left to the first tab and right along the bar to Sign in, and confirm opens the screen. */
 async function openSignInByPad() {
-  await vi.waitFor(async () => expect(await pad.focusKey()).not.toBeNull(), { timeout: 5000 });
-  for (let step = 0; step < 8 && (await pad.focusKey()) !== "topbar::account"; step += 1)
+  await vi.waitFor(async () => expect(await pad.focusKey()).toBe("home::connect-steam"), { timeout: 5000 });
+  for (let step = 0; step < 6 && !String(await pad.focusKey()).startsWith("topbar::"); step += 1)
+    await press(STANDARD_BUTTONS.up);
+  for (let step = 0; step < 10 && (await pad.focusKey()) !== "topbar::tab::library"; step += 1)
+    await press(STANDARD_BUTTONS.left);
+  for (let step = 0; step < 10 && (await pad.focusKey()) !== "topbar::account"; step += 1)
     await press(STANDARD_BUTTONS.right);
   expect(await pad.focusKey()).toBe("topbar::account");
   expect(await accountWord()).toBe("Sign in");
