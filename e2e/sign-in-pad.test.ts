@@ -2,8 +2,8 @@
 // password are typed on the screen's own keyboard (symbols layer, shift and space included) and the
 // form is submitted with the pad's confirm, against sign-in handlers registered only in this test.
 // With a mouse, a click on the submit button goes through the browser's own address check first. In the
-// shell's own route, with the hint bar drawn: B closes the keyboard and keeps the text, up leaves its
-// top row, Sign up is a stop of the ring, the focused key stays above the hint bar after an error, and
+// shell's own route, with the hint bar drawn: B closes the keyboard and keeps the text, from its keys
+// and from its field alike, then leaves the screen; up leaves its top row, Sign up is a stop of the ring, the focused key stays above the hint bar after an error, and
 // an address takes few presses.
 import { describe, expect, test } from "vitest";
 import type { DispatchingRegistry } from "../core/app/host/request-registry";
@@ -160,6 +160,30 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
     await press(STANDARD_BUTTONS.up);
     expect(await ringOn("login-email")).toBe("login-email");
     expect(await shownLayer("letters")).toBe("letters");
+  }, 60_000);
+
+  test("B on a field with its keyboard open closes the keyboard and keeps the text; with it closed B leaves for Home", async () => {
+    await openShellLogin("field-back");
+    await press(STANDARD_BUTTONS.confirm);
+    await typeText("ab");
+    await pressKey("Done");
+    expect(await ringOn("login-email")).toBe("login-email");
+    // Down onto the password field: the keyboard opens for it with the ring still on the field.
+    await press(STANDARD_BUTTONS.down);
+    expect(await ringOn("login-password")).toBe("login-password");
+    expect(await shownLayer("letters")).toBe("letters");
+    expect(await until(hints, (labels) => String(labels).includes("Close"))).toMatch(/^Select,Close,/);
+
+    await press(FACE_BUTTONS.back);
+    expect(await shownLayer("closed")).toBe("closed");
+    expect(await route()).toBe("login");
+    expect(await value("email")).toBe("ab");
+    expect(await ringOn("login-password")).toBe("login-password");
+    expect(await until(hints, (labels) => String(labels).startsWith("Select,Back"))).toMatch(/^Select,Back,/);
+
+    // Nothing open any more: B is the screen's back and the route goes Home.
+    await press(FACE_BUTTONS.back);
+    expect(await until(route, (name) => name === "library")).toBe("library");
   }, 60_000);
 
   test("Need an account? Sign up is a stop of the ring and switches the form", async () => {

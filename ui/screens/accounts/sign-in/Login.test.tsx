@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { pressClaims } from "../../../shell/input/press-claims";
-import { KEYBOARD_TEXTS } from "../../../shell/keyboard/texts";
+import { KEYBOARD_HINTS, KEYBOARD_TEXTS } from "../../../shell/keyboard/texts";
 import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
@@ -141,9 +141,9 @@ describe("the on-screen keyboard with the pad", () => {
 
   test("B closes it and keeps what was typed; X deletes and Y types a space", async () => {
     const view = await mountLogin();
-    // Shown by the ring's arrival on the field, the keyboard leaves B to the screen's back.
+    // Shown by the ring's arrival on the field, the keyboard already takes B: it would close it.
     expect(keyboardLayer()).toBe("letters");
-    expect(pressClaims.top()).toBeNull();
+    expect(pressClaims.top()?.presses.back?.label).toBe(KEYBOARD_HINTS.back);
     await confirmOn(document.querySelector("[data-focus-key=login-email]")!);
     await typeKeys("a", "b");
     await act(async () => padKey("x"));
@@ -156,6 +156,39 @@ describe("the on-screen keyboard with the pad", () => {
     expect(inputOf("email").value).toBe("a c");
     expect(view.backs).toBe(0);
     expect(focusManager.currentFocusKey()).toBe("login-email");
+  });
+
+  test("B on a field whose keyboard is open closes it and keeps the text; with it closed B is the screen's back again", async () => {
+    const view = await mountLogin();
+    const escapes: string[] = [];
+    const seeEscape = (event: KeyboardEvent) => {
+      if (event.key === "Escape") escapes.push(event.code);
+    };
+    window.addEventListener("keydown", seeEscape);
+    try {
+      await confirmOn(document.querySelector("[data-focus-key=login-email]")!);
+      await typeKeys("a", "b");
+      // Down to the password field: the keyboard follows the ring there, open, ring on the field.
+      focusManager.setFocus("login-password");
+      await act(() => settle(5));
+      expect(typingInto()).toBe("login-password");
+      expect(ringOnKey()).toBe(false);
+      await act(async () => padKey("Escape"));
+      await act(() => settle(5));
+      expect(keyboardLayer()).toBe("closed");
+      expect(escapes).toEqual([]);
+      expect(focusManager.currentFocusKey()).toBe("login-password");
+      expect(inputOf("email").value).toBe("ab");
+      expect(pressClaims.top()).toBeNull();
+      // Closed, the next B goes on as the pad's back for the shell; the field does not reopen.
+      await act(async () => padKey("Escape"));
+      await act(() => settle(5));
+      expect(escapes).toEqual(["QuorvelEscape"]);
+      expect(keyboardLayer()).toBe("closed");
+      expect(view.backs).toBe(0);
+    } finally {
+      window.removeEventListener("keydown", seeEscape);
+    }
   });
 
   test("up from the top row reaches its field; up from a lower row stays among the keys", async () => {

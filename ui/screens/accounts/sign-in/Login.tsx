@@ -4,7 +4,9 @@ import { useAtomValue, useStore } from "jotai";
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AccountSession } from "../../../../shared/accounts/types";
 import { errorMessage, type QuorvelBridge, quorvelBridge } from "../../../shell/bridge";
+import { usePressClaim } from "../../../shell/input/press-claims";
 import { whenRingLeaves } from "../../../shell/keyboard/focus-leave";
+import { KEYBOARD_HINTS } from "../../../shell/keyboard/texts";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
 import { readAuthResult } from "./answers";
@@ -146,6 +148,10 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
       focusManager.setFocus(fieldFocusKey(field));
     }
   }, []);
+  // While the keyboard is open the ring is on its field or its keys (walking anywhere else closes
+  // it), so B closes it from the field too and the typed text stays; with the keyboard closed, B is
+  // the screen's back again. On the keys the keyboard's own claim sits above this one.
+  usePressClaim({ back: closeKeyboard }, { back: KEYBOARD_HINTS.back }, keyboardField !== null);
   // Up from the top row of keys: back on the field, the keyboard still open for it.
   const leaveKeysUp = useCallback(() => {
     const field = typingInto.current;
