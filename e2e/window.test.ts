@@ -1,7 +1,7 @@
 // The window in real Chromium on a desktop-like display (Xvfb with a window manager): the window
 // modes from the environment, the stored presentation and the session, the remembered size, the
 // menu's keys, and a later start bringing a minimised window back.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Display, startDisplay } from "./display";
@@ -76,6 +76,40 @@ describe("window modes", () => {
       // The shell page learns the mode from its own display mode.
       const fullScreen = await core.window().evaluate("matchMedia('(display-mode: fullscreen)').matches");
       expect(fullScreen).toBe((expected as { windowState: string }).windowState === "fullscreen");
+    });
+  });
+});
+
+/** The command line of the browser running on the sandbox's profile, read from /proc. */
+function browserCommandLine(sandbox: Sandbox): string[] {
+  const home = sandbox.env.XDG_CONFIG_HOME!;
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    const main = args.includes("--remote-debugging-pipe") && !args.some((arg) => arg.startsWith("--type="));
+    if (main && args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(home))) return args;
+  }
+  throw new Error("No browser runs on the sandbox's profile.");
+}
+
+describe("the full-screen window's browser", () => {
+  // Kiosk mode is what keeps the browser's "press and hold Esc" bubble off a full-screen window; a
+  // window that opens as a window must not be started in it.
+  test.each<[string, Record<string, string>, Record<string, string>, boolean]>([
+    ["a stored big-picture", {}, { "presentation.json": '{"value":"big-picture"}' }, true],
+    ["gamescope with nothing stored", { XDG_CURRENT_DESKTOP: "gamescope" }, {}, true],
+    ["a desktop with nothing stored", {}, {}, false],
+  ])("%s: kiosk mode %s", async (_name, env, files, kiosk) => {
+    await withSession(desktop(env, files), async ({ core, sandbox }) => {
+      await until(
+        () => browserBounds(core),
+        (b) => b.windowState === (kiosk ? "fullscreen" : "normal"),
+      );
+      expect(browserCommandLine(sandbox).includes("--kiosk")).toBe(kiosk);
     });
   });
 });

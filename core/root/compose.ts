@@ -4,6 +4,8 @@
 // in two steps, loading the root while the browser starts.
 import type { Host } from "../app/host/types.js";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
+import { appendKioskSwitch } from "../app/window/kiosk-start.js";
+import { nodePreferenceFs } from "../app/window/node-preference-fs.js";
 import { buildRoot, type RootOptions } from "./composition.js";
 import { createModuleState } from "./module-state.js";
 import { type ProcessMode, runStartGate, unavailableSteamChangesRunner } from "./start-gate.js";
@@ -48,6 +50,8 @@ export function composeApp(deps: ComposeDeps) {
       exit: options.exit ?? ((status) => host.exit(status)),
       readyHandler: root.ready,
       createWindow: root.createWindow,
+      prepareBrowser: () =>
+        appendKioskSwitch(host, { platform: platformName, env, files: deps.files ?? nodePreferenceFs }),
       log,
     });
   };

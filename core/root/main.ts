@@ -9,6 +9,8 @@ import { DEVELOPMENT_URL_VARIABLE, rendererDocument } from "../app/boundary/docu
 import { createProcessEnvironment } from "../app/boundary/process-env";
 import { BrowserMissingError, createChromiumHost } from "../app/host/chromium/chromium-host";
 import { MENU_ACCELERATORS } from "../app/window/app-menu";
+import { appendKioskSwitch } from "../app/window/kiosk-start";
+import { nodePreferenceFs } from "../app/window/node-preference-fs";
 import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
 import { consoleLine } from "./console-line";
 import { createModuleState } from "./module-state";
@@ -94,6 +96,8 @@ const mode = await runStartGate({
   exit: (status) => host.exit(status),
   readyHandler: async () => (await loadRoot()).root.ready(),
   createWindow: async () => (await loadRoot()).root.createWindow(),
+  prepareBrowser: () =>
+    appendKioskSwitch(host, { platform: process.platform, env: process.env, files: nodePreferenceFs }),
   log,
 }).catch((error: unknown) => {
   log(error instanceof Error ? error.message : String(error));

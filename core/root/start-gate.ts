@@ -28,6 +28,8 @@ export interface StartGateDeps {
   /** The composition root's build, run on the host's ready event. */
   readyHandler(): unknown;
   createWindow(): Promise<unknown>;
+  /** Adds the browser's start switches of a primary instance (the host has not started yet). */
+  prepareBrowser?(): void;
   readonly log: (line: string) => void;
 }
 
@@ -70,6 +72,7 @@ export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
   const own = parseLaunchArgs(deps.argv);
   if (own.playMod) playRequests.request(own.playMod);
   attachSecondInstance(host, playRequests);
+  deps.prepareBrowser?.();
   host.on("ready", () => {
     void deps.readyHandler();
   });

@@ -108,10 +108,13 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
         // the screen first makes the window fill it there too. The screen is asked at once, so the
         // question reaches the page that is there now even when a load follows.
         const screen = await deps.evaluate("[screen.width, screen.height]").catch(() => null);
+        const sized = Array.isArray(screen) && screen.every((n) => Number.isInteger(n) && n > 0);
+        // A browser started in kiosk mode opens the window full screen itself: when it already fills
+        // the screen there is nothing to do, and leaving full screen to enter it again would only flash.
+        const { width, height } = tracker.bounds();
+        if (sized && tracker.state() === "fullscreen" && width === screen[0] && height === screen[1]) return;
         await normal();
-        if (Array.isArray(screen) && screen.every((n) => Number.isInteger(n) && n > 0)) {
-          await apply({ left: 0, top: 0, width: screen[0], height: screen[1] }).catch(() => {});
-        }
+        if (sized) await apply({ left: 0, top: 0, width: screen[0], height: screen[1] }).catch(() => {});
       }
       await apply({ windowState: on ? "fullscreen" : "normal" });
     },
