@@ -3,6 +3,7 @@
 // browser starts, so its weight (schemas and services) is not paid before the browser is on its way.
 
 import { homedir } from "node:os";
+import { envWithSteamInputModule } from "../app/boundary/process-env.js";
 import { nodePreferenceFs } from "../app/window/node-preference-fs.js";
 import type { PreferenceFs } from "../app/window/preference-files.js";
 import type { SizeTimers } from "../app/window/size-memory.js";
@@ -37,7 +38,7 @@ export interface RootOptions {
   readonly library?: LibraryOptions;
   /** What tests put in place of the OS secret store, the network and the exit's outside killer. */
   readonly services?: RootServices;
-  /** What tests put in place of the runner side (the process service the game gate asks). */
+  /** What tests put in place of the runner side (the runner service and its process service). */
   readonly runners?: RunnerWiring;
 }
 
@@ -45,6 +46,12 @@ export interface RootServices {
   readonly secrets?: OpenableSecretStore;
   readonly fetch?: typeof fetch;
   readonly lifecycle?: LifecycleOverrides;
+}
+
+/** The environment games and tools get: the core's own with Steam's input module given back. */
+function childEnvironment(options: RootOptions): Readonly<Record<string, string | undefined>> {
+  const made = options.library?.childProcessEnv?.();
+  return made ?? envWithSteamInputModule({ ...options.env }, options.steamInputModule?.() ?? null);
 }
 
 export function buildRoot(state: ModuleState, options: RootOptions) {
@@ -64,7 +71,16 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     );
   // Pad input is held while a game this application started is starting or running; Steam's own
   // games join the question with the Steam integration.
-  const runners = options.runners ?? createRunnerWiring({ userDataDir: host.userDataDir() });
+  const runners =
+    options.runners ??
+    createRunnerWiring({
+      userDataDir: host.userDataDir(),
+      clientVersion: host.version(),
+      platformName,
+      processor: process.arch,
+      env: childEnvironment(options),
+      ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
+    });
   const input = createCoreInput({
     userDataDir: host.userDataDir(),
     env: env as NodeJS.ProcessEnv,

@@ -1,12 +1,17 @@
-// The root's launch side while the runner service and the managed install services are missing:
-// managed starts are refused with a sentence, nothing managed can be found or confirmed, and other
-// games' recipe changes still run.
-import { describe, expect, test } from "vitest";
+// The root's launch side: launch dispatch and managed access reach the real runner service, which
+// starts a prepared managed job through its launcher and refuses a job it cannot read in full; while
+// no managed install service exists nothing managed can be found or confirmed, and other games'
+// recipe changes still run.
+import { afterEach, describe, expect, test } from "vitest";
+import { effectiveProfile } from "../../shared/launch/effective-profile";
 import { noAccounts } from "../library/owned-libraries";
+import type { ManagedJob } from "../recipes/managed-access/managed-job";
 import { MANAGED_ACCESS_TEXTS } from "../recipes/managed-access/texts";
-import { createLaunchWiring, RUNNER_UNAVAILABLE } from "./launch-wiring";
+import { createRunnerWorld, type RunnerWorld } from "../runners/service/runner-world.test-helper";
+import { RUNNER_TEXTS } from "../runners/service/texts";
+import { createLaunchWiring, runnerPorts } from "./launch-wiring";
 
-const job = {
+const partial = {
   id: "6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f",
   identity: { store: "gog", quorvelUserId: "u", storeAccountId: "a", gameId: "1", installDir: "/g" },
   state: "ready",
@@ -14,18 +19,68 @@ const job = {
   selection: { releaseId: "r" },
 } as const;
 
+let world: RunnerWorld | undefined;
+afterEach(() => world?.cleanup());
+
 describe("the root's launch side", () => {
-  test("the stand-in runner refuses every managed start with its sentence, and logs it", async () => {
-    const lines: string[] = [];
-    const wiring = createLaunchWiring({ accounts: noAccounts, log: (line) => lines.push(line) });
+  test("a prepared umu job starts through the runner's launcher with the profile applied", async () => {
+    world = createRunnerWorld();
+    const ready = await world.readyGame();
+    const { route } = ready;
+    // A journal's job as launch dispatch holds it.
+    const job = ready.job as unknown as ManagedJob;
+    const ports = runnerPorts(world.service);
+    const profile = effectiveProfile(
+      { layers: [{ source: { kind: "user" }, addArgs: ["-windowed"] }] },
+      () => [],
+    );
+    const started = (await ports.launch(
+      job,
+      new AbortController().signal,
+      async () => {},
+      ["-t"],
+      profile,
+    )) as {
+      exited: Promise<void>;
+    };
+    await started.exited;
+    expect(world.gameRecord("game-args")?.trimEnd().split("\n")).toEqual([
+      route.executable,
+      "-skipintro",
+      "-t",
+      "-windowed",
+    ]);
+    await expect(ports.planLaunch(job)).resolves.toMatchObject({
+      command: route.kind === "umu" && route.runnerPath,
+    });
+    await expect(ports.inspectInstallation(job)).resolves.toMatchObject({
+      integrity: "intact",
+      dependencyStatus: "resolved",
+      runnerVersion: "10.0-4",
+    });
+  });
+
+  test("a job the runner service cannot read in full is refused and inspects as damaged", async () => {
+    world = createRunnerWorld();
+    const ports = runnerPorts(world.service);
+    await expect(ports.launch(partial, new AbortController().signal, async () => {}, [])).rejects.toThrow(
+      RUNNER_TEXTS.invalidSelection,
+    );
+    await expect(ports.planLaunch(partial)).rejects.toThrow(RUNNER_TEXTS.invalidSelection);
+    await expect(ports.inspectInstallation(partial)).resolves.toEqual({
+      integrity: "damaged",
+      dependencyStatus: "unresolved",
+    });
+    expect(world.service.processes.isLaunched(partial.id)).toBe(false);
+  });
+
+  test("nothing managed is found or confirmed while no install service exists", async () => {
+    world = createRunnerWorld();
+    const wiring = createLaunchWiring({ accounts: noAccounts, log: () => {}, runner: world.service });
     const access = wiring.managedAccess();
     const sources = wiring.sources();
-    await expect(
-      sources.runner.launch(job, new AbortController().signal, async () => {}, []),
-    ).rejects.toThrow(RUNNER_UNAVAILABLE);
-    expect(lines).toEqual([`gog ${RUNNER_UNAVAILABLE}`]);
     expect(sources.gog.readyJob("1", "u")).toBeUndefined();
-    await expect(sources.authorize(job)).rejects.toThrow(MANAGED_ACCESS_TEXTS.ownershipUnconfirmed);
+    await expect(sources.authorize(partial)).rejects.toThrow(MANAGED_ACCESS_TEXTS.ownershipUnconfirmed);
     await expect(access.withMutation("gog:1", async () => "ran")).rejects.toThrow(
       MANAGED_ACCESS_TEXTS.installationUnconfirmed,
     );
@@ -36,7 +91,8 @@ describe("the root's launch side", () => {
   });
 
   test("the launch sources are asked for only after managed access is built", () => {
-    const wiring = createLaunchWiring({ accounts: noAccounts, log: () => {} });
+    world = createRunnerWorld();
+    const wiring = createLaunchWiring({ accounts: noAccounts, log: () => {}, runner: world.service });
     expect(() => wiring.sources()).toThrow("Managed access was not built.");
   });
 });

@@ -1,9 +1,10 @@
-// The root's launch side: managed access over the signed-in account, and what the game launch needs
-// of subsystems not built yet. No managed GOG or Epic install service exists, so no ready managed
-// job can be found (GOG answers "not-found", Epic goes to Heroic) and no store account service can
-// confirm ownership; the runner service is a stand-in that refuses every managed start with a
-// sentence, so nothing managed ever pretends to have started.
+// The root's launch side: the runner service as launch dispatch and managed access call it, managed
+// access over the signed-in account, and what the game launch needs of subsystems not built yet. No
+// managed GOG or Epic install service exists, so no ready managed job can be found (GOG answers
+// "not-found", Epic goes to Heroic) and no store account service can confirm ownership; a job that
+// does reach the runner service is checked by it in full before anything starts.
 
+import type { EffectiveProfile } from "../../shared/launch/effective-profile.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
 import { storeDiagnostic } from "../library/launch/managed-hooks.js";
 import type { LaunchRunner } from "../library/launch/runner-port.js";
@@ -11,24 +12,26 @@ import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { createManagedAccess, type ManagedAccess } from "../recipes/managed-access/managed-access.js";
 import type { ManagedJob } from "../recipes/managed-access/managed-job.js";
 import type { AccessRunner } from "../recipes/managed-access/types.js";
+import { asRunnerJob, type RunnerJob } from "../runners/service/job.js";
+import type { RunnerService } from "../runners/service/runner-service.js";
+import { fail, RUNNER_TEXTS } from "../runners/service/texts.js";
 
-export const RUNNER_UNAVAILABLE = "Managed games cannot be started yet: this build has no runner service.";
+const DAMAGED = Object.freeze({ integrity: "damaged", dependencyStatus: "unresolved" } as const);
 
-/** Until the runner service exists: every managed start and plan is refused with one sentence. */
-export function unavailableRunner(log: (line: string) => void): LaunchRunner & AccessRunner {
-  const refuse = async (job: ManagedJob): Promise<never> => {
-    log(`${job.identity.store} ${RUNNER_UNAVAILABLE}`);
-    throw new Error(RUNNER_UNAVAILABLE);
-  };
+/** The runner service behind the launch and managed-access ports. A job of the install journals
+ * reaches it unchanged; one that lacks a member the service reads is refused as an invalid
+ * selection, and inspects as damaged. */
+export function runnerPorts(runner: RunnerService): LaunchRunner<EffectiveProfile> & AccessRunner {
+  const full = (job: ManagedJob): RunnerJob => asRunnerJob(job) ?? fail(RUNNER_TEXTS.invalidSelection);
   return {
-    launch: refuse,
-    planLaunch: refuse,
-    inspectInstallation: async () => ({ integrity: "damaged", dependencyStatus: "unresolved" }),
-    processes: {
-      withMutation: async () => {
-        throw new Error(RUNNER_UNAVAILABLE);
-      },
+    launch: async (job, signal, beforeSpawn, extraArgs, profile) =>
+      runner.launch(full(job), signal, beforeSpawn, extraArgs, profile),
+    planLaunch: async (job) => runner.planLaunch(full(job)),
+    inspectInstallation: async (job) => {
+      const checked = asRunnerJob(job);
+      return checked === undefined ? DAMAGED : runner.inspectInstallation(checked);
     },
+    processes: runner.processes,
   };
 }
 
@@ -36,10 +39,11 @@ export interface LaunchWiringDeps {
   /** The signed-in account as the library reads it (read through at every call). */
   readonly accounts: () => LibraryAccounts;
   readonly log: (line: string) => void;
+  readonly runner: RunnerService;
 }
 
 export function createLaunchWiring(deps: LaunchWiringDeps) {
-  const runner = unavailableRunner(deps.log);
+  const runner = runnerPorts(deps.runner);
   let managedAccess: ManagedAccess | null = null;
 
   const built = (): ManagedAccess => {

@@ -58,7 +58,7 @@ export interface ReadyHandlerDeps {
   readonly fetch?: typeof fetch;
   readonly lifecycle?: LifecycleOverrides;
   /** The runner side made with the core input (its process service answers the game gate). */
-  readonly runners?: RunnerWiring;
+  readonly runners: RunnerWiring;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -226,7 +226,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     // The real reason of a refused catalog refresh, so an attack can be told from an outage.
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
   });
-  const launch = createLaunchWiring({ accounts: library.accounts, log });
+  const launch = createLaunchWiring({ accounts: library.accounts, log, runner: deps.runners.runner });
   const libraryChannels = createLibraryChannels(
     libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
   );
@@ -309,9 +309,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "A11",
       name: "runner service",
-      // The process service exists already (the game gate asks it); its events reach diagnostics
-      // from here on, through whatever diagnostics instance is current.
-      run: () => deps.runners?.attachDiagnostics(diagnosticsLog),
+      // The service exists already (the game gate asks its process service, launch dispatch and
+      // managed access hold it); its events reach diagnostics from here on, through whatever
+      // diagnostics instance is current.
+      run: () => deps.runners.attachDiagnostics(diagnosticsLog),
     },
     { id: "A12", name: "status index", run: library.statusIndex },
     { id: "A13", name: "activity log", ...withStatusIndex },

@@ -4,13 +4,25 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { builtInRunnerRegistry } from "../runners/releases/built-in-registry";
+import { RUNNER_METADATA } from "../runners/releases/metadata";
+import { RUNNER_TEXTS } from "../runners/service/texts";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
-import { createRunnerWiring, realFormOf } from "./runner-wiring";
+import { createRunnerWiring, processEventFields, type RunnerWiringDeps, realFormOf } from "./runner-wiring";
 
 const APP = "https://app.quorvel.invalid/";
 const ID = "0f6e1a52-5f1e-4a43-9f0b-8c1e5b1f7a10";
 const { dirs, roots } = trackComposedRoots();
+const wiring = (userDataDir: string, over: Partial<RunnerWiringDeps> = {}) =>
+  createRunnerWiring({
+    userDataDir,
+    clientVersion: "0.1.0",
+    platformName: "linux",
+    processor: "x64",
+    env: { PATH: "/usr/bin:/bin" },
+    ...over,
+  });
 
 let dir: string;
 beforeEach(() => {
@@ -23,7 +35,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe("the runner side of the composed core", () => {
   test("pad input is held while a game this application started runs, and let through again after", async () => {
     const host = createMemoryHost({ userDataDir: join(dir, "data") });
-    const runners = createRunnerWiring({ userDataDir: host.userDataDir() });
+    const runners = wiring(host.userDataDir());
     const app = composeApp({
       host,
       appDocument: APP,
@@ -61,8 +73,47 @@ describe("the runner side of the composed core", () => {
   test("the runtime root is taken at its real form, so a data folder reached through a link works", async () => {
     mkdirSync(join(dir, "real-home"));
     symlinkSync(join(dir, "real-home"), join(dir, "home-link"));
-    const runners = createRunnerWiring({ userDataDir: join(dir, "home-link", "config") });
+    const runners = wiring(join(dir, "home-link", "config"));
     expect(runners.runtimeRoot).toBe(join(realFormOf(dir), "real-home", "config", "quorvel", "runtimes"));
     await expect(runners.processes.withMutation(ID, () => "changed")).resolves.toBe("changed");
+  });
+
+  test("a machine that is no runner host keeps its raw names, which no release matches", async () => {
+    const runners = wiring(join(dir, "data"), { platformName: "freebsd", processor: "riscv64" });
+    const release = builtInRunnerRegistry.byReleaseId(RUNNER_METADATA[0]?.releaseId ?? "");
+    expect(release).toBeDefined();
+    const selection = runners.runner.selectionFor(ID, release as never);
+    await expect(runners.runner.inspectHost(selection)).rejects.toThrow(RUNNER_TEXTS.unsupportedHost);
+  });
+
+  test("process events reach diagnostics with their codes and profile hash only", async () => {
+    const runners = wiring(join(dir, "data"));
+    const logged: [string, Record<string, unknown>][] = [];
+    runners.processes.anyLaunched();
+    runners.attachDiagnostics({ info: (event, fields) => logged.push([event, fields]), warn: () => {} });
+    const hash = "a".repeat(64);
+    const { exited } = await runners.processes.launch(ID, () => ({
+      command: "/bin/sh",
+      args: ["-c", "exit 3", "SECRET_ARG"],
+      cwd: dir,
+      env: { GH_TOKEN: "t" },
+      profileHash: hash,
+    }));
+    await exited;
+    expect(logged).toEqual([
+      ["runtime.process", { event: "spawn", code: "started", profileHash: hash }],
+      ["runtime.process", { event: "exit", code: "finished", exitCode: 3 }],
+    ]);
+  });
+
+  test.each([
+    [{ event: "failure", code: "spawn-failed" } as const, { event: "failure", code: "spawn-failed" }],
+    [{ event: "exit", code: "canceled" } as const, { event: "exit", code: "canceled" }],
+    [
+      { event: "spawn", code: "started", profileHash: "b".repeat(64), args: ["x"] } as never,
+      { event: "spawn", code: "started", profileHash: "b".repeat(64) },
+    ],
+  ])("keeps only the members a diagnostic may carry: %o", (event, fields) => {
+    expect(processEventFields(event)).toEqual(fields);
   });
 });

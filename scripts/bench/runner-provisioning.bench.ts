@@ -20,6 +20,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { createUmuProvisioner } from "../../core/runners/provisioning/provision.js";
+import { createRunnerFetch } from "../../core/runners/provisioning/runner-fetch.js";
 import { trustingFetch } from "../../test/fakes/https-server.js";
 import { tarArchive } from "../../test/fakes/tar-fixture.js";
 import { makeTestCertificates } from "../../test/fakes/tls.js";
@@ -134,7 +135,7 @@ try {
     await provisioner.ensureManagedUmuRuntime({
       root,
       env: {},
-      fetch: client.fetch,
+      fetch: createRunnerFetch(client.fetch),
       spawn,
       platform: "linux",
       artifacts: {

@@ -29,7 +29,10 @@ export interface DigestPinnedDownload {
   byteLength?: number;
 }
 
-export type FetchHttps = (url: string, timeoutMs: number, signal?: AbortSignal) => Promise<Response>;
+/** What a download reads of the final response. */
+export type HttpsResponse = Pick<Response, "url" | "status" | "body" | "headers">;
+
+export type FetchHttps = (url: string, timeoutMs: number, signal?: AbortSignal) => Promise<HttpsResponse>;
 
 export interface DownloadOptions {
   /** Defaults to 64 MiB; raise it for pins larger than a catalog download. */
@@ -127,7 +130,7 @@ export async function downloadDigestPinned(
   const fetchHttps: FetchHttps =
     options.fetchHttps ?? ((url, ms, signal) => fetchHttpsOnly(url, ms, signal, options.fetch));
 
-  let response: Response;
+  let response: HttpsResponse;
   try {
     response = await fetchHttps(pin.url, timeoutMs, options.signal);
   } catch (error) {

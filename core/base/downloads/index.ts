@@ -14,6 +14,7 @@ export type {
   DownloadOptions,
   DownloadResult,
   FetchHttps,
+  HttpsResponse,
   PinnedDownload,
 } from "./download-pinned.js";
 export { DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadDigestPinned, downloadPinned } from "./download-pinned.js";

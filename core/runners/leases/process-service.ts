@@ -138,12 +138,13 @@ export function createProcessService(d: ProcessServiceDeps): ProcessService {
         if (ended) return;
         ended = true;
         signal?.removeEventListener("abort", onAbort);
+        // A game that ends at once still reads "spawn" before "exit" in the log.
+        await record;
         emit({
           event: "exit",
           code: signal?.aborted ? "canceled" : "finished",
           ...(typeof exitCode === "number" && Number.isInteger(exitCode) ? { exitCode } : {}),
         });
-        await record;
         let releaseFailed = false;
         await lease.release().catch(() => {
           releaseFailed = true;

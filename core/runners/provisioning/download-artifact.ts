@@ -4,13 +4,16 @@
 // match the pin. A build without pins refuses before anything is fetched.
 import { randomUUID } from "node:crypto";
 import { basename, dirname } from "node:path";
-import { downloadPinned, type FetchLike, OriginDownloadError } from "../../base/downloads/index.js";
+import {
+  DOWNLOAD_MESSAGES,
+  downloadPinned,
+  type HttpsResponse,
+  OriginDownloadError,
+} from "../../base/downloads/index.js";
 import { hashFile, makeDirectory } from "../files/managed-folder.js";
 import { isUnknownDigest } from "../releases/pins.js";
+import { createRunnerFetch, type RunnerFetch, type RunnerResponse } from "./runner-fetch.js";
 import { type DownloadStage, PROVISION_TEXTS, ProvisionError } from "./texts.js";
-
-/** One request, body included, may take this long. */
-export const RUNNER_DOWNLOAD_TIMEOUT_MS = 3_600_000;
 
 export interface ArchivePin {
   readonly url: string;
@@ -25,8 +28,8 @@ export interface ProvisionProgress {
 }
 
 export interface DownloadDeps {
-  /** The HTTP client under the https-only fetch (redirects by hand, https at every hop). */
-  readonly fetch?: FetchLike;
+  /** The https-only runner fetch (its own one-hour budget); the built-in network by default. */
+  readonly fetch?: RunnerFetch;
   readonly signal?: AbortSignal;
   readonly progress?: (progress: ProvisionProgress) => void;
   readonly randomUUID?: () => string;
@@ -48,6 +51,18 @@ function sentenceFor(stage: DownloadStage, error: unknown): Error {
   }
 }
 
+/** The runner fetch's answer as the pinned download reads it; an answer that did not end on https
+ * is refused before its body is read. */
+function asHttpsResponse(response: RunnerResponse): HttpsResponse {
+  if (!response.url.startsWith("https:")) {
+    void response.body?.cancel().catch(() => {});
+    throw new OriginDownloadError("not-https", DOWNLOAD_MESSAGES.redirectedAway);
+  }
+  const headers = new Headers();
+  if (response.contentLength !== undefined) headers.set("content-length", String(response.contentLength));
+  return { url: response.url, status: response.status, body: response.body, headers };
+}
+
 /** True when the archive was already in place; `tap` sees every byte of a fresh download. */
 export async function downloadArtifact(
   stage: DownloadStage,
@@ -62,13 +77,13 @@ export async function downloadArtifact(
     throw new ProvisionError(PROVISION_TEXTS.changedDownloadFolder);
   });
   const uuid = (deps.randomUUID ?? randomUUID)();
+  const fetch = deps.fetch ?? createRunnerFetch();
   try {
     await downloadPinned({ url: pin.url, sha256: pin.archiveSha256, byteLength: pin.size }, destination, {
       maxBytes: pin.size,
-      timeoutMs: RUNNER_DOWNLOAD_TIMEOUT_MS,
       exactDeclaredLength: true,
       tempName: `${basename(destination)}.${uuid}.tmp`,
-      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+      fetchHttps: async (url, _budget, signal) => asHttpsResponse(await fetch(url, signal)),
       ...(deps.signal ? { signal: deps.signal } : {}),
       ...(tap ? { tap } : {}),
       onProgress: (received) => deps.progress?.({ stage, writtenBytes: received, totalBytes: pin.size }),

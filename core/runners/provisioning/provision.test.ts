@@ -21,6 +21,7 @@ import { makeTestCertificates } from "../../../test/fakes/tls.js";
 import { UNKNOWN_DIGEST } from "../releases/pins.js";
 import type { UmuArtifacts } from "./provision.js";
 import { createUmuProvisioner, type ProvisionDeps } from "./provision.js";
+import { createRunnerFetch, declaredLength } from "./runner-fetch.js";
 import { PROVISION_TEXTS } from "./texts.js";
 
 const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
@@ -49,6 +50,7 @@ interface Served {
   body: Buffer;
   length?: number | "none";
   extra?: number;
+  redirect?: string;
 }
 const served = new Map<string, Served>();
 let server: TestServer;
@@ -60,6 +62,10 @@ beforeAll(async () => {
     const file = served.get(request.url ?? "");
     if (!file) {
       response.writeHead(404).end();
+      return;
+    }
+    if (file.redirect !== undefined) {
+      response.writeHead(302, { location: file.redirect }).end();
       return;
     }
     const body = file.extra ? Buffer.concat([file.body, Buffer.alloc(file.extra, 1)]) : file.body;
@@ -114,7 +120,7 @@ const componentRoot = () => join(dir, "runtimes", "components", "release");
 const deps = (over: Partial<ProvisionDeps> = {}): ProvisionDeps => ({
   root: componentRoot(),
   env: { HOME: home, PATH: process.env.PATH },
-  fetch: client.fetch,
+  fetch: createRunnerFetch(client.fetch),
   spawn,
   artifacts: artifacts(),
   profile: "quorvel:umu-test",
@@ -404,5 +410,41 @@ describe("prefix preparation", () => {
       PROVISION_TEXTS.invalidPrefixLocation,
     );
     chmodSync(input.installDir, 0o755);
+  });
+});
+
+describe("the runner fetch", () => {
+  it.each([
+    ["a length", "4096", 4096],
+    ["no header", null, undefined],
+    ["zero", "0", undefined],
+    ["a text", "abc", undefined],
+    ["an exponent", "1e3", undefined],
+    ["a negative length", "-5", undefined],
+  ])("reads the declared length of %s", (_name, header, expected) => {
+    expect(declaredLength(header)).toBe(expected);
+  });
+
+  it("answers the status, the declared length, the body and the final address after a redirect", async () => {
+    served.set("/moved", { body: Buffer.alloc(0), redirect: "/umu.tar" });
+    const answer = await createRunnerFetch(client.fetch)(`${server.origin}/moved`);
+    expect(answer).toMatchObject({ ok: true, status: 200, contentLength: launcherTar.length });
+    expect(answer.url).toBe(`${server.origin}/umu.tar`);
+    expect(Buffer.from(await new Response(answer.body).arrayBuffer())).toEqual(launcherTar);
+  });
+
+  it("reports no length for a download without Content-Length", async () => {
+    served.set("/umu.tar", { body: launcherTar, length: "none" });
+    const answer = await createRunnerFetch(client.fetch)(`${server.origin}/umu.tar`);
+    expect(answer).not.toHaveProperty("contentLength");
+    await answer.body?.cancel();
+  });
+
+  it("never requests a plain http hop", async () => {
+    served.set("/moved", { body: Buffer.alloc(0), redirect: "http://127.0.0.1:9/umu.tar" });
+    await expect(createRunnerFetch(client.fetch)(`${server.origin}/moved`)).rejects.toThrow(
+      "refusing a non-https hop",
+    );
+    expect(server.requests).toEqual(["/moved"]);
   });
 });

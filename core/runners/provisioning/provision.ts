@@ -5,7 +5,6 @@
 // another; different roots in parallel.
 import type { SpawnOptions } from "node:child_process";
 import { join } from "node:path";
-import type { FetchLike } from "../../base/downloads/index.js";
 import { makeDirectory } from "../files/managed-folder.js";
 import {
   UMU_LAUNCHER_SIZE,
@@ -26,6 +25,7 @@ import {
 import { type ArchivePin, downloadArtifact, type ProvisionProgress } from "./download-artifact.js";
 import { type EnvironmentPolicy, PASSTHROUGH, PREFIXES } from "./environment.js";
 import { type PrefixInput, preparePrefix } from "./prefix.js";
+import type { RunnerFetch } from "./runner-fetch.js";
 import { TarRefused } from "./tar-entries.js";
 import { createTarExtractor, extractTarFile, type TarSink } from "./tar-extract.js";
 import { PROVISION_TEXTS, ProvisionError } from "./texts.js";
@@ -42,8 +42,8 @@ export interface ProvisionDeps {
   readonly dataRoots?: { readonly dataRoot: string; readonly cacheRoot: string };
   readonly environmentPolicy?: EnvironmentPolicy;
   readonly profile?: string;
-  /** The HTTP client under the https-only fetch. */
-  readonly fetch?: FetchLike;
+  /** The https-only runner fetch with its one-hour budget. */
+  readonly fetch?: RunnerFetch;
   readonly spawn: SpawnProcess;
   /** Replaces the built-in extraction (tests). */
   readonly extractProton?: (archive: string, destination: string, signal?: AbortSignal) => Promise<void>;

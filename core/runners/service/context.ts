@@ -1,8 +1,8 @@
 // What every runner-service operation works from: the runtime root, the registry and this host,
 // the child environment and the outside facilities. The service keeps no other state.
-import type { FetchLike } from "../../base/downloads/index.js";
 import type { ProcessService } from "../leases/process-service.js";
 import type { UmuProvisioner } from "../provisioning/provision.js";
+import type { RunnerFetch } from "../provisioning/runner-fetch.js";
 import type { SpawnProcess } from "../provisioning/wait-child.js";
 import type { RunnerMetadata } from "../releases/metadata.js";
 import type { RunnerRegistry } from "../releases/registry.js";
@@ -16,7 +16,7 @@ export interface ServiceContext {
   readonly host: { readonly os: string; readonly arch: string };
   readonly clientVersion: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly fetch?: FetchLike;
+  readonly fetch?: RunnerFetch;
   readonly spawn: SpawnProcess;
   readonly metadata: readonly RunnerMetadata[];
   readonly checkPrerequisites: () => Promise<void>;

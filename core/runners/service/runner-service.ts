@@ -3,11 +3,11 @@
 // process service; every operation re-checks the job it is given against the registry and the disk.
 import { join } from "node:path";
 import type { EffectiveProfile } from "../../../shared/launch/effective-profile.js";
-import type { FetchLike } from "../../base/downloads/index.js";
 import { createLifetimeStore } from "../leases/lease-store.js";
 import { createProcessService, type ProcessEvent, type ProcessService } from "../leases/process-service.js";
 import type { ProvisionProgress } from "../provisioning/download-artifact.js";
 import { createUmuProvisioner, type UmuProvisioner } from "../provisioning/provision.js";
+import type { RunnerFetch } from "../provisioning/runner-fetch.js";
 import type { SpawnProcess } from "../provisioning/wait-child.js";
 import { builtInRunnerRegistry } from "../releases/built-in-registry.js";
 import { RUNNER_METADATA, type RunnerMetadata } from "../releases/metadata.js";
@@ -28,7 +28,7 @@ export interface RunnerServiceDeps {
   readonly host: { readonly os: string; readonly arch: string };
   readonly clientVersion: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly fetch?: FetchLike;
+  readonly fetch?: RunnerFetch;
   readonly spawn: SpawnProcess;
   readonly diagnostic?: (event: ProcessEvent) => void;
   readonly registry?: RunnerRegistry;

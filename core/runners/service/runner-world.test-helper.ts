@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { tarArchive, tarGz } from "../../../test/fakes/tar-fixture.js";
 import type { ProcessEvent } from "../leases/process-service.js";
+import type { RunnerFetch } from "../provisioning/runner-fetch.js";
 import { geProtonRelease, umuProtonRelease } from "../releases/built-in.js";
 import { manifestDigest } from "../releases/identities.js";
 import { RunnerRegistry } from "../releases/registry.js";
@@ -84,7 +85,7 @@ export function windowsExe(machine = 0x8664): Buffer {
   return bytes;
 }
 
-export function createRunnerWorld(options: { fetch?: () => Promise<Response> } = {}) {
+export function createRunnerWorld(options: { fetch?: RunnerFetch } = {}) {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-runner-")));
   const root = join(dir, "runtimes");
   const home = join(dir, "home");
