@@ -1,5 +1,6 @@
 // The environment `umu-run` gets: only the release's passed-through names and name prefixes of the
 // application's environment, never a credential-like name, then the fixed umu settings on top.
+import { isCredentialLike } from "../../../shared/launch/layer-rules.js";
 import { PASSTHROUGH, PREFIXES } from "../releases/built-in.js";
 
 export { PASSTHROUGH, PREFIXES };
@@ -18,14 +19,9 @@ export const REQUIRED_UMU_ENV: readonly string[] = [
   "QUORVEL_GOG_GAME_ID",
 ];
 
-const CREDENTIAL_WORDS = /token|secret|password|credential|auth|cookie/i;
-const CREDENTIAL_KEYS = /(api|private|access).?key/i;
-
-/** True for a name that may carry a credential; XAUTHORITY (the X display's cookie file) is kept. */
-export function credentialVariable(name: string): boolean {
-  if (name === "XAUTHORITY") return false;
-  return CREDENTIAL_WORDS.test(name) || CREDENTIAL_KEYS.test(name);
-}
+/** True for a name that may carry a credential; XAUTHORITY (the X display's cookie file) is kept.
+ * The same rule refuses such names in launch profiles. */
+export const credentialVariable: (name: string) => boolean = isCredentialLike;
 
 export interface EnvironmentPolicy {
   readonly variables: readonly string[];

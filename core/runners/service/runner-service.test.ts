@@ -7,6 +7,7 @@ import { RUNNER_METADATA } from "../releases/metadata.js";
 import type { InstallationSelection } from "../releases/schemas.js";
 import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
 import type { RunnerJob } from "./job.js";
+import { credentialFreeEnvironment } from "./plan.js";
 import { createRunnerWorld, type RunnerWorld, windowsExe } from "./runner-world.test-helper.js";
 import { RUNNER_TEXTS, RunnerDowngradeError, RunnerSwitchError } from "./texts.js";
 
@@ -303,5 +304,22 @@ describe("selections and the host", () => {
     ["fewer than 8 bytes", [0xcf, 0xfa, 0xed], false],
   ])("reads a Mac header for %s", (_name, bytes, expected) => {
     expect(hasMacArm64(Uint8Array.from(bytes as number[]))).toBe(expected);
+  });
+});
+
+describe("the environment of a native game", () => {
+  it("is the child environment in its own order without credential-like names or unset values", () => {
+    const env = {
+      PATH: "/bin",
+      GH_TOKEN: "t",
+      XAUTHORITY: "/x",
+      SESSION_COOKIE: "c",
+      aws_access_key: "k",
+      HOME: "/h",
+      EMPTY: "",
+      GONE: undefined,
+    };
+    const free = credentialFreeEnvironment(env);
+    expect(Object.keys(free)).toEqual(["PATH", "XAUTHORITY", "HOME", "EMPTY"]);
   });
 });
