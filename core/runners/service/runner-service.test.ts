@@ -1,15 +1,15 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { effectiveProfile } from "../../../shared/launch/effective-profile.js";
-import { isCredentialLike } from "../../../shared/launch/layer-rules.js";
-import { RUNNER_METADATA } from "../releases/metadata.js";
 import type { InstallationSelection } from "../releases/schemas.js";
 import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
-import type { RunnerJob } from "./job.js";
+import type { GameContent, RunnerJob } from "./job.js";
 import { credentialFreeEnvironment } from "./plan.js";
 import { createRunnerWorld, type RunnerWorld, windowsExe } from "./runner-world.test-helper.js";
-import { RUNNER_TEXTS, RunnerDowngradeError, RunnerSwitchError } from "./texts.js";
+import type { SwitchOptions } from "./switch.js";
+import { RUNNER_TEXTS, RunnerSwitchError } from "./texts.js";
 
 let world: RunnerWorld;
 beforeEach(() => {
@@ -57,9 +57,38 @@ describe("a prepared umu installation", () => {
       WINEPREFIX: route.kind === "umu" ? route.prefixPath : "",
       GAMEID: "umu-default",
     });
-    expect(Object.keys(env).filter(isCredentialLike)).toEqual([]);
+    // The world's environment carries GH_TOKEN and STEAM_API_KEY (passed on by the STEAM prefix but
+    // for its name) beside SteamAppUser, which umu gets.
+    expect(env).not.toHaveProperty("GH_TOKEN");
+    expect(env).not.toHaveProperty("STEAM_API_KEY");
+    expect(env.SteamAppUser).toBe("u");
     const spawned = world.events.find((event) => event.event === "spawn");
     expect(spawned).toMatchObject({ code: "started", profileHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+  });
+
+  it("keeps the planned umu variables and the game's executable whatever a profile carries", async () => {
+    const { job, route } = await world.readyGame();
+    const user = { kind: "user" } as const;
+    const merged = effectiveProfile({ layers: [{ source: user, env: { DXVK_HUD: "fps" } }] }, () => []);
+    const forged = {
+      ...merged,
+      env: {
+        ...merged.env,
+        WINEPREFIX: { value: "/elsewhere", source: user },
+        GAMEID: { value: "steam", source: user },
+        LD_PRELOAD: { value: "/tmp/x.so", source: user },
+      },
+      removeArgs: [{ value: route.executable, source: user }],
+    };
+    const started = await world.service.launch(job, undefined, undefined, [], forged);
+    await started.exited;
+    expect(world.gameRecord("game-args")?.trimEnd().split("\n")).toEqual([route.executable, "-skipintro"]);
+    const env = parseEnv(world.gameRecord("game-env") ?? "");
+    expect(env).toMatchObject({
+      WINEPREFIX: route.kind === "umu" ? route.prefixPath : "",
+      GAMEID: "umu-default",
+      DXVK_HUD: "fps",
+    });
   });
 
   it.each([
@@ -142,6 +171,117 @@ describe("a prepared umu installation", () => {
     await expect(world.service.prepareInstallation(target, given)).rejects.toThrow(message);
   });
 
+  const writeMarker = (job: RunnerJob, marker: unknown) =>
+    writeFileSync(join(job.identity.installDir, ".quorvel-install.json"), JSON.stringify(marker));
+  const withStorage = (job: RunnerJob, storage: Partial<RunnerJob["identity"]["storage"]>): RunnerJob => {
+    const changed = {
+      ...job,
+      identity: { ...job.identity, storage: { ...job.identity.storage, ...storage } },
+    };
+    writeMarker(changed, { id: job.id, identity: changed.identity });
+    return changed;
+  };
+  it.each<[string, (job: RunnerJob, content: GameContent) => [RunnerJob, GameContent], string]>([
+    [
+      "a game folder whose parent is not the storage folder",
+      (job, content) => {
+        mkdirSync(join(world.library, "shelf"));
+        return [withStorage(job, { path: join(world.library, "shelf") }), content];
+      },
+      RUNNER_TEXTS.changedDrive,
+    ],
+    [
+      "an anchor that does not hold the storage folder",
+      (job, content) => [withStorage(job, { anchor: job.identity.installDir }), content],
+      RUNNER_TEXTS.changedDrive,
+    ],
+    [
+      "an anchor folder above the storage folder (accepted)",
+      (job, content) => [withStorage(job, { anchor: world.dir }), content],
+      "",
+    ],
+    [
+      "an executable outside the game folder",
+      (job, content) => {
+        writeFileSync(join(world.library, "other.exe"), windowsExe());
+        return [job, { ...content, executable: join(world.library, "other.exe") }];
+      },
+      RUNNER_TEXTS.invalidRoute,
+    ],
+    [
+      "an executable that climbs out of the game folder",
+      (job, content) => {
+        writeFileSync(join(world.library, "other.exe"), windowsExe());
+        return [job, { ...content, executable: join(job.identity.installDir, "..", "other.exe") }];
+      },
+      RUNNER_TEXTS.invalidRoute,
+    ],
+    [
+      "an executable that is a link to a file outside",
+      (job, content) => {
+        writeFileSync(join(world.library, "other.exe"), windowsExe());
+        symlinkSync(join(world.library, "other.exe"), join(job.identity.installDir, "link.exe"));
+        return [job, { ...content, executable: join(job.identity.installDir, "link.exe") }];
+      },
+      RUNNER_TEXTS.changedFile,
+    ],
+    [
+      "a working folder that is a link to a folder outside",
+      (job, content) => {
+        symlinkSync(world.dir, join(job.identity.installDir, "run"));
+        return [job, { ...content, workingDir: join(job.identity.installDir, "run") }];
+      },
+      RUNNER_TEXTS.changedFolder,
+    ],
+    [
+      "a game folder itself the executable",
+      (job, content) => [job, { ...content, executable: job.identity.installDir }],
+      RUNNER_TEXTS.invalidRoute,
+    ],
+    [
+      "a marker whose identity names another game",
+      (job, content) => {
+        writeMarker(job, { id: job.id, identity: { ...job.identity, gameId: "1" } });
+        return [job, content];
+      },
+      RUNNER_TEXTS.foreignGame,
+    ],
+    [
+      "a marker with the same identity in another member order",
+      (job, content) => {
+        const { store, ...rest } = job.identity;
+        writeMarker(job, { id: job.id, identity: { ...rest, store } });
+        return [job, content];
+      },
+      RUNNER_TEXTS.foreignGame,
+    ],
+    [
+      "a FIFO planted as the install marker",
+      (job, content) => {
+        const marker = join(job.identity.installDir, ".quorvel-install.json");
+        rmSync(marker);
+        execFileSync("mkfifo", [marker]);
+        return [job, content];
+      },
+      RUNNER_TEXTS.invalidFile,
+    ],
+    [
+      "an install marker past its size cap",
+      (job, content) => {
+        writeMarker(job, { id: job.id, identity: job.identity, pad: "x".repeat(131_072) });
+        return [job, content];
+      },
+      RUNNER_TEXTS.invalidFile,
+    ],
+  ])("checks the content of %s", async (_name, change, message) => {
+    const { job, content } = world.game();
+    world.placeArchives(world.umu);
+    const [target, given] = change(job, content);
+    const prepared = world.service.prepareInstallation(target, given);
+    if (message === "") await expect(prepared).resolves.toMatchObject({ kind: "umu" });
+    else await expect(prepared).rejects.toThrow(message);
+  });
+
   it("refuses a game folder holding another job's install marker", async () => {
     const { job, content } = world.game();
     writeFileSync(
@@ -195,17 +335,37 @@ describe("switch preparation", () => {
     expect(JSON.parse(readFileSync(marker, "utf8")).profile).toBe(world.umu.releaseId);
   });
 
-  const ge = RUNNER_METADATA[1]?.label ?? "";
-  it.each([
-    ["GE-Proton back to UMU-Proton", true, {}, ge],
-    ["UMU-Proton below a recorded last run of 1200", false, { lastRunOrder: 1200 }, RUNNER_TEXTS.newerBuild],
-  ])("asks to confirm %s", (_name, fromGe, options, label) => {
+  const confirm = (label: string) =>
+    `${label} has already run this game. Choosing an older Proton build may break its prefix. Confirm to switch anyway.`;
+  it.each<[string, boolean, SwitchOptions, string, string]>([
+    ["GE-Proton back to UMU-Proton", true, {}, "RunnerDowngradeError", confirm("GE-Proton 11-9")],
+    [
+      "UMU-Proton to GE-Proton below a recorded last run of 1200",
+      false,
+      { lastRunOrder: 1200 },
+      "RunnerDowngradeError",
+      confirm("A newer Proton build"),
+    ],
+    [
+      "UMU-Proton to GE-Proton below a prefix touched at 1200",
+      false,
+      { prefixTouchedOrder: 1200 },
+      "RunnerDowngradeError",
+      confirm("A newer Proton build"),
+    ],
+    [
+      "GE-Proton back to UMU-Proton once confirmed (then its content is checked)",
+      true,
+      { allowDowngrade: true },
+      "RunnerSwitchError",
+      "The Proton build could not be switched. The previous build is still selected.",
+    ],
+  ])("switches %s", async (_name, fromGe, options, errorName, message) => {
     const { job } = world.game();
     const current = fromGe ? onGe(job) : { ...job, state: "ready", launch: onGe(job).launch };
     const target = fromGe ? world.umu.releaseId : world.ge.releaseId;
-    return expect(world.service.switchRunner(current, target, undefined, options)).rejects.toThrow(
-      new RunnerDowngradeError(label).message,
-    );
+    const failure = await world.service.switchRunner(current, target, undefined, options).catch((e) => e);
+    expect(failure).toMatchObject({ name: errorName, message });
   });
 
   it.each([
@@ -230,11 +390,23 @@ describe("switch preparation", () => {
     );
   });
 
-  it("keeps the current build when preparation fails after the content check", async () => {
+  it.each<[string, (job: RunnerJob) => void]>([
+    ["the target build cannot be downloaded", () => {}],
+    [
+      "the new receipt cannot be written after the prefix moved to the target",
+      (job) => {
+        world.placeArchives(world.ge);
+        mkdirSync(join(world.root, "installations", job.id, "2", "instance.json"), { recursive: true });
+      },
+    ],
+  ])("keeps the current build when %s", async (_name, breakIt) => {
     const { job } = await world.readyGame();
-    await expect(world.service.switchRunner(job, world.ge.releaseId)).rejects.toThrow(
-      RUNNER_TEXTS.switchFailed,
-    );
+    breakIt(job);
+    const failure = await world.service.switchRunner(job, world.ge.releaseId).catch((e) => e);
+    expect(failure).toMatchObject({
+      name: "RunnerSwitchError",
+      message: "The Proton build could not be switched. The previous build is still selected.",
+    });
     const marker = `${job.identity.installDir}.quorvel-prefix.quorvel-owner.json`;
     expect(JSON.parse(readFileSync(marker, "utf8")).profile).toBe(world.umu.releaseId);
     await expect(world.service.planLaunch(job)).resolves.toMatchObject({
