@@ -396,10 +396,10 @@ describe("switch preparation", () => {
       "the new receipt cannot be written after the prefix moved to the target",
       (job) => {
         world.placeArchives(world.ge);
-        mkdirSync(join(world.root, "installations", job.id, "2", "instance.json"), { recursive: true });
+        writeFileSync(join(world.home, "break-receipt"), "");
       },
     ],
-  ])("keeps the current build when %s", async (_name, breakIt) => {
+  ])("keeps the current build when %s", async (_name, breakIt: (job: RunnerJob) => void) => {
     const { job } = await world.readyGame();
     breakIt(job);
     const failure = await world.service.switchRunner(job, world.ge.releaseId).catch((e) => e);

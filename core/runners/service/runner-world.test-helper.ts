@@ -20,11 +20,13 @@ import { createRunnerService } from "./runner-service.js";
 const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 
 export const RUNTIME_VERSION = "0.20240101.1";
-// Prepares the prefix (one empty argument) or records a game start.
+// Prepares the prefix (one empty argument) or records a game start. With $HOME/break-receipt it
+// plants a folder where the slot's receipt goes, so the step after the prefix fails.
 const UMU_RUN = `#!/bin/sh
 if [ "$#" = 1 ] && [ -z "$1" ]; then
   mkdir -p "$WINEPREFIX" "$XDG_DATA_HOME/umu/steamrt3/sniper_platform_${RUNTIME_VERSION}"
   printf 'sniper\\t${RUNTIME_VERSION}\\tsteam-runtime\\n' > "$XDG_DATA_HOME/umu/steamrt3/VERSIONS.txt"
+  if [ -e "$HOME/break-receipt" ]; then rm -f "$XDG_DATA_HOME/../instance.json"; mkdir "$XDG_DATA_HOME/../instance.json"; fi
   exit 0
 fi
 printf '%s\\n' "$@" > "$HOME/game-args"
