@@ -390,18 +390,18 @@ describe("switch preparation", () => {
     );
   });
 
-  it.each<[string, (job: RunnerJob) => void]>([
+  it.each<[string, () => void]>([
     ["the target build cannot be downloaded", () => {}],
     [
       "the new receipt cannot be written after the prefix moved to the target",
-      (job) => {
+      () => {
         world.placeArchives(world.ge);
         writeFileSync(join(world.home, "break-receipt"), "");
       },
     ],
-  ])("keeps the current build when %s", async (_name, breakIt: (job: RunnerJob) => void) => {
+  ])("keeps the current build when %s", async (_name, breakIt) => {
     const { job } = await world.readyGame();
-    breakIt(job);
+    breakIt();
     const failure = await world.service.switchRunner(job, world.ge.releaseId).catch((e) => e);
     expect(failure).toMatchObject({
       name: "RunnerSwitchError",
