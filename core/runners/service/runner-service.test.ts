@@ -1,17 +1,22 @@
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { effectiveProfile } from "../../../shared/launch/effective-profile.js";
+import { builtInRunnerRegistry } from "../releases/built-in-registry.js";
 import type { InstallationSelection } from "../releases/schemas.js";
 import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
+import { inspectHost, meetsMinimum } from "./host.js";
 import type { GameContent, RunnerJob } from "./job.js";
 import { credentialFreeEnvironment } from "./plan.js";
 import { createRunnerWorld, type RunnerWorld, windowsExe } from "./runner-world.test-helper.js";
+import { selectionFor } from "./selection.js";
 import type { SwitchOptions } from "./switch.js";
 import { RUNNER_TEXTS, RunnerSwitchError } from "./texts.js";
 
 let world: RunnerWorld;
+const UMU_ID = "quorvel:umu-1.4.4-proton-10.0-4";
 beforeEach(() => {
   world = createRunnerWorld();
 });
@@ -433,6 +438,58 @@ describe("selections and the host", () => {
     expect(() =>
       world.service.paths({ ...job, recovery: { code: "content-changed", message: "x" } }),
     ).toThrow(RUNNER_TEXTS.invalidSelection);
+  });
+
+  it.each([
+    ["0.1.42", "0.1.43", false],
+    ["0.1.43", "0.1.43", true],
+    ["0.2.0", "0.1.43", true],
+    ["1.0.0", "0.1.43", true],
+    ["0.1.43-beta.1", "0.1.43", false],
+    ["0.1", "0.1.0", false],
+    ["0.1.0.1", "0.1.0", false],
+    ["1.0.0", "0.1.43-beta.1", false],
+    ["0.10.0", "0.9.9", true],
+  ])("application %s against minimum %s: %s", (version, minimum, expected) => {
+    expect(meetsMinimum(version, minimum)).toBe(expected);
+  });
+
+  const hostCheck = (
+    over: { os?: string; arch?: string; clientVersion?: string; missing?: boolean } = {},
+  ) => ({
+    registry: builtInRunnerRegistry,
+    host: { os: over.os ?? "linux", arch: over.arch ?? "x64" },
+    clientVersion: over.clientVersion ?? "0.1.0",
+    checkPrerequisites: over.missing
+      ? () => Promise.reject(Object.assign(new Error("EACCES: /usr/bin/python3"), { code: "EACCES" }))
+      : async () => {},
+  });
+  const builtIn = (id: string) => {
+    const release = builtInRunnerRegistry.byReleaseId(id);
+    if (release === undefined) throw new Error(`no built-in release ${id}`);
+    return selectionFor(builtInRunnerRegistry, randomUUID(), release);
+  };
+
+  it.each([
+    ["the native release on linux/x64", "quorvel:native-macos-arm64-v1", {}, RUNNER_TEXTS.unsupportedHost],
+    ["a umu release on macos/arm64", UMU_ID, { os: "macos", arch: "arm64" }, RUNNER_TEXTS.unsupportedHost],
+    ["a umu release on windows/x64", UMU_ID, { os: "windows" }, RUNNER_TEXTS.unsupportedHost],
+    [
+      "a umu release for an older application",
+      UMU_ID,
+      { clientVersion: "0.0.9" },
+      RUNNER_TEXTS.unsupportedHost,
+    ],
+    ["a umu release without python3", UMU_ID, { missing: true }, "EACCES: /usr/bin/python3"],
+  ])("refuses %s", async (_name, id, over, message) => {
+    await expect(inspectHost(hostCheck(over), builtIn(id))).rejects.toThrow(message);
+  });
+
+  it("supports a umu release on linux/x64 with what it needs", async () => {
+    await expect(inspectHost(hostCheck(), builtIn(UMU_ID))).resolves.toEqual({
+      supported: true,
+      adapterId: "umu",
+    });
   });
 
   it("tells switch targets by route", () => {
