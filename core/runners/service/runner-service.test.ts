@@ -1,16 +1,32 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { effectiveProfile } from "../../../shared/launch/effective-profile.js";
 import { builtInRunnerRegistry } from "../releases/built-in-registry.js";
+import { manifestDigest } from "../releases/identities.js";
 import type { InstallationSelection } from "../releases/schemas.js";
 import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
 import { inspectHost, meetsMinimum } from "./host.js";
-import type { GameContent, RunnerJob } from "./job.js";
+import type { GameContent, RunnerJob, UmuLaunchRoute } from "./job.js";
+import { observeSteamRuntime } from "./observation.js";
 import { credentialFreeEnvironment } from "./plan.js";
-import { createRunnerWorld, type RunnerWorld, windowsExe } from "./runner-world.test-helper.js";
+import {
+  createRunnerWorld,
+  RUNTIME_VERSION,
+  type RunnerWorld,
+  windowsExe,
+} from "./runner-world.test-helper.js";
 import { selectionFor } from "./selection.js";
 import type { SwitchOptions } from "./switch.js";
 import { RUNNER_TEXTS, RunnerSwitchError } from "./texts.js";
@@ -550,5 +566,144 @@ describe("the environment of a native game", () => {
     };
     const free = credentialFreeEnvironment(env);
     expect(Object.keys(free)).toEqual(["PATH", "XAUTHORITY", "HOME", "EMPTY"]);
+  });
+});
+
+describe("the Steam Runtime observation", () => {
+  const variantLine = `sniper\t${RUNTIME_VERSION}\tsteam-runtime`;
+  const manifest = (ids: string[]) =>
+    `"manifest"\n{\n${ids.map((id) => `  "require_tool_appid" "${id}"\n`).join("")}}\n`;
+  const lay = (over: { ids?: string[]; versions?: string; platforms?: string[]; fifo?: boolean } = {}) => {
+    const proton = join(world.dir, "proton");
+    const runtime = join(world.dir, "data", "umu", "steamrt3");
+    mkdirSync(proton, { recursive: true });
+    writeFileSync(join(proton, "toolmanifest.vdf"), manifest(over.ids ?? ["1628350"]));
+    for (const name of over.platforms ?? [`sniper_platform_${RUNTIME_VERSION}`]) {
+      mkdirSync(join(runtime, name), { recursive: true });
+    }
+    const versions = join(runtime, "VERSIONS.txt");
+    if (over.fifo) execFileSync("mkfifo", [versions]);
+    else writeFileSync(versions, over.versions ?? `#comment\n${variantLine}\n`);
+    return { proton, data: join(world.dir, "data") };
+  };
+  it.each<[string, Parameters<typeof lay>[0], "known" | "unknown"]>([
+    ["one sniper runtime", {}, "known"],
+    ["CRLF line ends", { versions: `#comment\r\n${variantLine}\r\n` }, "known"],
+    ["two require_tool_appid entries", { ids: ["1628350", "1628350"] }, "unknown"],
+    ["an unlisted app id", { ids: ["123"] }, "unknown"],
+    [
+      "two sniper platform folders",
+      { platforms: [`sniper_platform_${RUNTIME_VERSION}`, "sniper_platform_0.2"] },
+      "unknown",
+    ],
+    ["a platform folder of another version", { platforms: ["sniper_platform_0.2"] }, "unknown"],
+    ["two sniper lines", { versions: `${variantLine}\nsniper\t0.3\tx\n` }, "unknown"],
+    ["a FIFO planted as VERSIONS.txt", { fifo: true }, "unknown"],
+  ])("with %s is %s", async (_name, over, status) => {
+    const { proton, data } = lay(over);
+    const observed = await observeSteamRuntime(proton, data);
+    expect(observed.status).toBe(status);
+    if (status === "known") {
+      expect(observed).toMatchObject({
+        id: "steam-runtime",
+        metadata: { variant: "sniper", version: RUNTIME_VERSION },
+      });
+    }
+  });
+});
+
+describe("components, prefix and receipts of a prepared installation", () => {
+  it.each<[string, (route: UmuLaunchRoute) => void, string]>([
+    [
+      "a launcher without any execute bit",
+      (route) => chmodSync(route.runnerPath, 0o600),
+      RUNNER_TEXTS.damagedRuntime,
+    ],
+    [
+      "a launcher of another content",
+      (route) => writeFileSync(route.runnerPath, "#!/bin/sh\nexit 0\n", { mode: 0o700 }),
+      RUNNER_TEXTS.damagedRuntime,
+    ],
+    [
+      "a launcher of 3 MiB",
+      (route) => writeFileSync(route.runnerPath, Buffer.alloc(3 * 1_048_576, 32), { mode: 0o700 }),
+      RUNNER_TEXTS.invalidFile,
+    ],
+    [
+      "a Proton marker naming another archive",
+      (route) =>
+        writeFileSync(
+          join(route.protonPath, ".quorvel-runtime.json"),
+          JSON.stringify({ product: "quorvel-managed-umu-proton", archiveSha256: "0".repeat(64) }),
+        ),
+      RUNNER_TEXTS.damagedRuntime,
+    ],
+    [
+      "a prefix owner naming another job",
+      (route) => {
+        const marker = `${route.prefixPath}.quorvel-owner.json`;
+        writeFileSync(
+          marker,
+          JSON.stringify({ ...JSON.parse(readFileSync(marker, "utf8")), jobId: randomUUID() }),
+        );
+      },
+      RUNNER_TEXTS.foreignPrefix,
+    ],
+    [
+      "a prefix that is a link",
+      (route) => {
+        renameSync(route.prefixPath, `${route.prefixPath}.real`);
+        symlinkSync(`${route.prefixPath}.real`, route.prefixPath);
+      },
+      RUNNER_TEXTS.changedFolder,
+    ],
+  ])("refuses to plan with %s", async (_name, breakIt, message) => {
+    const { job, route } = await world.readyGame();
+    breakIt(route as UmuLaunchRoute);
+    await expect(world.service.planLaunch(job)).rejects.toThrow(message);
+  });
+
+  it("writes the receipt with mode 0600 and inspects as unresolved without it", async () => {
+    const { job } = await world.readyGame();
+    const receipt = join(world.root, "installations", job.id, "1", "instance.json");
+    expect(statSync(receipt).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(receipt, "utf8"))).toMatchObject({
+      schemaVersion: 1,
+      state: "ready",
+      verificationLevel: "entrypoints",
+      dependencyObservations: [{ status: "known", id: "steam-runtime" }],
+    });
+    rmSync(receipt);
+    expect(await world.service.inspectInstallation(job)).toMatchObject({
+      integrity: "intact",
+      dependencyStatus: "unresolved",
+    });
+  });
+
+  it.each([
+    ["names GE-Proton while the selection is UMU-Proton", "ge", true],
+    ["names the native release", "quorvel:native-macos-arm64-v1", false],
+    ["already names the selection", "umu", false],
+  ])("repairs a prefix owner that %s: %s", async (_name, profile, repaired) => {
+    const { job, route } = await world.readyGame();
+    const marker = `${(route as UmuLaunchRoute).prefixPath}.quorvel-owner.json`;
+    const given = profile === "ge" ? world.ge.releaseId : profile === "umu" ? world.umu.releaseId : profile;
+    writeFileSync(marker, JSON.stringify({ ...JSON.parse(readFileSync(marker, "utf8")), profile: given }));
+    expect(await world.service.reconcilePrefixProfile(job)).toBe(repaired);
+    expect(JSON.parse(readFileSync(marker, "utf8")).profile).toBe(repaired ? world.umu.releaseId : given);
+  });
+
+  it("gives the recovery result for a legacy mapping the registry does not hold", async () => {
+    const { job } = await world.readyGame();
+    const mapping = {
+      profile: job.identity.runtimeProfile,
+      releaseId: world.umu.releaseId,
+      manifestDigest: manifestDigest(world.umu),
+    };
+    expect(await world.service.verifyLegacy(job, world.umu, mapping)).toEqual({
+      status: "recovery",
+      message:
+        "The existing game or legacy runner could not be verified. Restore its original files and configuration before retrying.",
+    });
   });
 });
