@@ -255,6 +255,15 @@ describe("a prepared umu installation", () => {
       RUNNER_TEXTS.changedFolder,
     ],
     [
+      "a working folder reached through a link in its path",
+      (job, content) => {
+        mkdirSync(join(job.identity.installDir, "real", "sub"), { recursive: true });
+        symlinkSync(join(job.identity.installDir, "real"), join(job.identity.installDir, "alias"));
+        return [job, { ...content, workingDir: join(job.identity.installDir, "alias", "sub") }];
+      },
+      RUNNER_TEXTS.changedFolder,
+    ],
+    [
       "a game folder itself the executable",
       (job, content) => [job, { ...content, executable: job.identity.installDir }],
       RUNNER_TEXTS.invalidRoute,
