@@ -8,7 +8,8 @@ function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sources(path);
-    return entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") ? [path] : [];
+    const testCode = entry.name.endsWith(".test.ts") || entry.name.endsWith(".test-helper.ts");
+    return entry.name.endsWith(".ts") && !testCode ? [path] : [];
   });
 }
 
@@ -18,6 +19,7 @@ test("no shipped core file imports test code or signs", () => {
     const text = readFileSync(path, "utf8");
     return (
       /from\s+["'][^"']*\/test\//.test(text) ||
+      /from\s+["'][^"']*\.test-helper(\.js)?["']/.test(text) ||
       /\b(generateKeyPair(Sync)?|createSign|subtle\.sign)\b|\bsign\(null/.test(text)
     );
   });
