@@ -83,6 +83,8 @@ describe("a pad alone", () => {
     for (let i = 0; i < 6; i += 1) await press(PAD.right);
     expect(await focused()).toBe("topbar::account");
     expect(await press(PAD.confirm)).toMatchObject({ route: "login" });
+    // The sign-in screen opens its keyboard for the pad: the first B closes it and keeps the screen.
+    expect(await press(PAD.back)).toMatchObject({ route: "login" });
     expect(await press(PAD.back)).toEqual({ route: "library", focus: "home::connect-steam" });
     // Settings from the bar, then Back.
     await toLibraryTab();
@@ -105,7 +107,12 @@ describe("a pad alone", () => {
     ["guides", "library"],
   ])("Back from %s goes to %s with the ring kept", async (name, target) => {
     await open(`#dev/route?name=${name}`);
-    const step = await press(PAD.back);
+    let step = await press(PAD.back);
+    // The sign-in screen's keyboard is open for the pad, and the first B only closes it.
+    if (name === "account") {
+      expect(step.route).toBe("account");
+      step = await press(PAD.back);
+    }
     expect(step.route).toBe(target);
     expect(step.focus).not.toBeNull();
   });
