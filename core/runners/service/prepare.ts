@@ -19,6 +19,8 @@ export interface PrepareOptions {
   readonly contentOwner?: RunnerJob;
   /** The release id the prefix owner marker may still name (a switch). */
   readonly previousProfile?: string;
+  /** Told once the prefix has been prepared with this job's build. */
+  readonly onPrefixPrepared?: () => void;
 }
 
 function artifactsFor(located: Located): UmuArtifacts {
@@ -110,6 +112,7 @@ export async function prepareInstallation(
     ...(signal ? { signal } : {}),
     ...(options.previousProfile === undefined ? {} : { previousProfile: options.previousProfile }),
   });
+  options.onPrefixPrepared?.();
   await saveReceipt(ctx, job);
   return {
     ...base,

@@ -15,6 +15,8 @@ export interface SwitchOptions {
   readonly lastRunOrder?: number;
   readonly prefixTouchedOrder?: number;
   readonly allowDowngrade?: boolean;
+  /** Told as soon as the target build has prepared the prefix, even when the switch fails later. */
+  readonly onPrefixPrepared?: () => void;
 }
 
 export interface PreparedSwitch {
@@ -86,6 +88,7 @@ export async function switchRunner(
     const launch = await prepareInstallation(ctx, candidate, content, signal, {
       contentOwner: job,
       previousProfile: release.releaseId,
+      ...(options.onPrefixPrepared ? { onPrefixPrepared: options.onPrefixPrepared } : {}),
     });
     return { selection: next, launch, preparedOrder: targetRow.order, restorePrefix };
   } catch (error) {
