@@ -22,6 +22,7 @@ import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
+import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
 import { createLaunchWiring } from "./launch-wiring.js";
 import {
   createLibraryWiring,
@@ -227,6 +228,15 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
   });
   const launch = createLaunchWiring({ accounts: library.accounts, log, runner: deps.runners.runner });
+  const launchProfiles = createLaunchProfileWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    accounts: library.accounts,
+    isLaunched: (jobId) => deps.runners.processes.isLaunched(jobId),
+    runner: () => deps.runners.runner,
+    // No managed-install journal is open yet (managed installs, subsystems 8 and 9).
+    journals: () => ({}),
+  });
   const libraryChannels = createLibraryChannels(
     libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
   );
@@ -358,8 +368,13 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
     { id: "C9", name: "job transitions", ...later("managed installs (subsystems 8 and 9)") },
     { id: "C10", name: "managed access", run: () => void launch.managedAccess() },
-    { id: "C11", name: "launch profiles", ...later("runners (subsystem 6)") },
-    { id: "C12", name: "launch profile, install and store account channels", ...later("subsystems 6, 8, 9") },
+    { id: "C11", name: "launch profiles", run: () => void launchProfiles.build() },
+    {
+      id: "C12",
+      name: "launch profile, install and store account channels",
+      // Install and store account channels come with managed installs (subsystems 8 and 9).
+      run: () => launchProfiles.registerChannels(ipc, (sender) => state.quorvelWindows.has(sender.id)),
+    },
     { id: "C13", name: "Battle.net channels", run: libraryChannels.battleNet },
     { id: "C14", name: "game metadata and installed-game scan", run: libraryChannels.gameLibrary },
     { id: "C15", name: "game statuses", ...withStatusIndex },
