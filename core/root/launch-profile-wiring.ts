@@ -17,6 +17,7 @@ import { createLaunchProfileStore, PROFILE_FILE } from "../runners/profiles/laun
 import { pickInstallJob } from "../runners/profiles/pick-install-job.js";
 import type { ProfileJob } from "../runners/profiles/runner-facts.js";
 import { builtInRunnerRegistry } from "../runners/releases/built-in-registry.js";
+import type { RunnerRegistry } from "../runners/releases/registry.js";
 import { type InstallJournal, latestJob } from "../runners/switch/install-journal.js";
 import {
   reconcileInstallationRunner,
@@ -40,6 +41,8 @@ export interface LaunchProfileWiringDeps {
   readonly runner: () => SwitchingRunner | undefined;
   /** The managed-install journals that opened at start; none while managed installs do not exist. */
   readonly journals: () => ManagedJournals;
+  /** The built-in registry unless a test gives its own. */
+  readonly registry?: RunnerRegistry;
 }
 
 const storeOf = (job: ProfileJob) =>
@@ -87,7 +90,7 @@ export function createLaunchProfileWiring(deps: LaunchProfileWiringDeps) {
     build(): LaunchProfileService {
       service = createLaunchProfileService({
         store,
-        registry: builtInRunnerRegistry,
+        registry: deps.registry ?? builtInRunnerRegistry,
         findJob,
         refresh: (job) => {
           const journal = journalOf(job);
