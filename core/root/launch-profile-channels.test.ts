@@ -132,6 +132,21 @@ describe("choosing a Proton build through the channels", () => {
     });
   });
 
+  it("keeps the prefix order GE-Proton left even when the journal commit fails and the switch rolls back", async () => {
+    await save("gog", GAME, { runner: world.ge.releaseId }, null);
+    journal.failNext("switchSelection", "before");
+    await expect(wiring.service()?.effectiveForLaunch(job, new AbortController().signal)).rejects.toThrow(
+      PROFILE_TEXTS.prepareFailed("GE-Proton 11-9"),
+    );
+    expect(journal.list()[0]).toEqual(job);
+    expect(stored()).toMatchObject({ prefixTouchedOrder: 1109 });
+    expect(stored()).not.toHaveProperty("lastSwitchBy");
+    expect(await call(VIEW, "gog", GAME)).toMatchObject({
+      notice: "runner-unavailable",
+      pendingRunner: world.ge.releaseId,
+    });
+  });
+
   it("answers null for a game without a managed installation, and not-found for its save", async () => {
     expect(await call(VIEW, "gog", "42")).toBeNull();
     expect(await save("gog", "42", null)).toEqual({
