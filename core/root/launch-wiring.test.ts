@@ -95,4 +95,29 @@ describe("the root's launch side", () => {
     const wiring = createLaunchWiring({ accounts: noAccounts, log: () => {}, runner: world.service });
     expect(() => wiring.sources()).toThrow("Managed access was not built.");
   });
+
+  test("a managed launch's hooks reach the launch profile service once it is built", async () => {
+    world = createRunnerWorld();
+    const calls: string[] = [];
+    const service = {
+      effectiveForLaunch: async (job: { id: string }) => void calls.push(`profile ${job.id}`),
+      takeLaunchNotice: (id: string) => `notice ${id}`,
+      recordRun: async (job: { id: string }) => void calls.push(`run ${job.id}`),
+    };
+    let built: typeof service | null = null;
+    const wiring = createLaunchWiring({
+      accounts: noAccounts,
+      log: () => {},
+      runner: world.service,
+      profiles: () => built as never,
+    });
+    wiring.managedAccess();
+    expect(Object.keys(wiring.sources().hooks("gog"))).toEqual(["diagnostic"]);
+    built = service;
+    const hooks = wiring.sources().hooks("epic");
+    await hooks.profile?.(partial, new AbortController().signal);
+    await hooks.recordRun?.(partial);
+    expect(await hooks.launchNotice?.(partial)).toBe(`notice ${partial.id}`);
+    expect(calls).toEqual([`profile ${partial.id}`, `run ${partial.id}`]);
+  });
 });

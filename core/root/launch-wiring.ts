@@ -6,12 +6,13 @@
 
 import type { EffectiveProfile } from "../../shared/launch/effective-profile.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
-import { storeDiagnostic } from "../library/launch/managed-hooks.js";
+import { type LaunchHooks, storeDiagnostic } from "../library/launch/managed-hooks.js";
 import type { LaunchRunner } from "../library/launch/runner-port.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { createManagedAccess, type ManagedAccess } from "../recipes/managed-access/managed-access.js";
 import type { ManagedJob } from "../recipes/managed-access/managed-job.js";
 import type { AccessRunner } from "../recipes/managed-access/types.js";
+import type { LaunchProfileService } from "../runners/profiles/launch-profile-service.js";
 import { asRunnerJob, type RunnerJob } from "../runners/service/job.js";
 import type { RunnerService } from "../runners/service/runner-service.js";
 import { fail, RUNNER_TEXTS } from "../runners/service/texts.js";
@@ -40,6 +41,21 @@ export interface LaunchWiringDeps {
   readonly accounts: () => LibraryAccounts;
   readonly log: (line: string) => void;
   readonly runner: RunnerService;
+  /** The launch profile service once C11 has built it. */
+  readonly profiles?: () => LaunchProfileService | null;
+}
+
+/** A managed launch's profile hooks: the effective profile first, the run and notices after. */
+function launchHooks(store: "gog" | "epic", deps: LaunchWiringDeps): LaunchHooks<EffectiveProfile> {
+  const diagnostic = storeDiagnostic(store, deps.log);
+  const profiles = deps.profiles?.() ?? null;
+  if (profiles === null) return { diagnostic };
+  return {
+    diagnostic,
+    profile: (job, signal) => profiles.effectiveForLaunch(job, signal),
+    launchNotice: (job) => profiles.takeLaunchNotice(job.id),
+    recordRun: (job) => profiles.recordRun(job),
+  };
 }
 
 export function createLaunchWiring(deps: LaunchWiringDeps) {
@@ -72,8 +88,7 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
         gog: { readyJob: () => undefined },
         epic: { owner: async () => (await deps.accounts().resolveEpicOwner()) ?? undefined },
         runner,
-        // No launch profile service yet: managed games would start with their plain plan.
-        hooks: (store) => ({ diagnostic: storeDiagnostic(store, deps.log) }),
+        hooks: (store) => launchHooks(store, deps),
         authorize: (job, options) => access.authorize(job, options),
         // No mods service yet, so no mod change can need recovery and no video mode is pending.
         halfLifeGuard: (_install, launch) => launch(),

@@ -227,7 +227,6 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     // The real reason of a refused catalog refresh, so an attack can be told from an outage.
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
   });
-  const launch = createLaunchWiring({ accounts: library.accounts, log, runner: deps.runners.runner });
   const launchProfiles = createLaunchProfileWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,
@@ -236,6 +235,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     runner: () => deps.runners.runner,
     // No managed-install journal is open yet (managed installs, subsystems 8 and 9).
     journals: () => ({}),
+  });
+  const launch = createLaunchWiring({
+    accounts: library.accounts,
+    log,
+    runner: deps.runners.runner,
+    profiles: launchProfiles.service,
   });
   const libraryChannels = createLibraryChannels(
     libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
