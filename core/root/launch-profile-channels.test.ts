@@ -17,7 +17,11 @@ import { PROFILE_TEXTS } from "../runners/profiles/texts.js";
 import { createRunnerWorld, type RunnerWorld } from "../runners/service/runner-world.test-helper.js";
 import { RUNNER_TEXTS } from "../runners/service/texts.js";
 import type { JournalJob } from "../runners/switch/install-journal.js";
-import { createLaunchProfileWiring, type LaunchProfileWiring } from "./launch-profile-wiring.js";
+import {
+  createLaunchProfileWiring,
+  type LaunchProfileWiring,
+  migrateGogJournal,
+} from "./launch-profile-wiring.js";
 
 const APP = "https://app.quorvel.invalid/";
 const VIEW = "quorvel:launchProfile:view";
@@ -242,5 +246,20 @@ describe("the argument rules", () => {
     if (expected === "view") expect(answer?.installationId).toBe(job.id);
     else if (expected === "not-found") expect(answer?.code).toBe("not-found");
     else expect(answer).toBe(expected);
+  });
+});
+
+describe("the start-up migration of the GOG journal", () => {
+  it("holds a ready legacy job the runner service does not verify, with the runner service's sentence", async () => {
+    const fixture = memoryJournal(
+      readFileSync(join(import.meta.dirname, "../../test/fixtures/install-journal/jobs.json"), "utf8"),
+    );
+    await migrateGogJournal(fixture, world.service);
+    const ready = fixture.list()[1];
+    expect(ready?.recovery).toEqual({
+      code: "legacy-verification-failed",
+      message: RUNNER_TEXTS.legacyRecovery,
+    });
+    expect(fixture.list()[4]?.recovery).toBeUndefined();
   });
 });

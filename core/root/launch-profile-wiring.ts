@@ -18,7 +18,9 @@ import { pickInstallJob } from "../runners/profiles/pick-install-job.js";
 import type { ProfileJob } from "../runners/profiles/runner-facts.js";
 import { builtInRunnerRegistry } from "../runners/releases/built-in-registry.js";
 import type { RunnerRegistry } from "../runners/releases/registry.js";
+import type { RunnerService } from "../runners/service/runner-service.js";
 import { type InstallJournal, latestJob } from "../runners/switch/install-journal.js";
+import { migrateLegacyInstallJobs } from "../runners/switch/legacy-migration.js";
 import {
   reconcileInstallationRunner,
   type SwitchingRunner,
@@ -43,6 +45,15 @@ export interface LaunchProfileWiringDeps {
   readonly journals: () => ManagedJournals;
   /** The built-in registry unless a test gives its own. */
   readonly registry?: RunnerRegistry;
+}
+
+/** What the root runs on the GOG journal once it opens, before the managed GOG install service:
+ * installs from before runner choice get their legacy selection or a hold. A failed journal write
+ * rejects; the root then runs managed GOG installs as unavailable. The Epic journal is not migrated. */
+export function migrateGogJournal(journal: InstallJournal, runner: Pick<RunnerService, "verifyLegacy">) {
+  return migrateLegacyInstallJobs(journal, {
+    verifyReady: (job, release, mapping) => runner.verifyLegacy(job, release, mapping),
+  });
 }
 
 const storeOf = (job: ProfileJob) =>

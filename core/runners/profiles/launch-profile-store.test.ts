@@ -20,8 +20,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LaunchLayer } from "../../../shared/launch/layer-rules.js";
 import { createDurableFiles, type DurableFiles } from "../../base/files/index.js";
+import type { RecipeLayerStore } from "../../recipes/engine/engine-deps.js";
 import {
   createLaunchProfileStore,
+  type LaunchProfileStore,
   type LaunchProfileStoreDeps,
   PROFILE_FILE,
 } from "./launch-profile-store.js";
@@ -32,6 +34,11 @@ const A = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const B = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const C = "16fd2706-8baf-433b-82eb-8c7fada847da";
 const NOW = 1_767_225_600_000;
+
+// The recipe apply engine takes this store as its recipe-layer store.
+const asRecipeLayerStore = (store: LaunchProfileStore): RecipeLayerStore => store;
+
+void asRecipeLayerStore;
 
 let dir: string;
 let file: string;

@@ -19,6 +19,7 @@ import {
   MAX_FILE_BYTES,
   type ProfileData,
   profilesOf,
+  type StoredLaunchLayer,
   type SwitchSource,
   serialise,
 } from "./profile-record.js";
@@ -200,7 +201,7 @@ export function createLaunchProfileStore(deps: LaunchProfileStoreDeps) {
       id,
       (profile) => {
         profile.layers = profile.layers.filter((entry) => entry.source.kind !== "user");
-        if (stored !== null) profile.layers.push(structuredClone(stored));
+        if (stored !== null) profile.layers.push(structuredClone(stored) as StoredLaunchLayer);
         return { result: copyProfile(profile) };
       },
       { prune: true },
@@ -212,7 +213,7 @@ export function createLaunchProfileStore(deps: LaunchProfileStoreDeps) {
     if (layer?.source?.kind !== "recipe" || validateLayer(layer).length > 0)
       refuse(STORE_TEXTS.invalidRecipe);
     const key = layer.source.kind === "recipe" ? layer.source.journalKey : "";
-    const copy = structuredClone(layer);
+    const copy = structuredClone(layer) as StoredLaunchLayer;
     return mutate(id, (profile) => {
       const same = profile.layers.findIndex((e) => e.source.kind === "recipe" && e.source.journalKey === key);
       const user = profile.layers.findIndex((e) => e.source.kind === "user");

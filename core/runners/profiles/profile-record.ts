@@ -2,7 +2,6 @@
 // to profile records. Reading checks shapes only (the layer rules judge meanings); members this
 // file does not know are dropped, so they are gone after the next write.
 import { z } from "zod";
-import type { LaunchLayer } from "../../../shared/launch/layer-rules.js";
 
 /** 1 MiB; a file of exactly this size is still read. */
 export const MAX_FILE_BYTES = 1_048_576;
@@ -47,9 +46,12 @@ export const envelopeSchema = z.object({
 
 export type SwitchSource = "user" | "recipe";
 
+/** A layer as the file holds it: the shape of `LaunchLayer`, with plain lists and records. */
+export type StoredLaunchLayer = z.infer<typeof layerSchema>;
+
 export interface LaunchProfile {
   installationId: string;
-  layers: LaunchLayer[];
+  layers: StoredLaunchLayer[];
   lastRunBy?: { runner: string; order: number; at: string };
   prefixTouchedOrder?: number;
   lastSwitchBy?: SwitchSource;
