@@ -2,7 +2,7 @@
 // prefix owner marker, the folder marker and the journal together; a journal write that fails is
 // rolled back unless it landed; a busy installation is refused before anything is read; and
 // healing sets markers left ahead of the journal back, so the game still launches with its build.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MemoryJournal, memoryJournal } from "../../../test/fakes/install-journal.js";
@@ -11,6 +11,7 @@ import type { RunnerJob } from "../service/job.js";
 import { createRunnerWorld, type RunnerWorld } from "../service/runner-world.test-helper.js";
 import { RUNNER_TEXTS } from "../service/texts.js";
 import type { JournalJob } from "./install-journal.js";
+import { rewriteMarkerForRunnerSwitch } from "./install-marker.js";
 import { reconcileInstallationRunner, switchInstallationRunner } from "./runner-switch.js";
 import { SWITCH_TEXTS } from "./texts.js";
 
@@ -191,5 +192,29 @@ describe("healing an interrupted switch", () => {
       }),
     );
     expect(await reconcileInstallationRunner({ runner: world.service, journal, jobId: job.id })).toBe(false);
+  });
+});
+
+describe("the folder marker's move", () => {
+  it("refuses a change other than the runtime profile, and a marker of another job", async () => {
+    const { job } = await readyInJournal();
+    const moved = { ...job.identity, runtimeProfile: world.ge.releaseId };
+    await expect(rewriteMarkerForRunnerSwitch(job, { ...moved, gameId: "1" })).rejects.toThrow(
+      SWITCH_TEXTS.profileOnly,
+    );
+    expect(await rewriteMarkerForRunnerSwitch(job, moved)).toBe(true);
+    expect(await rewriteMarkerForRunnerSwitch(job, moved)).toBe(false);
+    writeFileSync(
+      join(job.identity.installDir, INSTALL_MARKER),
+      JSON.stringify({ id: "00000000-0000-4000-8000-000000000000", identity: job.identity }),
+    );
+    await expect(rewriteMarkerForRunnerSwitch(job, moved)).rejects.toThrow(SWITCH_TEXTS.foreignFolder);
+    // A link planted at the marker's name is neither read nor written through.
+    const elsewhere = join(world.dir, "elsewhere.json");
+    writeFileSync(elsewhere, JSON.stringify({ id: job.id, identity: job.identity }));
+    rmSync(join(job.identity.installDir, INSTALL_MARKER));
+    symlinkSync(elsewhere, join(job.identity.installDir, INSTALL_MARKER));
+    await expect(rewriteMarkerForRunnerSwitch(job, moved)).rejects.toThrow(SWITCH_TEXTS.foreignFolder);
+    expect(JSON.parse(readFileSync(elsewhere, "utf8")).identity).toEqual(job.identity);
   });
 });
