@@ -80,6 +80,9 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
       return managedAccess;
     },
 
+    /** Managed access as C10 built it (the recipe wiring's guard and facts). */
+    access: (): ManagedAccess => built(),
+
     /** What the launch channel is given at E13. */
     sources(): LaunchSources {
       const access = built();

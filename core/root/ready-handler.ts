@@ -32,6 +32,8 @@ import {
 } from "./library-wiring.js";
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
+import { createRecipeWiring } from "./recipe-wiring.js";
+import { recipeWiringDeps } from "./recipe-wiring-deps.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
@@ -246,6 +248,16 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
   );
   const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
+  const recipes = createRecipeWiring(
+    recipeWiringDeps({
+      library,
+      libraryChannels,
+      launch,
+      lifecycle,
+      platformSources: deps.platformSources,
+      log,
+    }),
+  );
   /** Built together with the status services at A12. */
   const withStatusIndex = { notBuilt: "built with the status services at A12" };
 
@@ -388,7 +400,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       name: "library, jobs, activity, statuses and manual-game channels",
       run: libraryChannels.libraryChannels,
     },
-    { id: "C17", name: "recipe adapters", ...later("recipes (subsystem 7)") },
+    {
+      id: "C17",
+      name: "recipe adapters and recovery of interrupted applies",
+      run: () => void recipes.recoverAtStart(),
+    },
     { id: "C18", name: "mods wiring", ...later("mods (subsystem 11)") },
     // Stage D.
     { id: "D", name: "mods service", ...later("mods (subsystem 11)") },
@@ -401,7 +417,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
           state.playRequests.ready();
         }),
     },
-    { id: "E2", name: "recipe mutation routing and recipe channels", ...later("recipes (subsystem 7)") },
+    {
+      id: "E2",
+      name: "recipe mutation routing and recipe channels",
+      run: () => recipes.register(ipc, library.context.guardGameRequest, (key) => state.launchBlocked(key)),
+    },
     {
       id: "E3",
       name: "Steam shortcut and app installer channels",

@@ -1,0 +1,193 @@
+// The recipe channels through the composed root: a trusted window of the memory host applies a
+// qualified recipe to the fixture's Steam copy of Portal 2 (games from an unsigned feed served in
+// memory), the activity log records "fix-applied", a second apply started meanwhile is refused, the
+// launch lock refuses before anything is written, a frame that is not the main frame is refused, and
+// a revert puts the file back and records "fix-reverted".
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test, vi } from "vitest";
+import { DEVICE_CLASSES } from "../../shared/platform/types";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { TEST_CHANNEL_FLAG, TEST_CHANNEL_NO_LAUNCH_FLAG } from "../input/test-channel/flags";
+import { composeApp } from "./compose";
+import { trackComposedRoots } from "./composed-roots.test-helper";
+
+const BOOT = "boot-recipe-test";
+const GAMES_URL = "https://games.test/api/v1/games";
+const tracked = trackComposedRoots();
+
+const portal = (home: string) => join(home, ".local/share/Steam/steamapps/common/Portal 2");
+
+function recipeFor(home: string) {
+  const executable = readFileSync(join(portal(home), "portal2.sh"));
+  return {
+    qualification: {
+      version: 1,
+      profiles: [
+        {
+          store: "steam",
+          appId: "620",
+          os: "linux",
+          arch: process.arch,
+          launcher: "steam",
+          runner: "independent",
+          executable: "portal2.sh",
+          sha256: createHash("sha256").update(executable).digest("hex"),
+          checkedOn: "2026-01-02",
+          evidence: "https://example.org/portal-2",
+          observed: "The game starts with the fix.",
+        },
+      ],
+    },
+    id: "portal-2-fov",
+    catalogRecipeId: "0f0e0d0c-0000-4000-8000-000000000001",
+    title: "Wider field of view",
+    category: "fix",
+    riskClass: "standard",
+    steps: [
+      {
+        kind: "config-edit",
+        configPathRoot: "install-dir",
+        configFile: "cfg/video.ini",
+        configKey: "fov",
+        configValue: "90",
+        configFormat: "ini",
+      },
+    ],
+    appliesTo: [...DEVICE_CLASSES],
+    provenance: [],
+    verifiedOn: [],
+    automaticApply: false,
+  };
+}
+
+async function start(options: { lock?: boolean } = {}) {
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-recipe-")));
+  const home = materialiseHome();
+  tracked.dirs.push(userData, join(home, ".."));
+  if (options.lock) {
+    writeFileSync(join(userData, TEST_CHANNEL_FLAG), `${BOOT}\n`);
+    writeFileSync(join(userData, TEST_CHANNEL_NO_LAUNCH_FLAG), `${BOOT}\n`);
+  }
+  const recipe = recipeFor(home);
+  const feed = {
+    games: [{ id: "portal-2", name: "Portal 2", art: {}, steamAppId: "620", recipes: [recipe] }],
+  };
+  const fetch = async (url: string | URL | Request): Promise<Response> => {
+    if (String(url) === GAMES_URL) return Response.json(feed);
+    throw new Error("offline");
+  };
+  const host = createMemoryHost({ userDataDir: userData });
+  const app = composeApp({
+    host,
+    appDocument: "https://app.quorvel.invalid/",
+    bridgeScript: "bridge/preload.js",
+    env: { HOME: home, QUORVEL_GAMES_URL: GAMES_URL },
+    platformName: "linux",
+    log: () => {},
+    library: { home, fetch: fetch as never },
+    services: testRootServices(),
+    input: {
+      env: { PATH: join(userData, "empty-bin"), XDG_RUNTIME_DIR: join(userData, "run") },
+      platform: "linux",
+      bootId: () => BOOT,
+    },
+    platformSources: testPlatformSources(host),
+  });
+  mkdirSync(join(userData, "run"), { mode: 0o700 });
+  tracked.roots.push({ host, app });
+  await app.startGate([]);
+  await host.start();
+  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  const request = { recipe, gameKey: "steam:620", installDir: portal(home) };
+  const call = (channel: string, ...args: unknown[]) => host.invoke(window, `quorvel:${channel}`, args);
+  return { host, window, home, request, call, target: join(portal(home), "cfg/video.ini") };
+}
+
+describe("the recipe channels", () => {
+  test("apply, a second apply meanwhile, the activity entry, status, recovery list and revert", async () => {
+    const { call, request, target } = await start();
+    expect(await call("recipeApplyStatus", request)).toMatchObject({ installState: "not-installed" });
+    const [first, second] = await Promise.all([call("applyRecipe", request), call("applyRecipe", request)]);
+    expect(first).toEqual({ ok: true, appliedCount: 1, manualCount: 0 });
+    expect(second).toEqual({ ok: false, reason: "Another recipe is being applied. Wait for it to finish." });
+    expect(readFileSync(target, "utf8")).toContain("fov=90");
+    await vi.waitFor(async () =>
+      expect(await call("listActivity")).toEqual([
+        expect.objectContaining({
+          kind: "fix-applied",
+          gameKey: "steam:620",
+          recipeId: "portal-2-fov",
+          detail: "Wider field of view",
+        }),
+      ]),
+    );
+    expect(await call("recipeApplyStatus", request)).toMatchObject({
+      applied: true,
+      installState: "installed",
+    });
+    expect(await call("applyRecipe", request)).toEqual({
+      ok: false,
+      reason: "This recipe is already installed.",
+    });
+    expect(await call("listRecipeRecovery", "steam:620")).toEqual([
+      { recipeId: "portal-2-fov", appliedAt: expect.any(String), recoveryNeeded: false },
+    ]);
+    expect(await call("revertRecipe", "portal-2-fov", "steam:620")).toEqual({ ok: true });
+    expect(existsSync(target)).toBe(false);
+    await vi.waitFor(async () =>
+      expect(((await call("listActivity")) as unknown[])[0]).toMatchObject({
+        kind: "fix-reverted",
+        recipeId: "portal-2-fov",
+      }),
+    );
+  });
+
+  test("with the launch lock the apply is refused and nothing is written; status still answers", async () => {
+    const { call, request, target } = await start({ lock: true });
+    expect(await call("applyRecipe", request)).toEqual({
+      ok: false,
+      reason: "The fix could not be applied.",
+    });
+    expect(existsSync(target)).toBe(false);
+    expect(await call("recipeApplyStatus", request)).toMatchObject({ installState: "not-installed" });
+  });
+
+  test.each([
+    ["applyRecipe", "request"],
+    ["planRecipeApply", "request"],
+    ["recipeApplyStatus", "request"],
+    ["listRecipeRecovery", "key"],
+    ["revertRecipe", "id"],
+  ])("%s refuses a call from a frame that is not the main frame", async (channel) => {
+    const { host, window, request, target } = await start();
+    const frame = { ...window.frame()!, isMainFrame: false };
+    await expect(host.invoke(window, `quorvel:${channel}`, [request], frame as never)).rejects.toThrow(
+      /Untrusted/,
+    );
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test("a malformed key for the recovery list, and a fixed reason for a refused revert", async () => {
+    const { call } = await start();
+    await expect(call("listRecipeRecovery", "manual:x")).rejects.toThrow(
+      "Choose an installed game for recovery.",
+    );
+    await expect(call("listRecipeRecovery", "steam:1:2")).rejects.toThrow(
+      "Choose an installed game for recovery.",
+    );
+    await expect(call("listRecipeRecovery", "steam:999")).rejects.toThrow(
+      "This installation could not be confirmed for recovery.",
+    );
+    expect(await call("revertRecipe", "x", "steam:70")).toEqual({
+      ok: false,
+      reason: "The installation could not be confirmed for recovery. Refresh your account and game folder.",
+    });
+    expect(await call("revertRecipe", "x", "steam:620")).toEqual({ ok: false });
+  });
+});

@@ -1,0 +1,345 @@
+// The root's recipe side: the adapters the apply engine, the status check and the revert are given,
+// the signed artifact downloader, the qualified recipe service with its bindings and the five recipe
+// channels, and the recovery of applies a killed process left half done. What does not exist yet is
+// answered plainly: no launch profile service, so launch-setting steps are planned as steps for a
+// person; no mods service, so Half-Life recipe changes are refused with a sentence.
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { GameCatalogStatus, GameEntry, RecipeEntry } from "../../shared/catalog/game-model.js";
+import type { InstalledGame } from "../../shared/library/types.js";
+import { createRecipeOutcomeHook } from "../accounts/telemetry/recipe-outcome.js";
+import type { TelemetryService } from "../accounts/telemetry/telemetry-service.js";
+import type { RequestEvent } from "../app/host/types.js";
+import type { ChannelIpc } from "../app/ipc.js";
+import { createVerifiedDownloads, type FetchLike } from "../base/downloads/index.js";
+import type { DurableFiles } from "../base/files/index.js";
+import { readOwnFileSync } from "../base/files/index.js";
+import { detectDeviceClass } from "../base/platform/detect.js";
+import type { PlatformSources } from "../base/platform/gather.js";
+import {
+  createSignedArtifactDownloader,
+  DOWNLOADER_TEXTS,
+  STAGING_FOLDER,
+  UNRESOLVABLE_CATALOG_ORIGIN,
+} from "../catalog/downloader/signed-artifact-downloader.js";
+import { createApplyGate, type GateableCatalog } from "../catalog/service/apply-gate.js";
+import type { NewActivity } from "../library/activity-log.js";
+import { registerRecipeChannels } from "../recipes/channels.js";
+import { applyRecipe } from "../recipes/engine/apply.js";
+import type { ApplyDeps } from "../recipes/engine/engine-deps.js";
+import { nodeGameFiles, sha256Hex } from "../recipes/engine/game-files.js";
+import { type ApplyJournal, createApplyJournal, JOURNAL_FILE } from "../recipes/engine/journal.js";
+import { recoverInterruptedApplies } from "../recipes/engine/recovery.js";
+import { hasRevertRecord, revertRecipe } from "../recipes/engine/revert.js";
+import type { ManagedAccess } from "../recipes/managed-access/managed-access.js";
+import type { MutationContext } from "../recipes/managed-access/types.js";
+import { planRecipe } from "../recipes/planning/plan-recipe.js";
+import type { PlanReads, RecipeFacts } from "../recipes/planning/types.js";
+import {
+  createQualifiedRecipeService,
+  type QualifiedRecipeService,
+} from "../recipes/qualify/qualified-service.js";
+import { RECOVERY_TEXTS } from "../recipes/recovery-list.js";
+import { recipeApplyStatus, type StatusDeps } from "../recipes/status/apply-status.js";
+import { fingerprintExecutable } from "../recipes/status/fingerprint.js";
+import { rememberArchiveFootprints } from "../recipes/status/footprints.js";
+import { readArchiveManifestCache } from "../recipes/status/manifest-cache.js";
+import { createRecipeFetch } from "../recipes/status/recipe-fetch.js";
+
+export const HALF_LIFE_KEY = "steam:70";
+export const HALF_LIFE_UNAVAILABLE =
+  "Half-Life recipes cannot be changed yet: this build has no mods service.";
+const RECORDS_CAP = 268_435_456;
+
+export interface SignedCatalogLike extends GateableCatalog {
+  status(): Promise<GameCatalogStatus>;
+}
+
+export interface RecipeWiringDeps {
+  readonly productDir: string;
+  readonly files: DurableFiles;
+  readonly platformName: string;
+  readonly platformSources: PlatformSources;
+  readonly fetch: FetchLike;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Every installed game of the signed-in user and the managed Epic owner. */
+  readonly installed: () => Promise<InstalledGame[]>;
+  readonly games: () => Promise<readonly GameEntry[]>;
+  /** The signed catalog, or null when none is configured. */
+  readonly signedCatalog: () => Promise<SignedCatalogLike | null>;
+  readonly catalogOrigin: () => string | null;
+  readonly managedAccess: () => ManagedAccess;
+  readonly telemetry: () => Pick<TelemetryService, "isReporting" | "recordOutcome">;
+  readonly invalidateGameStatuses: () => void;
+  readonly recordActivity: (entry: NewActivity) => Promise<void> | void;
+  readonly gameTitle: (gameKey: string) => string;
+  readonly log: (line: string) => void;
+}
+
+const osName = (platform: string) =>
+  platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
+const INSTALLATION_SUFFIX = /:installation:[0-9A-Fa-f-]{36}$/;
+const baseKey = (key: string) => key.replace(INSTALLATION_SUFFIX, "");
+
+/** The plan reads over the guarded game-file reader: a missing file reads as null. */
+export const planReads: PlanReads = {
+  readFile: (path) => nodeGameFiles.readBytes(path)?.toString("utf8") ?? null,
+  exists: (path) => existsSync(path),
+};
+
+export function createRecipeWiring(deps: RecipeWiringDeps) {
+  const journal: ApplyJournal = createApplyJournal({ dir: deps.productDir, files: deps.files });
+  const cache = { dir: deps.productDir };
+  const downloadsDir = join(deps.env.HOME ?? homedir(), "Downloads");
+  const installFacts = (install: InstalledGame): RecipeFacts => ({
+    installDir: install.installDir,
+    downloadsDir,
+  });
+  const signedMode = async () => (await deps.signedCatalog()) !== null;
+  let signedDownload: ReturnType<typeof createSignedArtifactDownloader> | null = null;
+  const downloader = () => {
+    signedDownload ??= createSignedArtifactDownloader({
+      stagingDir: join(deps.productDir, STAGING_FOLDER),
+      catalogOrigin: deps.catalogOrigin() ?? UNRESOLVABLE_CATALOG_ORIGIN,
+      downloads: createVerifiedDownloads({ fetch: deps.fetch }),
+      files: deps.files,
+    });
+    return signedDownload;
+  };
+  const plainFetch = createRecipeFetch(deps.fetch);
+  /** The start's recovery of interrupted applies; every apply and revert waits for it. */
+  let recovered: Promise<void> = Promise.resolve();
+
+  async function engineDeps(journalKey: string): Promise<ApplyDeps> {
+    const signed = await signedMode();
+    return {
+      ...planReads,
+      journal,
+      gameKey: journalKey,
+      now: () => new Date().toISOString(),
+      downloads: signed
+        ? {
+            fetch: async () => {
+              throw new Error(DOWNLOADER_TEXTS.unsignedDisabled);
+            },
+            downloadVerified: (artifact) => downloader()(artifact),
+            sha256: sha256Hex,
+          }
+        : { fetch: plainFetch, sha256: sha256Hex },
+    };
+  }
+
+  function statusDeps(journalKey: string, install: InstalledGame): StatusDeps {
+    return {
+      ...planReads,
+      facts: installFacts(install),
+      gameKey: journalKey,
+      journal,
+      readFileBytes: (path) => nodeGameFiles.readBytes(path),
+      sha256: sha256Hex,
+      archiveManifest: (change) => readArchiveManifestCache(change.artifact.sha256, change.targetPath, cache),
+    };
+  }
+
+  async function withRecipeMutation<T>(
+    gameKey: unknown,
+    operation: (context?: MutationContext) => Promise<T>,
+  ) {
+    if (gameKey === HALF_LIFE_KEY) throw new Error(HALF_LIFE_UNAVAILABLE);
+    return deps.managedAccess().withMutation(gameKey, operation);
+  }
+
+  const recipeTitle = async (recipeId: string): Promise<RecipeEntry | undefined> => {
+    try {
+      for (const game of await deps.games()) {
+        const found = game.recipes.find((recipe) => recipe.id === recipeId);
+        if (found) return found;
+      }
+    } catch {
+      // No title then.
+    }
+    return undefined;
+  };
+
+  const record = (entry: NewActivity) => {
+    try {
+      void Promise.resolve(deps.recordActivity(entry)).catch(() => {});
+    } catch {
+      // History is best effort.
+    }
+  };
+
+  const service: QualifiedRecipeService = createQualifiedRecipeService({
+    installed: () => deps.installed(),
+    games: () => deps.games(),
+    environment: () => ({
+      os: osName(deps.platformName),
+      arch: process.arch,
+      deviceClass: detectDeviceClass(
+        deps.platformSources.platform(),
+        deps.platformSources.env(),
+        deps.platformSources.cpus(),
+        deps.platformSources.dmiProductName(),
+      ),
+    }),
+    isManaged: (install) => install.managed === true,
+    runtimeFacts: (install) => deps.managedAccess().runtimeFacts(install),
+    journalKey: (gameKey, install) => deps.managedAccess().journalKey(gameKey, install),
+    fingerprint: (install, file) =>
+      fingerprintExecutable(install.installDir, file, {
+        softFail: async (_scope, run, fallback) => {
+          try {
+            return await run();
+          } catch {
+            return fallback;
+          }
+        },
+      }),
+    // No launch profile service exists, so no installation gets launch-profile support.
+    plan: (recipe, install) => planRecipe(recipe, installFacts(install), planReads),
+    status: (recipe, install, journalKey) => recipeApplyStatus(recipe, statusDeps(journalKey, install)),
+    alreadyApplied: async (recipe, install, journalKey) =>
+      (await recipeApplyStatus(recipe, statusDeps(journalKey, install))).applied,
+    hasRevertRecord: (recipeId, journalKey) => hasRevertRecord(journal, recipeId, journalKey),
+    applyBlocked: async () => {
+      const catalog = await deps.signedCatalog();
+      return catalog === null ? null : createApplyGate(catalog)();
+    },
+    withMutation: withRecipeMutation,
+    apply: async (recipe, install, journalKey, context, options) => {
+      await recovered;
+      const engine = await engineDeps(journalKey);
+      const result = await applyRecipe(recipe, installFacts(install), {
+        ...engine,
+        ...(context ? { authority: context } : {}),
+        automatic: options.automatic,
+      });
+      if (result.ok) {
+        await rememberArchiveFootprints(journal, recipe.id, journalKey, cache);
+        deps.invalidateGameStatuses();
+        const gameKey = baseKey(journalKey);
+        record({
+          kind: "fix-applied",
+          gameKey,
+          title: deps.gameTitle(gameKey),
+          detail: recipe.title,
+          recipeId: recipe.id,
+        });
+      }
+      return result;
+    },
+  });
+
+  async function recordOutcome(
+    check: "apply" | "revert",
+    recipe: unknown,
+    gameKey: unknown,
+    result: unknown,
+  ) {
+    const catalog = await deps.signedCatalog();
+    if (catalog === null) return;
+    const status = await catalog.status();
+    const catalogRecipeId =
+      check === "apply"
+        ? (recipe as { catalogRecipeId?: unknown } | null)?.catalogRecipeId
+        : typeof recipe === "string"
+          ? (await recipeTitle(recipe))?.catalogRecipeId
+          : undefined;
+    if (typeof catalogRecipeId !== "string") return;
+    const hook = createRecipeOutcomeHook({
+      telemetry: deps.telemetry(),
+      catalogStatus: () => status,
+      runtimeFor: async (key) => {
+        const install = (await deps.installed()).find((game) => `${game.store}:${game.appId}` === key);
+        return install ? deps.managedAccess().runtimeFacts(install) : null;
+      },
+    });
+    hook(check, catalogRecipeId, gameKey, result as never);
+  }
+
+  async function recoverAll(): Promise<void> {
+    try {
+      const summary = await recoverInterruptedApplies({
+        journal,
+        // Managed installations and Half-Life are recovered under their own locks, not here.
+        accepts: (entry) => !INSTALLATION_SUFFIX.test(entry.gameKey) && entry.gameKey !== HALF_LIFE_KEY,
+      });
+      if (summary.recovered + summary.stuck > 0)
+        deps.log(`recipe recovery: ${summary.recovered} undone, ${summary.stuck} left for a person`);
+    } catch (error) {
+      deps.log(`recipe recovery could not run: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  return {
+    service,
+    journal,
+    withRecipeMutation,
+
+    /** Undoes applies a killed process left half done; managed ones wait for their lease. */
+    recoverAtStart(): Promise<void> {
+      recovered = recoverAll();
+      return recovered;
+    },
+
+    /** E2: the five recipe channels. */
+    register(
+      ipc: ChannelIpc,
+      guardGameRequest: (event: RequestEvent) => void,
+      launchBlocked: (key: string) => boolean,
+    ) {
+      registerRecipeChannels({
+        ipc,
+        guardGameRequest,
+        launchBlocked,
+        service,
+        recordOutcome: (check, recipe, gameKey, result) => {
+          recordOutcome(check, recipe, gameKey, result).catch(() => {});
+        },
+        recovery: {
+          installed: () => deps.installed(),
+          withAccess: (gameKey, operation) => deps.managedAccess().withMutation(gameKey, operation),
+          records: async () => {
+            let text: string;
+            try {
+              text = readOwnFileSync(join(deps.productDir, JOURNAL_FILE), RECORDS_CAP).toString("utf8");
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return [];
+              throw new Error(RECOVERY_TEXTS.unreadable);
+            }
+            try {
+              return JSON.parse(text) as unknown;
+            } catch {
+              throw new Error(RECOVERY_TEXTS.unreadable);
+            }
+          },
+        },
+        withRecipeMutation,
+        revert: async (recipeId, journalKey, context) => {
+          await recovered;
+          return revertRecipe(recipeId, {
+            journal,
+            gameKey: journalKey,
+            ...(context ? { authority: context } : {}),
+          });
+        },
+        reverted: (recipeId, gameKey) => {
+          deps.invalidateGameStatuses();
+          const key = baseKey(gameKey);
+          void recipeTitle(recipeId).then((recipe) =>
+            record({
+              kind: "fix-reverted",
+              gameKey: key,
+              title: deps.gameTitle(key),
+              recipeId,
+              ...(recipe ? { detail: recipe.title } : {}),
+            }),
+          );
+        },
+      });
+    },
+  };
+}
+
+export type RecipeWiring = ReturnType<typeof createRecipeWiring>;
