@@ -7,6 +7,7 @@ import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { useAppsDataSync } from "../screens/apps/use-apps-data";
 import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
+import { recipeLaunchPolicy } from "../screens/recipes/launch-binding";
 import { TipDevOr } from "../screens/tips/dev/TipDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
@@ -160,7 +161,12 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const launcher = useMemo(
     () =>
       createLauncher({
-        ...(bridge ? { launchGame: (installed: unknown) => bridge.launchGame(installed) } : {}),
+        ...(bridge
+          ? {
+              launchGame: (installed: unknown) => bridge.launchGame(installed),
+              runPolicy: recipeLaunchPolicy(bridge),
+            }
+          : {}),
         navigate: setRoute,
         setPendingModPlay: (pending) => store.set(pendingModPlayAtom, pending),
         now: () => Date.now(),
@@ -182,7 +188,9 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const actions = useMemo(
     () => ({
       requestLaunch: launcher.requestLaunch,
+      doLaunch: launcher.doLaunch,
       navigate: setRoute,
+      family,
       data: {
         apps: catalog.entries,
         favoriteApps: appLibrary.favorites,
@@ -193,7 +201,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
         onInstallRefused,
       },
     }),
-    [launcher, catalog.entries, appLibrary, installs, gamesQuery, onInstallStart, onInstallRefused],
+    [launcher, family, catalog.entries, appLibrary, installs, gamesQuery, onInstallStart, onInstallRefused],
   );
 
   useEffect(() => navTrace.setRoute(route.name), [route.name]);

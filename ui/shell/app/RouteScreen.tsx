@@ -6,6 +6,7 @@ import { Login } from "../../screens/accounts/sign-in/Login";
 import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
 import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
+import { PreLaunchRoute } from "../../screens/recipes/PreLaunchRoute";
 import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
 import { topbarKeyForTab } from "../state/focus-keys";
@@ -53,6 +54,8 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
   if (route.name === "minecraft" && !minecraft) return <Nothing landOn={topbarKeyForTab("library")} />;
   if (route.name === "apps" || route.name === "detail" || route.name === "minecraft")
     return <AppRouteScreen route={route} />;
+  if (route.name === "pre-launch")
+    return <PreLaunchRoute key={JSON.stringify(route.pending.map((r) => r.id))} route={route} />;
   if (route.name === "settings")
     return (
       <Settings

@@ -1,5 +1,6 @@
 // What the shell hands the screens of later areas: the launch request and route changes.
 import { createContext, useContext } from "react";
+import type { GlyphFamily } from "../input/glyphs";
 import type { AppEntry } from "../state/loads";
 import type { RecentRecord } from "../tiles/shelf-list";
 import type { Launcher } from "./launch";
@@ -21,8 +22,12 @@ export interface ShellData {
 
 export interface ShellActions {
   readonly requestLaunch: Launcher["requestLaunch"];
+  /** A launch of the entry straight away, past the fix policy (the pre-launch prompt's own launches). */
+  readonly doLaunch?: Launcher["doLaunch"];
   readonly navigate: (route: AppRoute) => void;
   readonly data?: ShellData;
+  /** The controller glyphs of the pad in use. */
+  readonly family?: GlyphFamily;
 }
 
 export const ShellActionsContext = createContext<ShellActions | null>(null);
