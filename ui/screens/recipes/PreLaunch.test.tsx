@@ -192,9 +192,16 @@ describe("Before you play", () => {
     await confirmOn(apply()!);
     expect(apply()?.textContent).toContain("Applying…");
     expect(apply()?.getAttribute("aria-disabled")).toBe("true");
+    // The pad's Back is taken before any listener; a keyboard's Escape is caught before the shell.
     const shellBack = vi.fn();
     window.addEventListener("keydown", shellBack);
     await act(async () => padKey("Escape"));
+    await act(
+      async () =>
+        void document.body.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+        ),
+    );
     window.removeEventListener("keydown", shellBack);
     expect(shellBack).not.toHaveBeenCalled();
     await act(async () => padKey("x"));

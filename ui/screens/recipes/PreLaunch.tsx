@@ -7,6 +7,7 @@ import { libraryIdentity } from "../../../shared/library/identity";
 import type { LibraryEntry } from "../../shell/app/routes";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { FACE_LABELS, type GlyphFamily } from "../../shell/input/glyphs";
+import { usePressClaim } from "../../shell/input/press-claims";
 import { isEditing } from "../../shell/navigation/editing";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { launchFailureHint } from "../library/shared/launch-hint";
@@ -44,6 +45,9 @@ export interface PreLaunchProps {
 
 const gameKeyOf = (entry: LibraryEntry) =>
   entry.installed ? `${entry.installed.store}:${entry.installed.appId}` : "";
+
+const IGNORE_BACK = { back: () => {} };
+const NO_BACK_LABEL = { back: "" };
 
 const ids = (recipes: readonly PolicyRecipe[]) =>
   recipes.map((recipe) => recipe.id).filter((id): id is string => typeof id === "string");
@@ -142,6 +146,9 @@ export function PreLaunch(props: PreLaunchProps) {
     latest.current.onDone();
   }, [gameKey, pending]);
 
+  // While fixes are applied the prompt cannot be left: the pad's Back is taken before any listener
+  // sees it (and its hint hidden), and a keyboard's Escape is caught on its way to the shell.
+  usePressClaim(IGNORE_BACK, NO_BACK_LABEL, applying);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (flags.current.busy && event.key === "Escape") {
