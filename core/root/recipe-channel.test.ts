@@ -1,8 +1,9 @@
 // The recipe channels through the composed root: a trusted window of the memory host applies a
 // qualified recipe to the fixture's Steam copy of Portal 2 (games from an unsigned feed served in
 // memory), the activity log records "fix-applied", a second apply started meanwhile is refused, the
-// launch lock refuses before anything is written, a frame that is not the main frame is refused, and
-// a revert puts the file back and records "fix-reverted".
+// launch lock refuses before anything is written, a frame that is not the main frame and a page that
+// is no longer one of the system's windows are refused, and a revert puts the file back and records
+// "fix-reverted".
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -106,7 +107,7 @@ async function start(options: { lock?: boolean } = {}) {
   const window = host.memoryWindows()[0] as MemoryWindow;
   const request = { recipe, gameKey: "steam:620", installDir: portal(home) };
   const call = (channel: string, ...args: unknown[]) => host.invoke(window, `quorvel:${channel}`, args);
-  return { host, window, home, request, call, target: join(portal(home), "cfg/video.ini") };
+  return { host, app, window, home, request, call, target: join(portal(home), "cfg/video.ini") };
 }
 
 describe("the recipe channels", () => {
@@ -172,6 +173,24 @@ describe("the recipe channels", () => {
     );
     expect(existsSync(target)).toBe(false);
   });
+
+  test.each([
+    ["applyRecipe", (r: unknown) => [r]],
+    ["planRecipeApply", (r: unknown) => [r]],
+    ["recipeApplyStatus", (r: unknown) => [r]],
+    ["listRecipeRecovery", () => ["steam:620"]],
+    ["revertRecipe", () => ["portal-2-fov", "steam:620"]],
+  ])(
+    "%s refuses a page the boundary trusts that is no longer one of the system's windows",
+    async (channel, args) => {
+      const { host, app, window, request, target } = await start();
+      app.quorvelWindows.delete(window.ui.id);
+      await expect(host.invoke(window, `quorvel:${channel}`, args(request))).rejects.toThrow(
+        "Untrusted game request.",
+      );
+      expect(existsSync(target)).toBe(false);
+    },
+  );
 
   test("a malformed key for the recovery list, and a fixed reason for a refused revert", async () => {
     const { call } = await start();
