@@ -1,14 +1,14 @@
 // Launch-profile steps: a recipe's launch arguments, environment variables and runner choice, which
 // only a managed installation can take, as one patch of a recipe layer.
+import { type LaunchProfileShape, launchProfileShape } from "../../../shared/recipes/automation.js";
 import type { LayerPatch, LooseStep, ProfileSupport, StepPlanResult } from "./types.js";
 import { INCOMPLETE, KNOWN_TARGETS, NOT_MANAGED, UNKNOWN_RUNNER } from "./types.js";
 
 export const NEWER_VERSION = "This launch setting needs a newer version of Quorvel. Apply it by hand.";
 
-export type QuorvelStepShape =
-  | { target: "quorvel-args"; action: "add" | "remove"; arg: string }
-  | { target: "quorvel-env"; name: string; value: string | null }
-  | { target: "quorvel-runner"; runner: string };
+/** The shape of a step the system's own launch profile carries out; the rule both processes share. */
+export type QuorvelStepShape = LaunchProfileShape;
+export const quorvelStepShape: (step: LooseStep) => QuorvelStepShape | null = launchProfileShape;
 
 export function isProfileStep(step: LooseStep): boolean {
   return (
@@ -16,29 +16,6 @@ export function isProfileStep(step: LooseStep): boolean {
     typeof step.target === "string" &&
     step.target.startsWith("quorvel-")
   );
-}
-
-export function quorvelStepShape(step: LooseStep): QuorvelStepShape | null {
-  if (step.kind === "launch-option" && step.target === "quorvel-args") {
-    const arg = step.launchOption;
-    if (typeof arg !== "string" || arg.trim() === "") return null;
-    if (step.argAction !== "add" && step.argAction !== "remove") return null;
-    return { target: "quorvel-args", action: step.argAction, arg };
-  }
-  if (step.kind === "proton-setting" && step.target === "quorvel-env") {
-    const setting = step.protonSetting;
-    if (typeof setting !== "string") return null;
-    const at = setting.indexOf("=");
-    if (at < 1) return null;
-    const value = setting.slice(at + 1);
-    return { target: "quorvel-env", name: setting.slice(0, at), value: value === "" ? null : value };
-  }
-  if (step.kind === "proton-setting" && step.target === "quorvel-runner") {
-    const runner = step.protonSetting;
-    if (typeof runner !== "string" || runner.trim() === "") return null;
-    return { target: "quorvel-runner", runner };
-  }
-  return null;
 }
 
 const PLACEHOLDER_SOURCE = { kind: "recipe", recipeId: "", journalKey: "" } as const;

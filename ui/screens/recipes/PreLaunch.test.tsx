@@ -12,8 +12,8 @@ import { focusManager } from "../../shell/navigation/spatial";
 import { confirmOn, padKey } from "../accounts/sign-in/login-test-kit.test-helper";
 import { DISMISSED_PREFIX } from "./launch-memory";
 import type { LaunchOutcome, PolicyRecipe, PolicyStatus } from "./launch-policy";
-import { memoryStorage } from "./memory-storage.test-helper";
 import { PreLaunch } from "./PreLaunch";
+import { memoryStorage } from "./recipes-kit.test-helper";
 import { PRE_LAUNCH_FOCUS as F } from "./texts";
 
 setUpSpatialPage();

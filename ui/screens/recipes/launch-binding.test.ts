@@ -7,16 +7,9 @@ import type { GameLibraryEntry } from "../../../shared/library/types";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { createLauncher, FIX_FAILED_CAN_LAUNCH, FIX_FAILED_LAUNCHED } from "../../shell/app/launch";
 import { promptCalls, recipeLaunchPolicy } from "./launch-binding";
-import { memoryStorage } from "./memory-storage.test-helper";
+import { AUTOMATABLE_EDIT, memoryStorage } from "./recipes-kit.test-helper";
 
-const step = {
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "cfg/video.ini",
-  configKey: "fov",
-  configValue: "90",
-  configFormat: "ini",
-};
+const step = AUTOMATABLE_EDIT;
 const automatic = { id: "fov", title: "Wider view", riskClass: "standard", steps: [step] };
 const person = { id: "manual", title: "By hand", riskClass: "standard", steps: [{ kind: "manual" }] };
 const entry = (recipes: unknown[]): GameLibraryEntry => ({

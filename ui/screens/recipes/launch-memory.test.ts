@@ -14,7 +14,7 @@ import {
   suppressAutoApply,
   writeDismissed,
 } from "./launch-memory";
-import { memoryStorage } from "./memory-storage.test-helper";
+import { memoryStorage } from "./recipes-kit.test-helper";
 
 afterEach(() => vi.unstubAllGlobals());
 

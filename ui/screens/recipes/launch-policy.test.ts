@@ -12,17 +12,10 @@ import {
   prepareRecipesForLaunch,
   runLaunchPolicy,
 } from "./launch-policy";
-import { memoryStorage } from "./memory-storage.test-helper";
+import { AUTOMATABLE_EDIT, memoryStorage } from "./recipes-kit.test-helper";
 
 const KEY = "steam:620";
-const edit = {
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "cfg/video.ini",
-  configKey: "fov",
-  configValue: "90",
-  configFormat: "ini",
-};
+const edit = AUTOMATABLE_EDIT;
 const manualStep = { kind: "manual", text: "Open the settings." };
 /** Automatic: standard risk, every step automatable, not marked otherwise. */
 const auto = (id: string): PolicyRecipe => ({ id, title: id, riskClass: "standard", steps: [edit] });
