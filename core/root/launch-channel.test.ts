@@ -6,23 +6,16 @@ import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, test, vi } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
-import { TEST_CHANNEL_FLAG, TEST_CHANNEL_NO_LAUNCH_FLAG } from "../input/test-channel/flags";
-import { composeApp } from "./compose";
-import { trackComposedRoots } from "./composed-roots.test-helper";
+import { startComposedRoot, trackComposedRoots } from "./composed-roots.test-helper";
 
 const BOOT = "boot-launch-test";
 const tracked = trackComposedRoots();
@@ -34,36 +27,15 @@ const offline = async (): Promise<Response> => {
 };
 
 async function start(options: { lock?: boolean } = {}) {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-launch-")));
-  tracked.dirs.push(userData);
-  if (options.lock) {
-    writeFileSync(join(userData, TEST_CHANNEL_FLAG), `${BOOT}\n`);
-    writeFileSync(join(userData, TEST_CHANNEL_NO_LAUNCH_FLAG), `${BOOT}\n`);
-  }
-  const host = createMemoryHost({ userDataDir: userData });
   const logs: string[] = [];
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env: { HOME: home },
-    platformName: "linux",
+  const { host, window, userData } = await startComposedRoot(tracked, {
+    home,
+    boot: BOOT,
+    prefix: "quorvel-launch-",
+    fetch: offline,
     log: (line) => logs.push(line),
-    library: { home, fetch: offline },
-    services: testRootServices(),
-    input: {
-      env: { PATH: join(userData, "empty-bin"), XDG_RUNTIME_DIR: join(userData, "run") },
-      platform: "linux",
-      bootId: () => BOOT,
-    },
-    platformSources: testPlatformSources(host),
+    ...(options.lock ? { lock: true } : {}),
   });
-  mkdirSync(join(userData, "run"), { mode: 0o700 });
-  tracked.roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
   const launch = (game: object) => host.invoke(window, "quorvel:launchGame", [game]);
   const recents = async () =>
     ((await host.invoke(window, "quorvel:getGameRecents")) as { key: string }[]).map((recent) => recent.key);

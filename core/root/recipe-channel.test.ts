@@ -5,17 +5,14 @@
 // is no longer one of the system's windows are refused, and a revert puts the file back and records
 // "fix-reverted".
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { DEVICE_CLASSES } from "../../shared/platform/types";
 import { materialiseHome } from "../../test/fakes/fixture-home";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
-import { TEST_CHANNEL_FLAG, TEST_CHANNEL_NO_LAUNCH_FLAG } from "../input/test-channel/flags";
-import { composeApp } from "./compose";
-import { trackComposedRoots } from "./composed-roots.test-helper";
+import { AUTOMATABLE_INI_EDIT } from "../../test/fakes/recipe-steps";
+import { testProfile } from "../recipes/qualify/qualified-fixture.test-helper";
+import { startComposedRoot, trackComposedRoots } from "./composed-roots.test-helper";
 
 const BOOT = "boot-recipe-test";
 const GAMES_URL = "https://games.test/api/v1/games";
@@ -29,19 +26,13 @@ function recipeFor(home: string) {
     qualification: {
       version: 1,
       profiles: [
-        {
-          store: "steam",
-          appId: "620",
-          os: "linux",
+        testProfile({
           arch: process.arch,
-          launcher: "steam",
-          runner: "independent",
           executable: "portal2.sh",
           sha256: createHash("sha256").update(executable).digest("hex"),
-          checkedOn: "2026-01-02",
           evidence: "https://example.org/portal-2",
           observed: "The game starts with the fix.",
-        },
+        }),
       ],
     },
     id: "portal-2-fov",
@@ -49,16 +40,7 @@ function recipeFor(home: string) {
     title: "Wider field of view",
     category: "fix",
     riskClass: "standard",
-    steps: [
-      {
-        kind: "config-edit",
-        configPathRoot: "install-dir",
-        configFile: "cfg/video.ini",
-        configKey: "fov",
-        configValue: "90",
-        configFormat: "ini",
-      },
-    ],
+    steps: [AUTOMATABLE_INI_EDIT],
     appliesTo: [...DEVICE_CLASSES],
     provenance: [],
     verifiedOn: [],
@@ -67,13 +49,8 @@ function recipeFor(home: string) {
 }
 
 async function start(options: { lock?: boolean } = {}) {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-recipe-")));
   const home = materialiseHome();
-  tracked.dirs.push(userData, join(home, ".."));
-  if (options.lock) {
-    writeFileSync(join(userData, TEST_CHANNEL_FLAG), `${BOOT}\n`);
-    writeFileSync(join(userData, TEST_CHANNEL_NO_LAUNCH_FLAG), `${BOOT}\n`);
-  }
+  tracked.dirs.push(join(home, ".."));
   const recipe = recipeFor(home);
   const feed = {
     games: [{ id: "portal-2", name: "Portal 2", art: {}, steamAppId: "620", recipes: [recipe] }],
@@ -82,29 +59,14 @@ async function start(options: { lock?: boolean } = {}) {
     if (String(url) === GAMES_URL) return Response.json(feed);
     throw new Error("offline");
   };
-  const host = createMemoryHost({ userDataDir: userData });
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env: { HOME: home, QUORVEL_GAMES_URL: GAMES_URL },
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: fetch as never },
-    services: testRootServices(),
-    input: {
-      env: { PATH: join(userData, "empty-bin"), XDG_RUNTIME_DIR: join(userData, "run") },
-      platform: "linux",
-      bootId: () => BOOT,
-    },
-    platformSources: testPlatformSources(host),
+  const { host, app, window } = await startComposedRoot(tracked, {
+    home,
+    boot: BOOT,
+    prefix: "quorvel-recipe-",
+    env: { QUORVEL_GAMES_URL: GAMES_URL },
+    fetch,
+    ...(options.lock ? { lock: true } : {}),
   });
-  mkdirSync(join(userData, "run"), { mode: 0o700 });
-  tracked.roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
   const request = { recipe, gameKey: "steam:620", installDir: portal(home) };
   const call = (channel: string, ...args: unknown[]) => host.invoke(window, `quorvel:${channel}`, args);
   return { host, app, window, home, request, call, target: join(portal(home), "cfg/video.ini") };

@@ -3,30 +3,12 @@
 // once the earlier checks hold.
 import { describe, expect, test, vi } from "vitest";
 import { type QualificationFacts, qualifyRecipe } from "./qualification.js";
+import { INI_EDIT, TEST_HASH, testProfile } from "./qualified-fixture.test-helper.js";
 import { QUALIFICATION_TEXTS as T } from "./texts.js";
 
-const HASH = "ab".repeat(32);
-const profile = {
-  store: "steam",
-  appId: "620",
-  os: "linux",
-  arch: "x64",
-  launcher: "steam",
-  runner: "independent",
-  executable: "bin/game",
-  sha256: HASH.toUpperCase(),
-  checkedOn: "2026-01-02",
-  evidence: "https://example.org/evidence",
-  observed: "Starts and plays.",
-};
-const step = {
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "a.ini",
-  configKey: "k",
-  configValue: "1",
-  configFormat: "ini",
-};
+const HASH = TEST_HASH;
+const profile = testProfile({ sha256: HASH.toUpperCase() });
+const step = INI_EDIT;
 const recipe = (over: Record<string, unknown> = {}, profileOver: Record<string, unknown> = {}) => ({
   riskClass: "standard",
   qualification: { version: 1, profiles: [{ ...profile, ...profileOver }] },

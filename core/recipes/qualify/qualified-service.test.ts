@@ -5,18 +5,12 @@
 import { describe, expect, test, vi } from "vitest";
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
 import type { InstalledGame } from "../../../shared/library/types.js";
+import { INI_EDIT, TEST_HASH, testProfile } from "./qualified-fixture.test-helper.js";
 import { createQualifiedRecipeService, type QualifiedRecipeDeps } from "./qualified-service.js";
 import { SERVICE_TEXTS as S } from "./texts.js";
 
-const HASH = "ab".repeat(32);
-const step = {
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "a.ini",
-  configKey: "k",
-  configValue: "1",
-  configFormat: "ini",
-};
+const HASH = TEST_HASH;
+const step = INI_EDIT;
 const recipe = {
   id: "fix-1",
   catalogRecipeId: "uuid-1",
@@ -25,21 +19,7 @@ const recipe = {
   riskClass: "standard",
   qualification: {
     version: 1,
-    profiles: [
-      {
-        store: "steam",
-        appId: "620",
-        os: "linux",
-        arch: "x64",
-        launcher: "steam",
-        runner: "independent",
-        executable: "game",
-        sha256: HASH,
-        checkedOn: "2026-01-02",
-        evidence: "https://e.org/",
-        observed: "ok",
-      },
-    ],
+    profiles: [testProfile({ executable: "game", evidence: "https://e.org/", observed: "ok" })],
   },
   steps: [step],
   appliesTo: ["desktop"],

@@ -1,14 +1,7 @@
 // What the fixes' UI tests share: a local storage held in a map, and a step that may be applied
 // without a person (an ini edit under the install folder).
 
-export const AUTOMATABLE_EDIT = Object.freeze({
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "cfg/video.ini",
-  configKey: "fov",
-  configValue: "90",
-  configFormat: "ini",
-});
+export { AUTOMATABLE_INI_EDIT as AUTOMATABLE_EDIT } from "../../../test/fakes/recipe-steps";
 
 export function memoryStorage(): Storage & { map: Map<string, string> } {
   const map = new Map<string, string>();
