@@ -21,6 +21,7 @@ import { battleNetStatus, openBattleNet } from "./battlenet.js";
 import { createInstalledScan } from "./installed-scan.js";
 import { type LaunchSources, openPathWith, registerLibraryLaunch } from "./launch/library-launch.js";
 import { createLibraryRequest, type RequestGame } from "./library-request.js";
+import { registerManagedInstallStubs } from "./managed-install-stubs.js";
 import { addManualGameRequest, executableBaseName, removeManualGameRequest } from "./manual-games.js";
 import { createGameMetadata, METADATA_FILE } from "./metadata/metadata-service.js";
 import {
@@ -65,11 +66,6 @@ export interface LibraryChannelDeps {
   /** What managed launches, Half-Life and Steam Input need of the rest of the core; read at E13. */
   readonly launch: () => LaunchSources;
 }
-
-/** No managed install service exists yet, so no job of this account can be found. */
-export const INSTALL_JOB_TEXTS = {
-  notFound: "That install job was not found for this account.",
-} as const;
 
 const BATTLE_NET_DOWNLOAD = "https://download.battle.net/en-us/desktop";
 
@@ -215,18 +211,8 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       ipc.handle(BRIDGE_API.removeManualGame.channel, (_event, id) =>
         removeManualGameRequest(id, manualGames),
       );
-      // Cancel and retry of managed GOG and Epic jobs: until their install services exist, every
-      // job id is unknown to this account.
-      for (const spec of [
-        BRIDGE_API.gameInstall.cancel,
-        BRIDGE_API.gameInstall.retry,
-        BRIDGE_API.epicInstall.cancel,
-        BRIDGE_API.epicInstall.retry,
-      ])
-        ipc.handle(spec.channel, (event) => {
-          deps.guardGameRequest(event);
-          throw new Error(INSTALL_JOB_TEXTS.notFound);
-        });
+      // Managed GOG and Epic installs: until their services exist, no job and no install.
+      registerManagedInstallStubs({ ipc, isGameSender: deps.isGameSender });
     },
 
     /** E13: the game launch by store and the recents. */

@@ -8,6 +8,7 @@ import type { AppRoute } from "../../shell/app/routes";
 import { useShellActions } from "../../shell/app/shell-actions";
 import { VersionLine } from "../../shell/app/VersionLine";
 import { quorvelBridge } from "../../shell/bridge";
+import { focusManager } from "../../shell/navigation/spatial";
 import type { AppEntry } from "../../shell/state/loads";
 import { Downloads } from "./downloads/Downloads";
 import { Games } from "./games/Games";
@@ -26,6 +27,11 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
   const bridge = useMemo(() => quorvelBridge() as LibraryBridge | null, []);
   const { navigate, requestLaunch } = actions;
   const data = actions.data;
+  // The tile that opens a game page is the one holding the ring; Back from the page returns to it.
+  const openGame = (from: "library" | "games") => (row: Row) => {
+    const tile = focusManager.currentFocusKey();
+    navigate({ name: "game-details", entry: row, from, ...(tile ? { returnFocus: tile } : {}) });
+  };
   const openRecipe =
     (returnTo: AppRoute) => (recipe: unknown, where: { installDir: string; gameKey: string }) =>
       navigate({ name: "recipe", recipe: recipe as Record<string, unknown>, ...where, returnTo });
@@ -39,7 +45,8 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
         favoriteApps={data?.favoriteApps ?? []}
         onOpenApp={(entry) => navigate({ name: "detail", entry })}
         onOpenApps={() => navigate({ name: "apps" })}
-        onOpenGame={(row: Row) => navigate({ name: "game-details", entry: row, from: "library" })}
+        onOpenGame={openGame("library")}
+        {...(route.focus ? { returnFocus: route.focus } : {})}
         onLaunch={(row: Row) => requestLaunch(row, "library")}
         onOpenGames={() => navigate({ name: "games" })}
         onOpenGuides={() => navigate({ name: "guides" })}
@@ -58,7 +65,8 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
         bridge={bridge}
         query={data?.gamesQuery ?? ""}
         onOpenRecipe={openRecipe({ name: "games" })}
-        onOpenGameDetails={(row) => navigate({ name: "game-details", entry: row, from: "games" })}
+        onOpenGameDetails={openGame("games")}
+        {...(route.focus ? { returnFocus: route.focus } : {})}
         onLaunch={(row) => {
           markHomeGamesStale(store);
           return requestLaunch(row, "games");

@@ -2,8 +2,10 @@
 // routes show a plain screen that says so.
 import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
+import { libraryGameKey } from "../../../shared/library/identity";
 import { Login } from "../../screens/accounts/sign-in/Login";
 import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
+import { GameDetailsRoute } from "../../screens/game-details/GameDetailsRoute";
 import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
 import { PreLaunchRoute } from "../../screens/recipes/PreLaunchRoute";
@@ -42,6 +44,10 @@ export interface RouteScreenProps {
   onInstallRefused?: (version: string) => void;
 }
 
+/** A new page for each game (and each tab it is opened on): its state starts afresh. */
+const gameRouteKey = (route: Extract<AppRoute, { name: "game-details" }>) =>
+  `${libraryGameKey(route.entry)}|${route.tab ?? ""}`;
+
 /** An empty main region (the Minecraft route while its flag is off): the ring goes to Home's tab. */
 function Nothing({ landOn }: { landOn: string }) {
   useEffect(() => focusManager.setFocus(landOn), [landOn]);
@@ -68,6 +74,7 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
   const name = route.name === "account" && !signedIn ? "login" : route.name;
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
   if (name === "guides") return <GuidesRoute onBack={onBack} />;
+  if (route.name === "game-details") return <GameDetailsRoute key={gameRouteKey(route)} route={route} />;
   if (LIBRARY_ROUTES.has(name)) return <LibraryRoute key={name} route={route} signedIn={signedIn} />;
   return (
     <Placeholder

@@ -9,16 +9,18 @@ export type LibraryEntry = GameLibraryEntry;
 export type RecipeRecord = { readonly id?: string } & Record<string, unknown>;
 
 export type AppRoute =
-  | { readonly name: "library" }
+  | { readonly name: "library"; readonly focus?: string }
   | { readonly name: "apps" }
   | { readonly name: "detail"; readonly entry: AppEntry }
-  | { readonly name: "games" }
+  | { readonly name: "games"; readonly focus?: string }
   | {
       readonly name: "game-details";
       readonly entry: LibraryEntry;
       readonly from?: GameOrigin;
       readonly tab?: string;
       readonly returnTo?: AppRoute;
+      /** The tile the page was opened from; Back puts the ring on it again. */
+      readonly returnFocus?: string;
     }
   | {
       readonly name: "pre-launch";
@@ -68,6 +70,13 @@ export function backFromRecipe(
   };
 }
 
+/** Back from a game page: its return target, else its origin, with the ring back on its tile. */
+export function backFromGame(route: Extract<AppRoute, { name: "game-details" }>): AppRoute {
+  const back = route.returnTo ?? originRoute(route.from);
+  if (route.returnFocus === undefined || (back.name !== "library" && back.name !== "games")) return back;
+  return { ...back, focus: route.returnFocus };
+}
+
 /** Where Escape leads from the route; the same record when the route stays. */
 export function backTarget(route: AppRoute): AppRoute {
   switch (route.name) {
@@ -86,7 +95,7 @@ export function backTarget(route: AppRoute): AppRoute {
     case "detail":
       return { name: "apps" };
     case "game-details":
-      return route.returnTo ?? originRoute(route.from);
+      return backFromGame(route);
     case "pre-launch":
       return originRoute(route.from);
     case "recipe":

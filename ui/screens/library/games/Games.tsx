@@ -16,10 +16,12 @@ import { ADD_FAILED, AddGameButton, AddGameRow, defaultName, LibraryControl } fr
 import { applyGamesFilter, parseRecentMap, searchRows } from "./filter";
 import { GamesFilterBar } from "./GamesFilterBar";
 import { GAMES_GRID_FOCUS_KEY, GamesGrid } from "./GamesGrid";
+import { tileFocusKey } from "./GameTile";
 import { seenFixes } from "./seen-fixes";
 import { type GameStatus, parseStatuses } from "./tile-status";
 
 export const METADATA_REREAD_MS = 3000;
+const TILE_PREFIX = tileFocusKey("");
 export const GAMES_TEXT = {
   scanning: "Scanning your library…",
   loadFailed: "Couldn't refresh your library. Try Refresh again. Any games already shown have been kept.",
@@ -38,6 +40,8 @@ export interface GamesProps {
   onBack(): void;
   /** The Battle.net control's place in the header (hidden on Linux by its owner). */
   battleNet?: ReactNode;
+  /** Back from a game page: the tile it was opened from takes the ring first. */
+  returnFocus?: string;
 }
 
 const plural = (n: number, one: string, many: string) =>
@@ -156,8 +160,11 @@ export function Games(props: GamesProps) {
   useEffect(() => {
     if (rows === null || placed.current) return;
     placed.current = true;
-    focusManager.setFocus(rows.length > 0 ? GAMES_GRID_FOCUS_KEY : "games-back");
-  }, [rows]);
+    const back = props.returnFocus;
+    focusManager.setFocus(
+      rows.length > 0 ? (back?.startsWith(TILE_PREFIX) ? back : GAMES_GRID_FOCUS_KEY) : "games-back",
+    );
+  }, [rows, props.returnFocus]);
 
   // Unpinning the only pinned game under the Pinned filter: the ring goes to that filter button.
   useEffect(() => {
@@ -291,6 +298,9 @@ export function Games(props: GamesProps) {
                 onLaunch={props.onLaunch}
                 onLibraryChange={loadLibrary}
                 onTileFocus={setTileFocused}
+                {...(props.returnFocus?.startsWith(TILE_PREFIX)
+                  ? { initialKey: props.returnFocus.slice(TILE_PREFIX.length) }
+                  : {})}
                 {...(removeManual ? { removeManual } : {})}
               />
             )}

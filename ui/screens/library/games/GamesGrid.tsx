@@ -36,6 +36,8 @@ export interface GamesGridProps {
   removeManual?: (appId: string) => Promise<unknown>;
   /** Whether a tile holds the ring, for the hint bar. */
   onTileFocus?: (focused: boolean) => void;
+  /** The tile to draw and hold first (Back from its game page). */
+  initialKey?: string;
 }
 
 interface Geometry {
@@ -63,7 +65,7 @@ export function GamesGrid(props: GamesGridProps) {
   const [geometry, setGeometry] = useState<Geometry>({ columns: 6, tileWidth: 160, pitch: 330, gap: 16 });
   const [range, setRange] = useState<RowRange>({ first: 0, last: 3 });
   const [, setFocusTick] = useState(0);
-  const lastKey = useRef<string | null>(null);
+  const lastKey = useRef<string | null>(props.initialKey ?? null);
   const shownAt = useRef(performance.now());
   const { ref, focusKey, hasFocusedChild } = useFocusable<object, HTMLDivElement>({
     focusKey: GAMES_GRID_FOCUS_KEY,

@@ -43,6 +43,8 @@ export interface HomeProps {
   onOpenAccount?: () => void;
   /** Lines under the screen (the version and the library's source). */
   footer?: ReactNode;
+  /** Back from a game page: the tile it was opened from takes the ring first. */
+  returnFocus?: string;
 }
 
 const WORD: Readonly<Record<string, readonly [string, string]>> = {
@@ -139,13 +141,15 @@ export function Home(props: HomeProps) {
   const firstShelf = SHELF_ORDER.find((key) => shelfTiles[key] > 0);
   const target = !settled
     ? null
-    : hero && onOpenGame
-      ? "home-resume"
-      : firstRun && onOpenGame
-        ? "home::connect-steam"
-        : firstShelf
-          ? shelfFocusKey(firstShelf)
-          : cardKey;
+    : props.returnFocus
+      ? props.returnFocus
+      : hero && onOpenGame
+        ? "home-resume"
+        : firstRun && onOpenGame
+          ? "home::connect-steam"
+          : firstShelf
+            ? shelfFocusKey(firstShelf)
+            : cardKey;
   useEffect(() => {
     if (asked.current || target === null) return;
     // A notice over the screen that has just taken the ring keeps it (its own request settles first).

@@ -1,0 +1,303 @@
+// The page of an installed game: the hero with Back, Play (or Battle.net's launcher control), the
+// current runner, the automatic-fix switch, "Know a fix?" and Pin; the launch hint; the Epic install
+// controls of a managed Epic game on Linux; then the tabs. The fix rows and the launch settings panel
+// belong to their own areas, which hand them in through the `fixes` and `settings` slots.
+import { useAtomValue } from "jotai";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FocusButton } from "../../shell/frame/FocusButton";
+import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
+import { platformAtom } from "../../shell/state/atoms";
+import { GameGuides } from "../guides/GameGuides";
+import { BattleNetControl } from "../library/BattleNetControl";
+import type { LibraryBridge } from "../library/shared/bridge-like";
+import { useLaunchHint } from "../library/shared/launch-hint";
+import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
+import { TipPanel } from "../tips/TipPanel";
+import { TIP_PANEL_TITLE } from "../tips/texts";
+import { AppleSilicon } from "./AppleSilicon";
+import { readAutoApply, setAutoApply } from "./auto-apply";
+import { FixesTab, type FixesTabProps } from "./FixesTab";
+import { GameHero } from "./GameHero";
+import { GameTabs } from "./GameTabs";
+import { EpicInstallControls } from "./install/EpicInstallControls";
+import { isManagedStore, type ProfileSource, pendingSwitchHint, useLaunchSummary } from "./launch-profile";
+import {
+  catalogGame,
+  firstFixRow,
+  gameKeyOf,
+  gameTabFocusKey,
+  installedEmptyMessage,
+  installedTabs,
+  pageRecipes,
+  type RecipeContext,
+  recipeRowFocusKey,
+  runningWithText,
+  shownTab,
+  storeLine,
+} from "./model";
+import { OverviewTab } from "./OverviewTab";
+import { PinButton } from "./PinButton";
+import { CatalogNote, SettingsPlaceholder, type SettingsSlot } from "./slots";
+import { GAME_TEXT } from "./texts";
+import { useApplyStatuses } from "./use-apply-statuses";
+
+export type FixesSlot = (props: FixesTabProps) => ReactNode;
+
+export interface InstalledGameDetailsProps {
+  entry: Row;
+  bridge: LibraryBridge | null;
+  tab?: string;
+  onBack: () => void;
+  onLaunch?: (entry: Row) => unknown;
+  onOpenRecipe?: (recipe: unknown, ctx: RecipeContext) => void;
+  /** The Fixes tab's panel (the fixes area's rows); the plain list by default. */
+  fixes?: FixesSlot;
+  /** The Settings tab's panel (the launch settings); a placeholder by default. */
+  settings?: SettingsSlot;
+}
+
+export function InstalledGameDetails(props: InstalledGameDetailsProps) {
+  const { entry, bridge, tab, onBack, onLaunch } = props;
+  const installed = entry.installed!;
+  const os = useAtomValue(platformAtom).os;
+  const gameKey = gameKeyOf(entry);
+  const recipes = useMemo(() => pageRecipes(entry), [entry]);
+  const fixRecipes = recipes.length;
+  const tabs = useMemo(() => installedTabs(entry, { fixRecipes }), [entry, fixRecipes]);
+  const [selected, setSelected] = useState(tab ?? "overview");
+  const active = shownTab(tabs, selected);
+  const [tipOpen, setTipOpen] = useState(false);
+  const [settingsFocus, setSettingsFocus] = useState(false);
+  const [autoFixes, setAutoFixes] = useState(() => readAutoApply(gameKey));
+  const [epicHint, setEpicHint] = useState<string | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const { hint, run, announce } = useLaunchHint();
+  const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
+  const fixesOn = [...statuses.values()].filter((status) => status.applied).length;
+  const view: ProfileSource | null = useMemo(
+    () =>
+      bridge?.launchProfile?.view
+        ? (store, gameId, dir) => bridge.launchProfile!.view(store, gameId, dir)
+        : null,
+    [bridge],
+  );
+  const runner = useLaunchSummary(entry, active, view);
+  const game = catalogGame(entry);
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: "game-details-root",
+    forceFocus: true,
+    trackChildren: true,
+    saveLastFocusedChild: true,
+  });
+
+  const select = useCallback((id: string) => {
+    setSettingsFocus(false);
+    setSelected(id);
+    focusManager.setFocus(gameTabFocusKey(id));
+  }, []);
+  const settingsFocused = useCallback(() => setSettingsFocus(false), []);
+
+  // First focus, once per opening of the page.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (placed.current) return;
+    placed.current = true;
+    const first = active === "fixes" ? firstFixRow(recipes) : null;
+    focusManager.setFocus(
+      first !== null ? recipeRowFocusKey(first) : onLaunch ? "game-details::play" : "game-details::back",
+    );
+  });
+
+  const play = () => {
+    if (!onLaunch) return;
+    void run(() => onLaunch(entry));
+    if (isManagedStore(installed.store) && view)
+      view(installed.store, installed.appId, installed.installDir).then(
+        (answer) => {
+          const text = pendingSwitchHint(answer);
+          if (text !== null) announce(text);
+        },
+        () => {},
+      );
+  };
+
+  if (tipOpen)
+    return (
+      <TipPanel entry={entry} mode="desktop" onClose={() => setTipOpen(false)} bridge={bridge as never} />
+    );
+
+  const epicControls =
+    installed.store === "epic" &&
+    os === "linux" &&
+    typeof bridge?.epicInstall?.get === "function" &&
+    (installed.managed === true || installed.alsoIn === undefined);
+  const showPlay = installed.store !== "battlenet" && Boolean(onLaunch) && !choosing;
+  const empty = installedEmptyMessage(entry, recipes.length, false);
+  const hasFixesTab = tabs.some((t) => t.id === "fixes");
+  const ctx: RecipeContext = { installDir: installed.installDir, gameKey };
+  const Fixes = props.fixes ?? FixesTab;
+  const Settings = props.settings ?? SettingsPlaceholder;
+
+  let body: ReactNode = null;
+  if (active === "overview")
+    body = (
+      <OverviewTab
+        {...(os === "macos"
+          ? {
+              deviceNotes: (
+                <AppleSilicon
+                  records={(game as { appleSilicon?: unknown } | null)?.appleSilicon}
+                  store={installed.store}
+                  recipes={((game as { recipes?: unknown[] } | null)?.recipes ?? []) as unknown[]}
+                />
+              ),
+            }
+          : {})}
+        fixesApplied={fixesOn}
+        fixesAvailable={fixRecipes}
+        emptyMessage={empty}
+        {...(hasFixesTab
+          ? { onSeeFixes: () => select("fixes") }
+          : { catalogNotes: <CatalogNote entry={entry} /> })}
+      />
+    );
+  else if (active === "fixes")
+    body = (
+      <Fixes
+        entry={entry}
+        recipes={recipes}
+        ctx={ctx}
+        status={statuses}
+        emptyMessage={empty}
+        catalogNote={<CatalogNote entry={entry} />}
+        {...(props.onOpenRecipe ? { onOpenRecipe: props.onOpenRecipe } : {})}
+      />
+    );
+  else if (active === "benchmark") body = <Seam text={GAME_TEXT.benchmarkLater} />;
+  else if (active === "settings" && isManagedStore(installed.store))
+    body = (
+      <Settings
+        key={gameKey}
+        store={installed.store}
+        gameId={installed.appId}
+        installDir={installed.installDir}
+        onFocusedFirstControl={settingsFocused}
+        {...(settingsFocus ? { focusFirstControlFrom: gameTabFocusKey("settings") } : {})}
+      />
+    );
+  else if (active === "guides" && game && typeof game.id === "string")
+    body = (
+      <GameGuides
+        gameSlug={game.id}
+        gameName={installed.name}
+        onBack={() => {
+          setSelected("overview");
+          focusManager.setFocus(gameTabFocusKey("guides"));
+          ref.current?.closest("[data-scroll-viewport]")?.scrollTo?.({ top: 0 });
+        }}
+      />
+    );
+
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className="screen screen-bleed game-details" data-testid="game-details">
+        <GameHero
+          name={installed.name}
+          art={gameArt(entry)}
+          wide={game !== null}
+          top={
+            <FocusButton focusKey="game-details::back" variant="ghost" hoverFocus onPress={onBack}>
+              {GAME_TEXT.back}
+            </FocusButton>
+          }
+        >
+          <p className="game-line" data-testid="game-store-line">
+            {storeLine(entry, ownedPlaytime(entry))}
+          </p>
+          <p className="game-folder" data-testid="game-folder">
+            {installed.installDir}
+          </p>
+          <div className="game-controls">
+            {installed.store === "battlenet" ? <BattleNetControl /> : null}
+            {showPlay ? (
+              <FocusButton focusKey="game-details::play" variant="primary" hoverFocus onPress={play}>
+                {`▶ ${GAME_TEXT.play}`}
+              </FocusButton>
+            ) : null}
+            {runner !== null ? (
+              <FocusButton
+                focusKey="game-details::running-with"
+                hoverFocus
+                onPress={() => {
+                  setSelected("settings");
+                  focusManager.setFocus(gameTabFocusKey("settings"));
+                  setSettingsFocus(true);
+                }}
+              >
+                {runningWithText(runner, fixesOn)}
+              </FocusButton>
+            ) : null}
+            {fixRecipes > 0 ? (
+              <FocusButton
+                focusKey="game-details::automatic-fixes"
+                hoverFocus
+                pressed={autoFixes}
+                onPress={() => {
+                  setAutoApply(gameKey, !autoFixes);
+                  setAutoFixes(!autoFixes);
+                }}
+              >
+                {`${GAME_TEXT.autoFixes}${autoFixes ? GAME_TEXT.on : GAME_TEXT.off}`}
+              </FocusButton>
+            ) : null}
+            <FocusButton focusKey="game-details::tip" hoverFocus onPress={() => setTipOpen(true)}>
+              {TIP_PANEL_TITLE}
+            </FocusButton>
+            <PinButton gameKey={gameKey} bridge={bridge} />
+          </div>
+          {hint ? (
+            <p className="game-status" role="status" data-testid="game-launch-hint">
+              {hint}
+            </p>
+          ) : null}
+          {epicControls ? (
+            <>
+              <EpicInstallControls
+                bridge={bridge}
+                entry={installed}
+                launchEntry={entry}
+                heroicInstalled={installed.managed !== true}
+                showPlay={installed.managed !== true}
+                {...(onLaunch ? { onLaunch } : {})}
+                onHint={setEpicHint}
+                onChoosing={setChoosing}
+              />
+              {choosing ? (
+                <p className="game-status" role="status">
+                  {GAME_TEXT.chooseSave}
+                </p>
+              ) : null}
+              {epicHint ? (
+                <p className="game-status" role="status">
+                  {epicHint}
+                </p>
+              ) : null}
+            </>
+          ) : null}
+        </GameHero>
+        <div className="game-body">
+          <GameTabs tabs={tabs} active={active} onChange={select} />
+          {body}
+        </div>
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
+function Seam({ text }: { text: string }) {
+  return (
+    <p className="game-seam" data-testid="game-seam">
+      {text}
+    </p>
+  );
+}

@@ -1,0 +1,47 @@
+// The Overview tab: "On this device", the fixes summary with "See Fixes", and the seam cards.
+import type { ReactNode } from "react";
+import { FocusButton } from "../../shell/frame/FocusButton";
+import { overviewFixesText } from "./model";
+import { GAME_TEXT } from "./texts";
+
+export function OverviewCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="game-card" aria-label={title}>
+      <h2 className="game-card-title">{title}</h2>
+      <div className="game-card-body">{children}</div>
+    </section>
+  );
+}
+
+export interface OverviewTabProps {
+  deviceNotes?: ReactNode;
+  fixesApplied: number;
+  fixesAvailable: number;
+  onSeeFixes?: () => void;
+  emptyMessage: string | null;
+  catalogNotes?: ReactNode;
+  modsCard?: ReactNode;
+}
+
+export function OverviewTab(props: OverviewTabProps) {
+  return (
+    <div className="game-overview" data-testid="game-overview">
+      <OverviewCard title={GAME_TEXT.onThisDevice}>
+        <p>{GAME_TEXT.installedReady}</p>
+        {props.deviceNotes ?? null}
+      </OverviewCard>
+      <OverviewCard title={GAME_TEXT.fixes}>
+        <p data-testid="game-fixes-text">
+          {overviewFixesText(props.fixesApplied, props.fixesAvailable, props.emptyMessage)}
+        </p>
+        {props.onSeeFixes ? (
+          <FocusButton focusKey="game-details::see-fixes" hoverFocus scrollOnFocus onPress={props.onSeeFixes}>
+            {GAME_TEXT.seeFixes}
+          </FocusButton>
+        ) : null}
+        {props.catalogNotes ?? null}
+      </OverviewCard>
+      {props.modsCard ?? null}
+    </div>
+  );
+}

@@ -1,0 +1,210 @@
+// The page of a game owned in a store account but not installed here: where it can run, how fresh the
+// ownership is, the store's way to install it (Steam's installer, a managed GOG or Epic install, or
+// why none is offered), Pin, and the catalog's fixes as a read-only list beside its guides.
+import { useAtomValue } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { FocusButton } from "../../shell/frame/FocusButton";
+import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
+import { platformAtom } from "../../shell/state/atoms";
+import { GameGuides } from "../guides/GameGuides";
+import type { LibraryBridge } from "../library/shared/bridge-like";
+import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
+import { GameHero } from "./GameHero";
+import { GameTabs } from "./GameTabs";
+import { SteamInstallButton } from "./install/buttons";
+import { EpicInstallControls } from "./install/EpicInstallControls";
+import { GogInstallControls } from "./install/GogInstallControls";
+import { catalogGame, catalogSettled, gameKeyOf, gameTabFocusKey, hasReadOnlyCatalog } from "./model";
+import {
+  canInstallEpic,
+  canInstallGog,
+  nativeLine,
+  noInstallText,
+  ownedStore,
+  ownershipLine,
+  savedOwnershipNote,
+} from "./owned-model";
+import { PinButton } from "./PinButton";
+import { emptyMessageFor, GAME_TEXT, OWNED_TEXT } from "./texts";
+
+export interface OwnedGameDetailsProps {
+  entry: Row;
+  bridge: LibraryBridge | null;
+  onBack: () => void;
+  onLaunch?: (entry: Row) => unknown;
+}
+
+interface RecipeFacts {
+  readonly id?: unknown;
+  readonly title?: unknown;
+  readonly category?: unknown;
+  readonly riskClass?: unknown;
+  readonly problem?: unknown;
+}
+
+const formatTime = (iso: string) => {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? OWNED_TEXT.unknown : at.toLocaleString();
+};
+
+export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameDetailsProps) {
+  const owned = entry.owned!;
+  const os = useAtomValue(platformAtom).os;
+  const store = ownedStore(entry);
+  const gog = canInstallGog(entry, os);
+  const epic = canInstallEpic(entry, os, typeof bridge?.epicInstall?.get === "function");
+  const game = catalogGame(entry);
+  const [tab, setTab] = useState("fixes");
+  const [hint, setHint] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: "game-details-root",
+    forceFocus: true,
+    trackChildren: true,
+  });
+
+  useEffect(() => {
+    focusManager.setFocus(store === "steam" || gog || epic ? "game-details::install" : "game-details::back");
+  }, [store, gog, epic]);
+
+  const install = async () => {
+    if (busyNow.current || store !== "steam") return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const answer = (await bridge?.steam?.install?.(owned.appId)) as
+        | { ok?: unknown; reason?: unknown }
+        | undefined;
+      if (!answer) throw new Error("No answer.");
+      if (open.current)
+        setHint(
+          answer.ok === true
+            ? OWNED_TEXT.steamContinue
+            : typeof answer.reason === "string" && answer.reason !== ""
+              ? answer.reason
+              : OWNED_TEXT.steamNeeded,
+        );
+    } catch {
+      if (open.current) setHint(OWNED_TEXT.steamFailed);
+    } finally {
+      busyNow.current = false;
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const saved = savedOwnershipNote(entry, formatTime);
+  const tabs = game
+    ? [
+        { id: "fixes", label: "Fixes", count: entry.applicableRecipes.length },
+        { id: "guides", label: "Guides" },
+      ]
+    : [{ id: "fixes", label: "Fixes" }];
+  const settled = catalogSettled(entry);
+  const recipes = entry.applicableRecipes as RecipeFacts[];
+  const statusSource = (entry.catalogStatus as { source?: unknown } | undefined | null)?.source;
+  const select = (id: string) => {
+    setTab(id);
+    focusManager.setFocus(gameTabFocusKey(id));
+  };
+
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className="screen screen-bleed game-details" data-testid="game-details">
+        <GameHero
+          name={owned.name}
+          art={gameArt(entry)}
+          top={
+            <FocusButton focusKey="game-details::back" variant="ghost" hoverFocus onPress={onBack}>
+              {GAME_TEXT.back}
+            </FocusButton>
+          }
+        >
+          <p className="game-line" data-testid="game-native-line">
+            {nativeLine(entry)}
+          </p>
+          <p className="game-line" data-testid="game-store-line">
+            {ownershipLine(entry, ownedPlaytime(entry))}
+          </p>
+          {saved ? (
+            <p className="game-status" role="status">
+              {saved}
+            </p>
+          ) : null}
+          {store === "steam" ? (
+            <div className="game-controls">
+              <SteamInstallButton busy={busy} install={() => void install()} />
+            </div>
+          ) : gog ? (
+            <GogInstallControls
+              entry={entry}
+              bridge={bridge}
+              onHint={setHint}
+              {...(onLaunch ? { onLaunch } : {})}
+            />
+          ) : epic ? (
+            <EpicInstallControls
+              entry={owned}
+              bridge={bridge}
+              launchEntry={entry}
+              heroicInstalled={false}
+              onHint={setHint}
+              {...(onLaunch ? { onLaunch } : {})}
+            />
+          ) : (
+            <p className="game-line">{noInstallText(store, os)}</p>
+          )}
+          {hint ? (
+            <p className="game-status" role="status" data-testid="game-hint">
+              {hint}
+            </p>
+          ) : null}
+          <div className="game-controls">
+            <PinButton gameKey={gameKeyOf(entry)} bridge={bridge} />
+          </div>
+        </GameHero>
+        <div className="game-body">
+          <GameTabs tabs={tabs} active={tab} onChange={select} />
+          {tab === "guides" && game && typeof game.id === "string" ? (
+            <GameGuides gameSlug={game.id} gameName={owned.name} onBack={() => select("fixes")} />
+          ) : (
+            <div className="game-owned-fixes" data-testid="game-owned-fixes">
+              {!hasReadOnlyCatalog(entry) && statusSource !== "unavailable" ? (
+                <p className="game-line">{OWNED_TEXT.installToApply}</p>
+              ) : null}
+              {!game && settled ? <p className="game-line">{OWNED_TEXT.noCurated}</p> : null}
+              {game && !hasReadOnlyCatalog(entry) && settled && recipes.length === 0 ? (
+                <p className="game-line">{emptyMessageFor(owned.name)}</p>
+              ) : null}
+              {recipes.length > 0 ? (
+                <ul className="game-recipe-list">
+                  {recipes.map((recipe, i) => (
+                    <li key={typeof recipe.id === "string" ? recipe.id : i} className="game-recipe">
+                      <span className="game-recipe-title">{String(recipe.title ?? "")}</span>
+                      {typeof recipe.category === "string" ? (
+                        <span className="game-badge">{recipe.category}</span>
+                      ) : null}
+                      {recipe.riskClass === "drm-adjacent" ? (
+                        <span className="game-badge game-badge-warn">{OWNED_TEXT.drm}</span>
+                      ) : null}
+                      {typeof recipe.problem === "string" ? (
+                        <p className="game-recipe-problem">{recipe.problem}</p>
+                      ) : null}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </div>
+          )}
+        </div>
+      </div>
+    </FocusContext.Provider>
+  );
+}

@@ -1,0 +1,146 @@
+// Install or take over (from Heroic), retry, cancel, repair, update and Play of an Epic game, and the
+// choice of which save to keep when the Epic cloud save is newer.
+import { useEffect, useRef } from "react";
+import type { InstalledGame, OwnedGame } from "../../../../shared/library/types";
+import { focusManager } from "../../../shell/navigation/spatial";
+import type { LibraryBridge } from "../../library/shared/bridge-like";
+import { COULDNT_LAUNCH, type LaunchAnswer, launchFailureHint } from "../../library/shared/launch-hint";
+import type { Row } from "../../library/shared/rows";
+import { CancelInstallButton, InstallActionButton } from "./buttons";
+import { InstallStatus } from "./InstallStatus";
+import { ACTIVE_STATES, epicLabel, epicStatusText, INSTALL_TEXT, isChoosing } from "./install-model";
+import { useInstallJob } from "./use-install-job";
+
+export interface EpicInstallControlsProps {
+  entry: Pick<InstalledGame | OwnedGame, "appId" | "name">;
+  bridge: LibraryBridge | null;
+  heroicInstalled: boolean;
+  onLaunch?: (entry: Row) => unknown;
+  onHint: (text: string | null) => void;
+  onChoosing?: (choosing: boolean) => void;
+  showPlay?: boolean;
+  launchEntry: Row;
+}
+
+export function EpicInstallControls(props: EpicInstallControlsProps) {
+  const { entry, bridge, heroicInstalled, onHint, onChoosing, showPlay = true } = props;
+  const channels = bridge?.epicInstall ?? null;
+  const { job, preparing, act } = useInstallJob(channels, entry.appId);
+  const active = job !== null && ACTIVE_STATES.has(job.state);
+  const choosing = isChoosing(job);
+
+  // The page hides its Play while a choice is pending; a new choice takes the ring when it stood on Play.
+  const was = useRef(false);
+  useEffect(() => {
+    onChoosing?.(choosing);
+    if (choosing && !was.current) {
+      const key = focusManager.currentFocusKey();
+      const there = key !== null && document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`) !== null;
+      if (key === null || !there || key === "game-details::play" || key === "game-details::install")
+        focusManager.setFocus("game-details::install");
+    }
+    was.current = choosing;
+  }, [choosing, onChoosing]);
+  useEffect(() => () => onChoosing?.(false), [onChoosing]);
+
+  const launch = async (installDir: string) => {
+    onHint(null);
+    try {
+      const result = (await props.onLaunch?.({
+        ...props.launchEntry,
+        installed: { appId: entry.appId, name: entry.name, installDir, store: "epic" },
+      })) as LaunchAnswer | undefined;
+      if (result && result.ok === false) onHint(launchFailureHint(result));
+    } catch {
+      onHint(COULDNT_LAUNCH);
+    }
+  };
+  const press = () => {
+    if (preparing || active || !channels) return;
+    if (!job)
+      void act(
+        () => (heroicInstalled ? channels.adopt(entry.appId) : channels.start(entry.appId)),
+        INSTALL_TEXT.epicStartFailed,
+        onHint,
+      );
+    else if (job.state === "recovery-needed")
+      void act(() => channels.repair(job.id), INSTALL_TEXT.repairFailed, onHint);
+    else if (job.state === "ready") void launch(job.installDir);
+    else void act(() => channels.retry(job.id), INSTALL_TEXT.epicStartFailed, onHint);
+  };
+  const choose = (choice: "use-cloud" | "keep-local") => {
+    if (job && channels)
+      void act(() => channels.resolveCloud(job.id, choice), INSTALL_TEXT.choiceFailed, onHint);
+  };
+  const cancel = () => {
+    if (job && channels) channels.cancel(job.id).catch(() => onHint(INSTALL_TEXT.cancelFailed));
+  };
+  const status = epicStatusText(job, heroicInstalled);
+  const ready = job?.state === "ready" && !choosing;
+
+  return (
+    <div className="install-controls" data-testid="epic-install">
+      <div className="game-controls">
+        {choosing ? (
+          <>
+            <InstallActionButton
+              focusKey="game-details::install"
+              label={INSTALL_TEXT.useCloud}
+              onPress={() => choose("use-cloud")}
+              disabled={preparing}
+            />
+            <InstallActionButton
+              focusKey="game-details::keep-save"
+              label={job?.origin === "adopted" ? INSTALL_TEXT.keepHeroic : INSTALL_TEXT.keepDevice}
+              primary={false}
+              onPress={() => choose("keep-local")}
+              disabled={preparing}
+            />
+          </>
+        ) : ready && !showPlay ? null : (
+          <InstallActionButton
+            focusKey="game-details::install"
+            label={epicLabel(job, heroicInstalled)}
+            onPress={press}
+            busy={preparing || active}
+            disabled={preparing || active}
+          />
+        )}
+        {active && job?.state !== "adopting" ? <CancelInstallButton onPress={cancel} /> : null}
+        {job && (job.state === "failed" || job.state === "interrupted") ? (
+          <InstallActionButton
+            focusKey="game-details::repair"
+            label={INSTALL_TEXT.repair}
+            primary={false}
+            busy={preparing}
+            disabled={preparing}
+            onPress={() => {
+              if (!preparing && channels)
+                void act(() => channels.repair(job.id), INSTALL_TEXT.repairFailed, onHint);
+            }}
+          />
+        ) : null}
+        {ready && job?.updateAvailable ? (
+          <InstallActionButton
+            focusKey="game-details::update"
+            label={`Update to ${job.updateAvailable}`}
+            primary={false}
+            disabled={preparing}
+            onPress={() => {
+              if (!preparing && channels)
+                void act(() => channels.update(job.id), INSTALL_TEXT.updateFailed, onHint);
+            }}
+          />
+        ) : null}
+      </div>
+      {job ? (
+        <InstallStatus job={job} name={entry.name} text={status} />
+      ) : status ? (
+        <p className="game-status" role="status">
+          {status}
+        </p>
+      ) : null}
+      {ready && job?.origin === "adopted" ? <p className="game-note">{INSTALL_TEXT.alsoInHeroic}</p> : null}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+// The apply status of every page recipe, asked in parallel whenever the recipe list or the game key
+// changes. The map is replaced at once when all have answered, unless the list, the key or the page
+// changed meanwhile; a failed request leaves its recipe without a status.
+import { useEffect, useState } from "react";
+import type { LibraryBridge } from "../library/shared/bridge-like";
+import type { RecipeLike } from "./model";
+
+export interface ApplyStatusLike {
+  readonly applied: boolean;
+}
+
+export function useApplyStatuses(
+  recipes: readonly RecipeLike[],
+  installDir: string,
+  gameKey: string,
+  bridge: LibraryBridge | null,
+): ReadonlyMap<string, ApplyStatusLike> {
+  const [map, setMap] = useState<ReadonlyMap<string, ApplyStatusLike>>(new Map());
+  const ids = recipes.map((recipe) => (typeof recipe.id === "string" ? recipe.id : "")).join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the recipe ids in order stand for the list.
+  useEffect(() => {
+    const ask = bridge?.recipeApplyStatus;
+    if (!ask || recipes.length === 0) return;
+    let open = true;
+    void Promise.all(
+      recipes.map(async (recipe) => {
+        try {
+          const status = await ask({ recipe, installDir, gameKey });
+          return typeof recipe.id === "string" ? ([recipe.id, status] as const) : null;
+        } catch {
+          return null;
+        }
+      }),
+    ).then((answers) => {
+      if (!open) return;
+      const next = new Map<string, ApplyStatusLike>();
+      for (const answer of answers)
+        if (answer) next.set(answer[0], { applied: (answer[1] as { applied?: unknown })?.applied === true });
+      setMap(next);
+    });
+    return () => {
+      open = false;
+    };
+  }, [ids, installDir, gameKey, bridge]);
+  return map;
+}
