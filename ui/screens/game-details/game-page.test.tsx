@@ -1,0 +1,392 @@
+// @vitest-environment happy-dom
+// The game page over library rows as the core sends them: the installed and owned views for each
+// store, the tabs and the bumpers, Play and its hints, the router's re-reads of the row.
+import { act, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
+import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
+import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
+import type { LibraryBridge } from "../library/shared/bridge-like";
+import { GameDetails } from "./GameDetails";
+import {
+  byKey,
+  catalogGameOf,
+  focused,
+  type Mounted,
+  mountPage,
+  ROWS,
+  type Row,
+  recipe,
+  tabLabels,
+  textOf,
+} from "./game-page-kit.test-helper";
+
+setUpSpatialPage();
+afterEach(() => localStorage.clear());
+
+const page =
+  (entry: Row, extra: Partial<Parameters<typeof GameDetails>[0]> = {}) =>
+  (bridge: LibraryBridge) => (
+    <GameDetails
+      entry={entry}
+      bridge={bridge}
+      onBack={() => {}}
+      onLaunch={() => new Promise(() => {})}
+      {...extra}
+    />
+  );
+
+interface Expect {
+  line: string;
+  play: boolean;
+  tabs: string[];
+  install: string | null;
+  first: string;
+}
+
+describe("the page of each kind of row", () => {
+  test.each<[string, Row, Expect]>([
+    [
+      "installed Steam",
+      ROWS.steam,
+      {
+        line: "steam · 2 h played",
+        play: true,
+        tabs: ["Overview", "Fixes2", "Benchmark", "Guides"],
+        install: null,
+        first: "game-details::play",
+      },
+    ],
+    [
+      "Heroic Epic on Linux",
+      ROWS.heroicEpic,
+      {
+        line: "epic",
+        play: true,
+        tabs: ["Overview", "Settings"],
+        install: "Manage with Quorvel",
+        first: "game-details::play",
+      },
+    ],
+    [
+      "Battle.net",
+      ROWS.battleNet,
+      {
+        line: "Battle.net · Choose Play in the launcher; sign-in or updates may be required.",
+        play: false,
+        tabs: [],
+        install: null,
+        first: "game-details::play",
+      },
+    ],
+    [
+      "owned GOG with a Windows build",
+      ROWS.ownedGog,
+      {
+        line: "GOG · Owned · Not installed",
+        play: false,
+        tabs: [],
+        install: "Install with Quorvel",
+        first: "game-details::install",
+      },
+    ],
+    [
+      "owned Epic",
+      ROWS.ownedEpic,
+      {
+        line: "Epic · Owned · Not installed",
+        play: false,
+        tabs: [],
+        install: "Install with Quorvel",
+        first: "game-details::install",
+      },
+    ],
+    [
+      "owned Steam",
+      ROWS.ownedSteam,
+      {
+        line: "Steam · Owned · Not installed · 59 min played",
+        play: false,
+        tabs: [],
+        install: "Install in Steam",
+        first: "game-details::install",
+      },
+    ],
+  ])("%s", async (_name, row, want) => {
+    await mountPage(page(row));
+    expect(textOf("game-store-line")).toBe(want.line);
+    expect(Boolean(byKey("game-details::play"))).toBe(want.play);
+    expect(tabLabels()).toEqual(want.tabs);
+    expect(byKey("game-details::install")?.textContent ?? null).toBe(want.install);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(
+      row.installed?.name ?? row.owned?.name,
+    );
+    // Battle.net's Play is its launcher's: the first focus names Play and the focus manager places
+    // the ring on the page's first control instead.
+    if (row === ROWS.battleNet) expect(String(focused())).toMatch(/^game-details::/);
+    else expect(focused()).toBe(want.first);
+  });
+
+  test("an installed row shows its folder in full; an owned GOG row lists its native builds", async () => {
+    await mountPage(page(ROWS.steam));
+    expect(textOf("game-folder")).toBe("/games/Portal 2");
+    await act(() => settle(0));
+  });
+
+  test.each([
+    [
+      { platforms: ["windows", "linux"] },
+      "Native versions: Windows, Linux. Compatibility on this machine is not yet verified.",
+    ],
+    [{ platforms: [] }, "Native versions: None listed. Compatibility on this machine is not yet verified."],
+    [undefined, "Native versions: Unknown. Compatibility on this machine is not yet verified."],
+  ])("owned platforms %j", async (storeMetadata, line) => {
+    const { storeMetadata: _drop, ...bare } = ROWS.ownedGog;
+    await mountPage(page(storeMetadata ? { ...bare, storeMetadata } : bare));
+    expect(textOf("game-native-line")).toBe(line);
+  });
+});
+
+describe("tabs and the bumpers", () => {
+  test("a single tab shows no strip and the bumpers keep switching the shell's tabs", async () => {
+    const shell = vi.fn();
+    const stop = pushTabHandler(shell, { base: true });
+    try {
+      await mountPage(page(ROWS.battleNet));
+      expect(document.querySelector("[data-testid=game-tabs]")).toBeNull();
+      act(() => dispatchTab(1));
+      act(() => dispatchTab(-1));
+      expect(shell.mock.calls).toEqual([[1], [-1]]);
+    } finally {
+      stop();
+    }
+  });
+
+  test("with five tabs the bumpers cycle them, wrapping at both ends, the ring on each new tab", async () => {
+    const shell = vi.fn();
+    const stop = pushTabHandler(shell, { base: true });
+    const gog = {
+      installed: {
+        appId: "1207658924",
+        name: "Lamplight Harbour",
+        installDir: "/games/Lamplight",
+        store: "gog",
+      },
+      game: catalogGameOf("lamplight"),
+      applicableRecipes: [recipe("a")],
+    } satisfies Row;
+    try {
+      await mountPage(page(gog));
+      expect(tabLabels()).toEqual(["Overview", "Fixes1", "Benchmark", "Guides", "Settings"]);
+      const current = () =>
+        document.querySelector("[data-testid=game-tabs] [aria-current=page]")?.textContent;
+      act(() => dispatchTab(-1));
+      await act(() => settle(5));
+      expect([current(), focused()]).toEqual(["Settings", "game-details::tab::settings"]);
+      act(() => dispatchTab(1));
+      await act(() => settle(5));
+      expect([current(), focused()]).toEqual(["Overview", "game-details::tab::overview"]);
+      act(() => dispatchTab(1));
+      await act(() => settle(5));
+      expect(current()).toBe("Fixes1");
+      expect(shell).not.toHaveBeenCalled();
+    } finally {
+      stop();
+    }
+  });
+
+  test("a route tab the page lacks shows the Overview; the Fixes tab puts the ring on its first fix row", async () => {
+    await mountPage(page(ROWS.heroicEpic, { tab: "mods" }));
+    expect(document.querySelector("[data-testid=game-overview]")).not.toBeNull();
+    const row = { ...ROWS.steam, applicableRecipes: [recipe("m", "mod"), recipe("f", "fix")] };
+    await mountPage(page(row, { tab: "fixes" }));
+    expect(focused()).toBe("game-details::recipe::f");
+  });
+
+  test("a fix row opens its recipe with the game's folder and key", async () => {
+    const open = vi.fn();
+    await mountPage(page(ROWS.steam, { tab: "fixes", onOpenRecipe: open }));
+    expect(screen.getByRole("region", { name: "Fixes and patches" }).textContent).toContain("Fix skip-logos");
+    await confirmOn(byKey("game-details::recipe::hd-patch")!);
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ id: "hd-patch" }), {
+      installDir: "/games/Portal 2",
+      gameKey: "steam:620",
+    });
+  });
+});
+
+describe("the Overview", () => {
+  const fixesText = () => textOf("game-fixes-text");
+
+  test.each([
+    ["no status answered: none applied yet", [], "No fixes applied yet."],
+    ["one of two applied", [true, false], "1 fix applied of 2 available."],
+    ["both applied", [true, true], "2 fixes applied of 2 available."],
+  ])("%s", async (_name, applied, text) => {
+    const mounted = await mountPage(page(ROWS.steam));
+    const calls = mounted.pending("recipeApplyStatus");
+    expect(calls).toHaveLength(2);
+    if (applied.length > 0) {
+      for (const [i, call] of calls.entries())
+        call.resolve({ applied: applied[i], installState: "installed" });
+      await act(() => settle(5));
+    }
+    expect(fixesText()).toBe(text);
+  });
+
+  test.each([
+    [
+      "a settled catalog",
+      { source: "signed-cache" },
+      "Quorvel has no fixes, patches or mods for Fortress of Ink yet.",
+    ],
+    ["the bundled seed", { source: "bundled-seed" }, "No fixes for this game."],
+    ["an unavailable catalog", { source: "unavailable" }, "No fixes for this game."],
+  ])("with no fixes and %s", async (_name, catalogStatus, text) => {
+    const row = { ...ROWS.heroicEpic, catalogStatus };
+    const mounted = await mountPage(page(row));
+    await mounted.reply("getGameLibrary", [row]);
+    expect(fixesText()).toBe(text);
+  });
+
+  test("a row without catalog status counts as settled", async () => {
+    await mountPage(page(ROWS.heroicEpic));
+    expect(fixesText()).toBe("Quorvel has no fixes, patches or mods for Fortress of Ink yet.");
+  });
+});
+
+describe("Play", () => {
+  const gog = {
+    installed: {
+      appId: "1207658924",
+      name: "Lamplight Harbour",
+      installDir: "/games/Lamplight",
+      store: "gog",
+    },
+    game: null,
+    applicableRecipes: [],
+  } satisfies Row;
+
+  async function pressPlay(row: Row) {
+    let finish: (value: unknown) => void = () => {};
+    const onLaunch = vi.fn(() => new Promise((resolve) => (finish = resolve)));
+    const mounted = await mountPage(page(row, { onLaunch }));
+    await confirmOn(byKey("game-details::play")!);
+    return { mounted, onLaunch, finish: async (value: unknown) => act(async () => finish(value)) };
+  }
+
+  test("a pending runner of 1,400,000 bytes reads about 1 MB until the launch completes", async () => {
+    const { mounted, onLaunch, finish } = await pressPlay(gog);
+    expect(onLaunch).toHaveBeenCalledWith(gog);
+    // The runner summary's read, then Play's own.
+    const views = mounted.pending("launchProfile:view");
+    expect(views.at(-1)?.args).toEqual(["gog", "1207658924", "/games/Lamplight"]);
+    await mounted.reply("launchProfile:view", {
+      runners: [
+        { id: "ge-10", label: "GE-Proton 10", current: true },
+        { id: "umu-9", label: "UMU-Proton 9", downloadBytes: 1_400_000 },
+      ],
+      pendingRunner: "umu-9",
+    });
+    expect(textOf("game-launch-hint")).toBe(
+      "Switching to UMU-Proton 9 — the first time downloads about 1 MB.",
+    );
+    expect(byKey("game-details::running-with")?.textContent).toBe("Running with GE-Proton 10");
+    await finish({ ok: true });
+    await act(() => settle(5));
+    expect(textOf("game-launch-hint")).toBeNull();
+  });
+
+  test.each([
+    [{ ok: false, reason: "busy" }, "Epic is busy installing another game. Try again when it finishes."],
+    [{ ok: false, reason: "not-found", notice: "Install it again." }, "Install it again."],
+    [{ ok: false, reason: "open-failed" }, "Couldn't launch"],
+    [
+      { ok: true, notice: "A fix could not be applied - the game launched anyway." },
+      "A fix could not be applied - the game launched anyway.",
+    ],
+  ])("a launch answering %j shows its hint", async (result, hint) => {
+    const { finish } = await pressPlay(ROWS.steam);
+    await finish(result);
+    await act(() => settle(5));
+    expect(textOf("game-launch-hint")).toBe(hint);
+  });
+
+  test("the automatic-fix switch reads on, and a press stores off", async () => {
+    await mountPage(page(ROWS.steam));
+    const button = byKey("game-details::automatic-fixes")!;
+    expect([button.textContent, button.getAttribute("aria-pressed")]).toEqual([
+      "Automatic fixes: On",
+      "true",
+    ]);
+    await confirmOn(button);
+    expect(byKey("game-details::automatic-fixes")?.textContent).toBe("Automatic fixes: Off");
+    expect(localStorage.getItem("quorvel:auto-apply:steam:620")).toBe("off");
+  });
+});
+
+describe("the router", () => {
+  const status = { mode: "verified", source: "signed-cache", error: null };
+  const signed = (title: string): Row => ({
+    ...ROWS.steam,
+    catalogStatus: status,
+    applicableRecipes: [recipe(title)],
+  });
+
+  async function open(): Promise<Mounted> {
+    const mounted = await mountPage(page(signed("first")));
+    // A signed-catalog row is read again at once; until then its guidance is withheld.
+    expect(textOf("game-catalog-note")).toBe("Checking catalog guidance…");
+    expect(tabLabels()).not.toContain("Fixes1");
+    return mounted;
+  }
+
+  test("after two quick catalog pushes only the second answer is applied", async () => {
+    const mounted = await open();
+    await mounted.reply("getGameLibrary", [signed("opening")]);
+    act(() => mounted.transport.push("quorvel:gameCatalogChanged"));
+    act(() => mounted.transport.push("quorvel:gameCatalogChanged"));
+    const [older, newer] = mounted.pending("getGameLibrary");
+    expect(mounted.pending("getGameLibrary")).toHaveLength(2);
+    await act(async () => newer!.resolve([signed("second")]));
+    await act(async () => older!.resolve([signed("first-push")]));
+    await act(() => settle(5));
+    await confirmOn(byKey("game-details::tab::fixes")!);
+    expect(byKey("game-details::recipe::second")).not.toBeNull();
+    expect(byKey("game-details::recipe::first-push")).toBeNull();
+  });
+
+  test("with no matching row the guidance is withheld as unavailable", async () => {
+    const mounted = await open();
+    await mounted.reply("getGameLibrary", [ROWS.heroicEpic]);
+    expect(textOf("game-catalog-note")).toBe(
+      "Catalog guidance is unavailable. Your games and saved changes remain available.",
+    );
+  });
+
+  test("a failed re-read withholds the guidance as unavailable; the page stays usable", async () => {
+    const mounted = await open();
+    await mounted.reply("getGameLibrary", "offline", true);
+    expect(textOf("game-catalog-note")).toBe(
+      "Catalog guidance is unavailable. Your games and saved changes remain available.",
+    );
+    expect(byKey("game-details::play")).not.toBeNull();
+  });
+
+  test("a game uninstalled meanwhile switches to the owned view, and back when found installed", async () => {
+    const mounted = await open();
+    await mounted.reply("getGameLibrary", [{ ...signed("x"), installed: null }]);
+    expect(textOf("game-store-line")).toBe("Steam · Owned · Not installed · 2 h played");
+    act(() => mounted.transport.push("quorvel:gameCatalogChanged"));
+    await mounted.reply("getGameLibrary", [signed("x")]);
+    expect(textOf("game-store-line")).toBe("steam · 2 h played");
+  });
+
+  test("the shown row's fixes are marked seen; a withheld row marks nothing", async () => {
+    const markSeen = vi.fn();
+    const mounted = await mountPage(page(signed("a"), { markSeen }));
+    expect(markSeen).not.toHaveBeenCalled();
+    await mounted.reply("getGameLibrary", [signed("b")]);
+    expect(markSeen.mock.calls).toEqual([["steam:620", ["b"]]]);
+  });
+});

@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+// The GOG and Epic install controls over the core's install channels: labels and status lines by job
+// state, one request per press, pushes of other games ignored, a get answer never replacing a pushed
+// view, the transport's prefix taken off a failure, and the Epic save choice.
+import { act, screen } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
+import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
+import { confirmOn } from "../../accounts/sign-in/login-test-kit.test-helper";
+import { byKey, mountPage, ROWS, textOf } from "../game-page-kit.test-helper";
+import { EpicInstallControls } from "./EpicInstallControls";
+import { GogInstallControls } from "./GogInstallControls";
+import { failureText, gogLabel } from "./install-model";
+
+setUpSpatialPage();
+
+const JOB = "7f1c2a7e-2b1d-4c3e-9a8b-0a1b2c3d4e5f";
+const view = (state: string, extra: Record<string, unknown> = {}) => ({
+  id: JOB,
+  gameId: "1207658924",
+  name: "Lamplight Harbour",
+  state,
+  installDir: "/games/Lamplight",
+  progress: null,
+  ...extra,
+});
+const epicView = (state: string, extra: Record<string, unknown> = {}) => ({
+  ...view(state, extra),
+  gameId: "Sugar",
+  name: "Sugar",
+});
+
+function gog(onHint = vi.fn(), onLaunch = vi.fn()) {
+  return mountPage((bridge) => (
+    <GogInstallControls entry={ROWS.ownedGog} bridge={bridge} onHint={onHint} onLaunch={onLaunch} />
+  ));
+}
+function epic(
+  props: { heroic?: boolean; showPlay?: boolean; onChoosing?: (on: boolean) => void } = {},
+  onHint = vi.fn(),
+) {
+  return mountPage((bridge) => (
+    <EpicInstallControls
+      entry={{ appId: "Sugar", name: "Sugar" }}
+      bridge={bridge}
+      heroicInstalled={props.heroic ?? false}
+      showPlay={props.showPlay ?? true}
+      launchEntry={ROWS.ownedEpic}
+      onHint={onHint}
+      {...(props.onChoosing ? { onChoosing: props.onChoosing } : {})}
+    />
+  ));
+}
+const label = () => byKey("game-details::install")?.textContent ?? null;
+const status = () => textOf("install-status");
+const bar = () => screen.queryByRole("progressbar");
+
+describe("the GOG controls", () => {
+  test.each([
+    [null, false, "Install with Quorvel"],
+    [null, true, "Preparing installer…"],
+    [view("recovery-needed"), false, "Recovery required"],
+    [view("ready"), false, "Play"],
+    [view("failed"), false, "Retry installation"],
+    [view("interrupted"), true, "Retry installation"],
+    [
+      view("verifying", { progress: { writtenBytes: 1, totalBytes: 4, percent: 25 } }),
+      false,
+      "Installing 25%",
+    ],
+    [view("queued"), false, "Installing…"],
+    [
+      view("downloading", { progress: { writtenBytes: 0, totalBytes: 4, percent: 0 } }),
+      false,
+      "Installing 0%",
+    ],
+  ])("label of %j (preparing %s)", (job, preparing, text) => {
+    expect(gogLabel(job as never, preparing)).toBe(text);
+  });
+
+  test("a job started elsewhere shows its progress; a push of another game changes nothing", async () => {
+    const mounted = await gog();
+    await mounted.reply(
+      "gameInstall:get",
+      view("verifying", { progress: { writtenBytes: 3, totalBytes: 4, percent: 75 } }),
+    );
+    expect(label()).toBe("Installing 75%");
+    expect(bar()?.getAttribute("aria-valuenow")).toBe("75");
+    expect(bar()?.getAttribute("aria-label")).toBe("Installing Lamplight Harbour");
+    expect(status()).toBe("Verifying the downloaded files.");
+    act(() => mounted.transport.push("quorvel:gameInstall:changed", { ...view("failed"), gameId: "42" }));
+    expect(label()).toBe("Installing 75%");
+    expect(byKey("game-details::cancel-install")?.textContent).toBe("Cancel installation");
+  });
+
+  test("a get answer arriving after a push never replaces the pushed view", async () => {
+    const mounted = await gog();
+    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("ready")));
+    await mounted.reply("gameInstall:get", view("queued"));
+    expect(label()).toBe("Play");
+  });
+
+  test("two quick presses send one start; a refusal shows the core's sentence without the transport's prefix", async () => {
+    const onHint = vi.fn();
+    const mounted = await gog(onHint);
+    await mounted.reply("gameInstall:get", null);
+    await confirmOn(byKey("game-details::install")!);
+    await confirmOn(byKey("game-details::install")!);
+    expect(mounted.pending("gameInstall:start").map((c) => c.args)).toEqual([["1207658924"]]);
+    expect(label()).toBe("Preparing installer…");
+    await mounted.reply(
+      "gameInstall:start",
+      "Error invoking remote method 'quorvel:gameInstall:start': Error: Installing GOG games with Quorvel is not available in this version yet.",
+      true,
+    );
+    expect(onHint).toHaveBeenLastCalledWith(
+      "Installing GOG games with Quorvel is not available in this version yet.",
+    );
+    expect(label()).toBe("Install with Quorvel");
+  });
+
+  test("a ready job's Play launches the owned row as installed from the job's folder", async () => {
+    const onLaunch = vi.fn();
+    const mounted = await gog(vi.fn(), onLaunch);
+    await mounted.reply(
+      "gameInstall:get",
+      view("ready", { progress: { writtenBytes: 4, totalBytes: 4, percent: 100 } }),
+    );
+    expect(status()).toBe("Installed and ready to play.");
+    expect(bar()).toBeNull();
+    await confirmOn(byKey("game-details::install")!);
+    expect(onLaunch).toHaveBeenCalledWith({
+      ...ROWS.ownedGog,
+      installed: {
+        appId: "1207658924",
+        name: "Lamplight Harbour",
+        installDir: "/games/Lamplight",
+        store: "gog",
+      },
+    });
+  });
+
+  test.each([
+    ["", "fallback"],
+    ["Error invoking remote method 'quorvel:x': Error: ", "fallback"],
+    ["Error: Another game installation is already running.", "Another game installation is already running."],
+  ])("failure text of %j", (message, text) => {
+    expect(failureText(new Error(message), "fallback")).toBe(text);
+  });
+});
+
+describe("the Epic controls", () => {
+  test("a Heroic install not yet managed offers the takeover with its note", async () => {
+    const mounted = await epic({ heroic: true });
+    await mounted.reply("epicInstall:get", null);
+    expect(label()).toBe("Manage with Quorvel");
+    expect(
+      screen.getByText(
+        "Quorvel will check the game files and copy your saves. Heroic's copy is left as it is.",
+      ),
+    ).toBeTruthy();
+    await confirmOn(byKey("game-details::install")!);
+    expect(mounted.pending("epicInstall:adopt").map((c) => c.args)).toEqual([["Sugar"]]);
+  });
+
+  test("adopting shows its own line, no Cancel and no bar even with progress", async () => {
+    const mounted = await epic();
+    await mounted.reply(
+      "epicInstall:get",
+      epicView("adopting", { progress: { writtenBytes: 1, totalBytes: 2, percent: 50 } }),
+    );
+    expect(label()).toBe("Taking over…");
+    expect(status()).toBe("Registering the Heroic installation.");
+    expect(byKey("game-details::cancel-install")).toBeNull();
+    expect(bar()).toBeNull();
+  });
+
+  test("verifying reads Checking files… with its line and the bar", async () => {
+    const mounted = await epic();
+    await mounted.reply(
+      "epicInstall:get",
+      epicView("verifying", { progress: { writtenBytes: 1, totalBytes: 2, percent: 50 } }),
+    );
+    expect(label()).toBe("Checking files…");
+    expect(status()).toBe("Checking every game file. Large games can take several minutes.");
+    expect(bar()).not.toBeNull();
+  });
+
+  test("a failed job offers Retry and Repair; a managed ready job without its own Play still offers the update", async () => {
+    const mounted = await epic({ showPlay: false });
+    await mounted.reply("epicInstall:get", epicView("failed", { message: "The download stopped." }));
+    expect([label(), byKey("game-details::repair")?.textContent, status()]).toEqual([
+      "Retry installation",
+      "Repair",
+      "The download stopped.",
+    ]);
+    act(() =>
+      mounted.transport.push("quorvel:epicInstall:changed", epicView("ready", { updateAvailable: "1.2" })),
+    );
+    await act(() => settle(5));
+    expect(label()).toBeNull();
+    expect(byKey("game-details::update")?.textContent).toBe("Update to 1.2");
+  });
+
+  test("a newer cloud save asks which to keep, takes the ring from Play and reports the choice", async () => {
+    const choosing = vi.fn();
+    const mounted = await epic({ onChoosing: choosing });
+    await mounted.reply("epicInstall:get", epicView("ready", { cloud: "remote-newer", origin: "adopted" }));
+    expect(label()).toBe("Use cloud save");
+    expect(byKey("game-details::keep-save")?.textContent).toBe("Keep my Heroic save");
+    expect(status()).toBe(
+      "Your Epic cloud save is newer than the save copied from Heroic. Choose which one to keep.",
+    );
+    expect(choosing).toHaveBeenLastCalledWith(true);
+    await confirmOn(byKey("game-details::keep-save")!);
+    expect(mounted.pending("epicInstall:resolveCloud").map((c) => c.args)).toEqual([[JOB, "keep-local"]]);
+    await mounted.reply("epicInstall:resolveCloud", epicView("ready", { origin: "adopted" }));
+    expect(choosing).toHaveBeenLastCalledWith(false);
+    expect(label()).toBe("Play");
+    expect(screen.getByText(/^Also in Heroic — update this game from Quorvel only\./)).toBeTruthy();
+  });
+});
