@@ -1,5 +1,6 @@
 // `npm run shots`: pictures of every screen that exists, at 1280×800 and 1920×1080, taken in the real
-// core and Chromium under Xvfb with a fresh data directory. Prints the paths of the PNG files.
+// core and Chromium under Xvfb with a fresh data directory. Prints the paths of the PNG files; words
+// after "--" keep only the screens whose names hold one of them.
 import { join } from "node:path";
 import { ensureBuilt, ensureDependencies, ROOT, run } from "./setup.mjs";
 

@@ -68,6 +68,20 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     route: true,
     prepare: `document.querySelector('[data-focus-key="games-bar::store"]')?.click()`,
   },
+  ...(
+    [
+      ["steam-overview", "steam", ""],
+      ["steam-fixes", "steam", "fixes"],
+      ["gog-settings", "gog", "settings"],
+      ["gog-owned", "gog-owned", ""],
+      ["battlenet", "battlenet", ""],
+    ] as const
+  ).map(([name, game, tab]) => ({
+    name: `game-page-${name}`,
+    hash: `#dev/route?name=game-details&game=${game}${tab ? `&tab=${tab}` : ""}`,
+    ready: "[data-testid=game-details] h1",
+    route: true,
+  })),
   { name: "usage-report", hash: "#dev/route?name=library&layer=usage", ready: "[data-testid=usage-report]" },
   {
     name: "updating",

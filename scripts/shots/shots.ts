@@ -35,6 +35,10 @@ const CLIP_REPORT = `(() => {
   return found;
 })()`;
 
+// "npm run shots -- game-page home": only the screens whose names hold one of the words.
+const only = process.argv.slice(2);
+const screens = only.length ? SHOT_SCREENS.filter((s) => only.some((word) => s.name.includes(word))) : SHOT_SCREENS;
+
 const sandbox = makeSandbox();
 // The fixture home: installed games to show, and a running and a queued install job.
 const { library } = fixtureLibrary(sandbox);
@@ -43,7 +47,7 @@ const problems: string[] = [];
 try {
   const window = core.window();
   for (const size of SHOT_SIZES) {
-    for (const screen of SHOT_SCREENS) {
+    for (const screen of screens) {
       await window.load(`${DOCUMENT_URL}${shotHash(screen, size)}`);
       const drawn = await until(
         () => window.evaluate(`Boolean(document.querySelector(${JSON.stringify(screen.ready)}))`),

@@ -3,7 +3,7 @@
 // "part=readouts" the readout cards), "#dev/grid?n=1000" a grid of plain focusable tiles,
 // "#dev/tiles?n=10000" the shell's own tile grid, "#dev/shelves" the apps shelves, and
 // "#dev/route?name=game-details" the shell opened on a route with sample parameters ("section=" for
-// Settings); "mode=" picks a display mode for the screen.
+// Settings, "game=" and "tab=" for the game page); "mode=" picks a display mode for the screen.
 import type { AppRoute } from "../app/routes";
 import type { DisplayMode } from "../state/display";
 import { sampleRoute } from "./samples";
@@ -59,7 +59,7 @@ export function parseDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): DevRo
     case "games":
       return { screen: "games", tiles: count(params.get("n"), 48, MAX_SHELL_TILES), ...mode };
     case "route": {
-      const sample = sampleRoute(params.get("name") ?? "");
+      const sample = sampleRoute(params.get("name") ?? "", params.get("game"), params.get("tab"));
       const section = params.get("section");
       // Settings opens at a section of its own ("section=privacy").
       const route = sample?.name === "settings" && section ? { ...sample, section } : sample;

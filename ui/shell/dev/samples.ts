@@ -3,6 +3,7 @@
 import type { GameLibraryEntry } from "../../../shared/library/types";
 import type { AppRoute } from "../app/routes";
 import type { AppEntry } from "../state/loads";
+import { SAMPLE_GAMES } from "./game-samples";
 
 const CATEGORIES = ["Launchers", "Streaming", "Tools", "Emulators"];
 
@@ -23,7 +24,12 @@ const game: GameLibraryEntry = {
   applicableRecipes: [],
 };
 
-export function sampleRoute(name: string): AppRoute | null {
+/** `game` picks one of the game page's sample rows and `tab` the tab it opens on. */
+export function sampleRoute(
+  name: string,
+  gameKind: string | null = null,
+  tab: string | null = null,
+): AppRoute | null {
   switch (name) {
     case "library":
     case "apps":
@@ -35,8 +41,10 @@ export function sampleRoute(name: string): AppRoute | null {
       return { name };
     case "detail":
       return { name, entry: sampleApps(1)[0]! };
-    case "game-details":
-      return { name, entry: game, from: "library" };
+    case "game-details": {
+      const entry = (gameKind !== null ? SAMPLE_GAMES[gameKind] : undefined) ?? game;
+      return { name, entry, from: "library", ...(tab ? { tab } : {}) };
+    }
     case "pre-launch":
       return { name, entry: game, pending: [], from: "games" };
     case "recipe":
