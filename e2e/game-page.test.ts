@@ -134,4 +134,22 @@ describe("the game page by pad", () => {
     const recents = (await evaluate("quorvel.getGameRecents()")) as { key: string }[];
     expect(recents[0]?.key).toBe("steam:620");
   });
+
+  test("from a Games tile: the page, then Back lands on the same tile", async () => {
+    await openPage(window(), "");
+    await until(route, (name) => name === "library", 10_000);
+    await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
+    await press(PAD.rb);
+    expect(await until(route, (name) => name === "games", 5000)).toBe("games");
+    await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);
+    await press(PAD.right);
+    await press(PAD.right);
+    const tile = String(await focused());
+    expect(tile).toMatch(/^games-grid::/);
+    await press(PAD.confirm);
+    expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
+    await press(PAD.back);
+    expect(await until(route, (name) => name === "games", 5000)).toBe("games");
+    expect(await until(focused, (key) => key === tile, 5000)).toBe(tile);
+  });
 });

@@ -42,6 +42,26 @@ describe("Back targets", () => {
     ["a game page from games", { name: "game-details", entry: halfLife, from: "games" }, { name: "games" }],
     ["a game page without origin", { name: "game-details", entry: halfLife }, { name: "games" }],
     [
+      "a game page opened from a Home tile: the ring back on the tile",
+      { name: "game-details", entry: halfLife, from: "library", returnFocus: "help-with::steam:70" },
+      { name: "library", focus: "help-with::steam:70" },
+    ],
+    [
+      "a game page opened from a Games tile",
+      { name: "game-details", entry: halfLife, from: "games", returnFocus: "games-grid::steam:70" },
+      { name: "games", focus: "games-grid::steam:70" },
+    ],
+    [
+      "a mod page from a tile, opened from the Half-Life page: back to that page, no tile",
+      {
+        name: "game-details",
+        entry: mod,
+        returnFocus: "games-grid::mod:x",
+        returnTo: { name: "game-details", entry: halfLife, from: "library" },
+      },
+      { name: "game-details", entry: halfLife, from: "library" },
+    ],
+    [
       "a mod page opened from the Half-Life page",
       {
         name: "game-details",
