@@ -9,6 +9,8 @@ import { platformAtom } from "../../shell/state/atoms";
 import { GameGuides } from "../guides/GameGuides";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
+import { AppleSilicon } from "./AppleSilicon";
+import { RecipeBadges } from "./FixesTab";
 import { GameHero } from "./GameHero";
 import { GameTabs } from "./GameTabs";
 import { SteamInstallButton } from "./install/buttons";
@@ -25,6 +27,7 @@ import {
   savedOwnershipNote,
 } from "./owned-model";
 import { PinButton } from "./PinButton";
+import { CatalogNote } from "./slots";
 import { emptyMessageFor, GAME_TEXT, OWNED_TEXT } from "./texts";
 
 export interface OwnedGameDetailsProps {
@@ -171,11 +174,19 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
           </div>
         </GameHero>
         <div className="game-body">
+          {os === "macos" ? (
+            <AppleSilicon
+              records={(game as { appleSilicon?: unknown } | null)?.appleSilicon}
+              store={store}
+              recipes={((game as { recipes?: unknown[] } | null)?.recipes ?? []) as unknown[]}
+            />
+          ) : null}
           <GameTabs tabs={tabs} active={tab} onChange={select} />
           {tab === "guides" && game && typeof game.id === "string" ? (
             <GameGuides gameSlug={game.id} gameName={owned.name} onBack={() => select("fixes")} />
           ) : (
             <div className="game-owned-fixes" data-testid="game-owned-fixes">
+              <CatalogNote entry={entry} />
               {!hasReadOnlyCatalog(entry) && statusSource !== "unavailable" ? (
                 <p className="game-line">{OWNED_TEXT.installToApply}</p>
               ) : null}
@@ -187,13 +198,10 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
                 <ul className="game-recipe-list">
                   {recipes.map((recipe, i) => (
                     <li key={typeof recipe.id === "string" ? recipe.id : i} className="game-recipe">
-                      <span className="game-recipe-title">{String(recipe.title ?? "")}</span>
-                      {typeof recipe.category === "string" ? (
-                        <span className="game-badge">{recipe.category}</span>
-                      ) : null}
-                      {recipe.riskClass === "drm-adjacent" ? (
-                        <span className="game-badge game-badge-warn">{OWNED_TEXT.drm}</span>
-                      ) : null}
+                      <span className="game-fix-line">
+                        <span className="game-recipe-title">{String(recipe.title ?? "")}</span>
+                        <RecipeBadges recipe={recipe} />
+                      </span>
                       {typeof recipe.problem === "string" ? (
                         <p className="game-recipe-problem">{recipe.problem}</p>
                       ) : null}
