@@ -19,11 +19,10 @@ const owned = (row: Row, os: "linux" | "macos" | "windows" = "linux") =>
     os,
   );
 const gogWith = (platforms: string[]): Row => ({ ...ROWS.ownedGog, storeMetadata: { platforms } });
-document.querySelector(".game-hero .game-line:last-of-type")?.textContent;
 
 describe("the owned view's install area", () => {
   const NOT_CHECKED = " Compatibility for this copy has not been checked on your machine.";
-  test.each<[string, Row, "linux" | "macos" | "windows", string | null, string]>([
+  test.each<[string, Row, "linux" | "macos" | "windows", string, string]>([
     [
       "GOG with Windows only, on Linux",
       gogWith(["windows"]),
@@ -68,7 +67,7 @@ describe("the owned view's install area", () => {
     ],
   ])("%s", async (_name, row, os, text, first) => {
     await owned(row, os);
-    const paragraph = screen.queryByText(text ?? "", { exact: true });
+    const paragraph = screen.queryByText(text, { exact: true });
     if (first === "game-details::install") expect(byKey("game-details::install")?.textContent).toBe(text);
     else expect(paragraph).not.toBeNull();
     expect(focused()).toBe(first);
