@@ -2,25 +2,15 @@
 // fixes marked seen, and one of three views: a mod's page, the installed view or the owned view.
 import { useEffect } from "react";
 import { seenFixes } from "../library/games/seen-fixes";
-import type { LibraryBridge } from "../library/shared/bridge-like";
-import type { Row } from "../library/shared/rows";
 import { isModEntry } from "../library/shared/rows";
-import { type FixesSlot, InstalledGameDetails } from "./InstalledGameDetails";
-import { gameKeyOf, type RecipeContext, recipeIds } from "./model";
+import { InstalledGameDetails, type InstalledGameDetailsProps } from "./InstalledGameDetails";
+import { gameKeyOf, recipeIds } from "./model";
 import { OwnedGameDetails } from "./OwnedGameDetails";
-import { ModPageSlot, type SettingsSlot } from "./slots";
+import { ModPageSlot } from "./slots";
 import { useCurrentRow } from "./use-current-row";
 
-export interface GameDetailsProps {
-  entry: Row;
-  bridge: LibraryBridge | null;
-  tab?: string;
-  onBack: () => void;
-  onLaunch?: (entry: Row) => unknown;
-  onOpenRecipe?: (recipe: unknown, ctx: RecipeContext) => void;
-  /** The panels other areas fill; the plain list and an empty slot when left out. */
-  fixes?: FixesSlot;
-  settings?: SettingsSlot;
+/** The route's inputs, handed on to the installed view. */
+export interface GameDetailsProps extends InstalledGameDetailsProps {
   /** Where seen fixes are kept; the UI's local storage by default. */
   markSeen?: (gameKey: string, ids: readonly string[]) => void;
 }

@@ -10,14 +10,15 @@ import { platformAtom } from "../../shell/state/atoms";
 import { GameGuides } from "../guides/GameGuides";
 import { BattleNetControl } from "../library/BattleNetControl";
 import type { LibraryBridge } from "../library/shared/bridge-like";
+import { GameHero } from "../library/shared/GameHero";
 import { useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
 import { TipPanel } from "../tips/TipPanel";
 import { TIP_PANEL_TITLE } from "../tips/texts";
 import { AppleSilicon } from "./AppleSilicon";
 import { readAutoApply, setAutoApply } from "./auto-apply";
+import { BACK_FOCUS_KEY, BackButton } from "./BackButton";
 import { FixesTab, type FixesTabProps } from "./FixesTab";
-import { GameHero } from "./GameHero";
 import { GameTabs } from "./GameTabs";
 import { EpicInstallControls } from "./install/EpicInstallControls";
 import { isManagedStore, type ProfileSource, pendingSwitchHint, useLaunchSummary } from "./launch-profile";
@@ -104,7 +105,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     placed.current = true;
     const first = active === "fixes" ? firstFixRow(recipes) : null;
     focusManager.setFocus(
-      first !== null ? recipeRowFocusKey(first) : onLaunch ? "game-details::play" : "game-details::back",
+      first !== null ? recipeRowFocusKey(first) : onLaunch ? "game-details::play" : BACK_FOCUS_KEY,
     );
   });
 
@@ -205,11 +206,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
           name={installed.name}
           art={gameArt(entry)}
           wide={game !== null}
-          top={
-            <FocusButton focusKey="game-details::back" variant="ghost" hoverFocus onPress={onBack}>
-              {GAME_TEXT.back}
-            </FocusButton>
-          }
+          top={<BackButton onBack={onBack} />}
         >
           <p className="game-line" data-testid="game-store-line">
             {storeLine(entry, ownedPlaytime(entry))}

@@ -3,15 +3,15 @@
 // why none is offered), Pin, and the catalog's fixes as a read-only list beside its guides.
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { FocusButton } from "../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom } from "../../shell/state/atoms";
 import { GameGuides } from "../guides/GameGuides";
 import type { LibraryBridge } from "../library/shared/bridge-like";
+import { GameHero } from "../library/shared/GameHero";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
 import { AppleSilicon } from "./AppleSilicon";
+import { BACK_FOCUS_KEY, BackButton } from "./BackButton";
 import { RecipeBadges } from "./FixesTab";
-import { GameHero } from "./GameHero";
 import { GameTabs } from "./GameTabs";
 import { SteamInstallButton } from "./install/buttons";
 import { EpicInstallControls } from "./install/EpicInstallControls";
@@ -28,7 +28,7 @@ import {
 } from "./owned-model";
 import { PinButton } from "./PinButton";
 import { CatalogNote } from "./slots";
-import { emptyMessageFor, GAME_TEXT, OWNED_TEXT } from "./texts";
+import { emptyMessageFor, OWNED_TEXT } from "./texts";
 
 export interface OwnedGameDetailsProps {
   entry: Row;
@@ -75,7 +75,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
   });
 
   useEffect(() => {
-    focusManager.setFocus(store === "steam" || gog || epic ? "game-details::install" : "game-details::back");
+    focusManager.setFocus(store === "steam" || gog || epic ? "game-details::install" : BACK_FOCUS_KEY);
   }, [store, gog, epic]);
 
   const install = async () => {
@@ -121,15 +121,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="screen screen-bleed game-details" data-testid="game-details">
-        <GameHero
-          name={owned.name}
-          art={gameArt(entry)}
-          top={
-            <FocusButton focusKey="game-details::back" variant="ghost" hoverFocus onPress={onBack}>
-              {GAME_TEXT.back}
-            </FocusButton>
-          }
-        >
+        <GameHero name={owned.name} art={gameArt(entry)} top={<BackButton onBack={onBack} />}>
           <p className="game-line" data-testid="game-native-line">
             {nativeLine(entry)}
           </p>

@@ -1,9 +1,9 @@
 // What the game page shows where other areas' panels go until they hand theirs in: the catalog's
 // note (the read-only guidance belongs to the fixes area), the launch settings panel and a mod's page.
 import { type ReactNode, useEffect } from "react";
-import { FocusButton } from "../../shell/frame/FocusButton";
+import { GameHero } from "../library/shared/GameHero";
 import { gameArt, type Row } from "../library/shared/rows";
-import { GameHero } from "./GameHero";
+import { BackButton } from "./BackButton";
 import { catalogGame } from "./model";
 import { GAME_TEXT } from "./texts";
 
@@ -56,15 +56,7 @@ export function ModPageSlot({ entry, onBack }: { entry: Row; onBack: () => void 
   const name = entry.installed?.name ?? entry.owned?.name ?? "";
   return (
     <div className="screen screen-bleed game-details" data-testid="game-details">
-      <GameHero
-        name={name}
-        art={gameArt(entry)}
-        top={
-          <FocusButton focusKey="game-details::back" variant="ghost" hoverFocus onPress={onBack}>
-            {GAME_TEXT.back}
-          </FocusButton>
-        }
-      >
+      <GameHero name={name} art={gameArt(entry)} top={<BackButton onBack={onBack} />}>
         <p className="game-line">{GAME_TEXT.modLater}</p>
       </GameHero>
     </div>

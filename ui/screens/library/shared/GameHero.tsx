@@ -1,9 +1,11 @@
-// The top of a game page: the row's wide art (or the hero kind's face) behind a shade, an optional top
-// row (Back), the 2:3 cover when there is no wide art, the name as the page heading and what follows.
+// The top of a game page, a mod's page and the benchmark reveal: the row's wide art (or the hero
+// kind's face) behind a shade, an optional top row (Back), the 2:3 cover when there is no wide art,
+// the name as the page heading and what follows.
 import type { ReactNode } from "react";
-import type { ArtRecord } from "../../../shared/library/types";
-import { CoverArt, MotionArt } from "../../shell/tiles/CoverArt";
-import { heroArtKind } from "../library/shared/rows";
+import "./game-hero.css";
+import type { ArtRecord } from "../../../../shared/library/types";
+import { CoverArt, MotionArt } from "../../../shell/tiles/CoverArt";
+import { heroArtKind } from "./rows";
 
 export interface GameHeroProps {
   name: string;
