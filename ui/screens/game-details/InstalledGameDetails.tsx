@@ -98,10 +98,13 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   }, []);
   const settingsFocused = useCallback(() => setSettingsFocus(false), []);
 
-  // First focus, once per opening of the page.
+  // First focus, once per opening of the page. Opened on the Fixes tab (back from a fix) while the
+  // row's guidance is still being checked, it waits for the row the router reads again, whose fix
+  // rows are what it is opened for.
   const placed = useRef(false);
+  const checking = (entry.catalogStatus as { errorCode?: unknown } | undefined)?.errorCode === "checking";
   useEffect(() => {
-    if (placed.current) return;
+    if (placed.current || (selected === "fixes" && checking)) return;
     placed.current = true;
     const first = active === "fixes" ? firstFixRow(recipes) : null;
     focusManager.setFocus(

@@ -382,6 +382,13 @@ describe("the router", () => {
     expect(textOf("game-store-line")).toBe("steam · 2 h played");
   });
 
+  test("back on the Fixes tab of a signed-catalog row, the ring waits for the re-read and lands on the first fix row", async () => {
+    const mounted = await mountPage(page(signed("first"), { tab: "fixes" }));
+    expect(focused()).not.toMatch(/^game-details::recipe::/);
+    await mounted.reply("getGameLibrary", [signed("again")]);
+    expect(focused()).toBe("game-details::recipe::again");
+  });
+
   test("the shown row's fixes are marked seen; a withheld row marks nothing", async () => {
     const markSeen = vi.fn();
     const mounted = await mountPage(page(signed("a"), { markSeen }));

@@ -4,12 +4,11 @@ import { useEffect, useRef } from "react";
 import type { InstalledGame, OwnedGame } from "../../../../shared/library/types";
 import { focusManager } from "../../../shell/navigation/spatial";
 import type { LibraryBridge } from "../../library/shared/bridge-like";
-import { COULDNT_LAUNCH, type LaunchAnswer, launchFailureHint } from "../../library/shared/launch-hint";
 import type { Row } from "../../library/shared/rows";
 import { CancelInstallButton, InstallActionButton } from "./buttons";
 import { InstallStatus } from "./InstallStatus";
 import { ACTIVE_STATES, epicLabel, epicStatusText, INSTALL_TEXT, isChoosing } from "./install-model";
-import { useInstallJob } from "./use-install-job";
+import { launchWithHint, useInstallJob } from "./use-install-job";
 
 export interface EpicInstallControlsProps {
   entry: Pick<InstalledGame | OwnedGame, "appId" | "name">;
@@ -43,17 +42,16 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
   }, [choosing, onChoosing]);
   useEffect(() => () => onChoosing?.(false), [onChoosing]);
 
-  const launch = async (installDir: string) => {
+  const launch = (installDir: string) => {
     onHint(null);
-    try {
-      const result = (await props.onLaunch?.({
+    return launchWithHint(
+      props.onLaunch,
+      {
         ...props.launchEntry,
         installed: { appId: entry.appId, name: entry.name, installDir, store: "epic" },
-      })) as LaunchAnswer | undefined;
-      if (result && result.ok === false) onHint(launchFailureHint(result));
-    } catch {
-      onHint(COULDNT_LAUNCH);
-    }
+      },
+      onHint,
+    );
   };
   const press = () => {
     if (preparing || active || !channels) return;

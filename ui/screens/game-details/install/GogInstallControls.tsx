@@ -5,7 +5,7 @@ import type { Row } from "../../library/shared/rows";
 import { CancelInstallButton, InstallActionButton } from "./buttons";
 import { InstallStatus } from "./InstallStatus";
 import { GOG_RUNNING, gogLabel, INSTALL_TEXT } from "./install-model";
-import { useInstallJob } from "./use-install-job";
+import { launchWithHint, useInstallJob } from "./use-install-job";
 
 export interface GogInstallControlsProps {
   entry: Row;
@@ -23,10 +23,15 @@ export function GogInstallControls({ entry, bridge, onLaunch, onHint }: GogInsta
   const press = () => {
     if (preparing || running || job?.state === "recovery-needed" || !channels) return;
     if (job?.state === "ready") {
-      onLaunch?.({
-        ...entry,
-        installed: { appId: owned.appId, name: owned.name, installDir: job.installDir, store: "gog" },
-      });
+      // The hint is not cleared first; a failed launch shows its own, as on Epic.
+      void launchWithHint(
+        onLaunch,
+        {
+          ...entry,
+          installed: { appId: owned.appId, name: owned.name, installDir: job.installDir, store: "gog" },
+        },
+        onHint,
+      );
       return;
     }
     void act(

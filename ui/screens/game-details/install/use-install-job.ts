@@ -1,7 +1,10 @@
 // Follows one game's managed install job: the store's push (views of this game only), then one get
 // whose answer counts only while no push has arrived, so an older answer never replaces a newer view.
-// One action request runs at a time; its answer becomes the view.
+// One action request runs at a time; its answer becomes the view. Play of a ready job shows a failed
+// launch as the hint.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { COULDNT_LAUNCH, type LaunchAnswer, launchFailureHint } from "../../library/shared/launch-hint";
+import type { Row } from "../../library/shared/rows";
 import { asJobView, failureText, type InstallJobView } from "./install-model";
 
 export interface InstallChannels {
@@ -57,4 +60,18 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
     [],
   );
   return { job, preparing, act, busyNow: () => busy.current };
+}
+
+/** Play of a ready job: a launch that fails or is refused leaves its hint. */
+export async function launchWithHint(
+  onLaunch: ((entry: Row) => unknown) | undefined,
+  entry: Row,
+  onHint: (text: string | null) => void,
+): Promise<void> {
+  try {
+    const result = (await onLaunch?.(entry)) as LaunchAnswer | undefined;
+    if (result && result.ok === false) onHint(launchFailureHint(result));
+  } catch {
+    onHint(COULDNT_LAUNCH);
+  }
 }
