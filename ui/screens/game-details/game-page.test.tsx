@@ -203,6 +203,20 @@ describe("tabs and the bumpers", () => {
     expect(focused()).toBe("game-details::recipe::f");
   });
 
+  test("Back on the Guides tab returns to the Overview with the ring on the Guides tab, not off the page", async () => {
+    const onBack = vi.fn();
+    await mountPage(page(ROWS.steam, { onBack }));
+    await confirmOn(byKey("game-details::tab::guides")!);
+    expect(document.querySelector("[data-testid=guides]")).not.toBeNull();
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    });
+    await act(() => settle(5));
+    expect(document.querySelector("[data-testid=game-overview]")).not.toBeNull();
+    expect(focused()).toBe("game-details::tab::guides");
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
   test("a fix row opens its recipe with the game's folder and key", async () => {
     const open = vi.fn();
     await mountPage(page(ROWS.steam, { tab: "fixes", onOpenRecipe: open }));
