@@ -37,7 +37,9 @@ const CLIP_REPORT = `(() => {
 
 // "npm run shots -- game-page home": only the screens whose names hold one of the words.
 const only = process.argv.slice(2);
-const screens = only.length ? SHOT_SCREENS.filter((s) => only.some((word) => s.name.includes(word))) : SHOT_SCREENS;
+const screens = only.length
+  ? SHOT_SCREENS.filter((s) => only.some((word) => s.name.includes(word)))
+  : SHOT_SCREENS;
 
 const sandbox = makeSandbox();
 // The fixture home: installed games to show, and a running and a queued install job.

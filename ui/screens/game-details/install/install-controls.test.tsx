@@ -141,7 +141,10 @@ describe("the GOG controls", () => {
 
   test("a refused launch from a ready job shows its hint", async () => {
     const onHint = vi.fn();
-    const mounted = await gog(onHint, vi.fn(async () => ({ ok: false, reason: "invalid-route" })));
+    const mounted = await gog(
+      onHint,
+      vi.fn(async () => ({ ok: false, reason: "invalid-route" })),
+    );
     await mounted.reply("gameInstall:get", view("ready"));
     await confirmOn(byKey("game-details::install")!);
     expect(onHint).toHaveBeenLastCalledWith("Couldn't launch");
