@@ -326,6 +326,68 @@ describe("Play", () => {
     expect(textOf("game-launch-hint")).toBe(hint);
   });
 
+  test("one fix on of three: the Overview and the current runner both say fix", async () => {
+    const row = { ...gog, applicableRecipes: [recipe("a"), recipe("b"), recipe("c")] };
+    const mounted = await mountPage(page(row));
+    const [a, b, c] = mounted.pending("recipeApplyStatus");
+    await act(async () => {
+      a!.resolve({ applied: true });
+      b!.resolve({ applied: false });
+      c!.reject(new Error("no status"));
+    });
+    await mounted.reply("launchProfile:view", {
+      runners: [{ id: "ge", label: "GE-Proton 10", current: true }],
+    });
+    expect(textOf("game-fixes-text")).toBe("1 fix applied of 3 available.");
+    expect(byKey("game-details::running-with")?.textContent).toBe("Running with GE-Proton 10 · 1 fix on");
+    await confirmOn(byKey("game-details::running-with")!);
+    expect(focused()).toBe("game-details::tab::settings");
+    expect(textOf("game-settings")).toBe("Launch settings are not available in this version yet.");
+  });
+
+  test("a managed Epic game on Linux: Play hides while a save choice is pending, and returns after it", async () => {
+    const epic = {
+      installed: { appId: "Sugar", name: "Sugar", installDir: "/games/Sugar", store: "epic", managed: true },
+      game: null,
+      applicableRecipes: [],
+    } satisfies Row;
+    const mounted = await mountPage(page(epic));
+    expect(focused()).toBe("game-details::play");
+    const job = {
+      id: "7f1c2a7e-2b1d-4c3e-9a8b-0a1b2c3d4e5f",
+      gameId: "Sugar",
+      name: "Sugar",
+      installDir: "/games/Sugar",
+    };
+    await mounted.reply("epicInstall:get", {
+      ...job,
+      state: "ready",
+      cloud: "remote-newer",
+      origin: "download",
+    });
+    expect(byKey("game-details::play")).toBeNull();
+    expect(screen.getByText("Choose which save to keep below.")).toBeTruthy();
+    expect(focused()).toBe("game-details::install");
+    act(() =>
+      mounted.transport.push("quorvel:epicInstall:changed", { ...job, state: "ready", origin: "download" }),
+    );
+    await act(() => settle(5));
+    expect(byKey("game-details::play")).not.toBeNull();
+    expect(screen.queryByText("Choose which save to keep below.")).toBeNull();
+    // A managed install launches with the page's own Play: the controls show none.
+    expect(byKey("game-details::install")).toBeNull();
+  });
+
+  test("Pin reads Unpin for a pinned game; a refused change shows its notice", async () => {
+    const mounted = await mountPage(page(ROWS.steam));
+    await mounted.reply("getPinnedGames", ["steam:620"]);
+    expect(byKey("game-details::pin")?.textContent).toBe("Unpin");
+    await confirmOn(byKey("game-details::pin")!);
+    expect(mounted.pending("setGamePinned").map((c) => c.args)).toEqual([["steam:620", false]]);
+    await mounted.reply("setGamePinned", "offline", true);
+    expect(screen.getByText("Couldn't unpin right now")).toBeTruthy();
+  });
+
   test("the automatic-fix switch reads on, and a press stores off", async () => {
     await mountPage(page(ROWS.steam));
     const button = byKey("game-details::automatic-fixes")!;
