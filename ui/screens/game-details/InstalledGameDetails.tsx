@@ -42,6 +42,8 @@ import { CatalogNote, SettingsPlaceholder, type SettingsSlot } from "./slots";
 import { GAME_TEXT } from "./texts";
 import { useApplyStatuses } from "./use-apply-statuses";
 
+const PLAY_FOCUS_KEY = "game-details::play";
+
 export type FixesSlot = (props: FixesTabProps) => ReactNode;
 
 export interface InstalledGameDetailsProps {
@@ -107,9 +109,10 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     if (placed.current || (selected === "fixes" && checking)) return;
     placed.current = true;
     const first = active === "fixes" ? firstFixRow(recipes) : null;
-    focusManager.setFocus(
-      first !== null ? recipeRowFocusKey(first) : onLaunch ? "game-details::play" : BACK_FOCUS_KEY,
-    );
+    const key = first !== null ? recipeRowFocusKey(first) : onLaunch ? PLAY_FOCUS_KEY : BACK_FOCUS_KEY;
+    // A page without that control (Battle.net's has no Play) starts on Back rather than on nothing.
+    const drawn = ref.current?.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
+    focusManager.setFocus(drawn ? key : BACK_FOCUS_KEY);
   });
 
   const play = () => {
@@ -220,7 +223,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
           <div className="game-controls">
             {installed.store === "battlenet" ? <BattleNetControl /> : null}
             {showPlay ? (
-              <FocusButton focusKey="game-details::play" variant="primary" hoverFocus onPress={play}>
+              <FocusButton focusKey={PLAY_FOCUS_KEY} variant="primary" hoverFocus onPress={play}>
                 {`▶ ${GAME_TEXT.play}`}
               </FocusButton>
             ) : null}

@@ -76,7 +76,8 @@ describe("the page of each kind of row", () => {
         play: false,
         tabs: [],
         install: null,
-        first: "game-details::play",
+        // Battle.net's Play is its launcher's: the page starts on Back.
+        first: "game-details::back",
       },
     ],
     [
@@ -121,10 +122,7 @@ describe("the page of each kind of row", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(
       row.installed?.name ?? row.owned?.name,
     );
-    // Battle.net's Play is its launcher's: the first focus names Play and the focus manager places
-    // the ring on the page's first control instead.
-    if (row === ROWS.battleNet) expect(String(focused())).toMatch(/^game-details::/);
-    else expect(focused()).toBe(want.first);
+    expect(focused()).toBe(want.first);
   });
 
   test("an installed row shows its folder in full; an owned GOG row lists its native builds", async () => {
