@@ -13,7 +13,7 @@ import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
-import { TipPanel } from "../tips/TipPanel";
+import { type TipBridge, TipPanel } from "../tips/TipPanel";
 import { TIP_PANEL_TITLE } from "../tips/texts";
 import { AppleSilicon } from "./AppleSilicon";
 import { readAutoApply, setAutoApply } from "./auto-apply";
@@ -43,6 +43,7 @@ import { GAME_TEXT } from "./texts";
 import { useApplyStatuses } from "./use-apply-statuses";
 
 const PLAY_FOCUS_KEY = "game-details::play";
+const TIP_FOCUS_KEY = "game-details::tip";
 
 export type FixesSlot = (props: FixesTabProps) => ReactNode;
 
@@ -70,6 +71,13 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const [selected, setSelected] = useState(tab ?? "overview");
   const active = shownTab(tabs, selected);
   const [tipOpen, setTipOpen] = useState(false);
+  // Closing the tip panel puts the ring back on "Know a fix?" once the page is drawn again.
+  const [refocus, setRefocus] = useState<string | null>(null);
+  useEffect(() => {
+    if (refocus === null) return;
+    focusManager.setFocus(refocus);
+    setRefocus(null);
+  }, [refocus]);
   const [settingsFocus, setSettingsFocus] = useState(false);
   const [autoFixes, setAutoFixes] = useState(() => readAutoApply(gameKey));
   const [epicHint, setEpicHint] = useState<string | null>(null);
@@ -130,7 +138,15 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
 
   if (tipOpen)
     return (
-      <TipPanel entry={entry} mode="desktop" onClose={() => setTipOpen(false)} bridge={bridge as never} />
+      <TipPanel
+        entry={entry}
+        mode="desktop"
+        onClose={() => {
+          setTipOpen(false);
+          setRefocus(TIP_FOCUS_KEY);
+        }}
+        bridge={bridge as TipBridge | null}
+      />
     );
 
   const epicControls =
@@ -253,7 +269,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 {`${GAME_TEXT.autoFixes}${autoFixes ? GAME_TEXT.on : GAME_TEXT.off}`}
               </FocusButton>
             ) : null}
-            <FocusButton focusKey="game-details::tip" hoverFocus onPress={() => setTipOpen(true)}>
+            <FocusButton focusKey={TIP_FOCUS_KEY} hoverFocus onPress={() => setTipOpen(true)}>
               {TIP_PANEL_TITLE}
             </FocusButton>
             <PinButton gameKey={gameKey} bridge={bridge} />

@@ -376,6 +376,17 @@ describe("Play", () => {
     expect(byKey("game-details::install")).toBeNull();
   });
 
+  test("Know a fix? opens the tip panel in place of the page; closing it brings the page back as it was", async () => {
+    await mountPage(page(ROWS.steam, { tab: "fixes" }));
+    await confirmOn(byKey("game-details::tip")!);
+    expect(document.querySelector("[data-testid=game-details]")).toBeNull();
+    const close = [...document.querySelectorAll("button")].find((b) => /close|cancel/i.test(b.textContent ?? ""));
+    expect(close).toBeTruthy();
+    await confirmOn(close!);
+    expect(document.querySelector("[data-testid=game-fixes]")).not.toBeNull();
+    expect(focused()).toBe("game-details::tip");
+  });
+
   test("Pin reads Unpin for a pinned game; a refused change shows its notice", async () => {
     const mounted = await mountPage(page(ROWS.steam));
     await mounted.reply("getPinnedGames", ["steam:620"]);
