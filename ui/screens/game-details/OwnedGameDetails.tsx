@@ -175,7 +175,14 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
           ) : null}
           <GameTabs tabs={tabs} active={tab} onChange={select} />
           {tab === "guides" && game && typeof game.id === "string" ? (
-            <GameGuides gameSlug={game.id} gameName={owned.name} onBack={() => select("fixes")} />
+            <GameGuides
+              gameSlug={game.id}
+              gameName={owned.name}
+              onBack={() => {
+                setTab("fixes");
+                focusManager.setFocus(gameTabFocusKey("guides"));
+              }}
+            />
           ) : (
             <div className="game-owned-fixes" data-testid="game-owned-fixes">
               <CatalogNote entry={entry} />

@@ -380,7 +380,9 @@ describe("Play", () => {
     await mountPage(page(ROWS.steam, { tab: "fixes" }));
     await confirmOn(byKey("game-details::tip")!);
     expect(document.querySelector("[data-testid=game-details]")).toBeNull();
-    const close = [...document.querySelectorAll("button")].find((b) => /close|cancel/i.test(b.textContent ?? ""));
+    const close = [...document.querySelectorAll("button")].find((b) =>
+      /close|cancel/i.test(b.textContent ?? ""),
+    );
     expect(close).toBeTruthy();
     await confirmOn(close!);
     expect(document.querySelector("[data-testid=game-fixes]")).not.toBeNull();

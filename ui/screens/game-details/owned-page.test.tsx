@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The owned view's lines and install area by store and os, the saved-ownership note, the Steam
 // install action with its answers, the read-only fix list; the Apple Silicon panel and the hero.
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
@@ -138,6 +138,17 @@ describe("the owned view's lines and fixes", () => {
     expect(
       screen.getByText("Install this game to apply fixes, patches or mods and run benchmarks."),
     ).toBeTruthy();
+  });
+
+  test("Back on the Guides tab returns to the fixes with the ring on the Guides tab", async () => {
+    await owned({ ...ROWS.ownedSteam, game: { id: "portal", name: "Portal", recipes: [] } });
+    await confirmOn(byKey("game-details::tab::guides")!);
+    expect(document.querySelector("[data-testid=guides]")).not.toBeNull();
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    });
+    expect(document.querySelector("[data-testid=game-owned-fixes]")).not.toBeNull();
+    expect(focused()).toBe("game-details::tab::guides");
   });
 
   test("a bundled-seed row without catalog game says neither no-curated nor the empty message", async () => {
