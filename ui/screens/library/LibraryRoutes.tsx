@@ -10,6 +10,7 @@ import { VersionLine } from "../../shell/app/VersionLine";
 import { quorvelBridge } from "../../shell/bridge";
 import { focusManager } from "../../shell/navigation/spatial";
 import type { AppEntry } from "../../shell/state/loads";
+import { BattleNetControl } from "./BattleNetControl";
 import { Downloads } from "./downloads/Downloads";
 import { Games } from "./games/Games";
 import { Home } from "./home/Home";
@@ -72,7 +73,7 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
           return requestLaunch(row, "games");
         }}
         onBack={() => navigate({ name: "library" })}
-        // The Battle.net control (its own component) takes its place in the header here.
+        battleNet={<BattleNetControl />}
       />
     );
   if (route.name === "downloads")
