@@ -1,10 +1,10 @@
 // The discovery sources' file views over the real file system, for the composition root.
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { createJsonFileStore } from "../base/files";
 import { readBoundedSync } from "../base/files/bounded-read";
 import type { Logger } from "../base/log";
+import { startDetached } from "../base/processes/run-command";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import { type BattleNetDeps, MAX_BYTES } from "./battlenet";
 import { createManualGames, type ManualGames, manualGamesPath } from "./manual-games";
@@ -94,21 +94,5 @@ export function spawnDetached(
   env: () => NodeJS.ProcessEnv,
   onError: (error: unknown) => void,
 ): (exec: string, args: string[], cwd: string) => Promise<boolean> {
-  return (exec, args, cwd) =>
-    new Promise((resolve) => {
-      try {
-        const child = spawn(exec, args, { detached: true, stdio: "ignore", env: env(), cwd });
-        child.once("spawn", () => {
-          child.unref();
-          resolve(true);
-        });
-        child.once("error", (error) => {
-          onError(error);
-          resolve(false);
-        });
-      } catch (error) {
-        onError(error);
-        resolve(false);
-      }
-    });
+  return (exec, args, cwd) => startDetached({ file: exec, args }, { env: env(), cwd }, onError);
 }
