@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import type { GameFolderLocation, GameStorageState } from "../../../shared/library/game-storage";
+import {
+  GAME_FOLDER_STATUS_TEXT,
+  type GameFolderLocation,
+  type GameStorageState,
+} from "../../../shared/library/game-storage";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import {
@@ -9,6 +13,7 @@ import {
   GAME_STORAGE_TEXTS,
   type GameStorageCalls,
   GameStoragePanel,
+  STORAGE_SUMMARY_TEXTS,
 } from "./GameStoragePanel";
 
 setUpSpatialPage();
@@ -140,5 +145,49 @@ describe("the game storage panel", () => {
     view.unmount();
     await answer(pending.get[0], state());
     expect(document.querySelector("[data-testid=game-storage]")).toBeNull();
+  });
+});
+
+describe("the storage summary (Downloads)", () => {
+  const summary = async (group: Partial<GameStorageCalls> | null) => {
+    const view = render(<GameStoragePanel variant="summary" calls={group} />);
+    await act(() => settle(0));
+    return view;
+  };
+  const text = () => screen.getByTestId("storage-panel").textContent;
+  const NONE = STORAGE_SUMMARY_TEXTS.none;
+
+  test.each([
+    ["measured free space", home, "120.5 GB free", null],
+    ["no free space at all", { ...home, freeBytes: 0 }, "0 KB free", null],
+    [
+      "free space that cannot be measured",
+      { ...home, status: "unavailable", freeBytes: null },
+      "Free space unavailable",
+      GAME_FOLDER_STATUS_TEXT.unavailable,
+    ],
+  ] as const)("%s", async (_, selected, free, warning) => {
+    const reader = calls();
+    await summary({ get: reader.group.get });
+    expect(text()).toBe(`Storage${NONE}`);
+    await answer(reader.pending.get[0], state({ selected }));
+    expect(text()).toContain(free);
+    expect(text()).toContain(`Games folder: ${selected.path}Change it in Settings.`);
+    expect(screen.queryByRole("status")?.textContent ?? null).toBe(warning);
+    expect(document.querySelector("button")).toBeNull();
+  });
+
+  test.each([
+    ["without the group", null],
+    ["when the read fails", "fail"],
+    ["when the answer is malformed", "malformed"],
+  ] as const)("says the details are not available %s", async (_, how) => {
+    const reader = calls();
+    await summary(how === null ? null : { get: reader.group.get });
+    if (how === "fail") await act(async () => reader.pending.get[0]?.reject(new Error("gone")));
+    if (how === "malformed") await answer(reader.pending.get[0], { selected: { path: 3 } });
+    await act(() => settle(5));
+    expect(text()).toBe(`Storage${NONE}`);
+    expect(screen.getByRole("complementary", { name: "Storage" })).toBeTruthy();
   });
 });

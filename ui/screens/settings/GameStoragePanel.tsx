@@ -1,17 +1,20 @@
 // The game storage panel: the folder that future managed installs go to, its free space and status,
 // and the buttons that pick another (a folder picker, a refresh, one per offered choice). One action
 // runs at a time; a newer request drops an older answer, and nothing lands after the panel is gone.
-// Settings' Storage pane shows it, and so can any screen that needs the folder (Downloads): it takes
-// the bridge's gameStorage group, or finds the page's own.
+// Settings' Storage pane shows it whole; Downloads shows its summary (the folder and its free space,
+// read once, with a pointer to Settings). It takes the bridge's gameStorage group, or finds the page's
+// own.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { GAME_FOLDER_STATUS_TEXT } from "../../../shared/library/game-storage";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
-import { type GameStorageState, parseGameStorageState } from "./game-storage-state";
-import { freeSpaceText } from "./sentences";
+import { type GameFolderLocation, type GameStorageState, parseGameStorageState } from "./game-storage-state";
+import { formatBytes, freeSpaceText } from "./sentences";
 import "./settings.css";
 
 export type GameStorageCalls = Pick<QuorvelBridge["gameStorage"], "get" | "browse" | "select">;
+/** What the summary needs: the one read. */
+export type GameStorageReader = Pick<QuorvelBridge["gameStorage"], "get">;
 
 export const GAME_STORAGE_TEXTS = Object.freeze({
   heading: "Game storage",
@@ -26,22 +29,31 @@ export const GAME_STORAGE_TEXTS = Object.freeze({
   refreshing: "Checking…",
 });
 
+export const STORAGE_SUMMARY_TEXTS = Object.freeze({
+  heading: "Storage",
+  none: "Storage details are not available.",
+  unavailable: "Free space unavailable",
+  free: "free",
+  folder: "Games folder: ",
+  change: "Change it in Settings.",
+});
+
 export const GAME_STORAGE_FOCUS = Object.freeze({
   browse: "game-storage-browse",
   refresh: "game-storage-refresh",
   choice: (id: string) => `game-storage-use-${id}`,
 });
 
-function hasCalls(group: unknown): group is GameStorageCalls {
-  const calls = group as Partial<GameStorageCalls> | null | undefined;
-  return (
-    typeof calls?.get === "function" &&
-    typeof calls.browse === "function" &&
-    typeof calls.select === "function"
-  );
+function hasReader(group: unknown): group is GameStorageReader {
+  return typeof (group as Partial<GameStorageReader> | null | undefined)?.get === "function";
 }
 
-function useGameStorage(calls: GameStorageCalls) {
+function hasCalls(group: unknown): group is GameStorageCalls {
+  const calls = group as Partial<GameStorageCalls> | null | undefined;
+  return hasReader(group) && typeof calls?.browse === "function" && typeof calls.select === "function";
+}
+
+function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
   const [state, setState] = useState<GameStorageState | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(false);
@@ -94,22 +106,72 @@ function useGameStorage(calls: GameStorageCalls) {
     state,
     busy,
     error,
-    browse: () => run(() => calls.browse()),
+    browse: () => calls.browse && run(() => calls.browse!()),
     refresh: () => run(() => calls.get()),
-    choose: (id: string) => run(() => calls.select(id)),
+    choose: (id: string) => calls.select && run(() => calls.select!(id)),
   };
 }
 
 export interface GameStoragePanelProps {
-  /** The bridge's gameStorage group; the page's own when left out. Without one nothing is shown. */
-  calls?: GameStorageCalls | null;
+  /**
+   * The bridge's gameStorage group; the page's own when left out. Without one the whole panel is not
+   * shown, and the summary says its details are not available.
+   */
+  calls?: Partial<GameStorageCalls> | null;
   /** Centre the focused button while the controller drives (inside a scrolling screen). */
   scrollOnFocus?: boolean;
+  /** "summary": the selected folder and its free space only, without buttons (Downloads). */
+  variant?: "settings" | "summary";
 }
 
-export function GameStoragePanel({ calls, scrollOnFocus = true }: GameStoragePanelProps) {
+export function GameStoragePanel({
+  calls,
+  scrollOnFocus = true,
+  variant = "settings",
+}: GameStoragePanelProps) {
   const group = calls === undefined ? quorvelBridge()?.gameStorage : calls;
+  if (variant === "summary")
+    return hasReader(group) ? <StorageSummaryRead calls={group} /> : <StorageSummary selected={null} />;
   return hasCalls(group) ? <StoragePanel calls={group} scrollOnFocus={scrollOnFocus} /> : null;
+}
+
+function StorageSummaryRead({ calls }: { calls: GameStorageReader }) {
+  return <StorageSummary selected={useGameStorage(calls).state?.selected ?? null} />;
+}
+
+/** The summary: until the folder has been read (or when it cannot be), one sentence says so. */
+export function StorageSummary({ selected }: { selected: GameFolderLocation | null }) {
+  const T = STORAGE_SUMMARY_TEXTS;
+  return (
+    <aside className="storage-summary" aria-label={T.heading} data-testid="storage-panel">
+      <h2 className="storage-summary-title">{T.heading}</h2>
+      {selected === null ? (
+        <p className="storage-summary-line">{T.none}</p>
+      ) : (
+        <>
+          <p className="storage-summary-free">
+            {selected.freeBytes === null ? (
+              T.unavailable
+            ) : (
+              <>
+                {formatBytes(selected.freeBytes)} <small>{T.free}</small>
+              </>
+            )}
+          </p>
+          <p className="storage-summary-line">
+            {`${T.folder}${selected.path}`}
+            <br />
+            {T.change}
+          </p>
+          {selected.status !== "available" ? (
+            <p className="settings-warn" role="status">
+              {GAME_FOLDER_STATUS_TEXT[selected.status]}
+            </p>
+          ) : null}
+        </>
+      )}
+    </aside>
+  );
 }
 
 function StoragePanel({ calls, scrollOnFocus }: { calls: GameStorageCalls; scrollOnFocus: boolean }) {

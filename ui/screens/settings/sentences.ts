@@ -80,6 +80,14 @@ export function layoutReason(platform: PlatformInfo, screen: { width: number }):
 }
 
 const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+
+/** A byte count in GB with one decimal, whole MB, or whole KB (never below 0). */
+export function formatBytes(bytes: number): string {
+  if (bytes >= GIB) return `${(bytes / GIB).toFixed(1)} GB`;
+  if (bytes >= MIB) return `${Math.round(bytes / MIB)} MB`;
+  return `${Math.max(0, Math.round(bytes / 1024))} KB`;
+}
 
 export function freeSpaceText(freeBytes: number | null): string {
   if (freeBytes === null || !Number.isFinite(freeBytes)) return "Free space unavailable";

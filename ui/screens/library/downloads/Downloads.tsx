@@ -2,12 +2,12 @@
 // waits, the recent activity, and the games folder's free space. Cancel and Retry go to the job's
 // install group; Restart to update asks the updater.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { GAME_FOLDER_STATUS_TEXT, type GameFolderStatus } from "../../../../shared/library/game-storage";
 import type { UpdateStatus } from "../../../../shared/updates/update-status";
 import type { InstallProgress } from "../../../shell/app/shell-data";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { IDLE, parseUpdateStatus } from "../../../shell/topbar/UpdateStatusLine";
+import { GameStoragePanel } from "../../settings/GameStoragePanel";
 import { has, type LibraryBridge } from "../shared/bridge-like";
 import type { Row } from "../shared/rows";
 import { ActivityRow, AppInstallRow, JobRow, UpdateRow } from "./DownloadRows";
@@ -16,7 +16,6 @@ import {
   activityAction,
   BACK_KEY,
   focusOrder,
-  formatBytes,
   isRunningJob,
   isWaitingJob,
   type JobSummary,
@@ -32,7 +31,6 @@ export const DOWNLOADS_TEXT = {
   nothing: "Nothing downloading",
   empty: "Installs, updates and fixes will show up here as they happen.",
   noActivity: "No activity yet",
-  noStorage: "Storage details are not available.",
   failed: "That did not work. Try again in a moment.",
 } as const;
 
@@ -46,59 +44,12 @@ export interface DownloadsProps {
   onInstallRefused?: (version: string) => void;
 }
 
-interface Storage {
-  readonly path: string;
-  readonly freeBytes: number | null;
-  readonly status?: GameFolderStatus;
-}
-
-function parseStorage(value: unknown): Storage | null {
-  const selected = (value as { selected?: unknown } | null)?.selected as Record<string, unknown> | undefined;
-  if (!selected || typeof selected.path !== "string") return null;
-  return {
-    path: selected.path,
-    freeBytes: typeof selected.freeBytes === "number" ? selected.freeBytes : null,
-    ...(typeof selected.status === "string" ? { status: selected.status as GameFolderStatus } : {}),
-  };
-}
-
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="dl-section">
       <h2 className="dl-section-title">{title}</h2>
       {children}
     </section>
-  );
-}
-
-export function StoragePanel({ storage }: { storage: Storage | null }) {
-  return (
-    <aside className="dl-storage" aria-label="Storage" data-testid="storage-panel">
-      <h2 className="dl-section-title">Storage</h2>
-      {storage === null ? (
-        <p className="dl-muted">{DOWNLOADS_TEXT.noStorage}</p>
-      ) : (
-        <>
-          <p className="dl-free">
-            {storage.freeBytes === null ? (
-              "Free space unavailable"
-            ) : (
-              <>
-                {formatBytes(storage.freeBytes)} <small>free</small>
-              </>
-            )}
-          </p>
-          <p className="dl-muted">
-            {`Games folder: ${storage.path}`}
-            <br />
-            Change it in Settings.
-          </p>
-          {storage.status && storage.status !== "available" ? (
-            <p className="dl-warn">{GAME_FOLDER_STATUS_TEXT[storage.status]}</p>
-          ) : null}
-        </>
-      )}
-    </aside>
   );
 }
 
@@ -109,7 +60,6 @@ export function Downloads(props: DownloadsProps) {
   const [activity, setActivity] = useState<ActivityEntry[] | null>(null);
   const [rows, setRows] = useState<readonly Row[]>([]);
   const [update, setUpdate] = useState<UpdateStatus>(IDLE);
-  const [storage, setStorage] = useState<Storage | null>(null);
   const [error, setError] = useState<string | null>(null);
   const restart = useInstallNow({
     ...(has(bridge, "installUpdateNow") ? { installUpdateNow: () => bridge.installUpdateNow() } : {}),
@@ -139,12 +89,6 @@ export function Downloads(props: DownloadsProps) {
     if (has(bridge, "getGameLibrary"))
       bridge.getGameLibrary().then(
         (v: unknown) => live && setRows(Array.isArray(v) ? (v as Row[]) : []),
-        () => {},
-      );
-    const storageGet = bridge?.gameStorage?.get;
-    if (typeof storageGet === "function")
-      storageGet().then(
-        (v: unknown) => live && setStorage(parseStorage(v)),
         () => {},
       );
     return () => {
@@ -277,7 +221,7 @@ export function Downloads(props: DownloadsProps) {
               )}
             </Section>
           </div>
-          <StoragePanel storage={storage} />
+          <GameStoragePanel variant="summary" calls={bridge?.gameStorage ?? null} />
         </div>
       </div>
     </FocusContext.Provider>

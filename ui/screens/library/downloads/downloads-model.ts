@@ -2,6 +2,7 @@
 // the action an activity entry offers, and the order the ring walks the screen's buttons in.
 import { libraryGameKey } from "../../../../shared/library/identity";
 import type { StatusTone } from "../../../shell/zov-ui";
+import { formatBytes } from "../../settings/sentences";
 import type { Row } from "../shared/rows";
 
 export interface JobSummary {
@@ -27,14 +28,7 @@ export interface ActivityEntry {
   readonly recipeId?: string;
 }
 
-const GB = 1024 * 1024 * 1024;
-const MB = 1024 * 1024;
-
-export function formatBytes(bytes: number): string {
-  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
-  if (bytes >= MB) return `${Math.round(bytes / MB)} MB`;
-  return `${Math.max(0, Math.round(bytes / 1024))} KB`;
-}
+export { formatBytes };
 
 export const JOB_STATE_LABEL: Readonly<Record<string, string>> = {
   queued: "Waiting to start",
