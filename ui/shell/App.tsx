@@ -28,8 +28,8 @@ import {
 } from "./app/routes";
 import { screenHintsAtom } from "./app/screen-hints";
 import { ShellActionsContext } from "./app/shell-actions";
-import type { InstallProgress } from "./app/shell-data";
 import { useDiagnosticsSnapshot } from "./app/use-diagnostics-snapshot";
+import { useAppInstalls, useDownloadsActive } from "./app/use-downloads";
 import { activeQuery, useSearchState } from "./app/use-search";
 import { type CatalogState, useSession, useShellSubscriptions } from "./app/use-subscriptions";
 import { quorvelBridge } from "./bridge";
@@ -148,8 +148,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   });
   const [updateStatus, setUpdateStatus] = useState<UpdateStatus>(IDLE);
   const [developer, setDeveloper] = useState<DeveloperStatus | null>(null);
-  const [installs, setInstalls] = useState<ReadonlyMap<string, InstallProgress>>(new Map());
-  const [jobsActive, setJobsActive] = useState(false);
+  const installs = useAppInstalls(bridge);
   const { askSession, acceptSession, refreshLibrary } = useSession(bridge, setLibrary);
 
   // What the key handlers read, refreshed after every render and before paint.
@@ -212,8 +211,6 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
       setLibrary,
       setUpdateStatus,
       setDeveloper,
-      setInstalls,
-      setJobsActive,
       askSession,
       playRequest: (modId) => void playRequest(modId),
     },
@@ -280,7 +277,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
     signedIn: session !== null,
   });
   const go = (next: AppRoute) => () => setRoute(next);
-  const downloadsActive = jobsActive || installs.size > 0 || updateStatus.kind === "downloading";
+  const downloadsActive = useDownloadsActive(updateStatus, installs, bridge);
   const initial = accountInitial(session);
   return (
     <>

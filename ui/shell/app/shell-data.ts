@@ -57,10 +57,13 @@ const RUNNING_JOB_STATES: ReadonlySet<string> = new Set([
   "configuring",
 ]);
 
+/** A job that runs now; a queued one waits (under "Up next") and does not count. */
+export const isRunningJob = (job: { readonly state: string }): boolean => RUNNING_JOB_STATES.has(job.state);
+
 export function jobsRunning(value: unknown): boolean {
   const list = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value.jobs) ? value.jobs : [];
   return list.some(
-    (job) => isRecord(job) && typeof job.state === "string" && RUNNING_JOB_STATES.has(job.state),
+    (job) => isRecord(job) && typeof job.state === "string" && isRunningJob({ state: job.state }),
   );
 }
 

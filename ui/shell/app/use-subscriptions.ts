@@ -1,7 +1,7 @@
-// What the App follows and asks of the core once, when it is first shown, in a fixed order: install
-// progress, the jobs list, mod play requests, the session and cloud library, the developer status (Linux only), the
-// update status, the apps catalog, the platform and the presentation. Every failure leaves the state
-// it would have set unchanged.
+// What the App follows and asks of the core once, when it is first shown, in a fixed order: mod play
+// requests, the session and cloud library, the developer status (Linux only), the update status, the
+// apps catalog, the platform and the presentation. Every failure leaves the state it would have set
+// unchanged. Install progress and the jobs list are followed by the Downloads pieces (use-downloads).
 import { useSetAtom } from "jotai";
 import { useEffect, useRef } from "react";
 import type { UpdateStatus } from "../../../shared/updates/update-status";
@@ -12,15 +12,7 @@ import type { AccountSession } from "../state/records";
 import type { RecentRecord } from "../tiles/shelf-list";
 import type { DeveloperStatus } from "../topbar/DeveloperBadge";
 import { parseUpdateStatus } from "../topbar/UpdateStatusLine";
-import {
-  type InstallProgress,
-  isPlatformInfo,
-  jobsRunning,
-  nextInstalls,
-  parseLibrary,
-  parsePresentation,
-  parseSession,
-} from "./shell-data";
+import { isPlatformInfo, parseLibrary, parsePresentation, parseSession } from "./shell-data";
 
 export interface CatalogState {
   entries: AppEntry[];
@@ -34,10 +26,6 @@ export interface ShellSetters {
   setLibrary(library: { favorites: string[]; recent: RecentRecord[] }): void;
   setUpdateStatus(status: UpdateStatus): void;
   setDeveloper(status: DeveloperStatus | null): void;
-  setInstalls(
-    update: (map: ReadonlyMap<string, InstallProgress>) => ReadonlyMap<string, InstallProgress>,
-  ): void;
-  setJobsActive(active: boolean): void;
   askSession(live: () => boolean): void;
   /** One mod play request handed over by the core. */
   playRequest(modId: unknown): void;
@@ -100,8 +88,6 @@ export function useShellSubscriptions(bridge: QuorvelBridge | null, setters: She
     if (!bridge) return;
     const s = () => latest.current;
     const stops: (() => void)[] = [];
-    stops.push(bridge.onInstallProgress((record) => s().setInstalls((map) => nextInstalls(map, record))));
-    stops.push(bridge.onJobsChanged((jobs) => s().setJobsActive(jobsRunning(jobs))));
     // Subscribing tells the core the page is ready: requests it queued come now, later ones at once.
     const onPlay = bridge.mods?.onPlayRequest;
     if (typeof onPlay === "function") stops.push(onPlay((modId) => s().playRequest(modId)));

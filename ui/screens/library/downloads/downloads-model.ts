@@ -1,6 +1,7 @@
 // The Downloads screen's rules: byte counts, job and activity labels, which jobs run and which wait,
 // the action an activity entry offers, and the order the ring walks the screen's buttons in.
 import { libraryGameKey } from "../../../../shared/library/identity";
+import { isRunningJob } from "../../../shell/app/shell-data";
 import type { StatusTone } from "../../../shell/zov-ui";
 import { formatBytes } from "../../settings/sentences";
 import type { Row } from "../shared/rows";
@@ -45,10 +46,9 @@ export const JOB_STORE_LABEL: Readonly<Record<string, string>> = { gog: "GOG", e
 
 export const stateLabel = (state: string): string => JOB_STATE_LABEL[state] ?? state;
 
-const RUNNING = new Set(["preflight", "downloading", "adopting", "verifying", "configuring"]);
-export const isRunningJob = (job: Pick<JobSummary, "state">): boolean => RUNNING.has(job.state);
+export { isRunningJob };
 export const isWaitingJob = (job: Pick<JobSummary, "state">): boolean =>
-  !RUNNING.has(job.state) && job.state !== "ready";
+  !isRunningJob(job) && job.state !== "ready";
 
 export function jobDetail(job: JobSummary): string | null {
   if (!job.writtenBytes || !job.totalBytes) return null;
