@@ -1,7 +1,10 @@
 // The Games screen's grid in real Chromium, at 10,000 tiles and at 48 in the same run: the D-pad held
 // down for 10 s and then across for 3 s with the injected standard-mapping pad. Prints frame time p50
 // and p99 while held, and press -> ring moved (from each synthetic key the pad's repeats send to the
-// focus ring on the next tile) p50 and p99, in ms and in 60 Hz frames.
+// focus ring on the next tile) p50 and p99, in ms and in 60 Hz frames. The first press after a load
+// runs code the page has not run yet, so it is printed on its own, and each size is held down for a
+// second (and back up) before its measured runs: the size that goes first is not charged for the
+// page's warm-up.
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
 import { until } from "../../e2e/harness";
@@ -16,6 +19,7 @@ const RUNS: [keyof typeof STANDARD_BUTTONS, number][] = [
   ["right", 3000],
 ];
 const FRAME = 1000 / 60;
+const WARM_UP_MS = 1000;
 
 interface Result {
   frames: number[];
@@ -23,6 +27,7 @@ interface Result {
   moves: number;
   keys: number;
   drawn: number;
+  first: number | null;
 }
 
 await withPadWindow(async (window) => {
@@ -64,6 +69,24 @@ await withPadWindow(async (window) => {
         }
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
       await wait(500);
+      // The first press alone, then an unmeasured hold.
+      measuring = true;
+      pad.set(${STANDARD_BUTTONS.down}, true);
+      await wait(60);
+      pad.set(${STANDARD_BUTTONS.down}, false);
+      await wait(300);
+      measuring = false;
+      const first = pressToRing.length ? pressToRing[0] : null;
+      for (const button of [${STANDARD_BUTTONS.down}, ${STANDARD_BUTTONS.up}]) {
+        pad.set(button, true);
+        await wait(${WARM_UP_MS});
+        pad.set(button, false);
+        await wait(300);
+      }
+      frames.length = 0;
+      pressToRing.length = 0;
+      moves = 0;
+      keys = 0;
       for (const [button, ms] of ${JSON.stringify(runs)}) {
         measuring = true;
         last = null;
@@ -74,13 +97,13 @@ await withPadWindow(async (window) => {
         measuring = false;
         await wait(500);
       }
-      return { frames, pressToRing, moves, keys, drawn: document.querySelectorAll("[data-testid=games-grid] .lib-game-tile").length };
+      return { frames, pressToRing, moves, keys, first, drawn: document.querySelectorAll("[data-testid=games-grid] .lib-game-tile").length };
     })()`)) as Result;
     const p = (values: number[], q: number) => (values.length ? percentile(values, q) : Number.NaN);
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     const frames = (n: number) => `${(n / FRAME).toFixed(2)} frames`;
     rows.push(
-      `${String(tiles).padStart(6)} tiles (drawn ${result.drawn}, loaded in ${loadMs} ms): frame p50 ${ms(p(result.frames, 50))}, p99 ${ms(p(result.frames, 99))}; press -> ring p50 ${ms(p(result.pressToRing, 50))} (${frames(p(result.pressToRing, 50))}), p99 ${ms(p(result.pressToRing, 99))} (${frames(p(result.pressToRing, 99))}); ${result.moves} moves from ${result.keys} keys`,
+      `${String(tiles).padStart(6)} tiles (drawn ${result.drawn}, loaded in ${loadMs} ms): frame p50 ${ms(p(result.frames, 50))}, p99 ${ms(p(result.frames, 99))}; press -> ring p50 ${ms(p(result.pressToRing, 50))} (${frames(p(result.pressToRing, 50))}), p99 ${ms(p(result.pressToRing, 99))} (${frames(p(result.pressToRing, 99))}); ${result.moves} moves from ${result.keys} keys; first press after load -> ring ${result.first === null ? "none" : ms(result.first)}`,
     );
   }
   console.log("Games grid, D-pad held down 10 s then across 3 s:");

@@ -56,8 +56,8 @@ export function countLine(rows: readonly Row[]): string {
   return parts.join(" · ");
 }
 
-export function shownLine(shown: number, all: readonly Row[]): string {
-  const word = all.some(isModEntry) ? "" : "games ";
+export function shownLine(shown: number, all: readonly Row[], hasMods = all.some(isModEntry)): string {
+  const word = hasMods ? "" : "games ";
   return `${shown.toLocaleString("en-US")} of ${all.length.toLocaleString("en-US")} ${word}shown`;
 }
 
@@ -192,6 +192,12 @@ export function Games(props: GamesProps) {
     [rows, filter, statuses, recents, pins.set, props.query],
   );
 
+  // Counting walks every row: once per library, not on every draw of the screen.
+  const counts = useMemo(
+    () => (rows === null ? null : { line: countLine(rows), mods: rows.some(isModEntry) }),
+    [rows],
+  );
+
   const startAdd = async () => {
     if (!has(bridge, "pickGameExecutable")) return;
     try {
@@ -248,7 +254,7 @@ export function Games(props: GamesProps) {
             </header>
             {rows.length > 0 ? (
               <p className="lib-count" data-testid="games-count">
-                {countLine(rows)}
+                {counts?.line}
               </p>
             ) : null}
             {pins.notice ? (
@@ -258,7 +264,7 @@ export function Games(props: GamesProps) {
             ) : null}
             <GamesFilterBar filter={filter} onChange={setFilter} />
             <p className="lib-shown" data-testid="games-shown">
-              {shownLine(shown.length, rows)}
+              {shownLine(shown.length, rows, counts?.mods)}
             </p>
             {loadError ? (
               <p className="lib-error" role="alert">

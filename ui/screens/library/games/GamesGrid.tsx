@@ -78,8 +78,6 @@ export function GamesGrid(props: GamesGridProps) {
 
   const rows = Math.ceil(games.length / geometry.columns);
   const keys = useMemo(() => drawKeys(games, libraryGameKey), [games]);
-  const now = useRef({ geometry, games, rows, keys });
-  now.current = { geometry, games, rows, keys };
 
   // Measure the columns, then follow the viewport's scroll: only rows near it are drawn.
   useLayoutEffect(() => {
@@ -135,12 +133,23 @@ export function GamesGrid(props: GamesGridProps) {
   // The focused tile's index follows the games (a filter or a push may move it).
   const indexOfKey = useMemo(() => new Map(keys.map((key, i) => [key, i] as const)), [keys]);
   const focusedIndex = lastKey.current ? (indexOfKey.get(lastKey.current) ?? -1) : -1;
+  const now = useRef({ geometry, games, rows, keys, indexOfKey, range });
+  now.current = { geometry, games, rows, keys, indexOfKey, range };
 
   const latest = useRef(props);
   latest.current = props;
   // One set of actions for the grid's life, each forwarding to the screen's newest.
-  const actions = useMemo<TileActions>(
-    () => ({
+  const actions = useMemo<TileActions>(() => {
+    // The ring's tile is remembered without drawing the grid again: its row is near the viewport
+    // (drawn anyway) while the pad moves it; only a tile outside the drawn rows needs a new draw.
+    const remember = (key: string, index: number) => {
+      if (lastKey.current === key) return;
+      lastKey.current = key;
+      const { geometry: g, range: drawn } = now.current;
+      const row = Math.floor(index / g.columns);
+      if (index < 0 || row < drawn.first || row > drawn.last) setFocusTick((n) => n + 1);
+    };
+    return {
       setPinned: (key, on) => latest.current.onSetPinned(key, on),
       openRecipe: (recipe, where) => latest.current.onOpenRecipe(recipe, where),
       openDetails: (row) => latest.current.onOpenGameDetails(row),
@@ -153,21 +162,13 @@ export function GamesGrid(props: GamesGridProps) {
         const target = moveTarget(index, direction, g.columns, list.length);
         if (target === null) return true;
         const key = list[target]!;
-        if (lastKey.current !== key) {
-          lastKey.current = key;
-          setFocusTick((n) => n + 1);
-        }
+        remember(key, target);
         focusManager.setFocus(tileFocusKey(key));
         return false;
       },
-      focused: (key) => {
-        if (lastKey.current === key) return;
-        lastKey.current = key;
-        setFocusTick((n) => n + 1);
-      },
-    }),
-    [],
-  );
+      focused: (key) => remember(key, now.current.indexOfKey.get(key) ?? -1),
+    };
+  }, []);
 
   const tiles = [];
   const { columns, pitch, tileWidth } = geometry;
