@@ -4,7 +4,14 @@ import { useState } from "react";
 import { describe, expect, test } from "vitest";
 import { settle, setUpSpatialPage } from "./layout-stub.test-helper";
 import { MANY_CHILDREN } from "./nearest";
-import { controllerCode, FocusContext, focusManager, ROOT_FOCUS_KEY, useFocusable } from "./spatial";
+import {
+  controllerCode,
+  FocusContext,
+  focusManager,
+  ROOT_FOCUS_KEY,
+  setFocusNow,
+  useFocusable,
+} from "./spatial";
 
 setUpSpatialPage();
 
@@ -145,5 +152,28 @@ describe("the focus manager's key map", () => {
     await act(() => settle(10));
     const keys = focusManager.registry()?.map((entry) => entry.key);
     expect(keys).toEqual(["tile-0", "tile-1", "column"]);
+  });
+
+  test("setFocusNow moves to a leaf inside the call and draws it in the same turn", async () => {
+    render(<Column keys={["tile-0", "tile-1", "tile-2"]} />);
+    await act(() => settle(10));
+    await focusFirst();
+    act(() => {
+      setFocusNow("tile-2");
+      expect(focusManager.currentFocusKey()).toBe("tile-2");
+    });
+    expect(document.querySelector(".is-focused")?.getAttribute("data-y")).toBe("240");
+    expect(document.querySelectorAll(".is-focused")).toHaveLength(1);
+  });
+
+  test.each([
+    ["a container", "column", "tile-0"],
+    ["a key no control holds yet", "nowhere::yet", "nowhere::yet"],
+  ])("setFocusNow on %s goes the manager's usual way", async (_, key, lands) => {
+    render(<Column keys={["tile-0", "tile-1"]} />);
+    await act(() => settle(10));
+    act(() => setFocusNow(key));
+    await act(() => settle(10));
+    expect(focusManager.currentFocusKey()).toBe(lands);
   });
 });

@@ -40,6 +40,8 @@ export function initNavigation(): void {
 
 interface RegistryEntry {
   readonly focusKey: string;
+  readonly parentFocusKey?: string;
+  readonly focusable?: boolean;
   readonly node?: Element | null;
 }
 
@@ -82,3 +84,29 @@ export const focusManager: FocusManager = {
     }));
   },
 };
+
+/**
+ * The ring to a registered control without children at once, inside the press that asked for it,
+ * so the control is drawn focused before the next frame. The manager's own setFocus first waits a
+ * turn to look for children, and its state change then lands in a later task (after a frame, when
+ * one comes between). Anything else goes through setFocus.
+ */
+export function setFocusNow(key: string): void {
+  const components = libraryRegistry();
+  const entry = components?.[key];
+  const leaf =
+    entry !== undefined &&
+    entry.focusable !== false &&
+    !Object.values(components ?? {}).some((other) => other.parentFocusKey === key);
+  if (!leaf) {
+    focusManager.setFocus(key);
+    return;
+  }
+  // What setFocus does once it knows the key: drop a pending restore, then move.
+  (
+    SpatialNavigation as unknown as { setFocusDebounced?: { cancel?: () => void } }
+  ).setFocusDebounced?.cancel?.();
+  SpatialNavigation.setCurrentFocusedKey(key, {});
+  SpatialNavigation.updateParentsHasFocusedChild(key, {});
+  SpatialNavigation.updateParentsLastFocusedChild(key);
+}

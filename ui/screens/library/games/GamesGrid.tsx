@@ -4,8 +4,9 @@
 // move by the layout itself and the focus scroll keeps the ring in the middle of the view.
 import { useAtomValue } from "jotai";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { libraryGameKey } from "../../../../shared/library/identity";
-import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
+import { FocusContext, setFocusNow, useFocusable } from "../../../shell/navigation/spatial";
 import { platformAtom } from "../../../shell/state/atoms";
 import { drawKeys, type Row } from "../shared/rows";
 import { GameTile, type TileActions, tileFocusKey } from "./GameTile";
@@ -93,6 +94,9 @@ export function GamesGrid(props: GamesGridProps) {
       const next = visibleRows(band.top - box.top, band.height, pitch, now.current.rows);
       setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
     };
+    // After a scroll the rows that came near are drawn and registered in this same frame, so the
+    // next press never waits for their registration and layout before the ring can move.
+    const placeNow = () => flushSync(place);
     const measure = () => {
       const next = geometryOf(element);
       setGeometry((old) =>
@@ -105,7 +109,7 @@ export function GamesGrid(props: GamesGridProps) {
       place();
     };
     const onScroll = () => {
-      if (frame === null) frame = requestAnimationFrame(place);
+      if (frame === null) frame = requestAnimationFrame(placeNow);
     };
     measure();
     const watch = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
@@ -163,7 +167,7 @@ export function GamesGrid(props: GamesGridProps) {
         if (target === null) return true;
         const key = list[target]!;
         remember(key, target);
-        focusManager.setFocus(tileFocusKey(key));
+        setFocusNow(tileFocusKey(key));
         return false;
       },
       focused: (key) => remember(key, now.current.indexOfKey.get(key) ?? -1),
