@@ -24,6 +24,7 @@ import {
   parseJobs,
 } from "./downloads-model";
 import { useInstallNow } from "./use-install-now";
+import { useLostFocus } from "./use-lost-focus";
 
 export const DOWNLOADS_TEXT = {
   title: "Downloads",
@@ -117,15 +118,10 @@ export function Downloads(props: DownloadsProps) {
     focusManager.setFocus(order[1] ?? BACK_KEY);
   }, [jobs, activity, order, subscribes]);
   // A button that left while it held the ring hands it to the control now at its place.
-  const previous = useRef<string[]>(order);
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = order;
-    const current = focusManager.currentFocusKey();
-    if (current === null || !before.includes(current) || order.includes(current)) return;
-    const target = lostFocusTarget(current, before, order);
+  useLostFocus(order, (lost, before) => {
+    const target = lostFocusTarget(lost, before, order);
     if (target) focusManager.setFocus(target);
-  }, [order]);
+  });
 
   const act = (call: (() => Promise<unknown>) | undefined) => {
     setError(null);
