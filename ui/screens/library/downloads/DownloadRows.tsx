@@ -3,6 +3,7 @@
 import type { UpdateStatus } from "../../../../shared/updates/update-status";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { StatusChip } from "../../../shell/zov-ui";
+import type { InstallNowState } from "../../settings/use-install-now";
 import {
   ACTIVITY_KINDS,
   type ActivityAction,
@@ -18,7 +19,6 @@ import {
   retryKey,
   stateLabel,
 } from "./downloads-model";
-import type { InstallNowState } from "./use-install-now";
 
 export function Bar({ value }: { value?: number | null }) {
   const fill = typeof value === "number" && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;

@@ -8,6 +8,7 @@ import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { IDLE, parseUpdateStatus } from "../../../shell/topbar/UpdateStatusLine";
 import { GameStoragePanel } from "../../settings/GameStoragePanel";
+import { useInstallNow } from "../../settings/use-install-now";
 import { has, type LibraryBridge } from "../shared/bridge-like";
 import type { Row } from "../shared/rows";
 import { ActivityRow, AppInstallRow, JobRow, UpdateRow } from "./DownloadRows";
@@ -23,7 +24,6 @@ import {
   parseActivity,
   parseJobs,
 } from "./downloads-model";
-import { useInstallNow } from "./use-install-now";
 import { useLostFocus } from "./use-lost-focus";
 
 export const DOWNLOADS_TEXT = {
@@ -62,8 +62,7 @@ export function Downloads(props: DownloadsProps) {
   const [rows, setRows] = useState<readonly Row[]>([]);
   const [update, setUpdate] = useState<UpdateStatus>(IDLE);
   const [error, setError] = useState<string | null>(null);
-  const restart = useInstallNow({
-    ...(has(bridge, "installUpdateNow") ? { installUpdateNow: () => bridge.installUpdateNow() } : {}),
+  const restart = useInstallNow(has(bridge, "installUpdateNow") ? () => bridge.installUpdateNow() : null, {
     onInstallStart: props.onInstallStart,
     ...(props.onInstallRefused ? { onInstallRefused: props.onInstallRefused } : {}),
   });

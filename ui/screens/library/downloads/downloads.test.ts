@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { createInstallNow } from "../../settings/use-install-now";
 import { installed } from "../test/rows-kit.test-helper";
 import {
   activityAction,
@@ -11,7 +12,6 @@ import {
   lostFocusTarget,
   stateLabel,
 } from "./downloads-model";
-import { createInstallNow } from "./use-install-now";
 
 const job = (extra: Partial<JobSummary>): JobSummary => ({
   id: "j",
