@@ -1,5 +1,5 @@
 // The screens `npm run shots` walks to, each by the address the window loads: every route of the
-// shell (with sample parameters), the first-run usage report, the update overlay, the shelves and
+// shell (with sample parameters), Home as a start shows it, the first-run usage report, the update overlay, the shelves and
 // grids, and the design-system gallery. Later screens add their entries here.
 
 export interface ShotScreen {
@@ -48,7 +48,7 @@ const ROUTES = [
 ];
 
 export const SHOT_SCREENS: readonly ShotScreen[] = [
-  { name: "home", hash: "", ready: "[data-testid=version]" },
+  { name: "home", hash: "", ready: "[data-testid=home-hero]" },
   ...ROUTES.map((name) => ({
     name: `route-${name}`,
     hash: `#dev/route?name=${name}`,

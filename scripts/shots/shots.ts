@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
-import { makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
+import { decideTelemetry, makeSandbox, ROOT, startCore, until } from "../../e2e/harness";
 import { fixtureLibrary } from "../../test/fakes/library-home";
 import { SHOT_SCREENS, SHOT_SIZES, shotHash } from "./screens";
 
@@ -44,6 +44,8 @@ const screens = only.length
 const sandbox = makeSandbox();
 // The fixture home: installed games to show, and a running and a queued install job.
 const { library } = fixtureLibrary(sandbox);
+// The usage report has been answered, so a plain start shows Home (the report has a picture of its own).
+decideTelemetry(sandbox);
 const core = await startCore(sandbox, { uiRoot: join(ROOT, "dist", "ui"), library });
 const problems: string[] = [];
 try {
