@@ -122,7 +122,11 @@ describe("with a pad", () => {
     await pause(80);
     await padButton(session.window(), PAD.back, false);
     // The poller must read the release before the next press, or it sees one long hold.
-    await until(() => session.evaluate("window.__fakePad.state.seenAt !== null"), (seen) => seen === true, 5000);
+    await until(
+      () => session.evaluate("window.__fakePad.state.seenAt !== null"),
+      (seen) => seen === true,
+      5000,
+    );
     const open = () => session.evaluate(`Boolean(document.querySelector("[data-testid=diagnostics-sheet]"))`);
     expect(await until(open, (shown) => shown === false, 5000)).toBe(false);
     expect(await session.route()).toBe("settings");
