@@ -1,0 +1,196 @@
+// The recipe page's state and its four conversations with the core: status and plan on opening (and
+// after a change), the plan behind Apply, the apply behind Confirm, and Revert. Answers replace what
+// the page holds when they arrive; a request that fails leaves its fallback record instead. Nothing is
+// disabled while a request runs: the core serialises applies. Answers for a closed page are dropped,
+// except that a successful revert still keeps the fix from being applied again automatically.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { QuorvelBridge } from "../../shell/bridge";
+import {
+  type ApplyPlan,
+  type ApplyResult,
+  type ApplyStatus,
+  FALLBACK_APPLY,
+  FALLBACK_PLAN,
+  FALLBACK_STATUS,
+  readApplyResult,
+  readPlan,
+  readStatus,
+} from "./apply-records";
+import { readDoneSteps, writeDoneSteps } from "./done-steps";
+import { CANCEL_FOCUS_KEY, CONFIRM_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY } from "./texts";
+
+export type RecipeBridge = Partial<
+  Pick<QuorvelBridge, "planRecipeApply" | "applyRecipe" | "recipeApplyStatus" | "revertRecipe">
+>;
+
+export interface RecipeRequest {
+  readonly recipe: Readonly<Record<string, unknown>>;
+  readonly installDir: string;
+  readonly gameKey: string;
+}
+
+export interface RecipePageDeps {
+  readonly bridge: RecipeBridge | null;
+  /** After a successful revert: the launch policy must not apply the fix again on its own. */
+  readonly suppressAutoApply: (gameKey: string, recipeId: string) => void;
+  /** Moves the ring to a key once the page has drawn. */
+  readonly focus: (key: string) => void;
+}
+
+const noBridge = (): Promise<unknown> => Promise.reject(new Error("No bridge."));
+
+function ask(call: ((...args: never[]) => Promise<unknown>) | undefined, ...args: unknown[]) {
+  if (typeof call !== "function") return noBridge();
+  try {
+    return (call as (...given: unknown[]) => Promise<unknown>)(...args);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
+  const recipeId = typeof request.recipe.id === "string" ? request.recipe.id : "";
+  const [done, setDone] = useState<ReadonlySet<number>>(() => readDoneSteps(recipeId));
+  const [status, setStatus] = useState<ApplyStatus | null>(null);
+  const [plan, setPlan] = useState<ApplyPlan | null>(null);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [planning, setPlanning] = useState(false);
+  const [applying, setApplying] = useState(false);
+  const [reverting, setReverting] = useState(false);
+  const [applyResult, setApplyResult] = useState<ApplyResult | null>(null);
+  /** A focus key to move to once the page has drawn, and how many plans the preview has shown. */
+  const [focusAfter, setFocusAfter] = useState<{ key: string } | null>(null);
+  const open = useRef(true);
+  const latest = useRef({ request, deps });
+  latest.current = { request, deps };
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const wire = useCallback((): RecipeRequest => {
+    const { recipe, installDir, gameKey } = latest.current.request;
+    return { recipe, installDir, gameKey };
+  }, []);
+  const bridge = useCallback(() => latest.current.deps.bridge ?? {}, []);
+
+  const refreshStatus = useCallback(() => {
+    ask(bridge().recipeApplyStatus, wire()).then(
+      (answer) => open.current && setStatus(readStatus(answer)),
+      () => open.current && setStatus(FALLBACK_STATUS),
+    );
+  }, [bridge, wire]);
+  const refreshPlan = useCallback(() => {
+    ask(bridge().planRecipeApply, wire()).then(
+      (answer) => open.current && setPlan(readPlan(answer)),
+      () => open.current && setPlan(FALLBACK_PLAN),
+    );
+  }, [bridge, wire]);
+
+  const { gameKey } = request;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new recipe id or game key asks again
+  useEffect(() => {
+    refreshStatus();
+    refreshPlan();
+  }, [recipeId, gameKey, refreshStatus, refreshPlan]);
+
+  useEffect(() => {
+    if (!focusAfter) return;
+    latest.current.deps.focus(focusAfter.key);
+  }, [focusAfter]);
+
+  // Each plan shown in an open preview puts the ring on its way on.
+  useEffect(() => {
+    if (!previewOpen || !plan) return;
+    setFocusAfter({ key: plan.refused.length > 0 ? CANCEL_FOCUS_KEY : CONFIRM_FOCUS_KEY });
+  }, [plan, previewOpen]);
+
+  const handleApplyPress = () => {
+    setApplyResult(null);
+    setPlanning(true);
+    const shown = (next: ApplyPlan) => {
+      if (!open.current) return;
+      setPlan(next);
+      setPreviewOpen(true);
+      setPlanning(false);
+    };
+    ask(bridge().planRecipeApply, wire()).then(
+      (answer) => shown(readPlan(answer)),
+      () => shown(FALLBACK_PLAN),
+    );
+  };
+
+  const handleCancel = () => {
+    setPreviewOpen(false);
+    setFocusAfter({ key: RECIPE_APPLY_FOCUS_KEY });
+  };
+
+  const handleConfirm = () => {
+    setApplying(true);
+    const ended = (result: ApplyResult, again: boolean) => {
+      if (!open.current) return;
+      setApplyResult(result);
+      setPreviewOpen(false);
+      setApplying(false);
+      setFocusAfter({ key: RECIPE_APPLY_FOCUS_KEY });
+      if (again) {
+        refreshStatus();
+        refreshPlan();
+      }
+    };
+    ask(bridge().applyRecipe, wire()).then(
+      (answer) => {
+        const result = readApplyResult(answer);
+        ended(result, result.ok);
+      },
+      () => ended(FALLBACK_APPLY, false),
+    );
+  };
+
+  const handleRevert = () => {
+    setReverting(true);
+    const { gameKey: key } = latest.current.request;
+    ask(bridge().revertRecipe, recipeId, key).then(
+      (answer) => {
+        if ((answer as { ok?: unknown } | null)?.ok === true)
+          latest.current.deps.suppressAutoApply(key, recipeId);
+        if (!open.current) return;
+        setReverting(false);
+        refreshStatus();
+        refreshPlan();
+      },
+      () => open.current && setReverting(false),
+    );
+  };
+
+  const toggleStep = (position: number) => {
+    setDone((current) => {
+      const next = new Set(current);
+      if (next.has(position)) next.delete(position);
+      else next.add(position);
+      writeDoneSteps(recipeId, next);
+      return next;
+    });
+  };
+
+  return {
+    done,
+    status,
+    plan,
+    previewOpen,
+    planning,
+    applying,
+    reverting,
+    applyResult,
+    handleApplyPress,
+    handleCancel,
+    handleConfirm,
+    handleRevert,
+    toggleStep,
+  };
+}
+
+export type RecipePage = ReturnType<typeof useRecipePage>;
