@@ -8,6 +8,7 @@ import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
 import { GameDetailsRoute } from "../../screens/game-details/GameDetailsRoute";
 import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
+import { RecoveryRouteScreen } from "../../screens/recipe-recovery/RecoveryRoute";
 import { PreLaunchRoute } from "../../screens/recipes/PreLaunchRoute";
 import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
@@ -26,6 +27,7 @@ const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
   "game-details": "Game",
   "pre-launch": "Before you play",
   recipe: "Fix",
+  "recipe-recovery": "Saved changes",
   guides: "Guides",
   minecraft: "Minecraft",
   downloads: "Downloads",
@@ -75,6 +77,7 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
   if (name === "guides") return <GuidesRoute onBack={onBack} />;
   if (route.name === "game-details") return <GameDetailsRoute key={gameRouteKey(route)} route={route} />;
+  if (route.name === "recipe-recovery") return <RecoveryRouteScreen key={route.gameKey} route={route} />;
   if (LIBRARY_ROUTES.has(name)) return <LibraryRoute key={name} route={route} signedIn={signedIn} />;
   return (
     <Placeholder

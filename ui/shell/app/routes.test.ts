@@ -110,6 +110,12 @@ describe("Back targets", () => {
       },
       { name: "downloads", from: { name: "apps" } },
     ],
+    ["saved changes from nowhere", { name: "recipe-recovery", gameKey: "steam:620" }, { name: "games" }],
+    [
+      "saved changes from a game page",
+      { name: "recipe-recovery", gameKey: "steam:70", returnTo: { name: "game-details", entry: halfLife } },
+      { name: "game-details", entry: halfLife },
+    ],
     ["downloads from nowhere", { name: "downloads" }, { name: "library" }],
     ["minecraft", { name: "minecraft" }, { name: "library" }],
     ["settings", { name: "settings", section: "developer", nonce: 2 }, { name: "library" }],

@@ -39,6 +39,12 @@ export type AppRoute =
       readonly gameTab?: string;
       readonly returnTo?: AppRoute;
     }
+  | {
+      readonly name: "recipe-recovery";
+      readonly gameKey: string;
+      readonly title?: string;
+      readonly returnTo?: AppRoute;
+    }
   | { readonly name: "guides" }
   | { readonly name: "minecraft" }
   | { readonly name: "downloads"; readonly from?: AppRoute }
@@ -102,6 +108,8 @@ export function backTarget(route: AppRoute): AppRoute {
       return route.returnTo ?? backFromRecipe(route.fromGame, route.gameFrom, route.gameTab);
     case "downloads":
       return route.from ?? { name: "library" };
+    case "recipe-recovery":
+      return route.returnTo ?? { name: "games" };
   }
 }
 
@@ -111,6 +119,7 @@ export const TAB_OF: Readonly<Record<RouteName, Tab>> = Object.freeze({
   detail: "apps",
   games: "games",
   recipe: "games",
+  "recipe-recovery": "games",
   "game-details": "games",
   "pre-launch": "games",
   guides: "guides",
