@@ -39,6 +39,7 @@ const ROUTES = [
   "game-details",
   "pre-launch",
   "recipe",
+  "recipe-recovery",
   "guides",
   "minecraft",
   "downloads",

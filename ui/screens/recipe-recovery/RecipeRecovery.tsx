@@ -2,7 +2,7 @@
 // action (or, when an apply did not finish, a notice that manual recovery is needed), and the one-line
 // note that leads to it. A restore here is a revert by recipe id and game key, without the catalog.
 import "./recipe-recovery.css";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { listRows, type RecipeRecoveryRow, type RecoveryBridge } from "./recovery-rows";
@@ -102,12 +102,17 @@ export function RecoveryAction({ row, gameKey, restored, bridge }: RecoveryActio
 export interface RecipeRecoveryProps {
   readonly gameKey: string;
   readonly bridge?: RecoveryBridge | null;
+  /** Each list that arrives, once drawn (a host may move the ring onto it). */
+  readonly onRows?: (rows: readonly RecipeRecoveryRow[]) => void;
 }
 
-export function RecipeRecovery({ gameKey, bridge }: RecipeRecoveryProps) {
+export function RecipeRecovery({ gameKey, bridge, onRows }: RecipeRecoveryProps) {
   const [revision, setRevision] = useState(0);
   const given = pageBridge(bridge);
   const { rows, error } = useRecoveryRows(given, gameKey, revision);
+  const told = useRef(onRows);
+  told.current = onRows;
+  useEffect(() => told.current?.(rows), [rows]);
   if (rows.length === 0 && !error) return null;
   return (
     <section className="recovery-panel" aria-label={T.heading} data-testid="recipe-recovery">

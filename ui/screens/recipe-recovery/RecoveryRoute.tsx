@@ -5,9 +5,10 @@ import { useShellActions } from "../../shell/app/shell-actions";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
 import { useScreenFocus } from "../../shell/frame/screen-focus";
-import { FocusContext } from "../../shell/navigation/spatial";
+import { FocusContext, focusManager } from "../../shell/navigation/spatial";
 import { RecipeRecovery } from "./RecipeRecovery";
-import type { RecoveryBridge } from "./recovery-rows";
+import type { RecipeRecoveryRow, RecoveryBridge } from "./recovery-rows";
+import { recoveryFocusKey } from "./texts";
 
 export const RECOVERY_ROOT_FOCUS_KEY = "recipe-recovery-root";
 export const RECOVERY_BACK_FOCUS_KEY = "recipe-recovery::back";
@@ -25,12 +26,24 @@ export function RecoveryRoute({ gameKey, title, onBack, bridge }: RecoveryRouteP
     content: true,
     landOn: RECOVERY_BACK_FOCUS_KEY,
   });
+  // The rows come after the screen: the ring goes to the first restore action when it rests on Back
+  // or on a row that a restore has just taken away.
+  const ringOnRows = (rows: readonly RecipeRecoveryRow[]) => {
+    const now = focusManager.currentFocusKey();
+    if (now !== null && now !== RECOVERY_BACK_FOCUS_KEY && focusManager.focusableExists(now)) return;
+    const first = rows.find((row) => !row.recoveryNeeded);
+    focusManager.setFocus(first ? recoveryFocusKey(first.recipeId) : RECOVERY_BACK_FOCUS_KEY);
+  };
   return (
     <FocusContext.Provider value={focusKey}>
       <Screen width="reading" testId="recovery-screen">
         <div ref={ref} className="recovery-screen">
           {title ? <h1 className="recovery-title">{title}</h1> : null}
-          <RecipeRecovery gameKey={gameKey} {...(bridge !== undefined ? { bridge } : {})} />
+          <RecipeRecovery
+            gameKey={gameKey}
+            onRows={ringOnRows}
+            {...(bridge !== undefined ? { bridge } : {})}
+          />
           <FocusButton focusKey={RECOVERY_BACK_FOCUS_KEY} onPress={onBack} scrollOnFocus>
             Back
           </FocusButton>

@@ -8,6 +8,7 @@ import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
 import { GameDetailsRoute } from "../../screens/game-details/GameDetailsRoute";
 import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
+import { RecipeRoute } from "../../screens/recipe-page/RecipeRoute";
 import { RecoveryRouteScreen } from "../../screens/recipe-recovery/RecoveryRoute";
 import { PreLaunchRoute } from "../../screens/recipes/PreLaunchRoute";
 import { Settings } from "../../screens/settings/Settings";
@@ -77,6 +78,8 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
   if (name === "guides") return <GuidesRoute onBack={onBack} />;
   if (route.name === "game-details") return <GameDetailsRoute key={gameRouteKey(route)} route={route} />;
+  if (route.name === "recipe")
+    return <RecipeRoute key={`${String(route.recipe.id)}\n${route.gameKey}`} route={route} />;
   if (route.name === "recipe-recovery") return <RecoveryRouteScreen key={route.gameKey} route={route} />;
   if (LIBRARY_ROUTES.has(name)) return <LibraryRoute key={name} route={route} signedIn={signedIn} />;
   return (

@@ -55,6 +55,8 @@ export function sampleRoute(
         gameKey: "steam:70",
         fromGame: game,
       };
+    case "recipe-recovery":
+      return { name, gameKey: "steam:620", title: "Portal 2" };
     case "downloads":
       return { name, from: { name: "games" } };
     case "settings":

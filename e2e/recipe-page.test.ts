@@ -1,0 +1,236 @@
+// The recipe page in real Chromium against the real core, by pad alone: the fixture home's Steam copy
+// of Portal 2 with a recipe of the unsigned games feed, reached from the Games screen's tile menu.
+// Apply shows the preview, Confirm applies and says so, the status reads "Installed", Revert puts
+// settings.ini back byte for byte; the saved-changes screen arms, restores, and says so when the
+// apply journal cannot be read.
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { DEVICE_CLASSES } from "../shared/platform/types";
+import { fixtureLibrary } from "../test/fakes/library-home";
+import { settledPress } from "./fake-gamepad";
+import { BUILT_UI, until } from "./harness";
+import { openPage, setUpSession } from "./session";
+
+const PAD = { confirm: 0, back: 1, altAction: 2, up: 12, down: 13, left: 14, right: 15, rb: 5 } as const;
+const GAMES_URL = "https://games.test/api/v1/games";
+// Line ends and a comment of the player's own: a revert must give back these very bytes.
+const SETTINGS = Buffer.from("; my settings\r\nfov=75\r\nvsync=1\r\n", "utf8");
+
+let settingsPath = "";
+let productDir = "";
+
+function recipeFor(portal: string) {
+  const executable = readFileSync(join(portal, "portal2.sh"));
+  return {
+    qualification: {
+      version: 1,
+      profiles: [
+        {
+          store: "steam",
+          appId: "620",
+          os: "linux",
+          arch: process.arch,
+          launcher: "steam",
+          runner: "independent",
+          executable: "portal2.sh",
+          sha256: createHash("sha256").update(executable).digest("hex"),
+          checkedOn: "2026-01-02",
+          evidence: "https://example.org/portal-2",
+          observed: "The game starts with the fix.",
+        },
+      ],
+    },
+    id: "portal-2-fov",
+    catalogRecipeId: "0f0e0d0c-0000-4000-8000-000000000001",
+    title: "Wider field of view",
+    category: "fix",
+    riskClass: "standard",
+    problem: "The default view is narrow on a wide screen.",
+    steps: [
+      {
+        kind: "config-edit",
+        configPathRoot: "install-dir",
+        configFile: "settings.ini",
+        configKey: "fov",
+        configValue: "90",
+        configFormat: "ini",
+      },
+    ],
+    appliesTo: [...DEVICE_CLASSES],
+    provenance: [],
+    verifiedOn: [],
+    automaticApply: false,
+  };
+}
+
+const session = setUpSession((sandbox) => {
+  const { home, library } = fixtureLibrary(sandbox, false);
+  productDir = join(sandbox.dir, "config", "quorvel", "quorvel");
+  const portal = join(home, ".local/share/Steam/steamapps/common/Portal 2");
+  settingsPath = join(portal, "settings.ini");
+  writeFileSync(settingsPath, SETTINGS);
+  const feed = {
+    games: [{ id: "portal-2", name: "Portal 2", art: {}, steamAppId: "620", recipes: [recipeFor(portal)] }],
+  };
+  sandbox.env.QUORVEL_GAMES_URL = GAMES_URL;
+  const fetch = async (url: string | URL | Request): Promise<Response> => {
+    if (String(url) === GAMES_URL) return Response.json(feed);
+    throw new Error("offline");
+  };
+  return {
+    uiRoot: BUILT_UI,
+    telemetryDecided: true,
+    pad: true,
+    library: { ...library, fetch: fetch as never },
+  };
+});
+const { evaluate, focused, route, window } = session;
+
+const text = (selector: string) =>
+  evaluate(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? null`) as Promise<
+    string | null
+  >;
+const main = () => text("main");
+
+async function press(button: number): Promise<void> {
+  await settledPress(window(), button, async () => [await main(), await focused()]);
+}
+
+/** Presses one way until the ring is on the key; false when it stops moving first. */
+async function padTo(key: string, button: number, limit = 20): Promise<boolean> {
+  for (let i = 0; i < limit; i += 1) {
+    const now = await focused();
+    if (now === key) return true;
+    await press(button);
+    if ((await focused()) === now) return (await focused()) === key;
+  }
+  return (await focused()) === key;
+}
+
+const waitText = (selector: string, wanted: (found: string | null) => boolean, ms = 10_000) =>
+  until(() => text(selector), wanted, ms);
+
+async function openRecipeByPad(): Promise<void> {
+  await openPage(window(), "");
+  await until(route, (name) => name === "library", 10_000);
+  await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
+  await press(PAD.rb);
+  await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);
+  // Only the games with fixes: the feed's Portal 2.
+  for (let i = 0; i < 6 && !String(await focused()).startsWith("games-bar::"); i += 1) await press(PAD.up);
+  const onFilter =
+    (await padTo("games-bar::status::has-fixes", PAD.right)) ||
+    (await padTo("games-bar::status::has-fixes", PAD.left));
+  expect(onFilter).toBe(true);
+  await press(PAD.confirm);
+  await until(
+    () => text("[data-testid=games-shown]"),
+    (shown) => /^1 of /.test(shown ?? ""),
+    10_000,
+  );
+  for (let i = 0; i < 6 && !String(await focused()).startsWith("games-grid::"); i += 1) await press(PAD.down);
+  expect(
+    await evaluate(`document.querySelector(".lib-game-tile.is-focused")?.getAttribute("aria-label")`),
+  ).toBe("Portal 2");
+  await press(PAD.altAction);
+  await waitText("[data-testid=context-menu]", (menu) => (menu ?? "").includes("Fixes & mods"));
+  for (let i = 0; i < 6 && (await text(".lib-menu-item.is-active")) !== "Fixes & mods"; i += 1)
+    await press(PAD.down);
+  await press(PAD.confirm);
+  expect(await until(route, (name) => name === "recipe", 5000)).toBe("recipe");
+}
+
+describe("a feed recipe on the Steam copy of Portal 2", () => {
+  test("Apply previews, Confirm applies and reads Installed, Revert puts the file back byte for byte", async () => {
+    await openRecipeByPad();
+    expect(await text(".recipe-title")).toBe("Wider field of view");
+    await waitText("[data-testid=recipe-apply-status]", (line) => line === "Not installed");
+    await until(
+      () => evaluate(`Boolean(document.querySelector("[data-testid=recipe-apply-button]"))`),
+      Boolean,
+      10_000,
+    );
+    expect(await padTo("recipe-apply", PAD.up)).toBe(true);
+    await press(PAD.confirm);
+    const preview = await waitText("[data-testid=recipe-preview]", (found) => found !== null);
+    expect(preview).toContain("Applying this fix will");
+    expect(preview).toContain("Set fov=90 in settings.ini");
+    expect(await until(focused, (key) => key === "recipe-apply-confirm", 5000)).toBe("recipe-apply-confirm");
+    await press(PAD.confirm);
+    expect(await waitText("[data-testid=recipe-apply-result]", (line) => line !== null)).toBe(
+      "1 applied, 0 for you",
+    );
+    expect(await waitText("[data-testid=recipe-apply-status]", (line) => line === "Installed")).toBe(
+      "Installed",
+    );
+    expect(readFileSync(settingsPath, "utf8")).toContain("fov=90");
+    expect(await focused()).toBe("recipe-apply");
+    expect(await text("[data-testid=recipe-apply-button]")).toBe("Apply again");
+    // The applied tag on the step the plan covers.
+    expect(await waitText(".recipe-applied-tag", (tag) => tag !== null)).toMatch(/applied/i);
+    expect(await padTo("recipe-revert", PAD.right)).toBe(true);
+    await press(PAD.confirm);
+    expect(await waitText("[data-testid=recipe-apply-status]", (line) => line === "Not installed")).toBe(
+      "Not installed",
+    );
+    expect(readFileSync(settingsPath).equals(SETTINGS)).toBe(true);
+    // The counts of the apply stay until Apply is pressed again; Revert is gone with the record.
+    expect(await text("[data-testid=recipe-apply-result]")).toBe("1 applied, 0 for you");
+    expect(await text("[data-testid=recipe-revert-button]")).toBeNull();
+    // The recipe's revert keeps the launch policy from applying it again by itself.
+    expect(await evaluate(`localStorage.getItem("quorvel:auto-apply-suppressed:steam:620")`)).toBe(
+      JSON.stringify(["portal-2-fov"]),
+    );
+    await press(PAD.back);
+    expect(await until(route, (name) => name === "games", 5000)).toBe("games");
+  });
+
+  test("the saved-changes screen arms on the first press, restores on the second, and the file is back", async () => {
+    const request = `{ recipe: (await quorvel.getGameLibrary()).find((row) => row.installed?.appId === "620").applicableRecipes[0], gameKey: "steam:620", installDir: ${JSON.stringify(join(settingsPath, ".."))} }`;
+    expect(await evaluate(`(async () => quorvel.applyRecipe(${request}))()`)).toMatchObject({ ok: true });
+    await openPage(window(), "#dev/route?name=recipe-recovery&input=gamepad");
+    const key = "recipe-recovery::portal-2-fov";
+    expect(await until(focused, (found) => found === key, 10_000)).toBe(key);
+    expect(await text("[data-testid=recipe-recovery]")).toContain("Saved recipe portal-2-fov · ");
+    // Every label the button shows from here on.
+    await evaluate(`(() => {
+      const seen = (window.__labels = []);
+      const read = () => {
+        const label = document.querySelector("[data-testid=recovery-action]")?.textContent ?? null;
+        if (seen[seen.length - 1] !== label) seen.push(label);
+      };
+      new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+      read();
+    })()`);
+    await press(PAD.confirm);
+    expect(await text("[data-testid=recipe-recovery]")).toContain(
+      "Restore the original saved files? This can replace edits made since applying the recipe. Leave this page to cancel.",
+    );
+    expect(await text("[data-testid=recovery-action]")).toBe("Confirm restore");
+    await press(PAD.confirm);
+    await until(
+      () => text("[data-testid=recipe-recovery]"),
+      (panel) => panel === null,
+      10_000,
+    );
+    const labels = (await evaluate("window.__labels")) as (string | null)[];
+    expect(labels.slice(0, 3)).toEqual(["Restore saved changes", "Confirm restore", "Restoring…"]);
+    expect(labels.at(-1)).toBeNull();
+    expect(readFileSync(settingsPath).equals(SETTINGS)).toBe(true);
+  });
+
+  test("an apply journal that cannot be read: the history is unavailable and nothing was changed", async () => {
+    writeFileSync(join(productDir, "apply-journal.json"), "{ not a journal");
+    await openPage(window(), "#dev/route?name=recipe-recovery&input=gamepad&mode=handheld");
+    expect(await waitText("[data-testid=recipe-recovery] [role=alert]", (line) => line !== null)).toBe(
+      "Saved recipe history is unavailable. No backups have been changed.",
+    );
+    expect(await text("[data-testid=recovery-row]")).toBeNull();
+    expect(await until(focused, (found) => found === "recipe-recovery::back", 5000)).toBe(
+      "recipe-recovery::back",
+    );
+    expect(readFileSync(settingsPath).equals(SETTINGS)).toBe(true);
+  });
+});
