@@ -100,6 +100,44 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "guides-offline", hash: "#dev/guides?view=offline", ready: "[data-testid=guides-line]" },
   { name: "tip-panel", hash: "#dev/tip", ready: "[data-testid=tip-form]" },
   { name: "tip-handoff", hash: "#dev/tip?view=handoff", ready: "[data-testid=tip-qr]" },
+  { name: "recipe-before", hash: "#dev/fixes?view=recipe", ready: "[data-testid=recipe-apply-button]" },
+  {
+    name: "recipe-preview",
+    hash: "#dev/fixes?view=recipe&shot=recipe-preview",
+    ready: "[data-testid=recipe-apply-button]",
+    prepare: `document.querySelector("[data-testid=recipe-apply-button]").click()`,
+  },
+  {
+    name: "recipe-applied",
+    hash: "#dev/fixes?view=recipe&shot=recipe-applied",
+    ready: "[data-testid=recipe-apply-button]",
+    prepare: `(async () => {
+      document.querySelector("[data-testid=recipe-apply-button]").click();
+      for (let i = 0; i < 50 && !document.querySelector("[data-testid=recipe-apply-confirm]"); i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      document.querySelector("[data-testid=recipe-apply-confirm]")?.click();
+    })()`,
+  },
+  { name: "recipe-recovery", hash: "#dev/fixes?view=recovery", ready: "[data-testid=recovery-action]" },
+  {
+    name: "recipe-recovery-armed",
+    hash: "#dev/fixes?view=recovery&shot=recipe-recovery-armed",
+    ready: "[data-testid=recovery-action]",
+    prepare: `document.querySelector("[data-testid=recovery-action]").click()`,
+  },
+  { name: "fixes-tab", hash: "#dev/fixes?view=tab", ready: "[data-testid=fix-row]" },
+  {
+    name: "launch-settings",
+    hash: "#dev/launch-settings?user=1",
+    ready: "[data-testid=launch-settings]",
+    prepare: `document.querySelector('[data-focus-key="launch-settings::advanced"]').click()`,
+  },
+  {
+    name: "launch-settings-older-build",
+    hash: "#dev/launch-settings",
+    ready: "[data-testid=launch-settings]",
+    prepare: `document.querySelector('input[type=radio]').click()`,
+  },
   {
     name: "sign-in-keyboard",
     hash: "#dev/sign-in?pad=1",

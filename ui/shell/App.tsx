@@ -7,6 +7,8 @@ import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { useAppsDataSync } from "../screens/apps/use-apps-data";
 import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
+import { LaunchSettingsDevOr } from "../screens/launch-settings/dev/LaunchSettingsDev";
+import { FixesDevOr } from "../screens/recipe-page/dev/FixesDev";
 import { recipeLaunchPolicy } from "../screens/recipes/launch-binding";
 import { TipDevOr } from "../screens/tips/dev/TipDev";
 import { hintsFor } from "./app/hints";
@@ -88,7 +90,8 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
       )}
     </div>
   );
-  return dev ? app : <SignInDevOr fallback={<GuidesDevOr fallback={<TipDevOr fallback={app} />} />} />;
+  const rest = <FixesDevOr fallback={<LaunchSettingsDevOr fallback={<TipDevOr fallback={app} />} />} />;
+  return dev ? app : <SignInDevOr fallback={<GuidesDevOr fallback={rest} />} />;
 }
 
 interface ShellInput {

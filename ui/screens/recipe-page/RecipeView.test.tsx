@@ -172,6 +172,8 @@ describe("applying", () => {
     });
     expect(textOf(RECIPE_TEST_IDS.status)).toBe("Not installed");
     expect(textOf(RECIPE_TEST_IDS.apply)).toBe("Apply");
+    // The ring starts on Apply once the plan has come.
+    expect(focusManager.currentFocusKey()).toBe(RECIPE_APPLY_FOCUS_KEY);
     await press(RECIPE_TEST_IDS.apply);
     expect(page()).toContain("Applying this fix will");
     expect(page()).toContain("Set fov=90 in settings.ini");

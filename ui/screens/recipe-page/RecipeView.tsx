@@ -2,7 +2,7 @@
 // reverted, with the steps a person does by hand ticked off as they go. Every button is a stop of the
 // spatial focus manager and works with a mouse too; links take no controller focus.
 import "./recipe-page.css";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
@@ -17,7 +17,13 @@ import {
 } from "./ApplyPanels";
 import { Prose } from "./Prose";
 import { type LooseStep, OutsideLink, StepBody } from "./StepBody";
-import { RECIPE_ROOT_FOCUS_KEY, RECIPE_TEXTS, stepLabel } from "./texts";
+import {
+  RECIPE_APPLY_FOCUS_KEY,
+  RECIPE_ROOT_FOCUS_KEY,
+  RECIPE_TEXTS,
+  REVERT_FOCUS_KEY,
+  stepLabel,
+} from "./texts";
 import { type RecipeBridge, type RecipePage, useRecipePage } from "./use-recipe-page";
 
 const T = RECIPE_TEXTS;
@@ -160,6 +166,32 @@ function Reading({ recipe }: { recipe: Loose }) {
   );
 }
 
+/**
+ * The action row comes with the first plan, after the page took the ring: unless the person has
+ * pressed or clicked something since, the ring moves onto its first button, so the pad starts there
+ * rather than on the first step far below the title.
+ */
+function useRingOnFirstAction(planShown: boolean) {
+  const untouched = useRef(true);
+  useEffect(() => {
+    const touched = () => {
+      untouched.current = false;
+    };
+    window.addEventListener("keydown", touched, true);
+    window.addEventListener("pointerdown", touched, true);
+    return () => {
+      window.removeEventListener("keydown", touched, true);
+      window.removeEventListener("pointerdown", touched, true);
+    };
+  }, []);
+  useEffect(() => {
+    if (!planShown || !untouched.current) return;
+    untouched.current = false;
+    const first = [RECIPE_APPLY_FOCUS_KEY, REVERT_FOCUS_KEY].find((key) => focusManager.focusableExists(key));
+    if (first) focusManager.setFocus(first);
+  }, [planShown]);
+}
+
 export function RecipeView(props: RecipeViewProps) {
   const { recipe, installDir, gameKey, onBack } = props;
   const page = useRecipePage(
@@ -177,6 +209,7 @@ export function RecipeView(props: RecipeViewProps) {
     saveLastFocusedChild: true,
   });
   useEffect(() => focusManager.setFocus(RECIPE_ROOT_FOCUS_KEY), []);
+  useRingOnFirstAction(page.plan !== null);
   const problem = str(recipe.problem);
   return (
     <FocusContext.Provider value={focusKey}>

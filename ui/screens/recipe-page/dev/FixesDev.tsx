@@ -1,0 +1,113 @@
+// The developer route "#dev/fixes" for pictures of the fix screens over sample answers: "view=recipe"
+// the recipe page before anything (the shots open its preview and apply from it), "view=applied" the
+// page of an applied fix, "view=recovery" the saved-changes screen, "view=tab" a Fixes tab body (rows,
+// saved changes, read-only guidance). Compiled out of packaged builds.
+import { type ReactNode, useMemo } from "react";
+import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { ReadOnlyCatalogDetails } from "../../catalog-notices/ReadOnlyCatalogDetails";
+import { FixSections } from "../../fix-rows/FixRows";
+import { useHash } from "../../guides/dev/GuidesDev";
+import { RecipeRecovery } from "../../recipe-recovery/RecipeRecovery";
+import { RecoveryRoute } from "../../recipe-recovery/RecoveryRoute";
+import type { RecoveryBridge } from "../../recipe-recovery/recovery-rows";
+import type { ApplyStatus } from "../apply-records";
+import { RecipeView } from "../RecipeView";
+import { SAMPLE_GAME_KEY, SAMPLE_INSTALL_DIR, SAMPLE_RECIPE, sampleRecipeBridge } from "./samples";
+
+export function parseFixesDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): { view: string } | null {
+  if (!enabled) return null;
+  const match = /^#dev\/fixes(?:\?(.*))?$/.exec(hash);
+  if (!match) return null;
+  return { view: new URLSearchParams(match[1] ?? "").get("view") ?? "recipe" };
+}
+
+const RECOVERY: RecoveryBridge = {
+  listRecipeRecovery: async () => [
+    { recipeId: "ember-hollow-fov", appliedAt: "2026-12-20T18:42:10.000Z", recoveryNeeded: false },
+    { recipeId: "ember-hollow-intro-skip", appliedAt: "2026-12-21T09:05:44.000Z", recoveryNeeded: true },
+  ],
+  revertRecipe: async () => ({ ok: true }),
+} as unknown as RecoveryBridge;
+
+const ROWS = [
+  SAMPLE_RECIPE,
+  {
+    id: "ember-hollow-intro-skip",
+    title: "Skip the intro videos",
+    category: "patch",
+    riskClass: "drm-adjacent",
+    problem: "Three minutes of logos at every start.",
+  },
+  { id: "ember-hollow-hd", title: "HD texture pack", category: "mod", riskClass: "standard" },
+  { id: "ember-hollow-vr", title: "VR mode", category: "vr-mod", riskClass: "standard" },
+];
+const STATUSES = new Map<string, ApplyStatus>([
+  [
+    "ember-hollow-fov",
+    { applied: true, installState: "installed", removedSinceApplied: false, updatedUpstream: true },
+  ],
+  [
+    "ember-hollow-intro-skip",
+    { applied: false, installState: "finishing", removedSinceApplied: false, updatedUpstream: false },
+  ],
+]);
+const GUIDANCE = {
+  mode: "read-only" as const,
+  source: "bundled-seed" as const,
+  version: null,
+  issuedAt: null,
+  expiresAt: null,
+  policyFresh: false,
+  refreshing: false,
+  error: null,
+  errorCode: null,
+  gameId: null,
+  recipes: [],
+};
+
+function FixesDevScreen({ view }: { view: string }) {
+  const bridge = useMemo(() => sampleRecipeBridge(view === "applied"), [view]);
+  let body: ReactNode;
+  if (view === "recovery")
+    body = (
+      <RecoveryRoute gameKey={SAMPLE_GAME_KEY} title="Ember Hollow" onBack={() => {}} bridge={RECOVERY} />
+    );
+  else if (view === "tab")
+    body = (
+      <div className="screen screen-reading">
+        <FixSections
+          recipes={ROWS}
+          ctx={{ installDir: SAMPLE_INSTALL_DIR, gameKey: SAMPLE_GAME_KEY }}
+          onOpenRecipe={() => {}}
+          status={STATUSES}
+        />
+        <RecipeRecovery gameKey={SAMPLE_GAME_KEY} bridge={RECOVERY} />
+        <ReadOnlyCatalogDetails catalog={GUIDANCE} />
+      </div>
+    );
+  else
+    body = (
+      <RecipeView
+        recipe={SAMPLE_RECIPE}
+        installDir={SAMPLE_INSTALL_DIR}
+        gameKey={SAMPLE_GAME_KEY}
+        onBack={() => {}}
+        suppressAutoApply={() => {}}
+        bridge={bridge}
+      />
+    );
+  return (
+    <div className="app-root">
+      <main className="app-main" data-scroll-viewport="" data-testid="dev-fixes">
+        {body}
+      </main>
+    </div>
+  );
+}
+
+/** The fix screens' developer screen when the address asks for it, else `fallback`. */
+export function FixesDevOr({ fallback }: { fallback: ReactNode }): ReactNode {
+  const hash = useHash();
+  const route = parseFixesDevRoute(hash);
+  return route ? <FixesDevScreen key={hash} view={route.view} /> : fallback;
+}
