@@ -3,12 +3,11 @@
 // Apply shows the preview, Confirm applies and says so, the status reads "Installed", Revert puts
 // settings.ini back byte for byte; the saved-changes screen arms, restores, and says so when the
 // apply journal cannot be read.
-import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { DEVICE_CLASSES } from "../shared/platform/types";
 import { fixtureLibrary } from "../test/fakes/library-home";
+import { portalFeed, portalFolder, portalFovRecipe } from "../test/fakes/portal-recipe";
 import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
 import { openPage, setUpSession } from "./session";
@@ -21,59 +20,13 @@ const SETTINGS = Buffer.from("; my settings\r\nfov=75\r\nvsync=1\r\n", "utf8");
 let settingsPath = "";
 let productDir = "";
 
-function recipeFor(portal: string) {
-  const executable = readFileSync(join(portal, "portal2.sh"));
-  return {
-    qualification: {
-      version: 1,
-      profiles: [
-        {
-          store: "steam",
-          appId: "620",
-          os: "linux",
-          arch: process.arch,
-          launcher: "steam",
-          runner: "independent",
-          executable: "portal2.sh",
-          sha256: createHash("sha256").update(executable).digest("hex"),
-          checkedOn: "2026-01-02",
-          evidence: "https://example.org/portal-2",
-          observed: "The game starts with the fix.",
-        },
-      ],
-    },
-    id: "portal-2-fov",
-    catalogRecipeId: "0f0e0d0c-0000-4000-8000-000000000001",
-    title: "Wider field of view",
-    category: "fix",
-    riskClass: "standard",
-    problem: "The default view is narrow on a wide screen.",
-    steps: [
-      {
-        kind: "config-edit",
-        configPathRoot: "install-dir",
-        configFile: "settings.ini",
-        configKey: "fov",
-        configValue: "90",
-        configFormat: "ini",
-      },
-    ],
-    appliesTo: [...DEVICE_CLASSES],
-    provenance: [],
-    verifiedOn: [],
-    automaticApply: false,
-  };
-}
-
 const session = setUpSession((sandbox) => {
   const { home, library } = fixtureLibrary(sandbox, false);
   productDir = join(sandbox.dir, "config", "quorvel", "quorvel");
-  const portal = join(home, ".local/share/Steam/steamapps/common/Portal 2");
-  settingsPath = join(portal, "settings.ini");
+  settingsPath = join(portalFolder(home), "settings.ini");
   writeFileSync(settingsPath, SETTINGS);
-  const feed = {
-    games: [{ id: "portal-2", name: "Portal 2", art: {}, steamAppId: "620", recipes: [recipeFor(portal)] }],
-  };
+  const problem = "The default view is narrow on a wide screen.";
+  const feed = portalFeed(portalFovRecipe(home, { configFile: "settings.ini", problem }));
   sandbox.env.QUORVEL_GAMES_URL = GAMES_URL;
   const fetch = async (url: string | URL | Request): Promise<Response> => {
     if (String(url) === GAMES_URL) return Response.json(feed);

@@ -4,57 +4,24 @@
 // launch lock refuses before anything is written, a frame that is not the main frame and a page that
 // is no longer one of the system's windows are refused, and a revert puts the file back and records
 // "fix-reverted".
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test, vi } from "vitest";
-import { DEVICE_CLASSES } from "../../shared/platform/types";
 import { materialiseHome } from "../../test/fakes/fixture-home";
-import { AUTOMATABLE_INI_EDIT } from "../../test/fakes/recipe-steps";
-import { testProfile } from "../recipes/qualify/qualified-fixture.test-helper";
+import { portalFeed, portalFolder, portalFovRecipe } from "../../test/fakes/portal-recipe";
 import { startComposedRoot, trackComposedRoots } from "./composed-roots.test-helper";
 
 const BOOT = "boot-recipe-test";
 const GAMES_URL = "https://games.test/api/v1/games";
 const tracked = trackComposedRoots();
 
-const portal = (home: string) => join(home, ".local/share/Steam/steamapps/common/Portal 2");
-
-function recipeFor(home: string) {
-  const executable = readFileSync(join(portal(home), "portal2.sh"));
-  return {
-    qualification: {
-      version: 1,
-      profiles: [
-        testProfile({
-          arch: process.arch,
-          executable: "portal2.sh",
-          sha256: createHash("sha256").update(executable).digest("hex"),
-          evidence: "https://example.org/portal-2",
-          observed: "The game starts with the fix.",
-        }),
-      ],
-    },
-    id: "portal-2-fov",
-    catalogRecipeId: "0f0e0d0c-0000-4000-8000-000000000001",
-    title: "Wider field of view",
-    category: "fix",
-    riskClass: "standard",
-    steps: [AUTOMATABLE_INI_EDIT],
-    appliesTo: [...DEVICE_CLASSES],
-    provenance: [],
-    verifiedOn: [],
-    automaticApply: false,
-  };
-}
+const portal = portalFolder;
 
 async function start(options: { lock?: boolean } = {}) {
   const home = materialiseHome();
   tracked.dirs.push(join(home, ".."));
-  const recipe = recipeFor(home);
-  const feed = {
-    games: [{ id: "portal-2", name: "Portal 2", art: {}, steamAppId: "620", recipes: [recipe] }],
-  };
+  const recipe = portalFovRecipe(home);
+  const feed = portalFeed(recipe);
   const fetch = async (url: string | URL | Request): Promise<Response> => {
     if (String(url) === GAMES_URL) return Response.json(feed);
     throw new Error("offline");
