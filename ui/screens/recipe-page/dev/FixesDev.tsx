@@ -4,6 +4,8 @@
 // saved changes, read-only guidance). Compiled out of packaged builds.
 import { type ReactNode, useMemo } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { useScreenFocus } from "../../../shell/frame/screen-focus";
+import { FocusContext } from "../../../shell/navigation/spatial";
 import { ReadOnlyCatalogDetails } from "../../catalog-notices/ReadOnlyCatalogDetails";
 import { FixSections } from "../../fix-rows/FixRows";
 import { useHash } from "../../guides/dev/GuidesDev";
@@ -65,16 +67,44 @@ const GUIDANCE = {
   recipes: [],
 };
 
-function FixesDevScreen({ view }: { view: string }) {
-  const bridge = useMemo(() => sampleRecipeBridge(view === "applied"), [view]);
-  let body: ReactNode;
-  if (view === "recovery")
-    body = (
-      <RecoveryRoute gameKey={SAMPLE_GAME_KEY} title="Ember Hollow" onBack={() => {}} bridge={RECOVERY} />
-    );
-  else if (view === "tab")
-    body = (
-      <div className="screen screen-reading">
+/** A Fixes tab body as the game page would hold it: rows, saved changes, read-only guidance. */
+const GUIDE = {
+  id: "ember-hollow-controls",
+  title: "Controller layout for the map screen",
+  category: "fix",
+  riskClass: "standard",
+  problem: "The map cannot be zoomed with the sticks.",
+  appliesTo: ["steamdeck-lcd", "steamdeck-oled"],
+  steps: [
+    {
+      kind: "game-setting",
+      settingMenuPath: "Options → Controls",
+      settingOption: "Map zoom",
+      settingValue: "Triggers",
+    },
+    { kind: "archive", artifact: { id: "ember-maps", revision: 2 }, artifactDest: "" },
+  ],
+  downloads: [
+    {
+      kind: "origin",
+      artifact: { id: "ember-maps", revision: 2 },
+      originUrl: "https://example.org/ember-maps.zip",
+      sha256: "9f".repeat(32),
+    },
+  ],
+  provenance: [{ url: "https://example.org/forum/maps", title: "Forum", supports: "the setting" }],
+  verifiedOn: [{ deviceClass: "steamdeck-oled", date: "2026-10-11", observed: "Zoom works." }],
+};
+
+function FixesTabSample() {
+  const { ref, focusKey } = useScreenFocus({
+    focusKey: "dev-fixes-tab",
+    content: true,
+    landOn: "dev-fixes-tab",
+  });
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className="screen screen-reading">
         <FixSections
           recipes={ROWS}
           ctx={{ installDir: SAMPLE_INSTALL_DIR, gameKey: SAMPLE_GAME_KEY }}
@@ -82,9 +112,20 @@ function FixesDevScreen({ view }: { view: string }) {
           status={STATUSES}
         />
         <RecipeRecovery gameKey={SAMPLE_GAME_KEY} bridge={RECOVERY} />
-        <ReadOnlyCatalogDetails catalog={GUIDANCE} />
+        <ReadOnlyCatalogDetails catalog={{ ...GUIDANCE, recipes: [GUIDE] }} />
       </div>
+    </FocusContext.Provider>
+  );
+}
+
+function FixesDevScreen({ view }: { view: string }) {
+  const bridge = useMemo(() => sampleRecipeBridge(view === "applied"), [view]);
+  let body: ReactNode;
+  if (view === "recovery")
+    body = (
+      <RecoveryRoute gameKey={SAMPLE_GAME_KEY} title="Ember Hollow" onBack={() => {}} bridge={RECOVERY} />
     );
+  else if (view === "tab") body = <FixesTabSample />;
   else
     body = (
       <RecipeView
