@@ -6,6 +6,8 @@ import { useMemo } from "react";
 import { type AppRoute, backFromGame, type RecipeRecord } from "../../shell/app/routes";
 import { useShellActions } from "../../shell/app/shell-actions";
 import { quorvelBridge } from "../../shell/bridge";
+import { FixesTabBody } from "../fix-rows/FixesTabBody";
+import { LaunchSettings } from "../launch-settings/LaunchSettings";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameDetails } from "./GameDetails";
 
@@ -19,6 +21,8 @@ export function GameDetailsRoute({ route }: { route: GameRoute }) {
       entry={route.entry}
       bridge={bridge}
       {...(route.tab !== undefined ? { tab: route.tab } : {})}
+      fixes={FixesTabBody}
+      settings={LaunchSettings}
       onBack={() => navigate(backFromGame(route))}
       onLaunch={(entry) => requestLaunch(entry, route.from ?? "games", false)}
       onOpenRecipe={(recipe, ctx) => {

@@ -1,6 +1,8 @@
 // The installed page's rules as plain functions: which tabs it has, what the Overview says, the
 // current-runner label, the switching hint and how the bumpers step through the tabs.
+
 import { libraryGameKey } from "../../../shared/library/identity";
+import { type FixSection, sectionFor } from "../fix-rows/sections";
 import type { Row } from "../library/shared/rows";
 import { emptyMessageFor, GAME_TEXT } from "./texts";
 
@@ -21,7 +23,7 @@ interface CatalogGame {
 }
 
 export const gameTabFocusKey = (id: string): string => `game-details::tab::${id}`;
-export const recipeRowFocusKey = (id: string): string => `game-details::recipe::${id}`;
+export { recipeRowFocusKey } from "../fix-rows/sections";
 
 /** What fix rows, the recipe page and every status request are given: the game's folder and key. */
 export interface RecipeContext {
@@ -29,12 +31,8 @@ export interface RecipeContext {
   readonly gameKey: string;
 }
 
-export type Section = "fixes" | "mods" | "unknown";
-
-export function sectionFor(category: unknown): Section {
-  if (category === "fix" || category === "patch") return "fixes";
-  return category === "mod" ? "mods" : "unknown";
-}
+export type Section = FixSection;
+export { sectionFor };
 
 /** The recipe ids of a list, in order; entries without an id are left out. */
 export const recipeIds = (recipes: readonly unknown[]): string[] =>

@@ -3,11 +3,11 @@
 // changed meanwhile; a failed request leaves its recipe without a status.
 import { useEffect, useState } from "react";
 import type { LibraryBridge } from "../library/shared/bridge-like";
+import { type ApplyStatus, readStatus } from "../recipe-page/apply-records";
 import type { RecipeLike } from "./model";
 
-export interface ApplyStatusLike {
-  readonly applied: boolean;
-}
+/** The whole apply status of a recipe, as the fix rows read it. */
+export type ApplyStatusLike = ApplyStatus;
 
 export function useApplyStatuses(
   recipes: readonly RecipeLike[],
@@ -34,8 +34,7 @@ export function useApplyStatuses(
     ).then((answers) => {
       if (!open) return;
       const next = new Map<string, ApplyStatusLike>();
-      for (const answer of answers)
-        if (answer) next.set(answer[0], { applied: (answer[1] as { applied?: unknown })?.applied === true });
+      for (const answer of answers) if (answer) next.set(answer[0], readStatus(answer[1]));
       setMap(next);
     });
     return () => {
