@@ -1,7 +1,7 @@
 // The recipe page in real Chromium against the real core, by pad alone: the fixture home's Steam copy
-// of Portal 2 with a recipe of the unsigned games feed, reached from the Games screen's tile menu.
-// Apply shows the preview, Confirm applies and says so, the status reads "Installed", Revert puts
-// settings.ini back byte for byte; the saved-changes screen arms, restores, and says so when the
+// of Portal 2 with a recipe of the unsigned games feed, reached from the game page's Fixes tab.
+// Apply shows the preview, Confirm applies and says so, the status and the fix row read "Installed",
+// Revert puts settings.ini back byte for byte; the saved-changes screen arms, restores, and says so when the
 // apply journal cannot be read.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,7 +65,7 @@ async function padTo(key: string, button: number, limit = 20): Promise<boolean> 
 const waitText = (selector: string, wanted: (found: string | null) => boolean, ms = 10_000) =>
   until(() => text(selector), wanted, ms);
 
-async function openRecipeByPad(): Promise<void> {
+async function openFixRowByPad(): Promise<void> {
   await openPage(window(), "");
   await until(route, (name) => name === "library", 10_000);
   await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
@@ -87,17 +87,27 @@ async function openRecipeByPad(): Promise<void> {
   expect(
     await evaluate(`document.querySelector(".lib-game-tile.is-focused")?.getAttribute("aria-label")`),
   ).toBe("Portal 2");
-  await press(PAD.altAction);
-  await waitText("[data-testid=context-menu]", (menu) => (menu ?? "").includes("Fixes & mods"));
-  for (let i = 0; i < 6 && (await text(".lib-menu-item.is-active")) !== "Fixes & mods"; i += 1)
-    await press(PAD.down);
+  // Its page, its Fixes tab by the bumper, the fix row.
   await press(PAD.confirm);
-  expect(await until(route, (name) => name === "recipe", 5000)).toBe("recipe");
+  expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
+  await until(focused, (key) => key === "game-details::play", 5000);
+  await press(PAD.rb);
+  expect(await focused()).toBe("game-details::tab::fixes");
+  await press(PAD.down);
+  expect(await focused()).toBe(ROW);
 }
+
+const ROW = "game-details::recipe::portal-2-fov";
+const rowText = () => text(`[data-focus-key="${ROW}"]`);
 
 describe("a feed recipe on the Steam copy of Portal 2", () => {
   test("Apply previews, Confirm applies and reads Installed, Revert puts the file back byte for byte", async () => {
-    await openRecipeByPad();
+    await openFixRowByPad();
+    expect(await until(rowText, (row) => (row ?? "").includes("Not installed"), 10_000)).toMatch(
+      /^Wider field of view/,
+    );
+    await press(PAD.confirm);
+    expect(await until(route, (name) => name === "recipe", 5000)).toBe("recipe");
     expect(await text(".recipe-title")).toBe("Wider field of view");
     await waitText("[data-testid=recipe-apply-status]", (line) => line === "Not installed");
     await until(
@@ -123,21 +133,35 @@ describe("a feed recipe on the Steam copy of Portal 2", () => {
     expect(await text("[data-testid=recipe-apply-button]")).toBe("Apply again");
     // The applied tag on the step the plan covers.
     expect(await waitText(".recipe-applied-tag", (tag) => tag !== null)).toMatch(/applied/i);
+    // Back on the game page's Fixes tab: the row's chip, and the saved change below the rows.
+    await press(PAD.back);
+    expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
+    expect(await until(focused, (key) => key === ROW, 5000)).toBe(ROW);
+    expect(await until(rowText, (row) => (row ?? "").includes("Installed"), 10_000)).toContain("Installed");
+    expect(await waitText("[data-testid=recipe-recovery]", (panel) => panel !== null)).toContain(
+      "Saved recipe portal-2-fov · ",
+    );
+    await press(PAD.confirm);
+    expect(await until(route, (name) => name === "recipe", 5000)).toBe("recipe");
+    await waitText("[data-testid=recipe-apply-status]", (line) => line === "Installed");
+    await until(focused, (key) => key === "recipe-apply", 5000);
     expect(await padTo("recipe-revert", PAD.right)).toBe(true);
     await press(PAD.confirm);
     expect(await waitText("[data-testid=recipe-apply-status]", (line) => line === "Not installed")).toBe(
       "Not installed",
     );
     expect(readFileSync(settingsPath).equals(SETTINGS)).toBe(true);
-    // The counts of the apply stay until Apply is pressed again; Revert is gone with the record.
-    expect(await text("[data-testid=recipe-apply-result]")).toBe("1 applied, 0 for you");
+    // Revert is gone with the journal record.
     expect(await text("[data-testid=recipe-revert-button]")).toBeNull();
     // The recipe's revert keeps the launch policy from applying it again by itself.
     expect(await evaluate(`localStorage.getItem("quorvel:auto-apply-suppressed:steam:620")`)).toBe(
       JSON.stringify(["portal-2-fov"]),
     );
     await press(PAD.back);
-    expect(await until(route, (name) => name === "games", 5000)).toBe("games");
+    expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
+    expect(await until(rowText, (row) => (row ?? "").includes("Not installed"), 10_000)).toContain(
+      "Not installed",
+    );
   });
 
   test("the saved-changes screen arms on the first press, restores on the second, and the file is back", async () => {
