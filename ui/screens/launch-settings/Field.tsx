@@ -26,6 +26,7 @@ export function Field({ focusKey, label, value, onChange, disabled = false }: Fi
   const [typing, setTyping] = useState(false);
   const [keyboard, setKeyboard] = useState(false);
   const scroll = useFocusScroll();
+  const keyboardKey = `${focusKey}::keyboard`;
   useAtomValue(modalityAtom);
   const padDrives = () => store.get(modalityAtom) === "gamepad";
   const { ref, focused } = useFocusable<object, HTMLDivElement>({
@@ -36,7 +37,10 @@ export function Field({ focusKey, label, value, onChange, disabled = false }: Fi
       input.current?.focus({ preventScroll: true });
       if (!padDrives()) return;
       void askSteamKeyboard(quorvelBridge()).then((answer) => {
-        if (answer === "ours" && padDrives()) setKeyboard(true);
+        if (answer !== "ours" || !padDrives()) return;
+        setKeyboard(true);
+        // The keys are drawn in the next frame; the ring goes onto them.
+        requestAnimationFrame(() => focusManager.setFocus(keyboardKey));
       });
     },
   });
@@ -85,7 +89,7 @@ export function Field({ focusKey, label, value, onChange, disabled = false }: Fi
           onDone={backToField}
           onExitUp={() => focusManager.setFocus(focusKey)}
           onLeave={() => setKeyboard(false)}
-          focusKey={`${focusKey}::keyboard`}
+          focusKey={keyboardKey}
           testId="ls-keyboard"
         />
       ) : null}
