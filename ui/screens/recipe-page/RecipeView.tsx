@@ -186,9 +186,16 @@ function useRingOnFirstAction(planShown: boolean) {
   }, []);
   useEffect(() => {
     if (!planShown || !untouched.current) return;
-    untouched.current = false;
-    const first = [RECIPE_APPLY_FOCUS_KEY, REVERT_FOCUS_KEY].find((key) => focusManager.focusableExists(key));
-    if (first) focusManager.setFocus(first);
+    // After the opening move of the ring has settled (it finishes after this render).
+    const frame = requestAnimationFrame(() => {
+      if (!untouched.current) return;
+      untouched.current = false;
+      const first = [RECIPE_APPLY_FOCUS_KEY, REVERT_FOCUS_KEY].find((key) =>
+        focusManager.focusableExists(key),
+      );
+      if (first) focusManager.setFocus(first);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [planShown]);
 }
 
