@@ -1,7 +1,13 @@
-// The game page's Fixes tab as the fixes area fills it: the catalog's note, the game's recipes in their
-// sections with their apply-state chips, the page's empty message, and the saved changes of the game
-// (never for games added by hand). On Half-Life the mods the mods area manages stand in no section.
+// The game page's Fixes tab as the fixes area fills it, in this order: the read-only catalog details
+// (the catalog game's read-only catalog and the row's catalog status), the game's saved changes
+// (never for games added by hand), the recipes in their sections with their apply-state chips, the
+// recipes this version cannot show, and the page's empty message. On Half-Life the mods that the mods
+// area manages stand in no section.
+
+import type { NoticeStatus } from "../catalog-notices/notice-lines";
+import { type ReadOnlyCatalog, ReadOnlyCatalogDetails } from "../catalog-notices/ReadOnlyCatalogDetails";
 import type { FixesTabProps } from "../game-details/FixesTab";
+import { catalogGame } from "../game-details/model";
 import { RecipeRecovery } from "../recipe-recovery/RecipeRecovery";
 import { type FixRecipe, FixSections } from "./FixRows";
 import { MANAGED_RECIPE_IDS } from "./sections";
@@ -9,17 +15,13 @@ import { MANAGED_RECIPE_IDS } from "./sections";
 const HALF_LIFE = "steam:70";
 const ignore = () => {};
 
-export function FixesTabBody({
-  recipes,
-  ctx,
-  onOpenRecipe,
-  status,
-  emptyMessage,
-  catalogNote,
-}: FixesTabProps) {
+export function FixesTabBody({ entry, recipes, ctx, onOpenRecipe, status, emptyMessage }: FixesTabProps) {
+  const catalog = (catalogGame(entry)?.readOnlyCatalog ?? null) as ReadOnlyCatalog | null;
+  const rowStatus = (entry.catalogStatus ?? null) as NoticeStatus | null;
   return (
     <div className="game-fixes" data-testid="game-fixes">
-      {catalogNote ?? null}
+      <ReadOnlyCatalogDetails catalog={catalog} status={rowStatus} />
+      {ctx.gameKey.startsWith("manual:") ? null : <RecipeRecovery key={ctx.gameKey} gameKey={ctx.gameKey} />}
       <FixSections
         recipes={recipes as readonly FixRecipe[]}
         ctx={ctx}
@@ -28,7 +30,6 @@ export function FixesTabBody({
         leaveOut={ctx.gameKey === HALF_LIFE ? MANAGED_RECIPE_IDS : []}
       />
       {emptyMessage ? <p className="game-line">{emptyMessage}</p> : null}
-      {ctx.gameKey.startsWith("manual:") ? null : <RecipeRecovery key={ctx.gameKey} gameKey={ctx.gameKey} />}
     </div>
   );
 }
