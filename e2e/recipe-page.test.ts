@@ -12,7 +12,17 @@ import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
 import { openPage, setUpSession } from "./session";
 
-const PAD = { confirm: 0, back: 1, altAction: 2, up: 12, down: 13, left: 14, right: 15, rb: 5 } as const;
+const PAD = {
+  confirm: 0,
+  back: 1,
+  altAction: 2,
+  up: 12,
+  down: 13,
+  left: 14,
+  right: 15,
+  lb: 4,
+  rb: 5,
+} as const;
 const GAMES_URL = "https://games.test/api/v1/games";
 // Line ends and a comment of the player's own: a revert must give back these very bytes.
 const SETTINGS = Buffer.from("; my settings\r\nfov=75\r\nvsync=1\r\n", "utf8");
@@ -141,6 +151,15 @@ describe("a feed recipe on the Steam copy of Portal 2", () => {
     expect(await waitText("[data-testid=recipe-recovery]", (panel) => panel !== null)).toContain(
       "Saved recipe portal-2-fov · ",
     );
+    // The Overview says so too, and leads back to the Fixes tab.
+    await press(PAD.lb);
+    expect(await waitText("[data-testid=recovery-note]", (note) => note !== null)).toContain(
+      "This game has saved changes you can restore.",
+    );
+    await press(PAD.rb);
+    expect(await focused()).toBe("game-details::tab::fixes");
+    await press(PAD.down);
+    await padTo(ROW, PAD.down);
     await press(PAD.confirm);
     expect(await until(route, (name) => name === "recipe", 5000)).toBe("recipe");
     await waitText("[data-testid=recipe-apply-status]", (line) => line === "Installed");

@@ -13,6 +13,7 @@ import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
+import { RecoveryNote } from "../recipe-recovery/RecipeRecovery";
 import { type TipBridge, TipPanel } from "../tips/TipPanel";
 import { TIP_PANEL_TITLE } from "../tips/texts";
 import { AppleSilicon } from "./AppleSilicon";
@@ -180,7 +181,12 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         fixesAvailable={fixRecipes}
         emptyMessage={empty}
         {...(hasFixesTab
-          ? { onSeeFixes: () => select("fixes") }
+          ? {
+              onSeeFixes: () => select("fixes"),
+              ...(installed.store !== "manual"
+                ? { catalogNotes: <RecoveryNote gameKey={gameKey} onSee={() => select("fixes")} /> }
+                : {}),
+            }
           : { catalogNotes: <CatalogNote entry={entry} /> })}
       />
     );
