@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { AUTOMATABLE_INI_EDIT } from "../../../test/fakes/recipe-steps";
 import { type Answer, createFakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
@@ -13,14 +14,7 @@ import { CANCEL_FOCUS_KEY, CONFIRM_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY, RECIPE_TES
 setUpSpatialPage();
 beforeEach(() => localStorage.clear());
 
-const STEP = {
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "settings.ini",
-  configKey: "fov",
-  configValue: "90",
-  configFormat: "ini",
-};
+const STEP = { ...AUTOMATABLE_INI_EDIT, configFile: "settings.ini" };
 const RECIPE = {
   id: "wider-fov",
   title: "Wider field of view",
