@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The Games route as the App shows it, over the page's own bridge on a fake transport: where the core
 // says Battle.net runs, its control stands first in the header, and the pad reaches it from Refresh
-// and goes back; where it does not (Linux), the header holds only Refresh and "Add a game".
+// and goes back; where it does not (Linux), the header holds only Refresh and "Add a game". Under the
+// header the catalog notice tells where the catalog stands and follows its changes.
 import { act, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -47,6 +48,14 @@ async function mountGames(status: { supported: boolean; installed: boolean }) {
   await answer("battleNetStatus", status);
 }
 
+/** The newest call of a channel: a push reads the status again. */
+async function answerLast(channel: string, value: unknown, fail = false) {
+  const call = transport.calls.filter((c) => c.channel === `quorvel:${channel}`).at(-1);
+  if (!call) throw new Error(`No ${channel} call.`);
+  await act(async () => (fail ? call.reject(new Error("offline")) : call.resolve(value)));
+  await act(() => settle(5));
+}
+
 const headerKeys = () =>
   [...document.querySelectorAll(".lib-head-actions [data-focus-key]")].map((el) =>
     el.getAttribute("data-focus-key"),
@@ -86,5 +95,51 @@ describe("the Games route's header", () => {
   test("Battle.net not supported (Linux): no control in the header", async () => {
     await mountGames({ supported: false, installed: false });
     expect(headerKeys()).toEqual(["games-refresh", "games-add"]);
+  });
+});
+
+describe("the Games route's catalog notice", () => {
+  const verified = {
+    mode: "verified",
+    source: "signed-cache",
+    version: 42,
+    issuedAt: Date.now() - 60_000,
+    expiresAt: Date.now() + 3_600_000,
+    policyFresh: true,
+    refreshing: false,
+    error: null,
+    errorCode: null,
+  };
+  const notice = () => screen.queryByTestId("catalog-notice");
+  const lines = () => [...(notice()?.querySelectorAll("p") ?? [])].map((p) => p.textContent);
+
+  test("stands between the header and the counts, and follows the catalog's changes", async () => {
+    await mountGames({ supported: false, installed: false });
+    await answerLast("getGameCatalogStatus", verified);
+    expect(lines()).toEqual(["Verified catalog · Release 42.", "Catalog policy is current."]);
+    expect(notice()?.previousElementSibling?.tagName).toBe("HEADER");
+    expect(notice()?.getAttribute("role")).toBe("status");
+    // It holds no control: the pad's walk through the screen is unchanged.
+    expect(notice()?.querySelector("[data-focus-key]")).toBeNull();
+
+    act(() => transport.push("quorvel:gameCatalogChanged"));
+    await act(() => settle(5));
+    await answerLast("getGameCatalogStatus", { ...verified, refreshing: true });
+    expect(lines()).toContain("Checking for catalog updates…");
+
+    act(() => transport.push("quorvel:gameCatalogChanged"));
+    await act(() => settle(5));
+    await answerLast("getGameCatalogStatus", null);
+    expect(notice()).toBeNull();
+  });
+
+  test("a failed read says the catalog's guidance is unavailable", async () => {
+    await mountGames({ supported: false, installed: false });
+    await answerLast("getGameCatalogStatus", null, true);
+    expect(lines()).toEqual([
+      "Catalog guidance is unavailable.",
+      "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+      "Catalog guidance is unavailable. Your games and saved changes remain available.",
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // The Games screen: the whole library as a grid of tiles under a header (the Battle.net control's
-// place, Refresh, "Add a game"), counts, the filter bar and the search text. The library is read
+// place, Refresh, "Add a game"), where the catalog stands, counts, the filter bar and the search text. The library is read
 // again on Refresh, after an add or a removal, on each catalog change, and every 3 seconds while some
 // row's store details are still loading.
 import { useAtom } from "jotai";
@@ -9,6 +9,7 @@ import { useScreenHints } from "../../../shell/app/screen-hints";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { gamesFilterAtom } from "../../../shell/state/atoms";
+import { GameCatalogNotice } from "../../catalog-notices/CatalogNotice";
 import { has, type LibraryBridge } from "../shared/bridge-like";
 import { usePinnedGames } from "../shared/pins";
 import { isModEntry, type Row, withoutCatalogGuidance } from "../shared/rows";
@@ -252,6 +253,7 @@ export function Games(props: GamesProps) {
                 <AddGameButton focusKey="games-add" onPress={() => void startAdd()} />
               </div>
             </header>
+            <GameCatalogNotice bridge={bridge} />
             {rows.length > 0 ? (
               <p className="lib-count" data-testid="games-count">
                 {counts?.line}
