@@ -4,10 +4,8 @@
 // recipes this version cannot show, and the page's empty message. On Half-Life the mods that the mods
 // area manages stand in no section.
 
-import type { NoticeStatus } from "../catalog-notices/notice-lines";
-import { type ReadOnlyCatalog, ReadOnlyCatalogDetails } from "../catalog-notices/ReadOnlyCatalogDetails";
 import type { FixesTabProps } from "../game-details/FixesTab";
-import { catalogGame } from "../game-details/model";
+import { RowCatalogDetails } from "../game-details/slots";
 import { RecipeRecovery } from "../recipe-recovery/RecipeRecovery";
 import { type FixRecipe, FixSections } from "./FixRows";
 import { MANAGED_RECIPE_IDS } from "./sections";
@@ -16,11 +14,9 @@ const HALF_LIFE = "steam:70";
 const ignore = () => {};
 
 export function FixesTabBody({ entry, recipes, ctx, onOpenRecipe, status, emptyMessage }: FixesTabProps) {
-  const catalog = (catalogGame(entry)?.readOnlyCatalog ?? null) as ReadOnlyCatalog | null;
-  const rowStatus = (entry.catalogStatus ?? null) as NoticeStatus | null;
   return (
     <div className="game-fixes" data-testid="game-fixes">
-      <ReadOnlyCatalogDetails catalog={catalog} status={rowStatus} />
+      <RowCatalogDetails entry={entry} />
       {ctx.gameKey.startsWith("manual:") ? null : <RecipeRecovery key={ctx.gameKey} gameKey={ctx.gameKey} />}
       <FixSections
         recipes={recipes as readonly FixRecipe[]}

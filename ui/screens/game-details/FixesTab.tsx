@@ -1,4 +1,4 @@
-// The Fixes tab: the catalog's note, then the game's fixes in their sections as plain rows that open
+// The Fixes tab: the catalog's details, then the game's fixes in their sections as plain rows that open
 // the recipe page, then recipes of categories this version does not know, then the empty message.
 // The rows with their apply-state chips belong to the fixes area, which hands its own tab in through
 // the page's `fixes` slot; this list is what the page shows without it.
@@ -16,7 +16,7 @@ export interface FixesTabProps {
   onOpenRecipe?: (recipe: unknown, ctx: RecipeContext) => void;
   status: ReadonlyMap<string, ApplyStatusLike>;
   emptyMessage: string | null;
-  /** The catalog's note above the rows (read-only guidance where the catalog gives it). */
+  /** Where the catalog stands, above the rows (with its written guidance for a read-only catalog). */
   catalogNote?: ReactNode;
 }
 

@@ -13,7 +13,7 @@ import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
-import { RecoveryNote } from "../recipe-recovery/RecipeRecovery";
+import { RecipeRecovery, RecoveryNote } from "../recipe-recovery/RecipeRecovery";
 import { type TipBridge, TipPanel } from "../tips/TipPanel";
 import { TIP_PANEL_TITLE } from "../tips/texts";
 import { AppleSilicon } from "./AppleSilicon";
@@ -39,7 +39,7 @@ import {
 } from "./model";
 import { OverviewTab } from "./OverviewTab";
 import { PinButton } from "./PinButton";
-import { CatalogNote, SettingsPlaceholder, type SettingsSlot } from "./slots";
+import { RowCatalogDetails, SettingsPlaceholder, type SettingsSlot } from "./slots";
 import { GAME_TEXT } from "./texts";
 import { useApplyStatuses } from "./use-apply-statuses";
 
@@ -158,6 +158,8 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const showPlay = installed.store !== "battlenet" && Boolean(onLaunch) && !choosing;
   const empty = installedEmptyMessage(entry, recipes.length, false);
   const hasFixesTab = tabs.some((t) => t.id === "fixes");
+  // A game added by hand keeps no saved changes.
+  const byHand = installed.store === "manual";
   const ctx: RecipeContext = { installDir: installed.installDir, gameKey };
   const Fixes = props.fixes ?? FixesTab;
   const Settings = props.settings ?? SettingsPlaceholder;
@@ -183,11 +185,22 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         {...(hasFixesTab
           ? {
               onSeeFixes: () => select("fixes"),
-              ...(installed.store !== "manual"
-                ? { catalogNotes: <RecoveryNote gameKey={gameKey} onSee={() => select("fixes")} /> }
-                : {}),
+              ...(byHand
+                ? {}
+                : {
+                    savedChangesNote: (
+                      <RecoveryNote gameKey={gameKey} bridge={bridge} onSee={() => select("fixes")} />
+                    ),
+                  }),
             }
-          : { catalogNotes: <CatalogNote entry={entry} /> })}
+          : {
+              catalogNotes: (
+                <>
+                  <RowCatalogDetails entry={entry} />
+                  {byHand ? null : <RecipeRecovery key={gameKey} gameKey={gameKey} bridge={bridge} />}
+                </>
+              ),
+            })}
       />
     );
   else if (active === "fixes")
@@ -198,7 +211,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         ctx={ctx}
         status={statuses}
         emptyMessage={empty}
-        catalogNote={<CatalogNote entry={entry} />}
+        catalogNote={<RowCatalogDetails entry={entry} />}
         {...(props.onOpenRecipe ? { onOpenRecipe: props.onOpenRecipe } : {})}
       />
     );

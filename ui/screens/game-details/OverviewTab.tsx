@@ -1,4 +1,5 @@
-// The Overview tab: "On this device", the fixes summary with "See Fixes", and the seam cards.
+// The Overview tab: "On this device", the fixes summary with "See Fixes", the saved-changes note or,
+// without a Fixes tab, where the catalog stands and the saved changes themselves; then the seam cards.
 import type { ReactNode } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { overviewFixesText } from "./model";
@@ -19,6 +20,9 @@ export interface OverviewTabProps {
   fixesAvailable: number;
   onSeeFixes?: () => void;
   emptyMessage: string | null;
+  /** With a Fixes tab: the hint that saved changes can be restored there. */
+  savedChangesNote?: ReactNode;
+  /** Without a Fixes tab: the catalog's details and the saved-changes panel. */
   catalogNotes?: ReactNode;
   modsCard?: ReactNode;
 }
@@ -39,6 +43,7 @@ export function OverviewTab(props: OverviewTabProps) {
             {GAME_TEXT.seeFixes}
           </FocusButton>
         ) : null}
+        {props.savedChangesNote ?? null}
         {props.catalogNotes ?? null}
       </OverviewCard>
       {props.modsCard ?? null}

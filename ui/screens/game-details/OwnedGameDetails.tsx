@@ -27,7 +27,7 @@ import {
   savedOwnershipNote,
 } from "./owned-model";
 import { PinButton } from "./PinButton";
-import { CatalogNote } from "./slots";
+import { RowCatalogDetails } from "./slots";
 import { emptyMessageFor, OWNED_TEXT } from "./texts";
 
 export interface OwnedGameDetailsProps {
@@ -185,7 +185,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
             />
           ) : (
             <div className="game-owned-fixes" data-testid="game-owned-fixes">
-              <CatalogNote entry={entry} />
+              <RowCatalogDetails entry={entry} />
               {!hasReadOnlyCatalog(entry) && statusSource !== "unavailable" ? (
                 <p className="game-line">{OWNED_TEXT.installToApply}</p>
               ) : null}

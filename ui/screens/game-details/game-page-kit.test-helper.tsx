@@ -122,3 +122,6 @@ export const tabLabels = () =>
   [...document.querySelectorAll("[data-testid=game-tabs] button")].map((b) => b.textContent);
 export const textOf = (testId: string) =>
   document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? null;
+/** The lines of the catalog notice on the page, in order. */
+export const noticeLines = () =>
+  [...document.querySelectorAll("[data-testid=catalog-notice] p")].map((p) => p.textContent);

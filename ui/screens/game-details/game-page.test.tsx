@@ -14,6 +14,7 @@ import {
   focused,
   type Mounted,
   mountPage,
+  noticeLines,
   ROWS,
   type Row,
   recipe,
@@ -412,6 +413,98 @@ describe("Play", () => {
   });
 });
 
+const UNAVAILABLE = [
+  "Catalog guidance is unavailable.",
+  "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+  "Catalog guidance is unavailable. Your games and saved changes remain available.",
+];
+
+describe("the Overview's catalog notes and saved changes", () => {
+  const seed = {
+    mode: "read-only",
+    source: "bundled-seed",
+    version: null,
+    issuedAt: null,
+    expiresAt: null,
+    policyFresh: false,
+    refreshing: false,
+    error: null,
+    errorCode: null,
+  };
+  const SEED_LINES = [
+    "Game catalog temporarily unavailable · Fixes and patches appear once Quorvel can verify it.",
+    "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+  ];
+  const saved = [{ recipeId: "ink-fov", appliedAt: "2026-11-02T10:00:00.000Z", recoveryNeeded: false }];
+  const overview = () => screen.getByTestId("game-overview");
+
+  async function open(row: Row) {
+    const mounted = await mountPage(page(row));
+    if (mounted.pending("getGameLibrary").length > 0) await mounted.reply("getGameLibrary", [row]);
+    return mounted;
+  }
+
+  test("without a Fixes tab: the row's catalog notice, then the saved-changes panel, reachable by pad", async () => {
+    const row = { ...ROWS.heroicEpic, catalogStatus: seed };
+    const mounted = await open(row);
+    expect(tabLabels()).toEqual(["Overview", "Settings"]);
+    expect(noticeLines()).toEqual(SEED_LINES);
+    expect(screen.queryByTestId("read-only-details")).toBeNull();
+    expect(mounted.pending("listRecipeRecovery").map((call) => call.args)).toEqual([["epic:Fortress"]]);
+    await mounted.reply("listRecipeRecovery", saved);
+    const panel = screen.getByTestId("recipe-recovery");
+    expect(overview().contains(panel)).toBe(true);
+    expect(panel.textContent).toContain("Saved recipe ink-fov · 2026-11-02T10:00:00.000Z");
+    expect(screen.queryByTestId("recovery-note")).toBeNull();
+    const restore = byKey("recipe-recovery::ink-fov") as HTMLElement;
+    await confirmOn(restore);
+    expect(restore.textContent).toBe("Confirm restore");
+  });
+
+  test("a read-only catalog without guidance: its section says none is available; nothing saved shows no panel", async () => {
+    const row = {
+      ...ROWS.heroicEpic,
+      catalogStatus: seed,
+      game: { ...catalogGameOf("fortress-of-ink"), readOnlyCatalog: { ...seed, gameId: null, recipes: [] } },
+    };
+    const mounted = await open(row);
+    expect(tabLabels()).not.toContain("Fixes0");
+    const section = screen.getByTestId("read-only-details");
+    expect(overview().contains(section)).toBe(true);
+    expect(section.getAttribute("aria-label")).toBe("Read-only catalog guidance");
+    expect(noticeLines()).toEqual(SEED_LINES);
+    expect(section.textContent).toContain(
+      "No read-only guidance is available for this game in the saved catalog.",
+    );
+    await mounted.reply("listRecipeRecovery", []);
+    expect(screen.queryByTestId("recipe-recovery")).toBeNull();
+  });
+
+  test("a game added by hand has no saved-changes panel and asks for none", async () => {
+    const row = {
+      installed: { appId: "ink", name: "Ink", installDir: "/games/Ink", store: "manual" },
+      game: null,
+      applicableRecipes: [],
+    } satisfies Row;
+    const mounted = await open(row);
+    expect(screen.getByTestId("game-overview")).not.toBeNull();
+    expect(mounted.pending("listRecipeRecovery")).toEqual([]);
+  });
+
+  test("with a Fixes tab: the saved-changes note, and neither the catalog details nor the panel", async () => {
+    const mounted = await open({ ...ROWS.steam, catalogStatus: seed });
+    expect(tabLabels()).toContain("Fixes2");
+    await mounted.reply("listRecipeRecovery", saved);
+    expect(screen.getByTestId("recovery-note").textContent).toContain(
+      "This game has saved changes you can restore.",
+    );
+    expect(overview().querySelector("[data-testid=catalog-notice]")).toBeNull();
+    expect(screen.queryByTestId("recipe-recovery")).toBeNull();
+    await confirmOn(byKey("game-details::see-saved-changes")!);
+    expect(focused()).toBe("game-details::tab::fixes");
+  });
+});
+
 describe("the router", () => {
   const status = { mode: "verified", source: "signed-cache", error: null };
   const signed = (title: string): Row => ({
@@ -423,7 +516,12 @@ describe("the router", () => {
   async function open(): Promise<Mounted> {
     const mounted = await mountPage(page(signed("first")));
     // A signed-catalog row is read again at once; until then its guidance is withheld.
-    expect(textOf("game-catalog-note")).toBe("Checking catalog guidance…");
+    expect(noticeLines()).toEqual([
+      "Checking saved catalog.",
+      "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+      "Checking for catalog updates…",
+      "Checking catalog guidance…",
+    ]);
     expect(tabLabels()).not.toContain("Fixes1");
     return mounted;
   }
@@ -446,17 +544,13 @@ describe("the router", () => {
   test("with no matching row the guidance is withheld as unavailable", async () => {
     const mounted = await open();
     await mounted.reply("getGameLibrary", [ROWS.heroicEpic]);
-    expect(textOf("game-catalog-note")).toBe(
-      "Catalog guidance is unavailable. Your games and saved changes remain available.",
-    );
+    expect(noticeLines()).toEqual(UNAVAILABLE);
   });
 
   test("a failed re-read withholds the guidance as unavailable; the page stays usable", async () => {
     const mounted = await open();
     await mounted.reply("getGameLibrary", "offline", true);
-    expect(textOf("game-catalog-note")).toBe(
-      "Catalog guidance is unavailable. Your games and saved changes remain available.",
-    );
+    expect(noticeLines()).toEqual(UNAVAILABLE);
     expect(byKey("game-details::play")).not.toBeNull();
   });
 

@@ -1,13 +1,23 @@
 // @vitest-environment happy-dom
 // The owned view's lines and install area by store and os, the saved-ownership note, the Steam
-// install action with its answers, the read-only fix list; the Apple Silicon panel and the hero.
+// install action with its answers, the catalog details with their read-only guidance, the read-only
+// fix list; the Apple Silicon panel and the hero.
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
 import { GameHero } from "../library/shared/GameHero";
 import { AppleSilicon } from "./AppleSilicon";
-import { byKey, focused, mountPage, ROWS, type Row, recipe, textOf } from "./game-page-kit.test-helper";
+import {
+  byKey,
+  focused,
+  mountPage,
+  noticeLines,
+  ROWS,
+  type Row,
+  recipe,
+  textOf,
+} from "./game-page-kit.test-helper";
 import { OwnedGameDetails } from "./OwnedGameDetails";
 import { savedOwnershipNote } from "./owned-model";
 
@@ -140,6 +150,69 @@ describe("the owned view's lines and fixes", () => {
     ).toBeTruthy();
   });
 
+  test("a read-only catalog's guidance leads the fixes section, and the pad opens an item", async () => {
+    const guide = {
+      id: "skip-intro",
+      title: "Skip the intro",
+      category: "fix",
+      riskClass: "drm-adjacent",
+      problem: "The intro cannot be skipped.",
+      appliesTo: ["steam-deck-oled"],
+      steps: [{ kind: "manual", manualText: "Add -novid." }],
+      downloads: [],
+      provenance: [],
+      verifiedOn: [],
+    };
+    const readOnly = { mode: "read-only", source: "signed-cache", version: 7, policyFresh: false };
+    const row: Row = {
+      ...ROWS.ownedSteam,
+      catalogStatus: readOnly,
+      game: { id: "portal", name: "Portal", recipes: [], readOnlyCatalog: { ...readOnly, recipes: [guide] } },
+    };
+    await owned(row);
+    const fixes = screen.getByTestId("game-owned-fixes");
+    const section = screen.getByRole("region", { name: "Read-only catalog guidance" });
+    expect(fixes.firstElementChild).toBe(section);
+    expect(noticeLines()).toEqual([
+      "Verified catalog · Release 7.",
+      "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+      "Catalog policy is out of date. Fixes may have changed or been withdrawn; Quorvel will not apply anything until it has refreshed.",
+    ]);
+    const header = byKey("readonly-recipe::skip-intro") as HTMLElement;
+    expect(header.textContent).toBe("Skip the intro · fix · DRM");
+    expect(section.textContent).toContain("The intro cannot be skipped.");
+    await confirmOn(header);
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    expect(section.textContent).toContain(
+      "Documented devices: steam-deck-oled. Check the exact game build and runner in the evidence before following these instructions.",
+    );
+    expect(section.textContent).toContain("Add -novid.");
+    // Guidance stands in for the install sentence.
+    expect(
+      screen.queryByText("Install this game to apply fixes, patches or mods and run benchmarks."),
+    ).toBeNull();
+  });
+
+  test("an unavailable catalog: its notice only, and no install sentence", async () => {
+    await owned({
+      ...ROWS.ownedSteam,
+      catalogStatus: {
+        mode: "read-only",
+        source: "unavailable",
+        errorCode: "unavailable",
+        error: "Catalog guidance is unavailable. Your games and saved changes remain available.",
+      },
+    });
+    expect(noticeLines()).toEqual([
+      "Catalog guidance is unavailable.",
+      "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+      "Catalog guidance is unavailable. Your games and saved changes remain available.",
+    ]);
+    expect(
+      screen.queryByText("Install this game to apply fixes, patches or mods and run benchmarks."),
+    ).toBeNull();
+  });
+
   test("Back on the Guides tab returns to the fixes with the ring on the Guides tab", async () => {
     await owned({ ...ROWS.ownedSteam, game: { id: "portal", name: "Portal", recipes: [] } });
     await confirmOn(byKey("game-details::tab::guides")!);
@@ -152,7 +225,11 @@ describe("the owned view's lines and fixes", () => {
   });
 
   test("a bundled-seed row without catalog game says neither no-curated nor the empty message", async () => {
-    await owned({ ...ROWS.ownedSteam, catalogStatus: { source: "bundled-seed" } });
+    await owned({ ...ROWS.ownedSteam, catalogStatus: { source: "bundled-seed", mode: "read-only" } });
+    expect(noticeLines()).toEqual([
+      "Game catalog temporarily unavailable · Fixes and patches appear once Quorvel can verify it.",
+      "Read-only guidance. Quorvel cannot apply changes from this catalog.",
+    ]);
     expect(screen.queryByText("No curated content for this game yet.")).toBeNull();
     expect(
       screen.getByText("Install this game to apply fixes, patches or mods and run benchmarks."),

@@ -1,33 +1,22 @@
-// What the game page shows where other areas' panels go until they hand theirs in: the catalog's
-// note (the read-only guidance belongs to the fixes area), the launch settings panel and a mod's page.
+// What the game page shows where other areas' panels go until they hand theirs in (the launch
+// settings panel and a mod's page), and the catalog details that the page and the fixes area share.
 import { type ReactNode, useEffect } from "react";
+import type { NoticeStatus } from "../catalog-notices/notice-lines";
+import { type ReadOnlyCatalog, ReadOnlyCatalogDetails } from "../catalog-notices/ReadOnlyCatalogDetails";
 import { GameHero } from "../library/shared/GameHero";
 import { gameArt, type Row } from "../library/shared/rows";
 import { BackButton } from "./BackButton";
 import { catalogGame } from "./model";
 import { GAME_TEXT } from "./texts";
 
-interface StatusLike {
-  readonly error?: unknown;
-}
-
-/** The error of the row's catalog status (or of its read-only catalog), such as while guidance is withheld. */
-export function catalogNoteText(entry: Row): string | null {
-  const status = (catalogGame(entry)?.readOnlyCatalog ?? entry.catalogStatus) as
-    | StatusLike
-    | null
-    | undefined;
-  return typeof status?.error === "string" && status.error !== "" ? status.error : null;
-}
-
-export function CatalogNote({ entry }: { entry: Row }) {
-  const text = catalogNoteText(entry);
-  if (text === null) return null;
-  return (
-    <p className="game-status game-catalog-note" role="status" data-testid="game-catalog-note">
-      {text}
-    </p>
-  );
+/**
+ * Where the catalog stands for this row: the catalog game's read-only catalog with its written
+ * guidance, else the row's catalog status alone.
+ */
+export function RowCatalogDetails({ entry }: { entry: Row }) {
+  const catalog = (catalogGame(entry)?.readOnlyCatalog ?? null) as ReadOnlyCatalog | null;
+  const status = (entry.catalogStatus ?? null) as NoticeStatus | null;
+  return <ReadOnlyCatalogDetails catalog={catalog} status={status} />;
 }
 
 /** What the Settings tab hands the launch settings panel. */
