@@ -9,6 +9,7 @@ import { shelfFocusKey, TOPBAR_SETTINGS_FOCUS_KEY } from "../../../shell/state/f
 import type { AppEntry } from "../../../shell/state/loads";
 import { ShelfBody, ShelfRow } from "../../../shell/tiles/Shelf";
 import { appShelfList, type RecentRecord } from "../../../shell/tiles/shelf-list";
+import { navTrace } from "../../../shell/trace/shell-trace";
 import type { LibraryBridge } from "../shared/bridge-like";
 import { ContextMenu } from "../shared/ContextMenu";
 import { formatLastPlayed } from "../shared/format";
@@ -129,7 +130,11 @@ export function Home(props: HomeProps) {
   // Where the ring goes first, once per visit.
   const [settled, setSettled] = useState(games.loaded);
   const asked = useRef(false);
-  const atStart = useRef({ noApps: props.apps.length === 0, loaded: games.loaded });
+  const atStart = useRef({
+    noApps: props.apps.length === 0,
+    loaded: games.loaded,
+    presses: navTrace.focusState().intents,
+  });
   useEffect(() => {
     if (atStart.current.noApps && !atStart.current.loaded) focusManager.setFocus(TOPBAR_SETTINGS_FOCUS_KEY);
     const wait = setTimeout(() => setSettled(true), GAMES_FOCUS_WAIT_MS);
@@ -158,6 +163,9 @@ export function Home(props: HomeProps) {
       const key = focusManager.currentFocusKey();
       const held = key === null ? null : document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
       if (held && !ref.current?.contains(held) && !held.closest("[data-testid=topbar]")) return;
+      // The top bar gives the ring up only while nobody has pressed since the visit began: a ring
+      // moved on there (to the search, to Sign in) is the user's.
+      if (held && navTrace.focusState().intents !== atStart.current.presses) return;
       focusManager.setFocus(target);
     }, 0);
     return () => clearTimeout(wait);
