@@ -23,6 +23,8 @@ describe("the search with a pad alone", () => {
       (ready) => ready === true,
       10_000,
     );
+    // Home puts the ring on its first card once its games have come; Y goes after that.
+    await until(pad.focusKey, (key) => key === "home::connect-steam", 10_000);
     await pad.press(FACE_BUTTONS.y);
     const layer = await until(pad.layer, (shown) => shown === "letters");
     expect(layer).toBe("letters");

@@ -135,6 +135,18 @@ export function Home(props: HomeProps) {
     loaded: games.loaded,
     presses: navTrace.focusState().intents,
   });
+  // A click or a key since the visit began counts as the user's move too.
+  const touched = useRef(false);
+  useEffect(() => {
+    const mark = () => {
+      touched.current = true;
+    };
+    const events = ["pointerdown", "click", "keydown"] as const;
+    for (const name of events) window.addEventListener(name, mark, true);
+    return () => {
+      for (const name of events) window.removeEventListener(name, mark, true);
+    };
+  }, []);
   useEffect(() => {
     if (atStart.current.noApps && !atStart.current.loaded) focusManager.setFocus(TOPBAR_SETTINGS_FOCUS_KEY);
     const wait = setTimeout(() => setSettled(true), GAMES_FOCUS_WAIT_MS);
@@ -163,9 +175,10 @@ export function Home(props: HomeProps) {
       const key = focusManager.currentFocusKey();
       const held = key === null ? null : document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
       if (held && !ref.current?.contains(held) && !held.closest("[data-testid=topbar]")) return;
-      // The top bar gives the ring up only while nobody has pressed since the visit began: a ring
-      // moved on there (to the search, to Sign in) is the user's.
-      if (held && navTrace.focusState().intents !== atStart.current.presses) return;
+      // The top bar gives the ring up only while nobody has pressed, clicked or typed since the
+      // visit began: a ring moved on there (to the search, to Sign in) is the user's.
+      const moved = touched.current || navTrace.focusState().intents !== atStart.current.presses;
+      if (held && moved) return;
       focusManager.setFocus(target);
     }, 0);
     return () => clearTimeout(wait);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // Where Home puts the ring once its games have come: from where it parked the ring in the top bar
-// while they load, yes; from a top-bar control the user has pressed the ring on to meanwhile (the
-// search, Sign in), never.
-import { act, render } from "@testing-library/react";
+// while they load, yes; from a top-bar control the user has pressed or clicked the ring on to
+// meanwhile (the search, Sign in), never.
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { describe, expect, test } from "vitest";
 import { FocusButton } from "../../../shell/frame/FocusButton";
@@ -43,10 +43,11 @@ function TopBar() {
 
 describe("Home's first ring once the games have come", () => {
   test.each([
-    ["left where Home parked it", false, TOPBAR_SETTINGS_FOCUS_KEY, "home::connect-steam"],
-    ["moved on to the search by a press", true, "library-search", "library-search"],
-    ["on Settings again after presses", true, TOPBAR_SETTINGS_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY],
-  ])("with the ring %s", async (_case, pressed, ringOn, expected) => {
+    ["left where Home parked it", null, TOPBAR_SETTINGS_FOCUS_KEY, "home::connect-steam"],
+    ["moved on to the search by a press", "press", "library-search", "library-search"],
+    ["moved on to the search by a click", "click", "library-search", "library-search"],
+    ["on Settings again after presses", "press", TOPBAR_SETTINGS_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY],
+  ])("with the ring %s", async (_case, how, ringOn, expected) => {
     const { bridge, answer } = deferredLibrary();
     render(
       <Provider store={createStore()}>
@@ -63,10 +64,9 @@ describe("Home's first ring once the games have come", () => {
     );
     await act(() => settle(5));
     expect(focusManager.currentFocusKey()).toBe(TOPBAR_SETTINGS_FOCUS_KEY);
-    if (pressed) {
-      navTrace.recordIntent("left");
-      act(() => focusManager.setFocus(ringOn));
-    }
+    if (how === "press") navTrace.recordIntent("left");
+    if (how === "click") fireEvent.click(screen.getByText("Search"));
+    if (how) act(() => focusManager.setFocus(ringOn));
     await act(async () => answer([]));
     await act(() => settle(20));
     expect(focusManager.currentFocusKey()).toBe(expected);
