@@ -1,7 +1,7 @@
 // The Steam shortcut side as the apps area sees it. The writer of Steam's shortcut file belongs to the
 // Steam integration; until it exists this layer answers as a machine without Steam would ("Steam not
 // found." on the detail screen), adds nothing and says so, and never reports a shortcut it did not write.
-import type { SteamLaunchSpec, WebEntry } from "./web-entries.js";
+import type { SteamLaunchCommand, WebEntry } from "./web-entries.js";
 import { steamLaunchSpec } from "./web-entries.js";
 
 export interface SteamStatus {
@@ -16,7 +16,7 @@ export interface AddToSteamResult {
   readonly warnings: readonly string[];
 }
 
-export interface TileSpec extends SteamLaunchSpec {
+export interface TileShortcut extends SteamLaunchCommand {
   readonly name: string;
 }
 
@@ -25,7 +25,7 @@ export interface SteamShortcuts {
   isAdded(entry: WebEntry): Promise<boolean>;
   addToSteam(entry: WebEntry): Promise<AddToSteamResult>;
   removeFromSteam(entry: WebEntry): Promise<void>;
-  addTileToSteam(spec: TileSpec): Promise<AddToSteamResult>;
+  addTileToSteam(shortcut: TileShortcut): Promise<AddToSteamResult>;
   removeTileFromSteam(name: string): Promise<void>;
 }
 

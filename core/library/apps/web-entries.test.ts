@@ -64,13 +64,13 @@ describe("Steam launch commands", () => {
   });
 
   test("a Flatpak entry runs through flatpak, with the caller's quoted extra arguments", () => {
-    const spec = steamLaunchSpec(
+    const shortcut = steamLaunchSpec(
       entryWith("flatpak", "org.prismlauncher.PrismLauncher"),
       "linux",
       "/home/u",
       ["'--launch'", "'pack'"],
     );
-    expect(spec).toEqual({
+    expect(shortcut).toEqual({
       exe: "/usr/bin/flatpak",
       launchOptions: "'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'pack'",
       startDir: "/usr/bin/",
@@ -83,8 +83,8 @@ describe("Steam launch commands", () => {
       launchOptions: "",
       startDir: "/home/u/Applications/",
     });
-    const spec = steamLaunchSpec(web("https://www.netflix.com/"), "linux", "/home/u");
-    expect(spec.launchOptions).toBe([...KIOSK, "https://www.netflix.com/"].map((v) => `'${v}'`).join(" "));
+    const shortcut = steamLaunchSpec(web("https://www.netflix.com/"), "linux", "/home/u");
+    expect(shortcut.launchOptions).toBe([...KIOSK, "https://www.netflix.com/"].map((v) => `'${v}'`).join(" "));
     expect(() => steamLaunchSpec(web("-x"), "linux", "/home/u")).toThrow("no valid https address");
   });
 

@@ -10,7 +10,7 @@ import { appImagePath, assertFlatpakId } from "./identifiers.js";
 import { PROBE_TIMEOUT_MS, STREAMED_INSTALL_TIMEOUT_MS } from "./installer-deps.js";
 import { APP_TEXTS, NotImplementedError } from "./texts.js";
 
-export interface SteamLaunchSpec {
+export interface SteamLaunchCommand {
   readonly exe: string;
   /** One text of arguments, as Steam stores it. */
   readonly launchOptions: string;
@@ -63,7 +63,7 @@ export function steamLaunchSpec(
   platform: string,
   home: string,
   extra: readonly string[] = [],
-): SteamLaunchSpec {
+): SteamLaunchCommand {
   assertLinux(platform);
   const source = resolveSource(entry, "linux");
   if (source?.runnerType === "flatpak") {

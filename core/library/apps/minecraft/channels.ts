@@ -14,7 +14,7 @@ import { nodeSmallFileFs, replaceFileSync } from "../../../base/files/small-file
 import { startDetached } from "../../../base/processes/run-command.js";
 import type { AppsFeedAnswer } from "../catalog-feed.js";
 import type { AppInstaller } from "../installer.js";
-import type { SteamShortcuts, TileSpec } from "../steam-shortcuts.js";
+import type { SteamShortcuts, TileShortcut } from "../steam-shortcuts.js";
 import { steamLaunchSpec } from "../web-entries.js";
 import { createMinecraftService, type MinecraftService } from "./service.js";
 import { isTile, type MinecraftTile, prismArgs, quoteLaunchArg } from "./tiles.js";
@@ -31,9 +31,9 @@ export const MINECRAFT_CHANNEL_TEXTS = {
 } as const;
 
 /** The Steam shortcut of a tile: the Prism entry's launch command with the tile's quoted arguments. */
-export function tileShortcutSpec(tile: MinecraftTile, prism: AppEntry, home: string): TileSpec {
-  const spec = steamLaunchSpec(prism, "linux", home, prismArgs(tile).map(quoteLaunchArg));
-  return { name: tile.name, ...spec };
+export function tileShortcutSpec(tile: MinecraftTile, prism: AppEntry, home: string): TileShortcut {
+  const command = steamLaunchSpec(prism, "linux", home, prismArgs(tile).map(quoteLaunchArg));
+  return { name: tile.name, ...command };
 }
 
 /** Reads a file of Prism's or ours without following a last link or blocking on a FIFO; null when absent. */

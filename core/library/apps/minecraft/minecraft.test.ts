@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { installerKit, waitForCalls } from "../../../../test/fakes/app-installer-kit.js";
 import type { RequestHandler } from "../../../app/host/types.js";
 import { createInstaller } from "../installer.js";
-import type { SteamShortcuts, TileSpec } from "../steam-shortcuts.js";
+import type { SteamShortcuts, TileShortcut } from "../steam-shortcuts.js";
 import { PINS_FILE, registerMinecraftChannels, tileShortcutSpec } from "./channels.js";
 import { parseCfg } from "./prism.js";
 import type { MinecraftState } from "./service.js";
@@ -40,7 +40,7 @@ function setup(options: { catalog?: unknown[]; platform?: string; blocked?: bool
   const made = installerKit({ platform: options.platform ?? "linux" });
   kits.push(made);
   const handlers = new Map<string, RequestHandler>();
-  const shortcuts: TileSpec[] = [];
+  const shortcuts: TileShortcut[] = [];
   const removed: string[] = [];
   const logs: string[] = [];
   const steam: SteamShortcuts = {
@@ -48,8 +48,8 @@ function setup(options: { catalog?: unknown[]; platform?: string; blocked?: bool
     isAdded: async () => false,
     addToSteam: async () => ({ added: false, needsSteamRestart: false, warnings: [] }),
     removeFromSteam: async () => {},
-    addTileToSteam: async (spec) => {
-      shortcuts.push(spec);
+    addTileToSteam: async (shortcut) => {
+      shortcuts.push(shortcut);
       return { added: true, needsSteamRestart: true, warnings: [] };
     },
     removeTileFromSteam: async (name) => void removed.push(name),
@@ -192,12 +192,12 @@ describe("hostile names never reach a launch line unquoted", () => {
   test.each(["a;reboot", "$(id)", "`id`", "it's", "New World", "x && rm -rf ~"])(
     "world %j is one single-quoted value",
     (name) => {
-      const spec = tileShortcutSpec(world("Vanilla", name), PRISM, "/home/u");
+      const shortcut = tileShortcutSpec(world("Vanilla", name), PRISM, "/home/u");
       const quoted = `'${name.replaceAll("'", "'\\''")}'`;
-      expect(spec.launchOptions).toBe(
+      expect(shortcut.launchOptions).toBe(
         `'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'Vanilla' '--world' ${quoted}`,
       );
-      expect(spec).toMatchObject({ name, exe: "/usr/bin/flatpak", startDir: "/usr/bin/" });
+      expect(shortcut).toMatchObject({ name, exe: "/usr/bin/flatpak", startDir: "/usr/bin/" });
     },
   );
 
