@@ -84,7 +84,9 @@ describe("Steam launch commands", () => {
       startDir: "/home/u/Applications/",
     });
     const shortcut = steamLaunchSpec(web("https://www.netflix.com/"), "linux", "/home/u");
-    expect(shortcut.launchOptions).toBe([...KIOSK, "https://www.netflix.com/"].map((v) => `'${v}'`).join(" "));
+    expect(shortcut.launchOptions).toBe(
+      [...KIOSK, "https://www.netflix.com/"].map((v) => `'${v}'`).join(" "),
+    );
     expect(() => steamLaunchSpec(web("-x"), "linux", "/home/u")).toThrow("no valid https address");
   });
 
