@@ -46,6 +46,8 @@ export interface NavTraceDeps {
 export interface NavTrace {
   setRoute(name: string): void;
   recordIntent(intent: GamepadIntent): void;
+  /** How many pad intents have come so far. */
+  intents(): number;
   settlePending(): void;
   recoverFocusIfLost(intent: GamepadIntent): void;
   focusState(): NavFocusState;
@@ -127,6 +129,7 @@ export function createNavTrace(deps: NavTraceDeps): NavTrace {
       }, FOCUS_SETTLE_MS);
     },
     settlePending,
+    intents: () => intents,
     recoverFocusIfLost(intent) {
       if (!DIRECTION_INTENTS.has(intent) || deps.ringVisible()) return;
       const key = current();

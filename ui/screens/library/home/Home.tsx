@@ -130,11 +130,9 @@ export function Home(props: HomeProps) {
   // Where the ring goes first, once per visit.
   const [settled, setSettled] = useState(games.loaded);
   const asked = useRef(false);
-  const atStart = useRef({
-    noApps: props.apps.length === 0,
-    loaded: games.loaded,
-    presses: navTrace.focusState().intents,
-  });
+  const atStart = useRef({ noApps: props.apps.length === 0, loaded: games.loaded });
+  const startPresses = useRef<number | null>(null);
+  startPresses.current ??= navTrace.intents();
   // A click or a key since the visit began counts as the user's move too.
   const touched = useRef(false);
   useEffect(() => {
@@ -177,7 +175,7 @@ export function Home(props: HomeProps) {
       if (held && !ref.current?.contains(held) && !held.closest("[data-testid=topbar]")) return;
       // The top bar gives the ring up only while nobody has pressed, clicked or typed since the
       // visit began: a ring moved on there (to the search, to Sign in) is the user's.
-      const moved = touched.current || navTrace.focusState().intents !== atStart.current.presses;
+      const moved = touched.current || navTrace.intents() !== startPresses.current;
       if (held && moved) return;
       focusManager.setFocus(target);
     }, 0);
