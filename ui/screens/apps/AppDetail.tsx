@@ -1,7 +1,7 @@
 // The app detail screen: one catalog entry with its art, what it is, and the actions its kind allows
 // here (install, launch, uninstall, Steam shortcut, favourite), an install's progress and one note.
 import { useAtomValue } from "jotai";
-import { isValidElement, useEffect } from "react";
+import { useEffect } from "react";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
@@ -31,6 +31,17 @@ export function logoAnchorClasses(anchor: string | undefined): string {
     : "logo-bottom-left";
 }
 
+interface DetailAction {
+  name: string;
+  label: string;
+  onPress: () => void;
+  primary?: boolean;
+  disabled?: boolean;
+  pressed?: boolean;
+}
+
+const actionFocusKey = (name: string): string => `detail::${name}`;
+
 interface DetailProps {
   entry: AppEntry;
   onBack: () => void;
@@ -54,114 +65,44 @@ export function AppDetail({ entry, onBack }: DetailProps) {
   const logo = art?.["logo-transparent"];
   const B = APPS_TEXTS.buttons;
 
-  const buttons: React.ReactNode[] = [];
+  const actions: DetailAction[] = [];
   if (kind === "installable" && !running) {
-    if (state.installed) {
-      buttons.push(
-        <FocusButton
-          key="launch"
-          focusKey="detail::launch"
-          variant="primary"
-          onPress={detail.launch}
-          testId="detail-launch"
-        >
-          {B.launch}
-        </FocusButton>,
-        <FocusButton
-          key="uninstall"
-          focusKey="detail::uninstall"
-          onPress={detail.uninstall}
-          testId="detail-uninstall"
-        >
-          {B.uninstall}
-        </FocusButton>,
+    if (state.installed)
+      actions.push(
+        { name: "launch", label: B.launch, onPress: detail.launch, primary: true },
+        { name: "uninstall", label: B.uninstall, onPress: detail.uninstall },
       );
-    } else {
-      buttons.push(
-        <FocusButton
-          key="install"
-          focusKey="detail::install"
-          variant="primary"
-          onPress={detail.install}
-          testId="detail-install"
-        >
-          {B.install}
-        </FocusButton>,
-      );
-    }
+    else actions.push({ name: "install", label: B.install, onPress: detail.install, primary: true });
   }
   if (kind === "web") {
-    const noSteam = !state.steamInstalled;
-    if (state.added) {
-      buttons.push(
-        <FocusButton
-          key="remove"
-          focusKey="detail::remove-steam"
-          onPress={detail.removeFromSteam}
-          testId="detail-remove-steam"
-        >
-          {B.removeFromSteam}
-        </FocusButton>,
-        <FocusButton
-          key="launch"
-          focusKey="detail::launch"
-          variant="primary"
-          disabled={noSteam}
-          onPress={detail.launch}
-          testId="detail-launch"
-        >
-          {B.launch}
-        </FocusButton>,
-      );
-    } else {
-      buttons.push(
-        <FocusButton
-          key="add"
-          focusKey="detail::add-steam"
-          variant="primary"
-          disabled={noSteam}
-          onPress={detail.addToSteam}
-          testId="detail-add-steam"
-        >
-          {B.addToSteam}
-        </FocusButton>,
-        <FocusButton
-          key="launch"
-          focusKey="detail::launch"
-          disabled={noSteam}
-          onPress={detail.launch}
-          testId="detail-launch"
-        >
-          {B.launch}
-        </FocusButton>,
-      );
-    }
+    // Adding to Steam comes first and leads until the shortcut is there; then Launch leads.
+    const disabled = !state.steamInstalled;
+    const added = state.added;
+    const steam: DetailAction = added
+      ? { name: "remove-steam", label: B.removeFromSteam, onPress: detail.removeFromSteam }
+      : { name: "add-steam", label: B.addToSteam, onPress: detail.addToSteam, primary: true, disabled };
+    actions.push(steam, {
+      name: "launch",
+      label: B.launch,
+      onPress: detail.launch,
+      primary: added,
+      disabled,
+    });
   }
-  if (toggleFavorite) {
-    buttons.push(
-      <FocusButton
-        key="favorite"
-        focusKey="detail::favorite"
-        pressed={favorite}
-        onPress={() => toggleFavorite(entry.id)}
-        testId="detail-favorite"
-      >
-        {favorite ? B.favorited : B.favorite}
-      </FocusButton>,
-    );
-  }
-  buttons.push(
-    <FocusButton key="back" focusKey="detail::back" onPress={onBack} testId="detail-back">
-      {B.back}
-    </FocusButton>,
-  );
+  if (toggleFavorite)
+    actions.push({
+      name: "favorite",
+      label: favorite ? B.favorited : B.favorite,
+      onPress: () => toggleFavorite(entry.id),
+      pressed: favorite,
+    });
+  actions.push({ name: "back", label: B.back, onPress: onBack });
 
   // A control that goes away or is disabled while it holds the ring (Install once it runs, the Steam
   // buttons once Steam is not found) hands the ring back to the screen.
-  const live = buttons
-    .filter(isValidElement)
-    .filter((button) => !(button.props as { disabled?: boolean }).disabled)
-    .map((button) => (button.props as { focusKey?: string }).focusKey)
+  const live = actions
+    .filter((action) => !action.disabled)
+    .map((action) => actionFocusKey(action.name))
     .join(" ");
   useEffect(() => {
     const current = focusManager.currentFocusKey();
@@ -195,7 +136,19 @@ export function AppDetail({ entry, onBack }: DetailProps) {
               {subtitle(entry, platform)}
             </p>
             <div className="app-detail-actions" data-testid="detail-actions">
-              {buttons}
+              {actions.map((action) => (
+                <FocusButton
+                  key={action.name}
+                  focusKey={actionFocusKey(action.name)}
+                  variant={action.primary ? "primary" : undefined}
+                  disabled={action.disabled}
+                  pressed={action.pressed}
+                  onPress={action.onPress}
+                  testId={`detail-${action.name}`}
+                >
+                  {action.label}
+                </FocusButton>
+              ))}
             </div>
             {running ? (
               <div className="app-detail-progress" data-testid="detail-progress">

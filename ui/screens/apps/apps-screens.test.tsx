@@ -208,6 +208,20 @@ describe("app detail screen", () => {
     ]);
   });
 
+  test.each([
+    [false, ["Add to Steam", "Launch", "Back"], "Add to Steam"],
+    [true, ["Remove from Steam", "Launch", "Back"], "Launch"],
+  ])("a web tile added to Steam: %s, shows %j with %s leading", async (added, labels, primary) => {
+    await mount(
+      { name: "detail", entry: entry("tv", { url: "https://tv.example/" }) },
+      { apps: [] },
+      { "quorvel:isAddedToSteam": () => added },
+    );
+    expect(buttons()).toEqual(labels.map((label) => [label, false]));
+    const leading = screen.getByTestId("detail-actions").querySelectorAll(".zov-btn-primary");
+    expect([...leading].map((b) => b.textContent)).toEqual([primary]);
+  });
+
   test("a web tile launched off Linux says Steam shortcuts are Linux only", async () => {
     await mount(
       { name: "detail", entry: entry("tv", { url: "https://tv.example/" }) },
