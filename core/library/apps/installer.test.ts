@@ -192,6 +192,21 @@ describe("package-tool commands", () => {
     );
     expect(fakes.calls()).toEqual([]);
   });
+
+  test.each([
+    ["linux", "flatpak", "-x", "invalid flatpak id"],
+    ["win32", "winget", "-e", "invalid winget id"],
+    ["darwin", "brew", "-x", "invalid cask token"],
+  ])(
+    "on %s, a %s id that fails its check runs nothing for any verb",
+    async (platform, runnerType, id, text) => {
+      const { installer, fakes } = kit({ platform });
+      const entry = entryWith(runnerType, id, {}, platform);
+      for (const verb of ["isInstalled", "install", "uninstall", "update"] as const)
+        await expect(installer[verb](entry)).rejects.toThrow(text);
+      expect(fakes.calls()).toEqual([]);
+    },
+  );
 });
 
 describe("dispatch", () => {
