@@ -1,5 +1,6 @@
 // The package-tool back ends: Flatpak (with its streamed, parsed install), winget and Homebrew casks.
 // Every id is checked before any command of its back end; every run has a time limit.
+import type { Command } from "../../base/processes/run-command.js";
 import { brewCommands, FLATHUB_REPO_FILE, flatpakCommands, wingetCommands } from "./commands.js";
 import {
   assertCaskToken,
@@ -79,26 +80,32 @@ export async function launchLogged(
   if (failure !== null && failure !== undefined) deps.log(line, failure);
 }
 
+/**
+ * One package tool's short verbs: the source is checked as that tool's id before its command is
+ * built, a probe has the probe's time limit, every other verb the tool's.
+ */
+function toolVerbs(tool: string, missing: string, assertId: (source: string) => string) {
+  return {
+    probe: (word: string, build: (id: string) => Command) => (target: InstallTarget, deps: InstallerDeps) => {
+      const id = assertId(target.installSource);
+      return probeInstalled(`${tool} ${word}`, missing, () => deps.run(build(id), PROBE_TIMEOUT_MS));
+    },
+    run: (word: string, build: (id: string) => Command) => (target: InstallTarget, deps: InstallerDeps) => {
+      const id = assertId(target.installSource);
+      return runVerb(`${tool} ${word}`, missing, () => deps.run(build(id), TOOL_RUN_TIMEOUT_MS));
+    },
+  };
+}
+
+const flatpak = toolVerbs("flatpak", APP_TEXTS.flatpakMissing, assertFlatpakId);
+const winget = toolVerbs("winget", APP_TEXTS.wingetMissing, assertWingetId);
+const brew = toolVerbs("brew", APP_TEXTS.brewMissing, assertCaskToken);
+
 export const flatpakRunner: InstallerRunner = {
-  isInstalled: (target, deps) => {
-    const id = assertFlatpakId(target.installSource);
-    return probeInstalled("flatpak info", APP_TEXTS.flatpakMissing, () =>
-      deps.run(flatpakCommands.info(id), PROBE_TIMEOUT_MS),
-    );
-  },
+  isInstalled: flatpak.probe("info", flatpakCommands.info),
   install: installFlatpak,
-  uninstall: (target, deps) => {
-    const id = assertFlatpakId(target.installSource);
-    return runVerb("flatpak uninstall", APP_TEXTS.flatpakMissing, () =>
-      deps.run(flatpakCommands.uninstall(id), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
-  update: (target, deps) => {
-    const id = assertFlatpakId(target.installSource);
-    return runVerb("flatpak update", APP_TEXTS.flatpakMissing, () =>
-      deps.run(flatpakCommands.update(id), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
+  uninstall: flatpak.run("uninstall", flatpakCommands.uninstall),
+  update: flatpak.run("update", flatpakCommands.update),
   launch: async (target, deps) => {
     const id = assertFlatpakId(target.installSource);
     await launchLogged(deps, flatpakCommands.run(id), APP_TEXTS.logFlatpakRun);
@@ -113,30 +120,10 @@ export function wingetLaunchCommand(target: InstallTarget, env: InstallerDeps["e
 }
 
 export const wingetRunner: InstallerRunner = {
-  isInstalled: (target, deps) => {
-    const id = assertWingetId(target.installSource);
-    return probeInstalled("winget list", APP_TEXTS.wingetMissing, () =>
-      deps.run(wingetCommands.list(id), PROBE_TIMEOUT_MS),
-    );
-  },
-  install: (target, deps) => {
-    const id = assertWingetId(target.installSource);
-    return runVerb("winget install", APP_TEXTS.wingetMissing, () =>
-      deps.run(wingetCommands.install(id), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
-  uninstall: (target, deps) => {
-    const id = assertWingetId(target.installSource);
-    return runVerb("winget uninstall", APP_TEXTS.wingetMissing, () =>
-      deps.run(wingetCommands.uninstall(id), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
-  update: (target, deps) => {
-    const id = assertWingetId(target.installSource);
-    return runVerb("winget upgrade", APP_TEXTS.wingetMissing, () =>
-      deps.run(wingetCommands.upgrade(id), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
+  isInstalled: winget.probe("list", wingetCommands.list),
+  install: winget.run("install", wingetCommands.install),
+  uninstall: winget.run("uninstall", wingetCommands.uninstall),
+  update: winget.run("upgrade", wingetCommands.upgrade),
   launch: async (target, deps) => {
     const command = wingetLaunchCommand(target, deps.env);
     await launchLogged(deps, command, APP_TEXTS.logWingetLaunch);
@@ -150,30 +137,10 @@ export function brewLaunchCommand(target: InstallTarget) {
 }
 
 export const brewRunner: InstallerRunner = {
-  isInstalled: (target, deps) => {
-    const token = assertCaskToken(target.installSource);
-    return probeInstalled("brew list", APP_TEXTS.brewMissing, () =>
-      deps.run(brewCommands.list(token), PROBE_TIMEOUT_MS),
-    );
-  },
-  install: (target, deps) => {
-    const token = assertCaskToken(target.installSource);
-    return runVerb("brew install", APP_TEXTS.brewMissing, () =>
-      deps.run(brewCommands.install(token), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
-  uninstall: (target, deps) => {
-    const token = assertCaskToken(target.installSource);
-    return runVerb("brew uninstall", APP_TEXTS.brewMissing, () =>
-      deps.run(brewCommands.uninstall(token), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
-  update: (target, deps) => {
-    const token = assertCaskToken(target.installSource);
-    return runVerb("brew upgrade", APP_TEXTS.brewMissing, () =>
-      deps.run(brewCommands.upgrade(token), TOOL_RUN_TIMEOUT_MS),
-    );
-  },
+  isInstalled: brew.probe("list", brewCommands.list),
+  install: brew.run("install", brewCommands.install),
+  uninstall: brew.run("uninstall", brewCommands.uninstall),
+  update: brew.run("upgrade", brewCommands.upgrade),
   launch: async (target, deps) => {
     const command = brewLaunchCommand(target);
     await launchLogged(deps, command, APP_TEXTS.logBrewLaunch);
