@@ -15,12 +15,13 @@ export type CopyState = "idle" | "copying" | "copied" | "failed";
 export interface DevicePaneProps {
   appInfo: AppInfoView;
   install: InstallNow;
-  onInstallStart?: ((version: string) => void) | undefined;
+  /** Restarts into the downloaded version. */
+  onInstall: (version: string) => void;
   copyState: CopyState;
   onCopy: () => void;
 }
 
-export function DevicePane({ appInfo, install, onInstallStart, copyState, onCopy }: DevicePaneProps) {
+export function DevicePane({ appInfo, install, onInstall, copyState, onCopy }: DevicePaneProps) {
   const platform = useAtomValue(platformAtom);
   const modality = useAtomValue(modalityAtom);
   const lines = deviceSentences(platform, { modality, info: appInfo.info });
@@ -38,10 +39,7 @@ export function DevicePane({ appInfo, install, onInstallStart, copyState, onCopy
                 variant="primary"
                 scrollOnFocus
                 hoverFocus
-                onPress={() => {
-                  onInstallStart?.(ready);
-                  install.press();
-                }}
+                onPress={() => onInstall(ready)}
               >
                 {SETTINGS_TEXTS.deviceRestart}
               </FocusButton>

@@ -121,9 +121,10 @@ export function Settings(props: SettingsProps) {
   );
   const install = useInstallNow(installRequest);
   const installingVersion = useRef("");
-  const onInstallStart = (version: string) => {
+  const startInstall = (version: string) => {
     installingVersion.current = version;
     props.onInstallStart?.(version);
+    install.press();
   };
   const refused = useRef(props.onInstallRefused);
   refused.current = props.onInstallRefused;
@@ -194,7 +195,7 @@ export function Settings(props: SettingsProps) {
             <About
               appInfo={appInfo}
               install={install}
-              onInstallStart={onInstallStart}
+              onInstall={startInstall}
               onVersionPress={developer.usable ? developer.versionPress : undefined}
             />
             {has(bridge?.mods?.catalogStatus) ? <ModsCatalogRow calls={bridge.mods!} /> : null}
@@ -214,7 +215,7 @@ export function Settings(props: SettingsProps) {
           <DevicePane
             appInfo={appInfo}
             install={install}
-            onInstallStart={onInstallStart}
+            onInstall={startInstall}
             copyState={copy.state}
             onCopy={copy.copy}
           />

@@ -12,12 +12,13 @@ import type { InstallNow } from "./use-install-now";
 export interface AboutProps {
   appInfo: AppInfoView;
   install: InstallNow;
-  onInstallStart?: ((version: string) => void) | undefined;
+  /** Restarts into the downloaded version. */
+  onInstall: (version: string) => void;
   /** Given while the developer group is usable: the version is then a button. */
   onVersionPress?: (() => void) | undefined;
 }
 
-export function About({ appInfo, install, onInstallStart, onVersionPress }: AboutProps) {
+export function About({ appInfo, install, onInstall, onVersionPress }: AboutProps) {
   const { info, unavailable } = appInfo;
   const versionText = unavailable ? SETTINGS_TEXTS.unavailable : (info?.version ?? SETTINGS_TEXTS.dash);
   const updateText = unavailable
@@ -52,10 +53,7 @@ export function About({ appInfo, install, onInstallStart, onVersionPress }: Abou
             variant="primary"
             scrollOnFocus
             hoverFocus
-            onPress={() => {
-              onInstallStart?.(ready);
-              install.press();
-            }}
+            onPress={() => onInstall(ready)}
           >
             {SETTINGS_TEXTS.restartToUpdate}
           </FocusButton>
