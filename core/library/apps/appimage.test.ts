@@ -149,6 +149,32 @@ describe("AppImage install", () => {
     expect(https.requests.length).toBe(requests);
   });
 
+  test.each([
+    ["http://127.0.0.1/app.AppImage", "download redirected to a non-https URL"],
+    ["not a url", "invalid final URL"],
+  ])("a fetch whose final address is %j is refused, its body left unread", async (finalUrl, error) => {
+    const { deps, home } = kit();
+    let cancelled = false;
+    const answer = {
+      ok: true,
+      status: 200,
+      contentLength: BODY.length,
+      body: [BODY],
+      url: finalUrl,
+      cancel: async () => {
+        cancelled = true;
+      },
+    };
+    const appImage = { ...deps.appImage, fetch: async () => answer };
+    const target = { installSource: url("/app.AppImage"), sha256: SHA, name: "App" };
+    await expect(commitAppImageDownload(target, { ...deps, appImage } as never)).resolves.toEqual({
+      ok: false,
+      error,
+    });
+    expect(cancelled).toBe(true);
+    expect(existsSync(join(home, "Applications"))).toBe(false);
+  });
+
   test("without a Content-Length every record has no percent and counts bytes", async () => {
     const { installer, progress } = kit();
     routes.set("/chunked", (_req, res) => {
