@@ -3,7 +3,7 @@
 // game's fixes, and "Don't ask again for this game" remembers the dismissal. While fixes are being
 // applied the prompt cannot be left. Answers that arrive after the prompt was left are dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { libraryIdentity } from "../../../shared/library/identity";
+import { libraryGameKey, libraryIdentity } from "../../../shared/library/identity";
 import type { LibraryEntry } from "../../shell/app/routes";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { FACE_LABELS, type GlyphFamily } from "../../shell/input/glyphs";
@@ -43,8 +43,7 @@ export interface PreLaunchProps {
   onSeen?: (ids: readonly string[]) => void;
 }
 
-const gameKeyOf = (entry: LibraryEntry) =>
-  entry.installed ? `${entry.installed.store}:${entry.installed.appId}` : "";
+const gameKeyOf = (entry: LibraryEntry) => (entry.installed ? libraryGameKey(entry) : "");
 
 const IGNORE_BACK = { back: () => {} };
 const NO_BACK_LABEL = { back: "" };

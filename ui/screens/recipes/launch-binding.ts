@@ -1,6 +1,7 @@
 // How the shell's launch request and its "Before you play" route reach the core: the launch policy
 // over an entry's applicable fixes with the status and apply channels, and the prompt's status and
 // apply calls for the installed game of the route's entry.
+import { libraryGameKey } from "../../../shared/library/identity";
 import type { LibraryEntry } from "../../shell/app/routes";
 import type { QuorvelBridge } from "../../shell/bridge";
 import {
@@ -19,7 +20,7 @@ export type RecipeBridge = Pick<QuorvelBridge, "recipeApplyStatus" | "applyRecip
 export function installedTarget(entry: LibraryEntry): { gameKey: string; installDir: string } | null {
   const installed = entry.installed;
   if (installed === null) return null;
-  return { gameKey: `${installed.store}:${installed.appId}`, installDir: installed.installDir };
+  return { gameKey: libraryGameKey(entry), installDir: installed.installDir };
 }
 
 const recipesOf = (entry: LibraryEntry): readonly PolicyRecipe[] =>
