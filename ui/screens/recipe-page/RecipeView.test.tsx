@@ -9,6 +9,7 @@ import { focusManager } from "../../shell/navigation/spatial";
 import { type ApplyStatus, applyStatusTone, statusLine } from "./apply-records";
 import { DONE_STEPS_PREFIX, readDoneSteps } from "./done-steps";
 import { RecipeView } from "./RecipeView";
+import { OutsideLink } from "./StepBody";
 import { CANCEL_FOCUS_KEY, CONFIRM_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY, RECIPE_TEST_IDS } from "./texts";
 
 setUpSpatialPage();
@@ -475,5 +476,22 @@ describe("the reading", () => {
     const { onBack } = await mount({});
     fireEvent.click(screen.getByText("Back"));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+});
+
+describe("links from a recipe", () => {
+  test.each([
+    ["https://example.org/guide", true],
+    ["http://example.org/guide", true],
+    ["javascript:alert(1)", false],
+    ["JavaScript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["data:text/html,<b>x</b>", false],
+    ["not an address", false],
+  ])("%s is a link: %s", (url, linked) => {
+    render(<OutsideLink url={url} />);
+    const shown = screen.getByText(url);
+    expect(shown.tagName === "A").toBe(linked);
+    expect(shown.getAttribute("href")).toBe(linked ? url : null);
   });
 });

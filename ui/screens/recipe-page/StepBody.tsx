@@ -59,8 +59,18 @@ export function MutatesWarning({ artifact }: { artifact: unknown }) {
   );
 }
 
-/** A plain link: no controller focus, a click opens the address in the user's browser. */
+/** Whether an address from a recipe may become a link: only a web address. A recipe's text is
+ * outside input, and a "javascript:" or "file:" link would run or open something in our window. */
+export function isWebAddress(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const { protocol } = new URL(url);
+  return protocol === "https:" || protocol === "http:";
+}
+
+/** A plain link: no controller focus, a click opens the address in the user's browser. Anything
+ * but a web address is shown as plain text. */
 export function OutsideLink({ url, children }: { url: string; children?: ReactNode }) {
+  if (!isWebAddress(url)) return <span>{children ?? url}</span>;
   return (
     <a className="recipe-link" href={url} target="_blank" rel="noreferrer" tabIndex={-1}>
       {children ?? url}
