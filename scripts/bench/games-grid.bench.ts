@@ -7,9 +7,8 @@
 // page's warm-up.
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
-import { until } from "../../e2e/harness";
 import { percentile, runUnderDisplay } from "./bench-kit";
-import { withPadWindow } from "./pad-window";
+import { loadUntilFocused, withPadWindow } from "./pad-window";
 
 runUnderDisplay("games-grid");
 
@@ -33,14 +32,11 @@ interface Result {
 await withPadWindow(async (window) => {
   const rows: string[] = [];
   for (const tiles of SIZES) {
-    const loadStart = Date.now();
-    await window.load(`${DOCUMENT_URL}#dev/games?n=${tiles}`);
-    await until(
-      () => window.evaluate(`Boolean(document.querySelector("[data-testid=games-grid] .is-focused"))`),
-      (found) => found === true,
-      60_000,
+    const loadMs = await loadUntilFocused(
+      window,
+      `${DOCUMENT_URL}#dev/games?n=${tiles}`,
+      "[data-testid=games-grid] .is-focused",
     );
-    const loadMs = Date.now() - loadStart;
     const runs = RUNS.map(([button, ms]) => [STANDARD_BUTTONS[button], ms]);
     const result = (await window.evaluate(`(async () => {
       const pad = window.__fakePad;

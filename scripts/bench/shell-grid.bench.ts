@@ -4,9 +4,8 @@
 // the scroll viewport 150 ms after each move and once each run settles.
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
-import { until } from "../../e2e/harness";
 import { percentile, runUnderDisplay } from "./bench-kit";
-import { withPadWindow } from "./pad-window";
+import { loadUntilFocused, withPadWindow } from "./pad-window";
 
 runUnderDisplay("grid");
 
@@ -22,14 +21,11 @@ const RUNS: [keyof typeof STANDARD_BUTTONS, number][] = [
 ];
 
 await withPadWindow(async (window) => {
-  const loadStart = Date.now();
-  await window.load(`${DOCUMENT_URL}#dev/tiles?n=${TILES}`);
-  await until(
-    () => window.evaluate(`Boolean(document.querySelector("[data-testid=shell-tiles] .tile.is-focused"))`),
-    (found) => found === true,
-    60_000,
+  const loadMs = await loadUntilFocused(
+    window,
+    `${DOCUMENT_URL}#dev/tiles?n=${TILES}`,
+    "[data-testid=shell-tiles] .tile.is-focused",
   );
-  const loadMs = Date.now() - loadStart;
   const runs = RUNS.map(([button, ms]) => [STANDARD_BUTTONS[button], ms]);
   const result = (await window.evaluate(`(async () => {
     const pad = window.__fakePad;
