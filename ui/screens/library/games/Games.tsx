@@ -4,7 +4,6 @@
 // row's store details are still loading.
 import { useAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { libraryGameKey } from "../../../../shared/library/identity";
 import { useScreenHints } from "../../../shell/app/screen-hints";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
@@ -323,6 +322,3 @@ export function Games(props: GamesProps) {
     </FocusContext.Provider>
   );
 }
-
-/** Keys of rows, for tests and the bench. */
-export const keysOf = (rows: readonly Row[]) => rows.map(libraryGameKey);
