@@ -10,6 +10,7 @@ import { FocusContext, focusManager, useFocusable } from "../../../shell/navigat
 import { gamesFilterAtom } from "../../../shell/state/atoms";
 import { GameCatalogNotice } from "../../catalog-notices/CatalogNotice";
 import { has, type LibraryBridge } from "../shared/bridge-like";
+import { gamesCount, grouped } from "../shared/format";
 import { usePinnedGames } from "../shared/pins";
 import { isModEntry, type Row, withoutCatalogGuidance } from "../shared/rows";
 import { ADD_FAILED, AddGameButton, AddGameRow, defaultName, LibraryControl } from "./AddGame";
@@ -44,21 +45,20 @@ export interface GamesProps {
   returnFocus?: string;
 }
 
-const plural = (n: number, one: string, many: string) =>
-  `${n.toLocaleString("en-US")} ${n === 1 ? one : many}`;
+const plural = (n: number, one: string, many: string) => `${grouped(n)} ${n === 1 ? one : many}`;
 
 export function countLine(rows: readonly Row[]): string {
   const games = rows.filter((row) => !isModEntry(row));
   const mods = rows.length - games.length;
   const installed = games.filter((row) => row.installed !== null).length;
-  const parts = [plural(games.length, "game", "games"), `${installed.toLocaleString("en-US")} installed`];
+  const parts = [gamesCount(games.length), `${grouped(installed)} installed`];
   if (mods > 0) parts.push(plural(mods, "mod", "mods"));
   return parts.join(" · ");
 }
 
 export function shownLine(shown: number, all: readonly Row[], hasMods = all.some(isModEntry)): string {
   const word = hasMods ? "" : "games ";
-  return `${shown.toLocaleString("en-US")} of ${all.length.toLocaleString("en-US")} ${word}shown`;
+  return `${grouped(shown)} of ${grouped(all.length)} ${word}shown`;
 }
 
 const metadataLoading = (rows: readonly Row[]) =>
