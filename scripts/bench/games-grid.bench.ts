@@ -8,7 +8,7 @@
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
 import { percentile, runUnderDisplay } from "./bench-kit";
-import { loadUntilFocused, withPadWindow } from "./pad-window";
+import { loadUntilFocused, ON_RING_MOVED, withPadWindow } from "./pad-window";
 
 runUnderDisplay("games-grid");
 
@@ -54,16 +54,13 @@ await withPadWindow(async (window) => {
         keys += 1;
         lastKey = performance.now();
       }, true);
-      new MutationObserver((records) => {
-        for (const r of records) {
-          const el = r.target;
-          if (!measuring || !(el instanceof Element) || !el.classList.contains("is-focused")) continue;
-          if (r.oldValue && r.oldValue.split(" ").includes("is-focused")) continue;
-          moves += 1;
-          if (lastKey !== null) pressToRing.push(performance.now() - lastKey);
-          lastKey = null;
-        }
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
+      ${ON_RING_MOVED}
+      onRingMoved(() => {
+        if (!measuring) return;
+        moves += 1;
+        if (lastKey !== null) pressToRing.push(performance.now() - lastKey);
+        lastKey = null;
+      });
       await wait(500);
       // The first press alone, then an unmeasured hold.
       measuring = true;

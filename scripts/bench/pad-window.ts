@@ -25,3 +25,14 @@ export async function loadUntilFocused(
   );
   return Date.now() - started;
 }
+
+/** In-page script (spliced into an evaluated function) defining `onRingMoved(callback)`: calls back with
+ * each element that gains the focus ring. */
+export const ON_RING_MOVED = `const onRingMoved = (callback) => new MutationObserver((records) => {
+  for (const r of records) {
+    const el = r.target;
+    if (!(el instanceof Element) || !el.classList.contains("is-focused")) continue;
+    if (r.oldValue && r.oldValue.split(" ").includes("is-focused")) continue;
+    callback(el);
+  }
+}).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });`;

@@ -5,7 +5,7 @@
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
 import { percentile, runUnderDisplay } from "./bench-kit";
-import { loadUntilFocused, withPadWindow } from "./pad-window";
+import { loadUntilFocused, ON_RING_MOVED, withPadWindow } from "./pad-window";
 
 runUnderDisplay("grid");
 
@@ -49,15 +49,12 @@ await withPadWindow(async (window) => {
     await wait(500);
     let moves = 0, visibleSoon = 0, settledVisible = 0;
     const checks = [];
-    new MutationObserver((records) => {
-      for (const r of records) {
-        const el = r.target;
-        if (!measuring || !(el instanceof Element) || !el.classList.contains("is-focused")) continue;
-        if (r.oldValue && r.oldValue.split(" ").includes("is-focused")) continue;
-        moves += 1;
-        checks.push(wait(150).then(() => { if (inView(el)) visibleSoon += 1; }));
-      }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], attributeOldValue: true });
+    ${ON_RING_MOVED}
+    onRingMoved((el) => {
+      if (!measuring) return;
+      moves += 1;
+      checks.push(wait(150).then(() => { if (inView(el)) visibleSoon += 1; }));
+    });
     for (const [button, ms] of ${JSON.stringify(runs)}) {
       measuring = true;
       last = null;
