@@ -1,6 +1,6 @@
 // The owned page's lines: native platforms, ownership, the saved-ownership note and why no managed
 // install is offered.
-import type { Row } from "../library/shared/rows";
+import { GAME_STORE_LABEL, type Row } from "../library/shared/rows";
 import { OWNED_TEXT } from "./texts";
 
 const PLATFORM_NAME: Readonly<Record<string, string>> = { macos: "Mac", windows: "Windows", linux: "Linux" };
@@ -26,8 +26,7 @@ export function ownedStore(row: Row): OwnedStore {
   return store === "gog" || store === "epic" ? store : "steam";
 }
 
-export const storeName = (store: OwnedStore): string =>
-  store === "gog" ? "GOG" : store === "epic" ? "Epic" : "Steam";
+export const storeName = (store: OwnedStore): string => GAME_STORE_LABEL[store];
 
 export function platformsOf(row: Row): string[] | null {
   const list = (row.storeMetadata as { platforms?: unknown } | undefined)?.platforms;
