@@ -60,6 +60,17 @@ function geometryOf(element: HTMLElement): Geometry {
 const viewportOf = (element: Element | null): HTMLElement | null =>
   element?.closest<HTMLElement>("[data-scroll-viewport]") ?? null;
 
+/** The rows near the viewport (the window without one) for the grid's element. */
+function rowsNear(element: HTMLElement, viewport: HTMLElement | null, pitch: number, rows: number): RowRange {
+  const box = element.getBoundingClientRect();
+  const band = viewport ? viewport.getBoundingClientRect() : { top: 0, height: window.innerHeight };
+  return visibleRows(band.top - box.top, band.height, pitch, rows);
+}
+
+/** The old range when nothing changed, so no new draw follows. */
+const sameRange = (old: RowRange, next: RowRange): RowRange =>
+  old.first === next.first && old.last === next.last ? old : next;
+
 export function GamesGrid(props: GamesGridProps) {
   const { games, statuses, pinned } = props;
   const os = useAtomValue(platformAtom).os;
@@ -88,11 +99,8 @@ export function GamesGrid(props: GamesGridProps) {
     let frame: number | null = null;
     const place = () => {
       frame = null;
-      const { pitch } = now.current.geometry;
-      const box = element.getBoundingClientRect();
-      const band = viewport ? viewport.getBoundingClientRect() : { top: 0, height: window.innerHeight };
-      const next = visibleRows(band.top - box.top, band.height, pitch, now.current.rows);
-      setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
+      const next = rowsNear(element, viewport, now.current.geometry.pitch, now.current.rows);
+      setRange((old) => sameRange(old, next));
     };
     // After a scroll the rows that came near are drawn and registered in this same frame, so the
     // next press never waits for their registration and layout before the ring can move.
@@ -127,11 +135,8 @@ export function GamesGrid(props: GamesGridProps) {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const viewport = viewportOf(element);
-    const box = element.getBoundingClientRect();
-    const band = viewport ? viewport.getBoundingClientRect() : { top: 0, height: window.innerHeight };
-    const next = visibleRows(band.top - box.top, band.height, geometry.pitch, rows);
-    setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
+    const next = rowsNear(element, viewportOf(element), geometry.pitch, rows);
+    setRange((old) => sameRange(old, next));
   }, [ref, rows, geometry.pitch]);
 
   // The focused tile's index follows the games (a filter or a push may move it).
