@@ -25,6 +25,13 @@ import {
 setUpSpatialPage();
 afterEach(() => localStorage.clear());
 
+const LAMPLIGHT_INSTALLED = {
+  appId: "1207658924",
+  name: "Lamplight Harbour",
+  installDir: "/games/Lamplight",
+  store: "gog",
+} as const;
+
 const page =
   (entry: Row, extra: Partial<Parameters<typeof GameDetails>[0]> = {}) =>
   (bridge: LibraryBridge) => (
@@ -165,12 +172,7 @@ describe("tabs and the bumpers", () => {
     const shell = vi.fn();
     const stop = pushTabHandler(shell, { base: true });
     const gog = {
-      installed: {
-        appId: "1207658924",
-        name: "Lamplight Harbour",
-        installDir: "/games/Lamplight",
-        store: "gog",
-      },
+      installed: LAMPLIGHT_INSTALLED,
       game: catalogGameOf("lamplight"),
       applicableRecipes: [recipe("a")],
     } satisfies Row;
@@ -270,12 +272,7 @@ describe("the Overview", () => {
 
 describe("Play", () => {
   const gog = {
-    installed: {
-      appId: "1207658924",
-      name: "Lamplight Harbour",
-      installDir: "/games/Lamplight",
-      store: "gog",
-    },
+    installed: LAMPLIGHT_INSTALLED,
     game: null,
     applicableRecipes: [],
   } satisfies Row;
