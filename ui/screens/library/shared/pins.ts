@@ -1,7 +1,7 @@
 // The pinned games of the signed-in account, newest first, from the core's push (or one read when the
 // bridge has no push), and the pin switch with its short-lived failure notice.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { LibraryBridge } from "./bridge-like";
+import { has, type LibraryBridge } from "./bridge-like";
 
 export const NOTICE_MS = 4000;
 export const PIN_FAILED = "Couldn't pin right now";
@@ -22,7 +22,7 @@ export function usePinnedGames(bridge: LibraryBridge | null) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     let live = true;
-    if (bridge && typeof bridge.onPinnedGamesChanged === "function") {
+    if (has(bridge, "onPinnedGamesChanged")) {
       const stop = bridge.onPinnedGamesChanged((value: unknown) => {
         if (live) setKeys(pinnedKeys(value));
       });
@@ -31,7 +31,7 @@ export function usePinnedGames(bridge: LibraryBridge | null) {
         stop();
       };
     }
-    if (bridge && typeof bridge.getPinnedGames === "function")
+    if (has(bridge, "getPinnedGames"))
       bridge
         .getPinnedGames()
         .then((value: unknown) => live && setKeys(pinnedKeys(value)))
@@ -49,7 +49,7 @@ export function usePinnedGames(bridge: LibraryBridge | null) {
   const setPinned = useCallback(
     async (gameKey: string, on: boolean): Promise<boolean> => {
       try {
-        if (!bridge || typeof bridge.setGamePinned !== "function") throw new Error("No pins.");
+        if (!has(bridge, "setGamePinned")) throw new Error("No pins.");
         await bridge.setGamePinned(gameKey, on);
         return true;
       } catch {
