@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -105,6 +105,31 @@ describe("tar extraction", () => {
         limits: { maxEntries: 9, maxTotalBytes: 2, maxMetaBytes: 10 },
       }),
     ).rejects.toThrow("too large");
+    mkdirSync(join(dir, "y"));
+    writeFileSync(
+      archive,
+      tarArchive([
+        { name: "././@LongLink", type: "L", data: "a".repeat(11) },
+        { name: "a", data: "1" },
+      ]),
+    );
+    await expect(
+      extractTarFile(archive, join(dir, "y"), {
+        gzip: false,
+        limits: { maxEntries: 9, maxTotalBytes: 100, maxMetaBytes: 10 },
+      }),
+    ).rejects.toThrow("metadata member is too large");
+  });
+
+  it("keeps no set-id bits and no group or world write on what it unpacks", async () => {
+    await extract([
+      { name: "d", type: "5", mode: 0o7777 },
+      { name: "d/f", data: "x", mode: 0o6777 },
+    ]);
+    const mode = statSync(join(into, "d", "f")).mode;
+    expect(mode & 0o7000).toBe(0);
+    expect(mode & 0o022).toBe(0);
+    expect(mode & 0o100).toBe(0o100);
   });
 });
 
