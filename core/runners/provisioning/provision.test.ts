@@ -277,6 +277,19 @@ describe("managed runtime provisioning", () => {
     expect(readdirSync(join(dir, "elsewhere"))).toEqual([]);
   });
 
+  it("refuses an answer whose final address is not https, and keeps nothing of it", async () => {
+    const plain = createRunnerFetch(client.fetch);
+    const fetch: ProvisionDeps["fetch"] = async (url, signal) => ({
+      ...(await plain(url, signal)),
+      url: "http://127.0.0.1:9/umu.tar",
+    });
+    await expect(createUmuProvisioner().ensureManagedUmuRuntime(deps({ fetch }))).rejects.toThrow(
+      PROVISION_TEXTS.downloadFailed("launcher"),
+    );
+    expect(existsSync(join(componentRoot(), "downloads", "umu-launcher-1.4.4.tar"))).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
   it("refuses a root that is not absolute", async () => {
     await expect(
       createUmuProvisioner().ensureManagedUmuRuntime(deps({ root: "runtimes/x" })),
