@@ -1,9 +1,10 @@
 // The durable use-lease store: one small file per held installation, <root>/<sha256 of id>.json,
 // written so that a crash or a power cut leaves a file the next run can judge. Operations on one
 // file run one after another in arrival order; an acquire never queues behind another, it is refused.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { digest } from "../../base/files/index.js";
 import { makeDirectory, readManagedFile, syncDirectory, writeExclusive } from "../files/managed-folder.js";
 import { type BootIdentity, readBootIdentity } from "./boot-identity.js";
 import { judgeLease, processAlive } from "./judge.js";
@@ -33,7 +34,7 @@ export interface LifetimeOptions {
 
 const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
-export const leaseFileName = (id: string) => `${createHash("sha256").update(id, "utf8").digest("hex")}.json`;
+export const leaseFileName = (id: string) => `${digest(id)}.json`;
 
 function leaseText(nonce: string, instance: string, boot: BootIdentity | undefined, pid?: number): string {
   return JSON.stringify({

@@ -1,7 +1,7 @@
 // Takes the one `umu-run` member out of the launcher's plain tar, held in memory (430,080 bytes in
 // the pinned release). Only the plain name field is read: the pinned archive names the member
 // "umu/umu-run" there, and anything else about it (a link, a second copy, an oversize file) is refused.
-import { createHash } from "node:crypto";
+import { digest } from "../../base/files/index.js";
 import { PROVISION_TEXTS, ProvisionError } from "./texts.js";
 
 export const LAUNCHER_MEMBER_CAP = 2_097_152;
@@ -43,6 +43,6 @@ export function extractLauncherFromTar(archive: Uint8Array, member: string, expe
     offset = dataStart + Math.ceil(size / BLOCK) * BLOCK;
   }
   if (found === null) return refuse();
-  if (createHash("sha256").update(found).digest("hex") !== expectedSha256) refuse();
+  if (digest(found) !== expectedSha256) refuse();
   return found;
 }

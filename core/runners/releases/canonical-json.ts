@@ -1,7 +1,7 @@
 // The canonical JSON text of runner, selection and instance records, and the SHA-256 identities made
 // from it. Keys sort by UTF-16 code units, nothing but plain JSON values and safe integers is accepted,
 // and there is no whitespace. This is not the catalog's canonical form; the two are never mixed.
-import { createHash } from "node:crypto";
+import { digest } from "../../base/files/index.js";
 import { RELEASE_TEXTS } from "./texts.js";
 
 export class CanonicalJsonError extends Error {
@@ -81,7 +81,7 @@ export function canonicalJson(value: unknown): string {
 
 /** Lowercase hex SHA-256 of the UTF-8 bytes of a text. */
 export function sha256Text(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return digest(text);
 }
 
 /** The identity of a value: the SHA-256 of its canonical text. */

@@ -1,9 +1,9 @@
 // What the machine shows of a umu installation's one dependency, the Steam Runtime inside its slot's
 // data folder, and the instance id that follows from it. The observation never fails: every
 // problem makes it "unknown", which leaves the installation unresolved rather than broken.
-import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
+import { digest } from "../../base/files/index.js";
 import { type DependencyIdentity, dependencyIdentity, managedInstanceId } from "../releases/identities.js";
 import type { DependencyObservation } from "../releases/schemas.js";
 import { locate, type ServiceContext } from "./context.js";
@@ -17,8 +17,6 @@ const RUNTIMES: Readonly<Record<string, { variant: string; folder: string }>> = 
   "4183110": { variant: "steamrt4", folder: "steamrt4" },
 };
 const UNKNOWN: DependencyObservation = Object.freeze({ status: "unknown", id: "steam-runtime" });
-
-const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 async function observe(protonRoot: string, dataRoot: string): Promise<DependencyObservation> {
   const manifest = (await readManaged(join(protonRoot, "toolmanifest.vdf"), TEXT_LIMIT)).toString("utf8");
@@ -48,8 +46,8 @@ async function observe(protonRoot: string, dataRoot: string): Promise<Dependency
     metadata: {
       variant: runtime.variant,
       version,
-      metadataDigest: sha(versions),
-      toolmanifestDigest: sha(manifest),
+      metadataDigest: digest(versions),
+      toolmanifestDigest: digest(manifest),
     },
   };
 }
