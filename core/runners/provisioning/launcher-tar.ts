@@ -2,11 +2,10 @@
 // the pinned release). Only the plain name field is read: the pinned archive names the member
 // "umu/umu-run" there, and anything else about it (a link, a second copy, an oversize file) is refused.
 import { digest } from "../../base/files/index.js";
+import { TAR_BLOCK as BLOCK, isZeroBlock } from "./tar-entries.js";
 import { PROVISION_TEXTS, ProvisionError } from "./texts.js";
 
 export const LAUNCHER_MEMBER_CAP = 2_097_152;
-const BLOCK = 512;
-
 const refuse = (): never => {
   throw new ProvisionError(PROVISION_TEXTS.invalidLauncherArchive);
 };
@@ -25,13 +24,11 @@ function memberSize(header: Uint8Array): number {
   return Number.isSafeInteger(size) ? size : refuse();
 }
 
-const allZero = (block: Uint8Array) => block.every((byte) => byte === 0);
-
 export function extractLauncherFromTar(archive: Uint8Array, member: string, expectedSha256: string): Buffer {
   let found: Buffer | null = null;
   for (let offset = 0; offset + BLOCK <= archive.length; ) {
     const header = archive.subarray(offset, offset + BLOCK);
-    if (allZero(header)) break;
+    if (isZeroBlock(header)) break;
     const size = memberSize(header);
     const dataStart = offset + BLOCK;
     if (dataStart + size > archive.length) refuse();
