@@ -160,6 +160,12 @@ describe("choosing a Proton build through the channels", () => {
     });
   });
 
+  it("keeps only the layer members a user may set, under the user's own source", async () => {
+    const layer = { runner: world.ge.releaseId, source: { kind: "recipe" }, prefix: "/elsewhere", extra: 1 };
+    expect(await save("gog", GAME, layer, null)).toMatchObject({ ok: true });
+    expect(stored().layers).toEqual([{ source: { kind: "user" }, runner: world.ge.releaseId }]);
+  });
+
   it("refuses a layer that breaks a rule with its problems, before the service", async () => {
     expect(
       await save("gog", GAME, { env: { LD_PRELOAD: "/x.so" }, source: { kind: "recipe" } }, null),
