@@ -90,6 +90,8 @@ describe("the launch handler", () => {
     ["an app id that is not text", [{ ...portal, appId: 620 }]],
     ["an array", [[portal]]],
     ["null", [null]],
+    ["no argument", []],
+    ["a second argument", [portal, portal]],
   ])("%s is a rejected request, refused after the sender check and before the lock", async (_name, args) => {
     const { seen, call } = setUp({ ok: true });
     await expect(call(...args)).rejects.toThrow(LAUNCH_REQUEST_INVALID);
