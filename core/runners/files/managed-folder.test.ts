@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hashFile, makeDirectory } from "./managed-folder.js";
+import { hashFile, ManagedFolderError, makeDirectory, readManagedFile } from "./managed-folder.js";
 import { MANAGED_FILE_TEXTS } from "./texts.js";
 
 let dir: string;
@@ -25,6 +25,15 @@ describe("makeDirectory", () => {
       "a link on the way",
       () => {
         mkdirSync(join(dir, "real"));
+        symlinkSync(join(dir, "real"), join(dir, "link"));
+        return join(dir, "link", "x");
+      },
+      MANAGED_FILE_TEXTS.changedFolder,
+    ],
+    [
+      "an existing folder reached through a link",
+      () => {
+        mkdirSync(join(dir, "real", "x"), { recursive: true });
         symlinkSync(join(dir, "real"), join(dir, "link"));
         return join(dir, "link", "x");
       },
@@ -83,5 +92,32 @@ describe("hashFile", () => {
   ])("gives nothing for a file %s", async (_name, path, cap) => {
     good();
     expect(await hashFile(path(), cap)).toBeUndefined();
+  });
+});
+
+describe("readManagedFile", () => {
+  it("reads a regular file at its canonical path", async () => {
+    writeFileSync(join(dir, "f"), "abc");
+    expect((await readManagedFile(join(dir, "f"), 3)).toString()).toBe("abc");
+  });
+  it.each<[string, () => string]>([
+    [
+      "empty",
+      () => {
+        writeFileSync(join(dir, "e"), "");
+        return join(dir, "e");
+      },
+    ],
+    [
+      "in a folder reached through a link",
+      () => {
+        mkdirSync(join(dir, "real"));
+        writeFileSync(join(dir, "real", "f"), "abc");
+        symlinkSync(join(dir, "real"), join(dir, "link"));
+        return join(dir, "link", "f");
+      },
+    ],
+  ])("refuses a file %s", async (_name, path) => {
+    await expect(readManagedFile(path(), 10)).rejects.toBeInstanceOf(ManagedFolderError);
   });
 });
