@@ -11,7 +11,7 @@ import type { RunnerJob } from "../service/job.js";
 import { createRunnerWorld, type RunnerWorld } from "../service/runner-world.test-helper.js";
 import { RUNNER_TEXTS } from "../service/texts.js";
 import type { JournalJob } from "./install-journal.js";
-import { rewriteMarkerForRunnerSwitch } from "./install-marker.js";
+import { restoreMarkerAfterInterruptedSwitch, rewriteMarkerForRunnerSwitch } from "./install-marker.js";
 import { reconcileInstallationRunner, switchInstallationRunner } from "./runner-switch.js";
 import { SWITCH_TEXTS } from "./texts.js";
 
@@ -216,5 +216,40 @@ describe("the folder marker's move", () => {
     symlinkSync(elsewhere, join(job.identity.installDir, INSTALL_MARKER));
     await expect(rewriteMarkerForRunnerSwitch(job, moved)).rejects.toThrow(SWITCH_TEXTS.foreignFolder);
     expect(JSON.parse(readFileSync(elsewhere, "utf8")).identity).toEqual(job.identity);
+  });
+
+  it("leaves a marker of this job alone when its identity differs in more than the runtime profile", async () => {
+    const { job } = await readyInJournal();
+    const moved = { ...job.identity, runtimeProfile: world.ge.releaseId };
+    const other = JSON.stringify({ id: job.id, identity: { ...job.identity, gameId: "1" } });
+    writeFileSync(join(job.identity.installDir, INSTALL_MARKER), other);
+    await expect(rewriteMarkerForRunnerSwitch(job, moved)).rejects.toThrow(SWITCH_TEXTS.foreignFolder);
+    expect(readFileSync(join(job.identity.installDir, INSTALL_MARKER), "utf8")).toBe(other);
+  });
+
+  it("sets a marker back only when just its profile is ahead and that profile is accepted", async () => {
+    const { job } = await readyInJournal();
+    const marker = join(job.identity.installDir, INSTALL_MARKER);
+    const ahead = JSON.stringify({
+      id: job.id,
+      identity: { ...job.identity, runtimeProfile: world.ge.releaseId },
+    });
+    const wider = JSON.stringify({
+      id: job.id,
+      identity: { ...job.identity, gameId: "1", runtimeProfile: world.ge.releaseId },
+    });
+    for (const [text, accepted] of [
+      [ahead, false],
+      [wider, true],
+    ] as const) {
+      writeFileSync(marker, text);
+      expect(await restoreMarkerAfterInterruptedSwitch(job, () => accepted)).toBe(false);
+      expect(readFileSync(marker, "utf8")).toBe(text);
+    }
+    writeFileSync(marker, ahead);
+    expect(await restoreMarkerAfterInterruptedSwitch(job, (profile) => profile === world.ge.releaseId)).toBe(
+      true,
+    );
+    expect(folderProfile(job)).toBe(job.identity.runtimeProfile);
   });
 });
