@@ -92,6 +92,33 @@ describe("launch layer rules", () => {
       { source: user, runner: "" },
       [{ field: "runner", message: LAYER_TEXTS.runnerEmpty }],
     ],
+    ["a 256-character runner", { source: user, runner: "r".repeat(256) }, []],
+    [
+      "a 257-character runner",
+      { source: user, runner: "r".repeat(257) },
+      [{ field: "runner", message: LAYER_TEXTS.runnerInvalid }],
+    ],
+    [
+      "a runner with a NUL",
+      { source: user, runner: "quorvel:a\0" },
+      [{ field: "runner", message: LAYER_TEXTS.runnerInvalid }],
+    ],
+    [
+      "a value with a NUL",
+      { source: user, env: { DXVK_HUD: "fps\0" } },
+      [{ field: "env.DXVK_HUD", message: LAYER_TEXTS.valueNul }],
+    ],
+    [
+      "an argument with a NUL",
+      { source: user, removeArgs: ["-a\0"] },
+      [{ field: "removeArgs[0]", message: LAYER_TEXTS.argNul }],
+    ],
+    ["32 added arguments", { source: user, addArgs: Array.from({ length: 32 }, (_, i) => `-a${i}`) }, []],
+    [
+      "33 added arguments",
+      { source: user, addArgs: Array.from({ length: 33 }, (_, i) => `-a${i}`) },
+      [{ field: "addArgs", message: LAYER_TEXTS.argsTooMany }],
+    ],
   ];
   it.each(cases)("%s", (_name, layer, problems) => {
     expect(validateLayer(layer)).toEqual(problems);
