@@ -9,7 +9,7 @@ import {
   umuProtonRelease,
 } from "./built-in.js";
 import { manifestDigest } from "./identities.js";
-import { type InstallRoute, managedRouteIn, runnerMetadata } from "./metadata.js";
+import { type InstallRoute, managedRouteIn } from "./metadata.js";
 import { BUILD_RUNNER_PINS, type RunnerPins } from "./pins.js";
 import { RunnerRegistry } from "./registry.js";
 
@@ -65,10 +65,3 @@ export function managedRoute(
 
 /** The name the managed GOG install service takes it under. */
 export const managedGogRoute = managedRoute;
-
-/** A runner build that recipe steps may name: registered and choosable. */
-export function isKnownRunner(releaseId: string): boolean {
-  return (
-    builtInRunnerRegistry.byReleaseId(releaseId) !== undefined && runnerMetadata(releaseId) !== undefined
-  );
-}

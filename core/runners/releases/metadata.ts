@@ -2,7 +2,7 @@
 // machine into a runner host and a release into the install route that the install services take.
 import { configurationDigest } from "./identities.js";
 import type { RunnerRegistry } from "./registry.js";
-import { type RunnerPlatform, type RunnerRelease, runnerPlatformSchema } from "./schemas.js";
+import type { RunnerPlatform, RunnerRelease } from "./schemas.js";
 
 export interface RunnerMetadata {
   readonly releaseId: string;
@@ -83,10 +83,6 @@ export function routeForRelease(release: RunnerRelease): InstallRoute {
       configurationHash: configurationDigest(release),
     },
   };
-}
-
-export function isRunnerPlatform(value: unknown): value is RunnerPlatform {
-  return runnerPlatformSchema.safeParse(value).success;
 }
 
 /** The route of the default release for this machine's runner host, or nothing. */
