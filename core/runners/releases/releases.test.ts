@@ -98,7 +98,12 @@ describe("release validation", () => {
       { ...umu, provenance: { publisher: "x", sourceUrl: "https://e.test/#a" } },
       RELEASE_TEXTS.httpsUrl,
     ],
-    ...["../x", "/x", "x/", "a//b", "a\\b"].map(
+    [
+      "a URL past 2048 characters",
+      { ...umu, provenance: { publisher: "x", sourceUrl: `https://e.test/${"a".repeat(2034)}` } },
+      RELEASE_TEXTS.httpsUrl,
+    ],
+    ...["../x", "/x", "x/", "a//b", "a\\b", "r".repeat(1025)].map(
       (root) =>
         [
           `root ${root}`,
@@ -250,6 +255,9 @@ describe("pins", () => {
     expect(buildRunnerPins({ ...PINS, launcher: { ...PINS.launcher, url: "http://x.test/" } })).toBe(
       UNKNOWN_PINS,
     );
+    for (const archiveSha256 of [hex("a").slice(1), hex("a").toUpperCase()]) {
+      expect(buildRunnerPins({ ...PINS, launcher: { ...PINS.launcher, archiveSha256 } })).toBe(UNKNOWN_PINS);
+    }
     expect(buildRunnerPins(PINS)).toEqual(PINS);
   });
 });
