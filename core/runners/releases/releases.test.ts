@@ -139,6 +139,10 @@ describe("release validation", () => {
     expect(runtimeInstanceSchema.safeParse({ ...receipt, verifiedAt: "2026-01-01T00:00:00Z" }).success).toBe(
       true,
     );
+    for (const path of ["x/umu-run", "/x/umu\nrun", "", `/${"x".repeat(4096)}`]) {
+      const checked = { ...receipt, verifiedAt: "2026-01-01T00:00:00Z", componentPaths: { launcher: path } };
+      expect(runtimeInstanceSchema.safeParse(checked).success).toBe(false);
+    }
   });
 
   it("ships with this project's own version as the oldest client", () => {
