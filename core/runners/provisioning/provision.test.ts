@@ -422,6 +422,21 @@ describe("prefix preparation", () => {
     await expect(ready.preparePrefix({ ...input, prefixPath: join(dir, "p") })).rejects.toThrow(
       PROVISION_TEXTS.invalidPrefixLocation,
     );
+    for (const storageRoot of [join(dir, "Other"), join(input.installDir, "library")]) {
+      await expect(ready.preparePrefix({ ...input, storageRoot })).rejects.toThrow(
+        PROVISION_TEXTS.invalidPrefixLocation,
+      );
+    }
+    symlinkSync(input.storageRoot, join(dir, "GamesLink"));
+    const linked = join(dir, "GamesLink", "Some Game");
+    await expect(
+      ready.preparePrefix({
+        ...input,
+        storageRoot: join(dir, "GamesLink"),
+        installDir: linked,
+        prefixPath: `${linked}.quorvel-prefix`,
+      }),
+    ).rejects.toThrow(PROVISION_TEXTS.changedPrefixLocation);
     chmodSync(input.installDir, 0o755);
   });
 });
