@@ -134,6 +134,41 @@ describe("readZip", () => {
   });
 });
 
+/** A one-entry stored archive with one field rewritten, to state what the headers claim falsely. */
+function patched(patch: (bytes: Buffer, central: number, eocd: number) => void): Buffer {
+  const bytes = buildZip([{ name: "a", data: Buffer.from("x"), method: 0 }]);
+  const eocd = bytes.length - 22;
+  patch(bytes, bytes.readUInt32LE(eocd + 16), eocd);
+  return bytes;
+}
+
+describe("readZip against headers that lie about where things are", () => {
+  it.each([
+    [
+      "a local header without its signature",
+      patched((bytes) => bytes.writeUInt32LE(0, 0)),
+      'entry "a" has a malformed local header',
+    ],
+    [
+      "entry data past the end",
+      patched((bytes, central) => bytes.writeUInt32LE(1000, central + 20)),
+      'entry "a" extends past the end of the archive',
+    ],
+    [
+      "a central directory past the end",
+      patched((bytes, _central, eocd) => bytes.writeUInt32LE(1000, eocd + 12)),
+      "central directory extends past the end of the archive",
+    ],
+    [
+      "a name longer than the archive",
+      patched((bytes, central) => bytes.writeUInt16LE(0xffff, central + 28)),
+      "malformed central directory",
+    ],
+  ])("refuses %s", (_label, bytes, reason) => {
+    expect(refusal(bytes)).toBe(reason);
+  });
+});
+
 describe("isTraversing", () => {
   it.each([
     ["a/b", false],
