@@ -13,8 +13,6 @@ export const NEW_FILE_MODE = 0o600;
 export const NEW_EXECUTABLE_MODE = 0o700;
 export const NEW_DIRECTORY_MODE = 0o700;
 
-const GUARDED_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
 export interface GameFiles {
   /** The regular file's bytes, or null when nothing is at the path. */
   readBytes(path: string): Buffer | null;
@@ -42,7 +40,7 @@ function errnoCode(error: unknown): string | undefined {
 export const nodeGameFiles: GameFiles = {
   readBytes(path) {
     try {
-      return readOwnFileSync(path, GAME_FILE_CAP, { flags: GUARDED_FLAGS });
+      return readOwnFileSync(path, GAME_FILE_CAP);
     } catch (error) {
       if (errnoCode(error) === "ENOENT") return null;
       throw error;
