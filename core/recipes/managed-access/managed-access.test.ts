@@ -2,6 +2,7 @@
 // account between the start and the first write does, which keys run without a context, the scoped
 // journal key and its legacy refusal, and the runtime facts that never fail.
 import { describe, expect, test } from "vitest";
+import { parseManagedKey } from "./keys";
 import { createManagedAccess } from "./managed-access";
 import {
   createManagedAccessWorld,
@@ -104,6 +105,23 @@ describe("authorization", () => {
     expect(() => guard()).not.toThrow();
     world.gog.change({});
     expect(() => guard()).toThrow(CHANGED);
+  });
+
+  test("an account change while the library is read is refused before the guard is handed out", async () => {
+    const { world, job, access } = setUp();
+    const read = world.gog.getLibrary;
+    world.gog.getLibrary = async () => {
+      const view = await read();
+      world.gog.epoch += 1;
+      return view;
+    };
+    await expect(access.authorize(job)).rejects.toThrow(CHANGED);
+  });
+
+  test("offline, a GOG job still needs a ready connection", async () => {
+    const { world, job, access } = setUp();
+    world.gog.view = { ...world.gog.view, connection: { status: "error", userId: "gog-account-1" } };
+    await expect(access.authorize(job, { offline: true })).rejects.toThrow(UNCONFIRMED);
   });
 
   test("offline, an Epic launch takes the recorded owner and accepts a connection in error", async () => {
@@ -263,5 +281,22 @@ describe("journal keys and runtime facts", () => {
     await expect(access.runtimeFacts({ store: "steam", appId: "70", installDir: "/x" })).resolves.toEqual({
       runner: "unknown",
     });
+  });
+});
+
+describe("managed game keys", () => {
+  test.each<[string, ReturnType<typeof parseManagedKey>]>([
+    ["gog:1207658924", { store: "gog", id: "1207658924" }],
+    ["gog:12a", null],
+    ["gog:", null],
+    [`epic:A${"b".repeat(199)}`, { store: "epic", id: `A${"b".repeat(199)}` }],
+    [`epic:A${"b".repeat(200)}`, null],
+    ["epic:Sugar.v2_x-1", { store: "epic", id: "Sugar.v2_x-1" }],
+    ["epic:.hidden", null],
+    ["epic:a/../b", null],
+    ["epic:a\nb", null],
+    ["steam:70", null],
+  ])("%s", (key, expected) => {
+    expect(parseManagedKey(key)).toEqual(expected);
   });
 });
