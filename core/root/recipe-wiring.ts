@@ -25,6 +25,7 @@ import {
 } from "../catalog/downloader/signed-artifact-downloader.js";
 import { createApplyGate, type GateableCatalog } from "../catalog/service/apply-gate.js";
 import type { NewActivity } from "../library/activity-log.js";
+import { scopedKeyBase } from "../library/status-index.js";
 import { registerRecipeChannels } from "../recipes/channels.js";
 import { applyRecipe } from "../recipes/engine/apply.js";
 import type { ApplyDeps } from "../recipes/engine/engine-deps.js";
@@ -79,8 +80,6 @@ export interface RecipeWiringDeps {
 
 const osName = (platform: string) =>
   platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
-const INSTALLATION_SUFFIX = /:installation:[0-9A-Fa-f-]{36}$/;
-const baseKey = (key: string) => key.replace(INSTALLATION_SUFFIX, "");
 
 /** The plan reads over the guarded game-file reader: a missing file reads as null. */
 export const planReads: PlanReads = {
@@ -218,7 +217,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
       if (result.ok) {
         await rememberArchiveFootprints(journal, recipe.id, journalKey, cache);
         deps.invalidateGameStatuses();
-        const gameKey = baseKey(journalKey);
+        const gameKey = scopedKeyBase(journalKey);
         record({
           kind: "fix-applied",
           gameKey,
@@ -263,7 +262,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
       const summary = await recoverInterruptedApplies({
         journal,
         // Managed installations and Half-Life are recovered under their own locks, not here.
-        accepts: (entry) => !INSTALLATION_SUFFIX.test(entry.gameKey) && entry.gameKey !== HALF_LIFE_KEY,
+        accepts: (entry) => scopedKeyBase(entry.gameKey) === entry.gameKey && entry.gameKey !== HALF_LIFE_KEY,
       });
       if (summary.recovered + summary.stuck > 0)
         deps.log(`recipe recovery: ${summary.recovered} undone, ${summary.stuck} left for a person`);
@@ -326,7 +325,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
         },
         reverted: (recipeId, gameKey) => {
           deps.invalidateGameStatuses();
-          const key = baseKey(gameKey);
+          const key = scopedKeyBase(gameKey);
           void recipeTitle(recipeId).then((recipe) =>
             record({
               kind: "fix-reverted",
