@@ -258,3 +258,24 @@ describe("the tip service", () => {
     });
   });
 });
+
+describe("the tip post", () => {
+  test("follows no redirect, so a tip never travels on to another address", async () => {
+    const { createServer } = await import("node:http");
+    const hits: string[] = [];
+    const server = createServer((request, response) => {
+      hits.push(request.url ?? "");
+      if (request.url === "/submit") response.writeHead(307, { location: "/elsewhere" }).end();
+      else response.writeHead(200).end("{}");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const post = createTipPost({ fetch: globalThis.fetch, packaged: false, timeoutMs: 5000 });
+      await expect(post(`http://127.0.0.1:${port}/submit`, DRAFT)).resolves.toMatchObject({ status: 307 });
+      expect(hits).toEqual(["/submit"]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
