@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,6 +78,14 @@ describe("fingerprintExecutable", () => {
       expect(
         await fingerprintExecutable(join(home, "game"), "missing.exe", { softFail }, "win32", "x64"),
       ).toBeNull();
+      // A FIFO or a folder at the executable's name is nothing to hash.
+      execFileSync("mkfifo", [join(home, "game", "fifo.exe")]);
+      mkdirSync(join(home, "game", "dir.exe"));
+      for (const name of ["fifo.exe", "dir.exe"]) {
+        expect(
+          await fingerprintExecutable(join(home, "game"), name, { softFail }, "win32", "x64"),
+        ).toBeNull();
+      }
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
