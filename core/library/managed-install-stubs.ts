@@ -19,8 +19,7 @@ const GOG_GAME_ID = /^[0-9]{1,20}$/;
 const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CLOUD_CHOICES: ReadonlySet<unknown> = new Set(["keep-local", "use-cloud"]);
 
-const isGogGameId = (value: unknown): value is string =>
-  typeof value === "string" && GOG_GAME_ID.test(value);
+const isGogGameId = (value: unknown): value is string => typeof value === "string" && GOG_GAME_ID.test(value);
 const isJobId = (value: unknown): value is string => typeof value === "string" && JOB_ID.test(value);
 
 type Check = (args: readonly unknown[]) => boolean;
