@@ -104,8 +104,14 @@ describe("switching the Proton build", () => {
   it("is refused while the installation is in use, before anything is read or written", async () => {
     const { job, journal } = await readyInJournal();
     let release: () => void = () => {};
-    const held = world.service.processes.withMutation(job.id, () => new Promise<void>((r) => (release = r)));
-    await new Promise((r) => setTimeout(r, 20));
+    let taken: () => void = () => {};
+    const leaseTaken = new Promise<void>((r) => (taken = r));
+    // The mutation's work runs once its lease is held: the switch is tried only after that.
+    const held = world.service.processes.withMutation(job.id, () => {
+      taken();
+      return new Promise<void>((r) => (release = r));
+    });
+    await leaseTaken;
     await expect(
       switchInstallationRunner({
         runner: world.service,
