@@ -48,7 +48,8 @@ function startChild(home: string): { process: ChildProcess; ready: Promise<numbe
     output += chunk.toString();
     if (output.includes("ready\n")) onReady(performance.now());
   });
-  const done = new Promise<string>((resolve) => started.on("exit", () => resolve(output)));
+  // "close", not "exit": the last output may still be in the pipe when the process has exited.
+  const done = new Promise<string>((resolve) => started.on("close", () => resolve(output)));
   return { process: started, ready, done };
 }
 
