@@ -222,22 +222,29 @@ describe("the window's keys", () => {
         (b) => b.windowState === "fullscreen",
       );
       const window = core.window();
+      // A page takes keys once it has loaded and drawn a frame; a key sent before may be lost.
+      const drawn = () =>
+        until(
+          () =>
+            window
+              .evaluate(
+                `document.readyState === "complete" && new Promise((done) => requestAnimationFrame(() => done(true)))`,
+              )
+              .catch(() => false),
+          Boolean,
+          15_000,
+        );
+      await drawn();
       await window.evaluate("window.__marker = 1");
       await press(core, "r", 82, 2);
       expect(
-        await until(() => window.evaluate("window.__marker === undefined").catch(() => false), Boolean),
+        await until(
+          () => window.evaluate("window.__marker === undefined").catch(() => false),
+          Boolean,
+          15_000,
+        ),
       ).toBe(true);
-      // The new page takes input once it has loaded and drawn a frame; a key sent before may be lost.
-      await until(
-        () =>
-          window
-            .evaluate(
-              `document.readyState === "complete" && new Promise((done) => requestAnimationFrame(() => done(true)))`,
-            )
-            .catch(() => false),
-        Boolean,
-        15_000,
-      );
+      await drawn();
       // The window goes with the press: its key-up may find no page left to reach.
       await core
         .window()
