@@ -1,46 +1,38 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import { useStillShown } from "./use-still-shown";
 
+/** Every function the hook returned, one per render. */
+let given: Array<() => boolean> = [];
+beforeEach(() => {
+  given = [];
+});
 afterEach(() => cleanup());
 
-/** Hands out the hook's answer and every function it returned, one per render. */
-function probe() {
-  const given: Array<() => boolean> = [];
-  function Probe() {
-    given.push(useStillShown());
-    return null;
-  }
-  return { Probe, given };
+function Probe() {
+  given.push(useStillShown());
+  return null;
 }
+
+const shown = (strict: boolean) =>
+  strict ? (
+    <StrictMode>
+      <Probe />
+    </StrictMode>
+  ) : (
+    <Probe />
+  );
 
 test.each([
   ["plain", false],
   ["strict mode (effects run, are cleaned up and run again)", true],
 ])("answers true while mounted and false once unmounted: %s", (_name, strict) => {
-  const { Probe, given } = probe();
-  const view = render(
-    strict ? (
-      <StrictMode>
-        <Probe />
-      </StrictMode>
-    ) : (
-      <Probe />
-    ),
-  );
+  const view = render(shown(strict));
   const stillShown = given[0]!;
   expect(stillShown()).toBe(true);
-  view.rerender(
-    strict ? (
-      <StrictMode>
-        <Probe />
-      </StrictMode>
-    ) : (
-      <Probe />
-    ),
-  );
+  view.rerender(shown(strict));
   expect(given.every((each) => each === stillShown)).toBe(true);
   expect(stillShown()).toBe(true);
   view.unmount();
@@ -48,7 +40,6 @@ test.each([
 });
 
 test("a component shown again answers for its own showing, not the one that went away", () => {
-  const { Probe, given } = probe();
   const first = render(<Probe />);
   const gone = given[0]!;
   first.unmount();
