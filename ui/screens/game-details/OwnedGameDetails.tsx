@@ -5,6 +5,7 @@ import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom } from "../../shell/state/atoms";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import { GameGuides } from "../guides/GameGuides";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
@@ -61,13 +62,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
   const [hint, setHint] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const stillShown = useStillShown();
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: "game-details-root",
     forceFocus: true,
@@ -87,7 +82,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
         | { ok?: unknown; reason?: unknown }
         | undefined;
       if (!answer) throw new Error("No answer.");
-      if (open.current)
+      if (stillShown())
         setHint(
           answer.ok === true
             ? OWNED_TEXT.steamContinue
@@ -96,10 +91,10 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
               : OWNED_TEXT.steamNeeded,
         );
     } catch {
-      if (open.current) setHint(OWNED_TEXT.steamFailed);
+      if (stillShown()) setHint(OWNED_TEXT.steamFailed);
     } finally {
       busyNow.current = false;
-      if (open.current) setBusy(false);
+      if (stillShown()) setBusy(false);
     }
   };
 

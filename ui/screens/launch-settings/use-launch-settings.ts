@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { validateLayer } from "../../../shared/launch/layer-rules";
 import type { QuorvelBridge } from "../../shell/bridge";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import {
   type ArgList,
   type EditLayer,
@@ -67,18 +68,11 @@ export function useLaunchSettings(target: LaunchTarget, bridge: LaunchProfileBri
   const [problems, setProblems] = useState<Problems>(NO_PROBLEMS);
   const [busy, setBusy] = useState(false);
   const [focusAfter, setFocusAfter] = useState<{ key: string } | null>(null);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const busyNow = useRef(false);
   const loads = useRef(0);
   const latest = useRef({ target, bridge, view, problems });
   latest.current = { target, bridge, view, problems };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const askView = useCallback((): Promise<unknown> | null => {
     const { target: t, bridge: b } = latest.current;
@@ -96,9 +90,9 @@ export function useLaunchSettings(target: LaunchTarget, bridge: LaunchProfileBri
     setLoadFailed(false);
     const number = ++loads.current;
     askView()?.then(
-      (answer) => shown.current && number === loads.current && setView(readView(answer)),
+      (answer) => stillShown() && number === loads.current && setView(readView(answer)),
       () => {
-        if (!shown.current || number !== loads.current) return;
+        if (!stillShown() || number !== loads.current) return;
         setView(null);
         setLoadFailed(true);
       },
@@ -110,11 +104,11 @@ export function useLaunchSettings(target: LaunchTarget, bridge: LaunchProfileBri
     askView()?.then(
       (answer) => {
         const next = readView(answer);
-        if (shown.current && number === loads.current && next) setView(next);
+        if (stillShown() && number === loads.current && next) setView(next);
       },
       () => {},
     );
-  }, [askView]);
+  }, [askView, stillShown]);
 
   /** Saves the layer; answers whether it was stored. */
   const save = useCallback(
@@ -134,14 +128,14 @@ export function useLaunchSettings(target: LaunchTarget, bridge: LaunchProfileBri
             ? call(t.store, t.gameId, layer, options, t.installDir)
             : call(t.store, t.gameId, layer, options))) as SaveAnswer;
         } catch {
-          if (shown.current) {
+          if (stillShown()) {
             setMessage(LS_TEXTS.saveFailed);
             reload();
             setFocusAfter({ key: returnKey });
           }
           return false;
         }
-        if (!shown.current) return false;
+        if (!stillShown()) return false;
         if (answer?.ok === true) {
           const next = readView(answer.view);
           if (next) setView(next);
@@ -163,10 +157,10 @@ export function useLaunchSettings(target: LaunchTarget, bridge: LaunchProfileBri
         return false;
       } finally {
         busyNow.current = false;
-        if (shown.current) setBusy(false);
+        if (stillShown()) setBusy(false);
       }
     },
-    [reload],
+    [reload, stillShown],
   );
 
   /** One edit of the user layer: applied to a copy, tidied, then confirmed first or saved. */

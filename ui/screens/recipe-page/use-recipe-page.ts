@@ -5,6 +5,7 @@
 // except that a successful revert still keeps the fix from being applied again automatically.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { QuorvelBridge } from "../../shell/bridge";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import {
   type ApplyPlan,
   type ApplyResult,
@@ -60,16 +61,9 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
   const [applyResult, setApplyResult] = useState<ApplyResult | null>(null);
   /** A focus key to move to once the page has drawn, and how many plans the preview has shown. */
   const [focusAfter, setFocusAfter] = useState<{ key: string } | null>(null);
-  const open = useRef(true);
+  const stillShown = useStillShown();
   const latest = useRef({ request, deps });
   latest.current = { request, deps };
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const wire = useCallback((): RecipeRequest => {
     const { recipe, installDir, gameKey } = latest.current.request;
@@ -79,16 +73,16 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
 
   const refreshStatus = useCallback(() => {
     ask(bridge().recipeApplyStatus, wire()).then(
-      (answer) => open.current && setStatus(readStatus(answer)),
-      () => open.current && setStatus(FALLBACK_STATUS),
+      (answer) => stillShown() && setStatus(readStatus(answer)),
+      () => stillShown() && setStatus(FALLBACK_STATUS),
     );
-  }, [bridge, wire]);
+  }, [bridge, wire, stillShown]);
   const refreshPlan = useCallback(() => {
     ask(bridge().planRecipeApply, wire()).then(
-      (answer) => open.current && setPlan(readPlan(answer)),
-      () => open.current && setPlan(FALLBACK_PLAN),
+      (answer) => stillShown() && setPlan(readPlan(answer)),
+      () => stillShown() && setPlan(FALLBACK_PLAN),
     );
-  }, [bridge, wire]);
+  }, [bridge, wire, stillShown]);
 
   const { gameKey } = request;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new recipe id or game key asks again
@@ -112,7 +106,7 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
     setApplyResult(null);
     setPlanning(true);
     const shown = (next: ApplyPlan) => {
-      if (!open.current) return;
+      if (!stillShown()) return;
       setPlan(next);
       setPreviewOpen(true);
       setPlanning(false);
@@ -131,7 +125,7 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
   const handleConfirm = () => {
     setApplying(true);
     const ended = (result: ApplyResult, again: boolean) => {
-      if (!open.current) return;
+      if (!stillShown()) return;
       setApplyResult(result);
       setPreviewOpen(false);
       setApplying(false);
@@ -157,12 +151,12 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
       (answer) => {
         if ((answer as { ok?: unknown } | null)?.ok === true)
           latest.current.deps.suppressAutoApply(key, recipeId);
-        if (!open.current) return;
+        if (!stillShown()) return;
         setReverting(false);
         refreshStatus();
         refreshPlan();
       },
-      () => open.current && setReverting(false),
+      () => stillShown() && setReverting(false),
     );
   };
 

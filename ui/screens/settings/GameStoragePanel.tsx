@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { GAME_FOLDER_STATUS_TEXT } from "../../../shared/library/game-storage";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import { type GameFolderLocation, type GameStorageState, parseGameStorageState } from "./game-storage-state";
 import { formatBytes, freeSpaceText } from "./sentences";
 import "./settings.css";
@@ -59,7 +60,7 @@ function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
   const [error, setError] = useState(false);
   const request = useRef(0);
   const running = useRef(false);
-  const shown = useRef(false);
+  const stillShown = useStillShown();
 
   const take = useCallback((answer: unknown) => {
     const parsed = parseGameStorageState(answer);
@@ -69,19 +70,15 @@ function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one first read per showing
   useEffect(() => {
-    shown.current = true;
     request.current += 1;
     const asked = request.current;
-    const current = () => shown.current && request.current === asked;
+    const current = () => stillShown() && request.current === asked;
     Promise.resolve()
       .then(() => calls.get())
       .then(
         (answer) => current() && take(answer),
         () => current() && setError(true),
       );
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const run = (send: () => Promise<unknown>) => {
@@ -93,12 +90,12 @@ function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
     Promise.resolve()
       .then(send)
       .then(
-        (answer) => shown.current && take(answer),
-        () => shown.current && setError(true),
+        (answer) => stillShown() && take(answer),
+        () => stillShown() && setError(true),
       )
       .finally(() => {
         running.current = false;
-        if (shown.current) setBusy(false);
+        if (stillShown()) setBusy(false);
       });
   };
 

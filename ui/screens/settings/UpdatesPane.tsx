@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { focusManager } from "../../shell/navigation/spatial";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import { LabelValueList, Panel, VersionPress } from "./controls";
 import { aboutUpdateText } from "./sentences";
 import { navFocusKey, SETTINGS_FOCUS, SETTINGS_TEXTS } from "./texts";
@@ -96,22 +97,18 @@ export function ModsCatalogRow({ calls }: { calls: ModsCatalogCalls }) {
   const [error, setError] = useState<string | null>(null);
   const resetting = useRef(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per showing
   useEffect(() => {
-    shown.current = true;
     Promise.resolve()
       .then(() => calls.catalogStatus())
       .then(
         (answer) => {
-          if (shown.current) setStatus(parseModStatus(answer));
+          if (stillShown()) setStatus(parseModStatus(answer));
         },
         () => {},
       );
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   if (!status?.failing) return null;
@@ -126,17 +123,17 @@ export function ModsCatalogRow({ calls }: { calls: ModsCatalogCalls }) {
       await calls.resetCatalog();
       const next = parseModStatus(await calls.catalogStatus());
       if (!next) throw new Error("no status");
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setStatus(next);
       setConfirming(false);
       nextTurn(next.failing ? SETTINGS_FOCUS.modsReset : navFocusKey("updates"));
     } catch {
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setError(SETTINGS_TEXTS.resetModsFailed);
       nextTurn(SETTINGS_FOCUS.modsCancel);
     } finally {
       resetting.current = false;
-      if (shown.current) setBusy(false);
+      if (stillShown()) setBusy(false);
     }
   };
 

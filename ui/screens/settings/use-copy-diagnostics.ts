@@ -1,6 +1,7 @@
 // Copying the diagnostics report: read it from the core, then write it to the clipboard; without a
 // clipboard, or when the write is refused, the report goes to the diagnostics sheet instead.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import type { CopyState } from "./DevicePane";
 
 export interface ClipboardLike {
@@ -17,15 +18,9 @@ export function useCopyDiagnostics(
 ) {
   const [state, setState] = useState<CopyState>("idle");
   const [sheet, setSheet] = useState<string | null>(null);
-  const live = useRef(true);
+  const stillShown = useStillShown();
   const latest = useRef({ readDiagnostics, clipboard });
   latest.current = { readDiagnostics, clipboard };
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const copy = useCallback(async () => {
     const { readDiagnostics: read, clipboard: board } = latest.current;
@@ -35,19 +30,19 @@ export function useCopyDiagnostics(
       if (!read) throw new Error("no diagnostics");
       text = reportText(await read());
     } catch {
-      if (live.current) setState("failed");
+      if (stillShown()) setState("failed");
       return;
     }
     try {
       if (typeof board?.writeText !== "function") throw new Error("no clipboard");
       await board.writeText(text);
-      if (live.current) setState("copied");
+      if (stillShown()) setState("copied");
     } catch {
-      if (!live.current) return;
+      if (!stillShown()) return;
       setState("idle");
       setSheet(text);
     }
-  }, []);
+  }, [stillShown]);
 
   return {
     state,

@@ -4,6 +4,7 @@
 // presses of the version; hiding leaves the section at once and tells the core.
 import { useEffect, useRef, useState } from "react";
 import type { QuorvelBridge } from "../../shell/bridge";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import { createPressCounter } from "./press-counter";
 import { SETTINGS_TEXTS } from "./texts";
 
@@ -53,11 +54,11 @@ export function useDeveloper(options: DeveloperOptions) {
   const latest = useRef(options);
   latest.current = options;
   const statusNow = useRef<SettingsDeveloperStatus | null>(null);
-  const live = useRef(true);
+  const stillShown = useStillShown();
   const counter = useRef(createPressCounter());
 
   const take = (value: unknown) => {
-    if (!live.current) return null;
+    if (!stillShown()) return null;
     const next = asStatus(value);
     statusNow.current = next;
     setStatusState(next);
@@ -67,12 +68,8 @@ export function useDeveloper(options: DeveloperOptions) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per screen
   useEffect(() => {
-    live.current = true;
     const stop = group?.onChanged((value) => take(value));
-    return () => {
-      live.current = false;
-      stop?.();
-    };
+    return () => stop?.();
   }, [group]);
 
   const versionPress = () => {

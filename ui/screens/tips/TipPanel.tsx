@@ -1,7 +1,7 @@
 // The tip panel, opened from an installed game's page: at a desk a short form (kind, what happened,
 // links, e-mail) that says what it sends; in big picture a QR code that hands the tip to the maker's
 // web page on a phone, with the game and the machine already filled in. Then a thank-you.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import {
   cutText,
   KIND_LABELS,
@@ -13,6 +13,7 @@ import type { GameLibraryEntry } from "../../../shared/library/types";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
+import { useStillShown } from "../../shell/state/use-still-shown";
 import { QrCode } from "../../shell/zov-ui";
 import { TIP_FOCUS, TIP_HANDOFF_BODY, TIP_PANEL_TITLE, TIP_SENDS, TIP_TEXTS } from "./texts";
 import {
@@ -88,13 +89,7 @@ export function TipPanel({ entry, mode, onClose, bridge: given }: TipPanelProps)
   const [phase, setPhase] = useState<Phase>("editing");
   const [reason, setReason] = useState<string | null>(null);
   const [form, setForm] = useState<TipForm>({ kind: "game-fix", body: "", links: "", contact: "" });
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const stillShown = useStillShown();
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: TIP_FOCUS.root,
@@ -123,11 +118,11 @@ export function TipPanel({ entry, mode, onClose, bridge: given }: TipPanelProps)
     } catch {
       result = { ok: false, error: "network" };
     }
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     const next = phaseOf(result);
     setPhase(next.phase);
     setReason(next.reason);
-  }, [bridge, form, phase, subject]);
+  }, [bridge, form, phase, subject, stillShown]);
 
   if (phase === "sent" || phase === "rate-limited")
     return <TipDone message={phase === "sent" ? TIP_TEXTS.sent : TIP_TEXTS.rateLimited} onClose={onClose} />;

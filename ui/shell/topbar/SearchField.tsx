@@ -12,6 +12,7 @@ import { askSteamKeyboard } from "../keyboard/steam-keyboard";
 import { focusManager, useFocusable } from "../navigation/spatial";
 import { modalityAtom } from "../state/atoms";
 import { LIBRARY_SEARCH_FOCUS_KEY } from "../state/focus-keys";
+import { useStillShown } from "../state/use-still-shown";
 import { MagnifierIcon } from "./icons";
 
 export const SEARCH_KEYBOARD_FOCUS_KEY = "library-search::keyboard";
@@ -29,13 +30,7 @@ export interface SearchFieldProps {
 function useSearchKeyboard(input: RefObject<HTMLInputElement | null>, given: SearchFieldProps["bridge"]) {
   const store = useStore();
   const [open, setOpen] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
   const padDrives = useCallback(() => store.get(modalityAtom) === "gamepad", [store]);
   const modality = useAtomValue(modalityAtom);
   useEffect(() => {
@@ -46,10 +41,10 @@ function useSearchKeyboard(input: RefObject<HTMLInputElement | null>, given: Sea
     // Steam's keyboard types into the field that holds document focus.
     input.current?.focus({ preventScroll: true });
     const answer = await askSteamKeyboard(given === undefined ? quorvelBridge() : given);
-    if (answer === "steam" || !live.current || !padDrives()) return;
+    if (answer === "steam" || !stillShown() || !padDrives()) return;
     setOpen(true);
     requestAnimationFrame(() => focusManager.setFocus(SEARCH_KEYBOARD_FOCUS_KEY));
-  }, [given, input, padDrives]);
+  }, [given, input, padDrives, stillShown]);
   return { open, setOpen, ask, padDrives };
 }
 

@@ -9,6 +9,7 @@ import { whenRingLeaves } from "../../../shell/keyboard/focus-leave";
 import { KEYBOARD_HINTS } from "../../../shell/keyboard/texts";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
+import { useStillShown } from "../../../shell/state/use-still-shown";
 import { readAuthResult } from "./answers";
 import type { DeviceLoginCalls } from "./device-login";
 import { LoginButton } from "./LoginButton";
@@ -42,13 +43,7 @@ function useForm(bridge: AccountBridge | null, onAuthed: (session: AccountSessio
   const [values, setValues] = useState<Record<LoginFieldId, string>>({ name: "", email: "", password: "" });
   const [error, setError] = useState<string | null>(null);
   const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
   const authed = useRef(onAuthed);
   authed.current = onAuthed;
 
@@ -71,7 +66,7 @@ function useForm(bridge: AccountBridge | null, onAuthed: (session: AccountSessio
       outcome = { error: errorMessage(failure) || LOGIN_TEXTS.genericError };
     }
     busy.current = false;
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     if ("session" in outcome) authed.current(outcome.session);
     else setError(outcome.error);
   };

@@ -3,6 +3,7 @@
 // One action request runs at a time; its answer becomes the view. Play of a ready job shows a failed
 // launch as the hint.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useStillShown } from "../../../shell/state/use-still-shown";
 import { COULDNT_LAUNCH, type LaunchAnswer, launchFailureHint } from "../../library/shared/launch-hint";
 import type { Row } from "../../library/shared/rows";
 import { asJobView, failureText, type InstallJobView } from "./install-model";
@@ -16,9 +17,8 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
   const [job, setJob] = useState<InstallJobView | null>(null);
   const [preparing, setPreparing] = useState(false);
   const busy = useRef(false);
-  const open = useRef(true);
+  const stillShown = useStillShown();
   useEffect(() => {
-    open.current = true;
     let live = true;
     let pushed = false;
     const stop = channels?.onChanged?.((value) => {
@@ -35,7 +35,6 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
     );
     return () => {
       live = false;
-      open.current = false;
       stop?.();
     };
   }, [channels, gameId]);
@@ -49,15 +48,15 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
       onHint(null);
       try {
         const view = asJobView(await send());
-        if (open.current && view) setJob(view);
+        if (stillShown() && view) setJob(view);
       } catch (error) {
-        if (open.current) onHint(failureText(error, fallback));
+        if (stillShown()) onHint(failureText(error, fallback));
       } finally {
         busy.current = false;
-        if (open.current) setPreparing(false);
+        if (stillShown()) setPreparing(false);
       }
     },
-    [],
+    [stillShown],
   );
   return { job, preparing, act, busyNow: () => busy.current };
 }
