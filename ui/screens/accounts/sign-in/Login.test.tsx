@@ -117,6 +117,16 @@ describe("the sign-in form", () => {
     expect(view.authed).toEqual([]);
   });
 
+  test("a sign-in answered after the form went away signs nobody in", async () => {
+    const view = await mountLogin();
+    fireEvent.change(inputOf("email"), { target: { value: "a@b.io" } });
+    fireEvent.change(inputOf("password"), { target: { value: "pw" } });
+    await confirmOn(screen.getByTestId("login-submit"));
+    view.unmount();
+    await view.answer("signIn", { ok: true, session });
+    expect(view.authed).toEqual([]);
+  });
+
   test("sign-up sends no name when the field is empty; switching mode keeps the values and clears the error", async () => {
     const view = await mountLogin({ modality: "mouse" });
     fireEvent.change(inputOf("email"), { target: { value: "new@x.io" } });
