@@ -1,5 +1,7 @@
 // The recipe engine as the rest of the core uses it: planning, the zip reader, applying with the apply
 // journal, revert, recovery of interrupted applies, status, fingerprints and the plain download.
+
+export type { ApplyStatus } from "../../shared/recipes/apply-status.js";
 export { applyRecipe, RECOVERY_RESULT } from "./engine/apply.js";
 export type {
   ApplyDeps,
@@ -32,7 +34,7 @@ export { configEditPresent } from "./planning/config-edit.js";
 export { planRecipe } from "./planning/plan-recipe.js";
 export { mergeProfilePatches, profilePatchProblem, quorvelStepShape } from "./planning/profile-steps.js";
 export * from "./planning/types.js";
-export { type ApplyStatus, recipeApplyStatus, type StatusDeps } from "./status/apply-status.js";
+export { recipeApplyStatus, type StatusDeps } from "./status/apply-status.js";
 export { fingerprintExecutable, isNativeBinary } from "./status/fingerprint.js";
 export { rememberArchiveFootprints } from "./status/footprints.js";
 export { readArchiveManifestCache, writeArchiveManifestCache } from "./status/manifest-cache.js";

@@ -7,12 +7,12 @@ import { resolve } from "node:path";
 import type { GameEntry, RecipeEntry } from "../../../shared/catalog/game-model.js";
 import type { InstalledGame } from "../../../shared/library/types.js";
 import type { DeviceClass } from "../../../shared/platform/types.js";
+import { type ApplyStatus, UNKNOWN_APPLY_STATUS } from "../../../shared/recipes/apply-status.js";
 import { isAutomaticRecipe } from "../../../shared/recipes/automation.js";
 import type { ApplyResult, ManagedAuthority } from "../engine/engine-deps.js";
 import { hashSteps } from "../engine/journal-records.js";
 import type { MutationContext, RuntimeFacts } from "../managed-access/types.js";
 import type { ApplyPlan } from "../planning/types.js";
-import type { ApplyStatus } from "../status/apply-status.js";
 import { type FingerprintAnswer, type QualificationFacts, qualifyRecipe } from "./qualification.js";
 import { RecipeRefusal, reasonOf, SERVICE_TEXTS } from "./texts.js";
 
@@ -270,14 +270,7 @@ export function createQualifiedRecipeService(deps: QualifiedRecipeDeps): Qualifi
         } catch {
           canRevert = false;
         }
-        return {
-          applied: false,
-          canRevert,
-          installState: "unknown",
-          removedSinceApplied: false,
-          updatedUpstream: false,
-          automatable: false,
-        };
+        return { ...UNKNOWN_APPLY_STATUS, canRevert };
       }
     },
   };

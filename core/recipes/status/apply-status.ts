@@ -1,6 +1,11 @@
 // Tells whether a recipe is installed on a game, from its journal record, a fresh plan and the files
 // on disk, without changing or downloading anything.
 import { normalize } from "node:path";
+import {
+  type ApplyStatus,
+  type InstallState,
+  UNKNOWN_APPLY_STATUS,
+} from "../../../shared/recipes/apply-status.js";
 import type { RecipeLayerStore, StoredLayer } from "../engine/engine-deps.js";
 import type { ApplyJournal } from "../engine/journal.js";
 import type { OutputEntry } from "../engine/journal-records.js";
@@ -19,19 +24,6 @@ import type {
 } from "../planning/types.js";
 import { nonArchivePaths, outputsUnder } from "./footprints.js";
 import { stepsHashMatches } from "./step-identity.js";
-
-export type InstallState =
-  "installed" | "not-installed" | "partial" | "finishing" | "waiting-first-launch" | "unknown";
-
-export interface ApplyStatus {
-  applied: boolean;
-  canRevert: boolean;
-  installState: InstallState;
-  removedSinceApplied: boolean;
-  updatedUpstream: boolean;
-  automatable: boolean;
-  resumable?: true;
-}
 
 export interface StatusDeps extends PlanDeps {
   facts: RecipeFacts;
@@ -115,16 +107,7 @@ async function profileCheck(
 
 export async function recipeApplyStatus(recipe: StatusRecipe, deps: StatusDeps): Promise<ApplyStatus> {
   const record = await deps.journal.find(recipe.id, deps.gameKey);
-  if (record?.recovery !== undefined) {
-    return {
-      applied: false,
-      canRevert: false,
-      installState: "unknown",
-      removedSinceApplied: false,
-      updatedUpstream: false,
-      automatable: false,
-    };
-  }
+  if (record?.recovery !== undefined) return { ...UNKNOWN_APPLY_STATUS };
   const canRevert = record !== null;
   const updatedUpstream =
     record !== null && !stepsHashMatches(record.stepsHash, recipe.steps, deps.legacyHashes);

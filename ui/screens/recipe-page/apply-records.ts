@@ -1,11 +1,13 @@
 // What the recipe screens read of the core's answers (apply status, plan, apply result), the fallback
 // records put in place of a request that failed, and the rules that turn a status into a chip: the
 // tone of each apply state, the status line and the Apply button's label.
+import {
+  INSTALL_STATES,
+  type InstallState,
+  UNKNOWN_APPLY_STATUS,
+} from "../../../shared/recipes/apply-status";
 import type { StatusTone } from "../../shell/zov-ui";
 import { countsLine, RECIPE_TEXTS } from "./texts";
-
-export type InstallState =
-  "installed" | "not-installed" | "partial" | "finishing" | "waiting-first-launch" | "unknown";
 
 export interface ApplyStatus {
   readonly applied: boolean;
@@ -42,27 +44,13 @@ export type ApplyResult =
     }
   | { readonly ok: false; readonly reason: string };
 
-export const FALLBACK_STATUS: ApplyStatus = Object.freeze({
-  applied: false,
-  canRevert: false,
-  installState: "unknown",
-  removedSinceApplied: false,
-  updatedUpstream: false,
-  automatable: false,
-});
+export const FALLBACK_STATUS: ApplyStatus = UNKNOWN_APPLY_STATUS;
 
 export const FALLBACK_PLAN: ApplyPlan = Object.freeze({ planned: [], manual: [], refused: [] });
 
 export const FALLBACK_APPLY: ApplyResult = Object.freeze({ ok: false, reason: RECIPE_TEXTS.applyFailed });
 
-const INSTALL_STATES: ReadonlySet<string> = new Set([
-  "installed",
-  "not-installed",
-  "partial",
-  "finishing",
-  "waiting-first-launch",
-  "unknown",
-]);
+const KNOWN_STATES: ReadonlySet<string> = new Set(INSTALL_STATES);
 
 type Loose = Readonly<Record<string, unknown>>;
 const record = (value: unknown): Loose | null =>
@@ -78,7 +66,7 @@ export function readStatus(answer: unknown): ApplyStatus {
   return {
     applied: found.applied === true,
     ...(typeof found.canRevert === "boolean" ? { canRevert: found.canRevert } : {}),
-    installState: INSTALL_STATES.has(state) ? (state as InstallState) : "unknown",
+    installState: KNOWN_STATES.has(state) ? (state as InstallState) : "unknown",
     removedSinceApplied: found.removedSinceApplied === true,
     updatedUpstream: found.updatedUpstream === true,
     automatable: found.automatable === true,
