@@ -1,7 +1,8 @@
-// How telemetry reaches the maker's API: a JSON POST that goes only to https addresses at every hop
-// (plain http only to this machine's loopback, and only in a build that is not packaged), follows at
-// most five redirects that keep the method and body (307, 308), each checked before anything is sent
-// to it, and carries no credentials. One time budget covers every hop.
+// How telemetry and tips reach the maker's API: a JSON POST that goes only to https addresses at every
+// hop (plain http only to this machine's loopback, and only in a build that is not packaged) and
+// carries no credentials. Telemetry follows at most five redirects that keep the method and body
+// (307, 308), each checked before anything is sent to it, with one time budget over every hop; a tip
+// sends one hop and follows none.
 import { FETCH_MESSAGES, type FetchLike, MAX_REDIRECTS } from "../../base/downloads/index.js";
 import { isCredentialBase } from "../api-base.js";
 
@@ -29,6 +30,27 @@ export interface PostJsonOptions {
   readonly signal?: AbortSignal;
 }
 
+export interface PostHopOptions {
+  readonly fetch: FetchLike;
+  readonly packaged: boolean;
+  readonly signal: AbortSignal;
+}
+
+/** One POST of the JSON `text` to `address`, its redirect answered as it came, never followed; rejects
+ * on an address that may not be used or a network failure. The caller reads or drops the reply. */
+export async function postJsonHop(address: string, text: string, options: PostHopOptions): Promise<Response> {
+  const problem = reportAddressProblem(address, options.packaged);
+  if (problem !== null) throw new Error(problem);
+  return options.fetch(address, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: text,
+    redirect: "manual",
+    credentials: "omit",
+    signal: options.signal,
+  });
+}
+
 const KEEPS_METHOD = new Set([307, 308]);
 
 /** POSTs `body` as JSON and answers the final status; rejects on a network failure, the budget, an
@@ -40,14 +62,9 @@ export async function postJson(address: string, body: unknown, options: PostJson
   let current = address;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
     signal.throwIfAborted();
-    const problem = reportAddressProblem(current, options.packaged);
-    if (problem !== null) throw new Error(problem);
-    const response = await options.fetch(current, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: text,
-      redirect: "manual",
-      credentials: "omit",
+    const response = await postJsonHop(current, text, {
+      fetch: options.fetch,
+      packaged: options.packaged,
       signal,
     });
     await response.body?.cancel().catch(() => {});
