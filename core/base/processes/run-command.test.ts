@@ -59,6 +59,38 @@ describe("running a program", () => {
     expect((failure as NodeJS.ErrnoException).code).toBe("ENOENT");
   });
 
+  test("a streamed program over its limit is killed with its group and closes with no status", async () => {
+    fakes.behave("tool", { sleepMs: 30_000 });
+    const errors: Error[] = [];
+    const status = await new Promise((resolve) => {
+      const handle = streamCommand({ file: "tool", args: [] }, { timeoutMs: 400, env: fakes.env });
+      handle.onError((error) => errors.push(error));
+      handle.onClose(resolve);
+    });
+    expect(status).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  test("a spawn that throws is a start failure with no status, run or streamed", async () => {
+    const refusal = new Error("spawn refused");
+    const throwing = () => {
+      throw refusal;
+    };
+    await expect(runCommand({ file: "tool", args: [] }, { timeoutMs: 1000 }, throwing)).resolves.toEqual({
+      status: null,
+      stdout: "",
+      stderr: "",
+      error: refusal,
+    });
+    const told: unknown[] = [];
+    await new Promise((resolve) => {
+      const handle = streamCommand({ file: "tool", args: [] }, { timeoutMs: 1000 }, throwing);
+      handle.onError((error) => told.push(error));
+      handle.onClose((status) => resolve(told.push(status)));
+    });
+    expect(told).toEqual([refusal, null]);
+  });
+
   test("a detached start answers whether it started", async () => {
     const errors: unknown[] = [];
     await expect(

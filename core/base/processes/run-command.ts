@@ -64,44 +64,63 @@ function baseOptions(options: RunOptions): SpawnOptions {
   };
 }
 
+interface LimitHooks {
+  /** Called once the time limit passes, just before the group is killed. */
+  readonly onTimeout?: () => void;
+  /** The exit code, or null when the time limit ended it or it never ran. */
+  readonly onClose: (status: number | null) => void;
+}
+
+/** Spawns the command in its own group and kills the group at the time limit; throws what spawn throws. */
+function spawnWithLimit(command: Command, options: RunOptions, spawn: SpawnLike, hooks: LimitHooks) {
+  const child = spawn(command.file, command.args, baseOptions(options));
+  let timedOut = false;
+  let spawned = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    hooks.onTimeout?.();
+    killGroup(child);
+  }, options.timeoutMs);
+  timer.unref?.();
+  child.once("spawn", () => {
+    spawned = true;
+  });
+  child.once("close", (code) => {
+    clearTimeout(timer);
+    // A program that never ran (Node reports a start failure's errno as a code) has none.
+    hooks.onClose(timedOut || !spawned ? null : code);
+  });
+  return child;
+}
+
 /** Runs the command to its end, or kills its group at the time limit. Never rejects. */
 export function runCommand(command: Command, options: RunOptions, spawn: SpawnLike = realSpawn) {
   return new Promise<RunResult>((resolve) => {
     const out = keeper();
     const err = keeper();
     let failure: Error | undefined;
-    let timedOut = false;
     let child: ChildProcess;
     try {
-      child = spawn(command.file, command.args, baseOptions(options));
+      child = spawnWithLimit(command, options, spawn, {
+        onTimeout: () => {
+          failure = new Error(RUN_TEXTS.timedOut(command.file, options.timeoutMs));
+        },
+        onClose: (status) =>
+          resolve({
+            status,
+            stdout: out.text(),
+            stderr: err.text(),
+            ...(failure ? { error: failure } : {}),
+          }),
+      });
     } catch (error) {
       resolve({ status: null, stdout: "", stderr: "", error: error as Error });
       return;
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      failure = new Error(RUN_TEXTS.timedOut(command.file, options.timeoutMs));
-      killGroup(child);
-    }, options.timeoutMs);
-    timer.unref?.();
     child.stdout?.on("data", out.add);
     child.stderr?.on("data", err.add);
     child.once("error", (error) => {
       failure ??= error;
-    });
-    let spawned = false;
-    child.once("spawn", () => {
-      spawned = true;
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve({
-        // A program that never ran (Node reports a start failure's errno as a code) has none.
-        status: timedOut || !spawned ? null : code,
-        stdout: out.text(),
-        stderr: err.text(),
-        ...(failure ? { error: failure } : {}),
-      });
     });
   });
 }
@@ -125,10 +144,9 @@ export function streamCommand(
   const tell = <T>(listeners: ((value: T) => void)[], value: T) => {
     for (const listener of listeners) listener(value);
   };
-  let timedOut = false;
   let child: ChildProcess | null = null;
   try {
-    child = spawn(command.file, command.args, baseOptions(options));
+    child = spawnWithLimit(command, options, spawn, { onClose: (status) => tell(closes, status) });
   } catch (error) {
     // The listeners are added after this returns: tell them on the next turn.
     queueMicrotask(() => {
@@ -137,24 +155,10 @@ export function streamCommand(
     });
   }
   if (child !== null) {
-    const started = child;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killGroup(started);
-    }, options.timeoutMs);
-    timer.unref?.();
     const chunk = (data: Buffer) => tell(outs, data.toString());
-    started.stdout?.on("data", chunk);
-    started.stderr?.on("data", chunk);
-    let spawned = false;
-    started.once("spawn", () => {
-      spawned = true;
-    });
-    started.once("error", (error) => tell(errors, error));
-    started.once("close", (code) => {
-      clearTimeout(timer);
-      tell(closes, timedOut || !spawned ? null : code);
-    });
+    child.stdout?.on("data", chunk);
+    child.stderr?.on("data", chunk);
+    child.once("error", (error) => tell(errors, error));
   }
   return {
     onStdout: (listener) => void outs.push(listener),
