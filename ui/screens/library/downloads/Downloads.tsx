@@ -14,7 +14,7 @@ import type { Row } from "../shared/rows";
 import { ActivityRow, AppInstallRow, JobRow, UpdateRow } from "./DownloadRows";
 import {
   type ActivityEntry,
-  activityAction,
+  activityItems,
   BACK_KEY,
   focusOrder,
   isRunningJob,
@@ -23,6 +23,7 @@ import {
   lostFocusTarget,
   parseActivity,
   parseJobs,
+  rowsByGameKey,
 } from "./downloads-model";
 import { useLostFocus } from "./use-lost-focus";
 
@@ -45,6 +46,10 @@ export interface DownloadsProps {
   onInstallRefused?: (version: string) => void;
 }
 
+const NO_JOBS: readonly JobSummary[] = [];
+const NO_ACTIVITY: readonly ActivityEntry[] = [];
+const NO_ROWS: ReadonlyMap<string, Row> = new Map();
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="dl-section">
@@ -59,7 +64,8 @@ export function Downloads(props: DownloadsProps) {
   const subscribes = has(bridge, "onJobsChanged") && has(bridge, "onActivity");
   const [jobs, setJobs] = useState<JobSummary[] | null>(null);
   const [activity, setActivity] = useState<ActivityEntry[] | null>(null);
-  const [rows, setRows] = useState<readonly Row[]>([]);
+  // The library by game key, indexed once per load: what activity entries point to.
+  const [rows, setRows] = useState<ReadonlyMap<string, Row>>(NO_ROWS);
   const [update, setUpdate] = useState<UpdateStatus>(IDLE);
   const [error, setError] = useState<string | null>(null);
   const restart = useInstallNow(has(bridge, "installUpdateNow") ? () => bridge.installUpdateNow() : null, {
@@ -88,7 +94,7 @@ export function Downloads(props: DownloadsProps) {
     if (has(bridge, "getUpdateStatus")) bridge.getUpdateStatus().then(takeUpdate, () => {});
     if (has(bridge, "getGameLibrary"))
       bridge.getGameLibrary().then(
-        (v: unknown) => live && setRows(Array.isArray(v) ? (v as Row[]) : []),
+        (v: unknown) => live && setRows(rowsByGameKey(Array.isArray(v) ? (v as Row[]) : [])),
         () => {},
       );
     return () => {
@@ -97,17 +103,16 @@ export function Downloads(props: DownloadsProps) {
     };
   }, [bridge]);
 
-  const jobList = jobs ?? [];
-  const activityList = activity ?? [];
+  const jobList = jobs ?? NO_JOBS;
+  const activityList = activity ?? NO_ACTIVITY;
   const running = jobList.filter(isRunningJob);
   const waiting = jobList.filter(isWaitingJob);
   const installs = [...props.installs.values()];
   const updateNow = update.kind === "downloading";
   const updateReady = update.kind === "ready";
-  const order = useMemo(
-    () => focusOrder(jobList, updateReady, activityList, rows),
-    [jobList, updateReady, activityList, rows],
-  );
+  // Each entry's action, once per change of the activity or the library, for both the rows and the order.
+  const items = useMemo(() => activityItems(activityList, rows), [activityList, rows]);
+  const order = useMemo(() => focusOrder(jobList, updateReady, items), [jobList, updateReady, items]);
 
   // First focus: once both lists are known, the first control after Back (or Back).
   const placed = useRef(false);
@@ -194,25 +199,22 @@ export function Downloads(props: DownloadsProps) {
               {activityList.length === 0 ? (
                 <p className="dl-muted">{DOWNLOADS_TEXT.noActivity}</p>
               ) : (
-                activityList.map((entry) => {
-                  const action = activityAction(entry, rows);
-                  return (
-                    <ActivityRow
-                      key={entry.id}
-                      entry={entry}
-                      action={action}
-                      onAction={() => {
-                        if (!action) return;
-                        if (action.label === "Revert")
-                          props.onOpenRecipe(action.recipe, {
-                            installDir: action.installDir,
-                            gameKey: entry.gameKey,
-                          });
-                        else props.onOpenGame(action.row);
-                      }}
-                    />
-                  );
-                })
+                items.map(({ entry, action }) => (
+                  <ActivityRow
+                    key={entry.id}
+                    entry={entry}
+                    action={action}
+                    onAction={() => {
+                      if (!action) return;
+                      if (action.label === "Revert")
+                        props.onOpenRecipe(action.recipe, {
+                          installDir: action.installDir,
+                          gameKey: entry.gameKey,
+                        });
+                      else props.onOpenGame(action.row);
+                    }}
+                  />
+                ))
               )}
             </Section>
           </div>

@@ -68,14 +68,24 @@ export type ActivityAction =
   | { readonly label: "Revert"; readonly row: Row; readonly recipe: unknown; readonly installDir: string }
   | { readonly label: "Details"; readonly row: Row };
 
-export function activityAction(entry: ActivityEntry, rows: readonly Row[]): ActivityAction | null {
-  const row = rows.find((candidate) => {
+/** The library rows by game key, read once per library: the first row of a key wins, and a row
+ * without a store identity is left out. */
+export function rowsByGameKey(rows: readonly Row[]): ReadonlyMap<string, Row> {
+  const byKey = new Map<string, Row>();
+  for (const row of rows) {
+    let key: string;
     try {
-      return libraryGameKey(candidate) === entry.gameKey;
+      key = libraryGameKey(row);
     } catch {
-      return false;
+      continue;
     }
-  });
+    if (!byKey.has(key)) byKey.set(key, row);
+  }
+  return byKey;
+}
+
+export function activityAction(entry: ActivityEntry, rows: ReadonlyMap<string, Row>): ActivityAction | null {
+  const row = rows.get(entry.gameKey);
   if (!row) return null;
   if (entry.kind === "fix-applied") {
     const recipe = (row.applicableRecipes as { id?: unknown }[]).find((r) => r?.id === entry.recipeId);
@@ -85,6 +95,19 @@ export function activityAction(entry: ActivityEntry, rows: readonly Row[]): Acti
   }
   if (entry.kind === "repair-needed") return { label: "Details", row };
   return null;
+}
+
+export interface ActivityItem {
+  readonly entry: ActivityEntry;
+  readonly action: ActivityAction | null;
+}
+
+/** Each activity entry with its action, worked out once per change of the list or the library. */
+export function activityItems(
+  activity: readonly ActivityEntry[],
+  rows: ReadonlyMap<string, Row>,
+): ActivityItem[] {
+  return activity.map((entry) => ({ entry, action: activityAction(entry, rows) }));
 }
 
 export const BACK_KEY = "downloads::back";
@@ -101,15 +124,14 @@ const jobKeys = (job: JobSummary): string[] => [
 export function focusOrder(
   jobs: readonly JobSummary[],
   updateReady: boolean,
-  activity: readonly ActivityEntry[],
-  rows: readonly Row[],
+  activity: readonly ActivityItem[],
 ): string[] {
   return [
     BACK_KEY,
     ...jobs.filter(isRunningJob).flatMap(jobKeys),
     ...(updateReady ? [RESTART_KEY] : []),
     ...jobs.filter(isWaitingJob).flatMap(jobKeys),
-    ...activity.filter((entry) => activityAction(entry, rows) !== null).map((entry) => activityKey(entry.id)),
+    ...activity.filter((item) => item.action !== null).map((item) => activityKey(item.entry.id)),
   ];
 }
 

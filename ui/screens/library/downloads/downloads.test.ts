@@ -1,8 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import { createInstallNow } from "../../settings/use-install-now";
-import { installed } from "../test/rows-kit.test-helper";
+import type { Row } from "../shared/rows";
+import { installed, owned } from "../test/rows-kit.test-helper";
 import {
   activityAction,
+  activityItems,
   focusOrder,
   formatBytes,
   isRunningJob,
@@ -10,6 +12,7 @@ import {
   type JobSummary,
   jobDetail,
   lostFocusTarget,
+  rowsByGameKey,
   stateLabel,
 } from "./downloads-model";
 
@@ -59,7 +62,7 @@ describe("jobs", () => {
 
 describe("focus", () => {
   test("order: Back, running jobs' buttons, the restart, waiting jobs', activity actions; repair shows none", () => {
-    const rows = [{ ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] }];
+    const rows = rowsByGameKey([{ ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] }]);
     const order = focusOrder(
       [
         job({ id: "q", state: "queued" }),
@@ -68,11 +71,13 @@ describe("focus", () => {
         job({ id: "x", state: "recovery-needed", canCancel: true }),
       ],
       true,
-      [
-        { id: "a1", at: "", kind: "fix-applied", gameKey: "steam:70", title: "HL", recipeId: "r" },
-        { id: "a2", at: "", kind: "benchmark", gameKey: "half-life", title: "HL" },
-      ],
-      rows,
+      activityItems(
+        [
+          { id: "a1", at: "", kind: "fix-applied", gameKey: "steam:70", title: "HL", recipeId: "r" },
+          { id: "a2", at: "", kind: "benchmark", gameKey: "half-life", title: "HL" },
+        ],
+        rows,
+      ),
     );
     expect(order).toEqual([
       "downloads::back",
@@ -91,11 +96,44 @@ describe("focus", () => {
   });
   test("a fix whose recipe no longer applies, or whose game is only owned, offers Details", () => {
     const entry = { id: "a", at: "", kind: "fix-applied", gameKey: "steam:70", title: "HL", recipeId: "r" };
-    expect(
-      activityAction(entry, [{ ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] }])?.label,
-    ).toBe("Revert");
-    expect(activityAction(entry, [installed("steam", "70")])?.label).toBe("Details");
-    expect(activityAction(entry, [])).toBeNull();
+    const action = (rows: Row[]) => activityAction(entry, rowsByGameKey(rows))?.label ?? null;
+    expect(action([{ ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] }])).toBe("Revert");
+    expect(action([installed("steam", "70")])).toBe("Details");
+    expect(action([owned("70")])).toBe("Details");
+    expect(action([])).toBeNull();
+  });
+
+  const fix = { id: "a", at: "", kind: "fix-applied", gameKey: "steam:70", title: "HL", recipeId: "r" };
+  const withFix = { ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] };
+  // Which row an entry points to, as a search of the rows in order would find it.
+  test.each<[string, Row[], string | null, number | null]>([
+    ["the first of two rows with one key wins (Revert)", [withFix, owned("70")], "Revert", 0],
+    ["the first of two rows with one key wins (Details)", [owned("70"), withFix], "Details", 0],
+    [
+      "a row without a store record is passed over",
+      [{ installed: null } as unknown as Row, withFix],
+      "Revert",
+      1,
+    ],
+    ["another store's row with the same app id is not the game", [installed("gog", "70")], null, null],
+  ])("the row an entry points to: %s", (_case, rows, label, at) => {
+    const [item] = activityItems([fix], rowsByGameKey(rows));
+    expect(item?.entry).toBe(fix);
+    expect(item?.action?.label ?? null).toBe(label);
+    expect(item?.action?.row ?? null).toBe(at === null ? null : rows[at]);
+  });
+
+  test("repair entries offer Details; other kinds, and entries of games not in the library, none", () => {
+    const rows = rowsByGameKey([installed("steam", "70")]);
+    const labels = activityItems(
+      [
+        { id: "1", at: "", kind: "repair-needed", gameKey: "steam:70", title: "HL" },
+        { id: "2", at: "", kind: "install-finished", gameKey: "steam:70", title: "HL" },
+        { id: "3", at: "", kind: "repair-needed", gameKey: "steam:71", title: "Other" },
+      ],
+      rows,
+    ).map((item) => item.action?.label ?? null);
+    expect(labels).toEqual(["Details", null, null]);
   });
 });
 
