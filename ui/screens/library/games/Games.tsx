@@ -4,6 +4,7 @@
 // row's store details are still loading.
 import { useAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { libraryGameKey } from "../../../../shared/library/identity";
 import { useScreenHints } from "../../../shell/app/screen-hints";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
@@ -12,7 +13,7 @@ import { GameCatalogNotice } from "../../catalog-notices/CatalogNotice";
 import { has, type LibraryBridge } from "../shared/bridge-like";
 import { gamesCount, grouped } from "../shared/format";
 import { usePinnedGames } from "../shared/pins";
-import { isModEntry, type Row, withoutCatalogGuidance } from "../shared/rows";
+import { drawKeys, isModEntry, type Row, withoutCatalogGuidance } from "../shared/rows";
 import { ADD_FAILED, AddGameButton, AddGameRow, defaultName, LibraryControl } from "./AddGame";
 import { applyGamesFilter, parseRecentMap, searchRows } from "./filter";
 import { GamesFilterBar } from "./GamesFilterBar";
@@ -63,6 +64,19 @@ export function shownLine(shown: number, all: readonly Row[], hasMods = all.some
 
 const metadataLoading = (rows: readonly Row[]) =>
   rows.some((row) => (row.storeMetadata as { loading?: unknown } | undefined)?.loading === true);
+
+/**
+ * Where the ring goes when the library first comes: back on the tile a game page was opened from
+ * while that tile is shown, else into the grid, else (no tile shown) on Back. A tile that has left
+ * the grid, or a grid that is not drawn, would hold the ring on nothing.
+ */
+function firstRingKey(shown: readonly Row[], returnFocus: string | undefined): string {
+  if (shown.length === 0) return "games-back";
+  const tile = returnFocus?.startsWith(TILE_PREFIX) ? returnFocus.slice(TILE_PREFIX.length) : null;
+  return tile !== null && drawKeys(shown, libraryGameKey).includes(tile)
+    ? tileFocusKey(tile)
+    : GAMES_GRID_FOCUS_KEY;
+}
 
 interface Adding {
   readonly exec: string;
@@ -155,17 +169,6 @@ export function Games(props: GamesProps) {
     );
   }, [rows, statuses]);
 
-  // The first answer takes the ring to the grid, or to Back with nothing in the library.
-  const placed = useRef(false);
-  useEffect(() => {
-    if (rows === null || placed.current) return;
-    placed.current = true;
-    const back = props.returnFocus;
-    focusManager.setFocus(
-      rows.length > 0 ? (back?.startsWith(TILE_PREFIX) ? back : GAMES_GRID_FOCUS_KEY) : "games-back",
-    );
-  }, [rows, props.returnFocus]);
-
   // Unpinning the only pinned game under the Pinned filter: the ring goes to that filter button.
   useEffect(() => {
     const key = unpinnedKey.current;
@@ -191,6 +194,14 @@ export function Games(props: GamesProps) {
         : searchRows(applyGamesFilter(rows, filter, statuses, recents, pins.set), props.query),
     [rows, filter, statuses, recents, pins.set, props.query],
   );
+
+  // The first answer takes the ring to the grid, or to Back with nothing to show.
+  const placed = useRef(false);
+  useEffect(() => {
+    if (rows === null || placed.current) return;
+    placed.current = true;
+    focusManager.setFocus(firstRingKey(shown, props.returnFocus));
+  }, [rows, shown, props.returnFocus]);
 
   // Counting walks every row: once per library, not on every draw of the screen.
   const counts = useMemo(
