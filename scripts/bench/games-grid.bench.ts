@@ -35,7 +35,8 @@ await withPadWindow(async (window) => {
     const loadMs = await loadUntilFocused(
       window,
       `${DOCUMENT_URL}#dev/games?n=${tiles}`,
-      "[data-testid=games-grid] .is-focused",
+      // The grid of this size: a ring left over from the size before does not count.
+      `[data-testid=games-grid][data-count="${tiles}"] .is-focused`,
     );
     const runs = RUNS.map(([button, ms]) => [STANDARD_BUTTONS[button], ms]);
     const result = (await window.evaluate(`(async () => {

@@ -10,19 +10,32 @@ export async function withPadWindow(run: (window: ChromiumWindow) => Promise<voi
   await withSession({ uiRoot: BUILT_UI, pad: true }, (session) => run(session.window()));
 }
 
-/** Loads `url` and waits until an element matching `focused` carries the focus ring; returns how long that took in ms. */
+/**
+ * Loads `url` and waits until an element matching `focused` carries the focus ring; returns how long
+ * that took in ms. Fails with a sentence naming the page and where the ring was when no such element
+ * took it within a minute, so a benchmark never prints a figure for a page that was not ready.
+ */
 export async function loadUntilFocused(
   window: ChromiumWindow,
   url: string,
   focused: string,
+  ms = 60_000,
 ): Promise<number> {
   const started = Date.now();
   await window.load(url);
-  await until(
+  const found = await until(
     () => window.evaluate(`Boolean(document.querySelector(${JSON.stringify(focused)}))`),
-    (found) => found === true,
-    60_000,
+    (value) => value === true,
+    ms,
   );
+  if (found !== true) {
+    const ring = await window
+      .evaluate(`document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null`)
+      .catch(() => null);
+    throw new Error(
+      `The page ${url} put no focus ring on ${focused} within ${ms} ms (the ring was on ${ring === null ? "nothing" : String(ring)}).`,
+    );
+  }
   return Date.now() - started;
 }
 

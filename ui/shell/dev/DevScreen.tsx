@@ -64,6 +64,8 @@ export function DevScreen({ route }: { route: Exclude<DevRoute, { screen: "route
     case "shelves":
       return <ShellShelves />;
     case "games":
-      return <GamesDev tiles={route.tiles} />;
+      // A new size is a new visit of the screen, as a user opening it would make, not the same
+      // screen given another library.
+      return <GamesDev key={route.tiles} tiles={route.tiles} />;
   }
 }
