@@ -203,7 +203,7 @@ export function GamesGrid(props: GamesGridProps) {
           status={status}
           pinned={pinned.has(gameKey)}
           newFixes={
-            // Local storage is read only for a game with unapplied fixes.
+            // Only a game with unapplied fixes asks; the seen lists are read from storage once.
             status?.unappliedFixIds?.length
               ? seenFixes.newFixes(gameKey, status.unappliedFixIds, []).length
               : 0

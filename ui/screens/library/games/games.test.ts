@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { DEFAULT_GAMES_FILTER } from "../../../shell/state/records";
 import { installed, owned } from "../test/rows-kit.test-helper";
 import { appleSiliconRecords, worksOnAppleSilicon } from "./apple-silicon";
@@ -93,7 +93,7 @@ describe("seen fixes", () => {
     seen.markSeen("g", ["b"]);
     expect(seen.newFixes("g", ["a", "b"], [])).toEqual([]);
     store.map.set("quorvel:seen-fixes:g", "{not json");
-    expect(seen.newFixes("g", ["a"], [])).toEqual(["a"]);
+    expect(createSeenFixes(store).newFixes("g", ["a"], [])).toEqual(["a"]);
     const broken = createSeenFixes({
       getItem: () => {
         throw new Error("denied");
@@ -104,6 +104,105 @@ describe("seen fixes", () => {
     });
     expect(() => broken.seed(new Map([["g", ["a"]]]))).not.toThrow();
     expect(broken.newFixes("g", ["a"], [])).toEqual([]);
+  });
+});
+
+describe("seen fixes read storage once and write only what changes", () => {
+  const GAMES = Array.from({ length: 500 }, (_, i) => `steam:${i}`);
+  const statuses = (ids: readonly string[]) => new Map(GAMES.map((key) => [key, ids] as const));
+  const draw = (seen: ReturnType<typeof createSeenFixes>) => {
+    for (const key of GAMES) seen.newFixes(key, ["a", "b"], []);
+  };
+  const counted = () => {
+    const map = new Map<string, string>();
+    const calls = { getItem: 0, setItem: 0 };
+    const store = {
+      map,
+      calls,
+      getItem: (k: string) => {
+        calls.getItem += 1;
+        return map.get(k) ?? null;
+      },
+      setItem: (k: string, v: string) => {
+        calls.setItem += 1;
+        map.set(k, v);
+      },
+    };
+    return store;
+  };
+
+  afterEach(() => vi.restoreAllMocks());
+
+  // Each case: what is done after 500 games were seeded with fix "a"; the storage reads, parses and
+  // writes that it costs.
+  test.each<[string, (seen: ReturnType<typeof createSeenFixes>) => void, number, number, number]>([
+    [
+      "two draws of 500 tiles with pending fixes",
+      (seen) => {
+        draw(seen);
+        draw(seen);
+      },
+      0,
+      0,
+      0,
+    ],
+    ["the same statuses seeded again", (seen) => seen.seed(statuses(["a"])), 0, 0, 0],
+    [
+      "a later fix for known games: left unseen, nothing written",
+      (seen) => seen.seed(statuses(["a", "b"])),
+      0,
+      0,
+      0,
+    ],
+    ["a new game among the statuses", (seen) => seen.seed(new Map([["gog:1", ["x"]]])), 1, 0, 2],
+    ["marking fixes seen that were seen", (seen) => seen.markSeen("steam:1", ["a"]), 0, 0, 0],
+    ["marking a new fix seen", (seen) => seen.markSeen("steam:1", ["b"]), 0, 0, 1],
+    [
+      "another window's change, then a draw",
+      (seen) => {
+        seen.forget(null);
+        draw(seen);
+      },
+      501,
+      501,
+      0,
+    ],
+  ])("%s", (_case, act, reads, parses, writes) => {
+    const store = counted();
+    const seen = createSeenFixes(store);
+    seen.seed(statuses(["a"]));
+    store.calls.getItem = 0;
+    store.calls.setItem = 0;
+    const parse = vi.spyOn(JSON, "parse");
+    act(seen);
+    expect([store.calls.getItem, parse.mock.calls.length, store.calls.setItem]).toEqual([
+      reads,
+      parses,
+      writes,
+    ]);
+  });
+
+  test("a fresh page reads each game's list once over many draws, and keeps the stored format", () => {
+    const store = counted();
+    createSeenFixes(store).seed(statuses(["a"]));
+    expect(store.map.get("quorvel:seen-fixes:steam:7")).toBe('["a"]');
+    expect(JSON.parse(store.map.get("quorvel:seen-fixes-known") ?? "[]")).toEqual(GAMES);
+    store.calls.getItem = 0;
+    const seen = createSeenFixes(store);
+    draw(seen);
+    draw(seen);
+    expect(store.calls.getItem).toBe(GAMES.length + 1);
+    expect(seen.newFixes("steam:7", ["a", "b"], [])).toEqual(["b"]);
+  });
+
+  test("a change from another window counts once forgotten", () => {
+    const store = counted();
+    const seen = createSeenFixes(store);
+    seen.seed(new Map([["g", ["a"]]]));
+    store.map.set("quorvel:seen-fixes:g", '["a","b"]');
+    expect(seen.newFixes("g", ["a", "b"], [])).toEqual(["b"]);
+    seen.forget("quorvel:seen-fixes:g");
+    expect(seen.newFixes("g", ["a", "b"], [])).toEqual([]);
   });
 });
 

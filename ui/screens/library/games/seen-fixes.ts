@@ -10,58 +10,86 @@ export interface SeenStorage {
   setItem(key: string, value: string): void;
 }
 
-function readList(storage: SeenStorage, key: string): string[] {
-  let text: string | null = null;
-  try {
-    text = storage.getItem(key);
-  } catch {
-    return [];
-  }
-  if (text === null) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-  } catch {
-    return [];
-  }
+/** A stored list as read or last written: its text, and its members as a set. */
+interface Stored {
+  readonly text: string | null;
+  readonly list: ReadonlySet<string>;
 }
 
-function writeList(storage: SeenStorage, key: string, list: readonly string[]): void {
+function parseList(text: string | null): Stored {
+  if (text === null) return { text, list: new Set() };
   try {
-    storage.setItem(key, JSON.stringify([...new Set(list)]));
+    const value: unknown = JSON.parse(text);
+    const items = Array.isArray(value)
+      ? value.filter((item): item is string => typeof item === "string")
+      : [];
+    return { text, list: new Set(items) };
   } catch {
-    // A full or refused storage forgets; fixes may then show as new again.
+    return { text, list: new Set() };
   }
 }
 
 export function createSeenFixes(storage: SeenStorage) {
-  const known = () => new Set(readList(storage, KNOWN_KEY));
-  const addSeen = (gameKey: string, ids: readonly string[]) =>
-    writeList(storage, SEEN_PREFIX + gameKey, [...readList(storage, SEEN_PREFIX + gameKey), ...ids]);
+  // Each key is read and parsed once, then kept as written: a draw of many tiles, and every push of
+  // statuses, reads no storage. A change from elsewhere (another window) is dropped with `forget`.
+  const cache = new Map<string, Stored>();
+  const read = (key: string): ReadonlySet<string> => {
+    const kept = cache.get(key);
+    if (kept) return kept.list;
+    let text: string | null;
+    try {
+      text = storage.getItem(key);
+    } catch {
+      return new Set();
+    }
+    const stored = parseList(text);
+    cache.set(key, stored);
+    return stored.list;
+  };
+  /** Stores the list unless it is already stored exactly so. */
+  const write = (key: string, list: Iterable<string>): void => {
+    const members = new Set(list);
+    const text = JSON.stringify([...members]);
+    if (cache.get(key)?.text === text) return;
+    try {
+      storage.setItem(key, text);
+      cache.set(key, { text, list: members });
+    } catch {
+      // A full or refused storage forgets; fixes may then show as new again.
+    }
+  };
+  const addSeen = (gameKey: string, ids: readonly string[]) => {
+    const key = SEEN_PREFIX + gameKey;
+    write(key, [...read(key), ...ids]);
+  };
   return {
     seed(fixes: ReadonlyMap<string, readonly string[]>): void {
-      const games = known();
-      if (games.size === 0 && [...fixes.values()].every((ids) => ids.length === 0)) return;
-      let changed = false;
+      const known = read(KNOWN_KEY);
+      if (known.size === 0 && [...fixes.values()].every((ids) => ids.length === 0)) return;
+      const games = new Set(known);
       for (const [gameKey, ids] of fixes) {
         if (games.has(gameKey)) continue;
         addSeen(gameKey, ids);
         games.add(gameKey);
-        changed = true;
       }
-      if (changed) writeList(storage, KNOWN_KEY, [...games]);
+      if (games.size !== known.size) write(KNOWN_KEY, games);
     },
     markSeen(gameKey: string, ids: readonly string[]): void {
       if (ids.length === 0) return;
       addSeen(gameKey, ids);
-      const games = known();
-      if (!games.has(gameKey)) writeList(storage, KNOWN_KEY, [...games, gameKey]);
+      const known = read(KNOWN_KEY);
+      if (!known.has(gameKey)) write(KNOWN_KEY, [...known, gameKey]);
     },
     newFixes(gameKey: string, applicable: readonly string[], applied: readonly string[]): string[] {
-      if (!known().has(gameKey)) return [];
-      const seen = new Set(readList(storage, SEEN_PREFIX + gameKey));
+      if (!read(KNOWN_KEY).has(gameKey)) return [];
+      const seen = read(SEEN_PREFIX + gameKey);
       const done = new Set(applied);
       return applicable.filter((id) => !done.has(id) && !seen.has(id));
+    },
+    /** Drops what was read of `key` (every key for null), so the next use reads storage again. */
+    forget(key: string | null): void {
+      if (key === null) cache.clear();
+      else cache.delete(key);
     },
   };
 }
@@ -73,3 +101,9 @@ const pageStorage: SeenStorage = {
 
 /** The UI's one store of seen fixes, over its local storage. */
 export const seenFixes = createSeenFixes(pageStorage);
+
+// Another window of the page changed the storage: read it again.
+globalThis.addEventListener?.("storage", (event: StorageEvent) => {
+  if (event.key === null || event.key === KNOWN_KEY || event.key.startsWith(SEEN_PREFIX))
+    seenFixes.forget(event.key);
+});
