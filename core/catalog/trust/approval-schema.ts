@@ -1,13 +1,12 @@
 // The release approval: signed by a release key, it fixes one snapshot and names the policy authority.
 import { z } from "zod";
-import { canonicalBytesV3 } from "./canonical-json";
 import {
   APPROVAL_MAX_BYTES_V3,
   PRODUCTION_CATALOG_ORIGIN_V3,
   SNAPSHOT_MAX_BYTES_V3,
   SNAPSHOT_MIN_BYTES_V3,
 } from "./constants";
-import { sha256V3 } from "./digest";
+import { envelopeEncodingV3, signedEnvelopeV3Schema } from "./envelope";
 import {
   exactHttpsOriginV3Schema,
   integerV3Schema,
@@ -16,7 +15,6 @@ import {
   positiveV3Schema,
   publicKeyV3Schema,
   sha256V3Schema,
-  signatureV3Schema,
   uuidV3Schema,
 } from "./value-schemas";
 
@@ -76,19 +74,13 @@ export const releaseApprovalPayloadV3Schema = z
   });
 export type ReleaseApprovalPayloadV3 = z.infer<typeof releaseApprovalPayloadV3Schema>;
 
-export const releaseApprovalV3Schema = z.strictObject({
-  keyId: keyIdV3Schema,
-  payload: releaseApprovalPayloadV3Schema,
-  signature: signatureV3Schema,
-});
+export const releaseApprovalV3Schema = signedEnvelopeV3Schema(releaseApprovalPayloadV3Schema);
 export type ReleaseApprovalV3 = z.infer<typeof releaseApprovalV3Schema>;
 
+const approvalEncodingV3 = envelopeEncodingV3(releaseApprovalV3Schema, APPROVAL_MAX_BYTES_V3);
+
 /** The canonical bytes of an approval envelope, within its limit. */
-export function approvalBytesV3(approval: unknown): Uint8Array {
-  return canonicalBytesV3(releaseApprovalV3Schema, approval, APPROVAL_MAX_BYTES_V3);
-}
+export const approvalBytesV3 = approvalEncodingV3.bytes;
 
 /** The approval digest: SHA-256 of the whole envelope's canonical bytes. */
-export async function approvalSha256V3(approval: unknown): Promise<string> {
-  return sha256V3(approvalBytesV3(approval));
-}
+export const approvalSha256V3 = approvalEncodingV3.sha256;

@@ -1,21 +1,18 @@
 // The live policy: signed by the release's policy authority, it runs 24 hours from a whole UTC hour
 // and lists the recipes that are revoked or denied.
 import { z } from "zod";
-import { canonicalBytesV3 } from "./canonical-json";
 import {
   POLICY_HOUR_MS_V3,
   POLICY_LIFETIME_MS_V3,
   POLICY_MAX_BYTES_V3,
   POLICY_MAX_IDS_V3,
 } from "./constants";
-import { sha256V3 } from "./digest";
+import { envelopeEncodingV3, signedEnvelopeV3Schema } from "./envelope";
 import {
   integerV3Schema,
-  keyIdV3Schema,
   payloadHeaderV3Shape,
   positiveV3Schema,
   sha256V3Schema,
-  signatureV3Schema,
   uuidV3Schema,
 } from "./value-schemas";
 
@@ -82,19 +79,13 @@ export const livePolicyPayloadV3Schema = z
   });
 export type LivePolicyPayloadV3 = z.infer<typeof livePolicyPayloadV3Schema>;
 
-export const livePolicyV3Schema = z.strictObject({
-  keyId: keyIdV3Schema,
-  payload: livePolicyPayloadV3Schema,
-  signature: signatureV3Schema,
-});
+export const livePolicyV3Schema = signedEnvelopeV3Schema(livePolicyPayloadV3Schema);
 export type LivePolicyV3 = z.infer<typeof livePolicyV3Schema>;
 
+const policyEncodingV3 = envelopeEncodingV3(livePolicyV3Schema, POLICY_MAX_BYTES_V3);
+
 /** The canonical bytes of a policy envelope, within its limit. */
-export function policyBytesV3(policy: unknown): Uint8Array {
-  return canonicalBytesV3(livePolicyV3Schema, policy, POLICY_MAX_BYTES_V3);
-}
+export const policyBytesV3 = policyEncodingV3.bytes;
 
 /** The policy digest: SHA-256 of the whole envelope's canonical bytes. */
-export async function policySha256V3(policy: unknown): Promise<string> {
-  return sha256V3(policyBytesV3(policy));
-}
+export const policySha256V3 = policyEncodingV3.sha256;
