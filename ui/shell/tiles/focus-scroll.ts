@@ -31,6 +31,26 @@ export function controllerDrives(
  * would still be under way when the next move comes and the focused control would trail behind. */
 export const REPEAT_JUMP_MS = 250;
 
+/** The two scrollers a control can sit in: the shell's viewport (up and down) and a shelf track (sideways). */
+const SCROLL_AXES = [
+  {
+    holder: "[data-scroll-viewport]",
+    start: "top",
+    size: "height",
+    offset: "scrollTop",
+    visible: "clientHeight",
+    whole: "scrollHeight",
+  },
+  {
+    holder: "[data-shelf-track]",
+    start: "left",
+    size: "width",
+    offset: "scrollLeft",
+    visible: "clientWidth",
+    whole: "scrollWidth",
+  },
+] as const;
+
 /** Scrolls the viewport and the shelf track that hold `element` so it sits in their middle. */
 export function scrollIntoBand(element: Element, reduced: boolean, now = performance.now()): void {
   const root = element.ownerDocument.documentElement;
@@ -38,27 +58,17 @@ export function scrollIntoBand(element: Element, reduced: boolean, now = perform
   root.dataset.focusScrollAt = String(now);
   const behavior: ScrollBehavior = reduced || now - last < REPEAT_JUMP_MS ? "instant" : "smooth";
   const box = element.getBoundingClientRect();
-  const viewport = element.closest<HTMLElement>("[data-scroll-viewport]");
-  if (viewport) {
-    const band = viewport.getBoundingClientRect();
-    const top = centerScroll(
-      viewport.scrollTop,
-      box.top + box.height / 2,
-      band.top + viewport.clientHeight / 2,
-      viewport.scrollHeight - viewport.clientHeight,
+  for (const axis of SCROLL_AXES) {
+    const holder = element.closest<HTMLElement>(axis.holder);
+    if (!holder) continue;
+    const band = holder.getBoundingClientRect();
+    const target = centerScroll(
+      holder[axis.offset],
+      box[axis.start] + box[axis.size] / 2,
+      band[axis.start] + holder[axis.visible] / 2,
+      holder[axis.whole] - holder[axis.visible],
     );
-    if (Math.abs(top - viewport.scrollTop) >= 1) viewport.scrollTo({ top, behavior });
-  }
-  const track = element.closest<HTMLElement>("[data-shelf-track]");
-  if (track) {
-    const band = track.getBoundingClientRect();
-    const left = centerScroll(
-      track.scrollLeft,
-      box.left + box.width / 2,
-      band.left + track.clientWidth / 2,
-      track.scrollWidth - track.clientWidth,
-    );
-    if (Math.abs(left - track.scrollLeft) >= 1) track.scrollTo({ left, behavior });
+    if (Math.abs(target - holder[axis.offset]) >= 1) holder.scrollTo({ [axis.start]: target, behavior });
   }
 }
 
