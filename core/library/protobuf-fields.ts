@@ -1,6 +1,7 @@
 // A bounded reader of protocol-buffers wire format without a schema: one message becomes a map from
 // field number to its values in order. Nested messages stay byte slices for the caller to read again.
 // Every malformed or oversized input fails with a ProtobufError; nothing is read past the end.
+import { codedErrorClass } from "../base/errors/coded-error";
 
 export const MAX_FIELD_NUMBERS = 1000;
 export const MAX_VALUES_PER_FIELD = 10_000;
@@ -19,12 +20,7 @@ export const PROTOBUF_ERRORS = {
   tooManyValues: "The message holds too many values of one field.",
 } as const;
 
-export class ProtobufError extends Error {
-  override readonly name = "ProtobufError";
-  constructor(readonly code: keyof typeof PROTOBUF_ERRORS) {
-    super(PROTOBUF_ERRORS[code]);
-  }
-}
+export class ProtobufError extends codedErrorClass("ProtobufError", PROTOBUF_ERRORS) {}
 
 interface Cursor {
   bytes: Uint8Array;

@@ -1,4 +1,5 @@
 // Failures of the durable-file primitives. The texts are fixed: callers and logs match on them.
+import { codedErrorClass } from "../errors/coded-error.js";
 
 export const DURABLE_FILE_ERRORS = {
   "unsafe-directory": "Unsafe storage directory",
@@ -10,9 +11,4 @@ export const DURABLE_FILE_ERRORS = {
 
 export type DurableFileErrorCode = keyof typeof DURABLE_FILE_ERRORS;
 
-export class DurableFileError extends Error {
-  override readonly name = "DurableFileError";
-  constructor(readonly code: DurableFileErrorCode) {
-    super(DURABLE_FILE_ERRORS[code]);
-  }
-}
+export class DurableFileError extends codedErrorClass("DurableFileError", DURABLE_FILE_ERRORS) {}

@@ -6,6 +6,7 @@
 // this user's, for writes) within a size cap. Writes that replace a whole file go by rename
 // (`replaceFileSync`), which puts a new file in place of whatever held the name.
 import * as fs from "node:fs";
+import { codedErrorClass } from "../errors/coded-error.js";
 import { cappedBuffer } from "./capped-buffer.js";
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -26,12 +27,7 @@ export const OWN_FILE_ERRORS = {
 
 export type OwnFileErrorCode = keyof typeof OWN_FILE_ERRORS;
 
-export class OwnFileError extends Error {
-  override readonly name = "OwnFileError";
-  constructor(readonly code: OwnFileErrorCode) {
-    super(OWN_FILE_ERRORS[code]);
-  }
-}
+export class OwnFileError extends codedErrorClass("OwnFileError", OWN_FILE_ERRORS) {}
 
 /** The calls the guarded read and append make, so a test can make one of them lie. */
 export interface OwnFileFs {

@@ -1,5 +1,6 @@
 // Failures of the OS secret store. The texts are fixed: the token store, diagnostics and logs match
 // on the codes, and a person reads the sentences.
+import { codedErrorClass } from "../errors/coded-error.js";
 
 export const SECRET_STORE_ERRORS = {
   "not-open": "The OS secret store has not been opened yet.",
@@ -13,12 +14,7 @@ export const SECRET_STORE_ERRORS = {
 
 export type SecretStoreErrorCode = keyof typeof SECRET_STORE_ERRORS;
 
-export class SecretStoreError extends Error {
-  override readonly name = "SecretStoreError";
-  constructor(readonly code: SecretStoreErrorCode) {
-    super(SECRET_STORE_ERRORS[code]);
-  }
-}
+export class SecretStoreError extends codedErrorClass("SecretStoreError", SECRET_STORE_ERRORS) {}
 
 /** Why the secret service could not give us the key; each comes with a sentence for diagnostics. */
 export const KEY_UNAVAILABLE_REASONS = {

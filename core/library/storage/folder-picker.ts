@@ -3,6 +3,7 @@
 // The desktop portal comes with the host; this is the fallback the host can hand to its callers.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { delimiter, join } from "node:path";
+import { codedErrorClass } from "../../base/errors/coded-error";
 
 export const PICKER_ERRORS = {
   busy: "A folder choice is already in progress.",
@@ -10,12 +11,7 @@ export const PICKER_ERRORS = {
   failed: "The file chooser could not be opened.",
 } as const;
 
-export class PickerError extends Error {
-  override readonly name = "PickerError";
-  constructor(readonly code: keyof typeof PICKER_ERRORS) {
-    super(PICKER_ERRORS[code]);
-  }
-}
+export class PickerError extends codedErrorClass("PickerError", PICKER_ERRORS) {}
 
 export type PickerTool = "zenity" | "kdialog";
 const OUTPUT_CAP = 65_536;

@@ -8,6 +8,7 @@ import type {
   GameFolderLocation,
   GameStorageState,
 } from "../../../shared/library/game-storage";
+import { codedErrorClass } from "../../base/errors/coded-error";
 import { type DurableFiles, resolveStorageRoot } from "../../base/files";
 import {
   type Inspection,
@@ -33,12 +34,7 @@ export const GAME_STORAGE_ERRORS = {
 
 export type GameStorageErrorCode = keyof typeof GAME_STORAGE_ERRORS;
 
-export class GameStorageError extends Error {
-  override readonly name = "GameStorageError";
-  constructor(readonly code: GameStorageErrorCode) {
-    super(GAME_STORAGE_ERRORS[code]);
-  }
-}
+export class GameStorageError extends codedErrorClass("GameStorageError", GAME_STORAGE_ERRORS) {}
 
 const identitySchema = z.strictObject({
   path: z.string().min(1).max(MAX_FOLDER_PATH),

@@ -1,5 +1,6 @@
 // Every refusal of managed access, one sentence each. The recipe screens show them unchanged and the
 // revert channel passes the legacy-history sentence on as it is.
+import { codedErrorClass } from "../../base/errors/coded-error";
 
 export const LEGACY_RECIPE_RECOVERY_MESSAGE =
   "This game has legacy recipe backups. Recover that history manually before applying or reverting recipes.";
@@ -15,11 +16,4 @@ export const MANAGED_ACCESS_TEXTS = {
 
 export type ManagedAccessCode = keyof typeof MANAGED_ACCESS_TEXTS;
 
-export class ManagedAccessError extends Error {
-  readonly code: ManagedAccessCode;
-  constructor(code: ManagedAccessCode) {
-    super(MANAGED_ACCESS_TEXTS[code]);
-    this.name = "ManagedAccessError";
-    this.code = code;
-  }
-}
+export class ManagedAccessError extends codedErrorClass("ManagedAccessError", MANAGED_ACCESS_TEXTS) {}
