@@ -237,7 +237,7 @@ export function Settings(props: SettingsProps) {
     <FocusContext.Provider value={focusKey}>
       <Screen ref={ref} width="bleed" className="settings-screen" testId="settings">
         <h1 className="settings-title">{SETTINGS_TEXTS.title}</h1>
-        <div className="settings-body">
+        <div className="settings-body screen-columns">
           <SettingsSectionNav
             current={section}
             onSelect={setSection}

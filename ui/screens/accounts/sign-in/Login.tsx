@@ -186,7 +186,7 @@ export function Login({ onAuthed, onBack, bridge: given, deviceLogin }: LoginPro
           <h1 className="login-title">{signUp ? LOGIN_TEXTS.headingSignUp : LOGIN_TEXTS.headingSignIn}</h1>
           <p className="login-intro">{LOGIN_TEXTS.intro}</p>
         </header>
-        <div className="login-columns">
+        <div className="login-columns screen-columns">
           <div className="login-left">
             <form className="login-form" onSubmit={onFormSubmit}>
               {fields.map((id) => (
