@@ -3,28 +3,16 @@
 // without the Minecraft tab, Ctrl+F and Escape with the search, and the usage-report gate.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { GameLibraryEntry } from "../../shared/library/types";
-import { createFakeUiBridge, type FakeUiBridge } from "../../test/fakes/ui-bridge";
+import type { FakeUiBridge } from "../../test/fakes/ui-bridge";
 import { App } from "./App";
 import type { AppRoute } from "./app/routes";
-import { settle, stubLayout } from "./navigation/layout-stub.test-helper";
-import { initNavigation } from "./navigation/spatial";
+import { settle, setUpBridgePage } from "./navigation/layout-stub.test-helper";
 import { flagsAtom, telemetryAtom } from "./state/atoms";
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restoreLayout());
-
+const installBridge = setUpBridgePage();
 let fake: FakeUiBridge;
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
 
 const game: GameLibraryEntry = {
   installed: { appId: "70", name: "Half-Life", installDir: "/g/hl", store: "steam" },
@@ -33,14 +21,13 @@ const game: GameLibraryEntry = {
 };
 
 function mount(options: { route?: AppRoute; minecraft?: boolean; decided?: boolean } = {}) {
-  fake = createFakeUiBridge({
+  fake = installBridge({
     "quorvel:getUpdateStatus": () => ({ kind: "idle" }),
     "quorvel:getSession": () => null,
     "quorvel:listJobs": () => [],
     "quorvel:developer:getStatus": () => ({ available: false }),
     "quorvel:telemetry:decide": () => ({ ok: true }),
   });
-  uninstall = fake.install();
   const store = createStore();
   store.set(flagsAtom, { minecraftTiles: options.minecraft === true });
   if (options.decided === false)
@@ -147,7 +134,6 @@ describe("tabs", () => {
     mount({ minecraft: true });
     expect(screen.getByRole("navigation", { name: "Sections" }).querySelectorAll("button")).toHaveLength(5);
     cleanup();
-    uninstall();
     mount();
     expect(screen.getByRole("navigation", { name: "Sections" }).querySelectorAll("button")).toHaveLength(4);
   });

@@ -1,30 +1,19 @@
 // @vitest-environment happy-dom
 // The Apps list and the app detail screen through the App over a fake bridge: the count line, the
 // seed banner, the detail kinds with their subtitles and buttons, install progress and the notes.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { createFakeUiBridge, type FakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { describe, expect, test } from "vitest";
+import type { FakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { App } from "../../shell/App";
 import type { AppRoute } from "../../shell/app/routes";
-import { settle, stubLayout } from "../../shell/navigation/layout-stub.test-helper";
-import { initNavigation } from "../../shell/navigation/spatial";
+import { settle, setUpBridgePage } from "../../shell/navigation/layout-stub.test-helper";
 import { platformAtom } from "../../shell/state/atoms";
 import type { AppEntry } from "../../shell/state/loads";
 import { filterEntries, friendlyErrorNote } from "./texts";
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restoreLayout());
+const installBridge = setUpBridgePage();
 let fake: FakeUiBridge;
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
 
 const entry = (id: string, extra: Partial<AppEntry> = {}): AppEntry => ({
   id,
@@ -40,7 +29,7 @@ async function mount(
   catalog: unknown,
   handlers: Record<string, (...args: unknown[]) => unknown> = {},
 ) {
-  fake = createFakeUiBridge({
+  fake = installBridge({
     "quorvel:getUpdateStatus": () => ({ kind: "idle" }),
     "quorvel:getSession": () => null,
     "quorvel:listJobs": () => [],
@@ -50,7 +39,6 @@ async function mount(
     "quorvel:isInstalled": () => false,
     ...handlers,
   });
-  uninstall = fake.install();
   const store = createStore();
   store.set(platformAtom, { ...store.get(platformAtom), os: "linux" });
   render(

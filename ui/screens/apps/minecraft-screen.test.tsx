@@ -3,32 +3,18 @@
 // labels, instance cards with colliding names, and the Linux-only pin buttons.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { createFakeUiBridge, type FakeUiBridge } from "../../../test/fakes/ui-bridge";
-import { settle, stubLayout } from "../../shell/navigation/layout-stub.test-helper";
-import { initNavigation } from "../../shell/navigation/spatial";
+import { expect, test } from "vitest";
+import { settle, setUpBridgePage } from "../../shell/navigation/layout-stub.test-helper";
 import { MinecraftScreen } from "./MinecraftScreen";
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restoreLayout());
-let fake: FakeUiBridge;
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const installBridge = setUpBridgePage();
 
 async function mount(state: unknown, pin?: (tile: unknown) => unknown) {
-  fake = createFakeUiBridge({
+  installBridge({
     "quorvel:minecraft:state": () => state,
     "quorvel:minecraft:launch": () => undefined,
     ...(pin ? { "quorvel:minecraft:pin": pin } : {}),
   });
-  uninstall = fake.install();
   render(
     <Provider store={createStore()}>
       <MinecraftScreen />

@@ -2,34 +2,23 @@
 // The top bar's search typed with the pad alone, through the App's own input funnel (the presses
 // arrive on the core's push): the shell's keyboard where Steam's is not there, B, X and Y taken over
 // while it is open and shown on the hint bar, and Steam's keyboard in its place when the core opens it.
-import { act, cleanup, render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { createFakeUiBridge, type FakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { describe, expect, test } from "vitest";
+import type { FakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { App } from "../App";
-import { settle, stubLayout } from "../navigation/layout-stub.test-helper";
-import { focusManager, initNavigation } from "../navigation/spatial";
+import { settle, setUpBridgePage } from "../navigation/layout-stub.test-helper";
+import { focusManager } from "../navigation/spatial";
 import { flagsAtom } from "../state/atoms";
 import { SEARCH_KEYBOARD_FOCUS_KEY } from "../topbar/SearchField";
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = stubLayout(window);
-  initNavigation();
-});
-afterAll(() => restoreLayout());
-
+const installBridge = setUpBridgePage();
 let fake: FakeUiBridge;
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
 
 type SteamAnswer = "none" | "true" | "false" | "fails";
 
 async function mount(steam: SteamAnswer) {
-  fake = createFakeUiBridge({
+  fake = installBridge({
     "quorvel:getUpdateStatus": () => ({ kind: "idle" }),
     "quorvel:getSession": () => null,
     "quorvel:listJobs": () => [],
@@ -43,7 +32,6 @@ async function mount(steam: SteamAnswer) {
           },
         }),
   });
-  uninstall = fake.install();
   const store = createStore();
   store.set(flagsAtom, { minecraftTiles: false });
   render(

@@ -2,6 +2,7 @@
 // which is what the focus manager measures.
 import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { type Answer, createFakeUiBridge, type FakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { initNavigation } from "./spatial";
 
 export function stubLayout(view: Window & typeof globalThis): () => void {
@@ -24,11 +25,35 @@ export const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, m
 /** For a test file: the layout stub and the focus manager set up once, and rendered trees removed after
  * each test. */
 export function setUpSpatialPage(): void {
+  setUpPage(() => {});
+}
+
+/** As `setUpSpatialPage`, for pages over a fake bridge: the returned function makes one answering
+ * with `handlers` and installs it in place of the one before; it is taken away after each test, once
+ * the tree is removed. */
+export function setUpBridgePage(): (handlers?: Record<string, Answer>) => FakeUiBridge {
+  let uninstall = () => {};
+  setUpPage(() => {
+    uninstall();
+    uninstall = () => {};
+  });
+  return (handlers = {}) => {
+    const fake = createFakeUiBridge(handlers);
+    uninstall();
+    uninstall = fake.install();
+    return fake;
+  };
+}
+
+function setUpPage(afterCleanup: () => void): void {
   let restore = () => {};
   beforeAll(() => {
     restore = stubLayout(window);
     initNavigation();
   });
   afterAll(() => restore());
-  afterEach(() => cleanup());
+  afterEach(() => {
+    cleanup();
+    afterCleanup();
+  });
 }
