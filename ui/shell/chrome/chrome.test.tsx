@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, test } from "vitest";
-import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { describe, expect, test } from "vitest";
 import { App } from "../App";
 import { hintsFor } from "../app/hints";
-import { settle, setUpSpatialPage } from "../navigation/layout-stub.test-helper";
+import { settle, setUpBridgePage } from "../navigation/layout-stub.test-helper";
 import { modalityAtom, modPlayNoticeAtom } from "../state/atoms";
 import { developerBadgeText } from "../topbar/DeveloperBadge";
 import { ButtonHintBar } from "./ButtonHintBar";
 import { STEAM_CHANGE_COPY, SteamChangeNotice } from "./notices";
 
-setUpSpatialPage();
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const installBridge = setUpBridgePage();
 
 const wrap = (store: ReturnType<typeof createStore>, children: ReactNode) =>
   render(<Provider store={store}>{children}</Provider>);
@@ -52,13 +46,12 @@ describe("the Steam change notice", () => {
     [{ ok: false, reason: "Steam is busy." }, "Steam is busy."],
     [{ ok: false }, STEAM_CHANGE_COPY.failure],
   ])("result %j shows its line; Dismiss removes it even when the core fails", async (result, line) => {
-    const fake = createFakeUiBridge({
+    const fake = installBridge({
       "quorvel:mods:steamChangeResult": () => result,
       "quorvel:mods:dismissSteamChangeResult": () => {
         throw new Error("down");
       },
     });
-    uninstall = fake.install();
     let dismissed = 0;
     wrap(createStore(), <SteamChangeNotice onDismissed={() => (dismissed += 1)} />);
     await act(() => settle());
@@ -88,11 +81,10 @@ describe("the developer badge", () => {
 
 describe("the update overlay", () => {
   function mountReady(answer: () => unknown) {
-    const fake = createFakeUiBridge({
+    const fake = installBridge({
       "quorvel:getUpdateStatus": () => ({ kind: "ready", version: "2.0.0" }),
       "quorvel:installUpdateNow": answer,
     });
-    uninstall = fake.install();
     wrap(createStore(), <App />);
     return fake;
   }
@@ -137,7 +129,7 @@ describe("the update overlay", () => {
 
 describe("the mod play notice", () => {
   test("a new text shows it with Dismiss focused; Dismiss empties it and hands focus to Settings", async () => {
-    uninstall = createFakeUiBridge().install();
+    installBridge();
     const store = createStore();
     wrap(store, <App />);
     await act(async () => {
