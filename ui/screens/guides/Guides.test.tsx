@@ -4,8 +4,7 @@ import { createStore, Provider } from "jotai";
 import { describe, expect, test, vi } from "vitest";
 import type { TipDraft } from "../../../shared/accounts/tips";
 import type { Guide, GuidesFeed } from "../../../shared/catalog/guides";
-import { createInputBridge } from "../../shell/input/input-bridge";
-import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
+import { pagePadBridge, settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import { GameGuides } from "./GameGuides";
 import { Guides, type GuidesProps } from "./Guides";
@@ -159,16 +158,7 @@ describe("the reader", () => {
     });
     const shellBack = vi.fn();
     window.addEventListener("keydown", shell);
-    const pad = createInputBridge(window, {
-      currentFocusKey: () => focusManager.currentFocusKey(),
-      setTimer: () => null,
-      clearTimer: () => {},
-      focusedElement: () => document.querySelector(".is-focused"),
-      modalOpen: () => false,
-      scroll: () => {},
-      fallbackScroll: () => {},
-      isConnected: (element) => element.isConnected,
-    });
+    const pad = pagePadBridge();
     try {
       await mount();
       await open("deck-setup");

@@ -4,8 +4,7 @@ import { act, render } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { PlatformInfo } from "../../../shared/platform/types";
 import { type Answer, createFakeUiBridge, type FakeUiBridge } from "../../../test/fakes/ui-bridge";
-import { createInputBridge } from "../../shell/input/input-bridge";
-import { settle } from "../../shell/navigation/layout-stub.test-helper";
+import { pagePadBridge, settle } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { modalityAtom, platformAtom, telemetryAtom } from "../../shell/state/atoms";
 import { DEFAULT_PLATFORM } from "../../shell/state/display";
@@ -89,16 +88,7 @@ function Anchor() {
   return <div ref={ref} data-focus-key={ANCHOR} />;
 }
 
-const padBridge = createInputBridge(window, {
-  currentFocusKey: () => focusManager.currentFocusKey(),
-  setTimer: () => null,
-  clearTimer: () => {},
-  focusedElement: () => document.querySelector(".is-focused"),
-  modalOpen: () => false,
-  scroll: () => {},
-  fallbackScroll: () => {},
-  isConnected: (element) => element.isConnected,
-});
+const padBridge = pagePadBridge();
 
 const INTENT = { Enter: "confirm", Escape: "back" } as const;
 

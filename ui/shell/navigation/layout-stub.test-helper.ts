@@ -3,7 +3,8 @@
 import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { type Answer, createFakeUiBridge, type FakeUiBridge } from "../../../test/fakes/ui-bridge";
-import { initNavigation } from "./spatial";
+import { createInputBridge, type InputBridge } from "../input/input-bridge";
+import { focusManager, initNavigation } from "./spatial";
 
 export function stubLayout(view: Window & typeof globalThis): () => void {
   const proto = view.Element.prototype;
@@ -55,5 +56,20 @@ function setUpPage(afterCleanup: () => void): void {
   afterEach(() => {
     cleanup();
     afterCleanup();
+  });
+}
+
+/** The shell's own input bridge over this window and the focus manager, with no timers, overlays or
+ * scrolling, so a press reaches the screen the way the pad's does. */
+export function pagePadBridge(): InputBridge {
+  return createInputBridge(window, {
+    currentFocusKey: () => focusManager.currentFocusKey(),
+    setTimer: () => null,
+    clearTimer: () => {},
+    focusedElement: () => document.querySelector(".is-focused"),
+    modalOpen: () => false,
+    scroll: () => {},
+    fallbackScroll: () => {},
+    isConnected: (element) => element.isConnected,
   });
 }

@@ -9,9 +9,8 @@ import {
   type FakeTransport,
   type PendingCall,
 } from "../../../../test/fakes/bridge-transport";
-import { createInputBridge } from "../../../shell/input/input-bridge";
 import { LETTER_ROWS } from "../../../shell/keyboard/keyboard-layout";
-import { settle } from "../../../shell/navigation/layout-stub.test-helper";
+import { pagePadBridge, settle } from "../../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../../shell/navigation/spatial";
 import { modalityAtom } from "../../../shell/state/atoms";
 import type { InputModality } from "../../../shell/state/display";
@@ -76,16 +75,7 @@ export async function mountLogin(
 }
 
 /** The shell's own input bridge, so a press reaches the screen the way the pad's does. */
-const padBridge = createInputBridge(window, {
-  currentFocusKey: () => focusManager.currentFocusKey(),
-  setTimer: () => null,
-  clearTimer: () => {},
-  focusedElement: () => document.querySelector(".is-focused"),
-  modalOpen: () => false,
-  scroll: () => {},
-  fallbackScroll: () => {},
-  isConnected: (element) => element.isConnected,
-});
+const padBridge = pagePadBridge();
 
 const PRESS_FOR = { Enter: "confirm", Escape: "back", x: "altAction", y: "search" } as const;
 
