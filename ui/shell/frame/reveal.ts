@@ -3,9 +3,10 @@
 // controls that do not centre themselves (form fields, their buttons, on-screen keyboard keys), so a
 // line that appears above them, such as an error, never leaves the focused one under the bar.
 import { useStore } from "jotai";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
 import { modalityAtom } from "../state/atoms";
 import { reducedMotionNow } from "../state/motion";
+import { useLatestFrame } from "./latest-frame";
 
 /** Room kept between the control and the hint bar (or the viewport's edge), in pixels. */
 export const REVEAL_MARGIN_PX = 12;
@@ -47,23 +48,15 @@ export function revealClearOfHintBar(element: Element, reduced = reducedMotionNo
 /** A focus handler that reveals the focused control in the next frame, only while the pad drives. */
 export function useRevealOnFocus(): (layout: { node?: Element | null }) => void {
   const store = useStore();
-  const frame = useRef<number | null>(null);
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-    },
-    [],
-  );
+  const inNextFrame = useLatestFrame();
   return useCallback(
     (layout) => {
       const element = layout.node;
       if (!element || store.get(modalityAtom) !== "gamepad") return;
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
+      inNextFrame(() => {
         if (element.isConnected) revealClearOfHintBar(element);
       });
     },
-    [store],
+    [store, inNextFrame],
   );
 }

@@ -2,8 +2,9 @@
 // viewport (vertically) and in its shelf track (sideways), measured and applied in one display frame.
 // Hover focus moves the ring to the control under the pointer, only while the mouse drives.
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback } from "react";
 import type { PlatformInfo } from "../../../shared/platform/types";
+import { useLatestFrame } from "../frame/latest-frame";
 import { focusManager } from "../navigation/spatial";
 import { modalityAtom, platformAtom, sawNonGamepadInputAtom } from "../state/atoms";
 import { expectsController, type InputModality } from "../state/display";
@@ -79,26 +80,18 @@ export interface FocusLayout {
 /** A focus handler that centres the focused control; a newer focus cancels the older frame. */
 export function useFocusScroll(): (layout: FocusLayout) => void {
   const store = useStore();
-  const frame = useRef<number | null>(null);
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-    },
-    [],
-  );
+  const inNextFrame = useLatestFrame();
   return useCallback(
     (layout: FocusLayout) => {
       const drives = () =>
         controllerDrives(store.get(modalityAtom), store.get(sawNonGamepadInputAtom), store.get(platformAtom));
       const element = layout.node;
       if (!element || !drives()) return;
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
+      inNextFrame(() => {
         if (drives() && element.isConnected) scrollIntoBand(element, reducedMotionNow());
       });
     },
-    [store],
+    [store, inNextFrame],
   );
 }
 
