@@ -3,11 +3,11 @@
 // into held intents, and at every poll tick fires them on the repeat schedule with the nodes that
 // hold them. Routing the fired intents is left to the subscribers.
 import type { GamepadIntent } from "../../../shared/input/intents";
+import { RepeatEmitter } from "../../../shared/input/repeat-emitter";
 import { DeviceIntentState } from "./device-intent-state";
 import type { DeviceNodeHandle } from "./device-node";
 import { type DiscoveredGamepad, discoverGamepads, type SysfsOps } from "./discovery";
 import { InputEventStreamParser } from "./input-event";
-import { RepeatEmitter } from "./repeat-emitter";
 import { parseSteamPads, withoutWrappedPads } from "./steam-pads";
 
 export const POLL_INTERVAL_MS = 16;

@@ -1,13 +1,8 @@
 // The UI's own gamepad source: reads the browser's gamepad list once per animation frame while a pad
 // is announced, with the same press-and-repeat schedule as the core's reader, and lets Steam's
 // virtual pad win over the physical pad it wraps.
-import {
-  CONTINUOUS,
-  type GamepadIntent,
-  INITIAL_DELAY,
-  REPEAT_EVERY,
-  REPEATABLE,
-} from "../../../shared/input/intents";
+import type { GamepadIntent } from "../../../shared/input/intents";
+import { RepeatEmitter } from "../../../shared/input/repeat-emitter";
 import { AXIS_INTENTS, BUTTON_INTENT, DEADZONE, TWIN_WINDOW_MS, VALVE_VENDOR_MARKER } from "./pad-tables";
 
 /** The part of the browser's Gamepad that the poller reads. */
@@ -82,7 +77,7 @@ export function createGamepadPoller(options: GamepadPollerOptions = {}): Gamepad
   const cancelFrame = options.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
   const listeners: ((intent: GamepadIntent) => void)[] = [];
   const announced = new Set<number>();
-  const held = new Map<GamepadIntent, { last: number; repeating: boolean }>();
+  const repeats = new RepeatEmitter();
   let frame: number | null = null;
   let listening = false;
 
@@ -96,29 +91,13 @@ export function createGamepadPoller(options: GamepadPollerOptions = {}): Gamepad
     for (const listener of [...listeners]) listener(intent);
   };
 
-  const due = (intent: GamepadIntent, state: { last: number; repeating: boolean }, t: number) => {
-    if (CONTINUOUS.has(intent)) return t - state.last >= REPEAT_EVERY;
-    if (!REPEATABLE.has(intent)) return false;
-    return t - state.last >= (state.repeating ? REPEAT_EVERY : INITIAL_DELAY);
-  };
-
   const poll = () => {
     const t = now();
     const pads = visiblePads();
     const pressed = new Set<GamepadIntent>();
     for (const pad of pads)
       if (shouldProcess(pad, pads)) for (const intent of currentIntents(pad)) pressed.add(intent);
-    for (const intent of [...held.keys()]) if (!pressed.has(intent)) held.delete(intent);
-    for (const intent of pressed) {
-      const state = held.get(intent);
-      if (!state) {
-        held.set(intent, { last: t, repeating: false });
-        emit(intent);
-      } else if (due(intent, state, t)) {
-        held.set(intent, { last: t, repeating: true });
-        emit(intent);
-      }
-    }
+    for (const intent of repeats.tick(pressed, t)) emit(intent);
   };
 
   const step = () => {
@@ -130,7 +109,7 @@ export function createGamepadPoller(options: GamepadPollerOptions = {}): Gamepad
   const stopLoop = () => {
     if (frame !== null) cancelFrame(frame);
     frame = null;
-    held.clear();
+    repeats.reset();
   };
 
   const register = (index: number) => {

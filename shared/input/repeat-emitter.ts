@@ -1,12 +1,7 @@
-// The press-and-repeat schedule over the intents held at each tick. Each repeat is timed from the
-// tick of the previous fire, so the intervals seen are the nominal ones rounded up to a tick.
-import {
-  CONTINUOUS,
-  type GamepadIntent,
-  INITIAL_DELAY,
-  REPEAT_EVERY,
-  REPEATABLE,
-} from "../../../shared/input/intents";
+// The press-and-repeat schedule over the intents held at each tick, the same for the core's evdev
+// reader and the UI's pad poller. Each repeat is timed from the tick of the previous fire, so the
+// intervals seen are the nominal ones rounded up to a tick.
+import { CONTINUOUS, type GamepadIntent, INITIAL_DELAY, REPEAT_EVERY, REPEATABLE } from "./intents";
 
 interface Tracked {
   lastFire: number;
