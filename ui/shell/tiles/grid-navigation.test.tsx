@@ -15,8 +15,17 @@ const BLOCK = COLUMNS * 4;
 const TILES = 240;
 const STEP = 120;
 
-function GridTile({ index, closed }: { index: number; closed: boolean }) {
-  const { ref, focusKey } = useFocusable({ focusKey: `tile-${index}`, focusable: !closed });
+/** A 100 × 100 tile in the grid's cell `index`. */
+function PlacedTile({
+  index,
+  focusKey: key,
+  focusable,
+}: {
+  index: number;
+  focusKey: string;
+  focusable: boolean;
+}) {
+  const { ref, focusKey } = useFocusable({ focusKey: key, focusable });
   return (
     <div
       ref={ref}
@@ -29,19 +38,13 @@ function GridTile({ index, closed }: { index: number; closed: boolean }) {
   );
 }
 
+function GridTile({ index, closed }: { index: number; closed: boolean }) {
+  return <PlacedTile index={index} focusKey={`tile-${index}`} focusable={!closed} />;
+}
+
 /** A tile registered under another container, sitting among the grid's own in a block. */
 function Stranger({ index }: { index: number }) {
-  const { ref, focusKey } = useFocusable({ focusKey: "stranger" });
-  return (
-    <div
-      ref={ref}
-      data-focus-key={focusKey}
-      data-x={(index % COLUMNS) * STEP}
-      data-y={Math.floor(index / COLUMNS) * STEP}
-      data-w={100}
-      data-h={100}
-    />
-  );
+  return <PlacedTile index={index} focusKey="stranger" focusable />;
 }
 
 function Outside({ index }: { index: number }) {
