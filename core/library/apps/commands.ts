@@ -24,32 +24,25 @@ export const flatpakCommands = {
   run: (id: string, extra: readonly string[] = []) => command(FLATPAK, "run", "--", id, ...extra),
 };
 
+/** Install and upgrade take the same arguments: exact id, silent, both agreements accepted. */
+const wingetPackageChange = (verb: "install" | "upgrade", id: string) =>
+  command(
+    "winget",
+    verb,
+    "--id",
+    id,
+    "-e",
+    "--silent",
+    "--accept-package-agreements",
+    "--accept-source-agreements",
+  );
+
 export const wingetCommands = {
   list: (id: string) => command("winget", "list", "--id", id, "-e", "--accept-source-agreements"),
-  install: (id: string) =>
-    command(
-      "winget",
-      "install",
-      "--id",
-      id,
-      "-e",
-      "--silent",
-      "--accept-package-agreements",
-      "--accept-source-agreements",
-    ),
+  install: (id: string) => wingetPackageChange("install", id),
   uninstall: (id: string) =>
     command("winget", "uninstall", "--id", id, "-e", "--silent", "--accept-source-agreements"),
-  upgrade: (id: string) =>
-    command(
-      "winget",
-      "upgrade",
-      "--id",
-      id,
-      "-e",
-      "--silent",
-      "--accept-package-agreements",
-      "--accept-source-agreements",
-    ),
+  upgrade: (id: string) => wingetPackageChange("upgrade", id),
   launch: (target: string) => command(target),
 };
 
