@@ -1,16 +1,9 @@
 // The steps a person ticked as done by hand, kept per recipe id in local storage so every
 // installation showing the recipe shares them. Ticks are positions in the step list; a storage that
 // cannot be read gives none and a failed write is ignored (the tick still shows on the page).
+import { localStorageOrNull as storage } from "../../shell/state/local-storage";
 
 export const DONE_STEPS_PREFIX = "quorvel:recipe-steps-done:";
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export function readDoneSteps(recipeId: string): Set<number> {
   try {

@@ -2,18 +2,11 @@
 // dismissed with "Don't ask again for this game", whether automatic fixes are on, and the fixes never
 // to apply automatically again (reverted on the recipe page). Every storage failure is ignored:
 // reads then give the default, so automatic fixes count as on.
+import { localStorageOrNull as storage } from "../../shell/state/local-storage";
 
 export const DISMISSED_PREFIX = "quorvel:prelaunch-dismissed:";
 export const AUTO_APPLY_PREFIX = "quorvel:auto-apply:";
 export const SUPPRESSED_PREFIX = "quorvel:auto-apply-suppressed:";
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function readIds(key: string): string[] {
   try {

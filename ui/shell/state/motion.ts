@@ -1,5 +1,6 @@
 // Motion settings shared by everything that animates: the stored motion switch, the system's
 // reduced-motion preference and the low-battery rule for moving art.
+import { localStorageOrNull } from "./local-storage";
 
 export const MOTION_STORAGE_KEY = "quorvel:motion-enabled";
 export const LOW_BATTERY_THRESHOLD = 0.2;
@@ -18,14 +19,6 @@ export function reducedMotionNow(
 
 export function batteryIsLow(battery: { charging: boolean; level: number } | null | undefined): boolean {
   return battery != null && !battery.charging && battery.level < LOW_BATTERY_THRESHOLD;
-}
-
-function localStorageOrNull(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** The stored motion switch as JSON text; anything but a stored true or false reads as the default. */
