@@ -1,5 +1,7 @@
 // The effective profile applied to a launch plan, and the profile hash that names a launch
 // configuration in the diagnostics log without revealing arguments, variables or paths.
+
+import { jsonString } from "../json/json-string";
 import type { EffectiveProfile } from "./effective-profile";
 import { isProtectedArg } from "./layer-rules";
 import { sha256Hex } from "./sha256";
@@ -32,41 +34,12 @@ export function applyProfileToPlan<Plan extends ProfilePlan>(
 }
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-const SHORT_ESCAPES: Readonly<Record<number, string>> = {
-  8: "\\b",
-  9: "\\t",
-  10: "\\n",
-  12: "\\f",
-  13: "\\r",
-};
-const hex4 = (code: number) => `\\u${code.toString(16).padStart(4, "0")}`;
-
-/** A JSON string with only the escapes the hash is defined over. */
-export function hashString(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === 0x22) out += '\\"';
-    else if (code === 0x5c) out += "\\\\";
-    else if (code < 0x20) out += SHORT_ESCAPES[code] ?? hex4(code);
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text.slice(i, i + 2);
-        i += 1;
-      } else out += hex4(code);
-    } else if (code >= 0xdc00 && code <= 0xdfff) out += hex4(code);
-    else out += text[i];
-  }
-  return `${out}"`;
-}
-
-const list = (values: readonly string[]) => `[${values.map(hashString).join(",")}]`;
+const list = (values: readonly string[]) => `[${values.map(jsonString).join(",")}]`;
 
 export function profileHash(profile: EffectiveProfile): string {
   const names = Object.keys(profile.env).sort(byCodeUnits);
-  const env = names.map((name) => `${hashString(name)}:${hashString(profile.env[name]?.value ?? "")}`);
-  const runner = profile.runner === null ? "null" : hashString(profile.runner.value);
+  const env = names.map((name) => `${jsonString(name)}:${jsonString(profile.env[name]?.value ?? "")}`);
+  const runner = profile.runner === null ? "null" : jsonString(profile.runner.value);
   const text =
     `{"runner":${runner},"env":{${env.join(",")}},` +
     `"addArgs":${list(profile.addArgs.map((entry) => entry.value))},` +

@@ -1,6 +1,7 @@
 // The canonical JSON text of runner, selection and instance records, and the SHA-256 identities made
 // from it. Keys sort by UTF-16 code units, nothing but plain JSON values and safe integers is accepted,
 // and there is no whitespace. This is not the catalog's canonical form; the two are never mixed.
+import { jsonString as quote } from "../../../shared/json/json-string.js";
 import { digest } from "../../base/files/index.js";
 import { RELEASE_TEXTS } from "./texts.js";
 
@@ -9,37 +10,6 @@ export class CanonicalJsonError extends Error {
   constructor() {
     super(RELEASE_TEXTS.canonicalJson);
   }
-}
-
-const SHORT_ESCAPES: Readonly<Record<number, string>> = {
-  8: "\\b",
-  9: "\\t",
-  10: "\\n",
-  12: "\\f",
-  13: "\\r",
-  34: '\\"',
-  92: "\\\\",
-};
-
-const unicodeEscape = (code: number) => `\\u${code.toString(16).padStart(4, "0")}`;
-
-function quote(text: string): string {
-  let out = '"';
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    const short = SHORT_ESCAPES[code];
-    if (short !== undefined) out += short;
-    else if (code < 0x20) out += unicodeEscape(code);
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[index]! + text[index + 1]!;
-        index += 1;
-      } else out += unicodeEscape(code);
-    } else if (code >= 0xdc00 && code <= 0xdfff) out += unicodeEscape(code);
-    else out += text[index]!;
-  }
-  return `${out}"`;
 }
 
 function isPlainObject(value: object): value is Record<string, unknown> {
