@@ -38,6 +38,7 @@ describe("canonical JSON", () => {
     [{}, "{}"],
     [[], "[]"],
     ['q"\\\b\f\n\r\t\u0001\ud800é😀', '"q\\"\\\\\\b\\f\\n\\r\\t\\u0001\\ud800é😀"'],
+    ["\udc00a\ud800\udc00\ud800a\u001f", '"\\udc00a\ud800\udc00\\ud800a\\u001f"'],
     [[null, false, -9007199254740991], "[null,false,-9007199254740991]"],
   ])("gives %j as %s", (value, text) => {
     expect(canonicalJson(value)).toBe(text);
