@@ -100,20 +100,25 @@ describe("a planted apply journal", () => {
     });
   });
 
-  it.each<[string, { temporaryPaths?: string[]; directoryPaths?: string[] }]>([
+  it.each<[string, { temporaryPaths?: string[]; directoryPaths?: string[]; unnamed?: string }]>([
     ["a temporary path that is a game file", { temporaryPaths: ["bin/game.exe"] }],
     ["a folder that holds no target", { directoryPaths: ["data"] }],
+    ["a backup of a file no change names", { unnamed: "bin/game.exe" }],
   ])("inside the game, refuses %s", async (_label, paths) => {
     const before = treeHash(game);
     const target = join(game, "config", "settings.ini");
+    const backups = [
+      { path: target, base64: b64("planted") },
+      ...(paths.unnamed ? [{ path: join(game, paths.unnamed), base64: null }] : []),
+    ];
     const record: ApplyJournalRecord = {
       ...plantedRecord(true),
       changes: [{ ...plantedRecord(true).changes[0]!, targetPath: target, containmentRoot: game }] as never,
-      backups: [{ path: target, base64: b64("planted") }],
+      backups,
       recovery: {
         temporaryPaths: (paths.temporaryPaths ?? []).map((path) => join(game, path)),
         directoryPaths: (paths.directoryPaths ?? []).map((path) => join(game, path)),
-        attemptBackups: [{ path: target, base64: b64("planted") }],
+        attemptBackups: backups,
       },
     };
     const journal = plant([record]);
