@@ -79,9 +79,8 @@ function errnoCode(error: unknown): string | undefined {
 /** The names from `root` down to `path`, or a refusal when `path` is not strictly inside. */
 export function namesBelow(root: string, path: string): string[] {
   if (!isAbsolute(root) || !isAbsolute(path)) throw new BeneathError("outside");
-  const rest = relative(normalize(root), normalize(path));
-  if (rest === "" || isAbsolute(rest)) throw new BeneathError("outside");
-  const names = rest.split(sep);
+  // The folder itself gives one empty name; a path elsewhere starts with "..".
+  const names = relative(normalize(root), normalize(path)).split(sep);
   if (names.some((name) => name === "" || name === "." || name === "..")) throw new BeneathError("outside");
   return names;
 }
