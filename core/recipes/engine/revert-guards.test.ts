@@ -89,16 +89,28 @@ function plant(records: ApplyJournalRecord[]) {
 }
 
 describe("a planted apply journal", () => {
-  it("is never acted on by the recovery at start: nothing outside changes and the record stays", async () => {
-    const before = treeHash(outside);
-    const journal = plant([plantedRecord(true)]);
-    const summary = await recoverInterruptedApplies({ journal, folders: () => facts() });
-    expect(treeHash(outside)).toBe(before);
-    expect(summary).toEqual({ recovered: 0, stuck: 1 });
-    expect(await journal.find("planted", "steam:4242")).toMatchObject({
-      recovery: { rollbackFailed: true, attemptBackups: plantedRecord(true).backups },
-    });
-  });
+  it.each([
+    ["backups, a temporary file and a folder", (record: ApplyJournalRecord) => record],
+    [
+      "backups alone",
+      (record: ApplyJournalRecord) => ({
+        ...record,
+        recovery: { ...record.recovery!, temporaryPaths: [], directoryPaths: [] },
+      }),
+    ],
+  ])(
+    "naming %s outside the game is never acted on by the recovery at start: nothing outside changes and the record stays",
+    async (_label, shape) => {
+      const before = treeHash(outside);
+      const journal = plant([shape(plantedRecord(true))]);
+      const summary = await recoverInterruptedApplies({ journal, folders: () => facts() });
+      expect(treeHash(outside)).toBe(before);
+      expect(summary).toEqual({ recovered: 0, stuck: 1 });
+      expect(await journal.find("planted", "steam:4242")).toMatchObject({
+        recovery: { rollbackFailed: true, attemptBackups: plantedRecord(true).backups },
+      });
+    },
+  );
 
   it.each<[string, { temporaryPaths?: string[]; directoryPaths?: string[]; unnamed?: string }]>([
     ["a temporary path that is a game file", { temporaryPaths: ["bin/game.exe"] }],
