@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -246,5 +254,37 @@ describe("two fixes on one file", () => {
       ok: false,
       reason: APPLY_TEXTS.revertFirst("fov-120"),
     });
+  });
+});
+
+describe("a Wine prefix file", () => {
+  it("reached through a link inside the prefix is changed and restored beneath the prefix it is in now", async () => {
+    const prefix = join(home, "pfx");
+    mkdirSync(join(prefix, "real"), { recursive: true });
+    writeFileSync(join(prefix, "real", "a.ini"), "k=1\n");
+    symlinkSync(join(prefix, "real"), join(prefix, "link"));
+    const recipe = {
+      id: "prefix-fix",
+      steps: [
+        {
+          kind: "config-edit",
+          configPathRoot: "prefix-userprofile",
+          configFile: "link/a.ini",
+          configKey: "k",
+          configValue: "2",
+          configFormat: "ini",
+        },
+      ],
+    };
+    const deps = engineDeps(home, []);
+    expect(await applyRecipe(recipe, { installDir: game, prefixUserDir: prefix }, deps)).toMatchObject({
+      ok: true,
+    });
+    expect(readFileSync(join(prefix, "real", "a.ini"), "utf8")).toBe("k=2\n");
+    // Without the prefix among the folders the core knows now, nothing is restored.
+    expect(await revertRecipe(recipe.id, deps)).toEqual({ ok: false });
+    const folders = { installDir: game, prefixUserDir: prefix };
+    expect(await revertRecipe(recipe.id, { ...deps, folders })).toEqual({ ok: true });
+    expect(readFileSync(join(prefix, "real", "a.ini"), "utf8")).toBe("k=1\n");
   });
 });
