@@ -107,6 +107,13 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     return signedDownload;
   };
   const plainFetch = createRecipeFetch(deps.fetch);
+  /** The folders of the game a journal key names, as the library knows them now; null for none. */
+  const foldersOf = async (journalKey: string): Promise<RecipeFacts | null> => {
+    const key = scopedKeyBase(journalKey);
+    const install = (await deps.installed()).find((game) => `${game.store}:${game.appId}` === key);
+    return install ? installFacts(install) : null;
+  };
+  const revertsInFlight = new Set<string>();
   /** The start's recovery of interrupted applies; every apply and revert waits for it. */
   let recovered: Promise<void> = Promise.resolve();
 
@@ -261,6 +268,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     try {
       const summary = await recoverInterruptedApplies({
         journal,
+        folders: foldersOf,
         // Managed installations and Half-Life are recovered under their own locks, not here.
         accepts: (entry) => scopedKeyBase(entry.gameKey) === entry.gameKey && entry.gameKey !== HALF_LIFE_KEY,
       });
@@ -317,9 +325,13 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
         withRecipeMutation,
         revert: async (recipeId, journalKey, context) => {
           await recovered;
+          const folders = await foldersOf(journalKey);
+          if (folders === null) return { ok: false };
           return revertRecipe(recipeId, {
             journal,
             gameKey: journalKey,
+            folders,
+            inFlight: revertsInFlight,
             ...(context ? { authority: context } : {}),
           });
         },

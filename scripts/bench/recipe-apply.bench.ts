@@ -65,7 +65,11 @@ async function child(mode: string, home: string, zipPath: string): Promise<void>
     );
     if (!result.ok) throw new Error(result.reason);
   } else {
-    const result = await revertRecipe(RECIPE_ID, { journal, gameKey: GAME_KEY });
+    const result = await revertRecipe(RECIPE_ID, {
+      journal,
+      gameKey: GAME_KEY,
+      folders: { installDir: game },
+    });
     if (!result.ok) throw new Error("revert failed");
   }
   const ms = performance.now() - started;

@@ -4,6 +4,15 @@
 // There is deliberately no module-level copy: one made without the data root refuses every path on a
 // system whose home folder is reached through a link.
 
+export {
+  BENEATH_ERRORS,
+  BeneathError,
+  type BeneathErrorCode,
+  type BeneathFiles,
+  type BeneathFs,
+  createBeneathFiles,
+  nodeBeneathFiles,
+} from "./beneath.js";
 export { digest } from "./digest.js";
 export {
   createDurableFiles,

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDurableFiles } from "../../base/files/index.js";
-import { makeGame, treeHash } from "./fixture.test-helper.js";
+import { gameFolder, makeGame, treeHash } from "./fixture.test-helper.js";
 import { createApplyJournal } from "./journal.js";
 import { recoverInterruptedApplies } from "./recovery.js";
 import { revertRecipe } from "./revert.js";
@@ -76,7 +76,7 @@ describe("an apply killed at any point", () => {
     const outcomes = { untouched: 0, recovered: 0, completed: 0 };
     const killAt = async (point: number) => {
       const { home, before } = await freshHome(point);
-      const game = join(home, "steamapps", "common", "Fixture Game");
+      const game = gameFolder(home);
       const started = startChild(home);
       await started.ready;
       await new Promise((resolve) => setTimeout(resolve, (duration * (point + 0.5)) / KILL_POINTS));
@@ -84,7 +84,8 @@ describe("an apply killed at any point", () => {
       await started.done;
       const dir = join(home, "data", "quorvel");
       const journal = createApplyJournal({ dir, files: createDurableFiles({ root: join(home, "data") }) });
-      const summary = await recoverInterruptedApplies({ journal });
+      const folders = { installDir: gameFolder(home) };
+      const summary = await recoverInterruptedApplies({ journal, folders: () => folders });
       expect(summary.stuck).toBe(0);
       const record = await journal.find("fixture-fix", "steam:4242");
       if (record === null) {
@@ -94,7 +95,9 @@ describe("an apply killed at any point", () => {
       } else {
         expect(record.recovery).toBeUndefined();
         outcomes.completed += 1;
-        expect(await revertRecipe("fixture-fix", { journal, gameKey: "steam:4242" })).toEqual({ ok: true });
+        expect(await revertRecipe("fixture-fix", { journal, gameKey: "steam:4242", folders })).toEqual({
+          ok: true,
+        });
         expect(treeHash(game)).toBe(before);
       }
       rmSync(home, { recursive: true, force: true });

@@ -41,10 +41,10 @@ function failingWrites(failAt: number, also: Partial<GameFiles> = {}): GameFiles
   let count = 0;
   return {
     ...nodeGameFiles,
-    writeNew(path, bytes, mode) {
+    writeNew(path, bytes, mode, root) {
       count += 1;
       if (count === failAt) throw new Error("The disk is full.");
-      nodeGameFiles.writeNew(path, bytes, mode);
+      nodeGameFiles.writeNew(path, bytes, mode, root);
     },
     ...also,
   };
@@ -263,11 +263,11 @@ describe("the managed apply", () => {
     const { recipe, downloads } = fixtureRecipe();
     let renames = 0;
     const files = failingWrites(3, {
-      rename(from, to) {
+      rename(from, to, root) {
         renames += 1;
         // The restore of the first file fails.
         if (renames === 3) throw new Error("EIO");
-        nodeGameFiles.rename(from, to);
+        nodeGameFiles.rename(from, to, root);
       },
     });
     const deps = managedDeps(downloads, fakeAuthority(null), { files });

@@ -110,13 +110,14 @@ async function mutate(
     assertContained(write.path, write.root, write.containment);
     for (const dir of [...write.newDirectories].reverse()) {
       attempt.directories.push(dir);
-      files.makeDirectory(dir);
+      files.makeDirectory(dir, write.root);
     }
     attempt.temporaries.add(write.temp);
     attempt.targets.add(write.path);
     // A target absent at the backup and not yet written needs no look at its mode.
     replaceFile(
       files,
+      write.root,
       write.path,
       write.temp,
       write.bytes,
@@ -170,15 +171,15 @@ async function undoAttempt(
     } catch {
       continue;
     }
-    restoreBackup(backup, files, uuid);
+    restoreBackup(backup, write.root, files, uuid);
   }
   for (const temp of attempt.temporaries) {
     check();
-    files.deleteFile(temp);
+    files.deleteFile(temp, prepared.writes.find((write) => write.temp === temp)!.root);
   }
   for (const dir of [...new Set(attempt.directories)].sort((a, b) => b.length - a.length)) {
     check();
-    files.removeDirIfEmpty(dir);
+    files.removeDirIfEmpty(dir, prepared.writes.find((write) => write.newDirectories.includes(dir))!.root);
   }
 }
 

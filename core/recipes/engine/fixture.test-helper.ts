@@ -18,11 +18,14 @@ import type { FetchAnswer } from "../planning/artifact.js";
 import { buildZip } from "../zip/zip-builder.test-helper.js";
 import type { ApplyDeps, ApplyRecipeInput } from "./engine-deps.js";
 import { createApplyJournal } from "./journal.js";
+import type { RevertDeps } from "./revert.js";
 
 export const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
+export const gameFolder = (home: string): string => join(home, "steamapps", "common", "Fixture Game");
+
 export function makeGame(home: string): string {
-  const game = join(home, "steamapps", "common", "Fixture Game");
+  const game = gameFolder(home);
   mkdirSync(join(game, "bin"), { recursive: true });
   mkdirSync(join(game, "config"), { recursive: true });
   mkdirSync(join(game, "data"), { recursive: true });
@@ -101,9 +104,10 @@ export function engineDeps(
   home: string,
   downloads: readonly Served[],
   extra: Partial<ApplyDeps> = {},
-): ApplyDeps {
+): ApplyDeps & Pick<RevertDeps, "folders"> {
   const dir = join(home, "data", "quorvel");
   return {
+    folders: { installDir: gameFolder(home) },
     readFile: (path) => (existsSync(path) ? readFileSync(path, "utf8") : null),
     exists: (path) => existsSync(path),
     journal: createApplyJournal({ dir, files: createDurableFiles({ root: join(home, "data") }) }),

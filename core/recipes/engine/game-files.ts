@@ -1,11 +1,20 @@
 // The file operations the engine performs on a game's folders. Reads are the guarded kind (a FIFO,
-// device or link planted at a target is refused, never opened for good); writes land by exclusive
-// temporary file and rename, keeping the mode of the file they replace; deletes of a missing file
-// succeed, and a folder is removed only when empty.
+// device or link planted at a target is refused, never opened for good); every change (create,
+// rename, delete, folder creation and removal) is made beneath the folder it belongs to at the moment
+// it happens, following no link at any level, so a folder swapped for a link after every check still
+// cannot send it elsewhere. Writes land by exclusive temporary file and rename, keeping the mode of the
+// file they replace; deletes of a missing file succeed, and a folder is removed only when empty.
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
-import { readOwnFileSync } from "../../base/files/index.js";
+import {
+  BeneathError,
+  type BeneathFiles,
+  nodeBeneathFiles,
+  readOwnFileSync,
+} from "../../base/files/index.js";
+import { EscapedPathError } from "../planning/containment.js";
+import { FOLDER_ESCAPED_MESSAGE } from "../planning/types.js";
 
 /** Backups and outputs are read whole; no game file a recipe replaces is larger. */
 export const GAME_FILE_CAP = 268_435_456;
@@ -13,9 +22,12 @@ export const NEW_FILE_MODE = 0o600;
 export const NEW_EXECUTABLE_MODE = 0o700;
 export const NEW_DIRECTORY_MODE = 0o700;
 
+/** Every change names `root`, the folder it must stay beneath: a folder the core knows now (the
+ * game's install folder, its Wine prefix's user folder, the Downloads folder), never one read back
+ * from a record. */
 export interface GameFiles {
-  /** The regular file's bytes, or null when nothing is at the path. */
-  readBytes(path: string): Buffer | null;
+  /** The regular file's bytes, or null when nothing is at the path; beneath `root` when given. */
+  readBytes(path: string, root?: string): Buffer | null;
   /** True when anything, even a dangling link, is at the path. */
   lexists(path: string): boolean;
   /** The size of the regular file at the path, or null. */
@@ -23,89 +35,94 @@ export interface GameFiles {
   /** The mode bits of what is at the path, or null. */
   mode(path: string): number | null;
   /** Creates the file exclusively (never through an existing name). */
-  writeNew(path: string, bytes: Uint8Array, mode: number): void;
-  rename(from: string, to: string): void;
+  writeNew(path: string, bytes: Uint8Array, mode: number, root: string): void;
+  rename(from: string, to: string, root: string): void;
   /** Succeeds when the file is already missing. */
-  deleteFile(path: string): void;
+  deleteFile(path: string, root: string): void;
   /** Creates one folder level; an existing real folder is fine, anything else fails. */
-  makeDirectory(path: string): void;
+  makeDirectory(path: string, root: string): void;
   /** Removes the folder only when empty; "not empty" and "already gone" are silent. */
-  removeDirIfEmpty(path: string): void;
+  removeDirIfEmpty(path: string, root: string): void;
 }
 
 function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-export const nodeGameFiles: GameFiles = {
-  readBytes(path) {
-    try {
-      return readOwnFileSync(path, GAME_FILE_CAP);
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return null;
-      throw error;
-    }
-  },
-  lexists(path) {
-    try {
-      fs.lstatSync(path);
-      return true;
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return false;
-      throw error;
-    }
-  },
-  size(path) {
-    try {
-      const status = fs.lstatSync(path);
-      return status.isFile() ? status.size : null;
-    } catch {
-      return null;
-    }
-  },
-  mode(path) {
-    try {
-      return fs.lstatSync(path).mode & 0o7777;
-    } catch {
-      return null;
-    }
-  },
-  writeNew(path, bytes, mode) {
-    const fd = fs.openSync(path, "wx", mode);
-    try {
-      fs.fchmodSync(fd, mode);
-      let offset = 0;
-      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  rename: (from, to) => fs.renameSync(from, to),
-  deleteFile(path) {
-    try {
-      fs.unlinkSync(path);
-    } catch (error) {
-      if (errnoCode(error) !== "ENOENT") throw error;
-    }
-  },
-  makeDirectory(path) {
-    try {
-      fs.mkdirSync(path, { mode: NEW_DIRECTORY_MODE });
-    } catch (error) {
-      if (errnoCode(error) !== "EEXIST") throw error;
-      const status = fs.lstatSync(path);
-      if (!status.isDirectory() || status.isSymbolicLink()) throw error;
-    }
-  },
-  removeDirIfEmpty(path) {
-    try {
-      fs.rmdirSync(path);
-    } catch (error) {
-      const code = errnoCode(error);
-      if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
-    }
-  },
-};
+/** A link or a path outside its folder is the engine's containment refusal. */
+function contained<T>(change: () => T): T {
+  try {
+    return change();
+  } catch (error) {
+    if (error instanceof BeneathError && error.code !== "unsupported")
+      throw new EscapedPathError(FOLDER_ESCAPED_MESSAGE);
+    throw error;
+  }
+}
+
+export function createGameFiles(beneath: BeneathFiles = nodeBeneathFiles): GameFiles {
+  return {
+    readBytes(path, root) {
+      try {
+        if (root === undefined) return readOwnFileSync(path, GAME_FILE_CAP);
+        return contained(() => beneath.readBytes(root, path, GAME_FILE_CAP));
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return null;
+        throw error;
+      }
+    },
+    lexists(path) {
+      try {
+        fs.lstatSync(path);
+        return true;
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return false;
+        throw error;
+      }
+    },
+    size(path) {
+      try {
+        const status = fs.lstatSync(path);
+        return status.isFile() ? status.size : null;
+      } catch {
+        return null;
+      }
+    },
+    mode(path) {
+      try {
+        return fs.lstatSync(path).mode & 0o7777;
+      } catch {
+        return null;
+      }
+    },
+    writeNew: (path, bytes, mode, root) => contained(() => beneath.writeNew(root, path, bytes, mode)),
+    rename: (from, to, root) => contained(() => beneath.rename(root, from, to)),
+    deleteFile(path, root) {
+      try {
+        contained(() => beneath.unlink(root, path));
+      } catch (error) {
+        if (errnoCode(error) !== "ENOENT") throw error;
+      }
+    },
+    makeDirectory(path, root) {
+      try {
+        contained(() => beneath.mkdir(root, path, NEW_DIRECTORY_MODE));
+      } catch (error) {
+        if (errnoCode(error) !== "EEXIST" || !contained(() => beneath.isFolder(root, path))) throw error;
+      }
+    },
+    removeDirIfEmpty(path, root) {
+      try {
+        contained(() => beneath.rmdir(root, path));
+      } catch (error) {
+        const code = errnoCode(error);
+        if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+      }
+    },
+  };
+}
+
+export const nodeGameFiles: GameFiles = createGameFiles();
 
 /** A unique, exclusive temporary name beside the target. */
 export const temporaryPathFor = (target: string, uuid: () => string = randomUUID): string =>
@@ -132,6 +149,7 @@ export function missingAncestors(path: string, files: GameFiles, known: Set<stri
 /** Writes the bytes through `temp` and renames it over the target, keeping the replaced file's mode. */
 export function replaceFile(
   files: GameFiles,
+  root: string,
   target: string,
   temp: string,
   bytes: Uint8Array,
@@ -140,6 +158,6 @@ export function replaceFile(
   mayExist = true,
 ): void {
   const existing = mayExist ? files.mode(target) : null;
-  files.writeNew(temp, bytes, existing ?? fallbackMode);
-  files.rename(temp, target);
+  files.writeNew(temp, bytes, existing ?? fallbackMode, root);
+  files.rename(temp, target, root);
 }

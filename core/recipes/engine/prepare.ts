@@ -145,7 +145,7 @@ function takeBackups(writes: readonly WriteItem[], files: GameFiles): BackupEntr
     if (seen.has(write.path)) continue;
     seen.add(write.path);
     assertContained(write.path, write.root, write.containment);
-    const bytes = files.readBytes(write.path);
+    const bytes = files.readBytes(write.path, write.root);
     if (bytes === null && files.lexists(write.path)) throw new PreparationError(APPLY_TEXTS.notBackedUp);
     backups.push({ path: write.path, base64: bytes === null ? null : bytes.toString("base64") });
   }

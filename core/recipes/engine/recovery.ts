@@ -3,9 +3,21 @@
 // holds the attempt's backups, so the attempt is rolled back and the record that stood before is put
 // back. Run at start, before any apply; an attempt whose rollback fails, or one that touched a launch
 // layer (whose earlier state only the interrupted process knew), is left marked for a person.
+// A planted journal must not turn this into a tool that writes anywhere: the folders come from what
+// the core knows of the game now, every path of the record (backups, temporary files, folders) must
+// lie beneath one of them and belong to the attempt, or the record is kept, marked for a person and
+// never acted on; and each change is made beneath its folder, following no link.
 import { randomUUID } from "node:crypto";
 import { assertContained } from "../planning/containment.js";
-import { ruleFor } from "./containment-of.js";
+import {
+  type GameFolders,
+  isFolderOf,
+  isTemporaryOf,
+  knownRoots,
+  type PathRule,
+  rootFor,
+  ruleFor,
+} from "./containment-of.js";
 import { type GameFiles, nodeGameFiles } from "./game-files.js";
 import type { ApplyJournal } from "./journal.js";
 import type { ApplyJournalRecord } from "./journal-records.js";
@@ -17,6 +29,39 @@ export interface RecoveryDeps {
   randomUUID?: () => string;
   /** Which records this caller may recover (managed ones need their installation's lease). */
   accepts?: (record: ApplyJournalRecord) => boolean;
+  /** The folders the core knows now for the game of a journal key, or null when it knows none (the
+   * record is then left as it is, for a later start). */
+  folders: (gameKey: string) => GameFolders | null | Promise<GameFolders | null>;
+}
+
+interface UndoPlan {
+  backups: { backup: ApplyJournalRecord["backups"][number]; rule: PathRule }[];
+  temporaries: { path: string; root: string }[];
+  directories: { path: string; root: string }[];
+}
+
+/** Every path of the marker under a known folder and of this attempt, or null: then nothing is done. */
+function undoPlan(record: ApplyJournalRecord, folders: GameFolders): UndoPlan | null {
+  const recovery = record.recovery!;
+  const roots = knownRoots(folders);
+  const targets = recovery.attemptBackups.map((backup) => backup.path);
+  const plan: UndoPlan = { backups: [], temporaries: [], directories: [] };
+  for (const backup of recovery.attemptBackups) {
+    const rule = ruleFor(backup.path, record.changes, roots);
+    if (rule === null) return null;
+    plan.backups.push({ backup, rule });
+  }
+  for (const path of recovery.temporaryPaths) {
+    const rule = rootFor(path, roots);
+    if (rule === null || !isTemporaryOf(path, targets)) return null;
+    plan.temporaries.push({ path, root: rule.root });
+  }
+  for (const path of recovery.directoryPaths) {
+    const rule = rootFor(path, roots);
+    if (rule === null || !isFolderOf(path, targets)) return null;
+    plan.directories.push({ path, root: rule.root });
+  }
+  return plan;
 }
 
 export interface RecoverySummary {
@@ -24,17 +69,14 @@ export interface RecoverySummary {
   stuck: number;
 }
 
-function undo(record: ApplyJournalRecord, files: GameFiles, uuid: () => string): void {
-  const recovery = record.recovery!;
-  for (const backup of recovery.attemptBackups) {
-    const rule = ruleFor(backup.path, record.changes);
-    if (rule === null) throw new Error("no containment rule");
+function undo(plan: UndoPlan, files: GameFiles, uuid: () => string): void {
+  for (const { backup, rule } of plan.backups) {
     assertContained(backup.path, rule.root, rule.containment);
-    restoreBackup(backup, files, uuid);
+    restoreBackup(backup, rule.root, files, uuid);
   }
-  for (const temp of recovery.temporaryPaths) files.deleteFile(temp);
-  for (const dir of [...recovery.directoryPaths].sort((a, b) => b.length - a.length))
-    files.removeDirIfEmpty(dir);
+  for (const temp of plan.temporaries) files.deleteFile(temp.path, temp.root);
+  for (const dir of [...plan.directories].sort((a, b) => b.path.length - a.path.length))
+    files.removeDirIfEmpty(dir.path, dir.root);
 }
 
 function previousRecord(record: ApplyJournalRecord): ApplyJournalRecord | null {
@@ -60,9 +102,21 @@ export async function recoverInterruptedApplies(deps: RecoveryDeps): Promise<Rec
   for (const record of records) {
     const recovery = record.recovery;
     if (recovery === undefined || recovery.rollbackFailed || !(deps.accepts?.(record) ?? true)) continue;
+    let folders: GameFolders | null;
+    try {
+      folders = await deps.folders(record.gameKey);
+    } catch {
+      folders = null;
+    }
+    if (folders === null) {
+      summary.stuck += 1;
+      continue;
+    }
     try {
       if (record.profileLayer !== undefined) throw new Error("a launch layer may have changed");
-      undo(record, files, uuid);
+      const plan = undoPlan(record, folders);
+      if (plan === null) throw new Error("a recorded path lies outside the game's folders");
+      undo(plan, files, uuid);
       const previous = previousRecord(record);
       if (previous !== null) await deps.journal.persist(previous);
       else await deps.journal.remove(record.recipeId, record.gameKey);

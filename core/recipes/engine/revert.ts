@@ -1,20 +1,28 @@
 // Puts back the bytes a recipe's first apply found, deletes files it created and removes the folders
 // that removal emptied, then forgets the record. Every check that can refuse runs before the launch
 // layer is removed or any file restored: a damaged journal, a record that needs recovery, a stale
-// authority, or a recorded path that now leads out of its folder refuses with nothing changed.
+// authority, a recorded path outside the folders the core knows for the game now or one that leads
+// out of its folder, or another fix applied over this one's result, refuses with nothing changed.
+// Every restore and delete is made beneath its known folder, following no link.
 import { randomUUID } from "node:crypto";
 import { dirname, normalize, sep } from "node:path";
 import { assertContained } from "../planning/containment.js";
-import { ruleFor } from "./containment-of.js";
+import { type GameFolders, knownRoots, type PathRule, rootFor, ruleFor } from "./containment-of.js";
 import type { ManagedAuthority, RecipeLayerStore } from "./engine-deps.js";
-import { type GameFiles, nodeGameFiles } from "./game-files.js";
+import { type GameFiles, nodeGameFiles, sha256Hex } from "./game-files.js";
 import type { ApplyJournal } from "./journal.js";
+import { type ApplyJournalRecord, samePair } from "./journal-records.js";
 import { restoreBackup } from "./restore.js";
-import { messageOf } from "./texts.js";
+import { fixToRevertFirst } from "./revert-order.js";
+import { APPLY_TEXTS, messageOf } from "./texts.js";
 
 export interface RevertDeps {
   journal: ApplyJournal;
   gameKey: string;
+  /** The game's folders as the core knows them now; every restored path must lie in one. */
+  folders: GameFolders;
+  /** The pairs whose revert is running (one set per journal, made by the composition root). */
+  inFlight?: Set<string>;
   files?: GameFiles;
   authority?: Pick<ManagedAuthority, "assertCurrent">;
   profiles?: RecipeLayerStore;
@@ -54,23 +62,55 @@ export function pruneEmptyDirs(
   }
 }
 
+/** Why a revert must wait for another, or null; every recorded path under a known folder first. */
+function refusal(
+  record: ApplyJournalRecord,
+  records: readonly ApplyJournalRecord[],
+  rules: readonly (PathRule | null)[],
+  files: GameFiles,
+): string | null {
+  record.backups.forEach((backup, index) => {
+    const rule = rules[index];
+    if (!rule) throw new Error("no containment rule");
+    assertContained(backup.path, rule.root, rule.containment);
+  });
+  const rootOf = (path: string) => rules[record.backups.findIndex((backup) => backup.path === path)]!.root;
+  const first = fixToRevertFirst(record, records, {
+    sha256: sha256Hex,
+    current: (path) => files.readBytes(path, rootOf(path)),
+  });
+  return first === null ? null : APPLY_TEXTS.revertFirst(first);
+}
+
 export async function revertRecipe(recipeId: string, deps: RevertDeps): Promise<RevertResult> {
-  const files = deps.files ?? nodeGameFiles;
-  let record: Awaited<ReturnType<ApplyJournal["find"]>>;
+  const pair = JSON.stringify([recipeId, deps.gameKey]);
+  // A second revert of the pair while one runs finds nothing left to revert.
+  if (deps.inFlight?.has(pair)) return { ok: false, reason: APPLY_TEXTS.nothingToRevert };
+  deps.inFlight?.add(pair);
   try {
-    record = await deps.journal.find(recipeId, deps.gameKey);
+    return await revertPair(recipeId, deps);
+  } finally {
+    deps.inFlight?.delete(pair);
+  }
+}
+
+async function revertPair(recipeId: string, deps: RevertDeps): Promise<RevertResult> {
+  const files = deps.files ?? nodeGameFiles;
+  let records: ApplyJournalRecord[];
+  try {
+    records = await deps.journal.records();
   } catch (error) {
     return { ok: false, reason: messageOf(error) };
   }
-  if (record === null || record.recovery !== undefined) return { ok: false };
-  const rules = record.backups.map((backup) => ruleFor(backup.path, record.changes));
+  const record = records.find((entry) => samePair(entry, recipeId, deps.gameKey));
+  if (record === undefined || record.recovery !== undefined) return { ok: false };
+  const roots = knownRoots(deps.folders);
+  const rules = record.backups.map((backup) => ruleFor(backup.path, record.changes, roots));
   try {
     deps.authority?.assertCurrent();
-    record.backups.forEach((backup, index) => {
-      const rule = rules[index];
-      if (!rule) throw new Error("no containment rule");
-      assertContained(backup.path, rule.root, rule.containment);
-    });
+    const waitFor = refusal(record, records, rules, files);
+    // Nothing is written: the other fix's revert puts this one's result back first.
+    if (waitFor !== null) return { ok: false, reason: waitFor };
   } catch {
     return { ok: false };
   }
@@ -84,8 +124,9 @@ export async function revertRecipe(recipeId: string, deps: RevertDeps): Promise<
   try {
     record.backups.forEach((backup, index) => {
       deps.authority?.assertCurrent();
-      assertContained(backup.path, rules[index]!.root, rules[index]!.containment);
-      restoreBackup(backup, files, deps.randomUUID ?? randomUUID);
+      const rule = rules[index]!;
+      assertContained(backup.path, rule.root, rule.containment);
+      restoreBackup(backup, rule.root, files, deps.randomUUID ?? randomUUID);
     });
   } catch (error) {
     // The record stays, so a later revert restores again.
@@ -94,7 +135,16 @@ export async function revertRecipe(recipeId: string, deps: RevertDeps): Promise<
   if (deps.prune !== false) {
     const created = record.backups.filter((backup) => backup.base64 === null).map((backup) => backup.path);
     const stops = record.changes.flatMap((change) => (change.kind === "archive" ? [change.targetPath] : []));
-    pruneEmptyDirs(created, stops, (path) => files.removeDirIfEmpty(path));
+    // The files are back; a folder that cannot be removed (busy, not ours to remove) is left.
+    pruneEmptyDirs(created, stops, (path) => {
+      const rule = rootFor(path, roots);
+      if (rule === null) return;
+      try {
+        files.removeDirIfEmpty(path, rule.root);
+      } catch {
+        // Left in place.
+      }
+    });
   }
   try {
     await deps.journal.remove(recipeId, deps.gameKey);

@@ -12,6 +12,9 @@ export const APPLY_TEXTS = {
   outputMissing: "Recipe output could not be verified.",
   recoveryNotCleared: "Recipe recovery state could not be cleared.",
   journalUnreadable: "Saved recipe history could not be read.",
+  nothingToRevert: "There is nothing to revert.",
+  revertFirst: (recipeId: string) =>
+    `Revert the fix "${recipeId}" first: it changed the same file after this one.`,
 } as const;
 
 export const automaticRefusal = (manualReason: string): string =>

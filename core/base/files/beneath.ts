@@ -1,0 +1,163 @@
+// Changes files below a folder of someone else's (a game folder, a Wine prefix, the Downloads folder)
+// so that each change lands beneath that folder at the moment it is made, with no link followed at
+// any level. A check of the path made earlier proves nothing: another process can put a link in
+// place of a folder on the way between the check and the change. So every operation opens the
+// folder afresh from "/", one name at a time with O_NOFOLLOW | O_DIRECTORY, and every level below it
+// the same way through /proc/self/fd/<fd>/<name>; the change itself names /proc/self/fd/<fd>/<last>,
+// that is the opened folder, not a path that can be swapped. The last name is never followed either:
+// files are created with O_EXCL, read with O_NOFOLLOW, and rename, unlink, mkdir and rmdir act on the
+// name itself. This needs Linux's /proc; elsewhere every operation refuses with a sentence.
+import * as fs from "node:fs";
+import { isAbsolute, normalize, relative, sep } from "node:path";
+import { codedErrorClass } from "../errors/coded-error.js";
+import { readOwnFileSync } from "./own-file.js";
+
+export const BENEATH_ERRORS = {
+  outside: "The path does not lie inside its folder.",
+  link: "A folder on the way to the file is a link or not a folder.",
+  unsupported:
+    "Files in game folders can only be changed on Linux, where each change can be kept inside its folder.",
+} as const;
+
+export type BeneathErrorCode = keyof typeof BENEATH_ERRORS;
+
+export class BeneathError extends codedErrorClass("BeneathError", BENEATH_ERRORS) {}
+
+/** Linux's O_PATH, which Node does not name: a folder opened only to be walked through needs no
+ * read permission. Its value is the same on every Linux architecture Node runs on. */
+const O_PATH = 0o10000000;
+const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLOW ?? 0);
+const CREATE_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** The calls the walk and the changes make, so a test can make one of them fail. */
+export interface BeneathFs {
+  openSync(path: string, flags: number, mode?: number): number;
+  closeSync(fd: number): void;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fchmodSync(fd: number, mode: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, mode: number): void;
+  rmdirSync(path: string): void;
+  existsSync(path: string): boolean;
+}
+
+export const nodeBeneathFs: BeneathFs = {
+  openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
+  closeSync: (fd) => fs.closeSync(fd),
+  writeSync: (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length),
+  fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  unlinkSync: (path) => fs.unlinkSync(path),
+  mkdirSync: (path, mode) => fs.mkdirSync(path, { mode }),
+  rmdirSync: (path) => fs.rmdirSync(path),
+  existsSync: (path) => fs.existsSync(path),
+};
+
+/** Operations on a path strictly inside `root` (an absolute folder with no link in its path). */
+export interface BeneathFiles {
+  /** Creates the file exclusively (never through an existing name) and writes the bytes. */
+  writeNew(root: string, path: string, bytes: Uint8Array, mode: number): void;
+  /** Renames within one root; an existing file at `to` is replaced, as rename(2) does. */
+  rename(root: string, from: string, to: string): void;
+  /** Fails with ENOENT when the file, or a folder on the way to it, is missing. */
+  unlink(root: string, path: string): void;
+  /** Fails with EEXIST when anything is at the name. */
+  mkdir(root: string, path: string, mode: number): void;
+  rmdir(root: string, path: string): void;
+  /** True when a real folder (not a link) is at the path. */
+  isFolder(root: string, path: string): boolean;
+  /** The regular file's bytes (a link, FIFO or device at the name is refused), at most `cap`. */
+  readBytes(root: string, path: string, cap: number): Buffer;
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** The names from `root` down to `path`, or a refusal when `path` is not strictly inside. */
+export function namesBelow(root: string, path: string): string[] {
+  if (!isAbsolute(root) || !isAbsolute(path)) throw new BeneathError("outside");
+  // The folder itself gives one empty name; a path elsewhere starts with "..".
+  const names = relative(normalize(root), normalize(path)).split(sep);
+  if (names.some((name) => name === "" || name === "." || name === "..")) throw new BeneathError("outside");
+  return names;
+}
+
+export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/proc/self/fd"): BeneathFiles {
+  const at = (fd: number, name: string) => `${proc}/${fd}/${name}`;
+
+  /** Opens one folder level below `fd` (which it closes) without following a link. */
+  function step(fd: number, name: string): number {
+    try {
+      return files.openSync(at(fd, name), FOLDER_FLAGS);
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code === "ENOTDIR" || code === "ELOOP") throw new BeneathError("link");
+      throw error;
+    } finally {
+      files.closeSync(fd);
+    }
+  }
+
+  /** A descriptor of the folder that holds the last of `names` below `root`. */
+  function parentOf(root: string, names: readonly string[]): number {
+    if (process.platform !== "linux" || !files.existsSync(proc)) throw new BeneathError("unsupported");
+    let fd = files.openSync("/", FOLDER_FLAGS);
+    const levels = [
+      ...normalize(root)
+        .split(sep)
+        .filter((name) => name !== ""),
+      ...names.slice(0, -1),
+    ];
+    for (const name of levels) fd = step(fd, name);
+    return fd;
+  }
+
+  /** Runs `change` on /proc/self/fd/<parent>/<last name> of `path`. */
+  function onName<T>(root: string, path: string, change: (name: string) => T): T {
+    const names = namesBelow(root, path);
+    const fd = parentOf(root, names);
+    try {
+      return change(at(fd, names[names.length - 1]!));
+    } finally {
+      files.closeSync(fd);
+    }
+  }
+
+  return {
+    writeNew(root, path, bytes, mode) {
+      onName(root, path, (name) => {
+        const fd = files.openSync(name, CREATE_FLAGS, mode);
+        try {
+          files.fchmodSync(fd, mode);
+          let offset = 0;
+          while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
+        } finally {
+          files.closeSync(fd);
+        }
+      });
+    },
+    rename(root, from, to) {
+      onName(root, from, (source) => onName(root, to, (target) => files.renameSync(source, target)));
+    },
+    unlink: (root, path) => onName(root, path, (name) => files.unlinkSync(name)),
+    mkdir: (root, path, mode) => onName(root, path, (name) => files.mkdirSync(name, mode)),
+    rmdir: (root, path) => onName(root, path, (name) => files.rmdirSync(name)),
+    isFolder(root, path) {
+      try {
+        return onName(root, path, (name) => {
+          files.closeSync(files.openSync(name, FOLDER_FLAGS));
+          return true;
+        });
+      } catch (error) {
+        if (error instanceof BeneathError && error.code !== "link") throw error;
+        return false;
+      }
+    },
+    readBytes: (root, path, cap) => onName(root, path, (name) => readOwnFileSync(name, cap)),
+  };
+}
+
+export const nodeBeneathFiles: BeneathFiles = createBeneathFiles();
