@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type AccessWorld, ADDRESS, accessWorld } from "../../../test/fakes/developer-access-world.js";
 import { nodeAccessFs } from "./access-fs.js";
+import { ACCESS_TEXTS, MAX_REMAINING_MS, RETRY_MS } from "./access-texts.js";
 import { commandExecFile } from "./exec-file.js";
 import { accessPaths, prepareFiles } from "./prepare.js";
-import { ACCESS_TEXTS, MAX_REMAINING_MS, RETRY_MS } from "./ssh-server.js";
 
 const HOUR = 3_600_000;
 

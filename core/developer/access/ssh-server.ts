@@ -15,48 +15,24 @@ import {
   SESSION_PATH_TAIL,
   SSH_PORT,
 } from "../sshd/sshd-config.js";
+import { type DeveloperTimers, unrefTimers } from "../timers.js";
 import type { AccessFs } from "./access-fs.js";
+import {
+  ACCESS_LOG_LINES,
+  ACCESS_TEXTS,
+  type AccessResult,
+  COME_UP_WAIT_MS,
+  MAX_MINUTES,
+  MAX_REMAINING_MS,
+  MAX_STOP_RETRIES,
+  MAX_TIMER_MS,
+  RETRY_MS,
+  type StopReason,
+} from "./access-texts.js";
 import { type ExecFile, errorText } from "./exec-file.js";
 import { accessPaths, currentAddress, preflight, prepareFiles } from "./prepare.js";
 import type { ResumeSource } from "./resume-source.js";
 import { createUnitControl, EXEC_TIMEOUT_MS } from "./unit-commands.js";
-
-export const MAX_MINUTES = 60;
-export const MAX_REMAINING_MS = 4 * 60 * 60_000;
-export const COME_UP_WAIT_MS = 600;
-export const RETRY_MS = 10_000;
-export const MAX_STOP_RETRIES = 5;
-export const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export const ACCESS_TEXTS = {
-  unavailableSshd: "The OpenSSH server (sshd) isn't installed on this device.",
-  unavailableSystemdRun: "systemd-run isn't available on this device.",
-  invalidDuration: "Invalid duration",
-  setupFailed: "Couldn't set up the SSH server",
-  clearFailed: "Couldn't clear the previous SSH server",
-  startFailed: "Couldn't start the SSH server",
-  notRunning: "The SSH server didn't stay running. Port 2222 may already be in use",
-  stuck: (failure: string) => `${failure}, and couldn't stop it. Retrying`,
-  off: "Developer access is off",
-  atLimit: "Already at the 4-hour limit",
-  restartFailed: "Couldn't restart the SSH server",
-  stopFailed: "Couldn't turn the SSH server off. Try again",
-  leftover: "Couldn't stop a leftover SSH server. Retrying",
-} as const;
-
-export const ACCESS_LOG_LINES = {
-  runFailed: (text: string) => `systemd-run failed: ${text}`,
-  notActive: "unit is not active after launch",
-  prepareFailed: (text: string) => `prepare failed: ${text}`,
-} as const;
-
-export type StopReason = "off" | "timeout" | "quit";
-export type AccessResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
-
-export interface AccessTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface SshServerDeps {
   execFile: ExecFile;
@@ -76,22 +52,13 @@ export interface SshServerDeps {
   onOff(): void;
   pause?(ms: number): Promise<void>;
   /** Timers that never keep the process alive, by default. */
-  timers?: AccessTimers;
+  timers?: DeveloperTimers;
 }
 
 /** The developer file as read at process start; only the keep time of a relaunch matters here. */
 export interface AdoptFile {
   readonly relaunchKeepUntil?: number;
 }
-
-const unrefTimers: AccessTimers = {
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const validMinutes = (minutes: unknown): minutes is number =>
   typeof minutes === "number" && Number.isInteger(minutes) && minutes >= 1 && minutes <= MAX_MINUTES;

@@ -7,6 +7,7 @@ import { randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { KeyInfo } from "../../../shared/developer/types.js";
 import { parsePublicKey } from "../keys/public-key.js";
+import { type DeveloperTimers, unrefTimers } from "../timers.js";
 import { formPage, PAIRING_TEXTS, textPage } from "./pages.js";
 
 export const PAIRING_PORT = 2223;
@@ -47,21 +48,6 @@ export interface PairingHttpServer {
   headersTimeout: number;
 }
 
-export interface PairingTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Timers that never keep the process alive. */
-export const unrefTimers: PairingTimers = {
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PairingServerDeps {
   /** Makes an HTTP server that calls the handler; the session makes it listen. */
   listen(handler: Handler): PairingHttpServer;
@@ -71,7 +57,7 @@ export interface PairingServerDeps {
   port?: number;
   onKey(key: KeyInfo, line: string): void;
   onClosed(reason: PairingCloseReason, detail?: string): void;
-  timers?: PairingTimers;
+  timers?: DeveloperTimers;
 }
 
 export const nodePairingListen = (handler: Handler): PairingHttpServer => createServer(handler);
