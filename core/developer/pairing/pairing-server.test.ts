@@ -70,9 +70,15 @@ function send(options: {
       },
     );
     req.on("error", reject);
-    if (options.body !== undefined && !options.chunked)
+    if (options.body === undefined) req.end();
+    else if (options.chunked) {
+      // Written before the end, so the client cannot know the length and sends it in chunks.
+      req.write(options.body);
+      req.end();
+    } else {
       req.setHeader("Content-Length", Buffer.byteLength(options.body));
-    req.end(options.body);
+      req.end(options.body);
+    }
   });
 }
 
@@ -200,6 +206,20 @@ describe("pairing refusals, in order", () => {
     expect([reply.status, reply.body]).toEqual([status, body]);
     expect(reply.body).not.toContain(CODE);
     expect(pairing.isOpen()).toBe(true);
+  });
+
+  it("answers a declared body over 8 KiB before reading any of it", async () => {
+    const socket = connect(port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+    });
+    socket.write(
+      `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 413 [\s\S]*\r\nToo large\r\n/);
+    socket.destroy();
   });
 
   it("serves the form with its headers for GET /?x=1 and takes a POST with the shown origin and a charset", async () => {
