@@ -186,6 +186,30 @@ describe("extend", () => {
   });
 });
 
+describe("restart", () => {
+  it("relaunches for the time left with the same end and no history, and does nothing while off", async () => {
+    const world = accessWorld();
+    expect(await world.server.restart()).toEqual({ ok: true });
+    expect(world.ranAt).toEqual([]);
+    await on(world);
+    const endsAt = world.server.state().endsAt;
+    let told = 0;
+    const unsubscribe = world.server.onChanged(() => {
+      told += 1;
+    });
+    world.clock.advance(20 * 60_000);
+    expect(await world.server.restart()).toEqual({ ok: true });
+    expect(world.server.state().endsAt).toBe(endsAt);
+    expect(world.lines("systemd-run")[0]?.line).toContain("--property=RuntimeMaxSec=2400");
+    expect(world.unitStops()).toHaveLength(1);
+    expect(world.history).toEqual([]);
+    expect(told).toBe(1);
+    unsubscribe();
+    await world.server.stop("off");
+    expect(told).toBe(1);
+  });
+});
+
 describe("stop", () => {
   it("makes six attempts 10 s apart while systemctl keeps failing, then a later stop turns access off", async () => {
     const world = accessWorld();
