@@ -39,6 +39,7 @@ let clock: ManualClock;
 let skewMs: number;
 let nowFails: boolean;
 let admitLoopback: boolean;
+let failOnKey: boolean;
 let closed: { reason: PairingCloseReason; detail?: string }[];
 let keys: string[];
 let pairing: ReturnType<typeof createPairingServer>;
@@ -124,6 +125,7 @@ beforeEach(async () => {
   skewMs = 0;
   nowFails = false;
   admitLoopback = true;
+  failOnKey = false;
   closed = [];
   keys = [];
   pairing = createPairingServer({
@@ -140,7 +142,10 @@ beforeEach(async () => {
       return clock.now() + skewMs;
     },
     port,
-    onKey: (_key, line) => keys.push(line),
+    onKey: (_key, line) => {
+      keys.push(line);
+      if (failOnKey) throw new Error("service broke");
+    },
     onClosed: (reason, detail) => closed.push(detail === undefined ? { reason } : { reason, detail }),
     timers: clock,
   });
@@ -281,6 +286,7 @@ describe("pairing submissions", () => {
 
   it("stops listening at once on an accepted key; its page arrives, a request under way gets 410", async () => {
     const other = await halfSent();
+    failOnKey = true;
     const reply = await post({ code: CODE, key: edLine });
     expect(reply.status).toBe(200);
     expect(reply.body).toMatch(

@@ -180,14 +180,16 @@ export function createPairingServer(deps: PairingServerDeps) {
       "html",
     );
     closeSession(session, "confirmed", true, false);
+    // The page is on its way; a failing hook must not cut its connection.
     try {
       deps.onKey(parsed.key, parsed.line);
-    } finally {
-      try {
-        deps.onClosed("confirmed");
-      } catch {
-        // Ignored, as every failure of the hook is.
-      }
+    } catch {
+      // The service's own failure; the session is closed either way.
+    }
+    try {
+      deps.onClosed("confirmed");
+    } catch {
+      // Ignored, as every failure of the hook is.
     }
   };
 
