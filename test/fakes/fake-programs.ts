@@ -27,6 +27,11 @@ const bin = ${JSON.stringify(bin)};
 fs.appendFileSync(path.join(bin, "calls.jsonl"), JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2) }) + "\\n");
 let behaviour = {};
 try { behaviour = JSON.parse(fs.readFileSync(path.join(bin, ${JSON.stringify(`${name}.json`)}), "utf8")); } catch {}
+let rules = [];
+try { rules = JSON.parse(fs.readFileSync(path.join(bin, ${JSON.stringify(`${name}.rules.json`)}), "utf8")); } catch {}
+const argv = process.argv.slice(2);
+const rule = rules.find((r) => r.args.every((arg, i) => argv[i] === arg));
+if (rule) behaviour = rule.behaviour;
 const chunks = behaviour.chunks || [];
 if (behaviour.stderr) process.stderr.write(behaviour.stderr);
 let i = 0;
@@ -51,6 +56,20 @@ export function createFakePrograms(dir: string, names: readonly string[]) {
     env: { PATH: bin } as NodeJS.ProcessEnv,
     behave(name: string, behaviour: FakeBehaviour) {
       writeFileSync(join(bin, `${name}.json`), JSON.stringify(behaviour));
+    },
+    /** How the program behaves when its arguments start with `args`; the latest rule for the same
+     * arguments replaces the earlier one, and runs that match no rule behave as `behave` said. */
+    behaveWhen(name: string, args: readonly string[], behaviour: FakeBehaviour) {
+      const file = join(bin, `${name}.rules.json`);
+      let rules: { args: readonly string[]; behaviour: FakeBehaviour }[] = [];
+      try {
+        rules = JSON.parse(readFileSync(file, "utf8"));
+      } catch {
+        rules = [];
+      }
+      const key = JSON.stringify(args);
+      rules = [{ args, behaviour }, ...rules.filter((rule) => JSON.stringify(rule.args) !== key)];
+      writeFileSync(file, JSON.stringify(rules));
     },
     calls(): FakeCall[] {
       try {
