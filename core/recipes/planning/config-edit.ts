@@ -34,6 +34,7 @@ export const CONFIG_EDIT_REASONS = {
   xml: "xml editing not automated in v1 — apply this change manually",
   lineBreak: "the config key or value holds a line break or NUL character — apply this change manually",
   iniKeyEquals: 'the config key holds "=" — apply this change manually',
+  iniKeySection: 'the config key starts with "[", which reads as a section — apply this change manually',
   reservedJson: 'the config key names "__proto__", "constructor" or "prototype" — edit it by hand',
 } as const;
 
@@ -57,7 +58,11 @@ function fieldsProblem(step: LooseStep): string | null {
 /** Keys and values that would break the file's structure are left to a person. */
 function unsafeTextProblem(key: string, value: string, format: string): string | null {
   if (hasLineBreakOrNul(key) || hasLineBreakOrNul(value)) return CONFIG_EDIT_REASONS.lineBreak;
-  if ((format === "ini" || format === "cfg") && key.includes("=")) return CONFIG_EDIT_REASONS.iniKeyEquals;
+  if (format === "ini" || format === "cfg") {
+    if (key.includes("=")) return CONFIG_EDIT_REASONS.iniKeyEquals;
+    // Readers trim a line before they look for a section header.
+    if (key.trimStart().startsWith("[")) return CONFIG_EDIT_REASONS.iniKeySection;
+  }
   if (format === "json" && jsonKeyPath(key).some((piece) => RESERVED_JSON_PIECES.has(piece))) {
     return CONFIG_EDIT_REASONS.reservedJson;
   }
