@@ -16,6 +16,7 @@ import {
   resolvePrefixTarget,
   UnreadablePathError,
 } from "./containment.js";
+import { shownText } from "./shown-text.js";
 import {
   AUTOMATABLE_CONFIG_ROOTS,
   type ConfigEditChange,
@@ -50,7 +51,7 @@ function fieldsProblem(step: LooseStep): string | null {
   if (!file || !key || !format || value === null) return CONFIG_EDIT_REASONS.missing;
   const root = text(step.configPathRoot);
   if (root === null || !(AUTOMATABLE_CONFIG_ROOTS as readonly string[]).includes(root)) {
-    return `configPathRoot "${root ?? "(none)"}" is not supported (only "install-dir", "prefix-userprofile")`;
+    return `configPathRoot "${root === null ? "(none)" : shownText(root)}" is not supported (only "install-dir", "prefix-userprofile")`;
   }
   return null;
 }
@@ -90,11 +91,11 @@ function locate(step: LooseStep, facts: RecipeFacts, reads: PlanReads): Target {
       if (!(error instanceof UnreadablePathError)) throw error;
       return {
         status: "refused",
-        reason: `configFile "${file}" can't be read (check the Wine prefix's permissions)`,
+        reason: `configFile "${shownText(file)}" can't be read (check the Wine prefix's permissions)`,
       };
     }
     if (found === null)
-      return { status: "refused", reason: `configFile "${file}" escapes the game's Wine prefix` };
+      return { status: "refused", reason: `configFile "${shownText(file)}" escapes the game's Wine prefix` };
     if ("waiting" in found || !reads.exists(found.path)) return { status: "waiting", reason: WAITING_REASON };
     return { ...found, containment: "prefix" };
   }
@@ -105,7 +106,7 @@ function locate(step: LooseStep, facts: RecipeFacts, reads: PlanReads): Target {
     if (!(error instanceof UnreadablePathError)) throw error;
   }
   if (found === null)
-    return { status: "refused", reason: `configFile "${file}" escapes the install directory` };
+    return { status: "refused", reason: `configFile "${shownText(file)}" escapes the install directory` };
   return { ...found, containment: "folder" };
 }
 
@@ -127,7 +128,7 @@ export function planConfigEdit(
   const before = reads.readFile(target.path);
   if (format === "xml") return { status: "manual", reason: CONFIG_EDIT_REASONS.xml };
   if (format !== "ini" && format !== "cfg" && format !== "json") {
-    return { status: "manual", reason: `unsupported configFormat "${format}"` };
+    return { status: "manual", reason: `unsupported configFormat "${shownText(format)}"` };
   }
   const after = editedText(format, before, key, value);
   if (after === null) return { status: "manual", reason: CONFIG_EDIT_REASONS.notJson };
