@@ -149,8 +149,20 @@ function patched(patch: (bytes: Buffer, central: number, eocd: number) => void):
   return bytes;
 }
 
+/** Two entries whose central headers both point at the first entry's record. */
+function sharedRecord(): Buffer {
+  const bytes = buildZip([
+    { name: "a", data: Buffer.from("x"), method: 0 },
+    { name: "b", data: Buffer.from("y"), method: 0 },
+  ]);
+  const central = bytes.readUInt32LE(bytes.length - 22 + 16);
+  bytes.writeUInt32LE(0, central + 46 + 1 + 42);
+  return bytes;
+}
+
 describe("readZip against headers that lie about where things are", () => {
   it.each([
+    ["two entries sharing one record", sharedRecord(), 'entry "b" shares its data with another entry'],
     [
       "a local header without its signature",
       patched((bytes) => bytes.writeUInt32LE(0, 0)),

@@ -3,7 +3,8 @@
 // is inflated, and only an archive whose every entry passed comes back. Zip64, encryption, links and
 // names that climb out of their folder are refused. Raw deflate comes from node:zlib's streaming
 // inflater, which works off the event loop a chunk at a time and is stopped as soon as an entry
-// produces more than it declared, so a lying header costs at most its declared size and one chunk.
+// produces more than it declared, so a lying header costs at most its declared size and one chunk;
+// entries whose records overlap (a small archive that expands many times over) are refused.
 import { createInflateRaw } from "node:zlib";
 import { shownText } from "../planning/shown-text.js";
 
@@ -188,8 +189,27 @@ function entryBytes(bytes: Buffer, entry: CentralEntry): Buffer {
   return bytes.subarray(start, end);
 }
 
-async function entryData(bytes: Buffer, entry: CentralEntry): Promise<Buffer> {
-  const raw = entryBytes(bytes, entry);
+/** Every file's stored bytes, found before any is inflated. No two files may share bytes of the archive:
+ * entries pointing into one record make a small archive expand many times over. */
+function storedData(bytes: Buffer, central: readonly CentralEntry[]): Map<CentralEntry, Buffer> {
+  const stored = new Map<CentralEntry, Buffer>();
+  const spans: { entry: CentralEntry; start: number; end: number }[] = [];
+  for (const entry of central) {
+    if (entry.isDirectory) continue;
+    const raw = entryBytes(bytes, entry);
+    stored.set(entry, raw);
+    spans.push({ entry, start: entry.localOffset, end: raw.byteOffset - bytes.byteOffset + raw.length });
+  }
+  spans.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < spans.length; i += 1) {
+    if (spans[i]!.start < spans[i - 1]!.end) {
+      refuse(`entry "${shownText(spans[i]!.entry.name)}" shares its data with another entry`);
+    }
+  }
+  return stored;
+}
+
+async function entryData(raw: Buffer, entry: CentralEntry): Promise<Buffer> {
   const mismatch = () => refuse(`entry "${shownText(entry.name)}" does not match its declared size`);
   if (entry.method === 0) {
     if (raw.length !== entry.uncompressedSize) mismatch();
@@ -241,6 +261,7 @@ export async function readZip(
     central.push(entry);
     at = next;
   }
+  const stored = storedData(bytes, central);
   const entries: ZipEntry[] = [];
   for (const entry of central) {
     entries.push({
@@ -248,7 +269,7 @@ export async function readZip(
       uncompressedSize: entry.uncompressedSize,
       isDirectory: entry.isDirectory,
       unixMode: entry.unixMode,
-      data: entry.isDirectory ? Buffer.alloc(0) : await entryData(bytes, entry),
+      data: entry.isDirectory ? Buffer.alloc(0) : await entryData(stored.get(entry)!, entry),
     });
   }
   return entries;
