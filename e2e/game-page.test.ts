@@ -33,7 +33,7 @@ const FEED = {
         category: "fix",
         riskClass: "standard",
         appliesTo: EVERY_DEVICE,
-        steps: [{ kind: "manual", text: "Open the game's options." }],
+        steps: [{ kind: "manual", manualText: "Open the game's options." }],
         provenance: [],
         verifiedOn: [],
         automaticApply: false,

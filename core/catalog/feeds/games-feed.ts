@@ -5,6 +5,7 @@
 import type { GameEntry } from "../../../shared/catalog/game-model.js";
 import { MAKER_REQUESTS_V1 } from "../../base/maker/requests.js";
 import { type FeedListDeps, feedListDefaults, fetchFeedList, isRecord, readSeedList } from "./feed-list.js";
+import { withCheckedRecipes } from "./feed-recipes.js";
 
 export const GAMES_FEED_PATH = MAKER_REQUESTS_V1.gamesFeed.path;
 export const GAMES_SEED_FILE = "games-seed.json";
@@ -54,8 +55,10 @@ export function createGamesFeed(deps: GamesFeedDeps) {
   let memo: { at: number; games: GameEntry[] } | null = null;
 
   async function fetchLiveGames(): Promise<GameEntry[]> {
-    // Passed on as the feed gives them: this list is used only by builds without a signed catalog.
-    return (await fetchFeedList(deps, GAMES_LIST)) as GameEntry[];
+    // Passed on as the feed gives them but for recipes that break the catalog's record rules: this
+    // list is used only by builds without a signed catalog, and the recipe engine acts on its recipes.
+    const games = await fetchFeedList(deps, GAMES_LIST);
+    return games.map((game) => withCheckedRecipes(game, warn)) as GameEntry[];
   }
 
   async function readSeedGames(): Promise<GameEntry[]> {

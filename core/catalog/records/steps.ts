@@ -61,9 +61,9 @@ export function fileStepSchemas<Pin extends z.ZodType>(pin: Pin) {
   };
 }
 
-const catalogFileSteps = fileStepSchemas(artifactPinV2Schema);
-
-export const catalogStepSchema = z.discriminatedUnion("kind", [
+/** The step kinds the catalog and the game model write alike: no artifact and no list of records.
+ * The unsigned games feed's recipes are held to these same records. */
+export const plainStepSchemas = [
   z.strictObject({
     kind: z.literal("launch-option"),
     target: targetSchema,
@@ -104,22 +104,30 @@ export const catalogStepSchema = z.discriminatedUnion("kind", [
     note: noteSchema,
   }),
   z.strictObject({
-    kind: z.literal("prefix-dependency"),
-    depProvider: z.enum(["winetricks", "protontricks"]),
-    depComponents: z
-      .array(z.strictObject({ value: lineSchema }))
-      .min(1)
-      .max(MAX_DEP_COMPONENTS),
-    depNote: textUpTo(MAX_LINE).optional(),
-    note: noteSchema,
-  }),
-  z.strictObject({
     kind: z.literal("firmware-setting"),
     firmwareSetting: lineSchema,
     firmwareValue: lineSchema,
     firmwareWarning: lineSchema,
     note: noteSchema,
   }),
+] as const;
+
+/** A prefix dependency's record, for the given record of one component. */
+export function prefixDependencySchema<Component extends z.ZodType>(component: Component) {
+  return z.strictObject({
+    kind: z.literal("prefix-dependency"),
+    depProvider: z.enum(["winetricks", "protontricks"]),
+    depComponents: z.array(component).min(1).max(MAX_DEP_COMPONENTS),
+    depNote: textUpTo(MAX_LINE).optional(),
+    note: noteSchema,
+  });
+}
+
+const catalogFileSteps = fileStepSchemas(artifactPinV2Schema);
+
+export const catalogStepSchema = z.discriminatedUnion("kind", [
+  ...plainStepSchemas,
+  prefixDependencySchema(z.strictObject({ value: lineSchema })),
   catalogFileSteps.artifact,
   catalogFileSteps.archive,
   catalogFileSteps.prefixExec,

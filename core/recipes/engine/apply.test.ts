@@ -57,7 +57,7 @@ describe("the plain apply", () => {
     const deps = engineDeps(home, downloads);
     expect(await applyRecipe(recipe, facts(), deps)).toEqual({ ok: true, appliedCount: 3, manualCount: 0 });
     expect(readFileSync(join(game, "config", "settings.ini"), "utf8")).toBe(
-      "[Display]\r\nfov=90\n[Other]\r\nfov=90\n",
+      "[Display]\r\nfov=90\r\n[Other]\r\nfov=90\r\n",
     );
     expect(readFileSync(join(game, "mods", "pack", "file-3.txt"), "utf8")).toContain("content 3");
     const record = await deps.journal.find(recipe.id, deps.gameKey);

@@ -1,7 +1,10 @@
 // Planning of artifact steps (one pinned file placed in the game folder or in Downloads) and the
 // download of an artifact's bytes, verified against its pin before anything may be written.
 import type { StepArtifact } from "../../../shared/catalog/game-model.js";
+import { FETCH_MESSAGES } from "../../base/downloads/index.js";
+import { TOO_LARGE } from "../status/recipe-fetch.js";
 import { resolveFolderTarget, UnreadablePathError } from "./containment.js";
+import { shownText } from "./shown-text.js";
 import {
   type ArtifactChange,
   DOWNLOADS_TOKEN,
@@ -27,7 +30,8 @@ export interface DownloadDeps {
 
 export interface DownloadTexts {
   notHttps: string;
-  failed: (status: number) => string;
+  /** With the HTTP status, or "network" when no answer came whole. */
+  failed: (status: number | "network") => string;
   redirectNotHttps: string;
   mismatch: string;
 }
@@ -39,11 +43,26 @@ export const ARTIFACT_TEXTS: DownloadTexts = {
   mismatch: "artifact sha256 mismatch",
 };
 
+/** An https address without a user name or password: one that may be fetched and named. */
 function isHttps(url: string): boolean {
   try {
-    return new URL(url).protocol === "https:";
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && parsed.username === "" && parsed.password === "";
   } catch {
     return false;
+  }
+}
+
+/** The plain download's answer; its failures become the step's own sentences, which never carry the
+ * client's text (it may hold an address and its credentials) or a body cut short ("terminated"). */
+async function fetchAnswer(url: string, deps: DownloadDeps, texts: DownloadTexts): Promise<FetchAnswer> {
+  try {
+    return await deps.fetch(url);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : "";
+    if (message === FETCH_MESSAGES.notHttps) throw new Error(texts.redirectNotHttps);
+    if (message === TOO_LARGE) throw new Error(TOO_LARGE);
+    throw new Error(texts.failed("network"));
   }
 }
 
@@ -59,8 +78,9 @@ export async function downloadPinnedBytes(
   } else {
     const url = artifact.hostedUrl ?? artifact.originUrl;
     if (typeof url !== "string" || !isHttps(url)) throw new Error(texts.notHttps);
-    const answer = await deps.fetch(url);
+    const answer = await fetchAnswer(url, deps, texts);
     if (!answer.ok) throw new Error(texts.failed(answer.status));
+    // The fetch refuses a plain hop itself; the step does not rely on it.
     if (!isHttps(answer.url)) throw new Error(texts.redirectNotHttps);
     bytes = answer.body;
   }
@@ -87,7 +107,7 @@ export function planArtifact(step: LooseStep, stepIndex: number, facts: RecipeFa
     if (!facts.downloadsDir) {
       return {
         status: "manual",
-        reason: `artifactDest "${artifactDest}" needs a Downloads folder and none is known`,
+        reason: `artifactDest "${shownText(artifactDest)}" needs a Downloads folder and none is known`,
       };
     }
     base = facts.downloadsDir;
@@ -100,7 +120,10 @@ export function planArtifact(step: LooseStep, stepIndex: number, facts: RecipeFa
     if (!(error instanceof UnreadablePathError)) throw error;
   }
   if (found === null)
-    return { status: "refused", reason: `artifactDest "${artifactDest}" escapes its base directory` };
+    return {
+      status: "refused",
+      reason: `artifactDest "${shownText(artifactDest)}" escapes its base directory`,
+    };
   const change: ArtifactChange = {
     kind: "artifact",
     stepIndex,

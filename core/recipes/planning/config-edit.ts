@@ -16,6 +16,7 @@ import {
   resolvePrefixTarget,
   UnreadablePathError,
 } from "./containment.js";
+import { shownText } from "./shown-text.js";
 import {
   AUTOMATABLE_CONFIG_ROOTS,
   type ConfigEditChange,
@@ -34,6 +35,7 @@ export const CONFIG_EDIT_REASONS = {
   xml: "xml editing not automated in v1 — apply this change manually",
   lineBreak: "the config key or value holds a line break or NUL character — apply this change manually",
   iniKeyEquals: 'the config key holds "=" — apply this change manually',
+  iniKeySection: 'the config key starts with "[", which reads as a section — apply this change manually',
   reservedJson: 'the config key names "__proto__", "constructor" or "prototype" — edit it by hand',
 } as const;
 
@@ -49,7 +51,7 @@ function fieldsProblem(step: LooseStep): string | null {
   if (!file || !key || !format || value === null) return CONFIG_EDIT_REASONS.missing;
   const root = text(step.configPathRoot);
   if (root === null || !(AUTOMATABLE_CONFIG_ROOTS as readonly string[]).includes(root)) {
-    return `configPathRoot "${root ?? "(none)"}" is not supported (only "install-dir", "prefix-userprofile")`;
+    return `configPathRoot "${root === null ? "(none)" : shownText(root)}" is not supported (only "install-dir", "prefix-userprofile")`;
   }
   return null;
 }
@@ -57,7 +59,11 @@ function fieldsProblem(step: LooseStep): string | null {
 /** Keys and values that would break the file's structure are left to a person. */
 function unsafeTextProblem(key: string, value: string, format: string): string | null {
   if (hasLineBreakOrNul(key) || hasLineBreakOrNul(value)) return CONFIG_EDIT_REASONS.lineBreak;
-  if ((format === "ini" || format === "cfg") && key.includes("=")) return CONFIG_EDIT_REASONS.iniKeyEquals;
+  if (format === "ini" || format === "cfg") {
+    if (key.includes("=")) return CONFIG_EDIT_REASONS.iniKeyEquals;
+    // Readers trim a line before they look for a section header.
+    if (key.trimStart().startsWith("[")) return CONFIG_EDIT_REASONS.iniKeySection;
+  }
   if (format === "json" && jsonKeyPath(key).some((piece) => RESERVED_JSON_PIECES.has(piece))) {
     return CONFIG_EDIT_REASONS.reservedJson;
   }
@@ -85,11 +91,11 @@ function locate(step: LooseStep, facts: RecipeFacts, reads: PlanReads): Target {
       if (!(error instanceof UnreadablePathError)) throw error;
       return {
         status: "refused",
-        reason: `configFile "${file}" can't be read (check the Wine prefix's permissions)`,
+        reason: `configFile "${shownText(file)}" can't be read (check the Wine prefix's permissions)`,
       };
     }
     if (found === null)
-      return { status: "refused", reason: `configFile "${file}" escapes the game's Wine prefix` };
+      return { status: "refused", reason: `configFile "${shownText(file)}" escapes the game's Wine prefix` };
     if ("waiting" in found || !reads.exists(found.path)) return { status: "waiting", reason: WAITING_REASON };
     return { ...found, containment: "prefix" };
   }
@@ -100,7 +106,7 @@ function locate(step: LooseStep, facts: RecipeFacts, reads: PlanReads): Target {
     if (!(error instanceof UnreadablePathError)) throw error;
   }
   if (found === null)
-    return { status: "refused", reason: `configFile "${file}" escapes the install directory` };
+    return { status: "refused", reason: `configFile "${shownText(file)}" escapes the install directory` };
   return { ...found, containment: "folder" };
 }
 
@@ -122,7 +128,7 @@ export function planConfigEdit(
   const before = reads.readFile(target.path);
   if (format === "xml") return { status: "manual", reason: CONFIG_EDIT_REASONS.xml };
   if (format !== "ini" && format !== "cfg" && format !== "json") {
-    return { status: "manual", reason: `unsupported configFormat "${format}"` };
+    return { status: "manual", reason: `unsupported configFormat "${shownText(format)}"` };
   }
   const after = editedText(format, before, key, value);
   if (after === null) return { status: "manual", reason: CONFIG_EDIT_REASONS.notJson };

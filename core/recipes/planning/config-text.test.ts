@@ -11,7 +11,10 @@ describe("setIniLikeKey", () => {
   it.each([
     ["every section's line", "[A]\nfov = 60\n[B]\nfov=70\n", "fov", "90", "[A]\nfov=90\n[B]\nfov=90\n"],
     ["a key that is only a prefix", "[A]\nfov = 60\n", "fo", "1", "[A]\nfov = 60\nfo=1\n"],
-    ["CR kept on untouched lines", "[A]\r\nfov=1\r\nx=2\r\n", "fov", "3", "[A]\r\nfov=3\nx=2\r\n"],
+    ["a CR LF file keeps CR LF", "[A]\r\nfov=1\r\nx=2\r\n", "fov", "3", "[A]\r\nfov=3\r\nx=2\r\n"],
+    ["a CR LF file gets a CR LF line", "[A]\r\nx=2\r\n", "fov", "3", "[A]\r\nx=2\r\nfov=3\r\n"],
+    ["a CR LF file ends in CR LF", "[A]\r\nx=2", "fov", "3", "[A]\r\nx=2\r\nfov=3\r\n"],
+    ["a LF file with one stray CR", "[A]\nx=2\r\n", "x", "3", "[A]\nx=3\n"],
     ["a missing final line feed", "a=1", "b", "2", "a=1\nb=2\n"],
     ["an empty file", "", "a", "1", "a=1\n"],
     ["a missing file", null, "a", "1", "a=1\n"],

@@ -26,16 +26,27 @@ function splitLines(text: string): string[] {
   return lines;
 }
 
-/** Every line setting `key` (in any section) becomes "key=value"; appended when none did. */
+/** True when the file ends its lines with CR LF: its first line feed follows a carriage return. */
+function usesCrlf(text: string): boolean {
+  const first = text.indexOf("\n");
+  return first > 0 && text[first - 1] === "\r";
+}
+
+/** Every line setting `key` (in any section) becomes "key=value"; appended when none did. The lines
+ * written end as the file's own lines do, so a CR LF file stays one. */
 export function setIniLikeKey(text: string | null, key: string, value: string): string {
-  const line = `${key}=${value}`;
-  if (text === null || text === "") return `${line}\n`;
+  if (text === null || text === "") return `${key}=${value}\n`;
+  const crlf = usesCrlf(text);
+  const line = crlf ? `${key}=${value}\r` : `${key}=${value}`;
   let matched = false;
   const lines = splitLines(text).map((existing) => {
     if (lineMatches(existing, key) < 0) return existing;
     matched = true;
     return line;
   });
+  // The line feed after an unterminated last line is ours to write, so it takes the file's ending.
+  const last = lines.length - 1;
+  if (crlf && !text.endsWith("\n") && !lines[last]!.endsWith("\r")) lines[last] = `${lines[last]}\r`;
   if (!matched) lines.push(line);
   return `${lines.join("\n")}\n`;
 }

@@ -57,6 +57,12 @@ describe("planRecipe", () => {
     ["an LF in a key", ini("a.ini", "k\nx", "v"), CONFIG_EDIT_REASONS.lineBreak],
     ["a NUL in a value", ini("a.ini", "k", "v\u0000"), CONFIG_EDIT_REASONS.lineBreak],
     ["an INI key holding =", ini("a.ini", "k=x", "v"), CONFIG_EDIT_REASONS.iniKeyEquals],
+    ["an INI key read as a section", ini("a.ini", "[Video]", "v"), CONFIG_EDIT_REASONS.iniKeySection],
+    [
+      "a cfg key read as a section",
+      ini("a.cfg", " [x", "v", { configFormat: "cfg" }),
+      CONFIG_EDIT_REASONS.iniKeySection,
+    ],
     [
       "a __proto__ piece",
       ini("a.json", "a.__proto__.b", "v", { configFormat: "json" }),

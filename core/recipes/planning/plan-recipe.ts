@@ -5,6 +5,7 @@ import { planArchive } from "../zip/archive-steps.js";
 import { planArtifact } from "./artifact.js";
 import { planConfigEdit } from "./config-edit.js";
 import { isProfileStep, mergeProfilePatches, planProfileStep, profilePatchProblem } from "./profile-steps.js";
+import { shownText } from "./shown-text.js";
 import type {
   ApplyPlan,
   LooseStep,
@@ -37,7 +38,7 @@ function planStep(
       if (isProfileStep(step)) return planProfileStep(step, index, deps.profileSupport);
       return {
         status: "manual",
-        reason: `step kind "${String(step.kind)}" is not automated in v1 — apply it manually`,
+        reason: `step kind "${shownText(String(step.kind))}" is not automated in v1 — apply it manually`,
       };
   }
 }

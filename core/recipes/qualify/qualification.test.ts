@@ -74,6 +74,20 @@ describe("qualifyRecipe", () => {
     );
   });
 
+  test.each<[string, string | undefined, string | null]>([
+    ["the tested build", "9.0-1", null],
+    ["a later build", "10.0-4", T.runnerUnconfirmed],
+    ["a build whose name starts with the tested one", "9.0-10", T.runnerUnconfirmed],
+    ["no known build", undefined, T.runnerUnconfirmed],
+  ])("a proton profile tested on 9.0-1, on %s", async (_name, runnerVersion, reason) => {
+    const proton = recipe({}, { runner: "proton", runnerVersion: "9.0-1" });
+    const runtime = { ...facts, runner: "proton", ...(runnerVersion ? { runnerVersion } : {}) };
+    const fingerprint = vi.fn(async () => HASH);
+    const result = await qualifyRecipe(proton as never, runtime, fingerprint);
+    expect(result).toEqual(reason === null ? { ok: true } : { ok: false, reason });
+    expect(fingerprint).toHaveBeenCalledTimes(reason === null ? 1 : 0);
+  });
+
   test("an independent profile with a runner version matches whatever the runner", async () => {
     const result = await qualifyRecipe(
       recipe({}, { runnerVersion: "GE-Proton9-1" }) as never,

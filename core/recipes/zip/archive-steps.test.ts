@@ -49,22 +49,41 @@ describe("archive steps", () => {
     });
   });
 
+  // Hostile archives: each is refused whole, before anything is written, with a reason that names
+  // entries as stored or below the destination and never the folders above it.
+  const one = (name: string) => ({ name, data: Buffer.from("1") });
   it.each([
+    ["two entries to one path", [one("a/b.txt"), one("a//b.txt")], 'two entries write to "a/b.txt"'],
+    ["a file, then a folder of its name", [one("a"), one("a/b")], 'two entries write to "a"'],
+    ["a folder, then a file of its name", [one("a/b/c"), one("a/b")], 'two entries write to "a/b"'],
+    ["a climbing name", [one("../x")], 'entry "../x" escapes the extraction directory'],
+    ["an absolute name", [one("/etc/x")], 'entry "/etc/x" escapes the extraction directory'],
+    ["a backslash climb", [one("a\\..\\..\\x")], 'entry "a\\..\\..\\x" escapes the extraction directory'],
+    ["a NUL in a name", [one("a\u0000.dll")], "entry name contains a NUL byte"],
+    ["a name part over 255 bytes", [one(`d/${"n".repeat(256)}`)], `entry "d/${"n".repeat(117)}…" has a name`],
     [
-      "two entries to one path",
-      buildZip([
-        { name: "a/b.txt", data: Buffer.from("1") },
-        { name: "a//b.txt", data: Buffer.from("2") },
-      ]),
-      (dir: string) => `archive refused: two entries write to "${join(dir, "a", "b.txt")}"`,
+      "a path over 4095 bytes",
+      [one(`${"d/".repeat(2100)}x`)],
+      `entry "${"d/".repeat(59)}d…" has a name that is too long`,
     ],
     [
-      "a refused entry",
-      buildZip([{ name: "../x", data: Buffer.from("1") }]),
-      () => 'archive refused: entry "../x" escapes the extraction directory',
+      "a zip bomb",
+      [{ name: "bomb", data: Buffer.alloc(1 << 20) }],
+      'entry "bomb" has an implausible compression ratio (possible zip bomb)',
     ],
-  ])("refuses %s", async (_label, bytes, reason) => {
-    await expect(verifiedArchiveFiles(changeFor(bytes), deps(bytes))).rejects.toThrow(reason(game));
+  ])("refuses %s", async (_label, entries, reason) => {
+    const bytes = buildZip(entries);
+    const refusal = verifiedArchiveFiles(changeFor(bytes), deps(bytes));
+    await expect(refusal).rejects.toThrow(`archive refused: ${reason}`);
+    const message = await refusal.catch((error: Error) => error.message);
+    expect(message).not.toContain(game);
+    expect(message.length).toBeLessThan(200);
+  });
+
+  it("keeps a backslash inside one name, as Linux does", async () => {
+    const bytes = buildZip([one("a\\b.txt")]);
+    const files = await verifiedArchiveFiles(changeFor(bytes), deps(bytes));
+    expect(files.map((file) => file.path)).toEqual([join(game, "a\\b.txt")]);
   });
 
   it("checks the address and the digest before reading", async () => {

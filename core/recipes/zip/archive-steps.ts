@@ -2,8 +2,10 @@
 // downloaded, digest-checked and read whole by our zip reader before a single file is handed on, so
 // a refused archive never leaves partial output.
 
+import { dirname, relative, sep } from "node:path";
 import { type DownloadDeps, type DownloadTexts, downloadPinnedBytes } from "../planning/artifact.js";
 import { resolveFolderTarget, resolveUnder, UnreadablePathError } from "../planning/containment.js";
+import { shownText } from "../planning/shown-text.js";
 import type { ArchiveChange, LooseStep, RecipeFacts, StepPlanResult } from "../planning/types.js";
 import { DEFAULT_ZIP_LIMITS, readZip, type ZipLimits, ZipRefused } from "./zip-reader.js";
 
@@ -37,7 +39,7 @@ export function planArchive(step: LooseStep, stepIndex: number, facts: RecipeFac
   if (found === null) {
     return {
       status: "refused",
-      reason: `artifactDest "${String(step.artifactDest)}" escapes the install directory`,
+      reason: `artifactDest "${shownText(String(step.artifactDest))}" escapes the install directory`,
     };
   }
   const named = artifact as ArchiveChange["artifact"];
@@ -53,29 +55,61 @@ export function planArchive(step: LooseStep, stepIndex: number, facts: RecipeFac
   return { status: "planned", change };
 }
 
+/** The longest name one folder entry may have on the file systems games live on, in UTF-8 bytes. */
+const MAX_NAME_BYTES = 255;
+/** The longest path the system opens, in UTF-8 bytes. */
+const MAX_PATH_BYTES = 4095;
+
+function nameTooLong(path: string): boolean {
+  if (Buffer.byteLength(path, "utf8") > MAX_PATH_BYTES) return true;
+  return path.split(sep).some((part) => Buffer.byteLength(part, "utf8") > MAX_NAME_BYTES);
+}
+
+/** A written path as a reason names it: below the destination, never the user's folders. */
+function shownPath(path: string, target: string): string {
+  return shownText(relative(target, path).split(sep).join("/"));
+}
+
 /** The files an archive change writes, in archive order, once the archive passed every check. */
 export async function verifiedArchiveFiles(
   change: ArchiveChange,
   deps: DownloadDeps & { limits?: ZipLimits },
 ): Promise<ArchiveFile[]> {
   const bytes = await downloadPinnedBytes(change.artifact, deps, ARCHIVE_TEXTS);
-  let entries: ReturnType<typeof readZip>;
+  let entries: Awaited<ReturnType<typeof readZip>>;
   try {
-    entries = readZip(bytes, deps.limits ?? DEFAULT_ZIP_LIMITS);
+    entries = await readZip(bytes, deps.limits ?? DEFAULT_ZIP_LIMITS);
   } catch (error) {
     if (error instanceof ZipRefused) throw new Error(`archive refused: ${error.message}`);
     throw error;
   }
-  const seen = new Set<string>();
+  const target = change.targetPath;
+  // Every path a file takes, and every folder its parents need: one name may be only one of them.
+  const filePaths = new Set<string>();
+  const folderPaths = new Set<string>();
   const files: ArchiveFile[] = [];
   for (const entry of entries) {
     if (entry.isDirectory) continue;
-    const path = resolveUnder(change.targetPath, entry.name);
-    if (path === null || path === change.targetPath) {
-      throw new Error(`archive refused: entry "${entry.name}" escapes the destination`);
+    const path = resolveUnder(target, entry.name);
+    if (path === null || path === target) {
+      throw new Error(`archive refused: entry "${shownText(entry.name)}" escapes the destination`);
     }
-    if (seen.has(path)) throw new Error(`archive refused: two entries write to "${path}"`);
-    seen.add(path);
+    if (nameTooLong(path))
+      throw new Error(`archive refused: entry "${shownText(entry.name)}" has a name that is too long`);
+    if (filePaths.has(path) || folderPaths.has(path)) {
+      throw new Error(`archive refused: two entries write to "${shownPath(path, target)}"`);
+    }
+    for (
+      let folder = dirname(path);
+      folder !== target && folder.startsWith(target);
+      folder = dirname(folder)
+    ) {
+      if (filePaths.has(folder)) {
+        throw new Error(`archive refused: two entries write to "${shownPath(folder, target)}"`);
+      }
+      folderPaths.add(folder);
+    }
+    filePaths.add(path);
     files.push({ path, data: entry.data, executable: (entry.unixMode & 0o111) !== 0 });
   }
   return files;

@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { buildZip } from "./zip-builder.test-helper.js";
 import { DEFAULT_ZIP_LIMITS, isTraversing, readZip, ZipRefused } from "./zip-reader.js";
 
-function refusal(bytes: Uint8Array): string {
+async function refusal(bytes: Uint8Array): Promise<string> {
   try {
-    readZip(bytes);
+    await readZip(bytes);
   } catch (error) {
     expect(error).toBeInstanceOf(ZipRefused);
     return (error as Error).message;
@@ -16,9 +16,9 @@ function refusal(bytes: Uint8Array): string {
 const small = (name: string) => ({ name, data: Buffer.from("x") });
 
 describe("readZip", () => {
-  it("reads stored and deflated files and directories in directory order", () => {
+  it("reads stored and deflated files and directories in directory order", async () => {
     const text = Buffer.from("hello ".repeat(100));
-    const entries = readZip(
+    const entries = await readZip(
       buildZip([
         { name: "dir/" },
         { name: "dir/a.txt", data: text },
@@ -88,49 +88,56 @@ describe("readZip", () => {
       Buffer.concat([Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4]), Buffer.alloc(40)]),
       "7z archives are not supported for recipe archives",
     ],
-  ])("refuses %s", (_label, bytes, reason) => {
-    expect(refusal(bytes)).toBe(reason);
+  ])("refuses %s", async (_label, bytes, reason) => {
+    expect(await refusal(bytes)).toBe(reason);
   });
 
-  it("accepts the edges of every limit", () => {
+  it("accepts the edges of every limit", async () => {
     const many = Array.from({ length: 2000 }, (_, index) => small(`f${index}`));
-    expect(readZip(buildZip(many))).toHaveLength(2000);
+    expect(await readZip(buildZip(many))).toHaveLength(2000);
     // A 65536-byte entry compressed 1000 to 1 is below the ratio floor.
-    expect(readZip(buildZip([{ name: "z", data: Buffer.alloc(65_536) }]))[0]!.data.length).toBe(65_536);
-    expect(readZip(buildZip([small("a/..b")]))[0]!.name).toBe("a/..b");
+    const [zeros] = await readZip(buildZip([{ name: "z", data: Buffer.alloc(65_536) }]));
+    expect(zeros!.data.length).toBe(65_536);
+    expect((await readZip(buildZip([small("a/..b")])))[0]!.name).toBe("a/..b");
   });
 
-  it("checks the per-entry size at exactly the limit without inflating anything first", () => {
+  it("checks the per-entry size at exactly the limit without inflating anything first", async () => {
     const atLimit = buildZip([
       { name: "edge", data: Buffer.from("x"), method: 0, declaredSize: 268_435_456 },
     ]);
     const limits = { ...DEFAULT_ZIP_LIMITS, maxCompressionRatio: Number.POSITIVE_INFINITY };
     // The size test passes; the entry then fails only on its real data.
-    expect(() => readZip(atLimit, limits)).toThrow('entry "edge" does not match its declared size');
+    await expect(readZip(atLimit, limits)).rejects.toThrow('entry "edge" does not match its declared size');
   });
 
-  it("finds an end record behind a 65,535-byte comment but not one farther back", () => {
+  it("finds an end record behind a 65,535-byte comment but not one farther back", async () => {
     const found = buildZip([small("a")], { comment: Buffer.alloc(65_535, 0x20) });
-    expect(readZip(found)).toHaveLength(1);
+    expect(await readZip(found)).toHaveLength(1);
     const lost = Buffer.concat([buildZip([small("a")]), Buffer.alloc(65_536, 0x20)]);
-    expect(refusal(lost)).toBe("not a zip archive (no end-of-central-directory record)");
+    expect(await refusal(lost)).toBe("not a zip archive (no end-of-central-directory record)");
   });
 
-  it("caps inflation at the per-entry limit", () => {
-    const data = Buffer.alloc(4096, 1);
-    const limits = { ...DEFAULT_ZIP_LIMITS, maxEntryBytes: 100_000, ratioFloorBytes: 1e9 };
+  it("refuses an entry that inflates past its declared size, stored or deflated", async () => {
     const lying = buildZip([
-      { name: "l", data, declaredSize: 10, compressedOverride: deflateRawSync(Buffer.alloc(200_000)) },
+      { name: "l", data: Buffer.alloc(10), compressedOverride: deflateRawSync(Buffer.alloc(200_000)) },
     ]);
-    expect(() => readZip(lying, limits)).toThrow('entry "l" could not be decompressed');
+    expect(await refusal(lying)).toBe('entry "l" does not match its declared size');
+    const stored = buildZip([{ name: "s", data: Buffer.from("abcd"), method: 0, declaredSize: 3 }]);
+    expect(await refusal(stored)).toBe('entry "s" does not match its declared size');
   });
 
-  it("ignores a corrupt CRC alone and the total limit counts files only", () => {
+  it("ignores a corrupt CRC alone and the total limit counts files only", async () => {
     const limits = { ...DEFAULT_ZIP_LIMITS, maxTotalBytes: 2 };
-    expect(readZip(buildZip([{ name: "d/" }, small("a"), small("b")]), limits)).toHaveLength(3);
-    expect(() => readZip(buildZip([small("a"), small("b"), small("c")]), limits)).toThrow(
+    expect(await readZip(buildZip([{ name: "d/" }, small("a"), small("b")]), limits)).toHaveLength(3);
+    await expect(readZip(buildZip([small("a"), small("b"), small("c")]), limits)).rejects.toThrow(
       "archive expands to more than the allowed total size",
     );
+  });
+
+  it("names an entry in a refusal on one short line", async () => {
+    const long = `${"n".repeat(60_000)}\n/../x`;
+    const reason = await refusal(buildZip([small(long)]));
+    expect(reason).toBe(`entry "${"n".repeat(119)}…" escapes the extraction directory`);
   });
 });
 
@@ -142,8 +149,20 @@ function patched(patch: (bytes: Buffer, central: number, eocd: number) => void):
   return bytes;
 }
 
+/** Two entries whose central headers both point at the first entry's record. */
+function sharedRecord(): Buffer {
+  const bytes = buildZip([
+    { name: "a", data: Buffer.from("x"), method: 0 },
+    { name: "b", data: Buffer.from("y"), method: 0 },
+  ]);
+  const central = bytes.readUInt32LE(bytes.length - 22 + 16);
+  bytes.writeUInt32LE(0, central + 46 + 1 + 42);
+  return bytes;
+}
+
 describe("readZip against headers that lie about where things are", () => {
   it.each([
+    ["two entries sharing one record", sharedRecord(), 'entry "b" shares its data with another entry'],
     [
       "a local header without its signature",
       patched((bytes) => bytes.writeUInt32LE(0, 0)),
@@ -164,8 +183,8 @@ describe("readZip against headers that lie about where things are", () => {
       patched((bytes, central) => bytes.writeUInt16LE(0xffff, central + 28)),
       "malformed central directory",
     ],
-  ])("refuses %s", (_label, bytes, reason) => {
-    expect(refusal(bytes)).toBe(reason);
+  ])("refuses %s", async (_label, bytes, reason) => {
+    expect(await refusal(bytes)).toBe(reason);
   });
 });
 

@@ -1,9 +1,12 @@
 // Our own reader of plain zip archives, for recipe archive steps. It trusts nothing the archive says:
 // the central directory is checked whole (sizes, names, modes, the compression ratio) before one byte
 // is inflated, and only an archive whose every entry passed comes back. Zip64, encryption, links and
-// names that climb out of their folder are refused. Raw deflate comes from node:zlib with the output
-// capped at the per-entry limit.
-import { inflateRawSync } from "node:zlib";
+// names that climb out of their folder are refused. Raw deflate comes from node:zlib's streaming
+// inflater, which works off the event loop a chunk at a time and is stopped as soon as an entry
+// produces more than it declared, so a lying header costs at most its declared size and one chunk;
+// entries whose records overlap (a small archive that expands many times over) are refused.
+import { createInflateRaw } from "node:zlib";
+import { shownText } from "../planning/shown-text.js";
 
 export interface ZipLimits {
   readonly maxEntries: number;
@@ -96,16 +99,17 @@ function readCentral(bytes: Buffer, at: number): { entry: CentralEntry; next: nu
   const nameEnd = at + CENTRAL_SIZE + nameLength;
   if (nameEnd > bytes.length) refuse("malformed central directory");
   const name = bytes.toString("utf8", at + CENTRAL_SIZE, nameEnd);
-  if ((flags & 0x0001) !== 0 || (flags & 0x0040) !== 0) refuse(`entry "${name}" is encrypted`);
+  if ((flags & 0x0001) !== 0 || (flags & 0x0040) !== 0) refuse(`entry "${shownText(name)}" is encrypted`);
   if (compressedSize === ZIP64_32 || uncompressedSize === ZIP64_32 || localOffset === ZIP64_32) {
-    refuse(`entry "${name}" needs zip64, which is not supported`);
+    refuse(`entry "${shownText(name)}" needs zip64, which is not supported`);
   }
-  if (method !== 0 && method !== 8) refuse(`entry "${name}" uses unsupported compression method ${method}`);
+  if (method !== 0 && method !== 8)
+    refuse(`entry "${shownText(name)}" uses unsupported compression method ${method}`);
   if (name === "") refuse("entry with an empty name");
   if (name.includes("\u0000")) refuse("entry name contains a NUL byte");
-  if (isTraversing(name)) refuse(`entry "${name}" escapes the extraction directory`);
+  if (isTraversing(name)) refuse(`entry "${shownText(name)}" escapes the extraction directory`);
   const unixMode = external >>> 16;
-  if ((unixMode & S_IFMT) === S_IFLNK) refuse(`entry "${name}" is a symbolic link`);
+  if ((unixMode & S_IFMT) === S_IFLNK) refuse(`entry "${shownText(name)}" is a symbolic link`);
   return {
     entry: {
       name,
@@ -124,46 +128,106 @@ function checkSizes(entry: CentralEntry, limits: ZipLimits, total: number): numb
   if (entry.isDirectory) return total;
   const { name, uncompressedSize, compressedSize } = entry;
   if (uncompressedSize > limits.maxEntryBytes) {
-    refuse(`entry "${name}" is ${uncompressedSize} bytes, over the per-entry limit`);
+    refuse(`entry "${shownText(name)}" is ${uncompressedSize} bytes, over the per-entry limit`);
   }
   if (
     uncompressedSize > limits.ratioFloorBytes &&
     compressedSize > 0 &&
     uncompressedSize / compressedSize > limits.maxCompressionRatio
   ) {
-    refuse(`entry "${name}" has an implausible compression ratio (possible zip bomb)`);
+    refuse(`entry "${shownText(name)}" has an implausible compression ratio (possible zip bomb)`);
   }
   const sum = total + uncompressedSize;
   if (sum > limits.maxTotalBytes) refuse("archive expands to more than the allowed total size");
   return sum;
 }
 
-function entryData(bytes: Buffer, entry: CentralEntry, limits: ZipLimits): Buffer {
+/** The inflater's output piece: the most an entry can produce past its declared size. */
+export const INFLATE_CHUNK_BYTES = 65_536;
+
+type Inflated = { ok: true; data: Buffer } | { ok: false; why: "corrupt" | "size" };
+
+/** Raw deflate inflated into a buffer of the declared size; more output than that stops the inflater. */
+function inflateDeclared(raw: Buffer, declared: number): Promise<Inflated> {
+  return new Promise((resolve) => {
+    const out = Buffer.allocUnsafe(declared);
+    let size = 0;
+    let settled = false;
+    const settle = (answer: Inflated) => {
+      if (settled) return;
+      settled = true;
+      inflater.destroy();
+      resolve(answer);
+    };
+    const inflater = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+    inflater.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      if (size + chunk.length > declared) {
+        settle({ ok: false, why: "size" });
+        return;
+      }
+      chunk.copy(out, size);
+      size += chunk.length;
+    });
+    inflater.on("error", () => settle({ ok: false, why: "corrupt" }));
+    inflater.on("end", () =>
+      settle(size === declared ? { ok: true, data: out } : { ok: false, why: "size" }),
+    );
+    inflater.end(raw);
+  });
+}
+
+function entryBytes(bytes: Buffer, entry: CentralEntry): Buffer {
   const { name, localOffset } = entry;
   if (localOffset + LOCAL_SIZE > bytes.length || bytes.readUInt32LE(localOffset) !== LOCAL_SIGNATURE) {
-    refuse(`entry "${name}" has a malformed local header`);
+    refuse(`entry "${shownText(name)}" has a malformed local header`);
   }
   const start =
     localOffset + LOCAL_SIZE + bytes.readUInt16LE(localOffset + 26) + bytes.readUInt16LE(localOffset + 28);
   const end = start + entry.compressedSize;
-  if (end > bytes.length) refuse(`entry "${name}" extends past the end of the archive`);
-  const raw = bytes.subarray(start, end);
-  let data: Buffer;
-  if (entry.method === 0) {
-    data = raw;
-  } else {
-    try {
-      data = inflateRawSync(raw, { maxOutputLength: Math.max(1, limits.maxEntryBytes) });
-    } catch {
-      refuse(`entry "${name}" could not be decompressed`);
-    }
-  }
-  if (data.length !== entry.uncompressedSize) refuse(`entry "${name}" does not match its declared size`);
-  return data;
+  if (end > bytes.length) refuse(`entry "${shownText(name)}" extends past the end of the archive`);
+  return bytes.subarray(start, end);
 }
 
-/** The entries of a zip archive in central-directory order, or a `ZipRefused` naming the first fault. */
-export function readZip(archive: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipEntry[] {
+/** Every file's stored bytes, found before any is inflated. No two files may share bytes of the archive:
+ * entries pointing into one record make a small archive expand many times over. */
+function storedData(bytes: Buffer, central: readonly CentralEntry[]): Map<CentralEntry, Buffer> {
+  const stored = new Map<CentralEntry, Buffer>();
+  const spans: { entry: CentralEntry; start: number; end: number }[] = [];
+  for (const entry of central) {
+    if (entry.isDirectory) continue;
+    const raw = entryBytes(bytes, entry);
+    stored.set(entry, raw);
+    spans.push({ entry, start: entry.localOffset, end: raw.byteOffset - bytes.byteOffset + raw.length });
+  }
+  spans.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < spans.length; i += 1) {
+    if (spans[i]!.start < spans[i - 1]!.end) {
+      refuse(`entry "${shownText(spans[i]!.entry.name)}" shares its data with another entry`);
+    }
+  }
+  return stored;
+}
+
+async function entryData(raw: Buffer, entry: CentralEntry): Promise<Buffer> {
+  const mismatch = () => refuse(`entry "${shownText(entry.name)}" does not match its declared size`);
+  if (entry.method === 0) {
+    if (raw.length !== entry.uncompressedSize) mismatch();
+    return raw;
+  }
+  // The declared size passed the per-entry limit, so capping at it caps at the limit too.
+  const inflated = await inflateDeclared(raw, entry.uncompressedSize);
+  if (inflated.ok) return inflated.data;
+  if (inflated.why === "corrupt") refuse(`entry "${shownText(entry.name)}" could not be decompressed`);
+  return mismatch();
+}
+
+/** The entries of a zip archive in central-directory order, or a `ZipRefused` naming the first fault.
+ * Every header is checked before the first entry is inflated; entries are inflated one at a time. */
+export async function readZip(
+  archive: Uint8Array,
+  limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+): Promise<ZipEntry[]> {
   const bytes = Buffer.isBuffer(archive)
     ? archive
     : Buffer.from(archive.buffer, archive.byteOffset, archive.byteLength);
@@ -197,11 +261,16 @@ export function readZip(archive: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIM
     central.push(entry);
     at = next;
   }
-  return central.map((entry) => ({
-    name: entry.name,
-    uncompressedSize: entry.uncompressedSize,
-    isDirectory: entry.isDirectory,
-    unixMode: entry.unixMode,
-    data: entry.isDirectory ? Buffer.alloc(0) : entryData(bytes, entry, limits),
-  }));
+  const stored = storedData(bytes, central);
+  const entries: ZipEntry[] = [];
+  for (const entry of central) {
+    entries.push({
+      name: entry.name,
+      uncompressedSize: entry.uncompressedSize,
+      isDirectory: entry.isDirectory,
+      unixMode: entry.unixMode,
+      data: entry.isDirectory ? Buffer.alloc(0) : await entryData(stored.get(entry)!, entry),
+    });
+  }
+  return entries;
 }

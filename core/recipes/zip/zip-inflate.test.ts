@@ -1,0 +1,82 @@
+// The inflater's cost: a lying entry is stopped at its declared size, counted in the bytes node:zlib
+// actually produced (through whichever of its inflate calls the reader uses), and a large entry is
+// inflated a chunk at a time with the event loop turning between chunks.
+import { randomBytes } from "node:crypto";
+import type * as Zlib from "node:zlib";
+import { deflateRawSync } from "node:zlib";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { buildZip } from "./zip-builder.test-helper.js";
+import { INFLATE_CHUNK_BYTES, readZip } from "./zip-reader.js";
+
+const produced = vi.hoisted(() => ({ bytes: 0 }));
+
+vi.mock("node:zlib", async (importOriginal) => {
+  const zlib = await importOriginal<typeof Zlib>();
+  return {
+    ...zlib,
+    inflateRawSync: (buffer: Zlib.InputType, options?: Zlib.ZlibOptions) => {
+      try {
+        const out = zlib.inflateRawSync(buffer, options);
+        produced.bytes += out.length;
+        return out;
+      } catch (error) {
+        // Past its output limit the call has produced the whole limit first.
+        if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") {
+          produced.bytes += options?.maxOutputLength ?? 0;
+        }
+        throw error;
+      }
+    },
+    createInflateRaw: (options?: Zlib.ZlibOptions) => {
+      const stream = zlib.createInflateRaw(options);
+      stream.on("data", (chunk: Buffer) => {
+        produced.bytes += chunk.length;
+      });
+      return stream;
+    },
+  };
+});
+
+/** Awaits the reader whether it answers now or later. */
+const read = async (zip: Buffer) => readZip(zip);
+
+beforeEach(() => {
+  produced.bytes = 0;
+});
+
+describe("inflating an entry", () => {
+  it("stops an entry that lies about its size at its declared size and one chunk", async () => {
+    // 1,000 bytes declared, 64 MiB inside: under the ratio floor, so only the inflater can tell.
+    const bomb = deflateRawSync(Buffer.alloc(64 * 1_048_576));
+    const lying = buildZip([{ name: "l", data: Buffer.alloc(1000), compressedOverride: bomb }]);
+    await expect(read(lying)).rejects.toThrow('entry "l" does not match its declared size');
+    expect(produced.bytes).toBeLessThanOrEqual(1000 + INFLATE_CHUNK_BYTES);
+  });
+
+  it("turns the event loop between the chunks of a large entry", async () => {
+    // 16 MiB of four-bit noise: deflates about 2:1, so it is no bomb, and takes many chunks.
+    const noise = randomBytes(16 * 1_048_576).map((byte) => byte & 0x0f);
+    const zip = buildZip([
+      { name: "big", data: noise, compressedOverride: deflateRawSync(noise, { level: 1 }) },
+    ]);
+    let turns = 0;
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const probe = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      turns += 1;
+      if (running) setImmediate(probe);
+    };
+    setImmediate(probe);
+    const [entry] = await read(zip);
+    running = false;
+    expect(entry!.data.equals(noise)).toBe(true);
+    expect(produced.bytes).toBe(noise.length);
+    // A synchronous inflate turns the loop not once; the bound on the longest wait is generous.
+    expect(turns).toBeGreaterThan(20);
+    expect(longest).toBeLessThan(250);
+  });
+});
