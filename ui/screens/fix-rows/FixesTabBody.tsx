@@ -5,12 +5,11 @@
 // area manages stand in no section.
 
 import type { FixesTabProps } from "../game-details/FixesTab";
+import { excludedRecipeIds } from "../game-details/model";
 import { RowCatalogDetails } from "../game-details/slots";
 import { RecipeRecovery } from "../recipe-recovery/RecipeRecovery";
 import { type FixRecipe, FixSections } from "./FixRows";
-import { MANAGED_RECIPE_IDS } from "./sections";
 
-const HALF_LIFE = "steam:70";
 const ignore = () => {};
 
 export function FixesTabBody({ entry, recipes, ctx, onOpenRecipe, status, emptyMessage }: FixesTabProps) {
@@ -23,7 +22,7 @@ export function FixesTabBody({ entry, recipes, ctx, onOpenRecipe, status, emptyM
         ctx={ctx}
         onOpenRecipe={onOpenRecipe ?? ignore}
         status={status}
-        leaveOut={ctx.gameKey === HALF_LIFE ? MANAGED_RECIPE_IDS : []}
+        leaveOut={excludedRecipeIds(ctx.gameKey)}
       />
       {emptyMessage ? <p className="game-line">{emptyMessage}</p> : null}
     </div>
