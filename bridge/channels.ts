@@ -240,6 +240,8 @@ export const BRIDGE_API = deepFreeze({
   applyRecipe: request("quorvel:applyRecipe", ["input"]),
   listRecipeRecovery: request("quorvel:listRecipeRecovery", ["gameKey"]),
   revertRecipe: request("quorvel:revertRecipe", ["recipeId", "gameKey"]),
+  /** A `RecipeHistoryRequest` (shared/recipes/history) in, a `RecipeHistoryState` out. */
+  recipeHistory: request("quorvel:recipeHistory", ["request"]),
   recipeApplyStatus: request("quorvel:recipeApplyStatus", ["input"]),
 
   // Library, statuses and launches.

@@ -1,7 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { BRIDGE_API } from "../../bridge/channels.js";
 import type { RequestEvent } from "../app/host/types.js";
-import { APPLY_REFUSED_BY_LOCK, type RecipeChannelDeps, registerRecipeChannels } from "./channels.js";
+import {
+  APPLY_REFUSED_BY_LOCK,
+  RECIPE_HISTORY_REFUSED,
+  type RecipeChannelDeps,
+  registerRecipeChannels,
+} from "./channels.js";
 
 const UNTRUSTED = "Untrusted game request.";
 const TRUSTED = { trusted: true } as unknown as RequestEvent;
@@ -36,6 +41,7 @@ function setUp(launchBlocked = false) {
     withRecipeMutation: async (_key, operation) => operation(),
     revert: async () => called("revert") as never,
     reverted: () => void calls.push("reverted"),
+    history: async (request) => called(`history ${request.kind}`, { state: "readable" }) as never,
   };
   registerRecipeChannels(deps);
   const invoke = (channel: string, event: RequestEvent, ...args: unknown[]) =>
@@ -48,6 +54,7 @@ const REQUESTS: readonly [string, readonly unknown[]][] = [
   [BRIDGE_API.applyRecipe.channel, [{ gameKey: "steam:620", recipe: { id: "r" } }]],
   [BRIDGE_API.recipeApplyStatus.channel, [{ gameKey: "steam:620" }]],
   [BRIDGE_API.listRecipeRecovery.channel, ["steam:620"]],
+  [BRIDGE_API.recipeHistory.channel, [{ kind: "start-new", keptCopies: ["apply-journal.json.damaged-1"] }]],
 ];
 
 describe("the recipe channels", () => {
@@ -75,5 +82,27 @@ describe("the recipe channels", () => {
       { ok: false, reason: APPLY_REFUSED_BY_LOCK },
     );
     expect(locked.calls).toEqual([]);
+  });
+
+  test.each([
+    ["no request", undefined],
+    ["an unknown kind", { kind: "delete" }],
+    ["a new history naming no copy", { kind: "start-new", keptCopies: [] }],
+    ["a copy that is no file name", { kind: "start-new", keptCopies: ["x".repeat(256)] }],
+    ["an extra member", { kind: "check", path: "/etc" }],
+  ])("the history channel refuses %s before asking the journal", async (_name, request) => {
+    const { invoke, calls } = setUp();
+    await expect(invoke(BRIDGE_API.recipeHistory.channel, TRUSTED, request)).rejects.toThrow(
+      RECIPE_HISTORY_REFUSED,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  test("the history channel hands a checked request on", async () => {
+    const { invoke, calls } = setUp();
+    expect(await invoke(BRIDGE_API.recipeHistory.channel, TRUSTED, { kind: "check" })).toEqual({
+      state: "readable",
+    });
+    expect(calls).toEqual(["history check"]);
   });
 });

@@ -1,8 +1,13 @@
-// The recipe channels: plan, apply, status, the recovery list and revert. Each passes the game
-// channels' second sender check; an apply first asks the launch lock, then the qualified recipe
-// service, and its outcome is recorded without being waited for. Reverts run in the game's mutation
-// guard and every failure in it answers with one of two sentences.
+// The recipe channels: plan, apply, status, the recovery list, revert and the saved history's state.
+// Each passes the game channels' second sender check; an apply first asks the launch lock, then the
+// qualified recipe service, and its outcome is recorded without being waited for. Reverts run in the
+// game's mutation guard and every failure in it answers with one of two sentences.
 import { BRIDGE_API } from "../../bridge/channels.js";
+import {
+  type RecipeHistoryRequest,
+  type RecipeHistoryState,
+  recipeHistoryRequestSchema,
+} from "../../shared/recipes/history.js";
 import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import type { RevertResult } from "./engine/revert.js";
@@ -34,7 +39,11 @@ export interface RecipeChannelDeps {
   readonly revert: (recipeId: string, journalKey: string, context?: MutationContext) => Promise<RevertResult>;
   /** After a successful revert: statuses invalidated and the activity recorded. */
   readonly reverted: (recipeId: string, gameKey: string) => void;
+  /** The saved history's state, or a new empty history beside the damaged copies. */
+  readonly history: (request: RecipeHistoryRequest) => Promise<RecipeHistoryState>;
 }
+
+export const RECIPE_HISTORY_REFUSED = "That is not a recipe history request.";
 
 const recipeIdOf = (request: unknown): string => {
   const recipe = (request as { recipe?: { id?: unknown } } | null)?.recipe;
@@ -67,6 +76,13 @@ export function registerRecipeChannels(deps: RecipeChannelDeps): void {
   ipc.handle(BRIDGE_API.listRecipeRecovery.channel, (event, gameKey) => {
     guardGameRequest(event);
     return listRecipeRecovery(gameKey, deps.recovery);
+  });
+
+  ipc.handle(BRIDGE_API.recipeHistory.channel, (event, request) => {
+    guardGameRequest(event);
+    const parsed = recipeHistoryRequestSchema.safeParse(request);
+    if (!parsed.success) throw new Error(RECIPE_HISTORY_REFUSED);
+    return deps.history(parsed.data);
   });
 
   ipc.handle(BRIDGE_API.revertRecipe.channel, async (event, recipeId, gameKey) => {

@@ -34,6 +34,8 @@ export interface ComposedRootOptions {
   readonly log?: (line: string) => void;
   /** The data folder's name prefix under the temporary folder. */
   readonly prefix: string;
+  /** Puts files in the data folder before the root starts (what an earlier run left). */
+  readonly seed?: (userData: string) => void;
 }
 
 /** A whole root composed over the memory host on a fresh data folder, started, with its window shown. */
@@ -47,6 +49,7 @@ export async function startComposedRoot(
     writeFileSync(join(userData, TEST_CHANNEL_FLAG), `${options.boot}\n`);
     writeFileSync(join(userData, TEST_CHANNEL_NO_LAUNCH_FLAG), `${options.boot}\n`);
   }
+  options.seed?.(userData);
   const host = createMemoryHost({ userDataDir: userData });
   const app = composeApp({
     host,

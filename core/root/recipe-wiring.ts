@@ -14,8 +14,10 @@ import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import { createVerifiedDownloads, type FetchLike } from "../base/downloads/index.js";
 import type { DurableFiles } from "../base/files/index.js";
-import { readOwnFileSync } from "../base/files/index.js";
+import { sweepLeftoverTemps } from "../base/files/leftover-temps.js";
+import { softFail as loggedSoftFail } from "../base/log/index.js";
 import { detectDeviceClass } from "../base/platform/detect.js";
+import { userDownloadsFolder } from "../base/platform/downloads-folder.js";
 import type { PlatformSources } from "../base/platform/gather.js";
 import {
   createSignedArtifactDownloader,
@@ -23,6 +25,7 @@ import {
   STAGING_FOLDER,
   UNRESOLVABLE_CATALOG_ORIGIN,
 } from "../catalog/downloader/signed-artifact-downloader.js";
+import { sweepDownloadStaging } from "../catalog/downloader/staging-sweep.js";
 import { createApplyGate, type GateableCatalog } from "../catalog/service/apply-gate.js";
 import type { NewActivity } from "../library/activity-log.js";
 import { scopedKeyBase } from "../library/status-index.js";
@@ -30,7 +33,7 @@ import { registerRecipeChannels } from "../recipes/channels.js";
 import { applyRecipe } from "../recipes/engine/apply.js";
 import type { ApplyDeps } from "../recipes/engine/engine-deps.js";
 import { nodeGameFiles, sha256Hex } from "../recipes/engine/game-files.js";
-import { type ApplyJournal, createApplyJournal, JOURNAL_FILE } from "../recipes/engine/journal.js";
+import { type ApplyJournal, createApplyJournal } from "../recipes/engine/journal.js";
 import { recoverInterruptedApplies } from "../recipes/engine/recovery.js";
 import { hasRevertRecord, revertRecipe } from "../recipes/engine/revert.js";
 import type { ManagedAccess } from "../recipes/managed-access/managed-access.js";
@@ -43,15 +46,14 @@ import {
 } from "../recipes/qualify/qualified-service.js";
 import { RECOVERY_TEXTS } from "../recipes/recovery-list.js";
 import { recipeApplyStatus, type StatusDeps } from "../recipes/status/apply-status.js";
-import { fingerprintExecutable } from "../recipes/status/fingerprint.js";
+import { type FingerprintDeps, fingerprintExecutable } from "../recipes/status/fingerprint.js";
 import { rememberArchiveFootprints } from "../recipes/status/footprints.js";
-import { readArchiveManifestCache } from "../recipes/status/manifest-cache.js";
+import { MANIFEST_FOLDER, readArchiveManifestCache } from "../recipes/status/manifest-cache.js";
 import { createRecipeFetch } from "../recipes/status/recipe-fetch.js";
 
 export const HALF_LIFE_KEY = "steam:70";
 export const HALF_LIFE_UNAVAILABLE =
   "Half-Life recipes cannot be changed yet: this build has no mods service.";
-const RECORDS_CAP = 268_435_456;
 
 export interface SignedCatalogLike extends GateableCatalog {
   status(): Promise<GameCatalogStatus>;
@@ -76,6 +78,10 @@ export interface RecipeWiringDeps {
   readonly recordActivity: (entry: NewActivity) => Promise<void> | void;
   readonly gameTitle: (gameKey: string) => string;
   readonly log: (line: string) => void;
+  /** Runs an operation and logs its failure as a soft-fail warning; the process logger's by default. */
+  readonly softFail?: FingerprintDeps["softFail"];
+  /** When this process started (epoch ms): temporary files made since may be writes in flight. */
+  readonly startedAtMs?: number;
 }
 
 const osName = (platform: string) =>
@@ -90,10 +96,19 @@ export const planReads: PlanReads = {
 export function createRecipeWiring(deps: RecipeWiringDeps) {
   const journal: ApplyJournal = createApplyJournal({ dir: deps.productDir, files: deps.files });
   const cache = { dir: deps.productDir };
-  const downloadsDir = join(deps.env.HOME ?? homedir(), "Downloads");
-  const installFacts = (install: InstalledGame): RecipeFacts => ({
+  // Asked once, when a recipe first needs it; the desktop's answer holds for the session.
+  let downloadsDir: Promise<string> | null = null;
+  const downloadsFolder = () => {
+    downloadsDir ??= userDownloadsFolder({
+      platform: deps.platformName,
+      home: deps.env.HOME ?? homedir(),
+      env: { ...deps.env },
+    });
+    return downloadsDir;
+  };
+  const installFacts = async (install: InstalledGame): Promise<RecipeFacts> => ({
     installDir: install.installDir,
-    downloadsDir,
+    downloadsDir: await downloadsFolder(),
   });
   const signedMode = async () => (await deps.signedCatalog()) !== null;
   let signedDownload: ReturnType<typeof createSignedArtifactDownloader> | null = null;
@@ -136,10 +151,10 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     };
   }
 
-  function statusDeps(journalKey: string, install: InstalledGame): StatusDeps {
+  async function statusDeps(journalKey: string, install: InstalledGame): Promise<StatusDeps> {
     return {
       ...planReads,
-      facts: installFacts(install),
+      facts: await installFacts(install),
       gameKey: journalKey,
       journal,
       readFileBytes: (path) => nodeGameFiles.readBytes(path),
@@ -192,21 +207,15 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     isManaged: (install) => install.managed === true,
     runtimeFacts: (install) => deps.managedAccess().runtimeFacts(install),
     journalKey: (gameKey, install) => deps.managedAccess().journalKey(gameKey, install),
+    // A failure is the process logger's soft-fail warning under the fingerprint's scope.
     fingerprint: (install, file) =>
-      fingerprintExecutable(install.installDir, file, {
-        softFail: async (_scope, run, fallback) => {
-          try {
-            return await run();
-          } catch {
-            return fallback;
-          }
-        },
-      }),
+      fingerprintExecutable(install.installDir, file, { softFail: deps.softFail ?? loggedSoftFail }),
     // No launch profile service exists, so no installation gets launch-profile support.
-    plan: (recipe, install) => planRecipe(recipe, installFacts(install), planReads),
-    status: (recipe, install, journalKey) => recipeApplyStatus(recipe, statusDeps(journalKey, install)),
+    plan: async (recipe, install) => planRecipe(recipe, await installFacts(install), planReads),
+    status: async (recipe, install, journalKey) =>
+      recipeApplyStatus(recipe, await statusDeps(journalKey, install)),
     alreadyApplied: async (recipe, install, journalKey) =>
-      (await recipeApplyStatus(recipe, statusDeps(journalKey, install))).applied,
+      (await recipeApplyStatus(recipe, await statusDeps(journalKey, install))).applied,
     hasRevertRecord: (recipeId, journalKey) => hasRevertRecord(journal, recipeId, journalKey),
     applyBlocked: async () => {
       const catalog = await deps.signedCatalog();
@@ -216,7 +225,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     apply: async (recipe, install, journalKey, context, options) => {
       await recovered;
       const engine = await engineDeps(journalKey);
-      const result = await applyRecipe(recipe, installFacts(install), {
+      const result = await applyRecipe(recipe, await installFacts(install), {
         ...engine,
         ...(context ? { authority: context } : {}),
         automatic: options.automatic,
@@ -264,7 +273,20 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     hook(check, catalogRecipeId, gameKey, result as never);
   }
 
+  /** What a killed process left of the journal's, the manifest cache's and the downloads' writes. */
+  async function sweepTemporaries(): Promise<void> {
+    const startedAt = deps.startedAtMs ?? performance.timeOrigin;
+    const removed = [
+      ...(await sweepLeftoverTemps(deps.productDir, startedAt)),
+      ...(await sweepLeftoverTemps(join(deps.productDir, MANIFEST_FOLDER), startedAt)),
+      ...(await sweepDownloadStaging(join(deps.productDir, STAGING_FOLDER))),
+    ];
+    if (removed.length > 0)
+      deps.log(`recipe start: removed ${removed.length} temporary file(s) left by a stopped process`);
+  }
+
   async function recoverAll(): Promise<void> {
+    await sweepTemporaries().catch(() => {});
     try {
       const summary = await recoverInterruptedApplies({
         journal,
@@ -290,7 +312,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
       return recovered;
     },
 
-    /** E2: the five recipe channels. */
+    /** E2: the recipe channels. */
     register(
       ipc: ChannelIpc,
       guardGameRequest: (event: RequestEvent) => void,
@@ -307,20 +329,12 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
         recovery: {
           installed: () => deps.installed(),
           withAccess: (gameKey, operation) => deps.managedAccess().withMutation(gameKey, operation),
-          records: async () => {
-            let text: string;
-            try {
-              text = readOwnFileSync(join(deps.productDir, JOURNAL_FILE), RECORDS_CAP).toString("utf8");
-            } catch (error) {
-              if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return [];
+          // Through the journal itself: a damaged one (set aside, and refused until a person acts)
+          // fails here as it fails every apply, never reads as an empty history.
+          records: () =>
+            journal.records().catch(() => {
               throw new Error(RECOVERY_TEXTS.unreadable);
-            }
-            try {
-              return JSON.parse(text) as unknown;
-            } catch {
-              throw new Error(RECOVERY_TEXTS.unreadable);
-            }
-          },
+            }),
         },
         withRecipeMutation,
         revert: async (recipeId, journalKey, context) => {
@@ -334,6 +348,16 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
             inFlight: revertsInFlight,
             ...(context ? { authority: context } : {}),
           });
+        },
+        history: async (request) => {
+          if (request.kind === "check") return journal.history();
+          await recovered;
+          const state = await journal.startNew(request.keptCopies);
+          if (state.state === "readable") {
+            deps.log(`recipe history: started anew beside ${request.keptCopies.join(", ")}`);
+            deps.invalidateGameStatuses();
+          }
+          return state;
         },
         reverted: (recipeId, gameKey) => {
           deps.invalidateGameStatuses();

@@ -127,6 +127,17 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   },
   { name: "fixes-tab", hash: "#dev/fixes?view=tab", ready: "[data-testid=fix-row]" },
   {
+    name: "recipe-history-damaged",
+    hash: "#dev/fixes?view=damaged",
+    ready: "[data-testid=recipe-history-start]",
+  },
+  {
+    name: "recipe-history-armed",
+    hash: "#dev/fixes?view=damaged&shot=recipe-history-armed",
+    ready: "[data-testid=recipe-history-start]",
+    prepare: `document.querySelector("[data-testid=recipe-history-start]").click()`,
+  },
+  {
     name: "launch-settings",
     hash: "#dev/launch-settings?user=1",
     ready: "[data-testid=launch-settings]",

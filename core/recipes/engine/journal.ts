@@ -1,17 +1,25 @@
 // The apply journal: "apply-journal.json" in the product folder, one list shared by every game. It is
 // written durably (exclusive temp file, fsync, rename, folder fsync, read-back). A journal that cannot
 // be read is never replaced by an empty list: it is renamed aside and kept, and until a person has
-// recovered it (the aside copy is gone) every apply and revert is refused and every question about
-// history answers as if history existed.
+// dealt with it (removed the aside copy, or chosen to start a new history beside it) every apply and
+// revert is refused and every question about history answers as if history existed. Starting anew
+// leaves the copy where it is, untouched; the copies a person has accepted are listed in a small file
+// of their own, so a copy set aside later refuses again.
 import { randomBytes } from "node:crypto";
-import { readdir, rename } from "node:fs/promises";
+import { lstat, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { z } from "zod";
+import { KEPT_COPIES_MAX, type RecipeHistoryState } from "../../../shared/recipes/history.js";
 import type { DurableFiles } from "../../base/files/index.js";
 import { type ApplyJournalRecord, journalSchema, samePair } from "./journal-records.js";
 import { APPLY_TEXTS } from "./texts.js";
 
 export const JOURNAL_FILE = "apply-journal.json";
 export const DAMAGED_PREFIX = `${JOURNAL_FILE}.damaged-`;
+/** The names of the damaged copies a person chose to leave behind when starting a new history. */
+export const ACCEPTED_COPIES_FILE = "apply-journal.accepted-copies.json";
+const ACCEPTED_CAP = 1_048_576;
+const acceptedSchema = z.array(z.string().min(1).max(255));
 /** Backups travel in the journal, so it may be large; still bounded. */
 export const JOURNAL_CAP = 268_435_456;
 
@@ -49,6 +57,11 @@ export interface ApplyJournal {
   remove(recipeId: string, gameKey: string): Promise<void>;
   /** True when any record has exactly this key, and when the journal cannot be read (fail closed). */
   hasKey(gameKey: string): Promise<boolean>;
+  /** Readable, or damaged with the names of the copies set aside that nobody has accepted yet. */
+  history(): Promise<RecipeHistoryState>;
+  /** Starts an empty journal beside the damaged copies, when `keptCopies` are exactly the ones not
+   * yet accepted; the copies stay untouched. Answers the history as it stands afterwards. */
+  startNew(keptCopies: readonly string[]): Promise<RecipeHistoryState>;
 }
 
 function errnoCode(error: unknown): string | undefined {
@@ -73,17 +86,34 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
     await move(path, aside).catch(() => {});
   }
 
-  async function hasDamagedCopy(): Promise<boolean> {
+  /** The names a person accepted; a file that cannot be read accepts nothing (fail closed). */
+  async function accepted(): Promise<Set<string>> {
     try {
-      return (await list(deps.dir)).some((name) => name.startsWith(DAMAGED_PREFIX));
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return false;
-      return true;
+      const bytes = await deps.files.regularBytes(join(deps.dir, ACCEPTED_COPIES_FILE), ACCEPTED_CAP);
+      const parsed = acceptedSchema.safeParse(JSON.parse(bytes.toString("utf8")));
+      return new Set(parsed.success ? parsed.data : []);
+    } catch {
+      return new Set();
     }
   }
 
+  /** The damaged copies nobody has accepted, sorted; null when the folder cannot be listed. */
+  async function unacceptedCopies(): Promise<string[] | null> {
+    let names: string[];
+    try {
+      names = await list(deps.dir);
+    } catch (error) {
+      return errnoCode(error) === "ENOENT" ? [] : null;
+    }
+    const damaged = names.filter((name) => name.startsWith(DAMAGED_PREFIX));
+    if (damaged.length === 0) return [];
+    const ok = await accepted();
+    return damaged.filter((name) => !ok.has(name)).sort();
+  }
+
   async function load(): Promise<ApplyJournalRecord[]> {
-    if (await hasDamagedCopy()) throw new JournalUnreadableError();
+    const copies = await unacceptedCopies();
+    if (copies === null || copies.length > 0) throw new JournalUnreadableError();
     let bytes: Buffer;
     try {
       bytes = await deps.files.regularBytes(path, JOURNAL_CAP);
@@ -109,6 +139,40 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
   async function write(records: ApplyJournalRecord[]): Promise<void> {
     await deps.files.safeDirectory(deps.dir);
     await deps.files.atomicBytes(path, JSON.stringify(records));
+  }
+
+  async function history(): Promise<RecipeHistoryState> {
+    try {
+      await load();
+      return { state: "readable" };
+    } catch {
+      // A journal that could not even be moved aside has no copy to name yet.
+      const copies = (await unacceptedCopies()) ?? [];
+      return { state: "damaged", keptCopies: copies.slice(0, KEPT_COPIES_MAX) };
+    }
+  }
+
+  async function startNew(keptCopies: readonly string[]): Promise<RecipeHistoryState> {
+    const now = await history();
+    if (now.state === "readable") return now;
+    const shown = [...new Set(keptCopies)].sort();
+    const copies = now.keptCopies;
+    if (copies.length === 0 || shown.length !== copies.length || shown.some((name, i) => name !== copies[i]))
+      return now;
+    // Whatever stands at the journal's name now was never read: it goes aside too, and is shown first.
+    const standing = await lstat(path).then(
+      () => true,
+      (error: unknown) => errnoCode(error) !== "ENOENT",
+    );
+    if (standing) {
+      await setAside();
+      return history();
+    }
+    const all = [...(await accepted()), ...copies];
+    await deps.files.safeDirectory(deps.dir);
+    await deps.files.atomicBytes(join(deps.dir, ACCEPTED_COPIES_FILE), JSON.stringify(all));
+    await write([]);
+    return history();
   }
 
   return {
@@ -145,5 +209,7 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
           return true;
         }
       }),
+    history: () => serial(history),
+    startNew: (keptCopies) => serial(() => startNew(keptCopies)),
   };
 }

@@ -25,6 +25,7 @@ import { EpicInstallControls } from "./install/EpicInstallControls";
 import { isManagedStore, type ProfileSource, pendingSwitchHint, useLaunchSummary } from "./launch-profile";
 import {
   catalogGame,
+  excludedRecipeIds,
   firstFixRow,
   gameKeyOf,
   gameTabFocusKey,
@@ -66,7 +67,8 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const installed = entry.installed!;
   const os = useAtomValue(platformAtom).os;
   const gameKey = gameKeyOf(entry);
-  const recipes = useMemo(() => pageRecipes(entry), [entry]);
+  // One list for the badge, the switch, the statuses, the first focus and the Fixes tab itself.
+  const recipes = useMemo(() => pageRecipes(entry, excludedRecipeIds(gameKey)), [entry, gameKey]);
   const fixRecipes = recipes.length;
   const tabs = useMemo(() => installedTabs(entry, { fixRecipes }), [entry, fixRecipes]);
   const [selected, setSelected] = useState(tab ?? "overview");

@@ -2,7 +2,7 @@
 // current-runner label, the switching hint and how the bumpers step through the tabs.
 
 import { libraryGameKey } from "../../../shared/library/identity";
-import { type FixSection, sectionFor } from "../fix-rows/sections";
+import { type FixSection, MANAGED_RECIPE_IDS, sectionFor } from "../fix-rows/sections";
 import type { Row } from "../library/shared/rows";
 import { emptyMessageFor, GAME_TEXT } from "./texts";
 
@@ -63,6 +63,12 @@ export function catalogSettled(row: Row): boolean {
   const source = (row.catalogStatus as { source?: unknown } | undefined | null)?.source;
   return source !== "unavailable" && source !== "bundled-seed";
 }
+
+const HALF_LIFE_KEY = "steam:70";
+
+/** The recipes a game's page shows nowhere: on Half-Life, those whose mods the mods area manages. */
+export const excludedRecipeIds = (gameKey: string): readonly string[] =>
+  gameKey === HALF_LIFE_KEY ? MANAGED_RECIPE_IDS : [];
 
 /** Page recipes: the row's applicable recipes in order, less the ones a seam takes away. */
 export function pageRecipes(row: Row, excluded: readonly string[] = []): RecipeLike[] {

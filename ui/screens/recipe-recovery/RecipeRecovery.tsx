@@ -5,6 +5,7 @@ import "./recipe-recovery.css";
 import { useEffect, useRef, useState } from "react";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
+import { RecipeHistoryReset } from "./RecipeHistory";
 import { listRows, type RecipeRecoveryRow, type RecoveryBridge } from "./recovery-rows";
 import {
   manualRecoveryLine,
@@ -104,9 +105,11 @@ export interface RecipeRecoveryProps {
   readonly bridge?: RecoveryBridge | null;
   /** Each list that arrives, once drawn (a host may move the ring onto it). */
   readonly onRows?: (rows: readonly RecipeRecoveryRow[]) => void;
+  /** After a new recipe history started from the panel (its button is gone): where the ring goes. */
+  readonly onHistoryStarted?: () => void;
 }
 
-export function RecipeRecovery({ gameKey, bridge, onRows }: RecipeRecoveryProps) {
+export function RecipeRecovery({ gameKey, bridge, onRows, onHistoryStarted }: RecipeRecoveryProps) {
   const [revision, setRevision] = useState(0);
   const given = pageBridge(bridge);
   const { rows, error } = useRecoveryRows(given, gameKey, revision);
@@ -119,9 +122,18 @@ export function RecipeRecovery({ gameKey, bridge, onRows }: RecipeRecoveryProps)
       <h2 className="recovery-heading">{T.heading}</h2>
       <p className="recovery-intro">{T.intro}</p>
       {error ? (
-        <div className="recovery-alert" role="alert">
-          {T.unavailable}
-        </div>
+        <>
+          <div className="recovery-alert" role="alert">
+            {T.unavailable}
+          </div>
+          <RecipeHistoryReset
+            bridge={given}
+            onStarted={() => {
+              setRevision((value) => value + 1);
+              onHistoryStarted?.();
+            }}
+          />
+        </>
       ) : null}
       <ul className="recovery-rows">
         {rows.map((row) => (

@@ -8,7 +8,9 @@ export interface RecipeRecoveryRow {
   readonly recoveryNeeded: boolean;
 }
 
-export type RecoveryBridge = Partial<Pick<QuorvelBridge, "listRecipeRecovery" | "revertRecipe">>;
+export type RecoveryBridge = Partial<
+  Pick<QuorvelBridge, "listRecipeRecovery" | "revertRecipe" | "recipeHistory">
+>;
 
 function readRow(value: unknown): RecipeRecoveryRow | null {
   if (typeof value !== "object" || value === null) return null;

@@ -12,6 +12,7 @@ import { useScreenFocus } from "../../shell/frame/screen-focus";
 import { FocusContext, focusManager } from "../../shell/navigation/spatial";
 import { betaOptInAtom, platformAtom, presentationAtom } from "../../shell/state/atoms";
 import { TOPBAR_SETTINGS_FOCUS_KEY } from "../../shell/state/focus-keys";
+import { RecipeHistoryPanel } from "../recipe-recovery/RecipeHistory";
 import { BetaPane } from "./BetaPane";
 import { PaneFocus, Panel } from "./controls";
 import { DevicePane } from "./DevicePane";
@@ -50,6 +51,7 @@ export type SettingsBridge = Partial<
     | "gameStorage"
     | "developer"
     | "mods"
+    | "recipeHistory"
   >
 >;
 
@@ -188,7 +190,15 @@ export function Settings(props: SettingsProps) {
           />
         );
       case "storage":
-        return <GameStoragePanel calls={bridge?.gameStorage ?? null} />;
+        return (
+          <>
+            <GameStoragePanel calls={bridge?.gameStorage ?? null} />
+            <RecipeHistoryPanel
+              bridge={bridge}
+              onStarted={() => focusManager.setFocus(navFocusKey("storage"))}
+            />
+          </>
+        );
       case "updates":
         return (
           <>

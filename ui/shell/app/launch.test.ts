@@ -116,15 +116,22 @@ describe("with a fix policy", () => {
     expect(fake.callsOf("quorvel:launchGame")).toEqual([]);
   });
 
-  test("the game page launches anyway; an automatic failure turns into the launched-anyway notice", async () => {
-    const { launcher, release } = setup({
-      runPolicy: policy({ kind: "launched", launch: { ok: true }, failures: [{ recipeId: "r0" }] }),
-    });
-    const result = launcher.requestLaunch(entry("1"), "games", false);
-    await tick();
-    release({ ok: true });
-    await expect(result).resolves.toEqual({ ok: true, notice: FIX_FAILED_LAUNCHED });
-  });
+  const RESET = "Your launch settings file was damaged and has been reset.";
+  test.each([
+    ["no notice of its own", { ok: true }, FIX_FAILED_LAUNCHED],
+    ["its own notice, which comes first", { ok: true, notice: RESET }, `${RESET} ${FIX_FAILED_LAUNCHED}`],
+  ])(
+    "the game page launches anyway; after an automatic failure a launch with %s gains the launched-anyway notice",
+    async (_name, answer, notice) => {
+      const { launcher, release } = setup({
+        runPolicy: policy({ kind: "launched", launch: { ok: true }, failures: [{ recipeId: "r0" }] }),
+      });
+      const result = launcher.requestLaunch(entry("1"), "games", false);
+      await tick();
+      release(answer);
+      await expect(result).resolves.toEqual({ ok: true, notice });
+    },
+  );
 
   test("a failed launch keeps its own result; a failing policy still launches", async () => {
     const failed = setup({

@@ -81,7 +81,12 @@ export function createLauncher(deps: LaunchDeps): Launcher {
       return { ok: true };
     }
     const launch = decision.kind === "launched" ? decision.launch : await doLaunch(entry);
-    return decision.failures.length > 0 && launch.ok ? { ...launch, notice: FIX_FAILED_LAUNCHED } : launch;
+    if (decision.failures.length === 0 || !launch.ok) return launch;
+    // The launch's own notice (a reset settings file, say) still matters: it comes first.
+    return {
+      ...launch,
+      notice: launch.notice ? `${launch.notice} ${FIX_FAILED_LAUNCHED}` : FIX_FAILED_LAUNCHED,
+    };
   };
 
   return {

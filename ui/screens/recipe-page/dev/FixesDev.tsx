@@ -1,7 +1,8 @@
 // The developer route "#dev/fixes" for pictures of the fix screens over sample answers: "view=recipe"
 // the recipe page before anything (the shots open its preview and apply from it), "view=applied" the
 // page of an applied fix, "view=recovery" the saved-changes screen, "view=tab" a Fixes tab body (rows,
-// saved changes, read-only guidance). Compiled out of packaged builds.
+// saved changes, read-only guidance), "view=damaged" the saved changes of an unreadable history with
+// its kept copy. Compiled out of packaged builds.
 import { type ReactNode, useMemo } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
 import { useScreenFocus } from "../../../shell/frame/screen-focus";
@@ -29,6 +30,18 @@ const RECOVERY: RecoveryBridge = {
     { recipeId: "ember-hollow-intro-skip", appliedAt: "2026-12-21T09:05:44.000Z", recoveryNeeded: true },
   ],
   revertRecipe: async () => ({ ok: true }),
+} as unknown as RecoveryBridge;
+
+/** An apply journal that could not be read: kept aside, the list refused. */
+const DAMAGED: RecoveryBridge = {
+  listRecipeRecovery: async () => {
+    throw new Error("Saved recipe history could not be read.");
+  },
+  revertRecipe: async () => ({ ok: false }),
+  recipeHistory: async () => ({
+    state: "damaged",
+    keptCopies: ["apply-journal.json.damaged-1766870000000-0a1b2c3d"],
+  }),
 } as unknown as RecoveryBridge;
 
 const ROWS = [
@@ -118,6 +131,21 @@ function FixesTabSample() {
   );
 }
 
+function DamagedHistorySample() {
+  const { ref, focusKey } = useScreenFocus({
+    focusKey: "dev-fixes-damaged",
+    content: true,
+    landOn: "dev-fixes-damaged",
+  });
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} className="screen screen-reading">
+        <RecipeRecovery gameKey={SAMPLE_GAME_KEY} bridge={DAMAGED} />
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
 function FixesDevScreen({ view }: { view: string }) {
   const bridge = useMemo(() => sampleRecipeBridge(view === "applied"), [view]);
   let body: ReactNode;
@@ -126,6 +154,7 @@ function FixesDevScreen({ view }: { view: string }) {
       <RecoveryRoute gameKey={SAMPLE_GAME_KEY} title="Ember Hollow" onBack={() => {}} bridge={RECOVERY} />
     );
   else if (view === "tab") body = <FixesTabSample />;
+  else if (view === "damaged") body = <DamagedHistorySample />;
   else
     body = (
       <RecipeView
