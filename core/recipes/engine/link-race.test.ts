@@ -79,6 +79,8 @@ function memoryJournal(): ApplyJournal {
       list = list.filter((r) => !same(r, id, key));
     },
     hasKey: async (key) => list.some((r) => r.gameKey === key),
+    history: async () => ({ state: "readable" }),
+    startNew: async () => ({ state: "readable" }),
   };
 }
 
