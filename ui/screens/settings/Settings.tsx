@@ -44,6 +44,7 @@ export type SettingsBridge = Partial<
     | "quit"
     | "readDiagnostics"
     | "setPresentation"
+    | "openSite"
     | "getPresentation"
     | "flags"
     | "telemetry"
@@ -185,6 +186,7 @@ export function Settings(props: SettingsProps) {
             setPresentation={
               has(bridge?.setPresentation) ? (mode) => bridge.setPresentation!(mode) : undefined
             }
+            openSite={has(bridge?.openSite) ? () => bridge.openSite!() : undefined}
           />
         );
       case "storage":
