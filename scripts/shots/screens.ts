@@ -98,6 +98,12 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "guides-list", hash: "#dev/guides", ready: "[data-testid=guide-row]" },
   { name: "guide-reader", hash: "#dev/guides?view=reader", ready: "[data-testid=guide-reader]" },
   { name: "guides-offline", hash: "#dev/guides?view=offline", ready: "[data-testid=guides-line]" },
+  {
+    name: "guide-reader-cut",
+    hash: "#dev/guides?view=long",
+    ready: "[data-testid=guide-cut]",
+    prepare: `document.querySelector("[data-testid=guide-cut]").scrollIntoView({ block: "center" })`,
+  },
   { name: "tip-panel", hash: "#dev/tip", ready: "[data-testid=tip-form]" },
   { name: "tip-handoff", hash: "#dev/tip?view=handoff", ready: "[data-testid=tip-qr]" },
   { name: "recipe-before", hash: "#dev/fixes?view=recipe", ready: "[data-testid=recipe-apply-button]" },
