@@ -93,6 +93,12 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "shell-tiles", hash: "#dev/tiles?n=60", ready: "[data-testid=shell-tiles] .tile" },
   { name: "gallery", hash: "#dev/gallery", ready: "[data-testid=gallery]" },
   { name: "gallery-readouts", hash: "#dev/gallery?part=readouts", ready: "[data-testid=gallery]" },
+  {
+    name: "gallery-update-refused",
+    hash: "#dev/gallery",
+    ready: "[data-focus-key=update-ready]",
+    prepare: `document.querySelector("[data-focus-key=update-ready]").click()`,
+  },
   { name: "tile-grid", hash: "#dev/grid?n=48", ready: "[data-testid=tile-grid]" },
   { name: "sign-in", hash: "#dev/sign-in", ready: "[data-testid=phone-qr]" },
   { name: "guides-list", hash: "#dev/guides", ready: "[data-testid=guide-row]" },
