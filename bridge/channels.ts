@@ -234,6 +234,8 @@ export const BRIDGE_API = deepFreeze({
   getPlatformInfo: request("quorvel:getPlatformInfo", []),
   getPresentation: request("quorvel:getPresentation", []),
   setPresentation: request("quorvel:setPresentation", ["mode"]),
+  /** The maker's site in the system browser: one fixed address, for a press that is not a click. */
+  openSite: request("quorvel:openSite", []),
 
   // Recipes.
   planRecipeApply: request("quorvel:planRecipeApply", ["input"]),

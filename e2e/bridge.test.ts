@@ -37,7 +37,7 @@ describe("the trusted main frame", () => {
       version: "9.9.9-e2e",
       updateStatus: { kind: "idle" },
       lastCheck: {
-        state: "failed",
+        state: "off",
         detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
       },
     });

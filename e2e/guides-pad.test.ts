@@ -1,7 +1,8 @@
 // The guides screen in real Chromium through the core, driven by the injected pad alone: with the
 // guides feed stopped and an offline copy two minutes old on disk, the Guides tab says so and lists
 // the saved titles; A opens a guide, the right trigger scrolls it, its report goes through the tip
-// channel, B closes it and B again leaves.
+// channel, B closes it and B again leaves. On a game's page the Guides tab lists that game's guides:
+// B in one returns to the list with the ring on it, and B again leaves for the page's Overview.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -30,6 +31,8 @@ const GUIDES = [
     body: LONG_BODY,
   },
   { slug: "controller-layouts", title: "Choosing a controller layout", body: "Short." },
+  { slug: "portal-2-fov", title: "Portal 2: a wider view", body: "Set `cl_fov 100`.", gameSlug: "portal-2" },
+  { slug: "portal-2-audio", title: "Portal 2: quiet audio", body: "Raise the volume.", gameSlug: "portal-2" },
 ];
 
 const { evaluate, focused, route, window } = setUpSession((sandbox) => {
@@ -47,6 +50,7 @@ const { evaluate, focused, route, window } = setUpSession((sandbox) => {
 const SCREEN = `JSON.stringify({
   route: document.querySelector("main[data-route]")?.dataset.route ?? null,
   ring: document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null,
+  tab: document.querySelector("[data-testid=game-tabs] [aria-current=page]")?.textContent ?? null,
   reader: Boolean(document.querySelector("[data-testid=guide-reader]")),
   scroll: Math.round(document.querySelector("[data-scroll-viewport]")?.scrollTop ?? 0),
 })`;
@@ -127,5 +131,46 @@ describe("the guides screen with the feed stopped", () => {
     );
     await press(PAD.back);
     expect(await until(route, (name) => name === "library", 5000)).toBe("library");
+  });
+});
+
+describe("the Guides tab of a game's page", () => {
+  const shown = async () =>
+    JSON.parse(await screen()) as { ring: string | null; tab: string | null; reader: boolean };
+
+  test("B in a guide returns to the list with the ring on that guide; B again shows the Overview", async () => {
+    await openPage(window(), "#dev/route?name=game-details&game=steam&tab=guides");
+    expect(await until(focused, (key) => key === "guides::row::portal-2-fov", 10_000)).toBe(
+      "guides::row::portal-2-fov",
+    );
+    const titles = await evaluate(
+      `[...document.querySelectorAll("[data-testid=guide-row] .guide-row-title")].map((t) => t.textContent)`,
+    );
+    expect(titles).toEqual(["Portal 2: a wider view", "Portal 2: quiet audio"]);
+    await press(PAD.down);
+    expect(await focused()).toBe("guides::row::portal-2-audio");
+    await press(PAD.confirm);
+    expect(
+      await until(
+        () => text("[data-testid=guide-reader] h1"),
+        (title) => title !== null,
+        5000,
+      ),
+    ).toBe("Portal 2: quiet audio");
+
+    await press(PAD.back);
+    expect(await until(shown, (now) => !now.reader, 5000)).toMatchObject({
+      ring: "guides::row::portal-2-audio",
+      tab: "Guides",
+      reader: false,
+    });
+    expect(await route()).toBe("game-details");
+
+    await press(PAD.back);
+    expect(await until(shown, (now) => now.tab === "Overview", 5000)).toMatchObject({
+      ring: "game-details::tab::guides",
+      tab: "Overview",
+    });
+    expect(await route()).toBe("game-details");
   });
 });

@@ -138,6 +138,59 @@ describe("with a pad", () => {
     expect(await until(session.route, (name) => name === "library", 3000)).toBe("library");
   });
 
+  test("Layout: TV chosen by the pad holds, and the shell lays itself out as TV", async () => {
+    await openSettings(session, press);
+    // The menu button closes Settings here, and the hint bar says so.
+    const startHint = `[...document.querySelectorAll("[data-testid=hint-bar] .hint-label")].map((l) => l.textContent).at(-1) ?? null`;
+    expect(await session.evaluate(startHint)).toBe("Close");
+    await press(PAD.right);
+    await pressTo(PAD.right, "settings-layout-tv", 4);
+    await press(PAD.confirm);
+    const layout = `JSON.stringify({
+      pressed: document.querySelector("[data-focus-key=settings-layout-tv]")?.getAttribute("aria-pressed"),
+      description: document.querySelector("[data-focus-key=settings-layout-tv]")?.closest(".settings-row")?.querySelector(".settings-row-description")?.textContent,
+      current: document.querySelector("[data-testid=settings-layout-current]")?.textContent,
+      root: document.documentElement.dataset.mode,
+    })`;
+    const chosen = JSON.stringify({
+      pressed: "true",
+      description: "You chose TV.",
+      current: "tv",
+      root: "tv",
+    });
+    expect(
+      await until(
+        () => session.evaluate(layout),
+        (found) => found === chosen,
+        5000,
+      ),
+    ).toBe(chosen);
+    // It holds: nothing puts it back to Auto a moment later.
+    await pause(800);
+    expect(await session.evaluate(layout)).toBe(chosen);
+    await pressTo(PAD.left, "settings-layout-auto", 4);
+    await press(PAD.confirm);
+    expect(
+      await until(
+        () => session.evaluate("document.documentElement.dataset.mode"),
+        (mode) => mode !== "tv",
+        5000,
+      ),
+    ).not.toBe("tv");
+  });
+
+  test("the Quorvel site link opens the site in the browser on the pad's confirm", async () => {
+    await openSettings(session, press);
+    await press(PAD.right);
+    await pressTo(PAD.down, "window::reload", 10);
+    await pressTo(PAD.right, "window::site", 2);
+    const before = session.sandbox.opened().length;
+    await press(PAD.confirm);
+    const opened = () => session.sandbox.opened().slice(before);
+    expect(await until(opened, (found) => found.length > 0, 10_000)).toEqual(["https://quorvel.app/"]);
+    expect(await session.route()).toBe("settings");
+  });
+
   test("Quit Quorvel quits through the quit chain", async () => {
     await openSettings(session, press);
     await pressTo(PAD.down, "settings-nav-quit");

@@ -313,6 +313,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         registerPresentationIpc(ipc, {
           readOverride: () => readPresentationOverride(deps.files, host.userDataDir()),
           applyPresentation: presentation.applyPresentation,
+          openSite: presentation.openSite,
         });
       },
     },

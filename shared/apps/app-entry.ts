@@ -6,6 +6,17 @@ import { z } from "zod";
 export const APP_PLATFORMS = ["linux", "win32", "darwin"] as const;
 export type AppPlatform = (typeof APP_PLATFORMS)[number];
 
+/** The sources' name of a platform as `PlatformInfo` names its operating system. */
+const APP_PLATFORM_OF_OS: Readonly<Record<"linux" | "macos" | "windows", AppPlatform>> = Object.freeze({
+  linux: "linux",
+  macos: "darwin",
+  windows: "win32",
+});
+
+export function appPlatformOf(os: "linux" | "macos" | "windows"): AppPlatform {
+  return APP_PLATFORM_OF_OS[os];
+}
+
 export const resolvedAssetSchema = z.object({
   url: z.string().optional(),
   ref: z.string().optional(),

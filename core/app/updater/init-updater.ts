@@ -52,6 +52,8 @@ export interface InitUpdaterDeps {
   readonly steamAppId: string | null;
   readonly scheduleSteamRelaunch: (appId: string) => boolean;
   readonly beforeSelfRelaunch: () => void;
+  /** Set when this run checks nothing by design: the sentence that says why (the last check's detail). */
+  readonly checksOff?: string;
 }
 
 export interface Updater {
@@ -113,8 +115,13 @@ export function initUpdater(deps: InitUpdaterDeps): Updater {
   });
   updater.on("error", (error) => failed(UPDATER_LINES.updateFailed, error));
 
-  mark("checking");
-  updater.checkForUpdates().catch((error: unknown) => failed(UPDATER_LINES.checkFailed, error));
+  if (deps.checksOff !== undefined) {
+    // Nothing failed: no check is made, and the last check says why.
+    lastCheck = { state: "off", at: deps.now(), detail: deps.checksOff };
+  } else {
+    mark("checking");
+    updater.checkForUpdates().catch((error: unknown) => failed(UPDATER_LINES.checkFailed, error));
+  }
 
   return {
     getStatus: () => status,

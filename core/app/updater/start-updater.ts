@@ -12,6 +12,8 @@ export const START_LINES = {
   initFailed: "[quorvel] updater init failed",
   overrideIgnored: "[quorvel] QUORVEL_UPDATE_FEED_URL is ignored: a packaged build uses its own feed",
   developmentOff: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
+  developmentOffLine:
+    "[quorvel] Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
 } as const;
 
 export interface StartUpdaterDeps
@@ -55,14 +57,17 @@ export function startUpdater(deps: StartUpdaterDeps): Updater | null {
     const feed = resolveFeedUrl(deps.packaged, deps.feedOverride);
     if (feed.ignored) deps.warn(START_LINES.overrideIgnored);
     const self = deps.createSelfUpdater();
-    // A development build reaches out only to a feed someone named for it, never to the maker's.
-    const selfUpdater: UpdaterSelf =
-      !deps.packaged && !feed.overridden
-        ? { ...self, checkForUpdates: () => Promise.reject(new Error(START_LINES.developmentOff)) }
-        : self;
+    // A development build reaches out only to a feed someone named for it, never to the maker's. That
+    // is no failure: it is said once, as information, and no error event goes out.
+    const checksOff = !deps.packaged && !feed.overridden;
+    if (checksOff) {
+      deps.warn(START_LINES.developmentOffLine);
+      deps.diagnostics.info("updater.off", { reason: "development build" });
+    }
     return initUpdater({
       ...deps,
-      selfUpdater,
+      selfUpdater: self,
+      ...(checksOff ? { checksOff: START_LINES.developmentOff } : {}),
       logger: updaterLogger(deps.diagnostics),
       macSigned: deps.checkMacSigned(),
       feedUrl: feed.url,

@@ -7,7 +7,9 @@ export type { UpdateStatus };
 export type UpdateCheck =
   | { readonly state: "never" }
   | { readonly state: "checking" | "ok"; readonly at: string }
-  | { readonly state: "failed"; readonly at?: string; readonly detail: string };
+  | { readonly state: "failed"; readonly at?: string; readonly detail: string }
+  /** No check is made in this run, by design (a development build without a feed); `detail` says why. */
+  | { readonly state: "off"; readonly at: string; readonly detail: string };
 
 export type InstallNowResult =
   | { readonly kind: "not-ready" }

@@ -529,11 +529,17 @@ describe("starting the updater", () => {
     ]);
   });
 
-  test("a development build without an override checks nothing and says why", async () => {
+  test("a development build without an override checks nothing and says once why, as no failure", async () => {
     let checks = 0;
     const allWarnings: unknown[][] = [];
+    const errors: unknown[] = [];
     const run = base({
       warn: (...args: unknown[]) => allWarnings.push(args),
+      diagnostics: {
+        ...quietDiagnostics,
+        info: (event, fields) => errors.push(["info", event, fields]),
+        error: (event, fields) => errors.push(["error", event, fields]),
+      },
       packaged: false,
       createSelfUpdater: () => ({
         ...recordingSelf().self,
@@ -542,17 +548,19 @@ describe("starting the updater", () => {
         },
       }),
     });
-    await vi.waitFor(() => expect(run.updater?.getLastCheck().state).toBe("failed"), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(checks).toBe(0);
-    expect(run.updater?.getLastCheck()).toMatchObject({
+    expect(run.updater?.getLastCheck()).toEqual({
+      state: "off",
+      at: "t",
       detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
     });
-    // One line says it; no stack of an error object follows.
+    expect(run.updater?.getStatus()).toEqual({ kind: "idle" });
+    // One line says it, and it reads as what it is: no "failed", no error event that uploads.
     expect(allWarnings).toEqual([
-      [
-        "[quorvel] update check failed: Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
-      ],
+      ["[quorvel] Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed."],
     ]);
+    expect(errors).toEqual([["info", "updater.off", { reason: "development build" }]]);
   });
 
   test("with the test channel on there is no updater, and the app-info channel says so", async () => {

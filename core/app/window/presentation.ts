@@ -30,6 +30,8 @@ export interface Presentation {
   applyPresentation(mode: unknown): Promise<void>;
   /** F11: "desktop" while a window is full screen, else "big-picture". */
   togglePresentation(): Promise<void>;
+  /** The maker's site in the system browser (the menu's "Quorvel site", Settings' link). */
+  openSite(): void;
 }
 
 export function createPresentation(deps: PresentationDeps): Presentation {
@@ -43,6 +45,7 @@ export function createPresentation(deps: PresentationDeps): Presentation {
   };
 
   const presentation: Presentation = {
+    openSite,
     applyAppMenu(windowed) {
       const template = buildAppMenuTemplate(
         windowed,

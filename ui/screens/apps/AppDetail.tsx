@@ -2,6 +2,7 @@
 // here (install, launch, uninstall, Steam shortcut, favourite), an install's progress and one note.
 import { useAtomValue } from "jotai";
 import { useEffect } from "react";
+import { appPlatformOf } from "../../../shared/apps/app-entry";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
@@ -48,7 +49,8 @@ interface DetailProps {
 }
 
 export function AppDetail({ entry, onBack }: DetailProps) {
-  const platform = useAtomValue(platformAtom).os;
+  // The sources name platforms as the core's process does ("darwin", "win32"), not as PlatformInfo.
+  const platform = appPlatformOf(useAtomValue(platformAtom).os);
   const { favorites, toggleFavorite } = useAppsData();
   const bridge = quorvelBridge();
   const detail = useDetail(entry, platform, bridge);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The Apps list and the app detail screen through the App over a fake bridge: the count line, the
 // seed banner, the detail kinds with their subtitles and buttons, install progress and the notes.
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { describe, expect, test } from "vitest";
 import type { FakeUiBridge } from "../../../test/fakes/ui-bridge";
@@ -28,6 +28,7 @@ async function mount(
   route: AppRoute,
   catalog: unknown,
   handlers: Record<string, (...args: unknown[]) => unknown> = {},
+  os: "linux" | "macos" | "windows" = "linux",
 ) {
   fake = installBridge({
     "quorvel:getUpdateStatus": () => ({ kind: "idle" }),
@@ -40,7 +41,7 @@ async function mount(
     ...handlers,
   });
   const store = createStore();
-  store.set(platformAtom, { ...store.get(platformAtom), os: "linux" });
+  store.set(platformAtom, { ...store.get(platformAtom), os });
   render(
     <Provider store={store}>
       <App initialRoute={route} />
@@ -112,6 +113,33 @@ describe("app detail screen", () => {
     expect(buttons()).toEqual([["Back", false]]);
   });
 
+  const everywhere = entry("every", {
+    sources: [
+      { platform: "linux", runnerType: "flatpak", installSource: "com.every.App" },
+      { platform: "darwin", runnerType: "brew", installSource: "every-app" },
+      { platform: "win32", runnerType: "winget", installSource: "Every.App" },
+    ],
+  });
+  const linuxOnly = entry("tux", {
+    sources: [{ platform: "linux", runnerType: "flatpak", installSource: "com.tux.App" }],
+  });
+  test.each<["linux" | "macos" | "windows", string, string]>([
+    ["linux", "Flatpak · com.every.App", "Not available on Linux yet."],
+    ["macos", "Homebrew cask · every-app", "Not available on macOS yet."],
+    ["windows", "Windows Package Manager · Every.App", "Not available on Windows yet."],
+  ])("on %s the source of that platform resolves: %j", async (os, subtitle, unavailable) => {
+    await mount({ name: "detail", entry: everywhere }, { apps: [] }, {}, os);
+    expect(text("detail-subtitle")).toBe(subtitle);
+    expect(buttons()).toEqual([
+      ["Install", false],
+      ["Back", false],
+    ]);
+    const other = os === "linux" ? entry("mac", { sources: [{ ...everywhere.sources![1]! }] }) : linuxOnly;
+    cleanup();
+    await mount({ name: "detail", entry: other }, { apps: [] }, {}, os);
+    expect(text("detail-subtitle")).toBe(unavailable);
+  });
+
   test.each<[string, string, string]>([
     ["flatpak", "com.x.Y", "Flatpak · com.x.Y"],
     ["appimage", "https://x/a", "AppImage"],
@@ -158,6 +186,42 @@ describe("app detail screen", () => {
       ["Uninstall", false],
       ["Back", false],
     ]);
+  });
+
+  test("another app's install progress does not show on this app's page", async () => {
+    const app = entry("app", {
+      sources: [{ platform: "linux", runnerType: "flatpak", installSource: "com.x.Y" }],
+    });
+    await mount(
+      { name: "detail", entry: app },
+      { apps: [] },
+      { "quorvel:installApp": () => new Promise(() => {}) },
+    );
+    await act(async () => fireEvent.click(screen.getByTestId("detail-install")));
+    await act(async () =>
+      fake.push("quorvel:installProgress", { id: "other", phase: "install", percent: 80 }),
+    );
+    expect(text("detail-progress")).toContain("0%");
+    expect(text("detail-progress")).not.toContain("80%");
+  });
+
+  test.each<[string, () => unknown, string]>([
+    [
+      "no Steam account took the shortcut",
+      () => ({ added: false, needsSteamRestart: false }),
+      "Steam didn't take the shortcut.",
+    ],
+    ["the request fails", () => Promise.reject(new Error("boom")), "Something went wrong. Please try again."],
+  ])("a refused Add to Steam says so: %s", async (_name, answer, note) => {
+    await mount(
+      { name: "detail", entry: entry("tv", { url: "https://tv.example/" }) },
+      { apps: [] },
+      { "quorvel:addToSteam": answer },
+    );
+    await act(async () => fireEvent.click(screen.getByTestId("detail-add-steam")));
+    await act(settle);
+    expect(text("detail-note")).toBe(note);
+    expect(buttons()[0]).toEqual(["Add to Steam", false]);
   });
 
   test("a back end this build lacks reads as needing a newer Quorvel", async () => {

@@ -2,10 +2,10 @@
 // sideways, numbered and bulleted lists, paragraphs with their spans. Everything is text: a link is
 // shown with its address and opens nothing.
 import { Fragment, useMemo } from "react";
-import { type Block, parseInline, parseMarkdown } from "./markdown";
+import { type GuideBlock, readGuide, type Span } from "./markdown";
+import { GUIDES_TEXTS } from "./texts";
 
-export function Inline({ text }: { text: string }) {
-  const spans = useMemo(() => parseInline(text), [text]);
+export function Inline({ spans }: { spans: readonly Span[] }) {
   return (
     <>
       {spans.map((span, i) => {
@@ -37,8 +37,14 @@ export function Inline({ text }: { text: string }) {
   );
 }
 
-function BlockView({ block }: { block: Block }) {
+function BlockView({ block }: { block: GuideBlock }) {
   switch (block.kind) {
+    case "cut":
+      return (
+        <p className="guide-cut" role="note" data-testid="guide-cut">
+          {GUIDES_TEXTS.cut}
+        </p>
+      );
     case "heading": {
       const Heading = (["h2", "h3", "h4"] as const)[block.level - 1] as "h2";
       return <Heading className={`guide-h guide-h${block.level}`}>{block.text}</Heading>;
@@ -56,7 +62,7 @@ function BlockView({ block }: { block: Block }) {
           {block.items.map((item, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the parsed text is fixed
             <li key={i}>
-              <Inline text={item} />
+              <Inline spans={item} />
             </li>
           ))}
         </List>
@@ -65,14 +71,14 @@ function BlockView({ block }: { block: Block }) {
     default:
       return (
         <p className="guide-p">
-          <Inline text={block.text} />
+          <Inline spans={block.spans} />
         </p>
       );
   }
 }
 
 export function GuideBody({ body }: { body: string }) {
-  const blocks = useMemo(() => parseMarkdown(body), [body]);
+  const blocks = useMemo(() => readGuide(body), [body]);
   return (
     <div className="guide-body" data-testid="guide-body">
       {blocks.map((block, i) => (

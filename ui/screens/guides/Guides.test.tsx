@@ -180,6 +180,16 @@ describe("the reader", () => {
     }
   });
 
+  test("a guide past the reader's limit ends with the line that says the rest was left out", async () => {
+    const long: Guide = { slug: "long", title: "Long", body: "`a` ".repeat(6000) };
+    await mount({ feed: { guides: [long], source: "live", fetchedAt: NOW } });
+    await open("long");
+    expect(screen.getByTestId("guide-body").querySelectorAll("code")).toHaveLength(5000);
+    expect(screen.getByRole("note").textContent).toBe(
+      "This guide is too long to show in full; the rest of it was left out.",
+    );
+  });
+
   test("Escape another handler took first is left alone", async () => {
     const taken = (event: KeyboardEvent) => event.preventDefault();
     window.addEventListener("keydown", taken, true);
@@ -257,17 +267,22 @@ describe("a game's guides, embedded in its page", () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  test("in the reader, Back and Escape leave for the game; Back to guides closes the guide", async () => {
-    const back = await mountGame();
-    await open("ember-fix");
+  test("in the reader, Escape and Back to guides return to the list, the ring on that guide; the bar leaves", async () => {
+    const back = await mountGame({ guides: [EMBER, { ...EMBER, slug: "ember-two" }], source: "live" });
+    await open("ember-two");
     expect(screen.getByTestId("guides-back").textContent).toBe("Back to Ember Hollow");
     fireEvent.click(document.querySelector(`[data-focus-key="${GUIDES_FOCUS.list}"]`)!);
     await act(() => settle(5));
     expect(screen.queryByTestId("guide-reader")).toBeNull();
-    await open("ember-fix");
+    expect(focusManager.currentFocusKey()).toBe(GUIDES_FOCUS.row("ember-two"));
+    await open("ember-two");
     await pressEscape();
+    expect(screen.queryByTestId("guide-reader")).toBeNull();
+    expect(focusManager.currentFocusKey()).toBe(GUIDES_FOCUS.row("ember-two"));
+    expect(back).not.toHaveBeenCalled();
+    await open("ember-two");
+    fireEvent.click(screen.getByTestId("guides-back"));
     expect(back).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId("guide-reader")).not.toBeNull();
   });
 
   test("with no guide for the game it says so, and the ring is on Back", async () => {

@@ -88,21 +88,28 @@ export function Guides(props: GuidesProps) {
     forceFocus: true,
   });
 
+  /** The guide read last: closing it puts the ring back on its row. */
+  const lastRead = useRef<string | null>(null);
+  const openGuide = useCallback((guide: Guide) => {
+    lastRead.current = guide.slug;
+    setOpen(guide);
+  }, []);
+
   const wanted = useRef(props.openSlug);
   useEffect(() => {
     const slug = wanted.current;
     const guide = slug === undefined ? undefined : visible.find((candidate) => candidate.slug === slug);
     if (guide === undefined) return;
     wanted.current = undefined;
-    setOpen(guide);
-  }, [visible]);
+    openGuide(guide);
+  }, [visible, openGuide]);
 
   const firstSlug = visible[0]?.slug ?? null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ring is placed again whenever a result arrives
   useEffect(() => {
-    focusManager.setFocus(
-      open !== null || firstSlug === null ? GUIDES_FOCUS.back : GUIDES_FOCUS.row(firstSlug),
-    );
+    const read = lastRead.current;
+    const row = read !== null && visible.some((guide) => guide.slug === read) ? read : firstSlug;
+    focusManager.setFocus(open !== null || row === null ? GUIDES_FOCUS.back : GUIDES_FOCUS.row(row));
   }, [result, open, firstSlug]);
 
   const close = useCallback(() => {
@@ -110,10 +117,11 @@ export function Guides(props: GuidesProps) {
     setOpen(null);
     setOutcome(null);
   }, []);
+  // Back in a guide returns to the list, on a game's page too: the page's own back is one more press.
   const backAction = useCallback(() => {
-    if (open !== null && gameSlug === undefined) close();
+    if (open !== null) close();
     else back();
-  }, [open, gameSlug, close, back]);
+  }, [open, close, back]);
 
   // Back reaches this screen before the rest of the UI: it closes the open guide, or leaves. The
   // pad's B is claimed from the input bridge, so no listener order lets it reach the shell first;
@@ -159,7 +167,7 @@ export function Guides(props: GuidesProps) {
         now={props.now}
         result={result}
         visible={visible}
-        onOpen={setOpen}
+        onOpen={openGuide}
       />
     ) : (
       <GuideReader
@@ -167,7 +175,7 @@ export function Guides(props: GuidesProps) {
         gameSlug={gameSlug}
         backLabel={props.backLabel}
         outcome={outcome}
-        onBack={backAction}
+        onBack={gameSlug === undefined ? close : back}
         onClose={close}
         onReport={() => report(open)}
       />

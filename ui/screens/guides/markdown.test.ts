@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parseInline, parseMarkdown } from "./markdown";
+import { capBody, GUIDE_BODY_LIMIT, parseInline, parseMarkdown, readGuide } from "./markdown";
 import { staleLabel } from "./stale-label";
 
 describe("staleLabel", () => {
@@ -9,7 +9,9 @@ describe("staleLabel", () => {
     ["61 s", 61_000, "1 minute ago"],
     ["2 minutes", 120_000, "2 minutes ago"],
     ["59 minutes", 59 * 60_000 + 59_000, "59 minutes ago"],
+    ["exactly one hour", 60 * 60_000, "1 hour ago"],
     ["90 minutes", 90 * 60_000, "1 hour ago"],
+    ["exactly one day", 24 * 3_600_000, "1 day ago"],
     ["23 hours", 23 * 3_600_000, "23 hours ago"],
     ["25 hours", 25 * 3_600_000, "1 day ago"],
     ["49 hours", 49 * 3_600_000, "2 days ago"],
@@ -119,6 +121,15 @@ describe("parseInline", () => {
     ],
     ["empty code and an unclosed strong are text", "`` **open", [{ kind: "text", text: "`` **open" }]],
     ["code wins where it starts first", "`**x**`", [{ kind: "code", text: "**x**" }]],
+    [
+      "an address runs to its first close or space, also after openings that found none",
+      "[a]([b](c) [d](e f) [g](h)",
+      [
+        { kind: "link", text: "a", address: "[b](c" },
+        { kind: "text", text: " [d](e f) " },
+        { kind: "link", text: "g", address: "h" },
+      ],
+    ],
   ])("%s", (_name, text, spans) => {
     expect(parseInline(text)).toEqual(spans);
   });
@@ -130,5 +141,68 @@ describe("parseInline", () => {
     ["code and strong marks that never close", `\`${"x*".repeat(300_000)}`],
   ])("a long paragraph of %s is plain text", (_name, text) => {
     expect(parseInline(text)).toEqual([{ kind: "text", text }]);
+  });
+
+  test("links opened over and over without a close are read in linear time", () => {
+    // 800 KB: a scan to the end from every "(" took about 90 s; one pass takes milliseconds, and
+    // the bound leaves room for a machine busy with other work.
+    const text = "[a](".repeat(200_000);
+    const started = performance.now();
+    expect(parseInline(text)).toEqual([{ kind: "text", text }]);
+    const closed = `${text} [b](c)`;
+    expect(parseInline(closed).at(-1)).toEqual({ kind: "link", text: "b", address: "c" });
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe("the body limit", () => {
+  test("a body past 256 KiB is cut where a character begins, and the blocks end with the cut", () => {
+    const euros = "€".repeat(100_000); // 300,000 bytes of UTF-8
+    const { text, cut } = capBody(euros);
+    expect(cut).toBe(true);
+    expect(text).toBe("€".repeat(Math.floor(GUIDE_BODY_LIMIT / 3)));
+    expect(parseMarkdown(`# Title\n${euros}`).map((block) => block.kind)).toEqual([
+      "heading",
+      "paragraph",
+      "cut",
+    ]);
+  });
+
+  test("a body of exactly 256 KiB is read whole", () => {
+    const body = "a".repeat(GUIDE_BODY_LIMIT);
+    expect(capBody(body)).toEqual({ text: body, cut: false });
+    expect(parseMarkdown(body).map((block) => block.kind)).toEqual(["paragraph"]);
+  });
+});
+
+describe("readGuide", () => {
+  test("past the span limit the rest is cut: the block it falls in keeps its part, later ones go", () => {
+    expect(readGuide("`a` `b`\n\n- `c`\n- `d`\n\nafter", 3)).toEqual([
+      {
+        kind: "paragraph",
+        spans: [
+          { kind: "code", text: "a" },
+          { kind: "text", text: " " },
+          { kind: "code", text: "b" },
+        ],
+      },
+      { kind: "list", ordered: false, items: [[{ kind: "code", text: "c" }]] },
+      { kind: "cut" },
+    ]);
+  });
+
+  test("text between spans is not counted, and a body within both limits is whole", () => {
+    expect(readGuide("# T\nplain **b** text\n```\n`x`\n```", 1)).toEqual([
+      { kind: "heading", level: 1, text: "T" },
+      {
+        kind: "paragraph",
+        spans: [
+          { kind: "text", text: "plain " },
+          { kind: "strong", text: "b" },
+          { kind: "text", text: " text" },
+        ],
+      },
+      { kind: "code", text: "`x`" },
+    ]);
   });
 });

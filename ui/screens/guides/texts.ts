@@ -14,6 +14,7 @@ export const GUIDES_TEXTS = {
   report: "This guide is broken",
   reported: "Thanks — that guide is flagged for review.",
   reportFailed: "Could not send that just now. Try again later.",
+  cut: "This guide is too long to show in full; the rest of it was left out.",
 } as const;
 
 /** The report's body for a guide. */

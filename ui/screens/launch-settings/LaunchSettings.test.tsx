@@ -115,7 +115,7 @@ describe("the Proton build", () => {
     ]);
   });
 
-  test("Reset all answered with a downgrade shows the reset text", async () => {
+  test("Reset all answered with a downgrade shows the reset text, the ring on its Confirm", async () => {
     const bridge = createSampleProfile({ user: { toggles: { mangohud: true } } }).bridge;
     const setUser = vi.fn(async () => ({ ok: false, code: "downgrade", message: "x" }));
     await mount({}, { launchProfile: { ...bridge.launchProfile!, setUser } } as LaunchProfileBridge);
@@ -125,6 +125,8 @@ describe("the Proton build", () => {
     ).toContain(
       "Resetting returns this game to the default Proton build, which is older than the current one. Your saves stay in place.",
     );
+    // The question takes the ring: it is not left on the control that asked.
+    expect(focusManager.currentFocusKey()).toBe("launch-settings::confirm");
   });
 
   test("Reset all is disabled without a user layer", async () => {

@@ -28,9 +28,11 @@ import {
 
 export interface DisplayPaneProps {
   setPresentation?: ((mode: PresentationMode) => Promise<unknown>) | undefined;
+  /** Asks the core to open the maker's site: what the pad's confirm does on the link. */
+  openSite?: (() => Promise<unknown>) | undefined;
 }
 
-export function DisplayPane({ setPresentation }: DisplayPaneProps) {
+export function DisplayPane({ setPresentation, openSite }: DisplayPaneProps) {
   const [manual, setManual] = useAtom(manualModeAtom);
   const mode = useAtomValue(displayModeAtom);
   const platform = useAtomValue(platformAtom);
@@ -79,12 +81,12 @@ export function DisplayPane({ setPresentation }: DisplayPaneProps) {
         onChange={setMotion}
         keyPrefix={KEY_PREFIX.motion}
       />
-      <WindowRow />
+      <WindowRow openSite={openSite} />
     </Panel>
   );
 }
 
-function WindowRow() {
+function WindowRow({ openSite }: Pick<DisplayPaneProps, "openSite">) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a labelled group of buttons, not a form fieldset
     <div className="settings-row" role="group" aria-label={SETTINGS_TEXTS.window}>
@@ -101,19 +103,23 @@ function WindowRow() {
         >
           {SETTINGS_TEXTS.reload}
         </FocusButton>
-        <SiteLink />
+        <SiteLink openSite={openSite} />
       </div>
     </div>
   );
 }
 
-function SiteLink() {
+function SiteLink({ openSite }: Pick<DisplayPaneProps, "openSite">) {
   const scroll = useFocusScroll();
   const { ref, focused } = useFocusable<object, HTMLAnchorElement>({
     focusKey: SETTINGS_FOCUS.site,
-    // A synthetic click is not a user's: the interception refuses it, so confirm only focuses the link
-    // for the keyboard's Enter.
-    onEnterPress: () => ref.current?.focus(),
+    // The pad's confirm is a key event the page made, and the link interception opens only a real
+    // click; so confirm asks the core for the site (a click still goes through the interception).
+    // Without the request, confirm focuses the link for the keyboard's own Enter.
+    onEnterPress: () => {
+      if (openSite) void openSite().catch(() => {});
+      else ref.current?.focus();
+    },
     onFocus: (layout) => scroll(layout),
   });
   return (

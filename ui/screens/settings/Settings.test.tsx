@@ -226,6 +226,21 @@ describe("the app info", () => {
     expect(screen.getByText(SETTINGS_TEXTS.updateServerNote)).toBeTruthy();
   });
 
+  test("checks off in a development build: the reason alone, no failure and no update-server note", async () => {
+    const reason =
+      "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.";
+    await mountSettings({
+      initialSection: "updates",
+      answers: {
+        "quorvel:getAppInfo": () => ({ ...APP_INFO, lastCheck: { state: "off", at: "t", detail: reason } }),
+      },
+    });
+    expect(text("settings-update-text")).toBe(reason);
+    expect(screen.queryByText(SETTINGS_TEXTS.updateServerNote)).toBeNull();
+    await confirm("settings-nav-device");
+    expect(screen.getByTestId("device-lines").textContent).toContain("Quorvel 1.2.3. Update checks are off");
+  });
+
   test("a ready update: Restart to update starts the install; a refused restart reads so and stays available", async () => {
     let kind = "not-ready";
     const mounted = await mountSettings({

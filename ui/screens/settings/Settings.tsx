@@ -45,6 +45,7 @@ export type SettingsBridge = Partial<
     | "quit"
     | "readDiagnostics"
     | "setPresentation"
+    | "openSite"
     | "getPresentation"
     | "flags"
     | "telemetry"
@@ -187,6 +188,7 @@ export function Settings(props: SettingsProps) {
             setPresentation={
               has(bridge?.setPresentation) ? (mode) => bridge.setPresentation!(mode) : undefined
             }
+            openSite={has(bridge?.openSite) ? () => bridge.openSite!() : undefined}
           />
         );
       case "storage":

@@ -3,7 +3,8 @@
 import type { UpdateStatus } from "../../../shared/updates/update-status";
 import { parseUpdateStatus } from "../../shell/topbar/UpdateStatusLine";
 
-export type UpdateCheckState = "never" | "checking" | "ok" | "failed";
+/** "off": this run checks nothing by design (a development build); the detail says why. */
+export type UpdateCheckState = "never" | "checking" | "ok" | "failed" | "off";
 
 export interface UpdateCheck {
   readonly state: UpdateCheckState;
@@ -17,7 +18,7 @@ export interface AppInfo {
   readonly lastCheck: UpdateCheck;
 }
 
-const CHECK_STATES: ReadonlySet<string> = new Set(["never", "checking", "ok", "failed"]);
+const CHECK_STATES: ReadonlySet<string> = new Set(["never", "checking", "ok", "failed", "off"]);
 
 function parseCheck(value: unknown): UpdateCheck | null {
   if (typeof value !== "object" || value === null) return null;

@@ -92,6 +92,12 @@ describe("device sentences", () => {
       "Quorvel was just updated to 1.2.3",
     ],
     [{ kind: "idle" }, { state: "failed" }, "warn", "Quorvel 1.2.3. Could not check for updates"],
+    [
+      { kind: "idle" },
+      { state: "off", detail: "Off here." },
+      "neutral",
+      "Quorvel 1.2.3. Update checks are off",
+    ],
     [{ kind: "idle" }, { state: "checking" }, "success", "Quorvel 1.2.3 is up to date"],
     [{ kind: "idle" }, { state: "never" }, "success", "Quorvel 1.2.3 is up to date"],
   ])("update sentence for %o after %o", (status, check, tone, text) => {
@@ -163,6 +169,7 @@ describe("free space and the update lines", () => {
       "Check failed — the updater could not be started",
     ],
     [{ kind: "idle" }, { state: "never" }, "idle", "Up to date"],
+    [{ kind: "idle" }, { state: "off", detail: "Off here." }, "idle", "Off here."],
   ])("About reads %o after %o (%s) as %s", (status, check, install, text) => {
     expect(aboutUpdateText(info(status, check), install)).toBe(text);
   });

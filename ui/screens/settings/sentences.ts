@@ -44,9 +44,12 @@ export function updateSentence(info: AppInfo): DeviceSentence {
     case "just-updated":
       return { tone: "success", text: `Quorvel was just updated to ${status.version}` };
     case "idle":
-      return info.lastCheck.state === "failed"
-        ? { tone: "warn", text: `Quorvel ${info.version}. Could not check for updates` }
-        : { tone: "success", text: `Quorvel ${info.version} is up to date` };
+      if (info.lastCheck.state === "failed")
+        return { tone: "warn", text: `Quorvel ${info.version}. Could not check for updates` };
+      // Checking nothing by design is neither a failure nor "up to date".
+      if (info.lastCheck.state === "off")
+        return { tone: "neutral", text: `Quorvel ${info.version}. Update checks are off` };
+      return { tone: "success", text: `Quorvel ${info.version} is up to date` };
   }
 }
 
@@ -121,6 +124,8 @@ export function aboutUpdateText(info: AppInfo, install: InstallNowState): string
       const check = info.lastCheck;
       if (check.state === "checking") return "Checking…";
       if (check.state === "failed") return check.detail ? `Check failed — ${check.detail}` : "Check failed";
+      // Off by design: the reason alone, the one true sentence (no "failed", no server note).
+      if (check.state === "off") return check.detail ?? "Update checks are off";
       // A run that has not checked yet reads as up to date: "Not checked yet" is never shown.
       return "Up to date";
     }

@@ -1,9 +1,9 @@
 // The labels of the button-hint bar: only what the current route and its screen answer; a slot
-// without a label is not shown. Select, Back, Search and Settings are the App's own; the altAction
-// and north buttons of a screen (the games tiles' options, the pre-launch prompt's "Play without" and
-// "Details") are offered only once that screen says it answers them.
+// without a label is not shown. Select, Back, Search and Settings (Close on Settings itself) are the
+// App's own; the altAction and north buttons of a screen (the games tiles' options, the pre-launch
+// prompt's "Play without" and "Details") are offered only once that screen says it answers them.
 import type { FaceRole } from "../input/glyphs";
-import { type AppRoute, backTarget, canSearch, onBackWithSearch } from "./routes";
+import { type AppRoute, backTarget, canSearch, menuTarget, onBackWithSearch } from "./routes";
 
 export type HintSlot = Extract<FaceRole, "confirm" | "back" | "altAction" | "north" | "start">;
 export type RouteHints = Readonly<Partial<Record<HintSlot, string>>>;
@@ -32,6 +32,7 @@ export function hintsFor(route: AppRoute, state: HintState = CLOSED, screen: Scr
     ...(back ? { back } : {}),
     ...(screen.altAction ? { altAction: screen.altAction } : {}),
     ...(north ? { north } : {}),
-    start: "Settings",
+    // The menu button opens Settings, or closes it where it is already shown.
+    start: menuTarget(route.name).name === "settings" ? "Settings" : "Close",
   };
 }

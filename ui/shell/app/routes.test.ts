@@ -221,11 +221,11 @@ describe("small rules", () => {
       { confirm: "Select", back: "Back", start: "Settings" },
     ],
     [
-      "settings",
+      "settings: the menu button closes it",
       { name: "settings" },
       undefined,
       undefined,
-      { confirm: "Select", back: "Back", start: "Settings" },
+      { confirm: "Select", back: "Back", start: "Close" },
     ],
     [
       "games with no screen answering X",

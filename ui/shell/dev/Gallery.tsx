@@ -1,6 +1,7 @@
 // The design-system gallery: every component in its variants and states, on the dark background,
 // with focusable samples so the ring can be seen.
 import type { ReactNode } from "react";
+import { UpdateStatusLine } from "../topbar/UpdateStatusLine";
 import type { Measurement } from "../zov-ui";
 import {
   Button,
@@ -14,6 +15,9 @@ import {
 } from "../zov-ui";
 import { CAPPED, UNKNOWN, UNTESTED } from "../zov-ui/verdict";
 import { FocusSection, FocusTarget } from "./Focusable";
+
+/** The update line's restart, refused as a core that cannot restart now answers. */
+const refuseRestart = async () => ({ kind: "failed", detail: "busy" });
 
 const MEASURED: Measurement = {
   fpsAvg: 87.4,
@@ -115,6 +119,17 @@ function Controls() {
         <Button variant="secondary" disabled>
           Disabled
         </Button>
+      </Section>
+      <Section title="Update line">
+        <UpdateStatusLine
+          status={{ kind: "ready", version: "1.5.0" }}
+          installNow={refuseRestart}
+          onInstallStart={() => {}}
+        />
+        <UpdateStatusLine
+          status={{ kind: "downloading", version: "1.5.0", progress: 40 }}
+          onInstallStart={() => {}}
+        />
       </Section>
       <Section title="Status chips">
         {TONES.map((tone) => (

@@ -1,23 +1,28 @@
 // The developer screen named by the address fragment, followed as the fragment changes; null in
 // packaged builds and for every other fragment.
-import { useAtom, useSetAtom } from "jotai";
-import { useEffect, useState } from "react";
+import { useSetAtom } from "jotai";
+import { useEffect, useRef, useState } from "react";
 import { manualModeAtom, modalityAtom } from "../state/atoms";
 import type { TelemetryState } from "../state/records";
 import { type DevRoute, parseDevRoute } from "./dev-route";
 
 export function useDevRoute(): DevRoute | null {
   const [route, setRoute] = useState(() => parseDevRoute(location.hash));
-  const [manualMode, setManualMode] = useAtom(manualModeAtom);
+  const setManualMode = useSetAtom(manualModeAtom);
   useEffect(() => {
     const onHash = () => setRoute(parseDevRoute(location.hash));
     window.addEventListener("hashchange", onHash);
     return () => window.removeEventListener("hashchange", onHash);
   }, []);
-  const wanted = route?.mode ?? "auto";
+  // A route's "mode=" is applied when the route brings it, and taken back when a route without one
+  // follows; between those the layout is the user's to choose (Settings' Layout row).
+  const routeMode = route?.mode;
+  const applied = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (manualMode !== wanted) setManualMode(wanted);
-  }, [manualMode, wanted, setManualMode]);
+    if (routeMode !== undefined) setManualMode(routeMode);
+    else if (applied.current !== undefined) setManualMode("auto");
+    applied.current = routeMode;
+  }, [routeMode, setManualMode]);
   return route;
 }
 

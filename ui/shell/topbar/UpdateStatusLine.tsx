@@ -1,13 +1,16 @@
 // The update status in the top bar: nothing while idle, the download's progress, the version that was
 // just installed, a manual download's address, or the restart button once an update is ready. The
-// restart reports the core's answer, so a refused restart can be read and the UI stays usable.
-import { useState } from "react";
+// restart runs through the install-now state Settings and Downloads use: a refused restart says so
+// and keeps a button that tries again, so the ring always has somewhere to stay.
 import { SITE_URL } from "../../../shared/maker/site";
 import type { UpdateStatus } from "../../../shared/updates/update-status";
+import { type InstallNowRequest, useInstallNow } from "../../screens/settings/use-install-now";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
 
 export const IDLE: UpdateStatus = Object.freeze({ kind: "idle" });
+export const UPDATE_READY_FOCUS_KEY = "update-ready";
+export const UPDATE_TEXTS = { tryAgain: "Try again" } as const;
 
 export function parseUpdateStatus(value: unknown): UpdateStatus | null {
   if (typeof value !== "object" || value === null) return null;
@@ -27,12 +30,21 @@ export interface UpdateStatusLineProps {
   onInstallStart: (version: string) => void;
   /** The core did not go ahead with the install (not ready, failed, or no answer). */
   onInstallRefused?: (version: string) => void;
+  /** The install-now request; the bridge's by default. */
+  installNow?: InstallNowRequest | null;
 }
 
-type Restart = "idle" | "asking" | "refused";
+const bridgeInstallNow: InstallNowRequest = () => {
+  const ask = quorvelBridge()?.installUpdateNow;
+  return ask ? ask() : Promise.resolve({ kind: "not-ready" });
+};
 
-export function UpdateStatusLine({ status, onInstallStart, onInstallRefused }: UpdateStatusLineProps) {
-  const [restart, setRestart] = useState<{ version: string; state: Restart }>({ version: "", state: "idle" });
+export function UpdateStatusLine({
+  status,
+  onInstallStart,
+  onInstallRefused,
+  installNow,
+}: UpdateStatusLineProps) {
   switch (status.kind) {
     case "idle":
       return null;
@@ -53,36 +65,59 @@ export function UpdateStatusLine({ status, onInstallStart, onInstallRefused }: U
           <a href={SITE_URL}>{SITE_URL}</a>
         </span>
       );
-    case "ready": {
-      const version = status.version;
-      const state = restart.version === version ? restart.state : "idle";
-      if (state === "asking")
-        return <span className="update-line" role="status">{`Restarting to update to ${version}...`}</span>;
-      const press = () => {
-        onInstallStart(version);
-        setRestart({ version, state: "asking" });
-        const ask = quorvelBridge()?.installUpdateNow;
-        const answer = ask ? ask().catch(() => null) : Promise.resolve(null);
-        void answer.then((result) => {
-          const kind = (result as { kind?: unknown } | null)?.kind;
-          if (kind === "installing") return;
-          setRestart({ version, state: "refused" });
-          onInstallRefused?.(version);
-        });
-      };
-      if (state === "refused")
-        return (
-          <span className="update-line update-refused" role="alert">
-            {`Couldn't restart now - ${version} applies when you quit`}
-          </span>
-        );
+    case "ready":
       return (
-        <span className="update-line">
-          <FocusButton focusKey="update-ready" hoverFocus variant="primary" onPress={press}>
-            {`Update ${version} ready - restart to update`}
-          </FocusButton>
-        </span>
+        <UpdateReadyAction
+          key={status.version}
+          version={status.version}
+          installNow={installNow === undefined ? bridgeInstallNow : installNow}
+          onInstallStart={onInstallStart}
+          {...(onInstallRefused ? { onInstallRefused } : {})}
+        />
       );
-    }
   }
+}
+
+export interface UpdateReadyActionProps {
+  version: string;
+  installNow: InstallNowRequest | null;
+  onInstallStart: (version: string) => void;
+  onInstallRefused?: (version: string) => void;
+}
+
+/**
+ * The restart into a ready update, over the install-now state Settings uses: the button stays (and
+ * keeps the ring) while the app restarts, and after a refusal it says so and offers to try again.
+ */
+export function UpdateReadyAction({
+  version,
+  installNow,
+  onInstallStart,
+  onInstallRefused,
+}: UpdateReadyActionProps) {
+  const install = useInstallNow(installNow, onInstallRefused ? { onInstallRefused } : {});
+  const press = () => {
+    if (install.state === "installing") return;
+    onInstallStart(version);
+    install.press(version);
+  };
+  const failed = install.state === "failed";
+  return (
+    <span className="update-line">
+      {failed ? (
+        <span className="update-refused" role="alert">
+          {install.text(version)}
+        </span>
+      ) : null}
+      <FocusButton
+        focusKey={UPDATE_READY_FOCUS_KEY}
+        hoverFocus
+        variant="primary"
+        ariaDisabled={install.state === "installing"}
+        onPress={press}
+      >
+        {failed ? UPDATE_TEXTS.tryAgain : install.text(version)}
+      </FocusButton>
+    </span>
+  );
 }

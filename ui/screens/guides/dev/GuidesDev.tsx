@@ -1,11 +1,12 @@
 // The developer route "#dev/guides": the guides screen over sample guides, so its pictures can be
 // taken. "view=offline" shows the offline copy, "view=unavailable" nothing reachable, "view=reader"
-// the first guide open. Nothing is sent: the report answers as a refusal would. Compiled out of
-// packaged builds with the other developer screens.
+// the first guide open, "view=long" a guide past the reader's limit open (the draw benchmark's).
+// Nothing is sent: the report answers as a refusal would. Compiled out of packaged builds with the
+// other developer screens.
 import { type ReactNode, useEffect, useState } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
 import { Guides } from "../Guides";
-import { SAMPLE_GUIDES, sampleFeed } from "./samples";
+import { LONG_GUIDE_SLUG, SAMPLE_GUIDES, sampleFeed } from "./samples";
 
 export function parseGuidesDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): { view: string } | null {
   if (!enabled) return null;
@@ -35,6 +36,7 @@ function GuidesDevScreen({ view }: { view: string }) {
           now={() => now}
           send={async () => ({ ok: false, error: "refused" })}
           {...(view === "reader" ? { openSlug: SAMPLE_GUIDES[0]!.slug } : {})}
+          {...(view === "long" ? { openSlug: LONG_GUIDE_SLUG } : {})}
         />
       </main>
     </div>

@@ -40,7 +40,20 @@ export const SAMPLE_GUIDES: readonly Guide[] = [
   },
 ];
 
+/** A body of 975,000 characters holding 300,000 spans (code, text, link, text, over and over): past
+ * the reader's limits, so it shows their part and the line that says the rest was cut. */
+export const LONG_GUIDE_SLUG = "a-very-long-guide";
+export function longGuide(): Guide {
+  return {
+    slug: LONG_GUIDE_SLUG,
+    title: "A very long guide",
+    summary: "More than the reader shows.",
+    body: "`ab` [cd](e) ".repeat(75_000),
+  };
+}
+
 export function sampleFeed(view: string, now: number): GuidesFeed {
+  if (view === "long") return { guides: [longGuide(), ...SAMPLE_GUIDES], source: "live", fetchedAt: now };
   if (view === "offline") return { guides: SAMPLE_GUIDES, source: "cache", fetchedAt: now - 2 * 60_000 };
   if (view === "unavailable") return { guides: [], source: "unavailable" };
   return { guides: SAMPLE_GUIDES, source: "live", fetchedAt: now };
