@@ -16,15 +16,15 @@ const RENAMED: Record<string, string> = {
 };
 
 describe("channel table", () => {
-  test("155 request methods, 12 subscriptions and 157 distinct request channels", () => {
+  test("156 request methods, 12 subscriptions and 158 distinct request channels", () => {
     let requests = 0;
     let subscriptions = 0;
     eachMethod((_path, entry) => {
       if (entry.kind === "subscription") subscriptions += 1;
       else requests += 1;
     });
-    expect([requests, subscriptions]).toEqual([155, 12]);
-    expect(new Set(REQUEST_CHANNELS).size).toBe(157);
+    expect([requests, subscriptions]).toEqual([156, 12]);
+    expect(new Set(REQUEST_CHANNELS).size).toBe(158);
     expect(new Set(PUSH_CHANNELS).size).toBe(12);
   });
 
