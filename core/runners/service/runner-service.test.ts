@@ -286,6 +286,19 @@ describe("a prepared umu installation", () => {
       RUNNER_TEXTS.foreignGame,
     ],
     [
+      "a native content for a umu release",
+      (job, content) => [job, { ...content, kind: "native" }],
+      RUNNER_TEXTS.invalidRoute,
+    ],
+    [
+      "a native content for a umu release, refused before its foreign marker is read",
+      (job, content) => {
+        writeMarker(job, { id: "another-job", identity: job.identity });
+        return [job, { ...content, kind: "native" }];
+      },
+      RUNNER_TEXTS.invalidRoute,
+    ],
+    [
       "a FIFO planted as the install marker",
       (job, content) => {
         const marker = join(job.identity.installDir, ".quorvel-install.json");
