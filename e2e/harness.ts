@@ -66,8 +66,13 @@ export function makeSandbox(): Sandbox {
   }
   const home = join(dir, "home");
   mkdirSync(home);
+  // The browser makes its singleton folder (org.chromium.Chromium.*) in TMPDIR and leaves it there
+  // when it is killed: in the sandbox, it goes with the sandbox.
+  const temporary = join(dir, "tmp");
+  mkdirSync(temporary, { mode: 0o700 });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: temporary,
     HOME: home,
     XDG_CONFIG_HOME: join(dir, "config"),
     QUORVEL_WINDOWED: "1",

@@ -29,7 +29,6 @@ describe("scanRecipeInstalls", () => {
       "steam:620",
       "steam:70",
       "steam:1245620",
-      "steam:70",
       "epic:Fortress",
       "epic:MacOnly",
       "epic:Moss",
@@ -70,7 +69,7 @@ describe("scanRecipeInstalls", () => {
     );
     const { root, installed } = scan.scanRecipeInstalls();
     expect(root).toBe(join(home, ".local/share/Steam"));
-    expect(installed).toHaveLength(11);
+    expect(installed).toHaveLength(10);
     expect(onSourceFailed).toHaveBeenCalledWith("manual", expect.any(Error));
   });
 });

@@ -61,7 +61,7 @@ describe("joinLibrary", () => {
     expect(rows.map(libraryGameKey)).toEqual(["steam:70", "steam:400"]);
   });
 
-  it("gives one Steam app in two libraries two rows with one key, only the first carrying owned", () => {
+  it("gives one Steam app whose manifest two libraries hold one row, with its owned record", () => {
     const home = materialiseHome();
     try {
       const scanned = scanInstalledGames(join(home, ".steam/steam"), nodeSteamScanFs);
@@ -69,13 +69,9 @@ describe("joinLibrary", () => {
         { appId: "70", name: "Half-Life" },
       ]);
       const halfLife = rows.filter((row) => libraryGameKey(row) === "steam:70");
-      expect(halfLife).toHaveLength(2);
-      expect(halfLife.map((row) => row.installed?.libraryPath)).toEqual([
-        join(home, ".local/share/Steam"),
-        join(home, "Games/SteamLibrary"),
-      ]);
-      expect(halfLife.map((row) => row.owned !== undefined)).toEqual([true, false]);
-      expect(halfLife.every((row) => row.game?.slug === "half-life")).toBe(true);
+      expect(halfLife.map((row) => row.installed?.libraryPath)).toEqual([join(home, ".local/share/Steam")]);
+      expect(halfLife[0]?.owned).toEqual({ appId: "70", name: "Half-Life" });
+      expect(halfLife[0]?.game?.slug).toBe("half-life");
       expect(rows.some((row) => row.installed === null)).toBe(false);
     } finally {
       if (existsSync(home)) rmSync(join(home, ".."), { recursive: true, force: true });

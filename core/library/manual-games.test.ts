@@ -169,6 +169,13 @@ describe("adding and removing manual games", () => {
     expect(() => removeManualGameRequest("id-1", games)).not.toThrow();
     expect(games.read()).toEqual([]);
     expect(() => addManualGameRequest("run.sh", games, buildDeps)).toThrow(TypeError);
+    // A remove request whose id is no text is refused before the id is looked at; the list stays.
+    games.add({ id: "id-2", name: "kept", exec: "/g/kept.sh" });
+    let nested: unknown[] = ["id-2"];
+    for (let depth = 0; depth < 200_000; depth += 1) nested = [nested];
+    for (const id of [nested, ["id-2"], 7, null, undefined, { toString: () => "id-2" }, ""])
+      expect(() => removeManualGameRequest(id, games)).toThrow("A manual game is removed by its id.");
+    expect(games.read().map((game) => game.id)).toEqual(["id-2"]);
     expect(addManualGameRequest({ exec: 5 }, games, buildDeps)).toEqual({
       ok: false,
       reason: "missing-executable",

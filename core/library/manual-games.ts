@@ -107,6 +107,7 @@ export function createManualGames(deps: ManualGamesDeps): ManualGames {
 
 export const MANUAL_GAME_ERRORS = {
   "write-failed": "The game list could not be saved. Check that the data folder is writable and try again.",
+  "invalid-id": "A manual game is removed by its id.",
 } as const;
 
 export type AddManualGameResult =
@@ -133,9 +134,12 @@ export function addManualGameRequest(
   return built;
 }
 
-/** "quorvel:removeManualGame": answers nothing once the list is written, and fails when it was not. */
+/** "quorvel:removeManualGame": answers nothing once the list is written, and fails when it was not.
+ * The id is checked before anything else touches it: a value that is no text is refused as it is,
+ * never turned into one (a deeply nested list would exhaust the stack on the way). */
 export function removeManualGameRequest(id: unknown, games: Pick<ManualGames, "remove">): void {
-  if (!games.remove(String(id))) throw new Error(MANUAL_GAME_ERRORS["write-failed"]);
+  if (typeof id !== "string" || id === "") throw new TypeError(MANUAL_GAME_ERRORS["invalid-id"]);
+  if (!games.remove(id)) throw new Error(MANUAL_GAME_ERRORS["write-failed"]);
 }
 
 export interface ManualLaunchDeps {

@@ -367,7 +367,7 @@ describe("the window", () => {
     expect(host.opened).toEqual([SITE_URL]);
   });
 
-  test("setPresentation applies at once to every window, and an unknown value behaves as auto", async () => {
+  test("setPresentation applies at once to every window, and a value that is no mode is refused", async () => {
     const { host, window, userData } = await started({ cpus: CPU.deck });
     expect(window.isFullScreen()).toBe(true);
     await host.invoke(window, "quorvel:setPresentation", ["desktop"]);
@@ -375,10 +375,14 @@ describe("the window", () => {
     expect(window.isResizable()).toBe(true);
     expect(host.appMenu).toHaveLength(4);
     await expect(host.invoke(window, "quorvel:getPresentation")).resolves.toBe("desktop");
-    await host.invoke(window, "quorvel:setPresentation", ["sideways"]);
-    expect(window.isFullScreen()).toBe(true);
-    await expect(host.invoke(window, "quorvel:getPresentation")).resolves.toBe("auto");
-    expect(readFileSync(join(userData, "quorvel", "presentation.json"), "utf8")).toBe('{"value":"sideways"}');
+    for (const value of ["sideways", "Desktop", "", null, { value: "desktop" }, ["big-picture"]]) {
+      await expect(host.invoke(window, "quorvel:setPresentation", [value])).rejects.toThrow(
+        "The presentation must be auto, desktop or big-picture.",
+      );
+    }
+    expect(window.isFullScreen()).toBe(false);
+    await expect(host.invoke(window, "quorvel:getPresentation")).resolves.toBe("desktop");
+    expect(readFileSync(join(userData, "quorvel", "presentation.json"), "utf8")).toBe('{"value":"desktop"}');
   });
 
   test("a resize is saved 400 ms later; maximised it never is", async () => {

@@ -37,7 +37,7 @@ describe("the root's launch side", () => {
     const started = (await ports.launch(
       job,
       new AbortController().signal,
-      async () => {},
+      async () => undefined,
       ["-t"],
       profile,
     )) as {
@@ -63,9 +63,9 @@ describe("the root's launch side", () => {
   test("a job the runner service cannot read in full is refused and inspects as damaged", async () => {
     world = createRunnerWorld();
     const ports = runnerPorts(world.service);
-    await expect(ports.launch(partial, new AbortController().signal, async () => {}, [])).rejects.toThrow(
-      RUNNER_TEXTS.invalidSelection,
-    );
+    await expect(
+      ports.launch(partial, new AbortController().signal, async () => undefined, []),
+    ).rejects.toThrow(RUNNER_TEXTS.invalidSelection);
     await expect(ports.planLaunch(partial)).rejects.toThrow(RUNNER_TEXTS.invalidSelection);
     await expect(ports.inspectInstallation(partial)).resolves.toEqual({
       integrity: "damaged",

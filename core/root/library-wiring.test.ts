@@ -7,7 +7,6 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -17,16 +16,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { type CatalogWorld, createCatalogWorld } from "../../test/fakes/catalog-world";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { removeWhenSettled } from "../../test/fakes/settled-folder";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { UPDATE_LOG_FILE } from "../app/updater/update-log";
 import { composeApp } from "./compose";
 import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
 
 const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0))
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
+const hosts: ReturnType<typeof createMemoryHost>[] = [];
+// Each composed core is quit first (its timers stop, its last writes run), and its folders are
+// removed once nothing writes there any more.
+afterEach(async () => {
+  for (const host of hosts.splice(0)) if (host.exits.length === 0) host.quit();
+  for (const dir of dirs.splice(0)) await removeWhenSettled(dir);
+}, 20_000);
 
 const offline = async (): Promise<Response> => {
   throw new Error("offline");
@@ -36,6 +39,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
   const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-library-")));
   dirs.push(userData);
   const host = createMemoryHost({ userDataDir: userData });
+  hosts.push(host);
   const app = composeApp({
     host,
     appDocument: "https://app.quorvel.invalid/",
@@ -57,7 +61,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
 
 describe("the library channels", () => {
   const home = materialiseHome();
-  afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
+  afterAll(() => removeWhenSettled(join(home, "..")));
 
   test("the library has the fixture home's rows; the game channels refuse a sub-frame", async () => {
     const { host, window, quorvelWindows } = await start({}, home);

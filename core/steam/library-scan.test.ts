@@ -139,7 +139,7 @@ describe("installFolder", () => {
 });
 
 describe("scanInstalledGames", () => {
-  it("lists the games of both fixture libraries, a game in both twice, tools and broken manifests skipped", () => {
+  it("lists the games of both fixture libraries once each, tools and broken manifests skipped", () => {
     const home = fixtureHome();
     const root = join(home, ".steam/steam");
     const main = join(home, ".local/share/Steam");
@@ -168,15 +168,29 @@ describe("scanInstalledGames", () => {
         store: "steam",
         libraryPath: second,
       },
-      {
-        appId: "70",
-        name: "Half-Life",
-        installDir: join(second, "steamapps/common/Half-Life"),
-        store: "steam",
-        libraryPath: second,
-        lastPlayedAt: "2023-11-14T22:13:20.000Z",
-      },
     ]);
+  });
+
+  it("gives a game whose manifest two libraries hold once: the first listed that holds its folder", () => {
+    const home = fixtureHome();
+    const root = join(home, ".steam/steam");
+    const main = join(home, ".local/share/Steam");
+    const second = join(home, "Games/SteamLibrary");
+    const halfLife = () =>
+      scanInstalledGames(root, nodeSteamScanFs, NOW)
+        .filter((row) => row.appId === "70")
+        .map((row) => row.libraryPath);
+    // Both hold the folder: the first listed.
+    expect(halfLife()).toEqual([main]);
+    // The first library's manifest is left over from a move: its folder is gone.
+    rmSync(join(main, "steamapps/common/Half-Life"), { recursive: true });
+    expect(halfLife()).toEqual([second]);
+    // Listed the other way round, the second library now comes first.
+    const list = join(main, "steamapps", "libraryfolders.vdf");
+    const text = readFileSync(list, "utf8");
+    mkdirSync(join(main, "steamapps/common/Half-Life"));
+    writeFileSync(list, text.replace(/^\t"0"$/m, '\t"9"'));
+    expect(halfLife()).toEqual([second]);
   });
 
   it("skips a manifest that is a FIFO, a device link or oversized, and a relative library path, without blocking", () => {
@@ -195,7 +209,7 @@ describe("scanInstalledGames", () => {
       list.replace('"2"', '"3" { "path" "Games/SteamLibrary" } "2"'),
     );
     const rows = scanInstalledGames(root, nodeSteamScanFs, NOW);
-    expect(rows.map((row) => row.appId)).toEqual(["620", "70", "1245620", "70"]);
+    expect(rows.map((row) => row.appId)).toEqual(["620", "70", "1245620"]);
   });
 
   it("refuses a relative library path even where it names a real library from the working folder", () => {

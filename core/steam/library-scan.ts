@@ -94,6 +94,8 @@ function safely<T>(read: () => T): T | undefined {
   }
 }
 
+/** Adds the library's games to `into`; an app id already there (a manifest left in another library
+ * that also holds the game's folder) is skipped, so the first library listed wins. */
 function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: InstalledGame[]): void {
   const steamapps = join(library, "steamapps");
   const names = safely(() => fs.readDir(steamapps));
@@ -105,6 +107,7 @@ function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: Inst
     if (manifest === undefined || isToolInstall(manifest)) continue;
     const installDir = installFolder(library, manifest.installdir);
     if (installDir === undefined || !safely(() => fs.exists(installDir))) continue;
+    if (into.some((row) => row.appId === manifest.appId)) continue;
     const row: InstalledGame = {
       appId: manifest.appId,
       name: manifest.name,
@@ -117,7 +120,8 @@ function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: Inst
   }
 }
 
-/** Every installed game of every library, in library then listing order; a game in two libraries twice. */
+/** Every installed game of every library, in library then listing order. One app id gives one game:
+ * of the libraries with its manifest, the first listed that holds its install folder. */
 export function scanInstalledGames(
   root: string,
   fs: SteamScanFs,

@@ -1,4 +1,13 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,12 +22,22 @@ import {
 } from "./single-instance";
 
 const held: InstanceLock[] = [];
+const made: string[] = [];
 afterEach(() => {
   for (const lock of held.splice(0)) lock.release();
+  for (const dir of made.splice(0))
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
+/** A fresh folder in the machine's temporary folder, removed after the test. */
+function temporary(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
 function deps() {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
+  const dataDir = temporary("quorvel-lock-");
   return { dataDir, runtimeDir: tmpdir(), platform: "linux" as const };
 }
 
@@ -47,7 +66,7 @@ describe("single-instance lock", () => {
   ])("the socket %s is open to its own user only", async (_name, longer) => {
     const d = deps();
     const dataDir = longer === "" ? d.dataDir : join(d.dataDir, longer);
-    const runtimeDir = mkdtempSync(join(tmpdir(), "quorvel-run-"));
+    const runtimeDir = temporary("quorvel-run-");
     expect(await take({ ...d, dataDir, runtimeDir }, [])).not.toBeNull();
     const path = lockSocketPath({ ...d, dataDir, runtimeDir });
     expect(path.startsWith(longer === "" ? dataDir : runtimeDir)).toBe(true);
@@ -141,8 +160,8 @@ describe("another local user cannot take the lock", () => {
   const stranger = (process.getuid?.() ?? 0) + 4242;
 
   test("with a long data path and no runtime directory of our own, a listener at the shared name hears nothing", async () => {
-    const shared = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
-    const dataDir = join(mkdtempSync(join(tmpdir(), "quorvel-lock-")), "x".repeat(120));
+    const shared = temporary("quorvel-shared-");
+    const dataDir = join(temporary("quorvel-lock-"), "x".repeat(120));
     const d = { dataDir, runtimeDir: shared, platform: "linux" as const, uid: stranger };
     // The other user was first, at the old predictable name and at our folder's name.
     const digest = lockSocketPath(d).split("/").pop()!;
@@ -165,7 +184,7 @@ describe("another local user cannot take the lock", () => {
     ["a link to a folder", -1],
     ["a private file, not a folder", -2],
   ])("a per-user folder that is %s is refused", async (_name, mode) => {
-    const shared = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
+    const shared = temporary("quorvel-shared-");
     const uid = process.getuid!();
     const folder = join(shared, `quorvel-${uid}`);
     if (mode === -1) {
@@ -173,7 +192,7 @@ describe("another local user cannot take the lock", () => {
       symlinkSync(join(shared, "elsewhere"), folder);
     } else if (mode === -2) writeFileSync(folder, "", { mode: 0o600 });
     else mkdirSync(folder, { mode });
-    const dataDir = join(mkdtempSync(join(tmpdir(), "quorvel-lock-")), "x".repeat(120));
+    const dataDir = join(temporary("quorvel-lock-"), "x".repeat(120));
     await expect(requestInstanceLock({ dataDir, runtimeDir: shared, platform: "linux" }, [])).rejects.toThrow(
       LOCK_ERRORS.foreignFolder(folder),
     );

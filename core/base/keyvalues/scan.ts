@@ -19,10 +19,13 @@ const CLOSE = 125; // }
 /**
  * Walks `text` once. The positions of the next quote and the next backslash are cached and only
  * searched again once the scan has passed them, so a text full of backslashes or of long strings
- * still costs one linear pass.
+ * still costs one linear pass; runs of characters that carry nothing are crossed by one search, not
+ * one step a character (a megabyte of padding cost seconds once the stepping loop was deoptimised).
  */
 export function scanKeyValues(text: string, sink: KeyValueSink): void {
   const end = text.length;
+  // The characters that start a string, a block, its end or a comment.
+  const significant = /["{}/]/g;
   let nextBackslash = text.indexOf("\\");
   let i = 0;
   while (i < end) {
@@ -73,8 +76,10 @@ export function scanKeyValues(text: string, sink: KeyValueSink): void {
       const lineFeed = text.indexOf("\n", i + 2);
       i = lineFeed === -1 ? end : lineFeed + 1;
     } else {
-      // White space, unquoted words and bracketed conditions carry nothing.
-      i += 1;
+      // White space, unquoted words and bracketed conditions carry nothing: one native search
+      // goes to the next character that may start something, however long the run.
+      significant.lastIndex = i + 1;
+      i = significant.test(text) ? significant.lastIndex - 1 : end;
     }
   }
 }

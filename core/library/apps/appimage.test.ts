@@ -130,7 +130,7 @@ describe("AppImage install", () => {
       res.end();
     });
     const moved = await installer.install(entryWith("appimage", url("/moved"), { sha256: SHA }));
-    expect(moved.ok).toBe(false);
+    expect(moved).toEqual({ ok: false, error: "download redirected to a non-https URL" });
     expect(http.connections()).toBe(before);
     expect(http.requests).toEqual([]);
   });
@@ -175,6 +175,82 @@ describe("AppImage install", () => {
     expect(existsSync(join(home, "Applications"))).toBe(false);
   });
 
+  const failing = (where: "fetch" | "body" | "temp" | "write", error: unknown) => {
+    const { deps, home } = kit();
+    async function* body() {
+      yield BODY.subarray(0, 10);
+      if (where === "body") throw error;
+      yield BODY.subarray(10);
+    }
+    const appImage = {
+      ...deps.appImage,
+      fetch: async () => {
+        if (where === "fetch") throw error;
+        return {
+          ok: true,
+          status: 200,
+          contentLength: null,
+          body: body(),
+          url: url("/a"),
+          cancel: async () => {},
+        };
+      },
+      createTemp: async (path: string) => {
+        if (where === "temp") throw error;
+        const file = await deps.appImage.createTemp(path);
+        return {
+          write: async (bytes: Uint8Array) => {
+            if (where === "write") throw error;
+            await file.write(bytes);
+          },
+          close: file.close,
+        };
+      },
+    };
+    return {
+      home,
+      run: () =>
+        commitAppImageDownload({ installSource: url("/a"), sha256: SHA, name: "App" }, {
+          ...deps,
+          appImage,
+        } as never),
+    };
+  };
+  const fsError = (code: string) =>
+    Object.assign(new Error(`${code}: failed, open '/home/deck/Applications/App.AppImage.quorvel-new'`), {
+      code,
+    });
+  test.each<[string, "fetch" | "body" | "temp" | "write", unknown, string]>([
+    [
+      "the budget ends before the answer",
+      "fetch",
+      new DOMException("The operation was aborted due to timeout", "TimeoutError"),
+      "the download did not finish within ten minutes",
+    ],
+    [
+      "the budget ends in the body",
+      "body",
+      new DOMException("The operation was aborted due to timeout", "TimeoutError"),
+      "the download did not finish within ten minutes",
+    ],
+    ["the network fails", "fetch", new TypeError("fetch failed"), "the download was interrupted"],
+    ["the body is cut", "body", new TypeError("terminated"), "the download was interrupted"],
+    [
+      "the temporary file cannot be made",
+      "temp",
+      fsError("ENAMETOOLONG"),
+      "the AppImage could not be saved in the Applications folder",
+    ],
+    ["the disk is full", "write", fsError("ENOSPC"), "there is not enough free space for the AppImage"],
+  ])(
+    "%s: the answer is a sentence without a path or an error name",
+    async (_name, where, error, sentence) => {
+      const { run, home } = failing(where, error);
+      await expect(run()).resolves.toEqual({ ok: false, error: sentence });
+      if (existsSync(join(home, "Applications"))) expect(leftovers(home)).toEqual([]);
+    },
+  );
+
   test("without a Content-Length every record has no percent and counts bytes", async () => {
     const { installer, progress } = kit();
     routes.set("/chunked", (_req, res) => {
@@ -197,7 +273,7 @@ describe("AppImage install", () => {
     const declared = await commitAppImageDownload(target, deps as never, BODY.length - 1);
     expect(declared).toEqual({
       ok: false,
-      error: "AppImageSizeError: the download is larger than an AppImage may be",
+      error: "the download is larger than an AppImage may be",
     });
     // A declared length over the cap is refused before anything is made on disk.
     expect(existsSync(join(home, "Applications"))).toBe(false);
@@ -263,9 +339,13 @@ describe("AppImage install", () => {
 
 describe("AppImage names", () => {
   test.each([
-    ["My App: Pro", "My App_ Pro.AppImage"],
-    ["Tool/../../etc", "Tool_.._.._etc"],
-    ["a\u0000b", "a_b.AppImage"],
+    ["My App: Pro", "My App+3A Pro.AppImage"],
+    ["A_B", "A_B.AppImage"],
+    ["A/B", "A+2FB.AppImage"],
+    ["A+2FB", "A+2B2FB.AppImage"],
+    ["Café", "Caf+C3+A9.AppImage"],
+    ["Tool/../../etc", "Tool+2F..+2F..+2Fetc"],
+    ["a\u0000b", "a+00b.AppImage"],
   ])("%j", (name, file) => {
     if (file.includes("..")) expect(() => appImagePath(name, "/home/u")).toThrow(`invalid app name: ${name}`);
     else expect(appImagePath(name, "/home/u")).toBe(`/home/u/Applications/${file}`);
@@ -273,6 +353,40 @@ describe("AppImage names", () => {
 
   test.each(["../x", ".hidden", "", "   "])("%j is refused", (name) => {
     expect(() => appImagePath(name, "/home/u")).toThrow(`invalid app name: ${name}`);
+  });
+
+  test("a name too long for a file name is refused with a sentence by every operation", async () => {
+    const { installer } = kit();
+    const long = { ...entryWith("appimage", url("/app.AppImage"), { sha256: SHA }), name: "x".repeat(235) };
+    for (const operation of [installer.install, installer.isInstalled, installer.uninstall, installer.launch])
+      await expect(operation(long)).rejects.toThrow(/^the app name is too long for a file name$/);
+    // The longest name that fits, with the temporary file's suffix, is taken.
+    expect(appImagePath("x".repeat(234), "/home/u")).toBe(`/home/u/Applications/${"x".repeat(234)}.AppImage`);
+    // A refused name is echoed at most 200 characters long.
+    expect(() => appImagePath(`..${"y".repeat(5000)}`, "/home/u")).toThrow(
+      `invalid app name: ..${"y".repeat(198)}…`,
+    );
+  });
+
+  test("two apps whose names differ only in a replaced character keep two files", async () => {
+    const { installer, home } = kit();
+    serve("/app.AppImage", BODY);
+    const other = Buffer.from("#!/bin/sh\necho other\n");
+    serve("/other.AppImage", other);
+    const slash = { ...entryWith("appimage", url("/app.AppImage"), { sha256: SHA }), name: "A/B" };
+    const underscore = {
+      ...entryWith("appimage", url("/other.AppImage"), {
+        sha256: createHash("sha256").update(other).digest("hex"),
+      }),
+      name: "A_B",
+    };
+    await expect(installer.install(slash)).resolves.toEqual({ ok: true });
+    await expect(installer.isInstalled(underscore)).resolves.toBe(false);
+    await expect(installer.install(underscore)).resolves.toEqual({ ok: true });
+    expect(readFileSync(join(home, "Applications", "A+2FB.AppImage"))).toEqual(BODY);
+    expect(readFileSync(join(home, "Applications", "A_B.AppImage"))).toEqual(other);
+    await installer.uninstall(underscore);
+    await expect(installer.isInstalled(slash)).resolves.toBe(true);
   });
 
   test("the refused name fails install, launch and uninstall alike", async () => {

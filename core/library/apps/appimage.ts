@@ -2,13 +2,14 @@
 // streamed to a temporary file beside the target and hashed on the way; only a file whose SHA-256
 // matches the feed's is made executable and renamed over the target in one step.
 import { dirname } from "node:path";
+import { FETCH_MESSAGES } from "../../base/downloads/index.js";
 import type { InstallerRunner, InstallTarget } from "./backends.js";
 import { launchLogged } from "./backends.js";
-import { appImagePath } from "./identifiers.js";
+import { APPIMAGE_TEMP_SUFFIX, appImagePath } from "./identifiers.js";
 import { APPIMAGE_MAX_BYTES, type InstallerDeps } from "./installer-deps.js";
-import { APP_TEXTS, errorText, type InstallerResult } from "./texts.js";
+import { APP_TEXTS, type InstallerResult } from "./texts.js";
 
-export const TEMP_SUFFIX = ".quorvel-new";
+export const TEMP_SUFFIX = APPIMAGE_TEMP_SUFFIX;
 export const APPIMAGE_MODE = 0o755;
 
 export function bytePercent(received: number, length: number | null): number | null {
@@ -27,6 +28,33 @@ function httpsUrl(text: string): URL | null {
 
 class AppImageSizeError extends Error {
   override readonly name = "AppImageSizeError";
+}
+
+const NO_SPACE = new Set(["ENOSPC", "EDQUOT"]);
+
+/** A failure of the disk side of the download: the temporary file, the hash's input, the rename. */
+class AppImageDiskError extends Error {
+  override readonly name = "AppImageDiskError";
+}
+
+async function onDisk<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
+    throw new AppImageDiskError(NO_SPACE.has(code) ? APP_TEXTS.noSpace : APP_TEXTS.notSaved);
+  }
+}
+
+/** What a failed download answers: one of the table's sentences, never a raw error with its paths. */
+function downloadFailure(error: unknown): string {
+  if (error instanceof AppImageSizeError || error instanceof AppImageDiskError) return error.message;
+  if ((error as { name?: unknown } | null)?.name === "TimeoutError") return APP_TEXTS.downloadTimedOut;
+  const message = error instanceof Error ? error.message : "";
+  if (message === FETCH_MESSAGES.notHttps) return APP_TEXTS.redirectedToHttp;
+  if (message === FETCH_MESSAGES.noLocation || message === FETCH_MESSAGES.tooManyRedirects)
+    return APP_TEXTS.downloadFailedWith(message);
+  return APP_TEXTS.downloadInterrupted;
 }
 
 export async function commitAppImageDownload(
@@ -64,17 +92,17 @@ export async function commitAppImageDownload(
       await answer.cancel();
       throw new AppImageSizeError(APP_TEXTS.tooLarge);
     }
-    await io.ensureDir(dirname(path));
-    await io.remove(temp);
+    await onDisk(() => io.ensureDir(dirname(path)));
+    await onDisk(() => io.remove(temp));
     tempMade = true;
-    const file = await io.createTemp(temp);
+    const file = await onDisk(() => io.createTemp(temp));
     const hash = io.createHash();
     let received = 0;
     try {
       for await (const chunk of answer.body) {
         received += chunk.byteLength;
         if (received > maxBytes) throw new AppImageSizeError(APP_TEXTS.tooLarge);
-        await file.write(chunk);
+        await onDisk(() => file.write(chunk));
         hash.update(chunk);
         deps.emit({
           phase: "download",
@@ -83,18 +111,18 @@ export async function commitAppImageDownload(
         });
       }
     } finally {
-      await file.close();
+      await onDisk(() => file.close());
     }
     if (hash.digest().toLowerCase() !== target.sha256.toLowerCase()) {
-      await io.remove(temp);
+      await onDisk(() => io.remove(temp));
       return { ok: false, error: APP_TEXTS.shaMismatch };
     }
-    await io.chmod(temp, APPIMAGE_MODE);
-    await io.rename(temp, path);
+    await onDisk(() => io.chmod(temp, APPIMAGE_MODE));
+    await onDisk(() => io.rename(temp, path));
     return { ok: true };
   } catch (error) {
     if (tempMade) await io.remove(temp).catch(() => {});
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: downloadFailure(error) };
   } finally {
     release();
   }

@@ -51,11 +51,33 @@ export function expandWindowsVars(text: string, env: Readonly<Record<string, str
   });
 }
 
+/** Beside the AppImage while it downloads. */
+export const APPIMAGE_TEMP_SUFFIX = ".quorvel-new";
+/** The longest file name most Linux file systems take, in bytes. */
+const NAME_MAX_BYTES = 255;
+const SAFE_NAME_CHARACTER = /[A-Za-z0-9._ -]/;
+
+/** The name as a file name: letters, digits, ".", "_", space and "-" stay, every other character
+ * becomes "+" and its UTF-8 bytes in hexadecimal, so two names never share one file ("A/B" is
+ * "A+2FB", "A_B" stays "A_B") and a name of the safe characters keeps its file. */
+function fileNameOf(name: string): string {
+  let out = "";
+  for (const character of name) {
+    if (SAFE_NAME_CHARACTER.test(character)) out += character;
+    else
+      for (const byte of Buffer.from(character, "utf8"))
+        out += `+${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
 /** The AppImage's path in the home folder's Applications folder, from the entry's name. */
 export function appImagePath(name: string, home: string): string {
-  const safe = name.replace(/[^A-Za-z0-9._ -]/g, "_");
+  const safe = fileNameOf(name);
   if (safe.trim() === "" || safe.startsWith(".") || safe.includes(".."))
     throw new Error(APP_TEXTS.invalidAppName(name));
+  if (Buffer.byteLength(`${safe}.AppImage${APPIMAGE_TEMP_SUFFIX}`) > NAME_MAX_BYTES)
+    throw new Error(APP_TEXTS.appNameTooLong);
   const folder = resolve(home, "Applications");
   const path = resolve(join(folder, `${safe}.AppImage`));
   const inside = relative(folder, path);

@@ -1,4 +1,12 @@
 // Every sentence the apps area answers or logs, in one table.
+
+const ECHO_LIMIT = 200;
+/** A name from the feed as a sentence may repeat it: at most 200 characters. */
+const shortened = (text: string) => {
+  const characters = Array.from(text);
+  return characters.length <= ECHO_LIMIT ? text : `${characters.slice(0, ECHO_LIMIT).join("")}…`;
+};
+
 export const APP_TEXTS = {
   notAvailable: "not available on this platform",
   notImplemented: (runnerType: string, platform: string) => `Not implemented: ${runnerType} (${platform})`,
@@ -10,7 +18,8 @@ export const APP_TEXTS = {
   invalidFlatpakId: (id: string) => `invalid flatpak id: ${id}`,
   invalidWingetId: (id: string) => `invalid winget id: ${id}`,
   invalidCaskToken: (token: string) => `invalid cask token: ${token}`,
-  invalidAppName: (name: string) => `invalid app name: ${name}`,
+  invalidAppName: (name: string) => `invalid app name: ${shortened(name)}`,
+  appNameTooLong: "the app name is too long for a file name",
   pathEscape: "path escape",
   flatpakInstallFailed: (message: string) => `flatpak install failed: ${message}`,
   flatpakInstallExited: (code: number) => `flatpak install exited ${code}`,
@@ -18,11 +27,16 @@ export const APP_TEXTS = {
   needsSha256: "AppImage entries require a sha256 for verification",
   notHttps: "download URL must be https",
   downloadFailed: (status: number) => `download failed (${status})`,
+  downloadFailedWith: (reason: string) => `download failed (${reason})`,
   redirectedToHttp: "download redirected to a non-https URL",
   invalidFinalUrl: "invalid final URL",
   shaMismatch: "sha256 mismatch",
   tooLarge: "the download is larger than an AppImage may be",
   busy: "this AppImage is already being downloaded",
+  downloadTimedOut: "the download did not finish within ten minutes",
+  downloadInterrupted: "the download was interrupted",
+  noSpace: "there is not enough free space for the AppImage",
+  notSaved: "the AppImage could not be saved in the Applications folder",
   noLaunchTarget: (name: string) =>
     `winget has no launch verb; target.launchTarget is required to launch "${name}"`,
   unsetVariable: (name: string) =>
@@ -55,10 +69,5 @@ export class NotImplementedError extends Error {
 export type InstallerResult = { ok: true } | { ok: false; error: string };
 
 export const NOT_AVAILABLE: InstallerResult = Object.freeze({ ok: false, error: APP_TEXTS.notAvailable });
-
-/** An error's text form: its name, ": " and its message. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -76,6 +76,7 @@ describe("the dispatch by store", () => {
     expect(world.effects).toEqual([
       "runner gog:1207658924",
       "authorize 6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f",
+      "still authorized 6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f",
     ]);
   });
 
@@ -129,8 +130,10 @@ describe("the dispatch by store", () => {
     expect(world.effects).toEqual([
       "epic managed Fortress",
       `authorize ${job.id}`,
+      `still authorized ${job.id}`,
       "epic managed Fortress",
       `authorize ${job.id} offline`,
+      `still authorized ${job.id}`,
       "open heroic://launch?appName=Sugar&runner=legendary",
     ]);
   });

@@ -10,7 +10,7 @@ import { type EpicLaunchDeps, launchEpicInstalled, type ManagedEpicLaunches } fr
 import { HALF_LIFE_TEXTS, type LaunchResult, launchFailed } from "./launch-result";
 import type { LaunchHooks } from "./managed-hooks";
 import { launchManagedJob } from "./managed-launch";
-import type { LaunchRunner } from "./runner-port";
+import type { LaunchGuard, LaunchRunner } from "./runner-port";
 
 /** The game a launch request names: its store and app id, and the install folder when it has one. */
 export type LaunchTarget = Pick<InstalledGame, "appId" | "store"> & { readonly installDir?: string };
@@ -47,8 +47,9 @@ export interface LaunchDispatchDeps<Profile = unknown> {
   runner: LaunchRunner<Profile>;
   /** The launch profile and journal hooks of a store's managed launches. */
   hooks(store: "gog" | "epic"): LaunchHooks<Profile>;
-  /** Managed access's authorization: the last check before a managed game starts. */
-  authorize(job: ManagedJob, options?: { offline?: boolean }): Promise<unknown>;
+  /** Managed access's authorization: the last check before a managed game starts. Its guard goes on
+   * to the process service, which calls it right before the spawn. */
+  authorize(job: ManagedJob, options?: { offline?: boolean }): Promise<LaunchGuard>;
 }
 
 export function createLaunchDispatch<Profile = unknown>(deps: LaunchDispatchDeps<Profile>) {
@@ -75,9 +76,7 @@ export function createLaunchDispatch<Profile = unknown>(deps: LaunchDispatchDeps
     return launchManagedJob(ready, {
       runner: deps.runner,
       hooks: deps.hooks("gog"),
-      beforeSpawn: async () => {
-        await deps.authorize(ready);
-      },
+      beforeSpawn: () => deps.authorize(ready),
     });
   }
 

@@ -4,7 +4,7 @@
 import type { ManagedJob } from "../../recipes/managed-access/managed-job";
 import { type LaunchResult, launchFailed } from "./launch-result";
 import type { LaunchHooks } from "./managed-hooks";
-import type { LaunchRunner } from "./runner-port";
+import type { BeforeSpawn, LaunchGuard, LaunchRunner } from "./runner-port";
 
 /** What the per-launch Epic leases tell the launch about itself. */
 export interface EpicLaunchLeases {
@@ -30,7 +30,7 @@ export interface ManagedEpicLaunches<Profile = unknown> {
       readonly runner: LaunchRunner<Profile>;
       readonly backend: unknown;
       readonly leases: EpicLaunchLeases;
-      readonly beforeSpawn: () => Promise<void>;
+      readonly beforeSpawn: BeforeSpawn;
       readonly hooks: LaunchHooks<Profile>;
     },
   ): Promise<LaunchResult>;
@@ -43,7 +43,7 @@ export interface EpicLaunchDeps<Profile = unknown> {
   managed?: ManagedEpicLaunches<Profile>;
   runner: LaunchRunner<Profile>;
   hooks: LaunchHooks<Profile>;
-  authorize(job: ManagedJob, options?: { offline?: boolean }): Promise<unknown>;
+  authorize(job: ManagedJob, options?: { offline?: boolean }): Promise<LaunchGuard>;
   /** Opens the game's Heroic launch address. */
   launchHeroic(): Promise<LaunchResult>;
 }
@@ -77,9 +77,7 @@ export async function launchManagedEpic<Profile>(
       runner: deps.runner,
       backend,
       leases: held,
-      beforeSpawn: async () => {
-        await deps.authorize(job, held.isOffline() ? { offline: true } : undefined);
-      },
+      beforeSpawn: () => deps.authorize(job, held.isOffline() ? { offline: true } : undefined),
       hooks: deps.hooks,
     });
   } catch {

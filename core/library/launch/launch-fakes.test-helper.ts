@@ -84,7 +84,8 @@ export function createLaunchWorld(options: { epic?: Partial<ManagedEpicLaunches<
     runner: {
       async launch(job, _signal, beforeSpawn, extraArgs, profile) {
         effects.push(`runner ${job.identity.store}:${job.identity.gameId}${profile ? ` ${profile}` : ""}`);
-        await beforeSpawn();
+        const guard = await beforeSpawn();
+        guard?.();
         if (world.runnerFailure) throw world.runnerFailure;
         if (extraArgs.length > 0) effects.push(`args ${extraArgs.join(" ")}`);
       },
@@ -95,6 +96,7 @@ export function createLaunchWorld(options: { epic?: Partial<ManagedEpicLaunches<
     }),
     async authorize(job, authorizeOptions) {
       effects.push(`authorize ${job.id}${authorizeOptions?.offline ? " offline" : ""}`);
+      return () => effects.push(`still authorized ${job.id}`);
     },
   };
   (world as { deps: LaunchDispatchDeps<string> }).deps = deps;
@@ -109,7 +111,8 @@ function defaultEpic(effects: string[]): ManagedEpicLaunches<string> {
     leases: () => ({ isOffline: () => false }),
     async launch(job, context) {
       effects.push(`epic managed ${job.identity.gameId}`);
-      await context.beforeSpawn();
+      const guard = await context.beforeSpawn();
+      guard?.();
       return LAUNCHED;
     },
   };

@@ -42,6 +42,15 @@ describe("a managed launch", () => {
     expect(seen).toEqual([]);
   });
 
+  test.each<[string, Partial<ManagedJob>, object]>([
+    ["a recovery hold", { recovery: { code: "content-changed", message: "x" } }, { reason: "invalid-route" }],
+    ["a job no longer ready", { state: "verifying" }, { reason: "not-found" }],
+  ])("%s set while the profile resolved does not reach the runner", async (_name, change, expected) => {
+    const { seen, run } = setUp({ refresh: (current) => ({ ...current, ...change }) });
+    await expect(run(job)).resolves.toEqual({ ok: false, ...expected });
+    expect(seen).toEqual([]);
+  });
+
   test("a failing profile starts the plain plan; the refreshed job (a switched build) is the one started", async () => {
     const switched = { ...job, selection: { releaseId: "ge-proton-11" } };
     const { seen, run } = setUp({

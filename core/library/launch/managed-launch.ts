@@ -12,13 +12,13 @@ import {
   profileSafely,
   recordRunSafely,
 } from "./managed-hooks";
-import type { LaunchRunner } from "./runner-port";
+import type { BeforeSpawn, LaunchRunner } from "./runner-port";
 
 export interface ManagedLaunchOptions<Profile> {
   readonly runner: LaunchRunner<Profile>;
   readonly hooks: LaunchHooks<Profile>;
-  /** The last check before the process starts (managed access's authorization). */
-  readonly beforeSpawn?: () => Promise<void>;
+  /** The last check before the process starts (managed access's authorization and its guard). */
+  readonly beforeSpawn?: BeforeSpawn;
   readonly extraArgs?: readonly string[];
   /** Launches from the UI carry no cancellation: a switch they set off runs to its end. */
   readonly signal?: AbortSignal;
@@ -48,7 +48,7 @@ export async function launchManagedJob<Profile>(
     current = (await hooks.refresh?.(job)) ?? job;
     const stale = unusable(current);
     if (stale !== undefined) return stale;
-    const beforeSpawn = options.beforeSpawn ?? (async () => {});
+    const beforeSpawn: BeforeSpawn = options.beforeSpawn ?? (async () => undefined);
     const extra = options.extraArgs ?? [];
     await (profile === undefined
       ? options.runner.launch(current, signal, beforeSpawn, extra)

@@ -1,10 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hashFile, ManagedFolderError, makeDirectory, readManagedFile } from "./managed-folder.js";
+import {
+  hashFile,
+  ManagedFolderError,
+  makeDirectory,
+  type OpenFile,
+  readManagedFile,
+  writeExclusive,
+} from "./managed-folder.js";
 import { MANAGED_FILE_TEXTS } from "./texts.js";
 
 let dir: string;
@@ -119,5 +127,33 @@ describe("readManagedFile", () => {
     ],
   ])("refuses a file %s", async (_name, path) => {
     await expect(readManagedFile(path(), 10)).rejects.toBeInstanceOf(ManagedFolderError);
+  });
+});
+
+describe("writeExclusive", () => {
+  it("writes, flushes the file to disk and only then closes it, with its mode", async () => {
+    const calls: string[] = [];
+    const open: OpenFile = async (path, flags, mode) => {
+      calls.push("open");
+      const handle = await fsp.open(path, flags, mode);
+      const record =
+        (name: string, method: (...args: never[]) => Promise<unknown>) =>
+        async (...args: never[]) => {
+          calls.push(name);
+          return method.apply(handle, args);
+        };
+      return Object.assign(Object.create(handle) as fsp.FileHandle, {
+        writeFile: record("write", handle.writeFile),
+        sync: record("sync", handle.sync),
+        datasync: record("sync", handle.datasync),
+        close: record("close", handle.close),
+      });
+    };
+    const path = join(dir, "lease.json");
+    await writeExclusive(path, '{"state":"pending"}', 0o600, open);
+    expect(calls).toEqual(["open", "write", "sync", "close"]);
+    expect(readFileSync(path, "utf8")).toBe('{"state":"pending"}');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    await expect(writeExclusive(path, "again", 0o600)).rejects.toMatchObject({ code: "EEXIST" });
   });
 });

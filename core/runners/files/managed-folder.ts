@@ -116,9 +116,18 @@ export async function syncDirectory(path: string): Promise<void> {
   }
 }
 
-/** Writes a new file exclusively with `mode`, flushes and closes it. */
-export async function writeExclusive(path: string, bytes: Uint8Array | string, mode: number): Promise<void> {
-  const handle = await fsp.open(
+/** How `writeExclusive` opens its file; replaced in tests to see the order of the calls. */
+export type OpenFile = (path: string, flags: number, mode: number) => Promise<fsp.FileHandle>;
+
+/** Writes a new file exclusively with `mode`, flushes and closes it: the leases, receipts and markers
+ * renamed over their targets afterwards must never be renamed over data still in the page cache. */
+export async function writeExclusive(
+  path: string,
+  bytes: Uint8Array | string,
+  mode: number,
+  open: OpenFile = fsp.open,
+): Promise<void> {
+  const handle = await open(
     path,
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
     mode,

@@ -46,20 +46,11 @@ function leaseText(nonce: string, instance: string, boot: BootIdentity | undefin
   });
 }
 
-/** The parsed lease file, undefined when it cannot be read or parsed; a missing file passes ENOENT. */
+/** The parsed lease file; a missing file fails with ENOENT, and one that cannot be read (a link, a
+ * FIFO, empty, over the cap, elsewhere, unreadable) or parsed fails too. */
 async function readLease(path: string): Promise<unknown> {
-  let bytes: Buffer;
-  try {
-    bytes = await readManagedFile(path, LEASE_FILE_CAP);
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") throw error;
-    return undefined;
-  }
-  try {
-    return JSON.parse(bytes.toString("utf8"));
-  } catch {
-    return undefined;
-  }
+  const bytes = await readManagedFile(path, LEASE_FILE_CAP);
+  return JSON.parse(bytes.toString("utf8"));
 }
 
 export function createLifetimeStore(
@@ -94,14 +85,15 @@ export function createLifetimeStore(
     await syncDirectory(root);
   }
 
-  /** The nonce of the file, or nothing when there is none; any other read failure fails. */
+  /** The nonce of the file, or nothing when the file is missing. A file that cannot be read cannot
+   * be told to be ours or another's: it fails, and the file stays for interrupted-process recovery. */
   async function ownerNonce(path: string): Promise<string | undefined> {
     let content: unknown;
     try {
       content = await readLease(path);
     } catch (error) {
       if (errnoCode(error) === "ENOENT") return undefined;
-      throw error;
+      throw new Error(LEASE_TEXTS.needsRecovery);
     }
     const nonce = (content as { nonce?: unknown } | undefined)?.nonce;
     return typeof nonce === "string" ? nonce : undefined;

@@ -163,6 +163,37 @@ describe("lease store", () => {
     expect(await readdir(root)).toEqual([leaseFileName(ID)]);
   });
 
+  it.each([
+    ["emptied", () => plant("")],
+    ["no longer JSON", () => plant("{pending")],
+    ["over 4096 bytes", () => plant(`{"state":"pending","pad":"${"x".repeat(4100)}"}`)],
+    [
+      "a FIFO",
+      () => {
+        rmSync(leasePath());
+        execFileSync("mkfifo", [leasePath()]);
+      },
+    ],
+    [
+      "a link",
+      () => {
+        rmSync(leasePath());
+        writeFileSync(join(dir, "elsewhere"), readFileSync(join(dir, "kept")));
+        symlinkSync(join(dir, "elsewhere"), leasePath());
+      },
+    ],
+  ])(
+    "fails a release and a start record whose lease file became %s, and leaves it",
+    async (_name, damage) => {
+      const handle = await store().acquire(ID);
+      writeFileSync(join(dir, "kept"), readFileSync(leasePath()));
+      damage();
+      await expect(handle.release()).rejects.toThrow(LEASE_TEXTS.needsRecovery);
+      await expect(handle.started(5)).rejects.toThrow(LEASE_TEXTS.needsRecovery);
+      expect(await readdir(root)).toEqual([leaseFileName(ID)]);
+    },
+  );
+
   it("refuses an acquire while another operation on the file is queued", async () => {
     const lifetime = store();
     const first = lifetime.acquire(ID);

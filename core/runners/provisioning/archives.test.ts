@@ -121,15 +121,22 @@ describe("tar extraction", () => {
     ).rejects.toThrow("metadata member is too large");
   });
 
-  it("keeps no set-id bits and no group or world write on what it unpacks", async () => {
-    await extract([
-      { name: "d", type: "5", mode: 0o7777 },
-      { name: "d/f", data: "x", mode: 0o6777 },
-    ]);
-    const mode = statSync(join(into, "d", "f")).mode;
-    expect(mode & 0o7000).toBe(0);
-    expect(mode & 0o022).toBe(0);
-    expect(mode & 0o100).toBe(0o100);
+  it("keeps no set-id bits and no group or world write on what it unpacks, whatever the umask", async () => {
+    // Under umask 0 nothing but the extractor's own masking takes the write bits away.
+    const saved = process.umask(0);
+    try {
+      await extract([
+        { name: "d", type: "5", mode: 0o7777 },
+        { name: "d/f", data: "x", mode: 0o6777 },
+        { name: "d/plain", data: "y", mode: 0o666 },
+      ]);
+    } finally {
+      process.umask(saved);
+    }
+    const file = statSync(join(into, "d", "f")).mode & 0o7777;
+    expect(file).toBe(0o755);
+    expect(statSync(join(into, "d", "plain")).mode & 0o7777).toBe(0o644);
+    expect(statSync(join(into, "d")).mode & 0o7777).toBe(0o755);
   });
 });
 

@@ -80,6 +80,9 @@ export async function prepareInstallation(
 ): Promise<ManagedLaunchRoute> {
   const located = locate(ctx, job);
   await inspectHost(ctx, located.selection);
+  // A content of another kind is the wrong route before anything on disk is looked at.
+  if (content.kind !== undefined && content.kind !== located.release.adapterId)
+    fail(RUNNER_TEXTS.invalidRoute);
   const base = {
     executable: content.executable,
     args: [...content.args],
@@ -90,8 +93,6 @@ export async function prepareInstallation(
     ...base,
     kind: located.release.adapterId,
   });
-  if (content.kind !== undefined && content.kind !== located.release.adapterId)
-    fail(RUNNER_TEXTS.invalidRoute);
   if (located.release.adapterId === "native") {
     await ensureInstance(ctx, job, signal);
     return { ...base, kind: "native" };

@@ -121,6 +121,30 @@ describe("a prepared umu installation", () => {
       "a saved Proton digest that differs",
       (r: Record<string, unknown>) => ({ ...r, protonSha256: "1".repeat(64) }),
     ],
+    [
+      "a saved route naming another installation's prefix",
+      (r: Record<string, unknown>) => ({
+        ...r,
+        prefixPath: String(r.prefixPath).replace(/[^/]+\.quorvel-prefix$/, "Other Game.quorvel-prefix"),
+      }),
+    ],
+    ["a saved cache folder of another slot", (r: Record<string, unknown>) => ({ ...r, cacheRoot: "/tmp/c" })],
+    [
+      "a saved launcher elsewhere",
+      (r: Record<string, unknown>) => ({ ...r, runnerPath: `${r.runnerPath}.old` }),
+    ],
+    [
+      "a saved Proton folder elsewhere",
+      (r: Record<string, unknown>) => ({ ...r, protonPath: "/opt/proton" }),
+    ],
+    [
+      "a saved launcher digest that differs",
+      (r: Record<string, unknown>) => ({ ...r, runnerSha256: "2".repeat(64) }),
+    ],
+    [
+      "a saved configuration of another release",
+      (r: Record<string, unknown>) => ({ ...r, configurationHash: "3".repeat(64) }),
+    ],
   ])("refuses %s", async (_name, change) => {
     const { job } = await world.readyGame();
     const bad = { ...job, launch: change(job.launch as unknown as Record<string, unknown>) } as RunnerJob;
@@ -284,6 +308,19 @@ describe("a prepared umu installation", () => {
         return [job, content];
       },
       RUNNER_TEXTS.foreignGame,
+    ],
+    [
+      "a native content for a umu release",
+      (job, content) => [job, { ...content, kind: "native" }],
+      RUNNER_TEXTS.invalidRoute,
+    ],
+    [
+      "a native content for a umu release, refused before its foreign marker is read",
+      (job, content) => {
+        writeMarker(job, { id: "another-job", identity: job.identity });
+        return [job, { ...content, kind: "native" }];
+      },
+      RUNNER_TEXTS.invalidRoute,
     ],
     [
       "a FIFO planted as the install marker",
