@@ -236,7 +236,7 @@ describe("Games over the fixture home", () => {
     )) as [string, string][];
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every(([name, key]) => name === pinnedName && key === pinnedKey)).toBe(true);
-    expect(line).toBe(`${tiles.length} of 11 games shown`);
+    expect(line).toBe(`${tiles.length} of 10 games shown`);
   });
 });
 
