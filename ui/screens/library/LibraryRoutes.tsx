@@ -1,5 +1,6 @@
 // The library's three routes as the App shows them: Home ("library"), Games and Downloads, bound to
-// the App's routes, its launch request and what it holds (apps, installs, the games search).
+// the App's routes, its launch request and what it holds (apps, installs, the games search). While
+// the search text of Home is not empty, its results (the Apps screen's) show in Home's place.
 import "./library.css";
 import { useStore } from "jotai";
 import { useMemo } from "react";
@@ -8,6 +9,8 @@ import type { AppRoute } from "../../shell/app/routes";
 import { useShellActions } from "../../shell/app/shell-actions";
 import { VersionLine } from "../../shell/app/VersionLine";
 import { quorvelBridge } from "../../shell/bridge";
+import { useAppsData } from "../apps/apps-data";
+import { AppsScreen } from "../apps/AppsScreen";
 import { focusManager } from "../../shell/navigation/spatial";
 import type { AppEntry } from "../../shell/state/loads";
 import { BattleNetControl } from "./BattleNetControl";
@@ -28,6 +31,7 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
   const bridge = useMemo(() => quorvelBridge() as LibraryBridge | null, []);
   const { navigate, requestLaunch } = actions;
   const data = actions.data;
+  const { query } = useAppsData();
   // The tile that opens a game page is the one holding the ring; Back from the page returns to it.
   const openGame = (from: "library" | "games") => (row: Row) => {
     const tile = focusManager.currentFocusKey();
@@ -37,6 +41,7 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
     (returnTo: AppRoute) => (recipe: unknown, where: { installDir: string; gameKey: string }) =>
       navigate({ name: "recipe", recipe: recipe as Record<string, unknown>, ...where, returnTo });
 
+  if (route.name === "library" && query !== "") return <AppsScreen />;
   if (route.name === "library")
     return (
       <Home

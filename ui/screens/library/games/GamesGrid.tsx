@@ -8,6 +8,7 @@ import { flushSync } from "react-dom";
 import { libraryGameKey } from "../../../../shared/library/identity";
 import { FocusContext, setFocusNow, useFocusable } from "../../../shell/navigation/spatial";
 import { platformAtom } from "../../../shell/state/atoms";
+import { SEARCH_RESULTS_ATTRIBUTE } from "../../../shell/topbar/SearchField";
 import { drawKeys, type Row } from "../shared/rows";
 import { GameTile, type TileActions, tileFocusKey } from "./GameTile";
 import {
@@ -235,6 +236,7 @@ export function GamesGrid(props: GamesGridProps) {
         className="lib-grid"
         data-testid="games-grid"
         data-count={games.length}
+        {...{ [SEARCH_RESULTS_ATTRIBUTE]: "" }}
         style={{ height: rows > 0 ? rows * pitch - geometry.gap : 0 }}
       >
         {tiles}
