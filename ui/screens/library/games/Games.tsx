@@ -17,7 +17,7 @@ import { drawKeys, isModEntry, type Row, withoutCatalogGuidance } from "../share
 import { ADD_FAILED, AddGameButton, AddGameRow, defaultName, LibraryControl } from "./AddGame";
 import { applyGamesFilter, parseRecentMap, searchRows } from "./filter";
 import { GamesFilterBar } from "./GamesFilterBar";
-import { GAMES_GRID_FOCUS_KEY, GamesGrid } from "./GamesGrid";
+import { GAMES_GRID_FOCUS_KEY, GAMES_SCREEN_ATTRIBUTE, GamesGrid } from "./GamesGrid";
 import { tileFocusKey } from "./GameTile";
 import { seenFixes } from "./seen-fixes";
 import { type GameStatus, parseStatuses } from "./tile-status";
@@ -243,7 +243,12 @@ export function Games(props: GamesProps) {
     : undefined;
   return (
     <FocusContext.Provider value={focusKey}>
-      <div ref={ref} className="screen screen-bleed games" data-testid="games">
+      <div
+        ref={ref}
+        className="screen screen-bleed games"
+        data-testid="games"
+        {...{ [GAMES_SCREEN_ATTRIBUTE]: "" }}
+      >
         {rows === null ? (
           <p className="lib-scanning" role="status">
             {GAMES_TEXT.scanning}
