@@ -78,7 +78,7 @@ export function AppsScreen() {
     focusManager.setFocus(LIBRARY_GRID_FOCUS_KEY);
   }, [query, filtered.length]);
   useEffect(() => {
-    if (failed) focusManager.setFocus(LIBRARY_RETRY_FOCUS_KEY);
+    if (failed && !ringWithSearch()) focusManager.setFocus(LIBRARY_RETRY_FOCUS_KEY);
   }, [failed]);
 
   let body: React.ReactNode;
