@@ -4,6 +4,7 @@
 // row's store details are still loading.
 import { useAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { fileChooserSentence } from "../../../../shared/library/file-chooser";
 import { libraryGameKey } from "../../../../shared/library/identity";
 import { useScreenHints } from "../../../shell/app/screen-hints";
 import { FocusButton } from "../../../shell/frame/FocusButton";
@@ -93,6 +94,7 @@ export function Games(props: GamesProps) {
   const [refreshing, setRefreshing] = useState(false);
   const [loadError, setLoadError] = useState(false);
   const [adding, setAdding] = useState<Adding | null>(null);
+  const [pickProblem, setPickProblem] = useState<string | null>(null);
   const [tileFocused, setTileFocused] = useState(false);
   const pins = usePinnedGames(bridge);
   const mounted = useRef(true);
@@ -211,12 +213,14 @@ export function Games(props: GamesProps) {
 
   const startAdd = async () => {
     if (!has(bridge, "pickGameExecutable")) return;
+    setPickProblem(null);
     try {
       const path = await bridge.pickGameExecutable();
       if (typeof path === "string" && path !== "" && mounted.current)
         setAdding({ exec: path, name: defaultName(path), error: null });
-    } catch {
-      // A failed picker changes nothing.
+    } catch (error) {
+      // A chooser that is missing (or cannot open) says so; any other failure changes nothing.
+      if (mounted.current) setPickProblem(fileChooserSentence(error));
     }
   };
   useEffect(() => {
@@ -268,6 +272,11 @@ export function Games(props: GamesProps) {
                 <AddGameButton focusKey="games-add" onPress={() => void startAdd()} />
               </div>
             </header>
+            {pickProblem ? (
+              <p className="lib-error" role="alert" data-testid="games-pick-problem">
+                {pickProblem}
+              </p>
+            ) : null}
             <GameCatalogNotice bridge={bridge} />
             {rows.length > 0 ? (
               <p className="lib-count" data-testid="games-count">
