@@ -98,7 +98,12 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   { name: "guides-list", hash: "#dev/guides", ready: "[data-testid=guide-row]" },
   { name: "guide-reader", hash: "#dev/guides?view=reader", ready: "[data-testid=guide-reader]" },
   { name: "guides-offline", hash: "#dev/guides?view=offline", ready: "[data-testid=guides-line]" },
-  { name: "tip-panel", hash: "#dev/tip", ready: "[data-testid=tip-form]" },
+  // The desk form with the ring on its first field, where the pad starts writing.
+  {
+    name: "tip-panel",
+    hash: "#dev/tip",
+    ready: '[data-testid=tip-form] .is-focused[data-focus-key="tip-panel::body"]',
+  },
   { name: "tip-handoff", hash: "#dev/tip?view=handoff", ready: "[data-testid=tip-qr]" },
   { name: "recipe-before", hash: "#dev/fixes?view=recipe", ready: "[data-testid=recipe-apply-button]" },
   {
