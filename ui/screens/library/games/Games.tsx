@@ -47,6 +47,20 @@ export interface GamesProps {
   returnFocus?: string;
 }
 
+const HEADER_ROW_ATTRIBUTE = "data-games-header";
+
+/** Left and right along the header's controls stop at its ends: the ring does not drop sideways
+ * into the filters under it. */
+const headerArrow = (key: string) => (direction: string) => {
+  if (direction !== "left" && direction !== "right") return true;
+  const keys = [...document.querySelectorAll(`[${HEADER_ROW_ATTRIBUTE}] [data-focus-key]`)].map((control) =>
+    control.getAttribute("data-focus-key"),
+  );
+  const at = keys.indexOf(key);
+  if (at < 0) return true;
+  return direction === "left" ? at > 0 : at < keys.length - 1;
+};
+
 const plural = (n: number, one: string, many: string) => `${grouped(n)} ${n === 1 ? one : many}`;
 
 export function countLine(rows: readonly Row[]): string {
@@ -261,15 +275,20 @@ export function Games(props: GamesProps) {
           <>
             <header className="lib-head">
               <h1 className="lib-title">Games</h1>
-              <div className="lib-head-actions">
+              <div className="lib-head-actions" {...{ [HEADER_ROW_ATTRIBUTE]: "" }}>
                 {props.battleNet ?? null}
                 <LibraryControl
                   label={refreshing ? "Refreshing…" : "Refresh"}
                   focusKey="games-refresh"
                   busy={refreshing}
                   onPress={loadLibrary}
+                  onArrowPress={headerArrow("games-refresh")}
                 />
-                <AddGameButton focusKey="games-add" onPress={() => void startAdd()} />
+                <AddGameButton
+                  focusKey="games-add"
+                  onPress={() => void startAdd()}
+                  onArrowPress={headerArrow("games-add")}
+                />
               </div>
             </header>
             {pickProblem ? (
