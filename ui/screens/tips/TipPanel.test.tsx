@@ -6,6 +6,7 @@ import type { TipContext } from "../../../shared/accounts/tips";
 import type { GameLibraryEntry } from "../../../shared/library/types";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
+import { pressClaims } from "../../shell/input/press-claims";
 import { focusManager } from "../../shell/navigation/spatial";
 import { TipPanel } from "./TipPanel";
 import { TIP_FOCUS, TIP_TEXTS } from "./texts";
@@ -173,6 +174,17 @@ describe("the tip form", () => {
       expect.objectContaining({ gameName: "Half-Life (local)", gameSlug: null }),
       "steam",
     );
+  });
+});
+
+describe("B on the panel", () => {
+  test.each([
+    ["the form", CONTEXT],
+    ["the hand-off", { ...CONTEXT, presentation: "big-picture" }],
+  ])("on %s closes the panel, not the page behind it", async (_name, context) => {
+    const { onClose } = await mount({ context });
+    expect(pressClaims.take("back")).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 
