@@ -174,7 +174,7 @@ function Resolving({ onClose }: { onClose: () => void }) {
       <h1 className="tip-title">{TIP_PANEL_TITLE}</h1>
       <p className="tip-line">{TIP_TEXTS.resolving}</p>
       <div className="tip-actions">
-        <FocusButton focusKey={TIP_FOCUS.resolvingClose} onPress={onClose}>
+        <FocusButton focusKey={TIP_FOCUS.resolvingClose} onPress={onClose} revealOnFocus>
           {TIP_TEXTS.close}
         </FocusButton>
       </div>
@@ -208,7 +208,7 @@ function Handoff({
         </>
       ) : null}
       <div className="tip-actions">
-        <FocusButton focusKey={TIP_FOCUS.qrClose} onPress={onClose} variant="primary">
+        <FocusButton focusKey={TIP_FOCUS.qrClose} onPress={onClose} variant="primary" revealOnFocus>
           {TIP_TEXTS.close}
         </FocusButton>
       </div>
@@ -231,7 +231,7 @@ function TipDone({ message, onClose }: { message: string; onClose: () => void })
           {message}
         </p>
         <div className="tip-actions">
-          <FocusButton focusKey={TIP_FOCUS.done} onPress={onClose} variant="primary">
+          <FocusButton focusKey={TIP_FOCUS.done} onPress={onClose} variant="primary" revealOnFocus>
             {TIP_TEXTS.done}
           </FocusButton>
         </div>
