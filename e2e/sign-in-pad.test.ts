@@ -142,7 +142,7 @@ describe("the sign-in screen in the shell, with the hint bar, by pad alone", () 
     await openShellLogin("back");
     await press(STANDARD_BUTTONS.confirm);
     const shown = await until(hints, (labels) => String(labels).includes("Backspace"));
-    expect(shown).toMatch(/^Select,Close,Backspace,Space,Settings(,Scroll)?$/);
+    expect(shown).toMatch(/^Select,Close,Backspace,Space,Settings(,Scroll,Page)?$/);
     await typeText("ab");
     await press(FACE_BUTTONS.back);
     await until(layer, (shown) => shown === "closed");

@@ -110,7 +110,12 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     ready: "[data-testid=guide-cut]",
     prepare: `document.querySelector("[data-testid=guide-cut]").scrollIntoView({ block: "center" })`,
   },
-  { name: "tip-panel", hash: "#dev/tip", ready: "[data-testid=tip-form]" },
+  // The desk form with the ring on its first field, where the pad starts writing.
+  {
+    name: "tip-panel",
+    hash: "#dev/tip",
+    ready: '[data-testid=tip-form] .is-focused[data-focus-key="tip-panel::body"]',
+  },
   { name: "tip-handoff", hash: "#dev/tip?view=handoff", ready: "[data-testid=tip-qr]" },
   { name: "recipe-before", hash: "#dev/fixes?view=recipe", ready: "[data-testid=recipe-apply-button]" },
   {

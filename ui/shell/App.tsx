@@ -141,7 +141,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const platform = useAtomValue(platformAtom);
   const mode = useAtomValue(displayModeAtom);
   const minecraft = useFlag("minecraftTiles");
-  const { state: search, search: searchProps, setOpen, openFor } = useSearchState(route.name);
+  const { state: search, search: searchProps, setOpen, openFor, askKeyboard } = useSearchState(route.name);
   const screenHints = useAtomValue(screenHintsAtom);
 
   const [catalog, setCatalog] = useState<CatalogState>({ entries: [], loaded: false });
@@ -262,13 +262,17 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           return;
         }
         // The field asks for Steam's keyboard itself, and opens the shell's own where Steam's is missing.
-        if (canSearch(name)) openFor(name);
+        if (!canSearch(name)) return;
+        // A field already shown (open, or holding text) opens its keyboard again.
+        const s = now.current.search;
+        if (s.searchOpen || activeQuery(s, name) !== "") askKeyboard();
+        openFor(name);
       },
     };
     return () => {
       input.handlers.current = null;
     };
-  }, [input.handlers, openFor]);
+  }, [input.handlers, openFor, askKeyboard]);
 
   const query = activeQuery(search, route.name);
   useAppsDataSync(bridge, {

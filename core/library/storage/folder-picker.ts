@@ -3,13 +3,10 @@
 // The desktop portal comes with the host; this is the fallback the host can hand to its callers.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { delimiter, join } from "node:path";
+import { FILE_CHOOSER_ERRORS } from "../../../shared/library/file-chooser";
 import { codedErrorClass } from "../../base/errors/coded-error";
 
-export const PICKER_ERRORS = {
-  busy: "A folder choice is already in progress.",
-  missing: "No file chooser is available. Install zenity or kdialog.",
-  failed: "The file chooser could not be opened.",
-} as const;
+export const PICKER_ERRORS = FILE_CHOOSER_ERRORS;
 
 export class PickerError extends codedErrorClass("PickerError", PICKER_ERRORS) {}
 

@@ -1,21 +1,31 @@
 // The Apps screen: the catalog on shelves, or the entries whose name matches the search, with the
 // loading, failed, empty-search and offline-seed states. Choosing a tile opens its detail screen.
+// Home shows it in its place while the search text is not empty. While the ring is with the search
+// (typing on the on-screen keyboard) the screen leaves it there; DOWN from the field takes it.
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import { useShellActions } from "../../shell/app/shell-actions";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
 import { useScreenFocus } from "../../shell/frame/screen-focus";
 import { FocusContext, focusManager } from "../../shell/navigation/spatial";
-import { LIBRARY_GRID_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY } from "../../shell/state/focus-keys";
+import {
+  isSearchFocusKey,
+  LIBRARY_GRID_FOCUS_KEY,
+  TOPBAR_SETTINGS_FOCUS_KEY,
+} from "../../shell/state/focus-keys";
 import type { AppEntry } from "../../shell/state/loads";
 import { Grid } from "../../shell/tiles/Grid";
 import { AppShelves } from "../../shell/tiles/Shelf";
+import { SEARCH_RESULTS_ATTRIBUTE } from "../../shell/topbar/SearchField";
 import { useAppsData } from "./apps-data";
 import { APPS_TEXTS, filterEntries } from "./texts";
 import "./apps.css";
 
 export const LIBRARY_ROOT_FOCUS_KEY = "library-root";
 export const LIBRARY_RETRY_FOCUS_KEY = "library-retry";
+
+/** The ring is with the search (its field or keyboard): the results wait for DOWN to take it. */
+const ringWithSearch = () => isSearchFocusKey(focusManager.currentFocusKey());
 
 function SkeletonGrid() {
   return (
@@ -57,17 +67,18 @@ export function AppsScreen() {
     focusKey: LIBRARY_ROOT_FOCUS_KEY,
     content: entries.length > 0 || failed,
     landOn: TOPBAR_SETTINGS_FOCUS_KEY,
+    keepRing: ringWithSearch,
   });
 
   // The first time a search meets entries, the ring goes to its results.
   const gridFocused = useRef(false);
   useEffect(() => {
-    if (gridFocused.current || query === "" || filtered.length === 0) return;
+    if (gridFocused.current || query === "" || filtered.length === 0 || ringWithSearch()) return;
     gridFocused.current = true;
     focusManager.setFocus(LIBRARY_GRID_FOCUS_KEY);
   }, [query, filtered.length]);
   useEffect(() => {
-    if (failed) focusManager.setFocus(LIBRARY_RETRY_FOCUS_KEY);
+    if (failed && !ringWithSearch()) focusManager.setFocus(LIBRARY_RETRY_FOCUS_KEY);
   }, [failed]);
 
   let body: React.ReactNode;
@@ -82,13 +93,15 @@ export function AppsScreen() {
     );
   else if (query !== "")
     body = (
-      <Grid
-        entries={filtered}
-        onSelect={open}
-        focusKey={LIBRARY_GRID_FOCUS_KEY}
-        renderFavorited={isFavorite}
-        testId="apps-grid"
-      />
+      <div {...{ [SEARCH_RESULTS_ATTRIBUTE]: "" }}>
+        <Grid
+          entries={filtered}
+          onSelect={open}
+          focusKey={LIBRARY_GRID_FOCUS_KEY}
+          renderFavorited={isFavorite}
+          testId="apps-grid"
+        />
+      </div>
     );
   else
     body = (

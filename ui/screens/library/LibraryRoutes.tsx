@@ -1,5 +1,6 @@
 // The library's three routes as the App shows them: Home ("library"), Games and Downloads, bound to
-// the App's routes, its launch request and what it holds (apps, installs, the games search).
+// the App's routes, its launch request and what it holds (apps, installs, the games search). While
+// the search text of Home is not empty, its results (the Apps screen's) show in Home's place.
 import "./library.css";
 import { useStore } from "jotai";
 import { useMemo } from "react";
@@ -10,6 +11,8 @@ import { VersionLine } from "../../shell/app/VersionLine";
 import { quorvelBridge } from "../../shell/bridge";
 import { focusManager } from "../../shell/navigation/spatial";
 import type { AppEntry } from "../../shell/state/loads";
+import { AppsScreen } from "../apps/AppsScreen";
+import { useAppsData } from "../apps/apps-data";
 import { BattleNetControl } from "./BattleNetControl";
 import { Downloads } from "./downloads/Downloads";
 import { Games } from "./games/Games";
@@ -28,6 +31,7 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
   const bridge = useMemo(() => quorvelBridge() as LibraryBridge | null, []);
   const { navigate, requestLaunch } = actions;
   const data = actions.data;
+  const { query } = useAppsData();
   // The tile that opens a game page is the one holding the ring; Back from the page returns to it.
   const openGame = (from: "library" | "games") => (row: Row) => {
     const tile = focusManager.currentFocusKey();
@@ -37,6 +41,7 @@ export function LibraryRoute({ route, signedIn }: { route: AppRoute; signedIn: b
     (returnTo: AppRoute) => (recipe: unknown, where: { installDir: string; gameKey: string }) =>
       navigate({ name: "recipe", recipe: recipe as Record<string, unknown>, ...where, returnTo });
 
+  if (route.name === "library" && query !== "") return <AppsScreen />;
   if (route.name === "library")
     return (
       <Home

@@ -5,6 +5,7 @@
 // read once, with a pointer to Settings). It takes the bridge's gameStorage group, or finds the page's
 // own.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { fileChooserSentence } from "../../../shared/library/file-chooser";
 import { GAME_FOLDER_STATUS_TEXT } from "../../../shared/library/game-storage";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
@@ -58,6 +59,8 @@ function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
   const [state, setState] = useState<GameStorageState | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(false);
+  /** The file chooser's own sentence of the last failure, shown in place of the panel's. */
+  const [chooser, setChooser] = useState<string | null>(null);
   const request = useRef(0);
   const running = useRef(false);
   const stillShown = useStillShown();
@@ -87,11 +90,16 @@ function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
     request.current += 1;
     setBusy(true);
     setError(false);
+    setChooser(null);
     Promise.resolve()
       .then(send)
       .then(
         (answer) => stillShown() && take(answer),
-        () => stillShown() && setError(true),
+        (failure) => {
+          if (!stillShown()) return;
+          setChooser(fileChooserSentence(failure));
+          setError(true);
+        },
       )
       .finally(() => {
         running.current = false;
@@ -103,6 +111,7 @@ function useGameStorage(calls: GameStorageReader & Partial<GameStorageCalls>) {
     state,
     busy,
     error,
+    chooser,
     browse: () => calls.browse && run(() => calls.browse!()),
     refresh: () => run(() => calls.get()),
     choose: (id: string) => calls.select && run(() => calls.select!(id)),
@@ -172,7 +181,7 @@ export function StorageSummary({ selected }: { selected: GameFolderLocation | nu
 }
 
 function StoragePanel({ calls, scrollOnFocus }: { calls: GameStorageCalls; scrollOnFocus: boolean }) {
-  const { state, busy, error, browse, refresh, choose } = useGameStorage(calls);
+  const { state, busy, error, chooser, browse, refresh, choose } = useGameStorage(calls);
   const selected = state?.selected;
   return (
     <section
@@ -203,7 +212,7 @@ function StoragePanel({ calls, scrollOnFocus }: { calls: GameStorageCalls; scrol
       ) : null}
       {error ? (
         <p className="settings-error" role="alert">
-          {GAME_STORAGE_TEXTS.error}
+          {chooser ?? GAME_STORAGE_TEXTS.error}
         </p>
       ) : null}
       <div className="settings-actions">

@@ -5,6 +5,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { TipContext } from "../../../shared/accounts/tips";
 import type { GameLibraryEntry } from "../../../shared/library/types";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { pressClaims } from "../../shell/input/press-claims";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import { TipPanel } from "./TipPanel";
@@ -70,7 +71,7 @@ describe("the tip form", () => {
     expect(screen.getByTestId("tip-sends").textContent).toContain(
       "From this machine: Quorvel 1.4.0, linux, steamdeck-oled, installed via steam, desktop window mode.",
     );
-    expect(focusManager.currentFocusKey()).toBe(TIP_FOCUS.send);
+    expect(focusManager.currentFocusKey()).toBe(TIP_FOCUS.body);
     expect(sendDisabled()).toBe(true);
     expect(screen.getByText("0 of 4000 characters.")).toBeTruthy();
   });
@@ -159,12 +160,31 @@ describe("the tip form", () => {
     await type("tip-body", "    ");
     await press("tip-send");
     expect(send).not.toHaveBeenCalled();
+    // Send says what is missing, until the form changes.
+    expect(screen.getByTestId("tip-missing").textContent).toBe(TIP_TEXTS.missingBody);
+    await type("tip-links", "forum.example.com");
+    expect(screen.queryByTestId("tip-missing")).toBeNull();
     await type("tip-body", "x".repeat(5));
+    await press("tip-send");
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.getByTestId("tip-missing").textContent).toBe(TIP_TEXTS.badLink);
+    await type("tip-links", "");
     await press("tip-send");
     expect(send).toHaveBeenCalledWith(
       expect.objectContaining({ gameName: "Half-Life (local)", gameSlug: null }),
       "steam",
     );
+  });
+});
+
+describe("B on the panel", () => {
+  test.each([
+    ["the form", CONTEXT],
+    ["the hand-off", { ...CONTEXT, presentation: "big-picture" }],
+  ])("on %s closes the panel, not the page behind it", async (_name, context) => {
+    const { onClose } = await mount({ context });
+    expect(pressClaims.take("back")).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 

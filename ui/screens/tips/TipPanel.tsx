@@ -1,7 +1,7 @@
 // The tip panel, opened from an installed game's page: at a desk a short form (kind, what happened,
 // links, e-mail) that says what it sends; in big picture a QR code that hands the tip to the maker's
 // web page on a phone, with the game and the machine already filled in. Then a thank-you.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   cutText,
   KIND_LABELS,
@@ -12,15 +12,20 @@ import {
 import type { GameLibraryEntry } from "../../../shared/library/types";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
+import { revealClearOfHintBar } from "../../shell/frame/reveal";
+import { usePressClaim } from "../../shell/input/press-claims";
+import { isEditing } from "../../shell/navigation/editing";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { useStillShown } from "../../shell/state/use-still-shown";
 import { QrCode } from "../../shell/zov-ui";
+import { TipField } from "./TipField";
 import { TIP_FOCUS, TIP_HANDOFF_BODY, TIP_PANEL_TITLE, TIP_SENDS, TIP_TEXTS } from "./texts";
 import {
   blockedBy,
   canSend,
   contactProblem,
   linkProblem,
+  sendProblem,
   type TipForm,
   tipDraft,
   tipHandoffUrl,
@@ -100,12 +105,22 @@ export function TipPanel({ entry, mode, onClose, bridge: given }: TipPanelProps)
   });
   useEffect(() => {
     focusManager.setFocus(
-      !settled ? TIP_FOCUS.resolvingClose : bigPicture ? TIP_FOCUS.qrClose : TIP_FOCUS.send,
+      !settled ? TIP_FOCUS.resolvingClose : bigPicture ? TIP_FOCUS.qrClose : TIP_FOCUS.body,
     );
   }, [settled, bigPicture]);
+  useCloseOnBack(onClose);
 
+  // What Send said was missing; a change of the form takes it away.
+  const [missing, setMissing] = useState<string | null>(null);
+  const edit = useCallback((update: (form: TipForm) => TipForm) => {
+    setMissing(null);
+    setForm(update);
+  }, []);
   const send = useCallback(async () => {
-    if (!canSend(form) || phase === "sending") return;
+    if (phase === "sending") return;
+    const problem = sendProblem(form);
+    setMissing(problem);
+    if (problem !== null) return;
     setPhase("sending");
     setReason(null);
     let result: unknown;
@@ -136,8 +151,9 @@ export function TipPanel({ entry, mode, onClose, bridge: given }: TipPanelProps)
         subject={subject}
         context={context}
         form={form}
-        setForm={setForm}
+        setForm={edit}
         phase={phase}
+        missing={missing}
         reason={reason}
         onSend={() => void send()}
         onClose={onClose}
@@ -158,7 +174,7 @@ function Resolving({ onClose }: { onClose: () => void }) {
       <h1 className="tip-title">{TIP_PANEL_TITLE}</h1>
       <p className="tip-line">{TIP_TEXTS.resolving}</p>
       <div className="tip-actions">
-        <FocusButton focusKey={TIP_FOCUS.resolvingClose} onPress={onClose}>
+        <FocusButton focusKey={TIP_FOCUS.resolvingClose} onPress={onClose} revealOnFocus>
           {TIP_TEXTS.close}
         </FocusButton>
       </div>
@@ -192,7 +208,7 @@ function Handoff({
         </>
       ) : null}
       <div className="tip-actions">
-        <FocusButton focusKey={TIP_FOCUS.qrClose} onPress={onClose} variant="primary">
+        <FocusButton focusKey={TIP_FOCUS.qrClose} onPress={onClose} variant="primary" revealOnFocus>
           {TIP_TEXTS.close}
         </FocusButton>
       </div>
@@ -215,7 +231,7 @@ function TipDone({ message, onClose }: { message: string; onClose: () => void })
           {message}
         </p>
         <div className="tip-actions">
-          <FocusButton focusKey={TIP_FOCUS.done} onPress={onClose} variant="primary">
+          <FocusButton focusKey={TIP_FOCUS.done} onPress={onClose} variant="primary" revealOnFocus>
             {TIP_TEXTS.done}
           </FocusButton>
         </div>
@@ -231,16 +247,49 @@ interface TipFormViewProps {
   setForm: (update: (form: TipForm) => TipForm) => void;
   phase: Phase;
   reason: string | null;
+  /** What the last press of Send said was missing, or null. */
+  missing: string | null;
   onSend: () => void;
   onClose: () => void;
 }
 
-function TipFormView({ subject, context, form, setForm, phase, reason, onSend, onClose }: TipFormViewProps) {
+/** B, and Escape outside a field, close the panel (back to the game page), never the page itself. */
+function useCloseOnBack(onClose: () => void) {
+  usePressClaim({ back: onClose }, { back: TIP_TEXTS.close });
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || isEditing(event.target)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      latest.current();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+}
+
+/** The line of what is missing, kept in sight above the hint bar when it appears. */
+function MissingLine({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (ref.current) revealClearOfHintBar(ref.current);
+  }, []);
+  return (
+    <p ref={ref} className="tip-problem" role="alert" data-testid="tip-missing">
+      {text}
+    </p>
+  );
+}
+
+function TipFormView(props: TipFormViewProps) {
+  const { subject, context, form, setForm, phase, reason, missing, onSend, onClose } = props;
   const links = linkProblem(form.links);
   const contact = contactProblem(form.contact);
   const sendable = canSend(form) && phase !== "sending";
-  const set = (name: keyof TipForm) => (event: { target: { value: string } }) =>
-    setForm((current) => ({ ...current, [name]: event.target.value }));
+  const set = (name: keyof TipForm) => (value: string) =>
+    setForm((current) => ({ ...current, [name]: value }));
   return (
     <form
       className="tip-form"
@@ -265,55 +314,52 @@ function TipFormView({ subject, context, form, setForm, phase, reason, onSend, o
               selected={form.kind === kind}
               className="tip-kind"
               hoverFocus
+              revealOnFocus
             >
               {KIND_LABELS[kind]}
             </FocusButton>
           ))}
         </div>
       </fieldset>
-      <label className="tip-field">
-        <span className="tip-label">{TIP_TEXTS.bodyLabel}</span>
-        <textarea
-          className="tip-input"
-          rows={6}
-          maxLength={MAX_TIP_BODY_CHARS}
-          value={form.body}
-          onChange={set("body")}
-          data-testid="tip-body"
-        />
+      <TipField
+        focusKey={TIP_FOCUS.body}
+        label={TIP_TEXTS.bodyLabel}
+        rows={6}
+        maxLength={MAX_TIP_BODY_CHARS}
+        value={form.body}
+        onChange={set("body")}
+        testId="tip-body"
+      >
         <span className="tip-hint">{TIP_TEXTS.bodyHint(form.body.length)}</span>
-      </label>
-      <label className="tip-field">
-        <span className="tip-label">{TIP_TEXTS.linksLabel}</span>
-        <textarea
-          className="tip-input"
-          rows={2}
-          value={form.links}
-          onChange={set("links")}
-          data-testid="tip-links"
-        />
+      </TipField>
+      <TipField
+        focusKey={TIP_FOCUS.links}
+        label={TIP_TEXTS.linksLabel}
+        rows={2}
+        value={form.links}
+        onChange={set("links")}
+        testId="tip-links"
+      >
         <span className="tip-hint">{TIP_TEXTS.linksHint}</span>
         {links !== null ? (
           <span className="tip-problem" data-testid="tip-link-problem">
             {links}
           </span>
         ) : null}
-      </label>
-      <label className="tip-field">
-        <span className="tip-label">{TIP_TEXTS.contactLabel}</span>
-        <input
-          className="tip-input"
-          type="email"
-          value={form.contact}
-          onChange={set("contact")}
-          data-testid="tip-contact"
-        />
+      </TipField>
+      <TipField
+        focusKey={TIP_FOCUS.contact}
+        label={TIP_TEXTS.contactLabel}
+        value={form.contact}
+        onChange={set("contact")}
+        testId="tip-contact"
+      >
         {contact !== null ? (
           <span className="tip-problem" data-testid="tip-contact-problem">
             {contact}
           </span>
         ) : null}
-      </label>
+      </TipField>
       <section className="tip-sends" data-testid="tip-sends">
         <h2 className="tip-label">{TIP_TEXTS.sendsHeading}</h2>
         <ul>
@@ -331,13 +377,15 @@ function TipFormView({ subject, context, form, setForm, phase, reason, onSend, o
           ariaDisabled={!sendable}
           testId="tip-send"
           className={sendable ? undefined : "is-disabled"}
+          revealOnFocus
         >
           {TIP_TEXTS.send}
         </FocusButton>
-        <FocusButton focusKey={TIP_FOCUS.cancel} onPress={onClose} testId="tip-cancel">
+        <FocusButton focusKey={TIP_FOCUS.cancel} onPress={onClose} testId="tip-cancel" revealOnFocus>
           {TIP_TEXTS.cancel}
         </FocusButton>
       </div>
+      {missing !== null ? <MissingLine key={missing} text={missing} /> : null}
       {phase === "failed" ? (
         <p className="tip-problem" role="alert" data-testid="tip-outcome">
           {TIP_TEXTS.failed}

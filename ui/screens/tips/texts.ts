@@ -45,6 +45,7 @@ export const TIP_TEXTS = {
   tooManyLinks: (surplus: number) => `Up to ${MAX_TIP_LINKS} links. Remove ${surplus}.`,
   badLink: "Every link needs to start with https:// or http://, or the whole tip is refused.",
   badContact: "That does not look like an email address. Fix it or leave it empty.",
+  missingBody: "Write what happened first. The tip needs a few words before it can be sent.",
 } as const;
 
 export const TIP_FOCUS = {
@@ -56,4 +57,7 @@ export const TIP_FOCUS = {
   qrClose: "tip-panel::qr-close",
   resolvingClose: "tip-panel::resolving-close",
   kind: (kind: string) => `tip-panel::kind::${kind}`,
+  body: "tip-panel::body",
+  links: "tip-panel::links",
+  contact: "tip-panel::contact",
 } as const;

@@ -44,8 +44,13 @@ export function blockedBy(form: TipForm): string | null {
   return linkProblem(form.links) ?? contactProblem(form.contact);
 }
 
+/** What Send says is missing or wrong: the text first, then what blocks; null when it can go. */
+export function sendProblem(form: TipForm): string | null {
+  return form.body.trim() === "" ? TIP_TEXTS.missingBody : blockedBy(form);
+}
+
 export function canSend(form: TipForm): boolean {
-  return form.body.trim() !== "" && blockedBy(form) === null;
+  return sendProblem(form) === null;
 }
 
 export function tipDraft(form: TipForm, displayName: string, gameSlug: string | null): TipDraft {

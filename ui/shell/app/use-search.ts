@@ -39,6 +39,9 @@ export function useSearchState(routeName: string) {
     setState((s) => ({ ...s, searchRoute: target, searchOpen: true }));
     setFocusAsk((n) => n + 1);
   }, []);
+  /** The search button again while the field shows: its keyboard opens again (counted asks). */
+  const [keyboardAsks, setKeyboardAsks] = useState(0);
+  const askKeyboard = useCallback(() => setKeyboardAsks((n) => n + 1), []);
   // After the render that shows the field, so it is registered when focus is asked for.
   useEffect(() => {
     if (focusAsk > 0) focusManager.setFocus(LIBRARY_SEARCH_FOCUS_KEY);
@@ -48,5 +51,11 @@ export function useSearchState(routeName: string) {
       ? { value: current.gameQuery, onChange: setGameQuery, open: current.searchOpen, onOpenChange: setOpen }
       : { value: current.query, onChange: setQuery, open: current.searchOpen, onOpenChange: setOpen }
     : undefined;
-  return { state: current, search, setOpen, openFor };
+  return {
+    state: current,
+    search: search ? { ...search, keyboardAsks } : undefined,
+    setOpen,
+    openFor,
+    askKeyboard,
+  };
 }

@@ -1,9 +1,9 @@
 // The hint bar along the bottom edge: what each face button does on this route, shown only while the
-// gamepad drives, with "RS Scroll" while the content can scroll.
+// gamepad drives, with "RS Scroll" and the triggers' "Page" while the content can scroll.
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
 import type { RouteHints } from "../app/hints";
-import { FACE_LABELS, type GlyphFamily } from "../input/glyphs";
+import { FACE_LABELS, type GlyphFamily, TRIGGER_LABELS } from "../input/glyphs";
 import { type PressClaim, useTopPressClaim } from "../input/press-claims";
 import { viewportOverflows } from "../input/scrolling";
 import { modalityAtom } from "../state/atoms";
@@ -75,7 +75,12 @@ export function ButtonHintBar({ family, hints: routeHints }: { family: GlyphFami
       {slots.map((slot) => (
         <Hint key={slot} glyph={glyphs[slot]} label={hints[slot]!} />
       ))}
-      {canScroll ? <Hint glyph="RS" label="Scroll" /> : null}
+      {canScroll ? (
+        <>
+          <Hint glyph="RS" label="Scroll" />
+          <Hint glyph={`${TRIGGER_LABELS[family].left}/${TRIGGER_LABELS[family].right}`} label="Page" />
+        </>
+      ) : null}
       <span className="hint-wordmark" aria-hidden="true">
         QUORVEL
       </span>

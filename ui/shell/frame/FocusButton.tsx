@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { useFocusable } from "../navigation/spatial";
 import { useFocusScroll, useHoverFocus } from "../tiles/focus-scroll";
 import { Button, type ButtonSize, type ButtonVariant } from "../zov-ui";
+import { useRevealOnFocus } from "./reveal";
 
 export interface FocusButtonProps {
   onPress: () => void;
@@ -14,6 +15,8 @@ export interface FocusButtonProps {
   disabled?: boolean;
   type?: "button" | "submit";
   scrollOnFocus?: boolean;
+  /** Keep the button clear of the hint bar when the ring arrives (scrolled as little as needed). */
+  revealOnFocus?: boolean;
   hoverFocus?: boolean;
   onArrowPress?: (direction: string) => boolean;
   ariaLabel?: string;
@@ -29,6 +32,7 @@ export interface FocusButtonProps {
 export function FocusButton(props: FocusButtonProps) {
   const { onPress, disabled = false, type = "button", scrollOnFocus = false } = props;
   const scroll = useFocusScroll();
+  const reveal = useRevealOnFocus();
   const { ref, focused, focusKey } = useFocusable<object, HTMLButtonElement>({
     ...(props.focusKey ? { focusKey: props.focusKey } : {}),
     focusable: !disabled,
@@ -36,7 +40,11 @@ export function FocusButton(props: FocusButtonProps) {
       if (!disabled) onPress();
     },
     ...(props.onArrowPress ? { onArrowPress: (direction: string) => props.onArrowPress!(direction) } : {}),
-    ...(scrollOnFocus ? { onFocus: (layout) => scroll(layout) } : {}),
+    ...(scrollOnFocus
+      ? { onFocus: (layout) => scroll(layout) }
+      : props.revealOnFocus
+        ? { onFocus: (layout) => reveal(layout) }
+        : {}),
   });
   const hover = useHoverFocus(focusKey);
   return (

@@ -3,7 +3,7 @@
 // last focused child. A screen with something to focus takes the ring at once (its remembered,
 // preferred or top-left control); a screen with nothing to focus leaves the ring on the top bar's
 // control for its tab: the tab just chosen, by the bumpers or on the bar itself.
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { focusManager, useFocusable } from "../navigation/spatial";
 
 export interface ScreenFocusOptions {
@@ -14,9 +14,11 @@ export interface ScreenFocusOptions {
   readonly landOn: string;
   /** The control the screen's container descends to first. */
   readonly preferred?: string;
+  /** While true the screen leaves the ring where it is (the search shows the screen as the user types). */
+  readonly keepRing?: () => boolean;
 }
 
-export function useScreenFocus({ focusKey, content, landOn, preferred }: ScreenFocusOptions) {
+export function useScreenFocus({ focusKey, content, landOn, preferred, keepRing }: ScreenFocusOptions) {
   const focusable = useFocusable<object, HTMLDivElement>({
     focusKey,
     forceFocus: true,
@@ -25,7 +27,10 @@ export function useScreenFocus({ focusKey, content, landOn, preferred }: ScreenF
     saveLastFocusedChild: true,
     ...(preferred ? { preferredChildFocusKey: preferred } : {}),
   });
+  const keep = useRef(keepRing);
+  keep.current = keepRing;
   useEffect(() => {
+    if (keep.current?.()) return;
     focusManager.setFocus(content ? focusKey : landOn);
   }, [content, focusKey, landOn]);
   return focusable;

@@ -13,7 +13,14 @@ import { type GlyphFamily, glyphFamily } from "./glyphs";
 import { createInputBridge, type InputBridge } from "./input-bridge";
 import { listenForModality } from "./modality";
 import { createPressFolder, type PressPath } from "./press-folder";
-import { fallbackScroll, focusedElement, modalOpen, scrollForIntent } from "./scrolling";
+import {
+  fallbackScroll,
+  focusedElement,
+  modalOpen,
+  PAGE_RING_ATTRIBUTE,
+  pageRingTarget,
+  scrollForIntent,
+} from "./scrolling";
 import type { TabHandler, TabStack } from "./tab-stack";
 import { rendererTestChannel } from "./test-channel";
 
@@ -56,7 +63,15 @@ export function buildFunnel(deps: FunnelDeps, callbacks: FunnelCallbacks): Funne
     clearTimer: (handle) => view.clearTimeout(handle as number),
     focusedElement: () => focusedElement(document),
     modalOpen: () => modalOpen(document),
-    scroll: (intent) => scrollForIntent(document, intent),
+    scroll: (intent) => {
+      const page = scrollForIntent(document, intent);
+      if (page === null) return;
+      // The ring goes along: onto the first control in sight once the page has moved.
+      const key = pageRingTarget(document, page, intent === "pageDown", (k) => manager.focusableExists(k));
+      if (key === null || key === manager.currentFocusKey()) return;
+      document.documentElement.setAttribute(PAGE_RING_ATTRIBUTE, key);
+      manager.setFocus(key);
+    },
     fallbackScroll: (direction) => fallbackScroll(document, direction),
     isConnected: (element) => element.isConnected,
     ...(deps.tabs ? { tabs: deps.tabs } : {}),

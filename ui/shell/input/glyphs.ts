@@ -22,6 +22,17 @@ export const FACE_LABELS: Readonly<Record<GlyphFamily, Readonly<Record<FaceRole,
   generic: label("A", "B", "X", "Y", "LB", "RB", "\u2630"),
 });
 
+/** The triggers' names (the page keys), per family. */
+export const TRIGGER_LABELS: Readonly<
+  Record<GlyphFamily, { readonly left: string; readonly right: string }>
+> = Object.freeze({
+  xbox: { left: "LT", right: "RT" },
+  playstation: { left: "L2", right: "R2" },
+  nintendo: { left: "ZL", right: "ZR" },
+  steamdeck: { left: "L2", right: "R2" },
+  generic: { left: "LT", right: "RT" },
+});
+
 const has = (id: string, words: readonly string[]) => words.some((word) => id.includes(word));
 
 export function glyphFamily(padId: string): GlyphFamily {

@@ -54,13 +54,66 @@ export function isScrollIntent(intent: GamepadIntent): boolean {
   return SCROLL_INTENTS[intent] !== undefined;
 }
 
-export function scrollForIntent(document: Document, intent: GamepadIntent): void {
+/** How far a vertical scroll by `amount` really goes, the ends of the container kept. */
+function reach(container: HTMLElement, amount: number): number {
+  const max = Math.max(container.scrollHeight - container.clientHeight, 0);
+  return Math.min(Math.max(container.scrollTop + amount, 0), max) - container.scrollTop;
+}
+
+/** Scrolls for the intent; for a page, the container and how far it goes. */
+export function scrollForIntent(
+  document: Document,
+  intent: GamepadIntent,
+): { container: HTMLElement; moved: number } | null {
   const rule = SCROLL_INTENTS[intent];
-  if (!rule) return;
+  if (!rule) return null;
   const container = viewportFor(document, rule.horizontal);
-  if (!container) return;
+  if (!container) return null;
   const size = rule.horizontal ? container.clientWidth : container.clientHeight;
-  scrollBy(container, rule.horizontal, rule.sign * size * (rule.page ? 1 : DIRECT_FRACTION));
+  const amount = rule.sign * size * (rule.page ? 1 : DIRECT_FRACTION);
+  const moved = rule.page ? reach(container, amount) : 0;
+  scrollBy(container, rule.horizontal, amount);
+  return rule.page ? { container, moved } : null;
+}
+
+/** Marks the control a page press put the ring on: the focus scroll leaves the page where it is. */
+export const PAGE_RING_ATTRIBUTE = "data-page-ring";
+
+/**
+ * The control a page press carries the ring to: of the registered controls wholly in sight once the
+ * container has moved by `moved` (inside it, inside a shelf's track, clear of the hint bar), the
+ * first, top to bottom and left to right; the last when a page down could not move.
+ */
+export function pageRingTarget(
+  document: Document,
+  page: { container: HTMLElement; moved: number },
+  down: boolean,
+  registered: (key: string) => boolean,
+): string | null {
+  const { container, moved } = page;
+  const view = container.getBoundingClientRect();
+  const bar = document.querySelector(".hint-bar")?.getBoundingClientRect();
+  const bottom = bar && bar.height > 0 ? Math.min(view.bottom, bar.top) : view.bottom;
+  const shown: { key: string; top: number; left: number }[] = [];
+  for (const control of container.querySelectorAll("[data-focus-key]")) {
+    const key = control.getAttribute("data-focus-key");
+    if (key === null || control.querySelector("[data-focus-key]") || control.hasAttribute("disabled"))
+      continue;
+    if (!registered(key)) continue;
+    const box = control.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) continue;
+    const top = box.top - moved;
+    const track = control.closest("[data-shelf-track]")?.getBoundingClientRect() ?? view;
+    const inside =
+      top >= view.top - 1 &&
+      top + box.height <= bottom + 1 &&
+      box.left >= Math.max(view.left, track.left) - 1 &&
+      box.right <= Math.min(view.right, track.right) + 1;
+    if (inside) shown.push({ key, top, left: box.left });
+  }
+  if (shown.length === 0) return null;
+  shown.sort((a, b) => a.top - b.top || a.left - b.left);
+  return (down && moved < 1 ? shown.at(-1) : shown[0])!.key;
 }
 
 export function fallbackScroll(document: Document, direction: "up" | "down" | "left" | "right"): void {

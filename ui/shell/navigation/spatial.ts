@@ -2,6 +2,8 @@
 // few operations the shell needs of the one manager (set focus, current key, pause as a switch, the
 // registry in registration order). Screens register through `useFocusable` and `FocusContext`.
 import {
+  type FocusableComponent,
+  type FocusableComponentLayout,
   GetBoundingClientRectAdapter,
   init,
   ROOT_FOCUS_KEY as LIBRARY_ROOT_FOCUS_KEY,
@@ -30,11 +32,40 @@ export const CONTROLLER_KEY_MAP: Readonly<Record<string, string[]>> = Object.fre
   enter: [controllerCode("Enter")],
 });
 
+/** The attribute of the shell's scrolling main region. */
+const SCROLL_VIEWPORT_ATTRIBUTE = "data-scroll-viewport";
+
+/**
+ * A screen's outermost container as the user sees it: the part of its box inside the scroll viewport
+ * that holds it. The manager leaves a container by its box, so a screen scrolled down by a few pixels
+ * would otherwise reach up under the top bar, and a move up from its first control (or down from the
+ * bar into it) would find nothing on the first press.
+ */
+export function visiblePart(layout: FocusableComponentLayout): FocusableComponentLayout {
+  const holder = layout.node?.parentElement;
+  if (!holder?.hasAttribute(SCROLL_VIEWPORT_ATTRIBUTE)) return layout;
+  const band = holder.getBoundingClientRect();
+  const top = Math.max(layout.top, band.top);
+  const bottom = Math.min(layout.top + layout.height, band.top + band.height);
+  if (bottom <= top) return layout;
+  return { ...layout, y: top, top, height: bottom - top, bottom, right: layout.left + layout.width };
+}
+
+/** Elements are measured with one bounding-box read each (the default walk up the offset parents
+ * costs about 30 ms per press on a grid of 1,000 tiles); a screen's container counts as its
+ * visible part. */
+class ScreenLayoutAdapter extends GetBoundingClientRectAdapter {
+  constructor(...args: ConstructorParameters<typeof GetBoundingClientRectAdapter>) {
+    super(...args);
+    const measure = this.measureLayout;
+    this.measureLayout = async (component: FocusableComponent) =>
+      visiblePart(await measure(component)) as Awaited<ReturnType<typeof measure>>;
+  }
+}
+
 /** Starts the manager once, before the first screen is drawn. */
 export function initNavigation(): void {
-  // Elements are measured with one bounding-box read each: the default walk up the offset parents
-  // costs about 30 ms per press on a grid of 1,000 tiles, the box read about a tenth of that.
-  init({ debug: false, visualDebug: false, layoutAdapter: GetBoundingClientRectAdapter });
+  init({ debug: false, visualDebug: false, layoutAdapter: ScreenLayoutAdapter });
   setKeyMap({ ...CONTROLLER_KEY_MAP });
 }
 

@@ -2,6 +2,14 @@
 
 export const LIBRARY_SEARCH_FOCUS_KEY = "library-search";
 export const LIBRARY_GRID_FOCUS_KEY = "library-grid";
+
+/** Whether the key is the search field's or one of its on-screen keyboard's keys: the ring is with
+ * the search, and what the search shows must not take it away. */
+export function isSearchFocusKey(key: string | null): boolean {
+  return (
+    key !== null && (key === LIBRARY_SEARCH_FOCUS_KEY || key.startsWith(`${LIBRARY_SEARCH_FOCUS_KEY}::`))
+  );
+}
 export const TOPBAR_SEARCH_FOCUS_KEY = "topbar::search";
 /** Where focus goes when a notice is dismissed or a screen has nothing to focus. */
 export const TOPBAR_SETTINGS_FOCUS_KEY = "topbar::settings";

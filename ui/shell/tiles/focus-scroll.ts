@@ -5,6 +5,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useCallback } from "react";
 import type { PlatformInfo } from "../../../shared/platform/types";
 import { useLatestFrame } from "../frame/latest-frame";
+import { PAGE_RING_ATTRIBUTE } from "../input/scrolling";
 import { focusManager } from "../navigation/spatial";
 import { modalityAtom, platformAtom, sawNonGamepadInputAtom } from "../state/atoms";
 import { expectsController, type InputModality } from "../state/display";
@@ -55,6 +56,12 @@ const SCROLL_AXES = [
 /** Scrolls the viewport and the shelf track that hold `element` so it sits in their middle. */
 export function scrollIntoBand(element: Element, reduced: boolean, now = performance.now()): void {
   const root = element.ownerDocument.documentElement;
+  // A page press chose this control where the page lands: centring it would undo the page.
+  const paged = root.getAttribute(PAGE_RING_ATTRIBUTE);
+  if (paged !== null) {
+    root.removeAttribute(PAGE_RING_ATTRIBUTE);
+    if (paged === element.getAttribute("data-focus-key")) return;
+  }
   const last = Number(root.dataset.focusScrollAt ?? Number.NEGATIVE_INFINITY);
   root.dataset.focusScrollAt = String(now);
   const behavior: ScrollBehavior = reduced || now - last < REPEAT_JUMP_MS ? "instant" : "smooth";

@@ -16,12 +16,22 @@ import { useStillShown } from "../state/use-still-shown";
 import { MagnifierIcon } from "./icons";
 
 export const SEARCH_KEYBOARD_FOCUS_KEY = "library-search::keyboard";
+/** Marks the element that holds what the search found (the Apps grid, the Games grid). */
+export const SEARCH_RESULTS_ATTRIBUTE = "data-search-results";
+
+/** The focus key of the first result shown, or null when the screen shows none. */
+export function firstResultKey(document: Document): string | null {
+  const first = document.querySelector(`[${SEARCH_RESULTS_ATTRIBUTE}] [data-focus-key]`);
+  return first?.getAttribute("data-focus-key") ?? null;
+}
 
 export interface SearchFieldProps {
   value: string;
   onChange: (next: string) => void;
   onClose: () => void;
   autoFocus: boolean;
+  /** A change opens the keyboard again (the search button while the field shows). */
+  keyboardAsks?: number;
   /** Where Steam's keyboard is asked for; the page's bridge when left out. */
   bridge?: Pick<QuorvelBridge, "openSteamKeyboard"> | null;
 }
@@ -48,7 +58,14 @@ function useSearchKeyboard(input: RefObject<HTMLInputElement | null>, given: Sea
   return { open, setOpen, ask, padDrives };
 }
 
-export function SearchField({ value, onChange, onClose, autoFocus, bridge }: SearchFieldProps) {
+export function SearchField({
+  value,
+  onChange,
+  onClose,
+  autoFocus,
+  keyboardAsks = 0,
+  bridge,
+}: SearchFieldProps) {
   const store = useStore();
   const input = useRef<HTMLInputElement>(null);
   const keyboard = useSearchKeyboard(input, bridge);
@@ -68,6 +85,13 @@ export function SearchField({ value, onChange, onClose, autoFocus, bridge }: Sea
       if (keyboard.padDrives()) void keyboard.ask();
       else input.current?.focus({ preventScroll: true });
     },
+    // Down from the field goes to what it found, wherever on the screen that is.
+    onArrowPress: (direction: string) => {
+      const first = direction === "down" ? firstResultKey(document) : null;
+      if (first === null) return true;
+      focusManager.setFocus(first);
+      return false;
+    },
   });
   useAtomValue(modalityAtom);
   useEffect(() => {
@@ -75,6 +99,14 @@ export function SearchField({ value, onChange, onClose, autoFocus, bridge }: Sea
     input.current?.focus({ preventScroll: true });
     if (keyboard.padDrives()) typeOnArrival.current = true;
   }, [autoFocus, keyboard.padDrives]);
+  const asksSeen = useRef(keyboardAsks);
+  useEffect(() => {
+    if (keyboardAsks === asksSeen.current) return;
+    asksSeen.current = keyboardAsks;
+    // Asked straight away: the ring's arrival on the field must not ask a second time.
+    typeOnArrival.current = false;
+    if (keyboard.padDrives()) void keyboard.ask();
+  }, [keyboardAsks, keyboard.padDrives, keyboard.ask]);
   const backToField = () => focusManager.setFocus(LIBRARY_SEARCH_FOCUS_KEY);
   return (
     <div

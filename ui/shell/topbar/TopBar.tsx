@@ -26,6 +26,8 @@ export interface SearchProps {
   onChange: (next: string) => void;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Counts the asks to open the field's keyboard again (the search button while it shows). */
+  keyboardAsks?: number;
 }
 
 export interface TopBarProps {
@@ -94,6 +96,7 @@ export function TopBar(props: TopBarProps) {
               value={search.value}
               onChange={search.onChange}
               autoFocus={search.open}
+              keyboardAsks={search.keyboardAsks ?? 0}
               onClose={() => {
                 search.onOpenChange(false);
                 if (!handheld) focusManager.setFocus(TOPBAR_SEARCH_FOCUS_KEY);

@@ -10,9 +10,17 @@ export function defaultName(path: string): string {
   return last === "" ? path : last;
 }
 
-export function AddGameButton({ onPress, focusKey }: { onPress: () => void; focusKey: string }) {
+export function AddGameButton({
+  onPress,
+  focusKey,
+  onArrowPress,
+}: {
+  onPress: () => void;
+  focusKey: string;
+  onArrowPress?: (direction: string) => boolean;
+}) {
   return (
-    <FocusButton focusKey={focusKey} hoverFocus onPress={onPress}>
+    <FocusButton focusKey={focusKey} hoverFocus onPress={onPress} {...(onArrowPress ? { onArrowPress } : {})}>
       Add a game
     </FocusButton>
   );
@@ -23,14 +31,22 @@ export function LibraryControl({
   focusKey,
   onPress,
   busy,
+  onArrowPress,
 }: {
   label: string;
   focusKey: string;
   onPress: () => void;
   busy: boolean;
+  onArrowPress?: (direction: string) => boolean;
 }) {
   return (
-    <FocusButton focusKey={focusKey} hoverFocus ariaDisabled={busy} onPress={() => !busy && onPress()}>
+    <FocusButton
+      focusKey={focusKey}
+      hoverFocus
+      ariaDisabled={busy}
+      onPress={() => !busy && onPress()}
+      {...(onArrowPress ? { onArrowPress } : {})}
+    >
       {label}
     </FocusButton>
   );

@@ -4,6 +4,7 @@
 // row's store details are still loading.
 import { useAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { fileChooserSentence } from "../../../../shared/library/file-chooser";
 import { libraryGameKey } from "../../../../shared/library/identity";
 import { useScreenHints } from "../../../shell/app/screen-hints";
 import { FocusButton } from "../../../shell/frame/FocusButton";
@@ -17,7 +18,7 @@ import { drawKeys, isModEntry, type Row, withoutCatalogGuidance } from "../share
 import { ADD_FAILED, AddGameButton, AddGameRow, defaultName, LibraryControl } from "./AddGame";
 import { applyGamesFilter, parseRecentMap, searchRows } from "./filter";
 import { GamesFilterBar } from "./GamesFilterBar";
-import { GAMES_GRID_FOCUS_KEY, GamesGrid } from "./GamesGrid";
+import { GAMES_GRID_FOCUS_KEY, GAMES_SCREEN_ATTRIBUTE, GamesGrid } from "./GamesGrid";
 import { tileFocusKey } from "./GameTile";
 import { seenFixes } from "./seen-fixes";
 import { type GameStatus, parseStatuses } from "./tile-status";
@@ -45,6 +46,20 @@ export interface GamesProps {
   /** Back from a game page: the tile it was opened from takes the ring first. */
   returnFocus?: string;
 }
+
+const HEADER_ROW_ATTRIBUTE = "data-games-header";
+
+/** Left and right along the header's controls stop at its ends: the ring does not drop sideways
+ * into the filters under it. */
+const headerArrow = (key: string) => (direction: string) => {
+  if (direction !== "left" && direction !== "right") return true;
+  const keys = [...document.querySelectorAll(`[${HEADER_ROW_ATTRIBUTE}] [data-focus-key]`)].map((control) =>
+    control.getAttribute("data-focus-key"),
+  );
+  const at = keys.indexOf(key);
+  if (at < 0) return true;
+  return direction === "left" ? at > 0 : at < keys.length - 1;
+};
 
 const plural = (n: number, one: string, many: string) => `${grouped(n)} ${n === 1 ? one : many}`;
 
@@ -93,6 +108,7 @@ export function Games(props: GamesProps) {
   const [refreshing, setRefreshing] = useState(false);
   const [loadError, setLoadError] = useState(false);
   const [adding, setAdding] = useState<Adding | null>(null);
+  const [pickProblem, setPickProblem] = useState<string | null>(null);
   const [tileFocused, setTileFocused] = useState(false);
   const pins = usePinnedGames(bridge);
   const mounted = useRef(true);
@@ -211,12 +227,14 @@ export function Games(props: GamesProps) {
 
   const startAdd = async () => {
     if (!has(bridge, "pickGameExecutable")) return;
+    setPickProblem(null);
     try {
       const path = await bridge.pickGameExecutable();
       if (typeof path === "string" && path !== "" && mounted.current)
         setAdding({ exec: path, name: defaultName(path), error: null });
-    } catch {
-      // A failed picker changes nothing.
+    } catch (error) {
+      // A chooser that is missing (or cannot open) says so; any other failure changes nothing.
+      if (mounted.current) setPickProblem(fileChooserSentence(error));
     }
   };
   useEffect(() => {
@@ -243,7 +261,12 @@ export function Games(props: GamesProps) {
     : undefined;
   return (
     <FocusContext.Provider value={focusKey}>
-      <div ref={ref} className="screen screen-bleed games" data-testid="games">
+      <div
+        ref={ref}
+        className="screen screen-bleed games"
+        data-testid="games"
+        {...{ [GAMES_SCREEN_ATTRIBUTE]: "" }}
+      >
         {rows === null ? (
           <p className="lib-scanning" role="status">
             {GAMES_TEXT.scanning}
@@ -252,17 +275,27 @@ export function Games(props: GamesProps) {
           <>
             <header className="lib-head">
               <h1 className="lib-title">Games</h1>
-              <div className="lib-head-actions">
+              <div className="lib-head-actions" {...{ [HEADER_ROW_ATTRIBUTE]: "" }}>
                 {props.battleNet ?? null}
                 <LibraryControl
                   label={refreshing ? "Refreshing…" : "Refresh"}
                   focusKey="games-refresh"
                   busy={refreshing}
                   onPress={loadLibrary}
+                  onArrowPress={headerArrow("games-refresh")}
                 />
-                <AddGameButton focusKey="games-add" onPress={() => void startAdd()} />
+                <AddGameButton
+                  focusKey="games-add"
+                  onPress={() => void startAdd()}
+                  onArrowPress={headerArrow("games-add")}
+                />
               </div>
             </header>
+            {pickProblem ? (
+              <p className="lib-error" role="alert" data-testid="games-pick-problem">
+                {pickProblem}
+              </p>
+            ) : null}
             <GameCatalogNotice bridge={bridge} />
             {rows.length > 0 ? (
               <p className="lib-count" data-testid="games-count">

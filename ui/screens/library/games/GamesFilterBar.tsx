@@ -2,8 +2,10 @@
 // lists open over the grid, "Clear filters" while a filter is active, and the platform labels' sheet.
 import { useEffect, useRef, useState } from "react";
 import { FocusButton } from "../../../shell/frame/FocusButton";
+import { usePressClaim } from "../../../shell/input/press-claims";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { DEFAULT_GAMES_FILTER, type GamesFilter } from "../../../shell/state/records";
+import { MENU_CLOSE } from "../shared/ContextMenu";
 import { isFilterActive } from "./filter";
 
 export interface Option {
@@ -146,6 +148,16 @@ export function FilterSelect({
   const chosen = options.find((option) => option.value === value)?.label ?? value;
   const valueNow = useRef(value);
   valueNow.current = value;
+  usePressClaim(
+    {
+      back: () => {
+        setOpen(false);
+        focusManager.setFocus(focusKey);
+      },
+    },
+    { back: MENU_CLOSE },
+    open,
+  );
   useEffect(() => {
     if (!open) return;
     focusManager.setFocus(`${focusKey}::opt::${valueNow.current}`);
@@ -195,6 +207,8 @@ export function InfoSheet({ onClose }: { onClose: () => void }) {
     isFocusBoundary: true,
     trackChildren: true,
   });
+  // The pad's B closes only the sheet: taken before it becomes a key.
+  usePressClaim({ back: onClose }, { back: MENU_CLOSE });
   useEffect(() => {
     focusManager.setFocus(barKey("info-ok"));
     const onKey = (event: KeyboardEvent) => {

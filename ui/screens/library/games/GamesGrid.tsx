@@ -6,8 +6,10 @@ import { useAtomValue } from "jotai";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { libraryGameKey } from "../../../../shared/library/identity";
-import { FocusContext, setFocusNow, useFocusable } from "../../../shell/navigation/spatial";
+import { controlAbove } from "../../../shell/navigation/control-above";
+import { FocusContext, focusManager, setFocusNow, useFocusable } from "../../../shell/navigation/spatial";
 import { platformAtom } from "../../../shell/state/atoms";
+import { SEARCH_RESULTS_ATTRIBUTE } from "../../../shell/topbar/SearchField";
 import { drawKeys, type Row } from "../shared/rows";
 import { GameTile, type TileActions, tileFocusKey } from "./GameTile";
 import {
@@ -23,6 +25,8 @@ import { seenFixes } from "./seen-fixes";
 import type { GameStatus } from "./tile-status";
 
 export const GAMES_GRID_FOCUS_KEY = "games-grid";
+/** Marks the Games screen, within which the first row's tiles look for the control above them. */
+export const GAMES_SCREEN_ATTRIBUTE = "data-games-screen";
 const ENTER_WINDOW_MS = 800;
 
 export interface GamesGridProps {
@@ -158,6 +162,19 @@ export function GamesGrid(props: GamesGridProps) {
       const row = Math.floor(index / g.columns);
       if (index < 0 || row < drawn.first || row > drawn.last) setFocusTick((n) => n + 1);
     };
+    // Up from the first row: the control over the tile (a filter of the bar above), not the one
+    // nearest to the whole grid's box.
+    const leaveUp = (key: string | undefined) => {
+      const grid = ref.current;
+      const scope = grid?.closest(`[${GAMES_SCREEN_ATTRIBUTE}]`);
+      const tile =
+        key === undefined ? null : grid?.querySelector(`[data-focus-key="${CSS.escape(tileFocusKey(key))}"]`);
+      if (!grid || !scope || !tile) return true;
+      const above = controlAbove(tile, scope, grid, (k) => focusManager.focusableExists(k));
+      if (above === null) return true;
+      focusManager.setFocus(above);
+      return false;
+    };
     return {
       setPinned: (key, on) => latest.current.onSetPinned(key, on),
       openRecipe: (recipe, where) => latest.current.onOpenRecipe(recipe, where),
@@ -169,6 +186,7 @@ export function GamesGrid(props: GamesGridProps) {
       arrow: (index, direction) => {
         const { geometry: g, keys: list } = now.current;
         const target = moveTarget(index, direction, g.columns, list.length);
+        if (target === null && direction === "up") return leaveUp(list[index]);
         if (target === null) return true;
         const key = list[target]!;
         remember(key, target);
@@ -177,7 +195,7 @@ export function GamesGrid(props: GamesGridProps) {
       },
       focused: (key) => remember(key, now.current.indexOfKey.get(key) ?? -1),
     };
-  }, []);
+  }, [ref]);
 
   const tiles = [];
   const { columns, pitch, tileWidth } = geometry;
@@ -235,6 +253,7 @@ export function GamesGrid(props: GamesGridProps) {
         className="lib-grid"
         data-testid="games-grid"
         data-count={games.length}
+        {...{ [SEARCH_RESULTS_ATTRIBUTE]: "" }}
         style={{ height: rows > 0 ? rows * pitch - geometry.gap : 0 }}
       >
         {tiles}

@@ -5,7 +5,7 @@ import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState }
 import { libraryGameKey, libraryIdentity } from "../../../../shared/library/identity";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
-import { shelfFocusKey, TOPBAR_SETTINGS_FOCUS_KEY } from "../../../shell/state/focus-keys";
+import { isSearchFocusKey, shelfFocusKey, TOPBAR_SETTINGS_FOCUS_KEY } from "../../../shell/state/focus-keys";
 import type { AppEntry } from "../../../shell/state/loads";
 import { ShelfBody, ShelfRow } from "../../../shell/tiles/Shelf";
 import { appShelfList, type RecentRecord } from "../../../shell/tiles/shelf-list";
@@ -171,6 +171,8 @@ export function Home(props: HomeProps) {
     const wait = setTimeout(() => {
       asked.current = true;
       const key = focusManager.currentFocusKey();
+      // Home comes back as the search text is emptied: the ring stays with the search.
+      if (isSearchFocusKey(key)) return;
       const held = key === null ? null : document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
       if (held && !ref.current?.contains(held) && !held.closest("[data-testid=topbar]")) return;
       // The top bar gives the ring up only while nobody has pressed, clicked or typed since the

@@ -1,7 +1,9 @@
 // A small menu over a tile: kept inside the window, its keys taken before every other handler while
-// it is open (directional focus paused), Escape closing only the menu, a press outside closing it.
+// it is open (directional focus paused), Escape and the pad's B closing only the menu, a press
+// outside closing it.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { usePressClaim } from "../../../shell/input/press-claims";
 import { focusManager } from "../../../shell/navigation/spatial";
 
 export interface MenuItem {
@@ -17,6 +19,9 @@ export interface ContextMenuProps {
   onClose: () => void;
 }
 
+/** The hint bar's label for B while a menu is open. */
+export const MENU_CLOSE = "Close";
+
 export const clampInto = (at: number, size: number, room: number): number =>
   Math.max(0, Math.min(at, room - size));
 
@@ -26,6 +31,8 @@ export function ContextMenu({ x, y, items, onClose }: ContextMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const now = useRef({ active, items, onClose });
   now.current = { active, items, onClose };
+  // The pad's B is taken before it becomes a key, so no listener behind the menu sees it.
+  usePressClaim({ back: () => now.current.onClose() }, { back: MENU_CLOSE });
 
   useLayoutEffect(() => {
     const box = ref.current?.getBoundingClientRect();
