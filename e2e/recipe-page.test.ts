@@ -139,7 +139,8 @@ describe("a feed recipe on the Steam copy of Portal 2", () => {
       "Installed",
     );
     expect(readFileSync(settingsPath, "utf8")).toContain("fov=90");
-    expect(await focused()).toBe("recipe-apply");
+    // The ring goes on to Revert: one more A would only apply again.
+    expect(await until(focused, (key) => key === "recipe-revert", 5000)).toBe("recipe-revert");
     expect(await text("[data-testid=recipe-apply-button]")).toBe("Apply again");
     // The applied tag on the step the plan covers.
     expect(await waitText(".recipe-applied-tag", (tag) => tag !== null)).toMatch(/applied/i);
