@@ -182,6 +182,21 @@ describe("a feed recipe on the Steam copy of Portal 2", () => {
     expect(await until(rowText, (row) => (row ?? "").includes("Not installed"), 10_000)).toContain(
       "Not installed",
     );
+    // Downloads' recent activity: the apply's entry no longer offers Revert for the reverted fix.
+    await openPage(window(), "#dev/route?name=downloads&input=gamepad");
+    const activity = () =>
+      evaluate(`[...document.querySelectorAll("[data-testid=activity-row]")].map((row) =>
+        [row.querySelector(".zov-chip")?.textContent ?? "", row.querySelector("button")?.textContent ?? null])`);
+    expect(
+      await until(
+        activity,
+        (rows) => (rows as unknown[]).length === 2 && JSON.stringify(rows).includes("Details"),
+        10_000,
+      ),
+    ).toEqual([
+      ["Reverted", null],
+      ["Applied", "Details"],
+    ]);
   });
 
   test("the saved-changes screen arms on the first press, restores on the second, and the file is back", async () => {
