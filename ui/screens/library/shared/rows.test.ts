@@ -99,6 +99,23 @@ describe("row art", () => {
     });
     expect(heroArtKind(art)).toBe("background");
   });
+
+  test("a Steam row without a catalog game shows Steam's cached pictures of its app, the store cover as fallback", () => {
+    const row = {
+      ...installed("steam", "440"),
+      storeMetadata: { cover: "https://store/440.jpg", loading: false },
+      art: {
+        "cover-2:3": { url: "quorvel-art:///cache/440/library_600x900.jpg", source: "steam-cache" },
+        "hero-wide": { url: "quorvel-art:///cache/440/library_hero.jpg", source: "steam-cache" },
+      },
+    };
+    const art = gameArt(row);
+    expect(art["cover-2:3"]).toMatchObject({
+      url: "https://art.quorvel.invalid/cache/440/library_600x900.jpg",
+      fallbackUrl: "https://store/440.jpg",
+    });
+    expect(art["hero-wide"]?.url).toBe("https://art.quorvel.invalid/cache/440/library_hero.jpg");
+  });
 });
 
 describe("mod tile state", () => {
