@@ -18,11 +18,11 @@ describe("a long set-up step", () => {
     expect(lines).toHaveLength(told);
   });
 
-  test("a step that ends at once says nothing", async () => {
+  test("a step that ends before the first beat says nothing", async () => {
     const lines: string[] = [];
     const [command, args] = node("");
     await expect(
-      runWithHeartbeat(command, args, { label: "npm ci", every: 300, tell: (l: string) => lines.push(l) }),
+      runWithHeartbeat(command, args, { label: "npm ci", every: 20_000, tell: (l: string) => lines.push(l) }),
     ).resolves.toBe(0);
     expect(lines).toEqual([]);
   });
