@@ -190,6 +190,32 @@ describe("full screen and back", () => {
       expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
     });
   });
+  test.each([
+    ["with a saved size", { "window-size.json": '{"width":1500,"height":900}' }, 1500, 900],
+    ["with nothing saved", {}, 1280, 800],
+  ])(
+    'a window that opened full screen takes its windowed size at "Window" (%s)',
+    async (_name, saved, width, height) => {
+      const files = { "presentation.json": '{"value":"big-picture"}', ...saved };
+      await withSession(desktop({}, files), async ({ core, sandbox }) => {
+        await until(
+          () => browserBounds(core),
+          (b) => b.windowState === "fullscreen",
+        );
+        await core.window().evaluate(`quorvel.setPresentation("desktop")`);
+        const back = await until(
+          () => browserBounds(core),
+          (b) => b.windowState === "normal" && b.width === width,
+        );
+        expect(back).toMatchObject({ windowState: "normal", width, height });
+        await pause(600);
+        core.window().close();
+        await pause(300);
+        const path = join(productFolder(sandbox), "window-size.json");
+        expect(readFileSync(path, "utf8")).toBe(JSON.stringify({ width, height }));
+      });
+    },
+  );
 });
 
 describe("the window's class", () => {

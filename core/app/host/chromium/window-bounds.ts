@@ -33,6 +33,8 @@ export interface WindowPlacement {
   setBounds(next: WindowBounds): Promise<void>;
   /** The smallest normal size the window keeps: a smaller one, whoever made it, is put back. */
   setMinimumSize(size: { width: number; height: number } | null): void;
+  /** The size a window that opened full screen takes when it leaves full screen. */
+  setOpeningSize(size: { width: number; height: number }): void;
   minimize(): void;
   maximize(): void;
   /** Back to normal from minimised or maximised. */
@@ -60,6 +62,8 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
   /** Set while the window is full screen by our asking: its normal bounds from before, and the
    * screen's size it was made to cover (null when the page could not tell it). */
   let cover: { before: WindowBounds; screen: { width: number; height: number } | null } | null = null;
+  /** A window that opened full screen has no size of its own from before: it is given one. */
+  let opening: WindowBounds | null = null;
   /** Full screen, or still covering the screen in the normal state (on its way in, or where no window
    * manager applies the state). A normal window of another size was resized since: by the user. */
   const covering = () => {
@@ -117,8 +121,9 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
     state: () => tracker.state(),
     async setFullScreen(on) {
       if (!on) {
-        const back = covering() ? cover!.before : null;
+        const back = covering() ? cover!.before : tracker.state() === "fullscreen" ? opening : null;
         cover = null;
+        opening = null;
         await apply({ windowState: "normal" });
         // The browser would keep the screen's size it was given on the way in.
         if (back !== null)
@@ -161,6 +166,9 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
     setMinimumSize(size) {
       minimum = size === null ? null : { width: Math.ceil(size.width), height: Math.ceil(size.height) };
       void holdMinimum().catch(() => {});
+    },
+    setOpeningSize(size) {
+      opening = { width: Math.round(size.width), height: Math.round(size.height) };
     },
     minimize: () => toState("minimized"),
     maximize: () => toState("maximized"),
