@@ -10,7 +10,7 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-function onPath(name: string): boolean {
+export function onPath(name: string): boolean {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => {
     try {
       accessSync(join(dir, name), constants.X_OK);

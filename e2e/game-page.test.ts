@@ -1,11 +1,12 @@
 // The game page in real Chromium over the fixture home, driven by the injected pad alone: from a
 // Steam game's tile on Home to its page, the Fixes tab by the bumper, a fix row, Back to the page
 // (on its Fixes tab, the ring on that row) and Back to Home with the ring on the same tile; Play on
-// the page hands the game to Steam through the core, once. The games feed is a local answer whose
+// the page hands the game to Steam through the core, once, also when pressed five times in a second,
+// and says it is starting meanwhile. The games feed is a local answer whose
 // Portal 2 carries fixes for every device class, so the page has a Fixes tab.
 import { describe, expect, test } from "vitest";
 import { fixtureLibrary } from "../test/fakes/library-home";
-import { settledPress } from "./fake-gamepad";
+import { padButton, settledPress } from "./fake-gamepad";
 import { BUILT_UI, pause, until } from "./harness";
 import { openPage, setUpSession } from "./session";
 
@@ -62,6 +63,17 @@ const SCREEN = `JSON.stringify({
 })`;
 const press = (button: number) =>
   settledPress(window(), button, async () => [await evaluate(SCREEN), await focused()]);
+/** A press and release the page's poller saw both halves of, without waiting for what it did. */
+async function quickPress(button: number): Promise<void> {
+  for (const on of [true, false]) {
+    await padButton(window(), button, on);
+    await until(
+      () => evaluate("window.__fakePad.state.seenAt !== null"),
+      (seen) => seen === true,
+      2000,
+    );
+  }
+}
 const heading = () => evaluate(`document.querySelector("main h1")?.textContent ?? null`);
 
 /** Home, then the pad along its rows until the ring stands on a tile of the game. */
@@ -133,6 +145,25 @@ describe("the game page by pad", () => {
     ).toBeNull();
     const recents = (await evaluate("quorvel.getGameRecents()")) as { key: string }[];
     expect(recents[0]?.key).toBe("steam:620");
+  });
+
+  test("Play pressed five times within a second hands the game over once and shows it is starting", async () => {
+    await toTile("steam:620");
+    await press(PAD.confirm);
+    await until(focused, (key) => key === "game-details::play", 5000);
+    const before = session.sandbox.opened().length;
+    const play = () => evaluate(`document.querySelector("[data-testid=game-play]")?.textContent ?? null`);
+    const started = Date.now();
+    for (let i = 0; i < 5; i += 1) await quickPress(PAD.confirm);
+    expect(Date.now() - started, "five presses within one second").toBeLessThan(1000);
+    expect(await until(play, (label) => label === "Starting…", 3000)).toBe("Starting…");
+    const opened = () => session.sandbox.opened().slice(before);
+    expect(await until(opened, (found) => found.length > 0, 10_000)).toEqual(["steam://rungameid/620"]);
+    await pause(1500);
+    expect(opened()).toEqual(["steam://rungameid/620"]);
+    // Once the starting time is over, Play is Play again, the ring still on it.
+    expect(await until(play, (label) => label === "▶ Play", 5000)).toBe("▶ Play");
+    expect(await focused()).toBe("game-details::play");
   });
 
   test("from a Games tile: the page, then Back lands on the same tile", async () => {

@@ -139,7 +139,8 @@ describe("a feed recipe on the Steam copy of Portal 2", () => {
       "Installed",
     );
     expect(readFileSync(settingsPath, "utf8")).toContain("fov=90");
-    expect(await focused()).toBe("recipe-apply");
+    // The ring goes on to Revert: one more A would only apply again.
+    expect(await until(focused, (key) => key === "recipe-revert", 5000)).toBe("recipe-revert");
     expect(await text("[data-testid=recipe-apply-button]")).toBe("Apply again");
     // The applied tag on the step the plan covers.
     expect(await waitText(".recipe-applied-tag", (tag) => tag !== null)).toMatch(/applied/i);
@@ -181,6 +182,21 @@ describe("a feed recipe on the Steam copy of Portal 2", () => {
     expect(await until(rowText, (row) => (row ?? "").includes("Not installed"), 10_000)).toContain(
       "Not installed",
     );
+    // Downloads' recent activity: the apply's entry no longer offers Revert for the reverted fix.
+    await openPage(window(), "#dev/route?name=downloads&input=gamepad");
+    const activity = () =>
+      evaluate(`[...document.querySelectorAll("[data-testid=activity-row]")].map((row) =>
+        [row.querySelector(".zov-chip")?.textContent ?? "", row.querySelector("button")?.textContent ?? null])`);
+    expect(
+      await until(
+        activity,
+        (rows) => (rows as unknown[]).length === 2 && JSON.stringify(rows).includes("Details"),
+        10_000,
+      ),
+    ).toEqual([
+      ["Reverted", null],
+      ["Applied", "Details"],
+    ]);
   });
 
   test("the saved-changes screen arms on the first press, restores on the second, and the file is back", async () => {

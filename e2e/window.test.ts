@@ -1,10 +1,11 @@
 // The window in real Chromium on a desktop-like display (Xvfb with a window manager): the window
 // modes from the environment, the stored presentation and the session, the remembered size, the
 // menu's keys, and a later start bringing a minimised window back.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Display, startDisplay } from "./display";
+import { type Display, onPath, startDisplay } from "./display";
 import { ensureBuilt, pause, type Running, type Sandbox, until } from "./harness";
 import { withSession } from "./session";
 
@@ -156,6 +157,84 @@ describe("window size memory", () => {
         expect(existsSync(fullPath)).toBe(false);
       },
     );
+  });
+});
+
+describe("full screen and back", () => {
+  test('"Full screen" then "Window" brings back the size from before, and that size stays saved', async () => {
+    await withSession(desktop({}), async ({ core, sandbox }) => {
+      const path = join(productFolder(sandbox), "window-size.json");
+      const window = core.window();
+      await window.setBounds({ width: 1500, height: 900 });
+      await until(
+        () => existsSync(path) && readFileSync(path, "utf8"),
+        (text) => text === '{"width":1500,"height":900}',
+      );
+      await window.evaluate(`quorvel.setPresentation("big-picture")`);
+      await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "fullscreen",
+      );
+      await pause(600);
+      await window.evaluate(`quorvel.setPresentation("desktop")`);
+      const back = await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "normal" && b.width === 1500,
+      );
+      expect(back).toMatchObject({ windowState: "normal", width: 1500, height: 900 });
+      // Past the size memory's delay, and at close: the size from before full screen is what is kept.
+      await pause(600);
+      expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
+      window.close();
+      await pause(300);
+      expect(readFileSync(path, "utf8")).toBe('{"width":1500,"height":900}');
+    });
+  });
+  test.each([
+    ["with a saved size", { "window-size.json": '{"width":1500,"height":900}' }, 1500, 900],
+    ["with nothing saved", {}, 1280, 800],
+  ])(
+    'a window that opened full screen takes its windowed size at "Window" (%s)',
+    async (_name, saved, width, height) => {
+      const files = { "presentation.json": '{"value":"big-picture"}', ...saved };
+      await withSession(desktop({}, files), async ({ core, sandbox }) => {
+        await until(
+          () => browserBounds(core),
+          (b) => b.windowState === "fullscreen",
+        );
+        await core.window().evaluate(`quorvel.setPresentation("desktop")`);
+        const back = await until(
+          () => browserBounds(core),
+          (b) => b.windowState === "normal" && b.width === width,
+        );
+        expect(back).toMatchObject({ windowState: "normal", width, height });
+        await pause(600);
+        core.window().close();
+        await pause(300);
+        const path = join(productFolder(sandbox), "window-size.json");
+        expect(readFileSync(path, "utf8")).toBe(JSON.stringify({ width, height }));
+      });
+    },
+  );
+});
+
+describe("the window's class", () => {
+  test('taskbars and alt-tab find the window named and classed "Quorvel"', async () => {
+    await withSession(desktop({}), async ({ core, sandbox }) => {
+      await until(
+        () => browserBounds(core),
+        (b) => b.windowState === "normal",
+      );
+      const args = browserCommandLine(sandbox);
+      expect(args).toEqual(expect.arrayContaining(["--class=Quorvel", "--name=Quorvel"]));
+      if (!onPath("xprop")) return;
+      const xprop = (...rest: string[]) =>
+        execFileSync("xprop", ["-display", display.name, ...rest], { encoding: "utf8" });
+      // The window manager's list of client windows holds the one window of the browser.
+      const ids = xprop("-root", "_NET_CLIENT_LIST").match(/0x[0-9a-f]+/g) ?? [];
+      const classes = ids.map((id) => xprop("-id", id, "WM_CLASS").trim());
+      expect(classes).toEqual(['WM_CLASS(STRING) = "Quorvel", "Quorvel"']);
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { ensureBuilt, ensureDependencies, ROOT, run } from "./setup.mjs";
 
-ensureDependencies();
+await ensureDependencies();
 ensureBuilt();
 
 const dir = join(ROOT, "scripts", "bench");

@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { ensureBuilt, ensureDependencies, ROOT } from "./setup.mjs";
 
-ensureDependencies();
+await ensureDependencies();
 ensureBuilt();
 const { tsImport } = await import("tsx/esm/api");
 const { startDemoCatalog } = await tsImport("../test/fakes/demo-catalog.ts", import.meta.url);

@@ -1,6 +1,6 @@
 // Set-up shared by `npm start`, `npm test` and `npm run bench`. It runs before anything is
 // installed, so it uses Node's built-ins only.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -75,15 +75,41 @@ function installEnvironment() {
   return { env: headers ? { ...process.env, npm_config_nodedir: headers } : process.env, headers };
 }
 
+/** How often a long step says it is still at work. */
+export const HEARTBEAT_MS = 5000;
+
+/**
+ * Runs a command, its output on stderr, and says every few seconds that it is still at work (npm ci
+ * prints nothing of its own for a minute or more); answers its exit status.
+ */
+export function runWithHeartbeat(command, args, { label, every = HEARTBEAT_MS, tell = say, env } = {}) {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ["ignore", process.stderr, "inherit"], env });
+    const timer = setInterval(() => {
+      tell(`${label} still running (${Math.round((Date.now() - started) / 1000)} s)...`);
+    }, every);
+    const end = () => clearInterval(timer);
+    child.on("error", (error) => {
+      end();
+      reject(error);
+    });
+    child.on("close", (status) => {
+      end();
+      resolve(status ?? 1);
+    });
+  });
+}
+
 /** Installs the npm packages when node_modules is missing or older than the lockfile. */
-export function ensureDependencies() {
+export async function ensureDependencies() {
   const marker = join(ROOT, "node_modules", ".package-lock.json");
   const lock = join(ROOT, "package-lock.json");
   if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
-  say("Installing npm packages (npm ci)...");
+  say("Installing npm packages (npm ci); this takes a minute or two...");
   const { env, headers } = installEnvironment();
-  const status = run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
-    stdio: ["ignore", process.stderr, "inherit"],
+  const status = await runWithHeartbeat("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
+    label: "npm ci",
     env,
   });
   if (status !== 0) {
@@ -115,6 +141,6 @@ export function ensureBuilt({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureDependencies();
+  await ensureDependencies();
   ensureBuilt({ force: process.argv.includes("--build") });
 }

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { ensureBuilt, ensureDependencies, ROOT, run } from "./setup.mjs";
 
-ensureDependencies();
+await ensureDependencies();
 ensureBuilt();
 const script = join(ROOT, "scripts", "shots", "shots.ts");
 const command = [process.execPath, "--import", "tsx", script, ...process.argv.slice(2)];

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { ensureBuilt, ensureDependencies, ROOT } from "./setup.mjs";
 
-ensureDependencies();
+await ensureDependencies();
 ensureBuilt();
 
 const child = spawn(process.execPath, [join(ROOT, "dist", "core", "main.mjs"), ...process.argv.slice(2)], {

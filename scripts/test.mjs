@@ -115,7 +115,7 @@ function finish(status) {
   process.exit(status);
 }
 
-ensureDependencies();
+await ensureDependencies();
 ensureBuilt();
 ensureBrowserAndDisplay();
 ensureKeyringTools();

@@ -135,6 +135,11 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
       document.querySelector("[data-testid=recipe-apply-confirm]")?.click();
     })()`,
   },
+  {
+    name: "downloads-after-revert",
+    hash: "#dev/fixes?view=downloads",
+    ready: "[data-testid=downloads] [data-focus-key='downloads::activity::act-1']",
+  },
   { name: "recipe-recovery", hash: "#dev/fixes?view=recovery", ready: "[data-testid=recovery-action]" },
   {
     name: "recipe-recovery-armed",

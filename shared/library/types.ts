@@ -79,4 +79,6 @@ export interface GameLibraryEntry<Game = unknown, Recipe = unknown, Metadata = u
   storeMetadata?: Metadata;
   catalogStatus?: Status;
   mod?: ModRowFacts;
+  /** A Steam row without a catalog game: the art Steam keeps for its app id in its library cache. */
+  art?: ArtRecord;
 }

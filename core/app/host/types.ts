@@ -85,6 +85,7 @@ export interface WindowOptions {
   /** Created hidden; `show()` reveals it. */
   readonly show?: boolean;
   readonly fullscreen?: boolean;
+  /** The window's size; with `fullscreen`, the size it takes when it leaves full screen. */
   readonly bounds?: WindowBounds;
   readonly minWidth?: number;
   readonly minHeight?: number;

@@ -11,7 +11,7 @@ import {
   writeWindowSize,
 } from "./preference-files.js";
 import { rememberWindowSize, type SizeTimers } from "./size-memory.js";
-import { resolveWindowMode } from "./window-mode.js";
+import { resolveWindowMode, windowed } from "./window-mode.js";
 
 /** The UI's dark background, painted before the page's first frame. */
 export const BACKGROUND_COLOR = "#0b0d11";
@@ -50,19 +50,22 @@ export function createWindowFactory(deps: CreateWindowDeps): CreateWindow {
   return async (detected) => {
     const userData = deps.host.userDataDir();
     const platform = detected ?? (await deps.getPlatformInfo());
+    const savedSize = readWindowSize(deps.files, userData);
     const mode = resolveWindowMode({
       env: deps.env,
       platform,
       override: readPresentationOverride(deps.files, userData),
-      savedSize: readWindowSize(deps.files, userData),
+      savedSize,
     });
+    // A window that opens full screen leaves it at the windowed size it would have opened with.
+    const normal = windowed(savedSize);
     deps.applyAppMenu(!mode.fullscreen);
     deps.rendererGone();
     const window = await deps.host.createWindow({
       show: false,
       fullscreen: mode.fullscreen,
       ...(mode.fullscreen
-        ? {}
+        ? { bounds: { width: normal.width, height: normal.height } }
         : {
             bounds: { width: mode.width, height: mode.height },
             minWidth: mode.minWidth,

@@ -122,6 +122,47 @@ describe("Steam library cache", () => {
   });
 });
 
+describe("Steam rows without a catalog game", () => {
+  const steam = (appId: string, extra: object = {}) => ({
+    installed: { store: "steam", appId, name: `Game ${appId}`, installDir: `/g/${appId}` },
+    game: null,
+    applicableRecipes: [],
+    ...extra,
+  });
+
+  it("take the cache art of their own app id, installed or owned; other stores, mods and ids outside the cache do not", () => {
+    const rows = [
+      steam("620"),
+      { installed: null, owned: { appId: "620", name: "Portal 2" }, game: null, applicableRecipes: [] },
+      { ...steam("620"), installed: { ...steam("620").installed, store: "gog" } },
+      { ...steam("620"), installed: { ...steam("620").installed, store: "mod" } },
+      steam("999"),
+      steam("../librarycache/620"),
+    ];
+    const enriched = enrichLibraryArt(rows, linkedCache, { ...lookup, warn: () => {} });
+    const cover = { url: artUrlFor(join(linkedCache, "620/library_capsule.jpg")), source: "steam-cache" };
+    expect(enriched[0]).toEqual({ ...rows[0], art: { "cover-2:3": cover } });
+    expect(enriched[1]).toEqual({ ...rows[1], art: { "cover-2:3": cover } });
+    for (const i of [2, 3, 4, 5]) expect(enriched[i]).toBe(rows[i]);
+  });
+
+  it("a failing lookup leaves the row as it was and names it", () => {
+    const warn = vi.fn();
+    const rows = [steam("620")];
+    const failing = enrichLibraryArt(rows, linkedCache, {
+      walk: (folder) => [join(folder, "library_capsule.jpg"), join(folder, "library_600x900.jpg")],
+      mtime: () => {
+        throw new Error("vanished");
+      },
+      warn,
+    });
+    expect(failing[0]).toBe(rows[0]);
+    expect(warn).toHaveBeenCalledWith(
+      '[quorvel] steam-cache art lookup failed for "Game 620" (620) Error: vanished',
+    );
+  });
+});
+
 describe("artwork addresses", () => {
   it("are the file URL with the scheme name in place of file, and map to the served origin", () => {
     const path = join(linkedCache, "70/my logo#1.png");

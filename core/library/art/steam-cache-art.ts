@@ -1,9 +1,11 @@
 // Artwork the Steam client keeps in appcache/librarycache, attached to the catalog games of library
 // rows by their Steam app id. Catalog assets that already carry an address win; the rest are filled
 // from the newest matching cache file and served through the "quorvel-art" scheme (art-scheme.ts).
+// A Steam row without a catalog game takes the cache art of its own app id, as the row's `art`.
 import { basename, dirname, join } from "node:path";
+import { libraryIdentity } from "../../../shared/library/identity";
 import { ASSET_KINDS, type AssetKind } from "../../../shared/library/store-metadata";
-import type { ArtAsset, ArtRecord } from "../../../shared/library/types";
+import type { ArtAsset, ArtRecord, GameLibraryEntry } from "../../../shared/library/types";
 import { artUrlFor } from "./art-url";
 
 /** Cache file names and the art kind each gives, at any depth below the app's folder. */
@@ -133,8 +135,24 @@ export interface LibraryArtDeps extends CacheLookupDeps {
   listFolder?(folder: string): string[];
 }
 
-/** Rows whose catalog game has a Steam id get a copy of the game with cache-filled art. */
-export function enrichLibraryArt<R extends { game: unknown }>(
+type RowIdentity = Pick<GameLibraryEntry, "installed" | "owned">;
+
+/** The Steam app id and name of a row's own store record: a Steam row's, never a mod's or another
+ * store's; none for a row without a store record. */
+function ownSteamApp(row: unknown): { appId: string; name: string } | null {
+  try {
+    const identity = libraryIdentity(row as RowIdentity);
+    return identity.store === "steam" && typeof identity.appId === "string"
+      ? { appId: identity.appId, name: identity.name }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Rows whose catalog game has a Steam id get a copy of the game with cache-filled art; a Steam row
+ * without a catalog game gets the cache art of its own app id. */
+export function enrichLibraryArt<R extends { game: unknown; art?: ArtRecord }>(
   rows: readonly R[],
   cacheFolder: string,
   deps: LibraryArtDeps,
@@ -156,18 +174,29 @@ export function enrichLibraryArt<R extends { game: unknown }>(
     }
     return found;
   };
+  const failed = (name: string, appId: string, error: unknown) =>
+    deps.warn(`[quorvel] steam-cache art lookup failed for "${name}" (${appId}) ${String(error)}`);
   return rows.map((row) => {
     const game = row.game as ArtGame | null;
-    const steamAppId = game?.steamAppId;
-    if (game === null || typeof steamAppId !== "string" || steamAppId === "") return row;
+    if (game === null) {
+      const own = ownSteamApp(row);
+      if (own === null || own.appId === "") return row;
+      try {
+        const art = resolveArtForEntry(undefined, lookup(own.appId));
+        return Object.keys(art).length === 0 ? row : { ...row, art };
+      } catch (error) {
+        failed(own.name, own.appId, error);
+        return row;
+      }
+    }
+    const steamAppId = game.steamAppId;
+    if (typeof steamAppId !== "string" || steamAppId === "") return row;
     try {
       const art = resolveArtForEntry(game.art, lookup(steamAppId));
       // Catalog games are frozen and shared between rows: copy, never change in place.
       return { ...row, game: { ...game, art } };
     } catch (error) {
-      deps.warn(
-        `[quorvel] steam-cache art lookup failed for "${game.name ?? ""}" (${steamAppId}) ${String(error)}`,
-      );
+      failed(game.name ?? "", steamAppId, error);
       return row;
     }
   });

@@ -11,7 +11,7 @@ import { GameGuides } from "../guides/GameGuides";
 import { BattleNetControl } from "../library/BattleNetControl";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
-import { useLaunchHint } from "../library/shared/launch-hint";
+import { STARTING, useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
 import { RecipeRecovery, RecoveryNote } from "../recipe-recovery/RecipeRecovery";
 import { readAutoApply, setAutoApply } from "../recipes/launch-memory";
@@ -85,7 +85,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const [autoFixes, setAutoFixes] = useState(() => readAutoApply(gameKey));
   const [epicHint, setEpicHint] = useState<string | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const { hint, run, announce } = useLaunchHint();
+  const { hint, starting, run, announce } = useLaunchHint();
   const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
   const fixesOn = [...statuses.values()].filter((status) => status.applied).length;
   const view: ProfileSource | null = useMemo(
@@ -127,7 +127,8 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   });
 
   const play = () => {
-    if (!onLaunch) return;
+    // A press while the launch is starting does nothing: not even the runner's hint is asked again.
+    if (!onLaunch || starting) return;
     void run(() => onLaunch(entry));
     if (isManagedStore(installed.store) && view)
       view(installed.store, installed.appId, installed.installDir).then(
@@ -260,8 +261,15 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
           <div className="game-controls">
             {installed.store === "battlenet" ? <BattleNetControl /> : null}
             {showPlay ? (
-              <FocusButton focusKey={PLAY_FOCUS_KEY} variant="primary" hoverFocus onPress={play}>
-                {`▶ ${GAME_TEXT.play}`}
+              <FocusButton
+                focusKey={PLAY_FOCUS_KEY}
+                variant="primary"
+                hoverFocus
+                ariaDisabled={starting}
+                testId="game-play"
+                onPress={play}
+              >
+                {starting ? STARTING : `▶ ${GAME_TEXT.play}`}
               </FocusButton>
             ) : null}
             {runner !== null ? (

@@ -10,7 +10,13 @@ import { type ApplyStatus, applyStatusTone, statusLine } from "./apply-records";
 import { DONE_STEPS_PREFIX, readDoneSteps } from "./done-steps";
 import { RecipeView } from "./RecipeView";
 import { OutsideLink } from "./StepBody";
-import { CANCEL_FOCUS_KEY, CONFIRM_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY, RECIPE_TEST_IDS } from "./texts";
+import {
+  CANCEL_FOCUS_KEY,
+  CONFIRM_FOCUS_KEY,
+  RECIPE_APPLY_FOCUS_KEY,
+  RECIPE_TEST_IDS,
+  REVERT_FOCUS_KEY,
+} from "./texts";
 
 setUpSpatialPage();
 beforeEach(() => localStorage.clear());
@@ -178,7 +184,8 @@ describe("applying", () => {
     expect(textOf(RECIPE_TEST_IDS.result)).toBe("1 applied, 0 for you");
     expect(textOf(RECIPE_TEST_IDS.status)).toBe("Installed");
     expect(textOf(RECIPE_TEST_IDS.apply)).toBe("Apply again");
-    expect(focusManager.currentFocusKey()).toBe(RECIPE_APPLY_FOCUS_KEY);
+    // The ring goes on to what comes next: one more A would only apply again.
+    expect(focusManager.currentFocusKey()).toBe(REVERT_FOCUS_KEY);
     expect(fake.callsOf("quorvel:applyRecipe")).toEqual([
       [{ recipe: RECIPE, installDir: "/games/g", gameKey: "steam:620" }],
     ]);
@@ -294,6 +301,29 @@ describe("refusals and revert", () => {
     expect(suppress).toHaveBeenCalledWith("steam:620", "wider-fov");
     expect(textOf(RECIPE_TEST_IDS.status)).toBe("Not installed");
     expect(screen.queryByTestId(RECIPE_TEST_IDS.revert)).toBeNull();
+  });
+
+  test("after an apply, a revert takes the apply's result line away and puts the ring back on Apply", async () => {
+    let applied = false;
+    await mount({
+      "quorvel:recipeApplyStatus": () =>
+        applied ? status({ applied: true, canRevert: true, installState: "installed" }) : status(),
+      "quorvel:applyRecipe": () => {
+        applied = true;
+        return { ok: true, appliedCount: 1, manualCount: 0 };
+      },
+      "quorvel:revertRecipe": () => {
+        applied = false;
+        return { ok: true };
+      },
+    });
+    await press(RECIPE_TEST_IDS.apply);
+    await press(RECIPE_TEST_IDS.confirm);
+    expect(textOf(RECIPE_TEST_IDS.result)).toBe("1 applied, 0 for you");
+    await press(RECIPE_TEST_IDS.revert);
+    expect(textOf(RECIPE_TEST_IDS.status)).toBe("Not installed");
+    expect(screen.queryByTestId(RECIPE_TEST_IDS.result)).toBeNull();
+    expect(focusManager.currentFocusKey()).toBe(RECIPE_APPLY_FOCUS_KEY);
   });
 
   test.each([

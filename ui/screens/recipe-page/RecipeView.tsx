@@ -207,6 +207,7 @@ export function RecipeView(props: RecipeViewProps) {
       bridge: props.bridge === undefined ? (quorvelBridge() as RecipeBridge | null) : props.bridge,
       suppressAutoApply: props.suppressAutoApply,
       focus: (key) => focusManager.setFocus(key),
+      focused: () => focusManager.currentFocusKey(),
     },
   );
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({

@@ -3,6 +3,9 @@
 // the page holds when they arrive; a request that fails leaves its fallback record instead. Nothing is
 // disabled while a request runs: the core serialises applies. Answers for a closed page are dropped,
 // except that a successful revert still keeps the fix from being applied again automatically.
+// After an apply the ring goes on to what comes next, Revert, once the status read again offers it;
+// a successful revert takes the apply's result line away (its counts no longer hold) and puts the
+// ring back on Apply.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { QuorvelBridge } from "../../shell/bridge";
 import { useStillShown } from "../../shell/state/use-still-shown";
@@ -10,6 +13,7 @@ import {
   type ApplyPlan,
   type ApplyResult,
   type ApplyStatus,
+  canRevert,
   FALLBACK_APPLY,
   FALLBACK_PLAN,
   FALLBACK_STATUS,
@@ -18,7 +22,7 @@ import {
   readStatus,
 } from "./apply-records";
 import { readDoneSteps, writeDoneSteps } from "./done-steps";
-import { CANCEL_FOCUS_KEY, CONFIRM_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY } from "./texts";
+import { CANCEL_FOCUS_KEY, CONFIRM_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY, REVERT_FOCUS_KEY } from "./texts";
 
 export type RecipeBridge = Partial<
   Pick<QuorvelBridge, "planRecipeApply" | "applyRecipe" | "recipeApplyStatus" | "revertRecipe">
@@ -36,7 +40,12 @@ export interface RecipePageDeps {
   readonly suppressAutoApply: (gameKey: string, recipeId: string) => void;
   /** Moves the ring to a key once the page has drawn. */
   readonly focus: (key: string) => void;
+  /** The key the ring is on now, if any. */
+  readonly focused?: () => string | null;
 }
+
+/** Where the ring stands during an apply: the preview's buttons, then Apply. */
+const APPLY_STEP_KEYS = [CONFIRM_FOCUS_KEY, CANCEL_FOCUS_KEY, RECIPE_APPLY_FOCUS_KEY];
 
 const noBridge = (): Promise<unknown> => Promise.reject(new Error("No bridge."));
 
@@ -71,12 +80,26 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
   }, []);
   const bridge = useCallback(() => latest.current.deps.bridge ?? {}, []);
 
-  const refreshStatus = useCallback(() => {
-    ask(bridge().recipeApplyStatus, wire()).then(
-      (answer) => stillShown() && setStatus(readStatus(answer)),
-      () => stillShown() && setStatus(FALLBACK_STATUS),
-    );
-  }, [bridge, wire, stillShown]);
+  const refreshStatus = useCallback(
+    (then?: (next: ApplyStatus) => void) => {
+      const shown = (next: ApplyStatus) => {
+        if (!stillShown()) return;
+        setStatus(next);
+        then?.(next);
+      };
+      ask(bridge().recipeApplyStatus, wire()).then(
+        (answer) => shown(readStatus(answer)),
+        () => shown(FALLBACK_STATUS),
+      );
+    },
+    [bridge, wire, stillShown],
+  );
+  /** The ring on to a control the new status brings, unless the person has moved it meanwhile off
+   * the controls it stood on for this step. */
+  const ringOnwards = (from: readonly string[], to: string) => {
+    const at = latest.current.deps.focused?.() ?? null;
+    if (at === null || from.includes(at)) setFocusAfter({ key: to });
+  };
   const refreshPlan = useCallback(() => {
     ask(bridge().planRecipeApply, wire()).then(
       (answer) => stillShown() && setPlan(readPlan(answer)),
@@ -131,7 +154,9 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
       setApplying(false);
       setFocusAfter({ key: RECIPE_APPLY_FOCUS_KEY });
       if (again) {
-        refreshStatus();
+        refreshStatus((next) => {
+          if (canRevert(next)) ringOnwards(APPLY_STEP_KEYS, REVERT_FOCUS_KEY);
+        });
         refreshPlan();
       }
     };
@@ -149,11 +174,14 @@ export function useRecipePage(request: RecipeRequest, deps: RecipePageDeps) {
     const { gameKey: key } = latest.current.request;
     ask(bridge().revertRecipe, recipeId, key).then(
       (answer) => {
-        if ((answer as { ok?: unknown } | null)?.ok === true)
-          latest.current.deps.suppressAutoApply(key, recipeId);
+        const reverted = (answer as { ok?: unknown } | null)?.ok === true;
+        if (reverted) latest.current.deps.suppressAutoApply(key, recipeId);
         if (!stillShown()) return;
         setReverting(false);
-        refreshStatus();
+        if (reverted) setApplyResult(null);
+        refreshStatus((next) => {
+          if (reverted && !canRevert(next)) ringOnwards([REVERT_FOCUS_KEY], RECIPE_APPLY_FOCUS_KEY);
+        });
         refreshPlan();
       },
       () => stillShown() && setReverting(false),

@@ -57,6 +57,8 @@ describe("browser arguments", () => {
         "--no-first-run",
         "--disable-quic",
         "--window-size=1280,800",
+        "--class=Quorvel",
+        "--name=Quorvel",
       ]),
     );
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);

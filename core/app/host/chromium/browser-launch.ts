@@ -4,6 +4,9 @@ import { delimiter, isAbsolute, join } from "node:path";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge", "brave"];
 
+/** The window's X11 class and instance (WM_CLASS), which taskbars and alt-tab group and label it by. */
+export const WINDOW_CLASS = "Quorvel";
+
 export const NO_BROWSER_MESSAGE =
   'Quorvel needs a Chromium-family browser: install one (for example "sudo apt-get install chromium") or set QUORVEL_BROWSER to its path.';
 
@@ -60,6 +63,10 @@ export function browserArguments(options: LaunchOptions): string[] {
     "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
     `--app=${options.startUrl}`,
+    // The class of every window, and the instance of the browser's own; an app window's instance is
+    // made from its start address (browser-runner's start page spells it).
+    `--class=${WINDOW_CLASS}`,
+    `--name=${WINDOW_CLASS}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",

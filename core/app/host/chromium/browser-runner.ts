@@ -7,8 +7,14 @@ import { DISCOVER_TARGETS } from "./browser-targets";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 
 const BROWSER_CLOSE_WAIT_MS = 3_000;
-/** What the first window shows before the UI loads: our background colour, nothing else. */
-export const START_PAGE = "data:text/html,<meta charset=utf-8><style>html{background:%230b0d11}</style>";
+/**
+ * What the first window shows before the UI loads: an empty page, painted in our background colour
+ * from the moment the window is attached. Chromium names an app window's X11 instance after its start
+ * address with the characters a file name may not hold cut away; this address comes out as "Quorvel"
+ * (a data: address's path ends at "?", and an empty page needs no media type), where an HTML start
+ * page would leave its markup in the name that taskbars and alt-tab show.
+ */
+export const START_PAGE = "data:Quorvel?,";
 
 /** No page, script or user gesture saves a file: every download of the default partition is refused.
  * (Each browser context of its own, such as a sign-in window's, needs the same command for itself.) */

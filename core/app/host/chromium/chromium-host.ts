@@ -212,6 +212,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
         ...(options.minWidth !== undefined || options.minHeight !== undefined
           ? { minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } }
           : {}),
+        ...(options.fullscreen && options.bounds ? { openingSize: options.bounds } : {}),
       },
     );
     windows.set(target.targetId, window);

@@ -68,6 +68,8 @@ export interface AttachOptions {
   readonly backgroundColor?: string;
   /** The smallest normal size the window keeps. */
   readonly minimumSize?: { readonly width: number; readonly height: number };
+  /** A window that opens full screen: the size it takes when it leaves full screen. */
+  readonly openingSize?: { readonly width: number; readonly height: number };
 }
 
 function cssColorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -350,6 +352,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
 
   await setUp(send, ctx, options, { frames, interception, placement });
   if (options.minimumSize) placement.setMinimumSize(options.minimumSize);
+  if (options.openingSize) placement.setOpeningSize(options.openingSize);
   ctx.trace?.("window set up");
   return window;
 }

@@ -1,7 +1,9 @@
 // A window's place on screen and its state (normal, minimised, maximised, full screen), read from and
 // set through the browser session. Bounds are read anew whenever the page's frame is resized or its
 // visibility changes, so the record follows whoever moved the window, and each change of state
-// becomes the host's window events (window-state).
+// becomes the host's window events (window-state). Full screen keeps the size the window had before
+// it: leaving full screen brings that size back, and until then it stands as the normal size, since the
+// window is made to cover the screen in its normal state first.
 import type { WindowBounds, WindowEvent } from "../types";
 import type { CdpConnection } from "./cdp-connection";
 import { createWindowStateTracker, type WindowState } from "./window-state";
@@ -31,6 +33,8 @@ export interface WindowPlacement {
   setBounds(next: WindowBounds): Promise<void>;
   /** The smallest normal size the window keeps: a smaller one, whoever made it, is put back. */
   setMinimumSize(size: { width: number; height: number } | null): void;
+  /** The size a window that opened full screen takes when it leaves full screen. */
+  setOpeningSize(size: { width: number; height: number }): void;
   minimize(): void;
   maximize(): void;
   /** Back to normal from minimised or maximised. */
@@ -55,6 +59,19 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
    * manager that refuses the size cannot start an endless exchange. */
   let holding = false;
   const tracker = createWindowStateTracker(deps.emit);
+  /** Set while the window is full screen by our asking: its normal bounds from before, and the
+   * screen's size it was made to cover (null when the page could not tell it). */
+  let cover: { before: WindowBounds; screen: { width: number; height: number } | null } | null = null;
+  /** A window that opened full screen has no size of its own from before: it is given one. */
+  let opening: WindowBounds | null = null;
+  /** Full screen, or still covering the screen in the normal state (on its way in, or where no window
+   * manager applies the state). A normal window of another size was resized since: by the user. */
+  const covering = () => {
+    if (cover === null) return false;
+    if (tracker.state() !== "normal") return true;
+    const { width, height } = tracker.bounds();
+    return cover.screen !== null && width === cover.screen.width && height === cover.screen.height;
+  };
 
   const refresh = async () => {
     if (windowId === null) return;
@@ -100,23 +117,42 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
     },
     refresh,
     get: () => ({ ...tracker.bounds() }),
-    normalBounds: () => ({ ...tracker.normalBounds() }),
+    normalBounds: () => ({ ...(covering() ? cover!.before : tracker.normalBounds()) }),
     state: () => tracker.state(),
     async setFullScreen(on) {
-      if (on) {
-        // Without a window manager (a bare X server) the full-screen state is never applied; covering
-        // the screen first makes the window fill it there too. The screen is asked at once, so the
-        // question reaches the page that is there now even when a load follows.
-        const screen = await deps.evaluate("[screen.width, screen.height]").catch(() => null);
-        const sized = Array.isArray(screen) && screen.every((n) => Number.isInteger(n) && n > 0);
-        // A browser started in kiosk mode opens the window full screen itself: when it already fills
-        // the screen there is nothing to do, and leaving full screen to enter it again would only flash.
-        const { width, height } = tracker.bounds();
-        if (sized && tracker.state() === "fullscreen" && width === screen[0] && height === screen[1]) return;
-        await normal();
-        if (sized) await apply({ left: 0, top: 0, width: screen[0], height: screen[1] }).catch(() => {});
+      if (!on) {
+        const back = covering() ? cover!.before : tracker.state() === "fullscreen" ? opening : null;
+        cover = null;
+        opening = null;
+        await apply({ windowState: "normal" });
+        // The browser would keep the screen's size it was given on the way in.
+        if (back !== null)
+          await apply({
+            ...(back.x === undefined ? {} : { left: Math.round(back.x) }),
+            ...(back.y === undefined ? {} : { top: Math.round(back.y) }),
+            width: Math.round(back.width),
+            height: Math.round(back.height),
+          });
+        return;
       }
-      await apply({ windowState: on ? "fullscreen" : "normal" });
+      // Without a window manager (a bare X server) the full-screen state is never applied; covering
+      // the screen first makes the window fill it there too. The screen is asked at once, so the
+      // question reaches the page that is there now even when a load follows.
+      const screen = await deps.evaluate("[screen.width, screen.height]").catch(() => null);
+      const sized = Array.isArray(screen) && screen.every((n) => Number.isInteger(n) && n > 0);
+      // A browser started in kiosk mode opens the window full screen itself: when it already fills
+      // the screen there is nothing to do, and leaving full screen to enter it again would only flash.
+      const { width, height } = tracker.bounds();
+      if (sized && tracker.state() === "fullscreen" && width === screen[0] && height === screen[1]) return;
+      // A window made full screen by someone else has no size of its own to keep.
+      if (!covering() && tracker.state() !== "fullscreen")
+        cover = {
+          before: { ...tracker.normalBounds() },
+          screen: sized ? { width: screen[0], height: screen[1] } : null,
+        };
+      await normal();
+      if (sized) await apply({ left: 0, top: 0, width: screen[0], height: screen[1] }).catch(() => {});
+      await apply({ windowState: "fullscreen" });
     },
     async setBounds(next) {
       await normal();
@@ -130,6 +166,9 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
     setMinimumSize(size) {
       minimum = size === null ? null : { width: Math.ceil(size.width), height: Math.ceil(size.height) };
       void holdMinimum().catch(() => {});
+    },
+    setOpeningSize(size) {
+      opening = { width: Math.round(size.width), height: Math.round(size.height) };
     },
     minimize: () => toState("minimized"),
     maximize: () => toState("maximized"),

@@ -26,6 +26,7 @@ import {
   rowsByGameKey,
 } from "./downloads-model";
 import { useLostFocus } from "./use-lost-focus";
+import { useRevertable } from "./use-revertable";
 
 export const DOWNLOADS_TEXT = {
   title: "Downloads",
@@ -110,8 +111,13 @@ export function Downloads(props: DownloadsProps) {
   const installs = [...props.installs.values()];
   const updateNow = update.kind === "downloading";
   const updateReady = update.kind === "ready";
-  // Each entry's action, once per change of the activity or the library, for both the rows and the order.
-  const items = useMemo(() => activityItems(activityList, rows), [activityList, rows]);
+  const revertable = useRevertable(activityList, rows, bridge);
+  // Each entry's action, once per change of the activity, the library or the fixes' statuses, for
+  // both the rows and the order.
+  const items = useMemo(
+    () => activityItems(activityList, rows, revertable),
+    [activityList, rows, revertable],
+  );
   const order = useMemo(() => focusOrder(jobList, updateReady, items), [jobList, updateReady, items]);
 
   // First focus: once both lists are known, the first control after Back (or Back).

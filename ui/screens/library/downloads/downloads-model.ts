@@ -1,5 +1,6 @@
 // The Downloads screen's rules: byte counts, job and activity labels, which jobs run and which wait,
-// the action an activity entry offers, and the order the ring walks the screen's buttons in.
+// the action an activity entry offers (Revert only while its fix can be reverted), and the order the
+// ring walks the screen's buttons in.
 import { libraryGameKey } from "../../../../shared/library/identity";
 import { isRunningJob } from "../../../shell/app/shell-data";
 import type { StatusTone } from "../../../shell/zov-ui";
@@ -84,13 +85,39 @@ export function rowsByGameKey(rows: readonly Row[]): ReadonlyMap<string, Row> {
   return byKey;
 }
 
-export function activityAction(entry: ActivityEntry, rows: ReadonlyMap<string, Row>): ActivityAction | null {
+/** The fix an applied-fix entry names, with the installed row it is on; none when the recipe no longer
+ * applies to that row or the game is only owned. */
+export interface ActivityFix {
+  readonly row: Row;
+  readonly recipe: unknown;
+  readonly installDir: string;
+}
+
+export function activityFix(entry: ActivityEntry, rows: ReadonlyMap<string, Row>): ActivityFix | null {
+  const row = rows.get(entry.gameKey);
+  if (!row || entry.kind !== "fix-applied" || row.installed === null) return null;
+  const recipe = (row.applicableRecipes as { id?: unknown }[]).find((r) => r?.id === entry.recipeId);
+  return recipe === undefined ? null : { row, recipe, installDir: row.installed.installDir };
+}
+
+/** The key of a fix's current apply status: the game key and the recipe id. */
+export const fixStatusKey = (gameKey: string, recipeId: string): string => `${gameKey}\n${recipeId}`;
+
+/** Whether a fix can be reverted now, by its status; unknown while no status came (none, or failed). */
+export type RevertableNow = (gameKey: string, recipeId: string) => boolean | undefined;
+
+export function activityAction(
+  entry: ActivityEntry,
+  rows: ReadonlyMap<string, Row>,
+  revertable: RevertableNow = () => undefined,
+): ActivityAction | null {
   const row = rows.get(entry.gameKey);
   if (!row) return null;
   if (entry.kind === "fix-applied") {
-    const recipe = (row.applicableRecipes as { id?: unknown }[]).find((r) => r?.id === entry.recipeId);
-    if (row.installed !== null && recipe !== undefined)
-      return { label: "Revert", row, recipe, installDir: row.installed.installDir };
+    const fix = activityFix(entry, rows);
+    // A fix reverted since (or never in place) has nothing to revert: its game page tells the rest.
+    if (fix !== null && revertable(entry.gameKey, entry.recipeId ?? "") !== false)
+      return { label: "Revert", ...fix };
     return { label: "Details", row };
   }
   if (entry.kind === "repair-needed") return { label: "Details", row };
@@ -102,12 +129,14 @@ export interface ActivityItem {
   readonly action: ActivityAction | null;
 }
 
-/** Each activity entry with its action, worked out once per change of the list or the library. */
+/** Each activity entry with its action, worked out once per change of the list, the library or the
+ * fixes' statuses. */
 export function activityItems(
   activity: readonly ActivityEntry[],
   rows: ReadonlyMap<string, Row>,
+  revertable?: RevertableNow,
 ): ActivityItem[] {
-  return activity.map((entry) => ({ entry, action: activityAction(entry, rows) }));
+  return activity.map((entry) => ({ entry, action: activityAction(entry, rows, revertable) }));
 }
 
 export const BACK_KEY = "downloads::back";

@@ -102,6 +102,15 @@ describe("focus", () => {
     expect(action([owned("70")])).toBe("Details");
     expect(action([])).toBeNull();
   });
+  test.each([
+    ["can be reverted", true, "Revert"],
+    ["was reverted since", false, "Details"],
+    ["has no status yet", undefined, "Revert"],
+  ])("an applied fix that %s offers %s", (_case, revertable, label) => {
+    const entry = { id: "a", at: "", kind: "fix-applied", gameKey: "steam:70", title: "HL", recipeId: "r" };
+    const rows = rowsByGameKey([{ ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] }]);
+    expect(activityAction(entry, rows, () => revertable)?.label).toBe(label);
+  });
 
   const fix = { id: "a", at: "", kind: "fix-applied", gameKey: "steam:70", title: "HL", recipeId: "r" };
   const withFix = { ...installed("steam", "70"), applicableRecipes: [{ id: "r" }] };

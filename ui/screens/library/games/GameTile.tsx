@@ -8,7 +8,7 @@ import { useFocusable } from "../../../shell/navigation/spatial";
 import { useFocusScroll, useHoverFocus } from "../../../shell/tiles/focus-scroll";
 import { StatusChip } from "../../../shell/zov-ui";
 import { ContextMenu, type MenuItem } from "../shared/ContextMenu";
-import { useLaunchHint } from "../shared/launch-hint";
+import { STARTING, useLaunchHint } from "../shared/launch-hint";
 import { RowCover } from "../shared/RowCover";
 import {
   fixCount,
@@ -132,7 +132,7 @@ function GameTileView({
   const identity = libraryIdentity(entry);
   const mod = isModEntry(entry);
   const scroll = useFocusScroll();
-  const { hint, run } = useLaunchHint();
+  const { hint, starting, run } = useLaunchHint();
   const [removeFailed, setRemoveFailed] = useState(false);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const { ref, focused, focusKey, focusSelf } = useFocusable<object, HTMLButtonElement>({
@@ -231,9 +231,9 @@ function GameTileView({
           </div>
           {mod ? null : <div className="lib-game-line">{joinFacts([storeLabel(entry), playtime])}</div>}
           {owned ? <div className="lib-game-line lib-game-owned">{owned}</div> : null}
-          {hint ? (
+          {starting || hint ? (
             <div className="lib-game-line lib-game-hint" role="status">
-              {hint}
+              {hint ?? STARTING}
             </div>
           ) : null}
           {removeFailed ? (

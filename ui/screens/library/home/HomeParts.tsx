@@ -6,7 +6,7 @@ import { FocusButton } from "../../../shell/frame/FocusButton";
 import { displayModeAtom } from "../../../shell/state/atoms";
 import { MotionArt } from "../../../shell/tiles/CoverArt";
 import { formatLastPlayed, gamesCount, grouped } from "../shared/format";
-import { useLaunchHint } from "../shared/launch-hint";
+import { STARTING, useLaunchHint } from "../shared/launch-hint";
 import {
   GAME_STORE_LABEL,
   gameArt,
@@ -103,7 +103,7 @@ export function HomeHero({
   onOpen: (row: Row) => void;
 }) {
   const mode = useAtomValue(displayModeAtom);
-  const { hint, run } = useLaunchHint();
+  const { hint, starting, run } = useLaunchHint();
   const { row } = item;
   const name = libraryIdentity(row).name;
   const art = gameArt(row);
@@ -117,9 +117,10 @@ export function HomeHero({
       onArrowPress={(direction) => direction !== "left" && direction !== "right"}
       variant="primary"
       size={mode === "handheld" ? "md" : "lg"}
+      ariaDisabled={starting}
       onPress={press}
     >
-      {installed ? `▶ ${HOME_TEXT.resume}` : HOME_TEXT.viewGame}
+      {!installed ? HOME_TEXT.viewGame : starting ? STARTING : `▶ ${HOME_TEXT.resume}`}
     </FocusButton>
   );
   const hintLine = hint ? (

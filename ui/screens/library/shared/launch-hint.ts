@@ -1,10 +1,17 @@
 // The line under a launch control: the failure text or the notice of the last launch. Attempts are
 // numbered; only the newest attempt's result sets the line, so an older launch that ends later never
 // writes over the answer of a newer one. Progress texts show while the newest attempt is unsettled.
+// While a launch is starting the control says so and further presses do nothing: until the launch
+// answers, and after a hand-off that worked until a few seconds have passed since the press, the time
+// a store's client takes to bring the game up, so pressing again does not hand the game over again.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 export const COULDNT_LAUNCH = "Couldn't launch";
 export const EPIC_BUSY = "Epic is busy installing another game. Try again when it finishes.";
+/** What a launch control reads while its launch is starting. */
+export const STARTING = "Starting…";
+/** How long after the press a launch that was handed over still counts as starting. */
+export const STARTING_HOLD_MS = 3000;
 
 export interface LaunchAnswer {
   readonly ok?: boolean;
@@ -26,15 +33,43 @@ function hintOf(result: unknown): string | null {
 }
 
 export interface LaunchHintCore {
+  /** Starts the launch, unless one is starting: then the press does nothing. */
   run(start: () => unknown): Promise<void>;
   announce(text: string): void;
   stop(): void;
 }
 
-export function createLaunchHint(setHint: (hint: string | null) => void): LaunchHintCore {
+export interface LaunchHintOptions {
+  /** Told each time the control starts and stops showing that its launch is starting. */
+  readonly onStarting?: (starting: boolean) => void;
+  readonly holdMs?: number;
+  readonly now?: () => number;
+}
+
+export function createLaunchHint(
+  setHint: (hint: string | null) => void,
+  options: LaunchHintOptions = {},
+): LaunchHintCore {
+  const { holdMs = STARTING_HOLD_MS, now = Date.now } = options;
   let latest = 0;
   let settled = true;
   let stopped = false;
+  let starting = false;
+  let hold: ReturnType<typeof setTimeout> | null = null;
+  const startingIs = (on: boolean) => {
+    starting = on;
+    if (!stopped) options.onStarting?.(on);
+  };
+  /** A launch that answered: one that failed may be tried again at once, one handed over not yet. */
+  const answered = (pressedAt: number, handedOver: boolean) => {
+    const left = handedOver ? holdMs - (now() - pressedAt) : 0;
+    if (left <= 0) startingIs(false);
+    else
+      hold = setTimeout(() => {
+        hold = null;
+        startingIs(false);
+      }, left);
+  };
   const show = (attempt: number, hint: string | null) => {
     if (stopped || attempt !== latest) return;
     settled = true;
@@ -42,38 +77,50 @@ export function createLaunchHint(setHint: (hint: string | null) => void): Launch
   };
   return {
     async run(start) {
+      if (starting) return;
       latest += 1;
       const attempt = latest;
+      const pressedAt = now();
       settled = false;
+      startingIs(true);
       if (!stopped) setHint(null);
       let pending: unknown;
       try {
         pending = start();
       } catch {
         show(attempt, COULDNT_LAUNCH);
+        answered(pressedAt, false);
         return;
       }
+      let result: unknown;
       try {
-        show(attempt, hintOf(await pending));
+        result = await pending;
       } catch {
         show(attempt, COULDNT_LAUNCH);
+        answered(pressedAt, false);
+        return;
       }
+      show(attempt, hintOf(result));
+      answered(pressedAt, (result as { ok?: unknown } | null)?.ok === true);
     },
     announce(text) {
       if (!stopped && !settled) setHint(text);
     },
     stop() {
       stopped = true;
+      if (hold !== null) clearTimeout(hold);
+      hold = null;
     },
   };
 }
 
 export function useLaunchHint() {
   const [hint, setHint] = useState<string | null>(null);
+  const [starting, setStarting] = useState(false);
   const core = useRef<LaunchHintCore | null>(null);
-  if (core.current === null) core.current = createLaunchHint(setHint);
+  if (core.current === null) core.current = createLaunchHint(setHint, { onStarting: setStarting });
   useEffect(() => () => core.current?.stop(), []);
   const run = useCallback((start: () => unknown) => core.current!.run(start), []);
   const announce = useCallback((text: string) => core.current!.announce(text), []);
-  return useMemo(() => ({ hint, run, announce }), [hint, run, announce]);
+  return useMemo(() => ({ hint, starting, run, announce }), [hint, starting, run, announce]);
 }

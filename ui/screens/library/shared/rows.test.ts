@@ -1,7 +1,7 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { installed, owned } from "../test/rows-kit.test-helper";
 import { formatLastPlayed, gamesCount } from "./format";
-import { createLaunchHint, EPIC_BUSY, launchFailureHint } from "./launch-hint";
+import { createLaunchHint, EPIC_BUSY, launchFailureHint, STARTING_HOLD_MS } from "./launch-hint";
 import {
   formatPlaytime,
   gameArt,
@@ -99,6 +99,23 @@ describe("row art", () => {
     });
     expect(heroArtKind(art)).toBe("background");
   });
+
+  test("a Steam row without a catalog game shows Steam's cached pictures of its app, the store cover as fallback", () => {
+    const row = {
+      ...installed("steam", "440"),
+      storeMetadata: { cover: "https://store/440.jpg", loading: false },
+      art: {
+        "cover-2:3": { url: "quorvel-art:///cache/440/library_600x900.jpg", source: "steam-cache" },
+        "hero-wide": { url: "quorvel-art:///cache/440/library_hero.jpg", source: "steam-cache" },
+      },
+    };
+    const art = gameArt(row);
+    expect(art["cover-2:3"]).toMatchObject({
+      url: "https://art.quorvel.invalid/cache/440/library_600x900.jpg",
+      fallbackUrl: "https://store/440.jpg",
+    });
+    expect(art["hero-wide"]?.url).toBe("https://art.quorvel.invalid/cache/440/library_hero.jpg");
+  });
 });
 
 describe("mod tile state", () => {
@@ -158,7 +175,7 @@ describe("launch hint", () => {
 
   test("no result shows nothing; an ok result with a notice shows it; a throw or a rejection shows Couldn't launch", async () => {
     const hints: (string | null)[] = [];
-    const hint = createLaunchHint((h) => hints.push(h));
+    const hint = createLaunchHint((h) => hints.push(h), { holdMs: 0 });
     await hint.run(() => Promise.resolve(undefined));
     expect(hints.at(-1)).toBeNull();
     await hint.run(() =>
@@ -173,25 +190,54 @@ describe("launch hint", () => {
     expect(hints.at(-1)).toBe("Couldn't launch");
   });
 
-  test("an older attempt that ends after a newer one never writes over the newer one's result", async () => {
+  test("while a launch is starting a press does nothing; a hand-off holds the starting state from the press, a failure ends it", async () => {
+    let clock = 0;
+    const starting: boolean[] = [];
+    const launches: string[] = [];
     let current: string | null = "unset";
-    const hint = createLaunchHint((h) => {
-      current = h;
-    });
-    let endOld: (value: unknown) => void = () => {};
-    const old = hint.run(() => new Promise((resolve) => (endOld = resolve)));
-    await hint.run(() => Promise.resolve({ ok: false, reason: "busy" }));
-    expect(current).toBe(EPIC_BUSY);
-    endOld({ ok: false });
-    await old;
-    expect(current).toBe(EPIC_BUSY);
+    vi.useFakeTimers();
+    try {
+      const hint = createLaunchHint(
+        (h) => {
+          current = h;
+        },
+        { onStarting: (on) => starting.push(on), now: () => clock },
+      );
+      let answer: (value: unknown) => void = () => {};
+      const first = hint.run(() => {
+        launches.push("first");
+        return new Promise((resolve) => (answer = resolve));
+      });
+      await hint.run(() => launches.push("second"));
+      expect(launches).toEqual(["first"]);
+      clock = 40;
+      answer({ ok: true, notice: "Steam is starting." });
+      await first;
+      // The hint of the answer shows at once; the control still says it is starting.
+      expect(current).toBe("Steam is starting.");
+      expect(starting).toEqual([true]);
+      await hint.run(() => launches.push("third"));
+      vi.advanceTimersByTime(STARTING_HOLD_MS - 41);
+      expect(starting).toEqual([true]);
+      vi.advanceTimersByTime(1);
+      expect(starting).toEqual([true, false]);
+      await hint.run(() => Promise.resolve({ ok: false, reason: "busy" }));
+      expect(current).toBe(EPIC_BUSY);
+      expect(starting).toEqual([true, false, true, false]);
+      expect(launches).toEqual(["first"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("progress shows only while the newest attempt is unsettled", async () => {
     let current: string | null = null;
-    const hint = createLaunchHint((h) => {
-      current = h;
-    });
+    const hint = createLaunchHint(
+      (h) => {
+        current = h;
+      },
+      { holdMs: 0 },
+    );
     let end: (value: unknown) => void = () => {};
     const run = hint.run(() => new Promise((resolve) => (end = resolve)));
     hint.announce("Downloading the runner…");

@@ -67,12 +67,19 @@ export function artCandidates(art: ArtRecord, kind: string): string[] {
   );
 }
 
-/** The row's art: a mod's own, else the store cover under the catalog game's art. */
+/** The row's art: a mod's own, else the store cover under the catalog game's art. A row without a
+ * catalog game carries Steam's cached pictures of its own app instead: the cached copy of the store
+ * cover comes first, the store's address stays its fallback. */
 export function gameArt(row: Row): ArtRecord {
   if (row.mod) return served(row.mod.art ?? {});
   const art: ArtRecord = {};
   const cover = (row.storeMetadata as { cover?: unknown } | undefined)?.cover;
   if (typeof cover === "string" && cover !== "") art["cover-2:3"] = { url: cover };
+  for (const [kind, asset] of Object.entries(row.art ?? {})) {
+    if (typeof asset?.url !== "string") continue;
+    const remote = art[kind]?.url;
+    art[kind] = remote === undefined ? asset : { url: remote, localUrl: asset.url };
+  }
   Object.assign(art, artOf(row.game));
   return served(art);
 }

@@ -2,7 +2,8 @@
 // the recipe page before anything (the shots open its preview and apply from it), "view=applied" the
 // page of an applied fix, "view=recovery" the saved-changes screen, "view=tab" a Fixes tab body (rows,
 // saved changes, read-only guidance), "view=damaged" the saved changes of an unreadable history with
-// its kept copy. Compiled out of packaged builds.
+// its kept copy, "view=downloads" the Downloads screen after the sample fix was applied and reverted.
+// Compiled out of packaged builds.
 import { type ReactNode, useMemo } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
 import { useScreenFocus } from "../../../shell/frame/screen-focus";
@@ -10,6 +11,8 @@ import { FocusContext } from "../../../shell/navigation/spatial";
 import { ReadOnlyCatalogDetails } from "../../catalog-notices/ReadOnlyCatalogDetails";
 import { FixSections } from "../../fix-rows/FixRows";
 import { useHash } from "../../guides/dev/GuidesDev";
+import { Downloads } from "../../library/downloads/Downloads";
+import type { LibraryBridge } from "../../library/shared/bridge-like";
 import { RecipeRecovery } from "../../recipe-recovery/RecipeRecovery";
 import { RecoveryRoute } from "../../recipe-recovery/RecoveryRoute";
 import type { RecoveryBridge } from "../../recipe-recovery/recovery-rows";
@@ -146,8 +149,53 @@ function DamagedHistorySample() {
   );
 }
 
+/** The Downloads screen's answers once the sample fix was applied and then reverted. */
+function revertedDownloadsBridge(): LibraryBridge {
+  const title = "Ember Hollow";
+  const activity = [
+    {
+      id: "act-2",
+      at: "2026-12-21T09:07:12.000Z",
+      kind: "fix-reverted",
+      gameKey: SAMPLE_GAME_KEY,
+      title,
+      detail: SAMPLE_RECIPE.title,
+      recipeId: SAMPLE_RECIPE.id,
+    },
+    {
+      id: "act-1",
+      at: "2026-12-21T09:05:44.000Z",
+      kind: "fix-applied",
+      gameKey: SAMPLE_GAME_KEY,
+      title,
+      detail: SAMPLE_RECIPE.title,
+      recipeId: SAMPLE_RECIPE.id,
+    },
+  ];
+  const [store, appId] = SAMPLE_GAME_KEY.split(":") as [string, string];
+  const row = {
+    installed: { store, appId, name: title, installDir: SAMPLE_INSTALL_DIR },
+    game: null,
+    applicableRecipes: [SAMPLE_RECIPE],
+  };
+  const recipes = sampleRecipeBridge(false);
+  return {
+    onJobsChanged: (listener: (jobs: unknown) => void) => {
+      listener([]);
+      return () => {};
+    },
+    onActivity: (listener: (entries: unknown) => void) => {
+      listener(activity);
+      return () => {};
+    },
+    getGameLibrary: async () => [row],
+    recipeApplyStatus: recipes.recipeApplyStatus,
+  } as unknown as LibraryBridge;
+}
+
 function FixesDevScreen({ view }: { view: string }) {
   const bridge = useMemo(() => sampleRecipeBridge(view === "applied"), [view]);
+  const downloads = useMemo(() => revertedDownloadsBridge(), []);
   let body: ReactNode;
   if (view === "recovery")
     body = (
@@ -155,6 +203,17 @@ function FixesDevScreen({ view }: { view: string }) {
     );
   else if (view === "tab") body = <FixesTabSample />;
   else if (view === "damaged") body = <DamagedHistorySample />;
+  else if (view === "downloads")
+    body = (
+      <Downloads
+        bridge={downloads}
+        installs={new Map()}
+        onBack={() => {}}
+        onOpenRecipe={() => {}}
+        onOpenGame={() => {}}
+        onInstallStart={() => {}}
+      />
+    );
   else
     body = (
       <RecipeView

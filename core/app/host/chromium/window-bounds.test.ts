@@ -1,0 +1,71 @@
+import { describe, expect, test } from "vitest";
+import type { CdpConnection } from "./cdp-connection";
+import { createWindowPlacement } from "./window-bounds";
+
+const SCREEN = { width: 2560, height: 1600 };
+
+/** A browser window as Chromium keeps one: full screen shows the screen, and leaving it gives back the
+ * last bounds set in the normal state. */
+function fakeBrowser(manager = true) {
+  let normal = { left: 40, top: 30, width: 1280, height: 800 };
+  let state = "normal";
+  const connection = {
+    async send(method: string, params: Record<string, unknown> = {}) {
+      if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+      if (method === "Browser.getWindowBounds")
+        return {
+          bounds:
+            state === "fullscreen"
+              ? { left: 0, top: 0, ...SCREEN, windowState: state }
+              : { ...normal, windowState: state },
+        };
+      if (method === "Browser.setWindowBounds") {
+        const { windowState, ...rest } = params.bounds as Record<string, number | string>;
+        if (typeof windowState === "string") {
+          if (windowState !== "fullscreen" || manager) state = windowState;
+        } else normal = { ...normal, ...(rest as Partial<typeof normal>) };
+        return {};
+      }
+      throw new Error(`unexpected ${method}`);
+    },
+  } as unknown as CdpConnection;
+  const placement = createWindowPlacement({
+    connection,
+    targetId: "T",
+    evaluate: async () => [SCREEN.width, SCREEN.height],
+    isDestroyed: () => false,
+    emit: () => {},
+  });
+  return placement;
+}
+
+describe("full screen and back", () => {
+  test.each([
+    ["with a window manager", true],
+    ["on a bare X server, where covering the screen is the full screen", false],
+  ])(
+    "%s: the size from before comes back and stands as the normal size meanwhile",
+    async (_name, manager) => {
+      const placement = fakeBrowser(manager);
+      await placement.locate();
+      await placement.setBounds({ width: 1500, height: 900 });
+      await placement.setFullScreen(true);
+      expect(placement.get()).toMatchObject(SCREEN);
+      expect(placement.normalBounds()).toMatchObject({ width: 1500, height: 900 });
+      await placement.setFullScreen(false);
+      expect(placement.state()).toBe("normal");
+      expect(placement.get()).toMatchObject({ x: 40, y: 30, width: 1500, height: 900 });
+      expect(placement.normalBounds()).toMatchObject({ width: 1500, height: 900 });
+    },
+  );
+
+  test("a window resized by the user after leaving full screen some other way keeps its own size", async () => {
+    const placement = fakeBrowser(false);
+    await placement.locate();
+    await placement.setFullScreen(true);
+    await placement.setBounds({ width: 1700, height: 1000 });
+    expect(placement.normalBounds()).toMatchObject({ width: 1700, height: 1000 });
+    await placement.setFullScreen(false);
+    expect(placement.get()).toMatchObject({ width: 1700, height: 1000 });
+  });
+});
