@@ -178,7 +178,8 @@ describe("ensuring the tool", () => {
   test("one byte changed in the cached executable: no verified runner, and the next start downloads again", async () => {
     const path = cacheVersion("1.3.0");
     const changed = Buffer.from(tool);
-    changed[changed.length - 2] ^= 1;
+    const last = changed.length - 2;
+    changed[last] = (changed[last] ?? 0) ^ 1;
     writeFileSync(path, changed);
     expect(await verifiedCachedRunner(deps())).toBeNull();
     routes.set("/api/v1/runner-release", json(release("1.3.0")));
