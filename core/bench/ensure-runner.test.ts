@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import type { ServerResponse } from "node:http";
@@ -188,6 +189,15 @@ describe("ensuring the tool", () => {
     expect(https.requests).toEqual(["/api/v1/runner-release", "/zovbench"]);
     expect(readFileSync(path)).toEqual(tool);
     expect(await verifiedCachedRunner(deps())).toBe(path);
+  });
+
+  test("a link at the cached executable's name is not a verified runner, even to an intact copy", async () => {
+    const path = cacheVersion("1.3.0");
+    const copy = join(home, "elsewhere");
+    writeFileSync(copy, tool);
+    rmSync(path);
+    symlinkSync(copy, path);
+    expect(await verifiedCachedRunner(deps())).toBeNull();
   });
 
   test("the feed failing with no cached release names the failure", async () => {
