@@ -42,6 +42,7 @@ describe("the run identity check", () => {
     ["one millisecond further", `cyber-loop-${(started - 120_001) / 1000}`, started, false],
     ["no start time: the prefix alone", "cyber-loop-whenever", undefined, true],
     ["no start time, another recipe", "other-loop-1800000000", undefined, false],
+    ["no start time, a recipe whose id ends in ours", "another-cyber-loop-1800000000", undefined, false],
     ["letters after the prefix", "cyber-loop-abc", started, false],
     ["nothing after the prefix", "cyber-loop-", started, false],
   ])("%s", (_name, runId, startedAt, trusted) => {

@@ -164,7 +164,8 @@ describe("the installed build", () => {
   test("the buildid of AppState, none when empty, missing or the id is not digits", async () => {
     manifest("1234567");
     expect(await readInstalledBuildId("620", library)).toBe("1234567");
-    expect(await readInstalledBuildId("../620", library)).toBeUndefined();
+    writeFileSync(join(library, "x.acf"), '"AppState" { "buildid" "666" }');
+    expect(await readInstalledBuildId("1/../../x", library)).toBeUndefined();
     expect(await readInstalledBuildId("621", library)).toBeUndefined();
     manifest("");
     expect(await readInstalledBuildId("620", library)).toBeUndefined();
