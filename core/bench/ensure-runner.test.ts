@@ -228,6 +228,17 @@ describe("ensuring the tool", () => {
     expect(await ensureRunner(deps())).toEqual({ ok: true, path: join(benchRootDir(home), "zovbench-1_2") });
   });
 
+  test("a download that redirects to http is refused before the http request, leaving nothing", async () => {
+    routes.set("/api/v1/runner-release", json(release("1.4.0")));
+    routes.set("/zovbench", (res) => {
+      res.writeHead(302, { location: `${http.origin}/zovbench` });
+      res.end();
+    });
+    expect(await ensureRunner(deps())).toEqual({ ok: false, error: "Error: refusing a non-https hop" });
+    expect(http.requests).toEqual([]);
+    expect(existsSync(benchRootDir(home)) ? readdirSync(benchRootDir(home)) : []).toEqual([]);
+  });
+
   test("a download answering 404 names the status and leaves nothing behind", async () => {
     routes.set("/api/v1/runner-release", json(release("1.4.0")));
     expect(await ensureRunner(deps())).toEqual({ ok: false, error: "download failed (404)" });

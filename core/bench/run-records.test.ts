@@ -6,7 +6,16 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { recordingLog } from "../../test/fakes/recording-log.js";
 import { createDurableFiles } from "../base/files/index.js";
 import { benchRootDir, intentFilePath, lastResultFilePath } from "./bench-root.js";
-import { RECORD_LOG_LINES, safeNow, safeReadIntent, safeWriteIntent } from "./guarded-records.js";
+import {
+  clearTrustedStatus,
+  RECORD_LOG_LINES,
+  safeClearStatus,
+  safeDeriveOutcome,
+  safeNow,
+  safeReadIntent,
+  safeReadStatus,
+  safeWriteIntent,
+} from "./guarded-records.js";
 import { createBenchRecordFiles } from "./record-files.js";
 import { type BenchmarkLastResult, isPersistableResult, toValidatedOutcome } from "./run-records.js";
 import {
@@ -117,6 +126,58 @@ describe("outcomes", () => {
       runId: "g-1",
       bundles: [{ runId: "a", bundleHash: "h" }],
     });
+  });
+});
+
+describe("guarded status calls", () => {
+  test("a trusted status file is deleted; an untrusted one stays with one line", async () => {
+    const log = recordingLog();
+    const deps = { ...records(log), log };
+    const path = join(home, "status-1.json");
+    writeFileSync(path, "{}");
+    await clearTrustedStatus(deps, path, false);
+    expect(existsSync(path)).toBe(true);
+    expect(log.lines).toEqual([{ level: "warn", message: RECORD_LOG_LINES.untrustedStatus, detail: path }]);
+    await clearTrustedStatus(deps, path, true);
+    await clearTrustedStatus(deps, path, true);
+    expect(existsSync(path)).toBe(false);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  test("failing dependencies become one line and a safe default", async () => {
+    const log = recordingLog();
+    const boom = () => {
+      throw new Error("disk gone");
+    };
+    expect(await safeReadStatus({ log, readStatus: boom }, "/s")).toBeNull();
+    expect(
+      await safeReadStatus(
+        { log, readStatus: () => ({ runId: "", phase: "p", terminal: true, ok: true }) },
+        "/s",
+      ),
+    ).toBeNull();
+    await safeClearStatus({ log, clearStatus: boom }, "/s");
+    await safeWriteIntent({ log, writeIntent: boom }, null);
+    expect(await safeReadIntent({ log, readIntent: boom })).toBeNull();
+    expect(
+      safeDeriveOutcome(
+        {
+          terminal: true,
+          ok: true,
+          get events(): never {
+            throw new Error("odd");
+          },
+        } as never,
+        log,
+      ),
+    ).toEqual({ kind: "unknown" });
+    expect(log.messages()).toEqual([
+      RECORD_LOG_LINES.readStatusFailed,
+      RECORD_LOG_LINES.clearStatusFailed,
+      "[quorvel] failed to persist benchmark run intent:",
+      "[quorvel] failed to read benchmark run intent:",
+      "[quorvel] deriveOutcome threw unexpectedly — reporting no result:",
+    ]);
   });
 });
 

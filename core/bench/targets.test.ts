@@ -142,6 +142,23 @@ describe("the feed and its cache", () => {
     expect(await targets.loadBenchmarkTargetsStatus()).toEqual({ ok: true, targets: [] });
   });
 
+  test("a feed that stalls in the middle of its body fails within its budget", async () => {
+    answer = (res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"targets": [');
+    };
+    const targets = createBenchmarkTargetsFeed({
+      url: server.origin,
+      fetch: client.fetch,
+      now: clock.now,
+      log,
+      timeoutMs: 200,
+    });
+    const started = Date.now();
+    expect(await targets.loadBenchmarkTargetsStatus()).toEqual({ ok: false });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
   test("the address: the variable unchanged when set, even empty; else the maker's API", () => {
     expect(benchmarkTargetsUrl({ QUORVEL_BENCH_TARGETS_URL: "" })).toBe("");
     expect(benchmarkTargetsUrl({})).toBe("https://api.quorvel.app/api/v1/benchmark-targets");
