@@ -1,9 +1,10 @@
 // What the download benchmarks share: a file of random blocks served from a loopback HTTPS server on
 // its own thread (so its encryption does not share the downloading event loop), and rounds that time
-// the platform's checksum tool on that file beside the download under test.
+// the platform's checksum tool on that file (or `curl | <algorithm>sum` of its address) beside the
+// download under test.
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -31,6 +32,9 @@ export interface LoopbackDownloadBench {
   /** Begins the temporary folder's name. */
   prefix: string;
   fileName: string;
+  /** What the download is timed beside: the checksum tool on the file (the default), or curl
+   * fetching it from the same server piped into the checksum tool. */
+  reference?: "file" | "curl";
   /** Downloads `url` once into `dir`; answers the file written, removed after the round. */
   download(url: string, digest: string, dir: string, fetch: typeof globalThis.fetch): Promise<string>;
 }
@@ -62,6 +66,8 @@ export async function runLoopbackDownload(
   const certs = makeTestCertificates();
   const client = trustingFetch(certs);
   const file = join(dir, bench.fileName);
+  const caFile = join(dir, "ca.pem");
+  writeFileSync(caFile, certs.ca);
   let worker: Worker | null = null;
   try {
     const digest = makeFile(file, bench.size, bench.algorithm);
@@ -71,19 +77,26 @@ export async function runLoopbackDownload(
     const sumTimes: number[] = [];
     const downloadTimes: number[] = [];
     for (let round = 0; round < bench.rounds; round += 1) {
+      const url = `https://127.0.0.1:${port}/${bench.fileName}`;
       let start = performance.now();
-      // Asynchronous, so the client keeps serving its pooled connection meanwhile.
-      const sum = await promisify(execFile)(tool, [file], { encoding: "utf8" });
+      // Asynchronous, so the client keeps serving its pooled connection meanwhile. The pipe's parts
+      // come in through the environment, never as shell text.
+      const sum =
+        bench.reference === "curl"
+          ? await promisify(execFile)(
+              "bash",
+              ["-o", "pipefail", "-c", `curl -sS --cacert "$CA" "$URL" | ${tool}`],
+              {
+                encoding: "utf8",
+                env: { ...process.env, CA: caFile, URL: url },
+              },
+            )
+          : await promisify(execFile)(tool, [file], { encoding: "utf8" });
       sumTimes.push(performance.now() - start);
       if (!sum.stdout.startsWith(digest)) throw new Error(`${tool} disagrees: ${sum.stdout || sum.stderr}`);
 
       start = performance.now();
-      const target = await bench.download(
-        `https://127.0.0.1:${port}/${bench.fileName}`,
-        digest,
-        dir,
-        client.fetch,
-      );
+      const target = await bench.download(url, digest, dir, client.fetch);
       downloadTimes.push(performance.now() - start);
       rmSync(target);
     }
