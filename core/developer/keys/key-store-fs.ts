@@ -8,6 +8,7 @@ export const KEY_FILE_CAP = 1_048_576;
 
 // The user's own ~/.ssh/authorized_keys may be a link kept by a dotfile manager: followed, but still
 // opened without blocking and read only when it is a regular file within the cap.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const FOLLOWING_READ_FLAGS = OWN_READ_FLAGS & ~(fs.constants.O_NOFOLLOW ?? 0);
 
 export interface KeyStoreFs {
@@ -30,7 +31,20 @@ export const nodeKeyStoreFs: KeyStoreFs = {
     readOwnFileSync(path, KEY_FILE_CAP, options.own ? {} : { flags: FOLLOWING_READ_FLAGS }).toString("utf8"),
   mkdir: (path, mode) => void fs.mkdirSync(path, { recursive: true, mode }),
   chmod: (path, mode) => fs.chmodSync(path, mode),
-  writeFile: (path, data, mode) => fs.writeFileSync(path, data, { mode, flag: "wx" }),
+  writeFile: (path, data, mode) => {
+    // Flushed before the rename that puts it in place, so a power cut never leaves an empty key file.
+    const fd = fs.openSync(
+      path,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
+      mode,
+    );
+    try {
+      fs.writeSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   rename: (from, to) => fs.renameSync(from, to),
   remove: (path) => fs.rmSync(path, { force: true }),
   mode: (path) => fs.statSync(path).mode & 0o7777,
