@@ -1,5 +1,6 @@
 // The keys and history panels of the Developer pane: the stored keys with "Remove", "Add a key",
-// the keys of the user's own authorized_keys that can be reused, and the history, newest first.
+// the keys of the user's own authorized_keys that can be reused, and the history, newest first. Each
+// row's button comes first, so the buttons stand in one column that up and down walk through.
 import type { DeveloperHistoryEntry, KeyFolderProblem, KeyInfo } from "../../../shared/developer/types";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Panel } from "./controls";
@@ -38,7 +39,6 @@ export function KeysPanel(props: KeysPanelProps) {
       {props.keys.length === 0 ? <p className="settings-muted">{DEVELOPER_TEXTS.noKeys}</p> : null}
       {props.keys.map((key) => (
         <div key={key.fingerprint} className="developer-key" data-testid="developer-key">
-          <KeyLabel keyInfo={key} />
           <FocusButton
             focusKey={DEVELOPER_FOCUS.remove(key.fingerprint)}
             variant="ghost"
@@ -48,6 +48,7 @@ export function KeysPanel(props: KeysPanelProps) {
           >
             {DEVELOPER_TEXTS.remove}
           </FocusButton>
+          <KeyLabel keyInfo={key} />
         </div>
       ))}
       <div className="settings-actions">
@@ -69,7 +70,6 @@ export function KeysPanel(props: KeysPanelProps) {
       ) : (
         found.map((key) => (
           <div key={key.fingerprint} className="developer-key" data-testid="developer-found-key">
-            <KeyLabel keyInfo={key} />
             <FocusButton
               focusKey={DEVELOPER_FOCUS.use(key.fingerprint)}
               scrollOnFocus
@@ -78,6 +78,7 @@ export function KeysPanel(props: KeysPanelProps) {
             >
               {DEVELOPER_TEXTS.useKey}
             </FocusButton>
+            <KeyLabel keyInfo={key} />
           </div>
         ))
       )}
