@@ -217,4 +217,14 @@ describe("the add-key panel", () => {
     await confirm("developer-addkey-retry");
     expect(mounted.fake.callsOf("quorvel:developer:startPairing")).toHaveLength(2);
   });
+
+  test("no page 3 s after the panel showed: 'The page closed.' with Try again", async () => {
+    const mounted = await mount(status(), { "quorvel:developer:startPairing": () => ({ ok: true }) });
+    await confirm("settings-developer-add-key");
+    expect(pane()).toContain("Starting the page…");
+    await act(() => settle(3100));
+    expect(screen.getByTestId("developer-closed").textContent).toBe("The page closed.");
+    expect(byKey("developer-addkey-retry")).not.toBeNull();
+    expect(mounted.fake.callsOf("quorvel:developer:stopPairing")).toHaveLength(0);
+  });
 });
