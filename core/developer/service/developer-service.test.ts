@@ -235,6 +235,21 @@ describe("setDevtools", () => {
   });
 });
 
+describe("setDevtools when the guard cannot be armed", () => {
+  it("turns access off, still relaunches without DevTools, and says access could not be kept", async () => {
+    const w = world();
+    await w.ssh.on(30);
+    w.ssh.results.guard = false;
+    expect(await w.service.setDevtools(true)).toEqual({
+      ok: false,
+      error: "Couldn't keep access through the restart",
+    });
+    expect(w.ssh.unit.state().on).toBe(false);
+    expect(w.store.read()).toMatchObject({ devtools: false });
+    expect(w.relaunches).toHaveLength(1);
+  });
+});
+
 describe("DevTools never outlive access", () => {
   it("access timing out while live relaunches once, after writing devtools false", async () => {
     const w = world({ live: true });
