@@ -192,6 +192,12 @@ function composeCore(host: ChromiumHost, sandbox: Sandbox, options: StartOptions
     // Store metadata and feeds never leave the machine unless a test gives its own client.
     library: { fetch: refuseFetch, ...options.library },
     services: {
+      // No service manager, sshd or network address unless a test gives its fakes.
+      developer: {
+        programEnv: { PATH: "/nonexistent-quorvel-bin" },
+        installed: [],
+        networkInterfaces: () => ({}),
+      },
       ...options.services,
       lifecycle: {
         quit: recordedQuit(records.quitLines),

@@ -6,9 +6,15 @@ import type { Host } from "../app/host/types.js";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
 import { appendKioskSwitch } from "../app/window/kiosk-start.js";
 import { nodePreferenceFs } from "../app/window/node-preference-fs.js";
+import type { SyncRun } from "../developer/startup.js";
 import { buildRoot, type RootOptions } from "./composition.js";
 import { createModuleState } from "./module-state.js";
-import { type ProcessMode, runStartGate, unavailableSteamChangesRunner } from "./start-gate.js";
+import {
+  developerStartupStep,
+  type ProcessMode,
+  runStartGate,
+  unavailableSteamChangesRunner,
+} from "./start-gate.js";
 
 export { BACKGROUND_COLOR } from "../app/window/create-window.js";
 
@@ -22,6 +28,8 @@ export interface ComposeDeps extends Omit<RootOptions, "env" | "platformName"> {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The runtime's platform name; defaults to this process's. */
   readonly platformName?: string;
+  /** Runs "systemctl --user is-active" for developer mode's start-up step; the real one by default. */
+  readonly developerStartupRun?: SyncRun;
 }
 
 export interface GateOptions {
@@ -52,6 +60,7 @@ export function composeApp(deps: ComposeDeps) {
       createWindow: root.createWindow,
       prepareBrowser: () =>
         appendKioskSwitch(host, { platform: platformName, env, files: deps.files ?? nodePreferenceFs }),
+      developerStartup: () => developerStartupStep(state, deps.developerStartupRun),
       log,
     });
   };

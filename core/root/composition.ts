@@ -13,6 +13,7 @@ import { createOsSecretStore } from "../base/secrets/os-secret-store.js";
 import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
 import { forceSteamInput, runSteamProgram, writeSteamPipe } from "../steam/force-input.js";
 import type { OpenableSecretStore } from "./account-wiring.js";
+import type { DeveloperOverrides } from "./developer-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
@@ -46,6 +47,8 @@ export interface RootServices {
   readonly secrets?: OpenableSecretStore;
   readonly fetch?: typeof fetch;
   readonly lifecycle?: LifecycleOverrides;
+  /** Developer mode's programs, address and pairing page. */
+  readonly developer?: DeveloperOverrides;
 }
 
 /** The environment games and tools get: the core's own with Steam's input module given back. */
@@ -113,6 +116,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     secrets: options.services?.secrets ?? createOsSecretStore(),
     ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
     ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
+    ...(options.services?.developer ? { developer: options.services.developer } : {}),
   });
   return { root, input, files, runners };
 }

@@ -2,8 +2,8 @@
 // channels, the developer log both of them write to, and the quit chain that ends the process within its deadlines. The chain is registered
 // first of all before-quit listeners; its steps read the services through getters, so a step whose
 // service was never built (or was replaced by its stand-in) does the stand-in's work. Steps whose
-// subsystem does not exist yet (Steam Input release, developer mode, the mods catalog) stay out of
-// the chain until that subsystem hands them in through `setQuitStep`.
+// subsystem does not exist yet (Steam Input release, the mods catalog) stay out of the chain until
+// that subsystem hands them in through `setQuitStep`; developer mode hands its step in on Linux.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -80,6 +80,8 @@ export interface LifecycleWiringDeps {
   readonly gamepadReaderState: () => unknown;
   readonly sendToWindows: (channel: string, ...payload: unknown[]) => void;
   readonly warn: (line: string, error?: unknown) => void;
+  /** Whether developer SSH access is on, for the diagnostics snapshot. */
+  readonly developerAccess?: () => boolean;
   readonly overrides?: LifecycleOverrides;
 }
 
@@ -112,9 +114,8 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
   const optional: Partial<Record<OptionalQuitStep, () => void>> = {};
 
   // One developer log for the process: diagnostics and the update log hand it every entry. Only
-  // developer access turns it on, and the SSH access unit that gives that access is not built yet,
-  // so it stays disabled and writes nothing; the developer service will enable it through the
-  // record's `developerLogSink`.
+  // developer access turns it on: the SSH access unit, built with the developer service from the
+  // record's `developerLogSink`, enables it while access is on and disables it when access ends.
   const developerLogSink: LogSink = createLogSink(
     join(userDataDir, DEVELOPER_LOG_FOLDER),
     nodeLogSinkFs,
@@ -156,7 +157,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
 
   return {
     updateLog,
-    /** Disabled until developer access turns it on (nothing does in this build). */
+    /** Disabled until developer access turns it on (the SSH access unit does). */
     developerLogSink,
     /** Before any other before-quit listener: the whole ordered chain runs from this one. */
     registerQuitChain(): void {
@@ -305,7 +306,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
         gamepadReader: deps.gamepadReaderState,
         // No Steam force-input plan exists in this build.
         steamForceInput: () => null,
-        developerAccess: () => false,
+        developerAccess: () => deps.developerAccess?.() === true,
         warn: deps.warn,
       });
       rewriteSnapshot = registerDiagnosticsChannels(ipc, {

@@ -14,7 +14,7 @@ import { nodePreferenceFs } from "../app/window/node-preference-fs";
 import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
 import { consoleLine } from "./console-line";
 import { createModuleState } from "./module-state";
-import { runStartGate, unavailableSteamChangesRunner } from "./start-gate";
+import { developerStartupStep, runStartGate, unavailableSteamChangesRunner } from "./start-gate";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
@@ -40,6 +40,8 @@ const host = createChromiumHost({
   log,
   exitProcess: (status) => process.exit(status),
   menuKeys: Object.values(MENU_ACCELERATORS),
+  // DevTools windows stay closed unless this process started with developer mode's remote debugging.
+  devtoolsAllowed: () => state.developerDevtoolsLive,
   // The browser is on its way: the rest of the core loads while it starts.
   onBrowserSpawned: () => {
     loadRoot().catch((error) => {
@@ -98,6 +100,7 @@ const mode = await runStartGate({
   createWindow: async () => (await loadRoot()).root.createWindow(),
   prepareBrowser: () =>
     appendKioskSwitch(host, { platform: process.platform, env: process.env, files: nodePreferenceFs }),
+  developerStartup: () => developerStartupStep(state),
   log,
 }).catch((error: unknown) => {
   log(error instanceof Error ? error.message : String(error));

@@ -4,6 +4,7 @@ import { rendererPreferences } from "../app/boundary/document.js";
 import { createRendererBoundary, type RendererBoundary } from "../app/boundary/renderer-boundary.js";
 import type { Host, HostWindow, WindowUi } from "../app/host/types.js";
 import { createPlayRequestRouter, type PlayRequestRouter } from "../app/play-requests.js";
+import type { DeveloperFile } from "../developer/service/index.js";
 
 export const BROWSER_LINK_ACTION_KEY = "browser:link";
 
@@ -34,6 +35,10 @@ export interface ModuleState {
   launchBlocked: (actionKey: string) => boolean;
   /** This process's own arguments (after the executable), as the start gate sees them. */
   launchArgs: readonly string[];
+  /** The developer file as the start-up step read it; absent when that step failed or did not run. */
+  developerStartFile: DeveloperFile | undefined;
+  /** True when this process started with the UI engine's remote debugging on. */
+  developerDevtoolsLive: boolean;
 }
 
 export function createModuleState({
@@ -58,6 +63,8 @@ export function createModuleState({
     activeWindowPage: null,
     launchBlocked: () => false,
     launchArgs,
+    developerStartFile: undefined,
+    developerDevtoolsLive: false,
   };
   rendererBoundary.registerBrowserLinks(async (url) => {
     if (state.launchBlocked(BROWSER_LINK_ACTION_KEY)) return;

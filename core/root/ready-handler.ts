@@ -22,6 +22,7 @@ import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
+import { createDeveloperWiring, type DeveloperOverrides } from "./developer-wiring.js";
 import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
 import { createLaunchWiring } from "./launch-wiring.js";
 import {
@@ -62,6 +63,7 @@ export interface ReadyHandlerDeps {
   readonly lifecycle?: LifecycleOverrides;
   /** The runner side made with the core input (its process service answers the game gate). */
   readonly runners: RunnerWiring;
+  readonly developer?: DeveloperOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -82,6 +84,8 @@ export interface CompositionRoot {
   readonly library: LibraryWiring;
   /** How to start this process again (read when asked: the updater takes it once). */
   readonly currentRelaunchTarget: () => RelaunchTarget;
+  /** Whether developer SSH access is on. */
+  readonly developerAccessOn: () => boolean;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -177,7 +181,25 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     gamepadReaderState: () => input.readerState(),
     sendToWindows,
     warn,
+    developerAccess: () => developer.accessOn(),
     ...(deps.lifecycle ? { overrides: deps.lifecycle } : {}),
+  });
+  const developer = createDeveloperWiring({
+    userDataDir: host.userDataDir(),
+    env,
+    platform: () => root.developerPlatform,
+    logSink: lifecycle.developerLogSink,
+    startFile: () => state.developerStartFile,
+    devtoolsLive: () => state.developerDevtoolsLive,
+    relaunchTarget: currentRelaunchTarget,
+    releaseLock: () => host.releaseSingleInstanceLock(),
+    quit: () => host.quit(),
+    // A benchmark run will join this question with the benchmarks.
+    busy: () => deps.runners.processes.anyLaunched(),
+    sendToWindows,
+    setQuitStep: (run) => lifecycle.setQuitStep("developerQuit", run),
+    warn,
+    ...(deps.developer ? { overrides: deps.developer } : {}),
   });
 
   /** Whatever diagnostics instance is current (the no-op one until E8). */
@@ -354,17 +376,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         root.developerPlatform = info;
       },
     },
-    {
-      id: "A15",
-      name: "developer pieces",
-      // The log sink exists already: the lifecycle wiring made it, disabled, for diagnostics and the update log.
-      ...later("developer mode (subsystem 13)"),
-    },
+    { id: "A15", name: "developer pieces", run: developer.pieces },
     // Stage B.
-    { id: "B", name: "developer service", ...later("developer mode (subsystem 13)") },
+    { id: "B", name: "developer service", run: developer.service },
     // Stage C: first stage, continued.
-    { id: "C1", name: "SSH adoption and developer quit step", ...later("developer mode (subsystem 13)") },
-    { id: "C2", name: "developer channels", ...later("developer mode (subsystem 13)") },
+    { id: "C1", name: "SSH adoption and developer quit step", run: developer.adopt },
+    { id: "C2", name: "developer channels", run: () => developer.channels(ipc) },
     { id: "C3", name: "pinned games", run: () => accounts.publishPins() },
     { id: "C4", name: "mod library sync", ...later("mods (subsystem 11)") },
     { id: "C5", name: "activity and jobs pushes", ...withStatusIndex },
@@ -484,5 +501,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     }
   };
 
-  return { ready, createWindow, root, accounts, lifecycle, library, currentRelaunchTarget };
+  return {
+    ready,
+    createWindow,
+    root,
+    accounts,
+    lifecycle,
+    library,
+    currentRelaunchTarget,
+    developerAccessOn: developer.accessOn,
+  };
 }

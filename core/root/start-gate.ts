@@ -11,6 +11,9 @@ import {
   type SteamChangesInvocation,
   UNKNOWN_STEAM_CHANGES_COMMAND,
 } from "../app/steam-changes-argv.js";
+import { createDeveloperStore, readDeveloperFileSync } from "../developer/service/index.js";
+import { nodeSyncRun, runDeveloperStartup, type SyncRun } from "../developer/startup.js";
+import type { ModuleState } from "./module-state.js";
 
 export type ProcessMode = "steam-changes" | "secondary" | "primary";
 
@@ -30,6 +33,8 @@ export interface StartGateDeps {
   createWindow(): Promise<unknown>;
   /** Adds the browser's start switches of a primary instance (the host has not started yet). */
   prepareBrowser?(): void;
+  /** Developer mode's start-up step (Linux only): remote debugging after a DevTools relaunch. */
+  developerStartup?(): void;
   readonly log: (line: string) => void;
 }
 
@@ -44,6 +49,25 @@ export function unavailableSteamChangesRunner(log: (line: string) => void) {
     log(STEAM_CHANGES_UNAVAILABLE);
     return 1;
   };
+}
+
+/** Developer mode's start-up step over the module state: the file and live are kept there. */
+export function developerStartupStep(
+  state: Pick<ModuleState, "host" | "developerStartFile" | "developerDevtoolsLive">,
+  run: SyncRun = nodeSyncRun,
+): void {
+  const userDataDir = state.host.userDataDir();
+  const store = createDeveloperStore(userDataDir);
+  const { file, live } = runDeveloperStartup({
+    readFile: () => readDeveloperFileSync(userDataDir),
+    now: Date.now,
+    run,
+    appendSwitch: (name, value) => state.host.appendSwitch(name, value),
+    writeFile: (patch) => store.write(patch),
+    warn: (message, error) => console.warn(message, error),
+  });
+  state.developerStartFile = file;
+  state.developerDevtoolsLive = live;
 }
 
 export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
@@ -72,6 +96,7 @@ export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
   const own = parseLaunchArgs(deps.argv);
   if (own.playMod) playRequests.request(own.playMod);
   attachSecondInstance(host, playRequests);
+  if (deps.platform === "linux") deps.developerStartup?.();
   deps.prepareBrowser?.();
   host.on("ready", () => {
     void deps.readyHandler();

@@ -62,6 +62,14 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     ready: "[data-settings-pane]",
     route: true,
   })),
+  ...(["off", "on", "adding", "key"] as const).map((state) => ({
+    name: `settings-developer-${state}`,
+    hash: `#dev/developer?state=${state}`,
+    ready: "[data-settings-pane] [data-focus-key=settings-developer-switch]",
+    ...(state === "adding" || state === "key"
+      ? { prepare: `document.querySelector('[data-focus-key="settings-developer-add-key"]').click()` }
+      : {}),
+  })),
   {
     name: "games-filters-open",
     hash: "#dev/route?name=games",

@@ -49,3 +49,58 @@ export interface DeveloperHistoryEntry {
   readonly event: DeveloperHistoryEvent;
   readonly detail?: string;
 }
+
+/** How the last pairing ended: the page's own end, or what became of the key it received. */
+export type PairingClosedReason =
+  "timeout" | "confirmed" | "too-many-codes" | "cancelled" | "discarded" | "error";
+
+export interface PairingClosed {
+  readonly reason: PairingClosedReason;
+  /** The sentence, with reason "error". */
+  readonly error?: string;
+}
+
+/** The pairing page while it is shown, or the key it received while that waits for the user. */
+export interface PairingStatus {
+  readonly url: string;
+  readonly code: string;
+  readonly pendingKey?: KeyInfo;
+  readonly firewallBlocked?: true;
+  readonly firewallCommand?: string;
+}
+
+export interface KeyFolderProblem {
+  readonly dir: string;
+  /** "chmod go-w <dir>". */
+  readonly command: string;
+}
+
+export interface DeveloperDevtools {
+  /** The developer file's wish. */
+  readonly enabled: boolean;
+  /** This process started with remote debugging on. */
+  readonly live: boolean;
+  /** "ssh -p 2222 -L 9222:127.0.0.1:9222 <user>@<address>", while live with access on at an address. */
+  readonly tunnelCommand?: string;
+  /** After access went off while live: the relaunch without remote debugging waits for a game or
+   * benchmark to end, or could not start. Absent while it runs or when nothing is left to end. */
+  readonly offRestart?: "waiting" | "failed";
+}
+
+/** Developer mode as the settings screen, the top-bar badge and the diagnostics see it. */
+export interface DeveloperStatus {
+  readonly available: boolean;
+  readonly unavailableReason?: string;
+  readonly unlocked: boolean;
+  readonly access: DeveloperAccessState;
+  readonly keys: readonly KeyInfo[];
+  readonly devtools: DeveloperDevtools;
+  readonly history: readonly DeveloperHistoryEntry[];
+  readonly logScriptPath?: string;
+  readonly pairing?: PairingStatus;
+  readonly pairingClosed?: PairingClosed;
+  readonly keyFolderProblems?: readonly KeyFolderProblem[];
+}
+
+/** The answer of every developer operation that can fail. */
+export type DeveloperResult = { readonly ok: true } | { readonly ok: false; readonly error: string };

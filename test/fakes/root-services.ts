@@ -20,6 +20,12 @@ export function testRootServices(overrides: RootServices = {}): TestRootServices
   return {
     secrets: { ...createMemorySecretStore(), open: async () => ({ state: "open" }) },
     fetch: refuseNetwork,
+    // No service manager, sshd or network address: developer mode finds nothing to adopt or start.
+    developer: {
+      programEnv: { PATH: "/nonexistent-quorvel-bin" },
+      installed: [],
+      networkInterfaces: () => ({}),
+    },
     ...overrides,
     lifecycle: {
       telemetry: { fetch: refuseNetwork },

@@ -10,6 +10,7 @@ import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
 import { LaunchSettingsDevOr } from "../screens/launch-settings/dev/LaunchSettingsDev";
 import { FixesDevOr } from "../screens/recipe-page/dev/FixesDev";
 import { recipeLaunchPolicy } from "../screens/recipes/launch-binding";
+import { DeveloperDevOr } from "../screens/settings/dev/DeveloperDev";
 import { TipDevOr } from "../screens/tips/dev/TipDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
@@ -90,7 +91,11 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
       )}
     </div>
   );
-  const rest = <FixesDevOr fallback={<LaunchSettingsDevOr fallback={<TipDevOr fallback={app} />} />} />;
+  const rest = (
+    <FixesDevOr
+      fallback={<LaunchSettingsDevOr fallback={<TipDevOr fallback={<DeveloperDevOr fallback={app} />} />} />}
+    />
+  );
   return dev ? app : <SignInDevOr fallback={<GuidesDevOr fallback={rest} />} />;
 }
 

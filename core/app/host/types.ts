@@ -181,6 +181,8 @@ export interface Host {
   /** Takes the single-instance lock; false when another process holds it (that process then receives
    * this process's command line). */
   requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  /** Gives the lock up before a relaunch, so the new process can take it as soon as this one ends. */
+  releaseSingleInstanceLock(): void;
   /** UI-engine switch added before the engine starts (for example remote debugging). */
   appendSwitch(name: string, value?: string): void;
 

@@ -16,9 +16,11 @@ export const UNIT_LOG_LINES = {
 
 const ABSENT_UNIT = /not loaded|not-found|could not be found/i;
 
-/** systemctl's exit status 5, or its words for a unit that is not there. */
+/** systemctl's exit status 5, or its words for a unit that is not there; without systemctl at all
+ * no unit of ours can be running either. */
 export function isAbsentUnit(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 5 || ABSENT_UNIT.test(errorText(error));
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 5 || code === "ENOENT" || ABSENT_UNIT.test(errorText(error));
 }
 
 export const unitCommands = {

@@ -55,6 +55,8 @@ export interface PairingServerDeps {
   randomCode(): string;
   now(): number;
   port?: number;
+  /** The address to listen on; every IPv4 interface by default (tests bind the loopback one). */
+  bindHost?: string;
   onKey(key: KeyInfo, line: string): void;
   onClosed(reason: PairingCloseReason, detail?: string): void;
   timers?: DeveloperTimers;
@@ -282,7 +284,7 @@ export function createPairingServer(deps: PairingServerDeps) {
         server.requestTimeout = REQUEST_TIMEOUT_MS;
         server.headersTimeout = REQUEST_TIMEOUT_MS;
         server.on("error", fail);
-        server.listen(port, PAIRING_HOST);
+        server.listen(port, deps.bindHost ?? PAIRING_HOST);
       } catch (error) {
         fail(error);
       }

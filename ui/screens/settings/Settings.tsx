@@ -4,6 +4,7 @@
 // of its route. It works with a bridge that lacks some methods: what is missing simply is not offered.
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { DeveloperStatus } from "../../../shared/developer/types";
 import { parsePresentation } from "../../shell/app/shell-data";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
@@ -15,6 +16,7 @@ import { TOPBAR_SETTINGS_FOCUS_KEY } from "../../shell/state/focus-keys";
 import { RecipeHistoryPanel } from "../recipe-recovery/RecipeHistory";
 import { BetaPane } from "./BetaPane";
 import { PaneFocus, Panel } from "./controls";
+import { DeveloperSection } from "./DeveloperSection";
 import { DevicePane } from "./DevicePane";
 import { DiagnosticsSheet } from "./DiagnosticsSheet";
 import { DisplayPane } from "./DisplayPane";
@@ -72,7 +74,7 @@ export interface SettingsProps {
   bridge?: SettingsBridge | null;
   /** The system clipboard; the page's own when left out, none when null. */
   clipboard?: ClipboardWriter | null;
-  /** The Developer pane's content while developer mode shows. */
+  /** The Developer pane's content while developer mode shows; `DeveloperSection` when left out. */
   developerSection?: (hide: () => void) => ReactNode;
 }
 
@@ -233,14 +235,16 @@ export function Settings(props: SettingsProps) {
           />
         );
       case "developer":
-        return (
-          <Panel title={sectionLabel("developer")}>
-            {developer.shown
-              ? (props.developerSection?.(developer.hide) ?? (
-                  <p className="settings-muted">{SETTINGS_TEXTS.developerMissing}</p>
-                ))
-              : null}
-          </Panel>
+        return developer.shown ? (
+          (props.developerSection?.(developer.hide) ?? (
+            <DeveloperSection
+              status={developer.status as DeveloperStatus | null}
+              group={bridge?.developer}
+              onHide={developer.hide}
+            />
+          ))
+        ) : (
+          <Panel title={sectionLabel("developer")}>{null}</Panel>
         );
     }
   };

@@ -92,7 +92,6 @@ export const SETTINGS_TEXTS = Object.freeze({
   readFailed: "Could not read the report",
   developerUnlocked: "Developer settings unlocked",
   developerAlreadyUnlocked: "Developer settings are already unlocked",
-  developerMissing: "Developer settings are not part of this build yet.",
 });
 
 export const LAYOUT_OPTIONS = Object.freeze([

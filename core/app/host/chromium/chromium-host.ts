@@ -294,6 +294,10 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       for (const listener of secondListeners) lock.onSecondInstance(listener);
       return true;
     },
+    releaseSingleInstanceLock() {
+      lock?.release();
+      lock = null;
+    },
     appendSwitch(name, value) {
       if (starting) throw new Error("Browser switches must be added before the host starts.");
       switches.push(value === undefined ? { name } : { name, value });

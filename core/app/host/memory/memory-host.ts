@@ -63,6 +63,8 @@ export interface MemoryHost extends Host {
   memoryWindows(): MemoryWindow[];
   /** Whether a later call of requestSingleInstanceLock gets the lock. */
   lockAvailable: boolean;
+  /** Set once the lock was given up. */
+  lockReleased: boolean;
   /** Asks the art handler for an address at the art origin, as the browser would. */
   serveArt(url: string): Promise<ArtAnswer>;
   /** The application menu installed last (null when removed, undefined when never set). */
@@ -273,6 +275,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     exits,
     switches,
     lockAvailable: true,
+    lockReleased: false,
     appMenu: undefined,
     windowKeys: [],
     emitApp,
@@ -317,6 +320,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     userDataDir: () => options.userDataDir ?? "/nonexistent/quorvel",
     async requestSingleInstanceLock() {
       return host.lockAvailable;
+    },
+    releaseSingleInstanceLock() {
+      host.lockReleased = true;
     },
     appendSwitch(name, value) {
       switches.push(value === undefined ? { name } : { name, value });
