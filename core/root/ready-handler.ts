@@ -22,6 +22,7 @@ import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
+import { createInstallJournalWiring } from "./install-journal-wiring.js";
 import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
 import { createLaunchWiring } from "./launch-wiring.js";
 import {
@@ -219,6 +220,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     warn: (line, error) => warn(line, error),
   });
 
+  const installJournals = createInstallJournalWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    runner: deps.runners.runner,
+    warn,
+  });
   const library = createLibraryWiring({
     state,
     env,
@@ -228,6 +235,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     ...(deps.library ? { options: deps.library } : {}),
     // The real reason of a refused catalog refresh, so an attack can be told from an outage.
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
+    journalJobs: installJournals.jobs,
   });
   const launchProfiles = createLaunchProfileWiring({
     userDataDir: host.userDataDir(),
@@ -235,8 +243,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     accounts: library.accounts,
     isLaunched: (jobId) => deps.runners.processes.isLaunched(jobId),
     runner: () => deps.runners.runner,
-    // No managed-install journal is open yet (managed installs, subsystems 8 and 9).
-    journals: () => ({}),
+    journals: installJournals.journals,
   });
   const launch = createLaunchWiring({
     accounts: library.accounts,
@@ -332,7 +339,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     },
     { id: "A8", name: "accounts", run: () => accounts.start() },
     { id: "A9", name: "game storage", run: libraryChannels.gameStorage },
-    { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
+    { id: "A10", name: "install state root", run: installJournals.prepareStateRoot },
     {
       id: "A11",
       name: "runner service",
@@ -371,17 +378,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       id: "C6a",
       name: "open the GOG install journal",
       wait: true,
-      ...later("managed installs (subsystem 8)"),
+      run: installJournals.openGog,
     },
     {
       id: "C6b",
       name: "migrate legacy install jobs",
       wait: true,
-      ...later("managed installs (subsystem 8)"),
+      run: installJournals.migrateGog,
     },
     { id: "C6c", name: "managed GOG installs", ...later("managed installs (subsystem 8)") },
     { id: "C7", name: "Epic heroic dependencies", ...later("Epic (subsystem 9)") },
-    { id: "C8", name: "open the Epic install journal", wait: true, ...later("Epic (subsystem 9)") },
+    { id: "C8", name: "open the Epic install journal", wait: true, run: installJournals.openEpic },
     { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
     { id: "C9", name: "job transitions", ...later("managed installs (subsystems 8 and 9)") },
     { id: "C10", name: "managed access", run: () => void launch.managedAccess() },

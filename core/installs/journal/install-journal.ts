@@ -84,12 +84,24 @@ export async function openInstallJournal(
   file: string,
   options: InstallJournalOptions,
 ): Promise<InstallJournal> {
+  const bytes = await createJournalFile(file, options).read();
+  const { journal, interruptActive } = journalOverBytes(file, bytes, options);
+  await interruptActive();
+  return journal;
+}
+
+/** The journal over bytes already read from its file (undefined: no file). Nothing is written until
+ * `interruptActive`, the start-up rewrite of jobs a run left active, or the first change. */
+export function journalOverBytes(
+  file: string,
+  bytes: Uint8Array | undefined,
+  options: InstallJournalOptions,
+): { journal: InstallJournal; interruptActive: () => Promise<void> } {
   const store = options.store ?? "gog";
   const now = options.now ?? (() => new Date());
   const randomUUID = options.randomUUID ?? nodeRandomUUID;
   const disk = createJournalFile(file, options);
 
-  const bytes = await disk.read();
   let version: 1 | 2 = 1;
   let rows: Row[] = [];
   let jobs: Job[] = [];
@@ -184,7 +196,8 @@ export async function openInstallJournal(
   const folderTaken = (installDir: string, except?: string) =>
     jobs.some((job) => job.id !== except && folderOf(job.identity) === installDir);
 
-  if (jobs.some((job) => isActiveState(job.state))) {
+  async function interruptActive(): Promise<void> {
+    if (!jobs.some((job) => isActiveState(job.state))) return;
     const at = stamp();
     await save(
       jobs.map((job) =>
@@ -194,7 +207,7 @@ export async function openInstallJournal(
     );
   }
 
-  return {
+  const journal: InstallJournal = {
     list: () => copy(jobs),
     listRecoveries: () =>
       rows.flatMap((row, index) => (row.damaged ? [damagedRecord(row.value, index)] : [])),
@@ -343,4 +356,5 @@ export async function openInstallJournal(
         });
       }),
   };
+  return { journal, interruptActive };
 }
