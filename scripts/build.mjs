@@ -7,7 +7,8 @@
 // archives) come from the JSON file that QUORVEL_BUILD_RUNNER_PINS names; without it managed runner
 // downloads refuse. The gogdl pins (its source revision, and the SHA-256 and URL of each release
 // asset) come from the JSON file that QUORVEL_BUILD_GOGDL_PINS names; without it managed GOG
-// downloads refuse.
+// downloads refuse. The GOG OAuth client (id and secret) comes from the JSON file that
+// QUORVEL_BUILD_GOG_CLIENT names; a build without it cannot connect GOG.
 // `--core-only --outdir=DIR` builds just the core bundle into DIR/core (a release's core beside a
 // UI bundle that did not change).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -29,6 +30,8 @@ export const BUILD_SETTING_ERRORS = {
     `QUORVEL_BUILD_RUNNER_PINS must name a readable JSON file of runner pins, not "${value}".`,
   gogdlPins: (value) =>
     `QUORVEL_BUILD_GOGDL_PINS must name a readable JSON file of gogdl pins, not "${value}".`,
+  gogClient: (value) =>
+    `QUORVEL_BUILD_GOG_CLIENT must name a readable JSON file of the GOG client, not "${value}".`,
   downloadHost: (value) =>
     `QUORVEL_BUILD_DOWNLOAD_HOST must be an https origin such as https://downloads.example.org, not "${value}".`,
 };
@@ -74,7 +77,15 @@ export function readRunnerPins(path, error = BUILD_SETTING_ERRORS.runnerPins) {
   }
 }
 
-export function coreDefines({ packaged, downloadHost, version, updateKeys, runnerPins, gogdlPins }) {
+export function coreDefines({
+  packaged,
+  downloadHost,
+  version,
+  updateKeys,
+  runnerPins,
+  gogdlPins,
+  gogClient,
+}) {
   if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
     throw new Error(BUILD_SETTING_ERRORS.version(version));
   }
@@ -84,6 +95,7 @@ export function coreDefines({ packaged, downloadHost, version, updateKeys, runne
   const keys = parseUpdateKeys(updateKeys);
   const pins = readRunnerPins(runnerPins);
   const gogdl = readRunnerPins(gogdlPins, BUILD_SETTING_ERRORS.gogdlPins);
+  const gog = readRunnerPins(gogClient, BUILD_SETTING_ERRORS.gogClient);
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
     ...(typeof downloadHost === "string" && downloadHost !== ""
@@ -95,6 +107,7 @@ export function coreDefines({ packaged, downloadHost, version, updateKeys, runne
     ...(keys ? { __QUORVEL_BUILD_UPDATE_KEYS__: JSON.stringify(keys) } : {}),
     ...(pins ? { __QUORVEL_BUILD_RUNNER_PINS__: JSON.stringify(pins) } : {}),
     ...(gogdl ? { __QUORVEL_BUILD_GOGDL_PINS__: JSON.stringify(gogdl) } : {}),
+    ...(gog ? { __QUORVEL_BUILD_GOG_CLIENT__: JSON.stringify(gog) } : {}),
   };
 }
 
@@ -106,6 +119,7 @@ export function buildSettings(env = process.env) {
     updateKeys: env.QUORVEL_BUILD_UPDATE_KEYS,
     runnerPins: env.QUORVEL_BUILD_RUNNER_PINS,
     gogdlPins: env.QUORVEL_BUILD_GOGDL_PINS,
+    gogClient: env.QUORVEL_BUILD_GOG_CLIENT,
   };
 }
 

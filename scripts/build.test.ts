@@ -134,6 +134,20 @@ describe("a release's version and release keys are build settings", () => {
     }
   });
 
+  test("the GOG client comes from the file the build names; without it there is none", async () => {
+    const entry = "core/installs/accounts/gog-settings.ts";
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-build-gog-"));
+    try {
+      const gog = { id: "1000", secret: "5".repeat(64) };
+      const file = join(dir, "gog.json");
+      writeFileSync(file, JSON.stringify(gog));
+      expect(await builtExport(entry, "BUILD_GOG_CLIENT", { gogClient: file })).toEqual(gog);
+      expect(await builtExport(entry, "BUILD_GOG_CLIENT", {})).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("the gogdl pins come from the file the build names; without it there is no gogdl", async () => {
     const entry = "core/installs/backends/gogdl-pins.ts";
     const dir = mkdtempSync(join(tmpdir(), "quorvel-build-gogdl-"));
