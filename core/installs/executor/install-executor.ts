@@ -27,8 +27,8 @@ export class InstallPlanChangedError extends Error {
 }
 
 export interface InstallLease {
-  /** Throws when the account, session or plan the lease stands for is no longer current. */
-  assertCurrent(): void;
+  /** Fails when the account, session or plan the lease stands for is no longer current. */
+  assertCurrent(): void | Promise<void>;
   release(): void;
 }
 
@@ -86,9 +86,9 @@ export function createInstallExecutor<L extends InstallLease>(deps: InstallExecu
     const signal = AbortSignal.any([stop, guard.signal]);
     const timers: ReturnType<typeof setInterval>[] = [];
     let lease: L | undefined;
-    const check = () => {
+    const check = async () => {
       if (signal.aborted) throw new RunAborted();
-      lease?.assertCurrent();
+      await lease?.assertCurrent();
     };
     const record = async (state: "downloading" | "adopting" | "verifying" | "configuring") => {
       job = await deps.journal.transition(job.id, job.attempt, state);
@@ -96,25 +96,23 @@ export function createInstallExecutor<L extends InstallLease>(deps: InstallExecu
     };
 
     try {
-      check();
+      await check();
       lease = await deps.steps.authorize(job, signal);
-      check();
+      await check();
       deps.steps.checkPlan(job, lease);
       const held = lease;
       timers.push(
         setInterval(() => {
-          try {
-            held.assertCurrent();
-          } catch {
-            guard.abort();
-          }
+          Promise.resolve()
+            .then(() => held.assertCurrent())
+            .catch(() => guard.abort());
         }, ACCOUNT_CHECK_MS),
       );
       await deps.steps.recover(job, lease, signal);
-      check();
+      await check();
       const required = await deps.steps.requiredBytes(job, lease, signal);
       if (required !== null) await prepareFolder(job, required, deps.inspect);
-      check();
+      await check();
       const { storage } = job.identity;
       let inFlight = false;
       timers.push(
@@ -138,12 +136,12 @@ export function createInstallExecutor<L extends InstallLease>(deps: InstallExecu
       const fetch = typeof deps.steps.fetch === "function" ? deps.steps.fetch(job) : deps.steps.fetch;
       await record(fetch.state);
       await fetch.run(job, lease, signal);
-      check();
+      await check();
       await record("verifying");
       const route = await deps.steps.verifyAndConfigure(job, lease, signal);
-      check();
+      await check();
       await record("configuring");
-      check();
+      await check();
       job = await deps.journal.complete(job.id, job.attempt, route);
       told(job);
       return job;
