@@ -38,6 +38,7 @@ import { recipeWiringDeps } from "./recipe-wiring-deps.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
+import { createGogAccountWiring } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
@@ -245,7 +246,15 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     runner: () => deps.runners.runner,
     journals: installJournals.journals,
   });
+  const gogAccount = createGogAccountWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+    accounts: library.accounts,
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+  });
   const launch = createLaunchWiring({
+    gogAccount,
     accounts: library.accounts,
     log,
     runner: deps.runners.runner,
