@@ -50,6 +50,19 @@ describe("the store-account record", () => {
     expect(readdirSync(dir)).toEqual(["gog-account.bin"]);
   });
 
+  it("reads the file at every call, so a record replaced behind its back is seen at once", async () => {
+    const secrets = createMemorySecretStore();
+    const writer = createGogAccountStore({ path, secrets, files });
+    const reader = createGogAccountStore({ path, secrets, files });
+    await writer.write(record("First"));
+    expect((await reader.read())?.username).toBe("First");
+    expect((await reader.read())?.username).toBe("First");
+    await writer.write(record("Second"));
+    expect((await reader.read())?.username).toBe("Second");
+    rmSync(path);
+    expect(await reader.read()).toBeNull();
+  });
+
   it("keeps the old record when a flush fails, and answers with the storage sentence", async () => {
     const secrets = createMemorySecretStore();
     await createGogAccountStore({ path, secrets, files }).write(record("Old"));

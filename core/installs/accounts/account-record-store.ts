@@ -2,7 +2,8 @@
 // the record as JSON, sealed by the OS secret store, kept only while that store really protects
 // secrets. A record holds renewed tokens, so it is replaced durably (exclusive temporary file 0600,
 // flush, rename, folder flush) and a failed write leaves the old record in place. A read never fails:
-// a file that cannot be read, decrypted or validated is "no record", and is left where it is.
+// a file that cannot be read, decrypted or validated is "no record", and is left where it is. The
+// file is read at every call; only bytes equal to the last ones skip the decrypt.
 import { z } from "zod";
 import type { DurableFiles } from "../../base/files/index.js";
 import { protectsSecrets, type SecretStore } from "../../base/secrets/types.js";
@@ -86,12 +87,28 @@ export interface StoreAccountStore {
   clear(): Promise<void>;
 }
 
+/** Records handed out are shared between reads, so none of them may be changed. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 export function createGogAccountStore(deps: StoreAccountStoreDeps): StoreAccountStore {
   const schema = recordSchema(deps.rules ?? GOG_RECORD_RULES);
   // The same durable replace as the install journals: "<file>.<uuid>.tmp", flushed, renamed, folder flushed.
   const file = createJournalFile(deps.path, { files: deps.files, ...(deps.fs ? { fs: deps.fs } : {}) });
   const fs = deps.fs ?? nodeJournalFs;
   const available = () => protectsSecrets(deps.secrets);
+  // The last sealed bytes and their record: a lease is checked 4 times a second during a download,
+  // and bytes equal to those last read or written give the same record without a decrypt and a parse.
+  let known: { sealed: Buffer; record: StoreAccountRecord } | null = null;
+  const remember = (sealed: Buffer, record: StoreAccountRecord) => {
+    known = { sealed, record: deepFreeze(record) };
+    return known.record;
+  };
 
   return {
     available,
@@ -99,8 +116,9 @@ export function createGogAccountStore(deps: StoreAccountStoreDeps): StoreAccount
       if (!available()) return null;
       try {
         const sealed = await deps.files.regularBytes(deps.path, MAX_RECORD_BYTES);
+        if (known?.sealed.equals(sealed)) return known.record;
         const parsed = schema.safeParse(JSON.parse(deps.secrets.decrypt(sealed)));
-        return parsed.success ? (parsed.data as StoreAccountRecord) : null;
+        return parsed.success ? remember(sealed, parsed.data as StoreAccountRecord) : null;
       } catch {
         return null;
       }
@@ -108,8 +126,9 @@ export function createGogAccountStore(deps: StoreAccountStoreDeps): StoreAccount
     async write(record) {
       try {
         if (!available()) throw new GogError("storage");
-        const parsed = schema.parse(record);
-        await file.replace(deps.secrets.encrypt(JSON.stringify(parsed)), { landed: () => {} });
+        const parsed = schema.parse(record) as StoreAccountRecord;
+        const sealed = deps.secrets.encrypt(JSON.stringify(parsed));
+        await file.replace(sealed, { landed: () => remember(Buffer.from(sealed), parsed) });
       } catch {
         throw new GogError("storage");
       }
