@@ -128,6 +128,12 @@ describe("the GOG provider's token requests", () => {
     expect(query.get("refresh_token")).toBe("refresh-1");
   });
 
+  it("says unavailable when a request reaches its time limit", async () => {
+    routes = [[/^\/token/, () => ({ ...tokenAnswer(), delayMs: 400 })]];
+    const slow = createGogProvider({ client: CLIENT, hosts: hosts(), fetch: client.fetch, timeoutMs: 100 });
+    expect(await codeOf(slow.exchange("the-code", signal()))).toBe("unavailable");
+  });
+
   it("says cancelled when the caller stops a request, whatever else went wrong", async () => {
     routes = [[/^\/token/, () => ({ status: 500, delayMs: 300 })]];
     const controller = new AbortController();

@@ -39,6 +39,8 @@ export interface GogProviderDeps {
   readonly hosts?: GogHosts;
   readonly fetch?: GogFetch;
   readonly now?: () => number;
+  /** The limit of one request; 15 seconds unless a test gives its own. */
+  readonly timeoutMs?: number;
 }
 
 /** True when a character is below U+0020 (or up to `last`) or is U+007F. */
@@ -127,7 +129,7 @@ export function createGogProvider(deps: GogProviderDeps): StoreAccountProvider {
     oauth = false,
   ): Promise<unknown> {
     try {
-      const limit = AbortSignal.any([signal, AbortSignal.timeout(GOG_REQUEST_MS)]);
+      const limit = AbortSignal.any([signal, AbortSignal.timeout(deps.timeoutMs ?? GOG_REQUEST_MS)]);
       const response = await fetchImpl(url, { method: "GET", headers, redirect: "manual", signal: limit });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
