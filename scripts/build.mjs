@@ -5,7 +5,10 @@
 // signs its own releases names its release keys (QUORVEL_BUILD_UPDATE_KEYS, comma-separated).
 // The pins of the managed runner downloads (URLs and SHA-256 digests of the umu-launcher and Proton
 // archives) come from the JSON file that QUORVEL_BUILD_RUNNER_PINS names; without it managed runner
-// downloads refuse.
+// downloads refuse. The gogdl pins (its source revision, and the SHA-256 and URL of each release
+// asset) come from the JSON file that QUORVEL_BUILD_GOGDL_PINS names; without it managed GOG
+// downloads refuse. The GOG OAuth client (id and secret) comes from the JSON file that
+// QUORVEL_BUILD_GOG_CLIENT names; a build without it cannot connect GOG.
 // `--core-only --outdir=DIR` builds just the core bundle into DIR/core (a release's core beside a
 // UI bundle that did not change).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -25,6 +28,10 @@ export const BUILD_SETTING_ERRORS = {
     `QUORVEL_BUILD_UPDATE_KEYS must list raw Ed25519 public keys in base64url, comma-separated, not "${value}".`,
   runnerPins: (value) =>
     `QUORVEL_BUILD_RUNNER_PINS must name a readable JSON file of runner pins, not "${value}".`,
+  gogdlPins: (value) =>
+    `QUORVEL_BUILD_GOGDL_PINS must name a readable JSON file of gogdl pins, not "${value}".`,
+  gogClient: (value) =>
+    `QUORVEL_BUILD_GOG_CLIENT must name a readable JSON file of the GOG client, not "${value}".`,
   downloadHost: (value) =>
     `QUORVEL_BUILD_DOWNLOAD_HOST must be an https origin such as https://downloads.example.org, not "${value}".`,
 };
@@ -59,18 +66,26 @@ export function parseUpdateKeys(text) {
  */
 /** The runner pins file a build names, parsed, or null. The core checks its shape and refuses
  * managed downloads when it does not hold valid pins. */
-export function readRunnerPins(path) {
+export function readRunnerPins(path, error = BUILD_SETTING_ERRORS.runnerPins) {
   if (typeof path !== "string" || path.trim() === "") return null;
   try {
     const value = JSON.parse(readFileSync(path, "utf8"));
     if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("not an object");
     return value;
   } catch {
-    throw new Error(BUILD_SETTING_ERRORS.runnerPins(path));
+    throw new Error(error(path));
   }
 }
 
-export function coreDefines({ packaged, downloadHost, version, updateKeys, runnerPins }) {
+export function coreDefines({
+  packaged,
+  downloadHost,
+  version,
+  updateKeys,
+  runnerPins,
+  gogdlPins,
+  gogClient,
+}) {
   if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
     throw new Error(BUILD_SETTING_ERRORS.version(version));
   }
@@ -79,6 +94,8 @@ export function coreDefines({ packaged, downloadHost, version, updateKeys, runne
   }
   const keys = parseUpdateKeys(updateKeys);
   const pins = readRunnerPins(runnerPins);
+  const gogdl = readRunnerPins(gogdlPins, BUILD_SETTING_ERRORS.gogdlPins);
+  const gog = readRunnerPins(gogClient, BUILD_SETTING_ERRORS.gogClient);
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
     ...(typeof downloadHost === "string" && downloadHost !== ""
@@ -89,6 +106,8 @@ export function coreDefines({ packaged, downloadHost, version, updateKeys, runne
       : {}),
     ...(keys ? { __QUORVEL_BUILD_UPDATE_KEYS__: JSON.stringify(keys) } : {}),
     ...(pins ? { __QUORVEL_BUILD_RUNNER_PINS__: JSON.stringify(pins) } : {}),
+    ...(gogdl ? { __QUORVEL_BUILD_GOGDL_PINS__: JSON.stringify(gogdl) } : {}),
+    ...(gog ? { __QUORVEL_BUILD_GOG_CLIENT__: JSON.stringify(gog) } : {}),
   };
 }
 
@@ -99,6 +118,8 @@ export function buildSettings(env = process.env) {
     version: env.QUORVEL_BUILD_VERSION,
     updateKeys: env.QUORVEL_BUILD_UPDATE_KEYS,
     runnerPins: env.QUORVEL_BUILD_RUNNER_PINS,
+    gogdlPins: env.QUORVEL_BUILD_GOGDL_PINS,
+    gogClient: env.QUORVEL_BUILD_GOG_CLIENT,
   };
 }
 

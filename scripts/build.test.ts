@@ -134,6 +134,40 @@ describe("a release's version and release keys are build settings", () => {
     }
   });
 
+  test("the GOG client comes from the file the build names; without it there is none", async () => {
+    const entry = "core/installs/accounts/gog-settings.ts";
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-build-gog-"));
+    try {
+      const gog = { id: "1000", secret: "5".repeat(64) };
+      const file = join(dir, "gog.json");
+      writeFileSync(file, JSON.stringify(gog));
+      expect(await builtExport(entry, "BUILD_GOG_CLIENT", { gogClient: file })).toEqual(gog);
+      expect(await builtExport(entry, "BUILD_GOG_CLIENT", {})).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("the gogdl pins come from the file the build names; without it there is no gogdl", async () => {
+    const entry = "core/installs/backends/gogdl-pins.ts";
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-build-gogdl-"));
+    try {
+      const asset = (c: string) => ({ sha256: c.repeat(64), url: `https://example.org/gogdl_${c}` });
+      const pins = { revision: "a".repeat(40), linuxX64: asset("b"), macosArm64: asset("c") };
+      const file = join(dir, "gogdl.json");
+      writeFileSync(file, JSON.stringify(pins));
+      expect(await builtExport(entry, "BUILD_GOGDL_PINS", { gogdlPins: file })).toEqual(pins);
+      expect(await builtExport(entry, "GOGDL_REVISION", { gogdlPins: file })).toBe("a".repeat(40));
+      expect(await builtExport(entry, "BUILD_GOGDL_PINS", {})).toBeNull();
+      writeFileSync(file, "{not json");
+      expect(() => coreDefines({ packaged: true, gogdlPins: file })).toThrow(
+        BUILD_SETTING_ERRORS.gogdlPins(file),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test.each<[Record<string, string>, string]>([
     [{ version: "latest" }, BUILD_SETTING_ERRORS.version("latest")],
     [{ version: "1.2.3; rm -rf /" }, BUILD_SETTING_ERRORS.version("1.2.3; rm -rf /")],

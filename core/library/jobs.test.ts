@@ -71,7 +71,7 @@ describe("listJobs", () => {
 
 describe("job transitions", () => {
   it("records a finish once, failures and repairs with their message, nothing for an unchanged state", () => {
-    const tracker = createJobTransitionTracker([{ id: "seeded", state: "ready" }]);
+    const tracker = createJobTransitionTracker(() => [{ id: "seeded", state: "ready" }]);
     expect(tracker.note(view({ id: "x", state: "downloading" }))).toBeUndefined();
     expect(tracker.note(view({ id: "x", state: "ready" }))).toBe("install-finished");
     expect(tracker.note(view({ id: "x", state: "ready" }))).toBeUndefined();

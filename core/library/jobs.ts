@@ -93,11 +93,15 @@ const TRANSITION_KINDS: Readonly<Record<string, ActivityKind>> = {
   "recovery-needed": "repair-needed",
 };
 
-/** Remembers each job's last state, seeded from both journals, and names the activity a change means. */
-export function createJobTransitionTracker(seed: readonly { id: string; state: string }[]) {
-  const states = new Map(seed.map((job) => [job.id, job.state]));
+/** Remembers each job's last state, seeded from both journals, and names the activity a change means.
+ * The seed is read at the first change: the journals open after the tracker is made, and before any
+ * install service can report a job. */
+export function createJobTransitionTracker(seed: () => readonly { id: string; state: string }[]) {
+  let known: Map<string, string> | null = null;
   return {
     note(view: Pick<StatusJobView, "id" | "state">): ActivityKind | undefined {
+      known ??= new Map(seed().map((job) => [job.id, job.state]));
+      const states = known;
       const previous = states.get(view.id);
       states.set(view.id, view.state);
       if (previous === view.state) return undefined;

@@ -113,7 +113,7 @@ function setup(over: Partial<LibraryRequestDeps<Game>> = {}, accounts = noAccoun
     gogViews: jobs,
     epicViews: () => [],
     journalRecords: () => [],
-    journalJobs: [],
+    journalJobs: () => [],
   });
   const metadata = createGameMetadata({
     path: join(data, "quorvel", "game-metadata.json"),

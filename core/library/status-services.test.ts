@@ -26,7 +26,7 @@ function services(over: Partial<LibraryStatusDeps> = {}) {
     gogViews: () => [],
     epicViews: () => [],
     journalRecords: () => [],
-    journalJobs: [],
+    journalJobs: () => [],
     ...over,
   });
   return { built, pushes };
@@ -94,7 +94,7 @@ describe("library status services", () => {
   });
 
   it("records a finished install once as activity and pushes the newest entries", async () => {
-    const { built, pushes } = services({ journalJobs: [{ id: "j", state: "downloading" }] });
+    const { built, pushes } = services({ journalJobs: () => [{ id: "j", state: "downloading" }] });
     built.updateFromLibrary([row("70", "Half-Life")], {});
     const view: StatusJobView = { id: "j", store: "gog", gameId: "1", name: "Lantern", state: "ready" };
     await built.noteJobTransition(view);

@@ -32,8 +32,8 @@ export interface LibraryStatusDeps {
   epicViews(ownerId: string | undefined): StatusJobView[];
   /** The apply journal's records, read afresh on every computation. */
   journalRecords(): ApplyJournalRecord[];
-  /** Both install journals' jobs when they opened at start-up. */
-  journalJobs: readonly { id: string; state: string }[];
+  /** Both install journals' jobs as they opened at start-up (read once, at the first job change). */
+  journalJobs: () => readonly { id: string; state: string }[];
   timers?: Timers;
   randomUUID?: () => string;
   now?: () => number;

@@ -192,21 +192,22 @@ describe("the composition root", () => {
     const ids = trace.map((entry) => ("id" in entry ? `${entry.kind}:${entry.id}` : entry.kind));
     const built = trace.filter((entry) => entry.kind === "step").map((entry) => (entry as { id: string }).id);
     expect(built).toEqual([
-      ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A11", "A12", "A15", "B"],
+      ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A10", "A11", "A12", "A15", "B"],
       ...["C1", "C2", "C3", "C10", "C11", "C12", "C13", "C14", "C16", "C17"],
       ...["E1", "E2", "E3", "E4", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
-    expect(waits).toEqual([
-      { kind: "wait", id: "A14", name: "platform information", phase: "begin" },
-      { kind: "wait", id: "A14", name: "platform information", phase: "end" },
+    expect(
+      waits.map((entry) => `${(entry as { id: string }).id}:${(entry as { phase: string }).phase}`),
+    ).toEqual([
+      ...["A14:begin", "A14:end", "C6a:begin", "C6a:end", "C6b:begin", "C6b:end", "C8:begin", "C8:end"],
     ]);
-    // The waits not built yet keep their places.
+    // The steps not built yet keep their places.
     const leftOut = trace
       .filter((entry) => entry.kind === "left-out")
       .map((entry) => (entry as { id: string }).id);
-    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C6a", "C6b", "C8", "E15"]));
-    expect(leftOut.indexOf("C6a")).toBeLessThan(leftOut.indexOf("C8"));
+    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C6c", "C8b", "E15"]));
+    expect(leftOut.indexOf("C6c")).toBeLessThan(leftOut.indexOf("C8b"));
     // Ordered: every id appears once, A before B before C before D before E.
     const order = trace
       .filter((entry) => "id" in entry && entry.kind !== "wait")
@@ -214,7 +215,7 @@ describe("the composition root", () => {
     expect(new Set(order).size).toBe(order.length);
     expect(order.map((id) => id[0]).join("")).toMatch(/^A+BC+DE+$/);
     // The window's creation starts after the last wait has ended and after every step has run.
-    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:A14"));
+    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:C8"));
     // It is step E7's work, and the page loads only once every later step has run (see below).
     expect(ids.indexOf("createWindow")).toBe(ids.indexOf("step:E7") - 1);
     expect(host.memoryWindows()).toHaveLength(1);

@@ -11,7 +11,7 @@ import type { LaunchRunner } from "../library/launch/runner-port.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { createManagedAccess, type ManagedAccess } from "../recipes/managed-access/managed-access.js";
 import type { ManagedJob } from "../recipes/managed-access/managed-job.js";
-import type { AccessRunner } from "../recipes/managed-access/types.js";
+import type { AccessRunner, StoreAccountService } from "../recipes/managed-access/types.js";
 import type { LaunchProfileService } from "../runners/profiles/launch-profile-service.js";
 import { asRunnerJob, type RunnerJob } from "../runners/service/job.js";
 import type { RunnerService } from "../runners/service/runner-service.js";
@@ -43,6 +43,8 @@ export interface LaunchWiringDeps {
   readonly runner: RunnerService;
   /** The launch profile service once C11 has built it. */
   readonly profiles?: () => LaunchProfileService | null;
+  /** The device's GOG store account, which confirms ownership of managed GOG games. */
+  readonly gogAccount?: StoreAccountService;
 }
 
 /** A managed launch's profile hooks: the effective profile first, the run and notices after. */
@@ -75,6 +77,7 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
           getToken: () => deps.accounts().getToken(),
           getSession: () => deps.accounts().getSession(),
         },
+        ...(deps.gogAccount ? { local: deps.gogAccount } : {}),
         runner,
       });
       return managedAccess;

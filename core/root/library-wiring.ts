@@ -70,6 +70,8 @@ export interface LibraryWiringDeps {
   readonly options?: LibraryOptions;
   /** Told why a catalog refresh was refused (the UI only hears "network"); the diagnostics log. */
   readonly catalogRefused?: (refusal: CatalogRefusal) => void;
+  /** Both install journals' jobs once they opened (C6a, C8); none by default. */
+  readonly journalJobs?: () => readonly { id: string; state: string }[];
 }
 
 /**
@@ -305,11 +307,11 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         files: context.files,
         realpath: (path) => realpath(path),
         send: (channel, payload) => context.sendToQuorvelWindows(channel, payload),
-        // No managed installs and no recipe journal exist yet: nothing to list or count.
+        // No managed install service and no recipe journal exist yet: nothing to list or count.
         gogViews: () => context.options.installViews?.gog?.() ?? [],
         epicViews: () => context.options.installViews?.epic?.() ?? [],
         journalRecords: () => [],
-        journalJobs: [],
+        journalJobs: () => deps.journalJobs?.() ?? [],
         logError: (line, error) => log(`${line} ${error instanceof Error ? error.message : String(error)}`),
       });
     },

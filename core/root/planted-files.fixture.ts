@@ -23,6 +23,9 @@ import { buildFlags } from "../base/flags/flags.js";
 import { mkdirp, readTextOrNull, writeText } from "../base/flags/node-io.js";
 import type { SecretStore } from "../base/secrets/types.js";
 import { flagState } from "../input/test-channel/flags.js";
+import { createGogAccountStore } from "../installs/accounts/account-record-store.js";
+import { openInstallJournal } from "../installs/journal/install-journal.js";
+import { JOURNAL_TEXTS } from "../installs/journal/texts.js";
 import { PLANTED_FILES, PLANTED_LOG_LINE, type PlantedFileName } from "./planted-files.cases.js";
 
 const [dataDir = ".", ...names] = process.argv.slice(2);
@@ -75,6 +78,19 @@ const STEPS: Record<PlantedFileName, () => unknown> = {
     return queue.size();
   },
   testChannelFlag: () => flagState(at("testChannelFlag")),
+  installJournal: () =>
+    openInstallJournal(at("installJournal"), { files: createDurableFiles({ root: dataDir }) }).then(
+      (journal) => journal.list().length,
+      (error: Error) => (error.message === JOURNAL_TEXTS.unreadable ? "unreadable" : Promise.reject(error)),
+    ),
+  gogAccount: async () => {
+    const store = createGogAccountStore({
+      path: at("gogAccount"),
+      secrets: plainSecrets,
+      files: createDurableFiles({ root: dataDir }),
+    });
+    return (await store.read())?.username ?? null;
+  },
   updateLog: () => {
     createUpdateLog({ userDataDir: dataDir, warn: () => {} })(PLANTED_LOG_LINE);
     return "appended";

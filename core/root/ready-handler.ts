@@ -23,6 +23,7 @@ import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
 import { createDeveloperWiring, type DeveloperOverrides } from "./developer-wiring.js";
+import { createInstallJournalWiring } from "./install-journal-wiring.js";
 import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
 import { createLaunchWiring } from "./launch-wiring.js";
 import {
@@ -38,6 +39,7 @@ import { recipeWiringDeps } from "./recipe-wiring-deps.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
+import { createGogAccountWiring } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
@@ -241,6 +243,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     warn: (line, error) => warn(line, error),
   });
 
+  const installJournals = createInstallJournalWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    runner: deps.runners.runner,
+    warn,
+  });
   const library = createLibraryWiring({
     state,
     env,
@@ -250,6 +258,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     ...(deps.library ? { options: deps.library } : {}),
     // The real reason of a refused catalog refresh, so an attack can be told from an outage.
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
+    journalJobs: installJournals.jobs,
   });
   const launchProfiles = createLaunchProfileWiring({
     userDataDir: host.userDataDir(),
@@ -257,10 +266,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     accounts: library.accounts,
     isLaunched: (jobId) => deps.runners.processes.isLaunched(jobId),
     runner: () => deps.runners.runner,
-    // No managed-install journal is open yet (managed installs, subsystems 8 and 9).
-    journals: () => ({}),
+    journals: installJournals.journals,
+  });
+  const gogAccount = createGogAccountWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+    accounts: library.accounts,
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
   });
   const launch = createLaunchWiring({
+    gogAccount,
     accounts: library.accounts,
     log,
     runner: deps.runners.runner,
@@ -355,7 +371,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     },
     { id: "A8", name: "accounts", run: () => accounts.start() },
     { id: "A9", name: "game storage", run: libraryChannels.gameStorage },
-    { id: "A10", name: "install state root", ...later("managed installs (subsystem 8)") },
+    { id: "A10", name: "install state root", run: installJournals.prepareStateRoot },
     {
       id: "A11",
       name: "runner service",
@@ -389,17 +405,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       id: "C6a",
       name: "open the GOG install journal",
       wait: true,
-      ...later("managed installs (subsystem 8)"),
+      run: installJournals.openGog,
     },
     {
       id: "C6b",
       name: "migrate legacy install jobs",
       wait: true,
-      ...later("managed installs (subsystem 8)"),
+      run: installJournals.migrateGog,
     },
     { id: "C6c", name: "managed GOG installs", ...later("managed installs (subsystem 8)") },
     { id: "C7", name: "Epic heroic dependencies", ...later("Epic (subsystem 9)") },
-    { id: "C8", name: "open the Epic install journal", wait: true, ...later("Epic (subsystem 9)") },
+    { id: "C8", name: "open the Epic install journal", wait: true, run: installJournals.openEpic },
     { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
     { id: "C9", name: "job transitions", ...later("managed installs (subsystems 8 and 9)") },
     { id: "C10", name: "managed access", run: () => void launch.managedAccess() },

@@ -109,7 +109,7 @@ try {
     gogViews: () => [],
     epicViews: () => [],
     journalRecords: () => [],
-    journalJobs: [],
+    journalJobs: () => [],
   });
   const artDeps = nodeLibraryArt(() => {});
   const request = createLibraryRequest({

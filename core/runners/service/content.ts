@@ -3,15 +3,15 @@
 // with an executable of the kind the release runs.
 
 import * as fsp from "node:fs/promises";
-import { dirname, isAbsolute, join, relative } from "node:path";
+import { dirname, isAbsolute, relative } from "node:path";
+import { MARKER_TEXTS, readMarker } from "../../installs/markers/install-marker.js";
 import type { RunnerRelease } from "../releases/schemas.js";
 import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
 import type { GameContent, RunnerJob } from "./job.js";
-import { directory, readHeader, readManagedJson, regular } from "./managed-checks.js";
+import { directory, readHeader, regular } from "./managed-checks.js";
 import { fail, RUNNER_TEXTS } from "./texts.js";
 
-export const INSTALL_MARKER = ".quorvel-install.json";
-const MARKER_LIMIT = 131_072;
+export { MARKER as INSTALL_MARKER } from "../../installs/markers/install-marker.js";
 
 export function strictlyInside(folder: string, path: string): boolean {
   const inside = relative(folder, path);
@@ -41,14 +41,15 @@ async function checkDrive(job: RunnerJob): Promise<void> {
 }
 
 async function checkMarker(job: RunnerJob): Promise<void> {
-  const marker = await readManagedJson(join(job.identity.installDir, INSTALL_MARKER), MARKER_LIMIT);
-  const record = marker as { id?: unknown; identity?: unknown } | null;
-  if (
-    typeof record !== "object" ||
-    record === null ||
-    record.id !== job.id ||
-    JSON.stringify(record.identity) !== JSON.stringify(job.identity)
-  ) {
+  let record: { id?: unknown; identity?: unknown };
+  try {
+    record = (await readMarker(job.identity.installDir)).saved;
+  } catch (error) {
+    if (error instanceof Error && error.message === MARKER_TEXTS.invalid)
+      return fail(RUNNER_TEXTS.invalidFile);
+    throw error;
+  }
+  if (record.id !== job.id || JSON.stringify(record.identity) !== JSON.stringify(job.identity)) {
     fail(RUNNER_TEXTS.foreignGame);
   }
 }

@@ -145,21 +145,27 @@ export function createRunnerWorld(options: { fetch?: RunnerFetch } = {}) {
     const identity = {
       store: "gog" as const,
       quorvelUserId: "user-1",
-      storeAccountId: "gog-1",
+      storeAccountId: "48213",
       gameId: "1207658924",
       installDir,
       contentPlatform: "windows",
       runtimeProfile: umu.release.releaseId,
       storage: { path: library, anchor: library, device: statSync(library).dev },
+      // The rest of a journal identity, so the real install journal reads the job too.
+      name,
+      buildId: "5532",
+      language: "en-US",
+      backendRevision: "gogdl-1.1.2",
     };
     writeFileSync(join(installDir, ".quorvel-install.json"), JSON.stringify({ id, identity }), {
       mode: 0o600,
     });
-    const job: RunnerJob = {
+    const job: RunnerJob & { readonly updatedAt: string } = {
       id,
       identity,
       state: "verifying",
       attempt: 1,
+      updatedAt: "2026-03-01T10:00:00.000Z",
       selection: service.selectionFor(id, umu.release),
       selectionFinalized: false,
     };

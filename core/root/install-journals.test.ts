@@ -1,0 +1,93 @@
+// The composed core over a data folder that already holds managed-install journals: the GOG journal
+// opens at start-up, its jobs reach the launch settings, and a journal that cannot be read is logged
+// and left out while the rest of the core starts as usual.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, test, vi } from "vitest";
+import { FAKE_USER } from "../../test/fakes/accounts-world";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import { setUpApiWorld } from "../../test/fakes/maker-api-world";
+import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { composeApp } from "./compose";
+import { trackComposedRoots } from "./composed-roots.test-helper";
+import { JOURNAL_UNAVAILABLE } from "./install-journal-wiring";
+
+const t = setUpApiWorld();
+const home = materialiseHome();
+const { dirs, roots } = trackComposedRoots();
+afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
+
+const FIXTURE = join(import.meta.dirname, "../../test/fixtures/install-journal/jobs.json");
+const offline = async (): Promise<Response> => {
+  throw new Error("offline");
+};
+
+/** The fixture's managed ready job, owned by the signed-in user. */
+function plantedJob() {
+  const jobs = JSON.parse(readFileSync(FIXTURE, "utf8")).jobs as { identity: Record<string, unknown> }[];
+  const job = jobs.find((entry) => (entry as { selection?: unknown }).selection !== undefined)!;
+  job.identity.quorvelUserId = FAKE_USER.id;
+  return job as { id: string; identity: { gameId: string } };
+}
+
+async function start(plant: (installs: string) => void) {
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-install-journals-")));
+  dirs.push(userData);
+  const installs = join(userData, "quorvel", "game-installs");
+  mkdirSync(installs, { recursive: true, mode: 0o700 });
+  plant(installs);
+  const warnings: string[] = [];
+  const warn = vi.spyOn(console, "warn").mockImplementation((line: unknown) => {
+    if (String(line).includes("install history")) warnings.push(String(line));
+  });
+  const host = createMemoryHost({ userDataDir: userData });
+  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
+  const app = composeApp({
+    host,
+    appDocument: "https://app.quorvel.invalid/",
+    bridgeScript: "bridge/preload.js",
+    env,
+    platformName: "linux",
+    log: () => {},
+    library: { home, fetch: offline },
+    services: testRootServices({ fetch: t.world.client.fetch }),
+    platformSources: testPlatformSources(host, env),
+  });
+  roots.push({ host, app });
+  await app.startGate([]);
+  await host.start();
+  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
+  warn.mockRestore();
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  await app.root.accounts.queues()?.firstFlush;
+  const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
+  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  return { invoke, warnings, installs };
+}
+
+test("a core started over a planted jobs.json shows the signed-in user's job in its launch settings", async () => {
+  const job = plantedJob();
+  const { invoke, warnings, installs } = await start((installs) =>
+    writeFileSync(join(installs, "jobs.json"), JSON.stringify({ version: 2, jobs: [job] }), { mode: 0o600 }),
+  );
+  expect(warnings).toEqual([]);
+  expect(statSync(installs).mode & 0o777).toBe(0o700);
+  expect(await invoke("quorvel:launchProfile:view", "gog", job.identity.gameId)).toMatchObject({
+    installationId: job.id,
+  });
+});
+
+test("an unreadable GOG journal is logged and left out; the core starts and finds no job", async () => {
+  const job = plantedJob();
+  const { invoke, warnings, installs } = await start((installs) => {
+    writeFileSync(join(installs, "jobs.json"), "{", { mode: 0o600 });
+    writeFileSync(join(installs, "epic-jobs.json"), JSON.stringify({ version: 1, jobs: [] }), {
+      mode: 0o600,
+    });
+  });
+  expect(warnings).toEqual([JOURNAL_UNAVAILABLE.gog]);
+  expect(readFileSync(join(installs, "jobs.json"), "utf8")).toBe("{");
+  expect(await invoke("quorvel:launchProfile:view", "gog", job.identity.gameId)).toBeNull();
+});
