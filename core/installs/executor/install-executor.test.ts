@@ -196,7 +196,11 @@ describe("a run", () => {
     const running = failure(executor.start(job.id, "user-1"));
     await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"));
     current = false;
-    await vi.advanceTimersByTimeAsync(250);
+    // The check's interval may be set a turn after the state reads "downloading": tick until it fires.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(250);
+      expect(stateOf(journal, job.id)).toBe("interrupted");
+    });
     expect(await running).toBe(EXECUTOR_TEXTS.stopped);
     expect(stateOf(journal, job.id)).toBe("interrupted");
   });
@@ -209,7 +213,10 @@ describe("a run", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(stateOf(journal, job.id)).toBe("downloading");
     driveStatus = "missing";
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(stateOf(journal, job.id)).toBe("interrupted");
+    });
     expect(await running).toBe(EXECUTOR_TEXTS.stopped);
     expect(stateOf(journal, job.id)).toBe("interrupted");
   });
