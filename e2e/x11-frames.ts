@@ -109,7 +109,10 @@ export async function sampleFrames(display: string, region: Region): Promise<Fra
       socket.write(Buffer.concat(rows.map(rowRequest)));
       let white = 0;
       for (const _ of rows) {
-        const reply = await next((head) => (head.length < 8 ? null : 32 + head.readUInt32LE(4) * 4));
+        // An error is 32 bytes; a reply says how many 4-byte units follow its 32.
+        const reply = await next((head) =>
+          head.length < 8 ? null : head[0] === 0 ? 32 : 32 + head.readUInt32LE(4) * 4,
+        );
         if (reply[0] !== 1) throw new Error("The X server did not hand over the screen's pixels.");
         white += whiteShare(reply);
       }
