@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Display, onPath, startDisplay } from "./display";
 import { ensureBuilt, pause, type Running, type Sandbox, until } from "./harness";
 import { withSession } from "./session";
+import { sampleFrames } from "./x11-frames";
 
 const SCREEN = { width: 2560, height: 1600 };
 let display: Display;
@@ -235,6 +236,35 @@ describe("the window's class", () => {
       const classes = ids.map((id) => xprop("-id", id, "WM_CLASS").trim());
       expect(classes).toEqual(['WM_CLASS(STRING) = "Quorvel", "Quorvel"']);
     });
+  });
+});
+
+describe("the window's first frames", () => {
+  test("from the moment the window maps until the UI shows, no frame is white", async () => {
+    // Inside the 1280 x 800 window at the screen's corner, below the title bar. The bare screen
+    // around it is Xvfb's black and white weave: half white, never a white frame.
+    const sampler = await sampleFrames(display.name, { x: 40, y: 100, width: 1200, height: 650 });
+    let frames: Awaited<ReturnType<typeof sampler.stop>>;
+    try {
+      await withSession(desktop({}), async () => {
+        await pause(500);
+      });
+    } finally {
+      frames = await sampler.stop();
+    }
+    expect(frames.length).toBeGreaterThan(50);
+    // Each run of white frames, as milliseconds from the first sample: "610-702".
+    const spans: string[] = [];
+    let from: number | null = null;
+    for (const [i, frame] of frames.entries()) {
+      const ms = Math.round(frame.at - frames[0]!.at);
+      if (frame.white > 0.9) from ??= ms;
+      else if (from !== null) {
+        spans.push(`${from}-${Math.round(frames[i - 1]!.at - frames[0]!.at)}`);
+        from = null;
+      }
+    }
+    expect(spans).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
+  DARK_GTK_THEME,
   HANDOFF_FOLDER,
   HANDOFF_PROGRAMS,
   PROFILE_FOLDER,
@@ -49,6 +50,20 @@ describe("the browser's environment on Linux", () => {
     await prepareBrowserEnvironment(deps);
     expect(spawnSync(join(folder, "xdg-open"), ["https://example.com/"]).status).toBe(1);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ["no theme of the user's", undefined, DARK_GTK_THEME],
+    ["an empty GTK_THEME", "", DARK_GTK_THEME],
+    ["the user's own theme", "HighContrast", "HighContrast"],
+  ])("with %s, the browser's GTK theme is the expected one", async (_name, theirs, expected) => {
+    const given = theirs === undefined ? {} : { GTK_THEME: theirs };
+    const { env } = await prepareBrowserEnvironment({
+      dataDir,
+      env: { PATH: "/usr/bin", ...given },
+      platform: "linux",
+    });
+    expect(env.GTK_THEME).toBe(expected);
   });
 
   test("without a PATH the folder is the whole PATH", async () => {

@@ -2,7 +2,8 @@
 // external-protocol handoff (a steam:// link, a mailto: form, a meta refresh to some scheme) opens
 // nothing: Chromium looks up xdg-open and xdg-email on its own PATH, so a private folder placed first
 // there holds stand-ins that refuse. The core's own opener keeps the real ones (it uses the core's
-// environment), and `browserLink` stays the only way an address leaves the window.
+// environment), and `browserLink` stays the only way an address leaves the window. Its GTK theme is
+// the dark one, so the window is dark from the moment it maps.
 import { chmod, realpath } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { createDurableFiles, type DurableFiles, resolveStorageRoot } from "../../../base/files";
@@ -12,6 +13,13 @@ export const HANDOFF_FOLDER = "browser-bin";
 /** The desktop openers Chromium hands external addresses to on Linux and the BSDs. */
 export const HANDOFF_PROGRAMS = ["xdg-open", "xdg-email"] as const;
 export const REFUSING_OPENER = "#!/bin/sh\n# Quorvel: the window opens no outside program.\nexit 1\n";
+
+/**
+ * Chromium on Linux takes from GTK the colour of the bare X window before its first frame and of the
+ * view between two pages, and whether pages are asked for dark colours (the start page follows that).
+ * Under the default light theme each start showed a white frame; a theme the user set is kept.
+ */
+export const DARK_GTK_THEME = "Adwaita:dark";
 
 const PRIVATE_MODE = 0o700;
 
@@ -56,5 +64,5 @@ export async function prepareBrowserEnvironment(deps: BrowserEnvironmentDeps): P
   await setMode(folder, PRIVATE_MODE);
   await Promise.all(HANDOFF_PROGRAMS.map((name) => ensureRefusingOpener(files, join(folder, name), setMode)));
   const path = deps.env.PATH ? `${folder}${delimiter}${deps.env.PATH}` : folder;
-  return { env: { ...deps.env, PATH: path }, profileDir };
+  return { env: { ...deps.env, PATH: path, GTK_THEME: deps.env.GTK_THEME || DARK_GTK_THEME }, profileDir };
 }

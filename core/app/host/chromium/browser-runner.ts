@@ -8,13 +8,16 @@ import type { CdpConnection, CdpEvent } from "./cdp-connection";
 
 const BROWSER_CLOSE_WAIT_MS = 3_000;
 /**
- * What the first window shows before the UI loads: an empty page, painted in our background colour
- * from the moment the window is attached. Chromium names an app window's X11 instance after its start
- * address with the characters a file name may not hold cut away; this address comes out as "Quorvel"
- * (a data: address's path ends at "?", and an empty page needs no media type), where an HTML start
- * page would leave its markup in the name that taskbars and alt-tab show.
+ * What the first window shows before the UI loads: a page of one space, dark from its first frame.
+ * Chromium names an app window's X11 instance after its start address with the characters a file name
+ * may not hold cut away; this address comes out as "Quorvel" (a data: address's path ends at "?"),
+ * where an HTML start page would leave its markup in the name that taskbars and alt-tab show. Without
+ * a media type the page is plain text, which Chromium marks `color-scheme: light dark` once it holds a
+ * character: it paints in dark colours because the browser's GTK theme asks for them
+ * (browser-environment), and in our background colour once the window is attached. An empty one
+ * would paint white.
  */
-export const START_PAGE = "data:Quorvel?,";
+export const START_PAGE = "data:Quorvel?,%20";
 
 /** No page, script or user gesture saves a file: every download of the default partition is refused.
  * (Each browser context of its own, such as a sign-in window's, needs the same command for itself.) */
