@@ -83,8 +83,13 @@ function targetPath(destination: string, target: string): string {
 export function createExtraction(deps: ExtractionDeps) {
   const fs = deps.fs ?? nodeDurableFs;
 
-  async function writeMember(path: string, bytes: Uint8Array): Promise<void> {
-    await deps.files.safeDirectory(dirname(path));
+  /** `made`: folders this extraction already made safely, below its own fresh private folder. */
+  async function writeMember(path: string, bytes: Uint8Array, made: Set<string>): Promise<void> {
+    const folder = dirname(path);
+    if (!made.has(folder)) {
+      await deps.files.safeDirectory(folder);
+      made.add(folder);
+    }
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
     const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
     try {
@@ -110,6 +115,7 @@ export function createExtraction(deps: ExtractionDeps) {
     let selected: readonly SelectedMember[] | null = null;
     let entryCount = 0;
     const written: ExtractedFile[] = [];
+    const made = new Set<string>();
     let chain = Promise.resolve();
     let ended = false;
 
@@ -155,7 +161,7 @@ export function createExtraction(deps: ExtractionDeps) {
           throw new ExtractionFailure(ARCHIVE_TEXTS.mismatch);
         }
         const path = targetPath(destination, expected.target ?? expected.path);
-        await writeMember(path, message.bytes);
+        await writeMember(path, message.bytes, made);
         const sha256 = createHash("sha256").update(message.bytes).digest("hex");
         written.push({ path: expected.target ?? expected.path, size: message.bytes.byteLength, sha256 });
         if (!ended) worker.postMessage({ type: "next" });
