@@ -106,11 +106,17 @@ export function createExtraction(deps: ExtractionDeps) {
   return function extract(request: ExtractionRequest): Promise<ExtractionResult> {
     if (request.signal?.aborted) return Promise.reject(new Error(ARCHIVE_TEXTS.canceled));
     const destination = resolve(request.destination);
-    const start: WorkerStartData = { bytes: ownBuffer(request.bytes), engine: request.engine };
-    const worker = new Worker(request.workerPath, {
-      workerData: start,
-      transferList: [start.bytes.buffer as ArrayBuffer],
-    });
+    let worker: Worker;
+    try {
+      const start: WorkerStartData = { bytes: ownBuffer(request.bytes), engine: request.engine };
+      worker = new Worker(request.workerPath, {
+        workerData: start,
+        transferList: [start.bytes.buffer as ArrayBuffer],
+      });
+    } catch {
+      // Bytes already handed to another worker cannot be sent again.
+      return Promise.reject(new Error(ARCHIVE_TEXTS.stopped));
+    }
 
     let selected: readonly SelectedMember[] | null = null;
     let entryCount = 0;

@@ -1,6 +1,7 @@
 import { lstat, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { nodeDurableFs } from "../../base/files/durable-fs.js";
 import { createDurableFiles } from "../../base/files/index.js";
@@ -216,6 +217,32 @@ describe("the archive worker and one extraction", () => {
       "Extracted archive does not match listing",
     );
     await expect(lstat(join(home, "escaped"))).rejects.toThrow();
+  });
+
+  test("bytes already handed to a worker are refused with a sentence, not a throw", async () => {
+    const bytes = await makeArchive([{ path: "a", text: "1" }]);
+    await extract({ ...request(bytes, () => []), destination: await destination() });
+    await expect(extract({ ...request(bytes, () => []), destination: await destination() })).rejects.toThrow(
+      "Archive worker stopped before completion",
+    );
+  });
+
+  test("anything but an extract request after the listing ends the worker's run", async () => {
+    const bytes = await makeArchive([{ path: "a", text: "1" }]);
+    const worker = new Worker(workerPath, { workerData: { bytes, engine: engineLocation() } });
+    const messages: unknown[] = [];
+    await new Promise<void>((done) => {
+      worker.on("message", (message: { entries?: unknown }) => {
+        messages.push(message);
+        if (message.entries) worker.postMessage({ type: "next" });
+        else done();
+      });
+    });
+    await worker.terminate();
+    expect(messages).toEqual([
+      { entries: [{ path: "a", size: 1, kind: "file", encrypted: false }] },
+      { error: "Invalid extraction request" },
+    ]);
   });
 
   test("an empty archive lists nothing; an empty request ends at once", async () => {
