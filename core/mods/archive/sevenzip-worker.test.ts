@@ -219,9 +219,9 @@ describe("the archive worker and one extraction", () => {
     await expect(lstat(join(home, "escaped"))).rejects.toThrow();
   });
 
-  test("bytes already handed to a worker are refused with a sentence, not a throw", async () => {
+  test("bytes already handed over are refused with a sentence, not a throw", async () => {
     const bytes = await makeArchive([{ path: "a", text: "1" }]);
-    await extract({ ...request(bytes, () => []), destination: await destination() });
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
     await expect(extract({ ...request(bytes, () => []), destination: await destination() })).rejects.toThrow(
       "Archive worker stopped before completion",
     );
