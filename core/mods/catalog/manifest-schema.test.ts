@@ -14,6 +14,7 @@ import {
   type ModsManifest,
   type ModsTrust,
   modsSigningBytes,
+  modsTrust,
   parseModsManifest,
   payloadOf,
 } from "./manifest-schema";
@@ -154,6 +155,26 @@ function spare(text: string): string {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
   return alphabet[alphabet.indexOf(text.at(-1)!) | 1]!;
 }
+
+describe("the mods trust", () => {
+  const config = {
+    protocolVersion: 3,
+    product: "quorvel-readonly-catalog",
+    environment: "local-test",
+    catalogOrigin: ORIGIN,
+    releaseKeys: trust.releaseKeys,
+    minimumReleaseVersion: 7,
+    minimumPolicyEpoch: 1,
+    legacyPredecessor: { version: 0, snapshotSha256: null },
+  } as unknown as Parameters<typeof modsTrust>[0];
+
+  test("takes the game catalog's keys and origin, with its own lowest version", () => {
+    expect({ ...modsTrust(config), releaseKeys: { ...modsTrust(config).releaseKeys } }).toEqual(trust);
+    expect(() => modsTrust({ ...config, environment: "production" })).toThrow(
+      "Production catalog origin is fixed",
+    );
+  });
+});
 
 describe("verifying a manifest and admitting its snapshot", () => {
   test("one good signature among four is enough; none by a trusted key is refused", async () => {
