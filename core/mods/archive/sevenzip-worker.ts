@@ -150,7 +150,6 @@ async function run(port: NonNullable<typeof parentPort>, start: WorkerStartData)
     const member = `${OUT}/${path}`;
     if (!engine.FS.isFile(engine.FS.lstat(member).mode)) throw new WorkerFailure(ARCHIVE_TEXTS.notRegular);
     const bytes = engine.FS.readFile(member);
-    engine.FS.unlink(member);
     port.postMessage({ path, bytes }, [bytes.buffer as ArrayBuffer]);
     await next();
   }
