@@ -159,6 +159,25 @@ async function buildCore(dist, { packaged, ...settings }) {
     sourcemap: "linked",
     logLevel: "warning",
   });
+  await buildArchiveWorker(join(dist, "core"), define);
+}
+
+/** The archive worker, a module of its own beside the core's bundle, loaded as a worker thread. It
+ * finds the archive engine through the installed package (or the packaged resources) at run time. */
+export async function buildArchiveWorker(outdir, define = {}) {
+  await esbuild({
+    entryPoints: { "sevenzip-worker": join(ROOT, "core", "mods", "archive", "sevenzip-worker.ts") },
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    define,
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
 }
 
 async function buildAll({ packaged, ...settings }) {

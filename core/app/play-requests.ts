@@ -1,10 +1,10 @@
 // Play requests from the command line ("--play-mod=<id>", ours or a later start's): queued while no
 // page is ready, delivered to the main window's page in arrival order once it says it is.
+
+import { MOD_ID_PATTERN } from "../../shared/mods/mod-id";
 import type { HostWindow } from "./host/types";
 import { STEAM_CHANGES_ARGUMENT } from "./steam-changes-argv";
 
-/** A lower-case letter or digit, then 1 to 48 lower-case letters, digits or dashes. */
-export const MOD_ID_PATTERN = /^[a-z0-9][a-z0-9-]{1,48}$/;
 export const PLAY_MOD_ARGUMENT = "--play-mod=";
 export const PLAY_REQUEST_PUSH = "quorvel:mods:play-request";
 

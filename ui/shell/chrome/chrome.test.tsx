@@ -3,13 +3,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
 import { describe, expect, test } from "vitest";
+import { STEAM_CHANGE_COPY } from "../../../shared/mods/steam-change-copy";
 import { App } from "../App";
 import { hintsFor } from "../app/hints";
 import { settle, setUpBridgePage } from "../navigation/layout-stub.test-helper";
 import { modalityAtom, modPlayNoticeAtom } from "../state/atoms";
 import { developerBadgeText } from "../topbar/DeveloperBadge";
 import { ButtonHintBar } from "./ButtonHintBar";
-import { STEAM_CHANGE_COPY, SteamChangeNotice } from "./notices";
+import { SteamChangeNotice } from "./notices";
 
 const installBridge = setUpBridgePage();
 

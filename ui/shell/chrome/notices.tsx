@@ -2,17 +2,11 @@
 // ended, and a mod play request for a mod that is not installed.
 import { useAtom } from "jotai";
 import { useEffect, useState } from "react";
+import { STEAM_CHANGE_COPY } from "../../../shared/mods/steam-change-copy";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
 import { focusManager } from "../navigation/spatial";
 import { modPlayNoticeAtom } from "../state/atoms";
-
-export const STEAM_CHANGE_COPY = Object.freeze({
-  confirm: "Steam will restart for a few seconds to finish this.",
-  success: "Steam settings updated.",
-  failure:
-    "Steam didn't keep the change, so Quorvel put your settings back. Try again, or switch to Desktop Mode and retry.",
-});
 
 export type SteamChangeResult = { readonly ok: true } | { readonly ok: false; readonly reason?: string };
 
