@@ -8,7 +8,9 @@
 // downloads refuse. The gogdl pins (its source revision, and the SHA-256 and URL of each release
 // asset) come from the JSON file that QUORVEL_BUILD_GOGDL_PINS names; without it managed GOG
 // downloads refuse. The GOG OAuth client (id and secret) comes from the JSON file that
-// QUORVEL_BUILD_GOG_CLIENT names; a build without it cannot connect GOG.
+// QUORVEL_BUILD_GOG_CLIENT names; a build without it cannot connect GOG. The early They Hunger
+// release's source page and digests come from the JSON file that QUORVEL_BUILD_LEGACY_MODS names;
+// without it no receipt is recognised as that early release.
 // `--core-only --outdir=DIR` builds just the core bundle into DIR/core (a release's core beside a
 // UI bundle that did not change).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -30,6 +32,8 @@ export const BUILD_SETTING_ERRORS = {
     `QUORVEL_BUILD_RUNNER_PINS must name a readable JSON file of runner pins, not "${value}".`,
   gogdlPins: (value) =>
     `QUORVEL_BUILD_GOGDL_PINS must name a readable JSON file of gogdl pins, not "${value}".`,
+  legacyMods: (value) =>
+    `QUORVEL_BUILD_LEGACY_MODS must name a readable JSON file of the early mod release, not "${value}".`,
   gogClient: (value) =>
     `QUORVEL_BUILD_GOG_CLIENT must name a readable JSON file of the GOG client, not "${value}".`,
   downloadHost: (value) =>
@@ -85,6 +89,7 @@ export function coreDefines({
   runnerPins,
   gogdlPins,
   gogClient,
+  legacyMods,
 }) {
   if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
     throw new Error(BUILD_SETTING_ERRORS.version(version));
@@ -96,6 +101,7 @@ export function coreDefines({
   const pins = readRunnerPins(runnerPins);
   const gogdl = readRunnerPins(gogdlPins, BUILD_SETTING_ERRORS.gogdlPins);
   const gog = readRunnerPins(gogClient, BUILD_SETTING_ERRORS.gogClient);
+  const legacy = readRunnerPins(legacyMods, BUILD_SETTING_ERRORS.legacyMods);
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
     ...(typeof downloadHost === "string" && downloadHost !== ""
@@ -108,6 +114,7 @@ export function coreDefines({
     ...(pins ? { __QUORVEL_BUILD_RUNNER_PINS__: JSON.stringify(pins) } : {}),
     ...(gogdl ? { __QUORVEL_BUILD_GOGDL_PINS__: JSON.stringify(gogdl) } : {}),
     ...(gog ? { __QUORVEL_BUILD_GOG_CLIENT__: JSON.stringify(gog) } : {}),
+    ...(legacy ? { __QUORVEL_BUILD_LEGACY_MODS__: JSON.stringify(legacy) } : {}),
   };
 }
 
@@ -120,6 +127,7 @@ export function buildSettings(env = process.env) {
     runnerPins: env.QUORVEL_BUILD_RUNNER_PINS,
     gogdlPins: env.QUORVEL_BUILD_GOGDL_PINS,
     gogClient: env.QUORVEL_BUILD_GOG_CLIENT,
+    legacyMods: env.QUORVEL_BUILD_LEGACY_MODS,
   };
 }
 

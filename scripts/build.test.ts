@@ -148,6 +148,24 @@ describe("a release's version and release keys are build settings", () => {
     }
   });
 
+  test("the early mod release comes from the file the build names; without it there is none", async () => {
+    const entry = "core/mods/catalog/legacy-releases.ts";
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-build-legacy-mods-"));
+    try {
+      const legacy = {
+        sourceUrl: "https://mods.example.org/they-hunger",
+        archiveSha256: "a".repeat(64),
+        engineSha256: "b".repeat(64),
+      };
+      const file = join(dir, "legacy.json");
+      writeFileSync(file, JSON.stringify(legacy));
+      expect(await builtExport(entry, "BUILD_LEGACY_THEY_HUNGER", { legacyMods: file })).toEqual(legacy);
+      expect(await builtExport(entry, "BUILD_LEGACY_THEY_HUNGER", {})).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("the gogdl pins come from the file the build names; without it there is no gogdl", async () => {
     const entry = "core/installs/backends/gogdl-pins.ts";
     const dir = mkdtempSync(join(tmpdir(), "quorvel-build-gogdl-"));

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { z } from "zod";
 import { modAbout } from "./about";
 import { MAX_MODS_CATALOG_BYTES, modsCatalogSha256, parseModsCatalog } from "./catalog-schema";
-import { RELEASES_BEFORE_SNAPSHOTS } from "./legacy-releases";
+import { RELEASES_BEFORE_SNAPSHOTS, releasesBeforeSnapshots } from "./legacy-releases";
 import { catalogOf, DIGEST_A, DIGEST_B, releaseRecord } from "./release.fixture";
 import type { ModReleaseRecord } from "./release-schema";
 
@@ -121,8 +121,17 @@ describe("modAbout and the legacy release table", () => {
     expect(modAbout({ ...release, about: undefined })).toBeUndefined();
   });
 
+  test("a build without the early release's settings recognises no early release", () => {
+    expect(RELEASES_BEFORE_SNAPSHOTS.size).toBe(0);
+  });
+
   test("the one early release is keyed by its archive digest's first eight hex digits", () => {
-    const [id, entry] = [...RELEASES_BEFORE_SNAPSHOTS][0]!;
+    const settings = {
+      sourceUrl: "https://mods.example.org/they-hunger",
+      archiveSha256: DIGEST_A,
+      engineSha256: DIGEST_B,
+    };
+    const [id, entry] = [...releasesBeforeSnapshots(settings)][0]!;
     expect(id).toBe(`rtsl-trilogy-steamfix-${entry!.sha256.slice(0, 8)}`);
     expect(entry!.tested[0]!.archiveSha256).toBe(entry!.sha256);
     expect(entry!.sourceUrl).toMatch(/^https:\/\//);

@@ -1,15 +1,32 @@
 // The release data that receipts of early versions did not store, by release id. Only They Hunger
 // was installed before receipts kept their own snapshot; its tested record is the one the catalog
 // publishes, so an early installation still shows as tested while no catalog can be read.
+// Its source page and its two pinned digests cannot be learned from this source tree, so they are a
+// build setting: QUORVEL_BUILD_LEGACY_MODS names a JSON file {sourceUrl, archiveSha256, engineSha256}
+// that the build reads into the bundle. A build without it has no early release to recognise, and
+// such a receipt is shown from what it holds itself.
+import { z } from "zod";
 import type { DisplayRequest, ModInput } from "../release";
 import type { TestedSetup } from "./release-schema";
+import { digestSchema, webAddressSchema } from "./value-kinds";
 
-/** Settings of the one early release: its source page and the two pinned digests. */
-export const LEGACY_THEY_HUNGER = Object.freeze({
-  sourceUrl: "https://www.moddb.com/mods/they-hunger",
-  archiveSha256: "5f3c9a1e7b2d4c6f8a0e1b3d5c7f9a2e4b6d8c0f1a3e5b7d9c2f4a6e8b0d1c3f",
-  engineSha256: "a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90",
+declare const __QUORVEL_BUILD_LEGACY_MODS__: unknown;
+
+export const legacyReleaseSettingsSchema = z.strictObject({
+  sourceUrl: webAddressSchema,
+  archiveSha256: digestSchema,
+  engineSha256: digestSchema,
 });
+/** Settings of the one early release: its source page and the two pinned digests. */
+export type LegacyReleaseSettings = z.infer<typeof legacyReleaseSettingsSchema>;
+
+/** The early release's settings of this build, or null when the build was given none. */
+export const BUILD_LEGACY_THEY_HUNGER: LegacyReleaseSettings | null = (() => {
+  const given =
+    typeof __QUORVEL_BUILD_LEGACY_MODS__ === "undefined" ? undefined : __QUORVEL_BUILD_LEGACY_MODS__;
+  const parsed = legacyReleaseSettingsSchema.safeParse(given);
+  return parsed.success ? parsed.data : null;
+})();
 
 export interface LegacyRelease {
   readonly title: string;
@@ -20,7 +37,7 @@ export interface LegacyRelease {
   readonly tested: readonly TestedSetup[];
 }
 
-function theyHunger(settings: typeof LEGACY_THEY_HUNGER): [string, LegacyRelease] {
+function theyHunger(settings: LegacyReleaseSettings): [string, LegacyRelease] {
   const releaseId = `rtsl-trilogy-steamfix-${settings.archiveSha256.slice(0, 8)}`;
   return [
     releaseId,
@@ -45,6 +62,11 @@ function theyHunger(settings: typeof LEGACY_THEY_HUNGER): [string, LegacyRelease
   ];
 }
 
-export const RELEASES_BEFORE_SNAPSHOTS: ReadonlyMap<string, LegacyRelease> = new Map([
-  theyHunger(LEGACY_THEY_HUNGER),
-]);
+/** The legacy table for the given settings: empty when there are none. */
+export function releasesBeforeSnapshots(
+  settings: LegacyReleaseSettings | null,
+): ReadonlyMap<string, LegacyRelease> {
+  return new Map(settings === null ? [] : [theyHunger(settings)]);
+}
+
+export const RELEASES_BEFORE_SNAPSHOTS = releasesBeforeSnapshots(BUILD_LEGACY_THEY_HUNGER);
