@@ -1,0 +1,178 @@
+// zovbench's sealed result bundles as the results reader sees them: the manifest and metrics
+// records, and the check that a bundle's seal names its manifest and its manifest names every
+// payload file's digest. Two caches, kept for the life of the core, make an unchanged bundle cost a
+// listing and an examination per file: the manifest is read again only when its size or time
+// changes, and payload digests only when a file's name, size or time, or the manifest, change.
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import type { BundleFs } from "./bundle-fs.js";
+
+export interface BundleManifest {
+  runId: string;
+  workload: string;
+  startedAt: string;
+  startedMs: number;
+  files: Record<string, string>;
+  bundleHash: string;
+  deviceId: string;
+  settings: Record<string, string>;
+  settingsHash: string;
+  steamBuildId: string;
+}
+
+export interface BundleMetrics {
+  fpsAvg: number;
+  fps1Low: number | null;
+  frametimeP50Ms: number | null;
+  aggregate: boolean;
+  frameCapHz: number | null;
+  pairedPresents: boolean;
+}
+
+export interface ManifestEntry {
+  key: string;
+  raw: Uint8Array;
+  manifest: BundleManifest | null;
+}
+
+export const BUNDLE_FILES = {
+  manifest: "manifest.json",
+  seal: "seal.json",
+  metrics: "metrics.json",
+} as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isNonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+const textOr = (value: unknown): string => (typeof value === "string" ? value : "");
+const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+function jsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(bytes).toString("utf8"));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function textMap(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const map: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (typeof text !== "string") return null;
+    map[name] = text;
+  }
+  return map;
+}
+
+// An ISO-8601 date-time: a date, "T", a time, and optionally a zone.
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+export function parseManifest(bytes: Uint8Array): BundleManifest | null {
+  const value = jsonObject(bytes);
+  if (value === null) return null;
+  const { run_id, workload, started_at, bundle_hash } = value;
+  if (!isNonEmpty(run_id) || !isNonEmpty(workload) || !isNonEmpty(bundle_hash)) return null;
+  if (!isNonEmpty(started_at) || !ISO_DATE_TIME.test(started_at)) return null;
+  const startedMs = Date.parse(started_at);
+  const files = textMap(value.files);
+  if (!Number.isFinite(startedMs) || files === null) return null;
+  return {
+    runId: run_id,
+    workload,
+    startedAt: started_at,
+    startedMs,
+    files,
+    bundleHash: bundle_hash,
+    deviceId: textOr(value.device_id),
+    settings: textMap(value.settings) ?? {},
+    settingsHash: textOr(value.settings_hash),
+    steamBuildId: textOr(value.steam_build_id),
+  };
+}
+
+export function parseMetrics(bytes: Uint8Array): BundleMetrics | null {
+  const value = jsonObject(bytes);
+  if (value === null) return null;
+  const fpsAvg = finiteOrNull(value.fps_avg);
+  if (fpsAvg === null || fpsAvg <= 0) return null;
+  return {
+    fpsAvg,
+    fps1Low: finiteOrNull(value.fps_1pct_low),
+    frametimeP50Ms: finiteOrNull(value.frametime_p50_ms),
+    aggregate: value.aggregate === true,
+    frameCapHz: finiteOrNull(value.frame_cap_hz),
+    pairedPresents: value.paired_presents === true,
+  };
+}
+
+export interface BundleCaches {
+  readManifestCached(dir: string, fs: BundleFs): Promise<ManifestEntry>;
+  verifyBundle(
+    dir: string,
+    manifest: BundleManifest,
+    manifestRaw: Uint8Array,
+    fs: BundleFs,
+  ): Promise<boolean>;
+}
+
+export function createBundleCaches(): BundleCaches {
+  const manifests = new Map<string, ManifestEntry>();
+  const verdicts = new Map<string, { key: string; verdict: boolean }>();
+
+  async function verifyUncached(
+    dir: string,
+    manifest: BundleManifest,
+    manifestRaw: Uint8Array,
+    fs: BundleFs,
+  ): Promise<boolean> {
+    const manifestSha = sha256(manifestRaw);
+    const files = (await fs.listDir(dir)).filter((entry) => !entry.isDir).map((entry) => entry.name);
+    const items: string[] = [];
+    for (const name of files) {
+      const info = await fs.stat(join(dir, name));
+      items.push(`${name}:${info.size}:${info.mtimeMs}`);
+    }
+    const key = [manifestSha, ...items.sort()].join("|");
+    const cached = verdicts.get(dir);
+    if (cached !== undefined && cached.key === key) return cached.verdict;
+    const payload = files.filter((name) => name !== BUNDLE_FILES.manifest && name !== BUNDLE_FILES.seal);
+    let verdict = payload.length === Object.keys(manifest.files).length;
+    for (const name of payload) {
+      if (!verdict) break;
+      const expected = Object.hasOwn(manifest.files, name) ? manifest.files[name] : undefined;
+      verdict = sha256(await fs.readFile(join(dir, name))) === expected;
+    }
+    if (verdict) {
+      const seal = jsonObject(await fs.readFile(join(dir, BUNDLE_FILES.seal)));
+      if (seal === null) throw new Error("unreadable seal");
+      verdict = seal.manifest_sha256 === manifestSha;
+    }
+    verdicts.set(dir, { key, verdict });
+    return verdict;
+  }
+
+  return {
+    async readManifestCached(dir, fs) {
+      const path = join(dir, BUNDLE_FILES.manifest);
+      const info = await fs.stat(path);
+      const key = `${info.size}:${info.mtimeMs}`;
+      const cached = manifests.get(dir);
+      if (cached !== undefined && cached.key === key) return cached;
+      const raw = await fs.readFile(path);
+      const entry = { key, raw, manifest: parseManifest(raw) };
+      manifests.set(dir, entry);
+      return entry;
+    },
+    async verifyBundle(dir, manifest, manifestRaw, fs) {
+      try {
+        return await verifyUncached(dir, manifest, manifestRaw, fs);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
