@@ -84,7 +84,7 @@ describe("readZovResults", () => {
     [[50, 60], 55],
     [[40, 90, 50], 50],
   ])("fps %j give the median %d", async (fps, expected) => {
-    fps.forEach((value, i) => bundle(`b${i}`, { minute: i, fps: value }));
+    for (const [i, value] of fps.entries()) bundle(`b${i}`, { minute: i, fps: value });
     expect(await read()).toMatchObject({ status: "ok", result: { fpsAvg: expected, passes: fps.length } });
   });
 
