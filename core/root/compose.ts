@@ -53,6 +53,7 @@ export function composeApp(deps: ComposeDeps) {
       prepareBrowser: () =>
         appendKioskSwitch(host, { platform: platformName, env, files: deps.files ?? nodePreferenceFs }),
       log,
+      keepAlive: () => state.benchmarkRuns.active(),
     });
   };
 

@@ -99,6 +99,7 @@ const mode = await runStartGate({
   prepareBrowser: () =>
     appendKioskSwitch(host, { platform: process.platform, env: process.env, files: nodePreferenceFs }),
   log,
+  keepAlive: () => state.benchmarkRuns.active(),
 }).catch((error: unknown) => {
   log(error instanceof Error ? error.message : String(error));
   host.exit(1);

@@ -4,6 +4,7 @@ import { rendererPreferences } from "../app/boundary/document.js";
 import { createRendererBoundary, type RendererBoundary } from "../app/boundary/renderer-boundary.js";
 import type { Host, HostWindow, WindowUi } from "../app/host/types.js";
 import { createPlayRequestRouter, type PlayRequestRouter } from "../app/play-requests.js";
+import { createRunsInFlight, type RunsInFlight } from "../bench/runs-in-flight.js";
 
 export const BROWSER_LINK_ACTION_KEY = "browser:link";
 
@@ -34,6 +35,8 @@ export interface ModuleState {
   launchBlocked: (actionKey: string) => boolean;
   /** This process's own arguments (after the executable), as the start gate sees them. */
   launchArgs: readonly string[];
+  /** Benchmark runs in flight: while one runs the app has no window and must stay up. */
+  readonly benchmarkRuns: RunsInFlight;
 }
 
 export function createModuleState({
@@ -58,6 +61,7 @@ export function createModuleState({
     activeWindowPage: null,
     launchBlocked: () => false,
     launchArgs,
+    benchmarkRuns: createRunsInFlight(),
   };
   rendererBoundary.registerBrowserLinks(async (url) => {
     if (state.launchBlocked(BROWSER_LINK_ACTION_KEY)) return;

@@ -31,6 +31,9 @@ export interface StartGateDeps {
   /** Adds the browser's start switches of a primary instance (the host has not started yet). */
   prepareBrowser?(): void;
   readonly log: (line: string) => void;
+  /** Whether the app must stay up with no window (a benchmark run closes every window for its
+   * length); asked when the last window closes. */
+  keepAlive?(): boolean;
 }
 
 /** Until the Steam-change runner exists a valid run fails with its sentence; an invalid one is
@@ -44,6 +47,15 @@ export function unavailableSteamChangesRunner(log: (line: string) => void) {
     log(STEAM_CHANGES_UNAVAILABLE);
     return 1;
   };
+}
+
+/** A keep-alive question that fails answers no: the app quits as it always did. */
+function keptAlive(deps: StartGateDeps): boolean {
+  try {
+    return deps.keepAlive?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
@@ -80,8 +92,10 @@ export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
     if (host.windows().length === 0) deps.createWindow().catch(() => {});
   });
   host.on("window-all-closed", () => {
-    // macOS keeps running without windows; elsewhere the last window closing ends the application.
-    if (deps.platform !== "darwin" && host.windows().length === 0) host.quit();
+    // macOS keeps running without windows; elsewhere the last window closing ends the application,
+    // unless something that closed every window on purpose will make one again.
+    if (deps.platform === "darwin" || host.windows().length > 0 || keptAlive(deps)) return;
+    host.quit();
   });
   return "primary";
 }
