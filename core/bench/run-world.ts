@@ -24,7 +24,9 @@ export interface RunWorldOptions {
 }
 
 /** Closes every live window of a host at once, skipping those already gone. */
-export function closeEveryWindow(host: { windows(): readonly { isDestroyed(): boolean; close(): void }[] }): void {
+export function closeEveryWindow(host: {
+  windows(): readonly { isDestroyed(): boolean; close(): void }[];
+}): void {
   for (const window of host.windows()) if (!window.isDestroyed()) window.close();
 }
 

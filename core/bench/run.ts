@@ -193,12 +193,7 @@ export async function runWarmupPass(
   const snapshot = await safeReadStatus(deps, statusPath);
   const trusted = safeIsTrustedSnapshot(snapshot, recipeId, startedAt, deps.log);
   const completed =
-    exit.type === "exit" &&
-    exit.code === 0 &&
-    snapshot !== null &&
-    snapshot.terminal &&
-    snapshot.ok &&
-    trusted;
+    exit.type === "exit" && exit.code === 0 && snapshot?.terminal === true && snapshot.ok && trusted;
   if (snapshot !== null && !trusted) deps.log.warn(RUN_LOG_LINES.warmupUntrusted(snapshot.runId, statusPath));
   await safeClearStatus(deps, statusPath);
   await safeWriteIntent(deps, base);
