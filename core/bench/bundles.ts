@@ -117,11 +117,14 @@ export interface BundleCaches {
     manifestRaw: Uint8Array,
     fs: BundleFs,
   ): Promise<boolean>;
+  /** The metrics of a bundle that verified, parsed from the very bytes whose digest was checked
+   * (none when it has no usable metrics.json); read afresh for a bundle not verified now. */
+  metricsOf(dir: string, fs: BundleFs): Promise<BundleMetrics | null>;
 }
 
 export function createBundleCaches(): BundleCaches {
   const manifests = new Map<string, ManifestEntry>();
-  const verdicts = new Map<string, { key: string; verdict: boolean }>();
+  const verdicts = new Map<string, { key: string; verdict: boolean; metrics: BundleMetrics | null }>();
 
   async function verifyUncached(
     dir: string,
@@ -141,17 +144,20 @@ export function createBundleCaches(): BundleCaches {
     if (cached !== undefined && cached.key === key) return cached.verdict;
     const payload = files.filter((name) => name !== BUNDLE_FILES.manifest && name !== BUNDLE_FILES.seal);
     let verdict = payload.length === Object.keys(manifest.files).length;
+    let metrics: BundleMetrics | null = null;
     for (const name of payload) {
       if (!verdict) break;
       const expected = Object.hasOwn(manifest.files, name) ? manifest.files[name] : undefined;
-      verdict = sha256(await fs.readFile(join(dir, name))) === expected;
+      const bytes = await fs.readFile(join(dir, name));
+      verdict = sha256(bytes) === expected;
+      if (verdict && name === BUNDLE_FILES.metrics) metrics = parseMetrics(bytes);
     }
     if (verdict) {
       const seal = jsonObject(await fs.readFile(join(dir, BUNDLE_FILES.seal)));
       if (seal === null) throw new Error("unreadable seal");
       verdict = seal.manifest_sha256 === manifestSha;
     }
-    verdicts.set(dir, { key, verdict });
+    verdicts.set(dir, { key, verdict, metrics });
     return verdict;
   }
 
@@ -172,6 +178,15 @@ export function createBundleCaches(): BundleCaches {
         return await verifyUncached(dir, manifest, manifestRaw, fs);
       } catch {
         return false;
+      }
+    },
+    async metricsOf(dir, fs) {
+      const cached = verdicts.get(dir);
+      if (cached?.verdict === true) return cached.metrics;
+      try {
+        return parseMetrics(await fs.readFile(join(dir, BUNDLE_FILES.metrics)));
+      } catch {
+        return null;
       }
     },
   };

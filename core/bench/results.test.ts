@@ -129,8 +129,7 @@ describe("readZovResults", () => {
     expect(await read(counting, caches)).toMatchObject({ result: { fpsAvg: 50 } });
     reads.length = 0;
     expect(await read(counting, caches)).toMatchObject({ result: { fpsAvg: 50 } });
-    // Only the metrics of the group, which are the result itself, are read again.
-    expect(reads.filter((path) => !path.endsWith("metrics.json"))).toEqual([]);
+    expect(reads).toEqual([]);
     const metrics = join(folder, "metrics.json");
     writeFileSync(metrics, `${readFileSync(metrics, "utf8")}\n`);
     expect(statSync(metrics).size).toBeGreaterThan(0);

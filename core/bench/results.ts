@@ -5,13 +5,7 @@
 import { join } from "node:path";
 import type { BenchLog } from "./bench-log.js";
 import { type BundleFs, nodeBundleFs, nodeRecipeIndexFs, type RecipeIndexFs } from "./bundle-fs.js";
-import {
-  BUNDLE_FILES,
-  type BundleCaches,
-  type BundleManifest,
-  type BundleMetrics,
-  parseMetrics,
-} from "./bundles.js";
+import type { BundleCaches, BundleManifest, BundleMetrics } from "./bundles.js";
 import type { BenchmarkTargetsStatus } from "./targets.js";
 
 export interface MedianResult {
@@ -61,14 +55,6 @@ export function sameGroup(a: BundleManifest, b: BundleManifest): boolean {
     a.steamBuildId === b.steamBuildId &&
     settingsKey(a.settings) === settingsKey(b.settings)
   );
-}
-
-async function readMetrics(dir: string, fs: BundleFs): Promise<BundleMetrics | null> {
-  try {
-    return parseMetrics(await fs.readFile(join(dir, BUNDLE_FILES.metrics)));
-  } catch {
-    return null;
-  }
 }
 
 function medianResult(lead: BundleManifest, group: BundleMetrics[], rejected: number): MedianResult {
@@ -122,7 +108,7 @@ export async function readZovResults(
       rejected += 1;
       continue;
     }
-    const metrics = await readMetrics(candidate.dir, fs);
+    const metrics = await caches.metricsOf(candidate.dir, fs);
     if (metrics === null || metrics.pairedPresents) continue;
     lead ??= candidate.manifest;
     group.push(metrics);
