@@ -2,8 +2,8 @@
 // root, so every read is of a regular file under a size cap, opened without following a link and
 // without blocking: a FIFO or a device planted in a bundle is a failed read, never a hang.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { constants, stat as statCallback } from "node:fs";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 /** The largest bundle file read; a pass's metrics and frame times are a few megabytes. */
@@ -55,10 +55,14 @@ export const nodeBundleFs: BundleFs = {
     return entries.map((entry) => ({ name: entry.name, isDir: entry.isDirectory() }));
   },
   readFile: (path) => readRegularFile(path, BUNDLE_FILE_CAP),
-  async stat(path) {
-    const info = await stat(path);
-    return { size: info.size, mtimeMs: info.mtimeMs };
-  },
+  // The callback form: a warm results read is one examination per file, and it costs less per call.
+  stat: (path) =>
+    new Promise((resolve, reject) => {
+      statCallback(path, (error, info) => {
+        if (error) reject(error);
+        else resolve({ size: info.size, mtimeMs: info.mtimeMs });
+      });
+    }),
 };
 
 export const nodeRecipeIndexFs: RecipeIndexFs = {

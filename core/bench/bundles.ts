@@ -109,12 +109,34 @@ export function parseMetrics(bytes: Uint8Array): BundleMetrics | null {
   };
 }
 
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+}
+
+/** A bundle's listing and one examination per file (name, size and time). */
+export interface BundleExamination {
+  files: string[];
+  stats: Map<string, FileStat>;
+}
+
 export interface BundleCaches {
-  readManifestCached(dir: string, fs: BundleFs): Promise<ManifestEntry>;
+  /** `known`: manifest.json's examination when it was just made. */
+  readManifestCached(dir: string, fs: BundleFs, known?: FileStat): Promise<ManifestEntry>;
   verifyBundle(
     dir: string,
     manifest: BundleManifest,
     manifestRaw: Uint8Array,
+    fs: BundleFs,
+  ): Promise<boolean>;
+  /** The bundle's listing and file examinations (null when they fail), for `verifyExamined`. */
+  examineBundle(dir: string, fs: BundleFs): Promise<BundleExamination | null>;
+  /** `verifyBundle` over an examination made before; a failed one (null) is false. */
+  verifyExamined(
+    dir: string,
+    manifest: BundleManifest,
+    manifestRaw: Uint8Array,
+    examination: BundleExamination | null,
     fs: BundleFs,
   ): Promise<boolean>;
   /** The metrics of a bundle that verified, parsed from the very bytes whose digest was checked
@@ -126,19 +148,29 @@ export function createBundleCaches(): BundleCaches {
   const manifests = new Map<string, ManifestEntry>();
   const verdicts = new Map<string, { key: string; verdict: boolean; metrics: BundleMetrics | null }>();
 
+  /** The listing and one examination per file, all at once: what an unchanged bundle costs. */
+  async function examineBundle(dir: string, fs: BundleFs): Promise<BundleExamination> {
+    const files = (await fs.listDir(dir)).filter((entry) => !entry.isDir).map((entry) => entry.name);
+    const stats = new Map<string, FileStat>();
+    await Promise.all(
+      files.map(async (name) => {
+        const info = await fs.stat(join(dir, name));
+        stats.set(name, { size: info.size, mtimeMs: info.mtimeMs });
+      }),
+    );
+    return { files, stats };
+  }
+
   async function verifyUncached(
     dir: string,
     manifest: BundleManifest,
     manifestRaw: Uint8Array,
+    examination: BundleExamination,
     fs: BundleFs,
   ): Promise<boolean> {
+    const { files, stats } = examination;
     const manifestSha = sha256(manifestRaw);
-    const files = (await fs.listDir(dir)).filter((entry) => !entry.isDir).map((entry) => entry.name);
-    const items: string[] = [];
-    for (const name of files) {
-      const info = await fs.stat(join(dir, name));
-      items.push(`${name}:${info.size}:${info.mtimeMs}`);
-    }
+    const items = files.map((name) => `${name}:${stats.get(name)?.size}:${stats.get(name)?.mtimeMs}`);
     const key = [manifestSha, ...items.sort()].join("|");
     const cached = verdicts.get(dir);
     if (cached !== undefined && cached.key === key) return cached.verdict;
@@ -162,9 +194,9 @@ export function createBundleCaches(): BundleCaches {
   }
 
   return {
-    async readManifestCached(dir, fs) {
+    async readManifestCached(dir, fs, known) {
       const path = join(dir, BUNDLE_FILES.manifest);
-      const info = await fs.stat(path);
+      const info = known ?? (await fs.stat(path));
       const key = `${info.size}:${info.mtimeMs}`;
       const cached = manifests.get(dir);
       if (cached !== undefined && cached.key === key) return cached;
@@ -175,7 +207,16 @@ export function createBundleCaches(): BundleCaches {
     },
     async verifyBundle(dir, manifest, manifestRaw, fs) {
       try {
-        return await verifyUncached(dir, manifest, manifestRaw, fs);
+        return await verifyUncached(dir, manifest, manifestRaw, await examineBundle(dir, fs), fs);
+      } catch {
+        return false;
+      }
+    },
+    examineBundle: (dir, fs) => examineBundle(dir, fs).catch(() => null),
+    async verifyExamined(dir, manifest, manifestRaw, examination, fs) {
+      if (examination === null) return false;
+      try {
+        return await verifyUncached(dir, manifest, manifestRaw, examination, fs);
       } catch {
         return false;
       }

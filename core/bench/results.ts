@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { BenchLog } from "./bench-log.js";
 import { type BundleFs, nodeBundleFs, nodeRecipeIndexFs, type RecipeIndexFs } from "./bundle-fs.js";
-import type { BundleCaches, BundleManifest, BundleMetrics } from "./bundles.js";
+import { BUNDLE_FILES, type BundleCaches, type BundleManifest, type BundleMetrics } from "./bundles.js";
 import type { BenchmarkTargetsStatus } from "./targets.js";
 
 export interface MedianResult {
@@ -86,17 +86,26 @@ export async function readZovResults(
   } catch {
     return { status: "none", rejected: 0 };
   }
-  const candidates: { dir: string; manifest: BundleManifest; raw: Uint8Array }[] = [];
-  for (const entry of entries) {
-    if (!entry.isDir) continue;
-    const dir = join(bundlesDir, entry.name);
-    try {
-      const { manifest, raw } = await caches.readManifestCached(dir, fs);
-      if (manifest !== null && manifest.workload === recipeId) candidates.push({ dir, manifest, raw });
-    } catch {
-      // An unreadable manifest makes no candidate and is not counted.
-    }
-  }
+  // Every manifest and every candidate's examination at once: for unchanged bundles that is all
+  // the reading there is, so it must not wait one bundle at a time.
+  const read = await Promise.all(
+    entries
+      .filter((entry) => entry.isDir)
+      .map(async (entry) => {
+        const dir = join(bundlesDir, entry.name);
+        try {
+          const examination = await caches.examineBundle(dir, fs);
+          const known = examination?.stats.get(BUNDLE_FILES.manifest);
+          const { manifest, raw } = await caches.readManifestCached(dir, fs, known);
+          if (manifest === null || manifest.workload !== recipeId) return null;
+          return { dir, manifest, raw, examination };
+        } catch {
+          // An unreadable manifest makes no candidate and is not counted.
+          return null;
+        }
+      }),
+  );
+  const candidates = read.filter((candidate) => candidate !== null);
   // Array sort is stable: equal times keep the listing's order.
   candidates.sort((a, b) => b.manifest.startedMs - a.manifest.startedMs);
   let lead: BundleManifest | null = null;
@@ -104,7 +113,15 @@ export async function readZovResults(
   let rejected = 0;
   for (const candidate of candidates) {
     if (lead !== null && !sameGroup(lead, candidate.manifest)) continue;
-    if (!(await caches.verifyBundle(candidate.dir, candidate.manifest, candidate.raw, fs))) {
+    if (
+      !(await caches.verifyExamined(
+        candidate.dir,
+        candidate.manifest,
+        candidate.raw,
+        candidate.examination,
+        fs,
+      ))
+    ) {
       rejected += 1;
       continue;
     }
