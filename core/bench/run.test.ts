@@ -217,3 +217,66 @@ describe("startBenchmark over the memory host and the fake zovbench", () => {
     expect(host.windows()).toHaveLength(1);
   });
 });
+
+describe("each warm-up refusal measures without a warm-up, with its line", () => {
+  const sameIds = () => {
+    let calls = 0;
+    return () => (calls++ < 2 ? "fixed-id" : `id-${calls}`);
+  };
+  const failingSecond = () => {
+    let calls = 0;
+    return () => {
+      calls += 1;
+      if (calls === 2) throw new Error("no entropy");
+      return `id-${calls}`;
+    };
+  };
+  test.each([
+    ["no warm-up status path", () => ({ randomId: failingSecond() }), RUN_LOG_LINES.warmupNoPath],
+    [
+      "a warm-up path equal to the measured one",
+      () => ({ randomId: sameIds() }),
+      RUN_LOG_LINES.warmupPathCollision,
+    ],
+    [
+      "a warm-up builder that throws",
+      () => ({
+        warmup: {
+          buildArgs: () => {
+            throw new Error("bad recipe");
+          },
+        },
+      }),
+      RUN_LOG_LINES.warmupBuildFailed,
+    ],
+    [
+      "a warm-up argv without --store",
+      () => {
+        const base = deps();
+        return { warmup: { buildArgs: (path: string) => base.warmup!.buildArgs(path).slice(0, -4) } };
+      },
+      "[quorvel] the warm-up's zovbench argv is missing --store",
+    ],
+    [
+      "a warm-up that cannot be spawned",
+      () => {
+        const base = deps();
+        let calls = 0;
+        return {
+          spawn: ((command, args, options) => {
+            calls += 1;
+            if (calls === 1) throw new Error("EAGAIN");
+            return base.spawn(command, args, options);
+          }) as RunDeps["spawn"],
+        };
+      },
+      RUN_LOG_LINES.warmupLaunchFailed,
+    ],
+  ] as const)("%s", async (_name, changes, line) => {
+    zov.behave({ gamerun: { passes: 1 } });
+    const outcome = await run(changes() as Partial<RunDeps>);
+    expect(outcome).toMatchObject({ kind: "success", warmup: "cold" });
+    expect(zov.calls().filter((args) => args.includes("--cache-warmed"))).toEqual([]);
+    expect(lines.some((entry) => entry.startsWith(line))).toBe(true);
+  });
+});
