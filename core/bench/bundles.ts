@@ -146,6 +146,8 @@ export interface BundleCaches {
 
 export function createBundleCaches(): BundleCaches {
   const manifests = new Map<string, ManifestEntry>();
+  /** The digest of each cached manifest's bytes, taken once. */
+  const manifestShas = new WeakMap<Uint8Array, string>();
   const verdicts = new Map<string, { key: string; verdict: boolean; metrics: BundleMetrics | null }>();
 
   /** The listing and one examination per file, all at once: what an unchanged bundle costs. */
@@ -169,7 +171,11 @@ export function createBundleCaches(): BundleCaches {
     fs: BundleFs,
   ): Promise<boolean> {
     const { files, stats } = examination;
-    const manifestSha = sha256(manifestRaw);
+    let manifestSha = manifestShas.get(manifestRaw);
+    if (manifestSha === undefined) {
+      manifestSha = sha256(manifestRaw);
+      manifestShas.set(manifestRaw, manifestSha);
+    }
     const items = files.map((name) => `${name}:${stats.get(name)?.size}:${stats.get(name)?.mtimeMs}`);
     const key = [manifestSha, ...items.sort()].join("|");
     const cached = verdicts.get(dir);
