@@ -7,6 +7,7 @@ export const BENCH_FILES = {
   lastResult: "last-result.json",
   cachedRelease: "runner-release.json",
   statusFolder: "status",
+  recipeIndex: "recipe-index.json",
 } as const;
 
 export function benchRootDir(userData: string): string {
@@ -23,4 +24,8 @@ export function lastResultFilePath(userData: string): string {
 
 export function cachedReleasePath(userData: string): string {
   return join(benchRootDir(userData), BENCH_FILES.cachedRelease);
+}
+
+export function recipeIndexPath(userData: string): string {
+  return join(benchRootDir(userData), BENCH_FILES.recipeIndex);
 }

@@ -272,6 +272,20 @@ describe("the composition root", () => {
     expect(host.exits).toEqual([0]);
   });
 
+  test("the last window closing quits, but not while a benchmark run is in flight", async () => {
+    const { host, app, window } = await started();
+    let release!: () => void;
+    const run = app.state.benchmarkRuns.during(() => new Promise<void>((resolve) => (release = resolve)));
+    window.close();
+    expect(host.exits).toEqual([]);
+    const again = (await app.createWindow()) as MemoryWindow;
+    release();
+    await run;
+    again.close();
+    await settle();
+    expect(host.exits).toEqual([0]);
+  });
+
   test("the platform, flag and presentation channels answer through the boundary; Minecraft's do not exist", async () => {
     const { host, window } = await started({ cpus: CPU.deck, env: { QUORVEL_WINDOWED: "1" } });
     await expect(host.invoke(window, "quorvel:getPlatformInfo")).resolves.toEqual({

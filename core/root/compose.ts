@@ -62,6 +62,7 @@ export function composeApp(deps: ComposeDeps) {
         appendKioskSwitch(host, { platform: platformName, env, files: deps.files ?? nodePreferenceFs }),
       developerStartup: () => developerStartupStep(state, deps.developerStartupRun),
       log,
+      keepAlive: () => state.benchmarkRuns.active(),
     });
   };
 

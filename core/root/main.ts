@@ -102,6 +102,7 @@ const mode = await runStartGate({
     appendKioskSwitch(host, { platform: process.platform, env: process.env, files: nodePreferenceFs }),
   developerStartup: () => developerStartupStep(state),
   log,
+  keepAlive: () => state.benchmarkRuns.active(),
 }).catch((error: unknown) => {
   log(error instanceof Error ? error.message : String(error));
   host.exit(1);

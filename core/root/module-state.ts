@@ -5,6 +5,7 @@ import { createRendererBoundary, type RendererBoundary } from "../app/boundary/r
 import type { Host, HostWindow, WindowUi } from "../app/host/types.js";
 import { createPlayRequestRouter, type PlayRequestRouter } from "../app/play-requests.js";
 import type { DeveloperFile } from "../developer/service/index.js";
+import { createRunsInFlight, type RunsInFlight } from "../bench/runs-in-flight.js";
 
 export const BROWSER_LINK_ACTION_KEY = "browser:link";
 
@@ -39,6 +40,8 @@ export interface ModuleState {
   developerStartFile: DeveloperFile | undefined;
   /** True when this process started with the UI engine's remote debugging on. */
   developerDevtoolsLive: boolean;
+  /** Benchmark runs in flight: while one runs the app has no window and must stay up. */
+  readonly benchmarkRuns: RunsInFlight;
 }
 
 export function createModuleState({
@@ -65,6 +68,7 @@ export function createModuleState({
     launchArgs,
     developerStartFile: undefined,
     developerDevtoolsLive: false,
+    benchmarkRuns: createRunsInFlight(),
   };
   rendererBoundary.registerBrowserLinks(async (url) => {
     if (state.launchBlocked(BROWSER_LINK_ACTION_KEY)) return;

@@ -36,6 +36,9 @@ export interface StartGateDeps {
   /** Developer mode's start-up step (Linux only): remote debugging after a DevTools relaunch. */
   developerStartup?(): void;
   readonly log: (line: string) => void;
+  /** Whether the app must stay up with no window (a benchmark run closes every window for its
+   * length); asked when the last window closes. */
+  keepAlive?(): boolean;
 }
 
 /** Until the Steam-change runner exists a valid run fails with its sentence; an invalid one is
@@ -68,6 +71,15 @@ export function developerStartupStep(
   });
   state.developerStartFile = file;
   state.developerDevtoolsLive = live;
+}
+
+/** A keep-alive question that fails answers no: the app quits as it always did. */
+function keptAlive(deps: StartGateDeps): boolean {
+  try {
+    return deps.keepAlive?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
@@ -105,8 +117,10 @@ export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
     if (host.windows().length === 0) deps.createWindow().catch(() => {});
   });
   host.on("window-all-closed", () => {
-    // macOS keeps running without windows; elsewhere the last window closing ends the application.
-    if (deps.platform !== "darwin" && host.windows().length === 0) host.quit();
+    // macOS keeps running without windows; elsewhere the last window closing ends the application,
+    // unless something that closed every window on purpose will make one again.
+    if (deps.platform === "darwin" || host.windows().length > 0 || keptAlive(deps)) return;
+    host.quit();
   });
   return "primary";
 }

@@ -80,6 +80,16 @@ describe("gamerun", () => {
     );
   });
 
+  test("a warm-up pass (--passes) follows the warm-up behaviour, a measured run the gamerun one", async () => {
+    zov.behave({ gamerun: { passes: 2 }, warmup: { outcome: "failed" } });
+    const measured = argv().buildArgs(statusPath(), { cacheWarmed: false });
+    expect((await run(argv().warmup.buildArgs(statusPath()))).code).toBe(1);
+    expect((await run(measured)).code).toBe(0);
+    const status = await readStatusFile(statusPath(), (path) => Promise.resolve(readFileSync(path)));
+    expect(status).toMatchObject({ terminal: true, ok: true });
+    expect(readdirSync(join(root(), "bundles"))).toHaveLength(2);
+  });
+
   test("a foreign run id or a shifted start fails the identity check", async () => {
     for (const gamerun of [{ outcome: "foreign" as const }, { startShiftSeconds: -3600 }]) {
       zov.behave({ gamerun: { ...gamerun, passes: 1 } });

@@ -40,6 +40,8 @@ export interface FakeExitBehaviour {
 
 export interface FakeZovbenchBehaviour {
   gamerun?: FakeGamerunBehaviour;
+  /** For a gamerun given --passes (a warm-up pass): this instead of `gamerun`, when set. */
+  warmup?: FakeGamerunBehaviour;
   doctor?: FakeExitBehaviour;
   restore?: FakeExitBehaviour;
 }
@@ -85,7 +87,7 @@ async function gamerun() {
     process.stderr.write("zovbench gamerun: missing " + missing.join(", ") + "\\n");
     process.exit(2);
   }
-  const b = behaviour.gamerun || {};
+  const b = (value("--passes") !== undefined && behaviour.warmup) || behaviour.gamerun || {};
   const outcome = b.outcome || "ok";
   const recipe = value("--game");
   const statusFile = value("--status-file");

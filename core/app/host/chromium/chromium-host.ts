@@ -174,6 +174,19 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     );
   };
 
+  /** The running browser. Chromium ends when its last window closes, so after a time with no
+   * window (a benchmark run closes every window for its length) it is started again, once however
+   * many callers ask at the same time; never while quitting. */
+  let relaunching: Promise<BrowserProcess> | null = null;
+  const liveBrowser = async (options?: WindowOptions): Promise<BrowserProcess | null> => {
+    const current = runner.current();
+    if (current || quitting) return current;
+    relaunching ??= startBrowser(options).finally(() => {
+      relaunching = null;
+    });
+    return relaunching;
+  };
+
   /** A page target for a new window: the launch window the first time, a new one after. */
   const newTarget = async (browser: BrowserProcess): Promise<AttachedTarget> => {
     const launchWindow = targets.takeLaunchWindow();
@@ -182,8 +195,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   };
 
   const openWindow = async (options: WindowOptions): Promise<ChromiumWindow> => {
-    let browser = runner.current();
-    if (!browser && !quitting) browser = await startBrowser(options);
+    const browser = await liveBrowser(options);
     if (!browser) throw new Error("The browser is not running.");
     const target = await newTarget(browser);
     const window = await attachWindow(
@@ -305,7 +317,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     async primaryDisplay() {
       // Asked of the browser itself, so no window is needed; the browser starts when it has not.
       await host.start();
-      const browser = runner.current();
+      const browser = await liveBrowser();
       if (!browser) throw new Error("The browser is not running.");
       return primaryDisplayOf(await browser.connection.send("Emulation.getScreenInfos"));
     },
