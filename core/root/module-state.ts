@@ -4,8 +4,8 @@ import { rendererPreferences } from "../app/boundary/document.js";
 import { createRendererBoundary, type RendererBoundary } from "../app/boundary/renderer-boundary.js";
 import type { Host, HostWindow, WindowUi } from "../app/host/types.js";
 import { createPlayRequestRouter, type PlayRequestRouter } from "../app/play-requests.js";
-import type { DeveloperFile } from "../developer/service/index.js";
 import { createRunsInFlight, type RunsInFlight } from "../bench/runs-in-flight.js";
+import type { DeveloperFile } from "../developer/service/index.js";
 
 export const BROWSER_LINK_ACTION_KEY = "browser:link";
 
