@@ -11,6 +11,7 @@ import { fixtureLibrary } from "../test/fakes/library-home";
 import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
 import { FACE_BUTTONS, padKeyboard } from "./pad-keyboard";
+import { padRoads } from "./pad-roads";
 import { openPage, setUpSession } from "./session";
 
 const PAD = { confirm: 0, back: 1, x: 2, y: 3, lt: 6, rt: 7, up: 12, down: 13, left: 14, right: 15 } as const;
@@ -78,12 +79,7 @@ const text = (selector: string) =>
   evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const shown = (selector: string) => evaluate(`Boolean(document.querySelector(${JSON.stringify(selector)}))`);
 
-/** Home, with the ring settled on it and the pad driving. */
-async function home(): Promise<void> {
-  await openPage(window(), "");
-  await until(route, (name) => name === "library", 10_000);
-  await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
-}
+const { home, along, homeToTile } = padRoads(session, press);
 
 /** Games by the bumper, the ring on its grid. */
 async function games(): Promise<void> {
@@ -95,46 +91,17 @@ async function games(): Promise<void> {
 
 /** The pad along Home's rows until the ring stands on a tile of the game, then its page. */
 async function gamePage(gameKey: string): Promise<void> {
-  await home();
-  const onTile = async () => String(await focused()).endsWith(`::${gameKey}`);
-  for (let row = 0; row < 8 && !(await onTile()); row += 1) {
-    for (let step = 0; step < 12 && !(await onTile()); step += 1) {
-      const before = await focused();
-      await press(PAD.right);
-      if ((await focused()) === before) break;
-    }
-    if (await onTile()) break;
-    for (let step = 0; step < 12; step += 1) {
-      const before = await focused();
-      await press(PAD.left);
-      if ((await focused()) === before) break;
-    }
-    await press(PAD.down);
-  }
-  expect(await onTile()).toBe(true);
+  expect((await homeToTile(gameKey)).endsWith(`::${gameKey}`)).toBe(true);
   await press(PAD.confirm);
   expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
   await until(focused, (key) => key === "game-details::play", 5000);
-}
-
-/** The ring walked right (then left) along the row it is on until it holds the key. */
-async function along(key: string): Promise<void> {
-  for (const button of [PAD.right, PAD.left]) {
-    for (let step = 0; step < 12; step += 1) {
-      if ((await focused()) === key) return;
-      const before = await focused();
-      await press(button);
-      if ((await focused()) === before) break;
-    }
-  }
-  expect(await focused()).toBe(key);
 }
 
 /** From the grid up to the header's row, then along it to "Add a game". */
 async function toAddGame(): Promise<void> {
   const header = (key: unknown) => key === "games-refresh" || key === "games-add";
   for (let step = 0; step < 6 && !header(await focused()); step += 1) await press(PAD.up);
-  await along("games-add");
+  expect(await along("games-add")).toBe(true);
 }
 
 describe("the search on Home by pad", () => {
@@ -177,7 +144,7 @@ describe("the tip panel by pad", () => {
   test("the ring lands on the first field, Send with nothing written says what is missing, and a tip typed on the keyboard is sent", async () => {
     const pad = padKeyboard(window, "tip-keyboard");
     await gamePage("steam:620");
-    await along("game-details::tip");
+    expect(await along("game-details::tip")).toBe(true);
     await press(PAD.confirm);
     expect(await until(focused, (key) => key === "tip-panel::body", 5000)).toBe("tip-panel::body");
     // Down to Send, kept clear of the hint bar all the way.
@@ -226,7 +193,7 @@ describe("the tip panel by pad", () => {
 
   test("B from the panel lands on the game page with the ring on Know a fix?", async () => {
     await gamePage("steam:620");
-    await along("game-details::tip");
+    expect(await along("game-details::tip")).toBe(true);
     await press(PAD.confirm);
     await until(focused, (key) => key === "tip-panel::body", 5000);
     await press(PAD.back);
@@ -267,7 +234,7 @@ describe("Games by pad", () => {
 
     // The "i" of the filter bar, by pad: up from the first row, then along the bar.
     await press(PAD.up);
-    await along("games-bar::info");
+    expect(await along("games-bar::info")).toBe(true);
     await press(PAD.confirm);
     expect(await until(focused, (key) => key === "games-bar::info-ok", 5000)).toBe("games-bar::info-ok");
     await press(PAD.back);
