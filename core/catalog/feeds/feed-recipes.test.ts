@@ -68,6 +68,7 @@ describe("the games feed's recipes", () => {
       { kind: "archive", artifact: { ...file, signed: { kind: "origin" } } },
     ],
     ["a step with an unknown member", { ...ini, configRoot: "/" }],
+    ["a step with a long unknown member", { ...ini, ["k".repeat(10_000)]: "/" }],
     ["a step of no known kind", { kind: "shell", command: "rm -rf ~" }],
   ])("leaves out a recipe with %s", (_label, step) => {
     const warn = vi.fn();
