@@ -8,7 +8,8 @@ import { describe, expect, test } from "vitest";
 import { fixtureLibrary } from "../test/fakes/library-home";
 import { padButton, settledPress } from "./fake-gamepad";
 import { BUILT_UI, pause, until } from "./harness";
-import { openPage, setUpSession } from "./session";
+import { padRoads } from "./pad-roads";
+import { setUpSession } from "./session";
 
 const APP_ORIGIN = "https://app.quorvel.invalid";
 const PAD = { confirm: 0, back: 1, up: 12, down: 13, left: 14, right: 15, rb: 5 } as const;
@@ -76,27 +77,11 @@ async function quickPress(button: number): Promise<void> {
 }
 const heading = () => evaluate(`document.querySelector("main h1")?.textContent ?? null`);
 
+const roads = padRoads(session, press);
+
 /** Home, then the pad along its rows until the ring stands on a tile of the game. */
 async function toTile(gameKey: string): Promise<string> {
-  await openPage(window(), "");
-  await until(route, (name) => name === "library", 10_000);
-  await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
-  const onTile = async () => String(await focused()).endsWith(`::${gameKey}`);
-  for (let row = 0; row < 8 && !(await onTile()); row += 1) {
-    for (let step = 0; step < 12 && !(await onTile()); step += 1) {
-      const before = await focused();
-      await press(PAD.right);
-      if ((await focused()) === before) break;
-    }
-    if (await onTile()) break;
-    for (let step = 0; step < 12; step += 1) {
-      const before = await focused();
-      await press(PAD.left);
-      if ((await focused()) === before) break;
-    }
-    await press(PAD.down);
-  }
-  const tile = String(await focused());
+  const tile = await roads.homeToTile(gameKey);
   expect(tile).toMatch(new RegExp(`::${gameKey}$`));
   return tile;
 }
@@ -167,9 +152,7 @@ describe("the game page by pad", () => {
   });
 
   test("from a Games tile: the page, then Back lands on the same tile", async () => {
-    await openPage(window(), "");
-    await until(route, (name) => name === "library", 10_000);
-    await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
+    await roads.home();
     await press(PAD.rb);
     expect(await until(route, (name) => name === "games", 5000)).toBe("games");
     await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);

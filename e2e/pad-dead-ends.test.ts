@@ -11,9 +11,22 @@ import { fixtureLibrary } from "../test/fakes/library-home";
 import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
 import { FACE_BUTTONS, padKeyboard } from "./pad-keyboard";
+import { padRoads } from "./pad-roads";
 import { openPage, setUpSession } from "./session";
 
-const PAD = { confirm: 0, back: 1, x: 2, y: 3, lt: 6, rt: 7, up: 12, down: 13, left: 14, right: 15 } as const;
+const PAD = {
+  confirm: 0,
+  back: 1,
+  x: 2,
+  y: 3,
+  rb: 5,
+  lt: 6,
+  rt: 7,
+  up: 12,
+  down: 13,
+  left: 14,
+  right: 15,
+} as const;
 const API = "https://api.e2e.invalid";
 const CHOOSER_MISSING = "No file chooser is available. Install zenity or kdialog.";
 
@@ -78,63 +91,34 @@ const text = (selector: string) =>
   evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
 const shown = (selector: string) => evaluate(`Boolean(document.querySelector(${JSON.stringify(selector)}))`);
 
-/** Home, with the ring settled on it and the pad driving. */
-async function home(): Promise<void> {
-  await openPage(window(), "");
-  await until(route, (name) => name === "library", 10_000);
-  await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
+const { home, along, homeToTile } = padRoads(session, press);
+
+/** Waits until the probe answers the value wanted, and fails the test when it does not in time. */
+async function settlesOn(probe: () => Promise<unknown>, wanted: unknown, ms = 5000): Promise<void> {
+  expect(await until(probe, (value) => value === wanted, ms)).toBe(wanted);
 }
 
 /** Games by the bumper, the ring on its grid. */
 async function games(): Promise<void> {
   await home();
-  await press(5);
-  expect(await until(route, (name) => name === "games", 5000)).toBe("games");
+  await press(PAD.rb);
+  await settlesOn(route, "games", 5000);
   await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);
 }
 
 /** The pad along Home's rows until the ring stands on a tile of the game, then its page. */
 async function gamePage(gameKey: string): Promise<void> {
-  await home();
-  const onTile = async () => String(await focused()).endsWith(`::${gameKey}`);
-  for (let row = 0; row < 8 && !(await onTile()); row += 1) {
-    for (let step = 0; step < 12 && !(await onTile()); step += 1) {
-      const before = await focused();
-      await press(PAD.right);
-      if ((await focused()) === before) break;
-    }
-    if (await onTile()) break;
-    for (let step = 0; step < 12; step += 1) {
-      const before = await focused();
-      await press(PAD.left);
-      if ((await focused()) === before) break;
-    }
-    await press(PAD.down);
-  }
-  expect(await onTile()).toBe(true);
+  expect((await homeToTile(gameKey)).endsWith(`::${gameKey}`)).toBe(true);
   await press(PAD.confirm);
-  expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
+  await settlesOn(route, "game-details", 5000);
   await until(focused, (key) => key === "game-details::play", 5000);
-}
-
-/** The ring walked right (then left) along the row it is on until it holds the key. */
-async function along(key: string): Promise<void> {
-  for (const button of [PAD.right, PAD.left]) {
-    for (let step = 0; step < 12; step += 1) {
-      if ((await focused()) === key) return;
-      const before = await focused();
-      await press(button);
-      if ((await focused()) === before) break;
-    }
-  }
-  expect(await focused()).toBe(key);
 }
 
 /** From the grid up to the header's row, then along it to "Add a game". */
 async function toAddGame(): Promise<void> {
   const header = (key: unknown) => key === "games-refresh" || key === "games-add";
   for (let step = 0; step < 6 && !header(await focused()); step += 1) await press(PAD.up);
-  await along("games-add");
+  expect(await along("games-add")).toBe(true);
 }
 
 describe("the search on Home by pad", () => {
@@ -142,33 +126,27 @@ describe("the search on Home by pad", () => {
     const pad = padKeyboard(window, "search-keyboard");
     await home();
     await press(PAD.y);
-    expect(await until(pad.layer, (layer) => layer === "letters")).toBe("letters");
+    await settlesOn(pad.layer, "letters");
     await pad.typeText("lu");
     // The results stand in Home's place while the ring stays on the keys.
-    expect(
-      await until(
-        () => shown("[data-testid=apps-grid]"),
-        (found) => found === true,
-        5000,
-      ),
-    ).toBe(true);
+    await settlesOn(() => shown("[data-testid=apps-grid]"), true, 5000);
     expect(await shown("[data-testid=home]")).toBe(false);
     expect(String(await focused())).toMatch(/^library-search::keyboard/);
     await press(PAD.back);
-    expect(await until(pad.layer, (layer) => layer === "closed")).toBe("closed");
+    await settlesOn(pad.layer, "closed");
     expect(await focused()).toBe("library-search");
     // Y again, with the text in the field: the keyboard opens again.
     await press(PAD.y);
-    expect(await until(pad.layer, (layer) => layer === "letters")).toBe("letters");
+    await settlesOn(pad.layer, "letters");
     await press(PAD.back);
-    expect(await until(pad.layer, (layer) => layer === "closed")).toBe("closed");
+    await settlesOn(pad.layer, "closed");
     await press(PAD.down);
     const first = await evaluate(
       `document.querySelector("[data-testid=apps-grid] [data-focus-key]")?.getAttribute("data-focus-key")`,
     );
     expect(await focused()).toBe(first);
     await press(PAD.confirm);
-    expect(await until(route, (name) => name === "detail", 5000)).toBe("detail");
+    await settlesOn(route, "detail", 5000);
     expect(await text("main h1")).toBe("Lutris");
   }, 90_000);
 });
@@ -177,9 +155,9 @@ describe("the tip panel by pad", () => {
   test("the ring lands on the first field, Send with nothing written says what is missing, and a tip typed on the keyboard is sent", async () => {
     const pad = padKeyboard(window, "tip-keyboard");
     await gamePage("steam:620");
-    await along("game-details::tip");
+    expect(await along("game-details::tip")).toBe(true);
     await press(PAD.confirm);
-    expect(await until(focused, (key) => key === "tip-panel::body", 5000)).toBe("tip-panel::body");
+    await settlesOn(focused, "tip-panel::body", 5000);
     // Down to Send, kept clear of the hint bar all the way.
     const clear = `(() => {
       const ring = document.querySelector(".is-focused")?.getBoundingClientRect();
@@ -188,13 +166,7 @@ describe("the tip panel by pad", () => {
     })()`;
     for (let step = 0; step < 6 && (await focused()) !== "tip-panel::send"; step += 1) {
       await press(PAD.down);
-      expect(
-        await until(
-          () => evaluate(clear),
-          (ok) => ok === true,
-          3000,
-        ),
-      ).toBe(true);
+      await settlesOn(() => evaluate(clear), true, 3000);
     }
     expect(await focused()).toBe("tip-panel::send");
     await press(PAD.confirm);
@@ -206,39 +178,27 @@ describe("the tip panel by pad", () => {
     for (let step = 0; step < 6 && (await focused()) !== "tip-panel::body"; step += 1) await press(PAD.up);
     expect(await focused()).toBe("tip-panel::body");
     await press(PAD.confirm);
-    expect(await until(pad.layer, (layer) => layer === "letters")).toBe("letters");
+    await settlesOn(pad.layer, "letters");
     await pad.typeText("ok");
     await press(FACE_BUTTONS.back);
-    expect(await until(pad.layer, (layer) => layer === "closed")).toBe("closed");
+    await settlesOn(pad.layer, "closed");
     expect(await focused()).toBe("tip-panel::body");
     expect(await evaluate(`document.querySelector("[data-testid=tip-body]").value`)).toBe("ok");
     for (let step = 0; step < 6 && (await focused()) !== "tip-panel::send"; step += 1) await press(PAD.down);
     await press(PAD.confirm);
-    expect(
-      await until(
-        () => shown("[data-testid=tip-done]"),
-        (done) => done === true,
-        10_000,
-      ),
-    ).toBe(true);
+    await settlesOn(() => shown("[data-testid=tip-done]"), true, 10_000);
     expect(tips).toEqual([expect.objectContaining({ body: "ok", kind: "game-fix", gameName: "Portal 2" })]);
   }, 90_000);
 
   test("B from the panel lands on the game page with the ring on Know a fix?", async () => {
     await gamePage("steam:620");
-    await along("game-details::tip");
+    expect(await along("game-details::tip")).toBe(true);
     await press(PAD.confirm);
     await until(focused, (key) => key === "tip-panel::body", 5000);
     await press(PAD.back);
-    expect(
-      await until(
-        () => shown("[data-testid=tip-panel]"),
-        (open) => open === false,
-        5000,
-      ),
-    ).toBe(false);
+    await settlesOn(() => shown("[data-testid=tip-panel]"), false, 5000);
     expect(await route()).toBe("game-details");
-    expect(await until(focused, (key) => key === "game-details::tip", 5000)).toBe("game-details::tip");
+    await settlesOn(focused, "game-details::tip", 5000);
   }, 60_000);
 });
 
@@ -247,39 +207,21 @@ describe("Games by pad", () => {
     await games();
     const tile = await focused();
     await press(PAD.x);
-    expect(
-      await until(
-        () => shown("[data-testid=context-menu]"),
-        (open) => open === true,
-        5000,
-      ),
-    ).toBe(true);
+    await settlesOn(() => shown("[data-testid=context-menu]"), true, 5000);
     await press(PAD.back);
-    expect(
-      await until(
-        () => shown("[data-testid=context-menu]"),
-        (open) => open === false,
-        5000,
-      ),
-    ).toBe(false);
+    await settlesOn(() => shown("[data-testid=context-menu]"), false, 5000);
     expect(await route()).toBe("games");
-    expect(await until(focused, (key) => key === tile, 3000)).toBe(tile);
+    await settlesOn(focused, tile, 3000);
 
     // The "i" of the filter bar, by pad: up from the first row, then along the bar.
     await press(PAD.up);
-    await along("games-bar::info");
+    expect(await along("games-bar::info")).toBe(true);
     await press(PAD.confirm);
-    expect(await until(focused, (key) => key === "games-bar::info-ok", 5000)).toBe("games-bar::info-ok");
+    await settlesOn(focused, "games-bar::info-ok", 5000);
     await press(PAD.back);
-    expect(
-      await until(
-        () => shown("[role=dialog]"),
-        (open) => open === false,
-        5000,
-      ),
-    ).toBe(false);
+    await settlesOn(() => shown("[role=dialog]"), false, 5000);
     expect(await route()).toBe("games");
-    expect(await until(focused, (key) => key === "games-bar::info", 3000)).toBe("games-bar::info");
+    await settlesOn(focused, "games-bar::info", 3000);
   }, 60_000);
 
   test("up from the first tile lands on the filter chip above it, and up from Add a game on the top bar", async () => {
@@ -311,25 +253,13 @@ describe("Games by pad", () => {
       const box = ring.getBoundingClientRect();
       return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
     })()`;
-    expect(
-      await until(
-        () => evaluate(inView),
-        (ok) => ok === true,
-        3000,
-      ),
-    ).toBe(true);
+    await settlesOn(() => evaluate(inView), true, 3000);
     const after = String(await focused());
     expect(after).toMatch(/^games-grid::/);
     expect(after).not.toBe(before);
     // The next press moves on from there rather than jumping back.
     await press(PAD.down);
-    expect(
-      await until(
-        () => evaluate(inView),
-        (ok) => ok === true,
-        3000,
-      ),
-    ).toBe(true);
+    await settlesOn(() => evaluate(inView), true, 3000);
   }, 60_000);
 });
 
@@ -351,13 +281,7 @@ describe("file choosers where neither zenity nor kdialog is installed", () => {
     await games();
     await toAddGame();
     await press(PAD.confirm);
-    expect(
-      await until(
-        () => text("[data-testid=games-pick-problem]"),
-        (line) => line !== null,
-        5000,
-      ),
-    ).toBe(CHOOSER_MISSING);
+    await settlesOn(() => text("[data-testid=games-pick-problem]"), CHOOSER_MISSING);
 
     await openPage(window(), "#dev/route?name=settings&section=storage&input=gamepad");
     await until(
@@ -366,12 +290,6 @@ describe("file choosers where neither zenity nor kdialog is installed", () => {
       10_000,
     );
     await evaluate(`document.querySelector("[data-focus-key=game-storage-browse]").click()`);
-    expect(
-      await until(
-        () => text("[data-testid=game-storage] [role=alert]"),
-        (line) => line !== null,
-        5000,
-      ),
-    ).toBe(CHOOSER_MISSING);
+    await settlesOn(() => text("[data-testid=game-storage] [role=alert]"), CHOOSER_MISSING);
   }, 60_000);
 });

@@ -6,13 +6,13 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fixtureLibrary } from "../test/fakes/library-home";
-import { portalFeed, portalFolder, portalFovRecipe } from "../test/fakes/portal-recipe";
+import { portalFeed, portalFolder, portalFovRecipe, servingFeed } from "../test/fakes/portal-recipe";
 import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
-import { openPage, setUpSession } from "./session";
+import { padRoads } from "./pad-roads";
+import { setUpSession } from "./session";
 
 const PAD = { confirm: 0, back: 1, up: 12, down: 13, left: 14, right: 15, rb: 5 } as const;
-const GAMES_URL = "https://games.test/api/v1/games";
 // A write torn by a kill: the start of a record and nothing after it.
 const TORN = Buffer.from('[{"recipeId":"portal-2-fov","gameKey":"steam:620","stepsHash":"9f', "utf8");
 const ROW = "game-details::recipe::portal-2-fov";
@@ -29,16 +29,11 @@ const session = setUpSession((sandbox) => {
   settingsPath = join(portalFolder(home), "settings.ini");
   writeFileSync(settingsPath, "fov=75\r\n");
   const feed = portalFeed(portalFovRecipe(home, { configFile: "settings.ini" }));
-  sandbox.env.QUORVEL_GAMES_URL = GAMES_URL;
-  const fetch = async (url: string | URL | Request): Promise<Response> => {
-    if (String(url) === GAMES_URL) return Response.json(feed);
-    throw new Error("offline");
-  };
   return {
     uiRoot: BUILT_UI,
     telemetryDecided: true,
     pad: true,
-    library: { ...library, fetch: fetch as never },
+    library: servingFeed(sandbox.env, library, feed),
   };
 });
 const { evaluate, focused, route, window } = session;
@@ -54,41 +49,10 @@ async function press(button: number): Promise<void> {
   await settledPress(window(), button, async () => [await text("main"), await focused()]);
 }
 
-/** Presses one way until the ring is on the key; false when it stops moving first. */
-async function padTo(key: string, button: number, limit = 20): Promise<boolean> {
-  for (let i = 0; i < limit; i += 1) {
-    const now = await focused();
-    if (now === key) return true;
-    await press(button);
-    if ((await focused()) === now) return (await focused()) === key;
-  }
-  return (await focused()) === key;
-}
+const { padTo, portalFixesTab } = padRoads(session, press);
 
 const keptCopies = () =>
   readdirSync(productDir).filter((name) => name.startsWith("apply-journal.json.damaged-"));
-
-/** Home, the Games tab filtered to games with fixes, Portal 2's page, its Fixes tab. */
-async function openFixesTabByPad(): Promise<void> {
-  await openPage(window(), "");
-  await until(route, (name) => name === "library", 10_000);
-  await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
-  await press(PAD.rb);
-  await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);
-  for (let i = 0; i < 6 && !String(await focused()).startsWith("games-bar::"); i += 1) await press(PAD.up);
-  const onFilter =
-    (await padTo("games-bar::status::has-fixes", PAD.right)) ||
-    (await padTo("games-bar::status::has-fixes", PAD.left));
-  expect(onFilter).toBe(true);
-  await press(PAD.confirm);
-  await waitText("[data-testid=games-shown]", (shown) => /^1 of /.test(shown ?? ""));
-  for (let i = 0; i < 6 && !String(await focused()).startsWith("games-grid::"); i += 1) await press(PAD.down);
-  await press(PAD.confirm);
-  expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
-  await until(focused, (key) => key === "game-details::play", 5000);
-  await press(PAD.rb);
-  expect(await focused()).toBe("game-details::tab::fixes");
-}
 
 describe("a torn apply journal", () => {
   test("the Fixes tab names the kept copy; two presses start a new history and the fix applies again", async () => {
@@ -96,7 +60,7 @@ describe("a torn apply journal", () => {
     const [kept] = await until(keptCopies, (names) => names.length === 1, 10_000);
     expect(readFileSync(join(productDir, kept!)).equals(TORN)).toBe(true);
 
-    await openFixesTabByPad();
+    await portalFixesTab();
     const panel = await waitText("[data-testid=recipe-recovery]", (found) => (found ?? "").includes(kept!));
     expect(panel).toContain("Saved recipe history is unavailable. No backups have been changed.");
     expect(await text("[data-testid=recipe-history-start]")).toBe("Start a new recipe history");

@@ -7,9 +7,10 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { fixtureLibrary } from "../test/fakes/library-home";
-import { portalFeed, portalFolder, portalFovRecipe } from "../test/fakes/portal-recipe";
+import { portalFeed, portalFolder, portalFovRecipe, servingFeed } from "../test/fakes/portal-recipe";
 import { settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
+import { padRoads } from "./pad-roads";
 import { openPage, setUpSession } from "./session";
 
 const PAD = {
@@ -23,7 +24,6 @@ const PAD = {
   lb: 4,
   rb: 5,
 } as const;
-const GAMES_URL = "https://games.test/api/v1/games";
 // Line ends and a comment of the player's own: a revert must give back these very bytes.
 const SETTINGS = Buffer.from("; my settings\r\nfov=75\r\nvsync=1\r\n", "utf8");
 
@@ -37,16 +37,11 @@ const session = setUpSession((sandbox) => {
   writeFileSync(settingsPath, SETTINGS);
   const problem = "The default view is narrow on a wide screen.";
   const feed = portalFeed(portalFovRecipe(home, { configFile: "settings.ini", problem }));
-  sandbox.env.QUORVEL_GAMES_URL = GAMES_URL;
-  const fetch = async (url: string | URL | Request): Promise<Response> => {
-    if (String(url) === GAMES_URL) return Response.json(feed);
-    throw new Error("offline");
-  };
   return {
     uiRoot: BUILT_UI,
     telemetryDecided: true,
     pad: true,
-    library: { ...library, fetch: fetch as never },
+    library: servingFeed(sandbox.env, library, feed),
   };
 });
 const { evaluate, focused, route, window } = session;
@@ -61,48 +56,14 @@ async function press(button: number): Promise<void> {
   await settledPress(window(), button, async () => [await main(), await focused()]);
 }
 
-/** Presses one way until the ring is on the key; false when it stops moving first. */
-async function padTo(key: string, button: number, limit = 20): Promise<boolean> {
-  for (let i = 0; i < limit; i += 1) {
-    const now = await focused();
-    if (now === key) return true;
-    await press(button);
-    if ((await focused()) === now) return (await focused()) === key;
-  }
-  return (await focused()) === key;
-}
+const { padTo, portalFixesTab } = padRoads(session, press);
 
 const waitText = (selector: string, wanted: (found: string | null) => boolean, ms = 10_000) =>
   until(() => text(selector), wanted, ms);
 
+/** Portal 2's Fixes tab by pad, and down onto the fix row. */
 async function openFixRowByPad(): Promise<void> {
-  await openPage(window(), "");
-  await until(route, (name) => name === "library", 10_000);
-  await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
-  await press(PAD.rb);
-  await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);
-  // Only the games with fixes: the feed's Portal 2.
-  for (let i = 0; i < 6 && !String(await focused()).startsWith("games-bar::"); i += 1) await press(PAD.up);
-  const onFilter =
-    (await padTo("games-bar::status::has-fixes", PAD.right)) ||
-    (await padTo("games-bar::status::has-fixes", PAD.left));
-  expect(onFilter).toBe(true);
-  await press(PAD.confirm);
-  await until(
-    () => text("[data-testid=games-shown]"),
-    (shown) => /^1 of /.test(shown ?? ""),
-    10_000,
-  );
-  for (let i = 0; i < 6 && !String(await focused()).startsWith("games-grid::"); i += 1) await press(PAD.down);
-  expect(
-    await evaluate(`document.querySelector(".lib-game-tile.is-focused")?.getAttribute("aria-label")`),
-  ).toBe("Portal 2");
-  // Its page, its Fixes tab by the bumper, the fix row.
-  await press(PAD.confirm);
-  expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
-  await until(focused, (key) => key === "game-details::play", 5000);
-  await press(PAD.rb);
-  expect(await focused()).toBe("game-details::tab::fixes");
+  await portalFixesTab();
   await press(PAD.down);
   expect(await focused()).toBe(ROW);
 }

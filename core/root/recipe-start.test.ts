@@ -104,6 +104,9 @@ describe("temporary files a killed process left", () => {
     "quorvel-0f0e0d0c-0b0a-4908-8706-050403020100.tmp",
     ".quorvel-notes.tmp",
     "settings.tmp",
+    // Our name inside a longer one is not ours.
+    "game.quorvel-0f0e0d0c-0b0a-4908-8706-050403020100.tmp",
+    ".quorvel-0f0e0d0c-0b0a-4908-8706-050403020100.tmp.saved",
   ];
 
   test("are swept from our folders at start; newer ones, other names and links stay", async () => {

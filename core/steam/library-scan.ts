@@ -94,9 +94,14 @@ function safely<T>(read: () => T): T | undefined {
   }
 }
 
-/** Adds the library's games to `into`; an app id already there (a manifest left in another library
- * that also holds the game's folder) is skipped, so the first library listed wins. */
-function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: InstalledGame[]): void {
+/** Adds the library's games to `into`, by app id; an app id already there (a manifest left in
+ * another library that also holds the game's folder) is skipped, so the first library listed wins. */
+function scanLibrary(
+  library: string,
+  fs: SteamScanFs,
+  nowMs: number,
+  into: Map<string, InstalledGame>,
+): void {
   const steamapps = join(library, "steamapps");
   const names = safely(() => fs.readDir(steamapps));
   if (names === undefined) return;
@@ -107,7 +112,7 @@ function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: Inst
     if (manifest === undefined || isToolInstall(manifest)) continue;
     const installDir = installFolder(library, manifest.installdir);
     if (installDir === undefined || !safely(() => fs.exists(installDir))) continue;
-    if (into.some((row) => row.appId === manifest.appId)) continue;
+    if (into.has(manifest.appId)) continue;
     const row: InstalledGame = {
       appId: manifest.appId,
       name: manifest.name,
@@ -116,7 +121,7 @@ function scanLibrary(library: string, fs: SteamScanFs, nowMs: number, into: Inst
       libraryPath: library,
     };
     if (manifest.lastPlayedAt !== undefined) row.lastPlayedAt = manifest.lastPlayedAt;
-    into.push(row);
+    into.set(row.appId, row);
   }
 }
 
@@ -129,9 +134,9 @@ export function scanInstalledGames(
 ): InstalledGame[] {
   const text = safely(() => fs.readFile(join(root, "steamapps", "libraryfolders.vdf"), STEAM_TEXT_FILE_CAP));
   if (text === undefined) return [];
-  const rows: InstalledGame[] = [];
+  const rows = new Map<string, InstalledGame>();
   // A relative library path would be read against the core's working folder: never Steam's meaning.
   for (const library of parseLibraryFolders(text))
     if (isAbsolute(library)) scanLibrary(library, fs, nowMs, rows);
-  return rows;
+  return [...rows.values()];
 }

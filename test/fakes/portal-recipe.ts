@@ -44,3 +44,16 @@ export function portalFovRecipe(home: string, over: { configFile?: string; probl
 export const portalFeed = (recipe: unknown) => ({
   games: [{ id: "portal-2", name: "Portal 2", art: {}, steamAppId: "620", recipes: [recipe] }],
 });
+
+const GAMES_URL = "https://games.test/api/v1/games";
+
+/** The library's options with a fetch that answers the games feed (its address set in the
+ * environment) with this feed, and every other address as offline. */
+export function servingFeed<T extends object>(env: NodeJS.ProcessEnv, library: T, feed: unknown) {
+  env.QUORVEL_GAMES_URL = GAMES_URL;
+  const fetch = async (url: string | URL | Request): Promise<Response> => {
+    if (String(url) === GAMES_URL) return Response.json(feed);
+    throw new Error("offline");
+  };
+  return { ...library, fetch: fetch as never };
+}

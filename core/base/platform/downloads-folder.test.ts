@@ -16,6 +16,8 @@ beforeEach(() => {
   mkdirSync(join(home, "Téléchargements"), { recursive: true });
   mkdirSync(bin);
   writeFileSync(join(home, "a-file"), "");
+  // A folder whose name the two lines of an answer would spell when read as one.
+  mkdirSync(join(home, "two\nlines"));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -41,7 +43,7 @@ describe("the user's download folder", () => {
     ["the home folder itself (no download folder set)", `echo "${"$"}{0%/bin/*}/home"`],
     ["nothing", "true"],
     ["a failure", 'echo "/tmp"; exit 1'],
-    ["two lines", 'echo "/tmp"; echo "/var"'],
+    ["two lines", `echo "${"$"}{0%/bin/*}/home/two"; echo "lines"`],
   ])("falls back to Downloads in the home folder for %s", async (_name, body) => {
     fakeXdg(body);
     expect(await ask()).toBe(join(home, "Downloads"));

@@ -1,18 +1,12 @@
 // The games feed's recipes under the catalog's record rules: a recipe whose paths, addresses or texts
 // the catalog would refuse is left out of its game, with a short warning; good recipes pass unchanged.
 import { describe, expect, test, vi } from "vitest";
+import { AUTOMATABLE_INI_EDIT } from "../../../test/fakes/recipe-steps";
 import { FEED_RECIPE_TEXTS, withCheckedRecipes } from "./feed-recipes.js";
 
 const SHA = "ab".repeat(32);
 const file = { name: "Pack", originUrl: "https://files.example.org/pack.zip", sha256: SHA };
-const ini = {
-  kind: "config-edit",
-  configPathRoot: "install-dir",
-  configFile: "cfg/video.ini",
-  configKey: "fov",
-  configValue: "90",
-  configFormat: "ini",
-};
+const ini = AUTOMATABLE_INI_EDIT;
 const recipe = (steps: unknown[], over: Record<string, unknown> = {}) => ({
   qualification: null,
   id: "wider-fov",
@@ -68,6 +62,7 @@ describe("the games feed's recipes", () => {
       { kind: "archive", artifact: { ...file, signed: { kind: "origin" } } },
     ],
     ["a step with an unknown member", { ...ini, configRoot: "/" }],
+    ["a step with a long unknown member", { ...ini, ["k".repeat(10_000)]: "/" }],
     ["a step of no known kind", { kind: "shell", command: "rm -rf ~" }],
   ])("leaves out a recipe with %s", (_label, step) => {
     const warn = vi.fn();

@@ -72,11 +72,11 @@ export const feedRecipeSchema = z.looseObject({
   appliesTo: z.array(codePointText(1, 160)).max(MAX_RECIPE_LIST).optional(),
 });
 
-/** Why the recipe breaks the record rules, as one short line of member paths and messages. */
-function problemOf(error: z.ZodError): string {
+/** Why the recipe at `index` breaks the record rules, as one short line of member paths and messages. */
+function problemOf(index: number, error: z.ZodError): string {
   const first = error.issues[0];
   const at = first === undefined ? "" : first.path.map(String).join(".");
-  const line = first === undefined ? "invalid" : `${at === "" ? "" : `${at}: `}${first.message}`;
+  const line = `recipes.${index}.${first === undefined ? "invalid" : `${at === "" ? "" : `${at}: `}${first.message}`}`;
   return line.length > MAX_WARNING ? `${line.slice(0, MAX_WARNING - 1)}…` : line;
 }
 
@@ -89,8 +89,7 @@ export function withCheckedRecipes(game: unknown, warn: (message: string, error:
   if (!isRecord(game) || !Array.isArray(game.recipes)) return game;
   const kept = game.recipes.filter((recipe, index) => {
     const checked = feedRecipeSchema.safeParse(recipe);
-    if (!checked.success)
-      warn(FEED_RECIPE_TEXTS.leftOut, new Error(`recipes.${index}.${problemOf(checked.error)}`));
+    if (!checked.success) warn(FEED_RECIPE_TEXTS.leftOut, new Error(problemOf(index, checked.error)));
     return checked.success;
   });
   return kept.length === game.recipes.length ? game : { ...game, recipes: kept };

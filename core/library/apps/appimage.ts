@@ -9,7 +9,6 @@ import { APPIMAGE_TEMP_SUFFIX, appImagePath } from "./identifiers.js";
 import { APPIMAGE_MAX_BYTES, type InstallerDeps } from "./installer-deps.js";
 import { APP_TEXTS, type InstallerResult } from "./texts.js";
 
-export const TEMP_SUFFIX = APPIMAGE_TEMP_SUFFIX;
 export const APPIMAGE_MODE = 0o755;
 
 export function bytePercent(received: number, length: number | null): number | null {
@@ -65,7 +64,7 @@ export async function commitAppImageDownload(
   if (target.sha256 === undefined || target.sha256 === "") return { ok: false, error: APP_TEXTS.needsSha256 };
   if (httpsUrl(target.installSource) === null) return { ok: false, error: APP_TEXTS.notHttps };
   const path = appImagePath(target.name, deps.home);
-  const temp = `${path}${TEMP_SUFFIX}`;
+  const temp = `${path}${APPIMAGE_TEMP_SUFFIX}`;
   const io = deps.appImage;
   // Two downloads of one file would share its temporary file: the second waits for no one and is refused.
   const release = io.claim(path);

@@ -4,9 +4,9 @@
 // the input lets go and the ring returns to the field, so the page stays open.
 import { useAtomValue } from "jotai";
 import { useRef } from "react";
-import { OnScreenKeyboard } from "../../shell/keyboard/OnScreenKeyboard";
+import { PadTypingKeyboard } from "../../shell/keyboard/PadTypingKeyboard";
 import { usePadTyping } from "../../shell/keyboard/use-pad-typing";
-import { focusManager, useFocusable } from "../../shell/navigation/spatial";
+import { useFocusable } from "../../shell/navigation/spatial";
 import { modalityAtom } from "../../shell/state/atoms";
 import { useFocusScroll } from "../../shell/tiles/focus-scroll";
 
@@ -51,18 +51,13 @@ export function Field({ focusKey, label, value, onChange, disabled = false }: Fi
         onChange={(event) => onChange(event.currentTarget.value)}
         {...typing.inputProps}
       />
-      {typing.keyboard ? (
-        <OnScreenKeyboard
-          value={value}
-          onChange={onChange}
-          ownerKey={focusKey}
-          onDone={typing.backToField}
-          onExitUp={() => focusManager.setFocus(focusKey)}
-          onLeave={typing.closeKeyboard}
-          focusKey={typing.keyboardKey}
-          testId="ls-keyboard"
-        />
-      ) : null}
+      <PadTypingKeyboard
+        typing={typing}
+        focusKey={focusKey}
+        value={value}
+        onChange={onChange}
+        testId="ls-keyboard"
+      />
     </div>
   );
 }

@@ -3,9 +3,9 @@
 // the shell's own, drawn under the field). A click or Tab types into it as any form control.
 import { type ReactNode, useRef } from "react";
 import { useRevealOnFocus } from "../../shell/frame/reveal";
-import { OnScreenKeyboard } from "../../shell/keyboard/OnScreenKeyboard";
+import { PadTypingKeyboard } from "../../shell/keyboard/PadTypingKeyboard";
 import { usePadTyping } from "../../shell/keyboard/use-pad-typing";
-import { focusManager, useFocusable } from "../../shell/navigation/spatial";
+import { useFocusable } from "../../shell/navigation/spatial";
 
 export interface TipFieldProps {
   readonly focusKey: string;
@@ -63,18 +63,13 @@ export function TipField({
       <span className="tip-label">{label}</span>
       {rows !== undefined ? <textarea rows={rows} {...shared} /> : <input type="email" {...shared} />}
       {children}
-      {typing.keyboard ? (
-        <OnScreenKeyboard
-          value={value}
-          onChange={onChange}
-          ownerKey={focusKey}
-          onDone={typing.backToField}
-          onExitUp={() => focusManager.setFocus(focusKey)}
-          onLeave={typing.closeKeyboard}
-          focusKey={typing.keyboardKey}
-          testId="tip-keyboard"
-        />
-      ) : null}
+      <PadTypingKeyboard
+        typing={typing}
+        focusKey={focusKey}
+        value={value}
+        onChange={onChange}
+        testId="tip-keyboard"
+      />
     </div>
   );
 }
