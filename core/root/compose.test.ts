@@ -104,6 +104,8 @@ describe("launch arguments", () => {
   test.each([
     [["--play-mod=good-mod"], { playMod: "good-mod" }],
     [["--play-mod=Abc"], {}],
+    [["--play-mod="], {}],
+    [["/opt/quorvel/Quorvel", "--play-mod=bad_id", "--play-mod=op4"], { playMod: "op4" }],
     [["--play-mod=a"], {}],
     [["--play-mod=-ab"], {}],
     [[`--play-mod=a${"b".repeat(48)}`], { playMod: `a${"b".repeat(48)}` }],
