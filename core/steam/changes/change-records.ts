@@ -100,3 +100,17 @@ export const backupManifestSchema = z
   })
   .strict();
 export type BackupManifest = z.infer<typeof backupManifestSchema>;
+
+/** The texts a change shows the user. */
+export const STEAM_CHANGE_COPY = {
+  confirm: "Steam will restart for a few seconds to finish this.",
+  success: "Steam settings updated.",
+  failure:
+    "Steam didn't keep the change, so Quorvel put your settings back. Try again, or switch to Desktop Mode and retry.",
+  stuck:
+    "Steam didn't close in time, so Quorvel left your settings alone. Try again, or switch to Desktop Mode and retry.",
+  unrestored: (backup: string) =>
+    `Steam didn't keep the change, and Quorvel couldn't put your settings back. Your originals are saved in ${backup}.`,
+  unfinished: (backup: string) =>
+    `Quorvel couldn't finish changing Steam's settings. If anything changed, your original settings are saved in ${backup}.`,
+} as const;
