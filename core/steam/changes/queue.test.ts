@@ -284,7 +284,7 @@ describe("the helper script under /bin/sh", () => {
       const f = fakes();
       f.recorder("systemd-run");
       const script = steamChangesWrapper(params(f, { steamAppId: id, relaunchUrl: null }));
-        expect(run(script, f.bin).status).toBe(0);
+      expect(run(script, f.bin).status).toBe(0);
       const lines = readFileSync(f.log, "utf8").split("\n").filter(Boolean);
       expect(lines[0]).toBe("Quorvel app SteamAppId=none SteamGameId=none");
       expect(lines.slice(5)).toEqual([
