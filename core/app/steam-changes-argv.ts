@@ -31,6 +31,7 @@ export function parseSteamChangesArgv(argv: readonly string[]): SteamChangesInvo
   if (!Number.isSafeInteger(pid) || pid <= 0) return { mode: "invalid" };
   // An optional fourth argument: the queuing process's start time, digits only.
   const startTime = argv[at + 3];
-  if (typeof startTime === "string" && /^\d{1,20}$/.test(startTime)) return { mode: "run", file, pid, startTime };
+  if (typeof startTime === "string" && /^\d{1,20}$/.test(startTime))
+    return { mode: "run", file, pid, startTime };
   return { mode: "run", file, pid };
 }

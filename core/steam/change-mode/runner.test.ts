@@ -70,7 +70,9 @@ function fakeDeps(
       }
       return up;
     },
-    sleep: async (ms) => void (slept += ms),
+    sleep: async (ms) => {
+      slept += ms;
+    },
     exec: async (file, args) => {
       calls.push(`exec ${file} ${args.join(" ")}`);
       if (args[0] === "-shutdown" && options.closes !== false) up = false;
@@ -222,7 +224,10 @@ test("waitWhile tests the condition at most seconds + 1 times", async () => {
   let tests = 0;
   expect(
     await waitWhile(
-      async () => (tests++, true),
+      async () => {
+        tests++;
+        return true;
+      },
       3,
       async () => {},
     ),
