@@ -5,16 +5,9 @@
 // hands the build to the composition root when the host is ready.
 import type { Host } from "../app/host/types.js";
 import { attachSecondInstance, type PlayRequestRouter, parseLaunchArgs } from "../app/play-requests.js";
-import {
-  INVALID_STEAM_CHANGES_STATUS,
-  parseSteamChangesArgv,
-  type SteamChangesInvocation,
-  UNKNOWN_STEAM_CHANGES_COMMAND,
-} from "../app/steam-changes-argv.js";
+import { parseSteamChangesArgv, type SteamChangesInvocation } from "../app/steam-changes-argv.js";
 
 export type ProcessMode = "steam-changes" | "secondary" | "primary";
-
-export const STEAM_CHANGES_UNAVAILABLE = "steam-changes: Steam changes cannot be applied by this build yet.";
 
 export interface StartGateDeps {
   readonly argv: readonly string[];
@@ -31,19 +24,6 @@ export interface StartGateDeps {
   /** Adds the browser's start switches of a primary instance (the host has not started yet). */
   prepareBrowser?(): void;
   readonly log: (line: string) => void;
-}
-
-/** Until the Steam-change runner exists a valid run fails with its sentence; an invalid one is
- * refused as the runner refuses it. */
-export function unavailableSteamChangesRunner(log: (line: string) => void) {
-  return async (invocation: SteamChangesInvocation): Promise<number> => {
-    if (invocation.mode === "invalid") {
-      log(UNKNOWN_STEAM_CHANGES_COMMAND);
-      return INVALID_STEAM_CHANGES_STATUS;
-    }
-    log(STEAM_CHANGES_UNAVAILABLE);
-    return 1;
-  };
 }
 
 export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
