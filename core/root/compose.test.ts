@@ -160,7 +160,9 @@ describe("the start gate", () => {
     await settle();
     expect(first.exits).toEqual([1]);
     expect(first.lines).toHaveLength(1);
-    expect(first.lines[0]).toMatch(/^\[quorvel\] steam-changes: (Steam could not be found\.|Not a Quorvel Steam change file)$/);
+    expect(first.lines[0]).toMatch(
+      /^\[quorvel\] steam-changes: (Steam could not be found\.|Not a Quorvel Steam change file)$/,
+    );
     const second = compose();
     await second.app.startGate(["--steam-changes=run", "c.json", "7"], {
       runSteamChanges: async () => {
