@@ -52,6 +52,35 @@ describe("the chosen Steam folder", () => {
   });
 });
 
+describe("buildSteamService", () => {
+  test("reads the root and accounts afresh, writes beneath the root, refuses a link below it", async () => {
+    const steam = wiring();
+    expect(steam.buildSteamService()).toMatchObject({ root: null, users: [] });
+    const root = buildSteamRoot(join(dir, "home", ".local/share/Steam"), { users: { "1001": null } });
+    const service = steam.buildSteamService();
+    expect(service.root).toBe(root);
+    expect(service.users.map((user) => user.id)).toEqual(["1001"]);
+    await service.writeFile(service.users[0]!.shortcutsVdf, Buffer.from("x"));
+    expect(await service.readFile(service.users[0]!.shortcutsVdf)).toEqual(Buffer.from("x"));
+    await expect(service.writeFile(join(dir, "elsewhere.vdf"), Buffer.from("x"))).rejects.toThrow();
+  });
+
+  test("an unsuccessful picture fetch names its status", async () => {
+    const steam = createSteamWiring({
+      userData: join(dir, "data"),
+      platform: "linux",
+      env: {},
+      home: join(dir, "home"),
+      execPath: "/x",
+      log: () => {},
+      fetch: async () => new Response("no", { status: 404, statusText: "Not Found" }),
+    });
+    await expect(steam.buildSteamService().fetchBuf("HTTPS://cdn.example.test/a.png")).rejects.toThrow(
+      "fetch HTTPS://cdn.example.test/a.png failed: 404 Not Found",
+    );
+  });
+});
+
 describe("tile art", () => {
   test.each([
     ["a relative path", "tiles/a.img"],

@@ -2,7 +2,9 @@
 // changes applied while Steam is closed (also all that Steam-change mode loads), the queue's context,
 // the runner's process dependencies, and the application's own tile id. Each reads the machine's
 // state when it is called, so a folder chosen between two calls is used by the second.
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
 import { processRunDeps } from "../steam/change-mode/run-deps.js";
@@ -14,7 +16,7 @@ import { createSteamFs, realFolder } from "../steam/changes/steam-fs.js";
 import { findSteamOnPath } from "../steam/relaunch/find-steam.js";
 import { processStartTime } from "../steam/relaunch/process-identity.js";
 import { type RelaunchTarget, relaunchTarget } from "../steam/relaunch/relaunch-target.js";
-import { getSteamRoot, listSteamUsers } from "../steam/roots.js";
+import { getSteamRoot, listSteamUsers, type SteamUser } from "../steam/roots.js";
 import { findSelfShortcuts, resolveOwnExe, selfAppIdFrom } from "../steam/shortcuts/own-shortcut.js";
 import { isValid, parseShortcuts } from "../steam/shortcuts/shortcuts-list.js";
 import { readTileArt } from "../steam/shortcuts/tile-art-cache.js";
@@ -33,7 +35,33 @@ export interface SteamWiringDeps {
   readonly home: string;
   readonly execPath: string;
   readonly log: (line: string) => void;
+  /** Where the application's own pictures ("steamart/cover.png" …) are read from. */
+  readonly assetsDir?: string;
+  /** The network fetch; the built-in one by default. */
+  readonly fetch?: typeof globalThis.fetch;
 }
+
+/** What one Steam shortcut service is built with, read afresh for each request. */
+export interface SteamServiceDeps {
+  readonly platform: string;
+  readonly home: string;
+  readonly quorvelExe: string;
+  readonly root: string | null;
+  readonly users: readonly SteamUser[];
+  readonly chromePresent: boolean;
+  readFile(path: string): Promise<Buffer | null>;
+  /** Whole-file writes beneath the Steam root, following no link. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  removeFile(path: string): Promise<void>;
+  fetchBuf(url: string): Promise<Uint8Array>;
+  toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
+  imageExists(path: string): Promise<boolean>;
+  realpath(path: string): string;
+}
+
+export const FETCH_TIMEOUT_MS = 15_000;
+export const NO_STEAM_FOLDER = "Steam could not be found. Choose its folder.";
 
 const exists = (path: string) => existsSync(path);
 const subfolders = (path: string) =>
@@ -152,6 +180,50 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     return runSteamChangesCli(invocation, closedChangeContext(), runDeps);
   }
 
+  /** An HTTP(S) picture with a 15 s limit, else one of the application's own pictures. */
+  async function fetchBuf(url: string): Promise<Uint8Array> {
+    if (/^https?:\/\//i.test(url)) {
+      const response = await (deps.fetch ?? globalThis.fetch)(url, {
+        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+      });
+      if (!response.ok) throw new Error(`fetch ${url} failed: ${response.status} ${response.statusText}`);
+      return new Uint8Array(await response.arrayBuffer());
+    }
+    if (deps.assetsDir === undefined) throw new Error(NO_IMAGE_CONVERSION);
+    return readFile(join(deps.assetsDir, url));
+  }
+
+  /** The dependencies of one Steam shortcut service: the root and its accounts as they are now. */
+  function buildSteamService(): SteamServiceDeps {
+    const root = getSteamRoot(deps.platform, deps.env, deps.home, exists, preferredSteamRoot()) ?? null;
+    const files = root === null ? null : createSteamFs([{ given: root, real: realFolder(root) }]);
+    const need = () => {
+      if (files === null) throw new Error(NO_STEAM_FOLDER);
+      return files;
+    };
+    const refuse = async (): Promise<Uint8Array> => {
+      throw new Error(NO_IMAGE_CONVERSION);
+    };
+    return {
+      platform: deps.platform,
+      home: deps.home,
+      quorvelExe: deps.execPath,
+      root,
+      users: root === null ? [] : listSteamUsers(root, subfolders),
+      chromePresent:
+        deps.platform === "linux" &&
+        spawnSync("flatpak", ["info", "com.google.Chrome"], { stdio: "ignore", timeout: 5000 }).status === 0,
+      readFile: async (path) => need().read(path),
+      writeFile: (path, bytes) => need().write(path, bytes),
+      removeFile: (path) => need().remove(path),
+      fetchBuf,
+      toJpeg: refuse,
+      toPng: refuse,
+      imageExists: async (path) => existsSync(path),
+      realpath: (path) => realpathSync(path),
+    };
+  }
+
   return {
     selectedSteamRoot,
     preferredSteamRoot,
@@ -159,6 +231,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     ownSteamTileId,
     queueChanges,
     runSteamChanges,
+    buildSteamService,
   };
 }
 
