@@ -45,13 +45,25 @@ export function readBinaryKeyValues(bytes: Uint8Array): BinaryKeyValueEntry[] {
     if (at + count > data.length) throw new BinaryKeyValuesError("The binary KeyValues data ends early.");
   };
   const text = (): string => {
-    const end = data.indexOf(0, at);
-    if (end < 0) throw new BinaryKeyValuesError("The binary KeyValues data ends early.");
+    // One pass finds the NUL and whether the text is plain ASCII, which most of a shortcuts file is.
+    let end = at;
+    let ascii = true;
+    while (end < data.length) {
+      const byte = data[end]!;
+      if (byte === 0) break;
+      if (byte >= 0x80) ascii = false;
+      end++;
+    }
+    if (end >= data.length) throw new BinaryKeyValuesError("The binary KeyValues data ends early.");
     let value: string;
-    try {
-      value = decoder.decode(data.subarray(at, end));
-    } catch {
-      throw new BinaryKeyValuesError("The binary KeyValues data holds text that is not UTF-8.");
+    if (ascii) {
+      value = data.toString("latin1", at, end);
+    } else {
+      try {
+        value = decoder.decode(data.subarray(at, end));
+      } catch {
+        throw new BinaryKeyValuesError("The binary KeyValues data holds text that is not UTF-8.");
+      }
     }
     at = end + 1;
     return value;
@@ -111,16 +123,37 @@ export function readBinaryKeyValues(bytes: Uint8Array): BinaryKeyValueEntry[] {
 }
 
 export function writeBinaryKeyValues(entries: readonly BinaryKeyValueEntry[]): Buffer {
-  const parts: Buffer[] = [];
-  const byte = (value: number) => parts.push(Buffer.of(value));
-  const text = (value: string) => {
-    if (value.includes("\u0000")) throw new BinaryKeyValuesError("Binary KeyValues text cannot hold a NUL.");
-    parts.push(Buffer.from(value, "utf8"), Buffer.of(0));
+  // One buffer, grown by doubling: a thousand rows are tens of thousands of small values.
+  let out = Buffer.allocUnsafe(4096);
+  let at = 0;
+  const room = (count: number) => {
+    if (at + count <= out.length) return;
+    let size = out.length * 2;
+    while (size < at + count) size *= 2;
+    const grown = Buffer.allocUnsafe(size);
+    out.copy(grown, 0, 0, at);
+    out = grown;
   };
-  const fixed = (size: number, write: (buffer: Buffer) => void) => {
-    const buffer = Buffer.alloc(size);
-    write(buffer);
-    parts.push(buffer);
+  const byte = (value: number) => {
+    room(1);
+    out[at++] = value;
+  };
+  const text = (value: string) => {
+    room(value.length * 3 + 1);
+    // ASCII is copied by hand (cheaper than a native call per short text); the rest is encoded.
+    let i = 0;
+    for (; i < value.length; i++) {
+      const code = value.charCodeAt(i);
+      if (code >= 0x80) break;
+      if (code === 0) throw new BinaryKeyValuesError("Binary KeyValues text cannot hold a NUL.");
+      out[at++] = code;
+    }
+    if (i < value.length) {
+      const rest = value.slice(i);
+      if (rest.includes("\u0000")) throw new BinaryKeyValuesError("Binary KeyValues text cannot hold a NUL.");
+      at += out.write(rest, at, "utf8");
+    }
+    out[at++] = 0;
   };
   const map = (members: readonly BinaryKeyValueEntry[], depth: number) => {
     if (depth > BINARY_KEYVALUES_MAX_DEPTH)
@@ -136,25 +169,30 @@ export function writeBinaryKeyValues(entries: readonly BinaryKeyValueEntry[]): B
           text(value.value);
           break;
         case "int32":
-          fixed(4, (b) => b.writeInt32LE(value.value));
+          room(4);
+          at = out.writeInt32LE(value.value, at);
           break;
         case "float32":
-          fixed(4, (b) => b.writeUInt32LE(value.bits));
+          room(4);
+          at = out.writeUInt32LE(value.bits, at);
           break;
         case "pointer":
         case "color":
-          fixed(4, (b) => b.writeUInt32LE(value.value));
+          room(4);
+          at = out.writeUInt32LE(value.value, at);
           break;
         case "uint64":
-          fixed(8, (b) => b.writeBigUInt64LE(value.value));
+          room(8);
+          at = out.writeBigUInt64LE(value.value, at);
           break;
         case "int64":
-          fixed(8, (b) => b.writeBigInt64LE(value.value));
+          room(8);
+          at = out.writeBigInt64LE(value.value, at);
           break;
       }
     }
     byte(TYPE.end);
   };
   map(entries, 0);
-  return Buffer.concat(parts);
+  return Buffer.from(out.subarray(0, at));
 }
