@@ -18,6 +18,7 @@ import { helperCommands, steamChangesWrapper, type WrapperParams } from "./helpe
 import {
   type ChangeContext,
   changeNow,
+  createSteamChangeQueue,
   dismissSteamChangeResult,
   QUEUE_COPY,
   queueSteamChanges,
@@ -174,6 +175,41 @@ describe("queueSteamChanges", () => {
       reason: sentence,
     });
   });
+});
+
+test("queue calls run one at a time, in call order", async () => {
+  const queue = createSteamChangeQueue();
+  const order: string[] = [];
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const first = queue([HALF_LIFE], {
+    ...context(),
+    running: async () => {
+      order.push("first starts");
+      await held;
+      order.push("first ends");
+      return true;
+    },
+  });
+  const second = queue([HALF_LIFE], {
+    ...context(),
+    running: async () => {
+      order.push("second starts");
+      return true;
+    },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(order).toEqual(["first starts"]);
+  release();
+  await Promise.all([first, second]);
+  expect(order).toEqual(["first starts", "first ends", "second starts"]);
+});
+
+test("a change that cannot be stored as JSON is an invalid change", async () => {
+  const odd = [{ ...HALF_LIFE, appId: 70n }] as unknown as SteamChange[];
+  expect(await queueSteamChanges(odd, context())).toEqual({ ok: false, reason: QUEUE_COPY.invalid });
 });
 
 describe("changeNow", () => {

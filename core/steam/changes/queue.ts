@@ -111,7 +111,14 @@ export async function queueSteamChanges(
   changes: readonly SteamChange[],
   context: ChangeContext,
 ): Promise<SteamQueueResult> {
-  const checked = changeListSchema.safeParse(JSON.parse(JSON.stringify(changes)));
+  let plain: unknown;
+  try {
+    // Points in time become ISO-8601 text, as they are stored.
+    plain = JSON.parse(JSON.stringify(changes));
+  } catch {
+    return { ok: false, reason: QUEUE_COPY.invalid };
+  }
+  const checked = changeListSchema.safeParse(plain);
   if (!checked.success) return { ok: false, reason: QUEUE_COPY.invalid };
   if (!context.steamRoot) return { ok: false, reason: QUEUE_COPY.noSteam };
   const revived = checked.data.map(revive);
