@@ -1,5 +1,5 @@
 // The Steam-change invocation an earlier instance starts us with: "--steam-changes=run", the change
-// file, then the process id of the instance that queued the change. Only the first argument that
+// file, then the process id of the instance that queued the change (and, when known, its start time). Only the first argument that
 // starts with "--steam-changes=" counts; anything else of that form is an invalid invocation.
 export const STEAM_CHANGES_ARGUMENT = "--steam-changes=";
 const RUN_ARGUMENT = `${STEAM_CHANGES_ARGUMENT}run`;
@@ -9,7 +9,14 @@ export const INVALID_STEAM_CHANGES_STATUS = 2;
 export const UNKNOWN_STEAM_CHANGES_COMMAND = "steam-changes: unknown command";
 
 export type SteamChangesInvocation =
-  { readonly mode: "run"; readonly file: string; readonly pid: number } | { readonly mode: "invalid" };
+  | {
+      readonly mode: "run";
+      readonly file: string;
+      readonly pid: number;
+      /** The queuing process's start time (field 22 of its stat), when the helper handed it on. */
+      readonly startTime?: string;
+    }
+  | { readonly mode: "invalid" };
 
 /** The invocation on a command line, or null when it has none. */
 export function parseSteamChangesArgv(argv: readonly string[]): SteamChangesInvocation | null {
@@ -22,5 +29,9 @@ export function parseSteamChangesArgv(argv: readonly string[]): SteamChangesInvo
   // Blank text converts to 0, so it fails with the other ids that are not above 0.
   const pid = Number(rawPid);
   if (!Number.isSafeInteger(pid) || pid <= 0) return { mode: "invalid" };
+  // An optional fourth argument: the queuing process's start time, digits only.
+  const startTime = argv[at + 3];
+  if (typeof startTime === "string" && /^\d{1,20}$/.test(startTime))
+    return { mode: "run", file, pid, startTime };
   return { mode: "run", file, pid };
 }

@@ -65,6 +65,8 @@ export interface LibraryChannelDeps {
   readonly attachCatalogStatus: <Row>(rows: readonly Row[], status: GameCatalogStatus) => readonly Row[];
   /** What managed launches, Half-Life and Steam Input need of the rest of the core; read at E13. */
   readonly launch: () => LaunchSources;
+  /** The Steam folder the user chose, or null (then the usual places are searched). */
+  readonly preferredSteamRoot?: () => string | null;
 }
 
 const BATTLE_NET_DOWNLOAD = "https://download.battle.net/en-us/desktop";
@@ -152,8 +154,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
             return false;
           }
         },
-        // No Steam folder can be chosen yet: the usual places are searched.
-        preferredSteamRoot: () => null,
+        preferredSteamRoot: deps.preferredSteamRoot ?? (() => null),
         steamFs: nodeSteamScanFs,
         epic: nodeEpicDiscovery(home, env, log),
         battleNet: battleNetDeps(),

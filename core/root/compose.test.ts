@@ -104,6 +104,8 @@ describe("launch arguments", () => {
   test.each([
     [["--play-mod=good-mod"], { playMod: "good-mod" }],
     [["--play-mod=Abc"], {}],
+    [["--play-mod="], {}],
+    [["/opt/quorvel/Quorvel", "--play-mod=bad_id", "--play-mod=op4"], { playMod: "op4" }],
     [["--play-mod=a"], {}],
     [["--play-mod=-ab"], {}],
     [[`--play-mod=a${"b".repeat(48)}`], { playMod: `a${"b".repeat(48)}` }],
@@ -135,7 +137,7 @@ describe("the start gate", () => {
     );
     await settle();
     expect(exits).toEqual([2]);
-    expect(lines).toEqual(["steam-changes: unknown command"]);
+    expect(lines).toEqual(["[quorvel] steam-changes: unknown command"]);
     expect(lock).not.toHaveBeenCalled();
     expect(host.isReady()).toBe(false);
     expect(host.memoryWindows()).toEqual([]);
@@ -152,12 +154,15 @@ describe("the start gate", () => {
     expect(app.playRequests.pending()).toEqual([]);
   });
 
-  test("until the Steam-change runner exists a valid run fails with its sentence and status 1; a thrown run exits 1", async () => {
+  test("a run whose change file cannot be loaded exits 1 with the runner's sentence; a thrown run exits 1", async () => {
     const first = compose();
     await first.app.startGate(["--steam-changes=run", "c.json", "7"], { exit: (s) => first.exits.push(s) });
     await settle();
     expect(first.exits).toEqual([1]);
-    expect(first.lines).toEqual(["steam-changes: Steam changes cannot be applied by this build yet."]);
+    expect(first.lines).toHaveLength(1);
+    expect(first.lines[0]).toMatch(
+      /^\[quorvel\] steam-changes: (Steam could not be found\.|Not a Quorvel Steam change file)$/,
+    );
     const second = compose();
     await second.app.startGate(["--steam-changes=run", "c.json", "7"], {
       runSteamChanges: async () => {

@@ -2,6 +2,7 @@
 // harness: the module state (trust boundary, play-request router, window sets), the composition
 // root, and the start gate that decides which of them this process needs. The entry does the same
 // in two steps, loading the root while the browser starts.
+import { homedir } from "node:os";
 import type { Host } from "../app/host/types.js";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
 import { appendKioskSwitch } from "../app/window/kiosk-start.js";
@@ -9,12 +10,8 @@ import { nodePreferenceFs } from "../app/window/node-preference-fs.js";
 import type { SyncRun } from "../developer/startup.js";
 import { buildRoot, type RootOptions } from "./composition.js";
 import { createModuleState } from "./module-state.js";
-import {
-  developerStartupStep,
-  type ProcessMode,
-  runStartGate,
-  unavailableSteamChangesRunner,
-} from "./start-gate.js";
+import { developerStartupStep, type ProcessMode, runStartGate } from "./start-gate.js";
+import { steamChangesRunner } from "./steam-wiring.js";
 
 export { BACKGROUND_COLOR } from "../app/window/create-window.js";
 
@@ -33,7 +30,7 @@ export interface ComposeDeps extends Omit<RootOptions, "env" | "platformName"> {
 }
 
 export interface GateOptions {
-  /** Applies a Steam change; until the runner exists a valid run fails with its sentence. */
+  /** Applies a Steam change; the Steam-change runner by default. */
   readonly runSteamChanges?: (invocation: SteamChangesInvocation) => Promise<number>;
   /** Ends the process at once; defaults to the host's exit. */
   readonly exit?: (status: number) => void;
@@ -54,7 +51,17 @@ export function composeApp(deps: ComposeDeps) {
       platform: platformName,
       host,
       playRequests: state.playRequests,
-      runSteamChanges: options.runSteamChanges ?? unavailableSteamChangesRunner(log),
+      runSteamChanges:
+        options.runSteamChanges ??
+        steamChangesRunner({
+          userData: host.userDataDir(),
+          platform: platformName,
+          env,
+          home: env.HOME ?? homedir(),
+          execPath: process.execPath,
+          argv,
+          log,
+        }),
       exit: options.exit ?? ((status) => host.exit(status)),
       readyHandler: root.ready,
       createWindow: root.createWindow,

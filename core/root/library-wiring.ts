@@ -326,6 +326,7 @@ export function libraryChannelDeps(
   wiring: LibraryWiring,
   platformSources: PlatformSources,
   launch: () => LaunchSources,
+  preferredSteamRoot: () => string | null = () => null,
 ): LibraryChannelDeps {
   const { context } = wiring;
   const childProcessEnv = context.options.childProcessEnv;
@@ -356,5 +357,6 @@ export function libraryChannelDeps(
     readCatalog: wiring.readCatalog,
     attachCatalogStatus: (rows, status) => attachCatalogStatus(rows as never, status) as never,
     launch,
+    preferredSteamRoot,
   };
 }

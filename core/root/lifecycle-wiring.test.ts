@@ -280,7 +280,8 @@ describe("Restart to update in the composed root", () => {
       "/bin/sh",
     ]);
     expect(args[10]).toBe("-c");
-    expect(args[11]).toContain(`kill -0 ${process.pid} `);
+    // Only this very process (its name and start time) is waited for or killed.
+    expect(args[11]).toContain(`[ "$(cat /proc/${process.pid}/comm 2>/dev/null)" = 'Quorvel' ]`);
     expect(args[11]).toMatch(/exec steam -ifrunning "steam:\/\/rungameid\/13052629921539555328"$/);
     expect(args).toHaveLength(12);
 
@@ -342,8 +343,9 @@ describe("Restart to update in the composed root", () => {
     const names = manager.environment();
     expect(names).toContain("PATH");
     expect(names.filter((name) => name.startsWith("Steam"))).toEqual([]);
-    expect(warn).toHaveBeenCalledWith(
-      "[quorvel] relaunch target: The application's own Steam shortcut cannot be looked up by this build yet, so it comes back without Steam.",
+    // Without a Steam folder there is no own tile: it comes back directly, with nothing to warn of.
+    expect(warn.mock.calls.filter(([line]) => String(line).startsWith("[quorvel] relaunch target:"))).toEqual(
+      [],
     );
     warn.mockRestore();
   }, 60_000);

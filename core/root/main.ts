@@ -14,7 +14,8 @@ import { nodePreferenceFs } from "../app/window/node-preference-fs";
 import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
 import { consoleLine } from "./console-line";
 import { createModuleState } from "./module-state";
-import { developerStartupStep, runStartGate, unavailableSteamChangesRunner } from "./start-gate";
+import { developerStartupStep, runStartGate } from "./start-gate";
+import { steamChangesRunner } from "./steam-wiring";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
@@ -94,7 +95,15 @@ const mode = await runStartGate({
   platform: process.platform,
   host,
   playRequests: state.playRequests,
-  runSteamChanges: unavailableSteamChangesRunner(log),
+  runSteamChanges: steamChangesRunner({
+    userData: host.userDataDir(),
+    platform: process.platform,
+    env: process.env,
+    home: homedir(),
+    execPath: process.execPath,
+    argv,
+    log,
+  }),
   exit: (status) => host.exit(status),
   readyHandler: async () => (await loadRoot()).root.ready(),
   createWindow: async () => (await loadRoot()).root.createWindow(),

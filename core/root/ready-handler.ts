@@ -1,3 +1,4 @@
+import { homedir } from "node:os";
 // The composition root's ready handler: every service, channel and the window, built once when the
 // host is ready, in the fixed order below. Steps whose subsystem is not built yet hold their place
 // with what they wait for; each later subsystem fills in its own step. A step that throws and has
@@ -39,6 +40,7 @@ import { recipeWiringDeps } from "./recipe-wiring-deps.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
+import { createSteamWiring } from "./steam-wiring.js";
 import { createGogAccountWiring } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
@@ -154,11 +156,20 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     warn,
   });
+  const steam = createSteamWiring({
+    userData: host.userDataDir(),
+    platform: deps.platformName,
+    env,
+    home: env.HOME ?? homedir(),
+    execPath: process.execPath,
+    log: (line) => warn(line),
+  });
   const currentRelaunchTarget = createCurrentRelaunchTarget({
     platform: deps.platformName,
     launchArgs: () => state.launchArgs,
     env,
     executable: process.execPath,
+    ownSteamTileId: steam.ownSteamTileId,
     warn: (line) => warn(line),
   });
   const lifecycle = createLifecycleWiring({
@@ -283,7 +294,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     profiles: launchProfiles.service,
   });
   const libraryChannels = createLibraryChannels(
-    libraryChannelDeps(library, deps.platformSources, () => launch.sources()),
+    libraryChannelDeps(library, deps.platformSources, () => launch.sources(), steam.preferredSteamRoot),
   );
   const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
   const recipes = createRecipeWiring(

@@ -5,19 +5,12 @@
 // hands the build to the composition root when the host is ready.
 import type { Host } from "../app/host/types.js";
 import { attachSecondInstance, type PlayRequestRouter, parseLaunchArgs } from "../app/play-requests.js";
-import {
-  INVALID_STEAM_CHANGES_STATUS,
-  parseSteamChangesArgv,
-  type SteamChangesInvocation,
-  UNKNOWN_STEAM_CHANGES_COMMAND,
-} from "../app/steam-changes-argv.js";
+import { parseSteamChangesArgv, type SteamChangesInvocation } from "../app/steam-changes-argv.js";
 import { createDeveloperStore, readDeveloperFileSync } from "../developer/service/index.js";
 import { nodeSyncRun, runDeveloperStartup, type SyncRun } from "../developer/startup.js";
 import type { ModuleState } from "./module-state.js";
 
 export type ProcessMode = "steam-changes" | "secondary" | "primary";
-
-export const STEAM_CHANGES_UNAVAILABLE = "steam-changes: Steam changes cannot be applied by this build yet.";
 
 export interface StartGateDeps {
   readonly argv: readonly string[];
@@ -39,19 +32,6 @@ export interface StartGateDeps {
   /** Whether the app must stay up with no window (a benchmark run closes every window for its
    * length); asked when the last window closes. */
   keepAlive?(): boolean;
-}
-
-/** Until the Steam-change runner exists a valid run fails with its sentence; an invalid one is
- * refused as the runner refuses it. */
-export function unavailableSteamChangesRunner(log: (line: string) => void) {
-  return async (invocation: SteamChangesInvocation): Promise<number> => {
-    if (invocation.mode === "invalid") {
-      log(UNKNOWN_STEAM_CHANGES_COMMAND);
-      return INVALID_STEAM_CHANGES_STATUS;
-    }
-    log(STEAM_CHANGES_UNAVAILABLE);
-    return 1;
-  };
 }
 
 /** Developer mode's start-up step over the module state: the file and live are kept there. */

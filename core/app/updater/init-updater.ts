@@ -16,8 +16,7 @@ import { justUpdatedVersion } from "./versions.js";
 export const UPDATER_LINES = {
   updateFailed: "[quorvel] update failed",
   checkFailed: "[quorvel] update check failed",
-  steamScheduleFailed:
-    "[quorvel] could not schedule the Steam relaunch; the update will still apply, relaunch Quorvel from Steam",
+  steamScheduleFailed: "[quorvel] could not schedule the Steam relaunch; Quorvel starts the update by itself",
   installNowFailed: "[quorvel] install-now failed; the update will apply on quit",
 } as const;
 
@@ -130,10 +129,21 @@ export function initUpdater(deps: InitUpdaterDeps): Updater {
       if (status.kind !== "ready") return { kind: "not-ready" };
       try {
         if (deps.steamAppId) {
-          if (!deps.scheduleSteamRelaunch(deps.steamAppId)) deps.log(UPDATER_LINES.steamScheduleFailed);
-          // Steam starts the new version; this process never relaunches itself.
-          updater.quitAndInstall(true, false);
-          return { kind: "installing", via: "steam" };
+          let scheduled = false;
+          let failure: { error: unknown } | null = null;
+          try {
+            scheduled = deps.scheduleSteamRelaunch(deps.steamAppId);
+          } catch (error) {
+            failure = { error };
+          }
+          if (scheduled) {
+            // Steam starts the new version; this process never relaunches itself.
+            updater.quitAndInstall(true, false);
+            return { kind: "installing", via: "steam" };
+          }
+          // Without the Steam relaunch nothing would start the new version: it comes back directly.
+          if (failure === null) deps.log(UPDATER_LINES.steamScheduleFailed);
+          else deps.log(UPDATER_LINES.steamScheduleFailed, failure.error);
         }
         deps.beforeSelfRelaunch();
         updater.quitAndInstall(true, true);

@@ -299,21 +299,44 @@ describe("the updater against a loopback release feed", () => {
       steamAppId: "3141592653",
       scheduleSteamRelaunch: (id) => {
         scheduled.push(id);
-        return false;
+        return true;
       },
     });
     await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"), { timeout: 10_000 });
     expect(run.updater.installNow()).toEqual({ kind: "installing", via: "steam" });
     expect(scheduled).toEqual(["3141592653"]);
     expect(run.relaunches).toEqual([]);
-    // The line stands alone: no error value (a "null") rides along with it.
-    expect(run.logs).toEqual([
-      [
-        "[quorvel] could not schedule the Steam relaunch; the update will still apply, relaunch Quorvel from Steam",
-      ],
-    ]);
+    expect(run.logs).toEqual([]);
     expect(readFileSync(appImagePath).equals(RELEASE)).toBe(true);
   });
+
+  test.each([
+    ["answers false", () => false, []],
+    [
+      "throws",
+      () => {
+        throw new Error("no systemd-run");
+      },
+      ["no systemd-run"],
+    ],
+  ])(
+    "started by Steam, a Steam relaunch that %s falls back to the direct relaunch",
+    async (_, schedule, extra) => {
+      const adopted: string[] = [];
+      const run = harness("1.9.0", {
+        steamAppId: "3141592653",
+        scheduleSteamRelaunch: schedule,
+        beforeSelfRelaunch: () => adopted.push("adopted"),
+      });
+      await vi.waitFor(() => expect(run.updater.getStatus().kind).toBe("ready"), { timeout: 10_000 });
+      expect(run.updater.installNow()).toEqual({ kind: "installing", via: "self" });
+      expect(adopted).toEqual(["adopted"]);
+      expect(run.relaunches).toHaveLength(1);
+      expect(run.logs).toEqual([
+        ["[quorvel] could not schedule the Steam relaunch; Quorvel starts the update by itself", ...extra],
+      ]);
+    },
+  );
 
   test.each([
     [

@@ -41,6 +41,9 @@ export interface BeneathFs {
   mkdirSync(path: string, mode: number): void;
   rmdirSync(path: string): void;
   existsSync(path: string): boolean;
+  fsyncSync(fd: number): void;
+  lstatSync(path: string): fs.Stats;
+  readdirSync(path: string): string[];
 }
 
 export const nodeBeneathFs: BeneathFs = {
@@ -53,12 +56,16 @@ export const nodeBeneathFs: BeneathFs = {
   mkdirSync: (path, mode) => fs.mkdirSync(path, { mode }),
   rmdirSync: (path) => fs.rmdirSync(path),
   existsSync: (path) => fs.existsSync(path),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  lstatSync: (path) => fs.lstatSync(path),
+  readdirSync: (path) => fs.readdirSync(path),
 };
 
 /** Operations on a path strictly inside `root` (an absolute folder with no link in its path). */
 export interface BeneathFiles {
-  /** Creates the file exclusively (never through an existing name) and writes the bytes. */
-  writeNew(root: string, path: string, bytes: Uint8Array, mode: number): void;
+  /** Creates the file exclusively (never through an existing name) and writes the bytes; with
+   * `sync`, they are flushed to disk before the file is closed. */
+  writeNew(root: string, path: string, bytes: Uint8Array, mode: number, options?: { sync?: boolean }): void;
   /** Renames within one root; an existing file at `to` is replaced, as rename(2) does. */
   rename(root: string, from: string, to: string): void;
   /** Fails with ENOENT when the file, or a folder on the way to it, is missing. */
@@ -70,6 +77,12 @@ export interface BeneathFiles {
   isFolder(root: string, path: string): boolean;
   /** The regular file's bytes (a link, FIFO or device at the name is refused), at most `cap`. */
   readBytes(root: string, path: string, cap: number): Buffer;
+  /** The entry's status, not following a link at the name; null when nothing is there. */
+  lstat(root: string, path: string): fs.Stats | null;
+  /** The names in the folder at `path` (the root itself included). */
+  list(root: string, path: string): string[];
+  /** Flushes the folder's entries at `path` (the root itself included) to disk. */
+  syncFolder(root: string, path: string): void;
 }
 
 function errnoCode(error: unknown): string | undefined {
@@ -126,14 +139,26 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
     }
   }
 
+  /** Runs `work` on an opened descriptor of the folder at `path` (the root itself when equal). */
+  function inFolder<T>(root: string, path: string, work: (fd: number) => T): T {
+    const names = normalize(path) === normalize(root) ? [] : namesBelow(root, path);
+    const fd = parentOf(root, [...names, "."]);
+    try {
+      return work(fd);
+    } finally {
+      files.closeSync(fd);
+    }
+  }
+
   return {
-    writeNew(root, path, bytes, mode) {
+    writeNew(root, path, bytes, mode, options = {}) {
       onName(root, path, (name) => {
         const fd = files.openSync(name, CREATE_FLAGS, mode);
         try {
           files.fchmodSync(fd, mode);
           let offset = 0;
           while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
+          if (options.sync === true) files.fsyncSync(fd);
         } finally {
           files.closeSync(fd);
         }
@@ -157,6 +182,28 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
       }
     },
     readBytes: (root, path, cap) => onName(root, path, (name) => readOwnFileSync(name, cap)),
+    lstat(root, path) {
+      return onName(root, path, (name) => {
+        try {
+          return files.lstatSync(name);
+        } catch (error) {
+          if (errnoCode(error) === "ENOENT") return null;
+          throw error;
+        }
+      });
+    },
+    list: (root, path) => inFolder(root, path, (fd) => files.readdirSync(`${proc}/${fd}`)),
+    syncFolder(root, path) {
+      inFolder(root, path, (fd) => {
+        // A descriptor opened only to walk cannot be flushed: the folder is opened again through it.
+        const readable = files.openSync(`${proc}/${fd}`, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+        try {
+          files.fsyncSync(readable);
+        } finally {
+          files.closeSync(readable);
+        }
+      });
+    },
   };
 }
 

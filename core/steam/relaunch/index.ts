@@ -10,6 +10,7 @@ export {
   scheduleDirectRelaunch,
 } from "./direct-relaunch.js";
 export { findSteamOnPath } from "./find-steam.js";
+export { isSameProcess, processStartTime } from "./process-identity.js";
 export {
   RELAUNCH_AFTER_KILL_S,
   RELAUNCH_MAX_WAIT_S,
@@ -31,4 +32,4 @@ export {
 export { RELAUNCH_SCHEDULED_LINE, type ScheduleOverrides, scheduleSteamRelaunch } from "./schedule.js";
 export { envSetenvArgs, RELAUNCH_ENV_KEYS, RELAUNCH_ENV_PREFIXES } from "./session-env.js";
 export { shq } from "./shell-quote.js";
-export { steamNonSteamGameId, steamRunGameUrl } from "./tile-ids.js";
+export { steamNonSteamGameId, steamRunGameUrl, usableTileId } from "./tile-ids.js";

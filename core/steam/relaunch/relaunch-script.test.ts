@@ -7,6 +7,7 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   writeFileSync,
@@ -14,6 +15,7 @@ import {
 import { join } from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { type RelaunchScriptOptions, shq, steamRelaunchScript } from "./index.js";
+import { processStartTime } from "./process-identity.js";
 import { processKit } from "./process-kit.test-helper.js";
 
 const APP_ID = "3039052226";
@@ -34,7 +36,7 @@ function fakeSteam() {
 
 /** A process whose name (comm) is `name`: a copy of sleep under that name. */
 function named(dir: string, name: string) {
-  const file = join(dir, name);
+  const file = join(mkdtempSync(join(dir, "named-")), name);
   copyFileSync("/usr/bin/sleep", file);
   return track(spawn(file, ["60"], { stdio: "ignore" }));
 }
@@ -52,10 +54,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.concurrent("the relaunch script under /bin/sh", () => {
   test("waits for a live pid to end, then execs steam -ifrunning with the tile's URL", async () => {
-    const { bin, recorded } = fakeSteam();
-    const app = track(spawn("sleep", ["30"], { stdio: "ignore" }));
+    const { dir, bin, recorded } = fakeSteam();
+    const name = uniqueName();
+    const app = named(dir, name);
+    await vi.waitFor(() => expect(processStartTime(app.pid)).not.toBeNull());
     const script = runScript(bin, app.pid, {
-      processName: uniqueName(),
+      processName: name,
+      startTime: processStartTime(app.pid),
       maxWaitSeconds: 30,
       settleSeconds: 0,
     });
@@ -82,10 +87,24 @@ describe.concurrent("the relaunch script under /bin/sh", () => {
     expect(recorded()).toEqual(["-ifrunning", URL]);
   });
 
+  test("a reused pid (another program by now) is neither waited for nor killed", async () => {
+    const { bin, recorded } = fakeSteam();
+    const reused = track(spawn("sleep", ["60"], { stdio: "ignore" }));
+    const script = runScript(bin, reused.pid, {
+      processName: uniqueName(),
+      maxWaitSeconds: 30,
+      settleSeconds: 0,
+    });
+    expect(await script.ended).toEqual({ code: 0, signal: null });
+    expect(recorded()).toEqual(["-ifrunning", URL]);
+    expect(reused.child.exitCode).toBeNull();
+    expect(reused.child.signalCode).toBeNull();
+  });
+
   test("after the wait, the pid and every process of the name are killed, then steam is asked", async () => {
     const { dir, bin, recorded } = fakeSteam();
-    const app = track(spawn("sleep", ["60"], { stdio: "ignore" }));
     const name = uniqueName();
+    const app = named(dir, name);
     const other = named(dir, name);
     const script = runScript(bin, app.pid, { processName: name, maxWaitSeconds: 1, settleSeconds: 0 });
     expect((await app.ended).signal).toBe("SIGKILL");

@@ -2,6 +2,7 @@
 // application's name) to end, kills what is left after the wait, pauses, and then asks the running
 // Steam client to start the tile. Its commands: a transient user service, and a plain shell.
 import { type Command, transientUnitArgs, unitSuffix } from "../../base/processes/transient-unit.js";
+import { commOf, START_TIME_TEXT } from "./process-identity.js";
 import { shq } from "./shell-quote.js";
 import { steamRunGameUrl } from "./tile-ids.js";
 
@@ -20,6 +21,9 @@ export interface RelaunchScriptOptions {
   readonly settleSeconds?: number;
   /** This user's id: only its processes of the name are waited for and killed (all users' when absent). */
   readonly uid?: number;
+  /** The process's start time (field 22 of its stat) when the job was made: a pid that names another
+   * process by then is neither waited for nor killed. Without it, the process's name alone decides. */
+  readonly startTime?: string | null;
 }
 
 const wholeAtLeast = (value: number | undefined, fallback: number, least: number) =>
@@ -46,10 +50,17 @@ export function steamRelaunchScript(
   const pattern = shq(name.replaceAll(".", "\\."));
   // Another user's process of the same name must not hold the relaunch back (nor be killed by root).
   const owner = Number.isSafeInteger(options.uid) && (options.uid as number) >= 0 ? `-U ${options.uid} ` : "";
-  const alive = `{ kill -0 ${pid} 2>/dev/null || pgrep -x ${owner}-- ${pattern} >/dev/null 2>&1; }`;
+  // A remembered pid may name another process by now: only ours (its name, and the start time it had)
+  // is waited for or killed.
+  const started =
+    typeof options.startTime === "string" && START_TIME_TEXT.test(options.startTime)
+      ? ` && [ "$(sed 's/.*) //' /proc/${pid}/stat 2>/dev/null | cut -d' ' -f20)" = ${options.startTime} ]`
+      : "";
+  const ours = `{ [ "$(cat /proc/${pid}/comm 2>/dev/null)" = ${shq(commOf(name))} ]${started}; }`;
+  const alive = `{ ${ours} || pgrep -x ${owner}-- ${pattern} >/dev/null 2>&1; }`;
   return (
     `i=0; while ${alive} && [ $i -lt ${wait} ]; do sleep 1; i=$((i+1)); done; ` +
-    `if ${alive}; then kill -KILL ${pid} 2>/dev/null; pkill -KILL -x ${owner}-- ${pattern} 2>/dev/null; ` +
+    `if ${alive}; then if ${ours}; then kill -KILL ${pid} 2>/dev/null; fi; pkill -KILL -x ${owner}-- ${pattern} 2>/dev/null; ` +
     `sleep ${RELAUNCH_AFTER_KILL_S}; fi; ` +
     `sleep ${settle}; exec steam -ifrunning "${url}"`
   );

@@ -3,11 +3,12 @@
 // back through that tile (it would start the mod again), so it uses the application's own tile, or
 // comes back directly without the mod tile's ids.
 import { PLAY_MOD_ARGUMENT, parseLaunchArgs } from "../../app/play-requests.js";
+import { usableTileId } from "./tile-ids.js";
 
 export type RelaunchEnv = Record<string, string | undefined>;
 
 export interface RelaunchTarget {
-  /** The tile to start through Steam: 1 to 10 digits; null when the application starts itself. */
+  /** The tile to start through Steam: digits whose value is 1 to 4294967295; null when the application starts itself. */
   readonly steamAppId: string | null;
   /** The arguments for the new instance (never a play-mod request). */
   readonly args: readonly string[];
@@ -18,7 +19,6 @@ export interface RelaunchTarget {
 export const LAUNCH_TILE_ENV = ["SteamAppId", "SteamGameId", "SteamOverlayGameId"] as const;
 
 const PLAY_MOD_PREFIX = PLAY_MOD_ARGUMENT.slice(0, -1);
-const TILE_ID = /^\d{1,10}$/;
 
 export interface RelaunchTargetInput {
   readonly platform: string;
@@ -34,7 +34,7 @@ export interface RelaunchTargetInput {
 export function relaunchTarget(input: RelaunchTargetInput): RelaunchTarget {
   const args = input.argv.slice(1).filter((arg) => !arg.startsWith(PLAY_MOD_PREFIX));
   const usable = (id: string | null | undefined): string | null =>
-    input.platform === "linux" && typeof id === "string" && TILE_ID.test(id) ? id : null;
+    input.platform === "linux" && usableTileId(id) ? id : null;
 
   if (parseLaunchArgs(input.argv.slice(1)).playMod === undefined) {
     return { steamAppId: usable(input.env.SteamAppId), args, env: input.env };

@@ -73,6 +73,8 @@ describe("the relaunch target", () => {
 
   test.each([
     ["a 12-digit id", "linux", "123456789012"],
+    ["the id 0", "linux", "0"],
+    ["an id past 32 bits", "linux", "4294967296"],
     ["an id with a letter", "linux", "30390a2226"],
     ["another platform", "win32", "3039052226"],
     ["no id", "linux", undefined],
@@ -100,6 +102,7 @@ describe("the relaunch target", () => {
   test.each([
     ["a usable own tile", "linux", "777", "777"],
     ["an own tile of 11 digits", "linux", "12345678901", null],
+    ["an own tile of 0", "linux", "0000", null],
     ["no own tile", "linux", null, null],
     ["another platform", "darwin", "777", null],
   ])("a start from a mod's tile with %s", (_, platform, own, expected) => {

@@ -14,6 +14,11 @@ export function steamNonSteamGameId(appId: string): string | null {
   return ((value << 32n) | SHORTCUT_FLAG).toString();
 }
 
+/** A tile id Steam can be asked to start: digits whose value is 1 to 4294967295. */
+export function usableTileId(appId: string | null | undefined): appId is string {
+  return typeof appId === "string" && steamNonSteamGameId(appId) !== null;
+}
+
 /** "steam://rungameid/<game id>", which asks the running Steam client to start that tile. */
 export function steamRunGameUrl(appId: string): string | null {
   const gameId = steamNonSteamGameId(appId);

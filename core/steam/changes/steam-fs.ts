@@ -1,0 +1,154 @@
+// The file access of the Steam change steps. Steam's files are the user's and lie outside our data
+// folder, usually behind links (~/.steam/steam), so every write, rename and removal is made beneath
+// the real path of its containment root (the Steam root or the data folder) at the moment it
+// happens, following no link (core/base's beneath walk). A write replaces the file whole: an
+// exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
+// over it, and the folder flushed. Reads go through the guarded reader with a 4 MiB cap.
+import { randomUUID as nodeRandomUUID } from "node:crypto";
+import { realpathSync } from "node:fs";
+import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
+import {
+  BeneathError,
+  type BeneathFiles,
+  createDurableFiles,
+  DIRECTORY_MODE,
+  nodeBeneathFiles,
+  PRIVATE_FILE_MODE,
+} from "../../base/files/index.js";
+
+/** 4 MiB: the largest Steam file the steps read. */
+export const STEAM_FILE_CAP = 4_194_304;
+
+export interface SteamFs {
+  /** The file's bytes, or null when it is missing. */
+  read(path: string): Promise<Buffer | null>;
+  /** Replaces the file whole, creating missing folders (0700). */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the path and everything under it; a missing path is no error. */
+  remove(path: string): Promise<void>;
+  /** The names in the folder; a missing folder lists nothing. */
+  list(path: string): Promise<string[]>;
+}
+
+/** A folder under which writes may land: as the core names it, and its real path. */
+export interface ContainmentRoot {
+  readonly given: string;
+  readonly real: string;
+}
+
+export interface SteamFsDeps {
+  readonly beneath?: BeneathFiles;
+  readonly randomUUID?: () => string;
+  readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
+}
+
+const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** The real path of a folder, or the folder as given when it cannot be resolved yet. */
+export function realFolder(path: string, realpath: (path: string) => string = realpathSync): string {
+  try {
+    return realpath(path);
+  } catch {
+    return path;
+  }
+}
+
+export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDeps = {}): SteamFs {
+  const beneath = deps.beneath ?? nodeBeneathFiles;
+  const randomUUID = deps.randomUUID ?? nodeRandomUUID;
+  const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
+
+  /** The containment root's real path and the path rebased onto it; refused outside every root. */
+  function place(path: string): { root: string; path: string } {
+    if (!isAbsolute(path)) throw new BeneathError("outside");
+    const wanted = normalize(path);
+    for (const root of roots) {
+      for (const form of [root.given, root.real]) {
+        const rest = relative(normalize(form), wanted);
+        if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) continue;
+        return { root: normalize(root.real), path: join(root.real, rest) };
+      }
+    }
+    throw new BeneathError("outside");
+  }
+
+  function ensureFolders(root: string, folder: string): void {
+    if (normalize(folder) === root) return;
+    const rest = relative(root, folder).split(sep);
+    let current = root;
+    for (const name of rest) {
+      current = join(current, name);
+      if (beneath.isFolder(root, current)) continue;
+      try {
+        beneath.mkdir(root, current, DIRECTORY_MODE);
+      } catch (error) {
+        if (errnoCode(error) !== "EEXIST") throw error;
+        // Something that is not a folder (a link to one elsewhere, say) stands in the way.
+        if (!beneath.isFolder(root, current)) throw new BeneathError("link");
+      }
+    }
+  }
+
+  function removeTree(root: string, path: string): void {
+    try {
+      beneath.unlink(root, path);
+      return;
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code === "ENOENT") return;
+      if (code !== "EISDIR" && code !== "EPERM") throw error;
+    }
+    for (const name of beneath.list(root, path)) removeTree(root, join(path, name));
+    beneath.rmdir(root, path);
+  }
+
+  return {
+    async read(path) {
+      const { path: real } = place(path);
+      try {
+        return await regularBytes(real, STEAM_FILE_CAP);
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return null;
+        throw error;
+      }
+    },
+    async write(path, bytes) {
+      const { root, path: real } = place(path);
+      const folder = dirname(real);
+      ensureFolders(root, folder);
+      const existing = beneath.lstat(root, real);
+      const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
+      const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
+      let renamed = false;
+      try {
+        beneath.writeNew(root, temp, bytes, mode, { sync: true });
+        beneath.rename(root, temp, real);
+        renamed = true;
+        beneath.syncFolder(root, folder);
+      } catch (error) {
+        if (!renamed) {
+          try {
+            beneath.unlink(root, temp);
+          } catch {
+            // Never made, or already gone; the next write uses another name.
+          }
+        }
+        throw error;
+      }
+    },
+    async remove(path) {
+      const { root, path: real } = place(path);
+      if (real === root) throw new BeneathError("outside");
+      removeTree(root, real);
+    },
+    async list(path) {
+      const { root, path: real } = place(path);
+      try {
+        return beneath.list(root, real);
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return [];
+        throw error;
+      }
+    },
+  };
+}

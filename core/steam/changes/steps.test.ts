@@ -1,0 +1,307 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { buildSteamRoot } from "../../../test/fakes/fake-steam";
+import { BeneathError } from "../../base/files/index";
+import { currentTool, withProtonSelection } from "../config/proton-selection";
+import { parseShortcuts, strCI } from "../shortcuts/shortcuts-list";
+import { APPLY_COPY, applyAll, backup, problemWith, restoreAll } from "./apply";
+import type { SteamChange } from "./change-records";
+import {
+  backupDir,
+  type HelperContext,
+  isVersionedAppImage,
+  type Plan,
+  Refusal,
+  STAGE_COPY,
+  stage,
+  tileNameClashCopy,
+  VERSIONED_APPIMAGE_TILE_COPY,
+} from "./staging";
+import { createSteamFs, type SteamFs } from "./steam-fs";
+
+const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
+const CONFIG = readFileSync(join(FIXTURES, "config.vdf"), "utf8");
+const SHORTCUTS = readFileSync(join(FIXTURES, "shortcuts.vdf"));
+const APP = "/home/deck/Applications/Quorvel-x86_64.AppImage";
+
+let dir: string;
+let root: string;
+let context: HelperContext;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "steam-steps-"));
+  root = buildSteamRoot(join(dir, "Steam"), { config: CONFIG, users: { "1001": SHORTCUTS, "1002": null } });
+  mkdirSync(join(dir, "data"));
+  context = { userData: join(dir, "data"), steamRoot: root, appImage: APP };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const plan = (...changes: SteamChange[]): Plan => ({
+  id: "0b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c",
+  root,
+  changes,
+});
+const compat = (name: string | null, appId = "70"): SteamChange => ({
+  kind: "compat",
+  appId,
+  tool: name === null ? null : { name },
+});
+const tile = (
+  name: string,
+  extra: Record<string, string | number | boolean | null> = {},
+): Extract<SteamChange, { kind: "shortcut-add" }> => ({
+  kind: "shortcut-add",
+  entry: {
+    AppName: name,
+    Exe: `"${APP}"`,
+    LaunchOptions: `--play-mod=${name}`,
+    AllowDesktopConfig: false,
+    ...extra,
+  },
+  artwork: {},
+});
+const read = (path: string) => readFileSync(join(root, path));
+const snapshot = () => ({
+  config: read("config/config.vdf"),
+  one: read("userdata/1001/config/shortcuts.vdf"),
+  two: readdirSync(join(root, "userdata/1002/config")),
+});
+
+describe("stage", () => {
+  test.each([
+    [
+      "a Flatpak Steam",
+      { root: "/home/d/.var/app/com.valvesoftware.Steam/.steam/steam" },
+      [compat("proton_11")],
+      STAGE_COPY.flatpak,
+    ],
+    ["two compat changes for one game", {}, [compat("proton_11"), compat(null)], STAGE_COPY.oneCompat],
+    ["another game", {}, [compat("proton_11", "440")], STAGE_COPY.onlyHalfLife],
+    [
+      "a tile from a versioned AppImage",
+      { appImage: "/a/Quorvel-1.2.3-x86_64.AppImage" },
+      [tile("op4")],
+      VERSIONED_APPIMAGE_TILE_COPY,
+    ],
+    [
+      "a tile of another program",
+      {},
+      [{ ...tile("op4"), entry: { ...tile("op4").entry, Exe: "/bin/sh" } } as SteamChange],
+      STAGE_COPY.ownAppImage,
+    ],
+    ["a tile without an AppImage", { appImage: null }, [tile("op4")], STAGE_COPY.ownAppImage],
+    [
+      "a tile with the desktop layout",
+      {},
+      [tile("op4", { AllowDesktopConfig: true })],
+      STAGE_COPY.desktopLayout,
+    ],
+    [
+      "a tile without a layout flag",
+      {},
+      [tile("op4", { AllowDesktopConfig: null })],
+      STAGE_COPY.desktopLayout,
+    ],
+    ["two tiles of one name", {}, [tile("op4"), tile("op4")], STAGE_COPY.oneName],
+    [
+      "a tile already there",
+      {},
+      [{ ...tile("Moonlight"), entry: { ...tile("Moonlight").entry, Exe: APP } } as SteamChange],
+      tileNameClashCopy("Moonlight"),
+    ],
+  ])("refuses %s", async (_, overrides, changes, sentence) => {
+    const { root: otherRoot, ...rest } = overrides as { root?: string; appImage?: string | null };
+    const error = await stage(
+      { ...plan(...changes), ...(otherRoot ? { root: otherRoot } : {}) },
+      { ...context, ...rest },
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Refusal);
+    expect((error as Error).message).toBe(sentence);
+  });
+
+  test("a damaged shortcuts.vdf, a missing config.vdf, no account and a tile already added", async () => {
+    writeFileSync(join(root, "userdata/1001/config/shortcuts.vdf"), SHORTCUTS.subarray(0, 40));
+    await expect(stage(plan(tile("op4")), context)).rejects.toThrow(STAGE_COPY.damaged("1001"));
+    writeFileSync(join(root, "userdata/1001/config/shortcuts.vdf"), SHORTCUTS);
+    await applyAll(plan(tile("op4")), context);
+    await expect(
+      stage({ ...plan(tile("op4")), id: "1b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c" }, context),
+    ).rejects.toThrow(STAGE_COPY.alreadyThere("op4", "1001"));
+    rmSync(join(root, "config/config.vdf"));
+    await expect(stage(plan(compat("proton_11")), context)).rejects.toThrow(STAGE_COPY.noConfig);
+    rmSync(join(root, "userdata"), { recursive: true });
+    await expect(stage(plan({ kind: "shortcut-remove", appName: "x" }), context)).rejects.toThrow(
+      STAGE_COPY.noAccount,
+    );
+  });
+
+  test("a config.vdf the strict reader refuses becomes a refusal with its sentence", async () => {
+    writeFileSync(join(root, "config/config.vdf"), CONFIG.replaceAll("\n", "\r\n"));
+    await expect(stage(plan(compat("proton_11")), context)).rejects.toThrow(
+      "Steam’s settings file uses an unexpected format, so Quorvel will not edit it.",
+    );
+  });
+
+  test("isVersionedAppImage", () => {
+    expect(isVersionedAppImage("/a/Quorvel-1.2.3.AppImage")).toBe(true);
+    expect(isVersionedAppImage("/a/Quorvel-1.2.3-x86_64.AppImage")).toBe(true);
+    expect(isVersionedAppImage("/a/Quorvel-x86_64.AppImage")).toBe(false);
+    expect(isVersionedAppImage("/a/Quorvel-1.2.3/x.AppImage")).toBe(false);
+  });
+});
+
+describe("apply, verify and restore", () => {
+  test("the compat change: config.vdf gains the entry, every other byte kept; restore gives it back", async () => {
+    const before = snapshot();
+    const p = plan(compat("proton_11"));
+    await applyAll(p, context);
+    expect(read("config/config.vdf").toString("utf8")).toBe(
+      withProtonSelection(CONFIG, { name: "proton_11" }),
+    );
+    expect(read("userdata/1001/config/shortcuts.vdf").equals(before.one)).toBe(true);
+    expect(await problemWith(p, context)).toBeNull();
+    const manifest = JSON.parse(readFileSync(join(backupDir(context, p.id), "manifest.json"), "utf8"));
+    expect(manifest).toEqual({
+      version: 1,
+      files: [
+        { key: "config", existed: true },
+        { key: "shortcuts:1001", existed: true },
+        { key: "shortcuts:1002", existed: false },
+      ],
+    });
+    expect(await restoreAll(p, context)).toBe(true);
+    expect(snapshot()).toEqual(before);
+    expect(await problemWith(p, context)).toBe("the compatibility tool did not stick");
+  });
+
+  test("a tool equal to the current one, and a null tool without a selection, leave config.vdf alone", async () => {
+    const stat = statSync(join(root, "config/config.vdf"));
+    await applyAll(plan(compat(null)), context);
+    expect(statSync(join(root, "config/config.vdf")).ino).toBe(stat.ino);
+    expect(await problemWith(plan(compat(null)), context)).toBeNull();
+  });
+
+  test("one tool for another is a removal then an insertion", async () => {
+    writeFileSync(join(root, "config/config.vdf"), withProtonSelection(CONFIG, { name: "proton_9" }));
+    await applyAll(plan(compat("proton_11")), context);
+    expect(currentTool(read("config/config.vdf").toString("utf8"))).toBe("proton_11");
+  });
+
+  test("a tile goes to every account; a restore removes the file it created", async () => {
+    const p = plan(tile("op4"));
+    await applyAll(p, context);
+    const one = parseShortcuts(read("userdata/1001/config/shortcuts.vdf"));
+    expect(one.shortcuts.map((row) => strCI(row, "AppName"))).toEqual(["Quorvel", "Moonlight", "op4"]);
+    const two = parseShortcuts(read("userdata/1002/config/shortcuts.vdf"));
+    expect(two.shortcuts.map((row) => strCI(row, "AppName"))).toEqual(["op4"]);
+    expect(await problemWith(p, context)).toBeNull();
+    await restoreAll(p, context);
+    expect(readdirSync(join(root, "userdata/1002/config"))).toEqual([]);
+    expect(read("userdata/1001/config/shortcuts.vdf").equals(SHORTCUTS)).toBe(true);
+  });
+
+  test("removing a tile removes every matching row and keeps one with other launch options", async () => {
+    await applyAll(plan(tile("op4")), context);
+    const second = { ...plan(tile("op4-2")), id: "2b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c" };
+    await applyAll(second, context);
+    const remove: Plan = {
+      ...plan({ kind: "shortcut-remove", appName: "op4", launchOptions: "--play-mod=op4", exe: APP }),
+      id: "3b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c",
+    };
+    await applyAll(remove, context);
+    expect(await problemWith(remove, context)).toBeNull();
+    const names = parseShortcuts(read("userdata/1001/config/shortcuts.vdf")).shortcuts.map((r) =>
+      strCI(r, "AppName"),
+    );
+    expect(names).toEqual(["Quorvel", "Moonlight", "op4-2"]);
+  });
+
+  test("a second backup of a plan keeps the first", async () => {
+    const p = plan(compat("proton_11"));
+    const staged = await stage(p, context);
+    await backup(p, staged, context);
+    writeFileSync(join(root, "config/config.vdf"), "changed by someone");
+    await backup(p, await stage(plan(), context), context);
+    expect(readFileSync(join(backupDir(context, p.id), "config.vdf"), "utf8")).toBe(CONFIG);
+  });
+
+  test("a manifest naming an unknown file fails there, after the entries before it were put back", async () => {
+    const p = plan(compat("proton_11"));
+    await applyAll(p, context);
+    const manifest = join(backupDir(context, p.id), "manifest.json");
+    writeFileSync(
+      manifest,
+      JSON.stringify({
+        version: 1,
+        files: [
+          { key: "config", existed: true },
+          { key: "shortcuts:0", existed: false },
+        ],
+      }),
+    );
+    await expect(restoreAll(p, context)).rejects.toThrow(APPLY_COPY.unknownFile);
+    expect(read("config/config.vdf").toString("utf8")).toBe(CONFIG);
+  });
+
+  test("a write failing at the second file: the restore puts every file back byte for byte", async () => {
+    await applyAll({ ...plan(tile("op4")), id: "4b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c" }, context);
+    const before = snapshot();
+    const real = createSteamFs([
+      { given: root, real: root },
+      { given: context.userData, real: context.userData },
+    ]);
+    let steamWrites = 0;
+    const failing: SteamFs = {
+      ...real,
+      async write(path, bytes) {
+        if (path.startsWith(root) && ++steamWrites === 2) throw new Error("disk full");
+        await real.write(path, bytes);
+      },
+    };
+    const p = plan(compat("proton_11"), { kind: "shortcut-remove", appName: "op4" });
+    await expect(applyAll(p, { ...context, fs: failing })).rejects.toThrow("disk full");
+    expect(read("config/config.vdf").toString("utf8")).not.toBe(CONFIG);
+    expect(await restoreAll(p, context)).toBe(true);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe("the Steam file access", () => {
+  test("keeps the file's mode, leaves no temporary file, and works through a linked root", async () => {
+    chmodSync(join(root, "config/config.vdf"), 0o644);
+    symlinkSync(root, join(dir, "steam-link"));
+    const linked = join(dir, "steam-link");
+    const fs = createSteamFs([{ given: linked, real: root }]);
+    await fs.write(join(linked, "config/config.vdf"), Buffer.from("new"));
+    expect(statSync(join(root, "config/config.vdf")).mode & 0o777).toBe(0o644);
+    expect(readdirSync(join(root, "config"))).toEqual(["config.vdf"]);
+    await fs.write(join(linked, "userdata/1003/config/shortcuts.vdf"), Buffer.from("x"));
+    expect(statSync(join(root, "userdata/1003/config/shortcuts.vdf")).mode & 0o777).toBe(0o600);
+    expect(statSync(join(root, "userdata/1003")).mode & 0o777).toBe(0o700);
+  });
+
+  test("refuses a link below the root and a path outside every root", async () => {
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere);
+    rmSync(join(root, "userdata/1002"), { recursive: true });
+    symlinkSync(elsewhere, join(root, "userdata/1002"));
+    const fs = createSteamFs([{ given: root, real: root }]);
+    await expect(
+      fs.write(join(root, "userdata/1002/config/shortcuts.vdf"), Buffer.from("x")),
+    ).rejects.toBeInstanceOf(BeneathError);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    await expect(fs.write(join(dir, "outside.vdf"), Buffer.from("x"))).rejects.toBeInstanceOf(BeneathError);
+    await expect(fs.remove(root)).rejects.toBeInstanceOf(BeneathError);
+  });
+});

@@ -1,0 +1,83 @@
+// The grid pictures of a shortcut: five slots named from its grid id, pushed from an art map and
+// removed again. A stamp file records that one push under the current rules wrote every slot with a
+// picture, so a later push fetches only what is missing. The file operations are the caller's.
+import { join } from "node:path";
+
+export const ART_VERSION = 2;
+
+export type ArtKind = "cover-2:3" | "capsule-wide" | "hero-wide" | "logo-transparent" | "icon";
+export type ArtMap = Partial<Record<ArtKind, { readonly url?: string | undefined }>>;
+
+/** In the order they are always handled. */
+export const ART_SLOTS: readonly { kind: ArtKind; suffix: string; format: "jpeg" | "png" }[] = [
+  { kind: "cover-2:3", suffix: "p.jpg", format: "jpeg" },
+  { kind: "capsule-wide", suffix: ".jpg", format: "jpeg" },
+  { kind: "hero-wide", suffix: "_hero.jpg", format: "jpeg" },
+  { kind: "logo-transparent", suffix: "_logo.png", format: "png" },
+  { kind: "icon", suffix: "_icon.png", format: "png" },
+];
+
+export interface PushArtDeps {
+  fetchBuf(url: string): Promise<Uint8Array>;
+  toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export const stampPath = (gridDir: string, gridId: string) =>
+  join(gridDir, `.quorvel-art-${gridId}-${ART_VERSION}`);
+export const iconGridPath = (gridDir: string, gridId: string) => join(gridDir, `${gridId}_icon.png`);
+
+export function resolveArt(entry: { readonly art?: ArtMap | undefined }): ArtMap {
+  return entry.art ?? {};
+}
+
+const describe = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+
+/** The warnings of a push (empty when all went well); never fails. */
+export async function pushArtwork(
+  gridDir: string,
+  gridId: string,
+  art: ArtMap,
+  deps: PushArtDeps,
+): Promise<string[]> {
+  const warnings: string[] = [];
+  const stamp = stampPath(gridDir, gridId);
+  const current = await deps.exists(stamp).catch(() => false);
+  for (const slot of ART_SLOTS) {
+    const url = art[slot.kind]?.url;
+    if (!url) continue;
+    const name = `${gridId}${slot.suffix}`;
+    const path = join(gridDir, name);
+    try {
+      if (current && (await deps.exists(path))) continue;
+      const bytes = await deps.fetchBuf(url);
+      await deps.write(path, await (slot.format === "png" ? deps.toPng(bytes) : deps.toJpeg(bytes)));
+    } catch (error) {
+      warnings.push(`artwork ${name}: ${describe(error)}`);
+    }
+  }
+  if (!current && warnings.length === 0) await deps.write(stamp, new Uint8Array()).catch(() => {});
+  return warnings;
+}
+
+export async function removeArtwork(
+  gridDir: string,
+  gridId: string,
+  bigPictureId: string,
+  deps: { remove(path: string): Promise<void> },
+): Promise<void> {
+  for (const base of [
+    `${gridId}p`,
+    gridId,
+    `${gridId}_hero`,
+    `${gridId}_logo`,
+    `${gridId}_icon`,
+    bigPictureId,
+  ]) {
+    for (const extension of [".png", ".jpg"]) await deps.remove(join(gridDir, base + extension));
+  }
+  await deps.remove(stampPath(gridDir, gridId));
+}

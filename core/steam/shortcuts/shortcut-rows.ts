@@ -1,0 +1,35 @@
+// The rows this system writes into shortcuts.vdf, all with the same keys in the same order.
+import { shortcutId } from "./shortcut-ids.js";
+import type { ShortcutEntry } from "./shortcuts-list.js";
+
+export interface TileSpec {
+  readonly name: string;
+  readonly exe: string;
+  readonly startDir: string;
+  readonly launchOptions: string;
+}
+
+export interface RowOptions {
+  readonly iconPath?: string;
+  /** Seconds since 1970; 0 without one. */
+  readonly lastPlayTime?: number;
+}
+
+/** The row of a tile whose launch is already resolved. */
+export function buildTileShortcutEntry(spec: TileSpec, options: RowOptions = {}): ShortcutEntry {
+  return [
+    ["AppName", spec.name],
+    ["Exe", spec.exe],
+    ["StartDir", spec.startDir],
+    ["LaunchOptions", spec.launchOptions],
+    ["appid", shortcutId(spec.exe, spec.name)],
+    ["icon", options.iconPath ?? ""],
+    ["IsHidden", false],
+    ["AllowDesktopConfig", true],
+    ["AllowOverlay", true],
+    ["OpenVR", false],
+    ["Devkit", false],
+    ["DevkitOverrideAppID", 0],
+    ["LastPlayTime", options.lastPlayTime ?? 0],
+  ];
+}

@@ -1,0 +1,161 @@
+// One account's shortcuts.vdf as an ordered list of rows, and the lookups and changes the system
+// makes on it. Rows that Steam or the user made are carried through unchanged: every key, value type
+// and order is kept, and lists are never changed in place (every change yields a new list).
+import {
+  type BinaryKeyValue,
+  type BinaryKeyValueEntry,
+  readBinaryKeyValues,
+  writeBinaryKeyValues,
+} from "../../base/keyvalues/index.js";
+
+/** Texts and numbers (int32) as plain values; flags and times as Steam stores them (int32) when
+ * written; every other stored kind (tags, 64-bit and float values) as read. A null is not written. */
+export type ShortcutValue =
+  string | number | boolean | Date | null | Exclude<BinaryKeyValue, { type: "string" } | { type: "int32" }>;
+
+export type ShortcutEntry = readonly (readonly [key: string, value: ShortcutValue])[];
+
+export interface ShortcutsList {
+  readonly shortcuts: readonly ShortcutEntry[];
+}
+
+export interface ShortcutMatch {
+  readonly launchOptions?: string;
+  readonly exe?: string;
+}
+
+function entryFrom(entries: readonly BinaryKeyValueEntry[]): ShortcutEntry {
+  return entries.map(([key, value]) => {
+    if (value.type === "string" || value.type === "int32") return [key, value.value] as const;
+    return [key, value] as const;
+  });
+}
+
+function toBinary(entry: ShortcutEntry): BinaryKeyValueEntry[] {
+  const out: BinaryKeyValueEntry[] = [];
+  for (const [key, value] of entry) {
+    if (value === null) continue;
+    if (typeof value === "string") out.push([key, { type: "string", value }]);
+    else if (typeof value === "boolean") out.push([key, { type: "int32", value: value ? 1 : 0 }]);
+    else if (typeof value === "number") {
+      if (!Number.isInteger(value) || value < -0x8000_0000 || value > 0x7fff_ffff) {
+        throw new RangeError(`The shortcut value ${key} is not a 32-bit whole number.`);
+      }
+      out.push([key, { type: "int32", value }]);
+    } else if (value instanceof Date) {
+      out.push([key, { type: "int32", value: Math.floor(value.getTime() / 1000) | 0 }]);
+    } else out.push([key, value]);
+  }
+  return out;
+}
+
+/** Reads a shortcuts.vdf; fails on damaged bytes. A top level without a "shortcuts" map is empty. */
+export function parseShortcuts(bytes: Uint8Array): ShortcutsList {
+  const root = readBinaryKeyValues(bytes);
+  const member = root.find(([key]) => key === "shortcuts")?.[1];
+  if (member?.type !== "map") return emptyShortcuts();
+  return {
+    shortcuts: member.entries.map(([index, value]) => {
+      if (value.type !== "map") throw new Error(`The shortcut ${index} is not a row.`);
+      return entryFrom(value.entries);
+    }),
+  };
+}
+
+/** The list's bytes: the rows under "0", "1", … in list order. */
+export function serialize(list: ShortcutsList): Buffer {
+  return writeBinaryKeyValues([
+    [
+      "shortcuts",
+      {
+        type: "map",
+        entries: list.shortcuts.map(
+          (entry, i) => [String(i), { type: "map", entries: toBinary(entry) }] as const,
+        ),
+      },
+    ],
+  ]);
+}
+
+export const emptyShortcuts = (): ShortcutsList => ({ shortcuts: [] });
+
+/** The entry's own spelling of `key` (ignoring case), or undefined. */
+export function keyCI(entry: ShortcutEntry, key: string): string | undefined {
+  const wanted = key.toLowerCase();
+  return entry.find(([name]) => name.toLowerCase() === wanted)?.[0];
+}
+
+export const hasKeyCI = (entry: ShortcutEntry, key: string) => keyCI(entry, key) !== undefined;
+
+export function getCI(entry: ShortcutEntry, key: string): ShortcutValue | undefined {
+  const wanted = key.toLowerCase();
+  return entry.find(([name]) => name.toLowerCase() === wanted)?.[1];
+}
+
+/** The value as text: none or null is empty, a number its decimal form. */
+export function strCI(entry: ShortcutEntry, key: string): string {
+  const value = getCI(entry, key);
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  if (typeof value === "boolean") return value ? "1" : "0";
+  if (value instanceof Date) return String(Math.floor(value.getTime() / 1000));
+  return "value" in value ? String(value.value) : "";
+}
+
+/** Trimmed, without one pair of enclosing double quotes. */
+export function unquoted(exe: string): string {
+  const trimmed = exe.trim();
+  return trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')
+    ? trimmed.slice(1, -1)
+    : trimmed;
+}
+
+export function isValid(list: unknown): list is ShortcutsList {
+  const shortcuts = (list as ShortcutsList | null)?.shortcuts;
+  return (
+    Array.isArray(shortcuts) &&
+    shortcuts.every(
+      (entry: ShortcutEntry) =>
+        Array.isArray(entry) && ["AppName", "Exe", "LaunchOptions"].every((key) => hasKeyCI(entry, key)),
+    )
+  );
+}
+
+function matches(entry: ShortcutEntry, name: string, match?: ShortcutMatch): boolean {
+  // The name's key is compared exactly: a row that spells it appname is not found by name.
+  const own = entry.find(([key]) => key === "AppName")?.[1];
+  if (own !== name) return false;
+  if (match?.launchOptions !== undefined && strCI(entry, "LaunchOptions") !== match.launchOptions)
+    return false;
+  if (match?.exe !== undefined && unquoted(strCI(entry, "Exe")) !== unquoted(match.exe)) return false;
+  return true;
+}
+
+export function findByName(list: ShortcutsList, name: string, match?: ShortcutMatch): number {
+  return list.shortcuts.findIndex((entry) => matches(entry, name, match));
+}
+
+/** The same list when a row of that name exists (it is not updated), else a new list with the row last. */
+export function addEntry(list: ShortcutsList, entry: ShortcutEntry): ShortcutsList {
+  const name = entry.find(([key]) => key === "AppName")?.[1];
+  if (typeof name === "string" && findByName(list, name) >= 0) return list;
+  return { shortcuts: [...list.shortcuts, entry] };
+}
+
+/** A new list without every matching row. */
+export function removeEntry(list: ShortcutsList, name: string, match?: ShortcutMatch): ShortcutsList {
+  return { shortcuts: list.shortcuts.filter((entry) => !matches(entry, name, match)) };
+}
+
+/** A row from a record (a queued change's entry), its keys in the record's order. */
+export function entryFromRecord(record: Readonly<Record<string, ShortcutValue>>): ShortcutEntry {
+  return Object.entries(record);
+}
+
+/** A copy of the row with `key` set: replaced in place when present, else added last. */
+export function withValue(entry: ShortcutEntry, key: string, value: ShortcutValue): ShortcutEntry {
+  const at = entry.findIndex(([name]) => name === key);
+  if (at < 0) return [...entry, [key, value]];
+  return entry.map((pair, i) => (i === at ? [key, value] : pair));
+}
