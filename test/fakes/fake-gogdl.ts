@@ -21,7 +21,7 @@ export interface FakeGogdlCommand {
     | "garbage";
   /** Written to GOGDL_CONFIG_PATH/heroic_gogdl/manifests/<game id>. */
   readonly manifest?: unknown;
-  /** Files written into <--path>/<folder> (text content). */
+  /** Files written into <--path>/<folder>: text, or bytes given as "base64:<data>". */
   readonly game?: { readonly folder: string; readonly files: Readonly<Record<string, string>> };
 }
 
@@ -63,7 +63,7 @@ if (b.game && p >= 0) {
   const root = command === "repair" ? args[p + 1] : path.join(args[p + 1], b.game.folder);
   for (const [name, text] of Object.entries(b.game.files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), text);
+    fs.writeFileSync(path.join(root, name), text.startsWith("base64:") ? Buffer.from(text.slice(7), "base64") : text);
   }
 }
 if (b.stdout) process.stdout.write(b.stdout);
