@@ -45,7 +45,9 @@ const command = args[at + 2];
 const gameId = args[at + 3];
 let all = {};
 try { all = JSON.parse(fs.readFileSync(path.join(dir, "gogdl.json"), "utf8")); } catch {}
-const b = all[command] || {};
+// Discovery is gogdl's info without a build; it behaves as "discover" when told, else as info.
+const discovery = command === "info" && !args.includes("--build");
+const b = (discovery && all.discover) || all[command] || {};
 if (b.rotate === "garbage") fs.writeFileSync(credsPath, "{not json");
 else if (b.rotate) {
   const whole = JSON.parse(credentials);
@@ -83,8 +85,8 @@ export function createFakeGogdl(dir: string) {
   const commands: Record<string, FakeGogdlCommand> = {};
   return {
     executable,
-    /** How the next runs of one gogdl command (info, download, repair) behave. */
-    behave(command: "info" | "download" | "repair", behaviour: FakeGogdlCommand) {
+    /** How the next runs of one gogdl command (discover, info, download, repair) behave. */
+    behave(command: "discover" | "info" | "download" | "repair", behaviour: FakeGogdlCommand) {
       commands[command] = behaviour;
       writeFileSync(join(dir, "gogdl.json"), JSON.stringify(commands));
     },

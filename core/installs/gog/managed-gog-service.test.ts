@@ -204,6 +204,42 @@ describe("the managed GOG install service", () => {
   });
 });
 
+describe("a stopped job", () => {
+  it("is replanned in place after a plan-changed failure: same job and folder, next attempt, the new build", async () => {
+    const { gogdl, service, journal } = await setup();
+    gogdl.behave("discover", { stdout: reply() });
+    gogdl.behave("info", { stdout: reply({ buildId: "b-43" }) });
+    await expect(service.start(GAME)).rejects.toThrow(/^This game or its GOG account changed/);
+    const [failed] = journal.list();
+    expect(failed).toMatchObject({ state: "failed", identity: { buildId: "b-42" } });
+    gogdl.behave("discover", { stdout: reply({ buildId: "b-43" }) });
+    gogdl.behave("repair", { stderr: ["[V1] INFO: All files look good"], manifest: undefined });
+    const calls = gogdl.calls().length;
+    const download = JSON.parse(readFileSync(join(gogdl.executable, "..", "gogdl.json"), "utf8")).download;
+    gogdl.behave("download", { ...download, manifest: { ...download.manifest, buildId: "b-43" } });
+    const done = await service.start(GAME);
+    expect(done).toMatchObject({ id: failed?.id, state: "ready" });
+    expect(journal.list()).toHaveLength(1);
+    expect(journal.list()[0]).toMatchObject({
+      identity: { buildId: "b-43", installDir: failed?.identity.installDir },
+    });
+    expect((journal.list()[0]?.attempt ?? 0) > (failed?.attempt ?? 0)).toBe(true);
+    expect(gogdl.calls().length - calls).toBe(4);
+  });
+
+  it("gives two starts of one game the same run", async () => {
+    const { gogdl, service } = await setup();
+    const download = JSON.parse(readFileSync(join(gogdl.executable, "..", "gogdl.json"), "utf8")).download;
+    gogdl.behave("download", { ...download, pauseMs: 150 });
+    const first = service.start(GAME);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = service.start(GAME);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual(b);
+    expect(gogdl.calls().filter((call) => call.args[2] === "download")).toHaveLength(1);
+  });
+});
+
 describe("chooseLanguage", () => {
   it.each([
     ["de-AT", ["en-US", "de-DE"], "de-DE"],

@@ -1,10 +1,3 @@
-// The managed GOG install service: plans a new install of an owned GOG game (gogdl discovery, a
-// language, the host check), records it in the GOG journal, runs it through the GOG install steps,
-// verifies the content and prepares the job's runner, replans a stopped job whose plan went stale,
-// and turns jobs into views. One planning runs at a time; a second start of a running job joins it.
-import { randomUUID } from "node:crypto";
-import * as fsp from "node:fs/promises";
-import { join } from "node:path";
 import type { AccountSession } from "../../../shared/accounts/types.js";
 import type { GameFolderIdentity, GameStorageState } from "../../../shared/library/game-storage.js";
 import type { Inspection } from "../../library/storage/folder-inspect.js";
@@ -17,19 +10,12 @@ import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import type { PinnedBackend } from "../backends/pinned-backend.js";
 import { InstallPlanChangedError } from "../executor/install-executor.js";
 import type { InstallJournal } from "../journal/install-journal.js";
-import type { GogInstallIdentity, InstallJob, ManagedLaunchRoute } from "../journal/records.js";
+import type { InstallJob, ManagedLaunchRoute } from "../journal/records.js";
 import { rewriteInstallMarker } from "../markers/install-marker.js";
+import { createGogPlanner } from "./gog-planning.js";
 import { createGogInstallExecutor, type GogLease } from "./gog-steps.js";
 import type { DownloadProgress, GogCommandOptions, GogDownloader } from "./gogdl-downloader.js";
-import { preflightGogInstall } from "./install-plan.js";
-import {
-  chooseLanguage,
-  damagedView,
-  discoveryAnswerSchema,
-  type InstallJobView,
-  jobView,
-  MANAGED_GOG_TEXTS as T,
-} from "./job-view.js";
+import { damagedView, type InstallJobView, jobView, MANAGED_GOG_TEXTS as T } from "./job-view.js";
 import type { ManagedInstallService } from "./managed-service.js";
 import type { VerifiedLaunchContent } from "./verify-content.js";
 
@@ -298,113 +284,12 @@ export function createManagedGogInstallService(deps: ManagedGogServiceDeps): Man
     return outcome;
   };
 
-  const inspectSelected = async (): Promise<GameFolderIdentity> => {
-    const storage = await deps.getStorage();
-    const inspection = await deps.inspectStorage(storage.selected.path);
-    if (inspection.location.status !== "available" || inspection.identity === undefined) fail(T.noFolder);
-    return inspection.identity as GameFolderIdentity;
-  };
-
-  async function discover(
-    gameId: string,
-    jobRoute: InstallRoute,
-    selection: (operationId: string) => InstallationSelection,
-    commit: (identity: GogInstallIdentity) => Promise<InstallJob | null>,
-  ): Promise<InstallJob | null> {
-    const { session, device } = await context();
-    const owned = device.games.find((game) => game.appId === gameId) ?? fail(T.notOwned);
-    const folder = await inspectSelected();
-    const operationId = randomUUID();
-    const controller = new AbortController();
-    let lease: StoreAccountLease | undefined;
-    try {
-      await runner.inspectHost(selection(operationId));
-      const storeUser = device.connection?.userId ?? fail(T.connect);
-      lease = await deps.local.acquireInstallLease(session.userId, storeUser, gameId, controller.signal);
-      const held = lease;
-      await held.assertCurrent();
-      const again = async () => {
-        const inspection = await deps.inspectStorage(folder.path, folder);
-        if (inspection.location.status !== "available") fail(T.folderChanged);
-      };
-      await again();
-      await downloader();
-      await held.assertCurrent();
-      const reply = await viaEngine.discover({
-        jobId: operationId,
-        request: {
-          gameId,
-          host: { os: jobRoute.hostOs },
-          contentOs: jobRoute.contentOs,
-          libraryRoot: folder.path,
-        },
-        credentials: held.credentials,
-        signal: controller.signal,
-        saveCredentials: (credentials) => held.saveCredentials(credentials),
-      });
-      await held.assertCurrent();
-      await again();
-      const answer = discoveryAnswerSchema.safeParse(reply);
-      if (!answer.success) fail(T.discovery);
-      const found = answer.data as NonNullable<typeof answer.data>;
-      const language = chooseLanguage(found.languages, deps.locale);
-      const request = {
-        game: {
-          store: "gog",
-          id: gameId,
-          buildId: found.buildId,
-          os: jobRoute.contentOs,
-          arch: jobRoute.gameArch,
-        },
-        host: { os: jobRoute.hostOs, arch: deps.arch },
-        ownership: "current",
-        backend: { revision: GOGDL_REVISION, available: true },
-        runtime:
-          jobRoute.runtime.kind === "native"
-            ? { kind: "native", available: true, provisionable: false }
-            : {
-                kind: "proton",
-                version: jobRoute.runtime.version,
-                configurationHash: jobRoute.runtime.configurationHash,
-                available: false,
-                provisionable: true,
-              },
-        libraryRoot: folder.path,
-        language,
-      };
-      const plan = preflightGogInstall(request, reply);
-      const acceptable =
-        plan.target !== undefined &&
-        (plan.status === "ready" ||
-          (plan.status === "setup-required" &&
-            plan.requirements.length === 1 &&
-            plan.requirements[0] === "install-runtime"));
-      if (!acceptable) {
-        if (plan.requirements.includes("install-dependencies")) fail(T.dependencies);
-        fail(jobRoute.hostOs === "linux" ? T.notReadyLinux : T.notReadyMac);
-      }
-      const target = plan.target as NonNullable<typeof plan.target>;
-      await held.assertCurrent();
-      return await commit({
-        quorvelUserId: session.userId,
-        store: "gog",
-        storeAccountId: storeUser,
-        gameId,
-        name: owned.name,
-        buildId: target.buildId,
-        contentPlatform: target.contentPlatform,
-        language: target.language,
-        installDir: target.installDir,
-        storage: folder,
-        backendRevision: GOGDL_REVISION,
-        runtimeProfile: jobRoute.runtime.profile,
-      });
-    } finally {
-      controller.abort();
-      lease?.release();
-      await fsp.rm(join(deps.stateRoot, operationId), { recursive: true, force: true }).catch(() => {});
-    }
-  }
+  const { discover } = createGogPlanner({
+    deps,
+    context,
+    engine: downloader,
+    downloader: viaEngine,
+  });
 
   const planNew = async (gameId: string): Promise<InstallJob> => {
     const hostRoute = route ?? fail(T.unsupportedHost);
