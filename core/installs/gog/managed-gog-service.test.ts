@@ -16,7 +16,7 @@ import { openInstallJournal } from "../journal/install-journal.js";
 import { createGogDownloader } from "./gogdl-downloader.js";
 import { chooseLanguage, type InstallJobView } from "./job-view.js";
 import { createManagedGogInstallService } from "./managed-gog-service.js";
-import { verifyLinuxProtonGogInstall } from "./verify-content.js";
+import { verifyGogInstall } from "./verify-content.js";
 
 const GAME = "1207658924";
 const GOG_USER = "48628349957132247";
@@ -84,13 +84,13 @@ async function setup(options: { arch?: string; games?: string[]; folder?: "avail
       identity: folderIdentity,
     }),
     ensureBackend: async () => ({
-      path: gogdl.executable,
+      executable: gogdl.executable,
       sha256: createHash("sha256").update(readFileSync(gogdl.executable)).digest("hex"),
       revision: GOGDL_REVISION,
     }),
     createDownloader: (backend) =>
       createGogDownloader({
-        backend: { executable: backend.path, sha256: backend.sha256, revision: backend.revision },
+        backend,
         stateRoot,
         clientId: "46899977096215655",
         files,
@@ -98,7 +98,7 @@ async function setup(options: { arch?: string; games?: string[]; folder?: "avail
       }),
     stateRoot,
     verifyInstall: (job, downloader, commandOptions) =>
-      verifyLinuxProtonGogInstall(job, stateRoot, downloader, commandOptions),
+      verifyGogInstall(job, stateRoot, downloader, commandOptions),
     onChanged: (view) => views.push(view),
     registry: w.registry,
   });

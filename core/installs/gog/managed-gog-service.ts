@@ -7,14 +7,13 @@ import type { RunnerRegistry } from "../../runners/releases/registry.js";
 import type { InstallationSelection } from "../../runners/releases/schemas.js";
 import type { StoreAccountLease, StoreAccountService, StoreDeviceView } from "../accounts/account-service.js";
 import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
-import type { PinnedBackend } from "../backends/pinned-backend.js";
 import { InstallPlanChangedError } from "../executor/install-executor.js";
 import type { InstallJournal } from "../journal/install-journal.js";
 import type { InstallJob, ManagedLaunchRoute } from "../journal/records.js";
 import { rewriteInstallMarker } from "../markers/install-marker.js";
 import { createGogPlanner } from "./gog-planning.js";
 import { createGogInstallExecutor, type GogLease } from "./gog-steps.js";
-import type { DownloadProgress, GogCommandOptions, GogDownloader } from "./gogdl-downloader.js";
+import type { DownloadProgress, GogBackend, GogCommandOptions, GogDownloader } from "./gogdl-downloader.js";
 import { damagedView, type InstallJobView, jobView, MANAGED_GOG_TEXTS as T } from "./job-view.js";
 import type { ManagedInstallService } from "./managed-service.js";
 import type { VerifiedLaunchContent } from "./verify-content.js";
@@ -46,8 +45,9 @@ export interface ManagedGogServiceDeps {
   readonly getStorage: () => Promise<GameStorageState>;
   /** The game folder inspection; without an identity for a folder not yet remembered. */
   readonly inspectStorage: (path: string, identity?: GameFolderIdentity) => Promise<Inspection>;
-  readonly ensureBackend: () => Promise<PinnedBackend>;
-  readonly createDownloader: (backend: PinnedBackend) => GogDownloader;
+  /** The pinned gogdl of this host (`createEnsureBackend`). */
+  readonly ensureBackend: () => Promise<GogBackend>;
+  readonly createDownloader: (backend: GogBackend) => GogDownloader;
   readonly stateRoot: string;
   readonly verifyInstall: (
     job: InstallJob,

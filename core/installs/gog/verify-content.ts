@@ -175,3 +175,15 @@ export async function verifyLinuxProtonGogInstall(
   if (!hasWindowsExecutable(header)) fail(VERIFY_TEXTS.windowsTarget);
   return { kind: "umu", executable, args: listArguments(task), workingDir, confidence: "not-launched" };
 }
+
+/** The verification of the job's content platform: "osx" natively, every other through Proton. */
+export function verifyGogInstall(
+  job: InstallJob,
+  stateRoot: string,
+  downloader: GogDownloader,
+  options: GogCommandOptions,
+): Promise<VerifiedLaunchContent> {
+  return job.identity.contentPlatform === "osx"
+    ? verifyNativeMacGogInstall(job, stateRoot, downloader, options)
+    : verifyLinuxProtonGogInstall(job, stateRoot, downloader, options);
+}
