@@ -39,7 +39,16 @@ const reply = (extra: Record<string, unknown> = {}) =>
 let world: RunnerWorld | undefined;
 afterEach(() => world?.cleanup());
 
-async function setup(options: { arch?: string; games?: string[]; folder?: "available" | "missing" } = {}) {
+async function setup(
+  options: {
+    arch?: string;
+    games?: string[];
+    folder?: "available" | "missing";
+    backendFailures?: number;
+  } = {},
+) {
+  let backendFailures = options.backendFailures ?? 0;
+  let backendsMade = 0;
   const w = createRunnerWorld();
   world = w;
   w.placeArchives(w.umu);
@@ -83,11 +92,15 @@ async function setup(options: { arch?: string; games?: string[]; folder?: "avail
       location: { id: "home", label: "Games", path, status: options.folder ?? "available", freeBytes: 1e12 },
       identity: folderIdentity,
     }),
-    ensureBackend: async () => ({
-      executable: gogdl.executable,
-      sha256: createHash("sha256").update(readFileSync(gogdl.executable)).digest("hex"),
-      revision: GOGDL_REVISION,
-    }),
+    ensureBackend: async () => {
+      if (backendFailures-- > 0) throw new Error("The GOG download backend could not be downloaded.");
+      backendsMade += 1;
+      return {
+        executable: gogdl.executable,
+        sha256: createHash("sha256").update(readFileSync(gogdl.executable)).digest("hex"),
+        revision: GOGDL_REVISION,
+      };
+    },
     createDownloader: (backend) =>
       createGogDownloader({
         backend,
@@ -124,7 +137,7 @@ async function setup(options: { arch?: string; games?: string[]; folder?: "avail
     },
   });
   gogdl.behave("repair", { stderr: ["[V1] INFO: All files look good"] });
-  return { w, gogdl, service, views, journal };
+  return { w, gogdl, service, views, journal, backendsMade: () => backendsMade };
 }
 
 describe("the managed GOG install service", () => {
@@ -197,6 +210,13 @@ describe("the managed GOG install service", () => {
     expect(journal.list()).toEqual([]);
   });
 
+  it("tries the backend again after it failed, then keeps the one it made", async () => {
+    const { service, backendsMade } = await setup({ backendFailures: 1 });
+    await expect(service.start(GAME)).rejects.toThrow("The GOG download backend could not be downloaded.");
+    await expect(service.start(GAME)).resolves.toMatchObject({ state: "ready" });
+    expect(backendsMade()).toBe(1);
+  });
+
   it("refuses a game id that is not digits", async () => {
     const { service } = await setup();
     await expect(service.start("12a")).rejects.toThrow("Invalid GOG game.");
@@ -225,6 +245,24 @@ describe("a stopped job", () => {
     });
     expect((journal.list()[0]?.attempt ?? 0) > (failed?.attempt ?? 0)).toBe(true);
     expect(gogdl.calls().length - calls).toBe(4);
+  });
+
+  it("stops a running download on cancel, keeping the stop sentence as the job's message", async () => {
+    const { gogdl, service, journal, views } = await setup();
+    const download = JSON.parse(readFileSync(join(gogdl.executable, "..", "gogdl.json"), "utf8")).download;
+    gogdl.behave("download", { ...download, sleepMs: 20_000 });
+    const run = service.start(GAME);
+    while (!views.some((view) => view.state === "downloading"))
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    const [job] = journal.list();
+    await service.cancel(job?.id);
+    await expect(run).rejects.toThrow("The GOG download was stopped. Your partial files are kept.");
+    expect(views.at(-1)).toMatchObject({
+      state: "canceled",
+      message: "The GOG download was stopped. Your partial files are kept.",
+    });
+    await expect(service.get(GAME)).resolves.toMatchObject({ state: "canceled" });
+    expect(service.views("user-1")).toEqual([]);
   });
 
   it("gives two starts of one game the same run", async () => {
