@@ -24,6 +24,13 @@ export {
 } from "./durable-files.js";
 export type { DurableFileHandle, DurableFs } from "./durable-fs.js";
 export { DURABLE_FILE_ERRORS, DurableFileError, type DurableFileErrorCode } from "./errors.js";
+export {
+  HEADER_BYTES,
+  hasMacArm64,
+  hasWindowsExecutable,
+  readHeader,
+  strictlyInside,
+} from "./executable-headers.js";
 export { createJsonFileStore, type JsonFileStore, type JsonFileStoreDeps } from "./json-file-store.js";
 export {
   appendOwnFileSync,

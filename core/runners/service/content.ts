@@ -3,20 +3,17 @@
 // with an executable of the kind the release runs.
 
 import * as fsp from "node:fs/promises";
-import { dirname, isAbsolute, relative } from "node:path";
+import { dirname } from "node:path";
+import { hasMacArm64, hasWindowsExecutable, strictlyInside } from "../../base/files/index.js";
 import { MARKER_TEXTS, readMarker } from "../../installs/markers/install-marker.js";
 import type { RunnerRelease } from "../releases/schemas.js";
-import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
 import type { GameContent, RunnerJob } from "./job.js";
 import { directory, readHeader, regular } from "./managed-checks.js";
 import { fail, RUNNER_TEXTS } from "./texts.js";
 
 export { MARKER as INSTALL_MARKER } from "../../installs/markers/install-marker.js";
 
-export function strictlyInside(folder: string, path: string): boolean {
-  const inside = relative(folder, path);
-  return inside !== "" && !isAbsolute(inside) && inside !== ".." && !inside.startsWith("../");
-}
+export { strictlyInside };
 
 const contentOs = (platform: string) => (platform === "osx" ? "macos" : platform);
 

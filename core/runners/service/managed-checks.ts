@@ -2,15 +2,14 @@
 // regular, non-empty file within a cap; a managed folder is a real folder at its canonical path; an
 // entry executable has an execute bit and its pinned SHA-256. A missing path fails with the file
 // system's own not-found error.
-import { constants, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { isAbsolute } from "node:path";
-import { readOwnFileSync } from "../../base/files/index.js";
+import { readOwnFileSync, readHeader as readSharedHeader } from "../../base/files/index.js";
 import { hashFile } from "../files/managed-folder.js";
 import { fail, RUNNER_TEXTS } from "./texts.js";
 
 export const ENTRYPOINT_LIMIT = 2_097_152;
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 async function canonical(path: string, message: string): Promise<void> {
   if (!isAbsolute(path)) fail(message);
@@ -50,15 +49,6 @@ export async function trustedEntrypoint(path: string, digest: string): Promise<v
 }
 
 /** The first bytes of a file, opened without following a link and without blocking. */
-export async function readHeader(path: string, length = 4096): Promise<Buffer> {
-  const handle = await fsp.open(path, READ_FLAGS);
-  try {
-    const status = await handle.stat();
-    if (!status.isFile()) fail(RUNNER_TEXTS.invalidFile);
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close().catch(() => {});
-  }
+export function readHeader(path: string, length = 4096): Promise<Buffer> {
+  return readSharedHeader(path, () => fail(RUNNER_TEXTS.invalidFile), length);
 }

@@ -13,10 +13,10 @@ import {
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { effectiveProfile } from "../../../shared/launch/effective-profile.js";
+import { hasMacArm64, hasWindowsExecutable } from "../../base/files/index.js";
 import { builtInRunnerRegistry } from "../releases/built-in-registry.js";
 import { manifestDigest } from "../releases/identities.js";
 import type { InstallationSelection } from "../releases/schemas.js";
-import { hasMacArm64, hasWindowsExecutable } from "./executable-headers.js";
 import { inspectHost, meetsMinimum } from "./host.js";
 import type { GameContent, RunnerJob, UmuLaunchRoute } from "./job.js";
 import { observeSteamRuntime } from "./observation.js";
