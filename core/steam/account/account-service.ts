@@ -14,6 +14,7 @@ import {
   parseSteamLibraryState,
   STEAM_LIBRARY_COPY,
   SteamError,
+  type SteamLibrarySource,
   type SteamLibraryState,
   type SteamLinkStart,
   type SteamLinkState,
@@ -40,6 +41,9 @@ export interface SteamOwnedCache {
   state: unknown;
 }
 
+/** What `getLibrary` answers: a checked state that always says where it came from. */
+export type SteamLibraryAnswer = SteamLibraryState & { readonly source: SteamLibrarySource };
+
 export type SteamInstallResult = { ok: true } | { ok: false; reason: string };
 
 export interface SteamAccountDeps {
@@ -60,12 +64,12 @@ export interface SteamAccountDeps {
 export interface SteamAccountService {
   clear(): void;
   getEpoch(): number;
-  getLibrary(): Promise<SteamLibraryState>;
+  getLibrary(): Promise<SteamLibraryAnswer>;
   startLink(openBrowser: unknown): Promise<SteamLinkStart>;
   getLink(id: unknown): Promise<SteamLinkState>;
-  confirmLink(id: unknown, replace: unknown): Promise<SteamLibraryState>;
+  confirmLink(id: unknown, replace: unknown): Promise<SteamLibraryAnswer>;
   cancelLink(id: unknown): Promise<void>;
-  refresh(): Promise<SteamLibraryState>;
+  refresh(): Promise<SteamLibraryAnswer>;
   disconnect(): Promise<void>;
   install(appId: unknown): Promise<SteamInstallResult>;
 }
@@ -168,7 +172,7 @@ export function createSteamAccountService(deps: SteamAccountDeps): SteamAccountS
     return body;
   };
 
-  const save = (ctx: Context, raw: unknown): SteamLibraryState => {
+  const save = (ctx: Context, raw: unknown): SteamLibraryAnswer => {
     if (!current(ctx)) throw new SteamError();
     const state = parseSteamLibraryState(raw);
     try {
@@ -176,7 +180,7 @@ export function createSteamAccountService(deps: SteamAccountDeps): SteamAccountS
     } catch {
       // The offline copy is a convenience; a failed write leaves the live answer standing.
     }
-    return state.source ? state : { ...state, source: "live" };
+    return { ...state, source: state.source ?? "live" };
   };
 
   const mutation = async <T>(run: (ctx: Context) => Promise<T>): Promise<T> => {
@@ -201,7 +205,7 @@ export function createSteamAccountService(deps: SteamAccountDeps): SteamAccountS
     return deps.syncEnabled().catch(() => false);
   };
 
-  const getLibrary = async (): Promise<SteamLibraryState> => {
+  const getLibrary = async (): Promise<SteamLibraryAnswer> => {
     readSequence += 1;
     const mine = readSequence;
     let ctx: Context | null = null;

@@ -160,12 +160,13 @@ export function parseSteamLibraryState(value: unknown): SteamLibraryState {
   };
 }
 
-export const UNAVAILABLE_STEAM_LIBRARY: SteamLibraryState = Object.freeze({
-  configured: false,
-  connection: null,
-  games: Object.freeze([]) as readonly SteamOwnedGame[],
-  source: "unavailable",
-});
+export const UNAVAILABLE_STEAM_LIBRARY: SteamLibraryState & { readonly source: "unavailable" } =
+  Object.freeze({
+    configured: false,
+    connection: null,
+    games: Object.freeze([]) as readonly SteamOwnedGame[],
+    source: "unavailable",
+  });
 
 /** A started link as the service answers it; throws when any member breaks its rule. */
 export function parseLinkStart(value: unknown): SteamLinkStart {
