@@ -12,7 +12,7 @@ export interface ApiReply {
 }
 
 export interface ApiRequest {
-  readonly method: "GET" | "POST" | "PUT";
+  readonly method: "GET" | "POST" | "PUT" | "DELETE";
   readonly path: string;
   readonly token?: string;
   /** Sent as JSON with content-type application/json. */

@@ -1,11 +1,13 @@
 // The account side in the running launcher: the OS secret store opened beside the first wait, the
 // account services built over it (session.bin, the cloud library and its queue, the pinned games,
-// the sync switches), their channels, and the library queues' first flush and 60 s timer. The store
-// accounts (Steam, GOG, Epic) and the mod library are not built yet, so their steps are left out of
-// the channels rather than answered as done.
+// the sync switches), their channels, and the library queues' first flush and 60 s timer, and the
+// Steam account link with its channels and owned list. The GOG and Epic store accounts and the mod
+// library are not built here, so their steps are left out of the channels rather than answered as done.
 
+import { join } from "node:path";
 import { registerAccountChannels } from "../accounts/account-channels.js";
 import { type Accounts, buildAccounts } from "../accounts/build-accounts.js";
+import { createApiClient } from "../accounts/http.js";
 import {
   registerAccountSyncChannels,
   registerLibraryChannels,
@@ -17,6 +19,9 @@ import type { DurableFiles } from "../base/files/index.js";
 import type { SecretStore } from "../base/secrets/types.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
+import { createSteamAccountService, type SteamAccountService } from "../steam/account/account-service.js";
+import { registerSteamAccountChannels } from "../steam/account/channels.js";
+import { steamOwnedCacheFile } from "../steam/account/owned-cache.js";
 
 export const PINNED_GAMES_PUSH = "quorvel:pinnedGames:changed";
 
@@ -35,6 +40,8 @@ export interface AccountWiringDeps {
   readonly quorvelWindows: ReadonlySet<number>;
   readonly launchBlocked: (actionKey: string) => boolean;
   readonly openExternal: (url: string) => unknown;
+  /** Whether a Steam root is found on this machine now. */
+  readonly steamInstalled: () => boolean;
   /** Sends a push to every window of the system. */
   readonly sendToWindows: (channel: string, ...payload: unknown[]) => void;
   readonly warn: (line: string) => void;
@@ -49,6 +56,21 @@ export function createAccountWiring(deps: AccountWiringDeps) {
   let building: Promise<void> | null = null;
   let queues: { firstFlush: Promise<void>; stop(): void } | null = null;
   let libraryAccounts: LibraryAccounts | null = null;
+
+  const buildSteamAccount = (built: Accounts, readSession: () => Promise<{ userId: string } | null>) =>
+    createSteamAccountService({
+      api: createApiClient({ base: built.apiBase, fetch: deps.fetch, packaged: deps.packaged }),
+      getToken: built.auth.getToken,
+      getSession: () => readSession().catch(() => null),
+      syncEnabled: () => built.accountSync.enabled("steam"),
+      ...steamOwnedCacheFile(join(deps.dataDir, "quorvel")),
+      // Under the test channel's browser lock nothing opens, so a test never starts a browser.
+      openExternal: async (url) => {
+        if (!deps.launchBlocked("browser:steamAccount")) await deps.openExternal(url);
+      },
+      steamInstalled: deps.steamInstalled,
+      now: Date.now,
+    });
 
   const built = (): Accounts => {
     if (accounts === null) throw new Error(ACCOUNT_WIRING_ERRORS.notBuilt);
@@ -90,11 +112,14 @@ export function createAccountWiring(deps: AccountWiringDeps) {
     },
     /** Account, sync, library and pin channels, then the queues' first flush and the 60 s timer. */
     registerChannels(ipc: ChannelRegistry): void {
-      const { auth, owner, pinnedGames, accountSync, library } = built();
+      const done = built();
+      const { auth, owner, pinnedGames, accountSync, library } = done;
+      let steamAccount: SteamAccountService | null = null;
       const { sessionChanged, readSession } = registerAccountChannels(ipc, {
         auth,
         owner,
         pinnedGames,
+        steamAccount: { clear: () => steamAccount?.clear() },
         launchBlocked: deps.launchBlocked,
         openExternal: deps.openExternal,
         warn: deps.warn,
@@ -104,11 +129,14 @@ export function createAccountWiring(deps: AccountWiringDeps) {
         isSystemSender: systemWindowSender(deps.quorvelWindows),
       });
       registerLibraryChannels(ipc, { library, pinnedGames });
+      steamAccount = buildSteamAccount(done, readSession);
+      registerSteamAccountChannels(ipc, { steamAccount, launchBlocked: deps.launchBlocked });
       queues = startLibraryQueues({ library, sessionChanged, warn: deps.warn });
       // The game library reads the session as the page does, so a token the service refuses during
-      // a library request signs out with the same steps. No store account exists yet.
+      // a library request signs out with the same steps. Of the store accounts only Steam's exists here.
       libraryAccounts = {
         ...noAccounts(),
+        steam: steamAccount,
         getToken: auth.getToken,
         getSession: () => readSession().catch(() => null),
       };

@@ -153,6 +153,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     quorvelWindows: state.quorvelWindows,
     launchBlocked: (key) => state.launchBlocked(key),
     openExternal: (url) => host.openExternal(url),
+    steamInstalled: () => steam.steamRootFound(),
     sendToWindows,
     warn,
   });

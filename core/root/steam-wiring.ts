@@ -193,6 +193,11 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     return readFile(join(deps.assetsDir, url));
   }
 
+  /** Whether a Steam root is found on this machine now (the chosen folder first). */
+  function steamRootFound(): boolean {
+    return getSteamRoot(deps.platform, deps.env, deps.home, exists, preferredSteamRoot()) !== undefined;
+  }
+
   /** The dependencies of one Steam shortcut service: the root and its accounts as they are now. */
   function buildSteamService(): SteamServiceDeps {
     const root = getSteamRoot(deps.platform, deps.env, deps.home, exists, preferredSteamRoot()) ?? null;
@@ -232,6 +237,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     queueChanges,
     runSteamChanges,
     buildSteamService,
+    steamRootFound,
   };
 }
 
