@@ -2,11 +2,14 @@
 // over with still no window (the window could not be made again). A run counts off only when the
 // work it was given has settled, so a caller that stores the run's result inside that work has it
 // on disk before the app can quit.
+import { createRunsInFlight, type RunsInFlight } from "./runs-in-flight.js";
 
 export interface BenchmarkQuitGuardDeps {
   platform: string;
   getWindowCount(): number;
   quit(): void;
+  /** The count the start gate's keep-alive question reads; a count of its own when absent. */
+  runs?: RunsInFlight;
 }
 
 export interface BenchmarkQuitGuard {
@@ -19,7 +22,7 @@ export interface BenchmarkQuitGuard {
 }
 
 export function createBenchmarkQuitGuard(deps: BenchmarkQuitGuardDeps): BenchmarkQuitGuard {
-  let inFlight = 0;
+  const runs = deps.runs ?? createRunsInFlight();
 
   function windowCount(): number {
     try {
@@ -31,21 +34,19 @@ export function createBenchmarkQuitGuard(deps: BenchmarkQuitGuardDeps): Benchmar
   }
 
   function quitIfIdle(): void {
-    if (deps.platform === "darwin" || inFlight > 0 || windowCount() > 0) return;
+    if (deps.platform === "darwin" || runs.active() || windowCount() > 0) return;
     deps.quit();
   }
 
   return {
     onWindowAllClosed: quitIfIdle,
     async guardRun(run) {
-      inFlight += 1;
       try {
-        return await run();
+        return await runs.during(run);
       } finally {
-        inFlight -= 1;
         quitIfIdle();
       }
     },
-    active: () => inFlight > 0,
+    active: () => runs.active(),
   };
 }

@@ -60,7 +60,7 @@ export interface RunOptions extends RecipeFolders {
 
 export interface BenchmarkServiceDeps {
   loadTargets(): Promise<BenchmarkTarget[]>;
-  getPlatform(): BenchmarkPlatform;
+  getPlatform(): BenchmarkPlatform | Promise<BenchmarkPlatform>;
   getInstalledBuildId(steamAppId: string | undefined): Promise<string | null | undefined>;
   reattach(): Promise<ReattachResult>;
   ensureRunner(): Promise<EnsureRunnerResult>;
@@ -221,7 +221,7 @@ export function createBenchmarkService(deps: BenchmarkServiceDeps): BenchmarkSer
     if (target === null) return { passed: false, answer: { status: "no-target" } };
     let context: PreflightContext;
     try {
-      const platform = deps.getPlatform();
+      const platform = await deps.getPlatform();
       context = toPreflightContext(platform, await deps.getInstalledBuildId(target.steamAppId));
     } catch (error) {
       const detail = SERVICE_TEXTS.malformed(error);
