@@ -286,6 +286,21 @@ describe("the composition root", () => {
     expect(host.exits).toEqual([0]);
   });
 
+  test("a guarded run that leaves no window ends the app once the run is over", async () => {
+    const { host, app, window } = await started();
+    let release!: () => void;
+    const run = app.state.benchmarkQuitGuard.guardRun(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    window.close();
+    await settle();
+    expect(host.exits).toEqual([]);
+    release();
+    await run;
+    await settle();
+    expect(host.exits).toEqual([0]);
+  });
+
   test("the platform, flag and presentation channels answer through the boundary; Minecraft's do not exist", async () => {
     const { host, window } = await started({ cpus: CPU.deck, env: { QUORVEL_WINDOWED: "1" } });
     await expect(host.invoke(window, "quorvel:getPlatformInfo")).resolves.toEqual({

@@ -63,6 +63,7 @@ export function composeApp(deps: ComposeDeps) {
       developerStartup: () => developerStartupStep(state, deps.developerStartupRun),
       log,
       keepAlive: () => state.benchmarkRuns.active(),
+      onWindowAllClosed: () => state.benchmarkQuitGuard.onWindowAllClosed(),
     });
   };
 
