@@ -17,6 +17,9 @@ export interface RunWorldOptions {
   windows: { count(): number; closeAll(): void | Promise<void>; create(): Promise<unknown> };
   command: string;
   recipeId: string;
+  /** The recipe folder zovbench gets (the bench root's "recipes" when absent) and the route folder. */
+  recipesDir?: string;
+  routesDir?: string;
   ladderPath: string;
   uncap?: boolean;
   log: BenchLog;
@@ -39,8 +42,8 @@ export function createRunDeps(options: RunWorldOptions): RunDeps {
   });
   const argv = buildRunArgv(
     options.recipeId,
-    join(root, "recipes"),
-    undefined,
+    options.recipesDir ?? join(root, "recipes"),
+    options.routesDir,
     options.ladderPath,
     root,
     options.uncap === true,

@@ -199,7 +199,7 @@ describe("the composition root", () => {
     expect(built).toEqual([
       ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A10", "A11", "A12", "A15", "B"],
       ...["C1", "C2", "C3", "C10", "C11", "C12", "C13", "C14", "C16", "C17"],
-      ...["E1", "E2", "E3", "E4", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14"],
+      ...["E1", "E2", "E3", "E4", "E6", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
     expect(
@@ -287,6 +287,21 @@ describe("the composition root", () => {
     release();
     await run;
     again.close();
+    await settle();
+    expect(host.exits).toEqual([0]);
+  });
+
+  test("a guarded run that leaves no window ends the app once the run is over", async () => {
+    const { host, app, window } = await started();
+    let release!: () => void;
+    const run = app.state.benchmarkQuitGuard.guardRun(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    window.close();
+    await settle();
+    expect(host.exits).toEqual([]);
+    release();
+    await run;
     await settle();
     expect(host.exits).toEqual([0]);
   });

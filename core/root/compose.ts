@@ -40,7 +40,7 @@ export function composeApp(deps: ComposeDeps) {
   const { host, log } = deps;
   const platformName = deps.platformName ?? process.platform;
   const env = deps.env ?? process.env;
-  const state = createModuleState(deps);
+  const state = createModuleState({ ...deps, platform: platformName });
   const { root, input, files } = buildRoot(state, { ...deps, env, platformName });
 
   const startGate = (argv: readonly string[], options: GateOptions = {}): Promise<ProcessMode> => {
@@ -70,6 +70,7 @@ export function composeApp(deps: ComposeDeps) {
       developerStartup: () => developerStartupStep(state, deps.developerStartupRun),
       log,
       keepAlive: () => state.benchmarkRuns.active(),
+      onWindowAllClosed: () => state.benchmarkQuitGuard.onWindowAllClosed(),
     });
   };
 

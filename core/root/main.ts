@@ -112,6 +112,7 @@ const mode = await runStartGate({
   developerStartup: () => developerStartupStep(state),
   log,
   keepAlive: () => state.benchmarkRuns.active(),
+  onWindowAllClosed: () => state.benchmarkQuitGuard.onWindowAllClosed(),
 }).catch((error: unknown) => {
   log(error instanceof Error ? error.message : String(error));
   host.exit(1);

@@ -4,6 +4,8 @@ import { rendererPreferences } from "../app/boundary/document.js";
 import { createRendererBoundary, type RendererBoundary } from "../app/boundary/renderer-boundary.js";
 import type { Host, HostWindow, WindowUi } from "../app/host/types.js";
 import { createPlayRequestRouter, type PlayRequestRouter } from "../app/play-requests.js";
+import { type BenchmarkQuitGuard, createBenchmarkQuitGuard } from "../bench/quit-guard.js";
+import { createRevealSlot, type RevealSlot } from "../bench/reveal-slot.js";
 import { createRunsInFlight, type RunsInFlight } from "../bench/runs-in-flight.js";
 import type { DeveloperFile } from "../developer/service/index.js";
 
@@ -17,6 +19,8 @@ export interface ModuleStateDeps {
   readonly bridgeScript: string;
   /** This process's own arguments (after the executable), when known at load. */
   readonly launchArgs?: readonly string[];
+  /** The runtime's platform name; this process's by default. */
+  readonly platform?: string;
 }
 
 export interface ModuleState {
@@ -42,6 +46,10 @@ export interface ModuleState {
   developerDevtoolsLive: boolean;
   /** Benchmark runs in flight: while one runs the app has no window and must stay up. */
   readonly benchmarkRuns: RunsInFlight;
+  /** Keeps the app up during a run and quits it after one that left no window (not on macOS). */
+  readonly benchmarkQuitGuard: BenchmarkQuitGuard;
+  /** The finished run the next window reveals. */
+  readonly benchmarkReveal: RevealSlot;
 }
 
 export function createModuleState({
@@ -49,10 +57,12 @@ export function createModuleState({
   appDocument,
   bridgeScript,
   launchArgs = [],
+  platform = process.platform,
 }: ModuleStateDeps): ModuleState {
   const preferences = rendererPreferences(bridgeScript, appDocument);
   const rendererBoundary = createRendererBoundary(host.requests, appDocument);
   const quorvelWindows = new Set<number>();
+  const benchmarkRuns = createRunsInFlight();
   const mainQuorvelWindow = () =>
     host.windows().find((window) => !window.isDestroyed() && quorvelWindows.has(window.ui.id)) ?? null;
   const state: ModuleState = {
@@ -68,7 +78,14 @@ export function createModuleState({
     launchArgs,
     developerStartFile: undefined,
     developerDevtoolsLive: false,
-    benchmarkRuns: createRunsInFlight(),
+    benchmarkRuns,
+    benchmarkQuitGuard: createBenchmarkQuitGuard({
+      platform,
+      getWindowCount: () => host.windows().filter((window) => !window.isDestroyed()).length,
+      quit: () => host.quit(),
+      runs: benchmarkRuns,
+    }),
+    benchmarkReveal: createRevealSlot(),
   };
   rendererBoundary.registerBrowserLinks(async (url) => {
     if (state.launchBlocked(BROWSER_LINK_ACTION_KEY)) return;

@@ -23,6 +23,7 @@ import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
+import { wireBenchmarks } from "./benchmark-wiring.js";
 import { createDeveloperWiring, type DeveloperOverrides } from "./developer-wiring.js";
 import { createInstallJournalWiring } from "./install-journal-wiring.js";
 import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
@@ -485,7 +486,22 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       },
     },
     { id: "E5", name: "pinned-game channels", ...later("registered with the library channels at E4") },
-    { id: "E6", name: "benchmark service and channels", ...later("benchmarks (subsystem 12)") },
+    {
+      id: "E6",
+      name: "benchmark service and channels",
+      run: () =>
+        void wireBenchmarks({
+          state,
+          files: deps.durableFiles,
+          env,
+          platformName: deps.platformName,
+          platformInfo,
+          steamRoot: library.context.steamRoot,
+          createWindow: () => createWindow(root.developerPlatform),
+          recordActivity: (entry) => library.statusServices()?.recordActivity(entry),
+          fetch: library.context.fetchImpl,
+        }),
+    },
     { id: "E7", name: "the window", run: openFirstWindow },
     { id: "E8", name: "diagnostics", run: () => lifecycle.startDiagnostics() },
     {

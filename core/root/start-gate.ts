@@ -32,6 +32,8 @@ export interface StartGateDeps {
   /** Whether the app must stay up with no window (a benchmark run closes every window for its
    * length); asked when the last window closes. */
   keepAlive?(): boolean;
+  /** Takes the last window's closing instead of the rule below (the benchmark quit guard). */
+  onWindowAllClosed?(): void;
 }
 
 /** Developer mode's start-up step over the module state: the file and live are kept there. */
@@ -97,6 +99,10 @@ export async function runStartGate(deps: StartGateDeps): Promise<ProcessMode> {
     if (host.windows().length === 0) deps.createWindow().catch(() => {});
   });
   host.on("window-all-closed", () => {
+    if (deps.onWindowAllClosed !== undefined) {
+      deps.onWindowAllClosed();
+      return;
+    }
     // macOS keeps running without windows; elsewhere the last window closing ends the application,
     // unless something that closed every window on purpose will make one again.
     if (deps.platform === "darwin" || host.windows().length > 0 || keptAlive(deps)) return;

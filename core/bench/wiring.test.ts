@@ -1,0 +1,131 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { createFakeZovbench, type FakeZovbench } from "../../test/fakes/fake-zovbench.js";
+import { createDurableFiles } from "../base/files/index.js";
+import { benchRootDir, intentFilePath, lastResultFilePath } from "./bench-root.js";
+import { createBenchmarkQuitGuard } from "./quit-guard.js";
+import { createBenchmarkWiring } from "./wiring.js";
+
+let dir: string;
+let zov: FakeZovbench;
+
+const target = {
+  id: "t1",
+  gameSlug: "demo",
+  zovbenchRecipeId: "demo-1",
+  recipeBody: "kind: standalone_benchmark\n",
+  appliesTo: ["desktop"],
+  requiresSession: "any",
+  buildMismatchPolicy: "warn",
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-bench-wiring-"));
+  zov = createFakeZovbench(join(dir, "control"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The maker's feeds and the tool's download as one fake fetch. */
+function fakeFetch() {
+  const bytes = zov.bytes;
+  const release = {
+    version: "1.0.0",
+    artifacts: [
+      {
+        platform: "linux",
+        arch: process.arch === "arm64" ? "arm64" : "amd64",
+        url: "https://downloads.invalid/zovbench",
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+      },
+    ],
+  };
+  return async (url: string) => {
+    if (url.includes("benchmark-targets")) return new Response(JSON.stringify({ targets: [target] }));
+    if (url.includes("runner-release")) return new Response(JSON.stringify(release));
+    return new Response(new Uint8Array(bytes), { headers: { "content-length": String(bytes.length) } });
+  };
+}
+
+function wiring(windows: { create(): Promise<unknown> }, quit = vi.fn()) {
+  let open = 1;
+  const guard = createBenchmarkQuitGuard({ platform: "linux", getWindowCount: () => open, quit });
+  const built = createBenchmarkWiring({
+    userData: dir,
+    files: createDurableFiles({ root: dir }),
+    env: {
+      QUORVEL_BENCH_TARGETS_URL: "https://api.invalid/api/v1/benchmark-targets",
+      QUORVEL_RUNNER_RELEASE_URL: "https://api.invalid/api/v1/runner-release",
+    },
+    nodePlatform: "linux",
+    platform: () => ({ os: "linux", deviceClass: "desktop", isGameMode: false }),
+    steamRoot: () => null,
+    host: { primaryDisplay: async () => ({ width: 1280, height: 800, scaleFactor: 1 }) },
+    windows: {
+      count: () => open,
+      closeAll: () => {
+        open = 0;
+        guard.onWindowAllClosed();
+      },
+      create: async () => {
+        await windows.create();
+        open = 1;
+      },
+    },
+    guardRun: guard.guardRun,
+    fetch: fakeFetch() as never,
+    log: { warn() {}, error() {} },
+  });
+  return { ...built, quit };
+}
+
+const lastResult = () => JSON.parse(readFileSync(lastResultFilePath(dir), "utf8"));
+
+describe("benchmark wiring over a bench root", () => {
+  test("the first request after a restart is a check: the run it resolves is the last result", async () => {
+    mkdirSync(benchRootDir(dir), { recursive: true });
+    const statusPath = join(benchRootDir(dir), "status", "status-gone.json");
+    writeFileSync(
+      intentFilePath(dir),
+      JSON.stringify({ targetSlug: "demo", recipeId: "demo-1", statusPath }),
+    );
+    const { service, limiterRestoreDone } = wiring({ create: async () => {} });
+    expect(await limiterRestoreDone).toBe("none");
+    expect((await service.check("demo")).status).toBe("ready");
+    expect(lastResult()).toEqual({ gameSlug: "demo", outcome: { kind: "abandoned" }, unverified: true });
+    expect(existsSync(intentFilePath(dir))).toBe(false);
+    expect(await service.reattach("demo")).toMatchObject({ status: "resolved", gameSlug: "demo" });
+  });
+
+  test("three failed window creations: the result is on disk before the app quits", async () => {
+    zov.behave({ gamerun: { passes: 1 }, doctor: { status: 0 } });
+    const quit = vi.fn(() => {
+      expect(lastResult()).toMatchObject({ gameSlug: "demo", outcome: { windowRestoreFailed: true } });
+    });
+    const create = vi.fn(async () => {
+      throw new Error("no display");
+    });
+    const { service } = wiring({ create }, quit);
+    const answer = await service.start("demo");
+    expect(answer).toMatchObject({ status: "ran", outcome: { kind: "success", windowRestoreFailed: true } });
+    expect(create).toHaveBeenCalledTimes(3);
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(readFileSync(join(benchRootDir(dir), "recipes", "demo-1", "demo-1.yaml"), "utf8")).toBe(
+      target.recipeBody,
+    );
+  }, 30_000);
+
+  test("a limiters journal left behind is restored at start-up with the cached tool", async () => {
+    const root = benchRootDir(dir);
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, "limiters-journal.json"), "{}");
+    writeFileSync(join(root, "runner-release.json"), JSON.stringify({ version: "1.0.0", artifacts: [] }));
+    zov.install(join(root, "zovbench-1.0.0"));
+    const { limiterRestoreDone } = wiring({ create: async () => {} });
+    expect(await limiterRestoreDone).toBe("restored");
+    expect(zov.calls()).toEqual([["limiters", "restore", "--store", join(root, "index.sqlite")]]);
+    expect(existsSync(join(root, "limiters-journal.json"))).toBe(false);
+  });
+});
