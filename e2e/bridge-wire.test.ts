@@ -237,14 +237,14 @@ describe("requests the core cannot take", () => {
       session.core.host,
       session.window(),
       await subFrame(),
-      "quorvel:benchmark:takeReveal",
+      "quorvel:mods:list",
     )) as {
       message?: string;
     };
     expect(answer.message).toBe("Untrusted Quorvel request.");
     await freshPage();
-    await expect(evaluate("quorvel.benchmark.takeReveal().catch((e) => e.message)")).resolves.toBe(
-      'No handler is registered for "quorvel:benchmark:takeReveal".',
+    await expect(evaluate("quorvel.mods.list('half-life').catch((e) => e.message)")).resolves.toBe(
+      'No handler is registered for "quorvel:mods:list".',
     );
   });
 });
