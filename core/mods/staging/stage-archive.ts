@@ -120,7 +120,7 @@ export async function stageModArchive(
         archive,
         (entries) => {
           const entry = entries.find((candidate) => candidate.path === installer);
-          if (!entry || entry.kind !== "file" || entry.encrypted || !(entry.size <= MAX_MOD_ARCHIVE_BYTES)) {
+          if (entry?.kind !== "file" || entry.encrypted || !(entry.size <= MAX_MOD_ARCHIVE_BYTES)) {
             throw new Error(NSIS_REFUSAL);
           }
           return [{ path: entry.path, size: entry.size, target: "installer.exe" }];
