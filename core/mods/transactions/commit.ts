@@ -11,7 +11,7 @@ import {
 } from "../ledger/installation";
 import { type ModIntent, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
-import { removeEmptyDirectories, writeImage } from "./file-writes";
+import { removeEmptyDirectories, removeLeftoverTemporaries, writeImage } from "./file-writes";
 
 export const COMMIT_TEXTS = {
   stateChanged: "Mod state changed; prepare again",
@@ -85,6 +85,10 @@ export async function recoverModTransaction(
     if (!sameImage(disk, change.after)) throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
     await writeImage(installation, ledger, change.path, change.before);
   }
+  await removeLeftoverTemporaries(
+    installation,
+    intent.changes.map((change) => change.path),
+  );
   const priorOwned = new Set(intent.prior?.ownedDirectories ?? []);
   await removeEmptyDirectories(
     installation,

@@ -4,7 +4,7 @@
 // whole by rename and is read back.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
 import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
@@ -75,6 +75,35 @@ export async function writeImage(
     await flush(dirname(target), true);
   }
   if (!sameImage(await diskImage(installation, path), image)) throw new Error(WRITE_TEXTS.verification);
+}
+
+const TEMPORARY = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Deletes the temporary files an interrupted write of ours left beside the given mod files, so
+ * they neither keep an emptied folder alive nor make the folder look unmanaged later. */
+export async function removeLeftoverTemporaries(
+  installation: ModInstallation,
+  paths: readonly string[],
+  beneath: BeneathFiles = nodeBeneathFiles,
+): Promise<void> {
+  const folders = new Set(paths.map((path) => dirname(path)));
+  for (const folder of folders) {
+    const probe = await checkedTarget(installation, `${folder}/${DIRECTORY_PROBE}`);
+    let names: string[];
+    try {
+      names = await readdir(dirname(probe));
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT" || errnoCode(error) === "ENOTDIR") continue;
+      throw error;
+    }
+    for (const name of names.filter((candidate) => TEMPORARY.test(candidate))) {
+      try {
+        beneath.unlink(installation.canonicalRoot, join(dirname(probe), name));
+      } catch (error) {
+        if (errnoCode(error) !== "ENOENT") throw error;
+      }
+    }
+  }
 }
 
 /** Removes each directory that is empty, children before parents; a missing or full one stays. */
