@@ -37,6 +37,7 @@ import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
 import { createLibraryStatusServices, type LibraryStatusServices } from "../library/status-services.js";
 import { getSteamRoot } from "../steam/roots.js";
+import { type ModsCatalogWiring, startModsCatalog } from "./mods-catalog-wiring.js";
 import type { ModuleState } from "./module-state.js";
 
 export const GAME_REQUEST_UNTRUSTED = "Untrusted game request.";
@@ -196,6 +197,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
   /** The catalog once built, so the quit chain can dispose it at its own place, not a turn later. */
   let builtCatalog: Awaited<ReturnType<typeof configuredCatalog>> | null = null;
   let signedCatalogOrigin: string | null = null;
+  let modsCatalog: ModsCatalogWiring | null = null;
   let statusServices: LibraryStatusServices | null = null;
   let accounts: LibraryAccounts = noAccounts();
   /** Handed out once and read through at every call: the library request is built before the
@@ -259,6 +261,13 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
             // The catalog's start reports through its views; nothing here to add.
           });
       }
+      modsCatalog = startModsCatalog({
+        trustPath,
+        userData: context.userData,
+        files: context.files,
+        fetch: context.options.catalogRequest ?? globalThis.fetch,
+        warn: (message) => log(message),
+      });
       const apps = context.appsFeed;
       const guides = createGuidesFeed({
         url: context.addresses.guides,
@@ -290,6 +299,14 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         return;
       }
       void signedCatalog.then((catalog) => catalog?.dispose()).catch(() => {});
+    },
+
+    /** The mods catalog, once A7 built it. */
+    modsCatalog: () => modsCatalog?.catalog ?? null,
+
+    /** The quit chain's mods catalog step: no refresh is scheduled after it. */
+    disposeModsCatalog(): void {
+      modsCatalog?.dispose();
     },
 
     /** The catalog view the library joins: the signed catalog's, else the unsigned games feed. */

@@ -380,6 +380,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       run: () => {
         library.catalog();
         lifecycle.setQuitStep("disposeSignedCatalog", () => library.disposeSignedCatalog());
+        lifecycle.setQuitStep("disposeModsCatalog", () => library.disposeModsCatalog());
       },
     },
     { id: "A8", name: "accounts", run: () => accounts.start() },

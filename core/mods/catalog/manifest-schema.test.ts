@@ -179,11 +179,11 @@ describe("the mods trust", () => {
 describe("verifying a manifest and admitting its snapshot", () => {
   test("one good signature among four is enough; none by a trusted key is refused", async () => {
     const manifest = signWith(unsigned(), [stranger, stranger, good, stranger]);
-    await expect(verifyModsManifest(trust, manifest)).resolves.toBeUndefined();
-    await expect(verifyModsManifest(trust, signWith(unsigned(), [stranger]))).rejects.toThrow(
+    expect(verifyModsManifest(manifest, trust).approvalSha256).toBe(approvalSha256(payloadOf(manifest)));
+    expect(() => verifyModsManifest(signWith(unsigned(), [stranger]), trust)).toThrow(
       "No valid trusted mods catalog signature",
     );
-    await expect(verifyModsManifest({ ...trust, minimumModsReleaseVersion: 3 }, manifest)).rejects.toThrow(
+    expect(() => verifyModsManifest(manifest, { ...trust, minimumModsReleaseVersion: 3 })).toThrow(
       "Mods release trust mismatch",
     );
   });

@@ -1,10 +1,11 @@
 // Checks a mods manifest against the trust (environment, origin, lowest version, one trusted
 // signature) and admits the snapshot it names (exact bytes, then the catalog's identity). The
 // rollback floor and the held record are the cache's.
-import { createHash } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
+import { decodeBase64UrlV3, encodeBase64UrlV3 } from "../../catalog/trust/base64url";
 import { validateJsonV3 } from "../../catalog/trust/canonical-json";
 import { parseJsonV3 } from "../../catalog/trust/json-reader";
-import { verifySignature } from "../../catalog/trust/signature";
+import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES } from "../../catalog/trust/signature";
 import {
   MAX_MODS_CATALOG_BYTES,
   type ModsCatalog,
@@ -28,8 +29,30 @@ export const VERIFY_TEXTS = {
   catalogDigest: "Catalog digest mismatch",
 } as const;
 
-/** Resolves when the manifest fits the trust and one signature by a trusted release key verifies. */
-export async function verifyModsManifest(trust: ModsTrust, manifest: ModsManifest): Promise<void> {
+/** True when `signature` is a valid Ed25519 signature of `bytes` by `publicKey`; any failure,
+ * decoding included, is false, never an error. */
+export function verifyOne(publicKey: string, signature: string, bytes: Uint8Array): boolean {
+  try {
+    const rawKey = decodeBase64UrlV3(publicKey, ED25519_PUBLIC_KEY_BYTES);
+    const rawSignature = decodeBase64UrlV3(signature, ED25519_SIGNATURE_BYTES);
+    const key = createPublicKey({
+      key: { kty: "OKP", crv: "Ed25519", x: encodeBase64UrlV3(rawKey) },
+      format: "jwk",
+    });
+    return verify(null, bytes, key, rawSignature);
+  } catch {
+    return false;
+  }
+}
+
+export interface VerifiedModsManifest {
+  readonly manifest: ModsManifest;
+  readonly approvalSha256: string;
+}
+
+/** The manifest and its approval digest when it fits the trust and one signature by a trusted
+ * release key verifies; the first one that does ends the walk. */
+export function verifyModsManifest(manifest: unknown, trust: ModsTrust): VerifiedModsManifest {
   const checkedTrust = validateJsonV3(modsTrustSchema, trust);
   const checked = validateJsonV3(modsManifestSchema, manifest, MODS_MANIFEST_MAX_BYTES);
   const { approval } = checked;
@@ -42,16 +65,28 @@ export async function verifyModsManifest(trust: ModsTrust, manifest: ModsManifes
   }
   const bytes = modsSigningBytes(payloadOf(checked));
   for (const { keyId, signature } of approval.signatures) {
+    // An inherited name such as "constructor" is not a key of the trust.
     const key = Object.hasOwn(checkedTrust.releaseKeys, keyId) ? checkedTrust.releaseKeys[keyId] : undefined;
-    if (key?.role !== "release") continue;
-    try {
-      await verifySignature(key.publicKey, signature, bytes);
-      return;
-    } catch {
-      // The next signature may be the good one.
+    if (key?.role === "release" && verifyOne(key.publicKey, signature, bytes)) {
+      return { manifest: checked, approvalSha256: createHash("sha256").update(bytes).digest("hex") };
     }
   }
   throw new Error(VERIFY_TEXTS.noSignature);
+}
+
+export interface AdmittedModsCatalog extends VerifiedModsManifest {
+  readonly catalog: ModsCatalog;
+}
+
+/** A verified manifest with the snapshot it names. */
+export async function admit(
+  manifest: unknown,
+  bytes: Uint8Array,
+  trust: ModsTrust,
+): Promise<AdmittedModsCatalog> {
+  const verified = verifyModsManifest(manifest, trust);
+  const catalog = await admitModsSnapshot(verified.manifest, bytes);
+  return { ...verified, catalog };
 }
 
 /** The catalog of the snapshot bytes the manifest names, or the reason they are not it. */

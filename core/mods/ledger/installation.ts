@@ -1,0 +1,187 @@
+// A Half-Life installation as the mods see it: one folder named by its canonical path and its
+// device and inode, with the game build it had when it was scanned. Every operation on the folder
+// first checks it is still that folder at that build, and every file it touches is resolved here
+// one component at a time, refusing links, non-canonical components and files with a second link.
+import { createHash } from "node:crypto";
+import { lstat, realpath, stat } from "node:fs/promises";
+import { dirname, join, normalize, sep } from "node:path";
+import { nodeBeneathFiles, readOwnFileSync } from "../../base/files/index.js";
+import { type KeyValueNode, parseKeyValues } from "../../base/keyvalues/parse.js";
+import { MAX_MOD_FILE_BYTES } from "../limits";
+import { type ModFileImage, sameImage } from "./ledger-records";
+import { safeModPath } from "./mod-paths";
+
+export const INSTALLATION_TEXTS = {
+  notHalfLife: "Select an installed Steam copy of Half-Life",
+  pathChanged: "Half-Life install path changed",
+  identity: "Cannot identify this game folder",
+  invalidManifest: "Invalid Half-Life manifest",
+  manifestChanged: "Half-Life manifest changed",
+  moved: "The installation changed; scan your library again",
+  build: "Half-Life changed; refresh the installation before continuing",
+  changed: "The installation changed",
+  unsafeTarget: "Unsafe mod target",
+  unsafeFile: "Mod target is not a safe regular file",
+  ownedChanged: (path: string) => `Owned file changed: ${path}`,
+} as const;
+
+const MANIFEST_CAP = 1_048_576;
+const MANIFEST_NAME = "appmanifest_70.acf";
+
+export interface ModInstallation {
+  readonly id: string;
+  readonly gameKey: "steam:70";
+  readonly canonicalRoot: string;
+  readonly directoryIdentity: { readonly device: string; readonly inode: string };
+  readonly manifestPath: string;
+  readonly buildId: string | null;
+}
+
+/** The installed Steam game row a scan gives. */
+export interface InstalledSteamRow {
+  readonly appId: string;
+  readonly store: string;
+  readonly libraryPath?: string;
+  readonly installDir: string;
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** The `AppState` node of Half-Life's app manifest. */
+export async function manifest(path: string): Promise<KeyValueNode> {
+  let bytes: Buffer;
+  try {
+    bytes = readOwnFileSync(path, MANIFEST_CAP);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT" || code === "EACCES" || code === "ENOTDIR") throw error;
+    throw new Error(INSTALLATION_TEXTS.invalidManifest, { cause: error });
+  }
+  const state = parseKeyValues(bytes.toString("utf8")).AppState;
+  if (typeof state !== "object" || state.appid !== "70" || typeof state.installdir !== "string") {
+    throw new Error(INSTALLATION_TEXTS.manifestChanged);
+  }
+  return state;
+}
+
+/** The id of a folder: SHA-256 of the compact JSON [root, {device, inode}]. JSON.stringify writes
+ * exactly the escapes the id is defined with (\b \t \n \f \r, other controls as \u00xx). */
+export function installationId(root: string, device: string, inode: string): string {
+  return createHash("sha256")
+    .update(JSON.stringify([root, { device, inode }]), "utf8")
+    .digest("hex");
+}
+
+/** The folder `installdir` names beside the manifest, which must lie strictly inside "common". */
+function expectedFolder(manifestPath: string, installdir: string): string {
+  const common = join(dirname(manifestPath), "common");
+  const folder = normalize(join(common, installdir));
+  if (!folder.startsWith(common + sep)) throw new Error(INSTALLATION_TEXTS.pathChanged);
+  return folder;
+}
+
+export async function inspectModInstallation(row: InstalledSteamRow): Promise<ModInstallation> {
+  if (row.store !== "steam" || row.appId !== "70" || !row.libraryPath) {
+    throw new Error(INSTALLATION_TEXTS.notHalfLife);
+  }
+  const canonicalRoot = await realpath(row.installDir);
+  const manifestPath = join(await realpath(row.libraryPath), "steamapps", MANIFEST_NAME);
+  const state = await manifest(manifestPath);
+  const folder = expectedFolder(manifestPath, state.installdir as string);
+  if ((await realpath(folder)) !== canonicalRoot) throw new Error(INSTALLATION_TEXTS.pathChanged);
+  const status = await stat(canonicalRoot, { bigint: true });
+  if (!status.isDirectory() || status.ino === 0n) throw new Error(INSTALLATION_TEXTS.identity);
+  const device = status.dev.toString();
+  const inode = status.ino.toString();
+  return {
+    id: installationId(canonicalRoot, device, inode),
+    gameKey: "steam:70",
+    canonicalRoot,
+    directoryIdentity: { device, inode },
+    manifestPath,
+    buildId: typeof state.buildid === "string" ? state.buildid : null,
+  };
+}
+
+export async function revalidateInstallation(installation: ModInstallation): Promise<void> {
+  const root = installation.canonicalRoot;
+  let same = false;
+  try {
+    const status = await lstat(root, { bigint: true });
+    same =
+      status.isDirectory() &&
+      (await realpath(root)) === root &&
+      status.dev.toString() === installation.directoryIdentity.device &&
+      status.ino.toString() === installation.directoryIdentity.inode;
+  } catch {
+    same = false;
+  }
+  if (!same) throw new Error(INSTALLATION_TEXTS.moved);
+  const state = await manifest(installation.manifestPath);
+  const buildId = typeof state.buildid === "string" ? state.buildid : null;
+  if (buildId !== installation.buildId) throw new Error(INSTALLATION_TEXTS.build);
+  let folder: string;
+  try {
+    folder = await realpath(expectedFolder(installation.manifestPath, state.installdir as string));
+  } catch {
+    throw new Error(INSTALLATION_TEXTS.changed);
+  }
+  if (folder !== root) throw new Error(INSTALLATION_TEXTS.changed);
+}
+
+/** The absolute path of a mod file, every existing component checked as it is now. */
+export async function checkedTarget(installation: ModInstallation, path: string): Promise<string> {
+  if (!safeModPath(path)) throw new Error(INSTALLATION_TEXTS.unsafeTarget);
+  await revalidateInstallation(installation);
+  const names = path.split("/");
+  let current = installation.canonicalRoot;
+  for (const [index, name] of names.entries()) {
+    current = join(current, name);
+    let status: Awaited<ReturnType<typeof lstat>>;
+    try {
+      status = await lstat(current);
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") break;
+      throw error;
+    }
+    const last = index === names.length - 1;
+    const shaped = last ? status.isFile() && status.nlink === 1 : status.isDirectory();
+    if (status.isSymbolicLink() || !shaped || (await realpath(current)) !== current) {
+      throw new Error(INSTALLATION_TEXTS.unsafeFile);
+    }
+  }
+  return join(installation.canonicalRoot, ...names);
+}
+
+/** The image of the file on disk, or null when there is none. */
+export async function diskImage(installation: ModInstallation, path: string): Promise<ModFileImage | null> {
+  const target = await checkedTarget(installation, path);
+  let bytes: Buffer;
+  try {
+    // Read beneath the root with no link followed, so a swap after the check cannot redirect it.
+    bytes = nodeBeneathFiles.readBytes(installation.canonicalRoot, target, MAX_MOD_FILE_BYTES);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
+}
+
+export interface ExpectedImage {
+  readonly path: string;
+  readonly before: ModFileImage | null;
+}
+
+/** Every file must still be the image the change expects before it; the first that is not stops. */
+export async function assertImages(
+  installation: ModInstallation,
+  changes: readonly ExpectedImage[],
+): Promise<void> {
+  for (const change of changes) {
+    if (!sameImage(await diskImage(installation, change.path), change.before)) {
+      throw new Error(INSTALLATION_TEXTS.ownedChanged(change.path));
+    }
+  }
+}

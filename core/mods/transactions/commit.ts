@@ -1,0 +1,100 @@
+// Makes a prepared mod change write-ahead, and rolls an interrupted one back. The intent, with the
+// receipt it starts from, is saved before the first file is touched; every file is compared with
+// its expected image just before and after its change; recovery checks every file first and then
+// puts each back, last change first, to the receipt the change started from.
+import { receiptMutable } from "../ledger/engine-files";
+import {
+  assertImages,
+  diskImage,
+  type ModInstallation,
+  revalidateInstallation,
+} from "../ledger/installation";
+import { type ModIntent, sameImage } from "../ledger/ledger-records";
+import type { ModLedger } from "../ledger/mod-ledger";
+import { removeEmptyDirectories, removeLeftoverTemporaries, writeImage } from "./file-writes";
+
+export const COMMIT_TEXTS = {
+  stateChanged: "Mod state changed; prepare again",
+  recoveryChanged: (path: string) => `Owned file changed during recovery: ${path}`,
+} as const;
+
+export type AssertIdle = () => void | Promise<void>;
+const always: AssertIdle = () => {};
+
+export async function commitModTransaction(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  intent: ModIntent,
+  afterWrite?: (count: number) => void | Promise<void>,
+  assertIdle: AssertIdle = always,
+): Promise<void> {
+  const state = await ledger.read();
+  if (state.intent || JSON.stringify(state.receipt) !== JSON.stringify(intent.prior)) {
+    throw new Error(COMMIT_TEXTS.stateChanged);
+  }
+  await assertIdle();
+  await assertImages(installation, intent.changes);
+  if (intent.prior) {
+    const mutable = receiptMutable(intent.prior);
+    await assertImages(
+      installation,
+      intent.prior.files
+        .filter((file) => !mutable(file.path))
+        .map((file) => ({ path: file.path, before: file.installed })),
+    );
+  }
+  for (const change of intent.changes) {
+    if (change.before) await ledger.bytes(change.before);
+    if (change.after) await ledger.bytes(change.after);
+  }
+  await ledger.save({ receipt: intent.prior, intent });
+  let count = 0;
+  for (const change of intent.changes) {
+    await assertIdle();
+    await assertImages(installation, [change]);
+    await writeImage(installation, ledger, change.path, change.after);
+    count += 1;
+    await afterWrite?.(count);
+  }
+  if (!intent.next) await removeEmptyDirectories(installation, intent.directories);
+  const settled = { receipt: intent.next, intent: null };
+  await ledger.save(settled);
+  await ledger.dropUnnamedBlobs(settled);
+}
+
+export async function recoverModTransaction(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  assertIdle: AssertIdle = always,
+): Promise<void> {
+  const state = await ledger.read();
+  const intent = state.intent;
+  if (!intent) return;
+  await assertIdle();
+  await revalidateInstallation(installation);
+  for (const change of intent.changes) {
+    const disk = await diskImage(installation, change.path);
+    if (!sameImage(disk, change.before) && !sameImage(disk, change.after)) {
+      throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
+    }
+  }
+  for (const change of [...intent.changes].reverse()) {
+    await assertIdle();
+    const disk = await diskImage(installation, change.path);
+    if (sameImage(disk, change.before)) continue;
+    if (!sameImage(disk, change.after)) throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
+    await writeImage(installation, ledger, change.path, change.before);
+  }
+  await removeLeftoverTemporaries(
+    installation,
+    intent.changes.map((change) => change.path),
+  );
+  const priorOwned = new Set(intent.prior?.ownedDirectories ?? []);
+  await removeEmptyDirectories(
+    installation,
+    intent.directories.filter((directory) => !priorOwned.has(directory)),
+  );
+  const settled = { receipt: intent.prior, intent: null };
+  await ledger.save(settled);
+  await ledger.dropUnnamedBlobs(settled);
+}

@@ -1,0 +1,125 @@
+// The only writes into the Half-Life folder: one file made equal to an image from the ledger's blob
+// store (or deleted), and emptied mod directories removed. Each resolves its target just before the
+// change and makes the change beneath the installation root with no link followed; a write lands
+// whole by rename and is read back.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { open, readdir } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
+import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
+import { type ModFileImage, sameImage } from "../ledger/ledger-records";
+import type { ModLedger } from "../ledger/mod-ledger";
+
+export const WRITE_TEXTS = {
+  verification: "Mod write verification failed",
+} as const;
+
+const DIRECTORY_PROBE = ".quorvel-directory-check";
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Flushes a file or folder the rename or unlink just settled. */
+async function flush(path: string, directory: boolean): Promise<void> {
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (directory ? constants.O_DIRECTORY : 0);
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function writeImage(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  path: string,
+  image: ModFileImage | null,
+  beneath: BeneathFiles = nodeBeneathFiles,
+): Promise<void> {
+  const root = installation.canonicalRoot;
+  let target = await checkedTarget(installation, path);
+  if (image === null) {
+    try {
+      beneath.unlink(root, target);
+      await flush(dirname(target), true);
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+    }
+  } else {
+    const bytes = await ledger.bytes(image);
+    const names = relative(root, dirname(target)).split("/").filter(Boolean);
+    for (let depth = 1; depth <= names.length; depth += 1) {
+      const folder = join(root, ...names.slice(0, depth));
+      if (beneath.isFolder(root, folder)) continue;
+      try {
+        beneath.mkdir(root, folder, 0o755);
+      } catch (error) {
+        if (errnoCode(error) !== "EEXIST") throw error;
+      }
+    }
+    target = await checkedTarget(installation, path);
+    const temp = join(dirname(target), `.quorvel-${randomUUID()}.tmp`);
+    beneath.writeNew(root, temp, bytes, 0o600);
+    try {
+      await flush(temp, false);
+      beneath.rename(root, temp, target);
+    } catch (error) {
+      try {
+        beneath.unlink(root, temp);
+      } catch {}
+      throw error;
+    }
+    await flush(dirname(target), true);
+  }
+  if (!sameImage(await diskImage(installation, path), image)) throw new Error(WRITE_TEXTS.verification);
+}
+
+const TEMPORARY = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Deletes the temporary files an interrupted write of ours left beside the given mod files, so
+ * they neither keep an emptied folder alive nor make the folder look unmanaged later. */
+export async function removeLeftoverTemporaries(
+  installation: ModInstallation,
+  paths: readonly string[],
+  beneath: BeneathFiles = nodeBeneathFiles,
+): Promise<void> {
+  const folders = new Set(paths.map((path) => dirname(path)));
+  for (const folder of folders) {
+    const probe = await checkedTarget(installation, `${folder}/${DIRECTORY_PROBE}`);
+    let names: string[];
+    try {
+      names = await readdir(dirname(probe));
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT" || errnoCode(error) === "ENOTDIR") continue;
+      throw error;
+    }
+    for (const name of names.filter((candidate) => TEMPORARY.test(candidate))) {
+      try {
+        beneath.unlink(installation.canonicalRoot, join(dirname(probe), name));
+      } catch (error) {
+        if (errnoCode(error) !== "ENOENT") throw error;
+      }
+    }
+  }
+}
+
+/** Removes each directory that is empty, children before parents; a missing or full one stays. */
+export async function removeEmptyDirectories(
+  installation: ModInstallation,
+  directories: readonly string[],
+  beneath: BeneathFiles = nodeBeneathFiles,
+): Promise<void> {
+  const ordered = [...directories].sort((a, b) => b.length - a.length);
+  for (const directory of ordered) {
+    const probe = await checkedTarget(installation, `${directory}/${DIRECTORY_PROBE}`);
+    try {
+      beneath.rmdir(installation.canonicalRoot, dirname(probe));
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+    }
+  }
+}
