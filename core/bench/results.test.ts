@@ -18,7 +18,7 @@ beforeEach(() => {
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
-interface BundleSpec {
+interface BundleShape {
   minute: number;
   fps?: number;
   workload?: string;
@@ -28,32 +28,32 @@ interface BundleSpec {
   spoil?: "digest" | "capital" | "unlisted" | "listed-missing" | "no-seal" | "other-seal";
 }
 
-function bundle(name: string, spec: BundleSpec): string {
+function bundle(name: string, shape: BundleShape): string {
   const folder = join(bundles, name);
   mkdirSync(folder);
-  const fps = spec.fps ?? 60;
+  const fps = shape.fps ?? 60;
   const metrics = JSON.stringify(
-    spec.metrics ?? { fps_avg: fps, fps_1pct_low: fps - 10, frametime_p50_ms: 1000 / fps },
+    shape.metrics ?? { fps_avg: fps, fps_1pct_low: fps - 10, frametime_p50_ms: 1000 / fps },
   );
-  const digest = spec.spoil === "capital" ? sha(metrics).toUpperCase() : sha(metrics);
+  const digest = shape.spoil === "capital" ? sha(metrics).toUpperCase() : sha(metrics);
   const manifest = JSON.stringify({
     run_id: `run-${name}`,
-    workload: spec.workload ?? "demo-1",
-    started_at: new Date(Date.UTC(2026, 0, 1, 12, spec.minute)).toISOString(),
-    files: { "metrics.json": digest, ...(spec.spoil === "listed-missing" ? { "frames.csv": sha("") } : {}) },
+    workload: shape.workload ?? "demo-1",
+    started_at: new Date(Date.UTC(2026, 0, 1, 12, shape.minute)).toISOString(),
+    files: { "metrics.json": digest, ...(shape.spoil === "listed-missing" ? { "frames.csv": sha("") } : {}) },
     bundle_hash: `hash-${name}`,
     device_id: "deck",
-    settings: spec.settings ?? { preset: "high" },
+    settings: shape.settings ?? { preset: "high" },
     settings_hash: "s1",
     steam_build_id: "100",
   });
-  writeFileSync(join(folder, "metrics.json"), spec.spoil === "digest" ? `${metrics} ` : metrics);
+  writeFileSync(join(folder, "metrics.json"), shape.spoil === "digest" ? `${metrics} ` : metrics);
   writeFileSync(join(folder, "manifest.json"), manifest);
-  if (spec.spoil !== "no-seal") {
-    const sealed = spec.spoil === "other-seal" ? sha(`${manifest}x`) : sha(manifest);
+  if (shape.spoil !== "no-seal") {
+    const sealed = shape.spoil === "other-seal" ? sha(`${manifest}x`) : sha(manifest);
     writeFileSync(join(folder, "seal.json"), JSON.stringify({ manifest_sha256: sealed }));
   }
-  if (spec.spoil === "unlisted") writeFileSync(join(folder, "frames.csv"), "1,2,3\n");
+  if (shape.spoil === "unlisted") writeFileSync(join(folder, "frames.csv"), "1,2,3\n");
   return folder;
 }
 

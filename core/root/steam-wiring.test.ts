@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,6 +44,11 @@ describe("the chosen Steam folder", () => {
     expect(steam.closedChangeContext()).toMatchObject({ steamRoot: chosen, userData: join(dir, "data") });
     choose("{");
     expect(() => steam.selectedSteamRoot()).toThrow(SELECTED_ROOT_UNREADABLE);
+  });
+
+  test("a FIFO at the chosen folder's file is damaged at once, never waited on", () => {
+    execFileSync("mkfifo", [join(dir, "data", "quorvel", "steam-root.json")]);
+    expect(() => wiring().selectedSteamRoot()).toThrow(SELECTED_ROOT_UNREADABLE);
   });
 
   test("the own tile id is null off Linux and without a shortcut", () => {

@@ -3,10 +3,11 @@
 // the runner's process dependencies, and the application's own tile id. Each reads the machine's
 // state when it is called, so a folder chosen between two calls is used by the second.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, readdirSync, realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
+import { readOwnFileSync } from "../base/files/index.js";
 import { processRunDeps } from "../steam/change-mode/run-deps.js";
 import { runSteamChangesCli } from "../steam/change-mode/runner.js";
 import type { SteamChange, SteamQueueResult } from "../steam/changes/change-records.js";
@@ -64,6 +65,10 @@ export const FETCH_TIMEOUT_MS = 15_000;
 export const NO_STEAM_FOLDER = "Steam could not be found. Choose its folder.";
 
 const exists = (path: string) => existsSync(path);
+/** The chosen Steam folder's record is one short path. */
+const STEAM_ROOT_FILE_CAP = 65_536;
+/** Far above the shortcuts of any account. */
+const SHORTCUTS_FILE_CAP = 16 * 1024 * 1024;
 const subfolders = (path: string) =>
   readdirSync(path, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
@@ -76,7 +81,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
   function selectedSteamRoot(): string | null {
     let text: string;
     try {
-      text = readFileSync(join(productDir, STEAM_ROOT_FILE), "utf8");
+      text = readOwnFileSync(join(productDir, STEAM_ROOT_FILE), STEAM_ROOT_FILE_CAP).toString("utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw new Error(SELECTED_ROOT_UNREADABLE);
@@ -133,7 +138,8 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     const { found } = findSelfShortcuts(own, listSteamUsers(root, subfolders), {
       readShortcuts: (path) => {
         try {
-          const list = parseShortcuts(readFileSync(path));
+          // A FIFO, a device or a link at Steam's name is no shortcuts file: no tile, and no wait.
+          const list = parseShortcuts(readOwnFileSync(path, SHORTCUTS_FILE_CAP));
           return isValid(list) ? list : null;
         } catch {
           return null;
