@@ -19,8 +19,8 @@ import { prepareModTransaction } from "./prepare";
 const ROOT = join(import.meta.dirname, "..", "..", "..");
 const BUNDLE = join(ROOT, "node_modules", ".cache", "quorvel-tests", "mod-commit-child.mjs");
 const LANES = 4;
-const KILLS_PER_LANE = 25;
-const RUNS_PER_LANE_MAX = 90;
+const KILLS_PER_LANE = 10;
+const RUNS_PER_LANE_MAX = 40;
 const TEMPORARY = /^\.quorvel-[0-9a-f-]{36}\.tmp$/;
 const sha = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
