@@ -14,15 +14,15 @@ export interface SteamRootSpec {
 }
 
 /** Builds a Steam root at `root` and answers it. */
-export function buildSteamRoot(root: string, spec: SteamRootSpec = {}): string {
+export function buildSteamRoot(root: string, layout: SteamRootSpec = {}): string {
   mkdirSync(join(root, "config"), { recursive: true });
   mkdirSync(join(root, "steamapps"), { recursive: true });
   writeFileSync(
     join(root, "steamapps", "libraryfolders.vdf"),
     `"libraryfolders"\n{\n\t"0"\n\t{\n\t\t"path"\t\t"${root}"\n\t}\n}\n`,
   );
-  if (spec.config !== undefined) writeFileSync(join(root, "config", "config.vdf"), spec.config);
-  for (const [id, bytes] of Object.entries(spec.users ?? {})) {
+  if (layout.config !== undefined) writeFileSync(join(root, "config", "config.vdf"), layout.config);
+  for (const [id, bytes] of Object.entries(layout.users ?? {})) {
     const config = join(root, "userdata", id, "config");
     mkdirSync(config, { recursive: true });
     if (bytes !== null) writeFileSync(join(config, "shortcuts.vdf"), bytes);

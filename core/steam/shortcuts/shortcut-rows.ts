@@ -16,13 +16,13 @@ export interface RowOptions {
 }
 
 /** The row of a tile whose launch is already resolved. */
-export function buildTileShortcutEntry(spec: TileSpec, options: RowOptions = {}): ShortcutEntry {
+export function buildTileShortcutEntry(tile: TileSpec, options: RowOptions = {}): ShortcutEntry {
   return [
-    ["AppName", spec.name],
-    ["Exe", spec.exe],
-    ["StartDir", spec.startDir],
-    ["LaunchOptions", spec.launchOptions],
-    ["appid", shortcutId(spec.exe, spec.name)],
+    ["AppName", tile.name],
+    ["Exe", tile.exe],
+    ["StartDir", tile.startDir],
+    ["LaunchOptions", tile.launchOptions],
+    ["appid", shortcutId(tile.exe, tile.name)],
     ["icon", options.iconPath ?? ""],
     ["IsHidden", false],
     ["AllowDesktopConfig", true],
