@@ -27,6 +27,10 @@ async function reasonFor(
   return route.supported ? undefined : route.reason;
 }
 
+/** libraryfolders.vdf naming the root and then each path. */
+const libraryList = (...paths: string[]) =>
+  `"libraryfolders"\n{\n${paths.map((path, i) => `\t"${i}"\n\t{\n\t\t"path"\t"${path}"\n\t}\n`).join("")}}\n`;
+
 const testedOn = (name: string, appId: string): TestedSetup => ({
   platform: "steamos",
   archiveSha256: DIGEST_A,
@@ -124,12 +128,25 @@ describe("the Steam route", () => {
           join(second, "steamapps", "appmanifest_70.acf"),
           `"AppState"\n{\n\t"appid"\t"70"\n\t"StateFlags"\t"4"\n\t"installdir"\t"Half-Life"\n\t"buildid"\t"100"\n\t"InstalledDepots"\n\t{\n\t\t"1"\n\t\t{\n\t\t\t"manifest"\t"1"\n\t\t}\n\t}\n}\n`,
         );
-        await writeFile(
-          join(w.root, "steamapps", "libraryfolders.vdf"),
-          `"libraryfolders"\n{\n\t"0"\n\t{\n\t\t"path"\t"${w.root}"\n\t}\n\t"1"\n\t{\n\t\t"path"\t"${second}"\n\t}\n}\n`,
-        );
+        await writeFile(join(w.root, "steamapps", "libraryfolders.vdf"), libraryList(w.root, second));
       },
       ROUTE_TEXTS.notOne,
+    ],
+    [
+      "a library without an absolute path",
+      {},
+      (w) => writeFile(join(w.root, "steamapps", "libraryfolders.vdf"), libraryList(w.root, "sd")),
+      ROUTE_TEXTS.invalidLibrary,
+    ],
+    [
+      "more than 64 libraries",
+      {},
+      async (w) => {
+        const others = Array.from({ length: 64 }, (_, i) => join(w.home, `lib${i}`));
+        for (const other of others) await mkdir(other);
+        await writeFile(join(w.root, "steamapps", "libraryfolders.vdf"), libraryList(w.root, ...others));
+      },
+      ROUTE_TEXTS.libraryLimit,
     ],
     [
       "config.vdf as a link",

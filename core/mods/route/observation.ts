@@ -73,7 +73,7 @@ async function libraries(root: string): Promise<{ text: string; folders: string[
   const folders = new Set([root]);
   for (const [key, entry] of configNode(tree.get("libraryfolders"))) {
     if (!allDigits(key)) continue;
-    const path = configNode(entry).get("path");
+    const path = entry instanceof Map ? entry.get("path") : undefined;
     if (typeof path !== "string" || !path.startsWith("/")) throw new Error(ROUTE_TEXTS.invalidLibrary);
     folders.add(await realpath(path));
     if (folders.size > MAX_STEAM_LIBRARIES) throw new Error(ROUTE_TEXTS.libraryLimit);
