@@ -7,7 +7,7 @@ import type { TestedSetup } from "../catalog/release-schema";
 import { NOT_X86 } from "../steam/engine-check";
 import { inspectModRoute, inspectSteamModRoute } from "./inspect-route";
 import { ROUTE_TEXTS } from "./route-texts";
-import { makeSteamRouteWorld, routeRelease, type SteamRouteWorld } from "./steam-route.fixture";
+import { makeSteamRouteWorld, routeRelease, type SteamRouteWorld } from "./steam-route.test-helper";
 
 let world: SteamRouteWorld | undefined;
 afterEach(async () => {

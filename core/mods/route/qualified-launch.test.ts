@@ -7,7 +7,7 @@ import type { ModInstallation } from "../ledger/installation";
 import { inspectSteamModRoute, type ModRoute } from "./inspect-route";
 import { launchQualifiedMod } from "./qualified-launch";
 import { ROUTE_TEXTS } from "./route-texts";
-import { makeSteamRouteWorld, routeRelease, type SteamRouteWorld } from "./steam-route.fixture";
+import { makeSteamRouteWorld, routeRelease, type SteamRouteWorld } from "./steam-route.test-helper";
 
 let world: SteamRouteWorld;
 afterEach(() => world.cleanup());

@@ -7,7 +7,7 @@ import { RECIPE_BACKUPS_TEXT } from "../ledger/apply-journal";
 import type { ModInstallation } from "../ledger/installation";
 import { legacyModOwnership } from "./legacy-ownership";
 import { extraCompatDirs, modRouteContext } from "./route-context";
-import { routeRelease } from "./steam-route.fixture";
+import { routeRelease } from "./steam-route.test-helper";
 import { matchTestedSetup } from "./tested-setup";
 
 const A = "a".repeat(64);

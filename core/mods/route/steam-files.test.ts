@@ -10,7 +10,7 @@ import { clientManifestDigest } from "./client-manifest";
 import { refuseShadowingTools } from "./custom-tools";
 import { ROUTE_TEXTS } from "./route-texts";
 import { containedDirectory, serialiseConfig } from "./steam-files";
-import { routeRelease } from "./steam-route.fixture";
+import { routeRelease } from "./steam-route.test-helper";
 
 let dir: string;
 beforeEach(async () => {
