@@ -1,5 +1,5 @@
-// Fake outside programs on a PATH of their own: each records its arguments (one JSON line per run in
-// calls.jsonl), prints the chunks it was told to (with a pause between them), and exits with the
+// Fake outside programs on a PATH of their own: each records its arguments and working folder (one
+// JSON line per run in calls.jsonl), prints the chunks it was told to (with a pause between them), and exits with the
 // status it was told to. Tests run the real process helpers against them.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -20,11 +20,16 @@ export interface FakeCall {
   readonly args: string[];
 }
 
+export interface FakeRun extends FakeCall {
+  /** The folder the program was started in. */
+  readonly cwd: string;
+}
+
 const SCRIPT = (bin: string, name: string) => `#!${process.execPath}
 const fs = require("node:fs");
 const path = require("node:path");
 const bin = ${JSON.stringify(bin)};
-fs.appendFileSync(path.join(bin, "calls.jsonl"), JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2) }) + "\\n");
+fs.appendFileSync(path.join(bin, "calls.jsonl"), JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), cwd: process.cwd() }) + "\\n");
 let behaviour = {};
 try { behaviour = JSON.parse(fs.readFileSync(path.join(bin, ${JSON.stringify(`${name}.json`)}), "utf8")); } catch {}
 let rules = [];
@@ -50,6 +55,16 @@ export function createFakePrograms(dir: string, names: readonly string[]) {
     writeFileSync(path, SCRIPT(bin, name));
     chmodSync(path, 0o755);
   }
+  const runs = (): FakeRun[] => {
+    try {
+      return readFileSync(join(bin, "calls.jsonl"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as FakeRun);
+    } catch {
+      return [];
+    }
+  };
   return {
     bin,
     /** An environment whose PATH holds the fakes alone. */
@@ -72,15 +87,10 @@ export function createFakePrograms(dir: string, names: readonly string[]) {
       writeFileSync(file, JSON.stringify(rules));
     },
     calls(): FakeCall[] {
-      try {
-        return readFileSync(join(bin, "calls.jsonl"), "utf8")
-          .split("\n")
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as FakeCall);
-      } catch {
-        return [];
-      }
+      return runs().map(({ program, args }) => ({ program, args }));
     },
+    /** The calls with the folder each was started in. */
+    runs,
     clear() {
       writeFileSync(join(bin, "calls.jsonl"), "");
     },
