@@ -217,7 +217,17 @@ describe("a launch.json that cannot be trusted", () => {
         );
       },
     ],
-    ["an oversized one", async () => writeFile(marker, " ".repeat(5000))],
+    [
+      "a valid marker padded past 4096 bytes",
+      async () => {
+        const valid = {
+          installationId: ID,
+          phase: "observed-engine",
+          attempt: "899dc445-a9d4-4b95-a32b-2cc804ddf295",
+        };
+        await writeFile(marker, `${JSON.stringify(valid)}${" ".repeat(4096)}`);
+      },
+    ],
     [
       "an extra member",
       async () => {

@@ -40,7 +40,12 @@ describe("readBoundedImage", () => {
 
   test("16 MiB plus one byte without a declared length is too large, and the body is cancelled", async () => {
     const { body, state } = streamed(16 * MIB + 1);
-    await expect(readBoundedImage(new Response(body))).rejects.toThrow("image is too large");
+    // Compared as a size or a message: a 16 MiB value in a failure report would flood it.
+    const outcome = await readBoundedImage(new Response(body)).then(
+      (bytes) => bytes.byteLength,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe("image is too large");
     expect(state.cancelled).toBe(true);
     const exact = streamed(16 * MIB);
     expect((await readBoundedImage(new Response(exact.body))).byteLength).toBe(16 * MIB);

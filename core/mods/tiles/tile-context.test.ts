@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import {
+  startHttpServer,
   startHttpsServer,
   type TestServer,
   type TrustingFetch,
@@ -19,6 +20,8 @@ const COVER = Buffer.from("the cover picture");
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 let server: TestServer;
+/** The same picture over plain HTTP, so a redirect there would get it. */
+let plain: TestServer;
 let client: TrustingFetch;
 let dir: string;
 beforeAll(async () => {
@@ -27,10 +30,13 @@ beforeAll(async () => {
     if (request.url === "/moved") {
       response.writeHead(302, { location: "/cover.jpg" }).end();
     } else if (request.url === "/to-http") {
-      response.writeHead(302, { location: `http://127.0.0.1:${server.port}/cover.jpg` }).end();
+      response.writeHead(302, { location: `${plain.origin}/cover.jpg` }).end();
     } else if (request.url === "/cover.jpg") {
       response.writeHead(200, { "content-type": "image/jpeg" }).end(COVER);
     } else response.writeHead(404).end();
+  });
+  plain = await startHttpServer((_request, response) => {
+    response.writeHead(200, { "content-type": "image/jpeg" }).end(COVER);
   });
   client = trustingFetch(certs);
   dir = mkdtempSync(join(tmpdir(), "quorvel-tile-context-"));
@@ -38,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client.close();
   await server.close();
+  await plain.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -88,6 +95,7 @@ describe("the tile context", () => {
         }),
       );
     expect(await context().artwork(pinned("/to-http"))).toEqual({});
+    expect(plain.requests).toEqual([]);
     const slots = await context().artwork(pinned("/moved"));
     expect(readFileSync(slots["cover-2:3"]!.url)).toEqual(COVER);
     expect(server.requests.filter((path) => path === "/cover.jpg")).toHaveLength(1);
