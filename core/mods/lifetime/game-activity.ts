@@ -90,32 +90,43 @@ const vanished = (error: unknown) => {
   return code === "ENOENT" || code === "ESRCH";
 };
 
+/** Processes read side by side; enough to hide the file system's latency, few enough to stay light. */
+const SCAN_LANES = 16;
+
 async function linuxProcesses(installation: Installation, deps: GameActivityDeps): Promise<ProcessRecord[]> {
   const procRoot = deps.procRoot ?? "/proc";
   const list = deps.readdir ?? ((path: string) => readdir(path));
   const readBytes = deps.readBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
   const link = deps.readlink ?? ((path: string) => readlink(path));
-  const kept: ProcessRecord[] = [];
-  for (const pid of await list(procRoot)) {
-    if (!/^\d+$/.test(pid)) continue;
+
+  async function read(pid: string): Promise<ProcessRecord | undefined> {
     const folder = join(procRoot, pid);
     try {
       const command = (await readBytes(join(folder, "cmdline"), CMDLINE_CAP))
         .toString("utf8")
         .split("\0")
         .filter((piece) => piece !== "");
-      if (command.length === 0 || !possibleGameProcess(installation, command)) continue;
+      if (command.length === 0 || !possibleGameProcess(installation, command)) return undefined;
       const executable = await link(join(folder, "exe"));
       const cwd = await link(join(folder, "cwd"));
-      kept.push({ executable, command, cwd });
+      return { executable, command, cwd };
     } catch (error) {
       // A process that ended on the way is simply not there; any other failure (another user's
       // process whose links are denied) leaves the answer in doubt.
-      if (vanished(error)) continue;
+      if (vanished(error)) return undefined;
       throw error;
     }
   }
-  return kept;
+
+  const pids = (await list(procRoot)).filter((name) => /^\d+$/.test(name));
+  const found: (ProcessRecord | undefined)[] = new Array(pids.length);
+  let next = 0;
+  const lane = async () => {
+    for (let at = next++; at < pids.length; at = next++) found[at] = await read(pids[at]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(SCAN_LANES, pids.length) }, lane));
+  // In the proc root's order, as classification reads them.
+  return found.filter((record): record is ProcessRecord => record !== undefined);
 }
 
 export async function inspectGameActivity(
