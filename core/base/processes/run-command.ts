@@ -22,6 +22,8 @@ export interface RunOptions {
   readonly timeoutMs: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
+  /** No console window on Windows (a background query the user never sees). */
+  readonly hideWindow?: boolean;
 }
 
 export type SpawnLike = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -61,6 +63,7 @@ function baseOptions(options: RunOptions): SpawnOptions {
     stdio: ["ignore", "pipe", "pipe"],
     ...(options.env ? { env: options.env } : {}),
     ...(options.cwd ? { cwd: options.cwd } : {}),
+    ...(options.hideWindow ? { windowsHide: true } : {}),
   };
 }
 

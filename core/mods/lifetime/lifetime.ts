@@ -1,0 +1,159 @@
+// The launch lifetime: each mod launch leaves a marker per installation, so the system can tell a
+// launch whose engine has not started yet from one that has ended, also across its own restarts and
+// the machine's. An inspection combines the process scan with the marker: the engine seen moves the
+// marker to "observed-engine"; the engine gone after that, or a marker from an earlier boot, removes
+// it and runs the end action (the video-mode restore). A marker still awaiting its engine in this
+// boot keeps the activity "unknown": it goes only with that engine's exit, a reboot or a newer launch,
+// since a game Steam is still starting must not have its mods changed under it. A watcher per
+// launched installation inspects 250 ms after the launch and then every 2 s until the marker is gone.
+import { randomUUID as nodeRandomUUID } from "node:crypto";
+import { createKeyedChain, type SerializeByKey } from "../../base/chain/serialize-by-key.js";
+import { type ModBoot, readModBoot } from "./boot";
+import { createLaunchMarkers, type LaunchMarkers } from "./launch-marker";
+
+export type ModActivity = "running" | "idle" | "unknown";
+
+export const WATCH_FIRST_MS = 250;
+export const WATCH_EVERY_MS = 2000;
+
+export interface LifetimeInstallation {
+  readonly id: string;
+}
+
+export interface LifetimeTimers {
+  /** A handle with `unref` (Node's) is unref'd: a watcher never keeps the process alive. */
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+export interface ModLifetimeDeps<I extends LifetimeInstallation> {
+  /** The mods storage folder, <userData>/quorvel/mods. */
+  readonly storage: string;
+  readonly probe: (installation: I) => Promise<ModActivity>;
+  readonly readBoot?: () => Promise<ModBoot | undefined>;
+  /** Runs once a launch has ended; its failure is ignored. */
+  readonly afterExit?: (installation: I) => unknown;
+  /** The core's per-key chain; a lifetime of its own by default. */
+  readonly serializeByKey?: SerializeByKey;
+  readonly timers?: LifetimeTimers;
+  readonly randomUUID?: () => string;
+  readonly markers?: LaunchMarkers;
+}
+
+export interface ModLifetime<I extends LifetimeInstallation> {
+  /** Never fails; every doubt is "unknown". */
+  inspect(installation: I): Promise<ModActivity>;
+  /** Writes the marker of a new launch and starts its watcher; answers the attempt id. */
+  markLaunch(installation: I): Promise<string>;
+  /** Removes the marker only when it is still this attempt's and no engine was seen. */
+  cancelLaunch(installation: I, attempt: string): Promise<void>;
+}
+
+const nodeTimers: LifetimeTimers = { setTimeout: (run, ms) => setTimeout(run, ms) };
+
+function unref(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+const sameBoot = (saved: ModBoot | undefined, current: ModBoot | undefined) =>
+  !saved || !current || saved.kind !== current.kind || saved.id === current.id;
+
+export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifetimeDeps<I>): ModLifetime<I> {
+  const markers = deps.markers ?? createLaunchMarkers(deps.storage);
+  const serialize = deps.serializeByKey ?? createKeyedChain().serializeByKey;
+  const timers = deps.timers ?? nodeTimers;
+  const randomUUID = deps.randomUUID ?? nodeRandomUUID;
+  const readBoot = deps.readBoot ?? (() => readModBoot());
+  let boot: Promise<ModBoot | undefined> | null = null;
+  const watching = new Set<string>();
+  /** Launches marked per installation, so a watcher ending as a new launch begins does not leave it unwatched. */
+  const marked = new Map<string, number>();
+
+  const keyOf = (installation: I) => `${deps.storage}${installation.id}`;
+  // Read once, on first need; a none is kept as well.
+  const currentBoot = () => {
+    boot ??= readBoot().catch(() => undefined);
+    return boot;
+  };
+
+  async function probe(installation: I): Promise<ModActivity> {
+    try {
+      const answer = await deps.probe(installation);
+      return answer === "running" || answer === "idle" ? answer : "unknown";
+    } catch {
+      return "unknown";
+    }
+  }
+
+  async function inspectNow(installation: I): Promise<ModActivity> {
+    const activity = await probe(installation);
+    const marker = await markers.read(installation.id);
+    if (activity === "unknown") return "unknown";
+    if (marker === undefined) return activity;
+    if (activity === "running") {
+      if (marker.phase !== "observed-engine") await markers.write({ ...marker, phase: "observed-engine" });
+      return "running";
+    }
+    if (marker.phase === "awaiting-engine" && sameBoot(marker.boot, await currentBoot())) return "unknown";
+    await markers.remove(installation.id);
+    try {
+      await deps.afterExit?.(installation);
+    } catch {
+      // The launch is over either way; the restore is tried again by the mods list.
+    }
+    return "idle";
+  }
+
+  async function inspect(installation: I): Promise<ModActivity> {
+    try {
+      return await serialize(keyOf(installation), () => inspectNow(installation));
+    } catch {
+      return "unknown";
+    }
+  }
+
+  function watch(installation: I): void {
+    const id = installation.id;
+    if (watching.has(id)) return;
+    watching.add(id);
+    const schedule = (ms: number) => unref(timers.setTimeout(() => void tick(), ms));
+    const tick = async () => {
+      await inspect(installation);
+      const launches = marked.get(id);
+      // Outside the chain: only whether a launch is still open.
+      const open = await markers.read(id).then(
+        (marker) => marker !== undefined,
+        () => false,
+      );
+      if (open || marked.get(id) !== launches) schedule(WATCH_EVERY_MS);
+      else watching.delete(id);
+    };
+    schedule(WATCH_FIRST_MS);
+  }
+
+  return {
+    inspect,
+    async markLaunch(installation) {
+      const attempt = randomUUID();
+      await serialize(keyOf(installation), async () => {
+        const current = await currentBoot();
+        await markers.write({
+          installationId: installation.id,
+          phase: "awaiting-engine",
+          attempt,
+          ...(current ? { boot: current } : {}),
+        });
+      });
+      marked.set(installation.id, (marked.get(installation.id) ?? 0) + 1);
+      watch(installation);
+      return attempt;
+    },
+    async cancelLaunch(installation, attempt) {
+      await serialize(keyOf(installation), async () => {
+        const marker = await markers.read(installation.id);
+        if (marker?.attempt === attempt && marker.phase === "awaiting-engine") {
+          await markers.remove(installation.id);
+        }
+      });
+    },
+  };
+}
