@@ -237,7 +237,7 @@ describe("the Epic library", () => {
     epic.state.pages = [{ records }];
     for (const record of records)
       epic.state.items.set(`ns:${record.catalogItemId}`, { ...GAME, title: record.appName });
-    epic.state.catalogDelayMs = 20;
+    epic.state.catalogDelayMs = 150;
     const p = provider();
     const credentials = await signedIn(p);
     expect(await p.library(credentials, signal())).toHaveLength(30);
