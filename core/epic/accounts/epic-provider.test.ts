@@ -210,6 +210,8 @@ describe("the Epic library", () => {
     ["a catalog 400", { status: 400 }, "expired"],
     ["a catalog 500", { status: 500 }, "unavailable"],
     ["a catalog body without the item", { status: 200, body: { other: GAME } }, "invalid"],
+    ["a catalog body over 8 MiB", { status: 200, body: { item: GAME, pad: "x".repeat(8_388_608) } }, "invalid"],
+    ["a catalog redirect", { status: 302 }, "unavailable"],
   ])("%s fails the library read with %s", async (_name, answer, code) => {
     epic.state.pages = [{ records: [{ appName: "A", namespace: "ns", catalogItemId: "item" }] }];
     const p = provider();

@@ -5,6 +5,7 @@
 // Basic authorisation (client id and secret) and the tokens go only into request headers and bodies:
 // no URL, log line or error carries them.
 import { z } from "zod";
+import { readBodyCapped } from "../../base/downloads/read-capped.js";
 import type { GogErrorCode } from "../../installs/accounts/gog-error.js";
 import {
   credentialSchema,
@@ -101,24 +102,12 @@ const hasControl = (text: string) => {
   return false;
 };
 
-/** The body, read in chunks and refused once it passes the limit; the reader is always cancelled. */
+/** The body as text, refused (invalid) when there is none or once it passes 8 MiB. */
 async function readBody(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return fail("invalid");
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > EPIC_BODY_LIMIT) fail("invalid");
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
-  return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+  if (response.body === null) return fail("invalid");
+  const bytes = await readBodyCapped(response.body, EPIC_BODY_LIMIT);
+  if (bytes === null) return fail("invalid");
+  return new TextDecoder("utf-8").decode(bytes);
 }
 
 /** True when the catalog item is a base game by its category roots. */
