@@ -206,13 +206,13 @@ describe("the Epic library", () => {
     expect(await codeOf(p.library(credentials, signal()))).toBe("invalid");
   });
 
-  it.each<[string, { status: number; body?: unknown }, string]>([
-    ["a catalog 400", { status: 400 }, "expired"],
-    ["a catalog 500", { status: 500 }, "unavailable"],
-    ["a catalog body without the item", { status: 200, body: { other: GAME } }, "invalid"],
-    ["a catalog body over 8 MiB", { status: 200, body: { item: GAME, pad: "x".repeat(8_388_608) } }, "invalid"],
-    ["a catalog redirect", { status: 302 }, "unavailable"],
-  ])("%s fails the library read with %s", async (_name, answer, code) => {
+  it.each<[string, string, { status: number; body?: unknown }]>([
+    ["a catalog 400", "expired", { status: 400 }],
+    ["a catalog 500", "unavailable", { status: 500 }],
+    ["a catalog body without the item", "invalid", { status: 200, body: { other: GAME } }],
+    ["a catalog body over 8 MiB", "invalid", { status: 200, body: { item: GAME, pad: "x".repeat(8_388_608) } }],
+    ["a catalog redirect", "unavailable", { status: 302 }],
+  ])("%s fails the library read with %s", async (_name, code, answer) => {
     epic.state.pages = [{ records: [{ appName: "A", namespace: "ns", catalogItemId: "item" }] }];
     const p = provider();
     const credentials = await signedIn(p);
