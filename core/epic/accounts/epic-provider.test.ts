@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FAKE_EPIC_CLIENT, type FakeEpic, startFakeEpic } from "../../../test/fakes/epic-services.js";
+import { isGogError } from "../../installs/accounts/gog-error.js";
 import type { StoreCredentials } from "../../installs/accounts/gog-provider.js";
 import { createEpicProvider } from "./epic-provider.js";
 import { EPIC_ERROR_TEXTS, EpicError } from "./epic-rules.js";
@@ -210,7 +211,11 @@ describe("the Epic library", () => {
     ["a catalog 400", "expired", { status: 400 }],
     ["a catalog 500", "unavailable", { status: 500 }],
     ["a catalog body without the item", "invalid", { status: 200, body: { other: GAME } }],
-    ["a catalog body over 8 MiB", "invalid", { status: 200, body: { item: GAME, pad: "x".repeat(8_388_608) } }],
+    [
+      "a catalog body over 8 MiB",
+      "invalid",
+      { status: 200, body: { item: GAME, pad: "x".repeat(8_388_608) } },
+    ],
     ["a catalog redirect", "unavailable", { status: 302 }],
   ])("%s fails the library read with %s", async (_name, code, answer) => {
     epic.state.pages = [{ records: [{ appName: "A", namespace: "ns", catalogItemId: "item" }] }];
@@ -274,5 +279,6 @@ describe("EpicError", () => {
     expect(EPIC_ERROR_TEXTS.unavailable).toBe("Epic is unavailable. Your saved library is kept.");
     expect(EPIC_ERROR_TEXTS.session).toBe("Sign in to Quorvel again before connecting Epic.");
     expect(new EpicError().code).toBe("unavailable");
+    expect(isGogError(new EpicError("expired"))).toBe(true);
   });
 });
