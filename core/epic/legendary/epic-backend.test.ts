@@ -49,6 +49,9 @@ describe("epicBackend", () => {
     w.failOnce();
     const [a, b] = await Promise.allSettled([w.source.epicBackend(), w.source.epicBackend()]);
     expect([a.status, b.status]).toEqual(["rejected", "rejected"]);
+    expect((a as PromiseRejectedResult).reason.message).toBe(
+      "The download component could not be downloaded.",
+    );
     expect(w.fetched).toHaveLength(1);
     const [c, d] = await Promise.all([w.source.epicBackend(), w.source.epicBackend()]);
     expect(c).toBe(d);
