@@ -7,7 +7,10 @@
 // archives) come from the JSON file that QUORVEL_BUILD_RUNNER_PINS names; without it managed runner
 // downloads refuse. The gogdl pins (its source revision, and the SHA-256 and URL of each release
 // asset) come from the JSON file that QUORVEL_BUILD_GOGDL_PINS names; without it managed GOG
-// downloads refuse. The GOG OAuth client (id and secret) comes from the JSON file that
+// downloads refuse. The legendary pin (the SHA-256 and URL of its release file) comes from the JSON
+// file that QUORVEL_BUILD_LEGENDARY_PIN names; without it nothing of legendary is fetched. The Epic
+// client (id and secret) comes from the JSON file that QUORVEL_BUILD_EPIC_CLIENT names; a build
+// without it cannot connect Epic. The GOG OAuth client (id and secret) comes from the JSON file that
 // QUORVEL_BUILD_GOG_CLIENT names; a build without it cannot connect GOG. The early They Hunger
 // release's source page and digests come from the JSON file that QUORVEL_BUILD_LEGACY_MODS names;
 // without it no receipt is recognised as that early release.
@@ -32,6 +35,10 @@ export const BUILD_SETTING_ERRORS = {
     `QUORVEL_BUILD_RUNNER_PINS must name a readable JSON file of runner pins, not "${value}".`,
   gogdlPins: (value) =>
     `QUORVEL_BUILD_GOGDL_PINS must name a readable JSON file of gogdl pins, not "${value}".`,
+  legendaryPin: (value) =>
+    `QUORVEL_BUILD_LEGENDARY_PIN must name a readable JSON file of the legendary pin, not "${value}".`,
+  epicClient: (value) =>
+    `QUORVEL_BUILD_EPIC_CLIENT must name a readable JSON file of the Epic client, not "${value}".`,
   legacyMods: (value) =>
     `QUORVEL_BUILD_LEGACY_MODS must name a readable JSON file of the early mod release, not "${value}".`,
   gogClient: (value) =>
@@ -89,6 +96,8 @@ export function coreDefines({
   runnerPins,
   gogdlPins,
   gogClient,
+  legendaryPin,
+  epicClient,
   legacyMods,
 }) {
   if (typeof version === "string" && version !== "" && !VERSION.test(version)) {
@@ -101,6 +110,8 @@ export function coreDefines({
   const pins = readRunnerPins(runnerPins);
   const gogdl = readRunnerPins(gogdlPins, BUILD_SETTING_ERRORS.gogdlPins);
   const gog = readRunnerPins(gogClient, BUILD_SETTING_ERRORS.gogClient);
+  const legendary = readRunnerPins(legendaryPin, BUILD_SETTING_ERRORS.legendaryPin);
+  const epic = readRunnerPins(epicClient, BUILD_SETTING_ERRORS.epicClient);
   const legacy = readRunnerPins(legacyMods, BUILD_SETTING_ERRORS.legacyMods);
   return {
     __QUORVEL_PACKAGED__: packaged ? "true" : "false",
@@ -114,6 +125,8 @@ export function coreDefines({
     ...(pins ? { __QUORVEL_BUILD_RUNNER_PINS__: JSON.stringify(pins) } : {}),
     ...(gogdl ? { __QUORVEL_BUILD_GOGDL_PINS__: JSON.stringify(gogdl) } : {}),
     ...(gog ? { __QUORVEL_BUILD_GOG_CLIENT__: JSON.stringify(gog) } : {}),
+    ...(legendary ? { __QUORVEL_BUILD_LEGENDARY_PIN__: JSON.stringify(legendary) } : {}),
+    ...(epic ? { __QUORVEL_BUILD_EPIC_CLIENT__: JSON.stringify(epic) } : {}),
     ...(legacy ? { __QUORVEL_BUILD_LEGACY_MODS__: JSON.stringify(legacy) } : {}),
   };
 }
@@ -127,6 +140,8 @@ export function buildSettings(env = process.env) {
     runnerPins: env.QUORVEL_BUILD_RUNNER_PINS,
     gogdlPins: env.QUORVEL_BUILD_GOGDL_PINS,
     gogClient: env.QUORVEL_BUILD_GOG_CLIENT,
+    legendaryPin: env.QUORVEL_BUILD_LEGENDARY_PIN,
+    epicClient: env.QUORVEL_BUILD_EPIC_CLIENT,
     legacyMods: env.QUORVEL_BUILD_LEGACY_MODS,
   };
 }

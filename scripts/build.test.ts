@@ -166,6 +166,38 @@ describe("a release's version and release keys are build settings", () => {
     }
   });
 
+  test.each([
+    [
+      "core/epic/legendary/legendary-pin.ts",
+      "BUILD_LEGENDARY_PIN",
+      "legendaryPin",
+      { sha256: "d".repeat(64), url: "https://example.org/legendary" },
+    ],
+    [
+      "core/epic/accounts/epic-settings.ts",
+      "BUILD_EPIC_CLIENT",
+      "epicClient",
+      { id: "e".repeat(32), secret: "f".repeat(32) },
+    ],
+  ])(
+    "%s: %s comes from the file the build names; without it there is none",
+    async (entry, name, setting, value) => {
+      const dir = mkdtempSync(join(tmpdir(), "quorvel-build-epic-"));
+      try {
+        const file = join(dir, "setting.json");
+        writeFileSync(file, JSON.stringify(value));
+        expect(await builtExport(entry, name, { [setting]: file })).toEqual(value);
+        expect(await builtExport(entry, name, {})).toBeNull();
+        writeFileSync(file, "{not json");
+        expect(() => coreDefines({ packaged: true, [setting]: file })).toThrow(
+          BUILD_SETTING_ERRORS[setting](file),
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   test("the gogdl pins come from the file the build names; without it there is no gogdl", async () => {
     const entry = "core/installs/backends/gogdl-pins.ts";
     const dir = mkdtempSync(join(tmpdir(), "quorvel-build-gogdl-"));

@@ -1,8 +1,10 @@
 import {
+  closeSync,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   realpathSync,
@@ -43,7 +45,30 @@ const code = (run: () => unknown) => {
   }
 };
 
+/** Runs `work` with an open descriptor of a file of three megabytes and a bit. */
+const withSource = <T>(use: (fd: number) => T): T => {
+  const path = join(work, "source.bin");
+  if (!existsSync(path)) writeFileSync(path, Buffer.alloc(3_145_800, 7));
+  const fd = openSync(path, "r");
+  try {
+    return use(fd);
+  } finally {
+    closeSync(fd);
+  }
+};
+
 describe("changes beneath a folder", () => {
+  it("copies an open file into a new one, chunk by chunk, with the times it is given", () => {
+    const target = join(root, "real", "deep", "copy.bin");
+    withSource((fd) =>
+      beneath.copyNew(root, target, fd, 0o644, { times: { atime: 1_000_000, mtime: 1_700_000_000.25 } }),
+    );
+    expect(readFileSync(target).equals(Buffer.alloc(3_145_800, 7))).toBe(true);
+    expect(lstatSync(target).mode & 0o777).toBe(0o644);
+    expect(lstatSync(target).mtimeMs).toBe(1_700_000_000_250);
+    expect(code(() => withSource((fd) => beneath.copyNew(root, target, fd, 0o644)))).toBe("EEXIST");
+  });
+
   it("create, rename, delete and make and remove folders inside it", () => {
     const file = join(root, "real", "deep", "new.tmp");
     beneath.writeNew(root, file, Buffer.from("bytes"), 0o600);
@@ -66,6 +91,7 @@ describe("changes beneath a folder", () => {
     ["make a folder", (at) => beneath.mkdir(root, at("made"), 0o700)],
     ["remove a folder", (at) => beneath.rmdir(root, at("made"))],
     ["read", (at) => beneath.readBytes(root, at("f.txt"), 100)],
+    ["copy into", (at) => withSource((fd) => beneath.copyNew(root, at("copy.txt"), fd, 0o600))],
   ])("%s through a link on the way is refused and leaves the outside alone", (_label, change) => {
     mkdirSync(join(outside, "deep", "made"));
     const before = outsideNames();

@@ -30,11 +30,15 @@ const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLO
 const CREATE_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
+const COPY_CHUNK = 1_048_576;
+
 /** The calls the walk and the changes make, so a test can make one of them fail. */
 export interface BeneathFs {
   openSync(path: string, flags: number, mode?: number): number;
   closeSync(fd: number): void;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+  futimesSync(fd: number, atime: number, mtime: number): void;
   fchmodSync(fd: number, mode: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
@@ -50,6 +54,8 @@ export const nodeBeneathFs: BeneathFs = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   closeSync: (fd) => fs.closeSync(fd),
   writeSync: (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length),
+  readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
+  futimesSync: (fd, atime, mtime) => fs.futimesSync(fd, atime, mtime),
   fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
@@ -66,6 +72,16 @@ export interface BeneathFiles {
   /** Creates the file exclusively (never through an existing name) and writes the bytes; with
    * `sync`, they are flushed to disk before the file is closed. */
   writeNew(root: string, path: string, bytes: Uint8Array, mode: number, options?: { sync?: boolean }): void;
+  /** Creates the file exclusively, like `writeNew`, and copies into it what is left to read of the
+   * open file `source`, a chunk at a time; `times` (epoch seconds) become its access and
+   * modification times once the last byte is written. */
+  copyNew(
+    root: string,
+    path: string,
+    source: number,
+    mode: number,
+    options?: { times?: { atime: number; mtime: number } },
+  ): void;
   /** Renames within one root; an existing file at `to` is replaced, as rename(2) does. */
   rename(root: string, from: string, to: string): void;
   /** Fails with ENOENT when the file, or a folder on the way to it, is missing. */
@@ -159,6 +175,24 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
           let offset = 0;
           while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
           if (options.sync === true) files.fsyncSync(fd);
+        } finally {
+          files.closeSync(fd);
+        }
+      });
+    },
+    copyNew(root, path, source, mode, options = {}) {
+      onName(root, path, (name) => {
+        const fd = files.openSync(name, CREATE_FLAGS, mode);
+        try {
+          files.fchmodSync(fd, mode);
+          const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+          for (;;) {
+            const read = files.readSync(source, chunk, 0, chunk.length, null);
+            if (read === 0) break;
+            let offset = 0;
+            while (offset < read) offset += files.writeSync(fd, chunk, offset, read - offset);
+          }
+          if (options.times) files.futimesSync(fd, options.times.atime, options.times.mtime);
         } finally {
           files.closeSync(fd);
         }

@@ -50,6 +50,12 @@ describe("text rule", () => {
     ["Stripe key at a word boundary", "key=sk_test_abcdefgh1", `key=${REDACTED}`],
     ["Stripe-like inside a word", "task_abcdefghij", "task_abcdefghij"],
     ["bearer header", "header Authorization: bearer t0k3n.x rest", `header Authorization: ${REDACTED} rest`],
+    [
+      "basic header",
+      `authorization: Basic ${Buffer.from("17e38ea2b2730b87c60157500ec71b6b:0123456789abcdef").toString("base64")} end`,
+      `authorization: ${REDACTED} end`,
+    ],
+    ["basic in a sentence", "basic settings were kept", "basic settings were kept"],
     ["vendor key", "using re_abcdefgh12 now", `using ${REDACTED} now`],
     ["token in a URL", `https://x.test/?t=${JWT}&a=1`, `https://x.test/?t=${REDACTED}&a=1`],
     ["token after hyphens", ` --${JWT}`, ` --${REDACTED}`],

@@ -31,6 +31,8 @@ const JWT_PART = "[A-Za-z0-9_-]{10,}";
 const WHOLE_JWT = new RegExp(`^${JWT_PART}\\.${JWT_PART}\\.${JWT_PART}$`);
 const WHOLE_STRIPE = new RegExp(`^${STRIPE_PREFIX}[A-Za-z0-9_]{8,}$`);
 const WHOLE_BEARER = /^bearer\s+\S+$/i;
+// An HTTP Basic authorisation: a client id and secret (Epic's token requests) in base64.
+const WHOLE_BASIC = /^basic\s+[A-Za-z0-9+/]{24,}={0,2}$/i;
 const WHOLE_VENDOR = new RegExp(`^${VENDOR_PREFIX}[A-Za-z0-9_-]{8,}$`);
 const EMAIL_LOCAL_AND_DOMAIN = /^[^\s@]+@([^\s@]+)$/;
 
@@ -39,6 +41,7 @@ const TEXT_RULES: readonly RegExp[] = [
   /(?<![^\s@"'])[^\s@"']+@[^\s@"']+\.[^\s@"']+/g,
   new RegExp(`\\b${STRIPE_PREFIX}[A-Za-z0-9_]{8,}`, "g"),
   /\bbearer\s+\S+/gi,
+  /\bbasic\s+[A-Za-z0-9+/]{24,}={0,2}/gi,
   new RegExp(`\\b${VENDOR_PREFIX}[A-Za-z0-9_-]{8,}`, "g"),
   // Starts only at the first word boundary of a run of token characters.
   new RegExp(`\\b(?<=(?:^|[^A-Za-z0-9_-])-*)${JWT_PART}\\.${JWT_PART}\\.${JWT_PART}\\b`, "g"),
@@ -56,6 +59,7 @@ function isSecretShape(text: string): boolean {
     WHOLE_JWT.test(text) ||
     WHOLE_STRIPE.test(text) ||
     WHOLE_BEARER.test(text) ||
+    WHOLE_BASIC.test(text) ||
     WHOLE_VENDOR.test(text)
   );
 }

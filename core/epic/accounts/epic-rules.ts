@@ -1,0 +1,45 @@
+// The value rules of an Epic connection, shared by the provider, the account record, legendary and
+// the managed installs: the Epic account id, the credentials' Epic form, the owned game's Epic form,
+// and `EpicError`, the store-account error worded for Epic.
+import { z } from "zod";
+import { GOG_ERROR_TEXTS, GogError, type GogErrorCode } from "../../installs/accounts/gog-error.js";
+import { credentialSchema } from "../../installs/accounts/gog-provider.js";
+import { isEpicAppName } from "../app-name.js";
+
+const EPIC_ID = /^[0-9a-f]{32}$/;
+
+export const isEpicId = (value: unknown): value is string => typeof value === "string" && EPIC_ID.test(value);
+
+export const epicIdSchema = z.string().regex(EPIC_ID);
+export const epicAppIdSchema = z.string().refine(isEpicAppName);
+
+export const epicCredentialsSchema = z.object({
+  accessToken: credentialSchema,
+  refreshToken: credentialSchema,
+  userId: epicIdSchema,
+  expiresAt: z.number().finite().min(0),
+});
+
+export const epicGameSchema = z.object({
+  appId: epicAppIdSchema,
+  name: z
+    .string()
+    .transform((value) => value.trim())
+    .refine((value) => [...value].length >= 1 && [...value].length <= 512),
+});
+
+/** The GOG sentences with every "GOG" made "Epic", and the one article that rewording gets wrong. */
+export const EPIC_ERROR_TEXTS: Readonly<Record<GogErrorCode, string>> = Object.freeze({
+  ...(Object.fromEntries(
+    Object.entries(GOG_ERROR_TEXTS).map(([code, text]) => [code, text.replaceAll("GOG", "Epic")]),
+  ) as Record<GogErrorCode, string>),
+  busy: "An Epic request is already in progress.",
+});
+
+/** A `GogError` in Epic's words: whatever tests a `GogError` and its code also catches it. */
+export class EpicError extends GogError {
+  override name = "EpicError";
+  constructor(code: GogErrorCode = "unavailable") {
+    super(code, EPIC_ERROR_TEXTS[code]);
+  }
+}
