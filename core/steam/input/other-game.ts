@@ -8,6 +8,8 @@ import { join } from "node:path";
 /** Far more than the reaper's own words; a longer command line is read only this far. */
 const CMDLINE_CAP = 65_536;
 const REAPER = "reaper";
+/** Command lines read at once. */
+const SCAN_BATCH = 32;
 const APP_ID = /^AppId=(\d+)$/;
 
 /** True when a reaper ... SteamLaunch ... AppId=<digits> line names an id other than `ownAppId`. */
@@ -34,7 +36,7 @@ async function readHead(path: string): Promise<Buffer | null> {
   }
   try {
     if (!(await handle.stat()).isFile()) return null;
-    const buffer = Buffer.alloc(CMDLINE_CAP);
+    const buffer = Buffer.allocUnsafe(CMDLINE_CAP);
     let total = 0;
     while (total < CMDLINE_CAP) {
       const { bytesRead } = await handle.read(buffer, total, CMDLINE_CAP - total, null);
@@ -57,12 +59,15 @@ export async function scanOtherSteamGame(ownAppId: string, proc = "/proc"): Prom
   } catch {
     return false;
   }
-  // One process at a time: a few hundred small reads, never hundreds of descriptors at once.
+  // A few at a time: quick on a busy machine, never hundreds of descriptors at once.
+  const pids = names.filter((name) => /^\d+$/.test(name));
   const lines: string[][] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const bytes = await readHead(join(proc, name, "cmdline"));
-    if (bytes !== null) lines.push(bytes.toString("utf8").split("\0").filter(Boolean));
+  for (let at = 0; at < pids.length; at += SCAN_BATCH) {
+    const heads = await Promise.all(
+      pids.slice(at, at + SCAN_BATCH).map((pid) => readHead(join(proc, pid, "cmdline"))),
+    );
+    for (const bytes of heads)
+      if (bytes !== null) lines.push(bytes.toString("utf8").split("\0").filter(Boolean));
   }
   return otherSteamGameRunning(ownAppId, lines);
 }
