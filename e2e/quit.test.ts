@@ -1,7 +1,8 @@
 // Quitting the built core as a process: a SIGTERM asks the host for its ordinary quit, the quit chain
 // runs, and the process is gone within the chain's deadlines even with a `steam` on PATH that would
-// hang forever (this run has no Steam force-input plan, so the chain never calls it). The chain's
-// lines land in update-debug.log in their order.
+// hang forever. Steam's app id 0 is no tile Steam Input can be handed to, so this run has no
+// force-input plan and the chain never calls it. The chain's lines land in update-debug.log in
+// their order.
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -26,7 +27,7 @@ test("SIGTERM runs the quit chain and the process is gone within its deadlines",
   writeFileSync(join(data, "test-channel"), readFileSync("/proc/sys/kernel/random/boot_id", "utf8"));
   const runtime = join(sandbox.dir, "run");
   mkdirSync(runtime, { mode: 0o700 });
-  const env = { ...sandbox.env, XDG_RUNTIME_DIR: runtime, SteamAppId: "4242" };
+  const env = { ...sandbox.env, XDG_RUNTIME_DIR: runtime, SteamAppId: "0" };
   const child = spawn(process.execPath, [CORE], { env, stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk) => {

@@ -62,7 +62,8 @@ export interface CoreInputDeps {
   readonly steamInputModule?: () => string | null;
   /** Hands a steam:// address to the running Steam, not awaited. */
   readonly sendSteamUrl?: (url: string) => void;
-  /** Steam Input's focused-application hook; the focus watch runs only with it and a Steam start. */
+  /** Steam Input's focused-application hook, given only with a force-input plan: the focus watch
+   * runs only with it, on Linux. */
   readonly focusedApp?: (appId: string) => void;
   readonly pid?: number;
   readonly uid?: number;
@@ -131,7 +132,7 @@ export function createCoreInput(deps: CoreInputDeps) {
 
   const startFocusWatch = () => {
     const onApp = deps.focusedApp;
-    if (onApp === undefined || deps.platform !== "linux" || !/^\d+$/.test(deps.env.SteamAppId ?? "")) return;
+    if (onApp === undefined || deps.platform !== "linux") return;
     stopWatch = watchFocusedApp({
       display: ":0",
       spawn: (program, args) => spawn(program, args, { stdio: ["ignore", "pipe", "ignore"], env: deps.env }),

@@ -20,6 +20,7 @@ import type { ModuleState } from "./module-state.js";
 import { createCompositionRoot } from "./ready-handler.js";
 import { createRunnerWiring, type RunnerWiring } from "./runner-wiring.js";
 import type { BuildTraceEntry } from "./stages.js";
+import { createSteamInputWiring, type SteamInputOverrides } from "./steam-input-wiring.js";
 
 export interface RootOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -49,6 +50,8 @@ export interface RootServices {
   readonly lifecycle?: LifecycleOverrides;
   /** Developer mode's programs, address and pairing page. */
   readonly developer?: DeveloperOverrides;
+  /** The process folder Steam Input scans and the release watcher it leaves running. */
+  readonly steamInput?: SteamInputOverrides;
 }
 
 /** The environment games and tools get: the core's own with Steam's input module given back. */
@@ -63,17 +66,30 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
   // The one set of durable-file helpers, rooted at the data directory: services take it in their deps.
   const files = createDurableFiles({ root: host.userDataDir() });
   const inputEnv = (options.input?.env ?? env) as NodeJS.ProcessEnv;
+  const steamHome = inputEnv.HOME || homedir();
   // Steam's keyboard is asked for through its pipe, else its program; never through the browser.
   const sendSteamUrl = (url: string) =>
     void forceSteamInput(
       { url },
       {
-        writePipe: (address) => writeSteamPipe(address, inputEnv.HOME || homedir()),
+        writePipe: (address) => writeSteamPipe(address, steamHome),
         exec: runSteamProgram(inputEnv),
       },
     );
-  // Pad input is held while a game this application started is starting or running; Steam's own
-  // games join the question with the Steam integration.
+  // Made at load: the plan of this process and the one arbiter, for the life of the process.
+  const steamInput = createSteamInputWiring({
+    env,
+    platformName,
+    home: steamHome,
+    programEnv: inputEnv,
+    openExternal: (url) => host.openExternal(url),
+    emit: (event) => input.testChannelEmit({ ...event }),
+    warn: (line, error) => (error === undefined ? console.warn(line) : console.warn(line, error)),
+    steamInputModule: options.steamInputModule ?? (() => null),
+    ...(options.services?.steamInput ? { overrides: options.services.steamInput } : {}),
+  });
+  // Pad input is held while a game this application started is starting or running, or Steam runs
+  // another game than this one.
   const runners =
     options.runners ??
     createRunnerWiring({
@@ -91,9 +107,10 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     version: host.version(),
     log,
     windows: () => host.windows(),
-    gameRunning: () => runners.processes.anyLaunched(),
+    gameRunning: async () => runners.processes.anyLaunched() || (await steamInput.otherSteamGame()),
     steamInputModule: options.steamInputModule ?? (() => null),
     sendSteamUrl,
+    ...(steamInput.focusedApp ? { focusedApp: steamInput.focusedApp } : {}),
     ...options.input,
   });
   const platformSources = options.platformSources ?? {
@@ -109,6 +126,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     files: options.files ?? nodePreferenceFs,
     durableFiles: files,
     runners,
+    steamInput,
     log,
     ...(options.library ? { library: options.library } : {}),
     ...(options.trace ? { trace: options.trace } : {}),

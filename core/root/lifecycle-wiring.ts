@@ -1,9 +1,10 @@
 // The process's life around the services: diagnostics, telemetry, the self-updater with its
 // channels, the developer log both of them write to, and the quit chain that ends the process within its deadlines. The chain is registered
 // first of all before-quit listeners; its steps read the services through getters, so a step whose
-// service was never built (or was replaced by its stand-in) does the stand-in's work. Steps whose
-// subsystem does not exist yet (Steam Input release, the mods catalog) stay out of the chain until
-// that subsystem hands them in through `setQuitStep`; developer mode hands its step in on Linux.
+// service was never built (or was replaced by its stand-in) does the stand-in's work. The Steam
+// Input release comes first when this run has a force-input plan; steps whose subsystem does not
+// exist yet (the mods catalog) stay out of the chain until that subsystem hands them in through
+// `setQuitStep`; developer mode hands its step in on Linux.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +17,7 @@ import {
   type Diagnostics,
   NOOP_DIAGNOSTICS,
   registerDiagnosticsChannels,
+  type SteamForceInputState,
   startDiagnostics,
 } from "../app/diagnostics/index.js";
 import type { Host } from "../app/host/types.js";
@@ -26,7 +28,7 @@ import {
   registerQuitChannel,
   spawnExitKiller,
 } from "../app/quit/index.js";
-import type { QuitChainDeps } from "../app/quit/quit-chain.js";
+import type { QuitChainDeps, SteamInputQuitDeps } from "../app/quit/quit-chain.js";
 import { registerUpdateChannels, UPDATE_STATUS_PUSH } from "../app/updater/channels.js";
 import type { Updater } from "../app/updater/init-updater.js";
 import type { SelfUpdater } from "../app/updater/self-updater.js";
@@ -82,6 +84,10 @@ export interface LifecycleWiringDeps {
   readonly warn: (line: string, error?: unknown) => void;
   /** Whether developer SSH access is on, for the diagnostics snapshot. */
   readonly developerAccess?: () => boolean;
+  /** The quit chain's Steam Input release; null without a force-input plan. */
+  readonly steamInput?: () => SteamInputQuitDeps | null;
+  /** The force-input firings for the diagnostics snapshot; null without a plan. */
+  readonly steamForceInput?: () => SteamForceInputState | null;
   readonly overrides?: LifecycleOverrides;
 }
 
@@ -138,6 +144,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
 
   const quitSteps = (): QuitChainDeps => ({
     updateLog,
+    steamInput: deps.steamInput?.() ?? null,
     flushDiagnostics: () => diagnostics.flush(),
     closeTestChannel: deps.closeTestChannel,
     telemetryOnQuit: () => telemetry.onQuit(),
@@ -304,8 +311,7 @@ export function createLifecycleWiring(deps: LifecycleWiringDeps) {
         env: deps.env,
         update: () => (updater ? { status: updater.getStatus(), lastCheck: updater.getLastCheck() } : null),
         gamepadReader: deps.gamepadReaderState,
-        // No Steam force-input plan exists in this build.
-        steamForceInput: () => null,
+        steamForceInput: () => deps.steamForceInput?.() ?? null,
         developerAccess: () => deps.developerAccess?.() === true,
         warn: deps.warn,
       });

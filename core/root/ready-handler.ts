@@ -41,6 +41,7 @@ import { recipeWiringDeps } from "./recipe-wiring-deps.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
+import type { SteamInputWiring } from "./steam-input-wiring.js";
 import { createSteamWiring } from "./steam-wiring.js";
 import { createGogAccountWiring } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
@@ -68,6 +69,8 @@ export interface ReadyHandlerDeps {
   readonly lifecycle?: LifecycleOverrides;
   /** The runner side made with the core input (its process service answers the game gate). */
   readonly runners: RunnerWiring;
+  /** Steam Input's plan, arbiter and hooks, made at load. */
+  readonly steamInput: SteamInputWiring;
   readonly developer?: DeveloperOverrides;
 }
 
@@ -131,7 +134,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       state.activeWindowPage = page;
     },
     activeWindowPage: () => state.activeWindowPage,
-    windowCreated: (window) => input.windowCreated(window),
+    windowCreated: (window) => {
+      input.windowCreated(window);
+      deps.steamInput.windowCreated(window, () => state.mainQuorvelWindow() === window);
+    },
     sizeSavers,
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
@@ -196,6 +202,8 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     gamepadReaderState: () => input.readerState(),
     sendToWindows,
     warn,
+    steamInput: () => deps.steamInput.quitStep(),
+    steamForceInput: () => deps.steamInput.count(),
     developerAccess: () => developer.accessOn(),
     ...(deps.lifecycle ? { overrides: deps.lifecycle } : {}),
   });
@@ -229,10 +237,13 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
 
   /** The first window is the whole application: without it the start has failed. */
   const openFirstWindow = () => {
-    createWindow(root.developerPlatform).catch((error: unknown) => {
-      log(`The window could not be opened: ${messageOf(error)}`);
-      host.quit();
-    });
+    createWindow(root.developerPlatform).then(
+      () => deps.steamInput.mainWindowShown(),
+      (error: unknown) => {
+        log(`The window could not be opened: ${messageOf(error)}`);
+        host.quit();
+      },
+    );
   };
 
   const later = (subsystem: string) => ({ notBuilt: subsystem });
@@ -295,8 +306,13 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     runner: deps.runners.runner,
     profiles: launchProfiles.service,
   });
+  const { launchArbiter } = deps.steamInput;
+  const launchSources = () => ({
+    ...launch.sources(),
+    ...(launchArbiter ? { steamInput: launchArbiter } : {}),
+  });
   const libraryChannels = createLibraryChannels(
-    libraryChannelDeps(library, deps.platformSources, () => launch.sources(), steam.preferredSteamRoot),
+    libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
   );
   const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
   const recipes = createRecipeWiring(
@@ -326,6 +342,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         input.start();
         state.launchBlocked = input.launchBlocked;
         lifecycle.registerQuitChain();
+        deps.steamInput.armReleaseWatcher(lifecycle.updateLog);
       },
     },
     { id: "A3", name: "artwork scheme", run: library.artScheme },

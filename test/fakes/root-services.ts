@@ -1,6 +1,7 @@
 // What tests give the composition root in place of the outside world: an in-memory secret store,
-// a network that refuses every request, and an exit deadline that records instead of killing the
-// test process. A test that needs one of them real (a fake maker host, a release feed) overrides it.
+// a network that refuses every request, an exit deadline that records instead of killing the
+// test process, and no Steam Input release watcher or process scan. A test that needs one of them
+// real (a fake maker host, a release feed) overrides it.
 // And the machine the root reads its platform from: a Linux handheld-class CPU and the host's display.
 import type { PlatformSources } from "../../core/base/platform/gather.js";
 import { createMemorySecretStore } from "../../core/base/secrets/memory.js";
@@ -26,6 +27,9 @@ export function testRootServices(overrides: RootServices = {}): TestRootServices
       installed: [],
       networkInterfaces: () => ({}),
     },
+    // No shell is left behind to wait for the test process and run steam after it, and the other
+    // processes of the machine never count as a Steam game.
+    steamInput: { procRoot: "/nonexistent-quorvel-proc", armWatcher: () => false },
     ...overrides,
     lifecycle: {
       telemetry: { fetch: refuseNetwork },

@@ -63,6 +63,8 @@ export interface SetupContext {
 export interface ProtonContext {
   readonly steamRoot: string;
   readonly previousFile: string;
+  /** The folder the note stays beneath (the data folder); the note's own folder when absent. */
+  readonly noteRoot?: string;
   readonly queue: (changes: SteamChange[]) => Promise<SteamQueueResult>;
 }
 
@@ -187,11 +189,15 @@ export async function configureSteamProton(
   withProtonSelection(text, binding);
   const earlier = await readPrevious(context.previousFile);
   const current = currentTool(text);
-  await writeJsonDurably(context.previousFile, {
-    version: 1,
-    previous: earlier !== null ? earlier.previous : current === null ? null : { name: current },
-    set: binding.name,
-  });
+  await writeJsonDurably(
+    context.previousFile,
+    {
+      version: 1,
+      previous: earlier !== null ? earlier.previous : current === null ? null : { name: current },
+      set: binding.name,
+    },
+    context.noteRoot === undefined ? {} : { root: context.noteRoot },
+  );
   const result = await context.queue([
     { kind: "compat", appId: HALF_LIFE_APP_ID, tool: { name: binding.name } },
   ]);

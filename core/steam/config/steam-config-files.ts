@@ -1,9 +1,9 @@
 // The file side of the config.vdf work: the checked read of config.vdf, whether the Steam client
 // runs (by the comm names in the process table), and the durable JSON writer of our own note.
-import { randomUUID } from "node:crypto";
-import { constants, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
-import { createDurableFiles } from "../../base/files/index.js";
+import { type BeneathFiles, createDurableFiles } from "../../base/files/index.js";
+import { createSteamFs, realFolder } from "../changes/steam-fs.js";
 import { STEAM_CLIENT } from "../client.js";
 
 /** 2 MiB, the strict reader's text limit. */
@@ -59,32 +59,25 @@ export async function steamClientRunning(proc = "/proc"): Promise<boolean> {
   return false;
 }
 
-/** Compact JSON through an exclusive temporary file, fsync, rename and a folder fsync. */
-export async function writeJsonDurably(path: string, value: unknown): Promise<void> {
-  const folder = dirname(path);
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-  const temp = `${path}.${randomUUID()}.tmp`;
-  let created = false;
-  try {
-    const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    created = true;
-    try {
-      await handle.writeFile(JSON.stringify(value));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, path);
-    created = false;
-    if (process.platform !== "win32") {
-      const dir = await fsp.open(folder, constants.O_RDONLY);
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
-    }
-  } finally {
-    if (created) await fsp.rm(temp, { force: true }).catch(() => {});
-  }
+export interface DurableJsonOptions {
+  /** The folder the file must stay beneath (made when missing); the file's own folder by default. */
+  readonly root?: string;
+  readonly beneath?: BeneathFiles;
+}
+
+/** Compact JSON through an exclusive temporary file, fsync, rename and a folder fsync, each made
+ * beneath `root` at the moment it happens, so a link at the temporary name or a folder swapped
+ * for a link below the root never takes the write elsewhere. Folders it makes get mode 0700. */
+export async function writeJsonDurably(
+  path: string,
+  value: unknown,
+  options: DurableJsonOptions = {},
+): Promise<void> {
+  const root = options.root ?? dirname(path);
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  const files = createSteamFs(
+    [{ given: root, real: realFolder(root) }],
+    options.beneath ? { beneath: options.beneath } : {},
+  );
+  await files.write(path, Buffer.from(JSON.stringify(value), "utf8"));
 }
