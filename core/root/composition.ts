@@ -14,6 +14,7 @@ import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
 import { forceSteamInput, runSteamProgram, writeSteamPipe } from "../steam/force-input.js";
 import type { OpenableSecretStore } from "./account-wiring.js";
 import type { DeveloperOverrides } from "./developer-wiring.js";
+import type { GogInstallOverrides } from "./gog-install-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
@@ -49,6 +50,8 @@ export interface RootServices {
   readonly lifecycle?: LifecycleOverrides;
   /** Developer mode's programs, address and pairing page. */
   readonly developer?: DeveloperOverrides;
+  /** This build's gogdl pins and GOG client. */
+  readonly gog?: GogInstallOverrides;
 }
 
 /** The environment games and tools get: the core's own with Steam's input module given back. */
@@ -117,6 +120,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
     ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
     ...(options.services?.developer ? { developer: options.services.developer } : {}),
+    ...(options.services?.gog ? { gog: options.services.gog } : {}),
   });
   return { root, input, files, runners };
 }
