@@ -66,8 +66,12 @@ export function behaveAsGame(gogdl: FakeGogdl, folder = "Some Game") {
 
 export interface GogWorldOptions {
   /** Puts files in the data folder before the root starts (a jobs.json an earlier run left). */
-  readonly seed?: (userData: string, world: RunnerWorld) => void;
+  readonly seed?: (userData: string, world: RunnerWorld) => Promise<void> | void;
+  /** The unsigned games feed the library reads. */
+  readonly feed?: unknown;
 }
+
+const GAMES_URL = "https://games.quorvel.test/api/v1/games";
 
 export async function startGogWorld(
   t: ApiWorldInTest,
@@ -111,11 +115,16 @@ export async function startGogWorld(
 
   const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-gog-")));
   tracked.dirs.push(userData);
-  options.seed?.(userData, runners);
+  await options.seed?.(userData, runners);
   mkdirSync(join(home, "Games", "Quorvel"), { recursive: true });
   const secrets = { ...createMemorySecretStore(), open: async () => ({ state: "open" }) };
   const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
+  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin, QUORVEL_GAMES_URL: GAMES_URL };
+  const feed = options.feed ?? { games: [] };
+  const libraryFetch = async (url: string | URL | Request): Promise<Response> => {
+    if (String(url) === GAMES_URL) return Response.json(feed);
+    throw new Error("offline");
+  };
   const app = composeApp({
     host,
     appDocument: "https://app.quorvel.invalid/",
@@ -123,7 +132,7 @@ export async function startGogWorld(
     env,
     platformName: "linux",
     log: () => {},
-    library: { home, fetch: async () => Promise.reject(new Error("offline")) },
+    library: { home, fetch: libraryFetch as never },
     services: testRootServices({
       fetch,
       secrets,

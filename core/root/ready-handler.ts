@@ -337,6 +337,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       lifecycle,
       platformSources: deps.platformSources,
       log,
+      managedInstalls: {
+        journals: installJournals.journals,
+        profiles: launchProfiles.store,
+        ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
+      },
     }),
   );
   /** Built together with the status services at A12. */
