@@ -4,7 +4,7 @@
 // launch setting removes its layer from the installation's launch profile; and history under the
 // plain key "gog:<id>" refuses apply, revert and the recovery list.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { DEVICE_CLASSES } from "../../shared/platform/types";
@@ -94,7 +94,13 @@ async function seedJobs(userData: string, runners: RunnerWorld, history: History
     { mode: 0o600 },
   );
   // The settings the game wrote into its prefix when it first ran.
-  const settings = join(String(route.prefixPath), "drive_c", "users", "steamuser", "AppData");
+  const settings = join(
+    (route as { prefixPath: string }).prefixPath,
+    "drive_c",
+    "users",
+    "steamuser",
+    "AppData",
+  );
   mkdirSync(settings, { recursive: true });
   writeFileSync(join(settings, "game.ini"), GAME_INI);
   const installs = join(userData, "quorvel", "game-installs");
@@ -131,7 +137,11 @@ async function seedJobs(userData: string, runners: RunnerWorld, history: History
       source: { kind: "recipe", recipeId: "old-fix", journalKey: scoped },
       env: { DXVK_HUD: "1" },
     } as never);
-  return { installDir: ready.identity.installDir, id: ready.id, prefix: String(route.prefixPath) };
+  return {
+    installDir: ready.identity.installDir,
+    id: ready.id,
+    prefix: (route as { prefixPath: string }).prefixPath,
+  };
 }
 
 async function start(history: History = "none") {

@@ -10,7 +10,7 @@ import { createManagedRecipeAdapters, installationOfKey } from "./recipe-managed
 
 const FIXTURE = join(import.meta.dirname, "../../test/fixtures/install-journal/jobs.json");
 const jobs = (JSON.parse(readFileSync(FIXTURE, "utf8")) as { jobs: JournalJob[] }).jobs;
-const READY = jobs.find((job) => job.identity.name === "Ready")!;
+const READY = jobs.find((job) => job.id.endsWith("5e02"))!;
 const profiles = {
   peek: async () => ({ profile: null }),
   putRecipeLayer: async () => {},
