@@ -1,7 +1,8 @@
 // The managed GOG install through the composed core: "quorvel:gameInstall:start" for an owned GOG game
 // plans it with the fake gogdl, downloads, verifies and prepares the runner of the fixture world,
 // pushing every view to every window of ours; the library then lists the game as a managed
-// installation, the job list shows it ready, and Play starts it through the fake umu-run.
+// installation, the job list shows it ready, Play starts it through the fake umu-run, and a page that
+// is no longer one of our windows is refused.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
@@ -62,4 +63,11 @@ test("Install of an owned GOG game runs to ready on every window, lists it as ma
   ).toEqual({ ok: true });
   await vi.waitFor(() => expect(runners.gameRecord("game-args")).toContain("run.exe"));
   expect(readFileSync(join(done.installDir, ".quorvel-install.json"), "utf8")).toContain(done.id);
+
+  // A page that is no longer one of our windows is refused before the service is asked.
+  const [, second] = windows;
+  world.app.quorvelWindows.delete(second!.ui.id);
+  await expect(world.host.invoke(second!, "quorvel:gameInstall:get", [GOG_GAME])).rejects.toThrow(
+    "Untrusted game installation request.",
+  );
 });
