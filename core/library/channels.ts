@@ -8,6 +8,7 @@ import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { BRIDGE_API } from "../../bridge/channels.js";
 import type { GameCatalogStatus, GameEntry } from "../../shared/catalog/game-model.js";
+import type { InstalledGame } from "../../shared/library/types.js";
 import type { DeviceClass } from "../../shared/platform/types.js";
 import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
@@ -34,7 +35,12 @@ import {
 import type { LibraryAccounts } from "./owned-libraries.js";
 import type { LibraryStatusServices } from "./status-services.js";
 import { createFolderPicker, GAME_FOLDER_DIALOG_TITLE } from "./storage/folder-picker.js";
-import { createGameStorage, createGameStorageHandlers, GAME_STORAGE_FILE } from "./storage/game-storage.js";
+import {
+  createGameStorage,
+  createGameStorageHandlers,
+  GAME_STORAGE_FILE,
+  type GameStorage,
+} from "./storage/game-storage.js";
 import { nativeFs, nodeGameVolumes, nodePickerDeps } from "./storage/node-storage-fs.js";
 
 /** What the library's channels need of the core around them. */
@@ -67,6 +73,8 @@ export interface LibraryChannelDeps {
   readonly launch: () => LaunchSources;
   /** The Steam folder the user chose, or null (then the usual places are searched). */
   readonly preferredSteamRoot?: () => string | null;
+  /** The managed GOG install service's installed rows of a user. */
+  readonly managedGog?: (userId: string) => InstalledGame[];
 }
 
 const BATTLE_NET_DOWNLOAD = "https://download.battle.net/en-us/desktop";
@@ -84,6 +92,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
   const manualGames = nodeManualGames(deps.userData);
   const battleNetDeps = () => nodeBattleNet(platformName, home, env, consoleLog(log));
   let scan: ReturnType<typeof createInstalledScan> | null = null;
+  let storage: GameStorage | null = null;
   let request: { getGameLibrary(): Promise<unknown[]> } | null = null;
 
   const services = () => {
@@ -95,11 +104,13 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
   return {
     manualGames,
     scan: () => scan,
+    /** The game storage service once A9 made it. */
+    storage: () => storage,
     apps: (extras: AppsAreaExtras) => createAppsArea({ ...deps, ...extras }),
 
     /** A9: the game storage folder and its three channels (their own sender check). */
     gameStorage() {
-      const storage = createGameStorage({
+      const made = createGameStorage({
         home,
         platform: platformName,
         preferencePath: join(deps.productDir, GAME_STORAGE_FILE),
@@ -109,11 +120,12 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         files: deps.files,
         realpath: (path) => realpath(path),
       });
-      const handlers = createGameStorageHandlers<RequestEvent>(storage, deps.isGameSender);
+      storage = made;
+      const handlers = createGameStorageHandlers<RequestEvent>(made, deps.isGameSender);
       ipc.handle(BRIDGE_API.gameStorage.get.channel, handlers.get);
       ipc.handle(BRIDGE_API.gameStorage.select.channel, handlers.select);
       ipc.handle(BRIDGE_API.gameStorage.browse.channel, handlers.browse);
-      return storage;
+      return made;
     },
 
     /** C13: Battle.net's status, its launcher and its download page. */
@@ -159,6 +171,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         epic: nodeEpicDiscovery(home, env, log),
         battleNet: battleNetDeps(),
         readManualGames: () => manualGames.read(),
+        ...(deps.managedGog ? { managedGog: deps.managedGog } : {}),
         onSourceFailed: (source, error) =>
           log(`library source ${source} failed: ${error instanceof Error ? error.message : String(error)}`),
       });
@@ -212,7 +225,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       ipc.handle(BRIDGE_API.removeManualGame.channel, (_event, id) =>
         removeManualGameRequest(id, manualGames),
       );
-      // Managed GOG and Epic installs: until their services exist, no job and no install.
+      // Managed Epic installs: until their service exists, no job and no install.
       registerManagedInstallStubs({ ipc, isGameSender: deps.isGameSender });
     },
 

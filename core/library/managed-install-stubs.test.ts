@@ -1,5 +1,6 @@
-// The managed install requests while no install service is built in: no job on get, a refusal on
-// every start and takeover, "not found" for every job, and the sender and argument checks first.
+// The managed Epic install requests while no Epic install service is built in: no job on get, a
+// refusal on every start and takeover, "not found" for every job, and the sender and argument checks
+// first. The GOG install requests have their service and are not stubbed.
 import { describe, expect, test } from "vitest";
 import { BRIDGE_API } from "../../bridge/channels.js";
 import type { RequestEvent, RequestHandler } from "../app/host/types.js";
@@ -19,12 +20,10 @@ function stubs() {
     Promise.resolve().then(() => handlers.get(channel)!(event, ...args));
 }
 
-const gog = BRIDGE_API.gameInstall;
 const epic = BRIDGE_API.epicInstall;
 
 describe("managed install requests without an install service", () => {
   test.each<[string, unknown[], unknown]>([
-    [gog.get.channel, ["1207658924"], null],
     [epic.get.channel, ["Sugar"], null],
     [epic.adoptable.channel, [], []],
   ])("%s answers no job", async (channel, args, answer) => {
@@ -32,11 +31,8 @@ describe("managed install requests without an install service", () => {
   });
 
   test.each<[string, unknown[], string]>([
-    [gog.start.channel, ["1207658924"], T.gogUnavailable],
     [epic.start.channel, ["Sugar"], T.epicUnavailable],
     [epic.adopt.channel, ["Sugar"], T.epicUnavailable],
-    [gog.retry.channel, [JOB], T.notFound],
-    [gog.cancel.channel, [JOB], T.notFound],
     [epic.retry.channel, [JOB], T.notFound],
     [epic.repair.channel, [JOB], T.notFound],
     [epic.update.channel, [JOB], T.notFound],
@@ -47,13 +43,11 @@ describe("managed install requests without an install service", () => {
   });
 
   test.each<[string, unknown[]]>([
-    [gog.get.channel, ["12a"]],
-    [gog.get.channel, ["1".repeat(21)]],
-    [gog.start.channel, []],
-    [gog.start.channel, ["1", "2"]],
+    [epic.start.channel, []],
+    [epic.start.channel, ["Sugar", "Sugar"]],
     [epic.get.channel, ["../Sugar"]],
     [epic.start.channel, [{ appName: "Sugar" }]],
-    [gog.retry.channel, [""]],
+    [epic.retry.channel, [""]],
     [epic.repair.channel, ["not-a-uuid"]],
     [epic.resolveCloud.channel, [JOB, "both"]],
     [epic.resolveCloud.channel, [JOB]],
@@ -62,10 +56,10 @@ describe("managed install requests without an install service", () => {
     await expect(stubs()(channel, TRUSTED, ...args)).rejects.toThrow(T.invalid);
   });
 
-  test.each([gog.get.channel, gog.start.channel, epic.get.channel, epic.resolveCloud.channel])(
+  test.each([epic.get.channel, epic.start.channel, epic.resolveCloud.channel])(
     "%s refuses a sender that is not the game page's window",
     async (channel) => {
-      await expect(stubs()(channel, STRANGER, "1207658924")).rejects.toThrow(T.untrusted);
+      await expect(stubs()(channel, STRANGER, "Sugar")).rejects.toThrow(T.untrusted);
     },
   );
 });

@@ -14,6 +14,7 @@ import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
 import { forceSteamInput, runSteamProgram, writeSteamPipe } from "../steam/force-input.js";
 import type { OpenableSecretStore } from "./account-wiring.js";
 import type { DeveloperOverrides } from "./developer-wiring.js";
+import type { GogInstallOverrides } from "./gog-install-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
 import type { ModuleState } from "./module-state.js";
@@ -52,6 +53,8 @@ export interface RootServices {
   readonly developer?: DeveloperOverrides;
   /** The process folder Steam Input scans and the release watcher it leaves running. */
   readonly steamInput?: SteamInputOverrides;
+  /** This build's gogdl pins and GOG client. */
+  readonly gog?: GogInstallOverrides;
 }
 
 /** The environment games and tools get: the core's own with Steam's input module given back. */
@@ -135,6 +138,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
     ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
     ...(options.services?.developer ? { developer: options.services.developer } : {}),
+    ...(options.services?.gog ? { gog: options.services.gog } : {}),
   });
   return { root, input, files, runners };
 }

@@ -67,6 +67,8 @@ export function createInstallJournalWiring(deps: InstallJournalWiringDeps) {
       if (journal) opened.epic = journal;
     },
     journals: (): ManagedJournals => ({ ...opened }),
+    /** The GOG journal once it opened and migrated. */
+    gog: (): InstallJournal | undefined => opened.gog,
     /** Every job of both open journals, as the job-transition tracker is seeded with them. */
     jobs: (): { id: string; state: string }[] =>
       [opened.gog, opened.epic].flatMap((journal) =>

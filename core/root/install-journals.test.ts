@@ -1,6 +1,6 @@
 // The composed core over a data folder that already holds managed-install journals: the GOG journal
 // opens at start-up, its jobs reach the launch settings, and a journal that cannot be read is logged
-// and left out while the rest of the core starts as usual.
+// and left out while the rest of the core starts as usual, with Install refused by the stand-by service.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,7 +79,7 @@ test("a core started over a planted jobs.json shows the signed-in user's job in 
   });
 });
 
-test("an unreadable GOG journal is logged and left out; the core starts and finds no job", async () => {
+test("an unreadable GOG journal is logged and left out; the core starts, finds no job and refuses Install", async () => {
   const job = plantedJob();
   const { invoke, warnings, installs } = await start((installs) => {
     writeFileSync(join(installs, "jobs.json"), "{", { mode: 0o600 });
@@ -90,4 +90,8 @@ test("an unreadable GOG journal is logged and left out; the core starts and find
   expect(warnings).toEqual([JOURNAL_UNAVAILABLE.gog]);
   expect(readFileSync(join(installs, "jobs.json"), "utf8")).toBe("{");
   expect(await invoke("quorvel:launchProfile:view", "gog", job.identity.gameId)).toBeNull();
+  expect(await invoke("quorvel:gameInstall:get", job.identity.gameId)).toBeNull();
+  await expect(invoke("quorvel:gameInstall:start", job.identity.gameId)).rejects.toThrow(
+    "Managed installation history could not be read. Your existing game files were left alone.",
+  );
 });

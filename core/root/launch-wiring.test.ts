@@ -1,7 +1,7 @@
 // The root's launch side: launch dispatch and managed access reach the real runner service, which
-// starts a prepared managed job through its launcher and refuses a job it cannot read in full; while
-// no managed install service exists nothing managed can be found or confirmed, and other games'
-// recipe changes still run.
+// starts a prepared managed job through its launcher and refuses a job it cannot read in full; without
+// an install service's ready jobs nothing managed can be found or confirmed, and other games' recipe
+// changes still run; the launch hooks read a job again from its journal.
 import { afterEach, describe, expect, test } from "vitest";
 import { effectiveProfile } from "../../shared/launch/effective-profile";
 import { noAccounts } from "../library/owned-libraries";
@@ -74,7 +74,7 @@ describe("the root's launch side", () => {
     expect(world.service.processes.isLaunched(partial.id)).toBe(false);
   });
 
-  test("nothing managed is found or confirmed while no install service exists", async () => {
+  test("nothing managed is found or confirmed without an install service's ready jobs", async () => {
     world = createRunnerWorld();
     const wiring = createLaunchWiring({ accounts: noAccounts, log: () => {}, runner: world.service });
     const access = wiring.managedAccess();
@@ -119,5 +119,24 @@ describe("the root's launch side", () => {
     await hooks.recordRun?.(partial);
     expect(await hooks.launchNotice?.(partial)).toBe(`notice ${partial.id}`);
     expect(calls).toEqual([`profile ${partial.id}`, `run ${partial.id}`]);
+  });
+
+  test("a managed launch's hooks read the job again from its store's journal, with or without profiles", async () => {
+    world = createRunnerWorld();
+    const switched = { ...partial, selection: { releaseId: "switched" } };
+    const asked: string[] = [];
+    const wiring = createLaunchWiring({
+      accounts: noAccounts,
+      log: () => {},
+      runner: world.service,
+      refresh: (store, job) => {
+        asked.push(`${store} ${job.id}`);
+        return store === "gog" ? switched : undefined;
+      },
+    });
+    wiring.managedAccess();
+    expect(await wiring.sources().hooks("gog").refresh?.(partial)).toBe(switched);
+    expect(await wiring.sources().hooks("epic").refresh?.(partial)).toBeUndefined();
+    expect(asked).toEqual([`gog ${partial.id}`, `epic ${partial.id}`]);
   });
 });

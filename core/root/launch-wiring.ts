@@ -1,8 +1,8 @@
 // The root's launch side: the runner service as launch dispatch and managed access call it, managed
-// access over the signed-in account, and what the game launch needs of subsystems not built yet. No
-// managed GOG or Epic install service exists, so no ready managed job can be found (GOG answers
-// "not-found", Epic goes to Heroic) and no store account service can confirm ownership; a job that
-// does reach the runner service is checked by it in full before anything starts.
+// access over the signed-in account, the GOG store account and the managed GOG install service's
+// ready jobs, and the launch hooks, which read a job again from its journal after a Proton switch.
+// No managed Epic install service exists, so Epic goes to Heroic; a job that does reach the runner
+// service is checked by it in full before anything starts.
 
 import type { EffectiveProfile } from "../../shared/launch/effective-profile.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
@@ -45,15 +45,24 @@ export interface LaunchWiringDeps {
   readonly profiles?: () => LaunchProfileService | null;
   /** The device's GOG store account, which confirms ownership of managed GOG games. */
   readonly gogAccount?: StoreAccountService;
+  /** The managed GOG install service's ready job of a game for an owner. */
+  readonly gogReadyJob?: (gameId: string, owner: string) => ManagedJob | undefined;
+  /** The job's current record in its store's install journal, none when that journal is not open. */
+  readonly refresh?: (store: "gog" | "epic", job: ManagedJob) => ManagedJob | undefined;
+  /** True while the apply journal holds a record under exactly this plain game key. */
+  readonly hasUnscopedRecipeHistory?: (gameKey: string) => Promise<boolean>;
 }
 
 /** A managed launch's profile hooks: the effective profile first, the run and notices after. */
 function launchHooks(store: "gog" | "epic", deps: LaunchWiringDeps): LaunchHooks<EffectiveProfile> {
   const diagnostic = storeDiagnostic(store, deps.log);
+  const read = deps.refresh;
+  const refresh = read ? { refresh: (job: ManagedJob) => read(store, job) } : {};
   const profiles = deps.profiles?.() ?? null;
-  if (profiles === null) return { diagnostic };
+  if (profiles === null) return { diagnostic, ...refresh };
   return {
     diagnostic,
+    ...refresh,
     profile: (job, signal) => profiles.effectiveForLaunch(job, signal),
     launchNotice: (job) => profiles.takeLaunchNotice(job.id),
     recordRun: (job) => profiles.recordRun(job),
@@ -70,7 +79,7 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
   };
 
   return {
-    /** C10: managed access over the own-service session; no store account or install service yet. */
+    /** C10: managed access over the own-service session, the GOG account and its ready jobs. */
     managedAccess(): ManagedAccess {
       managedAccess = createManagedAccess({
         auth: {
@@ -78,6 +87,8 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
           getSession: () => deps.accounts().getSession(),
         },
         ...(deps.gogAccount ? { local: deps.gogAccount } : {}),
+        ...(deps.gogReadyJob ? { readyJob: deps.gogReadyJob } : {}),
+        ...(deps.hasUnscopedRecipeHistory ? { hasUnscopedRecipeHistory: deps.hasUnscopedRecipeHistory } : {}),
         runner,
       });
       return managedAccess;
@@ -91,7 +102,7 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
       const access = built();
       return {
         session: () => deps.accounts().getSession(),
-        gog: { readyJob: () => undefined },
+        gog: { readyJob: (gameId, owner) => deps.gogReadyJob?.(gameId, owner) },
         epic: { owner: async () => (await deps.accounts().resolveEpicOwner()) ?? undefined },
         runner,
         hooks: (store) => launchHooks(store, deps),

@@ -73,6 +73,8 @@ export interface LibraryWiringDeps {
   readonly catalogRefused?: (refusal: CatalogRefusal) => void;
   /** Both install journals' jobs once they opened (C6a, C8); none by default. */
   readonly journalJobs?: () => readonly { id: string; state: string }[];
+  /** The managed GOG install service's views of a user's jobs. */
+  readonly gogViews?: (userId: string | undefined) => StatusJobView[];
 }
 
 /**
@@ -324,8 +326,8 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         files: context.files,
         realpath: (path) => realpath(path),
         send: (channel, payload) => context.sendToQuorvelWindows(channel, payload),
-        // No managed install service and no recipe journal exist yet: nothing to list or count.
-        gogViews: () => context.options.installViews?.gog?.() ?? [],
+        // Jobs a test planted stand in for the install service's; no recipe journal is read yet.
+        gogViews: (userId) => context.options.installViews?.gog?.() ?? deps.gogViews?.(userId) ?? [],
         epicViews: () => context.options.installViews?.epic?.() ?? [],
         journalRecords: () => [],
         journalJobs: () => deps.journalJobs?.() ?? [],

@@ -25,6 +25,7 @@ import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
 import { wireBenchmarks } from "./benchmark-wiring.js";
 import { createDeveloperWiring, type DeveloperOverrides } from "./developer-wiring.js";
+import { createGogInstallWiring, type GogInstallOverrides } from "./gog-install-wiring.js";
 import { createInstallJournalWiring } from "./install-journal-wiring.js";
 import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
 import { createLaunchWiring } from "./launch-wiring.js";
@@ -72,6 +73,8 @@ export interface ReadyHandlerDeps {
   /** Steam Input's plan, arbiter and hooks, made at load. */
   readonly steamInput: SteamInputWiring;
   readonly developer?: DeveloperOverrides;
+  /** What tests put in place of this build's gogdl pins and GOG client. */
+  readonly gog?: GogInstallOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -283,6 +286,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     // The real reason of a refused catalog refresh, so an attack can be told from an outage.
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
     journalJobs: installJournals.jobs,
+    gogViews: (userId) => gogInstalls.views(userId),
   });
   const launchProfiles = createLaunchProfileWiring({
     userDataDir: host.userDataDir(),
@@ -291,6 +295,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     isLaunched: (jobId) => deps.runners.processes.isLaunched(jobId),
     runner: () => deps.runners.runner,
     journals: installJournals.journals,
+    ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
   });
   const gogAccount = createGogAccountWiring({
     userDataDir: host.userDataDir(),
@@ -298,6 +303,25 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     secrets: deps.secrets,
     accounts: library.accounts,
     fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    ...(deps.gog?.client !== undefined ? { client: deps.gog.client } : {}),
+  });
+  const gogInstalls = createGogInstallWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    platformName: deps.platformName,
+    arch: process.arch,
+    locale: () => host.locale(),
+    stateRoot: installJournals.stateRoot,
+    journal: installJournals.gog,
+    runner: deps.runners.runner,
+    ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
+    gogAccount,
+    getSession: () => library.accounts().getSession(),
+    storage: () => libraryChannels.storage(),
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    ...deps.gog,
+    sendToWindows,
+    statusServices: library.statusServices,
   });
   const launch = createLaunchWiring({
     gogAccount,
@@ -305,15 +329,21 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     log,
     runner: deps.runners.runner,
     profiles: launchProfiles.service,
+    gogReadyJob: gogInstalls.readyJob,
+    // Managed Epic launches come with the managed Epic install service, which reads its own journal.
+    refresh: (store, job) => (store === "gog" ? gogInstalls.current(job.id) : undefined),
+    hasUnscopedRecipeHistory: async (gameKey) =>
+      (await recipes.journal.records()).some((record) => record.gameKey === gameKey),
   });
   const { launchArbiter } = deps.steamInput;
   const launchSources = () => ({
     ...launch.sources(),
     ...(launchArbiter ? { steamInput: launchArbiter } : {}),
   });
-  const libraryChannels = createLibraryChannels(
-    libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
-  );
+  const libraryChannels = createLibraryChannels({
+    ...libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
+    managedGog: gogInstalls.installed,
+  });
   const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
   const recipes = createRecipeWiring(
     recipeWiringDeps({
@@ -323,6 +353,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       lifecycle,
       platformSources: deps.platformSources,
       log,
+      managedInstalls: {
+        journals: installJournals.journals,
+        profiles: launchProfiles.store,
+        ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
+      },
     }),
   );
   /** Built together with the status services at A12. */
@@ -444,7 +479,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       wait: true,
       run: installJournals.migrateGog,
     },
-    { id: "C6c", name: "managed GOG installs", ...later("managed installs (subsystem 8)") },
+    { id: "C6c", name: "managed GOG installs", run: () => void gogInstalls.build() },
     { id: "C7", name: "Epic heroic dependencies", ...later("Epic (subsystem 9)") },
     { id: "C8", name: "open the Epic install journal", wait: true, run: installJournals.openEpic },
     { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
@@ -454,8 +489,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "C12",
       name: "launch profile, install and store account channels",
-      // Install and store account channels come with managed installs (subsystems 8 and 9).
-      run: () => launchProfiles.registerChannels(ipc, (sender) => state.quorvelWindows.has(sender.id)),
+      // The Epic install channels come with managed Epic installs (subsystem 9).
+      run: () => {
+        launchProfiles.registerChannels(ipc, (sender) => state.quorvelWindows.has(sender.id));
+        gogInstalls.register(ipc, (event) => state.quorvelWindows.has(event.sender.id));
+      },
     },
     { id: "C13", name: "Battle.net channels", run: libraryChannels.battleNet },
     { id: "C14", name: "game metadata and installed-game scan", run: libraryChannels.gameLibrary },

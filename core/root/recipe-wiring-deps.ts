@@ -15,6 +15,7 @@ export interface RecipeWiringSources {
   readonly lifecycle: LifecycleWiring;
   readonly platformSources: PlatformSources;
   readonly log: (line: string) => void;
+  readonly managedInstalls?: RecipeWiringDeps["managedInstalls"];
 }
 
 export function recipeWiringDeps(sources: RecipeWiringSources): RecipeWiringDeps {
@@ -45,5 +46,6 @@ export function recipeWiringDeps(sources: RecipeWiringSources): RecipeWiringDeps
     recordActivity: (entry) => statuses()?.recordActivity(entry),
     gameTitle: (gameKey) => statuses()?.index.gameTitle(gameKey) ?? gameKey,
     log: sources.log,
+    ...(sources.managedInstalls ? { managedInstalls: sources.managedInstalls } : {}),
   };
 }

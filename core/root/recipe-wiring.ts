@@ -1,8 +1,9 @@
 // The root's recipe side: the adapters the apply engine, the status check and the revert are given,
 // the signed artifact downloader, the qualified recipe service with its bindings and the five recipe
-// channels, and the recovery of applies a killed process left half done. What does not exist yet is
-// answered plainly: no launch profile service, so launch-setting steps are planned as steps for a
-// person; no mods service, so Half-Life recipe changes are refused with a sentence.
+// channels, and the recovery of applies a killed process left half done. A managed installation's
+// launch-profile support and prefix folder come from its ready job (recipe-managed-adapters). What
+// does not exist yet is answered plainly: no mods service, so Half-Life recipe changes are refused
+// with a sentence.
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -50,6 +51,11 @@ import { type FingerprintDeps, fingerprintExecutable } from "../recipes/status/f
 import { rememberArchiveFootprints } from "../recipes/status/footprints.js";
 import { MANIFEST_FOLDER, readArchiveManifestCache } from "../recipes/status/manifest-cache.js";
 import { createRecipeFetch } from "../recipes/status/recipe-fetch.js";
+import {
+  createManagedRecipeAdapters,
+  installationOfKey,
+  type ManagedRecipeAdapterDeps,
+} from "./recipe-managed-adapters.js";
 
 export const HALF_LIFE_KEY = "steam:70";
 export const HALF_LIFE_UNAVAILABLE =
@@ -82,7 +88,18 @@ export interface RecipeWiringDeps {
   readonly softFail?: FingerprintDeps["softFail"];
   /** When this process started (epoch ms): temporary files made since may be writes in flight. */
   readonly startedAtMs?: number;
+  /** The install journals and the launch profile store behind managed installations; without them
+   * every game is planned as unmanaged. */
+  readonly managedInstalls?: Omit<ManagedRecipeAdapterDeps, "downloadsDir">;
 }
+
+const NO_LAYERS: ManagedRecipeAdapterDeps["profiles"] = {
+  peek: async () => ({ profile: null }),
+  putRecipeLayer: async () => {
+    throw new Error("No launch profile store exists.");
+  },
+  removeRecipeLayer: async () => false,
+};
 
 const osName = (platform: string) =>
   platform === "darwin" ? "macos" : platform === "win32" ? "windows" : "linux";
@@ -106,10 +123,13 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     });
     return downloadsDir;
   };
-  const installFacts = async (install: InstalledGame): Promise<RecipeFacts> => ({
-    installDir: install.installDir,
-    downloadsDir: await downloadsFolder(),
+  const managed = createManagedRecipeAdapters({
+    journals: () => ({}),
+    profiles: NO_LAYERS,
+    ...deps.managedInstalls,
+    downloadsDir: downloadsFolder,
   });
+  const { installFacts, managedProfileDeps } = managed;
   const signedMode = async () => (await deps.signedCatalog()) !== null;
   let signedDownload: ReturnType<typeof createSignedArtifactDownloader> | null = null;
   const downloader = () => {
@@ -154,6 +174,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
   async function statusDeps(journalKey: string, install: InstalledGame): Promise<StatusDeps> {
     return {
       ...planReads,
+      ...managedProfileDeps(install, journalKey),
       facts: await installFacts(install),
       gameKey: journalKey,
       journal,
@@ -210,8 +231,9 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     // A failure is the process logger's soft-fail warning under the fingerprint's scope.
     fingerprint: (install, file) =>
       fingerprintExecutable(install.installDir, file, { softFail: deps.softFail ?? loggedSoftFail }),
-    // No launch profile service exists, so no installation gets launch-profile support.
-    plan: async (recipe, install) => planRecipe(recipe, await installFacts(install), planReads),
+    // Only a managed installation's ready job gives launch-profile support.
+    plan: async (recipe, install) =>
+      planRecipe(recipe, await installFacts(install), { ...planReads, ...managedProfileDeps(install) }),
     status: async (recipe, install, journalKey) =>
       recipeApplyStatus(recipe, await statusDeps(journalKey, install)),
     alreadyApplied: async (recipe, install, journalKey) =>
@@ -227,6 +249,7 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
       const engine = await engineDeps(journalKey);
       const result = await applyRecipe(recipe, await installFacts(install), {
         ...engine,
+        ...managedProfileDeps(install, journalKey),
         ...(context ? { authority: context } : {}),
         automatic: options.automatic,
       });
@@ -341,11 +364,16 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
           await recovered;
           const folders = await foldersOf(journalKey);
           if (folders === null) return { ok: false };
+          const installationId = installationOfKey(journalKey);
           return revertRecipe(recipeId, {
             journal,
             gameKey: journalKey,
             folders,
             inFlight: revertsInFlight,
+            // A managed installation's recipe layer goes with its revert.
+            ...(installationId && deps.managedInstalls
+              ? { profiles: deps.managedInstalls.profiles, installationId }
+              : {}),
             ...(context ? { authority: context } : {}),
           });
         },

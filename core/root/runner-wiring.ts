@@ -12,6 +12,7 @@ import type { InputDiagnostics } from "../input/core-input.js";
 import type { ProcessEvent, ProcessService, SpawnChild } from "../runners/leases/process-service.js";
 import { createRunnerFetch } from "../runners/provisioning/runner-fetch.js";
 import { runnerHost } from "../runners/releases/metadata.js";
+import type { RunnerRegistry } from "../runners/releases/registry.js";
 import { createRunnerService, type RunnerService } from "../runners/service/runner-service.js";
 
 export interface RunnerWiringDeps {
@@ -33,6 +34,8 @@ export interface RunnerWiring {
   readonly runtimeRoot: string;
   readonly runner: RunnerService;
   readonly processes: ProcessService;
+  /** The service's runner registry when it is not the built-in one. */
+  readonly registry?: RunnerRegistry;
   attachDiagnostics(log: InputDiagnostics): void;
 }
 

@@ -32,12 +32,21 @@ export interface LoopbackDownloadBench {
   /** Begins the temporary folder's name. */
   prefix: string;
   fileName: string;
-  /** What the download is timed beside: the checksum tool on the file (the default), or curl
-   * fetching it from the same server piped into the checksum tool. */
-  reference?: "file" | "curl";
-  /** Downloads `url` once into `dir`; answers the file written, removed after the round. */
-  download(url: string, digest: string, dir: string, fetch: typeof globalThis.fetch): Promise<string>;
+  /** What the download is timed beside: the checksum tool on the file (the default), curl fetching
+   * it from the same server piped into the checksum tool, or the same with `tee` writing it too. */
+  reference?: "file" | "curl" | "curl-tee";
+  /** Downloads `url` once into `dir`; answers the file written, removed after the round, or that
+   * file with the milliseconds of the part it timed itself. */
+  download(
+    url: string,
+    digest: string,
+    dir: string,
+    fetch: typeof globalThis.fetch,
+    caFile: string,
+  ): Promise<string | { file: string; ms: number }>;
 }
+
+const CURL = `curl -sS --cacert "$CA" "$URL"`;
 
 /** A file of `size` bytes, whose digest it answers. */
 function makeFile(path: string, size: number, algorithm: string): string {
@@ -81,24 +90,24 @@ export async function runLoopbackDownload(
       let start = performance.now();
       // Asynchronous, so the client keeps serving its pooled connection meanwhile. The pipe's parts
       // come in through the environment, never as shell text.
+      const out = join(dir, "reference.bin");
+      const pipe = bench.reference === "curl-tee" ? `${CURL} | tee "$OUT" | ${tool}` : `${CURL} | ${tool}`;
       const sum =
-        bench.reference === "curl"
-          ? await promisify(execFile)(
-              "bash",
-              ["-o", "pipefail", "-c", `curl -sS --cacert "$CA" "$URL" | ${tool}`],
-              {
-                encoding: "utf8",
-                env: { ...process.env, CA: caFile, URL: url },
-              },
-            )
+        bench.reference === "curl" || bench.reference === "curl-tee"
+          ? await promisify(execFile)("bash", ["-o", "pipefail", "-c", pipe], {
+              encoding: "utf8",
+              env: { ...process.env, CA: caFile, URL: url, OUT: out },
+            })
           : await promisify(execFile)(tool, [file], { encoding: "utf8" });
       sumTimes.push(performance.now() - start);
+      rmSync(out, { force: true });
       if (!sum.stdout.startsWith(digest)) throw new Error(`${tool} disagrees: ${sum.stdout || sum.stderr}`);
 
       start = performance.now();
-      const target = await bench.download(url, digest, dir, client.fetch);
-      downloadTimes.push(performance.now() - start);
-      rmSync(target);
+      const done = await bench.download(url, digest, dir, client.fetch, caFile);
+      const elapsed = performance.now() - start;
+      downloadTimes.push(typeof done === "string" ? elapsed : done.ms);
+      rmSync(typeof done === "string" ? done : done.file);
     }
     return { sumMbps: mbps(median(sumTimes)), downloadMbps: mbps(median(downloadTimes)) };
   } finally {

@@ -1,24 +1,37 @@
+import { execFileSync } from "node:child_process";
 import {
+  existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EpicInstallIdentity, GogInstallIdentity } from "../journal/records.js";
 import {
   claimAdoptedFolder,
+  createMarker,
   MARKER,
   MARKER_TEXTS,
   readMarker,
   rewriteInstallMarker,
   rewriteMarkerForRunnerSwitch,
 } from "./install-marker.js";
+
+// The temporary marker's name is known to the tests that plant something there.
+const { TEMP_ID } = vi.hoisted(() => ({ TEMP_ID: "00000000-0000-4000-8000-000000000000" }));
+vi.mock("node:crypto", async (original) => ({
+  ...(await original<typeof import("node:crypto")>()),
+  randomUUID: () => TEMP_ID,
+}));
 
 let library: string;
 beforeEach(() => {
@@ -101,10 +114,10 @@ describe("install markers", () => {
 
   it("moves the runtime profile once: true, then false", async () => {
     plant(gog());
-    const job = { id: ID, identity: gog(), state: "ready" };
-    expect(await rewriteMarkerForRunnerSwitch(job, gog({ runtimeProfile: "quorvel:umu-b" }))).toBe(true);
-    expect(await rewriteMarkerForRunnerSwitch(job, gog({ runtimeProfile: "quorvel:umu-b" }))).toBe(false);
-    expect(await failure(rewriteMarkerForRunnerSwitch(job, gog({ runtimeProfile: "" })))).toBe(
+    const job = () => ({ id: ID, identity: gog(), state: "ready" });
+    expect(await rewriteMarkerForRunnerSwitch(job(), gog({ runtimeProfile: "quorvel:umu-b" }))).toBe(true);
+    expect(await rewriteMarkerForRunnerSwitch(job(), gog({ runtimeProfile: "quorvel:umu-b" }))).toBe(false);
+    expect(await failure(rewriteMarkerForRunnerSwitch(job(), gog({ runtimeProfile: "" })))).toBe(
       MARKER_TEXTS.profileOnly,
     );
   });
@@ -119,5 +132,71 @@ describe("install markers", () => {
     await claimAdoptedFolder({ id: ID, identity: epic("adopted") });
     const other = { id: "3f2b8c1e-7d4a-4e5b-9c6d-1a2b3c4d5e02", identity: epic("adopted") };
     expect(await failure(claimAdoptedFolder(other))).toBe(MARKER_TEXTS.foreign);
+  });
+});
+
+describe("install markers in a folder someone planted things in", () => {
+  const game = () => join(library, "Game");
+  const temp = () => join(game(), `${MARKER}.${TEMP_ID}.tmp`);
+  /** A file outside the game folder that a planted link points at. */
+  const outside = () => {
+    const path = join(library, "..", "outside.json");
+    writeFileSync(path, "kept");
+    return path;
+  };
+  const fifo = (path: string) => execFileSync("mkfifo", [path]);
+  const job = () => ({ id: ID, identity: gog(), state: "ready" });
+
+  it("writes no marker through a link put in place of the game folder", async () => {
+    const elsewhere = join(library, "..", "elsewhere");
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, game());
+    expect(await failure(createMarker(job()))).toBe(
+      "A folder on the way to the file is a link or not a folder.",
+    );
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it.each([
+    ["a link", (path: string) => symlinkSync(outside(), path)],
+    ["a FIFO", fifo],
+  ])("refuses %s at the marker's name and writes nothing through it", async (_name, planted) => {
+    mkdirSync(game());
+    planted(join(game(), MARKER));
+    expect(await failure(readMarker(game()))).toBe(MARKER_TEXTS.invalid);
+    expect(await failure(createMarker(job()))).toMatch(/EEXIST/);
+    expect(await failure(rewriteMarkerForRunnerSwitch(job(), gog({ runtimeProfile: "quorvel:umu-b" })))).toBe(
+      MARKER_TEXTS.foreign,
+    );
+    expect(lstatSync(join(game(), MARKER)).isFile()).toBe(false);
+    if (existsSync(join(library, "..", "outside.json")))
+      expect(readFileSync(join(library, "..", "outside.json"), "utf8")).toBe("kept");
+  });
+
+  it.each([
+    ["a link", (path: string) => symlinkSync(outside(), path)],
+    ["a FIFO", fifo],
+  ])("leaves %s at the temporary name alone and keeps the marker", async (_name, planted) => {
+    plant(gog());
+    planted(temp());
+    expect(
+      await failure(rewriteMarkerForRunnerSwitch(job(), gog({ runtimeProfile: "quorvel:umu-b" }))),
+    ).toMatch(/EEXIST/);
+    expect(marker()).toEqual({ id: ID, identity: gog() });
+    expect(lstatSync(temp()).isFile()).toBe(false);
+    if (existsSync(join(library, "..", "outside.json")))
+      expect(readFileSync(join(library, "..", "outside.json"), "utf8")).toBe("kept");
+  });
+
+  it("refuses a game folder swapped for a link to a folder holding the same marker", async () => {
+    plant(gog());
+    const moved = join(library, "..", "moved");
+    // The folder is swapped for a link to another one holding the same marker.
+    renameSync(game(), moved);
+    symlinkSync(moved, game());
+    expect(await failure(rewriteMarkerForRunnerSwitch(job(), gog({ runtimeProfile: "quorvel:umu-b" })))).toBe(
+      MARKER_TEXTS.foreign,
+    );
+    expect(JSON.parse(readFileSync(join(moved, MARKER), "utf8")).identity).toEqual(gog());
   });
 });

@@ -1,14 +1,15 @@
 // The install marker ".quorvel-install.json": the small file in every managed game folder that names
 // the job owning it, {id, identity}. A folder is a job's when the marker's id is the job's and its
 // identity, serialised, is exactly the job's (member order included). This module is the one place
-// that reads (a regular file of at most 64 KiB, no link followed), creates (exclusively, 0600) and
-// replaces (temporary file and rename) markers: for runs, replans, updates, runner switches and
-// adopted folders.
+// that reads (a regular file of at most 64 KiB, no link followed), creates (exclusively, 0600,
+// flushed) and replaces (flushed temporary file, rename, folder flush) markers: for runs, replans,
+// updates, runner switches and adopted folders. The game folder belongs to the user, so every read,
+// create, rename and delete is made beneath it at the moment it happens, with no link followed on
+// the way from "/" (`beneath`): a link planted in or for the folder cannot redirect a marker write.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { readOwnFileSync } from "../../base/files/index.js";
+import { nodeBeneathFiles } from "../../base/files/index.js";
 import { canonicalJson } from "../../runners/releases/canonical-json.js";
 import type { InstallIdentity, RunnerJob } from "../../runners/service/job.js";
 
@@ -34,6 +35,7 @@ export interface SavedMarker {
   readonly identity?: { readonly runtimeProfile?: unknown } & Record<string, unknown>;
 }
 
+const beneath = nodeBeneathFiles;
 const text = (identity: unknown) => JSON.stringify(identity);
 const markerPath = (identity: Pick<InstallIdentity, "installDir">) => join(identity.installDir, MARKER);
 const fail = (message: string): never => {
@@ -55,11 +57,12 @@ export async function canonicalInstallDir(identity: InstallIdentity): Promise<bo
  * fails with "Invalid install marker."; a missing one with the file system's error. */
 export async function readMarker(folder: string): Promise<{ path: string; saved: SavedMarker }> {
   const path = join(folder, MARKER);
-  const status = await fsp.lstat(path);
+  const status = beneath.lstat(folder, path);
+  if (status === null) throw Object.assign(new Error(`No install marker in ${folder}.`), { code: "ENOENT" });
   if (!status.isFile() || status.size > MARKER_LIMIT) fail(MARKER_TEXTS.invalid);
   let saved: unknown;
   try {
-    saved = JSON.parse(readOwnFileSync(path, MARKER_LIMIT).toString("utf8"));
+    saved = JSON.parse(beneath.readBytes(folder, path, MARKER_LIMIT).toString("utf8"));
   } catch {
     return fail(MARKER_TEXTS.invalid);
   }
@@ -78,36 +81,39 @@ export async function ownsFolder(job: MarkerJob): Promise<boolean> {
   }
 }
 
+const bytesOf = (id: string, identity: InstallIdentity) => Buffer.from(JSON.stringify({ id, identity }));
+
 /** A new marker, never over an existing file. */
 export async function createMarker(job: MarkerJob): Promise<void> {
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-  const handle = await fsp.open(markerPath(job.identity), flags, 0o600);
-  try {
-    await handle.writeFile(JSON.stringify({ id: job.id, identity: job.identity }));
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Replaces the marker with {id, identity} through "<marker>.<uuid>.tmp" and a rename. */
-async function replaceMarker(job: MarkerJob, identity: InstallIdentity): Promise<void> {
-  const target = markerPath(job.identity);
-  const temp = `${target}.${randomUUID()}.tmp`;
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-  try {
-    const handle = await fsp.open(temp, flags, 0o600);
-    try {
-      await handle.writeFile(JSON.stringify({ id: job.id, identity }));
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, target);
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-  }
+  const folder = job.identity.installDir;
+  beneath.writeNew(folder, markerPath(job.identity), bytesOf(job.id, job.identity), 0o600, { sync: true });
 }
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Replaces the marker with {id, identity} through "<marker>.<uuid>.tmp" and a rename. */
+async function replaceMarker(job: MarkerJob, identity: InstallIdentity): Promise<void> {
+  const folder = job.identity.installDir;
+  const target = markerPath(job.identity);
+  const temp = `${target}.${randomUUID()}.tmp`;
+  let made = false;
+  try {
+    beneath.writeNew(folder, temp, bytesOf(job.id, identity), 0o600, { sync: true });
+    made = true;
+    beneath.rename(folder, temp, target);
+    made = false;
+    beneath.syncFolder(folder, folder);
+  } finally {
+    // Only a file this call made is removed: whatever else sits at the name is not ours.
+    if (made) {
+      try {
+        beneath.unlink(folder, temp);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}
 
 /** A replanned identity, or the identity of an update, written before the journal changes. */
 export async function rewriteInstallMarker(job: MarkerJob, identity: InstallIdentity): Promise<void> {
@@ -205,10 +211,7 @@ export async function restoreMarkerAfterInterruptedSwitch(
 export async function claimAdoptedFolder(job: MarkerJob): Promise<void> {
   if (job.identity.store !== "epic" || job.identity.origin !== "adopted") fail(MARKER_TEXTS.adoptedOnly);
   if (!(await canonicalInstallDir(job.identity))) fail(MARKER_TEXTS.changed);
-  try {
-    await fsp.lstat(markerPath(job.identity));
-  } catch (error) {
-    if (codeOf(error) !== "ENOENT") throw error;
+  if (beneath.lstat(job.identity.installDir, markerPath(job.identity)) === null) {
     await createMarker(job);
     return;
   }

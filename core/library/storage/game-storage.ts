@@ -152,6 +152,8 @@ export function createGameStorage(deps: GameStorageDeps) {
 
   return {
     get,
+    /** A game folder inspected with this storage's file system and path rules; never fails. */
+    inspectGameFolder: (path: string, identity?: GameFolderIdentity) => inspect(path, identity),
     select: (id: string) =>
       exclusive(async () => {
         const choice = (await choices()).find((candidate) => candidate.location.id === id);

@@ -109,12 +109,10 @@ describe("the GOG controls", () => {
     expect(label()).toBe("Preparing installer…");
     await mounted.reply(
       "gameInstall:start",
-      "Error invoking remote method 'quorvel:gameInstall:start': Error: Installing GOG games with Quorvel is not available in this version yet.",
+      "Error invoking remote method 'quorvel:gameInstall:start': Error: Connect GOG on this device before installing a game.",
       true,
     );
-    expect(onHint).toHaveBeenLastCalledWith(
-      "Installing GOG games with Quorvel is not available in this version yet.",
-    );
+    expect(onHint).toHaveBeenLastCalledWith("Connect GOG on this device before installing a game.");
     expect(label()).toBe("Install with Quorvel");
   });
 

@@ -1,0 +1,198 @@
+// A composed core for managed GOG installs: the fake own service with the player signed in, a loopback
+// HTTPS fake of GOG's library and games database (the GOG hosts reached through a routing fetch, as
+// a host-resolver rule would), the fake gogdl served as the pinned backend, a GOG connection on this
+// device sealed in the test secret store, and the runner fixture world (its fake umu-run records a
+// game start) as the runner side. Two windows of ours are open.
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, vi } from "vitest";
+import { FAKE_USER } from "../../test/fakes/accounts-world";
+import { createFakeGogdl, type FakeGogdl } from "../../test/fakes/fake-gogdl";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import { startHttpsServer, type TestServer } from "../../test/fakes/https-server";
+import type { ApiWorldInTest } from "../../test/fakes/maker-api-world";
+import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { createMemorySecretStore } from "../base/secrets/memory";
+import { createGogAccountStore } from "../installs/accounts/account-record-store";
+import { GOGDL_REVISION } from "../installs/backends/gogdl-pins";
+import { createRunnerWorld, type RunnerWorld, windowsExe } from "../runners/service/runner-world.test-helper";
+import { composeApp } from "./compose";
+import type { trackComposedRoots } from "./composed-roots.test-helper";
+import { GOG_ACCOUNT_FILE } from "./store-account-wiring";
+
+export const GOG_GAME = "1207658924";
+export const GOG_USER = "48213";
+const GOG_HOSTS = new Set(["auth.gog.com", "users.gog.com", "galaxy-library.gog.com", "gamesdb.gog.com"]);
+const CLIENT = { id: "46899977096215655", secret: "5".repeat(64) };
+
+/** gogdl's answers for one Windows build of the game: info, a download with progress, a repair. */
+export function behaveAsGame(gogdl: FakeGogdl, folder = "Some Game") {
+  gogdl.behave("info", {
+    stdout: JSON.stringify({
+      buildId: "b-42",
+      folder_name: folder,
+      dependencies: [],
+      languages: ["en-US", "de-DE"],
+      size: { "*": { download_size: 10, disk_size: 20 } },
+    }),
+  });
+  gogdl.behave("download", {
+    stderr: ["[PROGRESS] INFO: = Progress: 12.5 500/1000,", "[PROGRESS] INFO: = Progress: 100.0 1000/1000,"],
+    pauseMs: 30,
+    manifest: {
+      baseProductId: GOG_GAME,
+      buildId: "b-42",
+      installDirectory: folder,
+      HGLInstallLanguage: "en-US",
+      HGLdlcs: [],
+    },
+    game: {
+      folder,
+      files: {
+        [`goggame-${GOG_GAME}.info`]: JSON.stringify({
+          gameId: GOG_GAME,
+          playTasks: [{ isPrimary: true, path: "bin\\run.exe" }],
+        }),
+        "bin/run.exe": `base64:${windowsExe().toString("base64")}`,
+      },
+    },
+  });
+  gogdl.behave("repair", { stderr: ["[V1] INFO: All files look good"] });
+}
+
+export interface GogWorldOptions {
+  /** Puts files in the data folder before the root starts (a jobs.json an earlier run left). */
+  readonly seed?: (userData: string, world: RunnerWorld) => Promise<void> | void;
+  /** The unsigned games feed the library reads. */
+  readonly feed?: unknown;
+}
+
+const GAMES_URL = "https://games.quorvel.test/api/v1/games";
+
+export async function startGogWorld(
+  t: ApiWorldInTest,
+  tracked: ReturnType<typeof trackComposedRoots>,
+  options: GogWorldOptions = {},
+) {
+  const home = materialiseHome();
+  tracked.dirs.push(join(home, ".."));
+  const runners = createRunnerWorld();
+  tracked.dirs.push(runners.dir);
+  runners.placeArchives(runners.umu);
+  const gogdl = createFakeGogdl(join(runners.dir, "gogdl-bin"));
+  const gogdlBytes = readFileSync(gogdl.executable);
+  behaveAsGame(gogdl);
+
+  const gog: TestServer = await startHttpsServer(
+    t.world.certs,
+    (request: IncomingMessage, response: ServerResponse) => {
+      const url = request.url ?? "";
+      const json = (value: unknown) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify(value));
+      };
+      if (url === "/gogdl") {
+        response.writeHead(200, { "content-type": "application/octet-stream" });
+        response.end(gogdlBytes);
+      } else if (url.startsWith(`/users/${GOG_USER}/releases`))
+        json({ items: [{ platform_id: "gog", external_id: GOG_GAME, owned: true }], next_page_token: null });
+      else if (url.startsWith("/platforms/gog/external_releases/")) json({ title: { "*": "Some Game" } });
+      else {
+        response.writeHead(404);
+        response.end();
+      }
+    },
+  );
+  const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const target = GOG_HOSTS.has(url.hostname) ? `${gog.origin}${url.pathname}${url.search}` : input;
+    return t.world.client.fetch(target as string, init);
+  }) as typeof globalThis.fetch;
+
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-gog-")));
+  tracked.dirs.push(userData);
+  await options.seed?.(userData, runners);
+  mkdirSync(join(home, "Games", "Quorvel"), { recursive: true });
+  const secrets = { ...createMemorySecretStore(), open: async () => ({ state: "open" }) };
+  const host = createMemoryHost({ userDataDir: userData });
+  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin, QUORVEL_GAMES_URL: GAMES_URL };
+  const feed = options.feed ?? { games: [] };
+  const libraryFetch = async (url: string | URL | Request): Promise<Response> => {
+    if (String(url) === GAMES_URL) return Response.json(feed);
+    throw new Error("offline");
+  };
+  const app = composeApp({
+    host,
+    appDocument: "https://app.quorvel.invalid/",
+    bridgeScript: "bridge/preload.js",
+    env,
+    platformName: "linux",
+    log: () => {},
+    library: { home, fetch: libraryFetch as never },
+    services: testRootServices({
+      fetch,
+      secrets,
+      gog: {
+        client: CLIENT,
+        pins: {
+          revision: GOGDL_REVISION,
+          linuxX64: {
+            sha256: createHash("sha256").update(gogdlBytes).digest("hex"),
+            url: `${gog.origin}/gogdl`,
+          },
+          macosArm64: { sha256: "0".repeat(64), url: "https://gogdl.quorvel.test/mac" },
+        },
+      },
+    }),
+    runners: {
+      runtimeRoot: runners.root,
+      runner: runners.service,
+      processes: runners.service.processes,
+      registry: runners.registry,
+      attachDiagnostics: () => {},
+    },
+    platformSources: testPlatformSources(host, env),
+  });
+  tracked.roots.push({ host, app });
+  await app.startGate([]);
+  await host.start();
+  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
+  await app.root.accounts.queues()?.firstFlush;
+  const first = host.memoryWindows()[0] as MemoryWindow;
+  const invoke = (channel: string, ...args: unknown[]) => host.invoke(first, channel, args);
+  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+
+  // The GOG connection this device made earlier, bound to this session.
+  const token = app.root.accounts.accounts()?.auth.getToken() ?? "";
+  await createGogAccountStore({
+    path: join(userData, "quorvel", GOG_ACCOUNT_FILE),
+    secrets,
+    files: app.files,
+  }).write({
+    owner: FAKE_USER.id,
+    sessionHash: createHash("sha256").update(token, "utf8").digest("hex"),
+    credentials: {
+      accessToken: "access-1",
+      refreshToken: "refresh-1",
+      userId: GOG_USER,
+      expiresAt: Date.now() + 3_600_000,
+    },
+    username: "player",
+    games: [{ appId: GOG_GAME, name: "Some Game" }],
+    lastSyncedAt: new Date().toISOString(),
+    status: "ready",
+  });
+  await app.createWindow(null);
+  const windows = host.memoryWindows() as MemoryWindow[];
+  const close = async () => {
+    await gog.close();
+    rmSync(runners.dir, { recursive: true, force: true });
+  };
+  return { app, host, home, userData, runners, gogdl, gog, windows, invoke, close };
+}
+
+export type GogWorld = Awaited<ReturnType<typeof startGogWorld>>;
