@@ -2,28 +2,12 @@
 // requests per results method (so every reader within a minute shares one request, even one still
 // in flight), and the hook a card uses. A failed request is an answer like any other: "unavailable".
 import { useEffect, useState } from "react";
+import type { ZovResults } from "../../../shared/bench/records";
 import { quorvelBridge } from "../../shell/bridge";
 
+export type { ZovResults };
+
 export const RESULTS_REUSE_MS = 60_000;
-
-/** The median of a game's sealed runs, as the results channel sends it. */
-export interface MedianResultView {
-  fpsAvg: number;
-  fps1Low: number | null;
-  frametimeP50Ms: number | null;
-  frameCapHz: number | null;
-  passes: number;
-  rejected: number;
-  settings: Record<string, string>;
-  measuredAt: string;
-  bundleHash: string;
-}
-
-export type ZovResults =
-  | { status: "ok"; result: MedianResultView; runnable: boolean }
-  | { status: "none"; rejected: number; runnable: boolean }
-  | { status: "no-target" }
-  | { status: "unavailable" };
 
 export type ResultsMethod = (gameSlug: string) => Promise<unknown>;
 
