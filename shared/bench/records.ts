@@ -55,6 +55,22 @@ export interface LimiterPlan {
 
 export type BenchmarkSession = "game" | "desktop" | "any";
 
+/** One published benchmark: the zovbench recipe of a game and where it was verified. */
+export interface BenchmarkTarget {
+  id: string;
+  gameSlug: string;
+  zovbenchRecipeId: string;
+  recipeBody: string;
+  appliesTo: string[];
+  requiresSession: BenchmarkSession;
+  buildMismatchPolicy: "refuse" | "warn";
+  steamAppId?: string;
+  routeBody?: string;
+  minZovbenchVersion?: string;
+  verifiedBuildId?: string;
+  verifiedBuildLabel?: string;
+}
+
 export type PreflightReason =
   | "target-invalid"
   | "unsupported-os"

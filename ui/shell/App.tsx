@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { useAppsDataSync } from "../screens/apps/use-apps-data";
+import { PressPlayLayer } from "../screens/bench/PressPlayLayer";
 import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
 import { LaunchSettingsDevOr } from "../screens/launch-settings/dev/LaunchSettingsDev";
 import { FixesDevOr } from "../screens/recipe-page/dev/FixesDev";
@@ -346,6 +347,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           screenHints,
         )}
       />
+      <PressPlayLayer />
     </>
   );
 }
