@@ -44,7 +44,7 @@ function openSheet(handlers: Record<string, (...args: unknown[]) => unknown>) {
   return { fake, onClose, onRan };
 }
 
-const escape = () => fireEvent.keyDown(document.body, { key: "Escape" });
+const pressEscape = () => fireEvent.keyDown(document.body, { key: "Escape" });
 const phase = () => screen.getByTestId("press-play-sheet").dataset.phase;
 
 describe("the press-play sheet", () => {
@@ -52,7 +52,7 @@ describe("the press-play sheet", () => {
     const { onClose } = openSheet({ [CHECK]: () => new Promise(() => {}) });
     const behind = vi.fn();
     window.addEventListener("keydown", behind);
-    escape();
+    pressEscape();
     window.removeEventListener("keydown", behind);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(behind).not.toHaveBeenCalled();
@@ -71,7 +71,7 @@ describe("the press-play sheet", () => {
     });
     await act(() => settle());
     expect(phase()).toBe("starting");
-    escape();
+    pressEscape();
     expect(onClose).not.toHaveBeenCalled();
     expect(fake.callsOf(START)).toEqual([["demo", "Demo Game"]]);
     expect(screen.getByText("Your screen will go dark in a moment.")).toBeTruthy();
@@ -337,7 +337,7 @@ describe("the press-play layer", () => {
     expect(screen.getByText("Benchmark didn’t finish · just now")).toBeTruthy();
     expect(screen.getByText("The game crashed.")).toBeTruthy();
     expect(focusManager.currentFocusKey()).toBe("press-play::reveal::again");
-    escape();
+    pressEscape();
     expect(store.get(pressPlayAtom)).toBeNull();
   });
 });
