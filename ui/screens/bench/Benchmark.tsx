@@ -10,7 +10,7 @@ import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { pressPlayAtom } from "../../shell/state/atoms";
-import { benchmarkBridge, reattachOf, targetOf } from "./answers";
+import { reattachOf, targetOf, useBenchmarkBridge } from "./answers";
 import { ResultView } from "./ResultView";
 
 export const BENCHMARK_ROOT_FOCUS_KEY = "benchmark-root";
@@ -62,8 +62,9 @@ export function BenchmarkAffordance({
     key: "",
     target: null,
   });
+  const bench = useBenchmarkBridge();
   useEffect(() => {
-    const getTarget = benchmarkBridge()?.getTarget;
+    const getTarget = bench?.getTarget;
     if (os === "macos" || typeof getTarget !== "function") return;
     let shown = true;
     getTarget(gameSlug).then(
@@ -75,7 +76,7 @@ export function BenchmarkAffordance({
     return () => {
       shown = false;
     };
-  }, [os, gameSlug]);
+  }, [os, gameSlug, bench]);
   const target = memory.key === memoryKey(os, gameSlug) ? memory.target : null;
   if (os === "macos" || target === null) return null;
   return (
@@ -107,10 +108,9 @@ export function Benchmark({
 }) {
   const slug = target.gameSlug;
   const setPressPlay = useSetAtom(pressPlayAtom);
+  const bench = useBenchmarkBridge();
   const [phase, setPhase] = useState<Phase>(() =>
-    benchmarkBridge() !== null
-      ? { kind: "checking" }
-      : { kind: "error", message: BENCHMARK_TEXTS.unavailable },
+    bench !== null ? { kind: "checking" } : { kind: "error", message: BENCHMARK_TEXTS.unavailable },
   );
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: BENCHMARK_ROOT_FOCUS_KEY,
@@ -121,7 +121,7 @@ export function Benchmark({
 
   useEffect(() => {
     focusManager.setFocus(BENCHMARK_ROOT_FOCUS_KEY);
-    const reattach = benchmarkBridge()?.reattach;
+    const reattach = bench?.reattach;
     if (typeof reattach !== "function") return;
     let shown = true;
     const settle = (next: Phase) => {
@@ -140,10 +140,10 @@ export function Benchmark({
     return () => {
       shown = false;
     };
-  }, [slug]);
+  }, [slug, bench]);
 
   const runAgain = () => {
-    const dismiss = benchmarkBridge()?.dismissResult;
+    const dismiss = bench?.dismissResult;
     if (typeof dismiss === "function") dismiss(slug).catch(() => {});
     setPhase({ kind: "idle" });
   };

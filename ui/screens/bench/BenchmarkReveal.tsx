@@ -2,7 +2,7 @@
 // readout card with the new result (or why there is none), the run's caveats, and what happened
 // during it. Escape, and the pad's Back, always close it.
 import "./press-play.css";
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useRef } from "react";
 import type { BenchmarkOutcome, RevealRecord } from "../../../shared/bench/records";
 import { usePressClaim } from "../../shell/input/press-claims";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
@@ -89,7 +89,6 @@ export function BenchmarkReveal({
 }) {
   const { outcome } = reveal;
   const headline = revealHeadline(outcome);
-  const titleId = useId();
   const done = useRef(onDone);
   done.current = onDone;
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
@@ -97,6 +96,9 @@ export function BenchmarkReveal({
     isFocusBoundary: true,
     trackChildren: true,
   });
+  // Nothing below the reveal takes the ring while it is shown (the screen the new window starts on
+  // places its first focus late).
+  useEffect(() => focusManager.trap(REVEAL_FOCUS_KEY), []);
   useEffect(() => {
     focusManager.setFocus(headline.ok ? REVEAL_DONE_KEY : REVEAL_AGAIN_KEY);
   }, [headline.ok]);
@@ -148,11 +150,10 @@ export function BenchmarkReveal({
         className="reveal"
         role="dialog"
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-label={`${headline.eyebrow}: ${reveal.gameName}`}
         data-testid="benchmark-reveal"
         data-kind={outcome.kind}
       >
-        <h2 id={titleId} className="visually-hidden">{`${headline.eyebrow}: ${reveal.gameName}`}</h2>
         <GameHero
           name={reveal.gameName}
           art={{}}

@@ -6,15 +6,16 @@ import { useEffect, useRef } from "react";
 import type { RevealRecord } from "../../../shared/bench/records";
 import { focusManager } from "../../shell/navigation/spatial";
 import { pressPlayAtom } from "../../shell/state/atoms";
-import { benchmarkBridge, revealOf } from "./answers";
+import { revealOf, useBenchmarkBridge } from "./answers";
 import { BenchmarkReveal } from "./BenchmarkReveal";
 import { PressPlaySheet } from "./PressPlaySheet";
 import { forgetZovResults } from "./zov-results";
 
 export function PressPlayLayer() {
   const [state, setState] = useAtom(pressPlayAtom);
+  const bench = useBenchmarkBridge();
   const reveal = (record: RevealRecord) => {
-    forgetZovResults(record.gameSlug);
+    forgetZovResults(record.gameSlug, bench);
     setState({ kind: "reveal", reveal: record });
   };
   const revealRef = useRef(reveal);
@@ -25,7 +26,7 @@ export function PressPlayLayer() {
   useEffect(() => {
     if (asked.current) return;
     asked.current = true;
-    const take = benchmarkBridge()?.takeReveal;
+    const take = bench?.takeReveal;
     if (typeof take !== "function") return;
     take().then(
       (value) => {
@@ -34,7 +35,7 @@ export function PressPlayLayer() {
       },
       () => {},
     );
-  }, []);
+  }, [bench]);
 
   // The key that had focus when the layer opened, given back when it closes.
   const remembered = useRef<string | null>(null);

@@ -8,7 +8,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import type { BenchmarkCheckResult, RevealRecord } from "../../../shared/bench/records";
 import { usePressClaim } from "../../shell/input/press-claims";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
-import { benchmarkBridge, sheetAnswerOf } from "./answers";
+import { sheetAnswerOf, useBenchmarkBridge } from "./answers";
 import { asSentence, Check, PlayGlyph, PressPlayButton } from "./sheet-parts";
 
 export const SHEET_FOCUS_KEY = "press-play";
@@ -176,8 +176,9 @@ export interface PressPlaySheetProps {
 }
 
 export function PressPlaySheet({ gameSlug, gameName, onClose, onRan }: PressPlaySheetProps) {
+  const bench = useBenchmarkBridge();
   const [phase, setPhase] = useState<Phase>(() =>
-    typeof benchmarkBridge()?.check === "function"
+    typeof bench?.check === "function"
       ? { kind: "checking" }
       : { kind: "blocked", message: SHEET_TEXTS.noBenchmarking },
   );
@@ -196,7 +197,7 @@ export function PressPlaySheet({ gameSlug, gameName, onClose, onRan }: PressPlay
   const asked = useRef(false);
   useEffect(() => {
     shown.current = true;
-    const check = benchmarkBridge()?.check;
+    const check = bench?.check;
     if (!asked.current && typeof check === "function") {
       asked.current = true;
       check(gameSlug).then(
@@ -216,8 +217,10 @@ export function PressPlaySheet({ gameSlug, gameName, onClose, onRan }: PressPlay
     return () => {
       shown.current = false;
     };
-  }, [gameSlug]);
+  }, [gameSlug, bench]);
 
+  // Nothing below the sheet takes the ring while it is shown.
+  useEffect(() => focusManager.trap(SHEET_FOCUS_KEY), []);
   useEffect(() => {
     const key = FOCUS_OF[phase.kind];
     if (key !== null) focusManager.setFocus(key);
@@ -257,7 +260,6 @@ export function PressPlaySheet({ gameSlug, gameName, onClose, onRan }: PressPlay
   );
 
   const start = () => {
-    const bench = benchmarkBridge();
     if (bench === null || typeof bench.start !== "function" || started.current) return;
     started.current = true;
     setPhase({ kind: "starting" });

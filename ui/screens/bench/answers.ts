@@ -1,5 +1,7 @@
 // The benchmark channels' answers as the screens read them: anything of an unknown shape counts as
 // the safe answer (no target, nothing stored, blocked), so a malformed answer never reaches a view.
+
+import { createContext, useContext } from "react";
 import type {
   BenchmarkCheckResult,
   BenchmarkOutcome,
@@ -8,7 +10,7 @@ import type {
   BenchmarkTarget,
   RevealRecord,
 } from "../../../shared/bench/records";
-import { quorvelBridge } from "../../shell/bridge";
+import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -83,8 +85,18 @@ export function revealOf(value: unknown): RevealRecord | null {
   };
 }
 
+export type BenchmarkGroup = QuorvelBridge["benchmark"];
+
 /** The bridge object's benchmark group, or null when this build of the page has none. */
-export function benchmarkBridge() {
+export function benchmarkBridge(): BenchmarkGroup | null {
   const group = quorvelBridge()?.benchmark;
   return typeof group === "object" && group !== null ? group : null;
+}
+
+/** A benchmark group given in place of the bridge's (the developer samples); absent by default. */
+export const BenchmarkBridgeContext = createContext<BenchmarkGroup | null | undefined>(undefined);
+
+export function useBenchmarkBridge(): BenchmarkGroup | null {
+  const given = useContext(BenchmarkBridgeContext);
+  return given !== undefined ? given : benchmarkBridge();
 }

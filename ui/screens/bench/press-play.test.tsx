@@ -8,6 +8,7 @@ import type {
   RevealRecord,
   StatusEvent,
 } from "../../../shared/bench/records";
+import { FocusButton } from "../../shell/frame/FocusButton";
 import { settle, setUpBridgePage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import { pressPlayAtom } from "../../shell/state/atoms";
@@ -322,20 +323,24 @@ describe("the press-play layer", () => {
   test("takes the stored run once, reveals it with Try again focused, and Escape closes it", async () => {
     const fake = makeBridge({ "quorvel:benchmark:takeReveal": () => record });
     const store = createStore();
-    const view = render(
+    const tree = (
       <Provider store={store}>
+        <FocusButton focusKey="screen-below" onPress={() => {}}>
+          Below
+        </FocusButton>
         <PressPlayLayer />
-      </Provider>,
+      </Provider>
     );
+    const view = render(tree);
     await act(() => settle(20));
-    view.rerender(
-      <Provider store={store}>
-        <PressPlayLayer />
-      </Provider>,
-    );
+    view.rerender(tree);
     expect(fake.callsOf("quorvel:benchmark:takeReveal")).toHaveLength(1);
     expect(screen.getByText("Benchmark didn’t finish · just now")).toBeTruthy();
     expect(screen.getByText("The game crashed.")).toBeTruthy();
+    expect(focusManager.currentFocusKey()).toBe("press-play::reveal::again");
+    // The screen below placing its first focus late does not take the ring from the reveal.
+    focusManager.setFocus("screen-below");
+    await act(() => settle(20));
     expect(focusManager.currentFocusKey()).toBe("press-play::reveal::again");
     pressEscape();
     expect(store.get(pressPlayAtom)).toBeNull();

@@ -3,7 +3,7 @@
 // in flight), and the hook a card uses. A failed request is an answer like any other: "unavailable".
 import { useEffect, useState } from "react";
 import type { ZovResults } from "../../../shared/bench/records";
-import { quorvelBridge } from "../../shell/bridge";
+import { type BenchmarkGroup, benchmarkBridge, useBenchmarkBridge } from "./answers";
 
 export type { ZovResults };
 
@@ -60,19 +60,19 @@ export function ask(
   return answer;
 }
 
-function resultsMethod(): ResultsMethod | null {
-  const method = quorvelBridge()?.benchmark?.results;
+function resultsMethod(group: BenchmarkGroup | null): ResultsMethod | null {
+  const method = group?.results;
   return typeof method === "function" ? (method as ResultsMethod) : null;
 }
 
-export function forgetZovResults(gameSlug: string): void {
-  const method = resultsMethod();
+export function forgetZovResults(gameSlug: string, group: BenchmarkGroup | null = benchmarkBridge()): void {
+  const method = resultsMethod(group);
   if (method !== null) tables.get(method)?.delete(gameSlug);
 }
 
 export function useZovResults(gameSlug: string | null | undefined): ZovResults | null {
   const slug = typeof gameSlug === "string" ? gameSlug : "";
-  const method = resultsMethod();
+  const method = resultsMethod(useBenchmarkBridge());
   const [kept, setKept] = useState<{ slug: string; answer: ZovResults } | null>(null);
   useEffect(() => {
     if (method === null || slug === "") return;
