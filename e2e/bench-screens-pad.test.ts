@@ -1,14 +1,11 @@
-// A benchmark run started by a pad alone, in real Chromium through the core, on a desktop session:
-// an app's detail page leads to the benchmark screen and the press-play sheet; its start closes
-// the window, the (fake) zovbench measures, and the window the core makes afterwards reveals the
-// run with the median readout and the timeline, Done holding the ring. The targets feed, the tool's
-// release feed and its download are a local HTTPS server (test CA).
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+// A benchmark run started by a pad alone from an app's detail page, in real Chromium through the
+// core, on a desktop session: "Benchmark" below the detail's actions leads to the benchmark screen
+// in place of the detail, its "Start Benchmark" to the press-play sheet; the sheet's start closes
+// the window, the (fake) zovbench measures, and the window the core makes afterwards reveals the run
+// with the median readout and the timeline, Done holding the ring. The apps feed, the targets feed,
+// the tool's release feed and its download are a local HTTPS server (test CA).
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { benchRootDir, lastResultFilePath } from "../core/bench/bench-root";
-import { DEVICE_CLASSES } from "../shared/platform/types";
 import { createFakeZovbench, type FakeZovbench } from "../test/fakes/fake-zovbench";
 import {
   startHttpsServer,
@@ -17,30 +14,19 @@ import {
   trustingFetch,
 } from "../test/fakes/https-server";
 import { makeTestCertificates } from "../test/fakes/tls";
-import { installFakeGamepad, padButton, settledPress } from "./fake-gamepad";
+import { benchPad, benchRelease, benchTarget } from "./bench-pad";
 import { BUILT_UI, until } from "./harness";
 import { openPage, setUpSession } from "./session";
 
-const PAD = { confirm: 0, back: 1, rb: 5, up: 12, down: 13 } as const;
+const PAD = { confirm: 0, rb: 5, down: 13 } as const;
 const SLUG = "pad-bench";
 
 let feed: TestServer;
 let client: TrustingFetch;
 let zov: FakeZovbench;
 
-const target = {
-  id: "t-pad",
-  gameSlug: SLUG,
-  zovbenchRecipeId: "pad-bench-1",
-  recipeBody: "kind: standalone_benchmark\n",
-  appliesTo: [...DEVICE_CLASSES],
-  requiresSession: "any",
-  buildMismatchPolicy: "warn",
-};
-
 beforeAll(async () => {
   const certs = makeTestCertificates();
-  const host = () => `https://dl.quorvel.test:${feed.port}`;
   feed = await startHttpsServer(certs, (req, res) => {
     const json = (value: unknown) => {
       res.writeHead(200, { "content-type": "application/json" });
@@ -51,19 +37,9 @@ beforeAll(async () => {
         degraded: false,
         apps: [{ id: SLUG, name: "Pad Bench", url: "https://bench.example.org/", category: "Tools" }],
       });
-    else if (req.url === "/api/v1/benchmark-targets") json({ targets: [target] });
+    else if (req.url === "/api/v1/benchmark-targets") json({ targets: [benchTarget(SLUG)] });
     else if (req.url === "/api/v1/runner-release")
-      json({
-        version: "1.0.0",
-        artifacts: [
-          {
-            platform: "linux",
-            arch: process.arch === "arm64" ? "arm64" : "amd64",
-            url: `${host()}/zovbench`,
-            sha256: createHash("sha256").update(zov.bytes).digest("hex"),
-          },
-        ],
-      });
+      json(benchRelease(zov, `https://dl.quorvel.test:${feed.port}/zovbench`));
     else if (req.url === "/zovbench") {
       res.writeHead(200, { "content-length": String(zov.bytes.length) });
       res.end(zov.bytes);
@@ -94,23 +70,12 @@ const session = setUpSession((box) => {
   };
 });
 
-const { evaluate, focused, route } = session;
-const window = () => session.window();
-
-const text = (selector: string) =>
-  evaluate(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? null`).catch(
-    () => null,
-  ) as Promise<string | null>;
-
-async function press(button: number): Promise<void> {
-  await settledPress(window(), button, async () => [await focused(), await route(), await text("body")]);
-}
-
-const focusedText = () => text(".is-focused");
+const { focused, route } = session;
+const { text, press, runToReveal } = benchPad(session);
 
 describe("a benchmark by pad", () => {
   test("from an app's detail page: sheet, the window away and back, and the reveal with Done focused", async () => {
-    await openPage(window(), "");
+    await openPage(session.window(), "");
     await until(route, (name) => name === "library", 10_000);
     await until(focused, (key) => key !== null, 5000);
     await press(PAD.rb);
@@ -126,70 +91,16 @@ describe("a benchmark by pad", () => {
     );
     await until(focused, (key) => key === "detail::back", 5000);
     await press(PAD.down);
-    expect(await focusedText()).toBe("Benchmark");
+    expect(await text(".is-focused")).toBe("Benchmark");
     await press(PAD.confirm);
 
-    // The benchmark screen in place of the detail: idle, "Start Benchmark" above Back.
+    // The benchmark screen in place of the whole detail screen.
     await until(
-      () => text("[data-testid=bench-start]"),
-      (found) => found === "Start Benchmark",
+      () => text("[data-testid=benchmark-screen]"),
+      (found) => found !== null,
       10_000,
     );
     expect(await text("[data-testid=app-detail]")).toBeNull();
-    await press(PAD.up);
-    expect(await focusedText()).toBe("Start Benchmark");
-    await press(PAD.confirm);
-
-    // The sheet: checked and ready, its start button holding the ring.
-    expect(await until(focused, (key) => key === "press-play::start", 10_000)).toBe("press-play::start");
-    // The fake recipe names no limits to lift, so the sheet offers to run capped.
-    expect(await focusedText()).toBe("Run anyway");
-    const before = session.core.app.mainWindow()?.id;
-    // The window closes while the tool runs, so the press may outlive its page.
-    await padButton(window(), PAD.confirm, true).catch(() => {});
-    await until(
-      () => text("[data-testid=press-play-sheet]"),
-      (found) => found === null || found.includes("Your screen will go dark"),
-      5000,
-    );
-    await padButton(window(), PAD.confirm, false).catch(() => {});
-
-    // A new window after the run, which reveals it.
-    const after = await until(
-      () => session.core.app.mainWindow()?.id,
-      (id) => id !== undefined && id !== before,
-      60_000,
-    );
-    expect(after).not.toBe(before);
-    await until(
-      () => session.core.app.mainWindow()?.isVisible() ?? false,
-      (shown) => shown,
-      10_000,
-    );
-    await installFakeGamepad(window());
-    expect(
-      await until(
-        () => text("[data-testid=benchmark-reveal]"),
-        (found) => found?.includes("72") === true,
-        20_000,
-      ),
-    ).toContain("BENCHMARK COMPLETE · JUST NOW");
-    const reveal = (await text("[data-testid=benchmark-reveal]")) ?? "";
-    expect(reveal).toContain("Pad Bench");
-    expect(reveal).toContain("ON THIS ZOV");
-    for (const row of ["Quorvel closed", "Warm-up", "Pass 1 measured", "Pass 3 measured", "Quorvel reopened"])
-      expect(reveal).toContain(row);
-    expect(await until(focused, (key) => key === "press-play::reveal::done", 10_000)).toBe(
-      "press-play::reveal::done",
-    );
-    expect(JSON.parse(readFileSync(lastResultFilePath(session.core.host.userDataDir()), "utf8"))).toMatchObject({
-      gameSlug: SLUG,
-      outcome: { kind: "success", warmup: "warm" },
-    });
-    expect(existsSync(join(benchRootDir(session.core.host.userDataDir()), "zovbench-1.0.0"))).toBe(true);
-    // Done closes the reveal, and the app is left where the new window started.
-    await press(PAD.confirm);
-    expect(await text("[data-testid=benchmark-reveal]")).toBeNull();
-    expect(session.core.exits).toEqual([]);
+    await runToReveal(SLUG, "Pad Bench");
   }, 120_000);
 });
