@@ -130,6 +130,7 @@ describe("the press-play sheet", () => {
       "Switch to Game Mode to run this benchmark.",
     ],
     ["something-new", "   ", "Check", ""],
+    ["constructor", "no.", "Check", "No."],
   ])("a start refused with %s reads %j under %j", async (reason, detail, label, shown) => {
     openSheet({ [CHECK]: () => ready(), [START]: () => ({ status: "refused", reason, detail }) });
     await act(() => settle());
@@ -344,5 +345,27 @@ describe("the press-play layer", () => {
     expect(focusManager.currentFocusKey()).toBe("press-play::reveal::again");
     pressEscape();
     expect(store.get(pressPlayAtom)).toBeNull();
+  });
+
+  test("a sheet closed without a run gives the ring back to the control it was opened from", async () => {
+    makeBridge({ [CHECK]: () => ready() });
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <FocusButton focusKey="game-details::zov-readout::run" onPress={() => {}}>
+          Run
+        </FocusButton>
+        <PressPlayLayer />
+      </Provider>,
+    );
+    focusManager.setFocus("game-details::zov-readout::run");
+    await act(() => settle(20));
+    act(() => store.set(pressPlayAtom, { kind: "sheet", gameSlug: "demo", gameName: "Demo Game" }));
+    await act(() => settle(20));
+    expect(focusManager.currentFocusKey()).toBe("press-play::start");
+    pressEscape();
+    await act(() => settle(20));
+    expect(store.get(pressPlayAtom)).toBeNull();
+    expect(focusManager.currentFocusKey()).toBe("game-details::zov-readout::run");
   });
 });
