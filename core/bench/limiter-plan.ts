@@ -3,12 +3,9 @@
 // "key: value" lines, not by a YAML reader: only block-style entries count, so a map written inline
 // as {…} names no settings, which is what the tool itself can act on.
 
-export type LimiterLayer = "game" | "proton";
+import type { LimiterPlan } from "../../shared/bench/records.js";
 
-export interface LimiterPlan {
-  lift: { layer: LimiterLayer; label: string }[];
-  cannot: { layer: LimiterLayer; reason: string }[];
-}
+export type { LimiterLayer, LimiterPlan } from "../../shared/bench/records.js";
 
 export interface RecipeLimiters {
   kind?: string;

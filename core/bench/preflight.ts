@@ -6,15 +6,9 @@ import type { BenchmarkTarget } from "./targets.js";
 
 export const SUPPORTED_OS = ["linux", "windows"] as const;
 
-export type PreflightReason =
-  | "target-invalid"
-  | "unsupported-os"
-  | "device-class"
-  | "session-mode"
-  | "build-mismatch"
-  | "build-unknown"
-  | "runner-unavailable"
-  | "doctor-failed";
+import type { PreflightReason } from "../../shared/bench/records.js";
+
+export type { PreflightReason } from "../../shared/bench/records.js";
 
 export interface PreflightContext {
   os: string;

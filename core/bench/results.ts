@@ -3,31 +3,15 @@
 // reduced to medians. The recipe index remembers each game's recipe so results still show while
 // the targets feed cannot be read. Bundles are only ever read here, never changed or removed.
 import { join } from "node:path";
+import type { MedianResult, ZovResults } from "../../shared/bench/records.js";
 import type { BenchLog } from "./bench-log.js";
 import { type BundleFs, nodeBundleFs, nodeRecipeIndexFs, type RecipeIndexFs } from "./bundle-fs.js";
 import { BUNDLE_FILES, type BundleCaches, type BundleManifest, type BundleMetrics } from "./bundles.js";
 import type { BenchmarkTargetsStatus } from "./targets.js";
 
-export interface MedianResult {
-  passes: number;
-  fpsAvg: number;
-  fps1Low: number | null;
-  frametimeP50Ms: number | null;
-  frameCapHz: number | null;
-  settings: Record<string, string>;
-  measuredAt: string;
-  runId: string;
-  bundleHash: string;
-  rejected: number;
-}
+export type { MedianResult, ZovResults } from "../../shared/bench/records.js";
 
 export type RecipeResults = { status: "ok"; result: MedianResult } | { status: "none"; rejected: number };
-
-export type ZovResults =
-  | { status: "ok"; result: MedianResult; runnable: boolean }
-  | { status: "none"; rejected: number; runnable: boolean }
-  | { status: "no-target" }
-  | { status: "unavailable" };
 
 export const RESULTS_LOG_LINES = {
   rememberFailed: "[quorvel] could not record the benchmark recipe for offline results:",

@@ -1,14 +1,11 @@
 // Hands the newest finished run to the UI once: the window made after a run asks for it and shows
 // the result. A start that did not run (refused, already going) gives the slot back to the entry
 // that was pending before it, so a second press during a run never hides the first run's result.
+
+import type { RevealRecord } from "../../shared/bench/records.js";
 import type { BenchmarkOutcome } from "./status.js";
 
-export interface RevealRecord {
-  gameSlug: string;
-  gameName: string;
-  outcome: BenchmarkOutcome;
-  unverified: boolean;
-}
+export type { RevealRecord } from "../../shared/bench/records.js";
 
 /** The part of a start's answer the slot reads. */
 export type TrackedAnswer =

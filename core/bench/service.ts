@@ -4,43 +4,31 @@
 // answers, writes the recipe files, plans the limiters and hands the run to the wiring. The last
 // run's outcome is kept in a file; a run that reattach resolves is the newest run, so it is stored
 // before anyone answers from storage. Nothing here fails towards its caller.
+
+import type {
+  BenchmarkCheckResult,
+  BenchmarkReattachAnswer,
+  BenchmarkRefusal,
+  BenchmarkStartResult,
+} from "../../shared/bench/records.js";
 import type { BenchLog } from "./bench-log.js";
 import { describeError } from "./describe-error.js";
 import type { EnsureRunnerResult } from "./ensure-runner.js";
-import { type LimiterPlan, planLimiters } from "./limiter-plan.js";
-import { type PreflightContext, type PreflightReason, preflight } from "./preflight.js";
+import { planLimiters } from "./limiter-plan.js";
+import { type PreflightContext, preflight } from "./preflight.js";
 import type { ReattachResult } from "./reattach.js";
 import type { Session } from "./render-resolution.js";
 import type { BenchmarkLastResult } from "./run-records.js";
 import type { BenchmarkOutcome } from "./status.js";
 import type { BenchmarkTarget } from "./targets.js";
 
-export type RefusalReason = PreflightReason | "display-resolution";
-
-export type BenchmarkRefusal = { status: "refused"; reason: RefusalReason; detail: string };
-
-export type BenchmarkCheckResult =
-  | {
-      status: "ready";
-      unverified: boolean;
-      session: BenchmarkTarget["requiresSession"];
-      buildChecked: boolean;
-      limiters: LimiterPlan;
-    }
-  | BenchmarkRefusal
-  | { status: "in-progress" }
-  | { status: "no-target" };
-
-export type BenchmarkStartResult =
-  | { status: "ran"; unverified: boolean; outcome: BenchmarkOutcome }
-  | BenchmarkRefusal
-  | { status: "in-progress" }
-  | { status: "no-target" };
-
-export type BenchmarkReattachAnswer =
-  | { status: "in-progress" }
-  | { status: "resolved"; outcome: BenchmarkOutcome; gameSlug: string; unverified?: boolean }
-  | { status: "none" };
+export type {
+  BenchmarkCheckResult,
+  BenchmarkReattachAnswer,
+  BenchmarkRefusal,
+  BenchmarkStartResult,
+  RefusalReason,
+} from "../../shared/bench/records.js";
 
 export interface BenchmarkPlatform {
   os: string;

@@ -2,14 +2,11 @@
 // snapshot: whether it belongs to the run the core started (the run identity check), the outcome it
 // gives, the bundles a successful run sealed, and the fresh path each pass's status file gets.
 import { join, resolve, sep } from "node:path";
+import type { BenchmarkOutcome, BundleRef, StatusEvent } from "../../shared/bench/records.js";
 import type { BenchLog } from "./bench-log.js";
 import { liesUnder, safeNamePart } from "./safe-name.js";
 
-export interface StatusEvent {
-  at: string;
-  kind: string;
-  detail?: string;
-}
+export type { BenchmarkOutcome, BundleRef, StatusEvent, WarmupFlag } from "../../shared/bench/records.js";
 
 export interface StatusSnapshot {
   runId: string;
@@ -19,24 +16,6 @@ export interface StatusSnapshot {
   error?: string;
   events: StatusEvent[];
 }
-
-export interface BundleRef {
-  runId: string;
-  bundleHash: string;
-}
-
-export type WarmupFlag = "warm" | "cold";
-
-interface OutcomeFlags {
-  warmup?: WarmupFlag;
-  windowRestoreFailed?: boolean;
-}
-
-export type BenchmarkOutcome =
-  | ({ kind: "unknown" } & OutcomeFlags)
-  | ({ kind: "abandoned" } & OutcomeFlags)
-  | ({ kind: "failed"; error: string; events: StatusEvent[] } & OutcomeFlags)
-  | ({ kind: "success"; runId: string; bundles: BundleRef[]; events: StatusEvent[] } & OutcomeFlags);
 
 export const RUN_ID_TIMESTAMP_TOLERANCE_MS = 120_000;
 /** The largest status file read; a long run's events are a few kilobytes. */

@@ -3,6 +3,7 @@
 // installed Steam build a target's verified build is compared with.
 import { constants } from "node:fs";
 import { join } from "node:path";
+import type { BenchmarkTarget } from "../../shared/bench/records.js";
 import { type FetchLike, readBodyCapped } from "../base/downloads/index.js";
 import { readOwnFileSync } from "../base/files/index.js";
 import { parseKeyValues, textAt } from "../base/keyvalues/index.js";
@@ -24,20 +25,7 @@ export const TARGETS_TEXTS = {
   fetchFailed: "[quorvel] live benchmark-targets fetch failed, benchmarking unavailable:",
 } as const;
 
-export interface BenchmarkTarget {
-  id: string;
-  gameSlug: string;
-  zovbenchRecipeId: string;
-  recipeBody: string;
-  appliesTo: string[];
-  requiresSession: (typeof SESSIONS)[number];
-  buildMismatchPolicy: (typeof POLICIES)[number];
-  steamAppId?: string;
-  routeBody?: string;
-  minZovbenchVersion?: string;
-  verifiedBuildId?: string;
-  verifiedBuildLabel?: string;
-}
+export type { BenchmarkTarget };
 
 export type BenchmarkTargetsStatus = { ok: true; targets: BenchmarkTarget[] } | { ok: false };
 

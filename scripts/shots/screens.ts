@@ -179,6 +179,23 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     ready: "[data-testid=launch-settings]",
     prepare: `document.querySelector('input[type=radio]').click()`,
   },
+  { name: "benchmark-screen", hash: "#dev/bench?view=screen", ready: "[data-testid=bench-result]" },
+  ...(["ready", "refused"] as const).map((state) => ({
+    name: `press-play-${state}`,
+    hash: `#dev/bench?view=sheet-${state}`,
+    ready: `[data-testid=press-play-sheet][data-phase=${state}]`,
+  })),
+  {
+    name: "press-play-starting",
+    hash: "#dev/bench?view=sheet-starting",
+    ready: "[data-testid=press-play-start]",
+    prepare: `document.querySelector("[data-testid=press-play-start]").click()`,
+  },
+  ...(["success", "failed"] as const).map((kind) => ({
+    name: `benchmark-reveal-${kind}`,
+    hash: `#dev/bench?view=reveal-${kind}`,
+    ready: `[data-testid=benchmark-reveal] ${kind === "success" ? ".zov-stat" : "[data-testid=reveal-no-result]"}`,
+  })),
   {
     name: "sign-in-keyboard",
     hash: "#dev/sign-in?pad=1",

@@ -6,6 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { UpdateStatus } from "../../shared/updates/update-status";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { useAppsDataSync } from "../screens/apps/use-apps-data";
+import { BenchDevOr } from "../screens/bench/dev/BenchDev";
+import { PressPlayLayer } from "../screens/bench/PressPlayLayer";
 import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
 import { LaunchSettingsDevOr } from "../screens/launch-settings/dev/LaunchSettingsDev";
 import { FixesDevOr } from "../screens/recipe-page/dev/FixesDev";
@@ -93,7 +95,11 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
   );
   const rest = (
     <FixesDevOr
-      fallback={<LaunchSettingsDevOr fallback={<TipDevOr fallback={<DeveloperDevOr fallback={app} />} />} />}
+      fallback={
+        <LaunchSettingsDevOr
+          fallback={<TipDevOr fallback={<DeveloperDevOr fallback={<BenchDevOr fallback={app} />} />} />}
+        />
+      }
     />
   );
   return dev ? app : <SignInDevOr fallback={<GuidesDevOr fallback={rest} />} />;
@@ -346,6 +352,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           screenHints,
         )}
       />
+      <PressPlayLayer />
     </>
   );
 }

@@ -1,8 +1,10 @@
 // The app detail screen: one catalog entry with its art, what it is, and the actions its kind allows
-// here (install, launch, uninstall, Steam shortcut, favourite), an install's progress and one note.
+// here (install, launch, uninstall, Steam shortcut, favourite), an install's progress and one note;
+// below the actions the Benchmark button, which shows the benchmark screen in place of the detail.
 import { useAtomValue } from "jotai";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { appPlatformOf } from "../../../shared/apps/app-entry";
+import type { BenchmarkTarget } from "../../../shared/bench/records";
 import { quorvelBridge } from "../../shell/bridge";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
@@ -12,6 +14,7 @@ import { platformAtom } from "../../shell/state/atoms";
 import { topbarKeyForTab } from "../../shell/state/focus-keys";
 import type { AppEntry } from "../../shell/state/loads";
 import { CoverArt, MotionArt } from "../../shell/tiles/CoverArt";
+import { Benchmark, BenchmarkAffordance } from "../bench/Benchmark";
 import { useAppsData } from "./apps-data";
 import { APPS_TEXTS, subtitle } from "./texts";
 import { useDetail } from "./use-detail";
@@ -48,9 +51,22 @@ interface DetailProps {
   onBack: () => void;
 }
 
+/** The detail screen, or the benchmark screen in its place once its Benchmark button was pressed. */
 export function AppDetail({ entry, onBack }: DetailProps) {
+  const [target, setTarget] = useState<BenchmarkTarget | null>(null);
+  if (target !== null)
+    return <Benchmark target={target} gameName={entry.name} onBack={() => setTarget(null)} />;
+  return <DetailScreen entry={entry} onBack={onBack} onBenchmark={setTarget} />;
+}
+
+function DetailScreen({
+  entry,
+  onBack,
+  onBenchmark,
+}: DetailProps & { onBenchmark: (target: BenchmarkTarget) => void }) {
+  const os = useAtomValue(platformAtom).os;
   // The sources name platforms as the core's process does ("darwin", "win32"), not as PlatformInfo.
-  const platform = appPlatformOf(useAtomValue(platformAtom).os);
+  const platform = appPlatformOf(os);
   const { favorites, toggleFavorite } = useAppsData();
   const bridge = quorvelBridge();
   const detail = useDetail(entry, platform, bridge);
@@ -152,6 +168,7 @@ export function AppDetail({ entry, onBack }: DetailProps) {
                 </FocusButton>
               ))}
             </div>
+            <BenchmarkAffordance gameSlug={entry.id} os={os} onStart={onBenchmark} />
             {running ? (
               <div className="app-detail-progress" data-testid="detail-progress">
                 <div className="app-detail-progress-line">

@@ -296,3 +296,33 @@ test.each([
 ] as const)("friendlyErrorNote(%o, %s)", (error, wording, note) => {
   expect(friendlyErrorNote(error, wording)).toBe(note);
 });
+
+describe("the benchmark of an app", () => {
+  test("Benchmark below the actions shows the benchmark screen in place of the detail; Back returns", async () => {
+    await mount(
+      { name: "detail", entry: entry("bench-app") },
+      { apps: [] },
+      {
+        "quorvel:benchmark:getTarget": (slug) => (slug === "bench-app" ? { gameSlug: slug } : null),
+        "quorvel:benchmark:reattach": () => ({ status: "none" }),
+        "quorvel:benchmark:takeReveal": () => null,
+      },
+    );
+    expect(text("bench-affordance")).toBe("Benchmark");
+    await act(async () => fireEvent.click(screen.getByTestId("bench-affordance")));
+    await act(settle);
+    expect(screen.queryByTestId("app-detail")).toBeNull();
+    expect(text("benchmark-screen")).toContain("BENCH-APP");
+    expect(fake.callsOf("quorvel:benchmark:reattach")).toEqual([["bench-app"]]);
+    await act(async () => fireEvent.click(screen.getByTestId("bench-back")));
+    await act(settle);
+    expect(screen.queryByTestId("benchmark-screen")).toBeNull();
+    expect(screen.getByTestId("app-detail")).toBeTruthy();
+  });
+
+  test("on macOS the detail asks for no target and shows no Benchmark", async () => {
+    await mount({ name: "detail", entry: entry("bench-mac") }, { apps: [] }, {}, "macos");
+    expect(fake.callsOf("quorvel:benchmark:getTarget")).toEqual([]);
+    expect(text("bench-affordance")).toBeNull();
+  });
+});

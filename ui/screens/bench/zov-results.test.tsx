@@ -23,6 +23,7 @@ const median = {
   rejected: 0,
   settings: { preset: "High", resolution: "1280x800", upscaler: "off" },
   measuredAt: "2026-12-24T10:00:00Z",
+  runId: "run-1",
   bundleHash: "ab".repeat(32),
 };
 const ok = (runnable: boolean): ZovResults => ({ status: "ok", result: median, runnable });

@@ -2,28 +2,12 @@
 // requests per results method (so every reader within a minute shares one request, even one still
 // in flight), and the hook a card uses. A failed request is an answer like any other: "unavailable".
 import { useEffect, useState } from "react";
-import { quorvelBridge } from "../../shell/bridge";
+import type { ZovResults } from "../../../shared/bench/records";
+import { type BenchmarkGroup, benchmarkBridge, useBenchmarkBridge } from "./answers";
+
+export type { ZovResults };
 
 export const RESULTS_REUSE_MS = 60_000;
-
-/** The median of a game's sealed runs, as the results channel sends it. */
-export interface MedianResultView {
-  fpsAvg: number;
-  fps1Low: number | null;
-  frametimeP50Ms: number | null;
-  frameCapHz: number | null;
-  passes: number;
-  rejected: number;
-  settings: Record<string, string>;
-  measuredAt: string;
-  bundleHash: string;
-}
-
-export type ZovResults =
-  | { status: "ok"; result: MedianResultView; runnable: boolean }
-  | { status: "none"; rejected: number; runnable: boolean }
-  | { status: "no-target" }
-  | { status: "unavailable" };
 
 export type ResultsMethod = (gameSlug: string) => Promise<unknown>;
 
@@ -76,19 +60,19 @@ export function ask(
   return answer;
 }
 
-function resultsMethod(): ResultsMethod | null {
-  const method = quorvelBridge()?.benchmark?.results;
+function resultsMethod(group: BenchmarkGroup | null): ResultsMethod | null {
+  const method = group?.results;
   return typeof method === "function" ? (method as ResultsMethod) : null;
 }
 
-export function forgetZovResults(gameSlug: string): void {
-  const method = resultsMethod();
+export function forgetZovResults(gameSlug: string, group: BenchmarkGroup | null = benchmarkBridge()): void {
+  const method = resultsMethod(group);
   if (method !== null) tables.get(method)?.delete(gameSlug);
 }
 
 export function useZovResults(gameSlug: string | null | undefined): ZovResults | null {
   const slug = typeof gameSlug === "string" ? gameSlug : "";
-  const method = resultsMethod();
+  const method = resultsMethod(useBenchmarkBridge());
   const [kept, setKept] = useState<{ slug: string; answer: ZovResults } | null>(null);
   useEffect(() => {
     if (method === null || slug === "") return;

@@ -2,11 +2,14 @@
 // current runner, the automatic-fix switch, "Know a fix?" and Pin; the launch hint; the Epic install
 // controls of a managed Epic game on Linux; then the tabs. The fix rows and the launch settings panel
 // belong to their own areas, which hand them in through the `fixes` and `settings` slots.
-import { useAtomValue } from "jotai";
+import { useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { BenchmarkTarget } from "../../../shared/bench/records";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
-import { platformAtom } from "../../shell/state/atoms";
+import { platformAtom, pressPlayAtom } from "../../shell/state/atoms";
+import { Benchmark, BenchmarkAffordance } from "../bench/Benchmark";
+import { ZovReadout } from "../bench/ZovReadout";
 import { GameGuides } from "../guides/GameGuides";
 import { BattleNetControl } from "../library/BattleNetControl";
 import type { LibraryBridge } from "../library/shared/bridge-like";
@@ -97,6 +100,9 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   );
   const runner = useLaunchSummary(entry, active, view);
   const game = catalogGame(entry);
+  const benchSlug = game && typeof game.id === "string" && game.id !== "" ? game.id : null;
+  const setPressPlay = useSetAtom(pressPlayAtom);
+  const [benchTarget, setBenchTarget] = useState<BenchmarkTarget | null>(null);
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: "game-details-root",
     forceFocus: true,
@@ -182,6 +188,21 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
               ),
             }
           : {})}
+        {...(benchSlug !== null
+          ? {
+              readout: (
+                <ZovReadout
+                  gameSlug={benchSlug}
+                  {...(os === "macos"
+                    ? {}
+                    : {
+                        onRunBenchmark: () =>
+                          setPressPlay({ kind: "sheet", gameSlug: benchSlug, gameName: installed.name }),
+                      })}
+                />
+              ),
+            }
+          : {})}
         fixesApplied={fixesOn}
         fixesAvailable={fixRecipes}
         emptyMessage={empty}
@@ -218,7 +239,20 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         {...(props.onOpenRecipe ? { onOpenRecipe: props.onOpenRecipe } : {})}
       />
     );
-  else if (active === "benchmark") body = <Seam text={GAME_TEXT.benchmarkLater} />;
+  else if (active === "benchmark" && benchSlug !== null)
+    body =
+      benchTarget !== null ? (
+        <Benchmark
+          target={benchTarget}
+          gameName={installed.name}
+          onBack={() => {
+            setBenchTarget(null);
+            focusManager.setFocus(gameTabFocusKey("benchmark"));
+          }}
+        />
+      ) : (
+        <BenchmarkAffordance gameSlug={benchSlug} os={os} onStart={setBenchTarget} />
+      );
   else if (active === "settings" && isManagedStore(installed.store))
     body = (
       <Settings
@@ -339,13 +373,5 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         </div>
       </div>
     </FocusContext.Provider>
-  );
-}
-
-function Seam({ text }: { text: string }) {
-  return (
-    <p className="game-seam" data-testid="game-seam">
-      {text}
-    </p>
   );
 }

@@ -25,6 +25,8 @@ export interface OverviewTabProps {
   /** Without a Fixes tab: the catalog's details and the saved-changes panel. */
   catalogNotes?: ReactNode;
   modsCard?: ReactNode;
+  /** The game's benchmark readout ("On this zov"), when the catalog knows the game. */
+  readout?: ReactNode;
 }
 
 export function OverviewTab(props: OverviewTabProps) {
@@ -46,6 +48,7 @@ export function OverviewTab(props: OverviewTabProps) {
         {props.savedChangesNote ?? null}
         {props.catalogNotes ?? null}
       </OverviewCard>
+      {props.readout ?? null}
       {props.modsCard ?? null}
     </div>
   );

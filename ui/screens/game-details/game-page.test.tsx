@@ -3,6 +3,7 @@
 // store, the tabs and the bumpers, Play and its hints, the router's re-reads of the row.
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
 import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
@@ -573,5 +574,52 @@ describe("the router", () => {
     expect(markSeen).not.toHaveBeenCalled();
     await mounted.reply("getGameLibrary", [signed("b")]);
     expect(markSeen.mock.calls).toEqual([["steam:620", ["b"]]]);
+  });
+});
+
+describe("the benchmark on the page", () => {
+  const benchBridge = () => {
+    const fake = createFakeUiBridge({
+      "quorvel:benchmark:results": () => ({ status: "none", rejected: 0, runnable: true }),
+      "quorvel:benchmark:getTarget": (slug) => ({ gameSlug: slug }),
+      "quorvel:benchmark:reattach": () => ({ status: "none" }),
+    });
+    return { fake, uninstall: fake.install() };
+  };
+
+  test.each([
+    ["linux", "Benchmark on this zov", "Benchmark"],
+    ["macos", null, null],
+  ] as const)("on %s the Overview's run action is %j and the tab's button %j", async (os, run, tabButton) => {
+    const { uninstall } = benchBridge();
+    try {
+      await mountPage(page({ ...ROWS.steam, game: catalogGameOf(`bench-${os}`) }), os);
+      expect(textOf("zov-run-benchmark")).toBe(run);
+      (byKey("game-details::tab::benchmark") as HTMLElement).click();
+      await act(() => settle(5));
+      expect(textOf("bench-affordance")).toBe(tabButton);
+    } finally {
+      uninstall();
+    }
+  });
+
+  test("the tab's Benchmark shows the screen in the tab's place, and its Back shows the button again", async () => {
+    const { fake, uninstall } = benchBridge();
+    try {
+      await mountPage(page(ROWS.steam));
+      (byKey("game-details::tab::benchmark") as HTMLElement).click();
+      await act(() => settle(5));
+      (screen.getByTestId("bench-affordance") as HTMLElement).click();
+      await act(() => settle(5));
+      expect(fake.callsOf("quorvel:benchmark:reattach")).toEqual([["portal-2"]]);
+      expect(screen.getByTestId("benchmark-screen").textContent).toContain("Portal 2");
+      expect(textOf("game-hero")).not.toBeNull();
+      (screen.getByTestId("bench-back") as HTMLElement).click();
+      await act(() => settle(5));
+      expect(screen.queryByTestId("benchmark-screen")).toBeNull();
+      expect(textOf("bench-affordance")).toBe("Benchmark");
+    } finally {
+      uninstall();
+    }
   });
 });

@@ -22,7 +22,6 @@ export const GAME_TEXT = {
   off: "Off",
   // Panels that come with their own areas say so until those areas are in.
   settingsLater: "Launch settings are not available in this version yet.",
-  benchmarkLater: "Benchmarks are not available in this version yet.",
   modLater: "Mod details aren't available right now.",
 } as const;
 

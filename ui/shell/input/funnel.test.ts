@@ -19,6 +19,7 @@ function stuckManager(key: string): FocusManager {
     focusableExists: () => true,
     pause: () => {},
     resume: () => {},
+    trap: () => () => {},
     registry: () => [],
   };
 }

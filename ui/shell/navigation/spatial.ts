@@ -63,10 +63,45 @@ class ScreenLayoutAdapter extends GetBoundingClientRectAdapter {
   }
 }
 
+/** The containers that hold the ring while a modal overlay is shown, the newest last. */
+const traps: string[] = [];
+
+/** Whether the key is the container or registered somewhere beneath it. */
+function liesWithin(key: string, container: string): boolean {
+  const components = libraryRegistry();
+  let at: string | undefined = key;
+  for (let depth = 0; at !== undefined && depth < 64; depth += 1) {
+    if (at === container) return true;
+    at = components?.[at]?.parentFocusKey;
+  }
+  return false;
+}
+
+interface FocusMover {
+  setCurrentFocusedKey(key: string, details: unknown): void;
+  quorvelTrapped?: true;
+}
+
+/** Every move of the ring goes through the library's one setter: while an overlay holds the ring,
+ * a move outside it (a screen below asking for its first control late, the library falling back to
+ * a screen's container when a focused control goes away) is dropped. */
+function guardMoves(): void {
+  const mover = SpatialNavigation as unknown as FocusMover;
+  if (mover.quorvelTrapped) return;
+  const move = mover.setCurrentFocusedKey.bind(SpatialNavigation);
+  mover.setCurrentFocusedKey = (key, details) => {
+    const trap = traps[traps.length - 1];
+    if (trap !== undefined && !liesWithin(key, trap)) return;
+    move(key, details);
+  };
+  mover.quorvelTrapped = true;
+}
+
 /** Starts the manager once, before the first screen is drawn. */
 export function initNavigation(): void {
   init({ debug: false, visualDebug: false, layoutAdapter: ScreenLayoutAdapter });
   setKeyMap({ ...CONTROLLER_KEY_MAP });
+  guardMoves();
 }
 
 interface RegistryEntry {
@@ -91,6 +126,8 @@ export interface FocusManager {
   focusableExists(key: string): boolean;
   pause(): void;
   resume(): void;
+  /** Keeps the ring inside the container until the returned function is called. */
+  trap(container: string): () => void;
   /** Registered entries in registration order; null when the registry cannot be read. */
   registry(): { key: string; hasElement: boolean }[] | null;
 }
@@ -106,6 +143,13 @@ export const focusManager: FocusManager = {
   focusableExists: (key) => SpatialNavigation.doesFocusableExist(key),
   pause: () => SpatialNavigation.pause(),
   resume: () => SpatialNavigation.resume(),
+  trap(container) {
+    traps.push(container);
+    return () => {
+      const index = traps.lastIndexOf(container);
+      if (index >= 0) traps.splice(index, 1);
+    };
+  },
   registry() {
     const components = libraryRegistry();
     if (components === null) return null;

@@ -8,6 +8,8 @@ export interface AccountSession {
   readonly emailVerified: boolean;
 }
 
+import type { RevealRecord } from "../../../shared/bench/records";
+
 export type { TelemetryState } from "../../../shared/accounts/telemetry";
 
 export type PresentationMode = "auto" | "desktop" | "big-picture";
@@ -31,6 +33,6 @@ export const DEFAULT_GAMES_FILTER: GamesFilter = Object.freeze({
 export type PressPlayState =
   | null
   | { readonly kind: "sheet"; readonly gameSlug: string; readonly gameName: string }
-  | { readonly kind: "reveal"; readonly reveal: unknown };
+  | { readonly kind: "reveal"; readonly reveal: RevealRecord };
 
 export type PendingMod = null | { readonly modId: string; readonly at: number };

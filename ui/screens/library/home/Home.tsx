@@ -10,6 +10,7 @@ import type { AppEntry } from "../../../shell/state/loads";
 import { ShelfBody, ShelfRow } from "../../../shell/tiles/Shelf";
 import { appShelfList, type RecentRecord } from "../../../shell/tiles/shelf-list";
 import { navTrace } from "../../../shell/trace/shell-trace";
+import { catalogSlugOf, FpsPill } from "../../bench/HomeReadouts";
 import type { LibraryBridge } from "../shared/bridge-like";
 import { ContextMenu } from "../shared/ContextMenu";
 import { formatLastPlayed } from "../shared/format";
@@ -225,6 +226,7 @@ export function Home(props: HomeProps) {
               row={row}
               title={libraryIdentity(row).name}
               subtitle={gameSubtitle(row, at)}
+              topLeft={<FpsPill gameSlug={catalogSlugOf(row)} />}
               onSelect={openGame}
               {...(pinned
                 ? {

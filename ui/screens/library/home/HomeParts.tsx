@@ -5,6 +5,7 @@ import { libraryIdentity } from "../../../../shared/library/identity";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { displayModeAtom } from "../../../shell/state/atoms";
 import { MotionArt } from "../../../shell/tiles/CoverArt";
+import { catalogSlugOf, HeroReadout } from "../../bench/HomeReadouts";
 import { formatLastPlayed, gamesCount, grouped } from "../shared/format";
 import { STARTING, useLaunchHint } from "../shared/launch-hint";
 import {
@@ -144,10 +145,12 @@ export function HomeHero({
           <h1 className="home-hero-name">{name}</h1>
           {mode === "handheld" ? hintLine : null}
         </div>
+        {mode === "handheld" ? <HeroReadout gameSlug={catalogSlugOf(row)} compact /> : null}
         <div className="home-hero-action">
           {button}
           {mode === "handheld" ? null : hintLine}
         </div>
+        {mode === "handheld" ? null : <HeroReadout gameSlug={catalogSlugOf(row)} compact={false} />}
       </div>
     </section>
   );
