@@ -164,7 +164,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     env,
     home: env.HOME ?? homedir(),
     execPath: process.execPath,
-    log: (line) => warn(line),
+    log: (line, detail) => warn(line, detail),
+    resourcesDir: () => library.context.resourcesDir,
+    fetch: (url, init) => library.context.fetchImpl(url, init),
   });
   const currentRelaunchTarget = createCurrentRelaunchTarget({
     platform: deps.platformName,
@@ -298,7 +300,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   const libraryChannels = createLibraryChannels(
     libraryChannelDeps(library, deps.platformSources, () => launch.sources(), steam.preferredSteamRoot),
   );
-  const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
+  const apps = libraryChannels.apps({
+    loadCatalog: () => library.context.appsFeed.loadCatalog(),
+    buildSteam: steam.buildSteamService,
+  });
   const recipes = createRecipeWiring(
     recipeWiringDeps({
       library,
@@ -473,8 +478,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "E3",
       name: "Steam shortcut and app installer channels",
-      // The Steam status channel of A6b comes with these: until the Steam integration writes
-      // shortcuts, its layer answers as a machine without Steam.
+      // The Steam status channel of A6b comes with these.
       run: apps.appChannels,
     },
     {
@@ -531,7 +535,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       run: () =>
         input.startGamepad({ diagnostics: diagnosticsLog, rewriteSnapshot: lifecycle.rewriteSnapshot }),
     },
-    { id: "E15", name: "start-up artwork refresh", ...later("Steam integration (subsystem 10)") },
+    {
+      id: "E15",
+      name: "start-up artwork refresh",
+      run: () => void steam.refreshArtworkAtStart(() => library.context.appsFeed.loadCatalog()),
+    },
   ];
 
   let started = false;
