@@ -1,6 +1,7 @@
-// Picture conversion in-process through sharp: any picture it decodes re-encoded as JPEG (quality 90)
-// or PNG (transparency kept). Pictures come from the network and from Steam folders, so the decoder
-// is held to a pixel budget and a size cap, and a picture it cannot read fails with its own sentence.
+// Picture conversion in-process through sharp: a raster picture (JPEG, PNG, WebP, GIF, AVIF/HEIF)
+// re-encoded as JPEG (quality 90) or PNG (transparency kept). Pictures come from the network, so the
+// decoder is held to a pixel budget and a size cap, drawings and documents (SVG, PDF), which could
+// name other files, are refused, and a picture it cannot read fails with its own sentence.
 // sharp is loaded on first use: a start that converts nothing never pays for it.
 
 export const IMAGE_CONVERT_TEXTS = {
@@ -12,6 +13,7 @@ export const IMAGE_CONVERT_TEXTS = {
 export const IMAGE_BYTES_CAP = 16 * 1024 * 1024;
 export const IMAGE_PIXEL_CAP = 50_000_000;
 export const JPEG_QUALITY = 90;
+const RASTER_FORMATS: ReadonlySet<string> = new Set(["jpeg", "png", "webp", "gif", "heif"]);
 
 export interface ImageConversion {
   toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
@@ -36,6 +38,8 @@ export function createImageConversion(load: () => Promise<Sharp> = defaultLoad):
     // A picture's orientation tag is applied, and only the first frame of an animation is taken.
     const image = sharp(bytes, { limitInputPixels: IMAGE_PIXEL_CAP, failOn: "error" }).rotate();
     try {
+      const input = (await image.metadata()).format;
+      if (input === undefined || !RASTER_FORMATS.has(input)) throw new Error(IMAGE_CONVERT_TEXTS.unreadable);
       return await (format === "jpeg"
         ? image.flatten({ background: "#000000" }).jpeg({ quality: JPEG_QUALITY })
         : image.png()
