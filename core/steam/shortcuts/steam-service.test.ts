@@ -176,6 +176,29 @@ describe("adding a catalog app", () => {
     expect(readFileSync(vdf("1001"))).toEqual(FIXTURE);
   });
 
+  test("each picture is fetched and converted once for all accounts of a request", async () => {
+    buildSteamRoot(root, { users: { "1001": null, "1002": null, "1003": null } });
+    const fetched: string[] = [];
+    let conversions = 0;
+    const steam = service({
+      fetchBuf: async (url) => {
+        fetched.push(url);
+        return picture;
+      },
+      toPng: async (bytes) => {
+        conversions += 1;
+        return images.toPng(bytes);
+      },
+    });
+    await expect(steam.addToSteam(ABC)).resolves.toMatchObject({ added: true, warnings: [] });
+    expect(fetched.sort()).toEqual([
+      "https://cdn.example.test/abc-cover.png",
+      "https://cdn.example.test/abc-icon.png",
+    ]);
+    expect(conversions).toBe(1);
+    for (const id of ["1001", "1002", "1003"]) expect(readdirSync(join(account(id), "grid"))).toHaveLength(3);
+  });
+
   test("a failed picture still adds the shortcut, with an empty icon and no stamp", async () => {
     buildSteamRoot(root, { users: { "1001": null } });
     const steam = service({

@@ -117,13 +117,30 @@ function standingIn(list: ShortcutsList, name: string, launch: LaunchCommand): S
 }
 
 export function createSteamService<Entry extends ShortcutApp>(deps: SteamServiceDeps<Entry>) {
-  const art: PushArtDeps = {
-    fetchBuf: deps.fetchBuf,
-    toJpeg: deps.toJpeg,
-    toPng: deps.toPng,
-    write: deps.writeImage,
-    exists: (path) => deps.imageExists(path),
-  };
+  /** The picture operations of one request: each address is fetched once and each picture converted
+   * once per format, however many accounts take it. */
+  function requestArt(): PushArtDeps {
+    const fetched = new Map<string, Promise<Uint8Array>>();
+    const converted = { jpeg: new WeakMap<Uint8Array, Promise<Uint8Array>>(), png: new WeakMap() };
+    const once =
+      (format: "jpeg" | "png", convert: (bytes: Uint8Array) => Promise<Uint8Array>) =>
+      (bytes: Uint8Array): Promise<Uint8Array> => {
+        const done = converted[format].get(bytes) ?? convert(bytes);
+        converted[format].set(bytes, done);
+        return done;
+      };
+    return {
+      fetchBuf: (url) => {
+        const bytes = fetched.get(url) ?? deps.fetchBuf(url);
+        fetched.set(url, bytes);
+        return bytes;
+      },
+      toJpeg: once("jpeg", deps.toJpeg),
+      toPng: once("png", deps.toPng),
+      write: deps.writeImage,
+      exists: (path) => deps.imageExists(path),
+    };
+  }
 
   /** The account's list; a missing file is an empty list; null for a damaged account. */
   async function readUserShortcuts(user: Pick<SteamUser, "shortcutsVdf">): Promise<ShortcutsList | null> {
@@ -205,6 +222,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       // Off Linux, or an entry that cannot be started: the request fails before anything is written.
       const launch = deps.launchSpec(entry, deps.platform, deps.home);
       const gridId = gridAppId(launch.exe, entry.name);
+      const art = requestArt();
       const warnings: string[] = [];
       let added = false;
       for (const user of deps.users) {
@@ -224,6 +242,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
 
     /** Pushes the pictures of every app that has its own shortcut in an account; writes no list. */
     async refreshArtwork(entries: readonly Entry[]): Promise<string[]> {
+      const art = requestArt();
       const warnings: string[] = [];
       for (const user of deps.users) {
         const list = await readUserShortcuts(user);
@@ -256,6 +275,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
         readShortcuts: (path) => lists.get(path) ?? null,
         realpath: deps.realpath,
       });
+      const art = requestArt();
       for (const record of found) {
         warnings.push(...(await pushArtwork(record.gridDir, record.gridId, QUORVEL_ART, art)));
         if (!record.iconIsEmpty) continue;
