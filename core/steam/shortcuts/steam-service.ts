@@ -9,6 +9,7 @@ import type { KeyedSerial } from "../../../shared/keyed-serial.js";
 import { tileNameClashCopy } from "../changes/staging.js";
 import type { SteamUser } from "../roots.js";
 import {
+  ART_SLOTS,
   type ArtMap,
   iconGridPath,
   type PushArtDeps,
@@ -118,8 +119,9 @@ function standingIn(list: ShortcutsList, name: string, launch: LaunchCommand): S
 
 export function createSteamService<Entry extends ShortcutApp>(deps: SteamServiceDeps<Entry>) {
   /** The picture operations of one request: each address is fetched once and each picture converted
-   * once per format, however many accounts take it. */
-  function requestArt(): PushArtDeps {
+   * once per format, however many accounts take it. `warm` starts every fetch and conversion of an
+   * art map at once (conversions run off the event loop) while the accounts' lists are read. */
+  function requestArt(): PushArtDeps & { warm(map: ArtMap): void } {
     const fetched = new Map<string, Promise<Uint8Array>>();
     const converted = { jpeg: new WeakMap<Uint8Array, Promise<Uint8Array>>(), png: new WeakMap() };
     const once =
@@ -129,8 +131,8 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
         converted[format].set(bytes, done);
         return done;
       };
-    return {
-      fetchBuf: (url) => {
+    const art = {
+      fetchBuf: (url: string) => {
         const bytes = fetched.get(url) ?? deps.fetchBuf(url);
         fetched.set(url, bytes);
         return bytes;
@@ -138,17 +140,36 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       toJpeg: once("jpeg", deps.toJpeg),
       toPng: once("png", deps.toPng),
       write: deps.writeImage,
-      exists: (path) => deps.imageExists(path),
+      exists: (path: string) => deps.imageExists(path),
+      warm(map: ArtMap) {
+        for (const slot of ART_SLOTS) {
+          const url = map[slot.kind]?.url;
+          if (!url) continue;
+          // A failure is met again, and reported, when the push asks for the same picture.
+          art
+            .fetchBuf(url)
+            .then((bytes) => (slot.format === "png" ? art.toPng(bytes) : art.toJpeg(bytes)))
+            .catch(() => {});
+        }
+      },
     };
+    return art;
   }
+
+  /** The lists this request read or wrote, by file: bytes read again unchanged are not parsed again. */
+  const parsed = new Map<string, { bytes: Uint8Array; list: ShortcutsList | null }>();
 
   /** The account's list; a missing file is an empty list; null for a damaged account. */
   async function readUserShortcuts(user: Pick<SteamUser, "shortcutsVdf">): Promise<ShortcutsList | null> {
     try {
       const bytes = await deps.readFile(user.shortcutsVdf);
       if (bytes === null) return emptyShortcuts();
-      const list = parseShortcuts(bytes);
-      return isValid(list) ? list : null;
+      const known = parsed.get(user.shortcutsVdf);
+      if (known !== undefined && Buffer.from(known.bytes).equals(bytes)) return known.list;
+      const read = parseShortcuts(bytes);
+      const list = isValid(read) ? read : null;
+      parsed.set(user.shortcutsVdf, { bytes, list });
+      return list;
     } catch {
       return null;
     }
@@ -162,7 +183,11 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
     return deps.serialise(user.shortcutsVdf, async () => {
       const list = await readUserShortcuts(user);
       const { next, answer } = change(list);
-      if (next !== undefined && next !== list) await deps.writeFile(user.shortcutsVdf, serialize(next));
+      if (next !== undefined && next !== list) {
+        const bytes = serialize(next);
+        await deps.writeFile(user.shortcutsVdf, bytes);
+        parsed.set(user.shortcutsVdf, { bytes, list: next });
+      }
       return answer;
     });
   }
@@ -223,6 +248,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       const launch = deps.launchSpec(entry, deps.platform, deps.home);
       const gridId = gridAppId(launch.exe, entry.name);
       const art = requestArt();
+      art.warm(resolveArt(entry));
       const warnings: string[] = [];
       let added = false;
       for (const user of deps.users) {
