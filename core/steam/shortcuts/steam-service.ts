@@ -108,6 +108,8 @@ type Standing = "ours" | "clash" | "absent";
 type Commit = "added" | "present" | "clash" | "damaged";
 
 const matchOf = (launch: LaunchCommand) => ({ exe: launch.exe, launchOptions: launch.launchOptions });
+const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const sameBytes = (a: Uint8Array, b: Uint8Array) => view(a).equals(view(b));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Ours when a row of that name starts the same command; a clash when a row of that name starts
@@ -165,7 +167,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       const bytes = await deps.readFile(user.shortcutsVdf);
       if (bytes === null) return emptyShortcuts();
       const known = parsed.get(user.shortcutsVdf);
-      if (known !== undefined && Buffer.from(known.bytes).equals(bytes)) return known.list;
+      if (known !== undefined && sameBytes(known.bytes, bytes)) return known.list;
       const read = parseShortcuts(bytes);
       const list = isValid(read) ? read : null;
       parsed.set(user.shortcutsVdf, { bytes, list });
