@@ -376,8 +376,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "A6b",
       name: "apps catalog, guides and Steam status channels",
-      // The apps and guides channels are registered with the catalog status channel at A7.
-      ...later("Steam integration (subsystem 10); apps and guides come with A7"),
+      // The apps and guides channels are registered with the catalog status channel at A7, the
+      // Steam status channel with the Steam shortcut channels at E3.
+      ...later("registered at A7 and E3"),
     },
     {
       id: "A7",
