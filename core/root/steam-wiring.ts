@@ -36,7 +36,6 @@ import {
   type SteamServiceDeps,
 } from "../steam/shortcuts/steam-service.js";
 import { readTileArt } from "../steam/shortcuts/tile-art-cache.js";
-import { defaultResourcesDir } from "./library-wiring.js";
 
 export const STEAM_ROOT_FILE = "steam-root.json";
 export const SELECTED_ROOT_UNREADABLE = "The selected Steam folder could not be read. Choose it again.";
@@ -46,6 +45,7 @@ export const ART_TEXTS = {
   tooLarge: (url: string) => `fetch ${url} failed: the picture is larger than 16 MiB`,
   noBody: (url: string) => `fetch ${url} failed: the answer had no body`,
   outsideResources: (path: string) => `The picture ${path} is not among Quorvel’s resources.`,
+  noResources: "Quorvel’s own pictures cannot be read here.",
 } as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -214,7 +214,8 @@ export function createSteamWiring(deps: SteamWiringDeps) {
       if (bytes === null) throw new Error(ART_TEXTS.tooLarge(url));
       return bytes;
     }
-    const resources = resolve((deps.resourcesDir ?? defaultResourcesDir)());
+    if (deps.resourcesDir === undefined) throw new Error(ART_TEXTS.noResources);
+    const resources = resolve(deps.resourcesDir());
     const path = resolve(resources, url);
     const rest = relative(resources, path);
     if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) {
