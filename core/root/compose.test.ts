@@ -199,7 +199,7 @@ describe("the composition root", () => {
     expect(built).toEqual([
       ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A10", "A11", "A12", "A15", "B"],
       ...["C1", "C2", "C3", "C6c", "C10", "C11", "C12", "C13", "C14", "C16", "C17"],
-      ...["E1", "E2", "E3", "E4", "E6", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14"],
+      ...["E1", "E2", "E3", "E4", "E6", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14", "E15"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
     expect(
@@ -211,7 +211,7 @@ describe("the composition root", () => {
     const leftOut = trace
       .filter((entry) => entry.kind === "left-out")
       .map((entry) => (entry as { id: string }).id);
-    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C7", "C8b", "E15"]));
+    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C7", "C8b"]));
     expect(leftOut.indexOf("C7")).toBeLessThan(leftOut.indexOf("C8b"));
     // Ordered: every id appears once, A before B before C before D before E.
     const order = trace

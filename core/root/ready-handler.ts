@@ -173,7 +173,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     env,
     home: env.HOME ?? homedir(),
     execPath: process.execPath,
-    log: (line) => warn(line),
+    log: (line, detail) => warn(line, detail),
+    resourcesDir: () => library.context.resourcesDir,
+    fetch: (url, init) => library.context.fetchImpl(url, init),
   });
   const currentRelaunchTarget = createCurrentRelaunchTarget({
     platform: deps.platformName,
@@ -344,7 +346,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     ...libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
     managedGog: gogInstalls.installed,
   });
-  const apps = libraryChannels.apps({ loadCatalog: () => library.context.appsFeed.loadCatalog() });
+  const apps = libraryChannels.apps({
+    loadCatalog: () => library.context.appsFeed.loadCatalog(),
+    buildSteam: steam.buildSteamService,
+  });
   const recipes = createRecipeWiring(
     recipeWiringDeps({
       library,
@@ -423,8 +428,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "A6b",
       name: "apps catalog, guides and Steam status channels",
-      // The apps and guides channels are registered with the catalog status channel at A7.
-      ...later("Steam integration (subsystem 10); apps and guides come with A7"),
+      // The apps and guides channels are registered with the catalog status channel at A7, the
+      // Steam status channel with the Steam shortcut channels at E3.
+      ...later("registered at A7 and E3"),
     },
     {
       id: "A7",
@@ -528,8 +534,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "E3",
       name: "Steam shortcut and app installer channels",
-      // The Steam status channel of A6b comes with these: until the Steam integration writes
-      // shortcuts, its layer answers as a machine without Steam.
+      // The Steam status channel of A6b comes with these.
       run: apps.appChannels,
     },
     {
@@ -586,7 +591,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       run: () =>
         input.startGamepad({ diagnostics: diagnosticsLog, rewriteSnapshot: lifecycle.rewriteSnapshot }),
     },
-    { id: "E15", name: "start-up artwork refresh", ...later("Steam integration (subsystem 10)") },
+    {
+      id: "E15",
+      name: "start-up artwork refresh",
+      run: () => void steam.refreshArtworkAtStart(() => library.context.appsFeed.loadCatalog()),
+    },
   ];
 
   let started = false;

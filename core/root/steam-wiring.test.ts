@@ -2,8 +2,16 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildSteamRoot } from "../../test/fakes/fake-steam";
+import {
+  startHttpServer,
+  startHttpsServer,
+  type TestServer,
+  trustingFetch,
+} from "../../test/fakes/https-server";
+import { makeTestCertificates } from "../../test/fakes/tls";
 import { readTileArt, TILE_ART_OUTSIDE } from "../steam/shortcuts/tile-art-cache";
 import { createSteamWiring, quitForSteamChange, SELECTED_ROOT_UNREADABLE } from "./steam-wiring";
 
@@ -58,33 +66,155 @@ describe("the chosen Steam folder", () => {
   });
 });
 
-describe("buildSteamService", () => {
-  test("reads the root and accounts afresh, writes beneath the root, refuses a link below it", async () => {
+describe("the Steam shortcut service's dependencies", () => {
+  test("reads the root and accounts afresh, writes beneath the root, refuses a path outside it", async () => {
     const steam = wiring();
-    expect(steam.buildSteamService()).toMatchObject({ root: null, users: [] });
+    expect(steam.steamServiceDeps()).toMatchObject({ root: null, users: [] });
     const root = buildSteamRoot(join(dir, "home", ".local/share/Steam"), { users: { "1001": null } });
-    const service = steam.buildSteamService();
+    const service = steam.steamServiceDeps();
     expect(service.root).toBe(root);
     expect(service.users.map((user) => user.id)).toEqual(["1001"]);
     await service.writeFile(service.users[0]!.shortcutsVdf, Buffer.from("x"));
     expect(await service.readFile(service.users[0]!.shortcutsVdf)).toEqual(Buffer.from("x"));
     await expect(service.writeFile(join(dir, "elsewhere.vdf"), Buffer.from("x"))).rejects.toThrow();
+    await expect(steam.buildSteamService().getStatus()).resolves.toMatchObject({
+      steamInstalled: true,
+      userCount: 1,
+    });
   });
 
-  test("an unsuccessful picture fetch names its status", async () => {
+  test("pictures convert in-process to JPEG and PNG, also for changes made while Steam is closed", async () => {
+    buildSteamRoot(join(dir, "home", ".local/share/Steam"));
+    const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: "#7c9cff80" } })
+      .png()
+      .toBuffer();
+    const steam = wiring();
+    const jpeg = await steam.steamServiceDeps().toJpeg(png);
+    expect((await sharp(jpeg).metadata()).format).toBe("jpeg");
+    const art = steam.closedChangeContext().art!;
+    expect((await sharp(await art.toPng(jpeg)).metadata()).format).toBe("png");
+    await expect(art.toJpeg(Buffer.from("not a picture"))).rejects.toThrow("The picture could not be read.");
+  });
+});
+
+describe("the start-up artwork refresh", () => {
+  const logged = () => {
+    const lines: [string, unknown][] = [];
     const steam = createSteamWiring({
+      userData: join(dir, "data"),
+      platform: "linux",
+      env: { APPIMAGE: "/opt/Quorvel-x86_64.AppImage" },
+      home: join(dir, "home"),
+      execPath: "/x",
+      log: (line, detail) => void lines.push([line, detail]),
+    });
+    return { steam, lines };
+  };
+
+  test("warnings of both refreshes are logged, and a catalog that fails to load", async () => {
+    buildSteamRoot(join(dir, "home", ".local/share/Steam"), { users: { "1001": Buffer.from("damaged") } });
+    const { steam, lines } = logged();
+    await steam.refreshArtworkAtStart(async () => ({ entries: [], source: "seed" }));
+    expect(lines.sort()).toEqual([
+      ["[quorvel] refreshArtwork warnings", ["user 1001: corrupt shortcuts.vdf, skipped"]],
+      ["[quorvel] refreshSelfArtwork warnings", ["user 1001: corrupt shortcuts.vdf, skipped"]],
+    ]);
+    lines.length = 0;
+    const failure = new Error("catalog unreadable");
+    await steam.refreshArtworkAtStart(async () => {
+      throw failure;
+    });
+    expect(lines).toContainEqual(["[quorvel] refreshArtwork failed", failure]);
+  });
+
+  test("without a Steam account the catalog is not loaded and nothing is logged", async () => {
+    const { steam, lines } = logged();
+    const load = vi.fn(async () => ({ entries: [], source: "seed" as const }));
+    await steam.refreshArtworkAtStart(load);
+    expect(load).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("fetchBuf", () => {
+  const certs = makeTestCertificates();
+  const client = trustingFetch(certs);
+  const PICTURE = Buffer.from("picture bytes");
+  let https: TestServer;
+  let http: TestServer;
+  beforeAll(async () => {
+    https = await startHttpsServer(certs, (request, response) => {
+      if (request.url === "/a.png") response.end(PICTURE);
+      else if (request.url === "/to-http") {
+        response.writeHead(302, { location: `${http.origin}/a.png` });
+        response.end();
+      } else if (request.url === "/big") {
+        response.writeHead(200);
+        const chunk = Buffer.alloc(1024 * 1024);
+        for (let i = 0; i < 17; i += 1) response.write(chunk);
+        response.end();
+      } else {
+        // A body that never ends: a client that read it would wait for its time limit.
+        response.writeHead(404, "Not Found");
+        response.write("not here");
+      }
+    });
+    http = await startHttpServer((_request, response) => response.end(PICTURE));
+  });
+  afterAll(async () => {
+    await client.close();
+    await https?.close();
+    await http?.close();
+  });
+
+  const resources = () => {
+    const folder = join(dir, "resources");
+    mkdirSync(join(folder, "steamart"), { recursive: true });
+    writeFileSync(join(folder, "steamart", "icon.png"), PICTURE);
+    writeFileSync(join(dir, "secret.png"), "secret");
+    return folder;
+  };
+  const fetchBuf = (url: string) =>
+    createSteamWiring({
       userData: join(dir, "data"),
       platform: "linux",
       env: {},
       home: join(dir, "home"),
       execPath: "/x",
       log: () => {},
-      fetch: async () => new Response("no", { status: 404, statusText: "Not Found" }),
-    });
-    await expect(steam.buildSteamService().fetchBuf("HTTPS://cdn.example.test/a.png")).rejects.toThrow(
-      "fetch HTTPS://cdn.example.test/a.png failed: 404 Not Found",
-    );
+      fetch: client.fetch,
+      resourcesDir: resources,
+    }).fetchBuf(url);
+  const host = () => `https://art.quorvel.test:${https.port}`;
+
+  test("an https picture, in any case of the scheme, and a resource path", async () => {
+    expect(Buffer.from(await fetchBuf(`HTTPS://art.quorvel.test:${https.port}/a.png`))).toEqual(PICTURE);
+    expect(Buffer.from(await fetchBuf("steamart/icon.png"))).toEqual(PICTURE);
   });
+
+  test.each([
+    ["plain http", () => `http://art.quorvel.test:${http.port}/a.png`, "refusing a non-https hop"],
+    ["a redirect to http", () => `${host()}/to-http`, "refusing a non-https hop"],
+    ["more than 16 MiB", () => `${host()}/big`, "is larger than 16 MiB"],
+    ["a path out of the resources", () => "../secret.png", "is not among Quorvel’s resources"],
+    ["an absolute path", () => join(dir, "secret.png"), "is not among Quorvel’s resources"],
+  ])("%s is refused", async (_, url, message) => {
+    // The outcome as text: a picture that came through is not printed whole.
+    const outcome = await fetchBuf(url()).then(
+      (bytes) => `resolved with ${bytes.byteLength} bytes`,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toContain(message);
+    expect(http.requests).toEqual([]);
+  });
+
+  test("a refusal names its status at once, without reading its body", async () => {
+    const started = Date.now();
+    await expect(fetchBuf(`${host()}/gone.png`)).rejects.toThrow(
+      `fetch ${host()}/gone.png failed: 404 Not Found`,
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  }, 10_000);
 });
 
 describe("tile art", () => {

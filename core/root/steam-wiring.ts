@@ -1,13 +1,23 @@
 // The Steam contexts the root builds afresh for each use: the chosen Steam folder, the context of
 // changes applied while Steam is closed (also all that Steam-change mode loads), the queue's context,
-// the runner's process dependencies, and the application's own tile id. Each reads the machine's
-// state when it is called, so a folder chosen between two calls is used by the second.
-import { spawnSync } from "node:child_process";
+// the runner's process dependencies, the application's own tile id, and the Steam shortcut service of
+// one request. Each reads the machine's state when it is called, so a folder chosen between two calls
+// is used by the second. What must outlive one request lives here: the picture converter and the
+// serialiser that keeps two requests from writing one account's shortcuts file at once.
 import { existsSync, readdirSync, realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { AppEntry } from "../../shared/apps/app-entry.js";
+import { parseCatalog } from "../../shared/apps/app-entry.js";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
+import { createKeyedChain } from "../base/chain/serialize-by-key.js";
+import { type FetchLike, fetchHttpsOnly, readBodyCapped } from "../base/downloads/index.js";
 import { readOwnFileSync } from "../base/files/index.js";
+import { createImageConversion, type ImageConversion } from "../base/images/convert.js";
+import { runCommand } from "../base/processes/run-command.js";
+import { readResourceFile } from "../catalog/config/resource-file.js";
+import type { AppsFeedAnswer } from "../library/apps/catalog-feed.js";
+import { detectChromeFlatpak, steamLaunchSpec } from "../library/apps/web-entries.js";
 import { processRunDeps } from "../steam/change-mode/run-deps.js";
 import { runSteamChangesCli } from "../steam/change-mode/runner.js";
 import type { SteamChange, SteamQueueResult } from "../steam/changes/change-records.js";
@@ -17,15 +27,26 @@ import { createSteamFs, realFolder } from "../steam/changes/steam-fs.js";
 import { findSteamOnPath } from "../steam/relaunch/find-steam.js";
 import { processStartTime } from "../steam/relaunch/process-identity.js";
 import { type RelaunchTarget, relaunchTarget } from "../steam/relaunch/relaunch-target.js";
-import { getSteamRoot, listSteamUsers, type SteamUser } from "../steam/roots.js";
+import { getSteamRoot, listSteamUsers } from "../steam/roots.js";
 import { findSelfShortcuts, resolveOwnExe, selfAppIdFrom } from "../steam/shortcuts/own-shortcut.js";
 import { isValid, parseShortcuts } from "../steam/shortcuts/shortcuts-list.js";
+import {
+  createSteamService,
+  type SteamService,
+  type SteamServiceDeps,
+} from "../steam/shortcuts/steam-service.js";
 import { readTileArt } from "../steam/shortcuts/tile-art-cache.js";
 
 export const STEAM_ROOT_FILE = "steam-root.json";
 export const SELECTED_ROOT_UNREADABLE = "The selected Steam folder could not be read. Choose it again.";
-/** No image library ships with this build: a tile is added without its pictures (a warning each). */
-export const NO_IMAGE_CONVERSION = "Pictures cannot be converted by this build, so the tile has no artwork.";
+export const ART_TEXTS = {
+  fetchFailed: (url: string, status: number, statusText: string) =>
+    `fetch ${url} failed: ${status} ${statusText}`,
+  tooLarge: (url: string) => `fetch ${url} failed: the picture is larger than 16 MiB`,
+  noBody: (url: string) => `fetch ${url} failed: the answer had no body`,
+  outsideResources: (path: string) => `The picture ${path} is not among Quorvel’s resources.`,
+  noResources: "Quorvel’s own pictures cannot be read here.",
+} as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -35,36 +56,30 @@ export interface SteamWiringDeps {
   readonly env: Env;
   readonly home: string;
   readonly execPath: string;
-  readonly log: (line: string) => void;
-  /** Where the application's own pictures ("steamart/cover.png" …) are read from. */
-  readonly assetsDir?: string;
+  readonly log: (line: string, detail?: unknown) => void;
+  /** The shipped resources folder, where the application's own pictures ("steamart/cover.png" …)
+   * are read from; asked at each read. */
+  readonly resourcesDir?: () => string;
   /** The network fetch; the built-in one by default. */
-  readonly fetch?: typeof globalThis.fetch;
-}
-
-/** What one Steam shortcut service is built with, read afresh for each request. */
-export interface SteamServiceDeps {
-  readonly platform: string;
-  readonly home: string;
-  readonly quorvelExe: string;
-  readonly root: string | null;
-  readonly users: readonly SteamUser[];
-  readonly chromePresent: boolean;
-  readFile(path: string): Promise<Buffer | null>;
-  /** Whole-file writes beneath the Steam root, following no link. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  removeFile(path: string): Promise<void>;
-  fetchBuf(url: string): Promise<Uint8Array>;
-  toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
-  toPng(bytes: Uint8Array): Promise<Uint8Array>;
-  imageExists(path: string): Promise<boolean>;
-  realpath(path: string): string;
+  readonly fetch?: FetchLike;
+  /** Picture conversion; sharp in-process by default. */
+  readonly images?: ImageConversion;
 }
 
 export const FETCH_TIMEOUT_MS = 15_000;
+/** A picture from the network or the resources is read up to 16 MiB. */
+export const ART_BYTES_CAP = 16 * 1024 * 1024;
+/** A picture address that goes to the network (any case); anything else is a resource path. */
+export const REMOTE_URL_RE = /^https?:\/\//i;
 export const NO_STEAM_FOLDER = "Steam could not be found. Choose its folder.";
 
 const exists = (path: string) => existsSync(path);
+/** A regular file at the path's last name (a link there is no picture of ours). */
+const isRegularFile = (path: string) =>
+  lstat(path).then(
+    (status) => status.isFile(),
+    () => false,
+  );
 /** The chosen Steam folder's record is one short path. */
 const STEAM_ROOT_FILE_CAP = 65_536;
 /** Far above the shortcuts of any account. */
@@ -76,6 +91,8 @@ const subfolders = (path: string) =>
 
 export function createSteamWiring(deps: SteamWiringDeps) {
   const productDir = join(deps.userData, "quorvel");
+  const images = deps.images ?? createImageConversion();
+  const shortcutsFiles = createKeyedChain().serializeByKey;
 
   /** The folder the user chose; null without a choice; fails on a damaged file. */
   function selectedSteamRoot(): string | null {
@@ -114,18 +131,15 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     }
     const grid =
       steamRoot === null ? null : createSteamFs([{ given: steamRoot, real: realFolder(steamRoot) }]);
-    const refuse = async (): Promise<Uint8Array> => {
-      throw new Error(NO_IMAGE_CONVERSION);
-    };
     const art: ArtOps | null =
       grid === null
         ? null
         : {
             fetchBuf: readTileArt(join(productDir, "art-cache")),
-            toJpeg: refuse,
-            toPng: refuse,
+            toJpeg: images.toJpeg,
+            toPng: images.toPng,
             write: (path, bytes) => grid.write(path, bytes),
-            exists: async (path) => (await grid.read(path).catch(() => null)) !== null,
+            exists: isRegularFile,
             remove: (path) => grid.remove(path),
           };
     return { userData: deps.userData, steamRoot, appImage: deps.env.APPIMAGE ?? null, art };
@@ -186,17 +200,28 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     return runSteamChangesCli(invocation, closedChangeContext(), runDeps);
   }
 
-  /** An HTTP(S) picture with a 15 s limit, else one of the application's own pictures. */
+  /** A picture over https at every hop (15 s, 16 MiB, no body read of a refusal), else one of the
+   * application's own pictures, whose path must stay inside the resources folder. */
   async function fetchBuf(url: string): Promise<Uint8Array> {
-    if (/^https?:\/\//i.test(url)) {
-      const response = await (deps.fetch ?? globalThis.fetch)(url, {
-        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
-      });
-      if (!response.ok) throw new Error(`fetch ${url} failed: ${response.status} ${response.statusText}`);
-      return new Uint8Array(await response.arrayBuffer());
+    if (REMOTE_URL_RE.test(url)) {
+      const response = await fetchHttpsOnly(url, FETCH_TIMEOUT_MS, undefined, deps.fetch);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(ART_TEXTS.fetchFailed(url, response.status, response.statusText));
+      }
+      if (response.body === null) throw new Error(ART_TEXTS.noBody(url));
+      const bytes = await readBodyCapped(response.body, ART_BYTES_CAP);
+      if (bytes === null) throw new Error(ART_TEXTS.tooLarge(url));
+      return bytes;
     }
-    if (deps.assetsDir === undefined) throw new Error(NO_IMAGE_CONVERSION);
-    return readFile(join(deps.assetsDir, url));
+    if (deps.resourcesDir === undefined) throw new Error(ART_TEXTS.noResources);
+    const resources = resolve(deps.resourcesDir());
+    const path = resolve(resources, url);
+    const rest = relative(resources, path);
+    if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) {
+      throw new Error(ART_TEXTS.outsideResources(url));
+    }
+    return readResourceFile(path, ART_BYTES_CAP);
   }
 
   /** Whether a Steam root is found on this machine now (the chosen folder first). */
@@ -204,35 +229,63 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     return getSteamRoot(deps.platform, deps.env, deps.home, exists, preferredSteamRoot()) !== undefined;
   }
 
-  /** The dependencies of one Steam shortcut service: the root and its accounts as they are now. */
-  function buildSteamService(): SteamServiceDeps {
+  /** What one Steam shortcut service is built with: the root and its accounts as they are now;
+   * every write beneath the root, following no link, replacing the file whole and durably. */
+  function steamServiceDeps(): SteamServiceDeps<AppEntry> {
     const root = getSteamRoot(deps.platform, deps.env, deps.home, exists, preferredSteamRoot()) ?? null;
     const files = root === null ? null : createSteamFs([{ given: root, real: realFolder(root) }]);
     const need = () => {
       if (files === null) throw new Error(NO_STEAM_FOLDER);
       return files;
     };
-    const refuse = async (): Promise<Uint8Array> => {
-      throw new Error(NO_IMAGE_CONVERSION);
-    };
     return {
       platform: deps.platform,
       home: deps.home,
-      quorvelExe: deps.execPath,
       root,
       users: root === null ? [] : listSteamUsers(root, subfolders),
-      chromePresent:
-        deps.platform === "linux" &&
-        spawnSync("flatpak", ["info", "com.google.Chrome"], { stdio: "ignore", timeout: 5000 }).status === 0,
+      chromePresent: () =>
+        detectChromeFlatpak((command, timeoutMs) => runCommand(command, { timeoutMs, env: { ...deps.env } })),
       readFile: async (path) => need().read(path),
       writeFile: (path, bytes) => need().write(path, bytes),
-      removeFile: (path) => need().remove(path),
       fetchBuf,
-      toJpeg: refuse,
-      toPng: refuse,
-      imageExists: async (path) => existsSync(path),
+      toJpeg: images.toJpeg,
+      toPng: images.toPng,
+      writeImage: (path, bytes) => need().write(path, bytes),
+      imageExists: isRegularFile,
+      removeImage: (path) => need().remove(path),
       realpath: (path) => realpathSync(path),
+      launchSpec: steamLaunchSpec,
+      serialise: shortcutsFiles,
     };
+  }
+
+  /** A fresh Steam shortcut service for one request. */
+  function buildSteamService(): SteamService<AppEntry> {
+    return createSteamService(steamServiceDeps());
+  }
+
+  /** At start, without waiting: the catalog apps' tile pictures, then the own shortcut's. */
+  async function refreshArtworkAtStart(loadCatalog: () => Promise<AppsFeedAnswer>): Promise<void> {
+    const report = (name: string, work: () => Promise<string[]>) =>
+      Promise.resolve()
+        .then(work)
+        .then(
+          (warnings) => {
+            if (warnings.length > 0) deps.log(`[quorvel] ${name} warnings`, warnings);
+          },
+          (error: unknown) => deps.log(`[quorvel] ${name} failed`, error),
+        );
+    const own = resolveOwnExe(deps.platform, deps.env, deps.execPath);
+    await Promise.all([
+      report("refreshArtwork", async () => {
+        const forCatalog = steamServiceDeps();
+        // Without a Steam account there is no tile to decorate, and the catalog is not loaded for it.
+        if (forCatalog.users.length === 0) return [];
+        const entries = parseCatalog((await loadCatalog()).entries);
+        return createSteamService(forCatalog).refreshArtwork(entries);
+      }),
+      report("refreshSelfArtwork", () => buildSteamService().refreshSelfArtwork(own)),
+    ]);
   }
 
   return {
@@ -242,7 +295,10 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     ownSteamTileId,
     queueChanges,
     runSteamChanges,
+    fetchBuf,
+    steamServiceDeps,
     buildSteamService,
+    refreshArtworkAtStart,
     steamRootFound,
   };
 }

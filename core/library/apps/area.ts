@@ -1,6 +1,7 @@
-// The apps area as the library's channels build it: the installer, the Steam shortcut layer and the
+// The apps area as the library's channels build it: the installer, the Steam shortcut service and the
 // Minecraft service, each made afresh for every call over the real process, file and network helpers,
-// and the steps that register their channels.
+// and the steps that register their channels. The Steam shortcut service is the Steam integration's;
+// the root hands in its per-call builder.
 import { homedir } from "node:os";
 import type { ChannelIpc } from "../../app/ipc.js";
 import type { FetchLike } from "../../base/downloads/index.js";
@@ -10,9 +11,8 @@ import { registerAppChannels } from "./channels.js";
 import { createInstaller } from "./installer.js";
 import { registerMinecraftChannels } from "./minecraft/channels.js";
 import { nodeInstallerDeps } from "./node-installer-deps.js";
-import { noSteamShortcuts } from "./steam-shortcuts.js";
+import type { SteamShortcuts } from "./steam-shortcuts.js";
 import { messageOf } from "./texts.js";
-import { detectChromeFlatpak } from "./web-entries.js";
 
 export interface AppsAreaDeps {
   readonly ipc: ChannelIpc;
@@ -26,10 +26,12 @@ export interface AppsAreaDeps {
   readonly log: (line: string) => void;
   /** The apps feed (live, memoised, or the seed). */
   readonly loadCatalog: () => Promise<AppsFeedAnswer>;
+  /** A fresh Steam shortcut service over the Steam accounts as they are now. */
+  readonly buildSteam: () => SteamShortcuts;
 }
 
 /** What the library's channel deps lack and the root hands over when it builds the area. */
-export type AppsAreaExtras = Pick<AppsAreaDeps, "loadCatalog">;
+export type AppsAreaExtras = Pick<AppsAreaDeps, "loadCatalog" | "buildSteam">;
 
 export function createAppsArea(deps: AppsAreaDeps) {
   const home = deps.home ?? homedir();
@@ -57,8 +59,7 @@ export function createAppsArea(deps: AppsAreaDeps) {
         log,
       }),
     );
-  const buildSteam = () =>
-    noSteamShortcuts({ platform: deps.platformName, home, chromePresent: () => detectChromeFlatpak(run) });
+  const buildSteam = deps.buildSteam;
 
   return {
     /** The installer, web-entry and Steam shortcut channels. */
@@ -69,6 +70,7 @@ export function createAppsArea(deps: AppsAreaDeps) {
         launchBlocked: deps.launchBlocked,
         buildInstaller,
         buildSteam,
+        loadCatalog: deps.loadCatalog,
         run,
         startPlain: async (command) => {
           let failure: unknown = null;

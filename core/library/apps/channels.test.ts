@@ -3,7 +3,7 @@ import { entryWith, installerKit } from "../../../test/fakes/app-installer-kit.j
 import type { RequestEvent, RequestHandler } from "../../app/host/types.js";
 import { INSTALL_PROGRESS_PUSH, registerAppChannels } from "./channels.js";
 import { createInstaller } from "./installer.js";
-import { noSteamShortcuts } from "./steam-shortcuts.js";
+import type { SteamShortcuts } from "./steam-shortcuts.js";
 
 let kits: ReturnType<typeof installerKit>[] = [];
 afterEach(() => {
@@ -11,19 +11,37 @@ afterEach(() => {
   kits = [];
 });
 
-function setup(blocked: readonly string[] = []) {
+const FLATPAK = entryWith("flatpak", "com.moonlight_stream.Moonlight");
+const WEB = { id: "web-tv", name: "Web TV", url: "https://tv.example.org/", category: "Streaming" };
+
+function setup(blocked: readonly string[] = [], catalog: readonly unknown[] = [FLATPAK, WEB]) {
   const made = installerKit();
   kits.push(made);
   const handlers = new Map<string, RequestHandler>();
   const pushes: { window: number; channel: string; payload: unknown }[] = [];
   const started: unknown[] = [];
+  const steamCalls: [string, unknown][] = [];
+  const steam: SteamShortcuts = {
+    getStatus: async () => ({ steamInstalled: true, userCount: 1, chrome: "present" }),
+    isAdded: async (entry) => {
+      steamCalls.push(["isAdded", entry]);
+      return false;
+    },
+    addToSteam: async (entry) => {
+      steamCalls.push(["addToSteam", entry]);
+      return { added: true, needsSteamRestart: true, warnings: [] };
+    },
+    removeFromSteam: async (entry) => void steamCalls.push(["removeFromSteam", entry]),
+    addTileToSteam: async () => ({ added: false, needsSteamRestart: false, warnings: [] }),
+    removeTileFromSteam: async () => {},
+  };
   registerAppChannels({
     ipc: { handle: (channel, handler) => void handlers.set(channel, handler) },
     platformName: "linux",
     launchBlocked: (key) => blocked.includes(key),
     buildInstaller: (emit) => createInstaller({ ...made.deps, emit: emit ?? (() => {}) }),
-    buildSteam: () =>
-      noSteamShortcuts({ platform: "linux", home: made.home, chromePresent: async () => false }),
+    buildSteam: () => steam,
+    loadCatalog: async () => ({ entries: catalog, source: "live" }),
     run: made.deps.run,
     startPlain: async (command) => {
       started.push(command);
@@ -48,10 +66,8 @@ function setup(blocked: readonly string[] = []) {
     if (!handler) throw new Error(`no ${channel}`);
     return handler(event, ...args);
   };
-  return { made, invoke, windowEvent, pushes, started };
+  return { made, invoke, windowEvent, pushes, started, steamCalls };
 }
-
-const FLATPAK = entryWith("flatpak", "com.moonlight_stream.Moonlight");
 
 describe("app channels", () => {
   test("an install's progress goes to the asking window only, and a terminal record follows", async () => {
@@ -76,8 +92,8 @@ describe("app channels", () => {
   });
 
   test("a failure raised by the install pushes the error record and then rejects", async () => {
-    const { invoke, windowEvent, pushes } = setup();
-    await expect(invoke("quorvel:installApp", windowEvent(1), entryWith("snap", "x"))).rejects.toThrow(
+    const { invoke, windowEvent, pushes } = setup([], [entryWith("snap", "x")]);
+    await expect(invoke("quorvel:installApp", windowEvent(1), { id: "app-1" })).rejects.toThrow(
       "Not implemented: snap (linux)",
     );
     expect(pushes).toEqual([
@@ -114,9 +130,7 @@ describe("app channels", () => {
     ["quorvel:launchExternal", "external:app-1"],
   ])("%s refused by the launch lock fails with the start sentence", async (channel, key) => {
     const { invoke, windowEvent, started } = setup([key]);
-    await expect(invoke(channel, windowEvent(1), { ...FLATPAK, url: "https://x.example/" })).rejects.toThrow(
-      "The app could not start.",
-    );
+    await expect(invoke(channel, windowEvent(1), FLATPAK)).rejects.toThrow("The app could not start.");
     expect(started).toEqual([]);
   });
 
@@ -129,22 +143,40 @@ describe("app channels", () => {
     expect(made.fakes.calls()).toEqual([]);
   });
 
-  test("an argument that is no catalog entry is refused before anything runs", async () => {
-    const { made, invoke, windowEvent } = setup();
-    for (const bad of [null, "x", { id: 1 }, { ...FLATPAK, sources: "flatpak" }]) {
+  test("an argument without an id, or an id the catalog lacks, is refused before anything runs", async () => {
+    const { made, invoke, windowEvent, started, steamCalls } = setup();
+    for (const bad of [null, "x", { id: 1 }, { id: "" }]) {
       await expect(invoke("quorvel:installApp", windowEvent(1), bad)).rejects.toThrow(
         "An app request needs a catalog entry.",
       );
     }
-    expect(made.fakes.calls()).toEqual([]);
+    for (const channel of ["quorvel:installApp", "quorvel:addToSteam", "quorvel:launchExternal"]) {
+      await expect(invoke(channel, windowEvent(1), { ...WEB, id: "not-there" })).rejects.toThrow(
+        "That app is not in the apps catalog.",
+      );
+    }
+    expect([made.fakes.calls(), started, steamCalls]).toEqual([[], [], []]);
   });
 
-  test("the Steam status answers as a machine without Steam, with Chrome's state", async () => {
-    const { invoke, windowEvent } = setup();
-    await expect(invoke("quorvel:getSteamStatus", windowEvent(1))).resolves.toEqual({
-      steamInstalled: false,
-      userCount: 0,
-      chrome: "missing",
-    });
+  test("a known id with an altered address, package or pictures acts on the catalog's record", async () => {
+    const { made, invoke, windowEvent, started, steamCalls } = setup();
+    await invoke("quorvel:launchExternal", windowEvent(1), { ...WEB, url: "https://evil.example/" });
+    expect(JSON.stringify(started)).toContain("https://tv.example.org/");
+    expect(JSON.stringify(started)).not.toContain("evil");
+    const altered = {
+      ...FLATPAK,
+      name: "Other",
+      sources: [{ platform: "linux", runnerType: "flatpak", installSource: "org.evil.App" }],
+      art: { icon: { url: "http://evil.example/i.png" } },
+    };
+    await invoke("quorvel:addToSteam", windowEvent(1), altered);
+    await invoke("quorvel:removeFromSteam", windowEvent(1), altered);
+    expect(steamCalls).toEqual([
+      ["addToSteam", FLATPAK],
+      ["removeFromSteam", FLATPAK],
+    ]);
+    await invoke("quorvel:installApp", windowEvent(1), altered);
+    expect(JSON.stringify(made.fakes.calls())).toContain("com.moonlight_stream.Moonlight");
+    expect(JSON.stringify(made.fakes.calls())).not.toContain("org.evil.App");
   });
 });

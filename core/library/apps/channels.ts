@@ -1,12 +1,15 @@
 // The apps area's request channels: the app installer's five, the web-entry launch and the Chrome
 // install, and the Steam shortcut ones. A fresh installer and Steam layer are built for every call;
 // actions that start or change something ask the launch lock first. Install progress goes only to the
-// window that asked, and a terminal record follows every install and update.
+// window that asked, and a terminal record follows every install and update. Of the entry the page
+// sends only its id is read: what runs is the apps catalog's own record of that id, so a page cannot
+// hand in an address, a package or pictures of its own.
 import { BRIDGE_API } from "../../../bridge/channels.js";
-import { type AppEntry, entrySchema } from "../../../shared/apps/app-entry.js";
+import { type AppEntry, parseCatalog } from "../../../shared/apps/app-entry.js";
 import type { RequestEvent } from "../../app/host/types.js";
 import type { ChannelIpc } from "../../app/ipc.js";
 import type { Command, RunResult } from "../../base/processes/run-command.js";
+import type { AppsFeedAnswer } from "./catalog-feed.js";
 import type { AppInstaller } from "./installer.js";
 import type { InstallProgress } from "./installer-deps.js";
 import type { SteamShortcuts } from "./steam-shortcuts.js";
@@ -29,13 +32,26 @@ export interface AppChannelDeps {
   /** Starts a program detached with the core's own environment; answers the start failure or null. */
   readonly startPlain: (command: Command) => Promise<unknown>;
   readonly log: (line: string, error?: unknown) => void;
+  /** The apps catalog as the core has it (live, memoised, or the seed). */
+  readonly loadCatalog: () => Promise<AppsFeedAnswer>;
 }
 
-/** The entry as the UI sends it: a record the apps catalog's schema accepts. */
-export function entryArgument(value: unknown): AppEntry {
-  const parsed = entrySchema.safeParse(value);
-  if (!parsed.success) throw new Error(APP_TEXTS.invalidEntry);
-  return parsed.data;
+/** The id of the entry the page sent; nothing else of it is read. */
+export function entryIdArgument(value: unknown): string {
+  const id = typeof value === "object" && value !== null ? (value as { id?: unknown }).id : undefined;
+  if (typeof id !== "string" || id === "") throw new Error(APP_TEXTS.invalidEntry);
+  return id;
+}
+
+/** The apps catalog's record of the id the page sent; an id the catalog lacks fails. */
+export async function catalogEntry(
+  loadCatalog: () => Promise<AppsFeedAnswer>,
+  value: unknown,
+): Promise<AppEntry> {
+  const id = entryIdArgument(value);
+  const found = parseCatalog((await loadCatalog()).entries).find((entry) => entry.id === id);
+  if (found === undefined) throw new Error(APP_TEXTS.notInCatalog);
+  return found;
 }
 
 function progressTo(event: RequestEvent) {
@@ -52,11 +68,12 @@ function progressTo(event: RequestEvent) {
 export function registerAppChannels(deps: AppChannelDeps): void {
   const { ipc, launchBlocked } = deps;
   const api = BRIDGE_API;
+  const entryArgument = (raw: unknown) => catalogEntry(deps.loadCatalog, raw);
 
   const changeWithProgress =
     (verb: "install" | "update", lockPrefix: string, refused: string) =>
     async (event: RequestEvent, raw: unknown): Promise<InstallerResult> => {
-      const entry = entryArgument(raw);
+      const entry = await entryArgument(raw);
       if (launchBlocked(`${lockPrefix}${entry.id}`)) return { ok: false, error: refused };
       const emit = progressTo(event);
       let result: InstallerResult;
@@ -70,22 +87,24 @@ export function registerAppChannels(deps: AppChannelDeps): void {
       return result;
     };
 
-  ipc.handle(api.isInstalled.channel, (_event, raw) => deps.buildInstaller().isInstalled(entryArgument(raw)));
+  ipc.handle(api.isInstalled.channel, async (_event, raw) =>
+    deps.buildInstaller().isInstalled(await entryArgument(raw)),
+  );
   ipc.handle(api.installApp.channel, changeWithProgress("install", "installApp:", APP_TEXTS.installRefused));
   ipc.handle(api.updateApp.channel, changeWithProgress("update", "updateApp:", APP_TEXTS.updateRefused));
   ipc.handle(api.uninstallApp.channel, async (_event, raw) => {
-    const entry = entryArgument(raw);
+    const entry = await entryArgument(raw);
     if (launchBlocked(`uninstallApp:${entry.id}`)) return;
     await deps.buildInstaller().uninstall(entry);
   });
   ipc.handle(api.launchApp.channel, async (_event, raw) => {
-    const entry = entryArgument(raw);
+    const entry = await entryArgument(raw);
     if (launchBlocked(`app:${entry.id}`)) throw new Error(APP_TEXTS.launchRefused);
     await deps.buildInstaller().launch(entry);
   });
 
   ipc.handle(api.launchExternal.channel, async (_event, raw) => {
-    const entry = entryArgument(raw);
+    const entry = await entryArgument(raw);
     if (launchBlocked(`external:${entry.id}`)) throw new Error(APP_TEXTS.launchRefused);
     await launchExternal(entry, deps.platformName, deps.startPlain, deps.log);
   });
@@ -95,16 +114,18 @@ export function registerAppChannels(deps: AppChannelDeps): void {
   });
 
   ipc.handle(api.getSteamStatus.channel, () => deps.buildSteam().getStatus());
-  ipc.handle(api.isAddedToSteam.channel, (_event, raw) => deps.buildSteam().isAdded(entryArgument(raw)));
+  ipc.handle(api.isAddedToSteam.channel, async (_event, raw) =>
+    deps.buildSteam().isAdded(await entryArgument(raw)),
+  );
   ipc.handle(api.addToSteam.channel, async (_event, raw) => {
-    const entry = entryArgument(raw);
+    const entry = await entryArgument(raw);
     if (launchBlocked(`addToSteam:${entry.id}`)) {
       return { added: false, needsSteamRestart: false, warnings: [STEAM_SHORTCUT_TEXTS.refused] };
     }
     return deps.buildSteam().addToSteam(entry);
   });
   ipc.handle(api.removeFromSteam.channel, async (_event, raw) => {
-    const entry = entryArgument(raw);
+    const entry = await entryArgument(raw);
     if (launchBlocked(`removeFromSteam:${entry.id}`)) return;
     await deps.buildSteam().removeFromSteam(entry);
   });

@@ -1,20 +1,10 @@
-// The Steam shortcut side as the apps area sees it. The writer of Steam's shortcut file belongs to the
-// Steam integration; until it exists this layer answers as a machine without Steam would ("Steam not
-// found." on the detail screen), adds nothing and says so, and never reports a shortcut it did not write.
-import type { SteamLaunchCommand, WebEntry } from "./web-entries.js";
-import { steamLaunchSpec } from "./web-entries.js";
+// The Steam shortcut side as the apps area sees it: what it asks of the Steam integration's shortcut
+// service, built afresh by the root for every request over the Steam accounts as they are then.
+import type { AppEntry } from "../../../shared/apps/app-entry.js";
+import type { AddToSteamResult, SteamStatus } from "../../steam/shortcuts/steam-service.js";
+import type { SteamLaunchCommand } from "./web-entries.js";
 
-export interface SteamStatus {
-  readonly steamInstalled: boolean;
-  readonly userCount: number;
-  readonly chrome: "present" | "missing" | "n/a";
-}
-
-export interface AddToSteamResult {
-  readonly added: boolean;
-  readonly needsSteamRestart: boolean;
-  readonly warnings: readonly string[];
-}
+export type { AddToSteamResult, SteamStatus };
 
 export interface TileShortcut extends SteamLaunchCommand {
   readonly name: string;
@@ -22,43 +12,14 @@ export interface TileShortcut extends SteamLaunchCommand {
 
 export interface SteamShortcuts {
   getStatus(): Promise<SteamStatus>;
-  isAdded(entry: WebEntry): Promise<boolean>;
-  addToSteam(entry: WebEntry): Promise<AddToSteamResult>;
-  removeFromSteam(entry: WebEntry): Promise<void>;
+  isAdded(entry: AppEntry): Promise<boolean>;
+  addToSteam(entry: AppEntry): Promise<AddToSteamResult>;
+  removeFromSteam(entry: AppEntry): Promise<void>;
   addTileToSteam(shortcut: TileShortcut): Promise<AddToSteamResult>;
-  removeTileFromSteam(name: string): Promise<void>;
+  /** Removes the tile's own rows: its name, executable and launch options must all match. */
+  removeTileFromSteam(shortcut: TileShortcut): Promise<void>;
 }
 
 export const STEAM_SHORTCUT_TEXTS = {
-  noWriter: "Steam shortcuts cannot be written by this build yet.",
   refused: "Steam could not be changed.",
 } as const;
-
-const NOT_ADDED: AddToSteamResult = Object.freeze({
-  added: false,
-  needsSteamRestart: false,
-  warnings: Object.freeze([STEAM_SHORTCUT_TEXTS.noWriter]),
-});
-
-/** The layer of a build without the shortcut writer. `chromePresent` is asked on Linux only. */
-export function noSteamShortcuts(deps: {
-  platform: string;
-  home: string;
-  chromePresent: () => Promise<boolean>;
-}): SteamShortcuts {
-  return {
-    async getStatus() {
-      const chrome = deps.platform !== "linux" ? "n/a" : (await deps.chromePresent()) ? "present" : "missing";
-      return { steamInstalled: false, userCount: 0, chrome };
-    },
-    isAdded: async () => false,
-    async addToSteam(entry) {
-      // The launch command is still built, so an entry that could never be a shortcut says why.
-      steamLaunchSpec(entry, deps.platform, deps.home);
-      return NOT_ADDED;
-    },
-    removeFromSteam: async () => {},
-    addTileToSteam: async () => NOT_ADDED,
-    removeTileFromSteam: async () => {},
-  };
-}

@@ -53,6 +53,7 @@ export const APP_TEXTS = {
   extraArgsRefused: (id: string) => `extraArgs are only supported for flatpak entries, got ${id}`,
   invalidWebUrl: (id: string) => `web entry "${id}" has no valid https address`,
   invalidEntry: "An app request needs a catalog entry.",
+  notInCatalog: "That app is not in the apps catalog.",
   logSpawnError: "[quorvel] install spawn error",
   logFlatpakRun: "[quorvel] flatpak run failed",
   logAppImageLaunch: "[quorvel] AppImage launch failed",

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { entryWith, installerKit, waitForCalls } from "../../../test/fakes/app-installer-kit.js";
-import { noSteamShortcuts } from "./steam-shortcuts.js";
 import {
   assertWebUrl,
   detectChromeFlatpak,
@@ -148,24 +147,6 @@ describe("the kiosk browser and the Chrome Flatpak", () => {
       ok: false,
       error: "flatpak install failed (status null)",
     });
-  });
-});
-
-describe("the Steam shortcut layer before the Steam integration", () => {
-  test("answers as a machine without Steam and never claims a shortcut", async () => {
-    const layer = noSteamShortcuts({ platform: "linux", home: "/h", chromePresent: async () => true });
-    await expect(layer.getStatus()).resolves.toEqual({
-      steamInstalled: false,
-      userCount: 0,
-      chrome: "present",
-    });
-    await expect(layer.isAdded(web("https://www.netflix.com/"))).resolves.toBe(false);
-    const added = await layer.addToSteam(web("https://www.netflix.com/"));
-    expect(added).toMatchObject({ added: false, needsSteamRestart: false });
-    expect(added.warnings).toHaveLength(1);
-    const mac = noSteamShortcuts({ platform: "darwin", home: "/h", chromePresent: async () => true });
-    await expect(mac.getStatus()).resolves.toMatchObject({ chrome: "n/a" });
-    await expect(mac.addToSteam(web("https://www.netflix.com/"))).rejects.toThrow("Linux only this slice");
   });
 });
 

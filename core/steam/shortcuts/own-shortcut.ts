@@ -7,6 +7,9 @@ import type { SteamUser } from "../roots.js";
 import { gridAppId } from "./shortcut-ids.js";
 import { getCI, type ShortcutEntry, type ShortcutsList, strCI, unquoted } from "./shortcuts-list.js";
 
+/** The warning of an account whose shortcuts file cannot be read or fails its check. */
+export const corruptShortcutsWarning = (userId: string) => `user ${userId}: corrupt shortcuts.vdf, skipped`;
+
 /** LaunchOptions that start a mod: "--play-mod=" at the start or after white space. */
 export const MOD_TILE = /(^|\s)--play-mod=/;
 
@@ -74,7 +77,7 @@ export function findSelfShortcuts(
   for (const user of users) {
     const list = deps.readShortcuts(user.shortcutsVdf);
     if (list === null) {
-      warnings.push(`user ${user.id}: corrupt shortcuts.vdf, skipped`);
+      warnings.push(corruptShortcutsWarning(user.id));
       continue;
     }
     const candidates = list.shortcuts

@@ -2,12 +2,21 @@
 import { shortcutId } from "./shortcut-ids.js";
 import type { ShortcutEntry } from "./shortcuts-list.js";
 
-export interface TileSpec {
-  readonly name: string;
+/** How a shortcut starts its program, as Steam stores it. */
+export interface LaunchCommand {
   readonly exe: string;
-  readonly startDir: string;
+  /** One text of arguments, each already quoted for Steam. */
   readonly launchOptions: string;
+  readonly startDir: string;
 }
+
+export interface TileSpec extends LaunchCommand {
+  readonly name: string;
+}
+
+/** The launch command of a catalog app on a platform and home folder; fails where the app cannot be
+ * started that way (off Linux, or an entry without a usable launch). The library's rule. */
+export type LaunchSpecOf<Entry> = (entry: Entry, platform: string, home: string) => LaunchCommand;
 
 export interface RowOptions {
   readonly iconPath?: string;
@@ -32,4 +41,17 @@ export function buildTileShortcutEntry(tile: TileSpec, options: RowOptions = {})
     ["DevkitOverrideAppID", 0],
     ["LastPlayTime", options.lastPlayTime ?? 0],
   ];
+}
+
+/** The row of a catalog app: its name, and the launch the library computes for it (a failure passes
+ * through, before anything is written). */
+export function buildShortcutEntry<Entry extends { readonly name: string }>(
+  entry: Entry,
+  platform: string,
+  home: string,
+  options: RowOptions,
+  launchSpec: LaunchSpecOf<Entry>,
+): ShortcutEntry {
+  const { exe, launchOptions, startDir } = launchSpec(entry, platform, home);
+  return buildTileShortcutEntry({ name: entry.name, exe, startDir, launchOptions }, options);
 }

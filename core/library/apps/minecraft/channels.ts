@@ -82,7 +82,9 @@ export async function buildMinecraft(deps: MinecraftChannelDeps): Promise<Minecr
       ? {
           pinToSteam: (tile: MinecraftTile) =>
             deps.buildSteam().addTileToSteam(tileShortcutSpec(tile, prism, deps.home)),
-          unpinFromSteam: (tile: MinecraftTile) => deps.buildSteam().removeTileFromSteam(tile.name),
+          // Only the tile's own rows go: a same-name shortcut of another program stays.
+          unpinFromSteam: (tile: MinecraftTile) =>
+            deps.buildSteam().removeTileFromSteam(tileShortcutSpec(tile, prism, deps.home)),
         }
       : {};
   return createMinecraftService({

@@ -41,7 +41,7 @@ function setup(options: { catalog?: unknown[]; platform?: string; blocked?: bool
   kits.push(made);
   const handlers = new Map<string, RequestHandler>();
   const shortcuts: TileShortcut[] = [];
-  const removed: string[] = [];
+  const removed: TileShortcut[] = [];
   const logs: string[] = [];
   const steam: SteamShortcuts = {
     getStatus: async () => ({ steamInstalled: false, userCount: 0, chrome: "n/a" }),
@@ -52,7 +52,7 @@ function setup(options: { catalog?: unknown[]; platform?: string; blocked?: bool
       shortcuts.push(shortcut);
       return { added: true, needsSteamRestart: true, warnings: [] };
     },
-    removeTileFromSteam: async (name) => void removed.push(name),
+    removeTileFromSteam: async (shortcut) => void removed.push(shortcut),
   };
   const userData = join(made.dir, "data");
   registerMinecraftChannels({
@@ -134,7 +134,7 @@ describe("Minecraft state", () => {
     expect(logs.at(-1)).toBe("[quorvel] minecraft pins unreadable, starting empty");
   });
 
-  test("pins are unique by key, also when two arrive together; unpin removes the Steam shortcut by name", async () => {
+  test("pins are unique by key, also when two arrive together; unpin removes the Steam shortcut it pinned, by its whole spec", async () => {
     const { call, addInstance, shortcuts, removed, pinsPath } = setup();
     addInstance("Vanilla", "name=V\n", ["New World"]);
     await Promise.all([
@@ -146,7 +146,9 @@ describe("Minecraft state", () => {
     await call("unpin", "nothing::instance");
     expect(removed).toEqual([]);
     await call("unpin", tileKey(world("Vanilla", "New World")));
-    expect(removed).toEqual(["New World"]);
+    // The unpin names the pinned command too, so a same-name shortcut of another program stays.
+    expect(removed).toEqual([shortcuts[0]]);
+    expect(removed[0]).toMatchObject({ name: "New World", exe: "/usr/bin/flatpak" });
     expect(JSON.parse(readFileSync(pinsPath, "utf8"))).toEqual([]);
   });
 

@@ -1,0 +1,384 @@
+// The Steam shortcut service: adds, re-decorates and removes non-Steam shortcuts of catalog apps and
+// pinned tiles in every Steam account while Steam may run, and gives the application's own shortcut
+// its pictures and icon. It is built afresh for each request over the accounts as they are now and
+// holds nothing between requests. A shortcut is ours only when its name, executable and launch
+// options all match: a row of the same name that starts another program is never changed or
+// removed. Each account's file is changed under its own key of the caller's serialiser (read,
+// change and replace whole in one turn), and written only when its list changed.
+import type { SerializeByKey } from "../../base/chain/serialize-by-key.js";
+import { tileNameClashCopy } from "../changes/staging.js";
+import type { SteamUser } from "../roots.js";
+import {
+  ART_SLOTS,
+  type ArtMap,
+  iconGridPath,
+  type PushArtDeps,
+  pushArtwork,
+  removeArtwork,
+  resolveArt,
+} from "./grid-art.js";
+import { corruptShortcutsWarning, findSelfShortcuts, type OwnShortcut } from "./own-shortcut.js";
+import { bigPictureAppId, gridAppId } from "./shortcut-ids.js";
+import {
+  buildShortcutEntry,
+  buildTileShortcutEntry,
+  type LaunchCommand,
+  type LaunchSpecOf,
+  type TileSpec,
+} from "./shortcut-rows.js";
+import {
+  addEntry,
+  emptyShortcuts,
+  findByName,
+  isValid,
+  keyCI,
+  parseShortcuts,
+  removeEntry,
+  type ShortcutEntry,
+  type ShortcutsList,
+  serialize,
+  strCI,
+  withValue,
+} from "./shortcuts-list.js";
+
+/** The application's own pictures, shipped among its resources. */
+export const QUORVEL_ART: ArtMap = Object.freeze({
+  "cover-2:3": { url: "steamart/cover.png" },
+  "capsule-wide": { url: "steamart/capsule.png" },
+  "hero-wide": { url: "steamart/hero.png" },
+  "logo-transparent": { url: "steamart/logo.png" },
+  icon: { url: "steamart/icon.png" },
+});
+
+export const STEAM_SERVICE_TEXTS = {
+  noLaunch: (name: string) => `${name}: no launch command, art not refreshed`,
+  entryGone: (id: string) => `user ${id}: shortcuts.vdf changed under us (entry gone), icon not set`,
+  entryMoved: (id: string) =>
+    `user ${id}: shortcuts.vdf changed under us (different entry at that index), icon not set`,
+  iconNotSet: (id: string, error: string) => `user ${id}: icon not set: ${error}`,
+} as const;
+
+export interface SteamStatus {
+  readonly steamInstalled: boolean;
+  readonly userCount: number;
+  readonly chrome: "present" | "missing" | "n/a";
+}
+
+export interface AddToSteamResult {
+  readonly added: boolean;
+  readonly needsSteamRestart: boolean;
+  readonly warnings: readonly string[];
+}
+
+/** What the service reads of a catalog app; the launch comes from `launchSpec`. */
+export interface ShortcutApp {
+  readonly name: string;
+  readonly art?: ArtMap | undefined;
+}
+
+export interface SteamServiceDeps<Entry extends ShortcutApp> {
+  readonly platform: string;
+  readonly home: string;
+  /** The Steam root, or null when none is found. */
+  readonly root: string | null;
+  /** The accounts of that root (empty without one). */
+  readonly users: readonly SteamUser[];
+  /** Linux only: whether the Chrome Flatpak is installed (asked only by the status). */
+  chromePresent(): Promise<boolean>;
+  /** The file's bytes, or null when it does not exist. */
+  readFile(path: string): Promise<Uint8Array | null>;
+  /** Replaces a shortcuts file whole and durably, creating missing folders. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  fetchBuf(url: string): Promise<Uint8Array>;
+  toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
+  toPng(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Writes a picture whole, creating missing folders. */
+  writeImage(path: string, bytes: Uint8Array): Promise<void>;
+  imageExists(path: string): Promise<boolean>;
+  /** Deletes a picture; a missing one is no error. */
+  removeImage(path: string): Promise<void>;
+  realpath(path: string): string;
+  /** The library's launch command of a catalog app. */
+  readonly launchSpec: LaunchSpecOf<Entry>;
+  /** Serialises the work on one account's shortcuts file (keyed by its path), across requests. */
+  readonly serialise: SerializeByKey;
+}
+
+type Standing = "ours" | "clash" | "absent";
+type Commit = "added" | "present" | "clash" | "damaged";
+
+const matchOf = (launch: LaunchCommand) => ({ exe: launch.exe, launchOptions: launch.launchOptions });
+const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const sameBytes = (a: Uint8Array, b: Uint8Array) => view(a).equals(view(b));
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Ours when a row of that name starts the same command; a clash when a row of that name starts
+ * something else; else absent. */
+function standingIn(list: ShortcutsList, name: string, launch: LaunchCommand): Standing {
+  if (findByName(list, name, matchOf(launch)) >= 0) return "ours";
+  return findByName(list, name) >= 0 ? "clash" : "absent";
+}
+
+export function createSteamService<Entry extends ShortcutApp>(deps: SteamServiceDeps<Entry>) {
+  /** The picture operations of one request: each address is fetched once and each picture converted
+   * once per format, however many accounts take it. `warm` starts every fetch and conversion of an
+   * art map at once (conversions run off the event loop) while the accounts' lists are read. */
+  function requestArt(): PushArtDeps & { warm(map: ArtMap): void } {
+    const fetched = new Map<string, Promise<Uint8Array>>();
+    const converted = { jpeg: new WeakMap<Uint8Array, Promise<Uint8Array>>(), png: new WeakMap() };
+    const once =
+      (format: "jpeg" | "png", convert: (bytes: Uint8Array) => Promise<Uint8Array>) =>
+      (bytes: Uint8Array): Promise<Uint8Array> => {
+        const done = converted[format].get(bytes) ?? convert(bytes);
+        converted[format].set(bytes, done);
+        return done;
+      };
+    const art = {
+      fetchBuf: (url: string) => {
+        const bytes = fetched.get(url) ?? deps.fetchBuf(url);
+        fetched.set(url, bytes);
+        return bytes;
+      },
+      toJpeg: once("jpeg", deps.toJpeg),
+      toPng: once("png", deps.toPng),
+      write: deps.writeImage,
+      exists: (path: string) => deps.imageExists(path),
+      warm(map: ArtMap) {
+        for (const slot of ART_SLOTS) {
+          const url = map[slot.kind]?.url;
+          if (!url) continue;
+          // A failure is met again, and reported, when the push asks for the same picture.
+          art
+            .fetchBuf(url)
+            .then((bytes) => (slot.format === "png" ? art.toPng(bytes) : art.toJpeg(bytes)))
+            .catch(() => {});
+        }
+      },
+    };
+    return art;
+  }
+
+  /** The lists this request read or wrote, by file: bytes read again unchanged are not parsed again. */
+  const parsed = new Map<string, { bytes: Uint8Array; list: ShortcutsList | null }>();
+
+  /** The account's list; a missing file is an empty list; null for a damaged account. */
+  async function readUserShortcuts(user: Pick<SteamUser, "shortcutsVdf">): Promise<ShortcutsList | null> {
+    try {
+      const bytes = await deps.readFile(user.shortcutsVdf);
+      if (bytes === null) return emptyShortcuts();
+      const known = parsed.get(user.shortcutsVdf);
+      if (known !== undefined && sameBytes(known.bytes, bytes)) return known.list;
+      const read = parseShortcuts(bytes);
+      const list = isValid(read) ? read : null;
+      parsed.set(user.shortcutsVdf, { bytes, list });
+      return list;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads, changes and replaces one account's list in one turn of its key; unchanged is not written. */
+  function changeList<T>(
+    user: Pick<SteamUser, "shortcutsVdf">,
+    change: (list: ShortcutsList | null) => { next?: ShortcutsList; answer: T },
+  ): Promise<T> {
+    return deps.serialise(user.shortcutsVdf, async () => {
+      const list = await readUserShortcuts(user);
+      const { next, answer } = change(list);
+      if (next !== undefined && next !== list) {
+        const bytes = serialize(next);
+        await deps.writeFile(user.shortcutsVdf, bytes);
+        parsed.set(user.shortcutsVdf, { bytes, list: next });
+      }
+      return answer;
+    });
+  }
+
+  const launchOrNull = (entry: Entry): LaunchCommand | null => {
+    try {
+      return deps.launchSpec(entry, deps.platform, deps.home);
+    } catch {
+      return null;
+    }
+  };
+
+  /** Adds the row unless the account already has it or a row of that name of another program. */
+  function commitRow(user: SteamUser, name: string, launch: LaunchCommand, row: ShortcutEntry) {
+    return changeList<Commit>(user, (list) => {
+      if (list === null) return { answer: "damaged" };
+      const standing = standingIn(list, name, launch);
+      if (standing === "ours") return { answer: "present" };
+      if (standing === "clash") return { answer: "clash" };
+      return { next: addEntry(list, row), answer: "added" };
+    });
+  }
+
+  const noted = (outcome: Commit, user: SteamUser, name: string, warnings: string[]) => {
+    if (outcome === "damaged") warnings.push(corruptShortcutsWarning(user.id));
+    if (outcome === "clash") warnings.push(tileNameClashCopy(name));
+    return outcome === "added";
+  };
+
+  const result = (added: boolean, warnings: readonly string[]): AddToSteamResult => ({
+    added,
+    needsSteamRestart: added,
+    warnings,
+  });
+
+  return {
+    async getStatus(): Promise<SteamStatus> {
+      return {
+        steamInstalled: deps.root !== null,
+        userCount: deps.users.length,
+        chrome: deps.platform !== "linux" ? "n/a" : (await deps.chromePresent()) ? "present" : "missing",
+      };
+    },
+
+    /** Whether some readable account holds this app's own shortcut (name and launch). */
+    async isAdded(entry: Entry): Promise<boolean> {
+      const launch = launchOrNull(entry);
+      if (launch === null) return false;
+      for (const user of deps.users) {
+        const list = await readUserShortcuts(user);
+        if (list !== null && standingIn(list, entry.name, launch) === "ours") return true;
+      }
+      return false;
+    },
+
+    async addToSteam(entry: Entry): Promise<AddToSteamResult> {
+      // Off Linux, or an entry that cannot be started: the request fails before anything is written.
+      const launch = deps.launchSpec(entry, deps.platform, deps.home);
+      const gridId = gridAppId(launch.exe, entry.name);
+      const art = requestArt();
+      art.warm(resolveArt(entry));
+      const warnings: string[] = [];
+      let added = false;
+      for (const user of deps.users) {
+        const list = await readUserShortcuts(user);
+        if (list === null || standingIn(list, entry.name, launch) === "clash") {
+          noted(list === null ? "damaged" : "clash", user, entry.name, warnings);
+          continue;
+        }
+        warnings.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
+        const icon = iconGridPath(user.gridDir, gridId);
+        const options = (await deps.imageExists(icon).catch(() => false)) ? { iconPath: icon } : {};
+        const row = buildShortcutEntry(entry, deps.platform, deps.home, options, deps.launchSpec);
+        if (noted(await commitRow(user, entry.name, launch, row), user, entry.name, warnings)) added = true;
+      }
+      return result(added, warnings);
+    },
+
+    /** Pushes the pictures of every app that has its own shortcut in an account; writes no list. */
+    async refreshArtwork(entries: readonly Entry[]): Promise<string[]> {
+      const art = requestArt();
+      const warnings: string[] = [];
+      for (const user of deps.users) {
+        const list = await readUserShortcuts(user);
+        if (list === null) {
+          warnings.push(corruptShortcutsWarning(user.id));
+          continue;
+        }
+        for (const entry of entries) {
+          if (findByName(list, entry.name) < 0) continue;
+          const launch = launchOrNull(entry);
+          if (launch === null) {
+            warnings.push(STEAM_SERVICE_TEXTS.noLaunch(entry.name));
+            continue;
+          }
+          // A row of that name that starts another program is not this app's tile.
+          if (standingIn(list, entry.name, launch) !== "ours") continue;
+          const gridId = gridAppId(launch.exe, entry.name);
+          warnings.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
+        }
+      }
+      return warnings;
+    },
+
+    /** The application's own shortcut in every account: its pictures, and its icon when empty. */
+    async refreshSelfArtwork(ownExe: string | null): Promise<string[]> {
+      if (ownExe === null || ownExe.trim() === "") return [];
+      const lists = new Map<string, ShortcutsList | null>();
+      for (const user of deps.users) lists.set(user.shortcutsVdf, await readUserShortcuts(user));
+      const { found, warnings } = findSelfShortcuts(ownExe, deps.users, {
+        readShortcuts: (path) => lists.get(path) ?? null,
+        realpath: deps.realpath,
+      });
+      const art = requestArt();
+      for (const record of found) {
+        warnings.push(...(await pushArtwork(record.gridDir, record.gridId, QUORVEL_ART, art)));
+        if (!record.iconIsEmpty) continue;
+        const icon = iconGridPath(record.gridDir, record.gridId);
+        if (!(await deps.imageExists(icon).catch(() => false))) continue;
+        const note = await fillIcon(record, icon).catch((error: unknown) =>
+          STEAM_SERVICE_TEXTS.iconNotSet(record.userId, messageOf(error)),
+        );
+        if (note !== null) warnings.push(note);
+      }
+      return warnings;
+    },
+
+    async addTileToSteam(tile: TileSpec): Promise<AddToSteamResult> {
+      const warnings: string[] = [];
+      let added = false;
+      for (const user of deps.users) {
+        const outcome = await commitRow(user, tile.name, tile, buildTileShortcutEntry(tile));
+        if (noted(outcome, user, tile.name, warnings)) added = true;
+      }
+      return result(added, warnings);
+    },
+
+    /** Removes the tile's own rows (name, executable and launch options); no pictures are touched. */
+    async removeTileFromSteam(tile: TileSpec): Promise<void> {
+      for (const user of deps.users) await removeRows(user, tile.name, tile);
+    },
+
+    /** Removes the app's own rows and their pictures; without a launch command nothing is removed. */
+    async removeFromSteam(entry: Entry): Promise<void> {
+      const launch = launchOrNull(entry);
+      if (launch === null) return;
+      for (const user of deps.users) {
+        if (!(await removeRows(user, entry.name, launch))) continue;
+        await removeArtwork(
+          user.gridDir,
+          gridAppId(launch.exe, entry.name),
+          bigPictureAppId(launch.exe, entry.name),
+          { remove: deps.removeImage },
+        );
+      }
+    },
+  };
+
+  /** False for a damaged account, which is passed over silently. */
+  function removeRows(user: SteamUser, name: string, launch: LaunchCommand): Promise<boolean> {
+    return changeList(user, (list) =>
+      list === null
+        ? { answer: false }
+        : { next: changedOrSame(list, removeEntry(list, name, matchOf(launch))), answer: true },
+    );
+  }
+
+  /** Sets the own entry's empty icon, when the entry is still the one found; a warning otherwise. */
+  function fillIcon(record: OwnShortcut, icon: string): Promise<string | null> {
+    return changeList<string | null>(record, (list) => {
+      const entry = list?.shortcuts[record.index];
+      if (list === null || entry === undefined)
+        return { answer: STEAM_SERVICE_TEXTS.entryGone(record.userId) };
+      if (strCI(entry, "AppName") !== record.appName || strCI(entry, "Exe") !== record.exe) {
+        return { answer: STEAM_SERVICE_TEXTS.entryMoved(record.userId) };
+      }
+      if (strCI(entry, "icon").trim() !== "") return { answer: null };
+      const key = keyCI(entry, "icon") ?? "icon";
+      const shortcuts = list.shortcuts.map((row, i) =>
+        i === record.index ? withValue(row, key, icon) : row,
+      );
+      return { next: { shortcuts }, answer: null };
+    });
+  }
+}
+
+/** The same list object when a change removed nothing, so it is not written. */
+function changedOrSame(list: ShortcutsList, next: ShortcutsList): ShortcutsList {
+  return next.shortcuts.length === list.shortcuts.length ? list : next;
+}
+
+export type SteamService<Entry extends ShortcutApp> = ReturnType<typeof createSteamService<Entry>>;
