@@ -151,7 +151,18 @@ export async function openChromiumSignInWindow(
         loadWaiter = { resolve, reject };
       });
       loaded.catch(() => {});
-      const result = await send("Page.navigate", { url });
+      let result: Record<string, unknown>;
+      try {
+        result = await send("Page.navigate", { url });
+      } catch (error) {
+        // A window closed while its first page loads ends as closed, not as a failed load.
+        const alive = await connection.send("Target.getTargetInfo", { targetId }).then(
+          () => true,
+          () => false,
+        );
+        if (!alive) window.gone();
+        throw error;
+      }
       if (typeof result.errorText === "string" && result.errorText) {
         loadWaiter = null;
         throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
@@ -192,8 +203,16 @@ export async function openChromiumSignInWindow(
     });
     if (target.waiting) await send("Runtime.runIfWaitingForDebugger");
   } catch (error) {
-    await endDisposal().catch(() => {});
-    throw error;
+    const alive = await connection.send("Target.getTargetInfo", { targetId }).then(
+      () => true,
+      () => false,
+    );
+    if (alive) {
+      await endDisposal().catch(() => {});
+      throw error;
+    }
+    // Closed by the user before it was ready: a window that is already gone, not a failure.
+    window.gone();
   }
   return window;
 }
