@@ -42,7 +42,7 @@ import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 import { createSteamWiring } from "./steam-wiring.js";
-import { createGogAccountWiring } from "./store-account-wiring.js";
+import { createGogAccountWiring, gogAccountRecordStore } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
@@ -157,6 +157,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     steamInstalled: () => steam.steamRootFound(),
     sendToWindows,
     warn,
+    gog: () => ({ account: gogAccount, store: gogStore }),
   });
   const steam = createSteamWiring({
     userData: host.userDataDir(),
@@ -281,10 +282,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     runner: () => deps.runners.runner,
     journals: installJournals.journals,
   });
+  const gogStore = gogAccountRecordStore({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+  });
   const gogAccount = createGogAccountWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,
     secrets: deps.secrets,
+    store: gogStore,
+    host,
     accounts: library.accounts,
     fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
   });
