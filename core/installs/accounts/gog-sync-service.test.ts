@@ -1,17 +1,9 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setUpApiWorld } from "../../../test/fakes/maker-api-world.js";
-import { createDurableFiles, createJsonFileStore } from "../../base/files/index.js";
-import { createMemorySecretStore } from "../../base/secrets/memory.js";
-import { createGogAccountStore } from "./account-record-store.js";
-import { createGogAccountService } from "./account-service.js";
-import { createGogCloudClient } from "./gog-cloud-client.js";
 import { GOG_CLOUD_TEXTS } from "./gog-cloud-error.js";
 import { GOG_ERROR_TEXTS } from "./gog-error.js";
-import type { StoreAccountProvider } from "./gog-provider.js";
-import { createGogSyncService } from "./gog-sync-service.js";
+import { SYNC_GAMES, syncDevice } from "./sync-devices.test-helper.js";
 
 const t = setUpApiWorld();
 const dirs: string[] = [];
@@ -22,68 +14,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const GAMES = [{ appId: "1207658924", name: "Game" }];
-const START = Date.parse("2026-03-01T10:00:00.000Z");
-
-/** A GOG account as the provider would show it. */
-const provider = (games = GAMES): StoreAccountProvider => ({
-  exchange: async () => ({
-    accessToken: "a",
-    refreshToken: "r",
-    userId: "48213",
-    expiresAt: START + 3_600_000_000,
-  }),
-  refresh: async (credentials) => credentials,
-  profile: async () => ({ userId: "48213", username: "Player" }),
-  library: async () => games,
-});
-
-/** One device: its own files, secret store, account service and sync service, one own-service user. */
-function device(name: string, options: { api?: string; sync?: () => Promise<boolean> } = {}) {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), `quorvel-gog-sync-${name}-`)));
-  dirs.push(dir);
-  const state = { token: `token-${name}` as string | null, user: "user-1" as string | null, clock: START };
-  const store = createGogAccountStore({
-    path: join(dir, "gog-account.bin"),
-    secrets: createMemorySecretStore(),
-    files: createDurableFiles(),
-  });
-  const getToken = () => state.token;
-  const getSession = async () => (state.user ? { userId: state.user } : null);
-  const local = createGogAccountService({
-    getToken,
-    getSession,
-    store,
-    provider: provider(),
-    login: async () => "the-code",
-    now: () => state.clock,
-  });
-  const cachePath = join(dir, "gog-cloud-cache.json");
-  const cache = createJsonFileStore({ path: cachePath });
-  const sync = createGogSyncService({
-    getToken,
-    getSession,
-    local,
-    store,
-    cloud: createGogCloudClient({ base: options.api ?? t.world.api.origin, fetch: t.world.client.fetch }),
-    ...(options.sync ? { syncEnabled: options.sync } : {}),
-    readCache: () => cache.read(),
-    writeCache: (record) => void cache.write(record),
-    clearCache: () => rmSync(cachePath, { force: true }),
-    now: () => state.clock,
-  });
-  return {
-    state,
-    store,
-    local,
-    sync,
-    cachePath,
-    async signIn(replace = false) {
-      const candidate = await sync.connect();
-      return sync.confirm(candidate.id, replace);
-    },
-  };
-}
+const GAMES = SYNC_GAMES;
+const device = (name: string, options: { api?: string; sync?: () => Promise<boolean> } = {}) =>
+  syncDevice(t.world, dirs, name, options);
 
 const failure = (work: Promise<unknown>) =>
   work.then(
