@@ -84,6 +84,10 @@ function answer(request: IncomingMessage, response: ServerResponse) {
     response.end();
     return;
   }
+  if (url.pathname === "/broken") {
+    response.socket?.destroy();
+    return;
+  }
   response.writeHead(200, { "content-type": "text/html" });
   response.end("<!doctype html><title>elsewhere</title>");
 }
@@ -184,6 +188,12 @@ describe("the GOG sign-in window in Chromium", () => {
     expect(auth).toBeDefined();
     expect(auth?.cookie).toBeUndefined();
     expect(requests.some((request) => request.host === "other.quorvel.test")).toBe(false);
+    expect(await signInTargets()).toEqual([]);
+  });
+
+  test("a page of the sign-in hosts that fails to load ends the sign-in as unavailable", async () => {
+    next = `${SIGN_IN.accounts}/broken?`;
+    expect(await login()).toEqual({ error: GOG_ERROR_TEXTS.unavailable });
     expect(await signInTargets()).toEqual([]);
   });
 
