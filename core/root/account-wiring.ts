@@ -1,8 +1,9 @@
 // The account side in the running launcher: the OS secret store opened beside the first wait, the
 // account services built over it (session.bin, the cloud library and its queue, the pinned games,
 // the sync switches), their channels, and the library queues' first flush and 60 s timer, and the
-// Steam account link with its channels and owned list. The GOG and Epic store accounts and the mod
-// library are not built here, so their steps are left out of the channels rather than answered as done.
+// Steam account link with its channels and owned list, and the GOG connection kept with the account
+// (its sync service over the GOG account service, with its channels). The Epic store account and the
+// mod library are not built here, so their steps are left out of the channels rather than answered as done.
 
 import { join } from "node:path";
 import { registerAccountChannels } from "../accounts/account-channels.js";
@@ -17,6 +18,12 @@ import {
 import type { ChannelRegistry } from "../app/boundary/renderer-boundary.js";
 import type { DurableFiles } from "../base/files/index.js";
 import type { SecretStore } from "../base/secrets/types.js";
+import type { StoreAccountStore } from "../installs/accounts/account-record-store.js";
+import type { StoreAccountService } from "../installs/accounts/account-service.js";
+import { storeCloudCacheFile } from "../installs/accounts/gog-cloud-cache.js";
+import { createGogCloudClient } from "../installs/accounts/gog-cloud-client.js";
+import { createGogSyncService, type StoreSyncService } from "../installs/accounts/gog-sync-service.js";
+import { registerGogIpc } from "../installs/store-account-channels.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
 import { createSteamAccountService, type SteamAccountService } from "../steam/account/account-service.js";
@@ -45,6 +52,8 @@ export interface AccountWiringDeps {
   /** Sends a push to every window of the system. */
   readonly sendToWindows: (channel: string, ...payload: unknown[]) => void;
   readonly warn: (line: string) => void;
+  /** The GOG account service and its record store; read when the channels are registered. */
+  readonly gog?: () => { readonly account: StoreAccountService; readonly store: StoreAccountStore };
 }
 
 export const ACCOUNT_WIRING_ERRORS = {
@@ -70,6 +79,21 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       },
       steamInstalled: deps.steamInstalled,
       now: Date.now,
+    });
+
+  const buildGogSync = (
+    built: Accounts,
+    readSession: () => Promise<{ userId: string } | null>,
+    gog: { readonly account: StoreAccountService; readonly store: StoreAccountStore },
+  ) =>
+    createGogSyncService({
+      getToken: built.auth.getToken,
+      getSession: () => readSession().catch(() => null),
+      local: gog.account,
+      store: gog.store,
+      cloud: createGogCloudClient({ base: built.apiBase, fetch: deps.fetch }),
+      syncEnabled: () => built.accountSync.enabled("gog"),
+      ...storeCloudCacheFile(join(deps.dataDir, "quorvel")),
     });
 
   const built = (): Accounts => {
@@ -115,11 +139,14 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       const done = built();
       const { auth, owner, pinnedGames, accountSync, library } = done;
       let steamAccount: SteamAccountService | null = null;
+      let gogSync: StoreSyncService | null = null;
+      const gog = deps.gog?.();
       const { sessionChanged, readSession } = registerAccountChannels(ipc, {
         auth,
         owner,
         pinnedGames,
         steamAccount: { clear: () => steamAccount?.clear() },
+        ...(gog ? { gogAccount: { clear: async () => gogSync?.clear() } } : {}),
         launchBlocked: deps.launchBlocked,
         openExternal: deps.openExternal,
         warn: deps.warn,
@@ -131,12 +158,17 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       registerLibraryChannels(ipc, { library, pinnedGames });
       steamAccount = buildSteamAccount(done, readSession);
       registerSteamAccountChannels(ipc, { steamAccount, launchBlocked: deps.launchBlocked });
+      if (gog) {
+        gogSync = buildGogSync(done, readSession, gog);
+        registerGogIpc(ipc, gogSync, systemWindowSender(deps.quorvelWindows));
+      }
       queues = startLibraryQueues({ library, sessionChanged, warn: deps.warn });
       // The game library reads the session as the page does, so a token the service refuses during
-      // a library request signs out with the same steps. Of the store accounts only Steam's exists here.
+      // a library request signs out with the same steps. Of the store accounts Epic's is not built yet.
       libraryAccounts = {
         ...noAccounts(),
         steam: steamAccount,
+        ...(gogSync ? { gog: gogSync } : {}),
         getToken: auth.getToken,
         getSession: () => readSession().catch(() => null),
       };

@@ -44,7 +44,7 @@ import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 import type { SteamInputWiring } from "./steam-input-wiring.js";
 import { createSteamWiring } from "./steam-wiring.js";
-import { createGogAccountWiring } from "./store-account-wiring.js";
+import { createGogAccountWiring, gogAccountRecordStore } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
@@ -166,6 +166,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     steamInstalled: () => steam.steamRootFound(),
     sendToWindows,
     warn,
+    gog: () => ({ account: gogAccount, store: gogStore }),
   });
   const steam = createSteamWiring({
     userData: host.userDataDir(),
@@ -299,10 +300,17 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     journals: installJournals.journals,
     ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
   });
+  const gogStore = gogAccountRecordStore({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+  });
   const gogAccount = createGogAccountWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,
     secrets: deps.secrets,
+    store: gogStore,
+    host,
     accounts: library.accounts,
     fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
     ...(deps.gog?.client !== undefined ? { client: deps.gog.client } : {}),

@@ -1,6 +1,7 @@
 // A local stand-in for the maker's API service (HTTPS on 127.0.0.1 with the test CA). It answers
 // every route of the maker-request table, on the API base and the fixed host alike, records each
 // request, and lets a test set the answer of any route by method and path.
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MAKER_REQUESTS_V1, type MakerRequestNameV1, makerPathMatches } from "../../core/base/maker/requests";
 import { startHttpsServer } from "./https-server";
@@ -44,7 +45,80 @@ export interface FakeMakerApi {
   resetAnswers(): void;
   requestsTo(route: MakerRequestNameV1 | `${string} /${string}`): ApiRequest[];
   clearRequests(): void;
+  /** The account's saved connection of a store, as the service holds it now. */
+  storeConnection(store: StoreWord): StoreConnectionState;
+  /** Puts the account's saved connection of a store in a given state. */
+  setStoreConnection(store: StoreWord, state: StoreConnectionState): void;
   close(): Promise<void>;
+}
+
+export type StoreWord = "gog" | "epic";
+
+/** What the service keeps per store: each PUT is a new generation and revision, a DELETE removes the
+ * connection under a new revision, and a stale expectedRevision is refused with 409. */
+export interface StoreConnectionState {
+  revision: string | null;
+  connection: { userId: string; username: string; generation: string } | null;
+  games: { appId: string; name: string }[];
+  receivedAt: string | null;
+}
+
+const emptyConnection = (): StoreConnectionState => ({
+  revision: null,
+  connection: null,
+  games: [],
+  receivedAt: null,
+});
+
+const STORE_ROUTES: Partial<Record<MakerRequestNameV1, { store: StoreWord; method: string }>> = {
+  gogConnectionRead: { store: "gog", method: "GET" },
+  gogConnectionWrite: { store: "gog", method: "PUT" },
+  gogConnectionRemove: { store: "gog", method: "DELETE" },
+  epicConnectionRead: { store: "epic", method: "GET" },
+  epicConnectionWrite: { store: "epic", method: "PUT" },
+  epicConnectionRemove: { store: "epic", method: "DELETE" },
+};
+
+/** The store-connection routes with the revision rules of the real service. */
+function storeConnectionAnswer(
+  states: Record<StoreWord, StoreConnectionState>,
+  route: { store: StoreWord; method: string },
+  request: ApiRequest,
+): ApiAnswer {
+  const state = states[route.store];
+  const snapshot = () => ({ json: structuredClone(state) });
+  if (!request.headers.authorization?.startsWith("Bearer "))
+    return { status: 401, json: { error: "Sign in" } };
+  if (route.method === "GET") return snapshot();
+  const body = request.json() as
+    | {
+        expectedRevision?: unknown;
+        connection?: { userId: string; username: string };
+        games?: unknown;
+        replace?: unknown;
+      }
+    | undefined;
+  if (body === undefined || body === null || typeof body !== "object")
+    return { status: 400, json: { error: "Bad body" } };
+  if ((body.expectedRevision ?? null) !== state.revision)
+    return { status: 409, json: { error: "Stale revision" } };
+  const receivedAt = new Date().toISOString();
+  if (route.method === "DELETE") {
+    Object.assign(state, { revision: randomUUID(), connection: null, games: [], receivedAt });
+    return snapshot();
+  }
+  const connection = body.connection;
+  if (!connection || !Array.isArray(body.games)) return { status: 400, json: { error: "Bad body" } };
+  // Another store account replaces the saved one only when asked to.
+  if (state.connection !== null && state.connection.userId !== connection.userId && body.replace !== true)
+    return { status: 409, json: { error: "Replace needed" } };
+  Object.assign(state, {
+    revision: randomUUID(),
+    connection: { userId: connection.userId, username: connection.username, generation: randomUUID() },
+    games: body.games,
+    receivedAt,
+  });
+  return snapshot();
 }
 
 const USER = { id: "00000000-0000-4000-8000-00000000a001", email: "player@example.com", name: "Player" };
@@ -136,6 +210,10 @@ export async function startFakeMakerApi(certs: TestCertificates): Promise<FakeMa
   const requests: ApiRequest[] = [];
   let standing: { route: Route; responder: ApiResponder }[] = [];
   let once: { route: Route; responder: ApiResponder }[] = [];
+  const connections: Record<StoreWord, StoreConnectionState> = {
+    gog: emptyConnection(),
+    epic: emptyConnection(),
+  };
 
   async function respond(request: ApiRequest): Promise<ApiAnswer> {
     const onceIndex = once.findIndex((entry) => matches(entry.route, request));
@@ -150,6 +228,8 @@ export async function startFakeMakerApi(certs: TestCertificates): Promise<FakeMa
         return typeof entry.responder === "function" ? entry.responder(request) : entry.responder;
       }
     }
+    const store = request.route === null ? undefined : STORE_ROUTES[request.route];
+    if (store !== undefined) return storeConnectionAnswer(connections, store, request);
     const fallback = request.route === null ? undefined : DEFAULTS[request.route];
     return fallback ?? (request.route === null ? { status: 404, json: { error: "Not found" } } : {});
   }
@@ -204,6 +284,10 @@ export async function startFakeMakerApi(certs: TestCertificates): Promise<FakeMa
     },
     clearRequests() {
       requests.length = 0;
+    },
+    storeConnection: (store) => structuredClone(connections[store]),
+    setStoreConnection(store, state) {
+      connections[store] = structuredClone(state);
     },
     close: () => server.close(),
   };

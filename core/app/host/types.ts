@@ -74,6 +74,48 @@ export interface WindowGuards {
   onWindowOpen(url: string): NavigationVerdict;
 }
 
+/** One step of a sign-in window, put to the core before it happens. */
+export interface SignInNavigation {
+  readonly url: string;
+  /** "navigate": a document request of any frame; "redirect": a server redirect of the main frame's. */
+  readonly kind: "navigate" | "redirect";
+  readonly isMainFrame: boolean;
+}
+
+export interface SignInWindowOptions {
+  /** The store's name and the sign-in host: the window's title is "Sign in to <storeLabel> - <authHost>",
+   * and stays so whatever the page sets. */
+  readonly storeLabel: string;
+  readonly authHost: string;
+  /** Every navigation and main-frame redirect, before it happens; "cancel" aborts it. */
+  onNavigation(attempt: SignInNavigation): NavigationVerdict;
+  /** The main frame finished loading this address. */
+  onLoadFinished?(url: string): void;
+  /** The main frame's load failed; `aborted` is the engine's own "aborted" (a refused navigation). */
+  onLoadFailed?(failure: { readonly url: string; readonly aborted: boolean }): void;
+  /** The window went away without `close` (the user closed it, or the browser ended). */
+  onClosed?(): void;
+}
+
+/** An isolated sign-in window: a fresh in-memory browser context of its own, a 720 by 800 top-level
+ * window without the bridge, every permission and new window refused. Ending it disposes the context
+ * with all its storage. */
+export interface SignInWindow {
+  readonly title: string;
+  /** Loads an address into the main frame (put to `onNavigation` like any other). Rejects when the
+   * load fails. */
+  load(url: string): Promise<void>;
+  /** At most `maxChars` code points of the page's visible text (read where page script cannot reach). */
+  visibleText(maxChars: number): Promise<string>;
+  /** Closes the window and disposes its context; rejects when the context's storage could not be
+   * removed. Safe to call more than once. */
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+export const SIGN_IN_WINDOW_SIZE = { width: 720, height: 800 } as const;
+export const signInTitle = (storeLabel: string, authHost: string) => `Sign in to ${storeLabel} - ${authHost}`;
+
 export interface WindowBounds {
   readonly x?: number;
   readonly y?: number;
@@ -196,7 +238,10 @@ export interface Host {
 
   // Windows.
   createWindow(options: WindowOptions): Promise<HostWindow>;
+  /** Our own windows; sign-in windows are not among them. */
   windows(): readonly HostWindow[];
+  /** Opens an isolated sign-in window (starting the UI engine when it does not run). */
+  openSignInWindow(options: SignInWindowOptions): Promise<SignInWindow>;
 
   // Requests and pushes.
   readonly requests: RequestRegistry;

@@ -11,7 +11,7 @@ export type MakerServiceV1 =
   /** The catalog host: the trust's exact https origin. */
   | "catalog-host";
 
-export type MakerMethodV1 = "GET" | "POST" | "PUT";
+export type MakerMethodV1 = "GET" | "POST" | "PUT" | "DELETE";
 
 export interface MakerRequestV1 {
   readonly service: MakerServiceV1;
@@ -40,6 +40,10 @@ const request = (
   Object.freeze({ service, method, path, signedIn, relies, ...(headers ? { headers } : {}) });
 
 const SYNC_VERSION = { "x-quorvel-sync-version": "2" };
+const STORE_CONNECTION = "the account's current snapshot of the store connection; 401 refuses the token";
+const STORE_CONNECTION_WRITE =
+  "the snapshot with the saved connection of a new generation; 409 when expectedRevision is stale or replace is needed";
+const STORE_CONNECTION_REMOVE = "the snapshot without a connection; 409 when expectedRevision is stale";
 
 export const MAKER_REQUESTS_V1 = Object.freeze({
   signInEmail: request(
@@ -105,6 +109,12 @@ export const MAKER_REQUESTS_V1 = Object.freeze({
     "the per-store sync switches",
     SYNC_VERSION,
   ),
+  gogConnectionRead: request("api-base", "GET", "/api/me/gog", true, STORE_CONNECTION),
+  gogConnectionWrite: request("api-base", "PUT", "/api/me/gog", true, STORE_CONNECTION_WRITE),
+  gogConnectionRemove: request("api-base", "DELETE", "/api/me/gog", true, STORE_CONNECTION_REMOVE),
+  epicConnectionRead: request("api-base", "GET", "/api/me/epic", true, STORE_CONNECTION),
+  epicConnectionWrite: request("api-base", "PUT", "/api/me/epic", true, STORE_CONNECTION_WRITE),
+  epicConnectionRemove: request("api-base", "DELETE", "/api/me/epic", true, STORE_CONNECTION_REMOVE),
   telemetryHeartbeat: request("api-fixed", "POST", "/api/v1/telemetry", false, "2xx accepts the heartbeat"),
   telemetryOutcomes: request(
     "api-fixed",

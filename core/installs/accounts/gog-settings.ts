@@ -56,3 +56,21 @@ export function gogAuthUrl(client: Pick<GogClient, "id">, hosts: GogHosts = GOG_
   ].join("&");
   return `${hosts.auth}/auth?${query}`;
 }
+
+/** The five hosts a GOG sign-in window may show: the OAuth host, the login host, the accounts host,
+ * the redirect host and the main web host (https origins). */
+export interface GogSignInHosts {
+  readonly auth: string;
+  readonly login: string;
+  readonly accounts: string;
+  readonly redirect: string;
+  readonly web: string;
+}
+
+export const gogSignInHosts = (hosts: GogHosts = GOG_HOSTS): GogSignInHosts => ({
+  auth: hosts.auth,
+  login: "https://login.gog.com",
+  accounts: "https://accounts.gog.com",
+  redirect: hosts.login,
+  web: "https://www.gog.com",
+});

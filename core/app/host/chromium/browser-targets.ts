@@ -28,6 +28,12 @@ interface TargetInfo {
   readonly openerId?: string;
 }
 
+export interface NewPageOptions {
+  readonly browserContextId?: string;
+  readonly width?: number;
+  readonly height?: number;
+}
+
 export interface TargetWatchDeps {
   /** True while a window with this target id exists. */
   isWindow(targetId: string): boolean;
@@ -47,8 +53,9 @@ export interface TargetWatch {
   handle(event: CdpEvent, connection: CdpConnection): void;
   /** The launch window, once, for the first window the core makes. */
   takeLaunchWindow(): AttachedTarget | null;
-  /** Creates a page target in a new window and waits for it to attach. */
-  createPage(connection: CdpConnection): Promise<AttachedTarget>;
+  /** Creates a page target in a new window (of a given browser context and size) and waits for it
+   * to attach. */
+  createPage(connection: CdpConnection, options?: NewPageOptions): Promise<AttachedTarget>;
   /** The browser ended: no launch window is left. */
   reset(): void;
 }
@@ -158,10 +165,14 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
       launchWindow = null;
       return target;
     },
-    async createPage(connection) {
+    async createPage(connection, options = {}) {
       creating += 1;
       try {
-        const created = await connection.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        const created = await connection.send("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          ...options,
+        });
         const targetId = String(created.targetId);
         const attachedFirst = early.get(targetId);
         if (attachedFirst) {

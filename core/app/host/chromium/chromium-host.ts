@@ -12,7 +12,7 @@ import { normalizeAccelerator } from "../menu-accelerators";
 import { createExternalOpener } from "../open-external";
 import { createRequestRegistry, errorText } from "../request-registry";
 import { type InstanceLock, requestInstanceLock } from "../single-instance";
-import type { AppEvent, Host, HostWindow, WindowOptions } from "../types";
+import { type AppEvent, type Host, type HostWindow, SIGN_IN_WINDOW_SIZE, type WindowOptions } from "../types";
 import type { BrowserProcess } from "./browser-process";
 import { type BrowserSwitch, createBrowserRunner } from "./browser-runner";
 import { type AttachedTarget, createTargetWatch } from "./browser-targets";
@@ -21,6 +21,7 @@ import { attachWindow, type ChromiumWindow } from "./chromium-window";
 import { primaryDisplayOf } from "./display-metrics";
 import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
+import { type ChromiumSignInWindow, openChromiumSignInWindow } from "./sign-in-window";
 import { prepareWireRequests } from "./wire-request";
 
 export { BrowserMissingError } from "./browser-runner";
@@ -85,6 +86,8 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const switches: BrowserSwitch[] = [];
   /** Windows by target id. */
   const windows = new Map<string, ChromiumWindow>();
+  /** Sign-in windows by target id: not ours, never counted as our windows. */
+  const signIns = new Map<string, ChromiumSignInWindow>();
   const openExternal = createExternalOpener({ platform: deps.platform, env: deps.env });
   let lock: InstanceLock | null = null;
   let starting: Promise<void> | null = null;
@@ -121,6 +124,12 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   };
 
   const windowGone = (targetId: string) => {
+    const signIn = signIns.get(targetId);
+    if (signIn) {
+      signIns.delete(targetId);
+      signIn.gone();
+      return;
+    }
     const window = windows.get(targetId);
     if (!window) return;
     windows.delete(targetId);
@@ -132,10 +141,11 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   };
 
   const targets = createTargetWatch({
-    isWindow: (targetId) => windows.has(targetId),
+    isWindow: (targetId) => windows.has(targetId) || signIns.has(targetId),
     windowCount: () => windows.size,
     windowEvent(event) {
       for (const window of windows.values()) if (window.sessionId === event.sessionId) window.handle(event);
+      for (const signIn of signIns.values()) if (signIn.sessionId === event.sessionId) signIn.handle(event);
     },
     windowOpenAsked: (openerId, url) => windows.get(openerId)?.windowOpenAllowed(url),
     windowGone,
@@ -164,7 +174,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     },
     onExit() {
       targets.reset();
-      for (const targetId of [...windows.keys()]) windowGone(targetId);
+      for (const targetId of [...signIns.keys(), ...windows.keys()]) windowGone(targetId);
     },
   });
 
@@ -329,6 +339,23 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       return openWindow(options);
     },
     windows: () => [...windows.values()].filter((window) => !window.isDestroyed()) as HostWindow[],
+    async openSignInWindow(options) {
+      await host.start();
+      const browser = await liveBrowser();
+      if (!browser) throw new Error("The browser is not running.");
+      const signIn = await openChromiumSignInWindow(
+        {
+          connection: browser.connection,
+          createPage: (browserContextId) =>
+            targets.createPage(browser.connection, { browserContextId, ...SIGN_IN_WINDOW_SIZE }),
+          log: deps.log,
+        },
+        options,
+      );
+      if (signIn.isClosed()) return signIn;
+      signIns.set(signIn.targetId, signIn);
+      return signIn;
+    },
     requests: registry,
     broadcast(list, channel, ...payload) {
       for (const ui of list) ui.send(channel, ...payload).catch(() => {});

@@ -19,6 +19,7 @@ import type {
   WindowOptions,
   WindowUi,
 } from "../types";
+import { createMemorySignIn, type MemorySignInControl } from "./memory-sign-in";
 
 export interface RecordedPush {
   readonly windowId: number;
@@ -71,7 +72,11 @@ export interface MemoryHost extends Host {
   readonly appMenu: AppMenu | null | undefined;
   /** The window keys installed last. */
   readonly windowKeys: readonly AppMenuItem[];
+  /** The sign-in windows opened, in order, and their disposal switch. */
+  readonly signIn: MemorySignInControl;
 }
+
+export type { MemorySignInWindow } from "./memory-sign-in";
 
 export interface MemoryHostOptions {
   readonly version?: string;
@@ -99,6 +104,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   });
   let prevented = false;
   let nextId = 1;
+  const signIn = createMemorySignIn();
 
   const emitApp = (event: AppEvent) => appListeners.emit(event);
 
@@ -342,6 +348,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       return window;
     },
     windows: () => [...windows],
+    signIn,
+    openSignInWindow: (signInOptions) => signIn.open(signInOptions),
     memoryWindows: () => [...windows],
     requests: registry,
     broadcast(list, channel, ...payload) {

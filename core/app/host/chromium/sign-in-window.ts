@@ -1,0 +1,218 @@
+// An isolated sign-in window in the real browser: a new browser context (in memory, disposed with the
+// window and all its storage), every permission and download refused, and a page target of its own
+// in a 720 by 800 window that gets neither our bridge nor our origins. Every document request of any
+// frame, and every redirect, is put to the core at request time (a refusal fails it as "aborted", so
+// it never commits); an address that commits without a request is put to it as it commits. The page's
+// title is set back to ours from an isolated world page script cannot reach, before the browser
+// shows it; windows the page opens are closed by the target watch before they load.
+import type { SignInWindow, SignInWindowOptions } from "../types";
+import { SIGN_IN_WINDOW_SIZE, signInTitle } from "../types";
+import type { AttachedTarget } from "./browser-targets";
+import type { CdpConnection, CdpEvent } from "./cdp-connection";
+
+const SIGN_IN_WORLD = "quorvel-sign-in";
+
+export interface ChromiumSignInWindow extends SignInWindow {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly browserContextId: string;
+  /** Session events of this window. */
+  handle(event: CdpEvent): void;
+  /** The target went away (closed by the user, crashed, or the browser ended). */
+  gone(): void;
+}
+
+export interface SignInDeps {
+  readonly connection: CdpConnection;
+  /** A page target in a new window of the context, attached and waiting for us. */
+  createPage(browserContextId: string): Promise<AttachedTarget>;
+  readonly log: (line: string) => void;
+}
+
+/** Keeps the document's title ours: set at once, and again after any change of the document. */
+export function titleKeeperScript(title: string): string {
+  const text = JSON.stringify(title);
+  return `(() => {
+  const keep = () => { if (document.title !== ${text}) document.title = ${text}; };
+  keep();
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+}
+
+const codePoints = (text: string, max: number) => [...text].slice(0, max).join("");
+
+export async function openChromiumSignInWindow(
+  deps: SignInDeps,
+  options: SignInWindowOptions,
+): Promise<ChromiumSignInWindow> {
+  const { connection } = deps;
+  const title = signInTitle(options.storeLabel, options.authHost);
+  const created = await connection.send("Target.createBrowserContext", { disposeOnDetach: false });
+  const browserContextId = String(created.browserContextId);
+  const dispose = () => connection.send("Target.disposeBrowserContext", { browserContextId });
+  let target: AttachedTarget;
+  try {
+    // An empty grant denies every permission to every origin of the context.
+    await connection.send("Browser.grantPermissions", { permissions: [], browserContextId });
+    await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId });
+    target = await deps.createPage(browserContextId);
+  } catch (error) {
+    await dispose().catch(() => {});
+    throw error;
+  }
+  const { targetId, sessionId } = target;
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    connection.send(method, params, sessionId);
+  let closed = false;
+  let disposal: Promise<void> | null = null;
+  let mainUrl = "about:blank";
+  let loadWaiter: { resolve(): void; reject(error: Error): void } | null = null;
+
+  const endDisposal = () => {
+    closed = true;
+    loadWaiter?.reject(new Error("The sign-in window has been closed."));
+    loadWaiter = null;
+    disposal ??= (async () => {
+      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      await dispose();
+    })();
+    return disposal;
+  };
+
+  const isMain = (frameId: unknown) => frameId === targetId;
+
+  async function paused(params: Record<string, unknown>) {
+    const requestId = String(params.requestId);
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    const attempt = {
+      url,
+      kind:
+        typeof params.redirectedRequestId === "string" && isMain(params.frameId) ? "redirect" : "navigate",
+      isMainFrame: isMain(params.frameId),
+    } as const;
+    let verdict: "allow" | "cancel" = "cancel";
+    try {
+      verdict = closed ? "cancel" : options.onNavigation(attempt);
+    } catch (error) {
+      deps.log(`The sign-in window's navigation check failed: ${String(error)}`);
+    }
+    if (verdict === "allow") await send("Fetch.continueRequest", { requestId });
+    else await send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+  }
+
+  function committed(frame: Record<string, unknown>) {
+    if (!isMain(frame.id)) return;
+    const url = String(frame.url ?? "");
+    if (url.startsWith("chrome-error:")) {
+      const unreachable = typeof frame.unreachableUrl === "string" ? frame.unreachableUrl : mainUrl;
+      options.onLoadFailed?.({ url: unreachable, aborted: false });
+      return;
+    }
+    mainUrl = url;
+    // http(s) documents were put to the core when requested; about:, data: and blob: commit without a
+    // request, so they are put to it now, and a refused one is replaced by an empty page.
+    if (/^https?:/.test(url) || url === "about:blank") return;
+    const verdict = options.onNavigation({ url, kind: "navigate", isMainFrame: true });
+    if (verdict !== "allow") send("Page.navigate", { url: "about:blank" }).catch(() => {});
+  }
+
+  const window: ChromiumSignInWindow = {
+    targetId,
+    sessionId,
+    browserContextId,
+    title,
+    handle(event) {
+      const p = event.params;
+      switch (event.method) {
+        case "Fetch.requestPaused":
+          paused(p).catch(() => {});
+          return;
+        case "Page.frameNavigated":
+          committed((p.frame as Record<string, unknown>) ?? {});
+          return;
+        case "Page.loadEventFired":
+          loadWaiter?.resolve();
+          loadWaiter = null;
+          if (!closed) options.onLoadFinished?.(mainUrl);
+          return;
+        case "Page.javascriptDialogOpening":
+          send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+          return;
+      }
+    },
+    gone() {
+      if (closed) return;
+      endDisposal().catch((error) => deps.log(`The sign-in context could not be disposed: ${String(error)}`));
+      options.onClosed?.();
+    },
+    async load(url) {
+      if (closed) throw new Error("The sign-in window has been closed.");
+      const loaded = new Promise<void>((resolve, reject) => {
+        loadWaiter = { resolve, reject };
+      });
+      loaded.catch(() => {});
+      let result: Record<string, unknown>;
+      try {
+        result = await send("Page.navigate", { url });
+      } catch (error) {
+        // A window closed while its first page loads ends as closed, not as a failed load.
+        const alive = await connection.send("Target.getTargetInfo", { targetId }).then(
+          () => true,
+          () => false,
+        );
+        if (!alive) window.gone();
+        throw error;
+      }
+      if (typeof result.errorText === "string" && result.errorText) {
+        loadWaiter = null;
+        throw new Error(`The page ${url} could not be loaded (${result.errorText}).`);
+      }
+      await loaded;
+    },
+    async visibleText(maxChars) {
+      const world = await send("Page.createIsolatedWorld", { frameId: targetId, worldName: SIGN_IN_WORLD });
+      const result = await send("Runtime.evaluate", {
+        expression: `(document.body ? document.body.innerText : "").slice(0, ${Math.max(0, Math.floor(maxChars)) * 2})`,
+        contextId: world.executionContextId,
+        returnByValue: true,
+      });
+      const value = (result.result as { value?: unknown } | undefined)?.value;
+      return codePoints(typeof value === "string" ? value : "", maxChars);
+    },
+    close: () => endDisposal(),
+    isClosed: () => closed,
+  };
+
+  try {
+    await Promise.all([
+      send("Page.enable"),
+      send("Page.addScriptToEvaluateOnNewDocument", {
+        source: titleKeeperScript(title),
+        worldName: SIGN_IN_WORLD,
+        runImmediately: true,
+      }),
+      send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 255, g: 255, b: 255, a: 1 } }),
+    ]);
+    const bounds = await connection.send("Browser.getWindowForTarget", { targetId });
+    await connection.send("Browser.setWindowBounds", {
+      windowId: bounds.windowId,
+      bounds: { ...SIGN_IN_WINDOW_SIZE, windowState: "normal" },
+    });
+    if (target.waiting) await send("Runtime.runIfWaitingForDebugger");
+  } catch (error) {
+    const alive = await connection.send("Target.getTargetInfo", { targetId }).then(
+      () => true,
+      () => false,
+    );
+    if (alive) {
+      await endDisposal().catch(() => {});
+      throw error;
+    }
+    // Closed by the user before it was ready: a window that is already gone, not a failure.
+    window.gone();
+  }
+  return window;
+}

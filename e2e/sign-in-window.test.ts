@@ -1,0 +1,244 @@
+// The GOG sign-in in real Chromium: the host's isolated sign-in window reaching a loopback HTTPS fake
+// of GOG's sign-in hosts (names mapped to it by the browser's host-resolver rules, so no port shows in
+// any address; the test certificate trusted by this browser only). The page's own title, its new
+// windows and its permission requests get nowhere; a refused address is never requested; a second
+// sign-in sees no cookie of the first; closing the window cancels.
+import { createHash, X509Certificate } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
+import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
+import { GOG_ERROR_TEXTS } from "../core/installs/accounts/gog-error";
+import { openGogLogin } from "../core/installs/accounts/store-sign-in";
+import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
+import { makeTestCertificates } from "../test/fakes/tls";
+import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, type Sandbox, until } from "./harness";
+
+const HOSTS = {
+  auth: "https://auth.quorvel.test",
+  login: "https://embed.quorvel.test",
+  profile: "https://users.quorvel.test",
+  library: "https://library.quorvel.test",
+  gamesDb: "https://gamesdb.quorvel.test",
+};
+const SIGN_IN = {
+  auth: HOSTS.auth,
+  login: "https://login.quorvel.test",
+  accounts: "https://accounts.quorvel.test",
+  redirect: HOSTS.login,
+  web: "https://www.quorvel.test",
+};
+const TITLE = "Sign in to GOG - auth.quorvel.test";
+const PAGE_TITLE = "Page's own title";
+
+/** What the fake sign-in page does: it claims the title, tries a new window and two permissions,
+ * then goes on to the address the test chose (through the login host's redirect, or directly). */
+const signInPage = (next: string) => `<!doctype html><html><head><title>${PAGE_TITLE}</title></head>
+<body><p>Sign in</p><script>
+  const tick = setInterval(() => { document.title = ${JSON.stringify(PAGE_TITLE)} + Math.random(); }, 5);
+  const opened = window.open("https://www.quorvel.test/popup", "_blank");
+  Promise.all([
+    navigator.permissions.query({ name: "geolocation" }).then((s) => s.state, () => "error"),
+    Notification.requestPermission().catch(() => "error"),
+  ]).then(([geo, notify]) => setTimeout(() => {
+    clearInterval(tick);
+    location.href = ${JSON.stringify(next)} + "&geo=" + geo + "&notify=" + notify + "&opened=" + (opened ? "yes" : "no");
+  }, 300));
+</script></body></html>`;
+
+interface Seen {
+  readonly host: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly cookie: string | undefined;
+}
+
+let sandbox: Sandbox;
+let host: ChromiumHost;
+let server: TestServer;
+const seen: Seen[] = [];
+const events: CdpEvent[] = [];
+/** Where the next sign-in page sends the user. */
+let next = "";
+
+function answer(request: IncomingMessage, response: ServerResponse) {
+  const url = new URL(request.url ?? "/", `https://${request.headers.host}`);
+  seen.push({
+    host: url.hostname,
+    path: url.pathname,
+    query: url.searchParams,
+    cookie: request.headers.cookie,
+  });
+  if (url.hostname === "auth.quorvel.test" && url.pathname === "/auth") {
+    response.writeHead(200, {
+      "content-type": "text/html",
+      "set-cookie": "gog_session=first-sign-in; Secure; HttpOnly; Path=/",
+    });
+    response.end(signInPage(next));
+    return;
+  }
+  if (url.hostname === "login.quorvel.test" && url.pathname === "/go") {
+    response.writeHead(302, {
+      location: `${HOSTS.login}/on_login_success?origin=client&code=code-from-fake`,
+    });
+    response.end();
+    return;
+  }
+  if (url.pathname === "/broken") {
+    response.socket?.destroy();
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/html" });
+  response.end("<!doctype html><title>elsewhere</title>");
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  const certs = makeTestCertificates();
+  server = await startHttpsServer(certs, answer);
+  sandbox = makeSandbox();
+  host = createChromiumHost({
+    env: sandbox.env,
+    home: sandbox.home,
+    platform: process.platform,
+    runningAsRoot: process.getuid?.() === 0,
+    version: "9.9.9-e2e",
+    locale: "en-US",
+    packaged: false,
+    uiRoot: FIXTURE_UI,
+    preloadPath: PRELOAD,
+    log: () => {},
+    exitProcess: () => undefined as never,
+  });
+  const spki = new X509Certificate(certs.cert).publicKey.export({ type: "spki", format: "der" });
+  host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
+  host.appendSwitch(
+    "ignore-certificate-errors-spki-list",
+    createHash("sha256").update(spki).digest("base64"),
+  );
+  host.onProtocolEvent((event) => events.push(event));
+  await host.start();
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await server?.close();
+  sandbox?.remove();
+});
+
+const login = (signal = new AbortController().signal) =>
+  openGogLogin({ host, client: { id: "1000" }, hosts: HOSTS, signInHosts: SIGN_IN })(signal).then(
+    (code) => ({ code }),
+    (error: Error) => ({ error: error.message }),
+  );
+
+/** The page targets of other browser contexts than the default one: the sign-in windows open now. */
+async function signInTargets(): Promise<{ targetId: string; title: string; url: string }[]> {
+  const { targetInfos } = (await host.browserSend("Target.getTargets")) as {
+    targetInfos: { targetId: string; type: string; title: string; url: string; browserContextId: string }[];
+  };
+  const ours = new Set(host.windows().map((window) => (window as unknown as { targetId: string }).targetId));
+  return targetInfos.filter(
+    (info) => info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:"),
+  );
+}
+
+describe("the GOG sign-in window in Chromium", () => {
+  test("a code on the redirect page; the page's title, new window and permissions get nowhere", async () => {
+    next = `${SIGN_IN.login}/go?from=page`;
+    const started = events.length;
+    const running = login();
+    const opened = await until(
+      signInTargets,
+      (targets) => targets.some((t) => t.url.startsWith(HOSTS.auth)),
+      10_000,
+    );
+    const [target] = opened;
+    const bounds = (await host.browserSend("Browser.getWindowForTarget", { targetId: target!.targetId })) as {
+      bounds: { width: number; height: number };
+    };
+    expect([bounds.bounds.width, bounds.bounds.height]).toEqual([720, 800]);
+    expect(await running).toEqual({ code: "code-from-fake" });
+
+    const go = seen.find((request) => request.path === "/go");
+    expect(go?.query.get("geo")).toBe("denied");
+    expect(go?.query.get("notify")).toBe("denied");
+    // The popup never loaded anything, and no target of it is left.
+    expect(seen.some((request) => request.path === "/popup")).toBe(false);
+    expect(await signInTargets()).toEqual([]);
+    // The sign-in's browser context went with the window, its storage with it.
+    expect(await host.browserSend("Target.getBrowserContexts")).toMatchObject({ browserContextIds: [] });
+    // What the browser heard of the window's title: ours, never the page's.
+    const titles = events
+      .slice(started)
+      .filter((event) => event.method === "Target.targetInfoChanged")
+      .map((event) => event.params.targetInfo as { targetId: string; title: string })
+      .filter((info) => info.targetId === target!.targetId)
+      .map((info) => info.title);
+    expect(titles).toContain(TITLE);
+    expect(titles.filter((title) => title.includes(PAGE_TITLE))).toEqual([]);
+  });
+
+  test("a second sign-in sees no cookie of the first; a foreign address is refused before it is requested", async () => {
+    next = "https://other.quorvel.test/x?from=page";
+    const before = seen.length;
+    expect(await login()).toEqual({ error: GOG_ERROR_TEXTS.invalid });
+    const requests = seen.slice(before);
+    const auth = requests.find((request) => request.path === "/auth");
+    expect(auth).toBeDefined();
+    expect(auth?.cookie).toBeUndefined();
+    expect(requests.some((request) => request.host === "other.quorvel.test")).toBe(false);
+    expect(await signInTargets()).toEqual([]);
+  });
+
+  test("a page of the sign-in hosts that fails to load ends the sign-in as unavailable", async () => {
+    next = `${SIGN_IN.accounts}/broken?`;
+    expect(await login()).toEqual({ error: GOG_ERROR_TEXTS.unavailable });
+    expect(await signInTargets()).toEqual([]);
+  });
+
+  test("the host aborts a refused navigation before it is requested, and tells it as the engine's abort", async () => {
+    next = "https://other.quorvel.test/refused?";
+    const before = seen.length;
+    const asked: string[] = [];
+    const failures: { url: string; aborted: boolean }[] = [];
+    const window = await host.openSignInWindow({
+      storeLabel: "GOG",
+      authHost: "auth.quorvel.test",
+      onNavigation: (attempt) => {
+        asked.push(`${attempt.kind} ${new URL(attempt.url).host}`);
+        return attempt.url.startsWith(HOSTS.auth) ? "allow" : "cancel";
+      },
+      onLoadFailed: (failure) => failures.push(failure),
+    });
+    try {
+      await window.load(`${HOSTS.auth}/auth?test`);
+      await expect.poll(() => asked).toContain("navigate other.quorvel.test");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(seen.slice(before).some((request) => request.host === "other.quorvel.test")).toBe(false);
+      expect(failures.filter((failure) => !failure.aborted)).toEqual([]);
+      expect(window.isClosed()).toBe(false);
+      expect(await window.visibleText(4)).toBe("Sign");
+    } finally {
+      await window.close();
+    }
+    expect(await host.browserSend("Target.getBrowserContexts")).toMatchObject({ browserContextIds: [] });
+  });
+
+  test.each([
+    [
+      "on the sign-in page",
+      (targets: { url: string }[]) => targets.some((t) => t.url.startsWith(HOSTS.auth)),
+    ],
+    ["while it opens", (targets: { url: string }[]) => targets.length > 0],
+  ])("closing the window %s cancels the sign-in", async (_when, ready) => {
+    next = `${SIGN_IN.web}/wait?`;
+    const running = login();
+    const [target] = await until(signInTargets, ready, 10_000);
+    await host.browserSend("Target.closeTarget", { targetId: target!.targetId });
+    expect(await running).toEqual({ error: GOG_ERROR_TEXTS.cancelled });
+    await expect
+      .poll(() => host.browserSend("Target.getBrowserContexts"))
+      .toMatchObject({ browserContextIds: [] });
+  });
+});
