@@ -127,9 +127,11 @@ describe("restoring Half-Life's video mode", () => {
     expect(await readRecord()).toMatchObject({ previous: ORIGINAL });
   });
 
-  test("another process of another prefix does not make it wait", async () => {
+  test("another prefix's process does not make it wait; a process root that cannot be listed does", async () => {
     await proc.start({ command: ["x"], comm: "hl.exe", environ: [`WINEPREFIX=${prefix}-other`] });
+    await proc.start({ command: ["y"] });
     expect(await createPrefixBusy({ procRoot: proc.root })(prefix)).toBe(false);
+    expect(await createPrefixBusy({ procRoot: join(home, "no-proc") })(prefix)).toBe(true);
   });
 
   test("a user who changed the mode keeps it: record deleted, user.reg untouched", async () => {
