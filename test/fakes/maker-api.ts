@@ -30,6 +30,8 @@ export interface ApiAnswer {
   body?: string | Uint8Array;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Never answers: the request stays open until the client gives up or the fake closes. */
+  hang?: boolean;
 }
 
 export type ApiResponder = ApiAnswer | ((request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>);
@@ -123,6 +125,79 @@ function storeConnectionAnswer(
 
 const USER = { id: "00000000-0000-4000-8000-00000000a001", email: "player@example.com", name: "Player" };
 
+// --- The mod library's routes: defaults, and a stateful account library for its tests. ---
+
+function modLibraryDefaults(): Partial<Record<MakerRequestNameV1, ApiAnswer>> {
+  return {
+    libraryMods: { json: { ok: true } },
+    modDeviceReport: { json: { ok: true } },
+    modDeviceForget: { status: 204 },
+  };
+}
+
+export interface FakeModDevice {
+  deviceId: string;
+  deviceName: string;
+  mods: unknown[];
+  reportedAt: string;
+}
+
+export interface FakeModLibrary {
+  /** The account's mod ids, newest first, as GET /api/me/library gives them. */
+  readonly mods: string[];
+  readonly devices: FakeModDevice[];
+}
+
+/**
+ * Makes the fake keep one account's mod library: POST /api/me/library-mods adds (to the front) or
+ * removes, PUT and DELETE /api/me/mod-devices/<id> store and drop a device report, and the library
+ * read answers both. A one-time or later standing answer of a route (a 400, 409, 5xx or a hang) still
+ * wins over this state, so a test scripts a failure with `answerOnce` and the state stays as it was.
+ */
+export function serveModLibrary(api: FakeMakerApi, start: Partial<FakeModLibrary> = {}): FakeModLibrary {
+  const state: FakeModLibrary = { mods: [...(start.mods ?? [])], devices: [...(start.devices ?? [])] };
+  api.answer("library", () => ({
+    json: {
+      favorites: [],
+      launched: [],
+      pinnedGames: [],
+      libraryMods: state.mods.map((modId) => ({ modId })),
+      modDevices: state.devices,
+    },
+  }));
+  api.answer("libraryMods", (request) => {
+    const body = request.json() as { modId?: unknown; on?: unknown } | undefined;
+    if (typeof body?.modId !== "string" || typeof body.on !== "boolean") return { status: 400, json: {} };
+    const at = state.mods.indexOf(body.modId);
+    if (at >= 0) state.mods.splice(at, 1);
+    if (body.on) state.mods.unshift(body.modId);
+    return { json: { ok: true } };
+  });
+  const deviceId = (request: ApiRequest) => decodeURIComponent(request.path.split("/").pop() ?? "");
+  api.answer("modDeviceReport", (request) => {
+    const body = request.json() as { deviceName?: unknown; mods?: unknown } | undefined;
+    if (typeof body?.deviceName !== "string" || !Array.isArray(body.mods)) return { status: 400, json: {} };
+    const id = deviceId(request);
+    const others = state.devices.filter((device) => device.deviceId !== id);
+    state.devices.splice(0, state.devices.length, ...others, {
+      deviceId: id,
+      deviceName: body.deviceName,
+      mods: body.mods,
+      reportedAt: new Date().toISOString(),
+    });
+    return { json: { ok: true } };
+  });
+  api.answer("modDeviceForget", (request) => {
+    const id = deviceId(request);
+    const others = state.devices.filter((device) => device.deviceId !== id);
+    state.devices.splice(0, state.devices.length, ...others);
+    return { status: 204 };
+  });
+  return state;
+}
+
+// --- End of the mod library's routes. ---
+
 /** Plausible answers of a healthy service, so a test sets only what it is about. */
 const DEFAULTS: Partial<Record<MakerRequestNameV1, ApiAnswer>> = {
   signInEmail: { headers: { "set-auth-token": "test-session-token" }, json: { user: USER } },
@@ -154,6 +229,7 @@ const DEFAULTS: Partial<Record<MakerRequestNameV1, ApiAnswer>> = {
   appsFeed: { json: { degraded: false, apps: [] } },
   gamesFeed: { json: { games: [] } },
   guidesFeed: { json: { degraded: false, guides: [] } },
+  ...modLibraryDefaults(),
 };
 
 interface Route {
@@ -255,6 +331,7 @@ export async function startFakeMakerApi(certs: TestCertificates): Promise<FakeMa
     };
     requests.push(request);
     const answer = await respond(request);
+    if (answer.hang) return;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (!response.destroyed) write(response, answer);
   }

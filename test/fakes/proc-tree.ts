@@ -9,6 +9,10 @@ export interface FakeProcess {
   readonly command: readonly string[];
   readonly exe?: string;
   readonly cwd?: string;
+  /** The program's name as its comm file gives it (written with its line feed). */
+  readonly comm?: string;
+  /** Its environment, "NAME=value" entries, written NUL-separated. */
+  readonly environ?: readonly string[];
 }
 
 export interface ProcTree {
@@ -34,6 +38,9 @@ export async function makeProcTree(): Promise<ProcTree> {
       await writeFile(join(folder, "cmdline"), process.command.map((piece) => `${piece}\0`).join(""));
       if (process.exe !== undefined) await symlink(process.exe, join(folder, "exe"));
       if (process.cwd !== undefined) await symlink(process.cwd, join(folder, "cwd"));
+      if (process.comm !== undefined) await writeFile(join(folder, "comm"), `${process.comm}\n`);
+      if (process.environ !== undefined)
+        await writeFile(join(folder, "environ"), process.environ.map((entry) => `${entry}\0`).join(""));
       return next;
     },
     end: (pid) => rm(join(root, String(pid)), { recursive: true, force: true }),

@@ -115,6 +115,29 @@ export const MAKER_REQUESTS_V1 = Object.freeze({
   epicConnectionRead: request("api-base", "GET", "/api/me/epic", true, STORE_CONNECTION),
   epicConnectionWrite: request("api-base", "PUT", "/api/me/epic", true, STORE_CONNECTION_WRITE),
   epicConnectionRemove: request("api-base", "DELETE", "/api/me/epic", true, STORE_CONNECTION_REMOVE),
+  // The account's mod library and device reports (the mod library reads them from `library`).
+  libraryMods: request(
+    "api-base",
+    "POST",
+    "/api/me/library-mods",
+    true,
+    "2xx takes the change; 400 and 409 refuse it; anything else keeps it queued",
+  ),
+  modDeviceReport: request(
+    "api-base",
+    "PUT",
+    "/api/me/mod-devices/:deviceId",
+    true,
+    "2xx stores this device's installed mods",
+  ),
+  modDeviceForget: request(
+    "api-base",
+    "DELETE",
+    "/api/me/mod-devices/:deviceId",
+    true,
+    "2xx removes this device's report",
+  ),
+  // End of the mod library's requests.
   telemetryHeartbeat: request("api-fixed", "POST", "/api/v1/telemetry", false, "2xx accepts the heartbeat"),
   telemetryOutcomes: request(
     "api-fixed",
