@@ -37,7 +37,9 @@ test("an absent mod can be imported; installing it answers the counts and then a
 test.each<[string, (w: ServiceWorld) => void | Promise<void>, Record<string, unknown>]>([
   [
     "a newer listed release",
-    (w) => void (w.state.releases = [release({ releaseId: "they-hunger-4" })]),
+    (w) => {
+      w.state.releases = [release({ releaseId: "they-hunger-4" })];
+    },
     {
       status: "installed",
       canLaunch: false,
@@ -46,7 +48,9 @@ test.each<[string, (w: ServiceWorld) => void | Promise<void>, Record<string, unk
   ],
   [
     "a catalog listing nothing",
-    (w) => void (w.state.releases = []),
+    (w) => {
+      w.state.releases = [];
+    },
     {
       status: "installed",
       catalogState: "unavailable",
@@ -199,7 +203,10 @@ test("a commit stopped after its intent is shown for recovery and rolled back", 
   let probes = 0;
   let stopAt = Number.POSITIVE_INFINITY;
   world = await makeServiceWorld({
-    activity: async () => ((probes += 1) >= stopAt ? "running" : "idle"),
+    activity: async () => {
+      probes += 1;
+      return probes >= stopAt ? "running" : "idle";
+    },
   });
   await installMod(world);
   const preview = (await world.service.prepare(world.installation.id, "they-hunger", "remove")) as {
