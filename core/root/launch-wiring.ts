@@ -45,6 +45,8 @@ export interface LaunchWiringDeps {
   readonly profiles?: () => LaunchProfileService | null;
   /** The device's GOG store account, which confirms ownership of managed GOG games. */
   readonly gogAccount?: StoreAccountService;
+  /** The mods service's base-launch guard for Half-Life; a plain launch without it. */
+  readonly halfLifeGuard?: LaunchSources["halfLifeGuard"];
 }
 
 /** A managed launch's profile hooks: the effective profile first, the run and notices after. */
@@ -96,8 +98,7 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
         runner,
         hooks: (store) => launchHooks(store, deps),
         authorize: (job, options) => access.authorize(job, options),
-        // No mods service yet, so no mod change can need recovery and no video mode is pending.
-        halfLifeGuard: (_install, launch) => launch(),
+        halfLifeGuard: deps.halfLifeGuard ?? ((_install, launch) => launch()),
       };
     },
   };

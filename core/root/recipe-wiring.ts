@@ -82,6 +82,8 @@ export interface RecipeWiringDeps {
   readonly softFail?: FingerprintDeps["softFail"];
   /** When this process started (epoch ms): temporary files made since may be writes in flight. */
   readonly startedAtMs?: number;
+  /** Runs a Half-Life recipe change under the mods service's lease; none before the mods service. */
+  readonly withHalfLifeMutation?: <T>(operation: () => Promise<T>) => Promise<T>;
 }
 
 const osName = (platform: string) =>
@@ -167,7 +169,11 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     gameKey: unknown,
     operation: (context?: MutationContext) => Promise<T>,
   ) {
-    if (gameKey === HALF_LIFE_KEY) throw new Error(HALF_LIFE_UNAVAILABLE);
+    if (gameKey === HALF_LIFE_KEY) {
+      if (!deps.withHalfLifeMutation) throw new Error(HALF_LIFE_UNAVAILABLE);
+      // Half-Life's files are the mods' to guard: no managed-install context.
+      return deps.withHalfLifeMutation(() => operation());
+    }
     return deps.managedAccess().withMutation(gameKey, operation);
   }
 

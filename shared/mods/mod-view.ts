@@ -1,10 +1,12 @@
 // The records the mods screens get from the core: one row per installation and mod, the preview of a
 // prepared change, the answer of a commit or recovery, a device of the account's mod library and a
 // mod of the game library.
+import type { ModLibraryEntry as LibraryEntry } from "../library/mod-rows";
+import type { ModCatalogState } from "../library/types";
 import type { ModAbout } from "./catalog-texts";
 
 export type ModStatus = "absent" | "installed" | "external" | "unsupported" | "recovery-needed";
-export type ModCatalogState = "listed" | "unavailable" | "withdrawn";
+export type { ModCatalogState };
 export type SetupDifference = "mod files" | "Half-Life version" | "Proton version";
 
 /** The Steam checklist of a mod page while the route is not supported. */
@@ -75,14 +77,8 @@ export interface ModDevice {
   readonly thisDevice: boolean;
 }
 
-export interface ModLibraryEntry {
-  readonly modId: string;
-  readonly title: string;
-  readonly inLibrary: boolean;
-  readonly installed: boolean;
-  readonly catalogState: ModCatalogState;
-  readonly about?: ModAbout;
-}
+/** One mod for the game library. */
+export type ModLibraryEntry = LibraryEntry<ModAbout>;
 
 export interface InstalledMod {
   readonly modId: string;
