@@ -62,6 +62,8 @@ export interface ModsWiringOverrides {
   readonly pickArchive?: (
     release: Parameters<NonNullable<ModServiceDeps["pickArchive"]>>[0],
   ) => Promise<StagedModArchive | null>;
+  /** The mods catalog in place of the signed one. */
+  readonly catalog?: ModServiceDeps["catalog"];
   /** Whether the Steam client runs; the proc scan otherwise. */
   readonly steamRunning?: () => Promise<boolean>;
 }
@@ -175,7 +177,7 @@ export function createModsWiring(deps: ModsWiringDeps) {
   const serviceDeps: ModServiceDeps = {
     storage,
     warn: deps.warn,
-    catalog: {
+    catalog: overrides.catalog ?? {
       current: async () => (await catalog())?.current() ?? [],
       status: async () => (await catalog())?.status() ?? FAILING_CATALOG,
       reset: async () => (await catalog())?.reset(),
