@@ -102,7 +102,7 @@ async function engineProcess(procRoot: string, gameRoot: string) {
 
 describe("the mods channels on the fixture library", () => {
   test("list, prepare from a picked archive, commit, launch and the engine's exit", async () => {
-    const { call, userData, procRoot } = await start();
+    const { call, userData, procRoot, host, window } = await start();
     const [row] = (await call("list", "steam:70")) as { installationId: string; status: string }[];
     expect(row).toMatchObject({ modId: "they-hunger", status: "absent", canImport: true, canLaunch: false });
     const id = row!.installationId;
@@ -115,6 +115,8 @@ describe("the mods channels on the fixture library", () => {
     });
 
     expect(await call("launch", id, "they-hunger")).toEqual({ ok: true });
+    const recents = (await host.invoke(window, "quorvel:getGameRecents")) as { key: string }[];
+    expect(recents.map((recent) => recent.key)).toEqual(["steam:70"]);
     await vi.waitFor(() => expect(world.launcher.runs()).toHaveLength(1), { timeout: 5000 });
     expect(world.launcher.runs()[0]?.args).toEqual([
       "-applaunch",

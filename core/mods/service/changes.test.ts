@@ -231,3 +231,18 @@ test("a commit stopped after its intent is shown for recovery and rolled back", 
   });
   expect(await readFile(join(world.game.root, "Hunger", "maps", "a.bsp"), "utf8")).toBe("map");
 });
+
+test("a recipe that took a Half-Life file after the preview stops the commit before any write", async () => {
+  const owned = new Set<string>();
+  world = await makeServiceWorld({ otherOwned: async () => owned });
+  const preview = (await world.service.prepare(world.installation.id, "they-hunger", "install")) as {
+    token: string;
+  };
+  owned.add("valve/config.cfg");
+  expect(await world.service.commit(preview.token)).toEqual({
+    ok: false,
+    state: "recovery-needed",
+    reason: "Other recipe ownership changed; prepare again",
+  });
+  expect((await world.service.list("steam:70"))[0]).toMatchObject({ status: "absent" });
+});
