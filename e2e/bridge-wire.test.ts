@@ -237,14 +237,14 @@ describe("requests the core cannot take", () => {
       session.core.host,
       session.window(),
       await subFrame(),
-      "quorvel:mods:list",
+      "quorvel:minecraft:state",
     )) as {
       message?: string;
     };
     expect(answer.message).toBe("Untrusted Quorvel request.");
     await freshPage();
-    await expect(evaluate("quorvel.mods.list('half-life').catch((e) => e.message)")).resolves.toBe(
-      'No handler is registered for "quorvel:mods:list".',
+    await expect(evaluate("quorvel.minecraft.state().catch((e) => e.message)")).resolves.toBe(
+      'No handler is registered for "quorvel:minecraft:state".',
     );
   });
 });

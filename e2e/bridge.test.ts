@@ -41,8 +41,8 @@ describe("the trusted main frame", () => {
         detail: "Update checks are off in a development build unless QUORVEL_UPDATE_FEED_URL names a feed.",
       },
     });
-    await expect(evaluate("quorvel.mods.list('half-life').catch((e) => e.message)")).resolves.toBe(
-      'No handler is registered for "quorvel:mods:list".',
+    await expect(evaluate("quorvel.minecraft.state().catch((e) => e.message)")).resolves.toBe(
+      'No handler is registered for "quorvel:minecraft:state".',
     );
   });
 

@@ -8,6 +8,7 @@ import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { BRIDGE_API } from "../../bridge/channels.js";
 import type { GameCatalogStatus, GameEntry } from "../../shared/catalog/game-model.js";
+import type { ModLibraryEntry } from "../../shared/library/mod-rows.js";
 import type { InstalledGame } from "../../shared/library/types.js";
 import type { DeviceClass } from "../../shared/platform/types.js";
 import type { RequestEvent } from "../app/host/types.js";
@@ -75,6 +76,8 @@ export interface LibraryChannelDeps {
   readonly preferredSteamRoot?: () => string | null;
   /** The managed GOG install service's installed rows of a user. */
   readonly managedGog?: (userId: string) => InstalledGame[];
+  /** The mods service's rows for the game library; none without it. */
+  readonly modEntries?: () => Promise<readonly ModLibraryEntry[]>;
 }
 
 const BATTLE_NET_DOWNLOAD = "https://download.battle.net/en-us/desktop";
@@ -186,8 +189,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         enrichMetadata: (rows) => metadata.enrich(rows) as never,
         attachCatalogStatus: (rows, status) =>
           status === null || status === undefined ? rows : deps.attachCatalogStatus(rows, status as never),
-        // No mods service yet: no mod rows.
-        modEntries: async () => [],
+        modEntries: () => deps.modEntries?.() ?? Promise.resolve([]),
         updateStatusIndex: (rows, owners) => services().updateFromLibrary(rows, owners),
         warn: log,
         joinPath: join,

@@ -8,8 +8,10 @@ import { join } from "node:path";
 import { afterEach, expect, vi } from "vitest";
 import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import type { DisplayMetrics } from "../app/host/types";
 import { TEST_CHANNEL_FLAG, TEST_CHANNEL_NO_LAUNCH_FLAG } from "../input/test-channel/flags";
 import { composeApp } from "./compose";
+import type { ModsWiringOverrides } from "./mods-wiring";
 
 export function trackComposedRoots() {
   const dirs: string[] = [];
@@ -36,6 +38,9 @@ export interface ComposedRootOptions {
   readonly prefix: string;
   /** Puts files in the data folder before the root starts (what an earlier run left). */
   readonly seed?: (userData: string) => void;
+  /** The mods' test overrides, given the data folder. */
+  readonly mods?: (userData: string) => ModsWiringOverrides;
+  readonly display?: DisplayMetrics;
 }
 
 /** A whole root composed over the memory host on a fresh data folder, started, with its window shown. */
@@ -50,7 +55,10 @@ export async function startComposedRoot(
     writeFileSync(join(userData, TEST_CHANNEL_NO_LAUNCH_FLAG), `${options.boot}\n`);
   }
   options.seed?.(userData);
-  const host = createMemoryHost({ userDataDir: userData });
+  const host = createMemoryHost({
+    userDataDir: userData,
+    ...(options.display ? { display: options.display } : {}),
+  });
   const app = composeApp({
     host,
     appDocument: "https://app.quorvel.invalid/",
@@ -66,6 +74,7 @@ export async function startComposedRoot(
       bootId: () => options.boot,
     },
     platformSources: testPlatformSources(host),
+    ...(options.mods ? { mods: options.mods(userData) } : {}),
   });
   mkdirSync(join(userData, "run"), { mode: 0o700 });
   tracked.roots.push({ host, app });

@@ -17,6 +17,7 @@ import type { DeveloperOverrides } from "./developer-wiring.js";
 import type { GogInstallOverrides } from "./gog-install-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
+import type { ModsWiringOverrides } from "./mods-wiring.js";
 import type { ModuleState } from "./module-state.js";
 import { createCompositionRoot } from "./ready-handler.js";
 import { createRunnerWiring, type RunnerWiring } from "./runner-wiring.js";
@@ -43,6 +44,8 @@ export interface RootOptions {
   readonly services?: RootServices;
   /** What tests put in place of the runner side (the runner service and its process service). */
   readonly runners?: RunnerWiring;
+  /** What tests put in place of the mods' launcher, proc tree, catalog and file picker. */
+  readonly mods?: ModsWiringOverrides;
 }
 
 export interface RootServices {
@@ -132,6 +135,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     steamInput,
     log,
     ...(options.library ? { library: options.library } : {}),
+    ...(options.mods ? { mods: options.mods } : {}),
     ...(options.trace ? { trace: options.trace } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
     secrets: options.services?.secrets ?? createOsSecretStore(),

@@ -51,6 +51,8 @@ export interface LaunchWiringDeps {
   readonly refresh?: (store: "gog" | "epic", job: ManagedJob) => ManagedJob | undefined;
   /** True while the apply journal holds a record under exactly this plain game key. */
   readonly hasUnscopedRecipeHistory?: (gameKey: string) => Promise<boolean>;
+  /** The mods service's base-launch guard for Half-Life; a plain launch without it. */
+  readonly halfLifeGuard?: LaunchSources["halfLifeGuard"];
 }
 
 /** A managed launch's profile hooks: the effective profile first, the run and notices after. */
@@ -107,8 +109,7 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
         runner,
         hooks: (store) => launchHooks(store, deps),
         authorize: (job, options) => access.authorize(job, options),
-        // No mods service yet, so no mod change can need recovery and no video mode is pending.
-        halfLifeGuard: (_install, launch) => launch(),
+        halfLifeGuard: deps.halfLifeGuard ?? ((_install, launch) => launch()),
       };
     },
   };

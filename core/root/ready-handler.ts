@@ -5,7 +5,6 @@ import { homedir } from "node:os";
 // no fallback ends the start: it is logged and the process quits through the host's ordinary quit,
 // so no windowless instance is left holding the single-instance lock.
 
-import { PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels.js";
 import type { PlatformInfo } from "../../shared/platform/types.js";
 import { registerFlagIpc } from "../app/channels/flags.js";
 import { registerPlatformIpc } from "../app/channels/platform.js";
@@ -36,14 +35,15 @@ import {
   libraryChannelDeps,
 } from "./library-wiring.js";
 import { createLifecycleWiring, type LifecycleOverrides, type LifecycleWiring } from "./lifecycle-wiring.js";
+import { createModsWiring, type ModsWiring, type ModsWiringOverrides } from "./mods-wiring.js";
 import type { ModuleState } from "./module-state.js";
-import { createRecipeWiring } from "./recipe-wiring.js";
+import { createRecipeWiring, HALF_LIFE_UNAVAILABLE } from "./recipe-wiring.js";
 import { recipeWiringDeps } from "./recipe-wiring-deps.js";
 import { createCurrentRelaunchTarget } from "./relaunch-wiring.js";
 import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 import type { SteamInputWiring } from "./steam-input-wiring.js";
-import { createSteamWiring } from "./steam-wiring.js";
+import { createSteamWiring, quitForSteamChange } from "./steam-wiring.js";
 import { createGogAccountWiring, gogAccountRecordStore } from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
@@ -75,6 +75,8 @@ export interface ReadyHandlerDeps {
   readonly developer?: DeveloperOverrides;
   /** What tests put in place of this build's gogdl pins and GOG client. */
   readonly gog?: GogInstallOverrides;
+  /** What tests put in place of the launcher, the proc tree and the file picker for mods. */
+  readonly mods?: ModsWiringOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -333,7 +335,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     statusServices: library.statusServices,
   });
+  /** Built at C18; read by the closures below only after the build has finished. */
+  let modsWiring: ModsWiring | null = null;
   const launch = createLaunchWiring({
+    halfLifeGuard: (install, run) => (modsWiring === null ? run() : modsWiring.halfLifeGuard(install, run)),
     gogAccount,
     accounts: library.accounts,
     log,
@@ -353,13 +358,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   const libraryChannels = createLibraryChannels({
     ...libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
     managedGog: gogInstalls.installed,
+    modEntries: async () => (modsWiring === null ? [] : modsWiring.service().libraryEntries()),
   });
   const apps = libraryChannels.apps({
     loadCatalog: () => library.context.appsFeed.loadCatalog(),
     buildSteam: steam.buildSteamService,
   });
-  const recipes = createRecipeWiring(
-    recipeWiringDeps({
+  const recipes = createRecipeWiring({
+    ...recipeWiringDeps({
       library,
       libraryChannels,
       launch,
@@ -372,7 +378,31 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
       },
     }),
-  );
+    withHalfLifeMutation: (operation) => {
+      if (modsWiring === null) throw new Error(HALF_LIFE_UNAVAILABLE);
+      return modsWiring.service().withGameMutation(operation);
+    },
+  });
+  const buildModsWiring = (): ModsWiring =>
+    createModsWiring({
+      userData: host.userDataDir(),
+      platform: deps.platformName,
+      arch: process.arch,
+      env,
+      home: env.HOME ?? homedir(),
+      catalog: () => library.modsCatalog(),
+      steamRoot: steam.modsSteamRoot,
+      closedChangeContext: steam.closedChangeContext,
+      queueChanges: (changes, allowRestart) =>
+        steam.queueChanges(changes, currentRelaunchTarget(), allowRestart),
+      quitForSteamChange: quitForSteamChange(() => host.quit()),
+      openExternal: (url) => host.openExternal(url),
+      recordPlay: async (key, at) => library.statusServices()?.recents.recordGamePlayed(key, at),
+      primaryDisplay: () => host.primaryDisplay(),
+      warn: (line) => warn(line),
+      ...(launchArbiter ? { arbiter: launchArbiter } : {}),
+      ...(deps.mods ? { overrides: deps.mods } : {}),
+    });
   /** Built together with the status services at A12. */
   const withStatusIndex = { notBuilt: "built with the status services at A12" };
 
@@ -522,17 +552,26 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       name: "recipe adapters and recovery of interrupted applies",
       run: () => void recipes.recoverAtStart(),
     },
-    { id: "C18", name: "mods wiring", ...later("mods (subsystem 11)") },
+    {
+      id: "C18",
+      name: "mods wiring",
+      run: () => {
+        modsWiring = buildModsWiring();
+      },
+    },
     // Stage D.
-    { id: "D", name: "mods service", ...later("mods (subsystem 11)") },
+    { id: "D", name: "mods service", run: () => void modsWiring?.buildService() },
     // Stage E: second stage.
     {
       id: "E1",
-      name: "mods channels: play-request readiness",
+      name: "mods channels",
       run: () =>
-        ipc.handle(PLAY_REQUESTS_READY_CHANNEL, () => {
-          state.playRequests.ready();
-        }),
+        modsWiring?.register(
+          ipc,
+          (page) => state.quorvelWindows.has(page),
+          (key) => state.launchBlocked(key),
+          state.playRequests,
+        ),
     },
     {
       id: "E2",

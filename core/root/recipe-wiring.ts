@@ -91,6 +91,8 @@ export interface RecipeWiringDeps {
   /** The install journals and the launch profile store behind managed installations; without them
    * every game is planned as unmanaged. */
   readonly managedInstalls?: Omit<ManagedRecipeAdapterDeps, "downloadsDir">;
+  /** Runs a Half-Life recipe change under the mods service's lease; none before the mods service. */
+  readonly withHalfLifeMutation?: <T>(operation: () => Promise<T>) => Promise<T>;
 }
 
 const NO_LAYERS: ManagedRecipeAdapterDeps["profiles"] = {
@@ -188,7 +190,11 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
     gameKey: unknown,
     operation: (context?: MutationContext) => Promise<T>,
   ) {
-    if (gameKey === HALF_LIFE_KEY) throw new Error(HALF_LIFE_UNAVAILABLE);
+    if (gameKey === HALF_LIFE_KEY) {
+      if (!deps.withHalfLifeMutation) throw new Error(HALF_LIFE_UNAVAILABLE);
+      // Half-Life's files are the mods' to guard: no managed-install context.
+      return deps.withHalfLifeMutation(() => operation());
+    }
     return deps.managedAccess().withMutation(gameKey, operation);
   }
 

@@ -122,6 +122,11 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     }
   }
 
+  /** The mods' Steam root: the chosen folder, else the detected one; an unreadable choice fails. */
+  function modsSteamRoot(): string | null {
+    return getSteamRoot(deps.platform, deps.env, deps.home, exists, selectedSteamRoot()) ?? null;
+  }
+
   function closedChangeContext(): HelperContext {
     let steamRoot: string | null = null;
     try {
@@ -291,6 +296,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
   return {
     selectedSteamRoot,
     preferredSteamRoot,
+    modsSteamRoot,
     closedChangeContext,
     ownSteamTileId,
     queueChanges,
