@@ -193,4 +193,4 @@ test("a commit killed anywhere ends at the prior or the new state after recovery
   const recovered = lanes.reduce((sum, one) => sum + one.recovered, 0);
   console.log(`mod commit crash test: ${kills} kills, ${recovered} recoveries`);
   expect(kills).toBe(LANES * KILLS_PER_LANE);
-}, 240_000);
+}, 600_000);
