@@ -45,6 +45,8 @@ export interface LaunchWiringDeps {
   readonly profiles?: () => LaunchProfileService | null;
   /** The device's GOG store account, which confirms ownership of managed GOG games. */
   readonly gogAccount?: StoreAccountService;
+  /** The device-local Epic account, which confirms ownership of managed Epic games. */
+  readonly epicAccount?: StoreAccountService;
   /** The managed GOG install service's ready job of a game for an owner. */
   readonly gogReadyJob?: (gameId: string, owner: string) => ManagedJob | undefined;
   /** The job's current record in its store's install journal, none when that journal is not open. */
@@ -88,6 +90,10 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
         },
         ...(deps.gogAccount ? { local: deps.gogAccount } : {}),
         ...(deps.gogReadyJob ? { readyJob: deps.gogReadyJob } : {}),
+        // No managed Epic install service yet: no Epic game has a managed job.
+        ...(deps.epicAccount
+          ? { epic: { local: deps.epicAccount, readyJob: () => undefined, hasJob: () => false } }
+          : {}),
         ...(deps.hasUnscopedRecipeHistory ? { hasUnscopedRecipeHistory: deps.hasUnscopedRecipeHistory } : {}),
         runner,
       });

@@ -44,7 +44,13 @@ import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 import type { SteamInputWiring } from "./steam-input-wiring.js";
 import { createSteamWiring } from "./steam-wiring.js";
-import { createGogAccountWiring, gogAccountRecordStore } from "./store-account-wiring.js";
+import {
+  createEpicAccountWiring,
+  createGogAccountWiring,
+  type EpicAccountOverrides,
+  epicAccountRecordStore,
+  gogAccountRecordStore,
+} from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
@@ -75,6 +81,8 @@ export interface ReadyHandlerDeps {
   readonly developer?: DeveloperOverrides;
   /** What tests put in place of this build's gogdl pins and GOG client. */
   readonly gog?: GogInstallOverrides;
+  /** What tests put in place of this build's Epic client and Epic's hosts. */
+  readonly epicAccount?: EpicAccountOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -167,6 +175,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     warn,
     gog: () => ({ account: gogAccount, store: gogStore }),
+    epic: () => ({ account: epicAccount, store: epicStore }),
   });
   const steam = createSteamWiring({
     userData: host.userDataDir(),
@@ -315,6 +324,21 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
     ...(deps.gog?.client !== undefined ? { client: deps.gog.client } : {}),
   });
+  const epicStore = epicAccountRecordStore({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+  });
+  const epicAccount = createEpicAccountWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    secrets: deps.secrets,
+    store: epicStore,
+    host,
+    accounts: library.accounts,
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    ...deps.epicAccount,
+  });
   const gogInstalls = createGogInstallWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,
@@ -335,6 +359,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   });
   const launch = createLaunchWiring({
     gogAccount,
+    epicAccount,
     accounts: library.accounts,
     log,
     runner: deps.runners.runner,
