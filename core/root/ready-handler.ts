@@ -309,36 +309,22 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     journals: installJournals.journals,
     ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
   });
-  const gogStore = gogAccountRecordStore({
-    userDataDir: host.userDataDir(),
-    files: deps.durableFiles,
-    secrets: deps.secrets,
-  });
-  const gogAccount = createGogAccountWiring({
-    userDataDir: host.userDataDir(),
-    files: deps.durableFiles,
-    secrets: deps.secrets,
-    store: gogStore,
+  // Each store account: its record store in the data folder, and its account service over it.
+  const recordDeps = { userDataDir: host.userDataDir(), files: deps.durableFiles, secrets: deps.secrets };
+  const storeAccountDeps = {
+    ...recordDeps,
     host,
     accounts: library.accounts,
-    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    fetch: deps.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init)),
+  };
+  const gogStore = gogAccountRecordStore(recordDeps);
+  const gogAccount = createGogAccountWiring({
+    ...storeAccountDeps,
+    store: gogStore,
     ...(deps.gog?.client !== undefined ? { client: deps.gog.client } : {}),
   });
-  const epicStore = epicAccountRecordStore({
-    userDataDir: host.userDataDir(),
-    files: deps.durableFiles,
-    secrets: deps.secrets,
-  });
-  const epicAccount = createEpicAccountWiring({
-    userDataDir: host.userDataDir(),
-    files: deps.durableFiles,
-    secrets: deps.secrets,
-    store: epicStore,
-    host,
-    accounts: library.accounts,
-    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
-    ...deps.epicAccount,
-  });
+  const epicStore = epicAccountRecordStore(recordDeps);
+  const epicAccount = createEpicAccountWiring({ ...storeAccountDeps, store: epicStore, ...deps.epicAccount });
   const gogInstalls = createGogInstallWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FAKE_EPIC_CLIENT } from "../../../test/fakes/epic-services.js";
-import { createMemoryHost, type MemorySignInWindow } from "../../app/host/memory/memory-host.js";
+import type { MemorySignInWindow } from "../../app/host/memory/memory-host.js";
+import { signInRun } from "../../installs/accounts/sign-in-run.test-helper.js";
 import { openEpicLogin } from "./epic-login.js";
 import { EPIC_ERROR_TEXTS } from "./epic-rules.js";
 import { type EpicHosts, epicRedirect } from "./epic-settings.js";
@@ -15,18 +16,8 @@ const HOSTS: EpicHosts = {
 const REDIRECT = epicRedirect(FAKE_EPIC_CLIENT, HOSTS);
 const BODY = JSON.stringify({ redirectUrl: "https://x", authorizationCode: "code-1", sid: null });
 
-function signIn(signal = new AbortController().signal) {
-  const host = createMemoryHost();
-  const result = openEpicLogin({ host, client: FAKE_EPIC_CLIENT, hosts: HOSTS })(signal).then(
-    (code) => ({ code }),
-    (error: Error) => ({ error: error.message }),
-  );
-  const window = async (): Promise<MemorySignInWindow> => {
-    await vi.waitFor(() => expect(host.signIn.windows()).toHaveLength(1));
-    return host.signIn.windows()[0]!;
-  };
-  return { host, result, window };
-}
+const signIn = (signal?: AbortSignal) =>
+  signInRun((host) => openEpicLogin({ host, client: FAKE_EPIC_CLIENT, hosts: HOSTS }), signal);
 
 /** The page reaches `url` and, once loaded, shows `text`. */
 function reach(window: MemorySignInWindow, url: string, text: string) {
