@@ -7,18 +7,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openEpicLogin } from "../core/epic/accounts/epic-login";
 import { EPIC_ERROR_TEXTS } from "../core/epic/accounts/epic-rules";
-import { type EpicHosts, epicRedirect } from "../core/epic/accounts/epic-settings";
-import { FAKE_EPIC_CLIENT } from "../test/fakes/epic-services";
+import { epicRedirect } from "../core/epic/accounts/epic-settings";
+import { FAKE_EPIC_CLIENT, SIGN_IN_EPIC_HOSTS } from "../test/fakes/epic-services";
 import { until } from "./harness";
 import { type SignInHost, startSignInHost } from "./sign-in-host";
 
-const HOSTS: EpicHosts = {
-  token: "https://account.quorvel.test",
-  library: "https://library.quorvel.test",
-  catalog: "https://catalog.quorvel.test",
-  account: "https://www.quorvel.test",
-  accountDomain: "quorvel.test",
-};
+const HOSTS = SIGN_IN_EPIC_HOSTS;
 const REDIRECT = epicRedirect(FAKE_EPIC_CLIENT, HOSTS);
 
 let world: SignInHost;

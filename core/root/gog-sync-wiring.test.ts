@@ -8,7 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
-import { FAKE_EPIC_CLIENT, type FakeEpic, startFakeEpic } from "../../test/fakes/epic-services";
+import {
+  FAKE_EPIC_CLIENT,
+  type FakeEpic,
+  SIGN_IN_EPIC_HOSTS,
+  startFakeEpic,
+} from "../../test/fakes/epic-services";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
 import { type TestRootServices, testPlatformSources, testRootServices } from "../../test/fakes/root-services";
@@ -123,7 +128,7 @@ test("Epic connects from its sign-in window with titled games; a sign-out whose 
     epicOrigins.has(new URL(String(input)).origin)
       ? epic.fetch(String(input), init)
       : t.world.client.fetch(String(input), init)) as typeof globalThis.fetch;
-  const hosts = { ...epic.hosts, account: "https://www.quorvel.test" };
+  const hosts = { ...epic.hosts, account: SIGN_IN_EPIC_HOSTS.account };
   const { app, host, userData, invoke } = await signedIn(
     testRootServices({ fetch, epicAccount: { client: FAKE_EPIC_CLIENT, hosts } }),
   );

@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FAKE_EPIC_CLIENT } from "../../../test/fakes/epic-services.js";
+import { FAKE_EPIC_CLIENT, SIGN_IN_EPIC_HOSTS } from "../../../test/fakes/epic-services.js";
 import type { MemorySignInWindow } from "../../app/host/memory/memory-host.js";
 import { signInRun } from "../../installs/accounts/sign-in-run.test-helper.js";
 import { openEpicLogin } from "./epic-login.js";
 import { EPIC_ERROR_TEXTS } from "./epic-rules.js";
-import { type EpicHosts, epicRedirect } from "./epic-settings.js";
+import { epicRedirect } from "./epic-settings.js";
 
-const HOSTS: EpicHosts = {
-  token: "https://account.quorvel.test",
-  library: "https://library.quorvel.test",
-  catalog: "https://catalog.quorvel.test",
-  account: "https://www.quorvel.test",
-  accountDomain: "quorvel.test",
-};
+const HOSTS = SIGN_IN_EPIC_HOSTS;
 const REDIRECT = epicRedirect(FAKE_EPIC_CLIENT, HOSTS);
 const BODY = JSON.stringify({ redirectUrl: "https://x", authorizationCode: "code-1", sid: null });
 
