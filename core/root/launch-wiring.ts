@@ -1,8 +1,8 @@
 // The root's launch side: the runner service as launch dispatch and managed access call it, managed
-// access over the signed-in account, the GOG store account and the managed GOG install service's
-// ready jobs, and the launch hooks, which read a job again from its journal after a Proton switch.
-// No managed Epic install service exists, so Epic goes to Heroic; a job that does reach the runner
-// service is checked by it in full before anything starts.
+// access over the signed-in account, the GOG and Epic store accounts and the managed GOG install
+// service's ready jobs, and the launch hooks, which read a job again from its journal after a Proton
+// switch. No managed Epic install service exists, so Epic goes to Heroic; a job that does reach the
+// runner service is checked by it in full before anything starts.
 
 import type { EffectiveProfile } from "../../shared/launch/effective-profile.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
