@@ -25,6 +25,18 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Signed in as user-1 with token-1, and no network. */
+const signedInOffline = {
+  accounts: () => ({
+    ...noAccounts(),
+    getToken: () => "token-1",
+    getSession: async () => ({ userId: "user-1", email: "a@b.invalid" }),
+  }),
+  fetch: async (): Promise<Response> => {
+    throw new Error("no network in this test");
+  },
+};
+
 test("the stored record of the signed-in session is the device's GOG connection; connect opens nothing", async () => {
   const secrets = createMemorySecretStore();
   const files = createDurableFiles();
@@ -41,14 +53,7 @@ test("the stored record of the signed-in session is the device's GOG connection;
     userDataDir: dir,
     files,
     secrets,
-    accounts: () => ({
-      ...noAccounts(),
-      getToken: () => "token-1",
-      getSession: async () => ({ userId: "user-1", email: "a@b.invalid" }),
-    }),
-    fetch: async () => {
-      throw new Error("no network in this test");
-    },
+    ...signedInOffline,
     client: null,
   });
   expect(await account.getLibrary()).toMatchObject({
@@ -69,14 +74,7 @@ test("without an Epic client a connect fails in Epic's words and opens no window
     secrets,
     store: epicAccountRecordStore({ userDataDir: dir, files, secrets }),
     host,
-    accounts: () => ({
-      ...noAccounts(),
-      getToken: () => "token-1",
-      getSession: async () => ({ userId: "user-1", email: "a@b.invalid" }),
-    }),
-    fetch: async () => {
-      throw new Error("no network in this test");
-    },
+    ...signedInOffline,
     client: null,
   });
   await expect(account.connect()).rejects.toThrow(EPIC_ERROR_TEXTS.unavailable);
