@@ -3,16 +3,14 @@
 // any address; the test certificate trusted by this browser only). The page's own title, its new
 // windows and its permission requests get nowhere; a refused address is never requested; a second
 // sign-in sees no cookie of the first; closing the window cancels.
-import { createHash, X509Certificate } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
-import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
+import type { ChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { GOG_ERROR_TEXTS } from "../core/installs/accounts/gog-error";
 import { openGogLogin } from "../core/installs/accounts/store-sign-in";
-import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
-import { makeTestCertificates } from "../test/fakes/tls";
-import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, type Sandbox, until } from "./harness";
+import { until } from "./harness";
+import { type SignInHost, startSignInHost } from "./sign-in-host";
 
 const HOSTS = {
   auth: "https://auth.quorvel.test",
@@ -53,11 +51,10 @@ interface Seen {
   readonly cookie: string | undefined;
 }
 
-let sandbox: Sandbox;
+let world: SignInHost;
 let host: ChromiumHost;
-let server: TestServer;
+let events: CdpEvent[];
 const seen: Seen[] = [];
-const events: CdpEvent[] = [];
 /** Where the next sign-in page sends the user. */
 let next = "";
 
@@ -93,37 +90,13 @@ function answer(request: IncomingMessage, response: ServerResponse) {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  const certs = makeTestCertificates();
-  server = await startHttpsServer(certs, answer);
-  sandbox = makeSandbox();
-  host = createChromiumHost({
-    env: sandbox.env,
-    home: sandbox.home,
-    platform: process.platform,
-    runningAsRoot: process.getuid?.() === 0,
-    version: "9.9.9-e2e",
-    locale: "en-US",
-    packaged: false,
-    uiRoot: FIXTURE_UI,
-    preloadPath: PRELOAD,
-    log: () => {},
-    exitProcess: () => undefined as never,
-  });
-  const spki = new X509Certificate(certs.cert).publicKey.export({ type: "spki", format: "der" });
-  host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
-  host.appendSwitch(
-    "ignore-certificate-errors-spki-list",
-    createHash("sha256").update(spki).digest("base64"),
-  );
-  host.onProtocolEvent((event) => events.push(event));
-  await host.start();
+  world = await startSignInHost(answer);
+  host = world.host;
+  events = world.events;
 });
 
 afterAll(async () => {
-  await host?.dispose();
-  await server?.close();
-  sandbox?.remove();
+  await world?.close();
 });
 
 const login = (signal = new AbortController().signal) =>
@@ -132,16 +105,7 @@ const login = (signal = new AbortController().signal) =>
     (error: Error) => ({ error: error.message }),
   );
 
-/** The page targets of other browser contexts than the default one: the sign-in windows open now. */
-async function signInTargets(): Promise<{ targetId: string; title: string; url: string }[]> {
-  const { targetInfos } = (await host.browserSend("Target.getTargets")) as {
-    targetInfos: { targetId: string; type: string; title: string; url: string; browserContextId: string }[];
-  };
-  const ours = new Set(host.windows().map((window) => (window as unknown as { targetId: string }).targetId));
-  return targetInfos.filter(
-    (info) => info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:"),
-  );
-}
+const signInTargets = () => world.signInTargets();
 
 describe("the GOG sign-in window in Chromium", () => {
   test("a code on the redirect page; the page's title, new window and permissions get nowhere", async () => {

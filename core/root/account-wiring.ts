@@ -1,9 +1,9 @@
 // The account side in the running launcher: the OS secret store opened beside the first wait, the
 // account services built over it (session.bin, the cloud library and its queue, the pinned games,
 // the sync switches), their channels, and the library queues' first flush and 60 s timer, and the
-// Steam account link with its channels and owned list, and the GOG connection kept with the account
-// (its sync service over the GOG account service, with its channels). The Epic store account and the
-// mod library are not built here, so their steps are left out of the channels rather than answered as done.
+// Steam account link with its channels and owned list, and the GOG and Epic connections kept with the
+// account (each store's sync service over its account service, with its channels). The mod library is
+// not built here, so its steps are left out of the channels rather than answered as done.
 
 import { join } from "node:path";
 import { registerAccountChannels } from "../accounts/account-channels.js";
@@ -18,6 +18,11 @@ import {
 import type { ChannelRegistry } from "../app/boundary/renderer-boundary.js";
 import type { DurableFiles } from "../base/files/index.js";
 import type { SecretStore } from "../base/secrets/types.js";
+import {
+  createEpicCloudClient,
+  createEpicSyncService,
+  EPIC_CLOUD_CACHE_FILE,
+} from "../epic/accounts/epic-sync.js";
 import type { StoreAccountStore } from "../installs/accounts/account-record-store.js";
 import type { StoreAccountService } from "../installs/accounts/account-service.js";
 import { storeCloudCacheFile } from "../installs/accounts/gog-cloud-cache.js";
@@ -53,7 +58,15 @@ export interface AccountWiringDeps {
   readonly sendToWindows: (channel: string, ...payload: unknown[]) => void;
   readonly warn: (line: string) => void;
   /** The GOG account service and its record store; read when the channels are registered. */
-  readonly gog?: () => { readonly account: StoreAccountService; readonly store: StoreAccountStore };
+  readonly gog?: () => StoreAccountParts;
+  /** The device-local Epic account and its record store; read when the channels are registered. */
+  readonly epic?: () => StoreAccountParts;
+}
+
+/** One store's account service and the record store it uses. */
+export interface StoreAccountParts {
+  readonly account: StoreAccountService;
+  readonly store: StoreAccountStore;
 }
 
 export const ACCOUNT_WIRING_ERRORS = {
@@ -81,20 +94,21 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       now: Date.now,
     });
 
-  const buildGogSync = (
+  /** One store's sync service: what GOG's and Epic's share, then the store's own client and cache. */
+  const syncDeps = (
     built: Accounts,
     readSession: () => Promise<{ userId: string } | null>,
-    gog: { readonly account: StoreAccountService; readonly store: StoreAccountStore },
-  ) =>
-    createGogSyncService({
-      getToken: built.auth.getToken,
-      getSession: () => readSession().catch(() => null),
-      local: gog.account,
-      store: gog.store,
-      cloud: createGogCloudClient({ base: built.apiBase, fetch: deps.fetch }),
-      syncEnabled: () => built.accountSync.enabled("gog"),
-      ...storeCloudCacheFile(join(deps.dataDir, "quorvel")),
-    });
+    parts: StoreAccountParts,
+    store: "gog" | "epic",
+  ) => ({
+    getToken: built.auth.getToken,
+    getSession: () => readSession().catch(() => null),
+    local: parts.account,
+    store: parts.store,
+    syncEnabled: () => built.accountSync.enabled(store),
+  });
+  const cloudOptions = (built: Accounts) => ({ base: built.apiBase, fetch: deps.fetch });
+  const quorvelFolder = join(deps.dataDir, "quorvel");
 
   const built = (): Accounts => {
     if (accounts === null) throw new Error(ACCOUNT_WIRING_ERRORS.notBuilt);
@@ -140,13 +154,16 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       const { auth, owner, pinnedGames, accountSync, library } = done;
       let steamAccount: SteamAccountService | null = null;
       let gogSync: StoreSyncService | null = null;
+      let epicSync: StoreSyncService | null = null;
       const gog = deps.gog?.();
+      const epic = deps.epic?.();
       const { sessionChanged, readSession } = registerAccountChannels(ipc, {
         auth,
         owner,
         pinnedGames,
         steamAccount: { clear: () => steamAccount?.clear() },
         ...(gog ? { gogAccount: { clear: async () => gogSync?.clear() } } : {}),
+        ...(epic ? { epicAccount: { clear: async () => epicSync?.clear() } } : {}),
         launchBlocked: deps.launchBlocked,
         openExternal: deps.openExternal,
         warn: deps.warn,
@@ -159,16 +176,32 @@ export function createAccountWiring(deps: AccountWiringDeps) {
       steamAccount = buildSteamAccount(done, readSession);
       registerSteamAccountChannels(ipc, { steamAccount, launchBlocked: deps.launchBlocked });
       if (gog) {
-        gogSync = buildGogSync(done, readSession, gog);
+        gogSync = createGogSyncService({
+          ...syncDeps(done, readSession, gog, "gog"),
+          cloud: createGogCloudClient(cloudOptions(done)),
+          ...storeCloudCacheFile(quorvelFolder),
+        });
         registerGogIpc(ipc, gogSync, systemWindowSender(deps.quorvelWindows));
+      }
+      if (epic) {
+        epicSync = createEpicSyncService({
+          ...syncDeps(done, readSession, epic, "epic"),
+          cloud: createEpicCloudClient(cloudOptions(done)),
+          ...storeCloudCacheFile(quorvelFolder, EPIC_CLOUD_CACHE_FILE),
+        });
+        registerGogIpc(ipc, epicSync, systemWindowSender(deps.quorvelWindows), "epic");
       }
       queues = startLibraryQueues({ library, sessionChanged, warn: deps.warn });
       // The game library reads the session as the page does, so a token the service refuses during
-      // a library request signs out with the same steps. Of the store accounts Epic's is not built yet.
+      // a library request signs out with the same steps.
+      const epicAccount = epic?.account;
       libraryAccounts = {
         ...noAccounts(),
         steam: steamAccount,
         ...(gogSync ? { gog: gogSync } : {}),
+        ...(epicSync && epicAccount
+          ? { epic: epicSync, resolveEpicOwner: () => epicAccount.resolveOwner() }
+          : {}),
         getToken: auth.getToken,
         getSession: () => readSession().catch(() => null),
       };

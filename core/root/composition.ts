@@ -23,6 +23,7 @@ import { createCompositionRoot } from "./ready-handler.js";
 import { createRunnerWiring, type RunnerWiring } from "./runner-wiring.js";
 import type { BuildTraceEntry } from "./stages.js";
 import { createSteamInputWiring, type SteamInputOverrides } from "./steam-input-wiring.js";
+import type { EpicAccountOverrides } from "./store-account-wiring.js";
 
 export interface RootOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -58,6 +59,8 @@ export interface RootServices {
   readonly steamInput?: SteamInputOverrides;
   /** This build's gogdl pins and GOG client. */
   readonly gog?: GogInstallOverrides;
+  /** This build's Epic client and Epic's hosts. */
+  readonly epicAccount?: EpicAccountOverrides;
 }
 
 /** The environment games and tools get: the core's own with Steam's input module given back. */
@@ -143,6 +146,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
     ...(options.services?.developer ? { developer: options.services.developer } : {}),
     ...(options.services?.gog ? { gog: options.services.gog } : {}),
+    ...(options.services?.epicAccount ? { epicAccount: options.services.epicAccount } : {}),
   });
   return { root, input, files, runners };
 }

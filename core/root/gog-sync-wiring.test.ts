@@ -1,31 +1,51 @@
-// The composed core's GOG connection kept with the account: after a sign-in from the window the gog
-// channels answer from the own service's saved copy, the game library reads the same sync service,
-// the channels refuse malformed calls, and a sign-out clears the device's copy.
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+// The composed core's GOG and Epic connections kept with the account: after a sign-in from the window
+// the gog channels answer from the own service's saved copy, the game library reads the same sync
+// service, the channels refuse malformed calls, and a sign-out clears the device's copy. Epic connects
+// through its sign-in window against a loopback fake of Epic's services, and a sign-out whose GOG
+// clearing fails still clears Epic.
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
+import {
+  FAKE_EPIC_CLIENT,
+  type FakeEpic,
+  SIGN_IN_EPIC_HOSTS,
+  startFakeEpic,
+} from "../../test/fakes/epic-services";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
+import { type TestRootServices, testPlatformSources, testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import { EPIC_ACCOUNT_FILE } from "../epic/accounts/epic-accounts";
+import { epicRedirect } from "../epic/accounts/epic-settings";
+import { EPIC_CLOUD_CACHE_FILE } from "../epic/accounts/epic-sync";
 import { GOG_CLOUD_CACHE_FILE } from "../installs/accounts/gog-cloud-cache";
 import { GOG_ERROR_TEXTS } from "../installs/accounts/gog-error";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
+import { GOG_ACCOUNT_FILE } from "./store-account-wiring";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
 const { dirs, roots } = trackComposedRoots();
-afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
+let epic: FakeEpic;
+beforeAll(async () => {
+  epic = await startFakeEpic();
+});
+afterAll(async () => {
+  await epic?.close();
+  rmSync(join(home, ".."), { recursive: true, force: true });
+});
 
 const offline = async (): Promise<Response> => {
   throw new Error("offline");
 };
 
-test("the gog channels and the game library read the saved connection; sign-out clears the copy", async () => {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-gog-sync-wiring-")));
+/** A composed core signed in to the fake own service, with one window open. */
+async function signedIn(services: TestRootServices = testRootServices({ fetch: t.world.client.fetch })) {
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-store-sync-wiring-")));
   dirs.push(userData);
   const host = createMemoryHost({ userDataDir: userData });
   const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
@@ -37,7 +57,7 @@ test("the gog channels and the game library read the saved connection; sign-out 
     platformName: "linux",
     log: () => {},
     library: { home, fetch: offline },
-    services: testRootServices({ fetch: t.world.client.fetch }),
+    services,
     platformSources: testPlatformSources(host, env),
   });
   roots.push({ host, app });
@@ -47,6 +67,11 @@ test("the gog channels and the game library read the saved connection; sign-out 
   const window = host.memoryWindows()[0] as MemoryWindow;
   const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
   expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  return { app, host, userData, invoke };
+}
+
+test("the gog channels and the game library read the saved connection; sign-out clears the copy", async () => {
+  const { app, userData, invoke } = await signedIn();
 
   t.world.api.setStoreConnection("gog", {
     revision: "00000000-0000-4000-8000-0000000000a1",
@@ -75,4 +100,68 @@ test("the gog channels and the game library read the saved connection; sign-out 
   await invoke("quorvel:signOut");
   expect(existsSync(cache)).toBe(false);
   expect(await invoke("quorvel:gog:getLibrary")).toMatchObject({ connection: null, accountSync: "offline" });
+});
+
+const EPIC_ACCOUNT = "0123456789abcdef0123456789abcdef";
+
+test("Epic connects from its sign-in window with titled games; a sign-out whose GOG clearing fails still clears Epic", async () => {
+  t.world.api.answer("accountSyncRead", { json: { steam: false, gog: false, epic: true } });
+  epic.state.codes.set("epic-code", EPIC_ACCOUNT);
+  epic.state.displayNames.set(EPIC_ACCOUNT, "Moss Player");
+  epic.state.pages = [
+    {
+      records: [
+        { appName: "Mossgarden", namespace: "moss", catalogItemId: "game" },
+        { appName: "MossgardenSoundtrack", namespace: "moss", catalogItemId: "extra" },
+        { appName: "UnrealThing", namespace: "ue", catalogItemId: "game" },
+      ],
+    },
+  ];
+  epic.state.items.set("moss:game", { title: "Mossgarden", categories: [{ path: "games" }] });
+  epic.state.items.set("moss:extra", {
+    title: "Mossgarden Soundtrack",
+    categories: [{ path: "games" }, { path: "addons/music" }],
+  });
+  // Epic's services are reached at the fake's address; the sign-in window's site needs none.
+  const epicOrigins = new Set([epic.hosts.token, epic.hosts.library, epic.hosts.catalog]);
+  const fetch = ((input: string | URL, init?: RequestInit) =>
+    epicOrigins.has(new URL(String(input)).origin)
+      ? epic.fetch(String(input), init)
+      : t.world.client.fetch(String(input), init)) as typeof globalThis.fetch;
+  const hosts = { ...epic.hosts, account: SIGN_IN_EPIC_HOSTS.account };
+  const { app, host, userData, invoke } = await signedIn(
+    testRootServices({ fetch, epicAccount: { client: FAKE_EPIC_CLIENT, hosts } }),
+  );
+
+  const connecting = invoke("quorvel:epic:connect");
+  await vi.waitFor(() => expect(host.signIn.windows()).toHaveLength(1));
+  const window = host.signIn.windows()[0]!;
+  expect(window.title).toBe("Sign in to Epic - quorvel.test");
+  expect(window.navigate(epicRedirect(FAKE_EPIC_CLIENT, hosts))).toBe("allow");
+  window.setText(JSON.stringify({ authorizationCode: "epic-code" }));
+  window.finishLoad();
+  const candidate = (await connecting) as { id: string };
+  expect(candidate).toMatchObject({ userId: EPIC_ACCOUNT, username: "Moss Player" });
+  const games = [{ appId: "Mossgarden", name: "Mossgarden" }];
+  expect(await invoke("quorvel:epic:confirm", candidate.id, false)).toMatchObject({
+    connection: { userId: EPIC_ACCOUNT, username: "Moss Player", status: "ready" },
+    games,
+    source: "cloud",
+    accountSync: "saved",
+    authorizedOnDevice: true,
+  });
+  expect(t.world.api.storeConnection("epic")).toMatchObject({ connection: { userId: EPIC_ACCOUNT }, games });
+  const library = app.root.accounts.libraryAccounts();
+  expect(await library?.epic.getLibrary()).toMatchObject({ games, source: "cloud" });
+  expect(await library?.resolveEpicOwner()).toBe(FAKE_USER.id);
+
+  const quorvel = join(userData, "quorvel");
+  const epicFiles = [join(quorvel, EPIC_ACCOUNT_FILE), join(quorvel, EPIC_CLOUD_CACHE_FILE)];
+  expect(epicFiles.map(existsSync)).toEqual([true, true]);
+  // GOG's record cannot be removed: the sign-out reports it, yet Epic is cleared and the session ends.
+  mkdirSync(join(quorvel, GOG_ACCOUNT_FILE, "stuck"), { recursive: true });
+  await expect(invoke("quorvel:signOut")).rejects.toThrow(GOG_ERROR_TEXTS.storage);
+  expect(epicFiles.map(existsSync)).toEqual([false, false]);
+  expect(await invoke("quorvel:getSession")).toBeNull();
+  expect(t.world.api.storeConnection("epic").connection).toMatchObject({ userId: EPIC_ACCOUNT });
 });

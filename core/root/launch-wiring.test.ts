@@ -1,12 +1,14 @@
 // The root's launch side: launch dispatch and managed access reach the real runner service, which
 // starts a prepared managed job through its launcher and refuses a job it cannot read in full; without
 // an install service's ready jobs nothing managed can be found or confirmed, and other games' recipe
-// changes still run; the launch hooks read a job again from its journal.
+// changes still run; the device-local Epic account confirms an Epic job's ownership; the launch hooks
+// read a job again from its journal.
 import { afterEach, describe, expect, test } from "vitest";
 import { effectiveProfile } from "../../shared/launch/effective-profile";
 import { noAccounts } from "../library/owned-libraries";
 import type { ManagedJob } from "../recipes/managed-access/managed-job";
 import { MANAGED_ACCESS_TEXTS } from "../recipes/managed-access/texts";
+import type { StoreAccountService } from "../recipes/managed-access/types";
 import { createRunnerWorld, type RunnerWorld } from "../runners/service/runner-world.test-helper";
 import { RUNNER_TEXTS } from "../runners/service/texts";
 import { createLaunchWiring, runnerPorts } from "./launch-wiring";
@@ -88,6 +90,30 @@ describe("the root's launch side", () => {
     await expect(access.runtimeFacts({ store: "gog", appId: "1", installDir: "/g" })).resolves.toEqual({
       runner: "unknown",
     });
+  });
+
+  test("an Epic job's ownership is confirmed by the device-local Epic account", async () => {
+    world = createRunnerWorld();
+    const epicJob = { ...partial, identity: { ...partial.identity, store: "epic", gameId: "Moss" } } as const;
+    const accounts = () => ({
+      ...noAccounts(),
+      getToken: () => "token",
+      getSession: async () => ({ userId: "u", email: "u@quorvel.invalid" }),
+    });
+    const epicAccount = {
+      getEpoch: () => 0,
+      getLibrary: async () => ({ connection: { status: "ready", userId: "a" }, games: [{ appId: "Moss" }] }),
+    } satisfies StoreAccountService;
+    const without = createLaunchWiring({ accounts, log: () => {}, runner: world.service });
+    without.managedAccess();
+    await expect(without.sources().authorize(epicJob)).rejects.toThrow(
+      MANAGED_ACCESS_TEXTS.ownershipUnconfirmed,
+    );
+    const wiring = createLaunchWiring({ accounts, log: () => {}, runner: world.service, epicAccount });
+    const access = wiring.managedAccess();
+    await expect(wiring.sources().authorize(epicJob)).resolves.toBeTypeOf("function");
+    // No managed Epic install service: an Epic game's recipe change runs as for an unmanaged install.
+    await expect(access.withMutation("epic:Moss", async (context) => context ?? "ran")).resolves.toBe("ran");
   });
 
   test("the launch sources are asked for only after managed access is built", () => {

@@ -1,8 +1,8 @@
 // The root's launch side: the runner service as launch dispatch and managed access call it, managed
-// access over the signed-in account, the GOG store account and the managed GOG install service's
-// ready jobs, and the launch hooks, which read a job again from its journal after a Proton switch.
-// No managed Epic install service exists, so Epic goes to Heroic; a job that does reach the runner
-// service is checked by it in full before anything starts.
+// access over the signed-in account, the GOG and Epic store accounts and the managed GOG install
+// service's ready jobs, and the launch hooks, which read a job again from its journal after a Proton
+// switch. No managed Epic install service exists, so Epic goes to Heroic; a job that does reach the
+// runner service is checked by it in full before anything starts.
 
 import type { EffectiveProfile } from "../../shared/launch/effective-profile.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
@@ -45,6 +45,8 @@ export interface LaunchWiringDeps {
   readonly profiles?: () => LaunchProfileService | null;
   /** The device's GOG store account, which confirms ownership of managed GOG games. */
   readonly gogAccount?: StoreAccountService;
+  /** The device-local Epic account, which confirms ownership of managed Epic games. */
+  readonly epicAccount?: StoreAccountService;
   /** The managed GOG install service's ready job of a game for an owner. */
   readonly gogReadyJob?: (gameId: string, owner: string) => ManagedJob | undefined;
   /** The job's current record in its store's install journal, none when that journal is not open. */
@@ -90,6 +92,10 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
         },
         ...(deps.gogAccount ? { local: deps.gogAccount } : {}),
         ...(deps.gogReadyJob ? { readyJob: deps.gogReadyJob } : {}),
+        // No managed Epic install service yet: no Epic game has a managed job.
+        ...(deps.epicAccount
+          ? { epic: { local: deps.epicAccount, readyJob: () => undefined, hasJob: () => false } }
+          : {}),
         ...(deps.hasUnscopedRecipeHistory ? { hasUnscopedRecipeHistory: deps.hasUnscopedRecipeHistory } : {}),
         runner,
       });

@@ -44,7 +44,13 @@ import type { RunnerWiring } from "./runner-wiring.js";
 import { type BuildStep, type BuildTraceEntry, runBuildSteps } from "./stages.js";
 import type { SteamInputWiring } from "./steam-input-wiring.js";
 import { createSteamWiring, quitForSteamChange } from "./steam-wiring.js";
-import { createGogAccountWiring, gogAccountRecordStore } from "./store-account-wiring.js";
+import {
+  createEpicAccountWiring,
+  createGogAccountWiring,
+  type EpicAccountOverrides,
+  epicAccountRecordStore,
+  gogAccountRecordStore,
+} from "./store-account-wiring.js";
 import { registerTips, type TipsWiringDeps } from "./tips-wiring.js";
 
 export interface ReadyHandlerDeps {
@@ -77,6 +83,8 @@ export interface ReadyHandlerDeps {
   readonly gog?: GogInstallOverrides;
   /** What tests put in place of the launcher, the proc tree and the file picker for mods. */
   readonly mods?: ModsWiringOverrides;
+  /** What tests put in place of this build's Epic client and Epic's hosts. */
+  readonly epicAccount?: EpicAccountOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -169,6 +177,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     warn,
     gog: () => ({ account: gogAccount, store: gogStore }),
+    epic: () => ({ account: epicAccount, store: epicStore }),
   });
   const steam = createSteamWiring({
     userData: host.userDataDir(),
@@ -302,21 +311,22 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     journals: installJournals.journals,
     ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
   });
-  const gogStore = gogAccountRecordStore({
-    userDataDir: host.userDataDir(),
-    files: deps.durableFiles,
-    secrets: deps.secrets,
-  });
-  const gogAccount = createGogAccountWiring({
-    userDataDir: host.userDataDir(),
-    files: deps.durableFiles,
-    secrets: deps.secrets,
-    store: gogStore,
+  // Each store account: its record store in the data folder, and its account service over it.
+  const recordDeps = { userDataDir: host.userDataDir(), files: deps.durableFiles, secrets: deps.secrets };
+  const storeAccountDeps = {
+    ...recordDeps,
     host,
     accounts: library.accounts,
-    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    fetch: deps.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init)),
+  };
+  const gogStore = gogAccountRecordStore(recordDeps);
+  const gogAccount = createGogAccountWiring({
+    ...storeAccountDeps,
+    store: gogStore,
     ...(deps.gog?.client !== undefined ? { client: deps.gog.client } : {}),
   });
+  const epicStore = epicAccountRecordStore(recordDeps);
+  const epicAccount = createEpicAccountWiring({ ...storeAccountDeps, store: epicStore, ...deps.epicAccount });
   const gogInstalls = createGogInstallWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,
@@ -340,6 +350,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   const launch = createLaunchWiring({
     halfLifeGuard: (install, run) => (modsWiring === null ? run() : modsWiring.halfLifeGuard(install, run)),
     gogAccount,
+    epicAccount,
     accounts: library.accounts,
     log,
     runner: deps.runners.runner,

@@ -1,11 +1,21 @@
-// The root's GOG store account: the account service over "gog-account.bin" in the data folder's
-// "quorvel", sealed by the OS secret store, with the GOG provider of this build's OAuth client and
-// the host's isolated sign-in window. In a build without a GOG client, or without a host, a connect
-// fails with GOG's unavailable sentence and opens nothing.
+// The root's GOG and Epic store accounts: each an account service over its record ("gog-account.bin",
+// "epic-account.bin") in the data folder's "quorvel", sealed by the OS secret store, with the store's
+// provider of this build's client and the host's isolated sign-in window. In a build without the
+// store's client, or without a host, a connect fails with the store's unavailable sentence and opens
+// nothing.
 import { join } from "node:path";
 import type { Host } from "../app/host/types.js";
 import type { DurableFiles } from "../base/files/index.js";
 import type { SecretStore } from "../base/secrets/types.js";
+import {
+  createEpicAccountStore,
+  createEpicLocalService,
+  EPIC_ACCOUNT_FILE,
+} from "../epic/accounts/epic-accounts.js";
+import { openEpicLogin } from "../epic/accounts/epic-login.js";
+import { createEpicProvider } from "../epic/accounts/epic-provider.js";
+import { EpicError } from "../epic/accounts/epic-rules.js";
+import { BUILD_EPIC_CLIENT, type EpicClient, type EpicHosts } from "../epic/accounts/epic-settings.js";
 import { createGogAccountStore, type StoreAccountStore } from "../installs/accounts/account-record-store.js";
 import { createGogAccountService, type StoreAccountService } from "../installs/accounts/account-service.js";
 import { GogError } from "../installs/accounts/gog-error.js";
@@ -16,16 +26,18 @@ import type { LibraryAccounts } from "../library/owned-libraries.js";
 
 export const GOG_ACCOUNT_FILE = "gog-account.bin";
 
-const unavailable = async (): Promise<never> => {
-  throw new GogError("unavailable");
+const failing = (error: () => Error) => async (): Promise<never> => {
+  throw error();
 };
-/** A build without a GOG client talks to no GOG service. */
-const NO_PROVIDER: StoreAccountProvider = {
-  exchange: unavailable,
-  refresh: unavailable,
-  profile: unavailable,
-  library: unavailable,
-};
+const unavailable = failing(() => new GogError("unavailable"));
+const epicUnavailable = failing(() => new EpicError("unavailable"));
+/** A build without the store's client talks to none of its services. */
+const noProvider = (fail: () => Promise<never>): StoreAccountProvider => ({
+  exchange: fail,
+  refresh: fail,
+  profile: fail,
+  library: fail,
+});
 
 export interface GogAccountWiringDeps {
   readonly userDataDir: string;
@@ -57,8 +69,50 @@ export function createGogAccountWiring(deps: GogAccountWiringDeps): StoreAccount
     getToken: () => deps.accounts().getToken(),
     getSession: () => deps.accounts().getSession(),
     store: deps.store ?? gogAccountRecordStore(deps),
-    provider: client === null ? NO_PROVIDER : createGogProvider({ client, fetch: deps.fetch }),
+    provider: client === null ? noProvider(unavailable) : createGogProvider({ client, fetch: deps.fetch }),
     login:
       client === null || deps.host === undefined ? unavailable : openGogLogin({ host: deps.host, client }),
+  });
+}
+
+/** What tests put in place of this build's Epic client (null: the build has none) and Epic's hosts. */
+export interface EpicAccountOverrides {
+  readonly client?: EpicClient | null;
+  readonly hosts?: EpicHosts;
+}
+
+export interface EpicAccountWiringDeps
+  extends Omit<GogAccountWiringDeps, "client" | "store">,
+    EpicAccountOverrides {
+  /** The record store over epic-account.bin, shared with the sync service. */
+  readonly store: StoreAccountStore;
+}
+
+/** The record store over the data folder's epic-account.bin. */
+export const epicAccountRecordStore = (
+  deps: Pick<GogAccountWiringDeps, "userDataDir" | "secrets" | "files">,
+) =>
+  createEpicAccountStore({
+    path: join(deps.userDataDir, "quorvel", EPIC_ACCOUNT_FILE),
+    secrets: deps.secrets,
+    files: deps.files,
+  });
+
+/** The device-local Epic account: what the Epic sync service, installs and launches lease through. */
+export function createEpicAccountWiring(deps: EpicAccountWiringDeps): StoreAccountService {
+  const client = deps.client === undefined ? BUILD_EPIC_CLIENT : deps.client;
+  const hosts = deps.hosts ? { hosts: deps.hosts } : {};
+  return createEpicLocalService({
+    getToken: () => deps.accounts().getToken(),
+    getSession: () => deps.accounts().getSession(),
+    store: deps.store,
+    provider:
+      client === null
+        ? noProvider(epicUnavailable)
+        : createEpicProvider({ client, fetch: deps.fetch, ...hosts }),
+    login:
+      client === null || deps.host === undefined
+        ? epicUnavailable
+        : openEpicLogin({ host: deps.host, client, ...hosts }),
   });
 }

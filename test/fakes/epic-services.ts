@@ -13,6 +13,16 @@ export const FAKE_EPIC_CLIENT = {
   secret: "0123456789abcdef0123456789abcdef",
 };
 
+/** Epic's hosts as the sign-in tests name them: the account site without a port, as a browser's
+ * host-resolver rule or the memory host's window shows it. */
+export const SIGN_IN_EPIC_HOSTS: EpicHosts = {
+  token: "https://account.quorvel.test",
+  library: "https://library.quorvel.test",
+  catalog: "https://catalog.quorvel.test",
+  account: "https://www.quorvel.test",
+  accountDomain: "quorvel.test",
+};
+
 export interface FakeEpicRecord {
   readonly appName?: string;
   readonly namespace: string;

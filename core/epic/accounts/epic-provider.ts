@@ -12,7 +12,7 @@ import {
   type StoreAccountProvider,
   type StoreCredentials,
 } from "../../installs/accounts/gog-provider.js";
-import { EpicError, epicAppIdSchema, epicIdSchema } from "./epic-rules.js";
+import { EpicError, epicAppIdSchema, epicIdSchema, isEpicCode } from "./epic-rules.js";
 import { EPIC_HOSTS, EPIC_USER_AGENT, type EpicClient, type EpicHosts } from "./epic-settings.js";
 
 export const EPIC_REQUEST_MS = 15_000;
@@ -91,15 +91,6 @@ interface TitleEntry {
 
 const fail = (code: GogErrorCode): never => {
   throw new EpicError(code);
-};
-
-/** True when a character is a space, a control character or U+007F. */
-const hasControl = (text: string) => {
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code <= 0x20 || code === 0x7f) return true;
-  }
-  return false;
 };
 
 /** The body as text, refused (invalid) when there is none or once it passes 8 MiB. */
@@ -305,7 +296,7 @@ export function createEpicProvider(deps: EpicProviderDeps): StoreAccountProvider
 
   return {
     async exchange(code, signal) {
-      if (code.length === 0 || code.length > 4096 || hasControl(code)) fail("invalid");
+      if (!isEpicCode(code)) fail("invalid");
       return token(
         [
           ["grant_type", "authorization_code"],

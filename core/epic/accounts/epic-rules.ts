@@ -13,6 +13,16 @@ export const isEpicId = (value: unknown): value is string => typeof value === "s
 export const epicIdSchema = z.string().regex(EPIC_ID);
 export const epicAppIdSchema = z.string().refine(isEpicAppName);
 
+/** An authorisation code: 1 to 4,096 characters, none a space, a control character or U+007F. */
+export function isEpicCode(value: unknown): value is string {
+  if (typeof value !== "string" || value.length === 0 || value.length > 4096) return false;
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code <= 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
+
 export const epicCredentialsSchema = z.object({
   accessToken: credentialSchema,
   refreshToken: credentialSchema,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryHost, type MemorySignInWindow } from "../../app/host/memory/memory-host.js";
+import { createMemoryHost } from "../../app/host/memory/memory-host.js";
 import { GOG_ERROR_TEXTS } from "./gog-error.js";
 import type { GogHosts } from "./gog-settings.js";
+import { signInRun } from "./sign-in-run.test-helper.js";
 import { openGogLogin } from "./store-sign-in.js";
 
 const HOSTS: GogHosts = {
@@ -20,20 +21,11 @@ const SIGN_IN = {
 };
 const REDIRECT = `${HOSTS.login}/on_login_success?origin=client`;
 
-function signIn(signal = new AbortController().signal) {
-  const host = createMemoryHost();
-  const login = openGogLogin({ host, client: { id: "1000" }, hosts: HOSTS, signInHosts: SIGN_IN });
-  const result = login(signal).then(
-    (code) => ({ code }),
-    (error: Error) => ({ error: error.message }),
+const signIn = (signal?: AbortSignal) =>
+  signInRun(
+    (host) => openGogLogin({ host, client: { id: "1000" }, hosts: HOSTS, signInHosts: SIGN_IN }),
+    signal,
   );
-  /** The window once it is open. */
-  const window = async (): Promise<MemorySignInWindow> => {
-    await vi.waitFor(() => expect(host.signIn.windows()).toHaveLength(1));
-    return host.signIn.windows()[0]!;
-  };
-  return { host, result, window };
-}
 
 afterEach(() => vi.useRealTimers());
 

@@ -29,10 +29,15 @@ export interface StoreSignInRules {
   readonly authUrl: string;
   /** The https origins the window may show. */
   readonly allowedOrigins: readonly string[];
+  /** Domains whose own host and every subdomain the window may also show. */
+  readonly allowedDomains?: readonly string[];
+  /** The host the window title names; the sign-in page's host unless given. */
+  readonly titleHost?: string;
   /** Looks at an allowed navigation before it happens; an outcome prevents it and settles. */
   inspectNavigation?(url: URL): SignInOutcome;
-  /** Looks at the page once a main-frame load finished. */
-  inspectLoad?(url: URL, window: SignInWindow): Promise<SignInOutcome>;
+  /** Looks at the page once a main-frame load finished; `moved` tells whether the main frame has
+   * gone on to another address since. */
+  inspectLoad?(url: URL, window: SignInWindow, moved: () => boolean): Promise<SignInOutcome>;
   /** The store's error for a code (GOG's by default). */
   readonly error?: (code: GogErrorCode) => Error;
 }
@@ -42,8 +47,12 @@ export interface StoreSignInDeps {
   readonly timeoutMs?: number;
 }
 
-/** An https address without credentials or a port, at one of the origins. */
-export function allowedSignInUrl(raw: string, origins: readonly string[]): URL | null {
+/** An https address without credentials or a port, at one of the origins or under one of the domains. */
+export function allowedSignInUrl(
+  raw: string,
+  origins: readonly string[],
+  domains: readonly string[] = [],
+): URL | null {
   let url: URL;
   try {
     url = new URL(raw);
@@ -51,7 +60,11 @@ export function allowedSignInUrl(raw: string, origins: readonly string[]): URL |
     return null;
   }
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.port !== "") return null;
-  return origins.some((origin) => new URL(origin).hostname === url.hostname) ? url : null;
+  const host = url.hostname;
+  const allowed =
+    origins.some((origin) => new URL(origin).hostname === host) ||
+    domains.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  return allowed ? url : null;
 }
 
 export function runStoreSignIn(
@@ -66,6 +79,9 @@ export function runStoreSignIn(
     let settled = false;
     let window: SignInWindow | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    /** Main-frame navigations allowed so far: a page read is stale once this moves on. */
+    let steps = 0;
+    const allowedUrl = (raw: string) => allowedSignInUrl(raw, rules.allowedOrigins, rules.allowedDomains);
 
     const settle = (outcome: { code: string } | { error: GogErrorCode }) => {
       if (settled) return;
@@ -86,7 +102,7 @@ export function runStoreSignIn(
 
     timer = setTimeout(() => settle({ error: "cancelled" }), timeoutMs);
     signal.addEventListener("abort", aborted, { once: true });
-    const authHost = new URL(rules.authUrl).host;
+    const authHost = rules.titleHost ?? new URL(rules.authUrl).host;
 
     deps.host
       .openSignInWindow({
@@ -94,22 +110,26 @@ export function runStoreSignIn(
         authHost,
         onNavigation(attempt) {
           if (settled) return "cancel";
-          const url = allowedSignInUrl(attempt.url, rules.allowedOrigins);
+          const url = allowedUrl(attempt.url);
           if (url === null) {
             settle({ error: "invalid" });
             return "cancel";
           }
-          return outcomeOf(rules.inspectNavigation?.(url)) ? "cancel" : "allow";
+          if (outcomeOf(rules.inspectNavigation?.(url))) return "cancel";
+          if (attempt.isMainFrame) steps += 1;
+          return "allow";
         },
         onLoadFailed(failure) {
           if (!failure.aborted) settle({ error: "unavailable" });
         },
         onLoadFinished(address) {
           if (settled || rules.inspectLoad === undefined || window === null) return;
-          const url = allowedSignInUrl(address, rules.allowedOrigins);
+          const url = allowedUrl(address);
           if (url === null) return;
-          const open = window;
-          rules.inspectLoad(url, open).then(outcomeOf, () => settle({ error: "invalid" }));
+          const at = steps;
+          rules
+            .inspectLoad(url, window, () => steps !== at)
+            .then(outcomeOf, () => settle({ error: "invalid" }));
         },
         onClosed: () => settle({ error: "cancelled" }),
       })

@@ -1,0 +1,72 @@
+// A Chromium host for sign-in tests: a loopback HTTPS fake of a store's sign-in sites, reached under
+// *.quorvel.test through the browser's host-resolver rules (so no port shows in any address), its test
+// certificate trusted by this browser only; and the sign-in windows open now, as the browser lists them.
+import { createHash, X509Certificate } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
+import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
+import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
+import { makeTestCertificates } from "../test/fakes/tls";
+import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, type Sandbox } from "./harness";
+
+export interface SignInHost {
+  readonly host: ChromiumHost;
+  readonly server: TestServer;
+  /** Every protocol event the browser sent. */
+  readonly events: CdpEvent[];
+  /** The page targets of other browser contexts than the default one: the sign-in windows open now. */
+  signInTargets(): Promise<{ targetId: string; title: string; url: string }[]>;
+  close(): Promise<void>;
+}
+
+export async function startSignInHost(
+  answer: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<SignInHost> {
+  ensureBuilt();
+  const certs = makeTestCertificates();
+  const server = await startHttpsServer(certs, answer);
+  const sandbox: Sandbox = makeSandbox();
+  const events: CdpEvent[] = [];
+  const host = createChromiumHost({
+    env: sandbox.env,
+    home: sandbox.home,
+    platform: process.platform,
+    runningAsRoot: process.getuid?.() === 0,
+    version: "9.9.9-e2e",
+    locale: "en-US",
+    packaged: false,
+    uiRoot: FIXTURE_UI,
+    preloadPath: PRELOAD,
+    log: () => {},
+    exitProcess: () => undefined as never,
+  });
+  const spki = new X509Certificate(certs.cert).publicKey.export({ type: "spki", format: "der" });
+  host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
+  host.appendSwitch(
+    "ignore-certificate-errors-spki-list",
+    createHash("sha256").update(spki).digest("base64"),
+  );
+  host.onProtocolEvent((event) => events.push(event));
+  await host.start();
+  return {
+    host,
+    server,
+    events,
+    async signInTargets() {
+      const { targetInfos } = (await host.browserSend("Target.getTargets")) as {
+        targetInfos: { targetId: string; type: string; title: string; url: string }[];
+      };
+      const ours = new Set(
+        host.windows().map((window) => (window as unknown as { targetId: string }).targetId),
+      );
+      return targetInfos.filter(
+        (info) => info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:"),
+      );
+    },
+    async close() {
+      await host.dispose();
+      await server.close();
+      sandbox.remove();
+    },
+  };
+}
