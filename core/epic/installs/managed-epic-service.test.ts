@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeEpic, startFakeEpic } from "../../../test/fakes/epic-services.js";
@@ -6,6 +6,7 @@ import { EXECUTOR_TEXTS } from "../../installs/executor/install-executor.js";
 import { MARKER } from "../../installs/markers/install-marker.js";
 import { EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
 import {
+  ACCOUNT,
   APP,
   type EpicInstallWorld,
   EXE,
@@ -121,5 +122,32 @@ describe("a managed Epic download", () => {
     const done = await w.service.retry(job.id);
     expect(done.state).toBe("ready");
     expect(w.journal.list()[0]?.identity.buildId).toBe("2.0");
+  });
+
+  it("recover does nothing: a session legendary renewed before a crash reaches epic-account.bin with the next start's first command", async () => {
+    const w = await made();
+    w.downloads();
+    w.legendary.behave("install", { status: 1 });
+    await w.service.start(APP).catch(() => {});
+    // What a core killed while legendary ran leaves behind: the renewed session and the lock.
+    const folder = join(w.backendRoot, ACCOUNT);
+    writeFileSync(
+      join(folder, "user.json"),
+      JSON.stringify({
+        access_token: "crash-access",
+        refresh_token: "crash-refresh",
+        expires_at: "2031-01-01T00:00:00.000Z",
+        account_id: ACCOUNT,
+      }),
+    );
+    writeFileSync(join(folder, "backend.lock"), "");
+    await w.renewBackend().sweep();
+    w.downloads();
+    const before = w.legendary.calls().length;
+    await w.service.retry(w.journal.list()[0]!.id);
+    const first = w.legendary.calls()[before];
+    expect(first?.args).toEqual(["info", APP, "--json"]);
+    expect(JSON.parse(first?.session ?? "{}").refresh_token).toBe("crash-refresh");
+    expect((await w.store.read())?.credentials.refreshToken).toBe("crash-refresh");
   });
 });
