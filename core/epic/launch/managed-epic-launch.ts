@@ -71,7 +71,7 @@ export async function launchManagedEpicGame<Profile>(
   job: InstallJob | undefined,
   deps: EpicLaunchDependencies<Profile>,
 ): Promise<LaunchResult> {
-  if (!job || job.state !== "ready" || job.launch === undefined || job.identity.store !== "epic")
+  if (job?.state !== "ready" || job.launch === undefined || job.identity.store !== "epic")
     return launchFailed("not-found");
   if (job.recovery !== undefined) return launchFailed("invalid-route");
   const say = (code: Code) => {
@@ -193,7 +193,7 @@ async function syncBeforePlay(
   if (status === "local-newer") return "play";
   const baseline = deps.cloud.baseline(job);
   const fingerprint = await deps.cloud.fingerprint(folder).catch(() => undefined);
-  const empty = fingerprint !== undefined && fingerprint.startsWith("0:");
+  const empty = fingerprint?.startsWith("0:");
   if (status === "remote-newer") {
     if (fingerprint !== undefined && (empty || (baseline !== null && baseline === fingerprint))) {
       await deps.backend.syncSaves(app, folder, "download", call);
