@@ -109,7 +109,7 @@ export function createEpicPlanner(core: EpicServiceCore) {
     const install = findHeroicInstall(deps.heroic, appName) ?? refuse(T.notInHeroic);
     if (core.heroicBusy(install, [])) refuse(T.heroicBusy);
     const path = install.installPath;
-    if (!path.startsWith("/") || resolve(path) !== path || path.includes("//")) refuse(T.heroicFolder);
+    if (!path.startsWith("/") || resolve(path) !== path) refuse(T.heroicFolder);
     const parent = await inspectAvailable(dirname(path), T.heroicDrive);
     await runner.inspectHost(runner.selectionFor(randomUUID(), hostRoute.release));
     const { manifest } = await manifestOf(ctx, appName);
