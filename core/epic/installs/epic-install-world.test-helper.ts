@@ -79,35 +79,38 @@ export async function epicInstallWorld(epic: FakeEpic, options: Partial<ManagedE
   const space = { freeBytes: 1e12 };
   const folderIdentity = { path: w.library, anchor: w.library, device: statSync(w.library).dev };
 
+  const serviceDeps: Omit<ManagedEpicServiceDeps, "journal" | "onChanged"> = {
+    runner: w.service,
+    platform: "linux",
+    arch: "x64",
+    locale: "en-US",
+    local,
+    getSession: async () => ({ userId: OWNER, email: "player@example.invalid" }),
+    resolveOwner: async () => OWNER,
+    getStorage: async () => ({
+      selected: { id: "home", label: "Games", path: w.library, status: "available", freeBytes: 1e12 },
+      remembered: true,
+      choices: [],
+    }),
+    inspectStorage: async (path) => ({
+      location: { id: "home", label: "Games", path, status: "available", freeBytes: space.freeBytes },
+      identity: path === w.library ? folderIdentity : { path, anchor: path, device: statSync(path).dev },
+    }),
+    backend: async () => backend,
+    heroic: nodeEpicDiscovery(w.home, {}),
+    processes: { listProcesses: () => processes },
+    ownProcessPaths: [join(quorvel, "backends")],
+    stateRoot,
+    files,
+    registry: w.registry,
+    ...options,
+  };
   const build = async (extra: Partial<ManagedEpicServiceDeps> = {}) => {
     const journal = await openInstallJournal(journalFile, { store: "epic", files });
     const service = await createManagedEpicInstallService({
-      runner: w.service,
-      platform: "linux",
-      arch: "x64",
-      locale: "en-US",
+      ...serviceDeps,
       journal,
-      local,
-      getSession: async () => ({ userId: OWNER, email: "player@example.invalid" }),
-      resolveOwner: async () => OWNER,
-      getStorage: async () => ({
-        selected: { id: "home", label: "Games", path: w.library, status: "available", freeBytes: 1e12 },
-        remembered: true,
-        choices: [],
-      }),
-      inspectStorage: async (path) => ({
-        location: { id: "home", label: "Games", path, status: "available", freeBytes: space.freeBytes },
-        identity: path === w.library ? folderIdentity : { path, anchor: path, device: statSync(path).dev },
-      }),
-      backend: async () => backend,
-      heroic: nodeEpicDiscovery(w.home, {}),
-      processes: { listProcesses: () => processes },
-      ownProcessPaths: [join(quorvel, "backends")],
-      stateRoot,
-      files,
       onChanged: (view) => views.push(view as EpicInstallJobView),
-      registry: w.registry,
-      ...options,
       ...extra,
     });
     return { service, journal };
@@ -158,6 +161,7 @@ export async function epicInstallWorld(epic: FakeEpic, options: Partial<ManagedE
     space,
     ...built,
     build,
+    serviceDeps,
     renewBackend: () => {
       backend = makeBackend();
       return backend;
