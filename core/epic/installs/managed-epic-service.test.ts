@@ -150,4 +150,19 @@ describe("a managed Epic download", () => {
     expect(JSON.parse(first?.session ?? "{}").refresh_token).toBe("crash-refresh");
     expect((await w.store.read())?.credentials.refreshToken).toBe("crash-refresh");
   });
+
+  it("planning while the Epic account is busy, or with its lease refused otherwise, says so", async () => {
+    const w = await made();
+    w.downloads();
+    const held = await w.local.acquireInstallLease("user-1", ACCOUNT, APP, new AbortController().signal);
+    expect(await failure(w.service.start(APP))).toBe(T.busy);
+    held.release();
+    epic.state.answers.set("/library", { status: 503 });
+    try {
+      expect(await failure(w.service.start(APP))).toBe(T.busyOrChanged);
+    } finally {
+      epic.state.answers.clear();
+    }
+    expect(w.journal.list()).toEqual([]);
+  });
 });
