@@ -165,4 +165,15 @@ describe("a managed Epic download", () => {
     }
     expect(w.journal.list()).toEqual([]);
   });
+
+  it("without a session, get still answers from the offline owner while changes ask to sign in", async () => {
+    const w = await made();
+    w.downloads();
+    const done = await w.service.start(APP);
+    const offline = await w.build({ getSession: async () => null });
+    expect((await offline.service.get(APP))?.id).toBe(done.id);
+    expect(await failure(offline.service.retry(done.id))).toBe(T.signIn);
+    const nobody = await w.build({ getSession: async () => null, resolveOwner: async () => null });
+    expect(await nobody.service.get(APP)).toBeNull();
+  });
 });
