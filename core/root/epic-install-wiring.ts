@@ -35,8 +35,7 @@ export interface EpicInstallWiringDeps {
 export async function wireManagedEpicInstalls(
   deps: EpicInstallWiringDeps,
 ): Promise<ManagedEpicInstallService> {
-  const changed = (view: unknown) => {
-    const shown = view as EpicInstallJobView;
+  const changed = (shown: EpicInstallJobView) => {
     deps.sendToQuorvelWindows(BRIDGE_API.epicInstall.onChanged.push, shown);
     deps.invalidateGameStatuses();
     Promise.resolve(deps.noteJobTransition(shown)).catch(() => {});

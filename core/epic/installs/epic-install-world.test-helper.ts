@@ -110,7 +110,7 @@ export async function epicInstallWorld(epic: FakeEpic, options: Partial<ManagedE
     const service = await createManagedEpicInstallService({
       ...serviceDeps,
       journal,
-      onChanged: (view) => views.push(view as EpicInstallJobView),
+      onChanged: (view) => views.push(view),
       ...extra,
     });
     return { service, journal };

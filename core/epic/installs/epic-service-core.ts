@@ -24,6 +24,7 @@ import { legendaryLease } from "../legendary/legendary-lease.js";
 import type { DownloadProgress } from "../legendary/legendary-output.js";
 import type { MigrationDeps } from "../saves/migrate-saves.js";
 import { refuse, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
+import type { EpicInstallJobView } from "./epic-job-view.js";
 import type { EpicSideFiles } from "./side-files.js";
 
 export interface ManagedEpicRunner extends Omit<ManagedGogRunner, "processes"> {
@@ -51,7 +52,7 @@ export interface ManagedEpicServiceDeps {
   /** <userData>/quorvel/game-installs */
   readonly stateRoot: string;
   readonly files: Pick<DurableFiles, "regularBytes" | "atomicBytes">;
-  readonly onChanged?: (view: unknown) => void;
+  readonly onChanged?: (view: EpicInstallJobView) => void;
   readonly registry?: RunnerRegistry;
   readonly now?: () => number;
   /** The save copy's file changes, so a test can make one fail. */
@@ -210,15 +211,15 @@ export function createEpicServiceCore(deps: ManagedEpicServiceDeps, side: EpicSi
   };
 
   // The job view is made by the view module, which is built on this core.
-  let viewOf: (job: InstallJob) => unknown = () => undefined;
+  let viewOf: ((job: InstallJob) => EpicInstallJobView) | undefined;
   const emit = (job: InstallJob) => {
     try {
-      deps.onChanged?.(viewOf(job));
+      if (viewOf !== undefined) deps.onChanged?.(viewOf(job));
     } catch {
       // A listener's failure is not the service's.
     }
   };
-  const attachViewer = (viewer: (job: InstallJob) => unknown) => {
+  const attachViewer = (viewer: (job: InstallJob) => EpicInstallJobView) => {
     viewOf = viewer;
   };
 
