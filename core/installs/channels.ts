@@ -9,7 +9,7 @@ import type { ManagedInstallService } from "./gog/managed-service.js";
 
 const GOG_GAME_ID = /^[0-9]+$/;
 /** A UUID of version 1 to 5 with the standard variant, in either case. */
-const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 const isGameId = (value: unknown) => typeof value === "string" && GOG_GAME_ID.test(value);
 const isJobId = (value: unknown) => typeof value === "string" && JOB_ID.test(value);

@@ -2,7 +2,7 @@
 // runs through its `python` option (so without "-I"). It records each run's arguments, environment
 // and the session file it was handed (calls.jsonl), prints the standard-error lines it is told to
 // (progress, verification, save status), answers info and launch with the reply it is told, writes
-// installed.json under LEGENDARY_CONFIG_PATH, and leaves user.json renewed, as it was, deleted or
+// installed.json under LEGENDARY_CONFIG_PATH and the game files it is given, and leaves user.json renewed, as it was, deleted or
 // broken. Behaviour comes from legendary.json beside it, per command ("info", "install", "verify",
 // "sync-saves", ...).
 import { createHash } from "node:crypto";
@@ -30,6 +30,8 @@ export interface FakeLegendaryCommand {
     | "garbage";
   /** Written whole to LEGENDARY_CONFIG_PATH/installed.json. */
   readonly installed?: unknown;
+  /** Game files it "downloads": paths under `folder`, contents in base64. */
+  readonly files?: { readonly folder: string; readonly entries: Readonly<Record<string, string>> };
 }
 
 export interface FakeLegendaryCall {
@@ -65,6 +67,11 @@ else if (b.session && b.session !== "keep") {
   }));
 }
 if (b.installed !== undefined) fs.writeFileSync(path.join(config, "installed.json"), JSON.stringify(b.installed));
+for (const [name, data] of Object.entries((b.files && b.files.entries) || {})) {
+  const target = path.join(b.files.folder, name);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, Buffer.from(data, "base64"));
+}
 if (b.stdout) process.stdout.write(b.stdout);
 const lines = [...(b.stderr || [])];
 const next = () => {
