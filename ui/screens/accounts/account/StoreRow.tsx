@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { focusManager, ROOT_FOCUS_KEY } from "../../../shell/navigation/spatial";
+import { useStillShown } from "../../../shell/state/use-still-shown";
 import { StatusChip } from "../../../shell/zov-ui/StatusChip";
 import { StoreActionsSheet } from "./StoreActionsSheet";
 import {
@@ -71,13 +72,16 @@ export function StoreRow(props: StoreRowProps) {
   const target = storeFocusTarget(focusKey, primary !== undefined, hasActions);
   const targetRef = useRef(target);
   targetRef.current = target;
+  const shown = useStillShown();
   useEffect(() => {
     if (!open || hasActions) return;
     setOpen(false);
-    // After the change: the sheet and the "⋯" button are gone once this turn has been drawn.
-    const timer = setTimeout(() => focusManager.setFocus(targetRef.current), 0);
-    return () => clearTimeout(timer);
-  }, [open, hasActions]);
+    // After the change: the sheet and the "⋯" button are gone once this turn has been drawn. Not
+    // cleared with the effect, which runs again at once for the closed sheet.
+    setTimeout(() => {
+      if (shown()) focusManager.setFocus(targetRef.current);
+    }, 0);
+  }, [open, hasActions, shown]);
 
   const closeSheet = () => {
     setOpen(false);
