@@ -1,7 +1,7 @@
 // The developer route "#dev/account?state=connected|disconnected|problem|importing": the account
 // screen over a sample bridge whose Steam, Epic and GOG rows start in that state, so its pictures can
 // be taken and the pad can press every button. "mode=tv" shows the Steam row as big picture does (a
-// link as a QR code). Compiled out of packaged builds with the other developer screens.
+// link as a QR code). The calls the screen made are listed, hidden, for the end-to-end test. Compiled out of packaged builds with the other developer screens.
 import { type ReactNode, useMemo, useState } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
 import { useHash } from "../../guides/dev/GuidesDev";
@@ -33,7 +33,11 @@ export function parseAccountDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED)
 function AccountDevScreen({ state, bigPicture }: AccountDevRoute) {
   const [signedOut, setSignedOut] = useState(false);
   const [backs, setBacks] = useState(0);
-  const bridge = useMemo(() => accountSampleBridge(state), [state]);
+  const [calls, setCalls] = useState<string[]>([]);
+  const bridge = useMemo(
+    () => accountSampleBridge(state, (name) => setCalls((shown) => [...shown, name])),
+    [state],
+  );
   return (
     <div className="app-root">
       <main className="app-main" data-scroll-viewport="" data-route="account" data-testid="dev-account">
@@ -52,6 +56,9 @@ function AccountDevScreen({ state, bigPicture }: AccountDevRoute) {
         )}
         <p className="version" data-testid="dev-backs" hidden>
           {String(backs)}
+        </p>
+        <p className="version" data-testid="dev-calls" hidden>
+          {calls.join(" ")}
         </p>
       </main>
     </div>

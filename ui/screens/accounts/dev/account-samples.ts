@@ -104,7 +104,31 @@ function storeArea(store: "gog" | "epic", state: AccountSampleState) {
   };
 }
 
-export function accountSampleBridge(state: AccountSampleState): AccountScreenBridge {
+/** Wraps every method of the area so each call is reported by its dotted name first. */
+function recorded<T extends Record<string, unknown>>(
+  area: T,
+  prefix: string,
+  record: (name: string) => void,
+): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(area)) {
+    const path = prefix ? `${prefix}.${name}` : name;
+    out[name] =
+      typeof value === "function"
+        ? (...args: unknown[]) => {
+            record(path);
+            return (value as (...a: unknown[]) => unknown)(...args);
+          }
+        : recorded(value as Record<string, unknown>, path, record);
+  }
+  return out as T;
+}
+
+/** `record` hears the dotted name of every call ("gog.connect"), for the end-to-end test to read. */
+export function accountSampleBridge(
+  state: AccountSampleState,
+  record: (name: string) => void = () => {},
+): AccountScreenBridge {
   let steam: Record<string, unknown> = steamLibrary(state);
   let sync = { steam: state !== "importing", gog: true, epic: true };
   let firstSteamRead = true;
@@ -149,5 +173,5 @@ export function accountSampleBridge(state: AccountSampleState): AccountScreenBri
     gog: storeArea("gog", state),
     epic: storeArea("epic", state),
   };
-  return bridge as unknown as AccountScreenBridge;
+  return recorded(bridge, "", record) as unknown as AccountScreenBridge;
 }
