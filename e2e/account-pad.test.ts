@@ -122,6 +122,67 @@ describe("the account screen by pad alone", () => {
     expect(await evaluate(`Boolean(document.querySelector("[data-testid=account-screen]"))`)).toBe(true);
   }, 120_000);
 
+  test("GOG's connect, confirm and the disconnect-everywhere question; Steam's link as a QR code in big picture", async () => {
+    await load("disconnected");
+    const label = (key: string) =>
+      evaluate(`document.querySelector('[data-focus-key="${key}"]')?.textContent ?? null`);
+    const status = (row: string) =>
+      evaluate(`document.querySelector('[data-testid="${row}-status"]')?.textContent ?? null`);
+    await walkTo("gog-primary");
+    expect(await label("gog-primary")).toBe("Connect GOG");
+    await press(STANDARD_BUTTONS.confirm);
+    expect(
+      await until(
+        () => label("gog-primary"),
+        (text) => text === "Confirm GOG account",
+        5000,
+      ),
+    ).toBe("Confirm GOG account");
+    expect(await status("gog")).toBe("sam_gog (48151623) · Is this your GOG account?");
+    expect(await until(focused, (key) => key === "gog-primary", 2000)).toBe("gog-primary");
+    await press(STANDARD_BUTTONS.confirm);
+    expect(
+      await until(
+        () => status("gog"),
+        (text) => String(text).endsWith("Saved to your Quorvel account"),
+        5000,
+      ),
+    ).toBe("sam_gog · 17 owned games · Saved to your Quorvel account");
+
+    await walkTo("gog-more");
+    await press(STANDARD_BUTTONS.confirm);
+    await until(screen, (now) => now.sheet, 5000);
+    await walkTo("gog::action::remove-everywhere");
+    await press(STANDARD_BUTTONS.confirm);
+    expect(await until(focused, (key) => key === "gog-primary", 5000)).toBe("gog-primary");
+    expect(await label("gog-primary")).toBe("Disconnect GOG everywhere");
+    await walkTo("gog-alt");
+    expect(await label("gog-alt")).toBe("Keep GOG connected");
+    await press(STANDARD_BUTTONS.confirm);
+    expect(
+      await until(
+        () => label("gog-primary"),
+        (text) => text === "Refresh GOG library",
+        5000,
+      ),
+    ).toBe("Refresh GOG library");
+
+    loads += 1;
+    await openPage(window(), `#dev/account?state=disconnected&mode=tv&n=${loads}`, "steam-primary");
+    await press(STANDARD_BUTTONS.confirm);
+    const qr = await until(
+      () =>
+        evaluate(
+          `document.querySelector("[data-testid=steam-qr] [role=img]")?.getAttribute("aria-label") ?? null`,
+        ),
+      (found) => found !== null,
+      5000,
+    );
+    expect(qr).toBe("QR code to connect Steam");
+    expect(await status("steam")).toBe("Scan to sign in to Steam on your phone.");
+    expect((await screen()).calls).toContain("steam.startLink");
+  }, 120_000);
+
   test.each(["connected", "disconnected", "problem", "importing"])(
     "in the %s state every row button and sheet action is reached and pressed",
     async (state) => {
