@@ -33,7 +33,7 @@ export function mountWithBridge(draw: (bridge: QuorvelBridge) => ReactNode): Kit
     await act(async () => settleWith(call));
     await flush();
   };
-  const view = render(<>{draw(bridge)}</>);
+  const view = render(draw(bridge));
   return {
     bridge,
     calls,
