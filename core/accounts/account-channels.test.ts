@@ -151,7 +151,10 @@ describe("the session channel", () => {
     ["a proxy's 404", { status: 404, body: "Not Found" }],
     ["a 429", { status: 429, json: { error: "slow down" } }],
     ["a redirect", { status: 302, headers: { location: "https://portal.invalid/" } }],
-    ["a captive portal's page with 200", { status: 200, body: "<html><body>Log in to the Wi-Fi</body></html>" }],
+    [
+      "a captive portal's page with 200",
+      { status: 200, body: "<html><body>Log in to the Wi-Fi</body></html>" },
+    ],
   ])("%s keeps the session and runs nothing", async (_name, answer) => {
     await signInAs(FAKE_USER, "tok-1");
     t.world.api.answer("getSession", answer);
