@@ -145,9 +145,19 @@ describe("the session channel", () => {
     expect(calls).toEqual([]);
   });
 
-  test.each([503, 400, 404])("a %s keeps the session and runs nothing", async (status) => {
+  test.each([
+    ["a 503", { status: 503, json: { error: "not now" } }],
+    ["a 400", { status: 400, json: { error: "not now" } }],
+    ["a proxy's 404", { status: 404, body: "Not Found" }],
+    ["a 429", { status: 429, json: { error: "slow down" } }],
+    ["a redirect", { status: 302, headers: { location: "https://portal.invalid/" } }],
+    [
+      "a captive portal's page with 200",
+      { status: 200, body: "<html><body>Log in to the Wi-Fi</body></html>" },
+    ],
+  ])("%s keeps the session and runs nothing", async (_name, answer) => {
     await signInAs(FAKE_USER, "tok-1");
-    t.world.api.answer("getSession", { status, json: { error: "not now" } });
+    t.world.api.answer("getSession", answer);
     calls = [];
     expect(await ipc.invoke("quorvel:getSession")).toBeNull();
     expect(calls).toEqual([]);

@@ -109,6 +109,24 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
   },
   { name: "tile-grid", hash: "#dev/grid?n=48", ready: "[data-testid=tile-grid]" },
   { name: "sign-in", hash: "#dev/sign-in", ready: "[data-testid=phone-qr]" },
+  ...(["connected", "disconnected", "problem", "importing"] as const).map((state) => ({
+    name: `account-${state}`,
+    hash: `#dev/account?state=${state}`,
+    ready: "[data-focus-key=steam-more], [data-focus-key=steam-primary]",
+  })),
+  // A GOG candidate waiting for confirmation, and a Steam link (a QR code in big picture).
+  {
+    name: "account-candidate",
+    hash: "#dev/account?state=disconnected",
+    ready: "[data-focus-key=steam-primary]",
+    prepare: `document.querySelector('[data-focus-key="gog-primary"]').click(); document.querySelector('[data-focus-key="steam-primary"]').click()`,
+  },
+  {
+    name: "account-sheet",
+    hash: "#dev/account?state=connected",
+    ready: "[data-focus-key=gog-more]",
+    prepare: `document.querySelector('[data-focus-key="gog-more"]').click()`,
+  },
   { name: "guides-list", hash: "#dev/guides", ready: "[data-testid=guide-row]" },
   { name: "guide-reader", hash: "#dev/guides?view=reader", ready: "[data-testid=guide-reader]" },
   { name: "guides-offline", hash: "#dev/guides?view=offline", ready: "[data-testid=guides-line]" },

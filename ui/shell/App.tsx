@@ -4,6 +4,7 @@
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { UpdateStatus } from "../../shared/updates/update-status";
+import { AccountDevOr } from "../screens/accounts/dev/AccountDev";
 import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { useAppsDataSync } from "../screens/apps/use-apps-data";
 import { BenchDevOr } from "../screens/bench/dev/BenchDev";
@@ -54,10 +55,11 @@ import {
   modPlayNoticeAtom,
   pendingModPlayAtom,
   platformAtom,
+  presentationAtom,
   sessionAtom,
   telemetryAtom,
 } from "./state/atoms";
-import { matchShortcut } from "./state/display";
+import { expectsController, matchShortcut } from "./state/display";
 import { TOPBAR_SEARCH_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY } from "./state/focus-keys";
 import { useFlag } from "./state/use-flag";
 import { useRootPresentation } from "./state/use-root-presentation";
@@ -102,7 +104,7 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
       }
     />
   );
-  return dev ? app : <SignInDevOr fallback={<GuidesDevOr fallback={rest} />} />;
+  return dev ? app : <SignInDevOr fallback={<AccountDevOr fallback={<GuidesDevOr fallback={rest} />} />} />;
 }
 
 interface ShellInput {
@@ -151,6 +153,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
   const session = useAtomValue(sessionAtom);
   const platform = useAtomValue(platformAtom);
   const mode = useAtomValue(displayModeAtom);
+  const presentation = useAtomValue(presentationAtom);
   const minecraft = useFlag("minecraftTiles");
   const { state: search, search: searchProps, setOpen, openFor, askKeyboard } = useSearchState(route.name);
   const screenHints = useAtomValue(screenHintsAtom);
@@ -333,6 +336,17 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           <RouteScreen
             route={route}
             signedIn={session !== null}
+            session={session}
+            accountMode={
+              presentation === "big-picture" || (presentation === "auto" && expectsController(platform))
+                ? "big-picture"
+                : "desktop"
+            }
+            onSignedOut={() => {
+              acceptSession(null);
+              setLibrary({ favorites: [], recent: [] });
+              setRoute({ name: "library" });
+            }}
             onAuthed={(next) => {
               acceptSession({ ...next, emailVerified: next.emailVerified === true });
               refreshLibrary();

@@ -65,7 +65,7 @@ export const MAKER_REQUESTS_V1 = Object.freeze({
     "GET",
     "/auth/get-session",
     true,
-    "the signed-in user; below 500 or no usable user ends the session, 500 and above keep the token",
+    "the signed-in user; 401 or 403, or a readable 2xx without a usable user, ends the session; any other answer keeps the token",
   ),
   signOut: request("api-base", "POST", "/auth/sign-out", true, "nothing beyond the status"),
   accountPage: request("api-base", "GET", "/account", false, "a web page opened in the browser"),

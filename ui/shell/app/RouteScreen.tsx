@@ -3,6 +3,7 @@
 import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { libraryGameKey } from "../../../shared/library/identity";
+import { Account } from "../../screens/accounts/account/Account";
 import { Login } from "../../screens/accounts/sign-in/Login";
 import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
 import { GameDetailsRoute } from "../../screens/game-details/GameDetailsRoute";
@@ -40,6 +41,11 @@ const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
 export interface RouteScreenProps {
   route: AppRoute;
   signedIn: boolean;
+  /** The signed-in account, for the account screen. */
+  session?: AccountSession | null;
+  /** "big-picture" when the presentation is big picture (or auto on a device that expects a pad). */
+  accountMode?: "desktop" | "big-picture";
+  onSignedOut?: () => void;
   onAuthed: (session: AccountSession) => void;
   onBack: () => void;
   /** An update restart starts, or did not go ahead (Settings' restart buttons). */
@@ -57,7 +63,16 @@ function Nothing({ landOn }: { landOn: string }) {
   return null;
 }
 
-export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: RouteScreenProps) {
+export function RouteScreen({
+  route,
+  signedIn,
+  session,
+  accountMode,
+  onSignedOut,
+  onAuthed,
+  onBack,
+  ...install
+}: RouteScreenProps) {
   const minecraft = useFlag("minecraftTiles");
   const landOn = topbarKeyForTab(tabForRoute(route.name) ?? "library");
   if (route.name === "minecraft" && !minecraft) return <Nothing landOn={topbarKeyForTab("library")} />;
@@ -76,6 +91,15 @@ export function RouteScreen({ route, signedIn, onAuthed, onBack, ...install }: R
     );
   const name = route.name === "account" && !signedIn ? "login" : route.name;
   if (name === "login") return <Login onAuthed={onAuthed} onBack={onBack} />;
+  if (name === "account" && session)
+    return (
+      <Account
+        session={session}
+        {...(accountMode ? { mode: accountMode } : {})}
+        onBack={onBack}
+        onSignedOut={onSignedOut ?? onBack}
+      />
+    );
   if (name === "guides") return <GuidesRoute onBack={onBack} />;
   if (route.name === "game-details") return <GameDetailsRoute key={gameRouteKey(route)} route={route} />;
   if (route.name === "recipe")

@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { render, screen } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { describe, expect, test } from "vitest";
+import { setUpBridgePage } from "../navigation/layout-stub.test-helper";
+import { RouteScreen } from "./RouteScreen";
+
+const bridgePage = setUpBridgePage();
+
+function draw(session: { userId: string; email: string } | null) {
+  bridgePage();
+  render(
+    <Provider store={createStore()}>
+      <RouteScreen
+        route={{ name: "account" }}
+        signedIn={session !== null}
+        session={session}
+        onAuthed={() => {}}
+        onBack={() => {}}
+        onSignedOut={() => {}}
+      />
+    </Provider>,
+  );
+}
+
+describe("the account route", () => {
+  test("shows the account screen of the signed-in user", () => {
+    draw({ userId: "u-1", email: "sam@x.io" });
+    expect(screen.getByTestId("account-screen").textContent).toContain("sam@x.io");
+  });
+
+  test("shows the sign-in screen without a session", () => {
+    draw(null);
+    expect(screen.queryByTestId("account-screen")).toBeNull();
+    expect(document.getElementById("login-email")).not.toBeNull();
+  });
+});
