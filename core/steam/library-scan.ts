@@ -40,6 +40,8 @@ interface ManifestFields {
   installdir: string;
   lastPlayedMs: number | undefined;
   lastPlayedIso: string | undefined;
+  /** The install folder in the manifest's own library, once worked out (null: it climbs out). */
+  folder?: string | null;
 }
 
 /** The fields of the manifest at a path, or undefined when it cannot be read or names no game. */
@@ -153,9 +155,12 @@ function scanLibrary(
   for (const name of names) {
     if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
     const fields = readManifest(join(steamapps, name));
-    const manifest = fields === undefined ? undefined : judged(fields, nowMs);
-    if (manifest === undefined || isToolInstall(manifest)) continue;
-    const installDir = installFolder(library, manifest.installdir);
+    if (fields === undefined) continue;
+    const manifest = judged(fields, nowMs);
+    if (isToolInstall(manifest)) continue;
+    // The manifest's path lies in this library, so its folder is worked out once for what it says.
+    fields.folder ??= installFolder(library, manifest.installdir) ?? null;
+    const installDir = fields.folder ?? undefined;
     if (installDir === undefined || !safely(() => fs.exists(installDir))) continue;
     if (into.has(manifest.appId)) continue;
     const row: InstalledGame = {
