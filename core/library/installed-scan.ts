@@ -4,7 +4,7 @@
 import type { InstalledGame } from "../../shared/library/types";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import { scanEpicGames } from "../epic/installs-on-disk";
-import { type SteamScanFs, scanInstalledGames } from "../steam/library-scan";
+import { createKeptSteamScan, type SteamScanFs } from "../steam/library-scan";
 import { type EnvLookup, getSteamRoot } from "../steam/roots";
 import { type BattleNetDeps, scanBattleNet } from "./battlenet";
 import { preferManagedEpic } from "./join";
@@ -36,6 +36,9 @@ export interface InstalledScan {
 }
 
 export function createInstalledScan(deps: InstalledScanDeps) {
+  // Steam's manifests are read again only when they change; the other sources are few files.
+  const steam = createKeptSteamScan(deps.steamFs);
+
   function source(name: string, read: () => InstalledGame[]): InstalledGame[] {
     try {
       return read();
@@ -60,7 +63,7 @@ export function createInstalledScan(deps: InstalledScanDeps) {
     const root = steamRoot();
     const now = (deps.clock ?? Date.now)();
     const installed = [
-      ...(root === null ? [] : source("steam", () => scanInstalledGames(root, deps.steamFs, now))),
+      ...(root === null ? [] : source("steam", () => steam.scan(root, now))),
       ...source("epic", () => scanEpicGames(deps.epic)),
       ...source("battlenet", () => scanBattleNet(deps.battleNet)),
       ...(gogUserId && deps.managedGog ? source("gog-managed", () => deps.managedGog!(gogUserId)) : []),

@@ -1,6 +1,7 @@
 // The installed Steam games of every Steam library under a root: libraryfolders.vdf lists the
 // libraries, each library's app manifests name the games. Read synchronously and forgivingly: a file
-// that cannot be read or parsed is treated as absent, and nothing here throws.
+// that cannot be read or parsed is treated as absent, and nothing here throws. A kept scan remembers
+// what each manifest said, by the file's identity, and reads again only the manifests that changed.
 import { isAbsolute, join, resolve, sep } from "node:path";
 import type { InstalledGame } from "../../shared/library/types";
 import { type KeyValueNode, nodeAt, parseKeyValues, textAt } from "../base/keyvalues";
@@ -27,7 +28,24 @@ export interface SteamScanFs {
   /** Entry names of a folder; may throw. */
   readDir(path: string): string[];
   exists(path: string): boolean;
+  /** The identity of the regular file at `path`, links followed (device, inode, size, modification
+   * and change times), or null when there is none there; may throw. Without it nothing is kept. */
+  identity?(path: string): string | null;
 }
+
+/** What a manifest says, before the clock has judged its last-played time. */
+interface ManifestFields {
+  appId: string;
+  name: string;
+  installdir: string;
+  lastPlayedMs: number | undefined;
+  lastPlayedIso: string | undefined;
+  /** The install folder in the manifest's own library, once worked out (null: it climbs out). */
+  folder?: string | null;
+}
+
+/** The fields of the manifest at a path, or undefined when it cannot be read or names no game. */
+type ReadManifest = (path: string) => ManifestFields | undefined;
 
 const WHOLE_NUMBER = /^[0-9]+$/;
 
@@ -54,22 +72,50 @@ function compareWholeNumbers(a: string, b: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-function lastPlayedIso(value: string | undefined, nowMs: number): string | undefined {
+/** The last-played time in milliseconds, when it is one; a time in the future is judged later. */
+function lastPlayedMs(value: string | undefined): number | undefined {
   if (value === undefined || !/^[0-9]+$/.test(value)) return undefined;
   const ms = Number(value) * 1000;
-  if (ms === 0 || !Number.isSafeInteger(ms) || ms > nowMs + DAY_MS) return undefined;
-  return new Date(ms).toISOString();
+  return ms === 0 || !Number.isSafeInteger(ms) ? undefined : ms;
 }
 
-/** The manifest record, or undefined when appid, name or installdir is missing or empty. */
-export function parseAppManifest(text: string, nowMs: number = Date.now()): AppManifest | undefined {
+function manifestFields(text: string): ManifestFields | undefined {
   const state: KeyValueNode | undefined = nodeAt(parseKeyValues(text), "AppState");
   const appId = textAt(state, "appid");
   const name = textAt(state, "name");
   const installdir = textAt(state, "installdir");
   if (!appId || !name || !installdir) return undefined;
-  const lastPlayedAt = lastPlayedIso(textAt(state, "LastPlayed"), nowMs);
+  const ms = lastPlayedMs(textAt(state, "LastPlayed"));
+  return {
+    appId,
+    name,
+    installdir,
+    lastPlayedMs: ms,
+    lastPlayedIso: ms === undefined ? undefined : new Date(ms).toISOString(),
+  };
+}
+
+function judged(fields: ManifestFields, nowMs: number): AppManifest {
+  const { appId, name, installdir } = fields;
+  // A time more than a day ahead of the clock is a wrong clock or a wrong file, never a play.
+  const lastPlayedAt =
+    fields.lastPlayedMs === undefined || fields.lastPlayedMs > nowMs + DAY_MS
+      ? undefined
+      : fields.lastPlayedIso;
   return lastPlayedAt === undefined ? { appId, name, installdir } : { appId, name, installdir, lastPlayedAt };
+}
+
+/** The manifest record, or undefined when appid, name or installdir is missing or empty. */
+export function parseAppManifest(text: string, nowMs: number = Date.now()): AppManifest | undefined {
+  const fields = manifestFields(text);
+  return fields === undefined ? undefined : judged(fields, nowMs);
+}
+
+function readManifestFresh(fs: SteamScanFs): ReadManifest {
+  return (path) => {
+    const text = safely(() => fs.readFile(path, STEAM_TEXT_FILE_CAP));
+    return text === undefined ? undefined : manifestFields(text);
+  };
 }
 
 export function isToolInstall(manifest: AppManifest): boolean {
@@ -99,6 +145,7 @@ function safely<T>(read: () => T): T | undefined {
 function scanLibrary(
   library: string,
   fs: SteamScanFs,
+  readManifest: ReadManifest,
   nowMs: number,
   into: Map<string, InstalledGame>,
 ): void {
@@ -107,10 +154,13 @@ function scanLibrary(
   if (names === undefined) return;
   for (const name of names) {
     if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
-    const text = safely(() => fs.readFile(join(steamapps, name), STEAM_TEXT_FILE_CAP));
-    const manifest = text === undefined ? undefined : parseAppManifest(text, nowMs);
-    if (manifest === undefined || isToolInstall(manifest)) continue;
-    const installDir = installFolder(library, manifest.installdir);
+    const fields = readManifest(join(steamapps, name));
+    if (fields === undefined) continue;
+    const manifest = judged(fields, nowMs);
+    if (isToolInstall(manifest)) continue;
+    // The manifest's path lies in this library, so its folder is worked out once for what it says.
+    fields.folder ??= installFolder(library, manifest.installdir) ?? null;
+    const installDir = fields.folder ?? undefined;
     if (installDir === undefined || !safely(() => fs.exists(installDir))) continue;
     if (into.has(manifest.appId)) continue;
     const row: InstalledGame = {
@@ -132,11 +182,53 @@ export function scanInstalledGames(
   fs: SteamScanFs,
   nowMs: number = Date.now(),
 ): InstalledGame[] {
+  return scanWith(root, fs, readManifestFresh(fs), nowMs);
+}
+
+function scanWith(root: string, fs: SteamScanFs, readManifest: ReadManifest, nowMs: number): InstalledGame[] {
   const text = safely(() => fs.readFile(join(root, "steamapps", "libraryfolders.vdf"), STEAM_TEXT_FILE_CAP));
   if (text === undefined) return [];
   const rows = new Map<string, InstalledGame>();
   // A relative library path would be read against the core's working folder: never Steam's meaning.
   for (const library of parseLibraryFolders(text))
-    if (isAbsolute(library)) scanLibrary(library, fs, nowMs, rows);
+    if (isAbsolute(library)) scanLibrary(library, fs, readManifest, nowMs, rows);
   return [...rows.values()];
+}
+
+/**
+ * `scanInstalledGames` that keeps what each manifest said beside the file's identity and reads a
+ * manifest again only when its identity changed; what it answers is what a full scan answers. Only
+ * the manifests of the last scan are kept, so files that vanished (or libraries no longer listed)
+ * leave nothing behind.
+ */
+export function createKeptSteamScan(fs: SteamScanFs) {
+  const kept = new Map<string, { identity: string; fields: ManifestFields | undefined }>();
+  const readFresh = readManifestFresh(fs);
+
+  function scan(root: string, nowMs: number = Date.now()): InstalledGame[] {
+    if (fs.identity === undefined) return scanInstalledGames(root, fs, nowMs);
+    const identityOf = fs.identity.bind(fs);
+    const seen = new Set<string>();
+    const readManifest: ReadManifest = (path) => {
+      // Not a regular file (gone, a FIFO, a link to nothing): read as a full scan reads it.
+      const identity = safely(() => identityOf(path)) ?? null;
+      if (identity === null) return readFresh(path);
+      const known = kept.get(path);
+      if (known !== undefined && known.identity === identity) {
+        seen.add(path);
+        return known.fields;
+      }
+      const text = safely(() => fs.readFile(path, STEAM_TEXT_FILE_CAP));
+      if (text === undefined) return undefined;
+      const fields = manifestFields(text);
+      kept.set(path, { identity, fields });
+      seen.add(path);
+      return fields;
+    };
+    const rows = scanWith(root, fs, readManifest, nowMs);
+    for (const path of kept.keys()) if (!seen.has(path)) kept.delete(path);
+    return rows;
+  }
+
+  return { scan, keptCount: () => kept.size };
 }

@@ -126,7 +126,10 @@ try {
     joinPath: join,
   });
 
-  const first = await request.getGameLibrary();
+  let first: Awaited<ReturnType<typeof request.getGameLibrary>> = [];
+  const firstMs = await time(async () => {
+    first = await request.getGameLibrary();
+  });
   const withArt = first.filter(
     (row) => (row.game as { art?: object } | null)?.art && "hero-wide" in (row.game as { art: object }).art,
   );
@@ -141,7 +144,7 @@ try {
   const runs: number[] = [];
   for (let i = 0; i < P99_RUNS; i += 1) runs.push(await time(() => request.getGameLibrary()));
 
-  // Where the time goes: the median of 5 of each part.
+  // Where the time goes: the median of 5 of each part (the scan as a warm request makes it).
   const part = async (run: () => unknown) => {
     const times: number[] = [];
     for (let i = 0; i < MEDIAN_RUNS; i += 1) times.push(await time(run));
@@ -161,7 +164,7 @@ try {
     `${STEAM_GAMES} Steam games over 4 libraries, ${HEROIC_GAMES} Heroic games, ${CATALOG_GAMES} catalog games (3 recipes each), Steam art cached for 1000; ${first.length} rows, ${withArt.length} with cached art; ${fetches} store requests`,
   );
   console.log(
-    `warm library request: median of ${MEDIAN_RUNS} ${median5.toFixed(1)} ms, median of ${P99_RUNS} ${quantile(runs, 0.5).toFixed(1)} ms, p99 of ${P99_RUNS} ${quantile(runs, 0.99).toFixed(1)} ms (aim: under 100 ms)`,
+    `first library request: ${firstMs.toFixed(1)} ms (aim: at most 100 ms); warm: median of ${MEDIAN_RUNS} ${median5.toFixed(1)} ms, median of ${P99_RUNS} ${quantile(runs, 0.5).toFixed(1)} ms, p99 of ${P99_RUNS} ${quantile(runs, 0.99).toFixed(1)} ms (aim: median at most 40 ms)`,
   );
   console.log(
     `medians of 5 of each part: scan ${scanMs.toFixed(1)} ms, join ${joinMs.toFixed(1)} ms, Steam cache art ${artMs.toFixed(1)} ms, store metadata ${metadataMs.toFixed(1)} ms, status index ${indexMs.toFixed(1)} ms`,

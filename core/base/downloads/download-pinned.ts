@@ -1,15 +1,17 @@
 // Streams a pinned download into a temp file beside its target while counting and hashing, and puts
 // it in place only when size and digest match the pin. Never more than the cap reaches the disk, and a
 // failed download leaves the target as it was and no temp file behind.
-import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
+import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { MAX_DOWNLOAD_BYTES } from "../../../shared/catalog/descriptors.js";
+import { createDigestFeed, type DigestFeed, OFF_THREAD_HASH_BYTES } from "./digest-feed.js";
 import { DOWNLOAD_MESSAGES, httpStatusMessage, OriginDownloadError } from "./errors.js";
 import { type FetchLike, fetchHttpsOnly } from "./fetch-https-only.js";
 
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 600_000;
-/** Chunks are gathered to this size before a write, and one write runs while the next chunks arrive. */
+/** Chunks are gathered to this size before a write, and one write runs while the next chunks arrive;
+ * each batch is hashed once written and reported as progress. */
 const WRITE_BATCH_BYTES = 1_048_576;
 
 export interface PinnedDownload {
@@ -46,13 +48,17 @@ export interface DownloadOptions {
   /** The HTTP client under `fetchHttpsOnly`; the built-in fetch by default. */
   fetch?: FetchLike;
   randomBytes?: (size: number) => Buffer;
-  /** Called after every chunk with the bytes received so far and the expected total when known. */
+  /** Called after every batch of about a megabyte, and at the end, with the bytes received so far
+   * and the expected total when known. */
   onProgress?: (received: number, total: number | null) => void;
   /** Refuse a declared length other than the pinned one, before anything is written. */
   exactDeclaredLength?: boolean;
-  /** Given every chunk, in order, once it is counted and hashed; the next chunk waits for it. What it
+  /** Given every chunk, in order, once it is counted; the next chunk waits for it. What it
    * does with bytes not yet verified is its own (the runner extracts into a folder it discards). */
   tap?: (chunk: Uint8Array) => Promise<void> | void;
+  /** Downloads expected (pinned or declared) to be at least this large are hashed on a worker
+   * thread; 16 MiB by default. */
+  offThreadHashFrom?: number;
 }
 
 export interface DownloadResult {
@@ -91,7 +97,7 @@ async function discard(body: ReadableStream<Uint8Array> | null): Promise<void> {
   await body?.cancel().catch(() => {});
 }
 
-async function writeAll(handle: Awaited<ReturnType<typeof open>>, data: Uint8Array): Promise<void> {
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, data: Buffer): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
     const { bytesWritten } = await handle.write(data, offset, data.length - offset, null);
@@ -138,6 +144,7 @@ export async function downloadDigestPinned(
   }
 
   const body = response.body;
+  let declaredLength = Number.NaN;
   try {
     if (response.url && !isHttps(response.url)) {
       throw new OriginDownloadError("not-https", DOWNLOAD_MESSAGES.redirectedAway);
@@ -147,7 +154,7 @@ export async function downloadDigestPinned(
     }
     if (!body) throw new OriginDownloadError("no-body", DOWNLOAD_MESSAGES.noBody);
     const declared = response.headers.get("content-length");
-    const declaredLength = declared === null ? Number.NaN : Number(declared);
+    declaredLength = declared === null ? Number.NaN : Number(declared);
     if (
       options.exactDeclaredLength === true &&
       pin.byteLength !== undefined &&
@@ -175,14 +182,29 @@ export async function downloadDigestPinned(
   }
 
   const reader = body.getReader();
-  const hash = createHash(pin.algorithm);
   const declaredTotal = pin.byteLength ?? null;
+  const expected = pin.byteLength ?? (Number.isFinite(declaredLength) ? declaredLength : null);
+  let feed: DigestFeed;
+  try {
+    feed = createDigestFeed(pin.algorithm, expected, options.offThreadHashFrom ?? OFF_THREAD_HASH_BYTES);
+  } catch (error) {
+    await discard(body);
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
   let received = 0;
   let finished = false;
   let inFlight: Promise<void> = Promise.resolve();
   let writeFailure: { error: unknown } | null = null;
-  const startWrite = (data: Uint8Array) => {
-    inFlight = writeAll(handle, data).catch((error: unknown) => {
+  // A batch is hashed once written: the off-thread feed takes its memory over.
+  const writeAndHash = async (data: Buffer) => {
+    await writeAll(handle, data);
+    await feed.update(data);
+    options.onProgress?.(received, declaredTotal);
+  };
+  const startWrite = (data: Buffer) => {
+    inFlight = writeAndHash(data).catch((error: unknown) => {
       writeFailure ??= { error };
     });
   };
@@ -208,8 +230,6 @@ export async function downloadDigestPinned(
       }
       received += chunk.length;
       if (received > cap) throw new OriginDownloadError("too-large", DOWNLOAD_MESSAGES.tooLarge);
-      hash.update(chunk);
-      options.onProgress?.(received, declaredTotal);
       if (options.tap) await options.tap(chunk);
       batch.push(chunk);
       batchBytes += chunk.length;
@@ -221,13 +241,14 @@ export async function downloadDigestPinned(
       }
     }
     await settleWrites();
-    if (batchBytes > 0) await writeAll(handle, Buffer.concat(batch, batchBytes));
+    if (batchBytes > 0) await writeAndHash(Buffer.concat(batch, batchBytes));
+    else options.onProgress?.(received, declaredTotal);
     await handle.close();
 
     if (pin.byteLength !== undefined && received !== pin.byteLength) {
       throw new OriginDownloadError("size-mismatch", DOWNLOAD_MESSAGES.sizeMismatch);
     }
-    const digest = hash.digest("hex");
+    const digest = await feed.digest();
     if (digest !== pin.digest) {
       throw new OriginDownloadError(
         "hash-mismatch",
@@ -242,5 +263,7 @@ export async function downloadDigestPinned(
     await handle.close().catch(() => {});
     await rm(temp, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    feed.close();
   }
 }

@@ -39,6 +39,11 @@ beforeAll(async () => {
       case "/small":
         res.end(SMALL);
         return;
+      case "/trickle": // many small TLS records
+        res.writeHead(200, { "content-length": String(BODY.length) });
+        for (let at = 0; at < BODY.length; at += 4096) res.write(BODY.subarray(at, at + 4096));
+        res.end();
+        return;
       case `/downloads/${UUID}/content`:
         res.end(SMALL);
         return;
@@ -140,6 +145,36 @@ describe("downloadPinned", () => {
     expect(readFileSync(target()).equals(BODY)).toBe(true);
     expect(statSync(target()).mode & 0o777).toBe(0o600);
     expect(partFiles()).toEqual([]);
+  });
+
+  test.each([
+    ["on this thread", undefined],
+    ["on a worker thread", 0],
+  ])("hashes %s: the body lands when it matches and is refused when it does not", async (_name, from) => {
+    const pin = { url: `${https.origin}/trickle`, sha256: SHA, byteLength: BODY.length };
+    const options: DownloadOptions = from === undefined ? {} : { offThreadHashFrom: from };
+    await expect(downloads.downloadPinned(pin, target(), options)).resolves.toMatchObject({ sha256: SHA });
+    expect(readFileSync(target()).equals(BODY)).toBe(true);
+    const wrong = downloads.downloadDigestPinned(
+      { url: pin.url, algorithm: "sha512", digest: "0".repeat(128), byteLength: BODY.length },
+      join(dir, "other.bin"),
+      options,
+    );
+    await expect(wrong).rejects.toMatchObject({
+      code: "hash-mismatch",
+      message: "download sha512 does not match its pin",
+    });
+    expect(partFiles()).toEqual([]);
+  });
+
+  test("reports progress once a written batch, rising to the whole size", async () => {
+    const seen: number[] = [];
+    await downloads.downloadPinned({ url: `${https.origin}/trickle`, sha256: SHA }, target(), {
+      onProgress: (received) => seen.push(received),
+    });
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil(BODY.length / 1_048_576) + 1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(BODY.length);
   });
 
   test("follows redirects and accepts a body without Content-Length", async () => {

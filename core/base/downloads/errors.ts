@@ -9,7 +9,8 @@ export type OriginDownloadCode =
   | "too-large"
   | "unexpected-size"
   | "size-mismatch"
-  | "hash-mismatch";
+  | "hash-mismatch"
+  | "hash-failed";
 
 export const DOWNLOAD_MESSAGES = {
   originDescriptor: "origin download descriptor is not valid",
@@ -26,6 +27,7 @@ export const DOWNLOAD_MESSAGES = {
   sizeMismatch: "origin download size does not match the signed catalog",
   hashMismatch: "origin download sha256 does not match the signed catalog",
   sha512Mismatch: "download sha512 does not match its pin",
+  hashStopped: "download could not be checked: its hashing thread stopped",
 } as const;
 
 export function httpStatusMessage(status: number): string {

@@ -1,6 +1,6 @@
 // The lenient reader of Steam's text KeyValues files (libraryfolders.vdf, app manifests,
 // localconfig.vdf). It never fails: malformed input simply yields less.
-import { scanKeyValues } from "./scan";
+import { KeyValueCursor, TOKEN_END, TOKEN_OPEN, TOKEN_STRING } from "./scan";
 
 export type KeyValue = string | KeyValueNode;
 
@@ -15,11 +15,14 @@ export interface KeyValueNode {
 }
 
 // Objects made by Object.create(null) live in V8's slow dictionary mode; inheriting from one empty
-// null-prototype record keeps nodes fast and still inherits nothing.
+// null-prototype record keeps nodes fast and still inherits nothing. A literal that names its
+// prototype (rather than Object.create) has an allocation site of its own, so V8 learns that the
+// nodes of a large file live long and allocates them where the young generation's collections do
+// not copy them again and again.
 const NODE_PROTOTYPE: object = Object.freeze(Object.create(null));
 
 export function createKeyValueNode(): KeyValueNode {
-  return Object.create(NODE_PROTOTYPE) as KeyValueNode;
+  return { __proto__: NODE_PROTOTYPE } as unknown as KeyValueNode;
 }
 
 /** The root node of `text`. Never throws. */
@@ -29,16 +32,16 @@ export function parseKeyValues(text: string): KeyValueNode {
   const stack: KeyValueNode[] = [root];
   let current = root;
   let pendingKey: string | undefined;
-  scanKeyValues(text, {
-    string(value) {
+  const cursor = new KeyValueCursor(text);
+  for (let kind = cursor.next(); kind !== TOKEN_END; kind = cursor.next()) {
+    if (kind === TOKEN_STRING) {
       if (pendingKey === undefined) {
-        pendingKey = value;
+        pendingKey = cursor.value;
       } else {
-        current[pendingKey] = value;
+        current[pendingKey] = cursor.value;
         pendingKey = undefined;
       }
-    },
-    open() {
+    } else if (kind === TOKEN_OPEN) {
       const node = createKeyValueNode();
       if (pendingKey !== undefined) {
         current[pendingKey] = node;
@@ -47,14 +50,13 @@ export function parseKeyValues(text: string): KeyValueNode {
       // A block without a key is still entered, so its content is read and then lost.
       stack.push(node);
       current = node;
-    },
-    close() {
+    } else {
       pendingKey = undefined;
       if (stack.length > 1) {
         stack.pop();
         current = stack[stack.length - 1]!;
       }
-    },
-  });
+    }
+  }
   return root;
 }

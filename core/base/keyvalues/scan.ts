@@ -11,76 +11,140 @@ export interface KeyValueSink {
   string(text: string): void;
 }
 
+/** What `KeyValueCursor.next` answers. */
+export const TOKEN_END = 0;
+export const TOKEN_STRING = 1;
+export const TOKEN_OPEN = 2;
+export const TOKEN_CLOSE = 3;
+export type TokenKind = typeof TOKEN_END | typeof TOKEN_STRING | typeof TOKEN_OPEN | typeof TOKEN_CLOSE;
+
 const QUOTE = 34; // "
 const SLASH = 47; // /
 const OPEN = 123; // {
 const CLOSE = 125; // }
+/** Characters stepped over one by one before a run of padding is crossed by one native search. */
+const STEP_LIMIT = 32;
 
 /**
- * Walks `text` once. The positions of the next quote and the next backslash are cached and only
- * searched again once the scan has passed them, so a text full of backslashes or of long strings
- * still costs one linear pass; runs of characters that carry nothing are crossed by one search, not
- * one step a character (a megabyte of padding cost seconds once the stepping loop was deoptimised).
+ * Reads `text` once, a token at a time: `next()` answers the kind of the next token and leaves a
+ * string's text in `value`. The positions of the next quote and the next backslash are cached and
+ * only searched again once the cursor has passed them, so a text full of backslashes or of long
+ * strings still costs one linear pass. Short runs of characters that carry nothing (the white space
+ * between tokens) are stepped over; longer ones are crossed by one native search, not one step a
+ * character (a megabyte of padding cost seconds once the stepping loop was deoptimised).
  */
-export function scanKeyValues(text: string, sink: KeyValueSink): void {
-  const end = text.length;
+export class KeyValueCursor {
+  /** The text of the last string token. */
+  value = "";
+  private position = 0;
+  private nextBackslash: number;
   // The characters that start a string, a block, its end or a comment.
-  const significant = /["{}/]/g;
-  let nextBackslash = text.indexOf("\\");
-  let i = 0;
-  while (i < end) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      let start = i + 1;
-      let nextQuote = text.indexOf('"', start);
-      if (nextBackslash !== -1 && nextBackslash < start) nextBackslash = text.indexOf("\\", start);
-      if (nextQuote !== -1 && (nextBackslash === -1 || nextQuote < nextBackslash)) {
-        // The common case: no escape before the closing quote.
-        sink.string(text.slice(start, nextQuote));
-        i = nextQuote + 1;
+  private readonly significant = /["{}/]/g;
+
+  constructor(private readonly text: string) {
+    this.nextBackslash = text.indexOf("\\");
+  }
+
+  next(): TokenKind {
+    const text = this.text;
+    const end = text.length;
+    let i = this.position;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        const start = i + 1;
+        const nextQuote = text.indexOf('"', start);
+        if (this.nextBackslash !== -1 && this.nextBackslash < start) {
+          this.nextBackslash = text.indexOf("\\", start);
+        }
+        if (nextQuote !== -1 && (this.nextBackslash === -1 || nextQuote < this.nextBackslash)) {
+          // The common case: no escape before the closing quote.
+          this.value = text.slice(start, nextQuote);
+          this.position = nextQuote + 1;
+        } else {
+          this.escaped(start, nextQuote);
+        }
+        return TOKEN_STRING;
+      }
+      if (c === OPEN) {
+        this.position = i + 1;
+        return TOKEN_OPEN;
+      }
+      if (c === CLOSE) {
+        this.position = i + 1;
+        return TOKEN_CLOSE;
+      }
+      if (c === SLASH && text.charCodeAt(i + 1) === SLASH) {
+        const lineFeed = text.indexOf("\n", i + 2);
+        i = lineFeed === -1 ? end : lineFeed + 1;
         continue;
       }
-      let collected = "";
-      for (;;) {
-        if (nextBackslash !== -1 && nextBackslash < start) nextBackslash = text.indexOf("\\", start);
-        if (nextBackslash !== -1 && (nextQuote === -1 || nextBackslash < nextQuote)) {
-          if (nextBackslash + 1 >= end) {
-            // A backslash that ends the text has nothing to escape and stays as it is.
-            collected += text.slice(start);
-            i = end;
-            break;
-          }
-          collected += text.slice(start, nextBackslash) + text[nextBackslash + 1];
-          start = nextBackslash + 2;
-          if (nextQuote !== -1 && nextQuote < start) nextQuote = text.indexOf('"', start);
-          continue;
-        }
-        if (nextQuote === -1) {
-          // Unterminated: the string runs to the end of the text.
+      // White space, unquoted words and bracketed conditions carry nothing.
+      i = this.skip(i + 1);
+    }
+    this.position = end;
+    return TOKEN_END;
+  }
+
+  /** The position of the next character at or after `from` that may start something. */
+  private skip(from: number): number {
+    const text = this.text;
+    const end = text.length;
+    const limit = Math.min(end, from + STEP_LIMIT);
+    for (let i = from; i < limit; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE || c === OPEN || c === CLOSE || c === SLASH) return i;
+    }
+    if (limit === end) return end;
+    this.significant.lastIndex = limit;
+    return this.significant.test(text) ? this.significant.lastIndex - 1 : end;
+  }
+
+  /** A string with an escape before its closing quote (or without one). */
+  private escaped(from: number, quote: number): void {
+    const text = this.text;
+    const end = text.length;
+    let collected = "";
+    let start = from;
+    let nextQuote = quote;
+    for (;;) {
+      let nextBackslash = this.nextBackslash;
+      if (nextBackslash !== -1 && nextBackslash < start) {
+        nextBackslash = this.nextBackslash = text.indexOf("\\", start);
+      }
+      if (nextBackslash !== -1 && (nextQuote === -1 || nextBackslash < nextQuote)) {
+        if (nextBackslash + 1 >= end) {
+          // A backslash that ends the text has nothing to escape and stays as it is.
           collected += text.slice(start);
-          i = end;
+          this.position = end;
           break;
         }
-        collected += text.slice(start, nextQuote);
-        i = nextQuote + 1;
+        collected += text.slice(start, nextBackslash) + text[nextBackslash + 1];
+        start = nextBackslash + 2;
+        if (nextQuote !== -1 && nextQuote < start) nextQuote = text.indexOf('"', start);
+        continue;
+      }
+      if (nextQuote === -1) {
+        // Unterminated: the string runs to the end of the text.
+        collected += text.slice(start);
+        this.position = end;
         break;
       }
-      sink.string(collected);
-    } else if (c === OPEN) {
-      sink.open();
-      i += 1;
-    } else if (c === CLOSE) {
-      sink.close();
-      i += 1;
-    } else if (c === SLASH && text.charCodeAt(i + 1) === SLASH) {
-      const lineFeed = text.indexOf("\n", i + 2);
-      i = lineFeed === -1 ? end : lineFeed + 1;
-    } else {
-      // White space, unquoted words and bracketed conditions carry nothing: one native search
-      // goes to the next character that may start something, however long the run.
-      significant.lastIndex = i + 1;
-      i = significant.test(text) ? significant.lastIndex - 1 : end;
+      collected += text.slice(start, nextQuote);
+      this.position = nextQuote + 1;
+      break;
     }
+    this.value = collected;
+  }
+}
+
+/** Walks `text` once, telling `sink` of each token in text order. */
+export function scanKeyValues(text: string, sink: KeyValueSink): void {
+  const cursor = new KeyValueCursor(text);
+  for (let kind = cursor.next(); kind !== TOKEN_END; kind = cursor.next()) {
+    if (kind === TOKEN_STRING) sink.string(cursor.value);
+    else if (kind === TOKEN_OPEN) sink.open();
+    else sink.close();
   }
 }
 

@@ -1,0 +1,150 @@
+import { execFileSync } from "node:child_process";
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { materialiseHome } from "../../test/fakes/fixture-home";
+import { createKeptSteamScan, type SteamScanFs, scanInstalledGames } from "./library-scan";
+import { nodeSteamScanFs } from "./node-scan-fs";
+
+const NOW = Date.parse("2026-01-01T00:00:00.000Z");
+const WHOLE_SECOND = (NOW - 60_000) / 1000;
+const homes: string[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) rmSync(join(home, ".."), { recursive: true, force: true });
+});
+
+const manifest = (appId: string, name: string, installdir: string, lastPlayed = "0") =>
+  `"AppState"\n{\n\t"appid"\t\t"${appId}"\n\t"name"\t\t"${name}"\n\t"installdir"\t\t"${installdir}"\n\t"LastPlayed"\t\t"${lastPlayed}"\n}\n`;
+
+/** A fixture home and the kept scan over it, counting the files read. */
+function setUp() {
+  const home = materialiseHome();
+  homes.push(home);
+  const root = join(home, ".steam/steam");
+  const steamapps = join(home, ".local/share/Steam/steamapps");
+  const reads: string[] = [];
+  const counting: SteamScanFs = {
+    ...nodeSteamScanFs,
+    readFile: (path, maxBytes) => {
+      reads.push(path);
+      return nodeSteamScanFs.readFile(path, maxBytes);
+    },
+  };
+  const kept = createKeptSteamScan(counting);
+  for (const folder of ["Kept Game", "Other Game", "Linked Game"]) {
+    mkdirSync(join(steamapps, "common", folder), { recursive: true });
+  }
+  writeFileSync(
+    join(steamapps, "appmanifest_901.acf"),
+    manifest("901", "Kept Game", "Kept Game", "1700000000"),
+  );
+  // Whole seconds, so a test can put the times back exactly.
+  utimesSync(join(steamapps, "appmanifest_901.acf"), WHOLE_SECOND, WHOLE_SECOND);
+  /** The kept scan's answer, which must be the full scan's, byte for byte. */
+  const same = () => {
+    const answer = JSON.stringify(kept.scan(root, NOW));
+    expect(answer).toBe(JSON.stringify(scanInstalledGames(root, nodeSteamScanFs, NOW)));
+    return answer;
+  };
+  return { home, root, steamapps, reads, kept, same };
+}
+
+describe("the kept Steam scan", () => {
+  it("reads no unchanged manifest again", () => {
+    const { steamapps, reads, same } = setUp();
+    same();
+    const firstReads = reads.splice(0).filter((path) => path.endsWith(".acf"));
+    expect(firstReads.length).toBeGreaterThan(1);
+    same();
+    expect(reads.filter((path) => path.endsWith(".acf"))).toEqual([]);
+    // A touched manifest is read again, and only it.
+    const path = join(steamapps, "appmanifest_901.acf");
+    utimesSync(path, new Date(NOW), new Date(NOW));
+    same();
+    expect(reads.filter((read) => read.endsWith(".acf"))).toEqual([path]);
+  });
+
+  it.each<[string, (steamapps: string, home: string) => void]>([
+    [
+      "a manifest touched",
+      (s) => utimesSync(join(s, "appmanifest_901.acf"), new Date(NOW - 5000), new Date(NOW - 5000)),
+    ],
+    [
+      "a manifest rewritten in place to the same size, its times put back",
+      (s) => {
+        const path = join(s, "appmanifest_901.acf");
+        writeFileSync(
+          path,
+          readFileSync(path, "utf8").replace('Kept Game"\n\t"installdir', 'Kept Gamf"\n\t"installdir'),
+        );
+        utimesSync(path, WHOLE_SECOND, WHOLE_SECOND);
+      },
+    ],
+    [
+      "a manifest added",
+      (s) => writeFileSync(join(s, "appmanifest_902.acf"), manifest("902", "Other Game", "Other Game")),
+    ],
+    ["a manifest removed", (s) => rmSync(join(s, "appmanifest_901.acf"))],
+    [
+      "a manifest replaced by rename",
+      (s) => {
+        writeFileSync(join(s, "new.tmp"), manifest("901", "Renamed Game", "Kept Game", "1710000000"));
+        renameSync(join(s, "new.tmp"), join(s, "appmanifest_901.acf"));
+      },
+    ],
+    [
+      "a manifest replaced by a link to another file",
+      (s, home) => {
+        writeFileSync(join(home, "elsewhere.acf"), manifest("903", "Linked Game", "Linked Game"));
+        rmSync(join(s, "appmanifest_901.acf"));
+        symlinkSync(join(home, "elsewhere.acf"), join(s, "appmanifest_901.acf"));
+      },
+    ],
+    [
+      "a manifest replaced by a FIFO",
+      (s) => {
+        rmSync(join(s, "appmanifest_901.acf"));
+        execFileSync("mkfifo", [join(s, "appmanifest_901.acf")]);
+      },
+    ],
+    [
+      "a manifest made unreadable garbage",
+      (s) => writeFileSync(join(s, "appmanifest_901.acf"), "{ no game }"),
+    ],
+    ["an install folder removed", (s) => rmSync(join(s, "common", "Kept Game"), { recursive: true })],
+  ])("answers as a full scan after %s", (_name, change) => {
+    const { home, steamapps, same } = setUp();
+    same();
+    change(steamapps, home);
+    same();
+  });
+
+  it("reads a linked manifest again when the file it leads to changes", () => {
+    const { home, steamapps, same } = setUp();
+    writeFileSync(join(home, "elsewhere.acf"), manifest("903", "Linked Game", "Linked Game"));
+    symlinkSync(join(home, "elsewhere.acf"), join(steamapps, "appmanifest_903.acf"));
+    const before = same();
+    writeFileSync(join(home, "elsewhere.acf"), manifest("903", "Linked Gamf", "Linked Game", "1720000000"));
+    expect(same()).not.toBe(before);
+  });
+
+  it("keeps nothing of the files that vanished", () => {
+    const { steamapps, kept, same } = setUp();
+    same();
+    const gone = readdirSync(steamapps).filter((name) => /^appmanifest_.*\.acf$/.test(name));
+    const before = kept.keptCount();
+    expect(gone.length).toBeGreaterThan(1);
+    for (const name of gone) rmSync(join(steamapps, name));
+    same();
+    expect(kept.keptCount()).toBe(before - gone.length);
+  });
+});
