@@ -55,15 +55,15 @@ async function padWalk(limit = 160): Promise<Set<string>> {
   };
   let presses = 0;
   // Along a row until the ring stops, comes back to a key of this pass (a row that wraps) or leaves
-  // for the top bar.
-  const along = async (button: number) => {
+  // for the top bar. Answers the keys of the row the ring stood on.
+  const along = async (button: number): Promise<Set<string>> => {
     const pass = new Set([await note()]);
     for (;;) {
       presses += 1;
-      if (presses > limit) return;
+      if (presses > limit) return pass;
       await press(button);
       const after = await note();
-      if (pass.has(after) || after.startsWith("topbar::")) return;
+      if (pass.has(after) || after.startsWith("topbar::")) return pass;
       pass.add(after);
     }
   };
@@ -83,11 +83,9 @@ async function padWalk(limit = 160): Promise<Set<string>> {
   // is tried again from the row's start.
   const above = new Set<string>();
   for (let row = 0; row < 30 && presses < limit; row += 1) {
-    const rowStart = seen.size;
     const before = new Set(seen);
-    await along(PAD.left);
-    await along(PAD.right);
-    const rowKeys = new Set([...seen].slice(rowStart));
+    // The row's keys, the one the ring entered it on included (already seen, as the last row's down).
+    const rowKeys = new Set([...(await along(PAD.left)), ...(await along(PAD.right))]);
     rowKeys.add(await note());
     for (const key of rowKeys) above.add(key);
     let moved = false;
