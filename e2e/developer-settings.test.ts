@@ -182,8 +182,14 @@ describe("developer settings by pad", () => {
     expect(await until(session.focused, (key) => key === "settings-nav-display", 10_000)).toBe(
       "settings-nav-display",
     );
+    // The ring may reach Display a frame before the section list drops Developer: a busy machine
+    // draws the two apart.
     expect(
-      await session.evaluate(`Boolean(document.querySelector("[data-focus-key=settings-nav-developer]"))`),
+      await until(
+        () => session.evaluate(`Boolean(document.querySelector("[data-focus-key=settings-nav-developer]"))`),
+        (shown) => shown === false,
+        5000,
+      ),
     ).toBe(false);
   }, 120_000);
 });

@@ -106,13 +106,16 @@ async function padSeen(window: ChromiumWindow, deadline: number): Promise<void> 
 
 /** The buttons whose press the funnel turns into a synthetic key (confirm, back, the d-pad). */
 const KEY_BUTTONS = new Set([0, 1, 12, 13, 14, 15]);
+/** B, which a screen may take for itself (closing a panel, leaving the screen): no key goes out then. */
+const BACK_BUTTON = 1;
 
 /**
  * One press and release that the page's poller saw both halves of, then a wait for what it did. A
  * press reaches the screen only after the core has said no game holds the pad, which on a busy
- * machine can take a second: a key button's press is done once its synthetic key went out, any
- * other once `observe` (what the press may change: route, focus, a field) has changed. Either way
- * the wait ends once that reading has stayed put for a moment.
+ * machine can take a second: a key button's press is done once its synthetic key went out (B's
+ * also once `observe` has changed), any other once `observe` (what the press may change: route,
+ * focus, a field) has changed. Either way the wait ends once that reading has stayed put for a
+ * moment.
  */
 export async function settledPress(
   window: ChromiumWindow,
@@ -128,9 +131,14 @@ export async function settledPress(
     await padButton(window, button, on);
     await padSeen(window, deadline);
   }
-  const done = KEY_BUTTONS.has(button)
-    ? async () => (await keysSent()) > keysBefore
-    : async () => (await read()) !== before;
+  const keyOut = async () => (await keysSent()) > keysBefore;
+  const changed = async () => (await read()) !== before;
+  const done =
+    button === BACK_BUTTON
+      ? async () => (await keyOut()) || (await changed())
+      : KEY_BUTTONS.has(button)
+        ? keyOut
+        : changed;
   while (!(await done()) && Date.now() < deadline) await sleep(15);
   let last = await read();
   let quietSince = Date.now();

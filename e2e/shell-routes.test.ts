@@ -15,9 +15,16 @@ const { evaluate, focused, route, window } = setUpSession({
   pad: true,
 });
 
+/** Whether the sign-in screen's keyboard is open: a B that only closes it changes nothing else. */
+const KEYBOARD = `document.querySelector("[data-testid=login-keyboard]")?.dataset.layer ?? "closed"`;
+
 /** One press and release; then the route and the focused control once the press has settled. */
 async function press(button: number): Promise<{ route: unknown; focus: unknown }> {
-  await settledPress(window(), button, async () => [await route(), await focused()]);
+  await settledPress(window(), button, async () => [
+    await route(),
+    await focused(),
+    await evaluate(KEYBOARD),
+  ]);
   const focus = await until(focused, (key) => key !== null, 1500);
   return { route: await route(), focus };
 }
