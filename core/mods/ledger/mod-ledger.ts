@@ -100,6 +100,8 @@ export class ModLedger {
   readonly #freeSpace: (path: string) => Promise<number>;
   #base: string | null = null;
   #files: DurableFiles | null = null;
+  /** While a transaction runs: its own copy of the file helpers and its one walk of the folders. */
+  #transaction: { files: DurableFiles | null; ready: Promise<void> | null } | null = null;
 
   constructor(storage: string, installationId: string, modId: string, options: ModLedgerOptions = {}) {
     if (!HEX_DIGEST.test(installationId)) throw new Error(MOD_LEDGER_TEXTS.installationId);
@@ -144,8 +146,32 @@ export class ModLedger {
       this.#base = await realpath(this.#storage);
       this.#files = createDurableFiles({ root: this.#base });
     }
-    await this.#files.safeDirectory(join(this.directory, BLOBS));
-    return this.#files;
+    const transaction = this.#transaction;
+    if (transaction === null) {
+      await this.#files.safeDirectory(join(this.directory, BLOBS));
+      return this.#files;
+    }
+    transaction.files ??= this.#files.forOneWork();
+    const files = transaction.files;
+    transaction.ready ??= files.safeDirectory(join(this.directory, BLOBS)).catch((error: unknown) => {
+      transaction.ready = null;
+      throw error;
+    });
+    await transaction.ready;
+    return files;
+  }
+
+  /** Runs one transaction's work (prepare, commit or recovery) with the ledger's folders walked
+   * once for all its reads and writes instead of once for each; the next transaction walks them
+   * afresh. Work already inside a transaction joins it. */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#transaction !== null) return work();
+    this.#transaction = { files: null, ready: null };
+    try {
+      return await work();
+    } finally {
+      this.#transaction = null;
+    }
   }
 
   async read(): Promise<ModLedgerState> {

@@ -3,9 +3,10 @@
 // change and makes the change beneath the installation root with no link followed; a write lands
 // whole by rename and is read back.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { open, readdir } from "node:fs/promises";
+import { closeSync, constants, fsync, openSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
+import { promisify } from "node:util";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
 import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
 import { type ModFileImage, sameImage } from "../ledger/ledger-records";
@@ -21,14 +22,21 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** Flushes a file or folder the rename or unlink just settled. */
+const flushed = promisify(fsync);
+
+/** Flushes a file or folder the rename or unlink just settled. Only the flush itself waits off the
+ * event loop; the open cannot block (not a link, and a FIFO swapped in opens without waiting). */
 async function flush(path: string, directory: boolean): Promise<void> {
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (directory ? constants.O_DIRECTORY : 0);
-  const handle = await open(path, flags);
+  const flags =
+    constants.O_RDONLY |
+    (constants.O_NOFOLLOW ?? 0) |
+    (constants.O_NONBLOCK ?? 0) |
+    (directory ? constants.O_DIRECTORY : 0);
+  const fd = openSync(path, flags);
   try {
-    await handle.sync();
+    await flushed(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
