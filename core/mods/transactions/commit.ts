@@ -12,7 +12,7 @@ import {
 } from "../ledger/installation";
 import { type ModFileImage, type ModIntent, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
-import { removeEmptyDirectories, removeLeftoverTemporaries, writeImage } from "./file-writes";
+import { readingAhead, removeEmptyDirectories, removeLeftoverTemporaries, writeImage } from "./file-writes";
 
 export const COMMIT_TEXTS = {
   stateChanged: "Mod state changed; prepare again",
@@ -60,15 +60,22 @@ async function commit(
   await inFlight(
     images,
     (image) => image.size,
-    (image) => ledger.bytes(image),
+    async (image) => {
+      await ledger.bytes(image);
+    },
   );
   // From here the changes are made one by one in their order, each checked just before and after.
   await ledger.save({ receipt: intent.prior, intent });
   let count = 0;
-  for (const change of intent.changes) {
+  const ahead = readingAhead(
+    ledger,
+    intent.changes.map((change) => change.after),
+  );
+  for (const [index, change] of intent.changes.entries()) {
+    const bytes = ahead(index);
     await assertIdle();
     await assertImages(installation, [change]);
-    await writeImage(installation, ledger, change.path, change.after);
+    await writeImage(installation, ledger, change.path, change.after, { bytes });
     count += 1;
     await afterWrite?.(count);
   }
@@ -107,12 +114,18 @@ async function recover(
       }
     },
   );
-  for (const change of [...intent.changes].reverse()) {
+  const undo = [...intent.changes].reverse();
+  const ahead = readingAhead(
+    ledger,
+    undo.map((change) => change.before),
+  );
+  for (const [index, change] of undo.entries()) {
+    const bytes = ahead(index);
     await assertIdle();
     const disk = await diskImage(installation, change.path);
     if (sameImage(disk, change.before)) continue;
     if (!sameImage(disk, change.after)) throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
-    await writeImage(installation, ledger, change.path, change.before);
+    await writeImage(installation, ledger, change.path, change.before, { bytes });
   }
   await removeLeftoverTemporaries(
     installation,

@@ -8,6 +8,7 @@ import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
+import { IN_FLIGHT_BYTES } from "../ledger/in-flight";
 import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
 import { type ModFileImage, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
@@ -17,6 +18,28 @@ export const WRITE_TEXTS = {
 } as const;
 
 const DIRECTORY_PROBE = ".quorvel-directory-check";
+
+/** Reads the verified bytes of the images to write one after another, each started while the one
+ * before it is being written, when the two fit the in-flight budget together. */
+export function readingAhead(
+  ledger: ModLedger,
+  images: readonly (ModFileImage | null)[],
+): (index: number) => Promise<Buffer> | undefined {
+  let ahead: { index: number; bytes: Promise<Buffer> } | null = null;
+  return (index) => {
+    const bytes = ahead?.index === index ? ahead.bytes : undefined;
+    ahead = null;
+    const current = images[index];
+    const next = images[index + 1];
+    if (next && (current?.size ?? 0) + next.size <= IN_FLIGHT_BYTES) {
+      const read = ledger.bytes(next);
+      // Awaited when its write comes; a write that stops first leaves the read unheeded.
+      read.catch(() => {});
+      ahead = { index: index + 1, bytes: read };
+    }
+    return bytes;
+  };
+}
 
 function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -40,13 +63,20 @@ async function flush(path: string, directory: boolean): Promise<void> {
   }
 }
 
+export interface WriteImageOptions {
+  readonly beneath?: BeneathFiles;
+  /** The image's bytes already read and verified from the ledger, when the caller read ahead. */
+  readonly bytes?: Promise<Buffer>;
+}
+
 export async function writeImage(
   installation: ModInstallation,
   ledger: ModLedger,
   path: string,
   image: ModFileImage | null,
-  beneath: BeneathFiles = nodeBeneathFiles,
+  options: WriteImageOptions = {},
 ): Promise<void> {
+  const beneath = options.beneath ?? nodeBeneathFiles;
   const root = installation.canonicalRoot;
   let target = await checkedTarget(installation, path);
   if (image === null) {
@@ -57,15 +87,18 @@ export async function writeImage(
       if (errnoCode(error) !== "ENOENT") throw error;
     }
   } else {
-    const bytes = await ledger.bytes(image);
+    const bytes = await (options.bytes ?? ledger.bytes(image));
     const names = relative(root, dirname(target)).split("/").filter(Boolean);
-    for (let depth = 1; depth <= names.length; depth += 1) {
-      const folder = join(root, ...names.slice(0, depth));
-      if (beneath.isFolder(root, folder)) continue;
-      try {
-        beneath.mkdir(root, folder, 0o755);
-      } catch (error) {
-        if (errnoCode(error) !== "EEXIST") throw error;
+    // A real folder reached with no link has only real folders above it: one look mostly does.
+    if (!beneath.isFolder(root, dirname(target))) {
+      for (let depth = 1; depth <= names.length; depth += 1) {
+        const folder = join(root, ...names.slice(0, depth));
+        if (beneath.isFolder(root, folder)) continue;
+        try {
+          beneath.mkdir(root, folder, 0o755);
+        } catch (error) {
+          if (errnoCode(error) !== "EEXIST") throw error;
+        }
       }
     }
     target = await checkedTarget(installation, path);
