@@ -113,7 +113,16 @@ export async function writeImage(
       } catch {}
       throw error;
     }
-    await flush(dirname(target), true);
+    // The file is read back while its folder is flushed; both end before the write answers, and a
+    // failed flush fails it first, as it would one after the other.
+    const [flushedFolder, readBack] = await Promise.allSettled([
+      flush(dirname(target), true),
+      diskImage(installation, path),
+    ]);
+    if (flushedFolder.status === "rejected") throw flushedFolder.reason;
+    if (readBack.status === "rejected") throw readBack.reason;
+    if (!sameImage(readBack.value, image)) throw new Error(WRITE_TEXTS.verification);
+    return;
   }
   if (!sameImage(await diskImage(installation, path), image)) throw new Error(WRITE_TEXTS.verification);
 }
