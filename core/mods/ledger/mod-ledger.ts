@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { MOD_ID_PATTERN } from "../../../shared/mods/mod-id";
 import { createDurableFiles, type DurableFiles } from "../../base/files/index.js";
 import { MAX_MOD_FILE_BYTES } from "../limits";
+import { inFlight } from "./in-flight";
 import {
   type ModFileImage,
   type ModLedgerState,
@@ -206,7 +207,14 @@ export class ModLedger {
     ) {
       throw new Error(MOD_LEDGER_TEXTS.duplicateTarget);
     }
-    for (const image of namedImages(state)) await this.bytes(image);
+    // Every blob is verified, a few at a time; the first that fails in order is the answer.
+    await inFlight(
+      namedImages(state),
+      (image) => image.size,
+      async (image) => {
+        await this.bytes(image);
+      },
+    );
     return state;
   }
 
@@ -215,10 +223,15 @@ export class ModLedger {
     const folder = join(this.directory, BLOBS);
     const names = await readdir(folder);
     if (names.length > this.#budgets.maxBlobs) throw new Error(MOD_LEDGER_TEXTS.count);
+    if (names.some((name) => !HEX_DIGEST.test(name))) throw new Error(MOD_LEDGER_TEXTS.unsafeStore);
+    const statuses = await inFlight(
+      names,
+      () => 0,
+      (name) => lstat(join(folder, name)),
+    );
     const sizes = new Map<string, number>();
-    for (const name of names) {
-      if (!HEX_DIGEST.test(name)) throw new Error(MOD_LEDGER_TEXTS.unsafeStore);
-      const status = await lstat(join(folder, name));
+    for (const [index, name] of names.entries()) {
+      const status = statuses[index]!;
       if (!status.isFile()) throw new Error(MOD_LEDGER_TEXTS.unsafeStore);
       sizes.set(name, status.size);
     }
@@ -283,8 +296,11 @@ export class ModLedger {
   async dropUnnamedBlobs(state: ModLedgerState): Promise<void> {
     await this.init();
     const keep = new Set(namedImages(state).map((image) => image.sha256));
-    for (const name of (await this.#stored()).keys()) {
-      if (!keep.has(name)) await rm(this.blobPath(name), { force: true });
-    }
+    const unnamed = [...(await this.#stored()).keys()].filter((name) => !keep.has(name));
+    await inFlight(
+      unnamed,
+      () => 0,
+      (name) => rm(this.blobPath(name), { force: true }),
+    );
   }
 }
