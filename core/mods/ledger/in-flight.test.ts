@@ -3,7 +3,7 @@ import { IN_FLIGHT_BYTES, IN_FLIGHT_CALLS, inFlight } from "./in-flight";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
-test("answers in the items' order with at most eight calls and 64 MiB in flight", async () => {
+test("answers in the items' order with at most four calls and 64 MiB in flight", async () => {
   let calls = 0;
   let bytes = 0;
   const seen: number[][] = [];

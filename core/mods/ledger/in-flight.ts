@@ -1,10 +1,11 @@
 // Runs file work that does not depend on its order (taking images, storing content-addressed
-// blobs, checking files) a few items at a time, so the waits on the disk overlap. At most eight
-// calls and 64 MiB of their files are in flight (one item alone may be larger), and the answer is
+// blobs, checking files) a few items at a time, so the waits on the disk overlap. At most four
+// calls and 64 MiB of their files are in flight (one item alone may be larger; more calls gain
+// little on libuv's four threads and keep more garbage alive between collections), and the answer is
 // as if the items had run one after another: results in their order, and when some fail, the
 // failure of the first of them, given only once every call started has settled.
 
-export const IN_FLIGHT_CALLS = 8;
+export const IN_FLIGHT_CALLS = 4;
 export const IN_FLIGHT_BYTES = 67_108_864;
 
 export function inFlight<T, R>(
