@@ -87,6 +87,7 @@ describe("changes beneath a folder", () => {
     ["create", (at) => beneath.writeNew(root, at("new.txt"), Buffer.from("x"), 0o600)],
     ["rename into", (at) => beneath.rename(root, join(root, "real", "deep", "f.txt"), at("f.txt"))],
     ["rename out of", (at) => beneath.rename(root, at("f.txt"), join(root, "real", "stolen.txt"))],
+    ["rename within", (at) => beneath.rename(root, at("f.txt"), at("moved.txt"))],
     ["delete", (at) => beneath.unlink(root, at("f.txt"))],
     ["make a folder", (at) => beneath.mkdir(root, at("made"), 0o700)],
     ["remove a folder", (at) => beneath.rmdir(root, at("made"))],

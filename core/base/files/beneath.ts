@@ -199,7 +199,20 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
       });
     },
     rename(root, from, to) {
-      onName(root, from, (source) => onName(root, to, (target) => files.renameSync(source, target)));
+      const source = namesBelow(root, from);
+      const target = namesBelow(root, to);
+      const folder = source.slice(0, -1);
+      if (folder.length === target.length - 1 && folder.every((name, index) => name === target[index])) {
+        // Both names in one folder: one walk, and both name that same opened folder.
+        const fd = parentOf(root, source);
+        try {
+          files.renameSync(at(fd, source[source.length - 1]!), at(fd, target[target.length - 1]!));
+        } finally {
+          files.closeSync(fd);
+        }
+        return;
+      }
+      onName(root, from, (named) => onName(root, to, (other) => files.renameSync(named, other)));
     },
     unlink: (root, path) => onName(root, path, (name) => files.unlinkSync(name)),
     mkdir: (root, path, mode) => onName(root, path, (name) => files.mkdirSync(name, mode)),

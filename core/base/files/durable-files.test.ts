@@ -141,6 +141,24 @@ describe("safeDirectory", () => {
   });
 });
 
+describe("forOneWork", () => {
+  test("walks a folder once, yet a link put in place of a walked folder is refused with nothing written", async () => {
+    const work = files.forOneWork();
+    await work.atomicBytes(join(base, "a", "b", "one"), "1");
+    mkdirSync(join(base, "elsewhere", "b"), { recursive: true });
+    rmSync(join(base, "a"), { recursive: true });
+    symlinkSync(join(base, "elsewhere"), join(base, "a"));
+    await expect(work.atomicBytes(join(base, "a", "b", "two"), "2")).rejects.toThrow(
+      /^Storage directory must be canonical$/,
+    );
+    expect(readdirSync(join(base, "elsewhere", "b"))).toEqual([]);
+    // The next piece of work walks afresh and meets the link itself.
+    await expect(files.forOneWork().safeDirectory(join(base, "a", "b"))).rejects.toThrow(
+      /^Unsafe storage directory$/,
+    );
+  });
+});
+
 describe("regularBytes", () => {
   test.each([
     ["exactly the cap", 8, 8, null],

@@ -40,6 +40,11 @@ export interface DurableFiles {
   atomicBytes(target: string, bytes: Uint8Array | string): Promise<void>;
   /** Flushes a directory's entries to disk; nothing on Windows. */
   syncStorageDirectory(path: string): Promise<void>;
+  /** A copy for one piece of work (a transaction of many writes into the same folders): the
+   * components its `safeDirectory`, and so its `atomicBytes`, walked once are not walked again,
+   * while every call still checks that its whole path is canonical. Dropped when the work ends, so
+   * the next piece of work walks every folder afresh. */
+  forOneWork(): DurableFiles;
 }
 
 function errnoCode(error: unknown): string | undefined {
@@ -93,22 +98,39 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     return storageRoot ? rebaseOnStorageRoot(absolute, storageRoot) : absolute;
   }
 
-  async function safeDirectory(path: string): Promise<void> {
+  /** An existing component is only looked at; a missing one is made, then looked at. */
+  async function directoryAt(path: string): Promise<void> {
+    let status: Awaited<ReturnType<DurableFs["lstat"]>>;
+    try {
+      status = await fs.lstat(path);
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+      try {
+        await fs.mkdir(path, { mode: DIRECTORY_MODE });
+      } catch (made) {
+        if (errnoCode(made) !== "EEXIST") throw made;
+      }
+      status = await fs.lstat(path);
+    }
+    if (!status.isDirectory() || status.isSymbolicLink()) throw new DurableFileError("unsafe-directory");
+  }
+
+  /** `walked` holds the components one piece of work already saw as real directories. */
+  async function safeDirectory(path: string, walked?: Set<string>): Promise<void> {
     const absolute = await absolutePath(path);
     const { root: fsRoot } = parse(absolute);
     let current = fsRoot;
+    const seen: string[] = [];
     for (const component of absolute.slice(fsRoot.length).split(sep)) {
       if (component === "") continue;
       current = join(current, component);
-      try {
-        await fs.mkdir(current, { mode: DIRECTORY_MODE });
-      } catch (error) {
-        if (errnoCode(error) !== "EEXIST") throw error;
-      }
-      const status = await fs.lstat(current);
-      if (!status.isDirectory() || status.isSymbolicLink()) throw new DurableFileError("unsafe-directory");
+      if (walked?.has(current)) continue;
+      await directoryAt(current);
+      seen.push(current);
     }
+    // A link put anywhere on the way since the walk still shows here, cached components included.
     if ((await fs.realpath(absolute)) !== absolute) throw new DurableFileError("not-canonical");
+    for (const component of seen) walked?.add(component);
   }
 
   async function regularBytes(given: string, cap = GUARDED_READ_CAP): Promise<Buffer> {
@@ -142,11 +164,15 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     await withHandle(handle, () => handle.sync());
   }
 
-  async function atomicBytes(target: string, bytes: Uint8Array | string): Promise<void> {
+  async function atomicBytes(
+    target: string,
+    bytes: Uint8Array | string,
+    walked?: Set<string>,
+  ): Promise<void> {
     const data = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
     const absolute = await absolutePath(target);
     const directory = dirname(absolute);
-    await safeDirectory(directory);
+    await safeDirectory(directory, walked);
     const temp = join(directory, `.quorvel-${randomUUID()}.tmp`);
     let created = false;
     try {
@@ -170,5 +196,15 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     }
   }
 
-  return { safeDirectory, regularBytes, atomicBytes, syncStorageDirectory };
+  function record(walked?: Set<string>): DurableFiles {
+    return {
+      safeDirectory: (path) => safeDirectory(path, walked),
+      regularBytes,
+      atomicBytes: (target, bytes) => atomicBytes(target, bytes, walked),
+      syncStorageDirectory,
+      forOneWork: () => record(new Set()),
+    };
+  }
+
+  return record();
 }

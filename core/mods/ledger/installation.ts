@@ -2,12 +2,17 @@
 // device and inode, with the game build it had when it was scanned. Every operation on the folder
 // first checks it is still that folder at that build, and every file it touches is resolved here
 // one component at a time, refusing links, non-canonical components and files with a second link.
+// Those probes are local metadata calls made synchronously, as the beneath helpers' walks are: a
+// mod change makes several for each of up to 2,000 files, and each costs microseconds that way
+// instead of a thread-pool round trip.
 import { createHash } from "node:crypto";
-import { lstat, realpath, stat } from "node:fs/promises";
+import { lstatSync, realpathSync, type Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { dirname, join, normalize, sep } from "node:path";
 import { nodeBeneathFiles, readOwnFileSync } from "../../base/files/index.js";
 import { type KeyValueNode, parseKeyValues } from "../../base/keyvalues/parse.js";
 import { MAX_MOD_FILE_BYTES } from "../limits";
+import { inFlight } from "./in-flight";
 import { type ModFileImage, sameImage } from "./ledger-records";
 import { safeModPath } from "./mod-paths";
 
@@ -109,10 +114,10 @@ export async function revalidateInstallation(installation: ModInstallation): Pro
   const root = installation.canonicalRoot;
   let same = false;
   try {
-    const status = await lstat(root, { bigint: true });
+    const status = lstatSync(root, { bigint: true });
     same =
       status.isDirectory() &&
-      (await realpath(root)) === root &&
+      realpathSync.native(root) === root &&
       status.dev.toString() === installation.directoryIdentity.device &&
       status.ino.toString() === installation.directoryIdentity.inode;
   } catch {
@@ -124,7 +129,7 @@ export async function revalidateInstallation(installation: ModInstallation): Pro
   if (buildId !== installation.buildId) throw new Error(INSTALLATION_TEXTS.build);
   let folder: string;
   try {
-    folder = await realpath(expectedFolder(installation.manifestPath, state.installdir as string));
+    folder = realpathSync.native(expectedFolder(installation.manifestPath, state.installdir as string));
   } catch {
     throw new Error(INSTALLATION_TEXTS.changed);
   }
@@ -137,20 +142,25 @@ export async function checkedTarget(installation: ModInstallation, path: string)
   await revalidateInstallation(installation);
   const names = path.split("/");
   let current = installation.canonicalRoot;
+  let deepest: string | null = null;
   for (const [index, name] of names.entries()) {
     current = join(current, name);
-    let status: Awaited<ReturnType<typeof lstat>>;
+    let status: Stats;
     try {
-      status = await lstat(current);
+      status = lstatSync(current);
     } catch (error) {
       if (errnoCode(error) === "ENOENT") break;
       throw error;
     }
     const last = index === names.length - 1;
     const shaped = last ? status.isFile() && status.nlink === 1 : status.isDirectory();
-    if (status.isSymbolicLink() || !shaped || (await realpath(current)) !== current) {
-      throw new Error(INSTALLATION_TEXTS.unsafeFile);
-    }
+    if (status.isSymbolicLink() || !shaped) throw new Error(INSTALLATION_TEXTS.unsafeFile);
+    deepest = current;
+  }
+  // The deepest existing component is its own canonical path only when every component above it
+  // is too: a link or a non-canonical name anywhere on the way would resolve elsewhere.
+  if (deepest !== null && realpathSync.native(deepest) !== deepest) {
+    throw new Error(INSTALLATION_TEXTS.unsafeFile);
   }
   return join(installation.canonicalRoot, ...names);
 }
@@ -174,14 +184,19 @@ export interface ExpectedImage {
   readonly before: ModFileImage | null;
 }
 
-/** Every file must still be the image the change expects before it; the first that is not stops. */
+/** Every file must still be the image the change expects before it; the first that is not stops
+ * (the files are read a few at a time, the answer is the same as one by one). */
 export async function assertImages(
   installation: ModInstallation,
   changes: readonly ExpectedImage[],
 ): Promise<void> {
-  for (const change of changes) {
-    if (!sameImage(await diskImage(installation, change.path), change.before)) {
-      throw new Error(INSTALLATION_TEXTS.ownedChanged(change.path));
-    }
-  }
+  await inFlight(
+    changes,
+    (change) => change.before?.size ?? 0,
+    async (change) => {
+      if (!sameImage(await diskImage(installation, change.path), change.before)) {
+        throw new Error(INSTALLATION_TEXTS.ownedChanged(change.path));
+      }
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -107,6 +107,18 @@ describe("the mod ledger", () => {
     await expect(book.ensureCapacity(0)).rejects.toThrow("Unsafe backup store");
     expect(() => new ModLedger(storage, "F".repeat(64), "they-hunger")).toThrow();
     expect(() => new ModLedger(storage, INSTALLATION, "../x")).toThrow();
+  });
+
+  test("a transaction walks the ledger's folders once; a link put in their place is still refused", async () => {
+    const book = ledger(plenty);
+    const blobs = join(book.directory, "blobs");
+    await book.transaction(async () => {
+      await book.put(Buffer.from("one"));
+      await rename(blobs, `${blobs}-moved`);
+      await symlink(`${blobs}-moved`, blobs);
+      await expect(book.put(Buffer.from("two"))).rejects.toThrow("Storage directory must be canonical");
+    });
+    await expect(book.read()).rejects.toThrow("Unsafe storage directory");
   });
 
   test("blobs the saved state no longer names are dropped", async () => {

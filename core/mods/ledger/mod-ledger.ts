@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { MOD_ID_PATTERN } from "../../../shared/mods/mod-id";
 import { createDurableFiles, type DurableFiles } from "../../base/files/index.js";
 import { MAX_MOD_FILE_BYTES } from "../limits";
+import { inFlight } from "./in-flight";
 import {
   type ModFileImage,
   type ModLedgerState,
@@ -100,6 +101,8 @@ export class ModLedger {
   readonly #freeSpace: (path: string) => Promise<number>;
   #base: string | null = null;
   #files: DurableFiles | null = null;
+  /** While a transaction runs: its own copy of the file helpers and its one walk of the folders. */
+  #transaction: { files: DurableFiles | null; ready: Promise<void> | null } | null = null;
 
   constructor(storage: string, installationId: string, modId: string, options: ModLedgerOptions = {}) {
     if (!HEX_DIGEST.test(installationId)) throw new Error(MOD_LEDGER_TEXTS.installationId);
@@ -144,8 +147,32 @@ export class ModLedger {
       this.#base = await realpath(this.#storage);
       this.#files = createDurableFiles({ root: this.#base });
     }
-    await this.#files.safeDirectory(join(this.directory, BLOBS));
-    return this.#files;
+    const transaction = this.#transaction;
+    if (transaction === null) {
+      await this.#files.safeDirectory(join(this.directory, BLOBS));
+      return this.#files;
+    }
+    transaction.files ??= this.#files.forOneWork();
+    const files = transaction.files;
+    transaction.ready ??= files.safeDirectory(join(this.directory, BLOBS)).catch((error: unknown) => {
+      transaction.ready = null;
+      throw error;
+    });
+    await transaction.ready;
+    return files;
+  }
+
+  /** Runs one transaction's work (prepare, commit or recovery) with the ledger's folders walked
+   * once for all its reads and writes instead of once for each; the next transaction walks them
+   * afresh. Work already inside a transaction joins it. */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#transaction !== null) return work();
+    this.#transaction = { files: null, ready: null };
+    try {
+      return await work();
+    } finally {
+      this.#transaction = null;
+    }
   }
 
   async read(): Promise<ModLedgerState> {
@@ -180,7 +207,14 @@ export class ModLedger {
     ) {
       throw new Error(MOD_LEDGER_TEXTS.duplicateTarget);
     }
-    for (const image of namedImages(state)) await this.bytes(image);
+    // Every blob is verified, a few at a time; the first that fails in order is the answer.
+    await inFlight(
+      namedImages(state),
+      (image) => image.size,
+      async (image) => {
+        await this.bytes(image);
+      },
+    );
     return state;
   }
 
@@ -189,10 +223,15 @@ export class ModLedger {
     const folder = join(this.directory, BLOBS);
     const names = await readdir(folder);
     if (names.length > this.#budgets.maxBlobs) throw new Error(MOD_LEDGER_TEXTS.count);
+    if (names.some((name) => !HEX_DIGEST.test(name))) throw new Error(MOD_LEDGER_TEXTS.unsafeStore);
+    const statuses = await inFlight(
+      names,
+      () => 0,
+      (name) => lstat(join(folder, name)),
+    );
     const sizes = new Map<string, number>();
-    for (const name of names) {
-      if (!HEX_DIGEST.test(name)) throw new Error(MOD_LEDGER_TEXTS.unsafeStore);
-      const status = await lstat(join(folder, name));
+    for (const [index, name] of names.entries()) {
+      const status = statuses[index]!;
       if (!status.isFile()) throw new Error(MOD_LEDGER_TEXTS.unsafeStore);
       sizes.set(name, status.size);
     }
@@ -257,8 +296,11 @@ export class ModLedger {
   async dropUnnamedBlobs(state: ModLedgerState): Promise<void> {
     await this.init();
     const keep = new Set(namedImages(state).map((image) => image.sha256));
-    for (const name of (await this.#stored()).keys()) {
-      if (!keep.has(name)) await rm(this.blobPath(name), { force: true });
-    }
+    const unnamed = [...(await this.#stored()).keys()].filter((name) => !keep.has(name));
+    await inFlight(
+      unnamed,
+      () => 0,
+      (name) => rm(this.blobPath(name), { force: true }),
+    );
   }
 }

@@ -3,15 +3,16 @@
 // its expected image just before and after its change; recovery checks every file first and then
 // puts each back, last change first, to the receipt the change started from.
 import { receiptMutable } from "../ledger/engine-files";
+import { inFlight } from "../ledger/in-flight";
 import {
   assertImages,
   diskImage,
   type ModInstallation,
   revalidateInstallation,
 } from "../ledger/installation";
-import { type ModIntent, sameImage } from "../ledger/ledger-records";
+import { type ModFileImage, type ModIntent, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
-import { removeEmptyDirectories, removeLeftoverTemporaries, writeImage } from "./file-writes";
+import { readingAhead, removeEmptyDirectories, removeLeftoverTemporaries, writeImage } from "./file-writes";
 
 export const COMMIT_TEXTS = {
   stateChanged: "Mod state changed; prepare again",
@@ -21,12 +22,22 @@ export const COMMIT_TEXTS = {
 export type AssertIdle = () => void | Promise<void>;
 const always: AssertIdle = () => {};
 
-export async function commitModTransaction(
+export function commitModTransaction(
   installation: ModInstallation,
   ledger: ModLedger,
   intent: ModIntent,
   afterWrite?: (count: number) => void | Promise<void>,
   assertIdle: AssertIdle = always,
+): Promise<void> {
+  return ledger.transaction(() => commit(installation, ledger, intent, afterWrite, assertIdle));
+}
+
+async function commit(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  intent: ModIntent,
+  afterWrite: ((count: number) => void | Promise<void>) | undefined,
+  assertIdle: AssertIdle,
 ): Promise<void> {
   const state = await ledger.read();
   if (state.intent || JSON.stringify(state.receipt) !== JSON.stringify(intent.prior)) {
@@ -43,16 +54,28 @@ export async function commitModTransaction(
         .map((file) => ({ path: file.path, before: file.installed })),
     );
   }
-  for (const change of intent.changes) {
-    if (change.before) await ledger.bytes(change.before);
-    if (change.after) await ledger.bytes(change.after);
-  }
+  const images = intent.changes.flatMap((change) =>
+    [change.before, change.after].filter((image): image is ModFileImage => image !== null),
+  );
+  await inFlight(
+    images,
+    (image) => image.size,
+    async (image) => {
+      await ledger.bytes(image);
+    },
+  );
+  // From here the changes are made one by one in their order, each checked just before and after.
   await ledger.save({ receipt: intent.prior, intent });
   let count = 0;
-  for (const change of intent.changes) {
+  const ahead = readingAhead(
+    ledger,
+    intent.changes.map((change) => change.after),
+  );
+  for (const [index, change] of intent.changes.entries()) {
+    const bytes = ahead(index);
     await assertIdle();
     await assertImages(installation, [change]);
-    await writeImage(installation, ledger, change.path, change.after);
+    await writeImage(installation, ledger, change.path, change.after, { bytes });
     count += 1;
     await afterWrite?.(count);
   }
@@ -62,28 +85,47 @@ export async function commitModTransaction(
   await ledger.dropUnnamedBlobs(settled);
 }
 
-export async function recoverModTransaction(
+export function recoverModTransaction(
   installation: ModInstallation,
   ledger: ModLedger,
   assertIdle: AssertIdle = always,
+): Promise<void> {
+  return ledger.transaction(() => recover(installation, ledger, assertIdle));
+}
+
+async function recover(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  assertIdle: AssertIdle,
 ): Promise<void> {
   const state = await ledger.read();
   const intent = state.intent;
   if (!intent) return;
   await assertIdle();
   await revalidateInstallation(installation);
-  for (const change of intent.changes) {
-    const disk = await diskImage(installation, change.path);
-    if (!sameImage(disk, change.before) && !sameImage(disk, change.after)) {
-      throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
-    }
-  }
-  for (const change of [...intent.changes].reverse()) {
+  // The check pass only reads, a few files at a time; the undo below goes one by one, last first.
+  await inFlight(
+    intent.changes,
+    (change) => Math.max(change.before?.size ?? 0, change.after?.size ?? 0),
+    async (change) => {
+      const disk = await diskImage(installation, change.path);
+      if (!sameImage(disk, change.before) && !sameImage(disk, change.after)) {
+        throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
+      }
+    },
+  );
+  const undo = [...intent.changes].reverse();
+  const ahead = readingAhead(
+    ledger,
+    undo.map((change) => change.before),
+  );
+  for (const [index, change] of undo.entries()) {
+    const bytes = ahead(index);
     await assertIdle();
     const disk = await diskImage(installation, change.path);
     if (sameImage(disk, change.before)) continue;
     if (!sameImage(disk, change.after)) throw new Error(COMMIT_TEXTS.recoveryChanged(change.path));
-    await writeImage(installation, ledger, change.path, change.before);
+    await writeImage(installation, ledger, change.path, change.before, { bytes });
   }
   await removeLeftoverTemporaries(
     installation,

@@ -3,10 +3,12 @@
 // change and makes the change beneath the installation root with no link followed; a write lands
 // whole by rename and is read back.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { open, readdir } from "node:fs/promises";
+import { closeSync, constants, fsync, openSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
+import { promisify } from "node:util";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
+import { IN_FLIGHT_BYTES } from "../ledger/in-flight";
 import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
 import { type ModFileImage, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
@@ -17,19 +19,54 @@ export const WRITE_TEXTS = {
 
 const DIRECTORY_PROBE = ".quorvel-directory-check";
 
+/** Reads the verified bytes of the images to write one after another, each started while the one
+ * before it is being written, when the two fit the in-flight budget together. */
+export function readingAhead(
+  ledger: ModLedger,
+  images: readonly (ModFileImage | null)[],
+): (index: number) => Promise<Buffer> | undefined {
+  let ahead: { index: number; bytes: Promise<Buffer> } | null = null;
+  return (index) => {
+    const bytes = ahead?.index === index ? ahead.bytes : undefined;
+    ahead = null;
+    const current = images[index];
+    const next = images[index + 1];
+    if (next && (current?.size ?? 0) + next.size <= IN_FLIGHT_BYTES) {
+      const read = ledger.bytes(next);
+      // Awaited when its write comes; a write that stops first leaves the read unheeded.
+      read.catch(() => {});
+      ahead = { index: index + 1, bytes: read };
+    }
+    return bytes;
+  };
+}
+
 function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** Flushes a file or folder the rename or unlink just settled. */
+const flushed = promisify(fsync);
+
+/** Flushes a file or folder the rename or unlink just settled. Only the flush itself waits off the
+ * event loop; the open cannot block (not a link, and a FIFO swapped in opens without waiting). */
 async function flush(path: string, directory: boolean): Promise<void> {
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (directory ? constants.O_DIRECTORY : 0);
-  const handle = await open(path, flags);
+  const flags =
+    constants.O_RDONLY |
+    (constants.O_NOFOLLOW ?? 0) |
+    (constants.O_NONBLOCK ?? 0) |
+    (directory ? constants.O_DIRECTORY : 0);
+  const fd = openSync(path, flags);
   try {
-    await handle.sync();
+    await flushed(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+}
+
+export interface WriteImageOptions {
+  readonly beneath?: BeneathFiles;
+  /** The image's bytes already read and verified from the ledger, when the caller read ahead. */
+  readonly bytes?: Promise<Buffer>;
 }
 
 export async function writeImage(
@@ -37,8 +74,9 @@ export async function writeImage(
   ledger: ModLedger,
   path: string,
   image: ModFileImage | null,
-  beneath: BeneathFiles = nodeBeneathFiles,
+  options: WriteImageOptions = {},
 ): Promise<void> {
+  const beneath = options.beneath ?? nodeBeneathFiles;
   const root = installation.canonicalRoot;
   let target = await checkedTarget(installation, path);
   if (image === null) {
@@ -49,15 +87,18 @@ export async function writeImage(
       if (errnoCode(error) !== "ENOENT") throw error;
     }
   } else {
-    const bytes = await ledger.bytes(image);
+    const bytes = await (options.bytes ?? ledger.bytes(image));
     const names = relative(root, dirname(target)).split("/").filter(Boolean);
-    for (let depth = 1; depth <= names.length; depth += 1) {
-      const folder = join(root, ...names.slice(0, depth));
-      if (beneath.isFolder(root, folder)) continue;
-      try {
-        beneath.mkdir(root, folder, 0o755);
-      } catch (error) {
-        if (errnoCode(error) !== "EEXIST") throw error;
+    // A real folder reached with no link has only real folders above it: one look mostly does.
+    if (!beneath.isFolder(root, dirname(target))) {
+      for (let depth = 1; depth <= names.length; depth += 1) {
+        const folder = join(root, ...names.slice(0, depth));
+        if (beneath.isFolder(root, folder)) continue;
+        try {
+          beneath.mkdir(root, folder, 0o755);
+        } catch (error) {
+          if (errnoCode(error) !== "EEXIST") throw error;
+        }
       }
     }
     target = await checkedTarget(installation, path);
@@ -72,7 +113,16 @@ export async function writeImage(
       } catch {}
       throw error;
     }
-    await flush(dirname(target), true);
+    // The file is read back while its folder is flushed; both end before the write answers, and a
+    // failed flush fails it first, as it would one after the other.
+    const [flushedFolder, readBack] = await Promise.allSettled([
+      flush(dirname(target), true),
+      diskImage(installation, path),
+    ]);
+    if (flushedFolder.status === "rejected") throw flushedFolder.reason;
+    if (readBack.status === "rejected") throw readBack.reason;
+    if (!sameImage(readBack.value, image)) throw new Error(WRITE_TEXTS.verification);
+    return;
   }
   if (!sameImage(await diskImage(installation, path), image)) throw new Error(WRITE_TEXTS.verification);
 }

@@ -6,6 +6,7 @@ import { lstat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { nodeBeneathFiles, readOwnFileSync } from "../../base/files/index.js";
 import { mutableMatcher } from "../ledger/engine-files";
+import { inFlight } from "../ledger/in-flight";
 import { diskImage, type ModInstallation, revalidateInstallation } from "../ledger/installation";
 import type { ModFileImage, ModIntent, ModReceipt } from "../ledger/ledger-records";
 import { sameImage } from "../ledger/ledger-records";
@@ -51,11 +52,20 @@ function diskBytes(installation: ModInstallation, path: string): Buffer {
   );
 }
 
-export async function prepareModTransaction(
+export function prepareModTransaction(
   installation: ModInstallation,
   ledger: ModLedger,
   staged: StagedModArchive | null,
   options: PrepareOptions = {},
+): Promise<ModIntent> {
+  return ledger.transaction(() => prepare(installation, ledger, staged, options));
+}
+
+async function prepare(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  staged: StagedModArchive | null,
+  options: PrepareOptions,
 ): Promise<ModIntent> {
   await revalidateInstallation(installation);
   const state = await ledger.read();
@@ -82,13 +92,17 @@ export async function prepareModTransaction(
     ? mutableMatcher(folder, prior.snapshot?.mutablePaths ?? [])
     : mutableMatcher(folder, release?.mutablePaths ?? []);
 
-  const images = new Map<string, ModFileImage | null>();
-  for (const path of [
-    ...(prior?.files ?? []).map((file) => file.path),
-    ...(staged?.files ?? []).map((file) => file.path),
-  ]) {
-    if (!images.has(path)) images.set(path, await diskImage(installation, path));
-  }
+  // The disk images, and below the blobs, are taken a few at a time: neither depends on the order.
+  const expected = new Map<string, number>();
+  for (const file of prior?.files ?? []) expected.set(file.path, file.installed.size);
+  for (const file of staged?.files ?? []) if (!expected.has(file.path)) expected.set(file.path, file.size);
+  const paths = [...expected.keys()];
+  const taken = await inFlight(
+    paths,
+    (path) => expected.get(path) ?? 0,
+    (path) => diskImage(installation, path),
+  );
+  const images = new Map(paths.map((path, index) => [path, taken[index] ?? null]));
   const plan = planModDelta(prior, staged?.files ?? null, images, options.ownedByOthers, mutable);
   if (plan.conflicts.length > 0) {
     throw new Error(plan.conflicts.map((conflict) => `${conflict.reason}: ${conflict.path}`).join("\n"));
@@ -105,32 +119,57 @@ export async function prepareModTransaction(
   }
   await ledger.ensureCapacity([...missing.values()].reduce((sum, size) => sum + size, 0));
 
-  const stagedImages = new Map<string, ModFileImage>();
-  for (const file of staged?.files ?? []) {
-    const bytes = readOwnFileSync(join(staged!.stagingRoot, file.path), MAX_MOD_FILE_BYTES);
-    if (bytes.length !== file.size || digestOf(bytes) !== file.sha256)
-      throw new Error(PREPARE_TEXTS.stagedChanged);
-    stagedImages.set(file.path, await ledger.put(bytes));
-  }
+  // Equal content is stored once, also when two files of this change carry it.
+  const storing = new Map<string, Promise<ModFileImage>>();
+  const store = (sha256: string, bytes: Buffer): Promise<ModFileImage> => {
+    let image = storing.get(sha256);
+    if (image === undefined) {
+      image = ledger.put(bytes);
+      storing.set(sha256, image);
+    }
+    return image;
+  };
+
+  const stagedFiles = staged?.files ?? [];
+  const storedStaged = await inFlight(
+    stagedFiles,
+    (file) => file.size,
+    (file) => {
+      const bytes = readOwnFileSync(join(staged!.stagingRoot, file.path), MAX_MOD_FILE_BYTES);
+      if (bytes.length !== file.size || digestOf(bytes) !== file.sha256)
+        throw new Error(PREPARE_TEXTS.stagedChanged);
+      return store(file.sha256, bytes);
+    },
+  );
+  const stagedImages = new Map(stagedFiles.map((file, index) => [file.path, storedStaged[index]!]));
 
   const priorFiles = new Map((prior?.files ?? []).map((file) => [file.path, file]));
-  const changes: ModIntent["changes"] = [];
-  for (const path of [...plan.writes.map((write) => write.path), ...plan.deletes]) {
-    const taken = images.get(path) ?? null;
-    let before: ModFileImage | null = null;
-    if (taken) {
-      before = await ledger.put(diskBytes(installation, path));
-      if (!sameImage(before, taken)) throw new Error(PREPARE_TEXTS.backupChanged);
-    }
-    const after = stagedImages.get(path) ?? priorFiles.get(path)?.original ?? null;
-    changes.push({ path, before, after });
-  }
+  const changed = [...plan.writes.map((write) => write.path), ...plan.deletes];
+  const changes: ModIntent["changes"] = await inFlight(
+    changed,
+    (path) => images.get(path)?.size ?? 0,
+    async (path) => {
+      const taken = images.get(path) ?? null;
+      let before: ModFileImage | null = null;
+      if (taken) {
+        const bytes = diskBytes(installation, path);
+        before = await store(digestOf(bytes), bytes);
+        if (!sameImage(before, taken)) throw new Error(PREPARE_TEXTS.backupChanged);
+      }
+      const after = stagedImages.get(path) ?? priorFiles.get(path)?.original ?? null;
+      return { path, before, after };
+    },
+  );
 
   const directories = new Set(prior?.ownedDirectories ?? []);
+  const looked = new Set<string>();
   for (const file of staged?.files ?? []) {
     const parts = file.path.split("/").slice(0, -1);
     for (let depth = 1; depth <= parts.length; depth += 1) {
       const directory = parts.slice(0, depth).join("/");
+      // Many files share a folder: each is looked at once.
+      if (looked.has(directory)) continue;
+      looked.add(directory);
       try {
         const status = await lstat(join(installation.canonicalRoot, directory));
         if (!status.isDirectory()) throw new Error(PREPARE_TEXTS.unsafeDirectory);
