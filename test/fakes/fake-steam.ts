@@ -104,7 +104,7 @@ export function x86Engine(padding = 0): Uint8Array {
   return bytes;
 }
 
-function writeHalfLife(root: string, spec: HalfLifeSpec): void {
+function writeHalfLife(root: string, halfLife: HalfLifeSpec): void {
   const steamapps = join(root, "steamapps");
   const game = join(steamapps, "common", "Half-Life");
   mkdirSync(join(game, "valve"), { recursive: true });
@@ -115,37 +115,37 @@ function writeHalfLife(root: string, spec: HalfLifeSpec): void {
       {
         appid: "70",
         name: "Half-Life",
-        StateFlags: spec.stateFlags ?? "4",
+        StateFlags: halfLife.stateFlags ?? "4",
         installdir: "Half-Life",
-        buildid: spec.buildId ?? "100",
+        buildid: halfLife.buildId ?? "100",
       },
-      spec.depots === undefined ? { "1": "1111111111", "3": "3333333333", "2": "2222222222" } : spec.depots,
+      halfLife.depots === undefined ? { "1": "1111111111", "3": "3333333333", "2": "2222222222" } : halfLife.depots,
     ),
   );
-  const hlExe = spec.hlExe === undefined ? x86Engine() : spec.hlExe;
+  const hlExe = halfLife.hlExe === undefined ? x86Engine() : halfLife.hlExe;
   if (hlExe !== null) writeFileSync(join(game, "hl.exe"), hlExe);
 }
 
-function writeProton(root: string, spec: ProtonSpec): void {
-  const appId = spec.appId ?? FAKE_PROTON.appId;
-  const installdir = spec.installdir ?? FAKE_PROTON.installdir;
+function writeProton(root: string, proton: ProtonSpec): void {
+  const appId = proton.appId ?? FAKE_PROTON.appId;
+  const installdir = proton.installdir ?? FAKE_PROTON.installdir;
   const folder = join(root, "steamapps", "common", installdir);
   mkdirSync(folder, { recursive: true });
   writeFileSync(
     join(root, "steamapps", `appmanifest_${appId}.acf`),
     appManifest({
       appid: appId,
-      name: spec.name ?? FAKE_PROTON.name,
+      name: proton.name ?? FAKE_PROTON.name,
       StateFlags: "4",
       installdir,
-      buildid: spec.buildId ?? "500",
+      buildid: proton.buildId ?? "500",
     }),
   );
   writeFileSync(
     join(folder, "toolmanifest.vdf"),
-    `"manifest"\n{\n\t"version"\t\t"2"\n\t"commandline"\t\t"/proton %verb%"\n\t"compatmanager_layer_name"\t\t"${spec.layer ?? "proton"}"\n}\n`,
+    `"manifest"\n{\n\t"version"\t\t"2"\n\t"commandline"\t\t"/proton %verb%"\n\t"compatmanager_layer_name"\t\t"${proton.layer ?? "proton"}"\n}\n`,
   );
-  writeFileSync(join(folder, "version"), `${spec.version ?? "1766000000 proton-11.0-1"}\n`);
+  writeFileSync(join(folder, "version"), `${proton.version ?? "1766000000 proton-11.0-1"}\n`);
   writeFileSync(join(folder, "proton"), "#!/usr/bin/env python3\n# the fake Proton's entry point\n");
   chmodSync(join(folder, "proton"), 0o755);
 }

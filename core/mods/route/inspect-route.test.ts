@@ -16,11 +16,11 @@ afterEach(async () => {
 });
 
 async function reasonFor(
-  spec: SteamRootSpec,
+  layout: SteamRootSpec,
   change: (world: SteamRouteWorld) => Promise<unknown> = async () => {},
   tested: TestedSetup[] = [],
 ): Promise<string | undefined> {
-  world = await makeSteamRouteWorld(spec);
+  world = await makeSteamRouteWorld(layout);
   const installation = await world.installation();
   await change(world);
   const route = await inspectSteamModRoute(installation, routeRelease({ tested }), world.context);
@@ -180,8 +180,8 @@ describe("the Steam route", () => {
       // The installation itself is no longer the folder it was.
       "The installation changed; scan your library again",
     ],
-  ])("%s is refused", async (_name, spec, change, reason) => {
-    expect(await reasonFor(spec, change)).toBe(reason);
+  ])("%s is refused", async (_name, layout, change, reason) => {
+    expect(await reasonFor(layout, change)).toBe(reason);
   });
 
   test("a custom tool is refused with the qualification sentence when the release lists a tested set-up", async () => {

@@ -35,7 +35,7 @@ export function routeRelease(overrides: Partial<ModReleaseRecord> = {}): ModRele
 }
 
 export async function makeSteamRouteWorld(
-  spec: SteamRootSpec = {},
+  layout: SteamRootSpec = {},
   options: { readonly rootUnder?: string } = {},
 ): Promise<SteamRouteWorld> {
   const home = await realpath(await mkdtemp(join(tmpdir(), "quorvel-steam-route-")));
@@ -46,7 +46,7 @@ export async function makeSteamRouteWorld(
     halfLife: {},
     proton: {},
     clientPackages: { "steam_client_ubuntu12.installed": "version 1766000000\n" },
-    ...spec,
+    ...layout,
   });
   await mkdir(join(home, ".steam"), { recursive: true });
   await symlink(root, join(home, ".steam", "root"));

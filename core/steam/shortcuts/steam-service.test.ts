@@ -244,7 +244,7 @@ describe("removing", () => {
     expect(readdirSync(grid)).toEqual([]);
   });
 
-  test("a Minecraft tile is removed by its whole spec; another program's tile of the name stays", async () => {
+  test("a Minecraft tile is removed by its whole launch command; another program's tile of the name stays", async () => {
     const tile = {
       name: "New World",
       exe: "/usr/bin/flatpak",

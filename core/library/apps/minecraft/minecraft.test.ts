@@ -134,7 +134,7 @@ describe("Minecraft state", () => {
     expect(logs.at(-1)).toBe("[quorvel] minecraft pins unreadable, starting empty");
   });
 
-  test("pins are unique by key, also when two arrive together; unpin removes the Steam shortcut it pinned, by its whole spec", async () => {
+  test("pins are unique by key, also when two arrive together; unpin removes the Steam shortcut it pinned, by its whole launch command", async () => {
     const { call, addInstance, shortcuts, removed, pinsPath } = setup();
     addInstance("Vanilla", "name=V\n", ["New World"]);
     await Promise.all([
