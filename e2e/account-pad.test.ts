@@ -7,6 +7,7 @@
 import { describe, expect, test } from "vitest";
 import { focusMoves, STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 import { BUILT_UI, until } from "./harness";
+import { ringWalk } from "./ring-walk";
 import { openPage, setUpSession } from "./session";
 
 const BACK_BUTTON = 1;
@@ -27,37 +28,7 @@ const screen = async () =>
   };
 const press = (button: number) => settledPress(window(), button, () => evaluate(SCREEN));
 
-/** The centre of the control with this focus key, or null when it is not shown. */
-const placeOf = async (key: string) =>
-  (await evaluate(`(() => {
-    const el = document.querySelector('[data-focus-key="${key}"]');
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-  })()`)) as { x: number; y: number } | null;
-
-/** Walks the ring to the control by direction presses alone, the nearer axis last. */
-async function walkTo(key: string): Promise<void> {
-  for (let step = 0; step < 30; step += 1) {
-    const at = await focused();
-    if (at === key) return;
-    const [from, to] = [await placeOf(String(at)), await placeOf(key)];
-    if (!from || !to) throw new Error(`No way from ${String(at)} to ${key}: one of them is not shown.`);
-    const dy = to.y - from.y;
-    const dx = to.x - from.x;
-    const button =
-      Math.abs(dy) > 8
-        ? dy > 0
-          ? STANDARD_BUTTONS.down
-          : STANDARD_BUTTONS.up
-        : dx > 0
-          ? STANDARD_BUTTONS.right
-          : STANDARD_BUTTONS.left;
-    await press(button);
-    await until(focused, (now) => now !== at, 1000);
-  }
-  throw new Error(`The ring did not reach ${key}; it is on ${String(await focused())}.`);
-}
+const { walkTo } = ringWalk({ evaluate, focused, press });
 
 /** A new call; while Epic's import is in progress, one beyond the row's own re-reads. */
 const madeCall = (before: string, now: string, importing: boolean) =>

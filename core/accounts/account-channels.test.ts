@@ -102,7 +102,12 @@ describe("sign-in keeps the device's store connections unless the account change
     calls = [];
     await expect(signInAs(OTHER, "tok-2")).rejects.toThrow("gog storage failed");
     expect(t.accounts.auth.getToken()).toBeNull();
-    expect(calls.slice(0, 2)).toEqual(["steam.clear", "gog.clear"]);
+    expect(calls.slice(0, 4)).toEqual([
+      "steam.clear",
+      "gog.clear",
+      "warn [quorvel] GOG connection removal failed: gog storage failed",
+      "epic.clear",
+    ]);
   });
 
   test("a phone approval as another account forgets them", async () => {
@@ -143,6 +148,25 @@ describe("the session channel", () => {
     calls = [];
     expect(await ipc.invoke("quorvel:getSession")).toBeNull();
     expect(calls).toEqual([]);
+  });
+
+  test("a refused token with failing GOG and Epic clears still tries each, runs the hook and fails with the first", async () => {
+    await signInAs(FAKE_USER, "tok-1");
+    t.world.api.answer("getSession", { status: 401 });
+    failing.add("gog");
+    failing.add("epic");
+    calls = [];
+    await expect(ipc.invoke("quorvel:getSession")).rejects.toThrow("gog storage failed");
+    expect(calls).toEqual([
+      "steam.clear",
+      "gog.clear",
+      "warn [quorvel] GOG connection removal failed: gog storage failed",
+      "epic.clear",
+      "warn [quorvel] Epic connection removal failed: epic storage failed",
+      "pins.sessionChanged",
+      "mods.sessionChanged",
+    ]);
+    expect(t.accounts.auth.getToken()).toBeNull();
   });
 
   test.each([

@@ -71,10 +71,23 @@ export function registerAccountChannels(
 
   const before = (): Before => ({ lastUserId: deps.owner.lastUserId(), hadToken: auth.getToken() !== null });
 
+  /** Tries every store's clear even when one fails (each failure logged), then fails with the first. */
   async function forgetConnections() {
-    await deps.steamAccount?.clear();
-    await deps.gogAccount?.clear();
-    await deps.epicAccount?.clear();
+    let failure: unknown = null;
+    const stores = [
+      ["Steam", deps.steamAccount],
+      ["GOG", deps.gogAccount],
+      ["Epic", deps.epicAccount],
+    ] as const;
+    for (const [name, store] of stores) {
+      try {
+        await store?.clear();
+      } catch (error) {
+        deps.warn(`[quorvel] ${name} connection removal failed: ${messageOf(error)}`);
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   /** A new sign-in succeeded: the previous account's connections go, then the hook runs. When they
@@ -157,8 +170,11 @@ export function registerAccountChannels(
     const session = await auth.getSession();
     if (hadToken && auth.getToken() === null) {
       unconfirmed = null;
-      await forgetConnections();
-      sessionChanged();
+      try {
+        await forgetConnections();
+      } finally {
+        sessionChanged();
+      }
     } else if (session && unconfirmed) {
       await signedIn(unconfirmed, session);
     }

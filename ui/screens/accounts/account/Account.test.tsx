@@ -22,7 +22,14 @@ setUpSpatialPage();
 
 const SESSION: AccountSession = { userId: "u-1", email: "sam@x.io", name: "Sam", emailVerified: false };
 const none = { configured: true, connection: null, games: [], source: "live" };
-const store = { available: true, connection: null, games: [], source: "live", accountSync: "saved" };
+const store = {
+  available: true,
+  connection: null,
+  games: [],
+  source: "live",
+  accountSync: "saved",
+  authorizedOnDevice: false,
+};
 
 function Holder({
   session,

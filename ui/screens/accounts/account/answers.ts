@@ -28,9 +28,9 @@ const storeView = z.object({
   connection: storeConnection.nullable(),
   games: z.array(z.unknown()).max(MAX_GAMES),
   source: z.enum(["live", "cache", "cloud", "unavailable"]),
-  // Sync members an older core leaves out: read as a connection kept on this device alone.
-  accountSync: z.enum(["saved", "local", "offline"]).optional(),
-  authorizedOnDevice: z.boolean().optional(),
+  accountSync: z.enum(["saved", "local", "offline"]),
+  authorizedOnDevice: z.boolean(),
+  // Left out of the view the core makes when nothing could be read at all: nothing to save then.
   canSaveToAccount: z.boolean().optional(),
 });
 
@@ -51,8 +51,8 @@ export function readStoreView(value: unknown): StoreAccountView {
     connection: raw.connection,
     gameCount: raw.games.length,
     source: raw.source,
-    accountSync: raw.accountSync ?? "local",
-    authorizedOnDevice: raw.authorizedOnDevice ?? true,
+    accountSync: raw.accountSync,
+    authorizedOnDevice: raw.authorizedOnDevice,
     canSaveToAccount: raw.canSaveToAccount ?? false,
   };
 }

@@ -41,19 +41,21 @@ function steamLibrary(state: AccountSampleState) {
 }
 
 function storeView(store: "gog" | "epic", state: AccountSampleState) {
+  // As the core's sync service sends them: with no connection the view is this device's alone.
   const none = {
     available: state !== "problem",
     connection: null,
     games: [],
-    source: "live",
-    accountSync: "saved",
-    authorizedOnDevice: true,
+    source: state === "problem" ? "unavailable" : "live",
+    accountSync: "local",
+    authorizedOnDevice: false,
     canSaveToAccount: false,
   };
   if (state === "disconnected" || state === "problem") return none;
   const importing = state === "importing";
   return {
     ...none,
+    authorizedOnDevice: true,
     connection: {
       userId: store === "gog" ? "48151623" : "a1b2c3d4e5",
       username: store === "gog" ? "sam_gog" : "SamPlays",
@@ -61,7 +63,7 @@ function storeView(store: "gog" | "epic", state: AccountSampleState) {
       status: importing ? (store === "epic" ? "never" : "expired") : "ready",
     },
     games: games(importing ? 0 : store === "gog" ? 17 : 128),
-    source: importing ? "cache" : "live",
+    source: importing ? "cache" : "cloud",
     canSaveToAccount: importing,
     accountSync: importing ? "local" : "saved",
   };
