@@ -119,7 +119,9 @@ function writeHalfLife(root: string, halfLife: HalfLifeSpec): void {
         installdir: "Half-Life",
         buildid: halfLife.buildId ?? "100",
       },
-      halfLife.depots === undefined ? { "1": "1111111111", "3": "3333333333", "2": "2222222222" } : halfLife.depots,
+      halfLife.depots === undefined
+        ? { "1": "1111111111", "3": "3333333333", "2": "2222222222" }
+        : halfLife.depots,
     ),
   );
   const hlExe = halfLife.hlExe === undefined ? x86Engine() : halfLife.hlExe;
