@@ -2,8 +2,9 @@
 // service and Epic connected from its sign-in window against the loopback Epic fakes, the fake
 // legendary as the shared backend and the runner fixture world as the runner side,
 // "quorvel:epicInstall:start" runs a job to ready, pushing every view to every window of ours; the
-// library lists the game as one managed row, and Play starts it through the fake umu-run.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+// library lists the game as one managed row, and Play starts it through the fake umu-run. A Heroic
+// install handed over lists as one managed row marked as also in Heroic.
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
@@ -52,7 +53,8 @@ const LAUNCH = JSON.stringify({
 });
 type View = { id: string; state: string; installDir: string };
 
-test("Install of an owned Epic game runs to ready on every window, lists it as managed, and Play starts it", async () => {
+/** A composed core signed in, Epic connected on this device, two windows of ours open. */
+async function startEpicCore() {
   const home = materialiseHome();
   tracked.dirs.push(join(home, ".."));
   const runners = createRunnerWorld();
@@ -62,6 +64,7 @@ test("Install of an owned Epic game runs to ready on every window, lists it as m
   tracked.dirs.push(userData);
   mkdirSync(join(home, "Games", "Quorvel"), { recursive: true });
   const installDir = join(home, "Games", "Quorvel", APP);
+  const heroicDir = join(home, "Games", "Heroic", APP);
 
   const legendary = createFakeLegendary(join(runners.dir, "legendary-bin"));
   legendary.behave("info", {
@@ -78,6 +81,11 @@ test("Install of an owned Epic game runs to ready on every window, lists it as m
     },
   });
   legendary.behave("verify", { stderr: ["[cli] INFO: Verification finished successfully."] });
+  legendary.behave("import", {
+    installed: {
+      [APP]: { install_path: heroicDir, executable: "Mossgarden.exe", version: "1.0", platform: "Windows" },
+    },
+  });
   legendary.behave("sync-saves", { stderr: [`[cli] INFO: Save game for "${APP}" is up to date`] });
   legendary.behave("launch", { stdout: LAUNCH });
   let backend: LegendaryBackend | undefined;
@@ -92,6 +100,8 @@ test("Install of an owned Epic game runs to ready on every window, lists it as m
     return backend;
   };
 
+  // Each test connects Epic afresh: the own service holds no Epic connection yet.
+  t.world.api.setStoreConnection("epic", { revision: null, connection: null, games: [], receivedAt: null });
   t.world.api.answer("accountSyncRead", { json: { steam: false, gog: false, epic: true } });
   epic.state.codes.set("epic-code", ACCOUNT);
   epic.state.displayNames.set(ACCOUNT, "Moss Player");
@@ -153,6 +163,30 @@ test("Install of an owned Epic game runs to ready on every window, lists it as m
   const windows = host.memoryWindows() as MemoryWindow[];
   expect(windows).toHaveLength(2);
 
+  return { home, runners, legendary, installDir, heroicDir, windows, invoke };
+}
+
+/** A Heroic install of the game in Heroic's own format, with its Wine prefix. */
+function heroicInstall(home: string, dir: string) {
+  mkdirSync(dir, { recursive: true });
+  mkdirSync(join(home, "Games", "Heroic", "Prefixes", APP, "drive_c", "users"), { recursive: true });
+  writeFileSync(join(dir, "Mossgarden.exe"), windowsExe());
+  const config = join(home, ".config", "heroic", "legendaryConfig", "legendary");
+  mkdirSync(config, { recursive: true });
+  const row = { install_path: dir, executable: "Mossgarden.exe", version: "1.0", platform: "Windows" };
+  writeFileSync(
+    join(config, "installed.json"),
+    JSON.stringify({ [APP]: { ...row, title: "Mossgarden", app_name: APP } }),
+  );
+}
+
+const epicRows = async (invoke: (channel: string) => Promise<unknown>) =>
+  ((await invoke("quorvel:getGameLibrary")) as { installed?: Record<string, unknown> }[])
+    .map((entry) => entry.installed)
+    .filter((row) => row?.store === "epic" && row.appId === APP);
+
+test("Install of an owned Epic game runs to ready on every window, lists it as managed, and Play starts it", async () => {
+  const { runners, installDir, windows, invoke } = await startEpicCore();
   const done = (await invoke("quorvel:epicInstall:start", APP)) as View;
   expect(done).toMatchObject({ state: "ready", installDir });
   for (const window of windows) {
@@ -169,9 +203,7 @@ test("Install of an owned Epic game runs to ready on every window, lists it as m
     ]);
   }
 
-  const library = (await invoke("quorvel:getGameLibrary")) as { installed?: Record<string, unknown> }[];
-  const rows = library.filter((entry) => entry.installed?.store === "epic" && entry.installed.appId === APP);
-  expect(rows.map((row) => row.installed)).toEqual([expect.objectContaining({ installDir, managed: true })]);
+  expect(await epicRows(invoke)).toEqual([expect.objectContaining({ installDir, managed: true })]);
   await vi.waitFor(async () =>
     expect(await invoke("quorvel:listJobs")).toEqual([
       expect.objectContaining({ id: done.id, state: "ready" }),
@@ -180,5 +212,14 @@ test("Install of an owned Epic game runs to ready on every window, lists it as m
 
   expect(await invoke("quorvel:launchGame", { store: "epic", appId: APP, installDir })).toEqual({ ok: true });
   await vi.waitFor(() => expect(runners.gameRecord("game-args")).toContain("Mossgarden.exe"));
-  rmSync(runners.dir, { recursive: true, force: true });
+});
+
+test("A Heroic install handed over lists as one managed row marked as also in Heroic", async () => {
+  const { home, heroicDir, invoke } = await startEpicCore();
+  heroicInstall(home, heroicDir);
+  expect(await epicRows(invoke)).toEqual([expect.not.objectContaining({ managed: true })]);
+  expect(await invoke("quorvel:epicInstall:adopt", APP)).toMatchObject({ state: "ready", origin: "adopted" });
+  expect(await epicRows(invoke)).toEqual([
+    expect.objectContaining({ installDir: heroicDir, managed: true, alsoIn: "heroic" }),
+  ]);
 });
