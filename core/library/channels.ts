@@ -23,7 +23,6 @@ import { battleNetStatus, openBattleNet } from "./battlenet.js";
 import { createInstalledScan } from "./installed-scan.js";
 import { type LaunchSources, openPathWith, registerLibraryLaunch } from "./launch/library-launch.js";
 import { createLibraryRequest, type RequestGame } from "./library-request.js";
-import { registerManagedInstallStubs } from "./managed-install-stubs.js";
 import { addManualGameRequest, executableBaseName, removeManualGameRequest } from "./manual-games.js";
 import { createGameMetadata, METADATA_FILE } from "./metadata/metadata-service.js";
 import {
@@ -76,6 +75,8 @@ export interface LibraryChannelDeps {
   readonly preferredSteamRoot?: () => string | null;
   /** The managed GOG install service's installed rows of a user. */
   readonly managedGog?: (userId: string) => InstalledGame[];
+  /** The managed Epic install service's installed rows of an owner. */
+  readonly managedEpic?: (ownerId: string) => InstalledGame[];
   /** The mods service's rows for the game library; none without it. */
   readonly modEntries?: () => Promise<readonly ModLibraryEntry[]>;
 }
@@ -175,6 +176,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         battleNet: battleNetDeps(),
         readManualGames: () => manualGames.read(),
         ...(deps.managedGog ? { managedGog: deps.managedGog } : {}),
+        ...(deps.managedEpic ? { managedEpic: deps.managedEpic } : {}),
         onSourceFailed: (source, error) =>
           log(`library source ${source} failed: ${error instanceof Error ? error.message : String(error)}`),
       });
@@ -227,8 +229,6 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       ipc.handle(BRIDGE_API.removeManualGame.channel, (_event, id) =>
         removeManualGameRequest(id, manualGames),
       );
-      // Managed Epic installs: until their service exists, no job and no install.
-      registerManagedInstallStubs({ ipc, isGameSender: deps.isGameSender });
     },
 
     /** E13: the game launch by store and the recents. */

@@ -206,13 +206,14 @@ describe("the composition root", () => {
       waits.map((entry) => `${(entry as { id: string }).id}:${(entry as { phase: string }).phase}`),
     ).toEqual([
       ...["A14:begin", "A14:end", "C6a:begin", "C6a:end", "C6b:begin", "C6b:end", "C8:begin", "C8:end"],
+      ...["C8b:begin", "C8b:end"],
     ]);
     // The steps not built yet keep their places.
     const leftOut = trace
       .filter((entry) => entry.kind === "left-out")
       .map((entry) => (entry as { id: string }).id);
-    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C7", "C8b"]));
-    expect(leftOut.indexOf("C7")).toBeLessThan(leftOut.indexOf("C8b"));
+    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C7"]));
+    expect(leftOut).not.toContain("C8b");
     // Ordered: every id appears once, A before B before C before D before E.
     const order = trace
       .filter((entry) => "id" in entry && entry.kind !== "wait")
@@ -220,7 +221,7 @@ describe("the composition root", () => {
     expect(new Set(order).size).toBe(order.length);
     expect(order.map((id) => id[0]).join("")).toMatch(/^A+BC+DE+$/);
     // The window's creation starts after the last wait has ended and after every step has run.
-    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:C8"));
+    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:C8b"));
     // It is step E7's work, and the page loads only once every later step has run (see below).
     expect(ids.indexOf("createWindow")).toBe(ids.indexOf("step:E7") - 1);
     expect(host.memoryWindows()).toHaveLength(1);

@@ -14,6 +14,7 @@ import { type CoreInputDeps, createCoreInput } from "../input/core-input.js";
 import { forceSteamInput, runSteamProgram, writeSteamPipe } from "../steam/force-input.js";
 import type { OpenableSecretStore } from "./account-wiring.js";
 import type { DeveloperOverrides } from "./developer-wiring.js";
+import type { EpicInstallOverrides } from "./epic-install-wiring.js";
 import type { GogInstallOverrides } from "./gog-install-wiring.js";
 import type { LibraryOptions } from "./library-wiring.js";
 import type { LifecycleOverrides } from "./lifecycle-wiring.js";
@@ -61,6 +62,8 @@ export interface RootServices {
   readonly gog?: GogInstallOverrides;
   /** This build's Epic client and Epic's hosts. */
   readonly epicAccount?: EpicAccountOverrides;
+  /** The legendary backend and the process list of managed Epic installs. */
+  readonly epicInstall?: EpicInstallOverrides;
 }
 
 /** The environment games and tools get: the core's own with Steam's input module given back. */
@@ -147,6 +150,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.services?.developer ? { developer: options.services.developer } : {}),
     ...(options.services?.gog ? { gog: options.services.gog } : {}),
     ...(options.services?.epicAccount ? { epicAccount: options.services.epicAccount } : {}),
+    ...(options.services?.epicInstall ? { epicInstall: options.services.epicInstall } : {}),
   });
   return { root, input, files, runners };
 }

@@ -69,6 +69,8 @@ export function createInstallJournalWiring(deps: InstallJournalWiringDeps) {
     journals: (): ManagedJournals => ({ ...opened }),
     /** The GOG journal once it opened and migrated. */
     gog: (): InstallJournal | undefined => opened.gog,
+    /** The Epic journal once it opened. */
+    epic: (): InstallJournal | undefined => opened.epic,
     /** Every job of both open journals, as the job-transition tracker is seeded with them. */
     jobs: (): { id: string; state: string }[] =>
       [opened.gog, opened.epic].flatMap((journal) =>

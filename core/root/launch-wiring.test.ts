@@ -1,8 +1,9 @@
 // The root's launch side: launch dispatch and managed access reach the real runner service, which
 // starts a prepared managed job through its launcher and refuses a job it cannot read in full; without
 // an install service's ready jobs nothing managed can be found or confirmed, and other games' recipe
-// changes still run; the device-local Epic account confirms an Epic job's ownership; the launch hooks
-// read a job again from its journal.
+// changes still run; the device-local Epic account confirms an Epic job's ownership; managed access
+// and the Epic launch ask the managed Epic install service; the launch hooks read a job again from
+// its journal.
 import { afterEach, describe, expect, test } from "vitest";
 import { effectiveProfile } from "../../shared/launch/effective-profile";
 import { noAccounts } from "../library/owned-libraries";
@@ -114,6 +115,39 @@ describe("the root's launch side", () => {
     await expect(wiring.sources().authorize(epicJob)).resolves.toBeTypeOf("function");
     // No managed Epic install service: an Epic game's recipe change runs as for an unmanaged install.
     await expect(access.withMutation("epic:Moss", async (context) => context ?? "ran")).resolves.toBe("ran");
+  });
+
+  test("managed access and the Epic launch ask the managed Epic install service's jobs", async () => {
+    world = createRunnerWorld();
+    const epicJob = { ...partial, identity: { ...partial.identity, store: "epic", gameId: "Moss" } } as const;
+    const accounts = () => ({ ...noAccounts(), getSession: async () => ({ userId: "u", email: "e" }) });
+    const jobs: { ready?: ManagedJob; has: boolean } = { has: true };
+    const asked: string[] = [];
+    const launches = { readyJob: () => undefined } as never;
+    const wiring = createLaunchWiring({
+      accounts,
+      log: () => {},
+      runner: world.service,
+      epic: {
+        readyJob: (appName, owner) => {
+          asked.push(`${appName} ${owner}`);
+          return jobs.ready;
+        },
+        hasJob: () => jobs.has,
+        launches: () => launches,
+      },
+    });
+    const access = wiring.managedAccess();
+    expect(wiring.sources().epic.managed).toBe(launches);
+    // A job of the game that is not ready refuses the change; a ready one is held to its folder.
+    await expect(access.withMutation("epic:Moss", async () => "ran")).rejects.toThrow(
+      MANAGED_ACCESS_TEXTS.installationUnconfirmed,
+    );
+    jobs.ready = epicJob as unknown as ManagedJob;
+    await expect(access.journalKey("epic:Moss", { store: "epic", installDir: "/elsewhere" })).rejects.toThrow(
+      MANAGED_ACCESS_TEXTS.installationChanged,
+    );
+    expect(asked).toEqual(["Moss u", "Moss u"]);
   });
 
   test("the launch sources are asked for only after managed access is built", () => {

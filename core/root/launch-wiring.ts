@@ -1,10 +1,11 @@
 // The root's launch side: the runner service as launch dispatch and managed access call it, managed
-// access over the signed-in account, the GOG and Epic store accounts and the managed GOG install
-// service's ready jobs, and the launch hooks, which read a job again from its journal after a Proton
-// switch. No managed Epic install service exists, so Epic goes to Heroic; a job that does reach the
-// runner service is checked by it in full before anything starts.
+// access over the signed-in account, the GOG and Epic store accounts and the managed GOG and Epic
+// install services' jobs, the managed Epic launch, and the launch hooks, which read a job again from
+// its journal after a Proton switch. A job that reaches the runner service is checked by it in full
+// before anything starts.
 
 import type { EffectiveProfile } from "../../shared/launch/effective-profile.js";
+import type { ManagedEpicLaunches } from "../library/launch/epic-launch.js";
 import type { LaunchSources } from "../library/launch/library-launch.js";
 import { type LaunchHooks, storeDiagnostic } from "../library/launch/managed-hooks.js";
 import type { LaunchRunner } from "../library/launch/runner-port.js";
@@ -49,6 +50,12 @@ export interface LaunchWiringDeps {
   readonly epicAccount?: StoreAccountService;
   /** The managed GOG install service's ready job of a game for an owner. */
   readonly gogReadyJob?: (gameId: string, owner: string) => ManagedJob | undefined;
+  /** The managed Epic install service's ready and existing jobs and the managed Epic launch. */
+  readonly epic?: {
+    readyJob(appName: string, owner: string): ManagedJob | undefined;
+    hasJob(appName: string, owner: string): boolean;
+    launches<Profile>(): ManagedEpicLaunches<Profile>;
+  };
   /** The job's current record in its store's install journal, none when that journal is not open. */
   readonly refresh?: (store: "gog" | "epic", job: ManagedJob) => ManagedJob | undefined;
   /** True while the apply journal holds a record under exactly this plain game key. */
@@ -92,9 +99,14 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
         },
         ...(deps.gogAccount ? { local: deps.gogAccount } : {}),
         ...(deps.gogReadyJob ? { readyJob: deps.gogReadyJob } : {}),
-        // No managed Epic install service yet: no Epic game has a managed job.
-        ...(deps.epicAccount
-          ? { epic: { local: deps.epicAccount, readyJob: () => undefined, hasJob: () => false } }
+        ...(deps.epicAccount || deps.epic
+          ? {
+              epic: {
+                ...(deps.epicAccount ? { local: deps.epicAccount } : {}),
+                readyJob: (appName: string, owner: string) => deps.epic?.readyJob(appName, owner),
+                hasJob: (appName: string, owner: string) => deps.epic?.hasJob(appName, owner) ?? false,
+              },
+            }
           : {}),
         ...(deps.hasUnscopedRecipeHistory ? { hasUnscopedRecipeHistory: deps.hasUnscopedRecipeHistory } : {}),
         runner,
@@ -111,7 +123,10 @@ export function createLaunchWiring(deps: LaunchWiringDeps) {
       return {
         session: () => deps.accounts().getSession(),
         gog: { readyJob: (gameId, owner) => deps.gogReadyJob?.(gameId, owner) },
-        epic: { owner: async () => (await deps.accounts().resolveEpicOwner()) ?? undefined },
+        epic: {
+          owner: async () => (await deps.accounts().resolveEpicOwner()) ?? undefined,
+          ...(deps.epic ? { managed: deps.epic.launches<EffectiveProfile>() } : {}),
+        },
         runner,
         hooks: (store) => launchHooks(store, deps),
         authorize: (job, options) => access.authorize(job, options),

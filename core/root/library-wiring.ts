@@ -75,6 +75,8 @@ export interface LibraryWiringDeps {
   readonly journalJobs?: () => readonly { id: string; state: string }[];
   /** The managed GOG install service's views of a user's jobs. */
   readonly gogViews?: (userId: string | undefined) => StatusJobView[];
+  /** The managed Epic install service's job views of an owner. */
+  readonly epicViews?: (ownerId: string | undefined) => StatusJobView[];
 }
 
 /**
@@ -328,7 +330,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         send: (channel, payload) => context.sendToQuorvelWindows(channel, payload),
         // Jobs a test planted stand in for the install service's; no recipe journal is read yet.
         gogViews: (userId) => context.options.installViews?.gog?.() ?? deps.gogViews?.(userId) ?? [],
-        epicViews: () => context.options.installViews?.epic?.() ?? [],
+        epicViews: (ownerId) => context.options.installViews?.epic?.() ?? deps.epicViews?.(ownerId) ?? [],
         journalRecords: () => [],
         journalJobs: () => deps.journalJobs?.() ?? [],
         logError: (line, error) => log(`${line} ${error instanceof Error ? error.message : String(error)}`),

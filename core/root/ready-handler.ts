@@ -24,6 +24,7 @@ import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
 import { wireBenchmarks } from "./benchmark-wiring.js";
 import { createDeveloperWiring, type DeveloperOverrides } from "./developer-wiring.js";
+import { createEpicInstallWiring, type EpicInstallOverrides } from "./epic-install-wiring.js";
 import { createGogInstallWiring, type GogInstallOverrides } from "./gog-install-wiring.js";
 import { createInstallJournalWiring } from "./install-journal-wiring.js";
 import { createLaunchProfileWiring } from "./launch-profile-wiring.js";
@@ -85,6 +86,8 @@ export interface ReadyHandlerDeps {
   readonly mods?: ModsWiringOverrides;
   /** What tests put in place of this build's Epic client and Epic's hosts. */
   readonly epicAccount?: EpicAccountOverrides;
+  /** What tests put in place of the legendary backend and the process list for managed Epic installs. */
+  readonly epicInstall?: EpicInstallOverrides;
 }
 
 /** What the build keeps for channel handlers and later steps. */
@@ -301,6 +304,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     catalogRefused: (refusal) => lifecycle.diagnostics().log.warn("catalog.refresh.refused", { ...refusal }),
     journalJobs: installJournals.jobs,
     gogViews: (userId) => gogInstalls.views(userId),
+    epicViews: (ownerId) => epicInstalls.views(ownerId),
   });
   const launchProfiles = createLaunchProfileWiring({
     userDataDir: host.userDataDir(),
@@ -345,6 +349,33 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     sendToWindows,
     statusServices: library.statusServices,
   });
+  const epicInstalls = createEpicInstallWiring({
+    userDataDir: host.userDataDir(),
+    files: deps.durableFiles,
+    platformName: deps.platformName,
+    arch: process.arch,
+    home: env.HOME ?? homedir(),
+    env,
+    locale: () => host.locale(),
+    stateRoot: installJournals.stateRoot,
+    journal: installJournals.epic,
+    runner: deps.runners.runner,
+    ...(deps.runners.registry ? { registry: deps.runners.registry } : {}),
+    epicAccount,
+    getSession: () => library.accounts().getSession(),
+    resolveOwner: () => library.accounts().resolveEpicOwner(),
+    storage: () => libraryChannels.storage(),
+    fetch: deps.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    ...deps.epicInstall,
+    ipc,
+    isGameSender: (event) => state.quorvelWindows.has(event.sender.id),
+    owner: () => library.accounts().resolveEpicOwner(),
+    sendToQuorvelWindows: sendToWindows,
+    invalidateGameStatuses: () => library.statusServices()?.invalidateGameStatuses(),
+    noteJobTransition: (view) => library.statusServices()?.noteJobTransition(view),
+    scheduleJobsPush: () => library.statusServices()?.scheduleJobsPush(),
+    warn,
+  });
   /** Built at C18; read by the closures below only after the build has finished. */
   let modsWiring: ModsWiring | null = null;
   const launch = createLaunchWiring({
@@ -356,8 +387,8 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     runner: deps.runners.runner,
     profiles: launchProfiles.service,
     gogReadyJob: gogInstalls.readyJob,
-    // Managed Epic launches come with the managed Epic install service, which reads its own journal.
-    refresh: (store, job) => (store === "gog" ? gogInstalls.current(job.id) : undefined),
+    epic: epicInstalls,
+    refresh: (store, job) => (store === "gog" ? gogInstalls.current : epicInstalls.current)(job.id),
     hasUnscopedRecipeHistory: async (gameKey) =>
       (await recipes.journal.records()).some((record) => record.gameKey === gameKey),
   });
@@ -369,6 +400,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   const libraryChannels = createLibraryChannels({
     ...libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
     managedGog: gogInstalls.installed,
+    managedEpic: epicInstalls.installed,
     modEntries: async () => (modsWiring === null ? [] : modsWiring.service().libraryEntries()),
   });
   const apps = libraryChannels.apps({
@@ -537,14 +569,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C6c", name: "managed GOG installs", run: () => void gogInstalls.build() },
     { id: "C7", name: "Epic heroic dependencies", ...later("Epic (subsystem 9)") },
     { id: "C8", name: "open the Epic install journal", wait: true, run: installJournals.openEpic },
-    { id: "C8b", name: "managed Epic installs", ...later("Epic (subsystem 9)") },
+    { id: "C8b", name: "managed Epic installs and their channels", wait: true, run: epicInstalls.build },
     { id: "C9", name: "job transitions", ...later("managed installs (subsystems 8 and 9)") },
     { id: "C10", name: "managed access", run: () => void launch.managedAccess() },
     { id: "C11", name: "launch profiles", run: () => void launchProfiles.build() },
     {
       id: "C12",
       name: "launch profile, install and store account channels",
-      // The Epic install channels come with managed Epic installs (subsystem 9).
+      // The Epic install channels came with managed Epic installs at C8b.
       run: () => {
         launchProfiles.registerChannels(ipc, (sender) => state.quorvelWindows.has(sender.id));
         gogInstalls.register(ipc, (event) => state.quorvelWindows.has(event.sender.id));
