@@ -273,6 +273,8 @@ export function createModsWiring(deps: ModsWiringDeps) {
       return built;
     },
     service,
+    /** Whether D has built the service. */
+    built: () => built !== null,
     /** Settles once the Steam-change result of this start has been read. */
     resultRead,
     halfLifeGuard,

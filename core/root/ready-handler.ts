@@ -178,6 +178,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     warn,
     gog: () => ({ account: gogAccount, store: gogStore }),
     epic: () => ({ account: epicAccount, store: epicStore }),
+    installedMods: async () => (modsWiring?.built() ? modsWiring.service().installedMods() : []),
   });
   const steam = createSteamWiring({
     userData: host.userDataDir(),
@@ -520,7 +521,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C1", name: "SSH adoption and developer quit step", run: developer.adopt },
     { id: "C2", name: "developer channels", run: () => developer.channels(ipc) },
     { id: "C3", name: "pinned games", run: () => accounts.publishPins() },
-    { id: "C4", name: "mod library sync", ...later("mods (subsystem 11)") },
+    { id: "C4", name: "mod library sync", run: () => void accounts.buildModLibrary() },
     { id: "C5", name: "activity and jobs pushes", ...withStatusIndex },
     {
       id: "C6a",
