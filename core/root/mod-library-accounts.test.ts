@@ -65,9 +65,29 @@ test("signed-out mods reach the account at sign-in, this device reports, and sig
   });
   expect(deviceId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
+  // The mods channels answer from the sync: the account's list, and its devices with this one marked.
+  account.devices.push({
+    deviceId: "other",
+    deviceName: "Desk",
+    mods: [{ modId: "x" }],
+    reportedAt: "2026-12-01T00:00:00Z",
+  });
+  expect(await invoke("quorvel:mods:libraryMods")).toEqual(["they-hunger", "azure-sheep"]);
+  expect(await invoke("quorvel:mods:modDevices")).toEqual([
+    expect.objectContaining({ deviceId: deviceId(), thisDevice: true, mods: [] }),
+    expect.objectContaining({ deviceId: "other", deviceName: "Desk", thisDevice: false, mods: [] }),
+  ]);
+  await invoke("quorvel:mods:removeFromLibrary", "azure-sheep");
+  expect(account.mods).toEqual(["they-hunger"]);
+  // The memo was dropped by the change: the next read asks the account again.
+  expect(await invoke("quorvel:mods:libraryMods")).toEqual(["they-hunger"]);
+  const reads = t.world.api.requestsTo("library").length;
+  await invoke("quorvel:mods:libraryMods");
+  expect(t.world.api.requestsTo("library").length).toBe(reads);
+
   t.world.api.clearRequests();
   await invoke("quorvel:signOut");
-  expect(account.devices).toEqual([]);
+  expect(account.devices.map((device) => device.deviceId)).toEqual(["other"]);
   const forget = t.world.api.requestsTo("modDeviceForget");
   expect(forget.map((request) => request.headers.authorization)).toEqual(["Bearer test-session-token"]);
 });

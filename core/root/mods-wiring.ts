@@ -1,9 +1,10 @@
 // The root's one mods service over <userData>/quorvel/mods, with the host-side members this build
 // has: the mods catalog, tile art, the Half-Life scan of the Steam root in use, the Steam route, the
-// mods' Steam tiles, the Steam-change result read at start, the launch lifetime and the launch (with
-// the Steam Input arbiter when one is given), recipe ownership and the browser. The library, video
-// restore, Steam set-up, pickers and download are not built yet: their members stay absent and the
-// service gives its fixed answers for them.
+// mods' Steam tiles, the Steam-change result read at start, the account's mod library, the launch
+// lifetime and the launch (with the Steam Input arbiter when one is given, and Half-Life's own video
+// mode remembered before a windowed run and put back after it), recipe ownership and the browser.
+// Steam set-up, pickers and download are not built yet: their members stay absent and the service
+// gives its fixed answers for them.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { InstalledGame } from "../../shared/library/types.js";
@@ -15,6 +16,8 @@ import { NO_TRUST } from "../mods/catalog/cache-files.js";
 import type { ModCatalogStatus, ModsCatalogService } from "../mods/catalog/mods-catalog.js";
 import { registerModsIpc } from "../mods/channels.js";
 import { type DisplayMode, displayPlan } from "../mods/display/display-plan.js";
+import { createPrefixBusy } from "../mods/display/prefix-busy.js";
+import { createVideoModeMemory, videoRecordPath } from "../mods/display/video-restore.js";
 import { gateModsExternal, gateModsLaunch } from "../mods/gates.js";
 import { inspectModInstallation, type ModInstallation } from "../mods/ledger/installation.js";
 import { inspectGameActivity } from "../mods/lifetime/game-activity.js";
@@ -40,6 +43,7 @@ import {
 import type { HelperContext } from "../steam/changes/staging.js";
 import { steamClientRunning } from "../steam/config/steam-config-files.js";
 import { discoverModInstallations } from "../steam/mod-installations.js";
+import { createModLibraryMember, type ModLibraryMemberDeps } from "./mods-library-member.js";
 
 export const HALF_LIFE_RECENT_KEY = "steam:70";
 
@@ -87,6 +91,8 @@ export interface ModsWiringDeps {
   readonly recordPlay: (key: string, at: string) => Promise<void>;
   readonly primaryDisplay: () => Promise<{ width: number; height: number; scaleFactor: number }>;
   readonly arbiter?: ModLaunchArbiter;
+  /** The account's mod library sync, when the account side built it. */
+  readonly library?: Omit<ModLibraryMemberDeps, "installedMods" | "warn">;
   readonly warn: (line: string) => void;
   readonly overrides?: ModsWiringOverrides;
 }
@@ -129,8 +135,19 @@ export function createModsWiring(deps: ModsWiringDeps) {
     }
   };
 
+  const video = createVideoModeMemory({
+    files,
+    ...(overrides.procRoot ? { prefixBusy: createPrefixBusy({ procRoot: overrides.procRoot }) } : {}),
+  });
+  const modVideoRecord = (installation: ModInstallation) => videoRecordPath(storage, installation.id);
+  /** Puts back the video mode a windowed run changed; the outcome is not passed on. */
+  const restoreModVideo = async (installation: ModInstallation): Promise<void> => {
+    await video.restoreVideoMode(modVideoRecord(installation));
+  };
+
   const lifetime = createModLifetime<ModInstallation>({
     storage,
+    afterExit: restoreModVideo,
     probe: (installation) =>
       inspectGameActivity(installation, {
         platform,
@@ -174,6 +191,14 @@ export function createModsWiring(deps: ModsWiringDeps) {
   /** The display mode `beforeLaunch` fixed, for the launch that follows it. */
   const modes = new Map<string, DisplayMode | null>();
 
+  const library = deps.library
+    ? createModLibraryMember({
+        ...deps.library,
+        installedMods: () => service().installedMods(),
+        warn: deps.warn,
+      })
+    : undefined;
+
   const serviceDeps: ModServiceDeps = {
     storage,
     warn: deps.warn,
@@ -189,6 +214,7 @@ export function createModsWiring(deps: ModsWiringDeps) {
       warn: deps.warn,
       fetchBytes: (url) => fetchTileImage(url),
     }),
+    ...(library ? { library } : {}),
     scan,
     route: async (installation, release) => {
       const root = steamRootOrNone();
@@ -219,8 +245,12 @@ export function createModsWiring(deps: ModsWiringDeps) {
       }),
     beforeLaunch: async (installation, route, release) => {
       const screen = await deps.primaryDisplay().then(physicalSize, () => null);
-      modes.set(installation.id, displayPlan(release, route.supported ? route.kind : "", screen).mode);
+      const plan = displayPlan(release, route.supported ? route.kind : "", screen);
+      modes.set(installation.id, plan.mode);
+      if (plan.mode && plan.restore && route.supported && route.kind === "steam-proton")
+        await video.rememberVideoMode(modVideoRecord(installation), route.observed.prefix, plan.mode);
     },
+    afterExit: restoreModVideo,
     ...(platform === "darwin"
       ? {}
       : { markLaunch: (installation: ModInstallation) => lifetime.markLaunch(installation) }),

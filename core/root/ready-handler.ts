@@ -395,6 +395,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       return modsWiring.service().withGameMutation(operation);
     },
   });
+  /** The mod library built at C4, over the account's session token. */
+  const modLibraryForMods = () => {
+    const built = accounts.modLibrary();
+    const auth = accounts.accounts()?.auth;
+    return built && auth
+      ? { library: { sync: built.sync, device: built.device, getToken: auth.getToken } }
+      : {};
+  };
   const buildModsWiring = (): ModsWiring =>
     createModsWiring({
       userData: host.userDataDir(),
@@ -413,6 +421,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       primaryDisplay: () => host.primaryDisplay(),
       warn: (line) => warn(line),
       ...(launchArbiter ? { arbiter: launchArbiter } : {}),
+      ...modLibraryForMods(),
       ...(deps.mods ? { overrides: deps.mods } : {}),
     });
   /** Built together with the status services at A12. */
