@@ -2,9 +2,9 @@
 // has: the mods catalog, tile art, the Half-Life scan of the Steam root in use, the Steam route, the
 // mods' Steam tiles, the Steam-change result read at start, the account's mod library, the launch
 // lifetime and the launch (with the Steam Input arbiter when one is given, and Half-Life's own video
-// mode remembered before a windowed run and put back after it), recipe ownership and the browser.
-// Steam set-up, pickers and download are not built yet: their members stay absent and the service
-// gives its fixed answers for them.
+// mode remembered before a windowed run and put back after it), recipe ownership and the browser,
+// the chosen Steam folder, and archives downloaded or picked. The Steam set-up members are not built
+// yet: they stay absent and the service gives its fixed answers for them.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { InstalledGame } from "../../shared/library/types.js";
@@ -12,6 +12,8 @@ import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import { createDurableFiles } from "../base/files/index.js";
 import { artUrlFor } from "../library/art/art-url.js";
+import { createFolderPicker } from "../library/storage/folder-picker.js";
+import { nodePickerDeps } from "../library/storage/node-storage-fs.js";
 import { NO_TRUST } from "../mods/catalog/cache-files.js";
 import type { ModCatalogStatus, ModsCatalogService } from "../mods/catalog/mods-catalog.js";
 import { registerModsIpc } from "../mods/channels.js";
@@ -43,6 +45,7 @@ import {
 import type { HelperContext } from "../steam/changes/staging.js";
 import { steamClientRunning } from "../steam/config/steam-config-files.js";
 import { discoverModInstallations } from "../steam/mod-installations.js";
+import { createModArchives } from "./mods-archives.js";
 import { createModLibraryMember, type ModLibraryMemberDeps } from "./mods-library-member.js";
 
 export const HALF_LIFE_RECENT_KEY = "steam:70";
@@ -91,6 +94,8 @@ export interface ModsWiringDeps {
   readonly recordPlay: (key: string, at: string) => Promise<void>;
   readonly primaryDisplay: () => Promise<{ width: number; height: number; scaleFactor: number }>;
   readonly arbiter?: ModLaunchArbiter;
+  /** The packaged application's resources folder; none in a development build. */
+  readonly resourcesDir?: () => string | undefined;
   /** The account's mod library sync, when the account side built it. */
   readonly library?: Omit<ModLibraryMemberDeps, "installedMods" | "warn">;
   readonly warn: (line: string) => void;
@@ -191,6 +196,20 @@ export function createModsWiring(deps: ModsWiringDeps) {
   /** The display mode `beforeLaunch` fixed, for the launch that follows it. */
   const modes = new Map<string, DisplayMode | null>();
 
+  const picker = createFolderPicker(nodePickerDeps(deps.env));
+  const archives = createModArchives({
+    productDir,
+    home: deps.home,
+    files,
+    resourceDir: () => {
+      const resources = deps.resourcesDir?.();
+      return resources ? join(resources, "archive-reader") : undefined;
+    },
+    chooseFolder: (title, start) => picker.chooseDirectory({ title, start }),
+    chooseFile: (start, request) => picker.chooseFile(start, undefined, request),
+    realpath: (path) => realpath(path),
+  });
+
   const library = deps.library
     ? createModLibraryMember({
         ...deps.library,
@@ -274,7 +293,10 @@ export function createModsWiring(deps: ModsWiringDeps) {
     },
     otherOwned: (installation) => legacyModOwnership(join(productDir, "apply-journal.json"), installation),
     openSource: (url) => deps.openExternal(url),
-    ...(overrides.pickArchive ? { pickArchive: overrides.pickArchive } : {}),
+    chooseSteamRoot: archives.chooseSteamRoot,
+    downloadArchive: archives.downloadArchive,
+    cancelDownload: archives.cancelDownload,
+    pickArchive: overrides.pickArchive ?? archives.pickArchive,
   };
 
   let built: ModService | null = null;

@@ -422,6 +422,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       warn: (line) => warn(line),
       ...(launchArbiter ? { arbiter: launchArbiter } : {}),
       ...modLibraryForMods(),
+      resourcesDir: () => (host.isPackaged() ? library.context.resourcesDir : undefined),
       ...(deps.mods ? { overrides: deps.mods } : {}),
     });
   /** Built together with the status services at A12. */
