@@ -3,8 +3,8 @@
 // mods' Steam tiles, the Steam-change result read at start, the account's mod library, the launch
 // lifetime and the launch (with the Steam Input arbiter when one is given, and Half-Life's own video
 // mode remembered before a windowed run and put back after it), recipe ownership and the browser,
-// the chosen Steam folder, and archives downloaded or picked. The Steam set-up members are not built
-// yet: they stay absent and the service gives its fixed answers for them.
+// the chosen Steam folder, archives downloaded or picked, and on Linux x64 Half-Life's Steam
+// compatibility setting.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { InstalledGame } from "../../shared/library/types.js";
@@ -47,6 +47,7 @@ import { steamClientRunning } from "../steam/config/steam-config-files.js";
 import { discoverModInstallations } from "../steam/mod-installations.js";
 import { createModArchives } from "./mods-archives.js";
 import { createModLibraryMember, type ModLibraryMemberDeps } from "./mods-library-member.js";
+import { modSteamSetupMembers } from "./mods-steam-setup.js";
 
 export const HALF_LIFE_RECENT_KEY = "steam:70";
 
@@ -170,8 +171,9 @@ export function createModsWiring(deps: ModsWiringDeps) {
   });
 
   const steamRunning = overrides.steamRunning ?? (() => steamClientRunning());
-  const restartRefused = () =>
-    restartBlockedReason({ platform, appImage: deps.env.APPIMAGE ?? null, env: deps.env }) !== null;
+  const restartBlocked = () =>
+    restartBlockedReason({ platform, appImage: deps.env.APPIMAGE ?? null, env: deps.env });
+  const restartRefused = () => restartBlocked() !== null;
 
   const steamTiles: ModServiceDeps["steamTiles"] =
     platform === "linux"
@@ -248,6 +250,17 @@ export function createModsWiring(deps: ModsWiringDeps) {
       }
       return inspectModRoute(installation, release, platform);
     },
+    ...modSteamSetupMembers({
+      platform,
+      arch,
+      storage,
+      steamRoot: deps.steamRoot,
+      queueChanges: deps.queueChanges,
+      quitForSteamChange: deps.quitForSteamChange,
+      restartBlocked,
+      steamRunning,
+      tileContext,
+    }),
     ...(steamTiles ? { steamTiles } : {}),
     steamChange: {
       result: () => changeResult,
