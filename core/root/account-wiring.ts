@@ -2,11 +2,12 @@
 // account services built over it (session.bin, the cloud library and its queue, the pinned games,
 // the sync switches), their channels, and the library queues' first flush and 60 s timer, and the
 // Steam account link with its channels and owned list, and the GOG and Epic connections kept with the
-// account (each store's sync service over its account service, with its channels). The mod library is
-// not built here, so its steps are left out of the channels rather than answered as done.
+// account (each store's sync service over its account service, with its channels), and the mod
+// library sync over the account's session, whose steps ride in the account channels and queue timer.
 
 import { join } from "node:path";
 import { registerAccountChannels } from "../accounts/account-channels.js";
+import { isCredentialBase } from "../accounts/api-base.js";
 import { type Accounts, buildAccounts } from "../accounts/build-accounts.js";
 import { createApiClient } from "../accounts/http.js";
 import {
@@ -16,6 +17,7 @@ import {
   systemWindowSender,
 } from "../accounts/library-channels.js";
 import type { ChannelRegistry } from "../app/boundary/renderer-boundary.js";
+import { createKeyedChain } from "../base/chain/serialize-by-key.js";
 import type { DurableFiles } from "../base/files/index.js";
 import type { SecretStore } from "../base/secrets/types.js";
 import {
@@ -31,6 +33,9 @@ import { createGogSyncService, type StoreSyncService } from "../installs/account
 import { registerGogIpc } from "../installs/store-account-channels.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
+import { buildModLibrarySync } from "../mods/library/build-mod-library.js";
+import type { LibraryDevice } from "../mods/library/device-report.js";
+import type { ModLibrarySync } from "../mods/library/mod-library-sync.js";
 import { createSteamAccountService, type SteamAccountService } from "../steam/account/account-service.js";
 import { registerSteamAccountChannels } from "../steam/account/channels.js";
 import { steamOwnedCacheFile } from "../steam/account/owned-cache.js";
@@ -61,6 +66,14 @@ export interface AccountWiringDeps {
   readonly gog?: () => StoreAccountParts;
   /** The device-local Epic account and its record store; read when the channels are registered. */
   readonly epic?: () => StoreAccountParts;
+  /** The installed mods, as the mods service lists them once it is built (none before). */
+  readonly installedMods?: () => Promise<readonly { modId: string }[]>;
+}
+
+/** The mod library sync and this installation's device identity. */
+export interface ModLibraryParts {
+  readonly sync: ModLibrarySync;
+  readonly device: () => Promise<LibraryDevice>;
 }
 
 /** One store's account service and the record store it uses. */
@@ -78,6 +91,8 @@ export function createAccountWiring(deps: AccountWiringDeps) {
   let building: Promise<void> | null = null;
   let queues: { firstFlush: Promise<void>; stop(): void } | null = null;
   let libraryAccounts: LibraryAccounts | null = null;
+  let modLibrary: ModLibraryParts | null = null;
+  const installedMods = async () => (await deps.installedMods?.()) ?? [];
 
   const buildSteamAccount = (built: Accounts, readSession: () => Promise<{ userId: string } | null>) =>
     createSteamAccountService({
@@ -148,6 +163,26 @@ export function createAccountWiring(deps: AccountWiringDeps) {
         .pinnedGames.publish()
         .catch(() => {});
     },
+    /** C4: the mod library sync over the built accounts, its files in the product's data folder. */
+    buildModLibrary(): ModLibraryParts {
+      if (modLibrary !== null) return modLibrary;
+      const done = built();
+      modLibrary = buildModLibrarySync({
+        dataDir: deps.dataDir,
+        files: deps.files,
+        getToken: done.auth.getToken,
+        getOwner: done.ownerOf,
+        installedModIds: async () => (await installedMods()).map((mod) => mod.modId),
+        warn: deps.warn,
+        fetch: deps.fetch,
+        base: done.apiBase,
+        mayCarryToken: (base) => isCredentialBase(base, deps.packaged),
+        serializeByKey: createKeyedChain().serializeByKey,
+      });
+      return modLibrary;
+    },
+    /** The mod library sync; null until C4 built it. */
+    modLibrary: (): ModLibraryParts | null => modLibrary,
     /** Account, sync, library and pin channels, then the queues' first flush and the 60 s timer. */
     registerChannels(ipc: ChannelRegistry): void {
       const done = built();
@@ -164,6 +199,7 @@ export function createAccountWiring(deps: AccountWiringDeps) {
         steamAccount: { clear: () => steamAccount?.clear() },
         ...(gog ? { gogAccount: { clear: async () => gogSync?.clear() } } : {}),
         ...(epic ? { epicAccount: { clear: async () => epicSync?.clear() } } : {}),
+        ...(modLibrary ? { modLibrary: modLibrary.sync, installedMods } : {}),
         launchBlocked: deps.launchBlocked,
         openExternal: deps.openExternal,
         warn: deps.warn,
@@ -191,7 +227,12 @@ export function createAccountWiring(deps: AccountWiringDeps) {
         });
         registerGogIpc(ipc, epicSync, systemWindowSender(deps.quorvelWindows), "epic");
       }
-      queues = startLibraryQueues({ library, sessionChanged, warn: deps.warn });
+      queues = startLibraryQueues({
+        library,
+        sessionChanged,
+        ...(modLibrary ? { modLibrary: modLibrary.sync } : {}),
+        warn: deps.warn,
+      });
       // The game library reads the session as the page does, so a token the service refuses during
       // a library request signs out with the same steps.
       const epicAccount = epic?.account;

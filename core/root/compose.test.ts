@@ -198,7 +198,7 @@ describe("the composition root", () => {
     const built = trace.filter((entry) => entry.kind === "step").map((entry) => (entry as { id: string }).id);
     expect(built).toEqual([
       ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A10", "A11", "A12", "A15", "B"],
-      ...["C1", "C2", "C3", "C6c", "C10", "C11", "C12", "C13", "C14", "C16", "C17", "C18", "D"],
+      ...["C1", "C2", "C3", "C4", "C6c", "C10", "C11", "C12", "C13", "C14", "C16", "C17", "C18", "D"],
       ...["E1", "E2", "E3", "E4", "E6", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14", "E15"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");

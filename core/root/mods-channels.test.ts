@@ -1,9 +1,11 @@
 // The mods channels as the composed root registers them, on a fixture Steam library with Half-Life
 // and Proton 11: an absent mod, its install from a picked archive staged by the real archive
 // worker, its launch through the recording launcher with the display size of a 1280×800 screen, and
-// the launch marker the lifetime clears once the engine it saw in the fake proc tree has gone.
+// the launch marker the lifetime clears once the engine it saw in the fake proc tree has gone, and
+// Half-Life's own video mode put back in the Proton prefix after that windowed run.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { createDurableFiles } from "../base/files/index.js";
@@ -19,6 +21,8 @@ import { stageModArchive } from "../mods/staging/stage-archive";
 import { startComposedRoot, trackComposedRoots } from "./composed-roots.test-helper";
 
 const tracked = trackComposedRoots();
+/** A user.reg whose Half-Life section holds 1024×768. */
+const USER_REG = readFileSync(join(__dirname, "../../test/fixtures/wine/user.reg"));
 let world: SteamRouteWorld;
 let resources: string;
 let archivePath: string;
@@ -114,7 +118,22 @@ describe("the mods channels on the fixture library", () => {
       state: "installed",
     });
 
+    const prefix = join(world.root, "steamapps", "compatdata", "70", "pfx");
+    await mkdir(prefix, { recursive: true });
+    await writeFile(join(prefix, "user.reg"), USER_REG);
+    const videoRecord = join(userData, "quorvel", "mods", id, "video-restore.json");
+
     expect(await call("launch", id, "they-hunger")).toEqual({ ok: true });
+    expect(JSON.parse(await readFile(videoRecord, "utf8"))).toMatchObject({
+      applied: { width: 1066, height: 800 },
+    });
+    // The windowed run leaves its own size in Half-Life's settings.
+    await writeFile(
+      join(prefix, "user.reg"),
+      USER_REG.toString("utf8")
+        .replace('"DisplayWidth"=dword:00000400', '"DisplayWidth"=dword:0000042a')
+        .replace('"DisplayHeight"=dword:00000300', '"DisplayHeight"=dword:00000320'),
+    );
     const recents = (await host.invoke(window, "quorvel:getGameRecents")) as { key: string }[];
     expect(recents.map((recent) => recent.key)).toEqual(["steam:70"]);
     await vi.waitFor(() => expect(world.launcher.runs()).toHaveLength(1), { timeout: 5000 });
@@ -143,5 +162,7 @@ describe("the mods channels on the fixture library", () => {
     );
     await rm(engine, { recursive: true, force: true });
     await vi.waitFor(async () => expect(await markerThere()).toBe(false), { timeout: 8000 });
+    await vi.waitFor(async () => expect(await readFile(join(prefix, "user.reg"))).toEqual(USER_REG));
+    await expect(readFile(videoRecord)).rejects.toThrow(/ENOENT/);
   }, 60_000);
 });

@@ -1,9 +1,10 @@
 // The root's one mods service over <userData>/quorvel/mods, with the host-side members this build
 // has: the mods catalog, tile art, the Half-Life scan of the Steam root in use, the Steam route, the
-// mods' Steam tiles, the Steam-change result read at start, the launch lifetime and the launch (with
-// the Steam Input arbiter when one is given), recipe ownership and the browser. The library, video
-// restore, Steam set-up, pickers and download are not built yet: their members stay absent and the
-// service gives its fixed answers for them.
+// mods' Steam tiles, the Steam-change result read at start, the account's mod library, the launch
+// lifetime and the launch (with the Steam Input arbiter when one is given, and Half-Life's own video
+// mode remembered before a windowed run and put back after it), recipe ownership and the browser,
+// the chosen Steam folder, archives downloaded or picked, and on Linux x64 Half-Life's Steam
+// compatibility setting.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { InstalledGame } from "../../shared/library/types.js";
@@ -11,10 +12,14 @@ import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import { createDurableFiles } from "../base/files/index.js";
 import { artUrlFor } from "../library/art/art-url.js";
+import { createFolderPicker } from "../library/storage/folder-picker.js";
+import { nodePickerDeps } from "../library/storage/node-storage-fs.js";
 import { NO_TRUST } from "../mods/catalog/cache-files.js";
 import type { ModCatalogStatus, ModsCatalogService } from "../mods/catalog/mods-catalog.js";
 import { registerModsIpc } from "../mods/channels.js";
 import { type DisplayMode, displayPlan } from "../mods/display/display-plan.js";
+import { createPrefixBusy } from "../mods/display/prefix-busy.js";
+import { createVideoModeMemory, videoRecordPath } from "../mods/display/video-restore.js";
 import { gateModsExternal, gateModsLaunch } from "../mods/gates.js";
 import { inspectModInstallation, type ModInstallation } from "../mods/ledger/installation.js";
 import { inspectGameActivity } from "../mods/lifetime/game-activity.js";
@@ -40,6 +45,9 @@ import {
 import type { HelperContext } from "../steam/changes/staging.js";
 import { steamClientRunning } from "../steam/config/steam-config-files.js";
 import { discoverModInstallations } from "../steam/mod-installations.js";
+import { createModArchives } from "./mods-archives.js";
+import { createModLibraryMember, type ModLibraryMemberDeps } from "./mods-library-member.js";
+import { modSteamSetupMembers } from "./mods-steam-setup.js";
 
 export const HALF_LIFE_RECENT_KEY = "steam:70";
 
@@ -87,6 +95,10 @@ export interface ModsWiringDeps {
   readonly recordPlay: (key: string, at: string) => Promise<void>;
   readonly primaryDisplay: () => Promise<{ width: number; height: number; scaleFactor: number }>;
   readonly arbiter?: ModLaunchArbiter;
+  /** The packaged application's resources folder; none in a development build. */
+  readonly resourcesDir?: () => string | undefined;
+  /** The account's mod library sync, when the account side built it. */
+  readonly library?: Omit<ModLibraryMemberDeps, "installedMods" | "warn">;
   readonly warn: (line: string) => void;
   readonly overrides?: ModsWiringOverrides;
 }
@@ -129,8 +141,19 @@ export function createModsWiring(deps: ModsWiringDeps) {
     }
   };
 
+  const video = createVideoModeMemory({
+    files,
+    ...(overrides.procRoot ? { prefixBusy: createPrefixBusy({ procRoot: overrides.procRoot }) } : {}),
+  });
+  const modVideoRecord = (installation: ModInstallation) => videoRecordPath(storage, installation.id);
+  /** Puts back the video mode a windowed run changed; the outcome is not passed on. */
+  const restoreModVideo = async (installation: ModInstallation): Promise<void> => {
+    await video.restoreVideoMode(modVideoRecord(installation));
+  };
+
   const lifetime = createModLifetime<ModInstallation>({
     storage,
+    afterExit: restoreModVideo,
     probe: (installation) =>
       inspectGameActivity(installation, {
         platform,
@@ -148,8 +171,9 @@ export function createModsWiring(deps: ModsWiringDeps) {
   });
 
   const steamRunning = overrides.steamRunning ?? (() => steamClientRunning());
-  const restartRefused = () =>
-    restartBlockedReason({ platform, appImage: deps.env.APPIMAGE ?? null, env: deps.env }) !== null;
+  const restartBlocked = () =>
+    restartBlockedReason({ platform, appImage: deps.env.APPIMAGE ?? null, env: deps.env });
+  const restartRefused = () => restartBlocked() !== null;
 
   const steamTiles: ModServiceDeps["steamTiles"] =
     platform === "linux"
@@ -174,6 +198,28 @@ export function createModsWiring(deps: ModsWiringDeps) {
   /** The display mode `beforeLaunch` fixed, for the launch that follows it. */
   const modes = new Map<string, DisplayMode | null>();
 
+  const picker = createFolderPicker(nodePickerDeps(deps.env));
+  const archives = createModArchives({
+    productDir,
+    home: deps.home,
+    files,
+    resourceDir: () => {
+      const resources = deps.resourcesDir?.();
+      return resources ? join(resources, "archive-reader") : undefined;
+    },
+    chooseFolder: (title, start) => picker.chooseDirectory({ title, start }),
+    chooseFile: (start, request) => picker.chooseFile(start, undefined, request),
+    realpath: (path) => realpath(path),
+  });
+
+  const library = deps.library
+    ? createModLibraryMember({
+        ...deps.library,
+        installedMods: () => service().installedMods(),
+        warn: deps.warn,
+      })
+    : undefined;
+
   const serviceDeps: ModServiceDeps = {
     storage,
     warn: deps.warn,
@@ -189,6 +235,7 @@ export function createModsWiring(deps: ModsWiringDeps) {
       warn: deps.warn,
       fetchBytes: (url) => fetchTileImage(url),
     }),
+    ...(library ? { library } : {}),
     scan,
     route: async (installation, release) => {
       const root = steamRootOrNone();
@@ -203,6 +250,17 @@ export function createModsWiring(deps: ModsWiringDeps) {
       }
       return inspectModRoute(installation, release, platform);
     },
+    ...modSteamSetupMembers({
+      platform,
+      arch,
+      storage,
+      steamRoot: deps.steamRoot,
+      queueChanges: deps.queueChanges,
+      quitForSteamChange: deps.quitForSteamChange,
+      restartBlocked,
+      steamRunning,
+      tileContext,
+    }),
     ...(steamTiles ? { steamTiles } : {}),
     steamChange: {
       result: () => changeResult,
@@ -219,8 +277,12 @@ export function createModsWiring(deps: ModsWiringDeps) {
       }),
     beforeLaunch: async (installation, route, release) => {
       const screen = await deps.primaryDisplay().then(physicalSize, () => null);
-      modes.set(installation.id, displayPlan(release, route.supported ? route.kind : "", screen).mode);
+      const plan = displayPlan(release, route.supported ? route.kind : "", screen);
+      modes.set(installation.id, plan.mode);
+      if (plan.mode && plan.restore && route.supported && route.kind === "steam-proton")
+        await video.rememberVideoMode(modVideoRecord(installation), route.observed.prefix, plan.mode);
     },
+    afterExit: restoreModVideo,
     ...(platform === "darwin"
       ? {}
       : { markLaunch: (installation: ModInstallation) => lifetime.markLaunch(installation) }),
@@ -244,7 +306,10 @@ export function createModsWiring(deps: ModsWiringDeps) {
     },
     otherOwned: (installation) => legacyModOwnership(join(productDir, "apply-journal.json"), installation),
     openSource: (url) => deps.openExternal(url),
-    ...(overrides.pickArchive ? { pickArchive: overrides.pickArchive } : {}),
+    chooseSteamRoot: archives.chooseSteamRoot,
+    downloadArchive: archives.downloadArchive,
+    cancelDownload: archives.cancelDownload,
+    pickArchive: overrides.pickArchive ?? archives.pickArchive,
   };
 
   let built: ModService | null = null;
@@ -273,6 +338,8 @@ export function createModsWiring(deps: ModsWiringDeps) {
       return built;
     },
     service,
+    /** Whether D has built the service. */
+    built: () => built !== null,
     /** Settles once the Steam-change result of this start has been read. */
     resultRead,
     halfLifeGuard,

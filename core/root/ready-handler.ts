@@ -181,6 +181,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     warn,
     gog: () => ({ account: gogAccount, store: gogStore }),
     epic: () => ({ account: epicAccount, store: epicStore }),
+    installedMods: async () => (modsWiring?.built() ? modsWiring.service().installedMods() : []),
   });
   const steam = createSteamWiring({
     userData: host.userDataDir(),
@@ -426,6 +427,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       return modsWiring.service().withGameMutation(operation);
     },
   });
+  /** The mod library built at C4, over the account's session token. */
+  const modLibraryForMods = () => {
+    const built = accounts.modLibrary();
+    const auth = accounts.accounts()?.auth;
+    return built && auth
+      ? { library: { sync: built.sync, device: built.device, getToken: auth.getToken } }
+      : {};
+  };
   const buildModsWiring = (): ModsWiring =>
     createModsWiring({
       userData: host.userDataDir(),
@@ -444,6 +453,8 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       primaryDisplay: () => host.primaryDisplay(),
       warn: (line) => warn(line),
       ...(launchArbiter ? { arbiter: launchArbiter } : {}),
+      ...modLibraryForMods(),
+      resourcesDir: () => (host.isPackaged() ? library.context.resourcesDir : undefined),
       ...(deps.mods ? { overrides: deps.mods } : {}),
     });
   /** Built together with the status services at A12. */
@@ -552,7 +563,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     { id: "C1", name: "SSH adoption and developer quit step", run: developer.adopt },
     { id: "C2", name: "developer channels", run: () => developer.channels(ipc) },
     { id: "C3", name: "pinned games", run: () => accounts.publishPins() },
-    { id: "C4", name: "mod library sync", ...later("mods (subsystem 11)") },
+    { id: "C4", name: "mod library sync", run: () => void accounts.buildModLibrary() },
     { id: "C5", name: "activity and jobs pushes", ...withStatusIndex },
     {
       id: "C6a",

@@ -26,9 +26,29 @@ export function folderDialogArgs(tool: PickerTool, request: FolderRequest): stri
     : ["--title", request.title, "--getexistingdirectory", request.start];
 }
 
-/** Arguments for a dialog choosing one existing file, without a title or filters. */
-export function fileDialogArgs(tool: PickerTool, start: string): string[] {
-  return tool === "zenity" ? ["--file-selection", `--filename=${start}/`] : ["--getopenfilename", start];
+/** A file dialog's optional title and its one filter: a name and the extensions it shows. */
+export interface FileRequest {
+  readonly title?: string;
+  readonly filter?: { readonly name: string; readonly extensions: readonly string[] };
+}
+
+/** Arguments for a dialog choosing one existing file, with the request's title and filter. */
+export function fileDialogArgs(tool: PickerTool, start: string, request: FileRequest = {}): string[] {
+  const patterns = request.filter?.extensions.map((extension) => `*.${extension}`).join(" ");
+  if (tool === "zenity") {
+    return [
+      "--file-selection",
+      ...(request.title ? [`--title=${request.title}`] : []),
+      ...(request.filter ? [`--file-filter=${request.filter.name} | ${patterns}`] : []),
+      `--filename=${start}/`,
+    ];
+  }
+  return [
+    ...(request.title ? ["--title", request.title] : []),
+    "--getopenfilename",
+    start,
+    ...(request.filter ? [`${request.filter.name} (${patterns})`] : []),
+  ];
 }
 
 export interface PickerDeps {
@@ -119,8 +139,8 @@ export function createFolderPicker(deps: PickerDeps) {
   return {
     chooseDirectory: (request: FolderRequest, signal?: AbortSignal) =>
       exclusive((tool) => folderDialogArgs(tool, request), signal),
-    chooseFile: (start: string, signal?: AbortSignal) =>
-      exclusive((tool) => fileDialogArgs(tool, start), signal),
+    chooseFile: (start: string, signal?: AbortSignal, request?: FileRequest) =>
+      exclusive((tool) => fileDialogArgs(tool, start, request), signal),
   };
 }
 
