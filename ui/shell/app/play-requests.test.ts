@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { modLibraryEntry } from "../../../shared/library/mod-rows";
 import type { PendingMod } from "../state/records";
 import { createPlayRequestHandler, MOD_NOT_INSTALLED, openForPlayRequest } from "./play-requests";
 import type { AppRoute, LibraryEntry } from "./routes";
@@ -40,6 +41,25 @@ describe("mod play requests", () => {
 
   test("a mod in the library clears the notice, sets the pending play and opens its page", async () => {
     const mod = row("mod", "bshift");
+    const { handle, notices, pending, opened } = kit(async () => [row("steam", "70"), mod]);
+    await handle("bshift");
+    expect(notices).toEqual([""]);
+    expect(pending).toEqual([{ modId: "bshift", at: 1234 }]);
+    expect(opened).toEqual([mod]);
+  });
+
+  test.each([
+    ["in the library only", false],
+    ["installed here", true],
+  ])("a mod row as the core builds it (%s) opens the mod's page", async (_name, installed) => {
+    const entry = {
+      modId: "bshift",
+      title: "Blue Shift",
+      inLibrary: true,
+      installed,
+      catalogState: "listed",
+    } as const;
+    const mod = modLibraryEntry(entry, { installDir: "/games/hl", art: {} }) as LibraryEntry;
     const { handle, notices, pending, opened } = kit(async () => [row("steam", "70"), mod]);
     await handle("bshift");
     expect(notices).toEqual([""]);

@@ -1,7 +1,7 @@
 // Mod play requests from the command line ("--play-mod=<id>"), handed over by the core once the App
-// has said it is ready for them: a mod in the game library opens its page (which plays it or shows
-// what is missing); any other request shows the not-installed notice. Until mods exist in the library,
-// every request ends in that notice.
+// has said it is ready for them: a mod in the game library (in the account's mod library or installed
+// here) opens its page, whose answerer plays it or shows what is missing; any other request shows the
+// not-installed notice.
 import { libraryGameKey } from "../../../shared/library/identity";
 import type { PendingMod } from "../state/records";
 import type { AppRoute, LibraryEntry } from "./routes";
