@@ -343,17 +343,24 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       await host.start();
       const browser = await liveBrowser();
       if (!browser) throw new Error("The browser is not running.");
+      let registered: string | null = null;
       const signIn = await openChromiumSignInWindow(
         {
           connection: browser.connection,
           createPage: (browserContextId) =>
             targets.createPage(browser.connection, { browserContextId, ...SIGN_IN_WINDOW_SIZE }),
           log: deps.log,
+          register: (window) => {
+            registered = window.targetId;
+            signIns.set(window.targetId, window);
+          },
         },
         options,
-      );
-      if (signIn.isClosed()) return signIn;
-      signIns.set(signIn.targetId, signIn);
+      ).catch((error: unknown) => {
+        if (registered !== null) signIns.delete(registered);
+        throw error;
+      });
+      if (signIn.isClosed()) signIns.delete(signIn.targetId);
       return signIn;
     },
     requests: registry,

@@ -27,6 +27,9 @@ export interface SignInDeps {
   /** A page target in a new window of the context, attached and waiting for us. */
   createPage(browserContextId: string): Promise<AttachedTarget>;
   readonly log: (line: string) => void;
+  /** Called as soon as the window exists, before it is set up, so events of its set-up (its target
+   * closed, a request paused) reach it. */
+  readonly register?: (window: ChromiumSignInWindow) => void;
 }
 
 /** Keeps the document's title ours: set at once, and again after any change of the document. */
@@ -183,6 +186,7 @@ export async function openChromiumSignInWindow(
     isClosed: () => closed,
   };
 
+  deps.register?.(window);
   try {
     await Promise.all([
       send("Page.enable"),
