@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { installMod, makeServiceWorld, release, type ServiceWorld } from "./service.test-helper";
 
 let world: ServiceWorld;
@@ -133,18 +133,18 @@ test("a running engine refuses a change; a held installation answers recovery-ne
   );
   world.state.activity = "idle";
   const preview = (await world.service.prepare(id, "they-hunger", "install")) as { token: string };
-  let release!: () => void;
+  let release: (() => void) | undefined;
   const held = world.service.withBaseLaunch(
     world.installation,
     () => new Promise<void>((r) => (release = r)),
   );
-  await new Promise((r) => setTimeout(r, 20));
+  await vi.waitFor(() => expect(release).toBeDefined());
   expect(await world.service.commit(preview.token)).toEqual({
     ok: false,
     state: "recovery-needed",
     reason: "Another operation is using this Half-Life installation",
   });
-  release();
+  release?.();
   await held;
   await expect(world.service.commit(preview.token)).rejects.toThrow(
     "This preview expired or was already used.",
