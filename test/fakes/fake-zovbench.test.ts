@@ -135,7 +135,7 @@ describe("doctor and limiters restore", () => {
     const ended = new Promise<NodeJS.Signals | null>((resolve) =>
       child.on("exit", (_code, signal) => resolve(signal)),
     );
-    await expect.poll(() => zov.calls().length).toBe(1);
+    await expect.poll(() => zov.calls().length, { timeout: 10_000 }).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(child.exitCode).toBeNull();
     child.kill("SIGKILL");

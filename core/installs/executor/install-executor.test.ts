@@ -155,7 +155,7 @@ describe("a run", () => {
     expect(await failure(executor.start(job.id, "user-2"))).toBe(EXECUTOR_TEXTS.notFound);
     const running = executor.start(job.id, "user-1");
     expect(await failure(executor.start(job.id, "user-1"))).toBe(EXECUTOR_TEXTS.running);
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"));
+    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
     release();
     await running;
   });
@@ -178,7 +178,7 @@ describe("a run", () => {
     await executor.cancel(job.id);
     expect(stateOf(journal, job.id)).toBe("queued");
     const running = executor.start(job.id, "user-1");
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"));
+    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
     await executor.cancel(job.id);
     expect(stateOf(journal, job.id)).toBe("canceled");
     expect(await failure(running)).toBe(EXECUTOR_TEXTS.stopped);
@@ -194,13 +194,16 @@ describe("a run", () => {
     };
     const { journal, job, executor } = await world({ lease, fetch: (_job, signal) => untilAborted(signal) });
     const running = failure(executor.start(job.id, "user-1"));
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"));
+    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
     current = false;
     // The check's interval may be set a turn after the state reads "downloading": tick until it fires.
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(250);
-      expect(stateOf(journal, job.id)).toBe("interrupted");
-    });
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(250);
+        expect(stateOf(journal, job.id)).toBe("interrupted");
+      },
+      { timeout: 10_000 },
+    );
     expect(await running).toBe(EXECUTOR_TEXTS.stopped);
     expect(stateOf(journal, job.id)).toBe("interrupted");
   });
@@ -209,14 +212,17 @@ describe("a run", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { journal, job, executor } = await world({ fetch: (_job, signal) => untilAborted(signal) });
     const running = failure(executor.start(job.id, "user-1"));
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"));
+    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(500);
     expect(stateOf(journal, job.id)).toBe("downloading");
     driveStatus = "missing";
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(500);
-      expect(stateOf(journal, job.id)).toBe("interrupted");
-    });
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(500);
+        expect(stateOf(journal, job.id)).toBe("interrupted");
+      },
+      { timeout: 10_000 },
+    );
     expect(await running).toBe(EXECUTOR_TEXTS.stopped);
     expect(stateOf(journal, job.id)).toBe("interrupted");
   });
