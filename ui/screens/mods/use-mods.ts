@@ -7,7 +7,7 @@ import { useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { platformAtom } from "../../shell/state/atoms";
-import { type ModsGroup, useModsBridge } from "./mods-bridge";
+import { type ModsGroup, useModsGroup } from "./mods-bridge";
 
 /** The game whose mods the mods area manages: Half-Life. */
 export const MODS_GAME_KEY = "steam:70";
@@ -56,7 +56,7 @@ function askLibrary(mods: ModsGroup | null): Promise<readonly string[] | undefin
 
 /** The mod list of the calling screen for the game key; null means the screen shows no mods. */
 export function useMods(gameKey: string | null = MODS_GAME_KEY): ModList {
-  const mods = useModsBridge();
+  const mods = useModsGroup();
   const store = useStore();
   const [state, setState] = useState<Stored>(INITIAL);
   const latest = useRef(0);
