@@ -46,7 +46,12 @@ function mount(list: readonly ModView[] | Error, set: (store: ReturnType<typeof 
   return { mods, store, view };
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+const wait = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+/** The list's answer, then the zero-delay moves and prepares its effects start. */
+const settle = async () => {
+  await wait();
+  await wait();
+};
 
 describe("an install request left for the page", () => {
   test.each<[string, ModView, number, number]>([
