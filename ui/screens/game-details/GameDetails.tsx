@@ -58,7 +58,7 @@ export function GameDetails(props: GameDetailsProps) {
     [halfLife, row, views, libraryMods, refresh, openMod, failed],
   );
 
-  if (isModEntry(row)) return <ModDetails entry={row} onBack={props.onBack} />;
+  if (isModEntry(row)) return <ModDetails entry={row} onBack={props.onBack} bridge={props.bridge} />;
   if (row.installed)
     return (
       <InstalledGameDetails
