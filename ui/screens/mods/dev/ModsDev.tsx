@@ -1,5 +1,6 @@
 // The developer route "#dev/mods?view=…" for pictures of the mods screens over sample mods:
-// Half-Life's Mods tab with its rows ("tab") and on a failed list ("tab-failed"), and a mod's page
+// Half-Life's page with its mods card ("overview"), its Mods tab with its rows ("tab") and on a failed
+// list ("tab-failed"), and a mod's page
 // installed ("page-installed"), not installed ("page-available"), with an install preview waiting
 // for its confirmation ("page-preview", from an install request as the games screen leaves it) and
 // off Linux ("page-off-linux"). Compiled out of packaged builds.
@@ -20,6 +21,7 @@ import {
 } from "./mods-samples";
 
 const VIEWS = [
+  "overview",
   "tab",
   "tab-failed",
   "page-installed",
@@ -52,8 +54,14 @@ function ModsDevScreen({ view }: { view: View }) {
     return made;
   }, [view]);
   const page =
-    view === "tab" || view === "tab-failed" ? (
-      <GameDetails entry={SAMPLE_HALF_LIFE} bridge={null} tab="mods" onBack={ignore} onOpenGame={ignore} />
+    view === "overview" || view === "tab" || view === "tab-failed" ? (
+      <GameDetails
+        entry={SAMPLE_HALF_LIFE}
+        bridge={null}
+        {...(view === "overview" ? {} : { tab: "mods" })}
+        onBack={ignore}
+        onOpenGame={ignore}
+      />
     ) : (
       <ModDetails
         entry={sampleModEntry(view === "page-installed" ? BLUE_SHIFT : OPPOSING_FORCE)}
