@@ -8,6 +8,7 @@ import { createStore, Provider } from "jotai";
 import { describe, expect, test, vi } from "vitest";
 import { NEVER_AUTOMATIC_RECIPE_ID } from "../../../shared/recipes/automation";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
+import { focusManager } from "../../shell/navigation/spatial";
 import { modalityAtom, platformAtom } from "../../shell/state/atoms";
 import { GameDetails } from "../game-details/GameDetails";
 import { ROWS, type Row, recipe } from "../game-details/game-page-kit.test-helper";
@@ -112,6 +113,7 @@ describe("Half-Life's page", () => {
     expect(screen.getByText("Mod information is unavailable right now.")).toBeTruthy();
     fireEvent.click(document.querySelector('[data-focus-key="game-details::see-mods"]')!);
     await act(() => settle(5));
+    expect(focusManager.currentFocusKey()).toBe("game-details::tab::mods");
     expect(
       screen.getByText("Mod information is unavailable. Choose your Steam folder or try again."),
     ).toBeTruthy();
