@@ -2,7 +2,7 @@
 // promises, so a malformed answer fails the operation with a sentence instead of reaching a view.
 // Tests and the developer samples give a group of their own through `ModsBridgeContext`.
 import { createContext, useContext } from "react";
-import type { ModOperationResult, ModPreview } from "../../../shared/mods/mod-view";
+import type { ModDevice, ModOperationResult, ModPreview, ModView } from "../../../shared/mods/mod-view";
 import { type QuorvelBridge, quorvelBridge } from "../../shell/bridge";
 import { CONTROLLER_TEXT } from "./texts";
 
@@ -27,6 +27,9 @@ export type ModOperation = "install" | "update" | "remove";
 
 /** The calls the controller and the panels make, with their answers read. */
 export interface ModsCalls {
+  list(gameKey: string): Promise<readonly ModView[]>;
+  libraryMods(): Promise<readonly string[]>;
+  modDevices(): Promise<readonly ModDevice[]>;
   prepare(
     id: string,
     mod: string,
@@ -71,6 +74,10 @@ function tileOf(value: unknown): TileAnswer {
   return okRecord<TileAnswer>(value);
 }
 
+function listOf<T>(value: unknown): readonly T[] {
+  return Array.isArray(value) ? (value as T[]) : unreadable();
+}
+
 const nothing = (): void => {};
 
 /** The calls over a mods group; every call of a missing group or method fails with a sentence. */
@@ -85,6 +92,9 @@ export function modsCalls(group: ModsGroup | null | undefined): ModsCalls {
     }
   };
   return {
+    list: (gameKey) => call("list", gameKey).then(listOf<ModView>),
+    libraryMods: () => call("libraryMods").then(listOf<string>),
+    modDevices: () => call("modDevices").then(listOf<ModDevice>),
     prepare: (id, mod, operation, source) =>
       call("prepare", id, mod, operation, ...(source === undefined ? [] : [source])).then(previewOf),
     commit: (token, allowRestart) =>
