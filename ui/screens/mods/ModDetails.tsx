@@ -53,9 +53,6 @@ export interface ModDetailsProps {
   readonly bridge?: LibraryBridge | null;
 }
 
-const libraryIds = (answer: unknown): readonly string[] | null =>
-  Array.isArray(answer) ? answer.filter((id): id is string => typeof id === "string") : null;
-
 /** The primary control of the mod's main row, else Back. */
 const primaryOf = (rows: readonly ModView[], modId: string): string => {
   const main = mainView(rows.filter((row) => row.modId === modId));
@@ -64,22 +61,19 @@ const primaryOf = (rows: readonly ModView[], modId: string): string => {
 
 export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
   const os = useAtomValue(platformAtom).os;
-  const group = useModsGroup();
-  const calls = modsCalls(group);
+  const calls = modsCalls(useModsGroup());
   const identity = entry.installed ?? entry.owned;
   const modId = identity?.appId ?? "";
   const [devices, setDevices] = useState<readonly ModDevice[] | null>(null);
   const [tab, setTab] = useState<string>("overview");
   const shown = useRef(true);
-  const latest = useRef({ group, onBack });
-  latest.current = { group, onBack };
+  const latest = useRef({ calls, onBack });
+  latest.current = { calls, onBack };
 
   const readDevices = useCallback(() => {
-    const ask = latest.current.group?.modDevices;
-    const answer = typeof ask === "function" ? ask() : Promise.resolve(null);
-    answer.then(
+    latest.current.calls.modDevices().then(
       (list) => {
-        if (shown.current) setDevices(Array.isArray(list) ? (list as ModDevice[]) : []);
+        if (shown.current) setDevices(list);
       },
       () => {
         if (shown.current) setDevices([]);
@@ -126,8 +120,8 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
       (next) => next,
       () => null,
     );
-    const ids = await (latest.current.group?.libraryMods?.() ?? Promise.resolve(null)).then(
-      libraryIds,
+    const ids = await latest.current.calls.libraryMods().then(
+      (answer) => answer,
       () => null,
     );
     if (!shown.current || ids === null || ids.includes(modId)) return;

@@ -4,15 +4,13 @@
 // arrive after the screen is left are not stored. Mods run only on Linux: a failed list elsewhere
 // reads as no mods, on Linux as a failure the screen shows.
 import { useStore } from "jotai";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { platformAtom } from "../../shell/state/atoms";
-import { type ModsGroup, useModsGroup } from "./mods-bridge";
+import { type ModsCalls, modsCalls, useModsGroup } from "./mods-bridge";
 
 /** The game whose mods the mods area manages: Half-Life. */
 export const MODS_GAME_KEY = "steam:70";
-
-const NO_SERVICE = "The mods service is not available.";
 
 export interface ModList {
   /** The rows of the last stored list answer, in the core's order. */
@@ -41,28 +39,24 @@ export function modIds(rows: readonly ModView[]): string[] {
   return [...new Set(rows.map((row) => row.modId))];
 }
 
-function askList(mods: ModsGroup | null, gameKey: string): Promise<unknown> {
-  return mods ? mods.list(gameKey) : Promise.reject(new Error(NO_SERVICE));
-}
-
 /** The library answer, or nothing: the library is a nicety here and never fails the list. */
-function askLibrary(mods: ModsGroup | null): Promise<readonly string[] | undefined> {
-  if (!mods) return Promise.resolve(undefined);
-  return mods.libraryMods().then(
-    (ids) => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : undefined),
+function askLibrary(calls: ModsCalls): Promise<readonly string[] | undefined> {
+  return calls.libraryMods().then(
+    (ids) => ids,
     () => undefined,
   );
 }
 
 /** The mod list of the calling screen for the game key; null means the screen shows no mods. */
 export function useMods(gameKey: string | null = MODS_GAME_KEY): ModList {
-  const mods = useModsGroup();
+  const group = useModsGroup();
+  const calls = useMemo(() => modsCalls(group), [group]);
   const store = useStore();
   const [state, setState] = useState<Stored>(INITIAL);
   const latest = useRef(0);
   const shown = useRef(true);
-  const given = useRef({ mods, gameKey });
-  given.current = { mods, gameKey };
+  const given = useRef({ calls, gameKey });
+  given.current = { calls, gameKey };
 
   useEffect(() => {
     shown.current = true;
@@ -72,27 +66,26 @@ export function useMods(gameKey: string | null = MODS_GAME_KEY): ModList {
   }, []);
 
   const refresh = useCallback(async (): Promise<readonly ModView[]> => {
-    const { mods: group, gameKey: key } = given.current;
+    const { calls: ask, gameKey: key } = given.current;
     if (key === null) return [];
     latest.current += 1;
     const number = latest.current;
-    const current = () => shown.current && latest.current === number;
-    const library = askLibrary(group);
-    let answer: unknown;
+    const stored = () => shown.current && latest.current === number;
+    const library = askLibrary(ask);
+    let rows: readonly ModView[];
     try {
-      answer = await askList(group, key);
+      rows = await ask.list(key);
     } catch (error) {
       await library;
       if (store.get(platformAtom).os !== "linux") {
-        if (current()) setState((old) => ({ ...old, views: [], loaded: true, failed: false }));
+        if (stored()) setState((old) => ({ ...old, views: [], loaded: true, failed: false }));
         return [];
       }
-      if (current()) setState((old) => ({ ...old, loaded: true, failed: true }));
+      if (stored()) setState((old) => ({ ...old, loaded: true, failed: true }));
       throw error;
     }
-    const rows = Array.isArray(answer) ? (answer as ModView[]) : [];
     const ids = await library;
-    if (current())
+    if (stored())
       setState((old) => ({ views: rows, libraryMods: ids ?? old.libraryMods, loaded: true, failed: false }));
     return rows;
   }, [store]);
