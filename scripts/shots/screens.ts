@@ -214,6 +214,27 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     hash: `#dev/bench?view=reveal-${kind}`,
     ready: `[data-testid=benchmark-reveal] ${kind === "success" ? ".zov-stat" : "[data-testid=reveal-no-result]"}`,
   })),
+  // Half-Life's page with its mods card and its Mods tab (rows, and the panel of a failed list), and
+  // a mod's page.
+  ...(["overview", "tab", "tab-failed"] as const).map((view) => ({
+    name: `mods-${view}`,
+    hash: `#dev/mods?view=${view}`,
+    ready: {
+      overview: "[data-focus-key='game-details::see-mods']",
+      tab: "[data-focus-key='mods-tab::show::all']",
+      "tab-failed": "[data-focus-key='mods-tab::retry']",
+    }[view],
+  })),
+  ...(["installed", "available", "preview", "off-linux"] as const).map((view) => ({
+    name: `mod-page-${view}`,
+    hash: `#dev/mods?view=page-${view}`,
+    ready:
+      view === "preview"
+        ? "[data-focus-key='managed-mod-confirm']"
+        : view === "off-linux"
+          ? "[data-testid=mod-devices]"
+          : "[data-testid=mod-page-actions] [data-focus-key^='managed-mod-']",
+  })),
   {
     name: "sign-in-keyboard",
     hash: "#dev/sign-in?pad=1",
