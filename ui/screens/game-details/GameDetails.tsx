@@ -1,18 +1,24 @@
 // What the "game-details" route shows: the row kept current while the signed catalog changes, its
 // fixes marked seen, and one of three views: a mod's page, the installed view or the owned view.
-import { useEffect } from "react";
+// Half-Life's installed view also gets its managed mods, from a mod list the router holds for it.
+import { useCallback, useEffect, useMemo } from "react";
 import { seenFixes } from "../library/games/seen-fixes";
+import type { Row } from "../library/shared/rows";
 import { isModEntry } from "../library/shared/rows";
+import { ModDetails } from "../mods/ModDetails";
+import { MANAGED_MODS_GAME_KEY, managedModsSeam, modPageEntry } from "../mods/managed-mods-seam";
+import { useMods } from "../mods/use-mods";
 import { InstalledGameDetails, type InstalledGameDetailsProps } from "./InstalledGameDetails";
 import { gameKeyOf, recipeIds } from "./model";
 import { OwnedGameDetails } from "./OwnedGameDetails";
-import { ModPageSlot } from "./slots";
 import { useCurrentRow } from "./use-current-row";
 
 /** The route's inputs, handed on to the installed view. */
 export interface GameDetailsProps extends InstalledGameDetailsProps {
   /** Where seen fixes are kept; the UI's local storage by default. */
   markSeen?: (gameKey: string, ids: readonly string[]) => void;
+  /** Opens another library row's page (a mod's, from Half-Life's Mods tab). */
+  onOpenGame?: (row: Row) => void;
 }
 
 const defaultMarkSeen = (gameKey: string, ids: readonly string[]) => seenFixes.markSeen(gameKey, ids);
@@ -27,7 +33,32 @@ export function GameDetails(props: GameDetailsProps) {
     if (ids !== "") markSeen(gameKey, ids.split("\n"));
   }, [gameKey, ids]);
 
-  if (isModEntry(row)) return <ModPageSlot entry={row} onBack={props.onBack} />;
+  const halfLife = row.installed !== null && gameKey === MANAGED_MODS_GAME_KEY;
+  const list = useMods(halfLife ? MANAGED_MODS_GAME_KEY : null);
+  const { views, libraryMods, failed, refresh } = list;
+  const openGame = props.onOpenGame;
+  const openMod = useCallback(
+    (modId: string) => {
+      const entry = openGame ? modPageEntry(modId, views, libraryMods, row) : null;
+      if (entry && openGame) openGame(entry);
+    },
+    [openGame, views, libraryMods, row],
+  );
+  const mods = useMemo(
+    () =>
+      halfLife
+        ? managedModsSeam(row, views, {
+            libraryMods,
+            refresh,
+            onLibraryChanged: refresh,
+            onOpenMod: openMod,
+            failed,
+          })
+        : null,
+    [halfLife, row, views, libraryMods, refresh, openMod, failed],
+  );
+
+  if (isModEntry(row)) return <ModDetails entry={row} onBack={props.onBack} />;
   if (row.installed)
     return (
       <InstalledGameDetails
@@ -39,6 +70,7 @@ export function GameDetails(props: GameDetailsProps) {
         {...(props.onOpenRecipe ? { onOpenRecipe: props.onOpenRecipe } : {})}
         {...(props.fixes ? { fixes: props.fixes } : {})}
         {...(props.settings ? { settings: props.settings } : {})}
+        mods={mods}
       />
     );
   return (

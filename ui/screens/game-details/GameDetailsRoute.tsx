@@ -24,6 +24,15 @@ export function GameDetailsRoute({ route }: { route: GameRoute }) {
       fixes={FixesTabBody}
       settings={LaunchSettings}
       onBack={() => navigate(backFromGame(route))}
+      onOpenGame={(entry) =>
+        // Back from the opened page returns here, on the tab it was opened from.
+        navigate({
+          name: "game-details",
+          entry,
+          ...(route.from !== undefined ? { from: route.from } : {}),
+          returnTo: { ...route, tab: "mods" },
+        })
+      }
       onLaunch={(entry) => requestLaunch(entry, route.from ?? "games", false)}
       onOpenRecipe={(recipe, ctx) => {
         // The shell opens a recipe page only for an installed game.

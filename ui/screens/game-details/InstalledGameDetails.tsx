@@ -10,12 +10,14 @@ import { FocusContext, focusManager, useFocusable } from "../../shell/navigation
 import { platformAtom, pressPlayAtom } from "../../shell/state/atoms";
 import { Benchmark, BenchmarkAffordance } from "../bench/Benchmark";
 import { ZovReadout } from "../bench/ZovReadout";
+import type { FixRecipe } from "../fix-rows/FixRows";
 import { GameGuides } from "../guides/GameGuides";
 import { BattleNetControl } from "../library/BattleNetControl";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { STARTING, useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
+import type { ModsSeam } from "../mods/managed-mods-seam";
 import { RecipeRecovery, RecoveryNote } from "../recipe-recovery/RecipeRecovery";
 import { readAutoApply, setAutoApply } from "../recipes/launch-memory";
 import { type TipBridge, TipPanel } from "../tips/TipPanel";
@@ -38,6 +40,7 @@ import {
   type RecipeContext,
   recipeRowFocusKey,
   runningWithText,
+  sectionFor,
   shownTab,
   storeLine,
 } from "./model";
@@ -48,6 +51,7 @@ import { GAME_TEXT } from "./texts";
 import { useApplyStatuses } from "./use-apply-statuses";
 
 const PLAY_FOCUS_KEY = "game-details::play";
+const ignoreRecipe = () => {};
 const TIP_FOCUS_KEY = "game-details::tip";
 
 export type FixesSlot = (props: FixesTabProps) => ReactNode;
@@ -63,17 +67,25 @@ export interface InstalledGameDetailsProps {
   fixes?: FixesSlot;
   /** The Settings tab's panel (the launch settings); a placeholder by default. */
   settings?: SettingsSlot;
+  /** Half-Life's managed mods: the Mods tab, its overview card and the recipes they stand for. */
+  mods?: ModsSeam | null;
 }
 
 export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const { entry, bridge, tab, onBack, onLaunch } = props;
+  const mods = props.mods ?? null;
   const installed = entry.installed!;
   const os = useAtomValue(platformAtom).os;
   const gameKey = gameKeyOf(entry);
   // One list for the badge, the switch, the statuses, the first focus and the Fixes tab itself.
-  const recipes = useMemo(() => pageRecipes(entry, excludedRecipeIds(gameKey)), [entry, gameKey]);
+  const seamExcluded = mods?.excludeRecipeIds;
+  const recipes = useMemo(
+    () => pageRecipes(entry, seamExcluded ?? excludedRecipeIds(gameKey)),
+    [entry, gameKey, seamExcluded],
+  );
   const fixRecipes = recipes.length;
-  const tabs = useMemo(() => installedTabs(entry, { fixRecipes }), [entry, fixRecipes]);
+  const modsCount = mods?.count ?? 0;
+  const tabs = useMemo(() => installedTabs(entry, { fixRecipes, modsCount }), [entry, fixRecipes, modsCount]);
   const [selected, setSelected] = useState(tab ?? "overview");
   const active = shownTab(tabs, selected);
   const [tipOpen, setTipOpen] = useState(false);
@@ -165,8 +177,9 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     typeof bridge?.epicInstall?.get === "function" &&
     (installed.managed === true || installed.alsoIn === undefined);
   const showPlay = installed.store !== "battlenet" && Boolean(onLaunch) && !choosing;
-  const empty = installedEmptyMessage(entry, recipes.length, false);
   const hasFixesTab = tabs.some((t) => t.id === "fixes");
+  const hasModsTab = tabs.some((t) => t.id === "mods");
+  const empty = installedEmptyMessage(entry, recipes.length, hasModsTab);
   // A game added by hand keeps no saved changes.
   const byHand = installed.store === "manual";
   const ctx: RecipeContext = { installDir: installed.installDir, gameKey };
@@ -203,6 +216,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
               ),
             }
           : {})}
+        {...(mods ? { modsCard: mods.renderOverviewCard(() => select("mods")) } : {})}
         fixesApplied={fixesOn}
         fixesAvailable={fixRecipes}
         emptyMessage={empty}
@@ -239,6 +253,13 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         {...(props.onOpenRecipe ? { onOpenRecipe: props.onOpenRecipe } : {})}
       />
     );
+  else if (active === "mods" && mods)
+    body = mods.renderTab({
+      recipes: recipes.filter((recipe) => sectionFor(recipe.category) === "mods") as FixRecipe[],
+      ctx,
+      statuses,
+      onOpenRecipe: props.onOpenRecipe ?? ignoreRecipe,
+    });
   else if (active === "benchmark" && benchSlug !== null)
     body =
       benchTarget !== null ? (

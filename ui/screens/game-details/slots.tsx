@@ -1,11 +1,9 @@
-// What the game page shows where other areas' panels go until they hand theirs in (the launch
-// settings panel and a mod's page), and the catalog details that the page and the fixes area share.
+// What the game page shows where another area's panel goes until it hands its own in (the launch
+// settings panel), and the catalog details that the page and the fixes area share.
 import { type ReactNode, useEffect } from "react";
 import type { NoticeStatus } from "../catalog-notices/notice-lines";
 import { type ReadOnlyCatalog, ReadOnlyCatalogDetails } from "../catalog-notices/ReadOnlyCatalogDetails";
-import { GameHero } from "../library/shared/GameHero";
-import { gameArt, type Row } from "../library/shared/rows";
-import { BackButton } from "./BackButton";
+import type { Row } from "../library/shared/rows";
 import { catalogGame } from "./model";
 import { GAME_TEXT } from "./texts";
 
@@ -37,17 +35,5 @@ export function SettingsPlaceholder({ onFocusedFirstControl }: SettingsSlotProps
     <p className="game-line" data-testid="game-settings">
       {GAME_TEXT.settingsLater}
     </p>
-  );
-}
-
-/** A mod's row: its page belongs to the mods area. */
-export function ModPageSlot({ entry, onBack }: { entry: Row; onBack: () => void }) {
-  const name = entry.installed?.name ?? entry.owned?.name ?? "";
-  return (
-    <div className="screen screen-bleed game-details" data-testid="game-details">
-      <GameHero name={name} art={gameArt(entry)} top={<BackButton onBack={onBack} />}>
-        <p className="game-line">{GAME_TEXT.modLater}</p>
-      </GameHero>
-    </div>
   );
 }

@@ -20,9 +20,8 @@ export const GAME_TEXT = {
   autoFixes: "Automatic fixes: ",
   on: "On",
   off: "Off",
-  // Panels that come with their own areas say so until those areas are in.
+  // A panel that comes with its own area says so until that area is in.
   settingsLater: "Launch settings are not available in this version yet.",
-  modLater: "Mod details aren't available right now.",
 } as const;
 
 export const OWNED_TEXT = {

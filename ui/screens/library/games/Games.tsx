@@ -5,11 +5,12 @@
 import { useAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { fileChooserSentence } from "../../../../shared/library/file-chooser";
-import { libraryGameKey } from "../../../../shared/library/identity";
+import { libraryGameKey, libraryIdentity } from "../../../../shared/library/identity";
 import { useScreenHints } from "../../../shell/app/screen-hints";
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
 import { gamesFilterAtom } from "../../../shell/state/atoms";
+import { useAskToInstallMod } from "../../../shell/state/use-ask-to-install-mod";
 import { GameCatalogNotice } from "../../catalog-notices/CatalogNotice";
 import { has, type LibraryBridge } from "../shared/bridge-like";
 import { gamesCount, grouped } from "../shared/format";
@@ -256,6 +257,8 @@ export function Games(props: GamesProps) {
     }
   };
 
+  const askToInstall = useAskToInstallMod();
+  const installMod = useCallback((row: Row) => askToInstall(libraryIdentity(row).appId), [askToInstall]);
   const removeManual = has(bridge, "removeManualGame")
     ? (id: string) => bridge.removeManualGame(id)
     : undefined;
@@ -348,6 +351,7 @@ export function Games(props: GamesProps) {
                 onOpenGameDetails={props.onOpenGameDetails}
                 onLaunch={props.onLaunch}
                 onLibraryChange={loadLibrary}
+                onInstallMod={installMod}
                 onTileFocus={setTileFocused}
                 {...(props.returnFocus?.startsWith(TILE_PREFIX)
                   ? { initialKey: props.returnFocus.slice(TILE_PREFIX.length) }

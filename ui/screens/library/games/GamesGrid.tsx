@@ -39,6 +39,8 @@ export interface GamesGridProps {
   onLaunch(row: Row): unknown;
   onLibraryChange(): void;
   removeManual?: (appId: string) => Promise<unknown>;
+  /** A mod tile's "Install on this device", before its page opens. */
+  onInstallMod?: (row: Row) => void;
   /** Whether a tile holds the ring, for the hint bar. */
   onTileFocus?: (focused: boolean) => void;
   /** The tile to draw and hold first (Back from its game page). */
@@ -183,6 +185,7 @@ export function GamesGrid(props: GamesGridProps) {
       libraryChanged: () => latest.current.onLibraryChange(),
       removeManual: (appId) =>
         latest.current.removeManual ? latest.current.removeManual(appId) : Promise.resolve(undefined),
+      installMod: (row) => latest.current.onInstallMod?.(row),
       arrow: (index, direction) => {
         const { geometry: g, keys: list } = now.current;
         const target = moveTarget(index, direction, g.columns, list.length);

@@ -1,0 +1,44 @@
+// One mod control: a focusable button that stays in navigation while it cannot act, marked
+// unavailable and ignoring presses, so an operation never takes the gamepad focus away.
+import type { ReactNode } from "react";
+import { FocusButton } from "../../shell/frame/FocusButton";
+import type { ButtonVariant } from "../../shell/zov-ui";
+
+export interface ModActionProps {
+  readonly focusKey: string;
+  readonly children: ReactNode;
+  readonly onPress: () => unknown;
+  readonly unavailable?: boolean;
+  readonly look?: ButtonVariant;
+  readonly pressed?: boolean;
+  readonly expanded?: boolean;
+  readonly ariaLabel?: string;
+}
+
+export function ModAction({
+  focusKey,
+  children,
+  onPress,
+  unavailable = false,
+  look = "secondary",
+  ...rest
+}: ModActionProps) {
+  return (
+    <FocusButton
+      focusKey={focusKey}
+      variant={look}
+      className={unavailable ? "mod-action is-unavailable" : "mod-action"}
+      ariaDisabled={unavailable}
+      scrollOnFocus
+      hoverFocus
+      {...(rest.pressed === undefined ? {} : { pressed: rest.pressed })}
+      {...(rest.expanded === undefined ? {} : { expanded: rest.expanded })}
+      {...(rest.ariaLabel === undefined ? {} : { ariaLabel: rest.ariaLabel })}
+      onPress={() => {
+        if (!unavailable) void onPress();
+      }}
+    >
+      {children}
+    </FocusButton>
+  );
+}

@@ -1,0 +1,107 @@
+// One screen's list of Half-Life mods: the core's mod rows for a game key and the user's library of
+// mods, asked for together, the last answer kept for the screen. Each refresh takes a number and only
+// the answer of the newest is stored, so a slow answer never overwrites a newer one; answers that
+// arrive after the screen is left are not stored. Mods run only on Linux: a failed list elsewhere
+// reads as no mods, on Linux as a failure the screen shows.
+import { useStore } from "jotai";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ModView } from "../../../shared/mods/mod-view";
+import { platformAtom } from "../../shell/state/atoms";
+import { type ModsGroup, useModsGroup } from "./mods-bridge";
+
+/** The game whose mods the mods area manages: Half-Life. */
+export const MODS_GAME_KEY = "steam:70";
+
+const NO_SERVICE = "The mods service is not available.";
+
+export interface ModList {
+  /** The rows of the last stored list answer, in the core's order. */
+  readonly views: readonly ModView[];
+  /** The mod ids in the user's library, from the last library answer that came. */
+  readonly libraryMods: readonly string[];
+  /** False until the first answer or failure has been stored; never false again. */
+  readonly loaded: boolean;
+  /** The last stored outcome was a failed list on Linux. */
+  readonly failed: boolean;
+  /** Asks the core again; answers the rows received. On Linux a failed list fails it. */
+  readonly refresh: () => Promise<readonly ModView[]>;
+}
+
+interface Stored {
+  readonly views: readonly ModView[];
+  readonly libraryMods: readonly string[];
+  readonly loaded: boolean;
+  readonly failed: boolean;
+}
+
+const INITIAL: Stored = { views: [], libraryMods: [], loaded: false, failed: false };
+
+/** The distinct mod ids of the rows, in the order of each mod's first row. */
+export function modIds(rows: readonly ModView[]): string[] {
+  return [...new Set(rows.map((row) => row.modId))];
+}
+
+function askList(mods: ModsGroup | null, gameKey: string): Promise<unknown> {
+  return mods ? mods.list(gameKey) : Promise.reject(new Error(NO_SERVICE));
+}
+
+/** The library answer, or nothing: the library is a nicety here and never fails the list. */
+function askLibrary(mods: ModsGroup | null): Promise<readonly string[] | undefined> {
+  if (!mods) return Promise.resolve(undefined);
+  return mods.libraryMods().then(
+    (ids) => (Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : undefined),
+    () => undefined,
+  );
+}
+
+/** The mod list of the calling screen for the game key; null means the screen shows no mods. */
+export function useMods(gameKey: string | null = MODS_GAME_KEY): ModList {
+  const mods = useModsGroup();
+  const store = useStore();
+  const [state, setState] = useState<Stored>(INITIAL);
+  const latest = useRef(0);
+  const shown = useRef(true);
+  const given = useRef({ mods, gameKey });
+  given.current = { mods, gameKey };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback(async (): Promise<readonly ModView[]> => {
+    const { mods: group, gameKey: key } = given.current;
+    if (key === null) return [];
+    latest.current += 1;
+    const number = latest.current;
+    const current = () => shown.current && latest.current === number;
+    const library = askLibrary(group);
+    let answer: unknown;
+    try {
+      answer = await askList(group, key);
+    } catch (error) {
+      await library;
+      if (store.get(platformAtom).os !== "linux") {
+        if (current()) setState((old) => ({ ...old, views: [], loaded: true, failed: false }));
+        return [];
+      }
+      if (current()) setState((old) => ({ ...old, loaded: true, failed: true }));
+      throw error;
+    }
+    const rows = Array.isArray(answer) ? (answer as ModView[]) : [];
+    const ids = await library;
+    if (current())
+      setState((old) => ({ views: rows, libraryMods: ids ?? old.libraryMods, loaded: true, failed: false }));
+    return rows;
+  }, [store]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one load when the screen shows and when its key changes.
+  useEffect(() => {
+    if (gameKey === null) return;
+    refresh().catch(() => {});
+  }, [gameKey]);
+
+  return { ...state, refresh };
+}
