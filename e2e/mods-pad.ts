@@ -1,6 +1,7 @@
 // The pad roads of the mods' end-to-end files: a press that waits for what it did to settle, Home to
-// Half-Life's page and its Mods tab by the bumper, a control reached by the d-pad, and the mod rows
-// as the core lists them (read only to name what the ring must land on).
+// Half-Life's page and its Mods tab by the bumper, a control reached by the d-pad, the chips a page
+// and a row show, and the mod rows as the core lists them (read only to name what the ring must land
+// on, or to install a mod as set-up for a walk that starts from an installed one).
 import { expect } from "vitest";
 import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 import { until } from "./harness";
@@ -30,9 +31,6 @@ export function modsPad(session: Session) {
   const heading = () => evaluate(`document.querySelector("main h1")?.textContent ?? null`);
   /** The text of the control holding the ring. */
   const ringText = () => evaluate(`document.querySelector(".is-focused")?.textContent?.trim() ?? null`);
-  /** The text of the control with this focus key, or null when none is drawn. */
-  const controlText = (key: string) =>
-    evaluate(`document.querySelector('[data-focus-key="${key}"]')?.textContent?.trim() ?? null`);
   const chipsOf = (selector: string) =>
     evaluate(
       `[...(document.querySelector(${JSON.stringify(selector)})?.children ?? [])].map((chip) => chip.textContent.trim())`,
@@ -96,7 +94,6 @@ export function modsPad(session: Session) {
     roads,
     heading,
     ringText,
-    controlText,
     pageChips,
     rowChips,
     waitFocus,
