@@ -214,6 +214,22 @@ export const SHOT_SCREENS: readonly ShotScreen[] = [
     hash: `#dev/bench?view=reveal-${kind}`,
     ready: `[data-testid=benchmark-reveal] ${kind === "success" ? ".zov-stat" : "[data-testid=reveal-no-result]"}`,
   })),
+  // Half-Life's Mods tab (its rows, and the panel of a failed list) and a mod's page.
+  ...(["tab", "tab-failed"] as const).map((view) => ({
+    name: `mods-${view}`,
+    hash: `#dev/mods?view=${view}`,
+    ready: view === "tab" ? "[data-focus-key='mods-tab::show::all']" : "[data-focus-key='mods-tab::retry']",
+  })),
+  ...(["installed", "available", "preview", "off-linux"] as const).map((view) => ({
+    name: `mod-page-${view}`,
+    hash: `#dev/mods?view=page-${view}`,
+    ready:
+      view === "preview"
+        ? "[data-focus-key='managed-mod-confirm']"
+        : view === "off-linux"
+          ? "[data-testid=mod-devices]"
+          : "[data-testid=mod-page-actions] [data-focus-key^='managed-mod-']",
+  })),
   {
     name: "sign-in-keyboard",
     hash: "#dev/sign-in?pad=1",

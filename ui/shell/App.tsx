@@ -11,6 +11,7 @@ import { BenchDevOr } from "../screens/bench/dev/BenchDev";
 import { PressPlayLayer } from "../screens/bench/PressPlayLayer";
 import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
 import { LaunchSettingsDevOr } from "../screens/launch-settings/dev/LaunchSettingsDev";
+import { ModsDevOr } from "../screens/mods/dev/ModsDev";
 import { FixesDevOr } from "../screens/recipe-page/dev/FixesDev";
 import { recipeLaunchPolicy } from "../screens/recipes/launch-binding";
 import { DeveloperDevOr } from "../screens/settings/dev/DeveloperDev";
@@ -99,7 +100,11 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
     <FixesDevOr
       fallback={
         <LaunchSettingsDevOr
-          fallback={<TipDevOr fallback={<DeveloperDevOr fallback={<BenchDevOr fallback={app} />} />} />}
+          fallback={
+            <TipDevOr
+              fallback={<DeveloperDevOr fallback={<BenchDevOr fallback={<ModsDevOr fallback={app} />} />} />}
+            />
+          }
         />
       }
     />

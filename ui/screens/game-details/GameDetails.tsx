@@ -3,8 +3,7 @@
 // Half-Life's installed view also gets its managed mods, from a mod list the router holds for it.
 import { useCallback, useEffect, useMemo } from "react";
 import { seenFixes } from "../library/games/seen-fixes";
-import type { Row } from "../library/shared/rows";
-import { isModEntry } from "../library/shared/rows";
+import { isModEntry, type Row } from "../library/shared/rows";
 import { ModDetails } from "../mods/ModDetails";
 import { MANAGED_MODS_GAME_KEY, managedModsSeam, modPageEntry } from "../mods/managed-mods-seam";
 import { useMods } from "../mods/use-mods";
@@ -58,7 +57,9 @@ export function GameDetails(props: GameDetailsProps) {
     [halfLife, row, views, libraryMods, refresh, openMod, failed],
   );
 
-  if (isModEntry(row)) return <ModDetails entry={row} onBack={props.onBack} />;
+  // A page of its own for each mod: nothing of one mod's page stays on the next's.
+  if (isModEntry(row))
+    return <ModDetails key={gameKey} entry={row} onBack={props.onBack} bridge={props.bridge} />;
   if (row.installed)
     return (
       <InstalledGameDetails
