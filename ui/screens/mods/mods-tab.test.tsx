@@ -218,7 +218,9 @@ describe("a mod row", () => {
       [removal.token, false],
       [removal.token, true],
     ]);
-    expect(screen.getByText("Restarting Steam to finish this. Quorvel reopens when it is done.")).toBeTruthy();
+    expect(
+      screen.getByText("Restarting Steam to finish this. Quorvel reopens when it is done."),
+    ).toBeTruthy();
   });
 
   test.each<[string, "update" | "repair", string]>([

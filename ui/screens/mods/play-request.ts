@@ -3,6 +3,7 @@
 import type { ModView } from "../../../shared/mods/mod-view";
 import { MOD_NOT_INSTALLED } from "../../shell/app/play-requests";
 import type { PendingMod } from "../../shell/state/records";
+import { primaryControl } from "./mod-rules";
 
 /** A pending request older than this is dropped unanswered. */
 export const PLAY_REQUEST_LIFETIME_MS = 60_000;
@@ -25,16 +26,10 @@ export function answerPlayRequest(
   const row = rows.find((candidate) => candidate.modId === request.modId);
   if (row === undefined) return { kind: "notify", text: MOD_NOT_INSTALLED, focusKey: NO_ROW_FOCUS };
   const key = (control: string) => `managed-mod-${control}-${row.installationId}`;
-  if (row.status === "installed" && row.canLaunch) return { kind: "play", row, focusKey: key("play") };
+  const control = primaryControl(row);
+  if (control === "play") return { kind: "play", row, focusKey: key("play") };
   if (row.status === "installed" || row.status === "recovery-needed") {
-    return { kind: "focus", focusKey: key(primaryRepairControl(row)) };
+    return { kind: "focus", focusKey: key(control) };
   }
-  return { kind: "notify", text: MOD_NOT_INSTALLED, focusKey: key(row.canDownload ? "download" : "source") };
-}
-
-/** The control that gets a present but unplayable installation going again. */
-function primaryRepairControl(row: ModView): string {
-  if (row.setup) return row.setup.canConfigure ? "configure" : "recheck";
-  if (row.canRecover) return "recover";
-  return row.canImport ? "import" : "source";
+  return { kind: "notify", text: MOD_NOT_INSTALLED, focusKey: key(control) };
 }
