@@ -24,6 +24,7 @@ import type { CoreInputDeps } from "../core/input/core-input";
 import { composeApp } from "../core/root/compose";
 import type { RootServices } from "../core/root/composition";
 import type { LibraryOptions } from "../core/root/library-wiring";
+import type { ModsWiringOverrides } from "../core/root/mods-wiring";
 import { refuseNetwork } from "../test/fakes/root-services";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -127,6 +128,8 @@ export interface StartOptions {
   input?: Partial<CoreInputDeps>;
   /** The library's home, resources and network clients. */
   library?: LibraryOptions;
+  /** The mods' launcher, processes, archive client and engine in place of this machine's. */
+  mods?: ModsWiringOverrides;
   /** Runs on the host before the core is composed (to record its pushes, for example). */
   prepare?: (host: ChromiumHost) => void;
   /** The root's outside world; the exit deadline never kills the test process unless a test asks. */
@@ -189,6 +192,7 @@ function composeCore(host: ChromiumHost, sandbox: Sandbox, options: StartOptions
     env: sandbox.env,
     log: (line) => records.logs.push(line),
     ...(options.input ? { input: options.input } : {}),
+    ...(options.mods ? { mods: options.mods } : {}),
     // Store metadata and feeds never leave the machine unless a test gives its own client.
     library: { fetch: refuseFetch, ...options.library },
     services: {

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { InstalledGame } from "../../shared/library/types.js";
 import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
+import type { FetchLike } from "../base/downloads/index.js";
 import { createDurableFiles } from "../base/files/index.js";
 import { artUrlFor } from "../library/art/art-url.js";
 import { createFolderPicker } from "../library/storage/folder-picker.js";
@@ -24,6 +25,7 @@ import { gateModsExternal, gateModsLaunch } from "../mods/gates.js";
 import { inspectModInstallation, type ModInstallation } from "../mods/ledger/installation.js";
 import { inspectGameActivity } from "../mods/lifetime/game-activity.js";
 import { createModLifetime } from "../mods/lifetime/lifetime.js";
+import type { ModRelease } from "../mods/release.js";
 import { inspectModRoute, inspectSteamModRoute } from "../mods/route/inspect-route.js";
 import { legacyModOwnership } from "../mods/route/legacy-ownership.js";
 import { type ChildStarter, launchQualifiedMod } from "../mods/route/qualified-launch.js";
@@ -31,6 +33,7 @@ import { modRouteContext } from "../mods/route/route-context.js";
 import { createModService, type ModService } from "../mods/service/mod-service.js";
 import type { ModServiceDeps } from "../mods/service/service-deps.js";
 import { MOD_SERVICE_TEXTS } from "../mods/service/service-texts.js";
+import { downloadModArchive, type ModDownloadOptions } from "../mods/staging/download-archive.js";
 import type { StagedModArchive } from "../mods/staging/stage-archive.js";
 import { createModArt } from "../mods/tiles/mod-art.js";
 import { addModTile, removeModTile } from "../mods/tiles/mod-tiles.js";
@@ -74,6 +77,10 @@ export interface ModsWiringOverrides {
   readonly catalog?: ModServiceDeps["catalog"];
   /** Whether the Steam client runs; the proc scan otherwise. */
   readonly steamRunning?: () => Promise<boolean>;
+  /** The archive downloads' HTTP client; the built-in fetch otherwise. */
+  readonly archiveFetch?: FetchLike;
+  /** The folder of the archive worker and its engine, as a packaged build's resources hold it. */
+  readonly archiveReaderDir?: string;
 }
 
 export interface ModsWiringDeps {
@@ -199,14 +206,21 @@ export function createModsWiring(deps: ModsWiringDeps) {
   const modes = new Map<string, DisplayMode | null>();
 
   const picker = createFolderPicker(nodePickerDeps(deps.env));
+  const { archiveFetch } = overrides;
+  const withFetch =
+    (fetch: FetchLike) =>
+    (release: ModRelease, directory: string, options: ModDownloadOptions = {}) =>
+      downloadModArchive(release, directory, { ...options, fetch });
   const archives = createModArchives({
     productDir,
     home: deps.home,
     files,
     resourceDir: () => {
+      if (overrides.archiveReaderDir) return overrides.archiveReaderDir;
       const resources = deps.resourcesDir?.();
       return resources ? join(resources, "archive-reader") : undefined;
     },
+    ...(archiveFetch ? { download: withFetch(archiveFetch) } : {}),
     chooseFolder: (title, start) => picker.chooseDirectory({ title, start }),
     chooseFile: (start, request) => picker.chooseFile(start, undefined, request),
     realpath: (path) => realpath(path),

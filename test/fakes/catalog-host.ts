@@ -130,7 +130,13 @@ function answer(
   }
 }
 
-export async function startFakeCatalogHost(certs: TestCertificates): Promise<FakeCatalogHost> {
+/** Bytes the host serves at paths outside the catalog protocol (another catalog, files), if any. */
+export type MoreRoutes = (path: string) => Uint8Array | undefined;
+
+export async function startFakeCatalogHost(
+  certs: TestCertificates,
+  more: MoreRoutes = () => undefined,
+): Promise<FakeCatalogHost> {
   const requests: HostRequest[] = [];
   const snapshots = new Map<string, Uint8Array>();
   const stalls = new Set<ServerResponse>();
@@ -159,6 +165,8 @@ export async function startFakeCatalogHost(certs: TestCertificates): Promise<Fak
       if (bytes === undefined) return send(response, 404, {});
       return answer(response, bytes, null, "application/octet-stream", misbehaviours.snapshot, stalls);
     }
+    const other = more(path);
+    if (other !== undefined) return answer(response, other, null, "application/octet-stream", null, stalls);
     send(response, 404, {});
   }
 

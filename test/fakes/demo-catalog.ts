@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startFakeCatalogHost } from "./catalog-host";
-import { createCatalogSigner, HOUR_MS, testUuid } from "./catalog-signer";
+import { type MoreRoutes, startFakeCatalogHost } from "./catalog-host";
+import { createCatalogSigner, HOUR_MS, type TestKey, testUuid } from "./catalog-signer";
 import { publishRelease } from "./catalog-snapshot";
 import { makeTestCertificates } from "./tls";
 
@@ -74,14 +74,17 @@ export interface DemoCatalog {
   readonly ca: string;
   /** A data directory for the demo's run, removed with the rest. */
   readonly dataHome: string;
+  /** The throwaway release key the trust file names (it signs the mods catalog too). */
+  readonly releaseKey: TestKey;
   /** Tells of every request the host gets: "GET /v3/catalog/manifest" and the like. */
   onRequest(listener: (line: string) => void): void;
   close(): Promise<void>;
 }
 
-export async function startDemoCatalog(): Promise<DemoCatalog> {
+/** `more` serves what else the host holds beside the game catalog (see mods-demo-catalog.ts). */
+export async function startDemoCatalog(more?: MoreRoutes): Promise<DemoCatalog> {
   const certs = makeTestCertificates();
-  const host = await startFakeCatalogHost(certs);
+  const host = await startFakeCatalogHost(certs, more);
   const signer = createCatalogSigner();
   const published = await publishRelease(signer, demoCatalog(), {
     version: 1,
@@ -109,6 +112,7 @@ export async function startDemoCatalog(): Promise<DemoCatalog> {
     caPath,
     ca: certs.ca,
     dataHome: join(folder, "config"),
+    releaseKey: signer.releaseKey,
     onRequest(next) {
       listener = next;
     },

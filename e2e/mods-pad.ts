@@ -1,0 +1,131 @@
+// The pad roads of the mods' end-to-end files: a press that waits for what it did to settle, Home to
+// Half-Life's page and its Mods tab by the bumper, a control reached by the d-pad, the chips a page
+// and a row show, and the mod rows as the core lists them (read only to name what the ring must land
+// on, or to install a mod as set-up for a walk that starts from an installed one).
+import { expect } from "vitest";
+import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
+import { until } from "./harness";
+import { padRoads } from "./pad-roads";
+import type { Session } from "./session";
+
+export const PAD = { ...STANDARD_BUTTONS, back: 1, rb: 5 } as const;
+
+/** Everything the walk could see change: route, ring and the page's text. */
+const SCREEN = `JSON.stringify({
+  route: document.querySelector("main[data-route]")?.dataset.route ?? null,
+  ring: document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null,
+  main: document.querySelector("main")?.innerText ?? "",
+})`;
+
+export interface ModRowView {
+  readonly installationId: string;
+  readonly modId: string;
+  readonly status: string;
+}
+
+export function modsPad(session: Session) {
+  const { evaluate, focused, route } = session;
+  const press = (button: number) =>
+    settledPress(session.window(), button, async () => [await evaluate(SCREEN), await focused()]);
+  const roads = padRoads(session, press);
+  const heading = () => evaluate(`document.querySelector("main h1")?.textContent ?? null`);
+  /** The text of the control holding the ring. */
+  const ringText = () => evaluate(`document.querySelector(".is-focused")?.textContent?.trim() ?? null`);
+  const chipsOf = (selector: string) =>
+    evaluate(
+      `[...(document.querySelector(${JSON.stringify(selector)})?.children ?? [])].map((chip) => chip.textContent.trim())`,
+    ) as Promise<string[]>;
+  /** The chips of the mod page, and of a mod's row on the Mods tab. */
+  const pageChips = () => chipsOf("[data-testid=mod-page-chips]");
+  const rowChips = (modId: string) => chipsOf(`[data-testid=mod-row-${modId}] .mod-chips`);
+  const waitFocus = (key: string, ms = 10_000) => until(focused, (now) => now === key, ms);
+
+  /** Presses toward the key, each button of `ways` in turn while it moves the ring; false when the
+   * ring stops short of it. */
+  async function padTo(key: string, ways: readonly number[], limit = 12): Promise<boolean> {
+    for (const way of ways) {
+      for (let i = 0; i < limit && (await focused()) !== key; i += 1) {
+        const before = await focused();
+        await press(way);
+        if ((await focused()) === before) break;
+      }
+      if ((await focused()) === key) return true;
+    }
+    return (await focused()) === key;
+  }
+
+  /** Presses down (then up) until the ring is on a control whose key starts with `prefix`. */
+  async function downToPrefix(prefix: string, limit = 12): Promise<boolean> {
+    const there = async () => String(await focused()).startsWith(prefix);
+    for (const way of [PAD.down, PAD.up]) {
+      for (let i = 0; i < limit && !(await there()); i += 1) {
+        const before = await focused();
+        await press(way);
+        if ((await focused()) === before) break;
+      }
+      if (await there()) return true;
+    }
+    return there();
+  }
+
+  /** The control with this key, reached by going down to the keys that start with `prefix` (its
+   * row), then along the row. */
+  async function reach(key: string, prefix: string): Promise<boolean> {
+    return (await downToPrefix(prefix)) && (await padTo(key, [PAD.right, PAD.left, PAD.down]));
+  }
+
+  /** Home, Half-Life's tile along Home's rows, its page, then the bumper until its Mods tab. */
+  async function halfLifeMods(): Promise<void> {
+    const tile = await roads.homeToTile("steam:70");
+    expect(tile).toMatch(/::steam:70$/);
+    await press(PAD.confirm);
+    expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
+    expect(await until(heading, (text) => text === "Half-Life", 5000)).toBe("Half-Life");
+    for (let i = 0; i < 4 && (await focused()) !== "game-details::tab::mods"; i += 1) await press(PAD.rb);
+    const tabs = await evaluate(`document.querySelector("[data-testid=game-tabs]")?.innerText ?? null`);
+    expect(await focused(), `the tabs read ${JSON.stringify(tabs)}`).toBe("game-details::tab::mods");
+  }
+
+  /** The core's rows of Half-Life's mods (the page's own bridge, as the screens ask). */
+  const modRows = () => evaluate(`quorvel.mods.list("steam:70")`) as Promise<ModRowView[]>;
+
+  return {
+    press,
+    roads,
+    heading,
+    ringText,
+    pageChips,
+    rowChips,
+    waitFocus,
+    padTo,
+    reach,
+    halfLifeMods,
+    modRows,
+  };
+}
+
+/** Waits until the core lists a row of each mod: the first start fetches the mods catalog while the
+ * window opens, and a screen reads the list only when it is shown. */
+export async function modsListed(session: Session, modIds: readonly string[]): Promise<void> {
+  const listed = await until(
+    () => session.evaluate(`quorvel.mods.list("steam:70")`) as Promise<ModRowView[]>,
+    (rows) => modIds.every((id) => rows.some((row) => row.modId === id)),
+    10_000,
+  );
+  expect(listed.map((row) => row.modId).sort()).toEqual([...modIds].sort());
+}
+
+/** A mod installed from its download through the page's bridge, as a screen's confirmed preview
+ * does: set-up for a walk that starts from an installed mod. */
+export async function installByBridge(session: Session, modId: string): Promise<string> {
+  const rows = (await session.evaluate(`quorvel.mods.list("steam:70")`)) as ModRowView[];
+  const row = rows.find((candidate) => candidate.modId === modId);
+  if (!row) throw new Error(`The core lists no row of ${modId}.`);
+  const id = JSON.stringify(row.installationId);
+  const mod = JSON.stringify(modId);
+  const answer = await session.evaluate(
+    `quorvel.mods.prepare(${id}, ${mod}, "install", "download").then((preview) => quorvel.mods.commit(preview.token))`,
+  );
+  expect(answer).toEqual({ ok: true, state: "installed" });
+  return row.installationId;
+}
