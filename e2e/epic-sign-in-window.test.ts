@@ -87,7 +87,7 @@ describe("the Epic sign-in window in Chromium", () => {
       10_000,
     );
     expect(target?.title).toBe("Sign in to Epic - quorvel.test");
-    await world.host.browserSend("Target.closeTarget", { targetId: target!.targetId });
+    await world.closeWindow(target!.targetId);
     expect(await running).toEqual({ error: "Epic sign-in was cancelled." });
   });
 });
