@@ -14,6 +14,7 @@ import { type SignInHost, startSignInHost } from "./sign-in-host";
 
 const HOSTS = SIGN_IN_EPIC_HOSTS;
 const REDIRECT = epicRedirect(FAKE_EPIC_CLIENT, HOSTS);
+const TITLE = "Sign in to Epic - quorvel.test";
 
 let world: SignInHost;
 /** Where the sign-in page sends the user. */
@@ -83,11 +84,12 @@ describe("the Epic sign-in window in Chromium", () => {
     const running = login();
     const [target] = await until(
       () => world.signInTargets(),
-      (targets) => targets.some((t) => t.url.startsWith(`${HOSTS.account}/wait`)),
+      // The address a target lists is the one it is loading; the title is ours once it has loaded.
+      (targets) => targets.some((t) => t.url.startsWith(`${HOSTS.account}/wait`) && t.title === TITLE),
       10_000,
     );
-    expect(target?.title).toBe("Sign in to Epic - quorvel.test");
-    await world.host.browserSend("Target.closeTarget", { targetId: target!.targetId });
+    expect(target?.title).toBe(TITLE);
+    await world.closeWindow(target!.targetId);
     expect(await running).toEqual({ error: "Epic sign-in was cancelled." });
   });
 });

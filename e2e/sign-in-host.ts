@@ -7,7 +7,7 @@ import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeTestCertificates } from "../test/fakes/tls";
-import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, type Sandbox } from "./harness";
+import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, pause, type Sandbox } from "./harness";
 
 export interface SignInHost {
   readonly host: ChromiumHost;
@@ -16,6 +16,9 @@ export interface SignInHost {
   readonly events: CdpEvent[];
   /** The page targets of other browser contexts than the default one: the sign-in windows open now. */
   signInTargets(): Promise<{ targetId: string; title: string; url: string }[]>;
+  /** Closes a window as its user does: again while it is still there, since the browser drops a
+   * close that lands while the page commits a navigation (it answers it as done). */
+  closeWindow(targetId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,20 @@ export async function startSignInHost(
       return targetInfos.filter(
         (info) => info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:"),
       );
+    },
+    async closeWindow(targetId) {
+      const gone = () =>
+        host.browserSend("Target.getTargetInfo", { targetId }).then(
+          () => false,
+          () => true,
+        );
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline) {
+        await host.browserSend("Target.closeTarget", { targetId }).catch(() => {});
+        await pause(250);
+        if (await gone()) return;
+      }
+      throw new Error(`The window ${targetId} did not close.`);
     },
     async close() {
       await host.dispose();

@@ -195,23 +195,14 @@ describe("the GOG sign-in window in Chromium", () => {
       (targets: { url: string }[]) => targets.some((t) => t.url.startsWith(HOSTS.auth)),
     ],
     ["while it opens", (targets: { url: string }[]) => targets.length > 0],
-  ])(
-    "closing the window %s cancels the sign-in",
-    // Under a loaded machine a close the sign-in never heard of was seen in two of seven whole runs;
-    // the case is tried again rather than left to wait out the sign-in's five minutes.
-    { retry: 2, timeout: 20_000 },
-    async (_when, ready) => {
-      next = `${SIGN_IN.web}/wait?`;
-      const running = login();
-      // Every sign-in window there is closes, so a window left by an earlier try cannot stand in for
-      // this one's.
-      for (const target of await until(signInTargets, ready, 10_000)) {
-        await host.browserSend("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
-      }
-      expect(await running).toEqual({ error: GOG_ERROR_TEXTS.cancelled });
-      await expect
-        .poll(() => host.browserSend("Target.getBrowserContexts"))
-        .toMatchObject({ browserContextIds: [] });
-    },
-  );
+  ])("closing the window %s cancels the sign-in", async (_when, ready) => {
+    next = `${SIGN_IN.web}/wait?`;
+    const running = login();
+    const [target] = await until(signInTargets, ready, 10_000);
+    await world.closeWindow(target!.targetId);
+    expect(await running).toEqual({ error: GOG_ERROR_TEXTS.cancelled });
+    await expect
+      .poll(() => host.browserSend("Target.getBrowserContexts"))
+      .toMatchObject({ browserContextIds: [] });
+  });
 });

@@ -1,28 +1,22 @@
 // The composed core over a data folder that already holds managed-install journals: the GOG journal
 // opens at start-up, its jobs reach the launch settings, and a journal that cannot be read is logged
 // and left out while the rest of the core starts as usual, with Install refused by the stand-by service.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, test, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
-import { composeApp } from "./compose";
+import { startAccountRoot } from "./account-root.test-helper";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 import { JOURNAL_UNAVAILABLE } from "./install-journal-wiring";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
-const { dirs, roots } = trackComposedRoots();
+const tracked = trackComposedRoots();
 afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
 
 const FIXTURE = join(import.meta.dirname, "../../test/fixtures/install-journal/jobs.json");
-const offline = async (): Promise<Response> => {
-  throw new Error("offline");
-};
 
 /** The fixture's managed ready job, owned by the signed-in user. */
 function plantedJob() {
@@ -33,37 +27,24 @@ function plantedJob() {
 }
 
 async function start(plant: (installs: string) => void) {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-install-journals-")));
-  dirs.push(userData);
-  const installs = join(userData, "quorvel", "game-installs");
-  mkdirSync(installs, { recursive: true, mode: 0o700 });
-  plant(installs);
+  let installs = "";
   const warnings: string[] = [];
-  const warn = vi.spyOn(console, "warn").mockImplementation((line: unknown) => {
-    if (String(line).includes("install history")) warnings.push(String(line));
+  let restoreWarn = () => {};
+  const { invoke, signIn } = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-install-journals-",
+    seed(userData) {
+      installs = join(userData, "quorvel", "game-installs");
+      mkdirSync(installs, { recursive: true, mode: 0o700 });
+      plant(installs);
+      const warn = vi.spyOn(console, "warn").mockImplementation((line: unknown) => {
+        if (String(line).includes("install history")) warnings.push(String(line));
+      });
+      restoreWarn = () => warn.mockRestore();
+    },
+    windowShown: () => restoreWarn(),
   });
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: offline },
-    services: testRootServices({ fetch: t.world.client.fetch }),
-    platformSources: testPlatformSources(host, env),
-  });
-  roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  warn.mockRestore();
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  await app.root.accounts.queues()?.firstFlush;
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  await signIn();
   return { invoke, warnings, installs };
 }
 

@@ -2,55 +2,27 @@
 // "quorvel:getGameLibrary" request reads the session with the stored token from the maker's API fake,
 // a sign-out while it waits gives the answer from installations alone, and a token the service
 // refuses during a library request signs out with the same steps as a refusal seen by the page.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, test, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
-import { composeApp } from "./compose";
+import { startAccountRoot } from "./account-root.test-helper";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
-const { dirs, roots } = trackComposedRoots();
+const tracked = trackComposedRoots();
 afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
 
-const offline = async (): Promise<Response> => {
-  throw new Error("offline");
-};
-
 async function start() {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-library-accounts-")));
-  dirs.push(userData);
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: offline },
-    services: testRootServices({ fetch: t.world.client.fetch }),
-    platformSources: testPlatformSources(host, env),
-  });
-  roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  await app.root.accounts.queues()?.firstFlush;
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
+  const root = await startAccountRoot(tracked, t.world, { home, prefix: "quorvel-library-accounts-" });
   const signIn = async () => {
-    expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+    await root.signIn();
     t.world.api.clearRequests();
   };
-  return { host, window, invoke, signIn };
+  return { ...root, signIn };
 }
 
 type Row = { installed: { store: string; appId: string } | null; [field: string]: unknown };

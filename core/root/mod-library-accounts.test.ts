@@ -5,58 +5,35 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, test, vi } from "vitest";
-import { FAKE_USER } from "../../test/fakes/accounts-world";
 import { serveModLibrary } from "../../test/fakes/maker-api";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
-import { composeApp } from "./compose";
+import { startAccountRoot } from "./account-root.test-helper";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 
 const t = setUpApiWorld();
 // A home without Steam: the mods service lists no installed mods.
 const home = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-mod-library-home-")));
-const { dirs, roots } = trackComposedRoots();
+const tracked = trackComposedRoots();
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
 
-const offline = async (): Promise<Response> => {
-  throw new Error("offline");
-};
-
 async function start(signedOutMods: string[]) {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-mod-library-")));
-  dirs.push(userData);
-  mkdirSync(join(userData, "quorvel"), { recursive: true });
-  writeFileSync(join(userData, "quorvel", "mod-library.json"), JSON.stringify(signedOutMods));
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: offline },
-    services: testRootServices({ fetch: t.world.client.fetch }),
-    platformSources: testPlatformSources(host, env),
+  const { userData, invoke, signIn } = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-mod-library-",
+    seed(userData) {
+      mkdirSync(join(userData, "quorvel"), { recursive: true });
+      writeFileSync(join(userData, "quorvel", "mod-library.json"), JSON.stringify(signedOutMods));
+    },
   });
-  roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  await app.root.accounts.queues()?.firstFlush;
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
   const deviceId = () => readFileSync(join(userData, "quorvel", "library-device-id"), "utf8").trim();
-  return { invoke, deviceId };
+  return { invoke, signIn, deviceId };
 }
 
 test("signed-out mods reach the account at sign-in, this device reports, and sign-out removes it", async () => {
   const account = serveModLibrary(t.world.api, { mods: ["azure-sheep"] });
-  const { invoke, deviceId } = await start(["they-hunger"]);
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  const { invoke, signIn, deviceId } = await start(["they-hunger"]);
+  await signIn();
 
   await vi.waitFor(() => expect(account.mods).toEqual(["they-hunger", "azure-sheep"]));
   // The device report waits out its debounce, then names this installation's saved device id.
@@ -95,8 +72,8 @@ test("signed-out mods reach the account at sign-in, this device reports, and sig
 test("a device removal the service refuses is only warned; the sign-out still ends the session", async () => {
   serveModLibrary(t.world.api);
   const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
-  const { invoke } = await start([]);
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  const { invoke, signIn } = await start([]);
+  await signIn();
   t.world.api.answer("modDeviceForget", { status: 503, json: {} });
   await invoke("quorvel:signOut");
   expect(await invoke("quorvel:getSession")).toBeNull();

@@ -1,26 +1,18 @@
 // The composed core's Steam account link: signed in, "quorvel:steam:getLibrary" reads the linked
 // account's games from the maker's API fake with the session token and keeps the offline copy, the
 // game library lists an owned game that is not installed, and a sign-out deletes the copy.
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, expect, test, vi } from "vitest";
-import { FAKE_USER } from "../../test/fakes/accounts-world";
+import { afterAll, expect, test } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
-import { composeApp } from "./compose";
+import { startAccountRoot } from "./account-root.test-helper";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
-const { dirs, roots } = trackComposedRoots();
+const tracked = trackComposedRoots();
 afterAll(() => rmSync(join(home, ".."), { recursive: true, force: true }));
-
-const offline = async (): Promise<Response> => {
-  throw new Error("offline");
-};
 
 const STEAM_LIBRARY = {
   configured: true,
@@ -29,31 +21,13 @@ const STEAM_LIBRARY = {
 };
 
 test("the linked Steam account's games reach the channel and the game library; a sign-out deletes the copy", async () => {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-steam-account-")));
-  dirs.push(userData);
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: offline },
-    services: testRootServices({ fetch: t.world.client.fetch }),
-    platformSources: testPlatformSources(host, env),
+  const { userData, invoke, signIn } = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-steam-account-",
   });
-  roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  await app.root.accounts.queues()?.firstFlush;
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
 
   expect(await invoke("quorvel:steam:getLibrary")).toMatchObject({ source: "unavailable", games: [] });
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  await signIn();
   t.world.api.answer("GET /api/me/steam", { json: STEAM_LIBRARY });
   t.world.api.clearRequests();
 

@@ -1,24 +1,17 @@
-import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFakeGogdl } from "../../../test/fakes/fake-gogdl.js";
-import { createDurableFiles } from "../../base/files/index.js";
-import {
-  createRunnerWorld,
-  type RunnerWorld,
-  windowsExe,
-} from "../../runners/service/runner-world.test-helper.js";
+import type { RunnerWorld } from "../../runners/service/runner-world.test-helper.js";
 import type { StoreAccountLease, StoreDeviceView } from "../accounts/account-service.js";
 import type { StoreCredentials } from "../accounts/gog-provider.js";
-import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
-import { openInstallJournal } from "../journal/install-journal.js";
-import { createGogDownloader } from "./gogdl-downloader.js";
-import { chooseLanguage, type InstallJobView } from "./job-view.js";
-import { createManagedGogInstallService } from "./managed-gog-service.js";
-import { verifyGogInstall } from "./verify-content.js";
+import {
+  createGogServiceWorld,
+  GAME,
+  type GogServiceWorldOptions,
+  reply,
+} from "./gog-service-world.test-helper.js";
+import { chooseLanguage } from "./job-view.js";
 
-const GAME = "1207658924";
 const GOG_USER = "48628349957132247";
 const credentials: StoreCredentials = {
   accessToken: "access-1",
@@ -26,51 +19,19 @@ const credentials: StoreCredentials = {
   userId: GOG_USER,
   expiresAt: Date.now() + 3_600_000,
 };
-const reply = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    buildId: "b-42",
-    folder_name: "Some Game",
-    dependencies: [],
-    languages: ["en-US", "de-DE"],
-    size: { "*": { download_size: 10, disk_size: 20 } },
-    ...extra,
-  });
 
 let world: RunnerWorld | undefined;
 afterEach(() => world?.cleanup());
 
-async function setup(
-  options: {
-    arch?: string;
-    games?: string[];
-    folder?: "available" | "missing";
-    backendFailures?: number;
-  } = {},
-) {
-  let backendFailures = options.backendFailures ?? 0;
-  let backendsMade = 0;
-  const w = createRunnerWorld();
-  world = w;
-  w.placeArchives(w.umu);
-  const gogdl = createFakeGogdl(join(w.dir, "gogdl-bin"));
-  const stateRoot = join(w.dir, "game-installs");
-  const files = createDurableFiles({});
-  const journal = await openInstallJournal(join(stateRoot, "jobs.json"), { files });
+async function setup(options: GogServiceWorldOptions & { games?: string[] } = {}) {
   const device: StoreDeviceView = {
     available: true,
     connection: { userId: GOG_USER, username: "player", lastSyncedAt: null, status: "ready" },
     games: (options.games ?? [GAME]).map((appId) => ({ appId, name: "Some Game" })),
     source: "live",
   };
-  const folderIdentity = { path: w.library, anchor: w.library, device: statSync(w.library).dev };
-  const views: InstallJobView[] = [];
-  const service = createManagedGogInstallService({
-    runner: w.service,
-    platform: "linux",
-    arch: options.arch ?? "x64",
-    locale: "de-AT",
-    journal,
-    local: {
+  const made = await createGogServiceWorld(
+    {
       getLibrary: async () => device,
       acquireInstallLease: async (_owner, _store, _game, _signal, recover): Promise<StoreAccountLease> => {
         await recover?.(async () => {});
@@ -82,62 +43,10 @@ async function setup(
         };
       },
     },
-    getSession: async () => ({ userId: "user-1", email: "player@example.invalid" }),
-    getStorage: async () => ({
-      selected: { id: "home", label: "Games", path: w.library, status: "available", freeBytes: 1e12 },
-      remembered: true,
-      choices: [],
-    }),
-    inspectStorage: async (path) => ({
-      location: { id: "home", label: "Games", path, status: options.folder ?? "available", freeBytes: 1e12 },
-      identity: folderIdentity,
-    }),
-    ensureBackend: async () => {
-      if (backendFailures-- > 0) throw new Error("The GOG download backend could not be downloaded.");
-      backendsMade += 1;
-      return {
-        executable: gogdl.executable,
-        sha256: createHash("sha256").update(readFileSync(gogdl.executable)).digest("hex"),
-        revision: GOGDL_REVISION,
-      };
-    },
-    createDownloader: (backend) =>
-      createGogDownloader({
-        backend,
-        stateRoot,
-        clientId: "46899977096215655",
-        files,
-        env: { PATH: "/usr/bin:/bin" },
-      }),
-    stateRoot,
-    verifyInstall: (job, downloader, commandOptions) =>
-      verifyGogInstall(job, stateRoot, downloader, commandOptions),
-    onChanged: (view) => views.push(view),
-    registry: w.registry,
-  });
-  gogdl.behave("info", { stdout: reply() });
-  gogdl.behave("download", {
-    stderr: ["[PROGRESS] INFO: = Progress: 12.5 500/1000,", "[PROGRESS] INFO: = Progress: 100.0 1000/1000,"],
-    manifest: {
-      baseProductId: GAME,
-      buildId: "b-42",
-      installDirectory: "Some Game",
-      HGLInstallLanguage: "de-DE",
-      HGLdlcs: [],
-    },
-    game: {
-      folder: "Some Game",
-      files: {
-        [`goggame-${GAME}.info`]: JSON.stringify({
-          gameId: GAME,
-          playTasks: [{ isPrimary: true, path: "bin\\run.exe" }],
-        }),
-        "bin/run.exe": `base64:${windowsExe().toString("base64")}`,
-      },
-    },
-  });
-  gogdl.behave("repair", { stderr: ["[V1] INFO: All files look good"] });
-  return { w, gogdl, service, views, journal, backendsMade: () => backendsMade };
+    options,
+  );
+  world = made.w;
+  return made;
 }
 
 describe("the managed GOG install service", () => {

@@ -130,6 +130,38 @@ describe("page targets", () => {
     expect(closed(browser.sent)).toEqual(["STRAY"]);
   });
 
+  test("a close the browser dropped while the page committed is asked again when the page changes, until it is gone", () => {
+    const { sent, connection } = fakeBrowser();
+    const { targets } = watch({ windows: 1 });
+    const changed = (url: string): CdpEvent => ({
+      method: "Target.targetInfoChanged",
+      params: { targetInfo: { targetId: "Q", type: "page", url } },
+    });
+    targets.handle(attached("Q", "page", "chrome://newtab/"), connection);
+    expect(closed(sent)).toEqual(["Q"]);
+    // The close met the commit of the page's first navigation: answered, dropped, the page stays.
+    targets.handle(changed("chrome://new-tab-page/"), connection);
+    expect(closed(sent)).toEqual(["Q", "Q"]);
+    targets.handle({ method: "Target.targetDestroyed", params: { targetId: "Q" } }, connection);
+    targets.handle(changed("chrome://new-tab-page/"), connection);
+    expect(closed(sent)).toEqual(["Q", "Q"]);
+  });
+
+  test("a window's own close is asked again on each change of it, five times at the most", () => {
+    const { sent, connection } = fakeBrowser();
+    const { targets } = watch({ windows: 1 });
+    targets.close(connection, "W");
+    for (let i = 0; i < 10; i++)
+      targets.handle(
+        {
+          method: "Target.targetInfoChanged",
+          params: { targetInfo: { targetId: "W", type: "page", url: `https://x/${i}` } },
+        },
+        connection,
+      );
+    expect(closed(sent)).toEqual(["W", "W", "W", "W", "W"]);
+  });
+
   test("workers are let run and left alone", () => {
     const { sent, connection } = fakeBrowser();
     watch().targets.handle(attached("W", "service_worker", "https://app.quorvel.invalid/sw.js"), connection);

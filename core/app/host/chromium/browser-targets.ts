@@ -5,6 +5,8 @@ import type { CdpConnection, CdpEvent } from "./cdp-connection";
 
 const WINDOW_ATTACH_TIMEOUT_MS = 10_000;
 const DEVTOOLS_SCHEME = "devtools:";
+/** How often one target is asked to close before it is left to the browser. */
+const MAX_CLOSE_REQUESTS = 5;
 
 /** Sent with the browser's first commands: a DevTools window is a target of its own ("page" when
  * undocked, "other" when docked) whose address may be known only after it attached, so the browser
@@ -53,6 +55,10 @@ export interface TargetWatch {
   handle(event: CdpEvent, connection: CdpConnection): void;
   /** The launch window, once, for the first window the core makes. */
   takeLaunchWindow(): AttachedTarget | null;
+  /** Asks the browser to close a target, and asks again each time the browser reports a change of
+   * it until it is gone: a close that lands while the page commits a navigation is answered as done
+   * and dropped, and the window stays. */
+  close(connection: CdpConnection, targetId: string): void;
   /** Creates a page target in a new window (of a given browser context and size) and waits for it
    * to attach. */
   createPage(connection: CdpConnection, options?: NewPageOptions): Promise<AttachedTarget>;
@@ -68,9 +74,16 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
   /** Pages that attached while a creation was in flight, before its answer named them. */
   const early = new Map<string, AttachedTarget>();
   let creating = 0;
+  /** Targets asked to close and not yet gone, with how often they were asked. */
+  const closing = new Map<string, number>();
 
-  const close = (connection: CdpConnection, targetId: string) =>
-    connection.send("Target.closeTarget", { targetId }).catch(() => {});
+  const close = (connection: CdpConnection, targetId: string) => {
+    const asked = (closing.get(targetId) ?? 0) + 1;
+    if (asked > MAX_CLOSE_REQUESTS) return;
+    closing.set(targetId, asked);
+    // A refusal means the target is gone already (or the browser is).
+    connection.send("Target.closeTarget", { targetId }).catch(() => closing.delete(targetId));
+  };
 
   const attached = (params: Record<string, unknown>, connection: CdpConnection) => {
     const info = params.targetInfo as TargetInfo;
@@ -147,19 +160,27 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
         case "Target.attachedToTarget":
           attached(p, connection);
           return;
+        case "Target.targetInfoChanged": {
+          const targetId = (p.targetInfo as TargetInfo | undefined)?.targetId;
+          // Still there after a close was asked: the close may have met a commit and been dropped.
+          if (targetId !== undefined && closing.has(targetId)) close(connection, targetId);
+          else discovered(p, connection);
+          return;
+        }
         case "Target.targetCreated":
-        case "Target.targetInfoChanged":
           discovered(p, connection);
           return;
         case "Target.detachedFromTarget":
         case "Target.targetDestroyed":
           if (typeof p.targetId === "string") {
+            if (event.method === "Target.targetDestroyed") closing.delete(p.targetId);
             if (deps.isWindow(p.targetId)) deps.windowGone(p.targetId);
             if (launchWindow?.targetId === p.targetId) launchWindow = null;
           }
           return;
       }
     },
+    close,
     takeLaunchWindow() {
       const target = launchWindow;
       launchWindow = null;
@@ -191,6 +212,7 @@ export function createTargetWatch(deps: TargetWatchDeps): TargetWatch {
     },
     reset() {
       launchWindow = null;
+      closing.clear();
     },
   };
 }

@@ -218,6 +218,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
         origins,
         log: deps.log,
         trace,
+        closeTarget: (targetId) => targets.close(browser.connection, targetId),
         menu: {
           binding: menuBinding,
           accelerators: menuKeys(),
@@ -350,6 +351,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
           createPage: (browserContextId) =>
             targets.createPage(browser.connection, { browserContextId, ...SIGN_IN_WINDOW_SIZE }),
           log: deps.log,
+          closeTarget: (targetId) => targets.close(browser.connection, targetId),
           register: (window) => {
             registered = window.targetId;
             signIns.set(window.targetId, window);

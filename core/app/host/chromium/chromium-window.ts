@@ -32,6 +32,8 @@ export interface WindowContext {
   };
   readonly log: (line: string) => void;
   readonly trace?: (step: string) => void;
+  /** Closes a target until it is gone (the target watch's); a single close request when not given. */
+  readonly closeTarget?: (targetId: string) => void;
   /** The application menu's keys: the isolated world's binding, the keys it watches, and what a
    * press of one does. */
   readonly menu?: {
@@ -324,7 +326,8 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
     },
     close() {
       if (destroyed) return;
-      connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      if (ctx.closeTarget) ctx.closeTarget(targetId);
+      else connection.send("Target.closeTarget", { targetId }).catch(() => {});
     },
     isDestroyed: () => destroyed,
     guard: (next) => guards.add(next),

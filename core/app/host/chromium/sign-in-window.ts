@@ -27,6 +27,8 @@ export interface SignInDeps {
   /** A page target in a new window of the context, attached and waiting for us. */
   createPage(browserContextId: string): Promise<AttachedTarget>;
   readonly log: (line: string) => void;
+  /** Closes a target until it is gone (the target watch's); a single close request when not given. */
+  readonly closeTarget?: (targetId: string) => void;
   /** Called as soon as the window exists, before it is set up, so events of its set-up (its target
    * closed, a request paused) reach it. */
   readonly register?: (window: ChromiumSignInWindow) => void;
@@ -76,7 +78,8 @@ export async function openChromiumSignInWindow(
     loadWaiter?.reject(new Error("The sign-in window has been closed."));
     loadWaiter = null;
     disposal ??= (async () => {
-      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
+      if (deps.closeTarget) deps.closeTarget(targetId);
+      else await connection.send("Target.closeTarget", { targetId }).catch(() => {});
       await dispose();
     })();
     return disposal;
