@@ -165,7 +165,8 @@ describe("the GOG library", () => {
   const titles = (map: Record<string, Answer>): [RegExp, Route] => [
     /^\/platforms\/gog\/external_releases\//,
     (request) => ({
-      delayMs: 150,
+      // Long enough that four TLS connections are open at once even on a busy machine.
+      delayMs: 600,
       ...(map[(request.url ?? "").split("/").pop() ?? ""] ?? { json: { title: { "en-US": "Untitled" } } }),
     }),
   ];
@@ -182,7 +183,7 @@ describe("the GOG library", () => {
       [/^\/users\/48213\/releases\?page_token=next$/, () => page(second, "")],
       [/^\/users\/48213\/releases$/, () => page(first, "next")],
       titles({
-        "1": { json: { title: { "*": " Star " } }, delayMs: 300 },
+        "1": { json: { title: { "*": " Star " } }, delayMs: 900 },
         "2": { json: { title: { "en-US": "x".repeat(600) } } },
         "4": { json: { title: { "en-US": "   " } } },
         "5": { status: 500 },
