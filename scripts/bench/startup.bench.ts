@@ -1,15 +1,28 @@
 // Start-up figures: process start to the page's first request for the built core, beside this
 // machine's floor measured in the same run (a bare browser with the same switches, driven over the
 // same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
-// process tree (proportional set size of the core and every descendant) after 10 s on the shell page.
+// process tree (proportional set size of the core and every descendant) 10 s after the first request,
+// in rounds beside the same floor, with the core's and the page's heaps.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
 import { ensureBuilt } from "../../e2e/harness";
 import { median, runUnderDisplay, withTimeLimit } from "./bench-kit";
-import { spawnTimedCore } from "./timed-core";
+import {
+  browserWithPort,
+  type CoreHeap,
+  coreHeap,
+  coreProbe,
+  memoryRows,
+  otherBrowsers,
+  type PageHeap,
+  pageHeap,
+  type TreeMemory,
+  treeMemory,
+} from "./idle-memory";
+import { spawnTimedCore, type TimedCoreOptions } from "./timed-core";
 
 runUnderDisplay("start-up");
 
@@ -19,90 +32,13 @@ const IDLE_MS = 10_000;
 const START_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 10_000;
 
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {}
-  }
-  const found: number[] = [];
-  const stack = [root];
-  while (stack.length > 0) {
-    const pid = stack.pop()!;
-    found.push(pid);
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
-
-/** Pss, and its anonymous part: file pages (the browser's code) are shared with every other process
- * on the machine that maps the same files, so Pss moves with what else runs; Pss_Anon is ours. */
-function pssKiB(pid: number): { pss: number; anon: number } {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0);
-    return { pss: field("Pss"), anon: field("Pss_Anon") };
-  } catch {
-    return { pss: 0, anon: 0 };
-  }
-}
-
-function processKind(pid: number): string {
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    const type = /--type=([\w-]+)/.exec(cmd)?.[1];
-    if (!type) return /chrom/.test(cmd) ? "browser" : "core (node)";
-    const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
-    return sub ? `${type} ${sub.replace(/\.mojom\./, " ")}` : type;
-  } catch {
-    return "gone";
-  }
-}
-
-/** Sum of Pss of the tree, with a line per kind of process. */
-function treeMemory(root: number): { total: number; anon: number; rows: string[] } {
-  const byKind = new Map<string, { kib: number; anon: number; count: number }>();
-  for (const pid of descendants(root)) {
-    const kind = processKind(pid);
-    const row = byKind.get(kind) ?? { kib: 0, anon: 0, count: 0 };
-    const { pss, anon } = pssKiB(pid);
-    row.kib += pss;
-    row.anon += anon;
-    row.count += 1;
-    byKind.set(kind, row);
-  }
-  const sum = (pick: (row: { kib: number; anon: number }) => number) =>
-    [...byKind.values()].reduce((total, row) => total + pick(row), 0) / 1024;
-  const rows = [...byKind.entries()]
-    .sort((a, b) => b[1].kib - a[1].kib)
-    .map(
-      ([kind, row]) =>
-        `${(row.kib / 1024).toFixed(0).padStart(5)} MiB (anon ${(row.anon / 1024).toFixed(0).padStart(3)})  ${kind}${row.count > 1 ? ` (${row.count})` : ""}`,
-    );
-  return { total: sum((row) => row.kib), anon: sum((row) => row.anon), rows };
-}
-
-/** Browser processes on the machine outside the given trees: they share Pss of the browser's files. */
-function otherBrowsers(trees: number[]): number {
-  const ours = new Set(trees.flatMap((root) => descendants(root)));
-  let count = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || ours.has(Number(name))) continue;
-    try {
-      if (readFileSync(`/proc/${name}/comm`, "utf8").trim() === "chromium") count += 1;
-    } catch {}
-  }
-  return count;
-}
-
 /** Starts the core; resolves once the page sent its first request, with the time since spawn. */
-function startCore(configHome: string): Promise<{ ms: number; child: ChildProcess }> {
+function startCore(
+  configHome: string,
+  options: TimedCoreOptions = {},
+): Promise<{ ms: number; child: ChildProcess }> {
   const started = performance.now();
-  const child = spawnTimedCore(configHome);
+  const child = spawnTimedCore(configHome, options);
   const firstRequest = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
     let text = "";
     child.stderr!.on("data", (chunk) => {
@@ -235,26 +171,114 @@ console.log(
 );
 console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
 
-const idle = await startCore(coreHome);
-await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const memory = treeMemory(idle.child.pid!);
-const others = otherBrowsers([idle.child.pid!]);
-await stop(idle.child);
-const floorIdle = await bareBrowser(floorProfile);
-await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const floorMemory = treeMemory(floorIdle.child.pid!);
-await killGroup(floorIdle.child);
+// Idle memory: rounds of the core and the floor one after the other (and of a baseline build when
+// QUORVEL_BENCH_BASELINE_CORE names another build's dist/core/main.mjs), each read 10 s after its
+// page's first request, so every build sees the same machine; the figures are medians of the rounds.
+// Both browsers get a remote-debugging port beside their pipe, through which the page's heap is read.
+const MEMORY_RUNS = Number(process.env.QUORVEL_BENCH_MEMORY_RUNS ?? 5);
+const BASELINE = process.env.QUORVEL_BENCH_BASELINE_CORE;
+const MEMORY_AIM_MIB = 40;
+const mib = (bytes: number) => bytes / 1024 / 1024;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface IdleFigures {
+  readonly tree: TreeMemory;
+  readonly core?: CoreHeap | null;
+  readonly page: PageHeap | null;
+  readonly others: number;
+}
+
+const probeDir = mkdtempSync(join(tmpdir(), "quorvel-memory-"));
+const browser = findBrowser({ env: process.env });
+if (!browser) throw new Error("No Chromium-family browser was found.");
+process.env.QUORVEL_BROWSER = browserWithPort(browser, probeDir);
+const probe = coreProbe(probeDir);
+const readPageHeap = (profileRoot: string) => pageHeap(profileRoot).catch(() => null);
+
+async function idleCore(home: string, core?: string): Promise<IdleFigures> {
+  const { child } = await startCore(home, {
+    ...(core ? { core } : {}),
+    nodeArgs: probe.nodeArgs,
+    env: probe.env,
+  });
+  try {
+    await sleep(IDLE_MS);
+    const tree = treeMemory(child.pid!);
+    const others = otherBrowsers([child.pid!]);
+    return { tree, others, page: await readPageHeap(home), core: await coreHeap(child.pid!, probe.file) };
+  } finally {
+    await stop(child);
+  }
+}
+
+async function idleFloor(profile: string): Promise<IdleFigures> {
+  const { child } = await bareBrowser(profile);
+  try {
+    await sleep(IDLE_MS);
+    const tree = treeMemory(child.pid!);
+    return { tree, others: otherBrowsers([child.pid!]), page: await readPageHeap(profile) };
+  } finally {
+    await killGroup(child);
+  }
+}
+
+const baselineHome = BASELINE ? mkdtempSync(join(tmpdir(), "quorvel-bench-base-")) : null;
+if (BASELINE && baselineHome) await stop((await startCore(baselineHome, { core: BASELINE })).child);
+const rounds: { core: IdleFigures; floor: IdleFigures; baseline?: IdleFigures }[] = [];
+for (let round = 0; round < MEMORY_RUNS; round += 1) {
+  // The order turns each round, so no build always runs right after another's exit.
+  const order = ["core", "floor", ...(BASELINE ? ["baseline"] : [])];
+  const turned = [...order.slice(round % order.length), ...order.slice(0, round % order.length)];
+  const figures: Partial<Record<string, IdleFigures>> = {};
+  for (const which of turned) {
+    figures[which] =
+      which === "floor"
+        ? await idleFloor(floorProfile)
+        : await idleCore(
+            which === "core" ? coreHome : baselineHome!,
+            which === "core" ? undefined : BASELINE,
+          );
+  }
+  rounds.push({
+    core: figures.core!,
+    floor: figures.floor!,
+    ...(figures.baseline ? { baseline: figures.baseline } : {}),
+  });
+}
+
+const kindPss = (figures: IdleFigures, kind: string) => (figures.tree.byKind.get(kind)?.pss ?? 0) / 1024;
+const mid = (pick: (round: (typeof rounds)[number]) => number | undefined) =>
+  median(rounds.map(pick).filter((value): value is number => value !== undefined && !Number.isNaN(value)));
+const f0 = (n: number) => n.toFixed(0);
+const f1 = (n: number) => n.toFixed(1);
+function report(label: string, pick: (round: (typeof rounds)[number]) => IdleFigures | undefined) {
+  const over = mid((round) => (pick(round) ? pick(round)!.tree.total - round.floor.tree.total : undefined));
+  console.log(
+    `  ${label}: ${f0(mid((r) => pick(r)?.tree.total))} MiB (anonymous ${f0(mid((r) => pick(r)?.tree.anon))} MiB), ${f0(over)} MiB over the floor (aim: ${MEMORY_AIM_MIB} MiB or less)`,
+  );
+  console.log(
+    `    core process: Pss ${f0(mid((r) => (pick(r) ? kindPss(pick(r)!, "core (node)") : undefined)))} MiB, RSS ${f0(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.rss) : undefined)))} MiB, heap ${f1(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.heapUsed) : undefined)))} of ${f1(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.heapTotal) : undefined)))} MiB, external ${f1(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.external) : undefined)))} MiB`,
+  );
+  console.log(
+    `    renderer: Pss ${f0(mid((r) => (pick(r) ? kindPss(pick(r)!, "renderer") : undefined)))} MiB, page heap ${f1(mid((r) => (pick(r)?.page ? mib(pick(r)!.page!.usedSize) : undefined)))} of ${f1(mid((r) => (pick(r)?.page ? mib(pick(r)!.page!.totalSize) : undefined)))} MiB, Blink's heap ${f1(mid((r) => (pick(r)?.page ? mib(pick(r)!.page!.embedderHeapUsedSize) : undefined)))} MiB`,
+  );
+}
 console.log(
-  `\nidle memory after ${IDLE_MS / 1000} s, sum of Pss over the process tree (aim: under 200 MiB):`,
+  `\nidle memory ${IDLE_MS / 1000} s after the first page request, sum of Pss over the process tree, median of ${MEMORY_RUNS} rounds:`,
 );
+report("core on the shell page", (round) => round.core);
+if (BASELINE) report(`baseline (${BASELINE})`, (round) => round.baseline);
 console.log(
-  `  core on the shell page: ${memory.total.toFixed(0)} MiB (anonymous ${memory.anon.toFixed(0)} MiB; ${others} other browser processes were running on the machine)`,
+  `  floor (bare browser on a data: page): ${f0(mid((r) => r.floor.tree.total))} MiB (anonymous ${f0(mid((r) => r.floor.tree.anon))} MiB); renderer Pss ${f0(mid((r) => kindPss(r.floor, "renderer")))} MiB, page heap ${f1(mid((r) => (r.floor.page ? mib(r.floor.page.usedSize) : undefined)))} MiB`,
 );
-for (const row of memory.rows) console.log(`    ${row}`);
+const last = rounds.at(-1)!;
 console.log(
-  `  floor (bare browser on a data: page): ${floorMemory.total.toFixed(0)} MiB (anonymous ${floorMemory.anon.toFixed(0)} MiB)`,
+  `  last round, by kind (${last.core.others} other browser processes were running on the machine):`,
 );
-for (const row of floorMemory.rows) console.log(`    ${row}`);
+for (const row of memoryRows(last.core.tree)) console.log(`    core   ${row}`);
+for (const row of memoryRows(last.floor.tree)) console.log(`    floor  ${row}`);
+rmSync(probeDir, { recursive: true, force: true });
+if (baselineHome) rmSync(baselineHome, { recursive: true, force: true });
 
 rmSync(coreHome, { recursive: true, force: true });
 rmSync(floorProfile, { recursive: true, force: true });
