@@ -169,6 +169,25 @@ function activePort(profileRoot: string): number | null {
   }
 }
 
+/** Resolves once the browser whose profile is under `profileRoot` shows a page whose address starts
+ * with `prefix` (polled over its remote-debugging port); fails with a sentence past `limitMs`. */
+export async function pageShown(profileRoot: string, prefix: string, limitMs: number): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (performance.now() < deadline) {
+    const port = activePort(profileRoot);
+    if (port) {
+      try {
+        const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+          url: string;
+        }[];
+        if (targets.some((target) => target.url.startsWith(prefix))) return;
+      } catch {}
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The browser did not show its ${prefix} page within ${limitMs} ms.`);
+}
+
 export interface PageHeap {
   /** Bytes of the page's JavaScript heap in use and reserved, and of Blink's own garbage-collected heap. */
   readonly usedSize: number;

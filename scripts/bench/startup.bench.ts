@@ -19,6 +19,7 @@ import {
   otherBrowsers,
   type PageHeap,
   pageHeap,
+  pageShown,
   type TreeMemory,
   treeMemory,
 } from "./idle-memory";
@@ -95,6 +96,9 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
         `${JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
       );
     let pending = Buffer.alloc(0);
+    // The navigation waits for the binding's answer: the browser process starts a navigation before
+    // the renderer has added a binding sent just ahead of it, and a page that runs first finds none.
+    const navigateAfter = new Map<number, string>();
     fromBrowser.on("data", (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       for (let at = pending.indexOf(0); at >= 0; at = pending.indexOf(0)) {
@@ -107,9 +111,12 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
             send("Runtime.addBinding", { name: "quorvelFloor" }, session);
             // Binding calls are reported only while the Runtime domain is on.
             send("Runtime.enable", {}, session);
+            navigateAfter.set(id, session);
           }
           if (message.params.waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, session);
-          if (isPage) send("Page.navigate", { url: page }, session);
+        } else if (navigateAfter.has(message.id)) {
+          send("Page.navigate", { url: page }, navigateAfter.get(message.id));
+          navigateAfter.delete(message.id);
         } else if (message.method === "Runtime.bindingCalled") {
           resolve({ ms: performance.now() - started, child });
         }
@@ -211,9 +218,21 @@ async function idleCore(home: string, core?: string): Promise<IdleFigures> {
   }
 }
 
+/** The memory floor: the same browser and switches opening a data: page, read 10 s after it shows. */
 async function idleFloor(profile: string): Promise<IdleFigures> {
-  const { child } = await bareBrowser(profile);
+  const page = "data:text/html,<meta charset=utf-8><p>floor";
+  const args = browserArguments({
+    userDataDir: profile,
+    startUrl: page,
+    windowSize: { width: 1280, height: 800 },
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  const child = spawn(process.env.QUORVEL_BROWSER!, args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
   try {
+    await pageShown(profile, "data:", START_LIMIT_MS);
     await sleep(IDLE_MS);
     const tree = treeMemory(child.pid!);
     return { tree, others: otherBrowsers([child.pid!]), page: await readPageHeap(profile) };
@@ -246,21 +265,33 @@ for (let round = 0; round < MEMORY_RUNS; round += 1) {
   });
 }
 
-const kindPss = (figures: IdleFigures, kind: string) => (figures.tree.byKind.get(kind)?.pss ?? 0) / 1024;
-const mid = (pick: (round: (typeof rounds)[number]) => number | undefined) =>
+type Round = (typeof rounds)[number];
+const kind = (figures: IdleFigures, name: string, part: "pss" | "anon") =>
+  (figures.tree.byKind.get(name)?.[part] ?? 0) / 1024;
+/** The median over the rounds of a figure, leaving out rounds that could not read it. */
+const mid = (pick: (round: Round) => number | undefined) =>
   median(rounds.map(pick).filter((value): value is number => value !== undefined && !Number.isNaN(value)));
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
-function report(label: string, pick: (round: (typeof rounds)[number]) => IdleFigures | undefined) {
-  const over = mid((round) => (pick(round) ? pick(round)!.tree.total - round.floor.tree.total : undefined));
+function report(label: string, of: (round: Round) => IdleFigures | undefined) {
+  const figure = (read: (figures: IdleFigures) => number | undefined) => (round: Round) => {
+    const figures = of(round);
+    return figures ? read(figures) : undefined;
+  };
+  const over = (part: "total" | "anon") =>
+    mid((round) => (of(round) ? of(round)!.tree[part] - round.floor.tree[part] : undefined));
+  const core = (read: (heap: CoreHeap) => number) =>
+    mid(figure((f) => (f.core ? mib(read(f.core)) : undefined)));
+  const page = (read: (heap: PageHeap) => number) =>
+    mid(figure((f) => (f.page ? mib(read(f.page)) : undefined)));
   console.log(
-    `  ${label}: ${f0(mid((r) => pick(r)?.tree.total))} MiB (anonymous ${f0(mid((r) => pick(r)?.tree.anon))} MiB), ${f0(over)} MiB over the floor (aim: ${MEMORY_AIM_MIB} MiB or less)`,
+    `  ${label}: ${f0(mid(figure((f) => f.tree.total)))} MiB, ${f0(over("total"))} MiB over the floor (aim: ${MEMORY_AIM_MIB} MiB or less); anonymous ${f0(mid(figure((f) => f.tree.anon)))} MiB, ${f0(over("anon"))} over the floor's`,
   );
   console.log(
-    `    core process: Pss ${f0(mid((r) => (pick(r) ? kindPss(pick(r)!, "core (node)") : undefined)))} MiB, RSS ${f0(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.rss) : undefined)))} MiB, heap ${f1(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.heapUsed) : undefined)))} of ${f1(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.heapTotal) : undefined)))} MiB, external ${f1(mid((r) => (pick(r)?.core ? mib(pick(r)!.core!.external) : undefined)))} MiB`,
+    `    core process: Pss ${f0(mid(figure((f) => kind(f, "core (node)", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "core (node)", "anon"))))}), RSS ${f0(core((h) => h.rss))} MiB, heap ${f1(core((h) => h.heapUsed))} of ${f1(core((h) => h.heapTotal))} MiB, external ${f1(core((h) => h.external))} MiB`,
   );
   console.log(
-    `    renderer: Pss ${f0(mid((r) => (pick(r) ? kindPss(pick(r)!, "renderer") : undefined)))} MiB, page heap ${f1(mid((r) => (pick(r)?.page ? mib(pick(r)!.page!.usedSize) : undefined)))} of ${f1(mid((r) => (pick(r)?.page ? mib(pick(r)!.page!.totalSize) : undefined)))} MiB, Blink's heap ${f1(mid((r) => (pick(r)?.page ? mib(pick(r)!.page!.embedderHeapUsedSize) : undefined)))} MiB`,
+    `    renderer: Pss ${f0(mid(figure((f) => kind(f, "renderer", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "renderer", "anon"))))}), page heap ${f1(page((h) => h.usedSize))} of ${f1(page((h) => h.totalSize))} MiB, Blink's heap ${f1(page((h) => h.embedderHeapUsedSize))} MiB`,
   );
 }
 console.log(
@@ -269,7 +300,7 @@ console.log(
 report("core on the shell page", (round) => round.core);
 if (BASELINE) report(`baseline (${BASELINE})`, (round) => round.baseline);
 console.log(
-  `  floor (bare browser on a data: page): ${f0(mid((r) => r.floor.tree.total))} MiB (anonymous ${f0(mid((r) => r.floor.tree.anon))} MiB); renderer Pss ${f0(mid((r) => kindPss(r.floor, "renderer")))} MiB, page heap ${f1(mid((r) => (r.floor.page ? mib(r.floor.page.usedSize) : undefined)))} MiB`,
+  `  floor (bare browser on a data: page): ${f0(mid((r) => r.floor.tree.total))} MiB (anonymous ${f0(mid((r) => r.floor.tree.anon))} MiB); renderer Pss ${f0(mid((r) => kind(r.floor, "renderer", "pss")))} MiB (anonymous ${f0(mid((r) => kind(r.floor, "renderer", "anon")))}), page heap ${f1(mid((r) => (r.floor.page ? mib(r.floor.page.usedSize) : undefined)))} MiB`,
 );
 const last = rounds.at(-1)!;
 console.log(
