@@ -178,10 +178,10 @@ console.log(
 );
 console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
 
-// Idle memory: rounds of the core and the floor one after the other (and of a baseline build when
-// QUORVEL_BENCH_BASELINE_CORE names another build's dist/core/main.mjs), each read 10 s after its
-// page's first request, so every build sees the same machine; the figures are medians of the rounds.
-// Both browsers get a remote-debugging port beside their pipe, through which the page's heap is read.
+// Idle memory: rounds of the core beside the floor (and of a baseline build beside the floor when
+// QUORVEL_BENCH_BASELINE_CORE names another build's dist/core/main.mjs, the two builds taking turns),
+// so every build sees the same machine; the figures are medians of the rounds. Both browsers get a
+// remote-debugging port beside their pipe, through which the page's heap is read.
 const MEMORY_RUNS = Number(process.env.QUORVEL_BENCH_MEMORY_RUNS ?? 5);
 const BASELINE = process.env.QUORVEL_BENCH_BASELINE_CORE;
 const MEMORY_AIM_MIB = 40;
@@ -202,67 +202,65 @@ process.env.QUORVEL_BROWSER = browserWithPort(browser, probeDir);
 const probe = coreProbe(probeDir);
 const readPageHeap = (profileRoot: string) => pageHeap(profileRoot).catch(() => null);
 
-async function idleCore(home: string, core?: string): Promise<IdleFigures> {
-  const { child } = await startCore(home, {
-    ...(core ? { core } : {}),
-    nodeArgs: probe.nodeArgs,
-    env: probe.env,
-  });
-  try {
-    await sleep(IDLE_MS);
-    const tree = treeMemory(child.pid!);
-    const others = otherBrowsers([child.pid!]);
-    return { tree, others, page: await readPageHeap(home), core: await coreHeap(child.pid!, probe.file) };
-  } finally {
-    await stop(child);
-  }
-}
-
-/** The memory floor: the same browser and switches opening a data: page, read 10 s after it shows. */
-async function idleFloor(profile: string): Promise<IdleFigures> {
-  const page = "data:text/html,<meta charset=utf-8><p>floor";
+/** The memory floor: the same browser and switches opening a data: page. */
+function spawnFloor(profile: string): ChildProcess {
   const args = browserArguments({
     userDataDir: profile,
-    startUrl: page,
+    startUrl: "data:text/html,<meta charset=utf-8><p>floor",
     windowSize: { width: 1280, height: 800 },
     runningAsRoot: process.getuid?.() === 0,
   });
-  const child = spawn(process.env.QUORVEL_BROWSER!, args, {
+  return spawn(process.env.QUORVEL_BROWSER!, args, {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,
   });
+}
+
+interface Pair {
+  readonly ours: IdleFigures;
+  readonly floor: IdleFigures;
+}
+
+/** A build and the floor side by side: started together, both read at the same moment 10 s after
+ * the core's first page request. The browser's files are shared between the two trees (and with any
+ * other browser on the machine), so each tree's Pss counts only its part of them and the difference
+ * is what the build adds, whatever else runs. */
+async function idlePair(home: string, core?: string): Promise<Pair> {
+  const floorChild = spawnFloor(floorProfile);
+  let coreChild: ChildProcess | undefined;
   try {
-    await pageShown(profile, "data:", START_LIMIT_MS);
+    const [started, shown] = await Promise.allSettled([
+      startCore(home, { ...(core ? { core } : {}), nodeArgs: probe.nodeArgs, env: probe.env }),
+      pageShown(floorProfile, "data:", START_LIMIT_MS),
+    ]);
+    if (started.status === "fulfilled") coreChild = started.value.child;
+    if (started.status === "rejected") throw started.reason;
+    if (shown.status === "rejected") throw shown.reason;
     await sleep(IDLE_MS);
-    const tree = treeMemory(child.pid!);
-    return { tree, others: otherBrowsers([child.pid!]), page: await readPageHeap(profile) };
+    const pid = coreChild!.pid!;
+    const ours = treeMemory(pid);
+    const floor = treeMemory(floorChild.pid!);
+    const others = otherBrowsers([pid, floorChild.pid!]);
+    return {
+      ours: { tree: ours, others, page: await readPageHeap(home), core: await coreHeap(pid, probe.file) },
+      floor: { tree: floor, others, page: await readPageHeap(floorProfile) },
+    };
   } finally {
-    await killGroup(child);
+    if (coreChild) await stop(coreChild);
+    await killGroup(floorChild);
   }
 }
 
 const baselineHome = BASELINE ? mkdtempSync(join(tmpdir(), "quorvel-bench-base-")) : null;
 if (BASELINE && baselineHome) await stop((await startCore(baselineHome, { core: BASELINE })).child);
-const rounds: { core: IdleFigures; floor: IdleFigures; baseline?: IdleFigures }[] = [];
+const rounds: { core: Pair; baseline?: Pair }[] = [];
 for (let round = 0; round < MEMORY_RUNS; round += 1) {
-  // The order turns each round, so no build always runs right after another's exit.
-  const order = ["core", "floor", ...(BASELINE ? ["baseline"] : [])];
-  const turned = [...order.slice(round % order.length), ...order.slice(0, round % order.length)];
-  const figures: Partial<Record<string, IdleFigures>> = {};
-  for (const which of turned) {
-    figures[which] =
-      which === "floor"
-        ? await idleFloor(floorProfile)
-        : await idleCore(
-            which === "core" ? coreHome : baselineHome!,
-            which === "core" ? undefined : BASELINE,
-          );
-  }
-  rounds.push({
-    core: figures.core!,
-    floor: figures.floor!,
-    ...(figures.baseline ? { baseline: figures.baseline } : {}),
-  });
+  // The builds take turns going first, so neither always runs right after the other's exit.
+  const baselineFirst = BASELINE !== undefined && round % 2 === 1;
+  const baseline = baselineFirst ? await idlePair(baselineHome!, BASELINE) : undefined;
+  const core = await idlePair(coreHome);
+  const after = BASELINE && !baselineFirst ? await idlePair(baselineHome!, BASELINE) : baseline;
+  rounds.push({ core, ...(after ? { baseline: after } : {}) });
 }
 
 type Round = (typeof rounds)[number];
@@ -273,13 +271,17 @@ const mid = (pick: (round: Round) => number | undefined) =>
   median(rounds.map(pick).filter((value): value is number => value !== undefined && !Number.isNaN(value)));
 const f0 = (n: number) => n.toFixed(0);
 const f1 = (n: number) => n.toFixed(1);
-function report(label: string, of: (round: Round) => IdleFigures | undefined) {
+function report(label: string, pairOf: (round: Round) => Pair | undefined) {
+  const of = (round: Round) => pairOf(round)?.ours;
   const figure = (read: (figures: IdleFigures) => number | undefined) => (round: Round) => {
     const figures = of(round);
     return figures ? read(figures) : undefined;
   };
   const over = (part: "total" | "anon") =>
-    mid((round) => (of(round) ? of(round)!.tree[part] - round.floor.tree[part] : undefined));
+    mid((round) => {
+      const pair = pairOf(round);
+      return pair ? pair.ours.tree[part] - pair.floor.tree[part] : undefined;
+    });
   const core = (read: (heap: CoreHeap) => number) =>
     mid(figure((f) => (f.core ? mib(read(f.core)) : undefined)));
   const page = (read: (heap: PageHeap) => number) =>
@@ -295,19 +297,19 @@ function report(label: string, of: (round: Round) => IdleFigures | undefined) {
   );
 }
 console.log(
-  `\nidle memory ${IDLE_MS / 1000} s after the first page request, sum of Pss over the process tree, median of ${MEMORY_RUNS} rounds:`,
+  `\nidle memory ${IDLE_MS / 1000} s after the first page request, sum of Pss over the process tree, beside the floor at the same moment, median of ${MEMORY_RUNS} rounds:`,
 );
 report("core on the shell page", (round) => round.core);
 if (BASELINE) report(`baseline (${BASELINE})`, (round) => round.baseline);
 console.log(
-  `  floor (bare browser on a data: page): ${f0(mid((r) => r.floor.tree.total))} MiB (anonymous ${f0(mid((r) => r.floor.tree.anon))} MiB); renderer Pss ${f0(mid((r) => kind(r.floor, "renderer", "pss")))} MiB (anonymous ${f0(mid((r) => kind(r.floor, "renderer", "anon")))}), page heap ${f1(mid((r) => (r.floor.page ? mib(r.floor.page.usedSize) : undefined)))} MiB`,
+  `  floor (bare browser on a data: page, beside the core): ${f0(mid((r) => r.core.floor.tree.total))} MiB (anonymous ${f0(mid((r) => r.core.floor.tree.anon))} MiB); renderer Pss ${f0(mid((r) => kind(r.core.floor, "renderer", "pss")))} MiB (anonymous ${f0(mid((r) => kind(r.core.floor, "renderer", "anon")))}), page heap ${f1(mid((r) => (r.core.floor.page ? mib(r.core.floor.page.usedSize) : undefined)))} MiB`,
 );
 const last = rounds.at(-1)!;
 console.log(
-  `  last round, by kind (${last.core.others} other browser processes were running on the machine):`,
+  `  last round, by kind (${last.core.ours.others} other browser processes were running on the machine):`,
 );
-for (const row of memoryRows(last.core.tree)) console.log(`    core   ${row}`);
-for (const row of memoryRows(last.floor.tree)) console.log(`    floor  ${row}`);
+for (const row of memoryRows(last.core.ours.tree)) console.log(`    core   ${row}`);
+for (const row of memoryRows(last.core.floor.tree)) console.log(`    floor  ${row}`);
 rmSync(probeDir, { recursive: true, force: true });
 if (baselineHome) rmSync(baselineHome, { recursive: true, force: true });
 
