@@ -20,6 +20,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // Non-ASCII characters are escaped: a script with a single character beyond Latin-1 is held by
+      // the page as two bytes per character, so the bundle's source would take twice its size.
+      output: { charset: "ascii" },
       onwarn(warning, warn) {
         // React libraries mark their modules "use client"; a single-page bundle has no server side.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;

@@ -166,7 +166,9 @@ async function buildCore(dist, { packaged, ...settings }) {
   // Chunks carry hashed names: the folder is made afresh so none of an earlier build is left.
   rmSync(join(dist, "core"), { recursive: true, force: true });
   await esbuild({
-    entryPoints: { main: join(ROOT, "core", "root", "main.ts") },
+    // The entry sets the engine's young generation before any other module of the core is read, then
+    // loads the core's entry module (a chunk of its own).
+    entryPoints: { main: join(ROOT, "core", "root", "entry.ts") },
     outdir: join(dist, "core"),
     outExtension: { ".js": ".mjs" },
     // The entry starts the browser before it loads the rest of the core (a chunk of its own, beside

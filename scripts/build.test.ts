@@ -241,3 +241,31 @@ describe("a release's version and release keys are build settings", () => {
     expect(() => coreDefines({ packaged: true, ...settings })).toThrow(message);
   });
 });
+
+describe("the UI bundle", () => {
+  test("holds only ASCII, so the page keeps its source at one byte a character", async () => {
+    const { build: viteBuild } = await import("vite");
+    const folder = mkdtempSync(join(tmpdir(), "quorvel-ui-build-"));
+    try {
+      writeFileSync(
+        join(folder, "index.html"),
+        '<!doctype html><script type="module" src="./main.js"></script>',
+      );
+      writeFileSync(join(folder, "main.js"), 'document.title = "Close ✕ … → ’";\n');
+      const output = await viteBuild({
+        configFile: join(ROOT, "vite.config.ts"),
+        root: folder,
+        logLevel: "silent",
+        build: { outDir: join(folder, "out"), write: false },
+      });
+      const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+        "output" in result ? result.output : [],
+      );
+      const code = chunks.flatMap((chunk) => (chunk.type === "chunk" ? [chunk.code] : [])).join("");
+      expect(code).toContain("Close");
+      expect(code).not.toMatch(/[^\p{ASCII}]/u);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

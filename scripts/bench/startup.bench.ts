@@ -1,15 +1,29 @@
 // Start-up figures: process start to the page's first request for the built core, beside this
 // machine's floor measured in the same run (a bare browser with the same switches, driven over the
 // same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
-// process tree (proportional set size of the core and every descendant) after 10 s on the shell page.
+// process tree (proportional set size of the core and every descendant) 10 s after the first request,
+// in rounds beside the same floor, with the core's and the page's heaps.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
 import { ensureBuilt } from "../../e2e/harness";
 import { median, runUnderDisplay, withTimeLimit } from "./bench-kit";
-import { spawnTimedCore } from "./timed-core";
+import {
+  browserWithPort,
+  type CoreHeap,
+  coreHeap,
+  coreProbe,
+  memoryRows,
+  otherBrowsers,
+  type PageHeap,
+  pageHeap,
+  pageShown,
+  type TreeMemory,
+  treeMemory,
+} from "./idle-memory";
+import { spawnTimedCore, type TimedCoreOptions } from "./timed-core";
 
 runUnderDisplay("start-up");
 
@@ -19,90 +33,13 @@ const IDLE_MS = 10_000;
 const START_LIMIT_MS = 30_000;
 const STOP_LIMIT_MS = 10_000;
 
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {}
-  }
-  const found: number[] = [];
-  const stack = [root];
-  while (stack.length > 0) {
-    const pid = stack.pop()!;
-    found.push(pid);
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
-
-/** Pss, and its anonymous part: file pages (the browser's code) are shared with every other process
- * on the machine that maps the same files, so Pss moves with what else runs; Pss_Anon is ours. */
-function pssKiB(pid: number): { pss: number; anon: number } {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0);
-    return { pss: field("Pss"), anon: field("Pss_Anon") };
-  } catch {
-    return { pss: 0, anon: 0 };
-  }
-}
-
-function processKind(pid: number): string {
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    const type = /--type=([\w-]+)/.exec(cmd)?.[1];
-    if (!type) return /chrom/.test(cmd) ? "browser" : "core (node)";
-    const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
-    return sub ? `${type} ${sub.replace(/\.mojom\./, " ")}` : type;
-  } catch {
-    return "gone";
-  }
-}
-
-/** Sum of Pss of the tree, with a line per kind of process. */
-function treeMemory(root: number): { total: number; anon: number; rows: string[] } {
-  const byKind = new Map<string, { kib: number; anon: number; count: number }>();
-  for (const pid of descendants(root)) {
-    const kind = processKind(pid);
-    const row = byKind.get(kind) ?? { kib: 0, anon: 0, count: 0 };
-    const { pss, anon } = pssKiB(pid);
-    row.kib += pss;
-    row.anon += anon;
-    row.count += 1;
-    byKind.set(kind, row);
-  }
-  const sum = (pick: (row: { kib: number; anon: number }) => number) =>
-    [...byKind.values()].reduce((total, row) => total + pick(row), 0) / 1024;
-  const rows = [...byKind.entries()]
-    .sort((a, b) => b[1].kib - a[1].kib)
-    .map(
-      ([kind, row]) =>
-        `${(row.kib / 1024).toFixed(0).padStart(5)} MiB (anon ${(row.anon / 1024).toFixed(0).padStart(3)})  ${kind}${row.count > 1 ? ` (${row.count})` : ""}`,
-    );
-  return { total: sum((row) => row.kib), anon: sum((row) => row.anon), rows };
-}
-
-/** Browser processes on the machine outside the given trees: they share Pss of the browser's files. */
-function otherBrowsers(trees: number[]): number {
-  const ours = new Set(trees.flatMap((root) => descendants(root)));
-  let count = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || ours.has(Number(name))) continue;
-    try {
-      if (readFileSync(`/proc/${name}/comm`, "utf8").trim() === "chromium") count += 1;
-    } catch {}
-  }
-  return count;
-}
-
 /** Starts the core; resolves once the page sent its first request, with the time since spawn. */
-function startCore(configHome: string): Promise<{ ms: number; child: ChildProcess }> {
+function startCore(
+  configHome: string,
+  options: TimedCoreOptions = {},
+): Promise<{ ms: number; child: ChildProcess }> {
   const started = performance.now();
-  const child = spawnTimedCore(configHome);
+  const child = spawnTimedCore(configHome, options);
   const firstRequest = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
     let text = "";
     child.stderr!.on("data", (chunk) => {
@@ -159,6 +96,9 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
         `${JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
       );
     let pending = Buffer.alloc(0);
+    // The navigation waits for the binding's answer: the browser process starts a navigation before
+    // the renderer has added a binding sent just ahead of it, and a page that runs first finds none.
+    const navigateAfter = new Map<number, string>();
     fromBrowser.on("data", (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       for (let at = pending.indexOf(0); at >= 0; at = pending.indexOf(0)) {
@@ -171,9 +111,12 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
             send("Runtime.addBinding", { name: "quorvelFloor" }, session);
             // Binding calls are reported only while the Runtime domain is on.
             send("Runtime.enable", {}, session);
+            navigateAfter.set(id, session);
           }
           if (message.params.waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, session);
-          if (isPage) send("Page.navigate", { url: page }, session);
+        } else if (navigateAfter.has(message.id)) {
+          send("Page.navigate", { url: page }, navigateAfter.get(message.id));
+          navigateAfter.delete(message.id);
         } else if (message.method === "Runtime.bindingCalled") {
           resolve({ ms: performance.now() - started, child });
         }
@@ -235,26 +178,140 @@ console.log(
 );
 console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
 
-const idle = await startCore(coreHome);
-await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const memory = treeMemory(idle.child.pid!);
-const others = otherBrowsers([idle.child.pid!]);
-await stop(idle.child);
-const floorIdle = await bareBrowser(floorProfile);
-await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const floorMemory = treeMemory(floorIdle.child.pid!);
-await killGroup(floorIdle.child);
+// Idle memory: rounds of the core beside the floor (and of a baseline build beside the floor when
+// QUORVEL_BENCH_BASELINE_CORE names another build's dist/core/main.mjs, the two builds taking turns),
+// so every build sees the same machine; the figures are medians of the rounds. Both browsers get a
+// remote-debugging port beside their pipe, through which the page's heap is read.
+const MEMORY_RUNS = Number(process.env.QUORVEL_BENCH_MEMORY_RUNS ?? 5);
+const BASELINE = process.env.QUORVEL_BENCH_BASELINE_CORE;
+const MEMORY_AIM_MIB = 40;
+const mib = (bytes: number) => bytes / 1024 / 1024;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface IdleFigures {
+  readonly tree: TreeMemory;
+  readonly core?: CoreHeap | null;
+  readonly page: PageHeap | null;
+  readonly others: number;
+}
+
+const probeDir = mkdtempSync(join(tmpdir(), "quorvel-memory-"));
+const browser = findBrowser({ env: process.env });
+if (!browser) throw new Error("No Chromium-family browser was found.");
+process.env.QUORVEL_BROWSER = browserWithPort(browser, probeDir);
+const probe = coreProbe(probeDir);
+const readPageHeap = (profileRoot: string) => pageHeap(profileRoot).catch(() => null);
+
+/** The memory floor: the same browser and switches opening a data: page. */
+function spawnFloor(profile: string): ChildProcess {
+  const args = browserArguments({
+    userDataDir: profile,
+    startUrl: "data:text/html,<meta charset=utf-8><p>floor",
+    windowSize: { width: 1280, height: 800 },
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  return spawn(process.env.QUORVEL_BROWSER!, args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
+}
+
+interface Pair {
+  readonly ours: IdleFigures;
+  readonly floor: IdleFigures;
+}
+
+/** A build and the floor side by side: started together, both read at the same moment 10 s after
+ * the core's first page request. The browser's files are shared between the two trees (and with any
+ * other browser on the machine), so each tree's Pss counts only its part of them and the difference
+ * is what the build adds, whatever else runs. */
+async function idlePair(home: string, core?: string): Promise<Pair> {
+  const floorChild = spawnFloor(floorProfile);
+  let coreChild: ChildProcess | undefined;
+  try {
+    const [started, shown] = await Promise.allSettled([
+      startCore(home, { ...(core ? { core } : {}), nodeArgs: probe.nodeArgs, env: probe.env }),
+      pageShown(floorProfile, "data:", START_LIMIT_MS),
+    ]);
+    if (started.status === "fulfilled") coreChild = started.value.child;
+    if (started.status === "rejected") throw started.reason;
+    if (shown.status === "rejected") throw shown.reason;
+    await sleep(IDLE_MS);
+    const pid = coreChild!.pid!;
+    const ours = treeMemory(pid);
+    const floor = treeMemory(floorChild.pid!);
+    const others = otherBrowsers([pid, floorChild.pid!]);
+    return {
+      ours: { tree: ours, others, page: await readPageHeap(home), core: await coreHeap(pid, probe.file) },
+      floor: { tree: floor, others, page: await readPageHeap(floorProfile) },
+    };
+  } finally {
+    if (coreChild) await stop(coreChild);
+    await killGroup(floorChild);
+  }
+}
+
+const baselineHome = BASELINE ? mkdtempSync(join(tmpdir(), "quorvel-bench-base-")) : null;
+if (BASELINE && baselineHome) await stop((await startCore(baselineHome, { core: BASELINE })).child);
+const rounds: { core: Pair; baseline?: Pair }[] = [];
+for (let round = 0; round < MEMORY_RUNS; round += 1) {
+  // The builds take turns going first, so neither always runs right after the other's exit.
+  const baselineFirst = BASELINE !== undefined && round % 2 === 1;
+  const baseline = baselineFirst ? await idlePair(baselineHome!, BASELINE) : undefined;
+  const core = await idlePair(coreHome);
+  const after = BASELINE && !baselineFirst ? await idlePair(baselineHome!, BASELINE) : baseline;
+  rounds.push({ core, ...(after ? { baseline: after } : {}) });
+}
+
+type Round = (typeof rounds)[number];
+const kind = (figures: IdleFigures, name: string, part: "pss" | "anon") =>
+  (figures.tree.byKind.get(name)?.[part] ?? 0) / 1024;
+/** The median over the rounds of a figure, leaving out rounds that could not read it. */
+const mid = (pick: (round: Round) => number | undefined) =>
+  median(rounds.map(pick).filter((value): value is number => value !== undefined && !Number.isNaN(value)));
+const f0 = (n: number) => n.toFixed(0);
+const f1 = (n: number) => n.toFixed(1);
+function report(label: string, pairOf: (round: Round) => Pair | undefined) {
+  const of = (round: Round) => pairOf(round)?.ours;
+  const figure = (read: (figures: IdleFigures) => number | undefined) => (round: Round) => {
+    const figures = of(round);
+    return figures ? read(figures) : undefined;
+  };
+  const over = (part: "total" | "anon") =>
+    mid((round) => {
+      const pair = pairOf(round);
+      return pair ? pair.ours.tree[part] - pair.floor.tree[part] : undefined;
+    });
+  const core = (read: (heap: CoreHeap) => number) =>
+    mid(figure((f) => (f.core ? mib(read(f.core)) : undefined)));
+  const page = (read: (heap: PageHeap) => number) =>
+    mid(figure((f) => (f.page ? mib(read(f.page)) : undefined)));
+  console.log(
+    `  ${label}: ${f0(mid(figure((f) => f.tree.total)))} MiB, ${f0(over("total"))} MiB over the floor (aim: ${MEMORY_AIM_MIB} MiB or less); anonymous ${f0(mid(figure((f) => f.tree.anon)))} MiB, ${f0(over("anon"))} over the floor's`,
+  );
+  console.log(
+    `    core process: Pss ${f0(mid(figure((f) => kind(f, "core (node)", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "core (node)", "anon"))))}), RSS ${f0(core((h) => h.rss))} MiB, heap ${f1(core((h) => h.heapUsed))} of ${f1(core((h) => h.heapTotal))} MiB, external ${f1(core((h) => h.external))} MiB`,
+  );
+  console.log(
+    `    renderer: Pss ${f0(mid(figure((f) => kind(f, "renderer", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "renderer", "anon"))))}), page heap ${f1(page((h) => h.usedSize))} of ${f1(page((h) => h.totalSize))} MiB, Blink's heap ${f1(page((h) => h.embedderHeapUsedSize))} MiB`,
+  );
+}
 console.log(
-  `\nidle memory after ${IDLE_MS / 1000} s, sum of Pss over the process tree (aim: under 200 MiB):`,
+  `\nidle memory ${IDLE_MS / 1000} s after the first page request, sum of Pss over the process tree, beside the floor at the same moment, median of ${MEMORY_RUNS} rounds:`,
 );
+report("core on the shell page", (round) => round.core);
+if (BASELINE) report(`baseline (${BASELINE})`, (round) => round.baseline);
 console.log(
-  `  core on the shell page: ${memory.total.toFixed(0)} MiB (anonymous ${memory.anon.toFixed(0)} MiB; ${others} other browser processes were running on the machine)`,
+  `  floor (bare browser on a data: page, beside the core): ${f0(mid((r) => r.core.floor.tree.total))} MiB (anonymous ${f0(mid((r) => r.core.floor.tree.anon))} MiB); renderer Pss ${f0(mid((r) => kind(r.core.floor, "renderer", "pss")))} MiB (anonymous ${f0(mid((r) => kind(r.core.floor, "renderer", "anon")))}), page heap ${f1(mid((r) => (r.core.floor.page ? mib(r.core.floor.page.usedSize) : undefined)))} MiB`,
 );
-for (const row of memory.rows) console.log(`    ${row}`);
+const last = rounds.at(-1)!;
 console.log(
-  `  floor (bare browser on a data: page): ${floorMemory.total.toFixed(0)} MiB (anonymous ${floorMemory.anon.toFixed(0)} MiB)`,
+  `  last round, by kind (${last.core.ours.others} other browser processes were running on the machine):`,
 );
-for (const row of floorMemory.rows) console.log(`    ${row}`);
+for (const row of memoryRows(last.core.ours.tree)) console.log(`    core   ${row}`);
+for (const row of memoryRows(last.core.floor.tree)) console.log(`    floor  ${row}`);
+rmSync(probeDir, { recursive: true, force: true });
+if (baselineHome) rmSync(baselineHome, { recursive: true, force: true });
 
 rmSync(coreHome, { recursive: true, force: true });
 rmSync(floorProfile, { recursive: true, force: true });
