@@ -150,13 +150,15 @@ describe("a run", () => {
   });
 
   it("refuses a job of another owner and a second run while one is going", async () => {
-    let release = () => {};
+    let release: (() => void) | undefined;
     const { journal, job, executor } = await world({ fetch: () => new Promise((done) => (release = done)) });
     expect(await failure(executor.start(job.id, "user-2"))).toBe(EXECUTOR_TEXTS.notFound);
     const running = executor.start(job.id, "user-1");
     expect(await failure(executor.start(job.id, "user-1"))).toBe(EXECUTOR_TEXTS.running);
     await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
-    release();
+    // The state can read "downloading" a turn before the fetch itself is asked for.
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 10_000 });
+    release?.();
     await running;
   });
 
