@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createBridgeObject } from "../../../bridge/bridge-object";
+import type { BridgeTransport } from "../../../bridge/transport";
 import type { GamepadIntent } from "../../../shared/input/intents";
 import type { QuorvelBridge } from "../bridge";
 import { settle } from "../navigation/layout-stub.test-helper";
@@ -191,6 +193,72 @@ describe("dispatch", () => {
     expect(events).toEqual([{ t: "press", path: "chromium", intent: "tabNext", fate: "held" }]);
     expect(tabs).toEqual([]);
     expect(trace.focusState().intents).toBe(0);
+  });
+
+  test("a poller press acts at once on the gate the core last pushed, asking nothing", () => {
+    const events: unknown[] = [];
+    let tell: (held: unknown) => void = () => {};
+    let asked = 0;
+    const bridge = {
+      testChannel: { enabled: async () => true, emit: (event: unknown) => events.push(event) },
+      gamepadHeld: () => {
+        asked += 1;
+        return new Promise(() => {});
+      },
+      onGamepadGate: (callback: (held: unknown) => void) => {
+        tell = callback;
+        return () => {};
+      },
+    } as unknown as QuorvelBridge;
+    mount(bridge);
+    tell(false);
+    pad.press("tabNext");
+    expect(tabs).toEqual([1]);
+    tell(true);
+    pad.press("tabNext");
+    tell(false);
+    pad.press("tabPrev");
+    expect(tabs).toEqual([1, -1]);
+    expect(asked).toBe(0);
+  });
+
+  test("a page started while a game holds the pad holds its first press, from the gate's first value", async () => {
+    const pushes = new Map<string, (...payload: unknown[]) => void>();
+    const transport: BridgeTransport = {
+      invoke: () => new Promise(() => {}),
+      send: (channel, _args, settled) => settled(true, channel === "quorvel:gamepadHeld" ? true : null),
+      on: (channel, listener) => {
+        pushes.set(channel, listener);
+        return () => pushes.delete(channel);
+      },
+    };
+    mount(createBridgeObject(transport));
+    pad.press("tabNext");
+    await settle(10);
+    expect(tabs).toEqual([]);
+    pushes.get("quorvel:gamepadGate")?.(false);
+    pad.press("tabNext");
+    expect(tabs).toEqual([1]);
+  });
+
+  test("presses before the gate's first value wait for their answers, and later ones keep their order", async () => {
+    const answers: ((held: boolean) => void)[] = [];
+    let tell: (held: unknown) => void = () => {};
+    const bridge = {
+      gamepadHeld: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      onGamepadGate: (callback: (held: unknown) => void) => {
+        tell = callback;
+        return () => {};
+      },
+    } as unknown as QuorvelBridge;
+    mount(bridge);
+    pad.press("tabNext");
+    tell(false);
+    pad.press("tabPrev");
+    expect(tabs).toEqual([]);
+    answers[0]?.(false);
+    await settle(0);
+    expect(tabs).toEqual([1, -1]);
   });
 
   test("a held request that fails counts as not held; tab intents do nothing under a dialog", async () => {

@@ -95,23 +95,46 @@ export function buildFunnel(deps: FunnelDeps, callbacks: FunnelCallbacks): Funne
     inputBridge.handleIntent(intent);
   };
 
-  const fromPoller =
+  // What the core last said about the game gate; null until it has said anything. A press acts on
+  // it at once; before it (or with a bridge that does not push it) each press asks, in order.
+  let gateHeld: boolean | null = null;
+  let asking = 0;
+  const held = (intent: GamepadIntent) =>
+    channel.emit({ t: "press", path: "chromium", intent, fate: "held" });
+  const asked =
     typeof bridge?.gamepadHeld === "function"
       ? holdForGames<GamepadIntent>(
           {
             suspended: () =>
+              gateHeld ??
               bridge.gamepadHeld().then(
-                (held) => held === true,
+                (answer) => answer === true,
                 () => false,
               ),
           },
           (intent) => dispatch(intent, "chromium"),
-          (intent) => channel.emit({ t: "press", path: "chromium", intent, fate: "held" }),
+          held,
         )
-      : (intent: GamepadIntent) => dispatch(intent, "chromium");
+      : null;
+  const fromPoller = (intent: GamepadIntent) => {
+    if (asked === null) return dispatch(intent, "chromium");
+    if (asking === 0 && gateHeld !== null) return gateHeld ? held(intent) : dispatch(intent, "chromium");
+    // Behind a press still waiting for its answer: in order.
+    asking += 1;
+    void asked(intent).finally(() => {
+      asking -= 1;
+    });
+  };
 
   const unsubscribes: (() => void)[] = [];
-  unsubscribes.push(poller.subscribe((intent) => void fromPoller(intent)));
+  if (asked !== null && typeof bridge?.onGamepadGate === "function") {
+    unsubscribes.push(
+      bridge.onGamepadGate((answer: unknown) => {
+        gateHeld = answer === true;
+      }),
+    );
+  }
+  unsubscribes.push(poller.subscribe(fromPoller));
   if (typeof bridge?.onGamepadIntent === "function") {
     unsubscribes.push(
       bridge.onGamepadIntent((intent: unknown, node?: unknown) => {
