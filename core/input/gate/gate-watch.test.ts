@@ -1,21 +1,24 @@
 import { describe, expect, test } from "vitest";
+import { GATE_WATCH_MS } from "../../../shared/input/hold-for-games";
 import { watchGameGate } from "./gate-watch";
 
 function world() {
   let answer = false;
-  let asked = 0;
+  let checks = 0;
   let tick: () => void = () => {};
-  let open = false;
+  let open = true;
+  let clock = 0;
   const pushed: boolean[] = [];
   const watch = watchGameGate({
     gate: {
       suspended: async () => {
-        asked += 1;
+        checks += 1;
         return answer;
       },
     },
     push: (held) => pushed.push(held),
     watching: () => open,
+    now: () => clock,
     every: (run) => {
       tick = run;
       return () => {
@@ -23,7 +26,9 @@ function world() {
       };
     },
   });
-  const turn = async () => {
+  watch.start();
+  const turn = async (ms = 250) => {
+    clock += ms;
     tick();
     await Promise.resolve();
     await Promise.resolve();
@@ -32,7 +37,7 @@ function world() {
     watch,
     pushed,
     turn,
-    asked: () => asked,
+    checks: () => checks,
     set: (held: boolean) => {
       answer = held;
     },
@@ -43,31 +48,34 @@ function world() {
 }
 
 describe("the gate watch", () => {
-  test("checks on its own only while a page is open, and pushes only changed answers", async () => {
+  test("after a question it checks by itself and pushes each change, for a while and while a page is open", async () => {
     const w = world();
-    w.watch.start();
     await w.turn();
-    expect(w.asked()).toBe(0);
-    w.open(true);
-    await w.turn();
+    expect(w.checks()).toBe(0);
+    await expect(w.watch.gate.suspended()).resolves.toBe(false);
     w.set(true);
     await w.turn();
     await w.turn();
     w.set(false);
     await w.turn();
     expect(w.pushed).toEqual([false, true, false]);
-    w.watch.stop();
+    w.open(false);
     w.set(true);
     await w.turn();
     expect(w.pushed).toEqual([false, true, false]);
+    w.open(true);
+    await w.turn(GATE_WATCH_MS);
+    expect(w.pushed).toEqual([false, true, false]);
   });
 
-  test("an answer reached for someone else's question is noted and pushed too, and held follows it", async () => {
+  test("refuses by the last answer only while it keeps that answer fresh", async () => {
     const w = world();
     expect(w.watch.held()).toBe(false);
     w.set(true);
     await expect(w.watch.gate.suspended()).resolves.toBe(true);
     expect(w.pushed).toEqual([true]);
     expect(w.watch.held()).toBe(true);
+    await w.turn(GATE_WATCH_MS);
+    expect(w.watch.held()).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createBridgeObject } from "../../../bridge/bridge-object";
 import type { BridgeTransport } from "../../../bridge/transport";
+import { GATE_WATCH_MS } from "../../../shared/input/hold-for-games";
 import type { GamepadIntent } from "../../../shared/input/intents";
 import type { QuorvelBridge } from "../bridge";
 import { settle } from "../navigation/layout-stub.test-helper";
@@ -59,7 +60,7 @@ let tabs: number[];
 let store: ReturnType<typeof createStore>;
 let pad: ReturnType<typeof fakePoller>;
 
-function mount(bridge: QuorvelBridge | null = null) {
+function mount(bridge: QuorvelBridge | null = null, now?: () => number) {
   const stack = createTabStack();
   const manager = stuckManager("list::last");
   const trace = createNavTrace({
@@ -76,7 +77,7 @@ function mount(bridge: QuorvelBridge | null = null) {
     },
   });
   funnel = buildFunnel(
-    { store, bridge, trace, view: window, manager, poller: pad.poller, tabs: stack },
+    { store, bridge, trace, view: window, manager, poller: pad.poller, tabs: stack, ...(now ? { now } : {}) },
     { onGlyphFamily: () => {}, onMenu: () => {}, onTab: (dir) => tabs.push(dir) },
   );
   return trace;
@@ -195,31 +196,36 @@ describe("dispatch", () => {
     expect(trace.focusState().intents).toBe(0);
   });
 
-  test("a poller press acts at once on the gate the core last pushed, asking nothing", () => {
-    const events: unknown[] = [];
+  test("a poller press acts at once on the gate the core last pushed, until a quiet while has passed", async () => {
     let tell: (held: unknown) => void = () => {};
-    let asked = 0;
+    const answers: ((held: boolean) => void)[] = [];
+    let clock = 1000;
     const bridge = {
-      testChannel: { enabled: async () => true, emit: (event: unknown) => events.push(event) },
-      gamepadHeld: () => {
-        asked += 1;
-        return new Promise(() => {});
-      },
+      gamepadHeld: () => new Promise<boolean>((resolve) => answers.push(resolve)),
       onGamepadGate: (callback: (held: unknown) => void) => {
         tell = callback;
         return () => {};
       },
     } as unknown as QuorvelBridge;
-    mount(bridge);
+    mount(bridge, () => clock);
     tell(false);
     pad.press("tabNext");
     expect(tabs).toEqual([1]);
     tell(true);
     pad.press("tabNext");
     tell(false);
+    clock += 1000;
     pad.press("tabPrev");
     expect(tabs).toEqual([1, -1]);
-    expect(asked).toBe(0);
+    // Each of those asked again without waiting, so the core keeps checking; after a quiet while the
+    // push may be old, and the press waits for its answer.
+    clock += GATE_WATCH_MS;
+    const asked = answers.length;
+    pad.press("tabNext");
+    expect(tabs).toEqual([1, -1]);
+    answers[asked]?.(true);
+    await settle(0);
+    expect(tabs).toEqual([1, -1]);
   });
 
   test("a page started while a game holds the pad holds its first press, from the gate's first value", async () => {

@@ -2,7 +2,6 @@
 // the switch to gamepad modality, lost-focus recovery and the trace, then the input bridge. Built and
 // taken down by `useInput`; kept apart from React so it can be driven directly.
 import type { createStore } from "jotai";
-import { holdForGames } from "../../../shared/input/hold-for-games";
 import { type GamepadIntent, isGamepadIntent } from "../../../shared/input/intents";
 import type { QuorvelBridge } from "../bridge";
 import { type FocusManager, focusManager } from "../navigation/spatial";
@@ -12,6 +11,7 @@ import { createGamepadPoller, type GamepadPoller } from "./gamepad-poller";
 import { type GlyphFamily, glyphFamily } from "./glyphs";
 import { createInputBridge, type InputBridge } from "./input-bridge";
 import { listenForModality } from "./modality";
+import { createPadGate } from "./pad-gate";
 import { createPressFolder, type PressPath } from "./press-folder";
 import {
   fallbackScroll,
@@ -95,46 +95,15 @@ export function buildFunnel(deps: FunnelDeps, callbacks: FunnelCallbacks): Funne
     inputBridge.handleIntent(intent);
   };
 
-  // What the core last said about the game gate; null until it has said anything. A press acts on
-  // it at once; before it (or with a bridge that does not push it) each press asks, in order.
-  let gateHeld: boolean | null = null;
-  let asking = 0;
-  const held = (intent: GamepadIntent) =>
-    channel.emit({ t: "press", path: "chromium", intent, fate: "held" });
-  const asked =
-    typeof bridge?.gamepadHeld === "function"
-      ? holdForGames<GamepadIntent>(
-          {
-            suspended: () =>
-              gateHeld ??
-              bridge.gamepadHeld().then(
-                (answer) => answer === true,
-                () => false,
-              ),
-          },
-          (intent) => dispatch(intent, "chromium"),
-          held,
-        )
-      : null;
-  const fromPoller = (intent: GamepadIntent) => {
-    if (asked === null) return dispatch(intent, "chromium");
-    if (asking === 0 && gateHeld !== null) return gateHeld ? held(intent) : dispatch(intent, "chromium");
-    // Behind a press still waiting for its answer: in order.
-    asking += 1;
-    void asked(intent).finally(() => {
-      asking -= 1;
-    });
-  };
+  const gate = createPadGate<GamepadIntent>({
+    bridge,
+    now,
+    forward: (intent) => dispatch(intent, "chromium"),
+    onHeld: (intent) => channel.emit({ t: "press", path: "chromium", intent, fate: "held" }),
+  });
 
-  const unsubscribes: (() => void)[] = [];
-  if (asked !== null && typeof bridge?.onGamepadGate === "function") {
-    unsubscribes.push(
-      bridge.onGamepadGate((answer: unknown) => {
-        gateHeld = answer === true;
-      }),
-    );
-  }
-  unsubscribes.push(poller.subscribe(fromPoller));
+  const unsubscribes: (() => void)[] = [gate.takeDown];
+  unsubscribes.push(poller.subscribe((intent) => gate.pass(intent)));
   if (typeof bridge?.onGamepadIntent === "function") {
     unsubscribes.push(
       bridge.onGamepadIntent((intent: unknown, node?: unknown) => {
