@@ -38,15 +38,20 @@ export function createPadGate<T>(deps: PadGateDeps<T>): PadGate<T> {
       () => false,
     );
   };
-  const fresh = () => held !== null && now() - askedAt < GATE_WATCH_MS;
-  const known = (): boolean | null => {
-    if (!fresh()) return null;
-    const answer = held;
-    void ask();
-    return answer;
-  };
+  const known = (): boolean | null => (now() - askedAt < GATE_WATCH_MS ? held : null);
 
-  const queued = holdForGames<T>({ suspended: () => known() ?? ask() }, forward, onHeld);
+  const queued = holdForGames<T>(
+    {
+      suspended: () => {
+        const answer = known();
+        if (answer === null) return ask();
+        void ask();
+        return answer;
+      },
+    },
+    forward,
+    onHeld,
+  );
   const unsubscribe = pushes
     ? bridge.onGamepadGate((answer: unknown) => {
         held = answer === true;
@@ -57,9 +62,13 @@ export function createPadGate<T>(deps: PadGateDeps<T>): PadGate<T> {
 
   return {
     pass(item) {
-      if (waiting === 0) {
-        const answer = known();
-        if (answer !== null) return answer ? onHeld(item) : forward(item);
+      const answer = waiting === 0 ? known() : null;
+      if (answer !== null) {
+        if (answer) onHeld(item);
+        else forward(item);
+        // After the press has acted: the question only keeps the core checking.
+        void ask();
+        return;
       }
       waiting += 1;
       void queued(item).finally(() => {
