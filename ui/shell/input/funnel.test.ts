@@ -212,6 +212,8 @@ describe("dispatch", () => {
     pad.press("tabNext");
     expect(tabs).toEqual([1]);
     tell(true);
+    // Apart by more than the folding window, so no press is taken for another's copy.
+    clock += 1000;
     pad.press("tabNext");
     tell(false);
     clock += 1000;
