@@ -1,10 +1,14 @@
 // The game gate as the UI's own pad poller meets it. The core pushes the gate's answer whenever it
 // changes and keeps checking by itself for `GATE_WATCH_MS` after each question, so within that time
-// a press acts at once on the last answer (and asks again without waiting, which keeps the core
-// checking). Before the first answer, after a quiet while, or with a bridge that does not push, a
+// a press acts at once on the last answer (and asks again without waiting, at most once a second,
+// which keeps the core checking). Before the first answer, after a quiet while, or with a bridge that does not push, a
 // press asks and waits, in order behind any press still waiting.
 import { GATE_WATCH_MS, holdForGames } from "../../../shared/input/hold-for-games";
 import type { QuorvelBridge } from "../bridge";
+
+/** A press that acted at once asks again only when the last question is older than this: one
+ * question a second keeps the core checking, and a question costs the page a protocol message. */
+export const KEEP_ASKING_MS = 1000;
 
 export interface PadGateDeps<T> {
   readonly bridge: QuorvelBridge | null;
@@ -39,13 +43,17 @@ export function createPadGate<T>(deps: PadGateDeps<T>): PadGate<T> {
     );
   };
   const known = (): boolean | null => (now() - askedAt < GATE_WATCH_MS ? held : null);
+  // The question then only keeps the core checking.
+  const keepAsking = () => {
+    if (now() - askedAt >= KEEP_ASKING_MS) void ask();
+  };
 
   const queued = holdForGames<T>(
     {
       suspended: () => {
         const answer = known();
         if (answer === null) return ask();
-        void ask();
+        keepAsking();
         return answer;
       },
     },
@@ -66,8 +74,7 @@ export function createPadGate<T>(deps: PadGateDeps<T>): PadGate<T> {
       if (answer !== null) {
         if (answer) onHeld(item);
         else forward(item);
-        // After the press has acted: the question only keeps the core checking.
-        void ask();
+        keepAsking();
         return;
       }
       waiting += 1;
