@@ -289,6 +289,10 @@ export const BRIDGE_API = deepFreeze({
   onGamepadIntent: subscription("quorvel:gamepadIntent", "all"),
   getGamepadReaderStats: request("quorvel:getGamepadReaderStats", []),
   gamepadHeld: request("quorvel:gamepadHeld", []),
+  // Whether a game holds the pad, pushed when it changes; the first value is asked for.
+  onGamepadGate: subscription("quorvel:gamepadGate", "first", {
+    current: { channel: "quorvel:gamepadHeld", args: [] },
+  }),
   openSteamKeyboard: request("quorvel:openSteamKeyboard", []),
 
   // Account.

@@ -1,5 +1,6 @@
 // The core side of controller input, put together: the launch lock, the test channel, the game gate,
-// the intent forwarder and the evdev reader, with the push that takes a pad press to the UI window.
+// the gate watch, the intent forwarder and the evdev reader, with the pushes that take a pad press
+// and the gate's changes to the UI windows.
 // The composition root builds one and opens its pieces at their places in the build: the lock first
 // (`start`), the test channel once diagnostics exist (`openTestChannel`), the gate and the reader
 // once the snapshot rewrite exists (`startGamepad`). It tells it about each window it creates and
@@ -16,7 +17,7 @@ import {
   type EvdevReaderOverrides,
 } from "./evdev/create-reader";
 import { watchFocusedApp } from "./gate/focused-app";
-import type { GameGate } from "./gate/game-gate";
+import { type GateWatch, watchGameGate } from "./gate/gate-watch";
 import { createGamepadIntentForwarder, routeEvdevIntents } from "./gate/routing";
 import { createSystemGameGate } from "./gate/system-gate";
 import type { TestChannelEvent } from "./test-channel/events";
@@ -33,6 +34,7 @@ import { createLaunchLock, type LaunchLock } from "./test-channel/launch-lock";
 import { createTestChannel, type TestChannel } from "./test-channel/test-channel";
 
 export const GAMEPAD_INTENT_PUSH = "quorvel:gamepadIntent";
+export const GAMEPAD_GATE_PUSH = "quorvel:gamepadGate";
 
 /** The diagnostics log's two levels used here; the root passes its instance (or one that does nothing). */
 export interface InputDiagnostics {
@@ -85,10 +87,11 @@ export function createCoreInput(deps: CoreInputDeps) {
   );
   let lock: LaunchLock | null = null;
   let testChannel: TestChannel | null = null;
-  let gate: GameGate | null = null;
+  let watch: GateWatch | null = null;
   let reader: EvdevGamepadReader | null = null;
   let stopWatch: (() => void) | null = null;
   let activeWindowPage: WindowUi | null = null;
+  const pages = new Set<WindowUi>();
 
   const testChannelEmit = (event: TestChannelEvent) => testChannel?.emit(event);
 
@@ -100,6 +103,12 @@ export function createCoreInput(deps: CoreInputDeps) {
       ? page.send(GAMEPAD_INTENT_PUSH, intent, node)
       : page.send(GAMEPAD_INTENT_PUSH, intent);
     sent.catch(() => {});
+  };
+
+  const pushGate = (held: boolean) => {
+    for (const page of pages) {
+      if (!page.isDestroyed()) page.send(GAMEPAD_GATE_PUSH, held).catch(() => {});
+    }
   };
 
   const openLock = () => {
@@ -142,9 +151,9 @@ export function createCoreInput(deps: CoreInputDeps) {
   };
 
   const startGamepad = ({ diagnostics, rewriteSnapshot }: GamepadReporting) => {
-    if (gate !== null) return;
+    if (watch !== null) return;
     startFocusWatch();
-    gate = createSystemGameGate({
+    const systemGate = createSystemGameGate({
       pid,
       env: deps.env,
       gameRunning: deps.gameRunning,
@@ -155,6 +164,10 @@ export function createCoreInput(deps: CoreInputDeps) {
       },
       ...(deps.procRoot ? { procRoot: deps.procRoot } : {}),
     });
+    watch = watchGameGate({ gate: systemGate, push: pushGate, watching: () => pages.size > 0 });
+    // Elsewhere nothing is ever held, so there is nothing to watch.
+    if (deps.platform === "linux") watch.start();
+    const gate = watch.gate;
     const forward = createGamepadIntentForwarder({ sendToRenderer, rewriteSnapshot });
     reader = createEvdevGamepadReader(
       routeEvdevIntents({ gate, forward, emit: testChannelEmit }),
@@ -164,14 +177,16 @@ export function createCoreInput(deps: CoreInputDeps) {
   };
 
   return {
-    /** The launch lock's predicate; it never blocks before `start`. */
-    launchBlocked: (actionKey: string): boolean => lock?.blocks(actionKey) ?? false,
+    /** The launch lock's predicate, and while a game holds the pad nothing starts either: a press
+     * that acted on a gate push still on its way is refused here. It never blocks before `start`. */
+    launchBlocked: (actionKey: string): boolean =>
+      (lock?.blocks(actionKey) ?? false) || (deps.platform === "linux" && watch?.held() === true),
     testChannelEmit,
     register(ipc: ChannelRegistry) {
       registerTestChannelIpc(ipc, () => testChannel);
       registerGamepadIpc(ipc, {
         platform: deps.platform,
-        gate: () => gate,
+        gate: () => watch?.gate ?? null,
         readerState: () => reader?.getState() ?? null,
         steamKeyboard: {
           steamInputModule: deps.steamInputModule ?? (() => null),
@@ -188,11 +203,13 @@ export function createCoreInput(deps: CoreInputDeps) {
     openTestChannel,
     /** Once the snapshot rewrite exists: the focus watch, the game gate, the forwarder and the reader. */
     startGamepad,
-    /** Pad intents go to the page of the most recently created window. */
+    /** Pad intents go to the page of the most recently created window; the gate's changes to every one. */
     windowCreated(window: HostWindow) {
       const page = window.ui;
       activeWindowPage = page;
+      pages.add(page);
       window.on("closed", () => {
+        pages.delete(page);
         if (activeWindowPage === page) activeWindowPage = null;
       });
     },
@@ -203,6 +220,7 @@ export function createCoreInput(deps: CoreInputDeps) {
     stopGamepad() {
       stopWatch?.();
       stopWatch = null;
+      watch?.stop();
       reader?.stop();
     },
     /** The quit chain's test-channel step. */
@@ -212,6 +230,7 @@ export function createCoreInput(deps: CoreInputDeps) {
     async stop() {
       stopWatch?.();
       stopWatch = null;
+      watch?.stop();
       reader?.stop();
       await testChannel?.close();
     },

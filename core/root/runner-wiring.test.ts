@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the runner side of the composed core", () => {
-  test("pad input is held while a game this application started runs, and let through again after", async () => {
+  test("pad input is held while a game this application started runs, the page is told, nothing starts meanwhile, and all is let through again after", async () => {
     const host = createMemoryHost({ userDataDir: join(dir, "data") });
     const runners = wiring(host.userDataDir());
     const app = composeApp({
@@ -56,6 +56,9 @@ describe("the runner side of the composed core", () => {
     window.minimize();
     const held = () => host.invoke(window, "quorvel:gamepadHeld");
     await vi.waitFor(async () => expect(await held()).toBe(false));
+    const gatePushes = () =>
+      window.pushes.filter((push) => push.channel === "quorvel:gamepadGate").map((push) => push.payload);
+    const link = () => host.invoke(window, "quorvel:openBrowserLink", ["https://example.com/"]);
 
     const stop = new AbortController();
     const { exited } = await runners.processes.launch(
@@ -63,10 +66,18 @@ describe("the runner side of the composed core", () => {
       () => ({ command: "/bin/sleep", args: ["30"], cwd: dir }),
       stop.signal,
     );
-    await vi.waitFor(async () => expect(await held()).toBe(true));
+    // The core finds the change by itself and tells the page, unasked.
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([true]), { timeout: 5000 });
+    // A press that acted before that push arrived still starts nothing.
+    await link();
+    expect(host.opened).toEqual([]);
+    await expect(held()).resolves.toBe(true);
     stop.abort();
     await exited;
-    await vi.waitFor(async () => expect(await held()).toBe(false));
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([false]), { timeout: 5000 });
+    await link();
+    expect(host.opened).toEqual(["https://example.com/"]);
+    await expect(held()).resolves.toBe(false);
     expect(runners.runtimeRoot).toBe(join(realFormOf(join(dir, "data")), "quorvel", "runtimes"));
   });
 

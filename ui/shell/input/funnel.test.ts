@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createBridgeObject } from "../../../bridge/bridge-object";
+import type { BridgeTransport } from "../../../bridge/transport";
+import { GATE_WATCH_MS } from "../../../shared/input/hold-for-games";
 import type { GamepadIntent } from "../../../shared/input/intents";
 import type { QuorvelBridge } from "../bridge";
 import { settle } from "../navigation/layout-stub.test-helper";
@@ -57,7 +60,7 @@ let tabs: number[];
 let store: ReturnType<typeof createStore>;
 let pad: ReturnType<typeof fakePoller>;
 
-function mount(bridge: QuorvelBridge | null = null) {
+function mount(bridge: QuorvelBridge | null = null, now?: () => number) {
   const stack = createTabStack();
   const manager = stuckManager("list::last");
   const trace = createNavTrace({
@@ -74,7 +77,7 @@ function mount(bridge: QuorvelBridge | null = null) {
     },
   });
   funnel = buildFunnel(
-    { store, bridge, trace, view: window, manager, poller: pad.poller, tabs: stack },
+    { store, bridge, trace, view: window, manager, poller: pad.poller, tabs: stack, ...(now ? { now } : {}) },
     { onGlyphFamily: () => {}, onMenu: () => {}, onTab: (dir) => tabs.push(dir) },
   );
   return trace;
@@ -191,6 +194,79 @@ describe("dispatch", () => {
     expect(events).toEqual([{ t: "press", path: "chromium", intent: "tabNext", fate: "held" }]);
     expect(tabs).toEqual([]);
     expect(trace.focusState().intents).toBe(0);
+  });
+
+  test("a poller press acts at once on the gate the core last pushed, until a quiet while has passed", async () => {
+    let tell: (held: unknown) => void = () => {};
+    const answers: ((held: boolean) => void)[] = [];
+    let clock = 1000;
+    const bridge = {
+      gamepadHeld: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      onGamepadGate: (callback: (held: unknown) => void) => {
+        tell = callback;
+        return () => {};
+      },
+    } as unknown as QuorvelBridge;
+    mount(bridge, () => clock);
+    tell(false);
+    pad.press("tabNext");
+    expect(tabs).toEqual([1]);
+    tell(true);
+    // Apart by more than the folding window, so no press is taken for another's copy.
+    clock += 1000;
+    pad.press("tabNext");
+    tell(false);
+    clock += 1000;
+    pad.press("tabPrev");
+    expect(tabs).toEqual([1, -1]);
+    // Each of those asked again without waiting, so the core keeps checking; after a quiet while the
+    // push may be old, and the press waits for its answer.
+    clock += GATE_WATCH_MS;
+    const asked = answers.length;
+    pad.press("tabNext");
+    expect(tabs).toEqual([1, -1]);
+    answers[asked]?.(true);
+    await settle(0);
+    expect(tabs).toEqual([1, -1]);
+  });
+
+  test("a page started while a game holds the pad holds its first press, from the gate's first value", async () => {
+    const pushes = new Map<string, (...payload: unknown[]) => void>();
+    const transport: BridgeTransport = {
+      invoke: () => new Promise(() => {}),
+      send: (channel, _args, settled) => settled(true, channel === "quorvel:gamepadHeld" ? true : null),
+      on: (channel, listener) => {
+        pushes.set(channel, listener);
+        return () => pushes.delete(channel);
+      },
+    };
+    mount(createBridgeObject(transport));
+    pad.press("tabNext");
+    await settle(10);
+    expect(tabs).toEqual([]);
+    pushes.get("quorvel:gamepadGate")?.(false);
+    pad.press("tabNext");
+    expect(tabs).toEqual([1]);
+  });
+
+  test("presses before the gate's first value wait for their answers, and later ones keep their order", async () => {
+    const answers: ((held: boolean) => void)[] = [];
+    let tell: (held: unknown) => void = () => {};
+    const bridge = {
+      gamepadHeld: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      onGamepadGate: (callback: (held: unknown) => void) => {
+        tell = callback;
+        return () => {};
+      },
+    } as unknown as QuorvelBridge;
+    mount(bridge);
+    pad.press("tabNext");
+    tell(false);
+    pad.press("tabPrev");
+    expect(tabs).toEqual([]);
+    answers[0]?.(false);
+    await settle(0);
+    expect(tabs).toEqual([1, -1]);
   });
 
   test("a held request that fails counts as not held; tab intents do nothing under a dialog", async () => {

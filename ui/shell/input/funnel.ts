@@ -2,7 +2,6 @@
 // the switch to gamepad modality, lost-focus recovery and the trace, then the input bridge. Built and
 // taken down by `useInput`; kept apart from React so it can be driven directly.
 import type { createStore } from "jotai";
-import { holdForGames } from "../../../shared/input/hold-for-games";
 import { type GamepadIntent, isGamepadIntent } from "../../../shared/input/intents";
 import type { QuorvelBridge } from "../bridge";
 import { type FocusManager, focusManager } from "../navigation/spatial";
@@ -12,6 +11,7 @@ import { createGamepadPoller, type GamepadPoller } from "./gamepad-poller";
 import { type GlyphFamily, glyphFamily } from "./glyphs";
 import { createInputBridge, type InputBridge } from "./input-bridge";
 import { listenForModality } from "./modality";
+import { createPadGate } from "./pad-gate";
 import { createPressFolder, type PressPath } from "./press-folder";
 import {
   fallbackScroll,
@@ -95,23 +95,15 @@ export function buildFunnel(deps: FunnelDeps, callbacks: FunnelCallbacks): Funne
     inputBridge.handleIntent(intent);
   };
 
-  const fromPoller =
-    typeof bridge?.gamepadHeld === "function"
-      ? holdForGames<GamepadIntent>(
-          {
-            suspended: () =>
-              bridge.gamepadHeld().then(
-                (held) => held === true,
-                () => false,
-              ),
-          },
-          (intent) => dispatch(intent, "chromium"),
-          (intent) => channel.emit({ t: "press", path: "chromium", intent, fate: "held" }),
-        )
-      : (intent: GamepadIntent) => dispatch(intent, "chromium");
+  const gate = createPadGate<GamepadIntent>({
+    bridge,
+    now,
+    forward: (intent) => dispatch(intent, "chromium"),
+    onHeld: (intent) => channel.emit({ t: "press", path: "chromium", intent, fate: "held" }),
+  });
 
-  const unsubscribes: (() => void)[] = [];
-  unsubscribes.push(poller.subscribe((intent) => void fromPoller(intent)));
+  const unsubscribes: (() => void)[] = [gate.takeDown];
+  unsubscribes.push(poller.subscribe((intent) => gate.pass(intent)));
   if (typeof bridge?.onGamepadIntent === "function") {
     unsubscribes.push(
       bridge.onGamepadIntent((intent: unknown, node?: unknown) => {

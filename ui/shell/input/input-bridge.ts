@@ -49,14 +49,15 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
     pending = null;
   };
 
+  // The modal test scans the whole document, so it is asked last, only when the view would scroll.
   const settlePending = (modal: () => boolean = deps.modalOpen) => {
     const check = pending;
     if (!check) return;
     cancelPending();
-    if (modal()) return;
     const focused = deps.focusedElement();
     if (!focused || focused !== check.element || !deps.isConnected(focused)) return;
-    if (deps.currentFocusKey() === check.key) deps.fallbackScroll(check.intent);
+    if (deps.currentFocusKey() !== check.key || modal()) return;
+    deps.fallbackScroll(check.intent);
   };
 
   const sendKeys = (key: string) => {
@@ -86,11 +87,10 @@ export function createInputBridge(target: EventTarget, deps: InputBridgeDeps): I
     }
     const key = KEY_FOR[intent];
     if (!key) return;
-    const before = direction
-      ? { key: deps.currentFocusKey(), element: deps.focusedElement(), modal: modalNow() }
-      : null;
+    // A modal still open when the press is judged holds the scroll back there.
+    const before = direction ? { key: deps.currentFocusKey(), element: deps.focusedElement() } : null;
     sendKeys(key);
-    if (before && !before.modal && before.key && before.element) {
+    if (before?.key && before.element) {
       const check = {
         intent: intent as Direction,
         key: before.key,

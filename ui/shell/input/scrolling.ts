@@ -6,8 +6,10 @@ import { DIRECT_FRACTION, FALLBACK_FRACTION } from "./pad-tables";
 
 export const FOCUSED_CLASS = "is-focused";
 
+/** The element that draws the ring, first in document order. Read through the browser's live class
+ * list, which keeps its answer until a class changes: a press asks several times, one scan serves. */
 export function focusedElement(document: Document): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`.${FOCUSED_CLASS}`);
+  return (document.getElementsByClassName(FOCUSED_CLASS)[0] as HTMLElement | undefined) ?? null;
 }
 
 export function modalOpen(document: Document): boolean {

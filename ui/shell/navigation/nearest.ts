@@ -1,7 +1,9 @@
-// Directional choice for containers with many children (grids, long shelves): the same cut-off and
-// distance ranking as the focus manager's own, but every child is measured in one synchronous pass of
-// bounding-box reads, where the manager would measure each through its own asynchronous step (about
-// 20 ms per press on a grid of 1,000 tiles). Containers opt in with `MANY_CHILDREN`.
+// Directional choice for containers with many children (grids of tiles): the same cut-off and
+// distance ranking as the focus manager's own, but the children are measured in one synchronous pass
+// of bounding-box reads, where the manager would measure each through its own asynchronous step
+// (about 20 ms per press on a grid of 1,000 tiles), and only the focused child's neighbours in
+// document order (measuring all 1,000 still costs 5 to 10 ms a press). Containers opt in with
+// `MANY_CHILDREN`.
 import {
   type Direction,
   type FocusableComponent,
@@ -71,20 +73,14 @@ export function nearestSibling(
   return SpatialNavigation.sortSiblingsByPriority(candidates, layout, direction, focusKey)[0] ?? null;
 }
 
-/** Settings of a container whose children are chosen by `nearestSibling`. */
-export const MANY_CHILDREN = Object.freeze({
-  nextFocusResolver: nearestSibling,
-  measureChildrenLayout: false,
-});
-
 /** How many neighbours in document order, on each side, a windowed choice measures: more than any
  * grid's column count. */
 export const NEIGHBOUR_WINDOW = 32;
 
 /**
- * For very large containers (a grid of thousands of tiles): only the children within
- * `NEIGHBOUR_WINDOW` places of the focused one in document order are measured, since in a grid the
- * next tile in any direction is at most a row away (rows of up to 32 tiles).
+ * Only the children within `NEIGHBOUR_WINDOW` places of the focused one in document order are
+ * measured, since in a grid the next tile in any direction is at most a row away (rows of up to 32
+ * tiles).
  */
 export function nearestInWindow(
   direction: Direction,
@@ -122,13 +118,15 @@ export function nearestInWindow(
     const sibling = i === at ? undefined : componentOf(kids[i]!);
     if (sibling) near.push(sibling);
   }
+  // Children that carry no key cannot be told apart here: all of them are measured.
+  if (near.length === 1) return nearestSibling(direction, focusKey, siblings);
   // Every tile a move can reach lies within the window while a row has fewer than 32 tiles; nothing
   // there means the edge of the grid, and measuring every other tile would find nothing either.
   return nearestSibling(direction, focusKey, near);
 }
 
-/** Settings of a very large container whose children are chosen by `nearestInWindow`. */
-export const VERY_MANY_CHILDREN = Object.freeze({
+/** Settings of a container whose children are chosen by `nearestInWindow`. */
+export const MANY_CHILDREN = Object.freeze({
   nextFocusResolver: nearestInWindow,
   measureChildrenLayout: false,
 });

@@ -97,10 +97,16 @@ function guardMoves(): void {
   mover.quorvelTrapped = true;
 }
 
+/** The library's logger copies its arguments at every call, debug or not (dozens of calls a press). */
+function silenceLog(): void {
+  (SpatialNavigation as unknown as { log: () => void }).log = () => {};
+}
+
 /** Starts the manager once, before the first screen is drawn. */
 export function initNavigation(): void {
   init({ debug: false, visualDebug: false, layoutAdapter: ScreenLayoutAdapter });
   setKeyMap({ ...CONTROLLER_KEY_MAP });
+  silenceLog();
   guardMoves();
 }
 

@@ -1,9 +1,9 @@
 // A grid of tiles under one focus container that remembers its last focused tile. Children are chosen
-// in one measuring pass (of the focused tile's neighbours only in a very large grid), so a grid of
-// thousands of tiles moves as fast as a small one. A very large grid is drawn in blocks of whole rows
+// in one measuring pass of the focused tile's neighbours, so a grid of thousands of tiles moves as
+// fast as a small one. A very large grid is drawn in blocks of whole rows
 // that the browser lays out and paints only near the viewport.
 import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { MANY_CHILDREN, VERY_MANY_CHILDREN } from "../navigation/nearest";
+import { MANY_CHILDREN } from "../navigation/nearest";
 import { FocusContext, useFocusable } from "../navigation/spatial";
 import type { AppEntry } from "../state/loads";
 import { entryDelayMs } from "./shelf-list";
@@ -38,7 +38,7 @@ export function Grid({ entries, onSelect, focusKey, renderFavorited, testId }: G
     focusKey,
     trackChildren: true,
     saveLastFocusedChild: true,
-    ...(veryMany ? VERY_MANY_CHILDREN : entries.length > 64 ? MANY_CHILDREN : {}),
+    ...(entries.length > 64 ? MANY_CHILDREN : {}),
   });
   const tiles = useMemo(
     () =>

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 // Directional moves in grids too large for the focus manager's own measuring: the windowed choice
-// that very large grids use, over tiles drawn in blocks of rows, never lands on a tile that is not
-// focusable, nor on one of another container, in its own block or the next.
+// that grids of many tiles use, over tiles drawn in blocks of rows, lands where measuring every tile
+// does, and never on a tile that is not focusable, nor on one of another container.
 import { act, render } from "@testing-library/react";
 import { expect, test } from "vitest";
 import { settle, setUpSpatialPage } from "../navigation/layout-stub.test-helper";
-import { MANY_CHILDREN, VERY_MANY_CHILDREN } from "../navigation/nearest";
+import { MANY_CHILDREN, nearestSibling } from "../navigation/nearest";
 import { controllerCode, FocusContext, focusManager, useFocusable } from "../navigation/spatial";
 
 setUpSpatialPage();
+
+/** The reference: every child measured. */
+const MEASURE_ALL = { nextFocusResolver: nearestSibling, measureChildrenLayout: false };
 
 const COLUMNS = 10;
 const BLOCK = COLUMNS * 4;
@@ -69,7 +72,7 @@ function BlockGrid({
   const { ref, focusKey } = useFocusable({
     focusKey: "grid",
     trackChildren: true,
-    ...(veryMany ? VERY_MANY_CHILDREN : MANY_CHILDREN),
+    ...(veryMany ? MANY_CHILDREN : MEASURE_ALL),
   });
   const blocks: number[][] = [];
   for (let start = 0; start < TILES; start += BLOCK) {

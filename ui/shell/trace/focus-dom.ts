@@ -1,16 +1,16 @@
 // What the navigation trace reads of the page: whether a focus ring is drawn, the focused control's
 // label, and the registered focus keys that have no element.
-import { FOCUSED_CLASS } from "../input/scrolling";
+import { focusedElement } from "../input/scrolling";
 import { type FocusManager, ROOT_FOCUS_KEY } from "../navigation/spatial";
 
 export const FOCUS_LABEL_MAX = 80;
 
 export function isFocusRingVisible(document: Document): boolean {
-  return document.querySelector(`.${FOCUSED_CLASS}`) !== null;
+  return focusedElement(document) !== null;
 }
 
 export function focusedLabel(document: Document): string | null {
-  const element = document.querySelector(`.${FOCUSED_CLASS}`);
+  const element = focusedElement(document);
   if (!element) return null;
   const candidates = [element.getAttribute("aria-label"), element.getAttribute("title"), element.textContent];
   const raw = candidates.find((value) => typeof value === "string" && value.trim() !== "") ?? "";

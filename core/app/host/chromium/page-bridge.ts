@@ -6,7 +6,7 @@ import type { DispatchingRegistry } from "../request-registry";
 import { errorText } from "../request-registry";
 import type { RequestEvent, SenderFrame, WindowUi } from "../types";
 import type { FrameRegistry } from "./frame-registry";
-import { readWireRequest } from "./wire-request";
+import { readWireRequestNow, type WireRequestReading } from "./wire-request";
 
 const BRIDGE_OBJECT_GROUP = "quorvel-bridge";
 
@@ -70,6 +70,20 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     };
   };
 
+  const answer = (contextId: number, event: RequestEvent, reading: WireRequestReading): void => {
+    if (!reading.ok) {
+      // Answered, so the page's call settles; the request never reaches a handler.
+      if (reading.id !== null)
+        void deliver(contextId, { t: "reply", id: reading.id, ok: false, message: reading.message });
+      return;
+    }
+    const request = reading.request;
+    deps.registry.dispatch(request.channel, event, request.args).then(
+      (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
+      (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
+    );
+  };
+
   return {
     async onBindingCalled(params) {
       if (params.name !== deps.binding || typeof params.executionContextId !== "number") return;
@@ -77,19 +91,16 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       const contextId = params.executionContextId;
       // The sender is resolved as the request arrives, before anything is awaited.
       const event: RequestEvent = { sender: deps.ui(), frame: senderFrame(contextId) };
-      const reading = await readWireRequest(params.payload).catch(() => null);
-      if (reading === null) return;
-      if (!reading.ok) {
-        // Answered, so the page's call settles; the request never reaches a handler.
-        if (reading.id !== null)
-          void deliver(contextId, { t: "reply", id: reading.id, ok: false, message: reading.message });
+      let reading: WireRequestReading | Promise<WireRequestReading>;
+      try {
+        reading = readWireRequestNow(params.payload);
+      } catch {
         return;
       }
-      const request = reading.request;
-      deps.registry.dispatch(request.channel, event, request.args).then(
-        (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
-        (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
-      );
+      // Read at once once the checker is loaded; only the first requests wait for it.
+      if (!(reading instanceof Promise)) return answer(contextId, event, reading);
+      const later = await reading.catch(() => null);
+      if (later !== null) answer(contextId, event, later);
     },
     onConsoleCalled(params) {
       if (params.type !== "debug" || typeof params.executionContextId !== "number") return;

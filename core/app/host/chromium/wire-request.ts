@@ -27,6 +27,8 @@ export type WireRequestReading =
 type Checker = (value: unknown) => ReadRequest | null;
 
 let checker: Promise<Checker> | null = null;
+/** The checker once loaded: requests are then read without waiting a turn. */
+let loaded: Checker | null = null;
 
 function loadChecker(): Promise<Checker> {
   checker ??= import("zod").then(({ z }) => {
@@ -53,6 +55,9 @@ function loadChecker(): Promise<Checker> {
       return { id, channel, args: restored };
     };
   });
+  void checker.then((check) => {
+    loaded = check;
+  });
   return checker;
 }
 
@@ -75,8 +80,15 @@ function idOf(value: unknown): number | null {
   return typeof id === "number" && Number.isSafeInteger(id) && id >= 1 ? id : null;
 }
 
-/** One request text from the page: the request, or why it cannot be read and which id to answer. */
-export async function readWireRequest(text: string): Promise<WireRequestReading> {
+function checked(value: unknown, check: Checker): WireRequestReading {
+  const request = check(value);
+  if (request !== null) return { ok: true, request };
+  return { ok: false, id: idOf(value), message: UNREADABLE_REQUEST_MESSAGE };
+}
+
+/** One request text from the page: the request, or why it cannot be read and which id to answer.
+ * Answers at once (not a promise) once the checker has loaded. */
+export function readWireRequestNow(text: string): WireRequestReading | Promise<WireRequestReading> {
   if (text.length > MAX_WIRE_REQUEST_CHARS)
     return { ok: false, id: prefixId(text), message: UNSENDABLE_ARGUMENTS_MESSAGE };
   let value: unknown;
@@ -85,9 +97,12 @@ export async function readWireRequest(text: string): Promise<WireRequestReading>
   } catch {
     return { ok: false, id: prefixId(text), message: UNREADABLE_REQUEST_MESSAGE };
   }
-  const request = (await loadChecker())(value);
-  if (request !== null) return { ok: true, request };
-  return { ok: false, id: idOf(value), message: UNREADABLE_REQUEST_MESSAGE };
+  if (loaded !== null) return checked(value, loaded);
+  return loadChecker().then((check) => checked(value, check));
+}
+
+export async function readWireRequest(text: string): Promise<WireRequestReading> {
+  return readWireRequestNow(text);
 }
 
 /** One request text from the page, or null for anything malformed or oversized. */
