@@ -83,8 +83,14 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     () => pageRecipes(entry, seamExcluded ?? excludedRecipeIds(gameKey)),
     [entry, gameKey, seamExcluded],
   );
-  const fixRecipes = recipes.length;
   const modsCount = mods?.count ?? 0;
+  // With a Mods tab the mod recipes are its own; the Fixes tab, its badge and "fixes on" take the rest.
+  const withModsTab = mods !== null && modsCount > 0;
+  const fixList = useMemo(
+    () => (withModsTab ? recipes.filter((recipe) => sectionFor(recipe.category) !== "mods") : recipes),
+    [recipes, withModsTab],
+  );
+  const fixRecipes = fixList.length;
   const tabs = useMemo(() => installedTabs(entry, { fixRecipes, modsCount }), [entry, fixRecipes, modsCount]);
   const [selected, setSelected] = useState(tab ?? "overview");
   const active = shownTab(tabs, selected);
@@ -102,7 +108,9 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const [choosing, setChoosing] = useState(false);
   const { hint, starting, run, announce } = useLaunchHint();
   const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
-  const fixesOn = [...statuses.values()].filter((status) => status.applied).length;
+  const fixesOn = fixList.filter(
+    (recipe) => typeof recipe.id === "string" && statuses.get(recipe.id)?.applied === true,
+  ).length;
   const view: ProfileSource | null = useMemo(
     () =>
       bridge?.launchProfile?.view
@@ -137,7 +145,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   useEffect(() => {
     if (placed.current || (selected === "fixes" && checking)) return;
     placed.current = true;
-    const first = active === "fixes" ? firstFixRow(recipes) : null;
+    const first = active === "fixes" ? firstFixRow(fixList) : null;
     const key = first !== null ? recipeRowFocusKey(first) : onLaunch ? PLAY_FOCUS_KEY : BACK_FOCUS_KEY;
     // A page without that control (Battle.net's has no Play) starts on Back rather than on nothing.
     const drawn = ref.current?.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
@@ -245,7 +253,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     body = (
       <Fixes
         entry={entry}
-        recipes={recipes}
+        recipes={fixList}
         ctx={ctx}
         status={statuses}
         emptyMessage={empty}
