@@ -46,9 +46,11 @@ test("Mods → the row's title → Remove mod → Confirm removal leaves the mod
   expect(await pad.pageChips()).not.toContain("Installed");
   expect((await pad.modRows()).map((row) => row.status)).toEqual(["absent"]);
 
-  // Back on Half-Life's Mods tab, the mod's row reads "Available" too.
+  // Back on Half-Life's Mods tab, the ring on the mod's title that opened the page; the row reads
+  // "Available" too.
   await pad.press(PAD.back);
   expect(await until(pad.heading, (text) => text === "Half-Life", 5000)).toBe("Half-Life");
+  expect(await pad.waitFocus(rowKey("open"), 5000)).toBe(rowKey("open"));
   expect(
     await until(
       () => pad.rowChips(AZURE_SHEEP.modId),
