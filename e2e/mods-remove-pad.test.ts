@@ -38,6 +38,10 @@ test("Mods → the row's title → Remove mod → Confirm removal leaves the mod
   await pad.press(PAD.confirm);
   expect(await pad.waitFocus("managed-mod-confirm")).toBe("managed-mod-confirm");
   expect(await pad.ringText()).toBe("Confirm removal");
+  // The preview card's disclosure, the page's one, is a press away and back.
+  expect(await pad.padTo("managed-mod-affected-files", [PAD.up])).toBe(true);
+  expect(await pad.ringText()).toBe("View affected files");
+  expect(await pad.padTo("managed-mod-confirm", [PAD.down])).toBe(true);
 
   await pad.press(PAD.confirm);
   expect(await pad.waitFocus(pageKey("download"), 15_000)).toBe(pageKey("download"));
