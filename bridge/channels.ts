@@ -113,6 +113,8 @@ export const BRIDGE_API = deepFreeze({
     addToSteam: request("quorvel:mods:addToSteam", ["mod", "options?"], "omit-absent-last"),
     removeFromSteam: request("quorvel:mods:removeFromSteam", ["mod", "options?"], "omit-absent-last"),
     onPlayRequest: subscription("quorvel:mods:play-request", "first", { ready: PLAY_REQUESTS_READY_CHANNEL }),
+    /** The mod rows may read differently now (a new mods catalog was accepted). */
+    onChanged: subscription("quorvel:mods:changed", "none"),
     steamChangeResult: request("quorvel:mods:steamChangeResult", []),
     dismissSteamChangeResult: request("quorvel:mods:dismissSteamChangeResult", []),
     cancelDownload: request("quorvel:mods:cancelDownload", []),

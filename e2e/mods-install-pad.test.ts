@@ -1,11 +1,12 @@
 // A Half-Life mod installed and started by pad alone, in real Chromium over the composed core: a
 // sandbox home with Half-Life in its Steam root, the signed mods catalog and the mod's archive on
-// loopback HTTPS, and a recording steam as the launcher. Home, Half-Life's page, the bumper to its
-// Mods tab, the row's "Install", the preview card's "Confirm installation", then "Play": Steam is
-// asked to start Half-Life with the mod's folder.
+// loopback HTTPS, and a recording steam as the launcher. Home, Half-Life's page (the catalog held
+// back until it is shown: the Mods tab then appears by itself), the bumper to its Mods tab, the
+// row's "Install", the preview card's "Confirm installation", then "Play": Steam is asked to start
+// Half-Life with the mod's folder.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { until } from "./harness";
-import { modsListed, modsPad, PAD } from "./mods-pad";
+import { modsPad, PAD } from "./mods-pad";
 import { AZURE_SHEEP, type ModsWorld, startModsWorld } from "./mods-world";
 import { createSession } from "./session";
 
@@ -15,9 +16,9 @@ const pad = modsPad(session);
 const key = (control: string) => `mods-tab::${AZURE_SHEEP.modId}::${control}`;
 
 beforeAll(async () => {
-  world = await startModsWorld();
+  // A first start whose mods catalog comes only once Half-Life's page has read its empty mod list.
+  world = await startModsWorld([AZURE_SHEEP], { holdCatalog: true });
   await session.open((sandbox) => world.ready(sandbox));
-  await modsListed(session, [AZURE_SHEEP.modId]);
 }, 30_000);
 afterAll(async () => {
   await session.close();
@@ -25,7 +26,12 @@ afterAll(async () => {
 });
 
 test("Home → Half-Life → Mods → Install → Confirm installation → Play starts the mod through Steam", async () => {
-  await pad.halfLifeMods();
+  await pad.halfLife();
+  const tabs = () => session.evaluate(`document.querySelector("[data-testid=game-tabs]")?.innerText ?? ""`);
+  expect(await tabs()).not.toContain("Mods");
+  // The catalog arrives while the page is shown: the core tells, the page reads its list again.
+  world.releaseCatalog();
+  await pad.modsTab();
   expect(await pad.reach(key("download"), `mods-tab::${AZURE_SHEEP.modId}::`)).toBe(true);
   expect(await pad.ringText()).toBe("Install");
 

@@ -74,13 +74,28 @@ export function modsPad(session: Session) {
     return (await downToPrefix(prefix)) && (await padTo(key, [PAD.right, PAD.left, PAD.down]));
   }
 
-  /** Home, Half-Life's tile along Home's rows, its page, then the bumper until its Mods tab. */
-  async function halfLifeMods(): Promise<void> {
+  /** Home, Half-Life's tile along Home's rows, then its page. */
+  async function halfLife(): Promise<void> {
     const tile = await roads.homeToTile("steam:70");
     expect(tile).toMatch(/::steam:70$/);
     await press(PAD.confirm);
     expect(await until(route, (name) => name === "game-details", 5000)).toBe("game-details");
     expect(await until(heading, (text) => text === "Half-Life", 5000)).toBe("Half-Life");
+  }
+
+  /** Half-Life's page, then the bumper until its Mods tab. */
+  async function halfLifeMods(): Promise<void> {
+    await halfLife();
+    await modsTab();
+  }
+
+  /** On Half-Life's page: the bumper until its Mods tab, once the page draws it. */
+  async function modsTab(): Promise<void> {
+    await until(
+      () => evaluate(`Boolean(document.querySelector('[data-focus-key="game-details::tab::mods"]'))`),
+      (drawn) => drawn === true,
+      10_000,
+    );
     for (let i = 0; i < 4 && (await focused()) !== "game-details::tab::mods"; i += 1) await press(PAD.rb);
     const tabs = await evaluate(`document.querySelector("[data-testid=game-tabs]")?.innerText ?? null`);
     expect(await focused(), `the tabs read ${JSON.stringify(tabs)}`).toBe("game-details::tab::mods");
@@ -99,7 +114,9 @@ export function modsPad(session: Session) {
     waitFocus,
     padTo,
     reach,
+    halfLife,
     halfLifeMods,
+    modsTab,
     modRows,
   };
 }

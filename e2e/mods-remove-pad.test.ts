@@ -38,6 +38,10 @@ test("Mods → the row's title → Remove mod → Confirm removal leaves the mod
   await pad.press(PAD.confirm);
   expect(await pad.waitFocus("managed-mod-confirm")).toBe("managed-mod-confirm");
   expect(await pad.ringText()).toBe("Confirm removal");
+  // The preview card's disclosure, the page's one, is a press away and back.
+  expect(await pad.padTo("managed-mod-affected-files", [PAD.up])).toBe(true);
+  expect(await pad.ringText()).toBe("View affected files");
+  expect(await pad.padTo("managed-mod-confirm", [PAD.down])).toBe(true);
 
   await pad.press(PAD.confirm);
   expect(await pad.waitFocus(pageKey("download"), 15_000)).toBe(pageKey("download"));
@@ -46,9 +50,11 @@ test("Mods → the row's title → Remove mod → Confirm removal leaves the mod
   expect(await pad.pageChips()).not.toContain("Installed");
   expect((await pad.modRows()).map((row) => row.status)).toEqual(["absent"]);
 
-  // Back on Half-Life's Mods tab, the mod's row reads "Available" too.
+  // Back on Half-Life's Mods tab, the ring on the mod's title that opened the page; the row reads
+  // "Available" too.
   await pad.press(PAD.back);
   expect(await until(pad.heading, (text) => text === "Half-Life", 5000)).toBe("Half-Life");
+  expect(await pad.waitFocus(rowKey("open"), 5000)).toBe(rowKey("open"));
   expect(
     await until(
       () => pad.rowChips(AZURE_SHEEP.modId),

@@ -3,11 +3,13 @@
 // with a signed mods catalog and the mods' archives on loopback HTTPS; a recording fake steam as the
 // launcher the mod route names; an empty proc tree (no game runs); the archive worker and its engine
 // where a packaged build keeps them; and, on request, the account's mod library left by an earlier
-// run. Also a later start of the built core, as a mod's Steam tile makes one.
+// run and a mods catalog held back until the test lets it through. Also a later start of the built
+// core, as a mod's Steam tile makes one.
 import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { engineLocation } from "../core/mods/archive/engine-location";
+import { MODS_MANIFEST_PATH } from "../core/mods/catalog/protocol-constants";
 import { createFakePrograms } from "../test/fakes/fake-programs";
 import { buildSteamRoot, compatConfig, localConfig } from "../test/fakes/fake-steam";
 import { type TrustingFetch, trustingFetch } from "../test/fakes/https-server";
@@ -34,6 +36,8 @@ export interface ModsWorld {
   ready(sandbox: Sandbox, options?: { library?: readonly string[] }): SessionOptions;
   /** Argument lists the fake steam was started with, in order. */
   launches(): string[][];
+  /** With `holdCatalog`: lets the core's first mods catalog request through (it waited until now). */
+  releaseCatalog(): void;
   close(): Promise<void>;
 }
 
@@ -67,10 +71,21 @@ function steamRoot(home: string): string {
   return root;
 }
 
-export async function startModsWorld(mods: readonly DemoMod[] = [AZURE_SHEEP]): Promise<ModsWorld> {
+export async function startModsWorld(
+  mods: readonly DemoMod[] = [AZURE_SHEEP],
+  options: { holdCatalog?: boolean } = {},
+): Promise<ModsWorld> {
   const catalog = await startModsDemoCatalog(mods);
   // The core runs in this process: the test CA reaches it as a client of its own.
   const client: TrustingFetch = trustingFetch({ ca: catalog.ca });
+  // A held catalog: the mods manifest is asked for only once the test lets it through, as on a first
+  // start whose catalog arrives after a screen has read its mod list.
+  let release: () => void = () => {};
+  const held = options.holdCatalog ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  const catalogRequest: typeof client.fetch = async (url, init) => {
+    if (String(url).endsWith(MODS_MANIFEST_PATH)) await held;
+    return client.fetch(url, init);
+  };
   let launcher: ReturnType<typeof createFakePrograms> | null = null;
   return {
     catalog,
@@ -89,7 +104,7 @@ export async function startModsWorld(mods: readonly DemoMod[] = [AZURE_SHEEP]): 
         uiRoot: BUILT_UI,
         telemetryDecided: true,
         pad: true,
-        library: { home: sandbox.home, fetch: offline, catalogRequest: client.fetch },
+        library: { home: sandbox.home, fetch: offline, catalogRequest },
         mods: {
           launcherPath: join(launcher.bin, "steam"),
           procRoot,
@@ -100,6 +115,7 @@ export async function startModsWorld(mods: readonly DemoMod[] = [AZURE_SHEEP]): 
       };
     },
     launches: () => launcher?.calls().map((call) => call.args) ?? [],
+    releaseCatalog: () => release(),
     async close() {
       await client.close();
       await catalog.close();

@@ -1,9 +1,13 @@
 // The "quorvel:mods:" request channels: each checks its sender once more (a window of the system, from
 // its page's main frame), checks its arguments against the channel's fixed tuples, and hands them to
 // the mods service unchanged; the service's answer, or its thrown sentence, goes back as it is.
+import { BRIDGE_API } from "../../bridge/channels.js";
 import { MODS_ARGS, type ModsChannel } from "../../bridge/mods-schemas.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import type { ModService } from "./service/mod-service";
+
+/** Pushed to the system's windows when the mod rows may read differently (a new mods catalog). */
+export const MODS_CHANGED_PUSH = BRIDGE_API.mods.onChanged.push;
 
 export const MODS_CHANNEL_TEXTS = {
   untrusted: "Untrusted mod request",

@@ -36,6 +36,7 @@ import type { LaunchSources } from "../library/launch/library-launch.js";
 import type { LibraryAccounts } from "../library/owned-libraries.js";
 import { noAccounts } from "../library/owned-libraries.js";
 import { createLibraryStatusServices, type LibraryStatusServices } from "../library/status-services.js";
+import { MODS_CHANGED_PUSH } from "../mods/channels.js";
 import { getSteamRoot } from "../steam/roots.js";
 import { type ModsCatalogWiring, startModsCatalog } from "./mods-catalog-wiring.js";
 import type { ModuleState } from "./module-state.js";
@@ -271,6 +272,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         files: context.files,
         fetch: context.options.catalogRequest ?? globalThis.fetch,
         warn: (message) => log(message),
+        onChanged: () => context.sendToQuorvelWindows(MODS_CHANGED_PUSH),
       });
       const apps = context.appsFeed;
       const guides = createGuidesFeed({

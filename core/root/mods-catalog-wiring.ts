@@ -21,6 +21,8 @@ export interface ModsCatalogWiringDeps {
   readonly warn: (line: string) => void;
   /** The catalog trust file's reader; the real one by default. */
   readonly readTrust?: (path: string) => Promise<Parameters<typeof modsTrust>[0]>;
+  /** Told after a refresh accepted a new catalog. */
+  readonly onChanged?: () => void;
 }
 
 export interface ModsCatalogWiring {
@@ -46,6 +48,7 @@ export function startModsCatalog(deps: ModsCatalogWiringDeps): ModsCatalogWiring
       store: createModsCacheStore(deps.userData, deps.files),
       ...trust,
       warn: deps.warn,
+      ...(deps.onChanged ? { onChanged: deps.onChanged } : {}),
     });
   };
   const catalog = build();

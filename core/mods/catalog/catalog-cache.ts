@@ -18,7 +18,8 @@ export const CATALOG_CACHE_TEXTS = {
   conflict: "conflicting release at same version",
 } as const;
 
-export type RefreshResult = { ok: true } | { ok: false; reason: string };
+/** `changed`: a new catalog was accepted and stored. */
+export type RefreshResult = { ok: true; changed?: true } | { ok: false; reason: string };
 
 export interface ModsCatalogCacheDeps {
   fetch: FetchLike;
@@ -135,6 +136,6 @@ export class ModsCatalogCache {
     if (after !== null) return { ok: false, reason: after };
     await this.#store.writeFloor({ version: approval.version, approvalSha256: admitted.approvalSha256 });
     await this.#store.write({ manifest: admitted.manifest, snapshot: toBase64(snapshotBytes) });
-    return { ok: true };
+    return { ok: true, changed: true };
   }
 }

@@ -70,14 +70,16 @@ function serve(release: SignedModsRelease, withSnapshot = true): void {
 
 function catalog(extra: { trust?: ModsTrust; trustProblem?: string } = { trust }) {
   const warn = vi.fn<(message: string) => void>();
+  const changed = vi.fn<() => void>();
   const service = createModsCatalog({
     fetch: client.fetch,
     store: createModsCacheStore(home, files),
     ...extra,
     warn,
     timeoutMs: 5000,
+    onChanged: changed,
   });
-  return { service, warn };
+  return { service, warn, changed };
 }
 
 const release = (version: number, options: Partial<Parameters<typeof signModsRelease>[0]> = {}) =>
@@ -121,6 +123,22 @@ describe("the mods catalog against its origin", () => {
       `Mods catalog refresh failed: ${reason}. Keeping the last accepted catalog.`,
     );
     expect(await service.current()).toEqual([]);
+  });
+
+  test("only a refresh that accepts a new catalog tells of a change", async () => {
+    const { service, changed } = catalog();
+    await service.refresh();
+    expect(changed).not.toHaveBeenCalled();
+    serve(await release(2));
+    await service.refresh();
+    expect(changed).toHaveBeenCalledTimes(1);
+    await service.refresh();
+    serve(await release(1));
+    await service.refresh();
+    expect(changed).toHaveBeenCalledTimes(1);
+    serve(await release(3));
+    await service.refresh();
+    expect(changed).toHaveBeenCalledTimes(2);
   });
 
   test("a lower version and another approval at the same version are refused; the held catalog stays", async () => {

@@ -1,6 +1,7 @@
 // The mods catalog service the rest of the system reads: the accepted releases as `ModRelease`
-// records, the catalog's status, a refresh that never fails and a reset. A missing manifest (404)
-// is a quiet failure; every other refused refresh is warned and the last accepted catalog stays.
+// records, the catalog's status, a refresh that never fails (and tells when it accepted a new
+// catalog) and a reset. A missing manifest (404) is a quiet failure; every other refused refresh is
+// warned and the last accepted catalog stays.
 import type { FetchLike } from "../../base/downloads/fetch-https-only";
 import type { ModRelease } from "../release";
 import { adaptModRelease } from "./adapt-release";
@@ -27,6 +28,8 @@ export interface ModsCatalogDeps {
   trustProblem?: string;
   warn: (message: string) => void;
   timeoutMs?: number;
+  /** Told after a refresh accepted a new catalog, so the screens read their mod lists again. */
+  onChanged?: () => void;
 }
 
 export const MODS_CATALOG_WARNINGS = {
@@ -88,6 +91,13 @@ export function createModsCatalog(deps: ModsCatalogDeps): ModsCatalogService {
       const result = await cache.refresh();
       if (!result.ok && !manifestMissing) {
         warn(MODS_CATALOG_WARNINGS.refreshFailed(result.reason || "unknown reason"));
+      }
+      if (result.ok && result.changed) {
+        try {
+          deps.onChanged?.();
+        } catch {
+          // Nobody to tell: the screens read the list again when they next show it.
+        }
       }
     },
   };

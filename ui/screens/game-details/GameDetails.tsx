@@ -6,6 +6,7 @@ import { seenFixes } from "../library/games/seen-fixes";
 import { isModEntry, type Row } from "../library/shared/rows";
 import { ModDetails } from "../mods/ModDetails";
 import { MANAGED_MODS_GAME_KEY, managedModsSeam, modPageEntry } from "../mods/managed-mods-seam";
+import { rowKey } from "../mods/row-keys";
 import { useMods } from "../mods/use-mods";
 import { InstalledGameDetails, type InstalledGameDetailsProps } from "./InstalledGameDetails";
 import { gameKeyOf, recipeIds } from "./model";
@@ -16,8 +17,9 @@ import { useCurrentRow } from "./use-current-row";
 export interface GameDetailsProps extends InstalledGameDetailsProps {
   /** Where seen fixes are kept; the UI's local storage by default. */
   markSeen?: (gameKey: string, ids: readonly string[]) => void;
-  /** Opens another library row's page (a mod's, from Half-Life's Mods tab). */
-  onOpenGame?: (row: Row) => void;
+  /** Opens another library row's page (a mod's, from Half-Life's Mods tab); `returnFocus` is the
+   * control of this page that opened it, for the ring when coming back. */
+  onOpenGame?: (row: Row, returnFocus?: string) => void;
 }
 
 const defaultMarkSeen = (gameKey: string, ids: readonly string[]) => seenFixes.markSeen(gameKey, ids);
@@ -39,7 +41,7 @@ export function GameDetails(props: GameDetailsProps) {
   const openMod = useCallback(
     (modId: string) => {
       const entry = openGame ? modPageEntry(modId, views, libraryMods, row) : null;
-      if (entry && openGame) openGame(entry);
+      if (entry && openGame) openGame(entry, rowKey(modId)("open"));
     },
     [openGame, views, libraryMods, row],
   );
@@ -67,6 +69,7 @@ export function GameDetails(props: GameDetailsProps) {
         bridge={props.bridge}
         onBack={props.onBack}
         {...(props.tab !== undefined ? { tab: props.tab } : {})}
+        {...(props.focus !== undefined ? { focus: props.focus } : {})}
         {...(props.onLaunch ? { onLaunch: props.onLaunch } : {})}
         {...(props.onOpenRecipe ? { onOpenRecipe: props.onOpenRecipe } : {})}
         {...(props.fixes ? { fixes: props.fixes } : {})}

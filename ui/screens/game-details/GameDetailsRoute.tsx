@@ -16,21 +16,25 @@ type GameRoute = Extract<AppRoute, { name: "game-details" }>;
 export function GameDetailsRoute({ route }: { route: GameRoute }) {
   const { navigate, requestLaunch } = useShellActions();
   const bridge = useMemo(() => quorvelBridge() as LibraryBridge | null, []);
+  // This page as a return target: on the tab it was left from, with no control of its own to focus.
+  const { focus, ...here } = route;
   return (
     <GameDetails
       entry={route.entry}
       bridge={bridge}
       {...(route.tab !== undefined ? { tab: route.tab } : {})}
+      {...(focus !== undefined ? { focus } : {})}
       fixes={FixesTabBody}
       settings={LaunchSettings}
       onBack={() => navigate(backFromGame(route))}
-      onOpenGame={(entry) =>
-        // Back from the opened page returns here, on the tab it was opened from.
+      onOpenGame={(entry, returnFocus) =>
+        // Back from the opened page returns here, on the tab it was opened from, the ring on the
+        // control that opened it.
         navigate({
           name: "game-details",
           entry,
           ...(route.from !== undefined ? { from: route.from } : {}),
-          returnTo: { ...route, tab: "mods" },
+          returnTo: { ...here, tab: "mods", ...(returnFocus !== undefined ? { focus: returnFocus } : {}) },
         })
       }
       onLaunch={(entry) => requestLaunch(entry, route.from ?? "games", false)}
@@ -44,7 +48,7 @@ export function GameDetailsRoute({ route }: { route: GameRoute }) {
           fromGame: route.entry,
           ...(route.from !== undefined ? { gameFrom: route.from } : {}),
           gameTab: "fixes",
-          returnTo: { ...route, tab: "fixes" },
+          returnTo: { ...here, tab: "fixes" },
         });
       }}
     />

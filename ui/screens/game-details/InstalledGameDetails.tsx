@@ -17,6 +17,7 @@ import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { STARTING, useLaunchHint } from "../library/shared/launch-hint";
 import { gameArt, ownedPlaytime, type Row } from "../library/shared/rows";
+import { focusWhenReady } from "../mods/focus-when-ready";
 import type { ModsSeam } from "../mods/managed-mods-seam";
 import { RecipeRecovery, RecoveryNote } from "../recipe-recovery/RecipeRecovery";
 import { readAutoApply, setAutoApply } from "../recipes/launch-memory";
@@ -60,6 +61,9 @@ export interface InstalledGameDetailsProps {
   entry: Row;
   bridge: LibraryBridge | null;
   tab?: string;
+  /** A control of the first tab that takes the ring once it is drawn, while the ring is still where
+   * the page first put it (back from a mod's page: the mod's row, drawn once the mod list loads). */
+  focus?: string;
   onBack: () => void;
   onLaunch?: (entry: Row) => unknown;
   onOpenRecipe?: (recipe: unknown, ctx: RecipeContext) => void;
@@ -83,8 +87,14 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     () => pageRecipes(entry, seamExcluded ?? excludedRecipeIds(gameKey)),
     [entry, gameKey, seamExcluded],
   );
-  const fixRecipes = recipes.length;
   const modsCount = mods?.count ?? 0;
+  // With a Mods tab the mod recipes are its own; the Fixes tab, its badge and "fixes on" take the rest.
+  const withModsTab = mods !== null && modsCount > 0;
+  const fixList = useMemo(
+    () => (withModsTab ? recipes.filter((recipe) => sectionFor(recipe.category) !== "mods") : recipes),
+    [recipes, withModsTab],
+  );
+  const fixRecipes = fixList.length;
   const tabs = useMemo(() => installedTabs(entry, { fixRecipes, modsCount }), [entry, fixRecipes, modsCount]);
   const [selected, setSelected] = useState(tab ?? "overview");
   const active = shownTab(tabs, selected);
@@ -102,7 +112,9 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const [choosing, setChoosing] = useState(false);
   const { hint, starting, run, announce } = useLaunchHint();
   const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
-  const fixesOn = [...statuses.values()].filter((status) => status.applied).length;
+  const fixesOn = fixList.filter(
+    (recipe) => typeof recipe.id === "string" && statuses.get(recipe.id)?.applied === true,
+  ).length;
   const view: ProfileSource | null = useMemo(
     () =>
       bridge?.launchProfile?.view
@@ -132,17 +144,28 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   // First focus, once per opening of the page. Opened on the Fixes tab (back from a fix) while the
   // row's guidance is still being checked, it waits for the row the router reads again, whose fix
   // rows are what it is opened for.
-  const placed = useRef(false);
+  const placed = useRef<string | null>(null);
   const checking = (entry.catalogStatus as { errorCode?: unknown } | undefined)?.errorCode === "checking";
   useEffect(() => {
-    if (placed.current || (selected === "fixes" && checking)) return;
-    placed.current = true;
-    const first = active === "fixes" ? firstFixRow(recipes) : null;
+    if (placed.current !== null || (selected === "fixes" && checking)) return;
+    const first = active === "fixes" ? firstFixRow(fixList) : null;
     const key = first !== null ? recipeRowFocusKey(first) : onLaunch ? PLAY_FOCUS_KEY : BACK_FOCUS_KEY;
     // A page without that control (Battle.net's has no Play) starts on Back rather than on nothing.
     const drawn = ref.current?.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
-    focusManager.setFocus(drawn ? key : BACK_FOCUS_KEY);
+    placed.current = drawn ? key : BACK_FOCUS_KEY;
+    focusManager.setFocus(placed.current);
   });
+  // The given control, once its tab shows (the Mods tab only once the mod list has loaded), unless
+  // the ring has left the first control meanwhile.
+  const focusAsked = useRef(false);
+  useEffect(() => {
+    const key = props.focus;
+    if (key === undefined || focusAsked.current || placed.current === null || active !== (tab ?? "overview"))
+      return;
+    focusAsked.current = true;
+    const first = placed.current;
+    return focusWhenReady(key, () => focusManager.currentFocusKey() === first);
+  }, [props.focus, active, tab]);
 
   const play = () => {
     // A press while the launch is starting does nothing: not even the runner's hint is asked again.
@@ -245,7 +268,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
     body = (
       <Fixes
         entry={entry}
-        recipes={recipes}
+        recipes={fixList}
         ctx={ctx}
         status={statuses}
         emptyMessage={empty}

@@ -4,10 +4,13 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { FocusButton } from "../../shell/frame/FocusButton";
 import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
+import { focusManager } from "../../shell/navigation/spatial";
 import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
 import type { LibraryBridge } from "../library/shared/bridge-like";
+import type { ModsSeam } from "../mods/managed-mods-seam";
 import { GameDetails } from "./GameDetails";
 import {
   byKey,
@@ -22,6 +25,7 @@ import {
   tabLabels,
   textOf,
 } from "./game-page-kit.test-helper";
+import { InstalledGameDetails } from "./InstalledGameDetails";
 
 setUpSpatialPage();
 afterEach(() => localStorage.clear());
@@ -621,5 +625,54 @@ describe("the benchmark on the page", () => {
     } finally {
       uninstall();
     }
+  });
+});
+
+describe("back from a mod's page", () => {
+  const halfLife: Row = {
+    installed: { appId: "70", name: "Half-Life", installDir: "/games/Half-Life", store: "steam" },
+    game: null,
+    applicableRecipes: [],
+  };
+  const ROW_KEY = "mods-tab::azure-sheep::open";
+  /** The seam before and after the mod list loaded: no tab, then a tab with the mod's row. */
+  const seam = (loaded: boolean): ModsSeam => ({
+    count: loaded ? 1 : 0,
+    excludeRecipeIds: [],
+    renderTab: () => (
+      <FocusButton focusKey={ROW_KEY} onPress={() => {}}>
+        Azure Sheep
+      </FocusButton>
+    ),
+    renderOverviewCard: () => null,
+  });
+  const returned = (loaded: boolean) => (bridge: LibraryBridge) => (
+    <InstalledGameDetails
+      entry={halfLife}
+      bridge={bridge}
+      tab="mods"
+      focus={ROW_KEY}
+      onBack={() => {}}
+      onLaunch={() => new Promise(() => {})}
+      mods={seam(loaded)}
+    />
+  );
+
+  test("the ring lands on the mod's row once the Mods tab is drawn", async () => {
+    const mounted = await mountPage(returned(false));
+    expect(focused()).toBe("game-details::play");
+    mounted.rerender(returned(true)(mounted.bridge));
+    await act(() => settle(5));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(focused()).toBe(ROW_KEY);
+  });
+
+  test("a ring the user moved meanwhile stays where it is", async () => {
+    const mounted = await mountPage(returned(false));
+    act(() => focusManager.setFocus("game-details::pin"));
+    mounted.rerender(returned(true)(mounted.bridge));
+    await act(() => settle(5));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(focused()).toBe("game-details::pin");
   });
 });

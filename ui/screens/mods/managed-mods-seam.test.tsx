@@ -137,6 +137,8 @@ describe("Half-Life's page", () => {
         installed: { appId: "bshift", name: "Blue Shift", installDir: "/games/Half-Life", store: "mod" },
         mod: expect.objectContaining({ inLibrary: false, halfLifeInstalled: true }),
       }),
+      // The control that opened it, for the ring when coming back.
+      "mods-tab::bshift::open",
     );
   });
 

@@ -26,6 +26,7 @@ describe("the page's focus keys", () => {
     ["tile-restart", row, "managed-mod-tile-restart"],
     ["cancel-download", row, "managed-mod-cancel-download"],
     ["steam-folder", row, "managed-mod-steam-folder"],
+    ["affected-files", row, "managed-mod-affected-files"],
   ] as const)("%s", (control, given, key) => {
     expect(pageKey(control, given)).toBe(key);
   });

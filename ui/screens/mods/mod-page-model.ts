@@ -7,7 +7,8 @@ import type { StatusTone } from "../../shell/zov-ui";
 import { CATALOG_UNAVAILABLE_COPY, MOD_BADGE, NOT_AVAILABLE_HERE, type Row } from "../library/shared/rows";
 import { mainView, primaryControl } from "./mod-rules";
 
-/** Controls of which the page has one, whatever the number of rows. */
+/** Controls of which the page has one, whatever the number of rows (the preview card's among them:
+ * the page shows one preview at a time). */
 export const ONE_PER_PAGE: ReadonlySet<string> = new Set([
   "steam-cancel",
   "steam-restart",
@@ -17,6 +18,7 @@ export const ONE_PER_PAGE: ReadonlySet<string> = new Set([
   "cancel",
   "cancel-download",
   "steam-folder",
+  "affected-files",
 ]);
 
 export const BACK_KEY = "game-details::back";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // One screen's mod list: the list and the library asked together; only the newest refresh is
 // stored (an older answer still reaches its caller); a failed list is a failure on Linux only, where
-// the rows and library stored before stay; a failed library keeps the library known before.
+// the rows and library stored before stay; a failed library keeps the library known before; the
+// core's mods-changed push reads the list again.
 import { act, renderHook } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
@@ -24,9 +25,19 @@ function fakeMods() {
     (method: string) =>
     (...args: unknown[]) =>
       new Promise((resolve, reject) => calls.push({ method, args, resolve, reject }));
-  const group = { list: ask("list"), libraryMods: ask("libraryMods") } as unknown as ModsGroup;
+  const listeners = new Set<() => void>();
+  const onChanged = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const group = { list: ask("list"), libraryMods: ask("libraryMods"), onChanged } as unknown as ModsGroup;
   const open = (method: string) => calls.filter((call) => call.method === method);
-  return { group, calls, open };
+  /** The core's mods-changed push. */
+  const push = () =>
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+  return { group, calls, open, push, listeners };
 }
 
 function mount(os: string, key: string | null = "steam:70") {
@@ -122,6 +133,23 @@ describe("the mod list of a screen", () => {
     });
     expect(answer).toEqual([]);
     expect(view.result.current).toMatchObject({ views: [], loaded: true, failed: false });
+  });
+
+  test("the core's mods-changed push reads the list again; a left screen no longer listens", async () => {
+    const { open, view, push, listeners } = mount("linux");
+    await flush();
+    open("list")[0]!.resolve([]);
+    open("libraryMods")[0]!.resolve([]);
+    await flush();
+    // The mods catalog arrives after the first read: the core pushes, the rows appear.
+    push();
+    expect(open("list")).toHaveLength(2);
+    open("list")[1]!.resolve([A]);
+    open("libraryMods")[1]!.resolve([]);
+    await flush();
+    expect(view.result.current.views).toEqual([A]);
+    view.unmount();
+    expect(listeners.size).toBe(0);
   });
 
   test("a screen without mods asks nothing and its refresh answers no rows", async () => {

@@ -2,12 +2,13 @@
 // mods, asked for together, the last answer kept for the screen. Each refresh takes a number and only
 // the answer of the newest is stored, so a slow answer never overwrites a newer one; answers that
 // arrive after the screen is left are not stored. Mods run only on Linux: a failed list elsewhere
-// reads as no mods, on Linux as a failure the screen shows.
+// reads as no mods, on Linux as a failure the screen shows. The core's mods-changed push reads the
+// list again.
 import { useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { platformAtom } from "../../shell/state/atoms";
-import { type ModsCalls, modsCalls, useModsGroup } from "./mods-bridge";
+import { type ModsCalls, type ModsGroup, modsCalls, useModsGroup } from "./mods-bridge";
 
 /** The game whose mods the mods area manages: Half-Life. */
 export const MODS_GAME_KEY = "steam:70";
@@ -45,6 +46,18 @@ function askLibrary(calls: ModsCalls): Promise<readonly string[] | undefined> {
     (ids) => ids,
     () => undefined,
   );
+}
+
+/** Subscribes to the core's mods-changed push when the group has it; answers the unsubscribe. */
+function onModsChanged(group: ModsGroup | null, listener: () => void): () => void {
+  const subscribe = (group as { onChanged?: unknown } | null)?.onChanged;
+  if (typeof subscribe !== "function") return () => {};
+  try {
+    const off: unknown = subscribe.call(group, listener);
+    return typeof off === "function" ? () => (off as () => void)() : () => {};
+  } catch {
+    return () => {};
+  }
 }
 
 /** The mod list of the calling screen for the game key; null means the screen shows no mods. */
@@ -95,6 +108,15 @@ export function useMods(gameKey: string | null = MODS_GAME_KEY): ModList {
     if (gameKey === null) return;
     refresh().catch(() => {});
   }, [gameKey]);
+
+  // The core tells when the rows may read differently (a mods catalog that arrived after the first
+  // read); the list is read again, the request counter keeping the newest answer.
+  useEffect(() => {
+    if (gameKey === null) return;
+    return onModsChanged(group, () => {
+      refresh().catch(() => {});
+    });
+  }, [group, gameKey, refresh]);
 
   return { ...state, refresh };
 }

@@ -21,6 +21,9 @@ export type AppRoute =
       readonly returnTo?: AppRoute;
       /** The tile the page was opened from; Back puts the ring on it again. */
       readonly returnFocus?: string;
+      /** A control of the page's first tab that takes the ring once it is drawn: back from a mod's
+       * page, the row of that mod on the Mods tab. */
+      readonly focus?: string;
     }
   | {
       readonly name: "pre-launch";
