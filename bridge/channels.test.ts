@@ -16,16 +16,16 @@ const RENAMED: Record<string, string> = {
 };
 
 describe("channel table", () => {
-  test("156 request methods, 13 subscriptions and 158 distinct request channels", () => {
+  test("156 request methods, 14 subscriptions and 158 distinct request channels", () => {
     let requests = 0;
     let subscriptions = 0;
     eachMethod((_path, entry) => {
       if (entry.kind === "subscription") subscriptions += 1;
       else requests += 1;
     });
-    expect([requests, subscriptions]).toEqual([156, 13]);
+    expect([requests, subscriptions]).toEqual([156, 14]);
     expect(new Set(REQUEST_CHANNELS).size).toBe(158);
-    expect(new Set(PUSH_CHANNELS).size).toBe(13);
+    expect(new Set(PUSH_CHANNELS).size).toBe(14);
   });
 
   test("request channels follow the naming rule, apart from the two test-channel methods", () => {
