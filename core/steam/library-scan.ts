@@ -29,7 +29,8 @@ export interface SteamScanFs {
   readDir(path: string): string[];
   exists(path: string): boolean;
   /** The identity of the regular file at `path`, links followed (device, inode, size, modification
-   * and change times), or null when there is none there; may throw. Without it nothing is kept. */
+   * and change times), or null when there is none there or it changed too lately for its times to
+   * show the next change (see settled-identity.ts); may throw. Without it nothing is kept. */
   identity?(path: string): string | null;
 }
 
