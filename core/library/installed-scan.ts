@@ -2,6 +2,7 @@
 // legendary and Heroic, Battle.net, the managed GOG and Epic installs, and the manual games. One
 // source that cannot be read contributes nothing; it never fails the others.
 import type { InstalledGame } from "../../shared/library/types";
+import { createKeptPresence, type PresenceFs } from "../base/files/kept-presence";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import { scanEpicGames } from "../epic/installs-on-disk";
 import { createKeptSteamScan, type SteamScanFs } from "../steam/library-scan";
@@ -28,6 +29,9 @@ export interface InstalledScanDeps {
   clock?(): number;
   /** Told of a source that threw, which it should never do. */
   onSourceFailed?(source: string, error: unknown): void;
+  /** The file view whose folder identities let the Steam and Epic existence checks be kept between
+   * scans, in place of `steamFs.exists` and `epic.exists` (which must ask the same file system). */
+  presenceFs?: PresenceFs;
 }
 
 export interface InstalledScan {
@@ -36,8 +40,13 @@ export interface InstalledScan {
 }
 
 export function createInstalledScan(deps: InstalledScanDeps) {
-  // Steam's manifests are read again only when they change; the other sources are few files.
-  const steam = createKeptSteamScan(deps.steamFs);
+  // Steam's manifests are read again only when they change, and install folders are looked for again
+  // only where the folder holding them changed; the other sources are few files.
+  const presence = deps.presenceFs === undefined ? undefined : createKeptPresence(deps.presenceFs);
+  const steam = createKeptSteamScan(
+    presence === undefined ? deps.steamFs : { ...deps.steamFs, exists: presence.exists },
+  );
+  const epic = presence === undefined ? deps.epic : { ...deps.epic, exists: presence.exists };
 
   function source(name: string, read: () => InstalledGame[]): InstalledGame[] {
     try {
@@ -62,9 +71,22 @@ export function createInstalledScan(deps: InstalledScanDeps) {
   function scanRecipeInstalls(gogUserId?: string, epicOwnerId?: string): InstalledScan {
     const root = steamRoot();
     const now = (deps.clock ?? Date.now)();
-    const installed = [
+    try {
+      return { root, installed: preferManagedEpic(installedRows(root, now, gogUserId, epicOwnerId)) };
+    } finally {
+      presence?.endScan();
+    }
+  }
+
+  function installedRows(
+    root: string | null,
+    now: number,
+    gogUserId: string | undefined,
+    epicOwnerId: string | undefined,
+  ): InstalledGame[] {
+    return [
       ...(root === null ? [] : source("steam", () => steam.scan(root, now))),
-      ...source("epic", () => scanEpicGames(deps.epic)),
+      ...source("epic", () => scanEpicGames(epic)),
       ...source("battlenet", () => scanBattleNet(deps.battleNet)),
       ...(gogUserId && deps.managedGog ? source("gog-managed", () => deps.managedGog!(gogUserId)) : []),
       ...(epicOwnerId && deps.managedEpic
@@ -74,7 +96,6 @@ export function createInstalledScan(deps: InstalledScanDeps) {
         : []),
       ...source("manual", () => manualGamesToInstalled(deps.readManualGames())),
     ];
-    return { root, installed: preferManagedEpic(installed) };
   }
 
   return { scanRecipeInstalls, steamRoot };

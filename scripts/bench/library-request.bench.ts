@@ -1,13 +1,17 @@
 // The library request end to end on a synthetic home: 2,000 installed Steam games over 4 libraries,
 // 500 Heroic games, Steam artwork cached for 1,000 of them, and a catalog of 1,000 games with three
 // recipes each. Warm: the store metadata of every identity is fresh in game-metadata.json (as after
-// the first day of use), so no request leaves the machine. Median of 5 and p99 of 50 requests.
+// the first day of use), so no request leaves the machine. Median of 5 and p99 of 50 requests, taking
+// turns with the same request built to read every file again (as before anything was kept).
 // Then the same request over a home flooded with Heroic records.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDurableFiles } from "../../core/base/files";
+import { nodePresenceFs } from "../../core/base/files/kept-presence";
+import { SETTLE_MS } from "../../core/base/files/settled-identity";
+import { createKeptLibraryArt } from "../../core/library/art/kept-cache-art";
 import { nodeLibraryArt } from "../../core/library/art/node-art";
 import { enrichLibraryArt } from "../../core/library/art/steam-cache-art";
 import { createInstalledScan } from "../../core/library/installed-scan";
@@ -16,6 +20,7 @@ import { createLibraryRequest } from "../../core/library/library-request";
 import { createGameMetadata } from "../../core/library/metadata/metadata-service";
 import { noAccounts } from "../../core/library/owned-libraries";
 import { createLibraryStatusServices } from "../../core/library/status-services";
+import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
 import { floodHeroic } from "../../test/fakes/flooded-heroic";
 import { homeScanDeps } from "../../test/fakes/home-scan";
 import { makeHome, steamAppId } from "./synthetic-home";
@@ -85,6 +90,9 @@ async function time(run: () => Promise<unknown> | unknown): Promise<number> {
 
 const home = makeHome({ steamGames: STEAM_GAMES, libraries: 4, heroicGames: HEROIC_GAMES, cachedArt: 1_000 });
 try {
+  // A home in use has files older than the few seconds within which a change may not show in their
+  // times; the request keeps nothing of files younger than that.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
   const games = catalog();
   const dataDir = join(home, ".config/quorvel");
   const metadataPath = join(dataDir, "game-metadata.json");
@@ -100,7 +108,6 @@ try {
     files,
     realpath,
   });
-  const scan = createInstalledScan(homeScanDeps(home, { readManualGames: () => [] }));
   const statuses = createLibraryStatusServices({
     productDir: dataDir,
     files,
@@ -112,62 +119,94 @@ try {
     journalJobs: () => [],
   });
   const artDeps = nodeLibraryArt(() => {});
-  const request = createLibraryRequest({
-    accounts: noAccounts(),
-    deviceClass: () => "generic-linux",
-    readCatalog: async () => ({ games, status: Object.freeze({ mode: "verified" }) }),
-    scanRecipeInstalls: scan.scanRecipeInstalls,
-    enrichLibraryArt: (rows, folder) => enrichLibraryArt(rows, folder, artDeps),
-    enrichMetadata: (rows) => metadata.enrich(rows),
-    attachCatalogStatus: (rows, status) => rows.map((row) => ({ ...row, catalogStatus: status })),
-    modEntries: async () => [],
-    updateStatusIndex: statuses.updateFromLibrary,
-    warn: () => {},
-    joinPath: join,
-  });
+  /** The request as the core builds it (`kept`: what was read is kept by identity), or one that
+   * reads every manifest and art folder again on each call, as the request did before. */
+  const build = (kept: boolean) => {
+    const { identity: _identity, ...freshSteamFs } = nodeSteamScanFs;
+    const scan = createInstalledScan(
+      homeScanDeps(home, {
+        readManualGames: () => [],
+        ...(kept ? { steamFs: nodeSteamScanFs, presenceFs: nodePresenceFs } : { steamFs: freshSteamFs }),
+      }),
+    );
+    const art = createKeptLibraryArt(artDeps);
+    const request = createLibraryRequest({
+      accounts: noAccounts(),
+      deviceClass: () => "generic-linux",
+      readCatalog: async () => ({ games, status: Object.freeze({ mode: "verified" }) }),
+      scanRecipeInstalls: scan.scanRecipeInstalls,
+      enrichLibraryArt: kept
+        ? (rows, folder) => art.enrich(rows, folder)
+        : (rows, folder) => enrichLibraryArt(rows, folder, artDeps),
+      enrichMetadata: (rows) => metadata.enrich(rows),
+      attachCatalogStatus: (rows, status) => rows.map((row) => ({ ...row, catalogStatus: status })),
+      modEntries: async () => [],
+      updateStatusIndex: statuses.updateFromLibrary,
+      warn: () => {},
+      joinPath: join,
+    });
+    return { request, scan, art };
+  };
+  const kept = build(true);
+  const fresh = build(false);
 
-  let first: Awaited<ReturnType<typeof request.getGameLibrary>> = [];
+  let first: Awaited<ReturnType<typeof kept.request.getGameLibrary>> = [];
   const firstMs = await time(async () => {
-    first = await request.getGameLibrary();
+    first = await kept.request.getGameLibrary();
   });
   const withArt = first.filter(
     (row) => (row.game as { art?: object } | null)?.art && "hero-wide" in (row.game as { art: object }).art,
   );
   if (first.length !== STEAM_GAMES + HEROIC_GAMES)
     throw new Error(`expected ${STEAM_GAMES + HEROIC_GAMES} rows, got ${first.length}`);
+  const answer = JSON.stringify(first);
+  if (JSON.stringify(await fresh.request.getGameLibrary()) !== answer)
+    throw new Error("the kept request answered otherwise than the fresh one");
 
   // Warm-up, so the figures are those of a core that has served the library before.
-  for (let i = 0; i < 5; i += 1) await request.getGameLibrary();
-  const fiveRuns: number[] = [];
-  for (let i = 0; i < MEDIAN_RUNS; i += 1) fiveRuns.push(await time(() => request.getGameLibrary()));
-  const median5 = quantile(fiveRuns, 0.5);
-  const runs: number[] = [];
-  for (let i = 0; i < P99_RUNS; i += 1) runs.push(await time(() => request.getGameLibrary()));
+  for (let i = 0; i < 5; i += 1) {
+    await kept.request.getGameLibrary();
+    await fresh.request.getGameLibrary();
+  }
+  // The two requests take turns, so a busy machine weighs on both alike.
+  const keptRuns: number[] = [];
+  const freshRuns: number[] = [];
+  for (let i = 0; i < P99_RUNS; i += 1) {
+    keptRuns.push(await time(() => kept.request.getGameLibrary()));
+    freshRuns.push(await time(() => fresh.request.getGameLibrary()));
+  }
+  if (JSON.stringify(await kept.request.getGameLibrary()) !== answer)
+    throw new Error("the warm kept request answered otherwise than the first");
 
-  // Where the time goes: the median of 5 of each part (the scan as a warm request makes it).
+  // Where the time goes: the median of 5 of each part (the scan and art as a warm request makes them).
   const part = async (run: () => unknown) => {
     const times: number[] = [];
     for (let i = 0; i < MEDIAN_RUNS; i += 1) times.push(await time(run));
     return quantile(times, 0.5);
   };
-  const installed = scan.scanRecipeInstalls();
-  const scanMs = await part(() => scan.scanRecipeInstalls());
+  const installed = kept.scan.scanRecipeInstalls();
+  const scanMs = await part(() => kept.scan.scanRecipeInstalls());
+  const freshScanMs = await part(() => fresh.scan.scanRecipeInstalls());
   const joined = joinLibrary(installed.installed, games, "generic-linux");
   const joinMs = await part(() => joinLibrary(installed.installed, games, "generic-linux"));
   const cache = join(installed.root!, "appcache/librarycache");
-  const artMs = await part(() => enrichLibraryArt(joined, cache, artDeps));
-  const rows = enrichLibraryArt(joined, cache, artDeps);
+  const artMs = await part(() => kept.art.enrich(joined, cache));
+  const freshArtMs = await part(() => enrichLibraryArt(joined, cache, artDeps));
+  const rows = kept.art.enrich(joined, cache);
   const metadataMs = await part(() => metadata.enrich(rows));
   const indexMs = await part(() => statuses.updateFromLibrary(rows as never, {}));
+  const jsonMs = await part(() => JSON.stringify(first));
 
+  const warm = (runs: number[]) =>
+    `median of ${MEDIAN_RUNS} ${quantile(runs.slice(0, MEDIAN_RUNS), 0.5).toFixed(1)} ms, median of ${P99_RUNS} ${quantile(runs, 0.5).toFixed(1)} ms, p99 of ${P99_RUNS} ${quantile(runs, 0.99).toFixed(1)} ms`;
   console.log(
     `${STEAM_GAMES} Steam games over 4 libraries, ${HEROIC_GAMES} Heroic games, ${CATALOG_GAMES} catalog games (3 recipes each), Steam art cached for 1000; ${first.length} rows, ${withArt.length} with cached art; ${fetches} store requests`,
   );
+  console.log(`first library request: ${firstMs.toFixed(1)} ms (aim: at most 100 ms)`);
+  console.log(`warm library request: ${warm(keptRuns)} (aim: median at most 40 ms)`);
+  console.log(`  every file read again on each request (before): ${warm(freshRuns)}`);
   console.log(
-    `first library request: ${firstMs.toFixed(1)} ms (aim: at most 100 ms); warm: median of ${MEDIAN_RUNS} ${median5.toFixed(1)} ms, median of ${P99_RUNS} ${quantile(runs, 0.5).toFixed(1)} ms, p99 of ${P99_RUNS} ${quantile(runs, 0.99).toFixed(1)} ms (aim: median at most 40 ms)`,
-  );
-  console.log(
-    `medians of 5 of each part: scan ${scanMs.toFixed(1)} ms, join ${joinMs.toFixed(1)} ms, Steam cache art ${artMs.toFixed(1)} ms, store metadata ${metadataMs.toFixed(1)} ms, status index ${indexMs.toFixed(1)} ms`,
+    `medians of 5 of each part: scan ${scanMs.toFixed(1)} ms (reading all again ${freshScanMs.toFixed(1)}), join ${joinMs.toFixed(1)} ms, Steam cache art ${artMs.toFixed(1)} ms (reading all again ${freshArtMs.toFixed(1)}), store metadata ${metadataMs.toFixed(1)} ms, status index ${indexMs.toFixed(1)} ms; the answer as JSON ${jsonMs.toFixed(1)} ms`,
   );
 } finally {
   rmSync(home, { recursive: true, force: true });
