@@ -85,15 +85,19 @@ describe("the kept presence", () => {
     ["a folder removed", (g) => rmSync(join(g, "Game A"), { recursive: true })],
     [
       "a file put where a folder was",
-      (g) => (rmSync(join(g, "Game A"), { recursive: true }), writeFileSync(join(g, "Game A"), "x")),
+      (g) => {
+        rmSync(join(g, "Game A"), { recursive: true });
+        writeFileSync(join(g, "Game A"), "x");
+      },
     ],
     ["a link's target removed", (_g, r) => rmSync(join(r, "elsewhere/Game L"), { recursive: true })],
     ["a dangling link's target made", (_g, r) => mkdirSync(join(r, "nowhere"))],
     [
       "a folder replaced by a dangling link",
-      (g, r) => (
-        rmSync(join(g, "Game A"), { recursive: true }), symlinkSync(join(r, "none"), join(g, "Game A"))
-      ),
+      (g, r) => {
+        rmSync(join(g, "Game A"), { recursive: true });
+        symlinkSync(join(r, "none"), join(g, "Game A"));
+      },
     ],
     [
       "the folder replaced by rename",
