@@ -15,7 +15,7 @@ import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import type { FetchLike } from "../base/downloads/index.js";
 import type { DurableFiles } from "../base/files/index.js";
-import { nodePresenceFs } from "../base/files/kept-presence.js";
+import { nodeKeptFoldersFs } from "../base/files/kept-folders.js";
 import { nodeSteamScanFs } from "../steam/node-scan-fs.js";
 import { type AppsAreaExtras, createAppsArea } from "./apps/area.js";
 import { createKeptLibraryArt } from "./art/kept-cache-art.js";
@@ -174,7 +174,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         preferredSteamRoot: deps.preferredSteamRoot ?? (() => null),
         steamFs: nodeSteamScanFs,
         epic: nodeEpicDiscovery(home, env, log),
-        presenceFs: nodePresenceFs,
+        keptFoldersFs: nodeKeptFoldersFs,
         battleNet: battleNetDeps(),
         readManualGames: () => manualGames.read(),
         ...(deps.managedGog ? { managedGog: deps.managedGog } : {}),

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { FIXTURE_PRODUCT_DB, materialiseHome } from "../../test/fakes/fixture-home";
 import { homeScanDeps } from "../../test/fakes/home-scan";
-import { nodePresenceFs } from "../base/files/kept-presence";
+import { nodeKeptFoldersFs } from "../base/files/kept-folders";
 import { SETTLE_MS, settledIdentity } from "../base/files/settled-identity";
 import { createInstalledScan, type InstalledScanDeps } from "./installed-scan";
 import { nodeBattleNet } from "./node-discovery";
@@ -80,11 +80,11 @@ describe("scanRecipeInstalls", () => {
     const own = materialiseHome();
     try {
       // A clock ahead, so the folders just copied count as settled.
-      const presenceFs = {
-        ...nodePresenceFs,
+      const keptFoldersFs = {
+        ...nodeKeptFoldersFs,
         folderIdentity: (path: string) => settledIdentity(path, "folder", Date.now() + SETTLE_MS + 60_000),
       };
-      const kept = createInstalledScan(homeScanDeps(own, { presenceFs }));
+      const kept = createInstalledScan(homeScanDeps(own, { keptFoldersFs }));
       const fresh = () => createInstalledScan(homeScanDeps(own)).scanRecipeInstalls();
       const first = kept.scanRecipeInstalls();
       expect(first).toEqual(fresh());

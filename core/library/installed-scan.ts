@@ -2,7 +2,7 @@
 // legendary and Heroic, Battle.net, the managed GOG and Epic installs, and the manual games. One
 // source that cannot be read contributes nothing; it never fails the others.
 import type { InstalledGame } from "../../shared/library/types";
-import { createKeptPresence, type PresenceFs } from "../base/files/kept-presence";
+import { createKeptFolders, type KeptFoldersFs } from "../base/files/kept-folders";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import { scanEpicGames } from "../epic/installs-on-disk";
 import { createKeptSteamScan, type SteamScanFs } from "../steam/library-scan";
@@ -29,9 +29,10 @@ export interface InstalledScanDeps {
   clock?(): number;
   /** Told of a source that threw, which it should never do. */
   onSourceFailed?(source: string, error: unknown): void;
-  /** The file view whose folder identities let the Steam and Epic existence checks be kept between
-   * scans, in place of `steamFs.exists` and `epic.exists` (which must ask the same file system). */
-  presenceFs?: PresenceFs;
+  /** The file view whose folder identities let the Steam library listings and the Steam and Epic
+   * existence checks be kept between scans, in place of `steamFs.readDir`, `steamFs.exists` and
+   * `epic.exists` (which must ask the same file system). */
+  keptFoldersFs?: KeptFoldersFs;
 }
 
 export interface InstalledScan {
@@ -40,13 +41,15 @@ export interface InstalledScan {
 }
 
 export function createInstalledScan(deps: InstalledScanDeps) {
-  // Steam's manifests are read again only when they change, and install folders are looked for again
-  // only where the folder holding them changed; the other sources are few files.
-  const presence = deps.presenceFs === undefined ? undefined : createKeptPresence(deps.presenceFs);
+  // Steam's manifests are read again only when they change, and library folders are listed and install
+  // folders looked for again only where the folder holding them changed; the other sources are few files.
+  const folders = deps.keptFoldersFs === undefined ? undefined : createKeptFolders(deps.keptFoldersFs);
   const steam = createKeptSteamScan(
-    presence === undefined ? deps.steamFs : { ...deps.steamFs, exists: presence.exists },
+    folders === undefined
+      ? deps.steamFs
+      : { ...deps.steamFs, exists: folders.exists, readDir: folders.names },
   );
-  const epic = presence === undefined ? deps.epic : { ...deps.epic, exists: presence.exists };
+  const epic = folders === undefined ? deps.epic : { ...deps.epic, exists: folders.exists };
 
   function source(name: string, read: () => InstalledGame[]): InstalledGame[] {
     try {
@@ -74,7 +77,7 @@ export function createInstalledScan(deps: InstalledScanDeps) {
     try {
       return { root, installed: preferManagedEpic(installedRows(root, now, gogUserId, epicOwnerId)) };
     } finally {
-      presence?.endScan();
+      folders?.endScan();
     }
   }
 

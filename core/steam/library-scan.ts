@@ -155,7 +155,8 @@ function scanLibrary(
   if (names === undefined) return;
   for (const name of names) {
     if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
-    const fields = readManifest(join(steamapps, name));
+    // A listed name holds no separator and is no dot segment, and `steamapps` is normalised.
+    const fields = readManifest(`${steamapps}${sep}${name}`);
     if (fields === undefined) continue;
     const manifest = judged(fields, nowMs);
     if (isToolInstall(manifest)) continue;

@@ -9,7 +9,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDurableFiles } from "../../core/base/files";
-import { nodePresenceFs } from "../../core/base/files/kept-presence";
+import { nodeKeptFoldersFs } from "../../core/base/files/kept-folders";
 import { SETTLE_MS } from "../../core/base/files/settled-identity";
 import { createKeptLibraryArt } from "../../core/library/art/kept-cache-art";
 import { nodeLibraryArt } from "../../core/library/art/node-art";
@@ -126,7 +126,7 @@ try {
     const scan = createInstalledScan(
       homeScanDeps(home, {
         readManualGames: () => [],
-        ...(kept ? { steamFs: nodeSteamScanFs, presenceFs: nodePresenceFs } : { steamFs: freshSteamFs }),
+        ...(kept ? { steamFs: nodeSteamScanFs, keptFoldersFs: nodeKeptFoldersFs } : { steamFs: freshSteamFs }),
       }),
     );
     const art = createKeptLibraryArt(artDeps);

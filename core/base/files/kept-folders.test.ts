@@ -1,10 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { createKeptPresence, nodePresenceFs, type PresenceFs } from "./kept-presence";
+import { createKeptFolders, type KeptFoldersFs, nodeKeptFoldersFs } from "./kept-folders";
 import { SETTLE_MS, settledIdentity } from "./settled-identity";
 
 const roots: string[] = [];
@@ -13,9 +22,9 @@ afterEach(() => {
 });
 
 /** A folder of games (a folder, a file, a link to a folder, a dangling link, a FIFO) and the kept
- * presence over it, counting the questions that reach the file system. */
+ * folders over it, counting the questions that reach the file system. */
 function setUp(settledClock = true) {
-  const root = mkdtempSync(join(tmpdir(), "quorvel-presence-"));
+  const root = mkdtempSync(join(tmpdir(), "quorvel-kept-folders-"));
   roots.push(root);
   const games = join(root, "common");
   mkdirSync(join(games, "Game A"), { recursive: true });
@@ -29,15 +38,20 @@ function setUp(settledClock = true) {
   symlinkSync(join(root, "common"), join(root, "linked"));
   const asked: string[] = [];
   const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
-  const fs: PresenceFs = {
-    ...nodePresenceFs,
+  const lists: string[] = [];
+  const fs: KeptFoldersFs = {
+    ...nodeKeptFoldersFs,
+    readDir: (path) => {
+      lists.push(path);
+      return nodeKeptFoldersFs.readDir(path);
+    },
     exists: (path) => {
       asked.push(path);
       return existsSync(path);
     },
     folderIdentity: (path) => settledIdentity(path, "folder", clock()),
   };
-  const presence = createKeptPresence(fs);
+  const presence = createKeptFolders(fs);
   const names = ["Game A", "readme.txt", "Game L", "Dangling", "pipe", "Game B", "new"];
   const paths = [
     ...names.map((name) => join(games, name)),
@@ -49,22 +63,34 @@ function setUp(settledClock = true) {
     `${games}/\uD800`,
     `${root}/nowhere/x`,
   ];
-  /** One scan's answers, which must be existsSync's. */
+  const listed = (read: (path: string) => string[]) =>
+    [games, join(root, "linked"), join(root, "nowhere")].map((path) => {
+      try {
+        return read(path);
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code;
+      }
+    });
+  /** One scan's answers, which must be existsSync's and readdirSync's. */
   const same = () => {
     const answers = paths.map((path) => presence.exists(path));
+    const names = listed(presence.names);
     presence.endScan();
     expect(answers).toEqual(paths.map((path) => existsSync(path)));
+    expect(names).toEqual(listed((path) => readdirSync(path)));
     return answers;
   };
-  return { root, games, asked, presence, same };
+  return { root, games, asked, lists, presence, same };
 }
 
-describe("the kept presence", () => {
-  it("asks again only about links and names it cannot read back from a listing", () => {
-    const { games, asked, same } = setUp();
+describe("the kept folders", () => {
+  it("asks again only about links and names it cannot read back from a listing, and lists nothing again", () => {
+    const { root, games, asked, lists, same } = setUp();
     same();
     asked.splice(0);
+    lists.splice(0);
     same();
+    expect(lists).toEqual([join(root, "nowhere")]);
     const linked = join(games, "../linked");
     expect(asked).toEqual([
       join(games, "Game L"),
