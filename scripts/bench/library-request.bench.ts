@@ -126,7 +126,9 @@ try {
     const scan = createInstalledScan(
       homeScanDeps(home, {
         readManualGames: () => [],
-        ...(kept ? { steamFs: nodeSteamScanFs, keptFoldersFs: nodeKeptFoldersFs } : { steamFs: freshSteamFs }),
+        ...(kept
+          ? { steamFs: nodeSteamScanFs, keptFoldersFs: nodeKeptFoldersFs }
+          : { steamFs: freshSteamFs }),
       }),
     );
     const art = createKeptLibraryArt(artDeps);
