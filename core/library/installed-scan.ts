@@ -4,7 +4,7 @@
 import type { InstalledGame } from "../../shared/library/types";
 import { createKeptFolders, type KeptFoldersFs } from "../base/files/kept-folders";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
-import { scanEpicGames } from "../epic/installs-on-disk";
+import { createKeptEpicScan } from "../epic/kept-epic-scan";
 import { createKeptSteamScan, type SteamScanFs } from "../steam/library-scan";
 import { type EnvLookup, getSteamRoot } from "../steam/roots";
 import { type BattleNetDeps, scanBattleNet } from "./battlenet";
@@ -41,15 +41,18 @@ export interface InstalledScan {
 }
 
 export function createInstalledScan(deps: InstalledScanDeps) {
-  // Steam's manifests are read again only when they change, and library folders are listed and install
-  // folders looked for again only where the folder holding them changed; the other sources are few files.
+  // Steam's manifests and Epic's record files are read again only when they change, and library
+  // folders are listed and install folders looked for again only where the folder holding them
+  // changed; the other sources are few files.
   const folders = deps.keptFoldersFs === undefined ? undefined : createKeptFolders(deps.keptFoldersFs);
   const steam = createKeptSteamScan(
     folders === undefined
       ? deps.steamFs
       : { ...deps.steamFs, exists: folders.exists, readDir: folders.names },
   );
-  const epic = folders === undefined ? deps.epic : { ...deps.epic, exists: folders.exists };
+  const epic = createKeptEpicScan(
+    folders === undefined ? deps.epic : { ...deps.epic, exists: folders.exists },
+  );
 
   function source(name: string, read: () => InstalledGame[]): InstalledGame[] {
     try {
@@ -89,7 +92,7 @@ export function createInstalledScan(deps: InstalledScanDeps) {
   ): InstalledGame[] {
     return [
       ...(root === null ? [] : source("steam", () => steam.scan(root, now))),
-      ...source("epic", () => scanEpicGames(epic)),
+      ...source("epic", () => epic.scan()),
       ...source("battlenet", () => scanBattleNet(deps.battleNet)),
       ...(gogUserId && deps.managedGog ? source("gog-managed", () => deps.managedGog!(gogUserId)) : []),
       ...(epicOwnerId && deps.managedEpic

@@ -16,6 +16,7 @@ import {
   isCacheAppId,
   type LibraryArtDeps,
   newestCandidates,
+  resolveArtForEntry,
   type WalkFs,
   walk,
 } from "./steam-cache-art";
@@ -31,10 +32,10 @@ interface KeptApp {
   /** Every folder the walk read, with its identity from just before the read. */
   folders: readonly (readonly [path: string, identity: string])[];
   candidates: CacheCandidates;
-  /** The art when no kind has two candidates, so no time needs reading. */
-  single: CacheArt | undefined;
-  /** The addresses of its files, made when first asked for. */
-  urls: Map<string, string>;
+  /** What a lookup answers, when no time needs reading. */
+  found: CacheFound | undefined;
+  /** The address of each of its files, made when first asked for. */
+  urlFor(path: string): string;
   /** The request that last used it. */
   used: number;
 }
@@ -98,26 +99,26 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
     };
     const candidates = cacheCandidates(appFolder, walk(appFolder, recording));
     if (!keepable) return { candidates };
-    const several = Object.values(candidates).some((paths) => paths.length > 1);
-    const single = several ? undefined : newestCandidates(candidates, deps.mtime);
-    return { candidates, kept: { folders, candidates, single, urls: new Map(), used: request } };
+    const urls = new Map<string, string>();
+    const urlFor = (path: string) => {
+      let url = urls.get(path);
+      if (url === undefined) {
+        url = artUrlFor(path);
+        urls.set(path, url);
+      }
+      return url;
+    };
+    let found: CacheFound | undefined;
+    if (!Object.values(candidates).some((paths) => paths.length > 1)) {
+      const art = newestCandidates(candidates, deps.mtime);
+      found = { art, urlFor, ownArt: frozenAssets(resolveArtForEntry(undefined, art, urlFor)) };
+    }
+    return { candidates, kept: { folders, candidates, found, urlFor, used: request } };
   }
 
   function unchanged(app: KeptApp): boolean {
     for (const [path, identity] of app.folders) if (identityOf(path) !== identity) return false;
     return true;
-  }
-
-  function found(app: KeptApp): CacheFound {
-    const urlFor = (path: string) => {
-      let url = app.urls.get(path);
-      if (url === undefined) {
-        url = artUrlFor(path);
-        app.urls.set(path, url);
-      }
-      return url;
-    };
-    return { art: app.single ?? newestCandidates(app.candidates, deps.mtime), urlFor };
   }
 
   function enrich<R extends { game: unknown; art?: ArtRecord }>(
@@ -141,7 +142,7 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
         apps.set(appId, app);
       }
       app.used = request;
-      return found(app);
+      return app.found ?? { art: newestCandidates(app.candidates, deps.mtime), urlFor: app.urlFor };
     };
     try {
       return enrichRows(rows, lookup, deps.warn);
@@ -154,3 +155,9 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
 }
 
 export type KeptLibraryArt = ReturnType<typeof createKeptLibraryArt>;
+
+function frozenAssets<T extends object>(record: T): Readonly<T> {
+  for (const value of Object.values(record))
+    if (typeof value === "object" && value !== null) Object.freeze(value);
+  return Object.freeze(record);
+}

@@ -63,6 +63,8 @@ export type CacheArt = Partial<Record<AssetKind, string>>;
 export interface CacheFound {
   art: CacheArt;
   urlFor(path: string): string;
+  /** The art of a row without a catalog game, when made already (frozen: rows share it). */
+  ownArt?: Readonly<Record<string, ArtAsset>>;
 }
 
 /** Steam app ids are numbers; anything else could name a folder outside the cache. */
@@ -216,7 +218,7 @@ export function enrichRows<R extends { game: unknown; art?: ArtRecord }>(
       if (own === null || own.appId === "") return row;
       try {
         const found = lookup(own.appId);
-        const art = resolveArtForEntry(undefined, found.art, found.urlFor);
+        const art = found.ownArt ?? resolveArtForEntry(undefined, found.art, found.urlFor);
         return Object.keys(art).length === 0 ? row : { ...row, art };
       } catch (error) {
         failed(own.name, own.appId, error);
