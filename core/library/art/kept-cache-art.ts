@@ -8,7 +8,6 @@ import { join } from "node:path";
 import type { ArtRecord } from "../../../shared/library/types";
 import { artUrlFor } from "./art-url";
 import {
-  type CacheArt,
   type CacheCandidates,
   type CacheFound,
   cacheCandidates,
