@@ -27,6 +27,9 @@ export interface EpicDiscoveryDeps {
   /** Told that the record file at `path` holds more than `EPIC_RECORD_CAP` records, of which only
    * the first `cap` were read. */
   tooManyRecords?(path: string, cap: number): void;
+  /** The settled identity of the regular file at `path`, links followed, or null (see
+   * settled-identity.ts); may throw. Without it a kept scan keeps nothing. */
+  identity?(path: string): string | null;
 }
 
 export interface HeroicInstall {
@@ -106,10 +109,20 @@ export function readRecords(deps: EpicDiscoveryDeps, path: string): unknown[] {
   let read: CappedValues;
   try {
     if (!deps.exists(path)) return [];
-    read = cappedObjectValues(deps.readFile(path, EPIC_CONFIG_FILE_CAP), EPIC_RECORD_CAP);
+    read = readCappedRecords(deps, path);
   } catch {
     return [];
   }
+  return reportedValues(deps, path, read);
+}
+
+/** The capped values of the record file; throws when it cannot be read or parsed. */
+export function readCappedRecords(deps: EpicDiscoveryDeps, path: string): CappedValues {
+  return cappedObjectValues(deps.readFile(path, EPIC_CONFIG_FILE_CAP), EPIC_RECORD_CAP);
+}
+
+/** The values read, after reporting a file cut at the cap. */
+export function reportedValues(deps: EpicDiscoveryDeps, path: string, read: CappedValues): unknown[] {
   if (read.cut) {
     try {
       deps.tooManyRecords?.(path, EPIC_RECORD_CAP);
@@ -139,12 +152,16 @@ function discoveredRow(record: unknown, deps: EpicDiscoveryDeps): InstalledGame 
   };
 }
 
-/** Every Epic game legendary or Heroic lists as installed, first record of an app name winning, by name. */
-export function scanEpicGames(deps: EpicDiscoveryDeps): InstalledGame[] {
+/** Every Epic game legendary or Heroic lists as installed, first record of an app name winning, by
+ * name; `read` reads a record file as `readRecords` does. */
+export function scanEpicGames(
+  deps: EpicDiscoveryDeps,
+  read: (deps: EpicDiscoveryDeps, path: string) => unknown[] = readRecords,
+): InstalledGame[] {
   const byApp = new Map<string, InstalledGame>();
   for (const dir of candidateDirs(deps)) {
     for (const file of RECORD_FILES) {
-      for (const record of readRecords(deps, `${dir}/${file}`)) {
+      for (const record of read(deps, `${dir}/${file}`)) {
         const row = discoveredRow(record, deps);
         if (row !== undefined && !byApp.has(row.appId)) byApp.set(row.appId, row);
       }

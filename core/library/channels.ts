@@ -15,10 +15,11 @@ import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import type { FetchLike } from "../base/downloads/index.js";
 import type { DurableFiles } from "../base/files/index.js";
+import { nodeKeptFoldersFs } from "../base/files/kept-folders.js";
 import { nodeSteamScanFs } from "../steam/node-scan-fs.js";
 import { type AppsAreaExtras, createAppsArea } from "./apps/area.js";
+import { createKeptLibraryArt } from "./art/kept-cache-art.js";
 import { nodeLibraryArt } from "./art/node-art.js";
-import { enrichLibraryArt } from "./art/steam-cache-art.js";
 import { battleNetStatus, openBattleNet } from "./battlenet.js";
 import { createInstalledScan } from "./installed-scan.js";
 import { type LaunchSources, openPathWith, registerLibraryLaunch } from "./launch/library-launch.js";
@@ -173,6 +174,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         preferredSteamRoot: deps.preferredSteamRoot ?? (() => null),
         steamFs: nodeSteamScanFs,
         epic: nodeEpicDiscovery(home, env, log),
+        keptFoldersFs: nodeKeptFoldersFs,
         battleNet: battleNetDeps(),
         readManualGames: () => manualGames.read(),
         ...(deps.managedGog ? { managedGog: deps.managedGog } : {}),
@@ -181,13 +183,14 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
           log(`library source ${source} failed: ${error instanceof Error ? error.message : String(error)}`),
       });
       const installed = scan;
-      const art = nodeLibraryArt(log);
+      // Steam's cache art is read again only where its folders changed.
+      const art = createKeptLibraryArt(nodeLibraryArt(log));
       request = createLibraryRequest<RequestGame, unknown>({
         accounts: deps.accounts(),
         deviceClass: deps.deviceClass,
         readCatalog: () => deps.readCatalog() as never,
         scanRecipeInstalls: (gog, epic) => installed.scanRecipeInstalls(gog, epic),
-        enrichLibraryArt: (rows, folder) => enrichLibraryArt(rows, folder, art),
+        enrichLibraryArt: (rows, folder) => art.enrich(rows, folder),
         enrichMetadata: (rows) => metadata.enrich(rows) as never,
         attachCatalogStatus: (rows, status) =>
           status === null || status === undefined ? rows : deps.attachCatalogStatus(rows, status as never),

@@ -1,8 +1,11 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { FIXTURE_PRODUCT_DB, materialiseHome } from "../../test/fakes/fixture-home";
 import { homeScanDeps } from "../../test/fakes/home-scan";
+import { nodeKeptFoldersFs } from "../base/files/kept-folders";
+import { SETTLE_MS, settledIdentity } from "../base/files/settled-identity";
 import { createInstalledScan, type InstalledScanDeps } from "./installed-scan";
 import { nodeBattleNet } from "./node-discovery";
 
@@ -71,5 +74,30 @@ describe("scanRecipeInstalls", () => {
     expect(root).toBe(join(home, ".local/share/Steam"));
     expect(installed).toHaveLength(10);
     expect(onSourceFailed).toHaveBeenCalledWith("manual", expect.any(Error));
+  });
+
+  it("answers as a scan that keeps nothing when it keeps what it found of install folders, also after some go", async () => {
+    const own = materialiseHome();
+    try {
+      // A clock ahead, so the folders just copied count as settled.
+      const keptFoldersFs = {
+        ...nodeKeptFoldersFs,
+        folderIdentity: (path: string) => settledIdentity(path, "folder", Date.now() + SETTLE_MS + 60_000),
+      };
+      const kept = createInstalledScan(homeScanDeps(own, { keptFoldersFs }));
+      const fresh = () => createInstalledScan(homeScanDeps(own)).scanRecipeInstalls();
+      const first = kept.scanRecipeInstalls();
+      expect(first).toEqual(fresh());
+      expect(kept.scanRecipeInstalls()).toEqual(first);
+      // A later tick of the file system's clock than the reads before.
+      await sleep(20);
+      for (const store of ["steam", "epic"])
+        rmSync(first.installed.find((game) => game.store === store)!.installDir, { recursive: true });
+      const after = kept.scanRecipeInstalls();
+      expect(after).toEqual(fresh());
+      expect(after.installed).toHaveLength(first.installed.length - 2);
+    } finally {
+      rmSync(join(own, ".."), { recursive: true, force: true });
+    }
   });
 });

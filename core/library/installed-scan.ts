@@ -2,8 +2,9 @@
 // legendary and Heroic, Battle.net, the managed GOG and Epic installs, and the manual games. One
 // source that cannot be read contributes nothing; it never fails the others.
 import type { InstalledGame } from "../../shared/library/types";
+import { createKeptFolders, type KeptFoldersFs } from "../base/files/kept-folders";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
-import { scanEpicGames } from "../epic/installs-on-disk";
+import { createKeptEpicScan } from "../epic/kept-epic-scan";
 import { createKeptSteamScan, type SteamScanFs } from "../steam/library-scan";
 import { type EnvLookup, getSteamRoot } from "../steam/roots";
 import { type BattleNetDeps, scanBattleNet } from "./battlenet";
@@ -28,6 +29,10 @@ export interface InstalledScanDeps {
   clock?(): number;
   /** Told of a source that threw, which it should never do. */
   onSourceFailed?(source: string, error: unknown): void;
+  /** The file view whose folder identities let the Steam library listings and the Steam and Epic
+   * existence checks be kept between scans, in place of `steamFs.readDir`, `steamFs.exists` and
+   * `epic.exists` (which must ask the same file system). */
+  keptFoldersFs?: KeptFoldersFs;
 }
 
 export interface InstalledScan {
@@ -36,8 +41,18 @@ export interface InstalledScan {
 }
 
 export function createInstalledScan(deps: InstalledScanDeps) {
-  // Steam's manifests are read again only when they change; the other sources are few files.
-  const steam = createKeptSteamScan(deps.steamFs);
+  // Steam's manifests and Epic's record files are read again only when they change, and library
+  // folders are listed and install folders looked for again only where the folder holding them
+  // changed; the other sources are few files.
+  const folders = deps.keptFoldersFs === undefined ? undefined : createKeptFolders(deps.keptFoldersFs);
+  const steam = createKeptSteamScan(
+    folders === undefined
+      ? deps.steamFs
+      : { ...deps.steamFs, exists: folders.exists, readDir: folders.names },
+  );
+  const epic = createKeptEpicScan(
+    folders === undefined ? deps.epic : { ...deps.epic, exists: folders.exists },
+  );
 
   function source(name: string, read: () => InstalledGame[]): InstalledGame[] {
     try {
@@ -62,9 +77,22 @@ export function createInstalledScan(deps: InstalledScanDeps) {
   function scanRecipeInstalls(gogUserId?: string, epicOwnerId?: string): InstalledScan {
     const root = steamRoot();
     const now = (deps.clock ?? Date.now)();
-    const installed = [
+    try {
+      return { root, installed: preferManagedEpic(installedRows(root, now, gogUserId, epicOwnerId)) };
+    } finally {
+      folders?.endScan();
+    }
+  }
+
+  function installedRows(
+    root: string | null,
+    now: number,
+    gogUserId: string | undefined,
+    epicOwnerId: string | undefined,
+  ): InstalledGame[] {
+    return [
       ...(root === null ? [] : source("steam", () => steam.scan(root, now))),
-      ...source("epic", () => scanEpicGames(deps.epic)),
+      ...source("epic", () => epic.scan()),
       ...source("battlenet", () => scanBattleNet(deps.battleNet)),
       ...(gogUserId && deps.managedGog ? source("gog-managed", () => deps.managedGog!(gogUserId)) : []),
       ...(epicOwnerId && deps.managedEpic
@@ -74,7 +102,6 @@ export function createInstalledScan(deps: InstalledScanDeps) {
         : []),
       ...source("manual", () => manualGamesToInstalled(deps.readManualGames())),
     ];
-    return { root, installed: preferManagedEpic(installed) };
   }
 
   return { scanRecipeInstalls, steamRoot };

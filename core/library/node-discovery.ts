@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { createJsonFileStore } from "../base/files";
 import { readBoundedSync } from "../base/files/bounded-read";
+import { settledIdentity } from "../base/files/settled-identity";
 import type { Logger } from "../base/log";
 import { startDetached } from "../base/processes/run-command";
 import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
@@ -36,11 +37,13 @@ export function nodeEpicDiscovery(
   home: string,
   env: Readonly<Record<string, string | undefined>>,
   warn: (line: string) => void = () => {},
+  clock: () => number = Date.now,
 ): EpicDiscoveryDeps {
   const reported = new Set<string>();
   return {
     readFile: (path, maxBytes) => readBoundedSync(path, maxBytes).toString("utf8"),
     exists: (path) => existsSync(path),
+    identity: (path) => settledIdentity(path, "file", clock()),
     homeDir: () => home,
     env: (name) => env[name],
     isDirectory,

@@ -12,8 +12,9 @@ import {
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
+import { SETTLE_MS } from "../base/files/settled-identity";
 import { createKeptSteamScan, type SteamScanFs, scanInstalledGames } from "./library-scan";
-import { nodeSteamScanFs } from "./node-scan-fs";
+import { nodeSteamScanFs, nodeSteamScanFsAt } from "./node-scan-fs";
 
 const NOW = Date.parse("2026-01-01T00:00:00.000Z");
 const WHOLE_SECOND = (NOW - 60_000) / 1000;
@@ -25,15 +26,17 @@ afterEach(() => {
 const manifest = (appId: string, name: string, installdir: string, lastPlayed = "0") =>
   `"AppState"\n{\n\t"appid"\t\t"${appId}"\n\t"name"\t\t"${name}"\n\t"installdir"\t\t"${installdir}"\n\t"LastPlayed"\t\t"${lastPlayed}"\n}\n`;
 
-/** A fixture home and the kept scan over it, counting the files read. */
-function setUp() {
+/** A fixture home and the kept scan over it, counting the files read. Its clock runs ahead, so
+ * the files just written count as settled, unless `settledClock` is false. */
+function setUp(settledClock = true) {
   const home = materialiseHome();
   homes.push(home);
   const root = join(home, ".steam/steam");
   const steamapps = join(home, ".local/share/Steam/steamapps");
   const reads: string[] = [];
+  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
   const counting: SteamScanFs = {
-    ...nodeSteamScanFs,
+    ...nodeSteamScanFsAt(clock),
     readFile: (path, maxBytes) => {
       reads.push(path);
       return nodeSteamScanFs.readFile(path, maxBytes);
@@ -71,6 +74,14 @@ describe("the kept Steam scan", () => {
     utimesSync(path, new Date(NOW), new Date(NOW));
     same();
     expect(reads.filter((read) => read.endsWith(".acf"))).toEqual([path]);
+  });
+
+  it("reads a manifest changed in the last seconds again each time, as its times may not show the next change", () => {
+    const { steamapps, reads, same } = setUp(false);
+    const path = join(steamapps, "appmanifest_901.acf");
+    same();
+    same();
+    expect(reads.filter((read) => read === path)).toEqual([path, path]);
   });
 
   it.each<[string, (steamapps: string, home: string) => void]>([

@@ -29,7 +29,8 @@ export interface SteamScanFs {
   readDir(path: string): string[];
   exists(path: string): boolean;
   /** The identity of the regular file at `path`, links followed (device, inode, size, modification
-   * and change times), or null when there is none there; may throw. Without it nothing is kept. */
+   * and change times), or null when there is none there or it changed too lately for its times to
+   * show the next change (see settled-identity.ts); may throw. Without it nothing is kept. */
   identity?(path: string): string | null;
 }
 
@@ -140,6 +141,14 @@ function safely<T>(read: () => T): T | undefined {
   }
 }
 
+function existsSafely(fs: SteamScanFs, path: string): boolean {
+  try {
+    return fs.exists(path);
+  } catch {
+    return false;
+  }
+}
+
 /** Adds the library's games to `into`, by app id; an app id already there (a manifest left in
  * another library that also holds the game's folder) is skipped, so the first library listed wins. */
 function scanLibrary(
@@ -154,14 +163,15 @@ function scanLibrary(
   if (names === undefined) return;
   for (const name of names) {
     if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
-    const fields = readManifest(join(steamapps, name));
+    // A listed name holds no separator and is no dot segment, and `steamapps` is normalised.
+    const fields = readManifest(`${steamapps}${sep}${name}`);
     if (fields === undefined) continue;
     const manifest = judged(fields, nowMs);
     if (isToolInstall(manifest)) continue;
     // The manifest's path lies in this library, so its folder is worked out once for what it says.
     fields.folder ??= installFolder(library, manifest.installdir) ?? null;
     const installDir = fields.folder ?? undefined;
-    if (installDir === undefined || !safely(() => fs.exists(installDir))) continue;
+    if (installDir === undefined || !existsSafely(fs, installDir)) continue;
     if (into.has(manifest.appId)) continue;
     const row: InstalledGame = {
       appId: manifest.appId,
@@ -202,32 +212,40 @@ function scanWith(root: string, fs: SteamScanFs, readManifest: ReadManifest, now
  * leave nothing behind.
  */
 export function createKeptSteamScan(fs: SteamScanFs) {
-  const kept = new Map<string, { identity: string; fields: ManifestFields | undefined }>();
+  const kept = new Map<string, { identity: string; fields: ManifestFields | undefined; scan: number }>();
   const readFresh = readManifestFresh(fs);
+  let scans = 0;
 
   function scan(root: string, nowMs: number = Date.now()): InstalledGame[] {
     if (fs.identity === undefined) return scanInstalledGames(root, fs, nowMs);
     const identityOf = fs.identity.bind(fs);
-    const seen = new Set<string>();
+    scans += 1;
+    const current = scans;
     const readManifest: ReadManifest = (path) => {
-      // Not a regular file (gone, a FIFO, a link to nothing): read as a full scan reads it.
-      const identity = safely(() => identityOf(path)) ?? null;
+      let identity: string | null;
+      try {
+        identity = identityOf(path);
+      } catch {
+        identity = null;
+      }
+      // Not a regular file (gone, a FIFO, a link to nothing) or changed just now: read as a full scan reads it.
       if (identity === null) return readFresh(path);
       const known = kept.get(path);
       if (known !== undefined && known.identity === identity) {
-        seen.add(path);
+        known.scan = current;
         return known.fields;
       }
       const text = safely(() => fs.readFile(path, STEAM_TEXT_FILE_CAP));
       if (text === undefined) return undefined;
       const fields = manifestFields(text);
-      kept.set(path, { identity, fields });
-      seen.add(path);
+      kept.set(path, { identity, fields, scan: current });
       return fields;
     };
-    const rows = scanWith(root, fs, readManifest, nowMs);
-    for (const path of kept.keys()) if (!seen.has(path)) kept.delete(path);
-    return rows;
+    try {
+      return scanWith(root, fs, readManifest, nowMs);
+    } finally {
+      for (const [path, entry] of kept) if (entry.scan !== current) kept.delete(path);
+    }
   }
 
   return { scan, keptCount: () => kept.size };

@@ -1,16 +1,18 @@
 // The synchronous file view the Steam scan reads through, over the real file system: only regular
-// files within the size cap are read, and a file's identity is its stat after links.
-import { existsSync, readdirSync, statSync } from "node:fs";
+// files within the size cap are read, and a file's identity is its stat after links, once settled.
+import { existsSync, readdirSync } from "node:fs";
 import { readBoundedSync } from "../base/files/bounded-read";
+import { settledIdentity } from "../base/files/settled-identity";
 import type { SteamScanFs } from "./library-scan";
 
-export const nodeSteamScanFs: SteamScanFs = {
-  readFile: (path, maxBytes) => readBoundedSync(path, maxBytes).toString("utf8"),
-  readDir: (path) => readdirSync(path),
-  exists: (path) => existsSync(path),
-  identity: (path) => {
-    const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
-    if (stat === undefined || !stat.isFile()) return null;
-    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-  },
-};
+/** The view with the clock that judges whether a file's identity has settled. */
+export function nodeSteamScanFsAt(clock: () => number): SteamScanFs {
+  return {
+    readFile: (path, maxBytes) => readBoundedSync(path, maxBytes).toString("utf8"),
+    readDir: (path) => readdirSync(path),
+    exists: (path) => existsSync(path),
+    identity: (path) => settledIdentity(path, "file", clock()),
+  };
+}
+
+export const nodeSteamScanFs: SteamScanFs = nodeSteamScanFsAt(Date.now);

@@ -33,12 +33,16 @@ export function parseKeyValues(text: string): KeyValueNode {
   let current = root;
   let pendingKey: string | undefined;
   const cursor = new KeyValueCursor(text);
+  // A small file (an app manifest) has few strings to share: a few slots are enough.
+  const slots = text.length > 65_536 ? 1024 : 64;
+  const keys = new StringCache(slots);
+  const values = new StringCache(slots);
   for (let kind = cursor.next(); kind !== TOKEN_END; kind = cursor.next()) {
     if (kind === TOKEN_STRING) {
       if (pendingKey === undefined) {
-        pendingKey = cursor.value;
+        pendingKey = cursor.end === -1 ? cursor.value : keys.at(text, cursor.start, cursor.end);
       } else {
-        current[pendingKey] = cursor.value;
+        current[pendingKey] = cursor.end === -1 ? cursor.value : values.at(text, cursor.start, cursor.end);
         pendingKey = undefined;
       }
     } else if (kind === TOKEN_OPEN) {
@@ -59,4 +63,31 @@ export function parseKeyValues(text: string): KeyValueNode {
     }
   }
   return root;
+}
+
+/**
+ * The strings of a file repeat (every app block of localconfig.vdf has the same few keys, and many of
+ * the same values), so a string met before is answered with the very string made the last time: no
+ * copy is cut from the text, and a key is one the engine has already made a property name of. One
+ * string is kept per slot of its length and end characters; another in its slot replaces it.
+ */
+class StringCache {
+  private readonly slots: (string | undefined)[];
+
+  /** `size` is a power of two. */
+  constructor(size: number) {
+    this.slots = new Array(size).fill(undefined);
+  }
+
+  at(text: string, start: number, end: number): string {
+    const length = end - start;
+    if (length === 0) return "";
+    const slot =
+      (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(end - 1)) & (this.slots.length - 1);
+    const known = this.slots[slot];
+    if (known !== undefined && known.length === length && text.startsWith(known, start)) return known;
+    const key = text.slice(start, end);
+    this.slots[slot] = key;
+    return key;
+  }
 }

@@ -34,19 +34,22 @@ const STEP_LIMIT = 32;
  * character (a megabyte of padding cost seconds once the stepping loop was deoptimised).
  */
 export class KeyValueCursor {
-  /** The text of the last string token. */
+  /** The text of the last string token when it had an escape (`end` is -1); read it through `text()`. */
   value = "";
+  /** Where the last string token's text lies in the source when it had no escape. */
+  start = 0;
+  end = -1;
   private position = 0;
   private nextBackslash: number;
   // The characters that start a string, a block, its end or a comment.
   private readonly significant = /["{}/]/g;
 
-  constructor(private readonly text: string) {
-    this.nextBackslash = text.indexOf("\\");
+  constructor(private readonly source: string) {
+    this.nextBackslash = source.indexOf("\\");
   }
 
   next(): TokenKind {
-    const text = this.text;
+    const text = this.source;
     const end = text.length;
     let i = this.position;
     while (i < end) {
@@ -59,9 +62,11 @@ export class KeyValueCursor {
         }
         if (nextQuote !== -1 && (this.nextBackslash === -1 || nextQuote < this.nextBackslash)) {
           // The common case: no escape before the closing quote.
-          this.value = text.slice(start, nextQuote);
+          this.start = start;
+          this.end = nextQuote;
           this.position = nextQuote + 1;
         } else {
+          this.end = -1;
           this.escaped(start, nextQuote);
         }
         return TOKEN_STRING;
@@ -88,7 +93,7 @@ export class KeyValueCursor {
 
   /** The position of the next character at or after `from` that may start something. */
   private skip(from: number): number {
-    const text = this.text;
+    const text = this.source;
     const end = text.length;
     const limit = Math.min(end, from + STEP_LIMIT);
     for (let i = from; i < limit; i += 1) {
@@ -100,9 +105,14 @@ export class KeyValueCursor {
     return this.significant.test(text) ? this.significant.lastIndex - 1 : end;
   }
 
+  /** The text of the last string token. */
+  text(): string {
+    return this.end === -1 ? this.value : this.source.slice(this.start, this.end);
+  }
+
   /** A string with an escape before its closing quote (or without one). */
   private escaped(from: number, quote: number): void {
-    const text = this.text;
+    const text = this.source;
     const end = text.length;
     let collected = "";
     let start = from;
@@ -142,7 +152,7 @@ export class KeyValueCursor {
 export function scanKeyValues(text: string, sink: KeyValueSink): void {
   const cursor = new KeyValueCursor(text);
   for (let kind = cursor.next(); kind !== TOKEN_END; kind = cursor.next()) {
-    if (kind === TOKEN_STRING) sink.string(cursor.value);
+    if (kind === TOKEN_STRING) sink.string(cursor.text());
     else if (kind === TOKEN_OPEN) sink.open();
     else sink.close();
   }

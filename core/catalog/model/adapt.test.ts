@@ -326,4 +326,23 @@ describe("attachCatalogStatus", () => {
     }).toThrow(TypeError);
     expect(rows[1]!.catalogStatus!.error).toBeNull();
   });
+
+  test.each<[string, object]>([
+    ["members all plain values", { ...status, version: 3, expiresAt: undefined, size: 10n }],
+    ["a nested member", { ...status, error: { code: "x", lines: ["a"] } }],
+    ["a member that is a date", { ...status, issuedAt: new Date(5) }],
+  ])("copies a status of %s as a structured clone does, frozen throughout", (_name, given) => {
+    const [copy] = attachCatalogStatus([{ game: 1 }], given as GameCatalogStatus);
+    expect(copy!.catalogStatus).toStrictEqual(structuredClone(given));
+    expect(copy!.catalogStatus).not.toBe(given);
+    const frozen = (value: unknown): boolean =>
+      typeof value !== "object" ||
+      value === null ||
+      (Object.isFrozen(value) && Object.values(value).every(frozen));
+    expect(frozen(copy!.catalogStatus)).toBe(true);
+  });
+
+  test("refuses a status a structured clone refuses", () => {
+    expect(() => attachCatalogStatus([{ game: 1 }], { ...status, refresh: () => {} } as never)).toThrow();
+  });
 });

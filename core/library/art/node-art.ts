@@ -11,18 +11,26 @@ import {
 } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
+import { settledIdentity } from "../../base/files/settled-identity";
 import { ART_CACHE_DIR, type ArtSchemeDeps } from "./art-scheme";
-import type { LibraryArtDeps, WalkFs } from "./steam-cache-art";
+import type { KeptLibraryArtDeps } from "./kept-cache-art";
+import type { WalkFs } from "./steam-cache-art";
 import { walk } from "./steam-cache-art";
 
 export const nodeWalkFs: WalkFs = { readDir: (path) => readdirSync(path, { withFileTypes: true }) };
 
-export function nodeLibraryArt(warn: (line: string) => void): LibraryArtDeps {
+/** The lookup's file view; `clock` judges whether a folder's identity has settled. */
+export function nodeLibraryArt(
+  warn: (line: string) => void,
+  clock: () => number = Date.now,
+): KeptLibraryArtDeps {
   return {
     walk: (folder) => walk(folder, nodeWalkFs),
+    readDir: nodeWalkFs.readDir,
     mtime: (path) => statSync(path).mtimeMs,
     warn,
     listFolder: (folder) => readdirSync(folder),
+    folderIdentity: (path) => settledIdentity(path, "folder", clock()),
   };
 }
 

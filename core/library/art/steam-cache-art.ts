@@ -55,17 +55,24 @@ export function walk(folder: string, fs: WalkFs): string[] {
   return files;
 }
 
-/** Art kind -> the newest cache file of that kind for the app (the first found wins a tie). */
-export function readLibraryCache(
-  cacheFolder: string,
-  appId: string,
-  deps: CacheLookupDeps,
-): Partial<Record<AssetKind, string>> {
-  // Steam app ids are numbers; anything else could name a folder outside the cache.
-  if (!/^\d+$/.test(appId)) return {};
-  const appFolder = join(cacheFolder, appId);
-  const candidates: Partial<Record<AssetKind, string[]>> = {};
-  for (const path of deps.walk(appFolder)) {
+/** The cache files of each art kind among the files walked below the app's folder, in walk order. */
+export type CacheCandidates = Partial<Record<AssetKind, string[]>>;
+/** Art kind -> the cache file of that kind for the app. */
+export type CacheArt = Partial<Record<AssetKind, string>>;
+/** An app's cache art and the address of each of its files. */
+export interface CacheFound {
+  art: CacheArt;
+  urlFor(path: string): string;
+  /** The art of a row without a catalog game, when made already (frozen: rows share it). */
+  ownArt?: Readonly<Record<string, ArtAsset>>;
+}
+
+/** Steam app ids are numbers; anything else could name a folder outside the cache. */
+export const isCacheAppId = (appId: string): boolean => /^\d+$/.test(appId);
+
+export function cacheCandidates(appFolder: string, files: readonly string[]): CacheCandidates {
+  const candidates: CacheCandidates = {};
+  for (const path of files) {
     const name = basename(path);
     if (name === IGNORED) continue;
     const kind: AssetKind | undefined = Object.hasOwn(BY_BASENAME, name)
@@ -78,12 +85,24 @@ export function readLibraryCache(
     list.push(path);
     candidates[kind] = list;
   }
-  const found: Partial<Record<AssetKind, string>> = {};
+  return candidates;
+}
+
+/** The newest candidate of each kind; times are read only where there are two or more. */
+export function newestCandidates(candidates: CacheCandidates, mtime: (path: string) => number): CacheArt {
+  const found: CacheArt = {};
   for (const kind of ASSET_KINDS) {
     const paths = candidates[kind];
-    if (paths !== undefined) found[kind] = newest(paths, deps.mtime);
+    if (paths !== undefined) found[kind] = newest(paths, mtime);
   }
   return found;
+}
+
+/** Art kind -> the newest cache file of that kind for the app (the first found wins a tie). */
+export function readLibraryCache(cacheFolder: string, appId: string, deps: CacheLookupDeps): CacheArt {
+  if (!isCacheAppId(appId)) return {};
+  const appFolder = join(cacheFolder, appId);
+  return newestCandidates(cacheCandidates(appFolder, deps.walk(appFolder)), deps.mtime);
 }
 
 /** The newest of the files, the first found on equal times; a lone file needs no time at all. */
@@ -106,7 +125,8 @@ function newest(paths: readonly string[], mtime: (path: string) => number): stri
  * pictures only from our own origins, so the local copy is what a tile falls back to. */
 export function resolveArtForEntry(
   art: ArtRecord | undefined,
-  cache: Partial<Record<AssetKind, string>>,
+  cache: CacheArt,
+  urlFor: (path: string) => string = artUrlFor,
 ): Record<string, ArtAsset> {
   const resolved: Record<string, ArtAsset> = {};
   for (const kind of ASSET_KINDS) {
@@ -114,10 +134,10 @@ export function resolveArtForEntry(
     if (typeof asset?.url === "string")
       resolved[kind] =
         cache[kind] !== undefined && !asset.url.startsWith("quorvel-art:")
-          ? { ...(asset as ArtAsset), localUrl: artUrlFor(cache[kind]) }
+          ? { ...(asset as ArtAsset), localUrl: urlFor(cache[kind]) }
           : (asset as ArtAsset);
     else if (cache[kind] !== undefined) {
-      resolved[kind] = { ...asset, url: artUrlFor(cache[kind]), source: "steam-cache" };
+      resolved[kind] = { ...asset, url: urlFor(cache[kind]), source: "steam-cache" };
     }
   }
   return resolved;
@@ -157,32 +177,48 @@ export function enrichLibraryArt<R extends { game: unknown; art?: ArtRecord }>(
   cacheFolder: string,
   deps: LibraryArtDeps,
 ): R[] {
-  // Rows of one Steam id (a game in two libraries, or installed and owned) share one lookup.
-  const lookups = new Map<string, Partial<Record<AssetKind, string>>>();
   let present: ReadonlySet<string> | undefined;
   try {
     present = deps.listFolder ? new Set(deps.listFolder(cacheFolder)) : undefined;
   } catch {
     present = new Set();
   }
+  return enrichRows(
+    rows,
+    (appId) => ({
+      art: present !== undefined && !present.has(appId) ? {} : readLibraryCache(cacheFolder, appId, deps),
+      urlFor: artUrlFor,
+    }),
+    deps.warn,
+  );
+}
+
+/** The rows with the art `lookup` finds for their Steam ids; each id is looked up once per call. */
+export function enrichRows<R extends { game: unknown; art?: ArtRecord }>(
+  rows: readonly R[],
+  lookupOnce: (appId: string) => CacheFound,
+  warn: (line: string) => void,
+): R[] {
+  // Rows of one Steam id (a game in two libraries, or installed and owned) share one lookup.
+  const lookups = new Map<string, CacheFound>();
   const lookup = (appId: string) => {
-    if (present !== undefined && !present.has(appId)) return {};
     let found = lookups.get(appId);
     if (found === undefined) {
-      found = readLibraryCache(cacheFolder, appId, deps);
+      found = lookupOnce(appId);
       lookups.set(appId, found);
     }
     return found;
   };
   const failed = (name: string, appId: string, error: unknown) =>
-    deps.warn(`[quorvel] steam-cache art lookup failed for "${name}" (${appId}) ${String(error)}`);
+    warn(`[quorvel] steam-cache art lookup failed for "${name}" (${appId}) ${String(error)}`);
   return rows.map((row) => {
     const game = row.game as ArtGame | null;
     if (game === null) {
       const own = ownSteamApp(row);
       if (own === null || own.appId === "") return row;
       try {
-        const art = resolveArtForEntry(undefined, lookup(own.appId));
+        const found = lookup(own.appId);
+        const art = found.ownArt ?? resolveArtForEntry(undefined, found.art, found.urlFor);
         return Object.keys(art).length === 0 ? row : { ...row, art };
       } catch (error) {
         failed(own.name, own.appId, error);
@@ -192,7 +228,8 @@ export function enrichLibraryArt<R extends { game: unknown; art?: ArtRecord }>(
     const steamAppId = game.steamAppId;
     if (typeof steamAppId !== "string" || steamAppId === "") return row;
     try {
-      const art = resolveArtForEntry(game.art, lookup(steamAppId));
+      const found = lookup(steamAppId);
+      const art = resolveArtForEntry(game.art, found.art, found.urlFor);
       // Catalog games are frozen and shared between rows: copy, never change in place.
       return { ...row, game: { ...game, art } };
     } catch (error) {

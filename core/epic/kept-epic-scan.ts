@@ -1,0 +1,49 @@
+// `scanEpicGames` that keeps what each record file of legendary and Heroic held (up to the record
+// cap) beside the file's identity, and reads and parses a file again only when its identity changed;
+// what it answers is what a full scan answers. Only the files of the last scan are kept.
+import type { InstalledGame } from "../../shared/library/types";
+import {
+  type EpicDiscoveryDeps,
+  readCappedRecords,
+  readRecords,
+  reportedValues,
+  scanEpicGames,
+} from "./installs-on-disk";
+import type { CappedValues } from "./record-file";
+
+export function createKeptEpicScan(deps: EpicDiscoveryDeps) {
+  let kept = new Map<string, { identity: string; read: CappedValues }>();
+
+  function scan(): InstalledGame[] {
+    const identityOf = deps.identity?.bind(deps);
+    if (identityOf === undefined) return scanEpicGames(deps);
+    const next = new Map<string, { identity: string; read: CappedValues }>();
+    const read = (scanDeps: EpicDiscoveryDeps, path: string): unknown[] => {
+      let identity: string | null;
+      try {
+        identity = identityOf(path);
+      } catch {
+        identity = null;
+      }
+      // Not a settled regular file (gone, a FIFO, changed just now): read as a full scan reads it.
+      if (identity === null) return readRecords(scanDeps, path);
+      let entry = kept.get(path);
+      if (entry?.identity !== identity) {
+        try {
+          entry = { identity, read: readCappedRecords(scanDeps, path) };
+        } catch {
+          return [];
+        }
+      }
+      next.set(path, entry);
+      return reportedValues(scanDeps, path, entry.read);
+    };
+    try {
+      return scanEpicGames(deps, read);
+    } finally {
+      kept = next;
+    }
+  }
+
+  return { scan, keptCount: () => kept.size };
+}
