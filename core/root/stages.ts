@@ -1,8 +1,9 @@
 // Runs the ready handler's build steps in their fixed order. Only steps marked as waits may wait;
-// every other step runs to its end at once, so once the last wait is over the rest of the build,
-// the window included, happens in one turn of the event loop and every request channel exists
-// before the page can send its first request. Steps whose service is not built yet keep their
-// place in the list, so the order stays visible, and are left out.
+// every other step runs to its end at once, so once the last wait is over the rest of the build
+// happens in one turn of the event loop. The window is asked for part-way (its page loads while the
+// build goes on); the ready handler holds its page's requests until the last step has run, so every
+// request channel exists before a request reaches one. Steps whose service is not built yet keep
+// their place in the list, so the order stays visible, and are left out.
 
 export interface BuildStep {
   /** Position in the build order, for example "A4" or "E7". */
