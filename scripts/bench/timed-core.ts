@@ -3,8 +3,8 @@
 import { spawn } from "node:child_process";
 import { CORE } from "../../e2e/harness";
 
-export function spawnTimedCore(configHome: string) {
-  return spawn(process.execPath, [CORE], {
+export function spawnTimedCore(configHome: string, core = CORE) {
+  return spawn(process.execPath, [core], {
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
