@@ -562,6 +562,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
       // As soon as the platform is known, so the page loads while the rest of the build runs; every
       // request its page sends is held until the build has finished (see `ready`).
       run: openFirstWindow,
+      yieldsAfter: true,
     },
     { id: "A15", name: "developer pieces", run: developer.pieces },
     // Stage B.
