@@ -138,7 +138,7 @@ function stop(child: ChildProcess): Promise<void> {
 /** The floor: the same browser and switches, a data: page that calls a binding, nothing else. The
  * page is navigated to once the binding is in place: a browser that starts quickly has already run
  * its first page when the pipe's first commands are read, as it does for the core's start page. */
-function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess; close(): Promise<void> }> {
+function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess }> {
   const browser = findBrowser({ env: process.env });
   if (!browser) throw new Error("No Chromium-family browser was found.");
   const page = "data:text/html,<meta charset=utf-8><script>quorvelFloor('x')</script>";
@@ -153,53 +153,39 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,
   });
-  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
-  toBrowser.on("error", () => {});
-  // Closed the way the core closes its browser: asked, then its group ended. A browser killed
-  // outright leaves a profile it treats as crashed at the next start (it then opens its new-tab page
-  // in the app window instead of the start address, and the page never calls its binding).
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      toBrowser.write(`${JSON.stringify({ id: 1_000_000, method: "Browser.close", params: {} })}\0`);
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
-    }
-    await killGroup(child);
-  };
-  const called = new Promise<{ ms: number; child: ChildProcess; close(): Promise<void> }>(
-    (resolve, reject) => {
-      const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
-      let id = 0;
-      const send = (method: string, params: object = {}, sessionId?: string) =>
-        toBrowser.write(
-          `${JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
-        );
-      let pending = Buffer.alloc(0);
-      fromBrowser.on("data", (chunk: Buffer) => {
-        pending = Buffer.concat([pending, chunk]);
-        for (let at = pending.indexOf(0); at >= 0; at = pending.indexOf(0)) {
-          const message = JSON.parse(pending.subarray(0, at).toString("utf8"));
-          pending = pending.subarray(at + 1);
-          if (message.method === "Target.attachedToTarget") {
-            const session = message.params.sessionId as string;
-            const isPage = message.params.targetInfo.type === "page";
-            if (isPage) {
-              send("Runtime.addBinding", { name: "quorvelFloor" }, session);
-              // Binding calls are reported only while the Runtime domain is on.
-              send("Runtime.enable", {}, session);
-            }
-            if (message.params.waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, session);
-            if (isPage) send("Page.navigate", { url: page }, session);
-          } else if (message.method === "Runtime.bindingCalled") {
-            resolve({ ms: performance.now() - started, child, close });
+  const called = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
+    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+    const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+    let id = 0;
+    const send = (method: string, params: object = {}, sessionId?: string) =>
+      toBrowser.write(
+        `${JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
+      );
+    let pending = Buffer.alloc(0);
+    fromBrowser.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (let at = pending.indexOf(0); at >= 0; at = pending.indexOf(0)) {
+        const message = JSON.parse(pending.subarray(0, at).toString("utf8"));
+        pending = pending.subarray(at + 1);
+        if (message.method === "Target.attachedToTarget") {
+          const session = message.params.sessionId as string;
+          const isPage = message.params.targetInfo.type === "page";
+          if (isPage) {
+            send("Runtime.addBinding", { name: "quorvelFloor" }, session);
+            // Binding calls are reported only while the Runtime domain is on.
+            send("Runtime.enable", {}, session);
           }
+          if (message.params.waitingForDebugger) send("Runtime.runIfWaitingForDebugger", {}, session);
+          if (isPage) send("Page.navigate", { url: page }, session);
+        } else if (message.method === "Runtime.bindingCalled") {
+          resolve({ ms: performance.now() - started, child });
         }
-      });
-      child.on("exit", () => reject(new Error("The browser ended before the page called its binding.")));
-      send("Browser.getVersion");
-      send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    },
-  );
+      }
+    });
+    child.on("exit", () => reject(new Error("The browser ended before the page called its binding.")));
+    send("Browser.getVersion");
+    send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  });
   // A page that never calls its binding (seen on a loaded machine) must not hold the run for ever.
   return withTimeLimit("bare browser start to its page's binding call", START_LIMIT_MS, called, () => {
     child.removeAllListeners("exit");
@@ -233,7 +219,7 @@ for (let run = 0; run <= RUNS; run += 1) {
   const core = await startCore(coreHome);
   await stop(core.child);
   const floor = await bareBrowser(floorProfile);
-  await floor.close();
+  await killGroup(floor.child);
   if (run > 0) {
     coreRuns.push(core.ms);
     floorRuns.push(floor.ms);
@@ -267,7 +253,7 @@ await stop(idle.child);
 const floorIdle = await bareBrowser(floorProfile);
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 const floorMemory = treeMemory(floorIdle.child.pid!);
-await floorIdle.close();
+await killGroup(floorIdle.child);
 console.log(
   `\nidle memory after ${IDLE_MS / 1000} s, sum of Pss over the process tree (aim: under 200 MiB):`,
 );

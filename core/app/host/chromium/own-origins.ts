@@ -62,10 +62,6 @@ function answer(
     body,
     headers: [
       { name: "Content-Type", value: mimeType },
-      // Never cached: a response the browser may keep is served from its cache on the next load
-      // without pausing here, so the core would no longer decide what the trusted document runs. (It
-      // also means V8 keeps no compiled code for our scripts: Chromium stores that only beside a
-      // cacheable response, and this browser has no protocol command left to hand it over.)
       { name: "Cache-Control", value: "no-store" },
       { name: "X-Content-Type-Options", value: "nosniff" },
       { name: "Content-Security-Policy", value: policy },
