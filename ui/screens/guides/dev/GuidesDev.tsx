@@ -3,7 +3,7 @@
 // the first guide open, "view=long" a guide past the reader's limit open (the draw benchmark's).
 // Nothing is sent: the report answers as a refusal would. Compiled out of packaged builds with the
 // other developer screens.
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
 import { useHash } from "../../../shell/dev/use-hash";
 import { Guides } from "../Guides";
