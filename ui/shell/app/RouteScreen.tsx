@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { libraryGameKey } from "../../../shared/library/identity";
 import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
+import { PreLaunchRoute } from "../../screens/recipes/PreLaunchRoute";
 import { focusManager } from "../navigation/spatial";
 import { topbarKeyForTab } from "../state/focus-keys";
 import { useFlag } from "../state/use-flag";
@@ -13,8 +14,8 @@ import { type AppRoute, settingsIdentity, tabForRoute } from "./routes";
 import { lazyScreen, ScreenLoad } from "./screen-load";
 import { VersionLine } from "./VersionLine";
 
-// Home (the library route) is the first screen and comes with the shell; every other screen is
-// fetched the first time its route is shown.
+// Home (the library route) is the first screen and comes with the shell, with the prompt its Play
+// opens; every other screen is fetched after load or the first time its route is shown.
 const Account = lazyScreen(() => import("../../screens/accounts/account/Account").then((m) => m.Account));
 const Login = lazyScreen(() => import("../../screens/accounts/sign-in/Login").then((m) => m.Login));
 const AppRouteScreen = lazyScreen(() =>
@@ -29,9 +30,6 @@ const RecipeRoute = lazyScreen(() =>
 );
 const RecoveryRouteScreen = lazyScreen(() =>
   import("../../screens/recipe-recovery/RecoveryRoute").then((m) => m.RecoveryRouteScreen),
-);
-const PreLaunchRoute = lazyScreen(() =>
-  import("../../screens/recipes/PreLaunchRoute").then((m) => m.PreLaunchRoute),
 );
 const Settings = lazyScreen(() => import("../../screens/settings/Settings").then((m) => m.Settings));
 

@@ -59,18 +59,16 @@ export function lazyScreen<P extends object>(
   };
 }
 
-/** Fetches every warmable screen's chunk in the page's idle time, one at a time. */
+/** Fetches every warmable screen's chunk at the page's first idle moment (the core serves them side
+ * by side), so they are in before a press is likely to open one. */
 export function warmScreens(idle: (run: () => void) => void = whenIdle): void {
-  const queue = [...warmable];
-  const next = () => {
-    const start = queue.shift();
-    if (start) idle(() => void start().then(next));
-  };
-  next();
+  idle(() => {
+    for (const start of warmable) void start();
+  });
 }
 
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 300 });
   else setTimeout(run, 50);
 }
 
