@@ -192,14 +192,14 @@ describe("the start gate", () => {
 });
 
 describe("the composition root", () => {
-  test("runs its steps in order, waits only where it must, and creates the window after the last wait", async () => {
+  test("runs its steps in order, waits only where it must, and creates the window once the platform is known", async () => {
     const { trace, host } = await started();
     const ids = trace.map((entry) => ("id" in entry ? `${entry.kind}:${entry.id}` : entry.kind));
     const built = trace.filter((entry) => entry.kind === "step").map((entry) => (entry as { id: string }).id);
     expect(built).toEqual([
-      ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A10", "A11", "A12", "A15", "B"],
+      ...["A1", "A2", "A3", "A4", "A5", "A6", "A7", "A8", "A9", "A10", "A11", "A12", "A14b", "A15", "B"],
       ...["C1", "C2", "C3", "C4", "C6c", "C10", "C11", "C12", "C13", "C14", "C16", "C17", "C18", "D"],
-      ...["E1", "E2", "E3", "E4", "E6", "E7", "E8", "E9", "E10", "E11", "E12", "E13", "E14", "E15"],
+      ...["E1", "E2", "E3", "E4", "E6", "E8", "E9", "E10", "E11", "E12", "E13", "E14", "E15"],
     ]);
     const waits = trace.filter((entry) => entry.kind === "wait");
     expect(
@@ -212,7 +212,7 @@ describe("the composition root", () => {
     const leftOut = trace
       .filter((entry) => entry.kind === "left-out")
       .map((entry) => (entry as { id: string }).id);
-    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C7"]));
+    expect(leftOut).toEqual(expect.arrayContaining(["A13", "C7", "E7"]));
     expect(leftOut).not.toContain("C8b");
     // Ordered: every id appears once, A before B before C before D before E.
     const order = trace
@@ -220,37 +220,63 @@ describe("the composition root", () => {
       .map((entry) => (entry as { id: string }).id);
     expect(new Set(order).size).toBe(order.length);
     expect(order.map((id) => id[0]).join("")).toMatch(/^A+BC+DE+$/);
-    // The window's creation starts after the last wait has ended and after every step has run.
-    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.lastIndexOf("wait:C8b"));
-    // It is step E7's work, and the page loads only once every later step has run (see below).
-    expect(ids.indexOf("createWindow")).toBe(ids.indexOf("step:E7") - 1);
+    // The window is asked for as soon as the platform information is in, before the rest of the
+    // build, so its page loads while the build runs; its requests wait for the build (see below).
+    expect(ids.indexOf("createWindow")).toBeGreaterThan(ids.indexOf("wait:A14"));
+    expect(ids.indexOf("createWindow")).toBe(ids.indexOf("step:A14b") - 1);
+    expect(ids.indexOf("createWindow")).toBeLessThan(ids.indexOf("wait:C6a"));
     expect(host.memoryWindows()).toHaveLength(1);
   });
 
-  test("every channel exists before the page loads", async () => {
+  test("a request the page sends while the build runs reaches its channel once every step has run", async () => {
     const composed = compose();
-    let registeredAtLoad: string[] = [];
+    const answers: Promise<unknown>[] = [];
+    let builtAtLoad = true;
     const created = composed.host.createWindow;
     composed.host.createWindow = async (options) => {
       const window = (await created(options)) as MemoryWindow;
       const load = window.load.bind(window);
       window.load = async (url) => {
-        registeredAtLoad = [
-          "quorvel:getAppInfo",
-          "quorvel:flags:get",
-          "quorvel:getPlatformInfo",
-          "quorvel:getPresentation",
-          "quorvel:mods:playRequestsReady",
-        ].filter((channel) =>
-          (composed.host.requests as unknown as { has(c: string): boolean }).has(channel),
-        );
-        return load(url);
+        await load(url);
+        builtAtLoad = composed.trace.some((entry) => "id" in entry && entry.id === "E15");
+        // Channels of later steps (the app info at E12, play requests at E1), asked before they exist.
+        answers.push(composed.host.invoke(window, "quorvel:getAppInfo"));
+        answers.push(composed.host.invoke(window, "quorvel:mods:playRequestsReady"));
       };
       return window;
     };
     await composed.app.startGate([]);
     await composed.host.start();
-    await vi.waitFor(() => expect(registeredAtLoad).toHaveLength(5), { timeout: 10_000 });
+    await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 10_000 });
+    expect(builtAtLoad).toBe(false);
+    const [info] = await Promise.all(answers);
+    expect(info).toMatchObject({ version: "1.2.3" });
+  });
+
+  test("when a step after the window throws, the page's held requests fail with the start-up's sentence", async () => {
+    const composed = compose({
+      // Registered twice, the updater's channel throws inside step E12, after the window.
+      prepare: (h) => h.requests.handle("quorvel:getAppInfo", () => ({ version: "not the core's" })),
+    });
+    const answers: Promise<unknown>[] = [];
+    const created = composed.host.createWindow;
+    composed.host.createWindow = async (options) => {
+      const window = (await created(options)) as MemoryWindow;
+      answers.push(
+        composed.host.invoke(window, "quorvel:flags:get").then(
+          () => "answered",
+          (e: unknown) => e,
+        ),
+      );
+      return window;
+    };
+    await composed.app.startGate([]);
+    await composed.host.start();
+    await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 10_000 });
+    const answer = await answers[0];
+    expect(answer).toBeInstanceOf(Error);
+    expect((answer as Error).message).toMatch(/^Start-up failed at step E12 /);
+    await vi.waitFor(() => expect(composed.host.exits[0]).toBe(0), { timeout: 10_000 });
   });
 
   test("a build step that throws is logged and quits through the ordinary quit, so the lock is given back", async () => {

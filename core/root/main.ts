@@ -15,7 +15,6 @@ import { BUILD_VERSION, PACKAGED_BUILD } from "./build-flags";
 import { consoleLine } from "./console-line";
 import { createModuleState } from "./module-state";
 import { developerStartupStep, runStartGate } from "./start-gate";
-import { steamChangesRunner } from "./steam-wiring";
 
 // Steam's GTK input module leaves our environment first (games and tools get it back).
 const processEnvironment = createProcessEnvironment(process.env);
@@ -95,15 +94,20 @@ const mode = await runStartGate({
   platform: process.platform,
   host,
   playRequests: state.playRequests,
-  runSteamChanges: steamChangesRunner({
-    userData: host.userDataDir(),
-    platform: process.platform,
-    env: process.env,
-    home: homedir(),
-    execPath: process.execPath,
-    argv,
-    log,
-  }),
+  // A Steam-change run alone needs the Steam side, so only it loads it.
+  runSteamChanges: async (invocation) => {
+    const { steamChangesRunner } = await import("./steam-wiring");
+    const run = steamChangesRunner({
+      userData: host.userDataDir(),
+      platform: process.platform,
+      env: process.env,
+      home: homedir(),
+      execPath: process.execPath,
+      argv,
+      log,
+    });
+    return run(invocation);
+  },
   exit: (status) => host.exit(status),
   readyHandler: async () => (await loadRoot()).root.ready(),
   createWindow: async () => (await loadRoot()).root.createWindow(),

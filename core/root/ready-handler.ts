@@ -556,6 +556,14 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
         root.developerPlatform = info;
       },
     },
+    {
+      id: "A14b",
+      name: "the window",
+      // As soon as the platform is known, so the page loads while the rest of the build runs; every
+      // request its page sends is held until the build has finished (see `ready`).
+      run: openFirstWindow,
+      yieldsAfter: true,
+    },
     { id: "A15", name: "developer pieces", run: developer.pieces },
     // Stage B.
     { id: "B", name: "developer service", run: developer.service },
@@ -664,7 +672,11 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
           fetch: library.context.fetchImpl,
         }),
     },
-    { id: "E7", name: "the window", run: openFirstWindow },
+    {
+      id: "E7",
+      name: "the window",
+      ...later("opened at A14b; its page's requests wait for the end of the build"),
+    },
     { id: "E8", name: "diagnostics", run: () => lifecycle.startDiagnostics() },
     {
       id: "E9",
@@ -703,8 +715,12 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
   const ready = async () => {
     if (started) return;
     started = true;
+    // The window opens half-way through the build: a request of its page reaches its channel only
+    // once every step has run, and none is answered as if a step had run when the build failed.
+    const built = runBuildSteps(steps, deps.trace);
+    host.requests.holdUntil(built);
     try {
-      await runBuildSteps(steps, deps.trace);
+      await built;
     } catch (error) {
       log(messageOf(error));
       host.quit();

@@ -1,8 +1,9 @@
 // Runs the ready handler's build steps in their fixed order. Only steps marked as waits may wait;
-// every other step runs to its end at once, so once the last wait is over the rest of the build,
-// the window included, happens in one turn of the event loop and every request channel exists
-// before the page can send its first request. Steps whose service is not built yet keep their
-// place in the list, so the order stays visible, and are left out.
+// every other step runs to its end at once. The window is asked for part-way, and from that step on
+// the event loop turns between steps so the browser's answers for the window are taken while the
+// rest is built; the ready handler holds its page's requests until the last step has run, so every
+// request channel exists before a request reaches one. Steps whose service is not built yet keep
+// their place in the list, so the order stays visible, and are left out.
 
 export interface BuildStep {
   /** Position in the build order, for example "A4" or "E7". */
@@ -14,6 +15,9 @@ export interface BuildStep {
   readonly run?: () => unknown;
   /** What the step is waiting for when it has no work yet. */
   readonly notBuilt?: string;
+  /** From this step on the build lets the event loop turn after each step, so the window asked for
+   * here gets its answers from the browser while the rest is built (its page's requests are held). */
+  readonly yieldsAfter?: true;
 }
 
 export type BuildTraceEntry =
@@ -35,12 +39,17 @@ export class BuildStepError extends Error {
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as { then?: unknown } | null)?.then === "function";
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Rejects with a `BuildStepError` naming the step that threw; the later steps do not run. */
 export async function runBuildSteps(
   steps: readonly BuildStep[],
   trace: (entry: BuildTraceEntry) => void = () => {},
 ): Promise<void> {
+  let yielding = false;
   for (const step of steps) {
+    if (yielding) await turn();
+    if (step.yieldsAfter) yielding = true;
     const { id, name } = step;
     if (!step.run) {
       trace({ kind: "left-out", id, name });

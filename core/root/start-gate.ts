@@ -6,7 +6,7 @@
 import type { Host } from "../app/host/types.js";
 import { attachSecondInstance, type PlayRequestRouter, parseLaunchArgs } from "../app/play-requests.js";
 import { parseSteamChangesArgv, type SteamChangesInvocation } from "../app/steam-changes-argv.js";
-import { createDeveloperStore, readDeveloperFileSync } from "../developer/service/index.js";
+import { createDeveloperStore, readDeveloperFileSync } from "../developer/service/developer-store.js";
 import { nodeSyncRun, runDeveloperStartup, type SyncRun } from "../developer/startup.js";
 import type { ModuleState } from "./module-state.js";
 

@@ -15,6 +15,7 @@ const boundary = createRendererBoundary(
     handle: (c, h) => void handlers.set(c, h),
     removeHandler: (c) => void handlers.delete(c),
     guardUnhandled: () => {},
+    holdUntil: () => {},
   },
   APP,
 );

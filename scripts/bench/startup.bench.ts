@@ -3,6 +3,8 @@
 // same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
 // process tree (proportional set size of the core and every descendant) 10 s after the first request,
 // in rounds beside the same floor, with the core's and the page's heaps.
+// QUORVEL_BENCH_CORE names another build's core (a copy of dist/core/main.mjs with its dist folder),
+// so runs of the code before a change and after it can alternate, each beside its own floor.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,6 +30,7 @@ import { spawnTimedCore, type TimedCoreOptions } from "./timed-core";
 runUnderDisplay("start-up");
 
 const RUNS = Number(process.env.QUORVEL_BENCH_RUNS ?? 7);
+const CORE_UNDER_TEST = process.env.QUORVEL_BENCH_CORE || undefined;
 const IDLE_MS = 10_000;
 /** Limits on each wait: a start that takes longer than this on any machine is a hang, not a figure. */
 const START_LIMIT_MS = 30_000;
@@ -39,7 +42,10 @@ function startCore(
   options: TimedCoreOptions = {},
 ): Promise<{ ms: number; child: ChildProcess }> {
   const started = performance.now();
-  const child = spawnTimedCore(configHome, options);
+  const child = spawnTimedCore(
+    configHome,
+    CORE_UNDER_TEST && !options.core ? { ...options, core: CORE_UNDER_TEST } : options,
+  );
   const firstRequest = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
     let text = "";
     child.stderr!.on("data", (chunk) => {
@@ -169,7 +175,9 @@ for (let run = 0; run <= RUNS; run += 1) {
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const coreMedian = median(coreRuns);
 const floorMedian = median(floorRuns);
-console.log(`process start -> first page request, median of ${RUNS}, kept profile:`);
+console.log(
+  `process start -> first page request, median of ${RUNS}, kept profile${CORE_UNDER_TEST ? ` (${CORE_UNDER_TEST})` : ""}:`,
+);
 console.log(
   `  core:  ${ms(coreMedian).padStart(7)}   (runs ${coreRuns.map((n) => n.toFixed(0)).join(", ")})`,
 );
@@ -177,6 +185,11 @@ console.log(
   `  floor: ${ms(floorMedian).padStart(7)}   (runs ${floorRuns.map((n) => n.toFixed(0)).join(", ")})`,
 );
 console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
+if (process.env.QUORVEL_BENCH_STARTUP_ONLY === "1") {
+  rmSync(coreHome, { recursive: true, force: true });
+  rmSync(floorProfile, { recursive: true, force: true });
+  process.exit(0);
+}
 
 // Idle memory: rounds of the core beside the floor (and of a baseline build beside the floor when
 // QUORVEL_BENCH_BASELINE_CORE names another build's dist/core/main.mjs, the two builds taking turns),

@@ -4,18 +4,9 @@
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { UpdateStatus } from "../../shared/updates/update-status";
-import { AccountDevOr } from "../screens/accounts/dev/AccountDev";
-import { SignInDevOr } from "../screens/accounts/dev/SignInDev";
 import { useAppsDataSync } from "../screens/apps/use-apps-data";
-import { BenchDevOr } from "../screens/bench/dev/BenchDev";
 import { PressPlayLayer } from "../screens/bench/PressPlayLayer";
-import { GuidesDevOr } from "../screens/guides/dev/GuidesDev";
-import { LaunchSettingsDevOr } from "../screens/launch-settings/dev/LaunchSettingsDev";
-import { ModsDevOr } from "../screens/mods/dev/ModsDev";
-import { FixesDevOr } from "../screens/recipe-page/dev/FixesDev";
 import { recipeLaunchPolicy } from "../screens/recipes/launch-binding";
-import { DeveloperDevOr } from "../screens/settings/dev/DeveloperDev";
-import { TipDevOr } from "../screens/tips/dev/TipDev";
 import { hintsFor } from "./app/hints";
 import { createLauncher } from "./app/launch";
 import { createPlayRequestHandler, openForPlayRequest } from "./app/play-requests";
@@ -34,6 +25,7 @@ import {
   routeForTab,
 } from "./app/routes";
 import { screenHintsAtom } from "./app/screen-hints";
+import { lazyScreen, ScreenLoad } from "./app/screen-load";
 import { ShellActionsContext } from "./app/shell-actions";
 import { useDiagnosticsSnapshot } from "./app/use-diagnostics-snapshot";
 import { useAppInstalls, useDownloadsActive } from "./app/use-downloads";
@@ -44,8 +36,9 @@ import { ButtonHintBar } from "./chrome/ButtonHintBar";
 import { ModPlayNotice, SteamChangeNotice } from "./chrome/notices";
 import { UpdatingOverlay } from "./chrome/UpdatingOverlay";
 import { UsageReport } from "./chrome/UsageReport";
-import { DevScreen } from "./dev/DevScreen";
+import { DEV_ROUTES_ENABLED } from "./dev/dev-route";
 import { useDevLayers, useDevRoute } from "./dev/use-dev-route";
+import { useHash } from "./dev/use-hash";
 import type { GlyphFamily } from "./input/glyphs";
 import { useInput } from "./input/use-input";
 import { isEditing, watchTextFields } from "./navigation/editing";
@@ -61,7 +54,7 @@ import {
   telemetryAtom,
 } from "./state/atoms";
 import { expectsController, matchShortcut } from "./state/display";
-import { TOPBAR_SEARCH_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY } from "./state/focus-keys";
+import { TOPBAR_SEARCH_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY, topbarKeyForTab } from "./state/focus-keys";
 import { useFlag } from "./state/use-flag";
 import { useRootPresentation } from "./state/use-root-presentation";
 import type { RecentRecord } from "./tiles/shelf-list";
@@ -71,15 +64,28 @@ import { IDLE } from "./topbar/UpdateStatusLine";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
 
+// Developer screens are fetched only when the address fragment asks for one.
+const DevScreen = lazyScreen(() => import("./dev/DevScreen").then((m) => m.DevScreen), { warm: false });
+const DevScreensOr = lazyScreen(() => import("./app/DevScreens").then((m) => m.DevScreensOr), {
+  warm: false,
+});
+const DEV_LAND_ON = topbarKeyForTab("library");
+
 export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute } = {}) {
   const dev = useDevRoute();
+  const hash = useHash();
   const [telemetry, setTelemetry] = useAtom(telemetryAtom);
   const [installingVersion, setInstallingVersion] = useState<string | null>(null);
   useRootPresentation();
   useDevLayers(dev, setTelemetry, setInstallingVersion);
   const shellInput = useAppInput();
   useDiagnosticsSnapshot();
-  if (dev && dev.screen !== "route") return <DevScreen route={dev} />;
+  if (dev && dev.screen !== "route")
+    return (
+      <ScreenLoad landOn={DEV_LAND_ON}>
+        <DevScreen route={dev} />
+      </ScreenLoad>
+    );
   const app = (
     <div className="app-root">
       {installingVersion !== null ? <UpdatingOverlay version={installingVersion} /> : null}
@@ -96,20 +102,12 @@ export function App({ initialRoute = INITIAL_ROUTE }: { initialRoute?: AppRoute 
       )}
     </div>
   );
-  const rest = (
-    <FixesDevOr
-      fallback={
-        <LaunchSettingsDevOr
-          fallback={
-            <TipDevOr
-              fallback={<DeveloperDevOr fallback={<BenchDevOr fallback={<ModsDevOr fallback={app} />} />} />}
-            />
-          }
-        />
-      }
-    />
+  if (dev || !(DEV_ROUTES_ENABLED && hash.startsWith("#dev/"))) return app;
+  return (
+    <ScreenLoad landOn={DEV_LAND_ON}>
+      <DevScreensOr fallback={app} />
+    </ScreenLoad>
   );
-  return dev ? app : <SignInDevOr fallback={<AccountDevOr fallback={<GuidesDevOr fallback={rest} />} />} />;
 }
 
 interface ShellInput {

@@ -8,6 +8,7 @@ import "./dev/dev.css";
 import { createStore, Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
+import { warmScreens } from "./app/screen-load";
 import { quorvelBridge } from "./bridge";
 import { initNavigation } from "./navigation/spatial";
 import { loadFlagsInto, loadTelemetryInto } from "./state/loads";
@@ -25,3 +26,5 @@ if (root)
       <App />
     </Provider>,
   );
+// The other screens' chunks follow once the page has loaded, in its idle time.
+addEventListener("load", () => warmScreens(), { once: true });

@@ -26,6 +26,7 @@ function fakeRegistry() {
       real.removeHandler(channel);
     },
     guardUnhandled: (check) => real.guardUnhandled(check),
+    holdUntil: (built) => real.holdUntil(built),
   };
   const call = (channel: string, event: RequestEvent, ...args: unknown[]) =>
     real.dispatch(channel, event, args);

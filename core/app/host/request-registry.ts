@@ -10,11 +10,24 @@ export interface DispatchingRegistry extends RequestRegistry {
   has(channel: string): boolean;
 }
 
+/** `onFirstDispatch` runs when the first call reaches its handler (after any hold): what start-up
+ * timing reports as the page's first request. */
 export function createRequestRegistry(onFirstDispatch?: () => void): DispatchingRegistry {
   const handlers = new Map<string, RequestHandler>();
   let first = onFirstDispatch;
   let unhandledGuard: ((event: RequestEvent) => void) | null = null;
+  let held: Promise<unknown> | null = null;
   return {
+    holdUntil(built) {
+      held = built;
+      // Once it has resolved, calls run without the extra turn; a rejection stays, so every call fails.
+      built.then(
+        () => {
+          if (held === built) held = null;
+        },
+        () => {},
+      );
+    },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`A handler is already registered for "${channel}".`);
       handlers.set(channel, handler);
@@ -27,6 +40,7 @@ export function createRequestRegistry(onFirstDispatch?: () => void): Dispatching
     },
     has: (channel) => handlers.has(channel),
     async dispatch(channel, event, args) {
+      if (held !== null) await held;
       if (first) {
         const notify = first;
         first = undefined;

@@ -53,6 +53,10 @@ export interface RequestRegistry {
   /** Runs before a call to a channel without a handler is answered; a throw answers instead, so
    * only a trusted sender learns which channels have handlers. */
   guardUnhandled(check: (event: RequestEvent) => void): void;
+  /** Holds every call that arrives until `built` settles, then runs them in arrival order; when it
+   * rejects, each held and later call rejects with its error instead. The composition root holds the
+   * calls of a window it opens before its build has finished. */
+  holdUntil(built: Promise<unknown>): void;
 }
 
 /** What a window lock decides about one attempted navigation. */

@@ -1,7 +1,8 @@
 // The real file operations of the preference files: the guarded read of a file of ours (a FIFO,
 // device, link or folder at the name reads as missing, never blocks) and writes by replacement.
 import { mkdirSync } from "node:fs";
-import { nodeSmallFileFs, readOwnTextOrNull, replaceFileSync } from "../../base/files/index.js";
+import { readOwnTextOrNull } from "../../base/files/own-file.js";
+import { nodeSmallFileFs, replaceFileSync } from "../../base/files/small-file-fs.js";
 import type { PreferenceFs } from "./preference-files.js";
 
 export const nodePreferenceFs: PreferenceFs = {

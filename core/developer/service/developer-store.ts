@@ -9,7 +9,7 @@ import {
   type DeveloperHistoryEntry,
   type DeveloperHistoryEvent,
 } from "../../../shared/developer/types.js";
-import { nodeSmallFileFs, replaceFileSync, type SmallFileFs } from "../../base/files/index.js";
+import { nodeSmallFileFs, replaceFileSync, type SmallFileFs } from "../../base/files/small-file-fs.js";
 
 export const DEVELOPER_FILE = join("quorvel", "developer.json");
 export const HISTORY_LIMIT = 50;

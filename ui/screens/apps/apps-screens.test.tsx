@@ -11,6 +11,8 @@ import { settle, setUpBridgePage } from "../../shell/navigation/layout-stub.test
 import { platformAtom } from "../../shell/state/atoms";
 import type { AppEntry } from "../../shell/state/loads";
 import { filterEntries, friendlyErrorNote } from "./texts";
+// Loaded ahead, as the page has it by the time the route shows.
+import "./AppRouteScreen";
 
 const installBridge = setUpBridgePage();
 let fake: FakeUiBridge;

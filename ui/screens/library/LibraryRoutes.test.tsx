@@ -15,6 +15,8 @@ import { modalityAtom } from "../../shell/state/atoms";
 import { padMove } from "../accounts/sign-in/login-test-kit.test-helper";
 import { BATTLE_NET_FOCUS_KEY, BATTLE_NET_TEXTS } from "./BattleNetControl";
 import { LibraryRoute } from "./LibraryRoutes";
+// Loaded ahead, as the page has it by the time the route shows.
+import "./games/Games";
 
 setUpSpatialPage();
 

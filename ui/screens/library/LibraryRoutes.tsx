@@ -6,20 +6,23 @@ import { useStore } from "jotai";
 import { useMemo } from "react";
 import { LibrarySummary } from "../../shell/app/LibrarySummary";
 import type { AppRoute } from "../../shell/app/routes";
+import { lazyScreen } from "../../shell/app/screen-load";
 import { useShellActions } from "../../shell/app/shell-actions";
 import { VersionLine } from "../../shell/app/VersionLine";
 import { quorvelBridge } from "../../shell/bridge";
 import { focusManager } from "../../shell/navigation/spatial";
 import type { AppEntry } from "../../shell/state/loads";
-import { AppsScreen } from "../apps/AppsScreen";
 import { useAppsData } from "../apps/apps-data";
 import { BattleNetControl } from "./BattleNetControl";
-import { Downloads } from "./downloads/Downloads";
-import { Games } from "./games/Games";
 import { Home } from "./home/Home";
 import { markHomeGamesStale } from "./home/home-cache";
 import type { LibraryBridge } from "./shared/bridge-like";
 import type { Row } from "./shared/rows";
+
+// Home comes with the shell; Games, Downloads and the search results are fetched when first shown.
+const AppsScreen = lazyScreen(() => import("../apps/AppsScreen").then((m) => m.AppsScreen));
+const Games = lazyScreen(() => import("./games/Games").then((m) => m.Games));
+const Downloads = lazyScreen(() => import("./downloads/Downloads").then((m) => m.Downloads));
 
 export const LIBRARY_ROUTES: ReadonlySet<string> = new Set(["library", "games", "downloads"]);
 

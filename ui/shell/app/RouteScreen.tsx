@@ -3,23 +3,35 @@
 import { useEffect } from "react";
 import type { AccountSession } from "../../../shared/accounts/types";
 import { libraryGameKey } from "../../../shared/library/identity";
-import { Account } from "../../screens/accounts/account/Account";
-import { Login } from "../../screens/accounts/sign-in/Login";
-import { AppRouteScreen } from "../../screens/apps/AppRouteScreen";
-import { GameDetailsRoute } from "../../screens/game-details/GameDetailsRoute";
-import { GuidesRoute } from "../../screens/guides/GuidesRoute";
 import { LIBRARY_ROUTES, LibraryRoute } from "../../screens/library/LibraryRoutes";
-import { RecipeRoute } from "../../screens/recipe-page/RecipeRoute";
-import { RecoveryRouteScreen } from "../../screens/recipe-recovery/RecoveryRoute";
 import { PreLaunchRoute } from "../../screens/recipes/PreLaunchRoute";
-import { Settings } from "../../screens/settings/Settings";
 import { focusManager } from "../navigation/spatial";
 import { topbarKeyForTab } from "../state/focus-keys";
 import { useFlag } from "../state/use-flag";
 import { LibrarySummary } from "./LibrarySummary";
 import { Placeholder } from "./Placeholder";
 import { type AppRoute, settingsIdentity, tabForRoute } from "./routes";
+import { lazyScreen, ScreenLoad } from "./screen-load";
 import { VersionLine } from "./VersionLine";
+
+// Home (the library route) is the first screen and comes with the shell, with the prompt its Play
+// opens; every other screen is fetched after load or the first time its route is shown.
+const Account = lazyScreen(() => import("../../screens/accounts/account/Account").then((m) => m.Account));
+const Login = lazyScreen(() => import("../../screens/accounts/sign-in/Login").then((m) => m.Login));
+const AppRouteScreen = lazyScreen(() =>
+  import("../../screens/apps/AppRouteScreen").then((m) => m.AppRouteScreen),
+);
+const GameDetailsRoute = lazyScreen(() =>
+  import("../../screens/game-details/GameDetailsRoute").then((m) => m.GameDetailsRoute),
+);
+const GuidesRoute = lazyScreen(() => import("../../screens/guides/GuidesRoute").then((m) => m.GuidesRoute));
+const RecipeRoute = lazyScreen(() =>
+  import("../../screens/recipe-page/RecipeRoute").then((m) => m.RecipeRoute),
+);
+const RecoveryRouteScreen = lazyScreen(() =>
+  import("../../screens/recipe-recovery/RecoveryRoute").then((m) => m.RecoveryRouteScreen),
+);
+const Settings = lazyScreen(() => import("../../screens/settings/Settings").then((m) => m.Settings));
 
 const TITLES: Readonly<Record<AppRoute["name"], string>> = Object.freeze({
   library: "Home",
@@ -63,7 +75,16 @@ function Nothing({ landOn }: { landOn: string }) {
   return null;
 }
 
-export function RouteScreen({
+export function RouteScreen(props: RouteScreenProps) {
+  const landOn = topbarKeyForTab(tabForRoute(props.route.name) ?? "library");
+  return (
+    <ScreenLoad key={props.route.name} landOn={landOn}>
+      <RouteElement {...props} landOn={landOn} />
+    </ScreenLoad>
+  );
+}
+
+function RouteElement({
   route,
   signedIn,
   session,
@@ -71,10 +92,10 @@ export function RouteScreen({
   onSignedOut,
   onAuthed,
   onBack,
+  landOn,
   ...install
-}: RouteScreenProps) {
+}: RouteScreenProps & { landOn: string }) {
   const minecraft = useFlag("minecraftTiles");
-  const landOn = topbarKeyForTab(tabForRoute(route.name) ?? "library");
   if (route.name === "minecraft" && !minecraft) return <Nothing landOn={topbarKeyForTab("library")} />;
   if (route.name === "apps" || route.name === "detail" || route.name === "minecraft")
     return <AppRouteScreen route={route} />;

@@ -6,7 +6,8 @@
 // the dark one, so the window is dark from the moment it maps.
 import { chmod, realpath } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { createDurableFiles, type DurableFiles, resolveStorageRoot } from "../../../base/files";
+import { createDurableFiles, type DurableFiles } from "../../../base/files/durable-files";
+import { resolveStorageRoot } from "../../../base/files/storage-root";
 
 export const PROFILE_FOLDER = "chromium";
 export const HANDOFF_FOLDER = "browser-bin";

@@ -4,7 +4,7 @@
 // link as a QR code). The calls the screen made are listed, hidden, for the end-to-end test. Compiled out of packaged builds with the other developer screens.
 import { type ReactNode, useMemo, useState } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
-import { useHash } from "../../guides/dev/GuidesDev";
+import { useHash } from "../../../shell/dev/use-hash";
 import { Account } from "../account/Account";
 import {
   ACCOUNT_SAMPLE_STATES,

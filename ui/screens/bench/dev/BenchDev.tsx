@@ -13,8 +13,8 @@ import type {
   ZovResults,
 } from "../../../../shared/bench/records";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { useHash } from "../../../shell/dev/use-hash";
 import { pressPlayAtom } from "../../../shell/state/atoms";
-import { useHash } from "../../guides/dev/GuidesDev";
 import { BenchmarkBridgeContext, type BenchmarkGroup } from "../answers";
 import { Benchmark } from "../Benchmark";
 import { PressPlayLayer } from "../PressPlayLayer";

@@ -3,8 +3,9 @@
 // the first guide open, "view=long" a guide past the reader's limit open (the draw benchmark's).
 // Nothing is sent: the report answers as a refusal would. Compiled out of packaged builds with the
 // other developer screens.
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { useHash } from "../../../shell/dev/use-hash";
 import { Guides } from "../Guides";
 import { LONG_GUIDE_SLUG, SAMPLE_GUIDES, sampleFeed } from "./samples";
 
@@ -13,16 +14,6 @@ export function parseGuidesDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED):
   const match = /^#dev\/guides(?:\?(.*))?$/.exec(hash);
   if (!match) return null;
   return { view: new URLSearchParams(match[1] ?? "").get("view") ?? "list" };
-}
-
-export function useHash(): string {
-  const [hash, setHash] = useState(() => location.hash);
-  useEffect(() => {
-    const onHash = () => setHash(location.hash);
-    window.addEventListener("hashchange", onHash);
-    return () => window.removeEventListener("hashchange", onHash);
-  }, []);
-  return hash;
 }
 
 function GuidesDevScreen({ view }: { view: string }) {

@@ -3,8 +3,8 @@
 // Compiled out of packaged builds.
 import { type ReactNode, useEffect, useMemo } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { useHash } from "../../../shell/dev/use-hash";
 import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
-import { useHash } from "../../guides/dev/GuidesDev";
 import { LaunchSettings } from "../LaunchSettings";
 import { createSampleProfile } from "./sample-profile";
 

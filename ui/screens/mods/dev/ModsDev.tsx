@@ -7,9 +7,9 @@
 import { createStore, Provider } from "jotai";
 import { type ReactNode, useMemo } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { useHash } from "../../../shell/dev/use-hash";
 import { pendingModInstallAtom, platformAtom } from "../../../shell/state/atoms";
 import { GameDetails } from "../../game-details/GameDetails";
-import { useHash } from "../../guides/dev/GuidesDev";
 import { ModDetails } from "../ModDetails";
 import { ModsBridgeContext } from "../mods-bridge";
 import {

@@ -6,11 +6,11 @@
 // Compiled out of packaged builds.
 import { type ReactNode, useMemo } from "react";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
+import { useHash } from "../../../shell/dev/use-hash";
 import { useScreenFocus } from "../../../shell/frame/screen-focus";
 import { FocusContext } from "../../../shell/navigation/spatial";
 import { ReadOnlyCatalogDetails } from "../../catalog-notices/ReadOnlyCatalogDetails";
 import { FixSections } from "../../fix-rows/FixRows";
-import { useHash } from "../../guides/dev/GuidesDev";
 import { Downloads } from "../../library/downloads/Downloads";
 import type { LibraryBridge } from "../../library/shared/bridge-like";
 import { RecipeRecovery } from "../../recipe-recovery/RecipeRecovery";

@@ -5,7 +5,7 @@
 import { type ReactNode, useMemo } from "react";
 import type { DeveloperStatus } from "../../../../shared/developer/types";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
-import { useHash } from "../../guides/dev/GuidesDev";
+import { useHash } from "../../../shell/dev/use-hash";
 import { Settings, type SettingsBridge } from "../Settings";
 
 const STATES = ["off", "on", "adding", "key"] as const;

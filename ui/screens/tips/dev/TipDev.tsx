@@ -5,7 +5,7 @@ import { type ReactNode, useMemo } from "react";
 import type { TipContext } from "../../../../shared/accounts/tips";
 import type { GameLibraryEntry } from "../../../../shared/library/types";
 import { DEV_ROUTES_ENABLED } from "../../../shell/dev/dev-route";
-import { useHash } from "../../guides/dev/GuidesDev";
+import { useHash } from "../../../shell/dev/use-hash";
 import { type TipBridge, TipPanel } from "../TipPanel";
 
 export function parseTipDevRoute(hash: string, enabled = DEV_ROUTES_ENABLED): { view: string } | null {
