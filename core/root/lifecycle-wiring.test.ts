@@ -181,6 +181,8 @@ describe("the developer log in the composed root", () => {
   test("disabled it writes nothing; enabled, diagnostics events and update-log lines land as JSON lines", async () => {
     const { host, window, app, data } = await started({ testChannel: true });
     const folder = join(data, DEVELOPER_LOG_FOLDER);
+    // The window opens before the build ends; a request of its page is answered only after it.
+    await host.invoke(window, "quorvel:getUpdateStatus");
     // The start logged diagnostics events (the updater kept off) and no one enabled the sink.
     expect(existsSync(folder)).toBe(false);
     const { lifecycle } = app.root;
