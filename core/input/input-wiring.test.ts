@@ -79,6 +79,8 @@ async function started(options: StartOptions = {}) {
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
+  // The window opens before the build ends; its page's requests are answered only after it.
+  await host.invoke(window, "quorvel:getGamepadReaderStats");
   /** Every diagnostics record so far, after a flush. */
   const records = async () => {
     await app.root.lifecycle.diagnostics().flush();
