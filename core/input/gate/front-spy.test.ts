@@ -118,8 +118,13 @@ beforeEach(() => {
 
 afterEach(async () => {
   running?.watch.stop();
-  await until(() => spyPids().every((pid) => !alive(pid)));
-  rmSync(dir, { recursive: true, force: true });
+  try {
+    await until(() => spyPids().every((pid) => !alive(pid)));
+  } finally {
+    // A failed test leaves no fake behind.
+    for (const pid of spyPids().filter(alive)) process.kill(-pid, "SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe("the front spies", () => {
