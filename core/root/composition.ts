@@ -126,7 +126,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...options.input,
   });
   // A game that starts or ends changes the game gate's answer: it is decided again at once.
-  runners.onProcessEvent?.(() => input.gameChanged());
+  runners.onLaunchedChange?.(() => input.gameChanged());
   const platformSources = options.platformSources ?? {
     ...nodePlatformSources(() => host.primaryDisplay()),
     env: () => env,

@@ -37,8 +37,8 @@ export interface RunnerWiring {
   /** The service's runner registry when it is not the built-in one. */
   readonly registry?: RunnerRegistry;
   attachDiagnostics(log: InputDiagnostics): void;
-  /** Calls the listener after each event of a game or tool process (started, failed, ended). */
-  onProcessEvent?(listener: () => void): void;
+  /** Calls the listener each time a game this application started begins or ends. */
+  onLaunchedChange?(listener: () => void): void;
 }
 
 /** The path with its existing part at its real form, so a home reached through a link
@@ -70,7 +70,7 @@ export function processEventFields(event: ProcessEvent): Record<string, string |
 export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
   const runtimeRoot = join(realFormOf(deps.userDataDir), "quorvel", "runtimes");
   let diagnostics: InputDiagnostics | null = null;
-  const processListeners: (() => void)[] = [];
+  const launchedListeners: (() => void)[] = [];
   const runner = createRunnerService({
     root: runtimeRoot,
     // A machine that is no runner host keeps its raw names, which no release can match.
@@ -79,9 +79,9 @@ export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
     env: deps.env,
     fetch: createRunnerFetch(deps.fetch),
     spawn: deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options)),
-    diagnostic: (event) => {
-      diagnostics?.info("runtime.process", processEventFields(event));
-      for (const listener of processListeners) listener();
+    diagnostic: (event) => diagnostics?.info("runtime.process", processEventFields(event)),
+    launchedChanged: () => {
+      for (const listener of launchedListeners) listener();
     },
   });
   return {
@@ -91,8 +91,8 @@ export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
     attachDiagnostics: (log) => {
       diagnostics = log;
     },
-    onProcessEvent: (listener) => {
-      processListeners.push(listener);
+    onLaunchedChange: (listener) => {
+      launchedListeners.push(listener);
     },
   };
 }

@@ -86,8 +86,12 @@ describe("the gate watch with the front followed", () => {
     const follower = {
       started: 0,
       stopped: 0,
-      start: () => void (follower.started += 1),
-      stop: () => void (follower.stopped += 1),
+      start: () => {
+        follower.started += 1;
+      },
+      stop: () => {
+        follower.stopped += 1;
+      },
       live: () => live,
     };
     let answer = false;
@@ -103,7 +107,9 @@ describe("the gate watch with the front followed", () => {
           checks += 1;
           return answer;
         },
-        forget: () => void (forgotten += 1),
+        forget: () => {
+          forgotten += 1;
+        },
       },
       push: (held) => pushed.push(held),
       watching: () => open,
@@ -128,9 +134,15 @@ describe("the gate watch with the front followed", () => {
       turn,
       checks: () => checks,
       forgotten: () => forgotten,
-      set: (held: boolean) => void (answer = held),
-      live: (on: boolean) => void (live = on),
-      open: (on: boolean) => void (open = on),
+      set: (held: boolean) => {
+        answer = held;
+      },
+      live: (on: boolean) => {
+        live = on;
+      },
+      open: (on: boolean) => {
+        open = on;
+      },
     };
   }
 
