@@ -1,5 +1,6 @@
-// The game gate over this machine: gamescope's focus through xprop on ":0" and DISPLAY, process
-// ancestry through /proc, and whatever the caller knows of running games and window focus.
+// The game gate over this machine: gamescope's focus through xprop on ":0" and DISPLAY (followed by
+// one spy per display while the gate watch watches, else one query per question), process ancestry
+// through /proc, and whatever the caller knows of running games and window focus.
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
