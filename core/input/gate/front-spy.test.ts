@@ -138,6 +138,35 @@ describe("the front spies", () => {
     expect(w.gate.front.live()).toBe(true);
   });
 
+  test("a display that knows none of the properties is no gamescope: its spy ends and it is never asked", async () => {
+    rmSync(join(dir, "spy_0"));
+    spyPrints(":0", NOT_GAMESCOPE.replaceAll("not found.", "no such atom on any window."));
+    const w = start();
+    expect(await presses(w, 5)).toEqual(Array(5).fill(true));
+    await until(() => spyPids().length === 2 && !alive(spyPids()[0]!));
+    expect(await presses(w, 5)).toEqual(Array(5).fill(true));
+    expect(calls().filter((line) => !line.includes("-spy"))).toEqual([]);
+    expect(w.gate.front.live()).toBe(true);
+    expect(notes).toEqual([]);
+  });
+
+  test("a display that knows only some of them cannot be followed and is asked per question", async () => {
+    rmSync(join(dir, "spy_1"));
+    spyPrints(
+      ":1",
+      STEAM_UI.replace(
+        "GAMESCOPE_FOCUSED_WINDOW(CARDINAL) = 7",
+        "GAMESCOPE_FOCUSED_WINDOW:  no such atom on any window.",
+      ),
+    );
+    queryAnswers(":1", STEAM_UI);
+    const w = start();
+    expect(await presses(w, 3)).toEqual([true, true, true]);
+    expect(notes).toEqual([expect.stringContaining("does not know")]);
+    expect(calls().filter((line) => !line.includes("-spy")).length).toBeGreaterThanOrEqual(3);
+    expect(w.gate.front.live()).toBe(false);
+  });
+
   test("a change the spy prints is decided and pushed without a question", async () => {
     const w = start();
     await presses(w, 1);

@@ -3,7 +3,9 @@
 // process started per question. xprop prints the three properties once, then each one again when it
 // changes (or "NAME:  not found." when it goes). A display whose spy could not start, died or
 // printed something that is not xprop's is asked the old way, one query per question, until the
-// spies start again.
+// spies start again. xprop cannot follow a property whose name the display has never known ("no such
+// atom on any window."): a display that knows none of the three is no gamescope and answers nothing
+// until the spies start again; one that knows only some is asked the old way.
 import type { ChildProcess } from "node:child_process";
 import { type FrontWindow, gamescopeFront, readGamescopeFront } from "./gamescope-front";
 import { FOCUS_PROPERTIES, frontSpyArgs, stopGroup, xpropLines } from "./xprop";
@@ -39,6 +41,8 @@ interface Spy {
   readonly lines: Map<string, string>;
   ready: boolean;
   dead: boolean;
+  /** The display knows none of the properties: it is no gamescope, with no spy needed. */
+  still: boolean;
   /** Stops the spy's group when the core exits without stopping the watch. */
   readonly kill: () => void;
   readonly settled: Promise<void>;
@@ -46,6 +50,7 @@ interface Spy {
 }
 
 const PROPERTY_NAME = /^([A-Z_]+)(?:\(|:)/;
+const NO_SUCH_ATOM = ":  no such atom on any window.";
 
 function spyFront(spy: Spy): FrontWindow | null {
   return gamescopeFront([...spy.lines.values()].join("\n"));
@@ -81,6 +86,18 @@ export function createFrontSpy(deps: FrontSpyDeps): FrontSpy {
     spy.lines.set(name, line.trim());
     if (!spy.ready) {
       if (spy.lines.size < FOCUS_PROPERTIES.length) return;
+      const unknown = [...spy.lines.values()].filter((text) => text.endsWith(NO_SUCH_ATOM)).length;
+      if (unknown === FOCUS_PROPERTIES.length) {
+        // Nothing there to follow: the spy is not needed, its display's answer stays "nothing".
+        spy.ready = true;
+        spy.still = true;
+        end(spy);
+        return;
+      }
+      if (unknown > 0) {
+        fail(spy, "cannot follow a property the display does not know");
+        return;
+      }
       spy.ready = true;
       spy.settle();
       return;
@@ -103,7 +120,17 @@ export function createFrontSpy(deps: FrontSpyDeps): FrontSpy {
     const kill = () => {
       if (child) stopGroup(child);
     };
-    const spy: Spy = { display, child, lines: new Map(), ready: false, dead: false, kill, settled, settle };
+    const spy: Spy = {
+      display,
+      child,
+      lines: new Map(),
+      ready: false,
+      dead: false,
+      still: false,
+      kill,
+      settled,
+      settle,
+    };
     spies.set(display, spy);
     process.once("exit", kill);
     if (child === null) {
@@ -143,6 +170,7 @@ export function createFrontSpy(deps: FrontSpyDeps): FrontSpy {
       const unwatched: string[] = [];
       for (const display of deps.displays) {
         const spy = spies.get(display);
+        if (spy?.still) continue;
         if (spy?.ready && !spy.dead) {
           const answer = spyFront(spy);
           if (answer !== null) return answer;
@@ -162,7 +190,7 @@ export function createFrontSpy(deps: FrontSpyDeps): FrontSpy {
     live: () =>
       deps.displays.every((display) => {
         const spy = spies.get(display);
-        return spy?.ready === true && !spy.dead;
+        return spy?.ready === true && (spy.still || !spy.dead);
       }),
   };
 }
