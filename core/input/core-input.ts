@@ -162,9 +162,16 @@ export function createCoreInput(deps: CoreInputDeps) {
         diagnostics.info("gamepad.gate", { suspended, via });
         testChannelEmit({ t: "gate", suspended, via });
       },
+      note: (message) => deps.log(message),
       ...(deps.procRoot ? { procRoot: deps.procRoot } : {}),
     });
-    watch = watchGameGate({ gate: systemGate, push: pushGate, watching: () => pages.size > 0 });
+    watch = watchGameGate({
+      gate: systemGate,
+      push: pushGate,
+      watching: () => pages.size > 0,
+      follower: systemGate.front,
+    });
+    systemGate.onFrontChange(() => watch?.recheck());
     // Elsewhere nothing is ever held, so there is nothing to watch.
     if (deps.platform === "linux") watch.start();
     const gate = watch.gate;
@@ -208,11 +215,16 @@ export function createCoreInput(deps: CoreInputDeps) {
       const page = window.ui;
       activeWindowPage = page;
       pages.add(page);
+      // Whether one of ours has the focus is part of the gate's answer.
+      window.on("focus", () => watch?.recheck());
+      window.on("blur", () => watch?.recheck());
       window.on("closed", () => {
         pages.delete(page);
         if (activeWindowPage === page) activeWindowPage = null;
       });
     },
+    /** A game started or ended: the gate decides again at once instead of at its next check. */
+    gameChanged: () => watch?.recheck(),
     readerState: () => reader?.getState() ?? null,
     steamPadOpen: () => reader?.steamPadOpen() ?? false,
     testChannelEnabled: () => testChannel?.enabled === true,

@@ -181,6 +181,45 @@ describe("pad input through the composed core", () => {
     ]);
   });
 
+  test("with gamescope's front followed, our window taking the focus is pushed at once, and no press spawns a query", async () => {
+    // An xprop whose spy says :0 is no gamescope and then stays; a query would be recorded too.
+    writeFileSync(
+      join(dir, "bin", "xprop"),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> "${dir}/xprop-calls"\n` +
+        `case " $* " in *" -spy "*) printf 'GAMESCOPE_FOCUSED_WINDOW:  not found.\\nGAMESCOPE_FOCUSED_APP:  not found.\\nGAMESCOPE_FOCUSABLE_WINDOWS:  not found.\\n'; exec /usr/bin/sleep 600;; esac\nexit 1\n`,
+    );
+    chmodSync(join(dir, "bin", "xprop"), 0o755);
+    const pad = fake.add("event7", "Xbox Wireless Controller");
+    const { window } = await started({ gameRunning: true });
+    const gatePushes = () => window.pushes.filter((push) => push.channel === "quorvel:gamepadGate");
+    window.minimize();
+    let down = false;
+    await vi.waitFor(
+      () => {
+        down = !down;
+        pad.send([EV_KEY, BTN_A, down ? 1 : 0]);
+        expect(gatePushes().at(-1)?.payload).toEqual([true]);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    for (let press = 0; press < 10; press += 1) {
+      down = !down;
+      pad.send([EV_KEY, BTN_A, down ? 1 : 0]);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    const focusedAt = Date.now();
+    window.focus();
+    await vi.waitFor(() => expect(gatePushes().at(-1)?.payload).toEqual([false]), {
+      timeout: 2000,
+      interval: 5,
+    });
+    // Sooner than the watch's own check, which comes every 2 s while the front is followed.
+    expect(Date.now() - focusedAt).toBeLessThan(250);
+    expect(readFileSync(join(dir, "xprop-calls"), "utf8").trim().split("\n")).toEqual([
+      "-display :0 -spy -root GAMESCOPE_FOCUSED_WINDOW GAMESCOPE_FOCUSED_APP GAMESCOPE_FOCUSABLE_WINDOWS",
+    ]);
+  });
+
   test("before the UI has reported, presses write no snapshot", async () => {
     const pad = fake.add("event7", "Xbox Wireless Controller");
     const { host, window } = await started();

@@ -125,6 +125,8 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(steamInput.focusedApp ? { focusedApp: steamInput.focusedApp } : {}),
     ...options.input,
   });
+  // A game that starts or ends changes the game gate's answer: it is decided again at once.
+  runners.onLaunchedChange?.(() => input.gameChanged());
   const platformSources = options.platformSources ?? {
     ...nodePlatformSources(() => host.primaryDisplay()),
     env: () => env,

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -79,6 +79,56 @@ describe("the runner side of the composed core", () => {
     expect(host.opened).toEqual(["https://example.com/"]);
     await expect(held()).resolves.toBe(false);
     expect(runners.runtimeRoot).toBe(join(realFormOf(join(dir, "data")), "quorvel", "runtimes"));
+  });
+
+  test("with gamescope's front followed, a game that starts or ends is pushed at once, not at the watch's next own check", async () => {
+    // An xprop whose spy says :0 is no gamescope, then stays: the watch checks by itself only every 2 s.
+    writeFileSync(
+      join(dir, "bin", "xprop"),
+      `#!/bin/sh\ncase " $* " in *" -spy "*) printf 'GAMESCOPE_FOCUSED_WINDOW:  not found.\\nGAMESCOPE_FOCUSED_APP:  not found.\\nGAMESCOPE_FOCUSABLE_WINDOWS:  not found.\\n'; exec /usr/bin/sleep 600;; esac\nexit 1\n`,
+    );
+    chmodSync(join(dir, "bin", "xprop"), 0o755);
+    const host = createMemoryHost({ userDataDir: join(dir, "data") });
+    const runners = wiring(host.userDataDir());
+    const app = composeApp({
+      host,
+      appDocument: APP,
+      bridgeScript: "bridge/preload.js",
+      env: {},
+      log: () => {},
+      services: testRootServices(),
+      runners,
+      input: { env: { PATH: join(dir, "bin"), HOME: join(dir, "home") }, platform: "linux" },
+    });
+    roots.push({ host, app });
+    dirs.push(dir);
+    await app.startGate([]);
+    await host.start();
+    await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
+    const window = host.memoryWindows()[0] as MemoryWindow;
+    window.minimize();
+    await expect(host.invoke(window, "quorvel:gamepadHeld")).resolves.toBe(false);
+    const gatePushes = () =>
+      window.pushes.filter((push) => push.channel === "quorvel:gamepadGate").map((push) => push.payload);
+    const pushedWithin = async (payload: boolean[], since: number) => {
+      await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual(payload), { timeout: 5000, interval: 5 });
+      return Date.now() - since;
+    };
+    const stop = new AbortController();
+    const startedAt = Date.now();
+    const { exited } = await runners.processes.launch(
+      ID,
+      () => ({ command: "/bin/sleep", args: ["30"], cwd: dir }),
+      stop.signal,
+    );
+    try {
+      expect(await pushedWithin([true], startedAt)).toBeLessThan(500);
+    } finally {
+      stop.abort();
+    }
+    const endedAt = Date.now();
+    await exited;
+    expect(await pushedWithin([false], endedAt)).toBeLessThan(500);
   });
 
   test("the runtime root is taken at its real form, so a data folder reached through a link works", async () => {

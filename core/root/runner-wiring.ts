@@ -37,6 +37,8 @@ export interface RunnerWiring {
   /** The service's runner registry when it is not the built-in one. */
   readonly registry?: RunnerRegistry;
   attachDiagnostics(log: InputDiagnostics): void;
+  /** Calls the listener each time a game this application started begins or ends. */
+  onLaunchedChange?(listener: () => void): void;
 }
 
 /** The path with its existing part at its real form, so a home reached through a link
@@ -68,6 +70,7 @@ export function processEventFields(event: ProcessEvent): Record<string, string |
 export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
   const runtimeRoot = join(realFormOf(deps.userDataDir), "quorvel", "runtimes");
   let diagnostics: InputDiagnostics | null = null;
+  const launchedListeners: (() => void)[] = [];
   const runner = createRunnerService({
     root: runtimeRoot,
     // A machine that is no runner host keeps its raw names, which no release can match.
@@ -77,6 +80,9 @@ export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
     fetch: createRunnerFetch(deps.fetch),
     spawn: deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options)),
     diagnostic: (event) => diagnostics?.info("runtime.process", processEventFields(event)),
+    launchedChanged: () => {
+      for (const listener of launchedListeners) listener();
+    },
   });
   return {
     runtimeRoot,
@@ -84,6 +90,9 @@ export function createRunnerWiring(deps: RunnerWiringDeps): RunnerWiring {
     processes: runner.processes,
     attachDiagnostics: (log) => {
       diagnostics = log;
+    },
+    onLaunchedChange: (listener) => {
+      launchedListeners.push(listener);
     },
   };
 }

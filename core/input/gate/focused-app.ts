@@ -2,12 +2,9 @@
 // id, so Steam Input can be handed between the system, Steam's own UI and games. xprop is started
 // again a while after it exits; if it cannot be started at all, the watch gives up for good.
 import type { ChildProcess } from "node:child_process";
-import { focusWatchArgs, XPROP } from "./xprop";
+import { focusWatchArgs, XPROP, xpropLines } from "./xprop";
 
 export const RESTART_MS = 5000;
-
-/** A line longer than this is not one of xprop's. */
-const LINE_CAP = 4096;
 
 const FOCUSED_APP_LINE = /^GAMESCOPE_FOCUSED_APP\(CARDINAL\) = (\d+)$/;
 
@@ -45,7 +42,6 @@ export function watchFocusedApp(deps: FocusWatchDeps): () => void {
 
   const start = () => {
     if (stopped) return;
-    let buffer = "";
     let running: ChildProcess;
     try {
       running = deps.spawn(XPROP, focusWatchArgs(deps.display));
@@ -59,13 +55,7 @@ export function watchFocusedApp(deps: FocusWatchDeps): () => void {
       if (running.pid === undefined) fail(error);
     });
     running.stdout?.setEncoding("utf8");
-    running.stdout?.on("data", (chunk: string) => {
-      buffer += chunk;
-      const lines = buffer.split("\n");
-      buffer = lines.pop() ?? "";
-      if (buffer.length > LINE_CAP) buffer = "";
-      for (const line of lines) onLine(line);
-    });
+    running.stdout?.on("data", xpropLines(onLine));
     running.once("close", () => {
       if (child === running) child = null;
       if (!stopped && !failed) later(start, RESTART_MS);

@@ -13,6 +13,8 @@ export type GateVia = "gamescope" | "focus" | "failed";
 
 export interface GameGate {
   suspended(): Promise<boolean>;
+  /** Drops the kept answer, so the next question decides afresh (one of its inputs changed). */
+  forget?(): void;
 }
 
 export interface GameGateDeps {
@@ -56,8 +58,12 @@ export function createGameGate(
   const now = deps.now ?? Date.now;
   let last: { suspended: boolean; at: number } | null = null;
   let running: Promise<boolean> | null = null;
+  // A decision begun before a forget may have read what changed; its answer is not kept.
+  let generation = 0;
+  let reported = false;
 
   const check = async (): Promise<boolean> => {
+    const begun = generation;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<Answer>((resolve) => {
       timer = setTimeout(() => resolve({ suspended: false, via: "failed" }), timeoutMs);
@@ -71,7 +77,9 @@ export function createGameGate(
     } finally {
       clearTimeout(timer);
     }
-    if (answer.suspended !== (last?.suspended ?? false)) {
+    if (begun !== generation) return answer.suspended;
+    if (answer.suspended !== reported) {
+      reported = answer.suspended;
       try {
         deps.log?.(answer.suspended, answer.via);
       } catch {
@@ -88,6 +96,11 @@ export function createGameGate(
       if (last !== null && now() - last.at < freshMs) return Promise.resolve(last.suspended);
       running ??= check();
       return running;
+    },
+    forget() {
+      generation += 1;
+      last = null;
+      running = null;
     },
   };
 }

@@ -79,3 +79,112 @@ describe("the gate watch", () => {
     expect(w.watch.held()).toBe(false);
   });
 });
+
+describe("the gate watch with the front followed", () => {
+  function followed() {
+    let live = false;
+    const follower = {
+      started: 0,
+      stopped: 0,
+      start: () => {
+        follower.started += 1;
+      },
+      stop: () => {
+        follower.stopped += 1;
+      },
+      live: () => live,
+    };
+    let answer = false;
+    let checks = 0;
+    let forgotten = 0;
+    let tick: () => void = () => {};
+    let open = true;
+    let clock = 0;
+    const pushed: boolean[] = [];
+    const watch = watchGameGate({
+      gate: {
+        suspended: async () => {
+          checks += 1;
+          return answer;
+        },
+        forget: () => {
+          forgotten += 1;
+        },
+      },
+      push: (held) => pushed.push(held),
+      watching: () => open,
+      follower,
+      now: () => clock,
+      every: (run) => {
+        tick = run;
+        return () => {};
+      },
+    });
+    watch.start();
+    const turn = async (ms = 250) => {
+      clock += ms;
+      tick();
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    return {
+      watch,
+      follower,
+      pushed,
+      turn,
+      checks: () => checks,
+      forgotten: () => forgotten,
+      set: (held: boolean) => {
+        answer = held;
+      },
+      live: (on: boolean) => {
+        live = on;
+      },
+      open: (on: boolean) => {
+        open = on;
+      },
+    };
+  }
+
+  test("follows from the first question, checks by itself only now and then while followed, and stops following when idle", async () => {
+    const w = followed();
+    await w.turn();
+    expect(w.follower.started).toBe(0);
+    await w.watch.gate.suspended();
+    expect(w.follower.started).toBe(1);
+    w.live(true);
+    const before = w.checks();
+    for (let turn = 0; turn < 7; turn += 1) await w.turn();
+    expect(w.checks()).toBe(before);
+    await w.turn();
+    expect(w.checks()).toBe(before + 1);
+    // The follower lost its way: every turn checks again.
+    w.live(false);
+    await w.turn();
+    await w.turn();
+    expect(w.checks()).toBe(before + 3);
+    await w.turn(GATE_WATCH_MS);
+    expect(w.follower.stopped).toBe(1);
+    await w.watch.gate.suspended();
+    expect(w.follower.started).toBe(2);
+    w.watch.stop();
+    expect(w.follower.stopped).toBe(2);
+  });
+
+  test("a reported change decides afresh and is pushed at once, only while the watch watches", async () => {
+    const w = followed();
+    w.live(true);
+    await w.watch.gate.suspended();
+    w.set(true);
+    w.watch.recheck();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(w.pushed).toEqual([false, true]);
+    expect(w.forgotten()).toBe(1);
+    w.open(false);
+    w.set(false);
+    w.watch.recheck();
+    await Promise.resolve();
+    expect(w.pushed).toEqual([false, true]);
+  });
+});

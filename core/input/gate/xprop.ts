@@ -23,7 +23,37 @@ export function focusWatchArgs(display: string): string[] {
   return ["-display", display, "-spy", "-root", "GAMESCOPE_FOCUSED_APP"];
 }
 
-function stopGroup(child: ChildProcess): void {
+/** The front query's properties, printed once and then again each time one of them changes. */
+export function frontSpyArgs(display: string): string[] {
+  return ["-display", display, "-spy", "-root", ...FOCUS_PROPERTIES];
+}
+
+/** A line longer than this is not one of xprop's. */
+export const XPROP_LINE_CAP = 4096;
+
+/** Cuts a running xprop's output into lines; a line past the cap is dropped whole (up to its end)
+ * and reported, never handed on in pieces. */
+export function xpropLines(onLine: (line: string) => void, onOverlong: () => void = () => {}) {
+  let buffer = "";
+  let skipping = false;
+  return (chunk: string) => {
+    buffer += chunk;
+    const lines = buffer.split("\n");
+    buffer = lines.pop() ?? "";
+    for (const line of lines) {
+      if (skipping) skipping = false;
+      else if (line.length > XPROP_LINE_CAP) onOverlong();
+      else onLine(line);
+    }
+    if (buffer.length > XPROP_LINE_CAP) {
+      buffer = "";
+      if (!skipping) onOverlong();
+      skipping = true;
+    }
+  };
+}
+
+export function stopGroup(child: ChildProcess): void {
   try {
     if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
   } catch {

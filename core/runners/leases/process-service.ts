@@ -25,6 +25,8 @@ export interface ProcessServiceDeps {
   readonly spawn: SpawnChild;
   readonly lifetime?: LifetimeStore;
   readonly diagnostic?: (event: ProcessEvent) => void;
+  /** Called each time `anyLaunched` may have changed its answer: a launch taken or given back. */
+  readonly launchedChanged?: () => void;
   /** Sends a signal to a process group (negative pid) or a process; replaced in tests. */
   readonly kill?: (pid: number, signal: NodeJS.Signals) => void;
 }
@@ -62,15 +64,25 @@ export function createProcessService(d: ProcessServiceDeps): ProcessService {
       // The diagnostics sink is best effort.
     }
   };
+  const launchedChanged = () => {
+    try {
+      d.launchedChanged?.();
+    } catch {
+      // Telling is best effort; the answer is read when asked.
+    }
+  };
 
   /** Takes the installation; the in-memory check and insertion happen before any wait. */
   function acquire(id: string, launching: boolean): Promise<HeldLease> {
     if (busy.has(id)) return Promise.reject(new Error(LEASE_TEXTS.inUse));
     busy.add(id);
-    if (launching) launched.add(id);
+    if (launching) {
+      launched.add(id);
+      launchedChanged();
+    }
     const forget = () => {
       busy.delete(id);
-      launched.delete(id);
+      if (launched.delete(id)) launchedChanged();
     };
     const durable: Promise<LeaseHandle | null> = d.lifetime ? d.lifetime.acquire(id) : Promise.resolve(null);
     return durable.then(

@@ -31,6 +31,8 @@ export interface RunnerServiceDeps {
   readonly fetch?: RunnerFetch;
   readonly spawn: SpawnProcess;
   readonly diagnostic?: (event: ProcessEvent) => void;
+  /** Called each time the set of running games this application started changes. */
+  readonly launchedChanged?: () => void;
   readonly registry?: RunnerRegistry;
   readonly processService?: ProcessService;
   readonly metadata?: readonly RunnerMetadata[];
@@ -47,6 +49,7 @@ export function createRunnerService(d: RunnerServiceDeps) {
       spawn: d.spawn,
       lifetime: createLifetimeStore(join(d.root, "use-leases")),
       ...(d.diagnostic ? { diagnostic: d.diagnostic } : {}),
+      ...(d.launchedChanged ? { launchedChanged: d.launchedChanged } : {}),
     });
   const ctx: ServiceContext = {
     root: d.root,
