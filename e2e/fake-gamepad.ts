@@ -109,18 +109,31 @@ const KEY_BUTTONS = new Set([0, 1, 12, 13, 14, 15]);
 /** B, which a screen may take for itself (closing a panel, leaving the screen): no key goes out then. */
 const BACK_BUTTON = 1;
 
+/** How long a press's reading must stay put before the press is done; with `changes`, how long once
+ * it has changed (two or three frames: long enough to see a second step of the same press). */
+const QUIET_MS = 100;
+const CHANGED_QUIET_MS = 40;
+
+export interface SettleOptions {
+  /** Every press changes what `observe` reads: done once it has, whatever the button. */
+  readonly changes?: boolean;
+}
+
 /**
  * One press and release that the page's poller saw both halves of, then a wait for what it did. A
  * press reaches the screen only after the core has said no game holds the pad, which on a busy
  * machine can take a second: a key button's press is done once its synthetic key went out (B's
  * also once `observe` has changed), any other once `observe` (what the press may change: route,
  * focus, a field) has changed. Either way the wait ends once that reading has stayed put for a
- * moment.
+ * moment. A caller whose every press changes the reading (a walk over an on-screen keyboard: the
+ * ring moves, or a field, the layer or the shift changes) passes `changes`: the press is then done
+ * once the reading has changed, and a few frames of quiet suffice.
  */
 export async function settledPress(
   window: ChromiumWindow,
   button: number,
   observe: () => Promise<unknown>,
+  options: SettleOptions = {},
 ): Promise<void> {
   const deadline = Date.now() + 10_000;
   const read = async () => JSON.stringify(await observe());
@@ -133,16 +146,20 @@ export async function settledPress(
   }
   const keyOut = async () => (await keysSent()) > keysBefore;
   const changed = async () => (await read()) !== before;
-  const done =
-    button === BACK_BUTTON
+  const done = options.changes
+    ? changed
+    : button === BACK_BUTTON
       ? async () => (await keyOut()) || (await changed())
       : KEY_BUTTONS.has(button)
         ? keyOut
         : changed;
   while (!(await done()) && Date.now() < deadline) await sleep(15);
+  if (options.changes && !(await changed()))
+    throw new Error(`The press of button ${button} changed nothing the caller watches.`);
+  const quiet = options.changes ? CHANGED_QUIET_MS : QUIET_MS;
   let last = await read();
   let quietSince = Date.now();
-  while (Date.now() < deadline && Date.now() - quietSince < 100) {
+  while (Date.now() < deadline && Date.now() - quietSince < quiet) {
     await sleep(15);
     const now = await read();
     if (now !== last) {

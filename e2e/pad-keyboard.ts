@@ -36,20 +36,28 @@ export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboar
       .evaluate(expression)
       .catch(() => null);
 
-  /** What a press on this screen can change: the ring, the keyboard's layer and the two fields. */
+  /** What a press on this screen can change: the ring, the keyboard's layer and shift, and the fields. */
   const observe = () =>
     evaluate(`[${FOCUSED}, document.querySelector("[data-testid=${board}]")?.dataset.layer,
-      ...[...document.querySelectorAll("input")].map((input) => input.value)]`);
+      document.querySelector("[data-testid=${board}]")?.dataset.shift,
+      ...[...document.querySelectorAll("input, textarea")].map((field) => field.value)]`);
 
   async function press(button: number) {
     presses += 1;
     await settledPress(window(), button, observe);
   }
 
+  /** A press on the keyboard's keys, each of which moves the ring or changes a field, the layer or
+   * the shift: done as soon as it has. */
+  async function keyPress(button: number) {
+    presses += 1;
+    await settledPress(window(), button, observe, { changes: true });
+  }
+
   /** Walks the ring to the key with this cap by direction presses, then confirms it. */
   async function pressKey(cap: string) {
     await walkTo(cap);
-    await press(STANDARD_BUTTONS.confirm);
+    await keyPress(STANDARD_BUTTONS.confirm);
   }
 
   /** Where the key with this cap is now: the view may scroll while the ring walks. */
@@ -78,9 +86,9 @@ export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboar
       if (at.key === cap) return;
       const dy = target.y - at.y;
       const dx = target.x - at.x;
-      if (Math.abs(dy) > 10) await press(dy > 0 ? STANDARD_BUTTONS.down : STANDARD_BUTTONS.up);
+      if (Math.abs(dy) > 10) await keyPress(dy > 0 ? STANDARD_BUTTONS.down : STANDARD_BUTTONS.up);
       else
-        await press(
+        await keyPress(
           shorterWayRight(at.focusKey, target.focusKey, target.rowLength, dx > 0)
             ? STANDARD_BUTTONS.right
             : STANDARD_BUTTONS.left,
@@ -98,7 +106,7 @@ export function padKeyboard(window: () => ChromiumWindow, board = "login-keyboar
     for (const char of text) {
       // Y types a space while the keyboard is open.
       if (char === " ") {
-        await press(FACE_BUTTONS.y);
+        await keyPress(FACE_BUTTONS.y);
         continue;
       }
       const wanted = LETTERS.includes(char.toLowerCase()) ? "letters" : "symbols";
