@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostWindow, WindowUi } from "../../core/app/host/types";
-import { createCoreInput } from "../../core/input/core-input";
+import { createCoreInput, GAMEPAD_INTENT_PUSH } from "../../core/input/core-input";
 import { createEvdevGamepadReader } from "../../core/input/evdev/create-reader";
 import { BTN_A, EV_KEY } from "../../core/input/evdev/input-event";
 import { type FakeInput, type FakePad, makeFakeInput } from "../../test/fakes/evdev";
@@ -70,8 +70,8 @@ async function wholeCore(label: string, path: string | undefined) {
     isDestroyed: () => false,
     pageUrl: () => "",
     mainFrameUrl: () => "",
-    send: async () => {
-      arrived();
+    send: async (channel: string) => {
+      if (channel === GAMEPAD_INTENT_PUSH) arrived();
       return true;
     },
   } as WindowUi;
@@ -92,6 +92,8 @@ async function wholeCore(label: string, path: string | undefined) {
     reader: { sysfsRoot: fake.sysfsRoot, deviceDir: fake.deviceDir, log: () => {} },
   });
   input.start();
+  // The reader starts once the build hands it somewhere to report; here nowhere.
+  input.startGamepad({ diagnostics: { info: () => {}, warn: () => {} }, rewriteSnapshot: () => {} });
   input.windowCreated(window);
   report(label, await presses(pad));
   await input.stop();
