@@ -11,6 +11,7 @@ import { startFifoReader } from "../../test/fakes/fifo-reader";
 import { testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { composeApp } from "../root/compose";
+import { untilBuilt } from "../root/until-built.test-helper";
 import { BTN_A, EV_KEY } from "./evdev/input-event";
 
 const APP = "https://app.quorvel.invalid/";
@@ -79,8 +80,7 @@ async function started(options: StartOptions = {}) {
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
-  // The window opens before the build ends; its page's requests are answered only after it.
-  await host.invoke(window, "quorvel:getGamepadReaderStats");
+  await untilBuilt(host, window);
   /** Every diagnostics record so far, after a flush. */
   const records = async () => {
     await app.root.lifecycle.diagnostics().flush();

@@ -11,6 +11,7 @@ import { testPlatformSources, testRootServices } from "../../test/fakes/root-ser
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { composeApp } from "./compose";
 import type { trackComposedRoots } from "./composed-roots.test-helper";
+import { untilBuilt } from "./until-built.test-helper";
 
 export interface AccountRootOptions {
   readonly home: string;
@@ -53,6 +54,7 @@ export async function startAccountRoot(
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   options.windowShown?.();
   const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
   await app.root.accounts.queues()?.firstFlush;
   const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
   /** Signs the fake's user in from the window. */

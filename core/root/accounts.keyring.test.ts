@@ -14,6 +14,7 @@ import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-h
 import type { KeyEntryName } from "../base/secrets/key-entry";
 import { createOsSecretStore } from "../base/secrets/os-secret-store";
 import { composeApp } from "./compose";
+import { untilBuilt } from "./until-built.test-helper";
 
 const t = setUpApiWorld({ before: requireSecretService });
 const data = tempDataDir();
@@ -41,8 +42,10 @@ async function start() {
   await app.startGate([]);
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
   expect(secrets.status()).toMatchObject({ state: "open", backend: "secret_service" });
-  return { host, app, window: host.memoryWindows()[0] as MemoryWindow };
+  return { host, app, window };
 }
 
 test("a sign-in sealed under the keyring survives a restart of the composed core", async () => {

@@ -12,6 +12,7 @@ import type { DisplayMetrics } from "../app/host/types";
 import { TEST_CHANNEL_FLAG, TEST_CHANNEL_NO_LAUNCH_FLAG } from "../input/test-channel/flags";
 import { composeApp } from "./compose";
 import type { ModsWiringOverrides } from "./mods-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 export function trackComposedRoots() {
   const dirs: string[] = [];
@@ -82,5 +83,7 @@ export async function startComposedRoot(
   await host.start();
   // The build reads and writes real files before it makes the window: wait for the window itself.
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  return { host, app, userData, window: host.memoryWindows()[0] as MemoryWindow };
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
+  return { host, app, userData, window };
 }

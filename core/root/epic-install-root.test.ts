@@ -27,6 +27,7 @@ import { createLegendaryBackend, type LegendaryBackend } from "../epic/legendary
 import { createRunnerWorld, windowsExe } from "../runners/service/runner-world.test-helper";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
+import { untilBuilt } from "./until-built.test-helper";
 
 const t = setUpApiWorld();
 const tracked = trackComposedRoots();
@@ -146,6 +147,7 @@ async function startEpicCore() {
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   const first = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, first);
   const invoke = (channel: string, ...args: unknown[]) => host.invoke(first, channel, args);
   expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
 

@@ -26,6 +26,7 @@ import { GOG_ERROR_TEXTS } from "../installs/accounts/gog-error";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 import { GOG_ACCOUNT_FILE } from "./store-account-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
@@ -65,6 +66,7 @@ async function signedIn(services: TestRootServices = testRootServices({ fetch: t
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
   const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
   expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
   return { app, host, userData, invoke };

@@ -23,6 +23,7 @@ import { createRunnerWorld, type RunnerWorld, windowsExe } from "../runners/serv
 import { composeApp } from "./compose";
 import type { trackComposedRoots } from "./composed-roots.test-helper";
 import { GOG_ACCOUNT_FILE } from "./store-account-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 export const GOG_GAME = "1207658924";
 export const GOG_USER = "48213";
@@ -161,8 +162,9 @@ export async function startGogWorld(
   await app.startGate([]);
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  await app.root.accounts.queues()?.firstFlush;
   const first = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, first);
+  await app.root.accounts.queues()?.firstFlush;
   const invoke = (channel: string, ...args: unknown[]) => host.invoke(first, channel, args);
   expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
 

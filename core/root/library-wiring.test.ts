@@ -21,6 +21,7 @@ import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-h
 import { UPDATE_LOG_FILE } from "../app/updater/update-log";
 import { composeApp } from "./compose";
 import { GAME_REQUEST_UNTRUSTED } from "./library-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 const dirs: string[] = [];
 const hosts: ReturnType<typeof createMemoryHost>[] = [];
@@ -56,6 +57,7 @@ async function start(env: Record<string, string>, home: string, request?: typeof
   // The build reads and writes real files before it makes the window: wait for the window itself.
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
   return { host, window, userData, app, quorvelWindows: app.quorvelWindows };
 }
 

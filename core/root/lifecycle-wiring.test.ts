@@ -23,6 +23,7 @@ import { UPDATE_LOG_FILE } from "../app/updater/update-log";
 import { shq } from "../steam/relaunch/index.js";
 import { composeApp } from "./compose";
 import { DEVELOPER_LOG_FOLDER } from "./lifecycle-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 const APP = "https://app.quorvel.invalid/";
 const BOOT = "boot-lifecycle-test";
@@ -86,6 +87,7 @@ async function started(options: StartOptions = {}) {
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
   const log = () =>
     existsSync(join(data, UPDATE_LOG_FILE))
       ? readFileSync(join(data, UPDATE_LOG_FILE), "utf8")
@@ -181,8 +183,6 @@ describe("the developer log in the composed root", () => {
   test("disabled it writes nothing; enabled, diagnostics events and update-log lines land as JSON lines", async () => {
     const { host, window, app, data } = await started({ testChannel: true });
     const folder = join(data, DEVELOPER_LOG_FOLDER);
-    // The window opens before the build ends; a request of its page is answered only after it.
-    await host.invoke(window, "quorvel:getUpdateStatus");
     // The start logged diagnostics events (the updater kept off) and no one enabled the sink.
     expect(existsSync(folder)).toBe(false);
     const { lifecycle } = app.root;

@@ -17,6 +17,7 @@ import { shq } from "../steam/relaunch/shell-quote";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 import { createSteamInputWiring } from "./steam-input-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 const tracked = trackComposedRoots();
 
@@ -73,6 +74,7 @@ async function started(steamAppId: string) {
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
   const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
   const line = (id: string) =>
     `'${home}/.steam/root/ubuntu12_32/steam' '-ifrunning' 'steam://forceinputappid/${id}'`;
   const seen = async () => {
