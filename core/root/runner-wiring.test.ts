@@ -10,6 +10,7 @@ import { RUNNER_TEXTS } from "../runners/service/texts";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 import { createRunnerWiring, processEventFields, type RunnerWiringDeps, realFormOf } from "./runner-wiring";
+import { untilBuilt } from "./until-built.test-helper";
 
 const APP = "https://app.quorvel.invalid/";
 const ID = "0f6e1a52-5f1e-4a43-9f0b-8c1e5b1f7a10";
@@ -32,28 +33,35 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The composed core over the runner wiring, with its first window minimised once it was built. */
+async function startMinimized() {
+  const host = createMemoryHost({ userDataDir: join(dir, "data") });
+  const runners = wiring(host.userDataDir());
+  const app = composeApp({
+    host,
+    appDocument: APP,
+    bridgeScript: "bridge/preload.js",
+    env: {},
+    log: () => {},
+    services: testRootServices(),
+    runners,
+    input: { env: { PATH: join(dir, "bin"), HOME: join(dir, "home") }, platform: "linux" },
+  });
+  roots.push({ host, app });
+  dirs.push(dir);
+  await app.startGate([]);
+  await host.start();
+  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
+  const window = host.memoryWindows()[0] as MemoryWindow;
+  await untilBuilt(host, window);
+  window.minimize();
+  return { host, app, runners, window };
+}
+
 describe("the runner side of the composed core", () => {
   test("pad input is held while a game this application started runs, the page is told, nothing starts meanwhile, and all is let through again after", async () => {
-    const host = createMemoryHost({ userDataDir: join(dir, "data") });
-    const runners = wiring(host.userDataDir());
-    const app = composeApp({
-      host,
-      appDocument: APP,
-      bridgeScript: "bridge/preload.js",
-      env: {},
-      log: () => {},
-      services: testRootServices(),
-      runners,
-      // No xprop on PATH: no gamescope answers, so the gate decides by window focus and running games.
-      input: { env: { PATH: join(dir, "bin"), HOME: join(dir, "home") }, platform: "linux" },
-    });
-    roots.push({ host, app });
-    dirs.push(dir);
-    await app.startGate([]);
-    await host.start();
-    await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
-    const window = host.memoryWindows()[0] as MemoryWindow;
-    window.minimize();
+    // No xprop on PATH: no gamescope answers, so the gate decides by window focus and running games.
+    const { host, runners, window } = await startMinimized();
     const held = () => host.invoke(window, "quorvel:gamepadHeld");
     await vi.waitFor(async () => expect(await held()).toBe(false));
     const gatePushes = () =>
@@ -88,25 +96,7 @@ describe("the runner side of the composed core", () => {
       `#!/bin/sh\ncase " $* " in *" -spy "*) printf 'GAMESCOPE_FOCUSED_WINDOW:  not found.\\nGAMESCOPE_FOCUSED_APP:  not found.\\nGAMESCOPE_FOCUSABLE_WINDOWS:  not found.\\n'; exec /usr/bin/sleep 600;; esac\nexit 1\n`,
     );
     chmodSync(join(dir, "bin", "xprop"), 0o755);
-    const host = createMemoryHost({ userDataDir: join(dir, "data") });
-    const runners = wiring(host.userDataDir());
-    const app = composeApp({
-      host,
-      appDocument: APP,
-      bridgeScript: "bridge/preload.js",
-      env: {},
-      log: () => {},
-      services: testRootServices(),
-      runners,
-      input: { env: { PATH: join(dir, "bin"), HOME: join(dir, "home") }, platform: "linux" },
-    });
-    roots.push({ host, app });
-    dirs.push(dir);
-    await app.startGate([]);
-    await host.start();
-    await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
-    const window = host.memoryWindows()[0] as MemoryWindow;
-    window.minimize();
+    const { host, runners, window } = await startMinimized();
     await expect(host.invoke(window, "quorvel:gamepadHeld")).resolves.toBe(false);
     const gatePushes = () =>
       window.pushes.filter((push) => push.channel === "quorvel:gamepadGate").map((push) => push.payload);
