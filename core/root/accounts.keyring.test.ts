@@ -3,49 +3,40 @@
 // sealed under the keyring's key, and a second start over the same data directory and keyring entry
 // is still signed in. Each start opens its own store, as a restarted process would.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { Entry } from "@napi-rs/keyring";
-import { afterAll, expect, test, vi } from "vitest";
+import { afterAll, expect, test } from "vitest";
 import { requireSecretService, tempDataDir } from "../../test/fakes/accounts-world";
+import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import type { KeyEntryName } from "../base/secrets/key-entry";
 import { createOsSecretStore } from "../base/secrets/os-secret-store";
-import { composeApp } from "./compose";
-import { untilBuilt } from "./until-built.test-helper";
+import { startAccountRoot } from "./account-root.test-helper";
+import { trackComposedRoots } from "./composed-roots.test-helper";
 
 const t = setUpApiWorld({ before: requireSecretService });
+const tracked = trackComposedRoots();
+const home = materialiseHome();
 const data = tempDataDir();
 const name: KeyEntryName = { service: `quorvel-test-${randomUUID()}`, account: "quorvel" };
 
 afterAll(() => {
   new Entry(name.service, name.account, { linux: { store: "secret-service" } }).deleteCredential();
   data.remove();
+  rmSync(join(home, ".."), { recursive: true, force: true });
 });
 
 async function start() {
-  const host = createMemoryHost({ version: "1.2.3", userDataDir: data.dir });
   const secrets = createOsSecretStore({ keyEntry: name });
-  const env = { QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    services: testRootServices({ secrets, fetch: t.world.client.fetch }),
-    platformSources: testPlatformSources(host, env),
+  const root = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-accounts-",
+    userData: data.dir,
+    services: () => ({ secrets }),
   });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).not.toHaveLength(0), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  await untilBuilt(host, window);
   expect(secrets.status()).toMatchObject({ state: "open", backend: "secret_service" });
-  return { host, app, window };
+  return root;
 }
 
 test("a sign-in sealed under the keyring survives a restart of the composed core", async () => {

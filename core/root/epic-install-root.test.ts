@@ -4,30 +4,20 @@
 // "quorvel:epicInstall:start" runs a job to ready, pushing every view to every window of ours; the
 // library lists the game as one managed row, and Play starts it through the fake umu-run. A Heroic
 // install handed over lists as one managed row marked as also in Heroic.
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { FAKE_USER } from "../../test/fakes/accounts-world";
-import {
-  FAKE_EPIC_CLIENT,
-  type FakeEpic,
-  SIGN_IN_EPIC_HOSTS,
-  startFakeEpic,
-} from "../../test/fakes/epic-services";
+import { FAKE_EPIC_CLIENT, type FakeEpic, startFakeEpic } from "../../test/fakes/epic-services";
 import { createFakeLegendary } from "../../test/fakes/fake-legendary";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import type { MemoryWindow } from "../app/host/memory/memory-host";
 import { createDurableFiles } from "../base/files/index";
-import { createMemorySecretStore } from "../base/secrets/memory";
 import { epicRedirect } from "../epic/accounts/epic-settings";
 import { createLegendaryBackend, type LegendaryBackend } from "../epic/legendary/legendary-backend";
 import { createRunnerWorld, windowsExe } from "../runners/service/runner-world.test-helper";
-import { composeApp } from "./compose";
+import { startAccountRoot } from "./account-root.test-helper";
 import { trackComposedRoots } from "./composed-roots.test-helper";
-import { untilBuilt } from "./until-built.test-helper";
 
 const t = setUpApiWorld();
 const tracked = trackComposedRoots();
@@ -61,8 +51,6 @@ async function startEpicCore() {
   const runners = createRunnerWorld();
   tracked.dirs.push(runners.dir);
   runners.placeArchives(runners.umu);
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-epic-")));
-  tracked.dirs.push(userData);
   mkdirSync(join(home, "Games", "Quorvel"), { recursive: true });
   const installDir = join(home, "Games", "Quorvel", APP);
   const heroicDir = join(home, "Games", "Heroic", APP);
@@ -90,7 +78,7 @@ async function startEpicCore() {
   legendary.behave("sync-saves", { stderr: [`[cli] INFO: Save game for "${APP}" is up to date`] });
   legendary.behave("launch", { stdout: LAUNCH });
   let backend: LegendaryBackend | undefined;
-  const epicBackend = async () => {
+  const epicBackend = (userData: string) => async () => {
     backend ??= createLegendaryBackend({
       backend: { path: legendary.file, sha256: legendary.sha256, revision: "legendary-0.21.1" },
       stateRoot: join(userData, "quorvel", "epic-backend"),
@@ -108,30 +96,12 @@ async function startEpicCore() {
   epic.state.displayNames.set(ACCOUNT, "Moss Player");
   epic.state.pages = [{ records: [{ appName: APP, namespace: "moss", catalogItemId: "game" }] }];
   epic.state.items.set("moss:game", { title: "Mossgarden", categories: [{ path: "games" }] });
-  // Epic's services are reached at the fake's address; the sign-in window's site needs none.
-  const epicOrigins = new Set([epic.hosts.token, epic.hosts.library, epic.hosts.catalog]);
-  const fetch = ((input: string | URL, init?: RequestInit) =>
-    epicOrigins.has(new URL(String(input)).origin)
-      ? epic.fetch(String(input), init)
-      : t.world.client.fetch(String(input), init)) as typeof globalThis.fetch;
-  const hosts = { ...epic.hosts, account: SIGN_IN_EPIC_HOSTS.account };
-
-  const secrets = { ...createMemorySecretStore(), open: async () => ({ state: "open" }) };
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: (async () => Response.json({ games: [] })) as never },
-    services: testRootServices({
-      fetch,
-      secrets,
-      epicAccount: { client: FAKE_EPIC_CLIENT, hosts },
-      epicInstall: { backend: epicBackend, processes: { listProcesses: () => [] } },
+  const root = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-epic-",
+    epic,
+    services: (userData) => ({
+      epicInstall: { backend: epicBackend(userData), processes: { listProcesses: () => [] } },
     }),
     runners: {
       runtimeRoot: runners.root,
@@ -140,21 +110,14 @@ async function startEpicCore() {
       registry: runners.registry,
       attachDiagnostics: () => {},
     },
-    platformSources: testPlatformSources(host, env),
   });
-  tracked.roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const first = host.memoryWindows()[0] as MemoryWindow;
-  await untilBuilt(host, first);
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(first, channel, args);
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  const { host, app, invoke, epicHosts: hosts } = root;
+  await root.signIn();
 
   const connecting = invoke("quorvel:epic:connect");
   await vi.waitFor(() => expect(host.signIn.windows()).toHaveLength(1));
   const signIn = host.signIn.windows()[0]!;
-  expect(signIn.navigate(epicRedirect(FAKE_EPIC_CLIENT, hosts))).toBe("allow");
+  expect(signIn.navigate(epicRedirect(FAKE_EPIC_CLIENT, hosts!))).toBe("allow");
   signIn.setText(JSON.stringify({ authorizationCode: "epic-code" }));
   signIn.finishLoad();
   const candidate = (await connecting) as { id: string };

@@ -3,34 +3,25 @@
 // service, the channels refuse malformed calls, and a sign-out clears the device's copy. Epic connects
 // through its sign-in window against a loopback fake of Epic's services, and a sign-out whose GOG
 // clearing fails still clears Epic.
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
-import {
-  FAKE_EPIC_CLIENT,
-  type FakeEpic,
-  SIGN_IN_EPIC_HOSTS,
-  startFakeEpic,
-} from "../../test/fakes/epic-services";
+import { FAKE_EPIC_CLIENT, type FakeEpic, startFakeEpic } from "../../test/fakes/epic-services";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
-import { type TestRootServices, testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { EPIC_ACCOUNT_FILE } from "../epic/accounts/epic-accounts";
 import { epicRedirect } from "../epic/accounts/epic-settings";
 import { EPIC_CLOUD_CACHE_FILE } from "../epic/accounts/epic-sync";
 import { GOG_CLOUD_CACHE_FILE } from "../installs/accounts/gog-cloud-cache";
 import { GOG_ERROR_TEXTS } from "../installs/accounts/gog-error";
-import { composeApp } from "./compose";
+import { type AccountRootOptions, startAccountRoot } from "./account-root.test-helper";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 import { GOG_ACCOUNT_FILE } from "./store-account-wiring";
-import { untilBuilt } from "./until-built.test-helper";
 
 const t = setUpApiWorld();
 const home = materialiseHome();
-const { dirs, roots } = trackComposedRoots();
+const tracked = trackComposedRoots();
 let epic: FakeEpic;
 beforeAll(async () => {
   epic = await startFakeEpic();
@@ -40,36 +31,15 @@ afterAll(async () => {
   rmSync(join(home, ".."), { recursive: true, force: true });
 });
 
-const offline = async (): Promise<Response> => {
-  throw new Error("offline");
-};
-
 /** A composed core signed in to the fake own service, with one window open. */
-async function signedIn(services: TestRootServices = testRootServices({ fetch: t.world.client.fetch })) {
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-store-sync-wiring-")));
-  dirs.push(userData);
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: offline },
-    services,
-    platformSources: testPlatformSources(host, env),
+async function signedIn(options: Pick<AccountRootOptions, "epic"> = {}) {
+  const root = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-store-sync-wiring-",
+    ...options,
   });
-  roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const window = host.memoryWindows()[0] as MemoryWindow;
-  await untilBuilt(host, window);
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
-  return { app, host, userData, invoke };
+  await root.signIn();
+  return root;
 }
 
 test("the gog channels and the game library read the saved connection; sign-out clears the copy", async () => {
@@ -124,22 +94,13 @@ test("Epic connects from its sign-in window with titled games; a sign-out whose 
     title: "Mossgarden Soundtrack",
     categories: [{ path: "games" }, { path: "addons/music" }],
   });
-  // Epic's services are reached at the fake's address; the sign-in window's site needs none.
-  const epicOrigins = new Set([epic.hosts.token, epic.hosts.library, epic.hosts.catalog]);
-  const fetch = ((input: string | URL, init?: RequestInit) =>
-    epicOrigins.has(new URL(String(input)).origin)
-      ? epic.fetch(String(input), init)
-      : t.world.client.fetch(String(input), init)) as typeof globalThis.fetch;
-  const hosts = { ...epic.hosts, account: SIGN_IN_EPIC_HOSTS.account };
-  const { app, host, userData, invoke } = await signedIn(
-    testRootServices({ fetch, epicAccount: { client: FAKE_EPIC_CLIENT, hosts } }),
-  );
+  const { app, host, userData, invoke, epicHosts: hosts } = await signedIn({ epic });
 
   const connecting = invoke("quorvel:epic:connect");
   await vi.waitFor(() => expect(host.signIn.windows()).toHaveLength(1));
   const window = host.signIn.windows()[0]!;
   expect(window.title).toBe("Sign in to Epic - quorvel.test");
-  expect(window.navigate(epicRedirect(FAKE_EPIC_CLIENT, hosts))).toBe("allow");
+  expect(window.navigate(epicRedirect(FAKE_EPIC_CLIENT, hosts!))).toBe("allow");
   window.setText(JSON.stringify({ authorizationCode: "epic-code" }));
   window.finishLoad();
   const candidate = (await connecting) as { id: string };

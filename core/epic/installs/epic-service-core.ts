@@ -12,10 +12,16 @@ import type {
 import { isGogError } from "../../installs/accounts/gog-error.js";
 import type { ManagedGogRunner } from "../../installs/gog/managed-gog-service.js";
 import type { InstallJournal } from "../../installs/journal/install-journal.js";
+import {
+  type JobHost,
+  savedRoute,
+  savedRunnerUsable,
+  unchangedDrive,
+} from "../../installs/journal/job-checks.js";
 import type { InstallJob } from "../../installs/journal/records.js";
 import type { Inspection } from "../../library/storage/folder-inspect.js";
 import { builtInRunnerRegistry, managedRoute } from "../../runners/releases/built-in-registry.js";
-import { type InstallRoute, routeForRelease, runnerHost } from "../../runners/releases/metadata.js";
+import type { InstallRoute } from "../../runners/releases/metadata.js";
 import type { RunnerRegistry } from "../../runners/releases/registry.js";
 import { heroicIsRunning, type ProcessEntry } from "../heroic-processes.js";
 import { type EpicDiscoveryDeps, findHeroicInstall, type HeroicInstall } from "../installs-on-disk.js";
@@ -99,16 +105,10 @@ export function createEpicServiceCore(deps: ManagedEpicServiceDeps, side: EpicSi
 
   const requireRoute = (): InstallRoute => route ?? refuse(T.unsupportedHost);
 
-  const resolvedRoute = (job: InstallJob): InstallRoute | undefined => {
-    const selection = job.selection;
-    const host = runnerHost(deps.platform, deps.arch);
-    const release = selection && registry.resolve(selection.releaseId, selection.manifestDigest);
-    if (!release || !host || release.host.os !== host.os || release.host.arch !== host.arch) return undefined;
-    return routeForRelease(release);
-  };
+  const here: JobHost = { platform: deps.platform, arch: deps.arch, registry };
   const selectedRoute = (job: InstallJob): InstallRoute => {
     if (job.recovery) refuse(job.recovery.message);
-    const chosen = resolvedRoute(job) ?? refuse(T.runnerUnavailable);
+    const chosen = savedRoute(job, here) ?? refuse(T.runnerUnavailable);
     try {
       runner.paths(job);
     } catch {
@@ -117,15 +117,8 @@ export function createEpicServiceCore(deps: ManagedEpicServiceDeps, side: EpicSi
     return chosen;
   };
   /** "Restore…" when the job's saved runner cannot be used here, else nothing. */
-  const routeProblem = (job: InstallJob): string | undefined => {
-    try {
-      if (!resolvedRoute(job)) return T.restoreRunner;
-      runner.paths(job);
-      return undefined;
-    } catch {
-      return T.restoreRunner;
-    }
-  };
+  const routeProblem = (job: InstallJob): string | undefined =>
+    savedRunnerUsable(job, here, runner) ? undefined : T.restoreRunner;
 
   const context = async (): Promise<EpicContext> => {
     const session = (await deps.getSession()) ?? refuse(T.signIn);
@@ -135,19 +128,8 @@ export function createEpicServiceCore(deps: ManagedEpicServiceDeps, side: EpicSi
     return { session, library, connection };
   };
 
-  const checkStorage = async (job: InstallJob) => {
-    const { storage } = job.identity;
-    const inspection = await deps.inspectStorage(storage.path, storage);
-    const identity = inspection.identity;
-    if (
-      inspection.location.status !== "available" ||
-      identity === undefined ||
-      identity.path !== storage.path ||
-      identity.device !== storage.device
-    )
-      refuse(T.driveChanged);
-    return inspection.location;
-  };
+  const checkStorage = async (job: InstallJob) =>
+    (await unchangedDrive(deps.inspectStorage, job)) ?? refuse(T.driveChanged);
 
   const validate = async (job: InstallJob) => {
     const chosen = selectedRoute(job);

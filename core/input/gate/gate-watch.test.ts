@@ -2,9 +2,23 @@ import { describe, expect, test } from "vitest";
 import { GATE_WATCH_MS } from "../../../shared/input/hold-for-games";
 import { watchGameGate } from "./gate-watch";
 
-function world() {
+/** A started watch over a gate whose answer the test sets; `followed` adds a front follower. */
+function world(options: { followed?: boolean } = {}) {
+  let live = false;
+  const follower = {
+    started: 0,
+    stopped: 0,
+    start: () => {
+      follower.started += 1;
+    },
+    stop: () => {
+      follower.stopped += 1;
+    },
+    live: () => live,
+  };
   let answer = false;
   let checks = 0;
+  let forgotten = 0;
   let tick: () => void = () => {};
   let open = true;
   let clock = 0;
@@ -15,9 +29,13 @@ function world() {
         checks += 1;
         return answer;
       },
+      forget: () => {
+        forgotten += 1;
+      },
     },
     push: (held) => pushed.push(held),
     watching: () => open,
+    ...(options.followed ? { follower } : {}),
     now: () => clock,
     every: (run) => {
       tick = run;
@@ -35,11 +53,16 @@ function world() {
   };
   return {
     watch,
+    follower,
     pushed,
     turn,
     checks: () => checks,
+    forgotten: () => forgotten,
     set: (held: boolean) => {
       answer = held;
+    },
+    live: (on: boolean) => {
+      live = on;
     },
     open: (on: boolean) => {
       open = on;
@@ -81,73 +104,8 @@ describe("the gate watch", () => {
 });
 
 describe("the gate watch with the front followed", () => {
-  function followed() {
-    let live = false;
-    const follower = {
-      started: 0,
-      stopped: 0,
-      start: () => {
-        follower.started += 1;
-      },
-      stop: () => {
-        follower.stopped += 1;
-      },
-      live: () => live,
-    };
-    let answer = false;
-    let checks = 0;
-    let forgotten = 0;
-    let tick: () => void = () => {};
-    let open = true;
-    let clock = 0;
-    const pushed: boolean[] = [];
-    const watch = watchGameGate({
-      gate: {
-        suspended: async () => {
-          checks += 1;
-          return answer;
-        },
-        forget: () => {
-          forgotten += 1;
-        },
-      },
-      push: (held) => pushed.push(held),
-      watching: () => open,
-      follower,
-      now: () => clock,
-      every: (run) => {
-        tick = run;
-        return () => {};
-      },
-    });
-    watch.start();
-    const turn = async (ms = 250) => {
-      clock += ms;
-      tick();
-      await Promise.resolve();
-      await Promise.resolve();
-    };
-    return {
-      watch,
-      follower,
-      pushed,
-      turn,
-      checks: () => checks,
-      forgotten: () => forgotten,
-      set: (held: boolean) => {
-        answer = held;
-      },
-      live: (on: boolean) => {
-        live = on;
-      },
-      open: (on: boolean) => {
-        open = on;
-      },
-    };
-  }
-
   test("follows from the first question, checks by itself only now and then while followed, and stops following when idle", async () => {
-    const w = followed();
+    const w = world({ followed: true });
     await w.turn();
     expect(w.follower.started).toBe(0);
     await w.watch.gate.suspended();
@@ -172,7 +130,7 @@ describe("the gate watch with the front followed", () => {
   });
 
   test("a reported change decides afresh and is pushed at once, only while the watch watches", async () => {
-    const w = followed();
+    const w = world({ followed: true });
     w.live(true);
     await w.watch.gate.suspended();
     w.set(true);

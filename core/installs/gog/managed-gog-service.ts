@@ -2,13 +2,14 @@ import type { AccountSession } from "../../../shared/accounts/types.js";
 import type { GameFolderIdentity, GameStorageState } from "../../../shared/library/game-storage.js";
 import type { Inspection } from "../../library/storage/folder-inspect.js";
 import { builtInRunnerRegistry, managedGogRoute } from "../../runners/releases/built-in-registry.js";
-import { type InstallRoute, routeForRelease, runnerHost } from "../../runners/releases/metadata.js";
+import type { InstallRoute } from "../../runners/releases/metadata.js";
 import type { RunnerRegistry } from "../../runners/releases/registry.js";
 import type { InstallationSelection } from "../../runners/releases/schemas.js";
 import type { StoreAccountLease, StoreAccountService, StoreDeviceView } from "../accounts/account-service.js";
 import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import { InstallPlanChangedError } from "../executor/install-executor.js";
 import type { InstallJournal } from "../journal/install-journal.js";
+import { type JobHost, savedRoute, savedRunnerUsable, unchangedDrive } from "../journal/job-checks.js";
 import type { InstallJob, ManagedLaunchRoute } from "../journal/records.js";
 import { rewriteInstallMarker } from "../markers/install-marker.js";
 import { createGogPlanner } from "./gog-planning.js";
@@ -95,23 +96,10 @@ export function createManagedGogInstallService(deps: ManagedGogServiceDeps): Man
   };
 
   const registry = deps.registry ?? builtInRunnerRegistry;
-  /** The job's runner release, when it resolves and is for this host. */
-  const resolvedRoute = (job: InstallJob): InstallRoute | undefined => {
-    const selection = job.selection;
-    const host = runnerHost(deps.platform, deps.arch);
-    const release = selection && registry.resolve(selection.releaseId, selection.manifestDigest);
-    if (!release || !host || release.host.os !== host.os || release.host.arch !== host.arch) return undefined;
-    return routeForRelease(release);
-  };
+  const here: JobHost = { platform: deps.platform, arch: deps.arch, registry };
   const recoveryMessage = (job: InstallJob): string | undefined => {
     if (job.recovery) return job.recovery.message;
-    try {
-      if (!resolvedRoute(job)) return T.restoreRunner;
-      runner.paths(job);
-      return undefined;
-    } catch {
-      return T.restoreRunner;
-    }
+    return savedRunnerUsable(job, here, runner) ? undefined : T.restoreRunner;
   };
   const view = (job: InstallJob) =>
     jobView(job, progress.get(job.id), recoveryMessage(job), messages.get(job.id));
@@ -127,21 +115,12 @@ export function createManagedGogInstallService(deps: ManagedGogServiceDeps): Man
   /** The route check of an existing job. */
   const selectedRoute = (job: InstallJob): InstallRoute => {
     if (job.recovery) fail(job.recovery.message);
-    const found = resolvedRoute(job) ?? fail(T.runnerUnavailable);
+    const found = savedRoute(job, here) ?? fail(T.runnerUnavailable);
     runner.paths(job);
     return found;
   };
   const checkStorage = async (job: InstallJob) => {
-    const { storage } = job.identity;
-    const inspection = await deps.inspectStorage(storage.path, storage);
-    const identity = inspection.identity;
-    if (
-      inspection.location.status !== "available" ||
-      identity === undefined ||
-      identity.path !== storage.path ||
-      identity.device !== storage.device
-    )
-      fail(T.driveChanged);
+    if ((await unchangedDrive(deps.inspectStorage, job)) === undefined) fail(T.driveChanged);
   };
   const context = async (): Promise<{ session: AccountSession; device: StoreDeviceView }> => {
     const session = (await deps.getSession()) ?? fail(T.signIn);

@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { STEAM_CHANGE_COPY } from "../../../shared/mods/steam-change-copy";
+import { isVersionedAppImage } from "../../steam/changes/staging";
 import { isX86Engine } from "./engine-check";
 import { extraArgs, possibleGameProcess } from "./launch-rules";
-import { isVersionedAppImage, outcome, tileArtPath, tileOfMod, unsupported } from "./tiles";
+import { outcome, tileArtPath, tileOfMod, unsupported } from "./tiles";
 
 /** An MZ file with its PE header at 64 and the given machine number. */
 function pe(machine: number, length = 128): Uint8Array {

@@ -1,9 +1,11 @@
-// The rules and texts of a mod's Steam tile: how a shortcut is known as one of ours, which file
-// names make a tile break on the next update, the artwork slots and cache limits, and the answer of
-// a tile operation from the Steam-change queue's result.
+// The rules and texts of a mod's Steam tile: how a shortcut is known as one of ours, the artwork slots
+// and cache limits, and the answer of a tile operation from the Steam-change queue's result. Which
+// file names make a tile break on the next update, and the texts Steam's side shares with any tile,
+// are the Steam-change staging's.
 import { join } from "node:path";
 import { MOD_ID_PATTERN } from "../../../shared/mods/mod-id";
 import { STEAM_CHANGE_COPY } from "../../../shared/mods/steam-change-copy";
+import { unquoted } from "../../steam/shortcuts/shortcuts-list.js";
 
 export const PLAY_MOD_OPTION = "--play-mod=";
 
@@ -12,20 +14,6 @@ export const TILE_TEXTS = {
   noAppImage: "Quorvel can only add a Steam tile when it runs as its AppImage.",
   noArtwork: "Added without artwork.",
 } as const;
-
-export const VERSIONED_APPIMAGE_TILE_COPY =
-  "Quorvel is running from a versioned file, so a Steam tile would stop working after the next update. Rename it to Quorvel-x86_64.AppImage first.";
-
-export function tileNameClashCopy(title: string): string {
-  return `You already have a Steam tile called ${title}. Rename or remove it in Steam, then try again.`;
-}
-
-const VERSIONED_APPIMAGE = /Quorvel-\d+\.\d+\.\d+[^/]*\.AppImage$/;
-
-/** A file that the next update renames, so a tile opening it would break. */
-export function isVersionedAppImage(path: string): boolean {
-  return VERSIONED_APPIMAGE.test(path);
-}
 
 export const MOD_ART_SLOTS = Object.freeze({
   cover: "cover-2:3",
@@ -50,13 +38,6 @@ function member(entry: Readonly<Record<string, unknown>>, name: string): unknown
   const lower = name.toLowerCase();
   const key = Object.keys(entry).find((candidate) => candidate.toLowerCase() === lower);
   return key === undefined ? undefined : entry[key];
-}
-
-function unquoted(text: string): string {
-  const trimmed = text.trim();
-  return trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')
-    ? trimmed.slice(1, -1)
-    : trimmed;
 }
 
 /** The mod id of a shortcut that is one of our mod tiles for the running AppImage, else nothing. */

@@ -3,18 +3,14 @@
 // decides whether a change is due and builds it. Tile operations never fail: every problem is an
 // outcome with a reason.
 import type { SteamChange } from "../../steam/changes/change-records.js";
-import { strCI } from "../../steam/shortcuts/shortcuts-list.js";
-import type { ModRelease } from "../release";
 import {
   isVersionedAppImage,
-  outcome,
-  PLAY_MOD_OPTION,
-  TILE_TEXTS,
-  type TileOutcome,
   tileNameClashCopy,
-  unsupported,
   VERSIONED_APPIMAGE_TILE_COPY,
-} from "../steam/tiles";
+} from "../../steam/changes/staging.js";
+import { strCI } from "../../steam/shortcuts/shortcuts-list.js";
+import type { ModRelease } from "../release";
+import { outcome, PLAY_MOD_OPTION, TILE_TEXTS, type TileOutcome, unsupported } from "../steam/tiles";
 import type { ArtSlots } from "./tile-art";
 import {
   appImageOf,
