@@ -105,10 +105,19 @@ export function otherBrowsers(trees: number[]): number {
 
 /** The module the core's Node loads with --import: on SIGUSR2 it writes the process's memory figures
  * to the file its environment names. */
+// The live heap is read after a full collection (the probe takes the collector through a fresh
+// context, so the core runs without --expose-gc), once the other figures are read: what the heap
+// holds at a given moment moves by megabytes with the collector's timing, what survives does not.
 const PROBE = `import { writeFileSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc");
 process.on("SIGUSR2", () => {
   const usage = process.memoryUsage();
-  writeFileSync(process.env.QUORVEL_BENCH_MEMORY_FILE, JSON.stringify({ rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external }));
+  collect();
+  const liveHeap = process.memoryUsage().heapUsed;
+  writeFileSync(process.env.QUORVEL_BENCH_MEMORY_FILE, JSON.stringify({ rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external, liveHeap }));
 });`;
 
 export interface CoreHeap {
@@ -117,6 +126,8 @@ export interface CoreHeap {
   readonly heapUsed: number;
   readonly heapTotal: number;
   readonly external: number;
+  /** heapUsed after a full collection. */
+  readonly liveHeap?: number;
 }
 
 /** Node arguments and environment that let `coreHeap` read the core's own figures. */
