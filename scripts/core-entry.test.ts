@@ -1,6 +1,7 @@
 // What the core's entry loads before it takes the lock and spawns the browser: its static imports
 // only. The schema library, the Steam side and the composition root come after the spawn (or, for
-// the Steam side, in a Steam-change run alone), so they never hold up the browser's start.
+// the Steam side, in a Steam-change run alone), so they never hold up the browser's start. The
+// composition root in turn leaves out the areas that load at their first request.
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
 
@@ -38,5 +39,19 @@ describe("the core's entry", () => {
     expect(graph.filter((path) => /core\/(steam|library|catalog)\//.test(path))).toEqual([]);
     expect(graph).not.toContain("core/root/steam-wiring.ts");
     expect(graph).not.toContain("core/root/composition.ts");
+  });
+});
+
+describe("the composition root", () => {
+  test("loads neither the benchmarks nor the mods channels' argument schemas until they are asked for", async () => {
+    const graph = await staticGraph("core/root/composition.ts");
+    expect(graph).toContain("core/root/benchmark-area.ts");
+    expect(graph).toContain("core/mods/channels.ts");
+    const lazy = [...graph].filter((path) =>
+      /^(core\/root\/benchmark-wiring|core\/bench\/(wiring|channels|service)|bridge\/mods-schemas)\.ts$/.test(
+        path,
+      ),
+    );
+    expect(lazy).toEqual([]);
   });
 });

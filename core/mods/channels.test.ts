@@ -1,9 +1,9 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { BRIDGE_API, PLAY_REQUESTS_READY_CHANNEL } from "../../bridge/channels";
 import { MODS_ARGS } from "../../bridge/mods-schemas";
 import type { RequestHandler } from "../app/host/types";
 import { createPlayRequestRouter } from "../app/play-requests";
-import { type ModsIpcService, registerModsIpc } from "./channels";
+import { MODS_CHANNEL_TEXTS, type ModsIpcDeps, type ModsIpcService, registerModsIpc } from "./channels";
 import { gateModsExternal, gateModsLaunch } from "./gates";
 
 const ID = "a".repeat(64);
@@ -14,7 +14,13 @@ function mainFrame(isMainFrame = true) {
   return { sender: { id: PAGE }, frame: { id: "F", url: "x", isMainFrame, isLive: () => true } };
 }
 
-function registered(options: { blocked?: (key: string) => boolean; router?: { ready(): void } } = {}) {
+function registered(
+  options: {
+    blocked?: (key: string) => boolean;
+    router?: { ready(): void };
+    loadArgs?: ModsIpcDeps["loadArgs"];
+  } = {},
+) {
   const calls: unknown[][] = [];
   const record =
     (name: string, answer: unknown = null) =>
@@ -36,6 +42,7 @@ function registered(options: { blocked?: (key: string) => boolean; router?: { re
       service: gateModsExternal(gateModsLaunch(service, blocked), blocked),
       trusted: (page) => page === PAGE,
       ...(options.router ? { playRequests: options.router } : {}),
+      ...(options.loadArgs ? { loadArgs: options.loadArgs } : {}),
     },
   );
   const call = (channel: string, args: unknown[], event = mainFrame()) =>
@@ -138,4 +145,34 @@ test("two play requests made before the page is ready reach it in order", async 
     ["quorvel:mods:play-request", "they-hunger"],
     ["quorvel:mods:play-request", "azure-sheep"],
   ]);
+});
+
+describe("the argument tuples", () => {
+  test("load at the first trusted request, once, and not for a refused sender", async () => {
+    const loadArgs = vi.fn(async () => ({ MODS_ARGS }));
+    const { call, calls } = registered({ loadArgs });
+    await expect(call("quorvel:mods:list", ["steam:70"], mainFrame(false) as never)).rejects.toThrow(
+      MODS_CHANNEL_TEXTS.untrusted,
+    );
+    expect(loadArgs).not.toHaveBeenCalled();
+    await call("quorvel:mods:list", ["steam:70"]);
+    await call("quorvel:mods:commit", [TOKEN]);
+    expect(loadArgs).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([
+      ["list", "steam:70"],
+      ["commit", TOKEN],
+    ]);
+  });
+
+  test("that cannot be loaded answer their sentence without calling the service, and load again next time", async () => {
+    const loadArgs = vi
+      .fn<NonNullable<ModsIpcDeps["loadArgs"]>>()
+      .mockRejectedValueOnce(new Error("chunk missing"))
+      .mockResolvedValue({ MODS_ARGS });
+    const { call, calls } = registered({ loadArgs });
+    await expect(call("quorvel:mods:list", ["steam:70"])).rejects.toThrow(MODS_CHANNEL_TEXTS.unchecked);
+    expect(calls).toEqual([]);
+    await call("quorvel:mods:list", ["steam:70"]);
+    expect(calls).toEqual([["list", "steam:70"]]);
+  });
 });

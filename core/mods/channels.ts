@@ -1,8 +1,9 @@
 // The "quorvel:mods:" request channels: each checks its sender once more (a window of the system, from
 // its page's main frame), checks its arguments against the channel's fixed tuples, and hands them to
-// the mods service unchanged; the service's answer, or its thrown sentence, goes back as it is.
+// the mods service unchanged; the service's answer, or its thrown sentence, goes back as it is. The
+// tuples (some two hundred schemas) are built at the first mods request, not when the core loads.
 import { BRIDGE_API } from "../../bridge/channels.js";
-import { MODS_ARGS, type ModsChannel } from "../../bridge/mods-schemas.js";
+import type { ModsChannel } from "../../bridge/mods-schemas.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import type { ModService } from "./service/mod-service";
 
@@ -12,7 +13,10 @@ export const MODS_CHANGED_PUSH = BRIDGE_API.mods.onChanged.push;
 export const MODS_CHANNEL_TEXTS = {
   untrusted: "Untrusted mod request",
   arguments: (count: number) => `Expected ${count} arguments`,
+  unchecked: "Mod requests cannot be checked: their part of Quorvel could not be loaded.",
 } as const;
+
+type ModsArgs = typeof import("../../bridge/mods-schemas.js").MODS_ARGS;
 
 export interface ModsIpcDeps {
   readonly service: ModsIpcService;
@@ -20,6 +24,8 @@ export interface ModsIpcDeps {
   readonly trusted: (pageId: number) => boolean;
   /** The play-request router: its readiness channel exists only with it. */
   readonly playRequests?: { ready(): void };
+  /** Loads the channels' argument tuples; the bridge's schema module by default. */
+  readonly loadArgs?: () => Promise<{ readonly MODS_ARGS: ModsArgs }>;
 }
 
 export type ModsIpcService = Omit<
@@ -46,8 +52,7 @@ function trustedSender(event: Sender, trusted: (pageId: number) => boolean): boo
 }
 
 /** The arguments as the first tuple of their length takes them; every other call is refused. */
-export function checkModArgs(channel: ModsChannel, args: readonly unknown[]): unknown[] {
-  const tuples = MODS_ARGS[channel];
+function checkModArgs(tuples: ModsArgs[ModsChannel], args: readonly unknown[]): unknown[] {
   for (const tuple of tuples) {
     if (tuple.def.items.length !== args.length) continue;
     const parsed = tuple.safeParse(args);
@@ -61,6 +66,19 @@ type Handler = (...args: never[]) => unknown;
 
 export function registerModsIpc(ipc: ChannelIpc, deps: ModsIpcDeps): void {
   const { service } = deps;
+  const load = deps.loadArgs ?? (() => import("../../bridge/mods-schemas.js"));
+  let loading: Promise<ModsArgs> | null = null;
+  // Loaded once, at the first trusted request; a failed load is tried again at the next one.
+  const modArgs = (): Promise<ModsArgs> => {
+    loading ??= load().then(
+      (module) => module.MODS_ARGS,
+      () => {
+        loading = null;
+        throw new Error(MODS_CHANNEL_TEXTS.unchecked);
+      },
+    );
+    return loading;
+  };
   const operations: Partial<Record<ModsChannel, Handler>> = {
     "quorvel:mods:list": service.list,
     "quorvel:mods:prepare": service.prepare,
@@ -92,7 +110,9 @@ export function registerModsIpc(ipc: ChannelIpc, deps: ModsIpcDeps): void {
   for (const [channel, operation] of Object.entries(operations) as [ModsChannel, Handler][]) {
     ipc.handle(channel, async (event, ...args) => {
       if (!trustedSender(event, deps.trusted)) throw new Error(MODS_CHANNEL_TEXTS.untrusted);
-      return (operation as (...checked: unknown[]) => unknown)(...checkModArgs(channel, args));
+      return (operation as (...checked: unknown[]) => unknown)(
+        ...checkModArgs((await modArgs())[channel], args),
+      );
     });
   }
 }

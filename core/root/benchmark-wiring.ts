@@ -1,9 +1,11 @@
 // The benchmark feature's place in the build: one service over the bench root of this data folder,
 // the start-up limiter restore begun at once (check and start wait for it), and the seven channels
-// over the module state's quit guard and reveal slot. The windows a run closes and makes again are
-// the host's; the activity entry goes to the library's log when it exists.
+// over the module state's quit guard and reveal slot, registered on the registry it is given (the
+// lazy area's, see benchmark-area.ts). The windows a run closes and makes again are the host's; the
+// activity entry goes to the library's log when it exists.
 import type { PlatformInfo } from "../../shared/platform/types.js";
 import type { HostWindow } from "../app/host/types.js";
+import type { ChannelIpc } from "../app/ipc.js";
 import type { FetchLike } from "../base/downloads/fetch-https-only.js";
 import type { DurableFiles } from "../base/files/index.js";
 import { consoleBenchLog } from "../bench/bench-log.js";
@@ -14,10 +16,7 @@ import type { NewActivity } from "../library/activity-log.js";
 import type { ModuleState } from "./module-state.js";
 
 export interface BenchmarkRootDeps {
-  readonly state: Pick<
-    ModuleState,
-    "host" | "rendererBoundary" | "launchBlocked" | "benchmarkQuitGuard" | "benchmarkReveal"
-  >;
+  readonly state: Pick<ModuleState, "host" | "launchBlocked" | "benchmarkQuitGuard" | "benchmarkReveal">;
   readonly files: DurableFiles;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platformName: string;
@@ -28,7 +27,7 @@ export interface BenchmarkRootDeps {
   readonly fetch?: FetchLike;
 }
 
-export function wireBenchmarks(deps: BenchmarkRootDeps) {
+export function wireBenchmarks(deps: BenchmarkRootDeps, ipc: ChannelIpc) {
   const { state } = deps;
   const { host } = state;
   const wiring = createBenchmarkWiring({
@@ -48,7 +47,7 @@ export function wireBenchmarks(deps: BenchmarkRootDeps) {
     fetch: deps.fetch,
     log: consoleBenchLog,
   });
-  registerBenchmarkChannels(state.rendererBoundary.ipc, {
+  registerBenchmarkChannels(ipc, {
     service: wiring.service,
     reveal: state.benchmarkReveal,
     limiterRestoreDone: wiring.limiterRestoreDone,

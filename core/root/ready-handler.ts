@@ -22,7 +22,7 @@ import type { CoreInput, InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
 import type { RelaunchTarget } from "../steam/relaunch/index.js";
 import { type AccountWiring, createAccountWiring, type OpenableSecretStore } from "./account-wiring.js";
-import { wireBenchmarks } from "./benchmark-wiring.js";
+import { registerBenchmarkArea } from "./benchmark-area.js";
 import { createDeveloperWiring, type DeveloperOverrides } from "./developer-wiring.js";
 import { createEpicInstallWiring, type EpicInstallOverrides } from "./epic-install-wiring.js";
 import { createGogInstallWiring, type GogInstallOverrides } from "./gog-install-wiring.js";
@@ -659,8 +659,9 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     {
       id: "E6",
       name: "benchmark service and channels",
+      // The channels now; the service at their first call, or now when it has limits to put back.
       run: () =>
-        void wireBenchmarks({
+        void registerBenchmarkArea(ipc, {
           state,
           files: deps.durableFiles,
           env,
@@ -670,6 +671,7 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
           createWindow: () => createWindow(root.developerPlatform),
           recordActivity: (entry) => library.statusServices()?.recordActivity(entry),
           fetch: library.context.fetchImpl,
+          log,
         }),
     },
     {

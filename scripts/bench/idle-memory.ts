@@ -105,10 +105,15 @@ export function otherBrowsers(trees: number[]): number {
 
 /** The module the core's Node loads with --import: on SIGUSR2 it writes the process's memory figures
  * to the file its environment names. */
+// The live heap is read after a full collection (the core runs with the collector exposed, which
+// changes nothing else it does), once the other figures are read: what the heap holds at a given
+// moment moves by megabytes with the collector's timing, what survives does not.
 const PROBE = `import { writeFileSync } from "node:fs";
 process.on("SIGUSR2", () => {
   const usage = process.memoryUsage();
-  writeFileSync(process.env.QUORVEL_BENCH_MEMORY_FILE, JSON.stringify({ rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external }));
+  globalThis.gc?.();
+  const liveHeap = process.memoryUsage().heapUsed;
+  writeFileSync(process.env.QUORVEL_BENCH_MEMORY_FILE, JSON.stringify({ rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external, liveHeap }));
 });`;
 
 export interface CoreHeap {
@@ -117,13 +122,15 @@ export interface CoreHeap {
   readonly heapUsed: number;
   readonly heapTotal: number;
   readonly external: number;
+  /** heapUsed after a full collection. */
+  readonly liveHeap?: number;
 }
 
 /** Node arguments and environment that let `coreHeap` read the core's own figures. */
 export function coreProbe(dir: string): { nodeArgs: string[]; env: Record<string, string>; file: string } {
   const file = join(dir, "core-memory.json");
   return {
-    nodeArgs: ["--import", `data:text/javascript,${encodeURIComponent(PROBE)}`],
+    nodeArgs: ["--expose-gc", "--import", `data:text/javascript,${encodeURIComponent(PROBE)}`],
     env: { QUORVEL_BENCH_MEMORY_FILE: file },
     file,
   };

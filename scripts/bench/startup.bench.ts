@@ -4,7 +4,9 @@
 // process tree (proportional set size of the core and every descendant) 10 s after the first request,
 // in rounds beside the same floor, with the core's and the page's heaps.
 // QUORVEL_BENCH_CORE names another build's core (a copy of dist/core/main.mjs with its dist folder),
-// so runs of the code before a change and after it can alternate, each beside its own floor.
+// so runs of the code before a change and after it can alternate, each beside its own floor;
+// QUORVEL_BENCH_BASELINE_CORE names a build that takes turns with this one in the same run, in both
+// the start-up runs and the memory rounds.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -160,15 +162,28 @@ const coreHome = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
 const floorProfile = mkdtempSync(join(tmpdir(), "quorvel-floor-"));
 const coreRuns: number[] = [];
 const floorRuns: number[] = [];
+const baselineRuns: number[] = [];
+// With a baseline build named, it takes its turn in every run (first in every other one), in a kept
+// profile of its own.
+const BASELINE = process.env.QUORVEL_BENCH_BASELINE_CORE;
+const baselineHome = BASELINE ? mkdtempSync(join(tmpdir(), "quorvel-bench-base-")) : null;
+const startBaseline = async () => {
+  const baseline = await startCore(baselineHome!, { core: BASELINE! });
+  await stop(baseline.child);
+  return baseline.ms;
+};
 for (let run = 0; run <= RUNS; run += 1) {
   // Interleaved, so both see the same machine.
+  const baselineFirst = BASELINE ? (run % 2 === 1 ? await startBaseline() : undefined) : undefined;
   const core = await startCore(coreHome);
   await stop(core.child);
+  const baselineMs = BASELINE ? (baselineFirst ?? (await startBaseline())) : undefined;
   const floor = await bareBrowser(floorProfile);
   await killGroup(floor.child);
   if (run > 0) {
     coreRuns.push(core.ms);
     floorRuns.push(floor.ms);
+    if (baselineMs !== undefined) baselineRuns.push(baselineMs);
   }
 }
 
@@ -185,8 +200,15 @@ console.log(
   `  floor: ${ms(floorMedian).padStart(7)}   (runs ${floorRuns.map((n) => n.toFixed(0)).join(", ")})`,
 );
 console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
+if (BASELINE) {
+  const baselineMedian = median(baselineRuns);
+  console.log(
+    `  baseline (${BASELINE}): ${ms(baselineMedian)}   (runs ${baselineRuns.map((n) => n.toFixed(0)).join(", ")}); baseline / floor: ${(baselineMedian / floorMedian).toFixed(2)}x`,
+  );
+}
 if (process.env.QUORVEL_BENCH_STARTUP_ONLY === "1") {
   rmSync(coreHome, { recursive: true, force: true });
+  if (baselineHome) rmSync(baselineHome, { recursive: true, force: true });
   rmSync(floorProfile, { recursive: true, force: true });
   process.exit(0);
 }
@@ -196,7 +218,6 @@ if (process.env.QUORVEL_BENCH_STARTUP_ONLY === "1") {
 // so every build sees the same machine; the figures are medians of the rounds. Both browsers get a
 // remote-debugging port beside their pipe, through which the page's heap is read.
 const MEMORY_RUNS = Number(process.env.QUORVEL_BENCH_MEMORY_RUNS ?? 5);
-const BASELINE = process.env.QUORVEL_BENCH_BASELINE_CORE;
 const MEMORY_AIM_MIB = 40;
 const mib = (bytes: number) => bytes / 1024 / 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -264,8 +285,6 @@ async function idlePair(home: string, core?: string): Promise<Pair> {
   }
 }
 
-const baselineHome = BASELINE ? mkdtempSync(join(tmpdir(), "quorvel-bench-base-")) : null;
-if (BASELINE && baselineHome) await stop((await startCore(baselineHome, { core: BASELINE })).child);
 const rounds: { core: Pair; baseline?: Pair }[] = [];
 for (let round = 0; round < MEMORY_RUNS; round += 1) {
   // The builds take turns going first, so neither always runs right after the other's exit.
@@ -303,7 +322,7 @@ function report(label: string, pairOf: (round: Round) => Pair | undefined) {
     `  ${label}: ${f0(mid(figure((f) => f.tree.total)))} MiB, ${f0(over("total"))} MiB over the floor (aim: ${MEMORY_AIM_MIB} MiB or less); anonymous ${f0(mid(figure((f) => f.tree.anon)))} MiB, ${f0(over("anon"))} over the floor's`,
   );
   console.log(
-    `    core process: Pss ${f0(mid(figure((f) => kind(f, "core (node)", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "core (node)", "anon"))))}), RSS ${f0(core((h) => h.rss))} MiB, heap ${f1(core((h) => h.heapUsed))} of ${f1(core((h) => h.heapTotal))} MiB, external ${f1(core((h) => h.external))} MiB`,
+    `    core process: Pss ${f0(mid(figure((f) => kind(f, "core (node)", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "core (node)", "anon"))))}), RSS ${f0(core((h) => h.rss))} MiB, heap ${f1(core((h) => h.heapUsed))} of ${f1(core((h) => h.heapTotal))} MiB (live after a full collection ${f1(core((h) => h.liveHeap ?? Number.NaN))}), external ${f1(core((h) => h.external))} MiB`,
   );
   console.log(
     `    renderer: Pss ${f0(mid(figure((f) => kind(f, "renderer", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "renderer", "anon"))))}), page heap ${f1(page((h) => h.usedSize))} of ${f1(page((h) => h.totalSize))} MiB, Blink's heap ${f1(page((h) => h.embedderHeapUsedSize))} MiB`,

@@ -22,9 +22,8 @@ import {
   type DownloadProgress,
   type LaunchParameters,
   type LegendaryInfo,
-  launchParametersSchema,
-  legendaryInfoSchema,
   legendaryProgress,
+  legendarySchemas,
   parseOutput,
   type SaveSyncStatus,
   saveStatusOf,
@@ -250,7 +249,7 @@ export function createLegendaryBackend(deps: LegendaryBackendDeps): LegendaryBac
   return {
     async info(app, call) {
       const output = await command(legendaryArgs.info(app), call, { capture: true, timeoutMs: SHORT });
-      return parseOutput(legendaryInfoSchema, output);
+      return parseOutput(legendarySchemas().info, output);
     },
     install: async (app, libraryRoot, folder, call) =>
       moving(legendaryArgs.install(app, libraryRoot, folder), call),
@@ -279,7 +278,7 @@ export function createLegendaryBackend(deps: LegendaryBackendDeps): LegendaryBac
         capture: true,
         timeoutMs: SHORT,
       });
-      return parseOutput(launchParametersSchema, output);
+      return parseOutput(legendarySchemas().launchParameters, output);
     },
     async syncSaves(app, savePath, mode, call) {
       let status: SaveSyncStatus = "unknown";

@@ -12,51 +12,61 @@ export interface DownloadProgress {
   readonly totalBytes: number;
 }
 
-const text = (min: number, max: number) =>
-  z.string().refine((value) => {
-    const length = [...value].length;
-    return length >= min && length <= max;
+/** The two record rules, some eighty schemas: built at legendary's first answer, not when the core
+ * loads. */
+function buildSchemas() {
+  const text = (min: number, max: number) =>
+    z.string().refine((value) => {
+      const length = [...value].length;
+      return length >= min && length <= max;
+    });
+  const optionalText = (max: number) => text(0, max).nullable().optional();
+
+  const info = z.looseObject({
+    game: z.looseObject({
+      app_name: z.string().refine(isEpicAppName),
+      title: text(1, 512),
+      version: optionalText(200),
+      cloud_saves_supported: z.boolean().nullable().optional(),
+      cloud_save_folder: optionalText(1024),
+    }),
+    install: z
+      .looseObject({ install_path: optionalText(4096), version: optionalText(200) })
+      .nullable()
+      .optional(),
+    manifest: z
+      .looseObject({
+        disk_size: z.number().int().min(0),
+        download_size: z.number().int().min(0),
+        launch_exe: text(1, 4096),
+        build_version: text(1, 200),
+      })
+      .nullable()
+      .optional(),
   });
-const optionalText = (max: number) => text(0, max).nullable().optional();
 
-export const legendaryInfoSchema = z.looseObject({
-  game: z.looseObject({
-    app_name: z.string().refine(isEpicAppName),
-    title: text(1, 512),
-    version: optionalText(200),
-    cloud_saves_supported: z.boolean().nullable().optional(),
-    cloud_save_folder: optionalText(1024),
-  }),
-  install: z
-    .looseObject({ install_path: optionalText(4096), version: optionalText(200) })
-    .nullable()
-    .optional(),
-  manifest: z
-    .looseObject({
-      disk_size: z.number().int().min(0),
-      download_size: z.number().int().min(0),
-      launch_exe: text(1, 4096),
-      build_version: text(1, 200),
-    })
-    .nullable()
-    .optional(),
-});
-export type LegendaryInfo = z.infer<typeof legendaryInfoSchema>;
-
-const argumentList = z.array(text(0, 8192)).max(256);
-export const launchParametersSchema = z.object({
-  game_parameters: argumentList,
-  game_executable: text(1, 4096),
-  game_directory: text(1, 4096),
-  egl_parameters: argumentList,
-  launch_command: argumentList,
-  working_directory: text(1, 4096),
-  user_parameters: argumentList,
-  environment: z.record(z.string(), text(0, 8192)),
-  pre_launch_command: text(0, 8192),
-  pre_launch_wait: z.boolean(),
-});
-export type LaunchParameters = z.infer<typeof launchParametersSchema>;
+  const argumentList = z.array(text(0, 8192)).max(256);
+  const launchParameters = z.object({
+    game_parameters: argumentList,
+    game_executable: text(1, 4096),
+    game_directory: text(1, 4096),
+    egl_parameters: argumentList,
+    launch_command: argumentList,
+    working_directory: text(1, 4096),
+    user_parameters: argumentList,
+    environment: z.record(z.string(), text(0, 8192)),
+    pre_launch_command: text(0, 8192),
+    pre_launch_wait: z.boolean(),
+  });
+  return { info, launchParameters };
+}
+let schemas: ReturnType<typeof buildSchemas> | undefined;
+export const legendarySchemas = () => {
+  schemas ??= buildSchemas();
+  return schemas;
+};
+export type LegendaryInfo = z.infer<ReturnType<typeof buildSchemas>["info"]>;
+export type LaunchParameters = z.infer<ReturnType<typeof buildSchemas>["launchParameters"]>;
 
 /** legendary's captured JSON checked against a record rule; anything else is output. */
 export function parseOutput<T>(schema: z.ZodType<T>, output: string): T {

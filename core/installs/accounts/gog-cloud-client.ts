@@ -54,8 +54,9 @@ export function createGogCloudClient(deps: GogCloudClientDeps = {}): StoreCloudC
   const base = deps.base ?? (process.env.QUORVEL_API_BASE?.trim() || MAKER_API_HOST);
   const url = endpoint(base, deps.path ?? MAKER_REQUESTS_V1.gogConnectionRead.path);
   const fetchImpl = deps.fetch ?? ((target: string, init: RequestInit) => globalThis.fetch(target, init));
-  const snapshotRules = deps.snapshotRules ?? GOG_SYNC_RULES.snapshot;
-  const writeRules = deps.writeRules ?? GOG_SYNC_RULES.write;
+  // Read at each use, so the rules are built at the first request, not with the client.
+  const snapshotRules = () => deps.snapshotRules ?? GOG_SYNC_RULES.snapshot;
+  const writeRules = () => deps.writeRules ?? GOG_SYNC_RULES.write;
   const timeoutMs = deps.timeoutMs ?? CLOUD_REQUEST_MS;
 
   async function send(method: "GET" | "PUT" | "DELETE", token: string, body?: unknown) {
@@ -83,7 +84,7 @@ export function createGogCloudClient(deps: GogCloudClientDeps = {}): StoreCloudC
     try {
       const bytes = response.body ? await readBodyCapped(response.body, CLOUD_BODY_LIMIT) : null;
       if (bytes === null) return fail();
-      const parsed = snapshotRules.safeParse(
+      const parsed = snapshotRules().safeParse(
         JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)),
       );
       if (!parsed.success || parsed.data === undefined) return fail();
@@ -96,7 +97,7 @@ export function createGogCloudClient(deps: GogCloudClientDeps = {}): StoreCloudC
   return {
     read: (token) => send("GET", token),
     async write(token, body) {
-      const checked = writeRules.safeParse(body);
+      const checked = writeRules().safeParse(body);
       if (!checked.success || checked.data === undefined) fail();
       return send("PUT", token, checked.data);
     },

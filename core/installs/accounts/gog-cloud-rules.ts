@@ -74,7 +74,28 @@ export interface StoreSyncRules {
   readonly cache: z.ZodType<StoreSyncCache>;
 }
 
+/** A store's rules, each built at its first use: most starts never read or write a saved connection,
+ * and the three rules of the two stores are some hundred and twenty schemas. */
 export function storeSyncRules(ids: StoreIdRules): StoreSyncRules {
+  let built: StoreSyncRules | undefined;
+  const rules = () => {
+    built ??= buildSyncRules(ids);
+    return built;
+  };
+  return {
+    get snapshot() {
+      return rules().snapshot;
+    },
+    get write() {
+      return rules().write;
+    },
+    get cache() {
+      return rules().cache;
+    },
+  };
+}
+
+function buildSyncRules(ids: StoreIdRules): StoreSyncRules {
   const snapshot = z
     .strictObject({
       revision: uuidSchema.nullable(),

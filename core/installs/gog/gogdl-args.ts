@@ -3,8 +3,8 @@
 import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import {
   absoluteFor,
-  discoveryRequestSchema,
   type GogInstallRequest,
+  installPlanSchemas,
   normaliseRoot,
   parseRequest,
   platformWord,
@@ -54,7 +54,7 @@ export function gogRepairArgs(request: unknown, credentialsPath: string, install
 }
 
 export function gogDiscoveryArgs(request: unknown, credentialsPath: string): string[] {
-  const parsed = discoveryRequestSchema.safeParse(request);
+  const parsed = installPlanSchemas().discoveryRequest.safeParse(request);
   if (!parsed.success) throw new Error(GOGDL_ARGS_TEXTS.discovery);
   const { gameId, host, contentOs, libraryRoot } = parsed.data;
   if (normaliseRoot(host.os, libraryRoot) === null || !absoluteFor(host.os, credentialsPath))

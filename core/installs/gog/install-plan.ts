@@ -43,74 +43,95 @@ export interface GameInstallPlan {
 }
 
 const codePoints = (text: string) => [...text].length;
-const trimmedText = z
-  .string()
-  .transform((text) => text.trim())
-  .refine((text) => codePoints(text) >= 1 && codePoints(text) <= 200);
-const OS = z.enum(["linux", "macos", "windows"]);
 const BUILD_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-const STATUS = z.enum(["tested", "reported", "known-issues", "blocked"]);
-const hash = z.string().regex(/^[0-9a-f]{64}$/);
 
-const gameSchema = z.strictObject({
-  store: z.literal("gog"),
-  id: z.string().regex(/^\d+$/),
-  buildId: z.string().regex(BUILD_ID),
-  os: OS,
-  arch: z.enum(["x86", "x64", "arm64", "unknown"]),
-});
-const hostSchema = z.strictObject({
-  os: OS,
-  arch: z.enum(["x64", "arm64"]),
-  osVersion: trimmedText.optional(),
-  deviceClass: trimmedText.optional(),
-});
-const runtimeSchema = z.strictObject({
-  kind: z.enum(["native", "proton", "wine-macos"]),
-  version: trimmedText.optional(),
-  configurationHash: hash.optional(),
-  available: z.boolean(),
-  provisionable: z.boolean(),
-});
-const evidenceSchema = z.strictObject({
-  status: STATUS,
-  game: gameSchema,
-  host: hostSchema.extend({ osVersion: trimmedText, deviceClass: trimmedText }),
-  runtime: z.strictObject({
+/** The request and reply schemas, some hundred of them: built at the first plan, not when the core
+ * loads, since most starts plan no GOG install. */
+function buildSchemas() {
+  const trimmedText = z
+    .string()
+    .transform((text) => text.trim())
+    .refine((text) => codePoints(text) >= 1 && codePoints(text) <= 200);
+  const OS = z.enum(["linux", "macos", "windows"]);
+  const STATUS = z.enum(["tested", "reported", "known-issues", "blocked"]);
+  const hash = z.string().regex(/^[0-9a-f]{64}$/);
+
+  const gameSchema = z.strictObject({
+    store: z.literal("gog"),
+    id: z.string().regex(/^\d+$/),
+    buildId: z.string().regex(BUILD_ID),
+    os: OS,
+    arch: z.enum(["x86", "x64", "arm64", "unknown"]),
+  });
+  const hostSchema = z.strictObject({
+    os: OS,
+    arch: z.enum(["x64", "arm64"]),
+    osVersion: trimmedText.optional(),
+    deviceClass: trimmedText.optional(),
+  });
+  const runtimeSchema = z.strictObject({
     kind: z.enum(["native", "proton", "wine-macos"]),
     version: trimmedText.optional(),
-    configurationHash: hash,
-  }),
-  checkedAt: z.string().datetime({ offset: false }),
-  observed: trimmedText,
-});
-const common = {
-  game: gameSchema,
-  host: hostSchema,
-  ownership: z.enum(["current", "stale", "missing"]),
-  runtime: runtimeSchema,
-  evidence: evidenceSchema.optional(),
+    configurationHash: hash.optional(),
+    available: z.boolean(),
+    provisionable: z.boolean(),
+  });
+  const evidenceSchema = z.strictObject({
+    status: STATUS,
+    game: gameSchema,
+    host: hostSchema.extend({ osVersion: trimmedText, deviceClass: trimmedText }),
+    runtime: z.strictObject({
+      kind: z.enum(["native", "proton", "wine-macos"]),
+      version: trimmedText.optional(),
+      configurationHash: hash,
+    }),
+    checkedAt: z.string().datetime({ offset: false }),
+    observed: trimmedText,
+  });
+  const common = {
+    game: gameSchema,
+    host: hostSchema,
+    ownership: z.enum(["current", "stale", "missing"]),
+    runtime: runtimeSchema,
+    evidence: evidenceSchema.optional(),
+  };
+  const installRequest = z.strictObject({
+    ...common,
+    backend: z.strictObject({ qualified: z.boolean(), available: z.boolean() }),
+  });
+  const gogInstallRequest = z.strictObject({
+    ...common,
+    backend: z.strictObject({ revision: z.string(), available: z.boolean() }),
+    libraryRoot: z.string().min(1).max(4096),
+    language: z.string().regex(/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/),
+  });
+  const discoveryRequest = z.strictObject({
+    gameId: z.string().regex(/^\d+$/),
+    host: z.strictObject({ os: OS }),
+    contentOs: OS,
+    libraryRoot: z.string().min(1).max(4096),
+  });
+  const gogInfoReply = z.object({
+    buildId: z.string().min(1).max(200),
+    folder_name: z.string().refine(validFolderName),
+    dependencies: z.array(z.string().regex(BUILD_ID)).max(200),
+    size: z.record(
+      z.string(),
+      z.object({ download_size: z.number().int().min(0), disk_size: z.number().int().min(0) }),
+    ),
+  });
+  return { installRequest, gogInstallRequest, discoveryRequest, gogInfoReply };
+}
+let schemas: ReturnType<typeof buildSchemas> | undefined;
+export const installPlanSchemas = () => {
+  schemas ??= buildSchemas();
+  return schemas;
 };
-export const installRequestSchema = z.strictObject({
-  ...common,
-  backend: z.strictObject({ qualified: z.boolean(), available: z.boolean() }),
-});
-export const gogInstallRequestSchema = z.strictObject({
-  ...common,
-  backend: z.strictObject({ revision: z.string(), available: z.boolean() }),
-  libraryRoot: z.string().min(1).max(4096),
-  language: z.string().regex(/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/),
-});
-export const discoveryRequestSchema = z.strictObject({
-  gameId: z.string().regex(/^\d+$/),
-  host: z.strictObject({ os: OS }),
-  contentOs: OS,
-  libraryRoot: z.string().min(1).max(4096),
-});
-export type InstallRequest = z.infer<typeof installRequestSchema>;
-export type GogInstallRequest = z.infer<typeof gogInstallRequestSchema>;
-export type DiscoveryRequest = z.infer<typeof discoveryRequestSchema>;
-type HostOs = z.infer<typeof OS>;
+type Schemas = ReturnType<typeof buildSchemas>;
+export type InstallRequest = z.infer<Schemas["installRequest"]>;
+export type GogInstallRequest = z.infer<Schemas["gogInstallRequest"]>;
+export type DiscoveryRequest = z.infer<Schemas["discoveryRequest"]>;
+type HostOs = "linux" | "macos" | "windows";
 
 const hasControl = (text: string) => {
   for (let index = 0; index < text.length; index += 1) {
@@ -126,16 +147,7 @@ export function validFolderName(name: string): boolean {
   return !RESERVED.test(name);
 }
 
-export const gogInfoReplySchema = z.object({
-  buildId: z.string().min(1).max(200),
-  folder_name: z.string().refine(validFolderName),
-  dependencies: z.array(z.string().regex(BUILD_ID)).max(200),
-  size: z.record(
-    z.string(),
-    z.object({ download_size: z.number().int().min(0), disk_size: z.number().int().min(0) }),
-  ),
-});
-export type GogInfoReply = z.infer<typeof gogInfoReplySchema>;
+export type GogInfoReply = z.infer<Schemas["gogInfoReply"]>;
 
 /** Whether a path is absolute by the path rules of the host os, without control characters. */
 export function absoluteFor(os: HostOs, path: string): boolean {
@@ -194,7 +206,7 @@ function routeRefusal(request: InstallRequest): [PlanStatus, PlanReason] | null 
 }
 
 export function planGameInstall(given: unknown): GameInstallPlan {
-  const parsed = installRequestSchema.safeParse(given);
+  const parsed = installPlanSchemas().installRequest.safeParse(given);
   if (!parsed.success)
     return { status: "blocked", reason: "invalid-request", compatibility: "untested", requirements: [] };
   const request = parsed.data;
@@ -225,7 +237,7 @@ export function planGameInstall(given: unknown): GameInstallPlan {
 
 /** The GOG install request with its library root normalised, or null when anything is wrong. */
 export function parseRequest(given: unknown): GogInstallRequest | null {
-  const parsed = gogInstallRequestSchema.safeParse(given);
+  const parsed = installPlanSchemas().gogInstallRequest.safeParse(given);
   if (!parsed.success) return null;
   const libraryRoot = normaliseRoot(parsed.data.host.os, parsed.data.libraryRoot);
   return libraryRoot === null ? null : { ...parsed.data, libraryRoot };
@@ -247,7 +259,7 @@ export function preflightGogInstall(given: unknown, reply: unknown): GameInstall
     backend: { available: backend.available, qualified: backend.revision === GOGDL_REVISION },
   });
   if (plan.status === "blocked" || plan.status === "needs-information") return plan;
-  const info = gogInfoReplySchema.safeParse(reply);
+  const info = installPlanSchemas().gogInfoReply.safeParse(reply);
   if (!info.success) return unusable("invalid-metadata");
   if (info.data.buildId !== request.game.buildId) return unusable("build-mismatch");
   const dependencyIds = [...new Set(info.data.dependencies)];
@@ -277,7 +289,7 @@ const GIB = 1_073_741_824;
 
 /** What an install of the reply's build in the language needs on the drive, with 1 GiB to spare. */
 export function gogRequiredBytes(reply: unknown, language: string): number {
-  const size = gogInfoReplySchema.shape.size.parse((reply as { size?: unknown } | null)?.size);
+  const size = installPlanSchemas().gogInfoReply.shape.size.parse((reply as { size?: unknown } | null)?.size);
   const neutral = size["*"];
   const keys = Object.keys(size);
   if (neutral === undefined || (keys.some((key) => key !== "*") && size[language] === undefined))
