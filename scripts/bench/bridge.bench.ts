@@ -1,7 +1,8 @@
 // Bridge figures: process start to the first request from the page (the built core, five cold
 // starts each with a fresh data directory, and five with a kept one, with the median time of each
 // launch step the core traces), and the round trip of one request through the bridge measured in
-// the page over 1,000 calls, beside a bare protocol round trip to the same page.
+// the page over 1,000 calls, beside a bare protocol round trip to the same page and the bridge's own
+// floor there (a binding call answered by one constant-function call, with messages of the same size).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,24 +70,57 @@ rmSync(keptDir, { recursive: true, force: true });
 
 const sandbox = makeSandbox();
 const core = await startCore(sandbox);
+const window = core.window();
 const raw: number[] = [];
 for (let i = 0; i < 1050; i += 1) {
   const t = performance.now();
-  await core.window().cdp("Runtime.evaluate", { expression: "1", returnByValue: true });
+  await window.cdp("Runtime.evaluate", { expression: "1", returnByValue: true });
   if (i >= 50) raw.push(performance.now() - t);
 }
-const times = (await core.window().evaluate(`(async () => {
+const inPage = (call: string) =>
+  window.evaluate(`(async () => {
   const times = [];
-  for (let i = 0; i < 50; i += 1) await quorvel.getAppInfo();
+  for (let i = 0; i < 50; i += 1) await ${call};
   for (let i = 0; i < 1000; i += 1) {
     const t = performance.now();
-    await quorvel.getAppInfo();
+    await ${call};
     times.push(performance.now() - t);
   }
   return times;
-})()`)) as number[];
+})()`) as Promise<number[]>;
+const times = await inPage("quorvel.getAppInfo()");
+const floor = await bareBridge(await window.evaluate("quorvel.getAppInfo()"));
 await core.stop();
 sandbox.remove();
+
+/**
+ * The bridge's own floor in the same page, timed by the same page clock: a binding call of a request
+ * text of the same size, answered at once from the protocol listener by one call of a constant
+ * function with an answer text of the same size, which is the least a private answer path costs.
+ */
+async function bareBridge(value: unknown): Promise<number[]> {
+  const request = JSON.stringify({ t: "invoke", id: 1000, channel: "quorvel:getAppInfo", args: [] });
+  const reply = JSON.stringify({ t: "reply", id: 1000, ok: true, value });
+  await window.cdp("Runtime.addBinding", { name: "__benchFloor" });
+  const made = await window.cdp("Runtime.evaluate", {
+    expression: `(() => { let settle; globalThis.__benchNext = () => new Promise((resolve) => { settle = resolve; }); return (text) => settle(JSON.parse(text)); })()`,
+  });
+  const objectId = (made.result as { objectId?: string }).objectId;
+  const off = core.host.onProtocolEvent((event) => {
+    if (event.method !== "Runtime.bindingCalled" || event.params.name !== "__benchFloor") return;
+    void window.cdp("Runtime.callFunctionOn", {
+      objectId,
+      functionDeclaration: "function (m) { this(m); }",
+      arguments: [{ value: reply }],
+      returnByValue: true,
+    });
+  });
+  const floorTimes = await inPage(
+    `((next) => (__benchFloor(${JSON.stringify(request)}), next))(__benchNext())`,
+  );
+  off();
+  return floorTimes;
+}
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
 console.log("process start -> first page request   | bridge round trip (1,000 calls)");
@@ -94,8 +128,16 @@ console.log(
   `median of 5, fresh data dir: ${ms(median(fresh)).padStart(7)} | p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
 );
 console.log(`median of 5, kept data dir:  ${ms(median(kept)).padStart(7)} | max ${ms(Math.max(...times))}`);
+const mean = (values: number[]) => values.reduce((sum, n) => sum + n, 0) / values.length;
 console.log(
   `bare protocol round trip to the page (Runtime.evaluate of a constant, from the core): p50 ${ms(percentile(raw, 50))}, p99 ${ms(percentile(raw, 99))}`,
+);
+console.log(
+  `bare bridge in the same page (binding + constant-function answer, same sizes, page clock): p50 ${ms(percentile(floor, 50))}, p99 ${ms(percentile(floor, 99))}`,
+);
+// The page's clock steps by 0.1 ms, so the means tell apart what the steps hide.
+console.log(
+  `means: bridge ${ms(mean(times))}, bare bridge ${ms(mean(floor))}, bare evaluate ${ms(mean(raw))}; bridge p50 / bare evaluate p50 ${(percentile(times, 50) / percentile(raw, 50)).toFixed(2)}x (aim <= 1.2x), / bare bridge p50 ${(percentile(times, 50) / percentile(floor, 50)).toFixed(2)}x`,
 );
 console.log(
   `runs (fresh): ${fresh.map((n) => n.toFixed(0)).join(", ")}; runs (kept): ${kept.map((n) => n.toFixed(0)).join(", ")}`,

@@ -47,7 +47,19 @@ export interface RendererBoundary {
 
 export function createRendererBoundary(registry: RequestRegistry, appDocument: string): RendererBoundary {
   const windows = new Set<WindowUi>();
-  const isApp = (url: unknown): boolean => typeof url === "string" && isTrustedDocument(url, appDocument);
+  // A request asks about three addresses (the window's page, its main frame, the sender's frame),
+  // nearly always one string: the answer for the last string asked is kept (it depends on nothing
+  // else), so a request parses an address once instead of six times.
+  let lastUrl: string | null = null;
+  let lastAnswer = false;
+  const isApp = (url: unknown): boolean => {
+    if (typeof url !== "string") return false;
+    if (url !== lastUrl) {
+      lastAnswer = isTrustedDocument(url, appDocument);
+      lastUrl = url;
+    }
+    return lastAnswer;
+  };
 
   const trusted = (ui: WindowUi): boolean => {
     try {

@@ -19,6 +19,7 @@ function stuckManager(key: string): FocusManager {
   return {
     setFocus: () => {},
     currentFocusKey: () => key,
+    currentElement: () => null,
     focusableExists: () => true,
     pause: () => {},
     resume: () => {},

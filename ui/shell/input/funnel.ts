@@ -61,7 +61,7 @@ export function buildFunnel(deps: FunnelDeps, callbacks: FunnelCallbacks): Funne
     currentFocusKey: () => manager.currentFocusKey(),
     setTimer: (fn, ms) => view.setTimeout(fn, ms),
     clearTimer: (handle) => view.clearTimeout(handle as number),
-    focusedElement: () => focusedElement(document),
+    focusedElement: () => focusedElement(document, manager.currentElement()),
     modalOpen: () => modalOpen(document),
     scroll: (intent) => {
       const page = scrollForIntent(document, intent);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // Where a page press carries the ring: happy-dom lays nothing out, so each element reports the box
 // written in its data attributes (x, y, w, h), and the viewport's scroll sizes are set by hand.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { stubLayout } from "../navigation/layout-stub.test-helper";
-import { pageRingTarget } from "./scrolling";
+import { focusedElement, pageRingTarget } from "./scrolling";
 
 let restore = () => {};
 beforeAll(() => {
@@ -50,5 +50,37 @@ describe("the ring after a page", () => {
     const container = page();
     expect(pageRingTarget(document, { container, moved: 600 }, true, (key) => key !== "t30")).toBe("t31");
     expect(pageRingTarget(document, { container, moved: 600 }, true, () => false)).toBeNull();
+  });
+});
+
+describe("the element that draws the ring", () => {
+  /** Two rows of tiles; `ringed` carry the ring. */
+  function tiles(...ringed: number[]): HTMLElement[] {
+    document.body.innerHTML = [0, 1, 2, 3]
+      .map((n) => `<div data-n="${n}"${ringed.includes(n) ? ' class="is-focused"' : ""}></div>`)
+      .join("");
+    return [...document.querySelectorAll<HTMLElement>("[data-n]")];
+  }
+
+  test("the focused control drawing the ring answers without a scan of the page", () => {
+    const all = tiles(2);
+    const scan = vi.spyOn(document, "getElementsByClassName");
+    expect(focusedElement(document, all[2])).toBe(all[2]);
+    expect(scan).not.toHaveBeenCalled();
+    scan.mockRestore();
+  });
+
+  test.each([
+    ["no control given", () => undefined, 1],
+    ["a control without the ring", (all: HTMLElement[]) => all[3], 1],
+    ["a control taken out of the page", (all: HTMLElement[]) => all[1]!.cloneNode() as Element, 1],
+  ])("%s: the first ring in the page", (_name, given, expected) => {
+    const all = tiles(1, 2);
+    expect(focusedElement(document, given(all))).toBe(all[expected]);
+  });
+
+  test("no ring anywhere: none", () => {
+    const all = tiles();
+    expect(focusedElement(document, all[0])).toBeNull();
   });
 });

@@ -6,9 +6,13 @@ import { DIRECT_FRACTION, FALLBACK_FRACTION } from "./pad-tables";
 
 export const FOCUSED_CLASS = "is-focused";
 
-/** The element that draws the ring, first in document order. Read through the browser's live class
- * list, which keeps its answer until a class changes: a press asks several times, one scan serves. */
-export function focusedElement(document: Document): HTMLElement | null {
+/** The element that draws the ring. The focused control's own element, when given and drawing it, is
+ * the answer without a look at the rest of the page; otherwise the first in document order, read
+ * through the browser's live class list. That list scans the document after every class change (most
+ * of a millisecond on a grid of 1,000 tiles, paid before a press's key went out). */
+export function focusedElement(document: Document, focused?: Element | null): HTMLElement | null {
+  if (focused?.isConnected && focused.ownerDocument === document && focused.classList.contains(FOCUSED_CLASS))
+    return focused as HTMLElement;
   return (document.getElementsByClassName(FOCUSED_CLASS)[0] as HTMLElement | undefined) ?? null;
 }
 

@@ -129,6 +129,8 @@ export interface FocusManager {
   /** Fired and forgotten by every caller; an empty key or the root key asks for a force-focus element. */
   setFocus(key: string): void;
   currentFocusKey(): string | null;
+  /** The element registered for the focused control, or null. */
+  currentElement(): Element | null;
   focusableExists(key: string): boolean;
   pause(): void;
   resume(): void;
@@ -145,6 +147,11 @@ export const focusManager: FocusManager = {
   currentFocusKey() {
     const key: unknown = SpatialNavigation.getCurrentFocusKey();
     return typeof key === "string" && key !== "" ? key : null;
+  },
+  currentElement() {
+    const key = focusManager.currentFocusKey();
+    const node = key === null ? null : libraryRegistry()?.[key]?.node;
+    return node ?? null;
   },
   focusableExists: (key) => SpatialNavigation.doesFocusableExist(key),
   pause: () => SpatialNavigation.pause(),

@@ -5,12 +5,13 @@ import { type FocusManager, ROOT_FOCUS_KEY } from "../navigation/spatial";
 
 export const FOCUS_LABEL_MAX = 80;
 
-export function isFocusRingVisible(document: Document): boolean {
-  return focusedElement(document) !== null;
+/** `focused`: the focused control's element, which answers without a scan when it draws the ring. */
+export function isFocusRingVisible(document: Document, focused?: Element | null): boolean {
+  return focusedElement(document, focused) !== null;
 }
 
-export function focusedLabel(document: Document): string | null {
-  const element = focusedElement(document);
+export function focusedLabel(document: Document, focused?: Element | null): string | null {
+  const element = focusedElement(document, focused);
   if (!element) return null;
   const candidates = [element.getAttribute("aria-label"), element.getAttribute("title"), element.textContent];
   const raw = candidates.find((value) => typeof value === "string" && value.trim() !== "") ?? "";

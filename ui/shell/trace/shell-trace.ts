@@ -11,10 +11,10 @@ export const navTrace = createNavTrace({
   currentFocusKey: () => focusManager.currentFocusKey(),
   focusableExists: (key) => focusManager.focusableExists(key),
   setFocus: (key) => focusManager.setFocus(key),
-  ringVisible: () => isFocusRingVisible(document),
+  ringVisible: () => isFocusRingVisible(document, focusManager.currentElement()),
   nodelessKeys: () => nodelessFocusableKeys(focusManager),
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   testChannel: rendererTestChannel(quorvelBridge()),
-  focusedLabel: () => focusedLabel(document),
+  focusedLabel: () => focusedLabel(document, focusManager.currentElement()),
 });

@@ -22,7 +22,6 @@ import { primaryDisplayOf } from "./display-metrics";
 import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
 import { type ChromiumSignInWindow, openChromiumSignInWindow } from "./sign-in-window";
-import { prepareWireRequests } from "./wire-request";
 
 export { BrowserMissingError } from "./browser-runner";
 export { APP_ORIGIN, ART_ORIGIN, DOCUMENT_URL } from "./own-origins";
@@ -161,9 +160,6 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     switches,
     stderr: deps.browserStderr,
     onSpawned() {
-      // The request checker's schema library loads while the browser starts, not before the spawn:
-      // its evaluation would hold the event loop between the launch's file steps.
-      prepareWireRequests();
       deps.onBrowserSpawned?.();
     },
     log: deps.log,

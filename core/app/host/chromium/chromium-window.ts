@@ -102,7 +102,7 @@ function routeEvent(event: CdpEvent, parts: WindowParts, ctx: WindowContext, tar
     case "Runtime.bindingCalled":
       // The menu's binding exists only in its isolated world; page script cannot call it.
       if (ctx.menu && p.name === ctx.menu.binding) parts.menuReport(p.payload);
-      else void bridge.onBindingCalled(p);
+      else bridge.onBindingCalled(p);
       return;
     case "Runtime.consoleAPICalled":
       if ((p.args as { value?: unknown }[] | undefined)?.[0]?.value === ctx.sentinel)

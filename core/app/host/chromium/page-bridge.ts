@@ -23,7 +23,7 @@ export interface PageBridgeDeps {
 }
 
 export interface PageBridge {
-  onBindingCalled(params: Record<string, unknown>): Promise<void>;
+  onBindingCalled(params: Record<string, unknown>): void;
   onConsoleCalled(params: Record<string, unknown>): void;
   contextGone(contextId: number): void;
   /** Forgets every handle whose context is no longer live. */
@@ -85,22 +85,19 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   };
 
   return {
-    async onBindingCalled(params) {
+    onBindingCalled(params) {
       if (params.name !== deps.binding || typeof params.executionContextId !== "number") return;
       if (typeof params.payload !== "string") return;
       const contextId = params.executionContextId;
       // The sender is resolved as the request arrives, before anything is awaited.
       const event: RequestEvent = { sender: deps.ui(), frame: senderFrame(contextId) };
-      let reading: WireRequestReading | Promise<WireRequestReading>;
+      let reading: WireRequestReading;
       try {
         reading = readWireRequestNow(params.payload);
       } catch {
         return;
       }
-      // Read at once once the checker is loaded; only the first requests wait for it.
-      if (!(reading instanceof Promise)) return answer(contextId, event, reading);
-      const later = await reading.catch(() => null);
-      if (later !== null) answer(contextId, event, later);
+      answer(contextId, event, reading);
     },
     onConsoleCalled(params) {
       if (params.type !== "debug" || typeof params.executionContextId !== "number") return;

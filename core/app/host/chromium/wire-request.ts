@@ -1,8 +1,9 @@
 // The core's reading of one bridge request text: capped in size before parsing, then checked whole.
 // A request that cannot be read but still names its id is answered with a failure, so the page's
 // call settles instead of waiting for ever.
-// The schema library is loaded in the background when the host starts rather than with the core's
-// modules: its load takes a few hundred milliseconds that would otherwise come before the browser.
+// The check is written out rather than built with the schema library: it runs on every bridge call,
+// between two presses its code has gone cold, and then the library's general path costs some 50 µs a
+// request against a few for these lines, all of it inside the page's wait for its answer.
 import {
   MAX_WIRE_REQUEST_CHARS,
   UNREADABLE_REQUEST_MESSAGE,
@@ -24,46 +25,32 @@ export type WireRequestReading =
   /** `id` is null when the text names none: nothing can be answered. */
   | { readonly ok: false; readonly id: number | null; readonly message: string };
 
-type Checker = (value: unknown) => ReadRequest | null;
+const MEMBERS = new Set(["t", "id", "channel", "args", "absent"]);
 
-let checker: Promise<Checker> | null = null;
-/** The checker once loaded: requests are then read without waiting a turn. */
-let loaded: Checker | null = null;
+const isIndex = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 
-function loadChecker(): Promise<Checker> {
-  checker ??= import("zod").then(({ z }) => {
-    const schema = z.strictObject({
-      t: z.literal("invoke"),
-      id: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
-      channel: z.string().min(1).max(MAX_CHANNEL_NAME),
-      args: z.array(z.unknown()),
-      absent: z.array(z.number().int().min(0)).min(1).optional(),
-    });
-    return (value: unknown) => {
-      const parsed = schema.safeParse(value);
-      if (!parsed.success) return null;
-      const { id, channel, args, absent } = parsed.data;
-      if (absent === undefined) return { id, channel, args };
-      const restored = [...args];
-      let previous = -1;
-      for (const index of absent) {
-        // Each absent position once, in order, inside the list, and sent as null.
-        if (index <= previous || index >= args.length || args[index] !== null) return null;
-        restored[index] = undefined;
-        previous = index;
-      }
-      return { id, channel, args: restored };
-    };
-  });
-  void checker.then((check) => {
-    loaded = check;
-  });
-  return checker;
-}
-
-/** Starts loading the checker so the first request does not wait for it. */
-export function prepareWireRequests(): void {
-  void loadChecker();
+/** The request the text's value stands for, or null: an object of exactly these members (absent may
+ * be left out), an id from 1, a channel name of 1 to 200 characters, the arguments as a list, and the
+ * absent positions, when given, as a list of at least one, each once, in order, inside the arguments
+ * and sent as null. */
+function check(value: unknown): ReadRequest | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (!MEMBERS.has(key)) return null;
+  const { t, id, channel, args, absent } = record;
+  if (t !== "invoke" || !isIndex(id) || id < 1) return null;
+  if (typeof channel !== "string" || channel.length < 1 || channel.length > MAX_CHANNEL_NAME) return null;
+  if (!Array.isArray(args)) return null;
+  if (absent === undefined) return { id, channel, args };
+  if (!Array.isArray(absent) || absent.length < 1) return null;
+  const restored: unknown[] = [...args];
+  let previous = -1;
+  for (const index of absent) {
+    if (!isIndex(index) || index <= previous || index >= args.length || args[index] !== null) return null;
+    restored[index] = undefined;
+    previous = index;
+  }
+  return { id, channel, args: restored };
 }
 
 // The page's encoder always starts a request so; an oversized text is not parsed to find its id.
@@ -80,15 +67,14 @@ function idOf(value: unknown): number | null {
   return typeof id === "number" && Number.isSafeInteger(id) && id >= 1 ? id : null;
 }
 
-function checked(value: unknown, check: Checker): WireRequestReading {
+function checked(value: unknown): WireRequestReading {
   const request = check(value);
   if (request !== null) return { ok: true, request };
   return { ok: false, id: idOf(value), message: UNREADABLE_REQUEST_MESSAGE };
 }
 
-/** One request text from the page: the request, or why it cannot be read and which id to answer.
- * Answers at once (not a promise) once the checker has loaded. */
-export function readWireRequestNow(text: string): WireRequestReading | Promise<WireRequestReading> {
+/** One request text from the page: the request, or why it cannot be read and which id to answer. */
+export function readWireRequestNow(text: string): WireRequestReading {
   if (text.length > MAX_WIRE_REQUEST_CHARS)
     return { ok: false, id: prefixId(text), message: UNSENDABLE_ARGUMENTS_MESSAGE };
   let value: unknown;
@@ -97,8 +83,7 @@ export function readWireRequestNow(text: string): WireRequestReading | Promise<W
   } catch {
     return { ok: false, id: prefixId(text), message: UNREADABLE_REQUEST_MESSAGE };
   }
-  if (loaded !== null) return checked(value, loaded);
-  return loadChecker().then((check) => checked(value, check));
+  return checked(value);
 }
 
 export async function readWireRequest(text: string): Promise<WireRequestReading> {
