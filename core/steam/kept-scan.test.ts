@@ -13,7 +13,12 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { SETTLE_MS } from "../base/files/settled-identity";
-import { createKeptSteamScan, type SteamScanFs, scanInstalledGames } from "./library-scan";
+import {
+  createKeptSteamScan,
+  STEAM_TEXT_FILE_CAP,
+  type SteamScanFs,
+  scanInstalledGames,
+} from "./library-scan";
 import { nodeSteamScanFs, nodeSteamScanFsAt } from "./node-scan-fs";
 
 const NOW = Date.parse("2026-01-01T00:00:00.000Z");
@@ -35,14 +40,26 @@ function setUp(settledClock = true) {
   const steamapps = join(home, ".local/share/Steam/steamapps");
   const reads: string[] = [];
   const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
+  const settled = nodeSteamScanFsAt(clock);
   const counting: SteamScanFs = {
-    ...nodeSteamScanFsAt(clock),
+    ...settled,
     readFile: (path, maxBytes) => {
       reads.push(path);
       return nodeSteamScanFs.readFile(path, maxBytes);
     },
+    readSettled: (path, maxBytes) => {
+      reads.push(path);
+      return settled.readSettled!(path, maxBytes);
+    },
   };
-  const kept = createKeptSteamScan(counting);
+  const identities: string[] = [];
+  const kept = createKeptSteamScan({
+    ...counting,
+    identity: (path) => {
+      identities.push(path);
+      return settled.identity!(path);
+    },
+  });
   for (const folder of ["Kept Game", "Other Game", "Linked Game"]) {
     mkdirSync(join(steamapps, "common", folder), { recursive: true });
   }
@@ -58,7 +75,7 @@ function setUp(settledClock = true) {
     expect(answer).toBe(JSON.stringify(scanInstalledGames(root, nodeSteamScanFs, NOW)));
     return answer;
   };
-  return { home, root, steamapps, reads, kept, same };
+  return { home, root, steamapps, reads, identities, kept, same };
 }
 
 describe("the kept Steam scan", () => {
@@ -74,6 +91,25 @@ describe("the kept Steam scan", () => {
     utimesSync(path, new Date(NOW), new Date(NOW));
     same();
     expect(reads.filter((read) => read.endsWith(".acf"))).toEqual([path]);
+  });
+
+  it("opens each manifest of a first scan once, asking no identity of its path, whatever lies there", () => {
+    const { home, steamapps, reads, identities, same } = setUp();
+    writeFileSync(join(home, "elsewhere.acf"), manifest("903", "Linked Game", "Linked Game"));
+    symlinkSync(join(home, "elsewhere.acf"), join(steamapps, "appmanifest_903.acf"));
+    execFileSync("mkfifo", [join(steamapps, "appmanifest_904.acf")]);
+    writeFileSync(join(steamapps, "appmanifest_905.acf"), " ".repeat(STEAM_TEXT_FILE_CAP + 1));
+    same();
+    const manifests = reads.filter((path) => path.endsWith(".acf"));
+    expect(identities).toEqual([]);
+    expect(new Set(manifests).size).toBe(manifests.length);
+    expect(manifests).toContain(join(steamapps, "appmanifest_904.acf"));
+    // The second scan asks the identity of what it kept, and reads again only what it could not keep.
+    reads.splice(0);
+    same();
+    const unkept = [join(steamapps, "appmanifest_904.acf"), join(steamapps, "appmanifest_905.acf")];
+    expect(reads.filter((path) => path.endsWith(".acf")).sort()).toEqual(unkept.sort());
+    expect(identities.sort()).toEqual(manifests.filter((path) => !unkept.includes(path)).sort());
   });
 
   it("reads a manifest changed in the last seconds again each time, as its times may not show the next change", () => {

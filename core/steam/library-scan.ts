@@ -32,6 +32,10 @@ export interface SteamScanFs {
    * and change times), or null when there is none there or it changed too lately for its times to
    * show the next change (see settled-identity.ts); may throw. Without it nothing is kept. */
   identity?(path: string): string | null;
+  /** `readFile` with the settled identity of the file read, from the status of the open file (null
+   * as `identity` answers null); may throw as `readFile` does. Lets a manifest of which nothing is
+   * kept be opened once, with no look-up of its identity before. */
+  readSettled?(path: string, maxBytes: number): { text: string; identity: string | null };
 }
 
 /** What a manifest says, before the clock has judged its last-played time. */
@@ -221,7 +225,21 @@ export function createKeptSteamScan(fs: SteamScanFs) {
     const identityOf = fs.identity.bind(fs);
     scans += 1;
     const current = scans;
+    const readSettled = fs.readSettled?.bind(fs);
     const readManifest: ReadManifest = (path) => {
+      const known = kept.get(path);
+      // Nothing kept of the path: it is read at once, and its identity comes from the open file.
+      if (known === undefined && readSettled !== undefined) {
+        let read: { text: string; identity: string | null };
+        try {
+          read = readSettled(path, STEAM_TEXT_FILE_CAP);
+        } catch {
+          return undefined;
+        }
+        const fields = manifestFields(read.text);
+        if (read.identity !== null) kept.set(path, { identity: read.identity, fields, scan: current });
+        return fields;
+      }
       let identity: string | null;
       try {
         identity = identityOf(path);
@@ -230,7 +248,6 @@ export function createKeptSteamScan(fs: SteamScanFs) {
       }
       // Not a regular file (gone, a FIFO, a link to nothing) or changed just now: read as a full scan reads it.
       if (identity === null) return readFresh(path);
-      const known = kept.get(path);
       if (known !== undefined && known.identity === identity) {
         known.scan = current;
         return known.fields;
