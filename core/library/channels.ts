@@ -24,6 +24,7 @@ import { battleNetStatus, openBattleNet } from "./battlenet.js";
 import { createInstalledScan } from "./installed-scan.js";
 import { type LaunchSources, openPathWith, registerLibraryLaunch } from "./launch/library-launch.js";
 import { createLibraryRequest, type RequestGame } from "./library-request.js";
+import { readLibraryAhead } from "./read-ahead.js";
 import { addManualGameRequest, executableBaseName, removeManualGameRequest } from "./manual-games.js";
 import { createGameMetadata, METADATA_FILE } from "./metadata/metadata-service.js";
 import {
@@ -99,6 +100,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
   let scan: ReturnType<typeof createInstalledScan> | null = null;
   let storage: GameStorage | null = null;
   let request: { getGameLibrary(): Promise<unknown[]> } | null = null;
+  let readAhead: (() => Promise<void>) | null = null;
 
   const services = () => {
     const built = deps.statusServices();
@@ -199,7 +201,11 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         warn: log,
         joinPath: join,
       });
+      readAhead = () => readLibraryAhead({ scan: installed, art, metadata, joinPath: join });
     },
+
+    /** After the build: what the first library request reads, read ahead while the page loads. */
+    readAhead: () => readAhead?.() ?? Promise.resolve(),
 
     /** C16: the library, jobs, activity, statuses and manual-game channels. */
     libraryChannels() {

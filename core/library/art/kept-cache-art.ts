@@ -150,7 +150,27 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
     }
   }
 
-  return { enrich, keptCount: () => apps.size };
+  /**
+   * Reads ahead, one app folder a step, the cache folders of the apps the next request is likely to
+   * look up, and keeps them as a lookup keeps them (every folder by the identity it had just before it
+   * was read), so that request finds them kept unless they changed since: it still asks every
+   * identity. Stops at once when a request has begun since.
+   */
+  function* readAhead(cacheFolder: string, appIds: Iterable<string>): Generator<void, void> {
+    const started = request;
+    if (appsFolder !== cacheFolder) apps.clear();
+    appsFolder = cacheFolder;
+    const names = cacheNames(cacheFolder);
+    for (const appId of appIds) {
+      if (!names.has(appId) || !isCacheAppId(appId) || apps.has(appId)) continue;
+      yield;
+      if (request !== started || appsFolder !== cacheFolder) return;
+      const { kept } = walkApp(join(cacheFolder, appId));
+      if (kept !== undefined) apps.set(appId, kept);
+    }
+  }
+
+  return { enrich, readAhead, keptCount: () => apps.size };
 }
 
 export type KeptLibraryArt = ReturnType<typeof createKeptLibraryArt>;
