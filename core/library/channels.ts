@@ -24,7 +24,6 @@ import { battleNetStatus, openBattleNet } from "./battlenet.js";
 import { createInstalledScan } from "./installed-scan.js";
 import { type LaunchSources, openPathWith, registerLibraryLaunch } from "./launch/library-launch.js";
 import { createLibraryRequest, type RequestGame } from "./library-request.js";
-import { readLibraryAhead } from "./read-ahead.js";
 import { addManualGameRequest, executableBaseName, removeManualGameRequest } from "./manual-games.js";
 import { createGameMetadata, METADATA_FILE } from "./metadata/metadata-service.js";
 import {
@@ -35,6 +34,7 @@ import {
   spawnDetached,
 } from "./node-discovery.js";
 import type { LibraryAccounts } from "./owned-libraries.js";
+import { readLibraryAhead } from "./read-ahead.js";
 import type { LibraryStatusServices } from "./status-services.js";
 import { createFolderPicker, GAME_FOLDER_DIALOG_TITLE } from "./storage/folder-picker.js";
 import {

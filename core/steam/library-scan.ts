@@ -289,7 +289,9 @@ export function createKeptSteamScan(fs: SteamScanFs) {
     const readSettled = fs.readSettled?.bind(fs);
     if (fs.identity === undefined || readSettled === undefined) return;
     const started = scans;
-    const text = safely(() => fs.readFile(join(root, "steamapps", "libraryfolders.vdf"), STEAM_TEXT_FILE_CAP));
+    const text = safely(() =>
+      fs.readFile(join(root, "steamapps", "libraryfolders.vdf"), STEAM_TEXT_FILE_CAP),
+    );
     if (text === undefined) return;
     for (const library of parseLibraryFolders(text)) {
       if (!isAbsolute(library)) continue;

@@ -149,7 +149,8 @@ export function buildLibraryRequest(home: string, mode: RequestMode, games = cat
     attachCatalogStatus:
       mode === "kept"
         ? (rows, status) => attachCatalogStatus(rows, status)
-        : (rows, status) => rows.map((row) => ({ ...row, catalogStatus: deepFreeze(structuredClone(status)) })),
+        : (rows, status) =>
+            rows.map((row) => ({ ...row, catalogStatus: deepFreeze(structuredClone(status)) })),
     modEntries: async () => [],
     updateStatusIndex: statuses.updateFromLibrary,
     warn: () => {},

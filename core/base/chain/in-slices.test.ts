@@ -22,7 +22,10 @@ describe("work in slices", () => {
     done = true;
     expect(log.filter((entry) => entry !== "other")).toEqual([0, 1, 2, 3, 4, 5, 6]);
     // No slice took more than its three steps without the other work getting a turn.
-    const slices = log.join(",").split("other").filter((slice) => slice.replaceAll(",", "") !== "");
+    const slices = log
+      .join(",")
+      .split("other")
+      .filter((slice) => slice.replaceAll(",", "") !== "");
     expect(slices.map((slice) => slice.split(",").filter(Boolean))).toEqual([
       ["0", "1", "2"],
       ["3", "4", "5"],
