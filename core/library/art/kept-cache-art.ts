@@ -5,7 +5,7 @@
 // times are read on every request, as a fresh lookup reads them. What it answers is what
 // `enrichLibraryArt` answers; only the apps and addresses of the last request are kept.
 import { join } from "node:path";
-import type { ArtRecord } from "../../../shared/library/types";
+import type { ArtAsset, ArtRecord } from "../../../shared/library/types";
 import { artUrlFor } from "./art-url";
 import {
   type CacheCandidates,
@@ -110,7 +110,16 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
     let found: CacheFound | undefined;
     if (!Object.values(candidates).some((paths) => paths.length > 1)) {
       const art = newestCandidates(candidates, deps.mtime);
-      found = { art, urlFor, ownArt: frozenAssets(resolveArtForEntry(undefined, art, urlFor)) };
+      let ownArt: Readonly<Record<string, ArtAsset>> | undefined;
+      // Made when a row without a catalog game first needs it; rows with one never do.
+      found = {
+        art,
+        urlFor,
+        get ownArt() {
+          ownArt ??= frozenAssets(resolveArtForEntry(undefined, art, urlFor));
+          return ownArt;
+        },
+      };
     }
     return { candidates, kept: { folders, candidates, found, urlFor, used: request } };
   }
