@@ -1,9 +1,10 @@
 // The library's reading ahead: while the window loads, what the first library request will read
-// (Steam's app manifests, the cache art folders of the games they name, the store metadata file) is
-// read in slices beside the rest of start-up and kept as the request itself keeps it. The request
-// still looks at the identity of every file and folder it answers from, and reads again whatever
-// changed or had not settled, so it answers as a request with nothing read ahead would; it only
-// finds most of the reading done. A request that begins first stops the reading ahead.
+// (Steam's app manifests, legendary's and Heroic's record files, the cache art folders of the Steam
+// games found, the store metadata file, the collation data rows are sorted by) is read in slices
+// beside the rest of start-up and kept as the request itself keeps it. The request still looks at
+// the identity of every file and folder it answers from, and reads again whatever changed or had not
+// settled, so it answers as a request with nothing read ahead would; it only finds most of the
+// reading done. A request that begins first stops the reading ahead.
 import { runInSlices } from "../base/chain/in-slices";
 
 /** Short slices: the page's loading waits behind at most one. */
@@ -27,6 +28,8 @@ export async function readLibraryAhead(deps: LibraryReadAheadDeps): Promise<void
   try {
     // Requests released with the end of the build go first.
     await turn();
+    // The first comparison of text loads the collation data the rows are sorted by (some 15 ms).
+    new Intl.Collator().compare("a", "b");
     const appIds: string[] = [];
     const installed = deps.scan.readAhead((appId) => appIds.push(appId));
     await runInSlices(installed.steps, READ_AHEAD_SLICE_MS);
