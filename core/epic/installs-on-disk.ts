@@ -45,7 +45,7 @@ export interface HeroicInstall {
   prefix: string | null;
 }
 
-const RECORD_FILES = ["installed.json", "third-party-installed.json"] as const;
+export const RECORD_FILES = ["installed.json", "third-party-installed.json"] as const;
 const HEROIC_LEGENDARY = "/heroic/legendaryConfig/legendary";
 
 function nonEmpty(value: unknown): value is string {

@@ -59,6 +59,54 @@ function setUp(settledClock = true) {
   return { home, heroic, ...keptOver(home, settledClock) };
 }
 
+/** Changes to the record files after a scan. */
+const CHANGES: [string, (heroic: string, home: string) => void][] = [
+  ["a record file touched", (h) => utimesSync(join(h, "installed.json"), 5_000, 5_000)],
+  [
+    "a record file rewritten in place to the same size, its times put back",
+    (h) => {
+      const path = join(h, "installed.json");
+      writeFileSync(path, readFileSync(path, "utf8").replace('"Fortress of Ink"', '"Fortress of Inc"'));
+      utimesSync(path, 5_000, 5_000);
+    },
+  ],
+  [
+    "a record file added",
+    (_h, home) =>
+      writeFileSync(
+        join(home, ".config/legendary/third-party-installed.json"),
+        JSON.stringify({ Extra: { app_name: "Extra", title: "Extra", install_path: home } }),
+      ),
+  ],
+  ["a record file removed", (h) => rmSync(join(h, "installed.json"))],
+  [
+    "a record file replaced by rename",
+    (h, home) => {
+      writeFileSync(join(h, "next.json"), JSON.stringify({ Only: { app_name: "Only", install_path: home } }));
+      renameSync(join(h, "next.json"), join(h, "installed.json"));
+    },
+  ],
+  [
+    "a record file replaced by a link to another",
+    (h, home) => {
+      rmSync(join(h, "installed.json"));
+      symlinkSync(join(home, ".config/legendary/installed.json"), join(h, "installed.json"));
+    },
+  ],
+  [
+    "a record file replaced by a FIFO",
+    (h) => {
+      rmSync(join(h, "installed.json"));
+      execFileSync("mkfifo", [join(h, "installed.json")]);
+    },
+  ],
+  ["a record file made malformed", (h) => writeFileSync(join(h, "installed.json"), "{ no records")],
+  [
+    "an install folder removed",
+    (_h, home) => rmSync(join(home, "Games/Heroic/Fortress of Ink"), { recursive: true }),
+  ],
+];
+
 describe("the kept Epic scan", () => {
   it("reads no unchanged record file again", () => {
     const { reads, same } = setUp();
@@ -69,55 +117,7 @@ describe("the kept Epic scan", () => {
     expect(reads).toEqual([]);
   });
 
-  it.each<[string, (heroic: string, home: string) => void]>([
-    ["a record file touched", (h) => utimesSync(join(h, "installed.json"), 5_000, 5_000)],
-    [
-      "a record file rewritten in place to the same size, its times put back",
-      (h) => {
-        const path = join(h, "installed.json");
-        writeFileSync(path, readFileSync(path, "utf8").replace('"Fortress of Ink"', '"Fortress of Inc"'));
-        utimesSync(path, 5_000, 5_000);
-      },
-    ],
-    [
-      "a record file added",
-      (_h, home) =>
-        writeFileSync(
-          join(home, ".config/legendary/third-party-installed.json"),
-          JSON.stringify({ Extra: { app_name: "Extra", title: "Extra", install_path: home } }),
-        ),
-    ],
-    ["a record file removed", (h) => rmSync(join(h, "installed.json"))],
-    [
-      "a record file replaced by rename",
-      (h, home) => {
-        writeFileSync(
-          join(h, "next.json"),
-          JSON.stringify({ Only: { app_name: "Only", install_path: home } }),
-        );
-        renameSync(join(h, "next.json"), join(h, "installed.json"));
-      },
-    ],
-    [
-      "a record file replaced by a link to another",
-      (h, home) => {
-        rmSync(join(h, "installed.json"));
-        symlinkSync(join(home, ".config/legendary/installed.json"), join(h, "installed.json"));
-      },
-    ],
-    [
-      "a record file replaced by a FIFO",
-      (h) => {
-        rmSync(join(h, "installed.json"));
-        execFileSync("mkfifo", [join(h, "installed.json")]);
-      },
-    ],
-    ["a record file made malformed", (h) => writeFileSync(join(h, "installed.json"), "{ no records")],
-    [
-      "an install folder removed",
-      (_h, home) => rmSync(join(home, "Games/Heroic/Fortress of Ink"), { recursive: true }),
-    ],
-  ])("answers as a full scan after %s", async (_name, change) => {
+  it.each(CHANGES)("answers as a full scan after %s", async (_name, change) => {
     const { heroic, home, same } = setUp();
     same();
     same();
@@ -126,6 +126,28 @@ describe("the kept Epic scan", () => {
     change(heroic, home);
     same();
     same();
+  });
+
+  it.each(CHANGES)("answers as a full scan after reading ahead, then %s", async (_name, change) => {
+    const { heroic, home, kept, reads, same } = setUp();
+    for (const _ of kept.readAhead());
+    expect(reads.length).toBeGreaterThan(1);
+    await sleep(20);
+    change(heroic, home);
+    same();
+    same();
+  });
+
+  it("finds what it read ahead kept, and keeps nothing changed in the last seconds", () => {
+    const { kept, reads, same } = setUp();
+    for (const _ of kept.readAhead());
+    reads.splice(0);
+    same();
+    expect(reads).toEqual([]);
+    const unsettled = setUp(false);
+    for (const _ of unsettled.kept.readAhead());
+    expect(unsettled.reads).toEqual([]);
+    expect(unsettled.kept.keptCount()).toBe(0);
   });
 
   it("reads a file changed in the last seconds again each time, and keeps only the files of its last scan", () => {

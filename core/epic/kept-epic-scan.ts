@@ -3,7 +3,9 @@
 // what it answers is what a full scan answers. Only the files of the last scan are kept.
 import type { InstalledGame } from "../../shared/library/types";
 import {
+  candidateDirs,
   type EpicDiscoveryDeps,
+  RECORD_FILES,
   readCappedRecords,
   readRecords,
   reportedValues,
@@ -45,5 +47,26 @@ export function createKeptEpicScan(deps: EpicDiscoveryDeps) {
     }
   }
 
-  return { scan, keptCount: () => kept.size };
+  /** Reads ahead, one record file a step, what the next scan reads, and keeps it as a scan keeps it
+   * (a settled file, by its identity just before the read), so that scan finds it kept unless it
+   * changed since: the scan still asks every identity. Reports no cut file; the scan does. */
+  function* readAhead(): Generator<void, void> {
+    const identityOf = deps.identity?.bind(deps);
+    if (identityOf === undefined) return;
+    for (const dir of candidateDirs(deps)) {
+      for (const file of RECORD_FILES) {
+        yield;
+        const path = `${dir}/${file}`;
+        try {
+          const identity = identityOf(path);
+          if (identity === null || kept.get(path)?.identity === identity) continue;
+          kept.set(path, { identity, read: readCappedRecords(deps, path) });
+        } catch {
+          // Read by the scan, as a full scan reads it.
+        }
+      }
+    }
+  }
+
+  return { scan, readAhead, keptCount: () => kept.size };
 }

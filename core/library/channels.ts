@@ -34,6 +34,7 @@ import {
   spawnDetached,
 } from "./node-discovery.js";
 import type { LibraryAccounts } from "./owned-libraries.js";
+import { readLibraryAhead } from "./read-ahead.js";
 import type { LibraryStatusServices } from "./status-services.js";
 import { createFolderPicker, GAME_FOLDER_DIALOG_TITLE } from "./storage/folder-picker.js";
 import {
@@ -99,6 +100,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
   let scan: ReturnType<typeof createInstalledScan> | null = null;
   let storage: GameStorage | null = null;
   let request: { getGameLibrary(): Promise<unknown[]> } | null = null;
+  let readAhead: (() => Promise<void>) | null = null;
 
   const services = () => {
     const built = deps.statusServices();
@@ -199,7 +201,11 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         warn: log,
         joinPath: join,
       });
+      readAhead = () => readLibraryAhead({ scan: installed, art, metadata, joinPath: join });
     },
+
+    /** After the build: what the first library request reads, read ahead while the page loads. */
+    readAhead: () => readAhead?.() ?? Promise.resolve(),
 
     /** C16: the library, jobs, activity, statuses and manual-game channels. */
     libraryChannels() {

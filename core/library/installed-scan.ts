@@ -104,5 +104,19 @@ export function createInstalledScan(deps: InstalledScanDeps) {
     ];
   }
 
-  return { scanRecipeInstalls, steamRoot };
+  /** The steps that read ahead what the next scan reads of Steam's libraries and of legendary's
+   * and Heroic's record files (files whose identity it then finds unchanged are not read again), and
+   * the Steam root they read under. Library folders are listed afresh, never through the folders
+   * kept for scans. */
+  function readAhead(seen?: (appId: string) => void): { root: string | null; steps: Iterator<void> } {
+    const root = steamRoot();
+    const listFolder = (path: string) => deps.steamFs.readDir(path);
+    function* steps(): Generator<void, void> {
+      if (root !== null) yield* steam.readAhead(root, listFolder, seen);
+      yield* epic.readAhead();
+    }
+    return { root, steps: steps() };
+  }
+
+  return { scanRecipeInstalls, steamRoot, readAhead };
 }

@@ -726,7 +726,10 @@ export function createCompositionRoot(deps: ReadyHandlerDeps): CompositionRoot {
     } catch (error) {
       log(messageOf(error));
       host.quit();
+      return;
     }
+    // While the page loads, what its first library request reads is read ahead beside it.
+    void libraryChannels.readAhead();
   };
 
   return {

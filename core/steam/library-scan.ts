@@ -32,6 +32,10 @@ export interface SteamScanFs {
    * and change times), or null when there is none there or it changed too lately for its times to
    * show the next change (see settled-identity.ts); may throw. Without it nothing is kept. */
   identity?(path: string): string | null;
+  /** `readFile` with the settled identity of the file read, from the status of the open file (null
+   * as `identity` answers null); may throw as `readFile` does. Lets a manifest of which nothing is
+   * kept be opened once, with no look-up of its identity before. */
+  readSettled?(path: string, maxBytes: number): { text: string; identity: string | null };
 }
 
 /** What a manifest says, before the clock has judged its last-played time. */
@@ -128,7 +132,11 @@ export function isToolInstall(manifest: AppManifest): boolean {
 
 /** The installation folder, or undefined when installdir climbs out of steamapps/common. */
 export function installFolder(library: string, installdir: string): string | undefined {
-  const base = resolve(library, "steamapps", "common");
+  return folderBeneath(resolve(library, "steamapps", "common"), installdir);
+}
+
+/** The installation folder beneath the library's resolved steamapps/common, or undefined. */
+function folderBeneath(base: string, installdir: string): string | undefined {
   const folder = resolve(base, installdir);
   return folder === base || folder.startsWith(base + sep) ? folder : undefined;
 }
@@ -149,6 +157,8 @@ function existsSafely(fs: SteamScanFs, path: string): boolean {
   }
 }
 
+const isManifestName = (name: string) => name.startsWith("appmanifest_") && name.endsWith(".acf");
+
 /** Adds the library's games to `into`, by app id; an app id already there (a manifest left in
  * another library that also holds the game's folder) is skipped, so the first library listed wins. */
 function scanLibrary(
@@ -161,15 +171,17 @@ function scanLibrary(
   const steamapps = join(library, "steamapps");
   const names = safely(() => fs.readDir(steamapps));
   if (names === undefined) return;
+  let base: string | undefined;
   for (const name of names) {
-    if (!name.startsWith("appmanifest_") || !name.endsWith(".acf")) continue;
+    if (!isManifestName(name)) continue;
     // A listed name holds no separator and is no dot segment, and `steamapps` is normalised.
     const fields = readManifest(`${steamapps}${sep}${name}`);
     if (fields === undefined) continue;
     const manifest = judged(fields, nowMs);
     if (isToolInstall(manifest)) continue;
     // The manifest's path lies in this library, so its folder is worked out once for what it says.
-    fields.folder ??= installFolder(library, manifest.installdir) ?? null;
+    base ??= resolve(library, "steamapps", "common");
+    fields.folder ??= folderBeneath(base, manifest.installdir) ?? null;
     const installDir = fields.folder ?? undefined;
     if (installDir === undefined || !existsSafely(fs, installDir)) continue;
     if (into.has(manifest.appId)) continue;
@@ -221,7 +233,21 @@ export function createKeptSteamScan(fs: SteamScanFs) {
     const identityOf = fs.identity.bind(fs);
     scans += 1;
     const current = scans;
+    const readSettled = fs.readSettled?.bind(fs);
     const readManifest: ReadManifest = (path) => {
+      const known = kept.get(path);
+      // Nothing kept of the path: it is read at once, and its identity comes from the open file.
+      if (known === undefined && readSettled !== undefined) {
+        let read: { text: string; identity: string | null };
+        try {
+          read = readSettled(path, STEAM_TEXT_FILE_CAP);
+        } catch {
+          return undefined;
+        }
+        const fields = manifestFields(read.text);
+        if (read.identity !== null) kept.set(path, { identity: read.identity, fields, scan: current });
+        return fields;
+      }
       let identity: string | null;
       try {
         identity = identityOf(path);
@@ -230,7 +256,6 @@ export function createKeptSteamScan(fs: SteamScanFs) {
       }
       // Not a regular file (gone, a FIFO, a link to nothing) or changed just now: read as a full scan reads it.
       if (identity === null) return readFresh(path);
-      const known = kept.get(path);
       if (known !== undefined && known.identity === identity) {
         known.scan = current;
         return known.fields;
@@ -248,5 +273,43 @@ export function createKeptSteamScan(fs: SteamScanFs) {
     }
   }
 
-  return { scan, keptCount: () => kept.size };
+  /**
+   * Reads ahead, one manifest a step, what the next scan would read of the libraries under the root,
+   * and keeps it as a scan keeps it (a settled file, by the identity of the file opened), so that
+   * scan finds it kept, unless it changed since: the scan still asks every identity. Lists folders
+   * through `listFolder`, never the view the scan reads its listings through, and tells `seen` the
+   * app id of each manifest it kept. Stops at once when a scan has begun since; keeps nothing without
+   * `readSettled`.
+   */
+  function* readAhead(
+    root: string,
+    listFolder: (path: string) => string[],
+    seen: (appId: string) => void = () => {},
+  ): Generator<void, void> {
+    const readSettled = fs.readSettled?.bind(fs);
+    if (fs.identity === undefined || readSettled === undefined) return;
+    const started = scans;
+    const text = safely(() =>
+      fs.readFile(join(root, "steamapps", "libraryfolders.vdf"), STEAM_TEXT_FILE_CAP),
+    );
+    if (text === undefined) return;
+    for (const library of parseLibraryFolders(text)) {
+      if (!isAbsolute(library)) continue;
+      const steamapps = join(library, "steamapps");
+      for (const name of safely(() => listFolder(steamapps)) ?? []) {
+        if (!isManifestName(name)) continue;
+        yield;
+        if (scans !== started) return;
+        const path = `${steamapps}${sep}${name}`;
+        if (kept.has(path)) continue;
+        const read = safely(() => readSettled(path, STEAM_TEXT_FILE_CAP));
+        if (read === undefined || read.identity === null) continue;
+        const fields = manifestFields(read.text);
+        kept.set(path, { identity: read.identity, fields, scan: started });
+        if (fields !== undefined) seen(fields.appId);
+      }
+    }
+  }
+
+  return { scan, readAhead, keptCount: () => kept.size };
 }

@@ -2,102 +2,33 @@
 // 500 Heroic games, Steam artwork cached for 1,000 of them, and a catalog of 1,000 games with three
 // recipes each. Warm: the store metadata of every identity is fresh in game-metadata.json (as after
 // the first day of use), so no request leaves the machine. Median of 5 and p99 of 50 requests, taking
-// turns with the same request built to read every file again (as before anything was kept).
-// Then the same request over a home flooded with Heroic records.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { realpath } from "node:fs/promises";
+// turns with the same request built to read every file again (as before anything was kept). The
+// first request of a core just started is measured in processes of their own, with and without the
+// core's reading ahead. Then the same request over a home flooded with Heroic records.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createDurableFiles } from "../../core/base/files";
-import { nodeKeptFoldersFs } from "../../core/base/files/kept-folders";
 import { SETTLE_MS } from "../../core/base/files/settled-identity";
-import { attachCatalogStatus } from "../../core/catalog/model/attach-status";
-import { createKeptLibraryArt } from "../../core/library/art/kept-cache-art";
-import { nodeLibraryArt } from "../../core/library/art/node-art";
 import { enrichLibraryArt } from "../../core/library/art/steam-cache-art";
 import { createInstalledScan } from "../../core/library/installed-scan";
 import { joinLibrary } from "../../core/library/join";
 import { createLibraryRequest } from "../../core/library/library-request";
-import { createGameMetadata } from "../../core/library/metadata/metadata-service";
-import { nodeEpicDiscovery } from "../../core/library/node-discovery";
 import { noAccounts } from "../../core/library/owned-libraries";
-import { createLibraryStatusServices } from "../../core/library/status-services";
-import { nodeSteamScanFs } from "../../core/steam/node-scan-fs";
-import { deepFreeze } from "../../shared/catalog/deep-freeze";
-import type { GameCatalogStatus } from "../../shared/catalog/game-model";
 import { floodHeroic } from "../../test/fakes/flooded-heroic";
 import { homeScanDeps } from "../../test/fakes/home-scan";
-import { makeHome, steamAppId } from "./synthetic-home";
+import {
+  buildLibraryRequest,
+  CATALOG_GAMES,
+  catalog,
+  HEROIC_GAMES,
+  STEAM_GAMES,
+  seedMetadata,
+} from "./library-request-fixture";
+import { makeHome } from "./synthetic-home";
 
-const STEAM_GAMES = 2_000;
-const HEROIC_GAMES = 500;
-const CATALOG_GAMES = 1_000;
 const MEDIAN_RUNS = 5;
 const P99_RUNS = 50;
-
-const RECIPE_DEVICES = ["generic-linux", "steamdeck-lcd", "steamdeck-oled"];
-
-/** The signed catalog's status, as the catalog service hands it out (frozen). */
-const CATALOG_STATUS: GameCatalogStatus = deepFreeze({
-  mode: "verified",
-  automaticApply: false,
-  snapshotVerified: true,
-  source: "signed-cache",
-  version: 42,
-  issuedAt: 1_766_000_000_000,
-  expiresAt: 1_767_000_000_000,
-  policyFresh: true,
-  freshnessReason: "fresh",
-  refreshing: false,
-  lastCheckedAt: 1_766_500_000_000,
-  nextRefreshAt: 1_766_600_000_000,
-  error: null,
-  errorCode: null,
-});
-
-/** GameEntry-like records: 700 matched by Steam id, 200 by Epic app name, 100 by GOG id only. */
-function catalog() {
-  return Object.freeze(
-    Array.from({ length: CATALOG_GAMES }, (_, n) => {
-      const ids =
-        n < 700
-          ? { steamAppId: String(steamAppId(n * 2)) }
-          : n < 900
-            ? { epicId: `App${n - 700}` }
-            : { gogId: String(1_000_000 + n) };
-      return Object.freeze({
-        id: `game-${n}`,
-        name: `Catalog Game ${n}`,
-        art: Object.freeze({
-          "capsule-wide": Object.freeze({ url: `https://cdn.example/${n}/capsule.jpg` }),
-        }),
-        summary: "A game.",
-        ...ids,
-        recipes: Object.freeze(
-          [0, 1, 2].map((r) =>
-            Object.freeze({
-              id: `fix-${n}-${r}`,
-              title: `Fix ${r}`,
-              appliesTo: Object.freeze([RECIPE_DEVICES[r]!]),
-            }),
-          ),
-        ),
-      });
-    }),
-  );
-}
-
-function seedMetadata(path: string, now: number): void {
-  const records: Record<string, unknown> = {};
-  for (let n = 0; n < STEAM_GAMES; n += 1) {
-    records[`steam:${steamAppId(n)}`] = { platforms: ["windows", "linux"], checkedAt: now };
-  }
-  for (let n = 0; n < HEROIC_GAMES; n += 1) {
-    records[`epic:App${n}`] = { cover: `https://images-1.gog-statics.com/${n}.jpg`, checkedAt: now };
-  }
-  mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
-  writeFileSync(path, JSON.stringify(records), { mode: 0o600 });
-}
 
 /** Every app manifest of the synthetic home's libraries. */
 function listManifests(home: string): string[] {
@@ -120,77 +51,49 @@ async function time(run: () => Promise<unknown> | unknown): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+const FIRST_ROUNDS = 3;
+
+/** The first request of a core just started, each in a process of its own, with nothing read
+ * before ("cold") or after the core's reading ahead has run to its end ("read-ahead"), taking turns;
+ * the medians of each, and of the reading ahead's own time. */
+function firstRequests(home: string) {
+  const child = join(import.meta.dirname, "library-first-request.ts");
+  const runs = { cold: [] as number[], readAhead: [] as number[], readAheadOwn: [] as number[] };
+  const answers = new Set<number>();
+  for (let round = 0; round < FIRST_ROUNDS; round += 1) {
+    for (const mode of ["cold", "read-ahead"] as const) {
+      const ran = spawnSync(process.execPath, ["--import", "tsx", child, home, mode], { encoding: "utf8" });
+      if (ran.status !== 0) throw new Error(`the first-request run failed: ${ran.stderr}`);
+      const figures = JSON.parse(ran.stdout.trim().split("\n").at(-1)!) as {
+        firstMs: number;
+        readAheadMs: number;
+        answer: number;
+      };
+      answers.add(figures.answer);
+      if (mode === "cold") runs.cold.push(figures.firstMs);
+      else {
+        runs.readAhead.push(figures.firstMs);
+        runs.readAheadOwn.push(figures.readAheadMs);
+      }
+    }
+  }
+  if (answers.size !== 1) throw new Error("a first request answered otherwise after reading ahead");
+  return {
+    cold: quantile(runs.cold, 0.5),
+    readAhead: quantile(runs.readAhead, 0.5),
+    readAheadOwn: quantile(runs.readAheadOwn, 0.5),
+  };
+}
+
 const home = makeHome({ steamGames: STEAM_GAMES, libraries: 4, heroicGames: HEROIC_GAMES, cachedArt: 1_000 });
 try {
   // A home in use has files older than the few seconds within which a change may not show in their
   // times; the request keeps nothing of files younger than that.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
   const games = catalog();
-  const dataDir = join(home, ".config/quorvel");
-  const metadataPath = join(dataDir, "game-metadata.json");
-  seedMetadata(metadataPath, Date.now());
-  let fetches = 0;
-  const files = createDurableFiles();
-  const metadata = createGameMetadata({
-    path: metadataPath,
-    fetch: async () => {
-      fetches += 1;
-      throw new TypeError("offline");
-    },
-    files,
-    realpath,
-  });
-  const statuses = createLibraryStatusServices({
-    productDir: dataDir,
-    files,
-    realpath,
-    send: () => {},
-    gogViews: () => [],
-    epicViews: () => [],
-    journalRecords: () => [],
-    journalJobs: () => [],
-  });
-  const artDeps = nodeLibraryArt(() => {});
-  /**
-   * The request as the core builds it ("kept": manifests, Heroic's record files, library listings,
-   * install folders and Steam's cache art kept by the identities of what was read), as it was built
-   * before ("manifests": only the manifests kept), or reading everything again on every call.
-   */
-  const build = (mode: "kept" | "manifests" | "fresh") => {
-    const { identity: _steamIdentity, ...freshSteamFs } = nodeSteamScanFs;
-    const { identity: _epicIdentity, ...freshEpic } = nodeEpicDiscovery(home, {});
-    const scan = createInstalledScan(
-      homeScanDeps(home, {
-        readManualGames: () => [],
-        ...(mode === "kept"
-          ? { steamFs: nodeSteamScanFs, keptFoldersFs: nodeKeptFoldersFs }
-          : { steamFs: mode === "manifests" ? nodeSteamScanFs : freshSteamFs, epic: freshEpic }),
-      }),
-    );
-    const art = createKeptLibraryArt(artDeps);
-    const request = createLibraryRequest({
-      accounts: noAccounts(),
-      deviceClass: () => "generic-linux",
-      readCatalog: async () => ({ games, status: CATALOG_STATUS }),
-      scanRecipeInstalls: scan.scanRecipeInstalls,
-      enrichLibraryArt:
-        mode === "kept"
-          ? (rows, folder) => art.enrich(rows, folder)
-          : (rows, folder) => enrichLibraryArt(rows, folder, artDeps),
-      enrichMetadata: (rows) => metadata.enrich(rows),
-      // Before, each row's copy of the status was a structured clone.
-      attachCatalogStatus:
-        mode === "kept"
-          ? (rows, status) => attachCatalogStatus(rows, status)
-          : (rows, status) =>
-              rows.map((row) => ({ ...row, catalogStatus: deepFreeze(structuredClone(status)) })),
-      modEntries: async () => [],
-      updateStatusIndex: statuses.updateFromLibrary,
-      warn: () => {},
-      joinPath: join,
-    });
-    return { request, scan, art };
-  };
+  seedMetadata(home, Date.now());
+  const build = (mode: "kept" | "manifests" | "fresh") => buildLibraryRequest(home, mode, games);
+  const firstInOwnProcess = firstRequests(home);
   const variants = { kept: build("kept"), manifests: build("manifests"), fresh: build("fresh") };
   const { kept } = variants;
 
@@ -251,10 +154,10 @@ try {
   const joined = joinLibrary(installed.installed, games, "generic-linux");
   const joinMs = await part(() => joinLibrary(installed.installed, games, "generic-linux"));
   const artMs = await part(() => kept.art.enrich(joined, cache));
-  const freshArtMs = await part(() => enrichLibraryArt(joined, cache, artDeps));
+  const freshArtMs = await part(() => enrichLibraryArt(joined, cache, kept.artDeps));
   const rows = kept.art.enrich(joined, cache);
-  const metadataMs = await part(() => metadata.enrich(rows));
-  const indexMs = await part(() => statuses.updateFromLibrary(rows as never, {}));
+  const metadataMs = await part(() => kept.metadata.enrich(rows));
+  const indexMs = await part(() => kept.statuses.updateFromLibrary(rows as never, {}));
   const jsonMs = await part(() => JSON.stringify(first));
 
   const warm = (values: number[]) =>
@@ -262,10 +165,13 @@ try {
   const warmFloor = quantile(floors.warm, 0.5);
   const firstFloor = quantile(floors.first, 0.5);
   console.log(
-    `${STEAM_GAMES} Steam games over 4 libraries, ${HEROIC_GAMES} Heroic games, ${CATALOG_GAMES} catalog games (3 recipes each), Steam art cached for 1000; ${first.length} rows, ${withArt.length} with cached art; ${fetches} store requests`,
+    `${STEAM_GAMES} Steam games over 4 libraries, ${HEROIC_GAMES} Heroic games, ${CATALOG_GAMES} catalog games (3 recipes each), Steam art cached for 1000; ${first.length} rows, ${withArt.length} with cached art; ${Object.values(variants).reduce((sum, variant) => sum + variant.fetches(), 0)} store requests`,
   );
   console.log(
     `first library request: ${firstMs.toFixed(1)} ms; floor (stat and read each of ${manifests.length} manifests, stat and list each of ${artFolders.length} art folders) ${firstFloor.toFixed(1)} ms, ${(firstMs / firstFloor).toFixed(2)}x (aim: at most 100 ms)`,
+  );
+  console.log(
+    `first library request of a core just started, in a process of its own, median of ${FIRST_ROUNDS}: ${firstInOwnProcess.cold.toFixed(1)} ms with nothing read before; ${firstInOwnProcess.readAhead.toFixed(1)} ms once the core's reading ahead after its build (${firstInOwnProcess.readAheadOwn.toFixed(1)} ms, in slices beside the page's loading) is done (aim: at most 100 ms)`,
   );
   console.log(
     `warm library request: ${warm(runs.kept)}; floor (one stat of each manifest and art folder) median ${warmFloor.toFixed(1)} ms, ${(quantile(runs.kept, 0.5) / warmFloor).toFixed(2)}x (aim: median at most 40 ms)`,

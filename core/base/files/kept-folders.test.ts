@@ -153,6 +153,34 @@ describe("the kept folders", () => {
     same();
   });
 
+  it.each<[string, (path: string) => boolean, string[]]>([
+    // A path past what the system looks up is always asked about.
+    ["a folder that can be searched: the first entry that is no link", () => true, ["a", "long"]],
+    ["a folder that cannot be searched: every entry", () => false, ["a", "b", "c", "long"]],
+    [
+      "a folder whose first entry went after the listing: entries until one is found",
+      (path) => !path.endsWith("/a"),
+      ["a", "b", "long"],
+    ],
+  ])("on a first scan, asks about %s", (_name, found, expected) => {
+    const asked: string[] = [];
+    const long = "x".repeat(1_400);
+    const fs: KeptFoldersFs = {
+      folderIdentity: () => "1:2:3:4:5",
+      readDir: () => ["a", "b", "c", long].map((name) => ({ name, isSymbolicLink: () => false })),
+      exists: (path) => {
+        asked.push(path.slice(path.lastIndexOf("/") + 1));
+        return found(path);
+      },
+    };
+    const presence = createKeptFolders(fs);
+    const answers = ["a", "b", "c", "gone", long].map((name) => presence.exists(`/games/${name}`));
+    expect(answers).toEqual(
+      ["a", "b", "c", "gone", long].map((name) => name !== "gone" && found(`/games/${name}`)),
+    );
+    expect(asked.map((name) => (name === long ? "long" : name))).toEqual(expected);
+  });
+
   it("asks about every path of a folder changed in the last seconds, and keeps only the folders of the last scan", () => {
     const fresh = setUp(false);
     fresh.same();

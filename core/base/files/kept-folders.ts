@@ -1,8 +1,10 @@
 // A folder's names, and whether paths exist as `existsSync` answers, kept between scans by the
 // identity of the folder that holds them: while a folder's identity stays the same its entries do
 // too, so a name that is not there is not there, and the answer for an entry that is no link stays
-// what it was (whether the folder may be searched is part of its identity). A link is asked about
-// every time, as its target may come and go. Only the folders asked about in the last scan are kept.
+// what it was (whether the folder may be searched is part of its identity). Once one entry that is
+// no link was found through a folder, the folder can be searched, so its other such entries are
+// found too without asking. A link is asked about every time, as its target may come and go. Only
+// the folders asked about in the last scan are kept.
 import { existsSync, readdirSync } from "node:fs";
 import { settledIdentity } from "./settled-identity.js";
 
@@ -27,7 +29,12 @@ interface KeptFolder {
   names?: readonly string[];
   /** What `exists` answered for entries that are no links. */
   answers: Map<string, boolean>;
+  /** An entry that is no link was found through the folder, so the folder can be searched. */
+  searchable: boolean;
 }
+
+/** A path of at most this many UTF-16 units is shorter than PATH_MAX (4,096 bytes) in UTF-8. */
+const SHORT_PATH = 1_365;
 
 /** A folder that has no identity or cannot be listed: every path in it is asked about afresh. */
 const UNKEPT = null;
@@ -50,7 +57,7 @@ export function createKeptFolders(fs: KeptFoldersFs) {
     try {
       const entries = new Map<string, boolean>();
       for (const entry of fs.readDir(parent)) entries.set(entry.name, entry.isSymbolicLink());
-      return { identity, entries, answers: new Map() };
+      return { identity, entries, answers: new Map(), searchable: false };
     } catch {
       return UNKEPT;
     }
@@ -86,7 +93,10 @@ export function createKeptFolders(fs: KeptFoldersFs) {
     if (link) return fs.exists(path);
     let answer = parent.answers.get(name);
     if (answer === undefined) {
-      answer = fs.exists(path);
+      // Once one entry was found through a folder that can be searched, every other entry listed
+      // that is no link is found too (a path too long to look up excepted).
+      answer = (parent.searchable && path.length <= SHORT_PATH) || fs.exists(path);
+      if (answer) parent.searchable = true;
       parent.answers.set(name, answer);
     }
     return answer;

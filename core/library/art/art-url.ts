@@ -1,9 +1,16 @@
 // Local artwork addresses: an absolute file path as its file URL with "file" replaced by the
 // "quorvel-art" scheme name, and back. Pure text work; what may be served is art-scheme.ts.
+import { sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { QUORVEL_ART_SCHEME } from "../../../shared/library/store-metadata";
 
+/** An absolute path of plain segments (no dot segment, no character a file URL escapes or a
+ * Windows path could mean otherwise) is its own URL path, with no conversion to make. */
+const PLAIN_PATH = /^(?:\/(?!\.\.?(?:\/|$))[A-Za-z0-9._-]+)+$/;
+const PLAIN_PATHS_SHOWN = sep === "/";
+
 export function artUrlFor(path: string): string {
+  if (PLAIN_PATHS_SHOWN && PLAIN_PATH.test(path)) return `${QUORVEL_ART_SCHEME}://${path}`;
   const fileUrl = pathToFileURL(path).href;
   return QUORVEL_ART_SCHEME + fileUrl.slice(fileUrl.indexOf(":"));
 }

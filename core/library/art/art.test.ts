@@ -11,6 +11,7 @@ import {
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { servedArtUrl } from "../../../shared/library/store-metadata";
 import { materialiseHome } from "../../../test/fakes/fixture-home";
@@ -174,6 +175,24 @@ describe("artwork addresses", () => {
     expect(served).toBe(`${ORIGIN}${pathToFileURL(path).pathname}`);
     expect(artUrlToPath(new URL(served), ORIGIN)).toBe(path);
     expect(servedArtUrl("https://cdn.example/a.jpg", ORIGIN)).toBe("https://cdn.example/a.jpg");
+  });
+});
+
+describe("artwork addresses of any path", () => {
+  it("are the file URL with the scheme name in place of file", () => {
+    const segment = fc.oneof(
+      fc.constantFrom(".", "..", "...", ".hidden", "a.b", "~", "-x_"),
+      fc.string({
+        unit: fc.constantFrom("a", "Z", "0", ".", "-", "_", "~", " ", "%", "#", "?", "\\", "é", ":", "\n"),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(segment, { maxLength: 6 }), fc.boolean(), (segments, trailing) => {
+        const path = `/${segments.join("/")}${trailing ? "/" : ""}`;
+        expect(artUrlFor(path)).toBe(`quorvel-art:${pathToFileURL(path).href.slice(5)}`);
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });
 

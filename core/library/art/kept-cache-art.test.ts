@@ -77,6 +77,82 @@ function setUp(settledClock = true) {
   return { root, real, cache, kept, reads, same };
 }
 
+/** Changes to the cache after a lookup, each a later tick of the file system's clock than the reads before. */
+const CHANGES: [string, (real: string, root: string) => void][] = [
+  ["a lone art file touched", (c) => utimesSync(join(c, "70/logo.png"), 5_000, 5_000)],
+  [
+    "a file rewritten in place in a subfolder",
+    (c) => writeFileSync(join(c, "70/a1b2/library_header.jpg"), "yy"),
+  ],
+  ["an art file added", (c) => file(join(c, "70/header.jpg"))],
+  ["an art file added two folders down", (c) => file(join(c, "70/a1b2/c3/library_capsule.jpg"))],
+  ["a competing file added in a subfolder", (c) => file(join(c, "70/a1b2/library_600x900.jpg"))],
+  ["an art file removed", (c) => rmSync(join(c, "70/logo.png"))],
+  ["an art file removed two folders down", (c) => rmSync(join(c, "70/a1b2/c3/library_hero.jpg"))],
+  ["the newer competing file removed", (c) => rmSync(join(c, "440/library_capsule.jpg"))],
+  ["a subfolder added with art", (c) => file(join(c, "70/new/library_hero.jpg"))],
+  ["a subfolder removed", (c) => rmSync(join(c, "70/a1b2"), { recursive: true })],
+  [
+    "a subfolder replaced by rename",
+    (c, root) => {
+      file(join(root, "other/logo.png"));
+      rmSync(join(c, "70/a1b2"), { recursive: true });
+      renameSync(join(root, "other"), join(c, "70/a1b2"));
+    },
+  ],
+  [
+    "an art file replaced by a link",
+    (c, root) => {
+      rmSync(join(c, "70/logo.png"));
+      symlinkSync(join(root, "elsewhere/620/library_hero.jpg"), join(c, "70/logo.png"));
+    },
+  ],
+  [
+    "an art file replaced by a FIFO",
+    (c) => {
+      rmSync(join(c, "70/logo.png"));
+      execFileSync("mkfifo", [join(c, "70/logo.png")]);
+    },
+  ],
+  [
+    "an art file replaced by a folder",
+    (c) => {
+      rmSync(join(c, "70/logo.png"));
+      file(join(c, "70/logo.png/library_header.jpg"));
+    },
+  ],
+  ["an app folder added", (c) => file(join(c, "730/logo.png"))],
+  ["an app folder removed", (c) => rmSync(join(c, "440"), { recursive: true })],
+  [
+    "an app folder replaced by a link to another",
+    (c) => {
+      rmSync(join(c, "440"), { recursive: true });
+      symlinkSync(join(c, "70"), join(c, "440"));
+    },
+  ],
+  [
+    "the folder a linked app folder leads to gaining a file",
+    (_c, root) => file(join(root, "elsewhere/620/logo.png")),
+  ],
+  [
+    "the folder a linked app folder leads to replaced",
+    (_c, root) => {
+      file(join(root, "moved/library_capsule.jpg"));
+      rmSync(join(root, "elsewhere/620"), { recursive: true });
+      renameSync(join(root, "moved"), join(root, "elsewhere/620"));
+    },
+  ],
+  [
+    "the cache folder replaced by rename",
+    (c, root) => {
+      file(join(root, "new-cache/70/header.jpg"));
+      renameSync(c, join(root, "old-cache"));
+      renameSync(join(root, "new-cache"), c);
+    },
+  ],
+  ["the cache folder removed", (c) => rmSync(c, { recursive: true })],
+];
+
 describe("the kept Steam cache art lookup", () => {
   it("reads no unchanged folder again, yet reads the times of competing files every time", async () => {
     const { real, reads, same } = setUp();
@@ -91,80 +167,7 @@ describe("the kept Steam cache art lookup", () => {
     expect(reads).toEqual([]);
   });
 
-  it.each<[string, (real: string, root: string) => void]>([
-    ["a lone art file touched", (c) => utimesSync(join(c, "70/logo.png"), 5_000, 5_000)],
-    [
-      "a file rewritten in place in a subfolder",
-      (c) => writeFileSync(join(c, "70/a1b2/library_header.jpg"), "yy"),
-    ],
-    ["an art file added", (c) => file(join(c, "70/header.jpg"))],
-    ["an art file added two folders down", (c) => file(join(c, "70/a1b2/c3/library_capsule.jpg"))],
-    ["a competing file added in a subfolder", (c) => file(join(c, "70/a1b2/library_600x900.jpg"))],
-    ["an art file removed", (c) => rmSync(join(c, "70/logo.png"))],
-    ["an art file removed two folders down", (c) => rmSync(join(c, "70/a1b2/c3/library_hero.jpg"))],
-    ["the newer competing file removed", (c) => rmSync(join(c, "440/library_capsule.jpg"))],
-    ["a subfolder added with art", (c) => file(join(c, "70/new/library_hero.jpg"))],
-    ["a subfolder removed", (c) => rmSync(join(c, "70/a1b2"), { recursive: true })],
-    [
-      "a subfolder replaced by rename",
-      (c, root) => {
-        file(join(root, "other/logo.png"));
-        rmSync(join(c, "70/a1b2"), { recursive: true });
-        renameSync(join(root, "other"), join(c, "70/a1b2"));
-      },
-    ],
-    [
-      "an art file replaced by a link",
-      (c, root) => {
-        rmSync(join(c, "70/logo.png"));
-        symlinkSync(join(root, "elsewhere/620/library_hero.jpg"), join(c, "70/logo.png"));
-      },
-    ],
-    [
-      "an art file replaced by a FIFO",
-      (c) => {
-        rmSync(join(c, "70/logo.png"));
-        execFileSync("mkfifo", [join(c, "70/logo.png")]);
-      },
-    ],
-    [
-      "an art file replaced by a folder",
-      (c) => {
-        rmSync(join(c, "70/logo.png"));
-        file(join(c, "70/logo.png/library_header.jpg"));
-      },
-    ],
-    ["an app folder added", (c) => file(join(c, "730/logo.png"))],
-    ["an app folder removed", (c) => rmSync(join(c, "440"), { recursive: true })],
-    [
-      "an app folder replaced by a link to another",
-      (c) => {
-        rmSync(join(c, "440"), { recursive: true });
-        symlinkSync(join(c, "70"), join(c, "440"));
-      },
-    ],
-    [
-      "the folder a linked app folder leads to gaining a file",
-      (_c, root) => file(join(root, "elsewhere/620/logo.png")),
-    ],
-    [
-      "the folder a linked app folder leads to replaced",
-      (_c, root) => {
-        file(join(root, "moved/library_capsule.jpg"));
-        rmSync(join(root, "elsewhere/620"), { recursive: true });
-        renameSync(join(root, "moved"), join(root, "elsewhere/620"));
-      },
-    ],
-    [
-      "the cache folder replaced by rename",
-      (c, root) => {
-        file(join(root, "new-cache/70/header.jpg"));
-        renameSync(c, join(root, "old-cache"));
-        renameSync(join(root, "new-cache"), c);
-      },
-    ],
-    ["the cache folder removed", (c) => rmSync(c, { recursive: true })],
-  ])("answers as a fresh lookup after %s", async (_name, change) => {
+  it.each(CHANGES)("answers as a fresh lookup after %s", async (_name, change) => {
     const { real, root, same } = setUp();
     same();
     same();
@@ -173,6 +176,31 @@ describe("the kept Steam cache art lookup", () => {
     change(real, root);
     same();
     same();
+  });
+
+  it.each(CHANGES)("answers as a fresh lookup after reading ahead, then %s", async (_name, change) => {
+    const { real, root, cache, kept, same } = setUp();
+    for (const _ of kept.readAhead(cache, ["70", "440", "620", "730", "999", "../x"]));
+    await sleep(20);
+    change(real, root);
+    same();
+    same();
+  });
+
+  it("finds what it read ahead kept, and stops reading ahead once a request began", () => {
+    const { cache, kept, reads, same } = setUp();
+    for (const _ of kept.readAhead(cache, ["70", "440", "620"]));
+    expect(reads.length).toBeGreaterThan(4);
+    reads.splice(0);
+    same();
+    expect(reads).toEqual([]);
+    const other = setUp();
+    const steps = other.kept.readAhead(other.cache, ["70", "440", "620"]);
+    steps.next();
+    other.same();
+    other.reads.splice(0);
+    expect(steps.next().done).toBe(true);
+    expect(other.reads).toEqual([]);
   });
 
   it("reads again every time a folder changed in the last seconds, whose times may not show the next change", () => {

@@ -5,7 +5,7 @@
 // times are read on every request, as a fresh lookup reads them. What it answers is what
 // `enrichLibraryArt` answers; only the apps and addresses of the last request are kept.
 import { join } from "node:path";
-import type { ArtRecord } from "../../../shared/library/types";
+import type { ArtAsset, ArtRecord } from "../../../shared/library/types";
 import { artUrlFor } from "./art-url";
 import {
   type CacheCandidates,
@@ -110,7 +110,16 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
     let found: CacheFound | undefined;
     if (!Object.values(candidates).some((paths) => paths.length > 1)) {
       const art = newestCandidates(candidates, deps.mtime);
-      found = { art, urlFor, ownArt: frozenAssets(resolveArtForEntry(undefined, art, urlFor)) };
+      let ownArt: Readonly<Record<string, ArtAsset>> | undefined;
+      // Made when a row without a catalog game first needs it; rows with one never do.
+      found = {
+        art,
+        urlFor,
+        get ownArt() {
+          ownArt ??= frozenAssets(resolveArtForEntry(undefined, art, urlFor));
+          return ownArt;
+        },
+      };
     }
     return { candidates, kept: { folders, candidates, found, urlFor, used: request } };
   }
@@ -150,7 +159,27 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
     }
   }
 
-  return { enrich, keptCount: () => apps.size };
+  /**
+   * Reads ahead, one app folder a step, the cache folders of the apps the next request is likely to
+   * look up, and keeps them as a lookup keeps them (every folder by the identity it had just before it
+   * was read), so that request finds them kept unless they changed since: it still asks every
+   * identity. Stops at once when a request has begun since.
+   */
+  function* readAhead(cacheFolder: string, appIds: Iterable<string>): Generator<void, void> {
+    const started = request;
+    if (appsFolder !== cacheFolder) apps.clear();
+    appsFolder = cacheFolder;
+    const names = cacheNames(cacheFolder);
+    for (const appId of appIds) {
+      if (!names.has(appId) || !isCacheAppId(appId) || apps.has(appId)) continue;
+      yield;
+      if (request !== started || appsFolder !== cacheFolder) return;
+      const { kept } = walkApp(join(cacheFolder, appId));
+      if (kept !== undefined) apps.set(appId, kept);
+    }
+  }
+
+  return { enrich, readAhead, keptCount: () => apps.size };
 }
 
 export type KeptLibraryArt = ReturnType<typeof createKeptLibraryArt>;

@@ -222,6 +222,11 @@ export function createGameMetadata(deps: GameMetadataDeps) {
   }
 
   return {
+    /** Reads game-metadata.json, if no pass has yet: the first pass then starts from what it holds. */
+    prepare(): Promise<void> {
+      loaded ??= load();
+      return loaded;
+    },
     /** Every row copied with its store metadata, after this call's pass (or the one already running). */
     async enrich<R extends Row>(rows: readonly R[]): Promise<(R & { storeMetadata: StoreMetadata })[]> {
       const identities = rows.map(metadataIdentity);
