@@ -159,25 +159,19 @@ export async function settledPress(
   const read = async () => JSON.stringify(await observe());
   const keysSent = () => window.evaluate("window.__fakePad.state.keys") as Promise<number>;
   const before = await read();
-  const keysBefore = await keysSent();
+  const keysBefore = options.changes ? 0 : await keysSent();
   for (const on of [true, false]) {
     await padButton(window, button, on);
     await padSeen(window, deadline);
   }
-  const keyOut = async () => (await keysSent()) > keysBefore;
-  const changed = async () => (await read()) !== before;
-  const done = options.changes
-    ? changed
-    : button === BACK_BUTTON
-      ? async () => (await keyOut()) || (await changed())
-      : KEY_BUTTONS.has(button)
-        ? keyOut
-        : changed;
-  while (!(await done()) && Date.now() < deadline) await sleep(15);
   if (options.changes) {
-    if (!(await changed()))
-      throw new Error(`The press of button ${button} changed nothing the caller watches.`);
     let settled = await read();
+    while (settled === before && Date.now() < deadline) {
+      await sleep(15);
+      settled = await read();
+    }
+    if (settled === before)
+      throw new Error(`The press of button ${button} changed nothing the caller watches.`);
     while (Date.now() < deadline) {
       await framesDrawn(window, CHANGED_QUIET_FRAMES).catch(() => {});
       const now = await read();
@@ -186,6 +180,15 @@ export async function settledPress(
     }
     return;
   }
+  const keyOut = async () => (await keysSent()) > keysBefore;
+  const changed = async () => (await read()) !== before;
+  const done =
+    button === BACK_BUTTON
+      ? async () => (await keyOut()) || (await changed())
+      : KEY_BUTTONS.has(button)
+        ? keyOut
+        : changed;
+  while (!(await done()) && Date.now() < deadline) await sleep(15);
   let last = await read();
   let quietSince = Date.now();
   while (Date.now() < deadline && Date.now() - quietSince < QUIET_MS) {
