@@ -18,6 +18,8 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
   };
   let changedAt = null;
   const state = { seenAt: null, keyAt: null, keys: 0, moves: [] };
+  // Who waits for the poller to see the last change (seen, below).
+  let waiting = [];
   // The shell's poller reads the pad in an animation frame; the no-controller hint and the
   // diagnostics read it from timers. Only a read in a frame counts as the poller seeing a change.
   let inFrame = 0;
@@ -48,7 +50,10 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
     configurable: true,
     value: function getGamepads() {
       // The first read in a frame after a change is when the poller saw it.
-      if (changedAt !== null && state.seenAt === null && inFrame > 0) state.seenAt = performance.now();
+      if (changedAt !== null && state.seenAt === null && inFrame > 0) {
+        state.seenAt = performance.now();
+        for (const done of waiting.splice(0)) done(true);
+      }
       return [pad, null, null, null];
     },
   });
@@ -61,6 +66,14 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
       state.seenAt = null;
       state.keyAt = null;
       return changedAt;
+    },
+    /** True once the poller has read the pad since its last change, false when it has not within ms. */
+    seen(ms) {
+      if (state.seenAt !== null) return Promise.resolve(true);
+      return new Promise((done) => {
+        waiting.push(done);
+        setTimeout(() => done(false), ms);
+      });
     },
     state,
   };
@@ -105,10 +118,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until the page's poller has read the pad since its last change (a busy page reads late). */
 async function padSeen(window: ChromiumWindow, deadline: number): Promise<void> {
-  while (!(await window.evaluate("window.__fakePad.state.seenAt !== null"))) {
-    if (Date.now() > deadline) throw new Error("The page's gamepad poller never read the pad.");
-    await sleep(10);
-  }
+  const seen = await window.evaluate(`window.__fakePad.seen(${Math.max(0, deadline - Date.now())})`);
+  if (seen !== true) throw new Error("The page's gamepad poller never read the pad.");
 }
 
 /** The buttons whose press the funnel turns into a synthetic key (confirm, back, the d-pad). */
@@ -116,10 +127,19 @@ const KEY_BUTTONS = new Set([0, 1, 12, 13, 14, 15]);
 /** B, which a screen may take for itself (closing a panel, leaving the screen): no key goes out then. */
 const BACK_BUTTON = 1;
 
-/** How long a press's reading must stay put before the press is done; with `changes`, how long once
- * it has changed (two or three frames: long enough to see a second step of the same press). */
+/** How long a press's reading must stay put before the press is done. */
 const QUIET_MS = 100;
-const CHANGED_QUIET_MS = 40;
+/** With `changes`, how many of the page's own frames the reading must stay put once it has changed:
+ * enough to see a second step of the same press, counted in frames, so a slow page waits longer. */
+const CHANGED_QUIET_FRAMES = 2;
+
+/** Resolves after this many animation frames of the page (rejects when its document goes). */
+const framesDrawn = (window: ChromiumWindow, frames: number) =>
+  window.evaluate(`new Promise((done) => {
+    let left = ${frames};
+    const step = () => (--left > 0 ? requestAnimationFrame(step) : done(true));
+    requestAnimationFrame(step);
+  })`);
 
 export interface SettleOptions {
   /** Every press changes what `observe` reads: done once it has, whatever the button. */
@@ -134,7 +154,7 @@ export interface SettleOptions {
  * focus, a field) has changed. Either way the wait ends once that reading has stayed put for a
  * moment. A caller whose every press changes the reading (a walk over an on-screen keyboard: the
  * ring moves, or a field, the layer or the shift changes) passes `changes`: the press is then done
- * once the reading has changed, and a few frames of quiet suffice.
+ * once the reading has changed and stayed put over two of the page's frames.
  */
 export async function settledPress(
   window: ChromiumWindow,
@@ -146,27 +166,39 @@ export async function settledPress(
   const read = async () => JSON.stringify(await observe());
   const keysSent = () => window.evaluate("window.__fakePad.state.keys") as Promise<number>;
   const before = await read();
-  const keysBefore = await keysSent();
+  const keysBefore = options.changes ? 0 : await keysSent();
   for (const on of [true, false]) {
     await padButton(window, button, on);
     await padSeen(window, deadline);
   }
+  if (options.changes) {
+    let settled = await read();
+    while (settled === before && Date.now() < deadline) {
+      await sleep(15);
+      settled = await read();
+    }
+    if (settled === before)
+      throw new Error(`The press of button ${button} changed nothing the caller watches.`);
+    while (Date.now() < deadline) {
+      await framesDrawn(window, CHANGED_QUIET_FRAMES).catch(() => {});
+      const now = await read();
+      if (now === settled) return;
+      settled = now;
+    }
+    return;
+  }
   const keyOut = async () => (await keysSent()) > keysBefore;
   const changed = async () => (await read()) !== before;
-  const done = options.changes
-    ? changed
-    : button === BACK_BUTTON
+  const done =
+    button === BACK_BUTTON
       ? async () => (await keyOut()) || (await changed())
       : KEY_BUTTONS.has(button)
         ? keyOut
         : changed;
   while (!(await done()) && Date.now() < deadline) await sleep(15);
-  if (options.changes && !(await changed()))
-    throw new Error(`The press of button ${button} changed nothing the caller watches.`);
-  const quiet = options.changes ? CHANGED_QUIET_MS : QUIET_MS;
   let last = await read();
   let quietSince = Date.now();
-  while (Date.now() < deadline && Date.now() - quietSince < quiet) {
+  while (Date.now() < deadline && Date.now() - quietSince < QUIET_MS) {
     await sleep(15);
     const now = await read();
     if (now !== last) {

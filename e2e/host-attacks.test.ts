@@ -1,24 +1,17 @@
-// Attacks on the host from the page, in real Chromium: injected markup and frames, a call far past
-// the protocol's message limit, external-protocol handoff, downloads and DevTools. Each must end with
-// nothing reaching a handler, the desktop opener or the disk, and the core still answering.
-import { beforeEach, describe, expect, test } from "vitest";
+// Attacks on the host from the page, in real Chromium: injected markup and frames, external-protocol
+// handoff, downloads and DevTools (a call far past the protocol's message limit has its own file).
+// Each must end with nothing reaching a handler, the desktop opener or the disk, and the core still
+// answering.
+import { describe, expect, test } from "vitest";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import type { ChromiumWindow } from "../core/app/host/chromium/chromium-window";
 import { nextEvent, until } from "./harness";
-import { setUpSession } from "./session";
+import { APP_ORIGIN, hostAttacks } from "./host-attacks";
 
-const APP_ORIGIN = "https://app.quorvel.invalid";
-const session = setUpSession((sandbox) => {
-  // As if the user had once clicked "Always allow" on the browser's external-protocol prompt.
-  sandbox.allowExternalProtocol(APP_ORIGIN, "steam");
-  return {};
-});
 let window: ChromiumWindow;
-
-beforeEach(async () => {
-  window = await session.core.freshWindow();
+const session = hostAttacks((opened) => {
+  window = opened;
 });
-
 const evaluate = (expression: string) => window.evaluate(expression);
 const ofWindow = (method: string) => (event: CdpEvent) =>
   event.sessionId === window.sessionId && event.method === method;
@@ -133,30 +126,6 @@ describe("a frame in the trusted document never runs script that reaches the bri
     expect(directive).toBe("script-src-elem");
     expect(await evaluate("document.title")).toBe("Quorvel test page");
     await coreUnharmed(before);
-  });
-});
-
-describe("a request far past the protocol's message limit", () => {
-  test("is skipped by the core, which logs it once and goes on answering", async () => {
-    const { binding } = session.core.host.bridgeSecrets;
-    const contextId = window.contextOf(window.targetId);
-    // An attacker holding the binding (the page script keeps it from page scripts): hand one to the
-    // main frame's page world and send 270 MiB through it, more than the pipe's message limit.
-    await window.cdp("Runtime.removeBinding", { name: binding });
-    await window.cdp("Runtime.addBinding", { name: binding, executionContextId: contextId });
-    const logged = session.core.logs.length;
-    await evaluate(`globalThis[${JSON.stringify(binding)}]("x".repeat(270 * 2 ** 20)), true`);
-    const lines = await until(
-      () => session.core.logs.slice(logged),
-      (found) => found.length > 0,
-      30_000,
-    );
-    expect(lines).toEqual([
-      expect.stringMatching(/^The browser sent a message of \d+ bytes or more; it was skipped\.$/),
-    ]);
-    await window.cdp("Runtime.addBinding", { name: binding });
-    await expect(evaluate("quorvel.getAppInfo().then((info) => info.version)")).resolves.toBe("9.9.9-e2e");
-    expect(session.core.exits).toEqual([]);
   });
 });
 

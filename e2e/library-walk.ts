@@ -120,6 +120,14 @@ export function libraryWalk() {
     await until(focused, (key) => key !== null && !String(key).startsWith("topbar::"), 10_000);
   }
 
+  /** Home, then Games by the pad's right bumper, with the ring on the grid. */
+  async function openGames(): Promise<void> {
+    await start();
+    await press(PAD.rb);
+    expect(await until(route, (name) => name === "games", 5000)).toBe("games");
+    await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000);
+  }
+
   /** Presses one way until the ring is on the key, stops moving or leaves the keys with this prefix. */
   async function alongTo(button: number, key: string, prefix: string): Promise<boolean> {
     for (let i = 0; i < 14; i += 1) {
@@ -154,6 +162,7 @@ export function libraryWalk() {
     press,
     padWalk,
     start,
+    openGames,
     ringTo,
     ringToTopBar,
     activeMenuItem,

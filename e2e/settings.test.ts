@@ -1,58 +1,15 @@
 // The settings screen in real Chromium through the core, driven by the injected pad alone: the usage
 // report switched off and on again (telemetry.json and the shell's state follow), the diagnostics sheet
-// taking the pad's Back before the shell, "Quit Quorvel" through the quit chain, and, on a desktop with
-// a window manager, "Open as" switching full screen and back, kept for the next start.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+// taking the pad's Back before the shell, the layout, the site link and "Quit Quorvel" through the quit
+// chain. "Open as" on a desktop has its own file.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { consentText, makeConsent } from "../core/accounts/telemetry/consent";
+import { describe, expect, test } from "vitest";
 import { TELEMETRY_FILES } from "../core/accounts/telemetry/telemetry-files";
-import { type Display, startDisplay } from "./display";
-import { padButton, settledPress } from "./fake-gamepad";
-import { BUILT_UI, pause, type Running, type Sandbox, until } from "./harness";
-import { openPage, type Session, setUpSession, withSession } from "./session";
-
-const PAD = { confirm: 0, back: 1, start: 9, up: 12, down: 13, left: 14, right: 15 } as const;
-
-const productFolder = (sandbox: Sandbox) => join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel");
-
-/** The usage report already answered "on". */
-function consentOn(sandbox: Sandbox): void {
-  mkdirSync(productFolder(sandbox), { recursive: true });
-  writeFileSync(
-    join(productFolder(sandbox), TELEMETRY_FILES.consent),
-    consentText(makeConsent(true, Date.now())),
-  );
-}
-
-const SWITCH = `document.querySelector("[data-focus-key=settings-usage-switch]")?.getAttribute("aria-checked") ?? null`;
-
-function presses(session: Session) {
-  const observe = async () => [
-    await session.focused(),
-    await session.route(),
-    await session.evaluate(SWITCH),
-  ];
-  const press = (button: number) => settledPress(session.window(), button, observe);
-  /** Presses the button until the ring is on the key, at most `times` presses. */
-  const pressTo = async (button: number, key: string, times = 8) => {
-    for (let i = 0; i < times && (await session.focused()) !== key; i += 1) await press(button);
-    expect(await session.focused()).toBe(key);
-  };
-  return { press, pressTo };
-}
-
-/** Home, then Settings by the pad's menu button, with the ring on the first section. */
-async function openSettings(session: Session, press: (button: number) => Promise<void>) {
-  await openPage(session.window(), "");
-  await until(session.route, (name) => name === "library", 10_000);
-  await until(session.focused, (key) => key !== null, 5000);
-  await press(PAD.start);
-  expect(await until(session.route, (name) => name === "settings", 5000)).toBe("settings");
-  expect(await until(session.focused, (key) => key === "settings-nav-display", 5000)).toBe(
-    "settings-nav-display",
-  );
-}
+import { padButton } from "./fake-gamepad";
+import { BUILT_UI, pause, until } from "./harness";
+import { setUpSession } from "./session";
+import { consentOn, openSettings, PAD, presses, productFolder, SWITCH } from "./settings-pad";
 
 describe("with a pad", () => {
   const session = setUpSession((sandbox) => {
@@ -211,79 +168,5 @@ describe("with a pad", () => {
     );
     expect(log).toContain("[quorvel] quit requested from settings");
     expect(log).toContain("[quorvel] before-quit: arming exit deadline");
-  });
-});
-
-describe("Open as on a desktop", () => {
-  let display: Display;
-  beforeAll(async () => {
-    display = await startDisplay(1920, 1080);
-  });
-  afterAll(async () => {
-    await display?.stop();
-  });
-
-  const windowState = async (core: Running) => {
-    const window = core.window();
-    const found = await core.host.browserSend("Browser.getWindowForTarget", { targetId: window.targetId });
-    const { bounds } = await core.host.browserSend("Browser.getWindowBounds", { windowId: found.windowId });
-    return (bounds as { windowState: string }).windowState;
-  };
-
-  test('"Full screen" then "Window" brings the window back, and the next start opens as a window', async () => {
-    const setUp = (sandbox: Sandbox) => {
-      consentOn(sandbox);
-      sandbox.env.DISPLAY = display.name;
-      delete sandbox.env.QUORVEL_WINDOWED;
-      delete sandbox.env.XDG_CURRENT_DESKTOP;
-      return { uiRoot: BUILT_UI, pad: true };
-    };
-    await withSession(setUp, async (session) => {
-      const { press, pressTo } = presses(session);
-      const file = () => readFileSync(join(productFolder(session.sandbox), "presentation.json"), "utf8");
-      expect(
-        await until(
-          () => windowState(session.core),
-          (state) => state === "normal",
-        ),
-      ).toBe("normal");
-      await openSettings(session, press);
-      await press(PAD.right);
-      await pressTo(PAD.down, "settings-open-as-auto", 3);
-      await pressTo(PAD.right, "settings-open-as-big-picture", 3);
-      await press(PAD.confirm);
-      expect(
-        await until(
-          () => windowState(session.core),
-          (state) => state === "fullscreen",
-        ),
-      ).toBe("fullscreen");
-      expect(file()).toBe('{"value":"big-picture"}');
-      await press(PAD.left);
-      expect(await session.focused()).toBe("settings-open-as-desktop");
-      await press(PAD.confirm);
-      expect(
-        await until(
-          () => windowState(session.core),
-          (state) => state === "normal",
-        ),
-      ).toBe("normal");
-      expect(file()).toBe('{"value":"desktop"}');
-
-      await session.stopCore();
-      await session.startCore();
-      await until(session.route, (name) => name === "library", 10_000);
-      expect(await windowState(session.core)).toBe("normal");
-      const again = presses(session);
-      await openSettings(session, again.press);
-      const pressed = `document.querySelector("[data-focus-key=settings-open-as-desktop]")?.getAttribute("aria-pressed")`;
-      expect(
-        await until(
-          () => session.evaluate(pressed),
-          (value) => value === "true",
-          5000,
-        ),
-      ).toBe("true");
-    });
   });
 });
