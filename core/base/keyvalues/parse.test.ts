@@ -75,6 +75,17 @@ describe("parseKeyValues", () => {
     for (const inherited of ["toString", "hasOwnProperty", "valueOf"]) expect(inherited in root).toBe(false);
     expect(() => Object.defineProperty(Object.getPrototypeOf(root), "polluted", { value: 1 })).toThrow();
   });
+
+  test("every node inherits from one shared record that is frozen and ends the chain", () => {
+    const root = parseKeyValues('"a" { "b" { } } "c" { }');
+    const shared = Object.getPrototypeOf(root);
+    const nodes = [root, nodeAt(root, "a")!, nodeAt(root, "a", "b")!, nodeAt(root, "c")!];
+    for (const node of nodes) expect(Object.getPrototypeOf(node)).toBe(shared);
+    expect(Object.isFrozen(shared)).toBe(true);
+    expect(Reflect.ownKeys(shared)).toEqual([]);
+    expect(() => Object.setPrototypeOf(shared, {})).toThrow();
+    expect(Reflect.set(shared, "0", "x")).toBe(false);
+  });
 });
 
 describe("Steam files", () => {
