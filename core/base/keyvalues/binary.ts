@@ -40,6 +40,9 @@ const decoder = new TextDecoder("utf-8", { fatal: true });
 
 export function readBinaryKeyValues(bytes: Uint8Array): BinaryKeyValueEntry[] {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Every byte as one character, made by one native call: plain ASCII text is cut from it, which costs
+  // far less than a native decode per short text.
+  const bytesAsText = data.toString("latin1");
   let at = 0;
   const need = (count: number) => {
     if (at + count > data.length) throw new BinaryKeyValuesError("The binary KeyValues data ends early.");
@@ -57,7 +60,7 @@ export function readBinaryKeyValues(bytes: Uint8Array): BinaryKeyValueEntry[] {
     if (end >= data.length) throw new BinaryKeyValuesError("The binary KeyValues data ends early.");
     let value: string;
     if (ascii) {
-      value = data.toString("latin1", at, end);
+      value = bytesAsText.slice(at, end);
     } else {
       try {
         value = decoder.decode(data.subarray(at, end));

@@ -75,6 +75,17 @@ describe("parseKeyValues", () => {
     for (const inherited of ["toString", "hasOwnProperty", "valueOf"]) expect(inherited in root).toBe(false);
     expect(() => Object.defineProperty(Object.getPrototypeOf(root), "polluted", { value: 1 })).toThrow();
   });
+
+  test("every node inherits from one shared record that is frozen and ends the chain", () => {
+    const root = parseKeyValues('"a" { "b" { } } "c" { }');
+    const shared = Object.getPrototypeOf(root);
+    const nodes = [root, nodeAt(root, "a")!, nodeAt(root, "a", "b")!, nodeAt(root, "c")!];
+    for (const node of nodes) expect(Object.getPrototypeOf(node)).toBe(shared);
+    expect(Object.isFrozen(shared)).toBe(true);
+    expect(Reflect.ownKeys(shared)).toEqual([]);
+    expect(() => Object.setPrototypeOf(shared, {})).toThrow();
+    expect(Reflect.set(shared, "0", "x")).toBe(false);
+  });
 });
 
 describe("Steam files", () => {
@@ -191,5 +202,47 @@ describe("robustness", () => {
     expect(tokenize(quotes)).toEqual([{ kind: "string", text: '"'.repeat(100_000) }]);
     const braces = "{".repeat(100_000);
     expect(plain(parseKeyValues(braces))).toEqual({});
+  });
+
+  test("stays linear when every string holds the characters the scanner looks for", () => {
+    const pairs = '"k{" "v}/" '.repeat(50_000);
+    expect(tokenize(pairs)).toHaveLength(100_000);
+    const comments = "/ //\n".repeat(50_000);
+    expect(tokenize(`${comments}"k" { }`).length).toBe(3);
+  });
+
+  test("a string met before reads as it did the first time, whatever else shares its place in the cache", () => {
+    // The tree built from the token list, which reads every string afresh.
+    const fromTokens = (text: string) => {
+      const root: Record<string, unknown> = Object.create(null);
+      const stack = [root];
+      let pending: string | undefined;
+      for (const token of tokenize(text)) {
+        const current = stack[stack.length - 1]!;
+        if (token.kind === "string") {
+          if (pending === undefined) pending = token.text;
+          else [current[pending], pending] = [token.text, undefined];
+        } else if (token.kind === "open") {
+          const node: Record<string, unknown> = Object.create(null);
+          if (pending !== undefined) [current[pending], pending] = [node, undefined];
+          stack.push(node);
+        } else {
+          pending = undefined;
+          if (stack.length > 1) stack.pop();
+        }
+      }
+      return root;
+    };
+    // Few characters, so strings repeat and share slots (same length and end characters), with
+    // escapes anywhere; a large text takes the larger cache.
+    const piece = fc.constantFrom('"', '"', " ", "a", "b", "1", "\\", "\\", "{", "}", "/");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 200 }), fc.boolean(), (pieces, large) => {
+        const text = (large ? `// ${"-".repeat(70_000)}\n` : "") + pieces.join("").repeat(3);
+        const root = parseKeyValues(text);
+        expect(JSON.stringify(root)).toBe(JSON.stringify(fromTokens(text)));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -1,6 +1,6 @@
 // The lenient reader of Steam's text KeyValues files (libraryfolders.vdf, app manifests,
 // localconfig.vdf). It never fails: malformed input simply yields less.
-import { KeyValueCursor, TOKEN_END, TOKEN_OPEN, TOKEN_STRING } from "./scan";
+import { KeyValueCursor, readEscapes, TOKEN_END, TOKEN_OPEN, TOKEN_STRING } from "./scan";
 
 export type KeyValue = string | KeyValueNode;
 
@@ -15,14 +15,15 @@ export interface KeyValueNode {
 }
 
 // Objects made by Object.create(null) live in V8's slow dictionary mode; inheriting from one empty
-// null-prototype record keeps nodes fast and still inherits nothing. A literal that names its
-// prototype (rather than Object.create) has an allocation site of its own, so V8 learns that the
-// nodes of a large file live long and allocates them where the young generation's collections do
-// not copy them again and again.
-const NODE_PROTOTYPE: object = Object.freeze(Object.create(null));
+// record without a prototype keeps nodes fast and still inherits nothing. That record is made from
+// an ordinary object and is only closed to extension (an empty record that takes no members is
+// frozen): a record made by Object.create(null), or frozen, keeps its members and elements in
+// dictionaries, and then every store of a new key or index into a node asks that dictionary whether
+// the key is inherited, which made building the tree of a large file about a fifth slower.
+const NODE_PROTOTYPE: object = Object.preventExtensions(Object.setPrototypeOf({}, null));
 
 export function createKeyValueNode(): KeyValueNode {
-  return { __proto__: NODE_PROTOTYPE } as unknown as KeyValueNode;
+  return Object.create(NODE_PROTOTYPE) as KeyValueNode;
 }
 
 /** The root node of `text`. Never throws. */
@@ -37,12 +38,17 @@ export function parseKeyValues(text: string): KeyValueNode {
   const slots = text.length > 65_536 ? 1024 : 64;
   const keys = new StringCache(slots);
   const values = new StringCache(slots);
-  for (let kind = cursor.next(); kind !== TOKEN_END; kind = cursor.next()) {
+  // One call of each method, so the engine inlines each once.
+  for (;;) {
+    const kind = cursor.next();
+    if (kind === TOKEN_END) break;
     if (kind === TOKEN_STRING) {
+      const cache = pendingKey === undefined ? keys : values;
+      const string = cache.at(text, cursor.start, cursor.end, cursor.escaped);
       if (pendingKey === undefined) {
-        pendingKey = cursor.end === -1 ? cursor.value : keys.at(text, cursor.start, cursor.end);
+        pendingKey = string;
       } else {
-        current[pendingKey] = cursor.end === -1 ? cursor.value : values.at(text, cursor.start, cursor.end);
+        current[pendingKey] = string;
         pendingKey = undefined;
       }
     } else if (kind === TOKEN_OPEN) {
@@ -67,27 +73,34 @@ export function parseKeyValues(text: string): KeyValueNode {
 
 /**
  * The strings of a file repeat (every app block of localconfig.vdf has the same few keys, and many of
- * the same values), so a string met before is answered with the very string made the last time: no
- * copy is cut from the text, and a key is one the engine has already made a property name of. One
+ * the same values), so a string met before is answered with the very string made the last time: its
+ * escapes are not read again, the copy cut from the text to compare lives only until the next
+ * collection, and a key is one the engine has already made a property name of. Comparing that
+ * copy costs far less than comparing in place with `startsWith`, or character by character. One
  * string is kept per slot of its length and end characters; another in its slot replaces it.
  */
 class StringCache {
-  private readonly slots: (string | undefined)[];
+  /** The source text of each slot's string, escapes unread. */
+  private readonly sources: string[];
+  private readonly strings: string[];
+  private readonly mask: number;
 
   /** `size` is a power of two. */
   constructor(size: number) {
-    this.slots = new Array(size).fill(undefined);
+    this.sources = new Array<string>(size).fill("");
+    this.strings = new Array<string>(size).fill("");
+    this.mask = size - 1;
   }
 
-  at(text: string, start: number, end: number): string {
+  at(text: string, start: number, end: number, escaped: boolean): string {
     const length = end - start;
     if (length === 0) return "";
-    const slot =
-      (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(end - 1)) & (this.slots.length - 1);
-    const known = this.slots[slot];
-    if (known !== undefined && known.length === length && text.startsWith(known, start)) return known;
-    const key = text.slice(start, end);
-    this.slots[slot] = key;
-    return key;
+    const slot = (length * 31 + text.charCodeAt(start) * 7 + text.charCodeAt(end - 1)) & this.mask;
+    const source = text.slice(start, end);
+    if (source === this.sources[slot]) return this.strings[slot]!;
+    const made = escaped ? readEscapes(source) : source;
+    this.sources[slot] = source;
+    this.strings[slot] = made;
+    return made;
   }
 }

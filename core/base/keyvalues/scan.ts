@@ -18,133 +18,121 @@ export const TOKEN_OPEN = 2;
 export const TOKEN_CLOSE = 3;
 export type TokenKind = typeof TOKEN_END | typeof TOKEN_STRING | typeof TOKEN_OPEN | typeof TOKEN_CLOSE;
 
-const QUOTE = 34; // "
 const SLASH = 47; // /
-const OPEN = 123; // {
-const CLOSE = 125; // }
-/** Characters stepped over one by one before a run of padding is crossed by one native search. */
-const STEP_LIMIT = 32;
 
 /**
- * Reads `text` once, a token at a time: `next()` answers the kind of the next token and leaves a
- * string's text in `value`. The positions of the next quote and the next backslash are cached and
- * only searched again once the cursor has passed them, so a text full of backslashes or of long
- * strings still costs one linear pass. Short runs of characters that carry nothing (the white space
- * between tokens) are stepped over; longer ones are crossed by one native search, not one step a
- * character (a megabyte of padding cost seconds once the stepping loop was deoptimised).
+ * Reads `text` once, a token at a time: `next()` answers the kind of the next token and, for a
+ * string, leaves where its text lies in the source (`start` to `end`, the closing quote or the end of
+ * the text) and whether it holds an escape; `text()` makes the string itself.
+ *
+ * Only four characters start something (a quote, a brace of either kind, a slash), and everything
+ * between them carries nothing: white space, unquoted words, bracketed conditions. So the cursor keeps
+ * the position of the next of each (and of the next backslash), found by one native search and searched
+ * again only once the cursor has passed it, and moves straight to the nearest. No character is read one
+ * by one, and every search starts where the cursor is and ends at or before the first character it is
+ * looking for, so a text full of backslashes, braces inside strings or long padding still costs one
+ * linear pass.
  */
 export class KeyValueCursor {
-  /** The text of the last string token when it had an escape (`end` is -1); read it through `text()`. */
-  value = "";
-  /** Where the last string token's text lies in the source when it had no escape. */
+  /** Where the last string token's text lies in the source, before its escapes are read. */
   start = 0;
-  end = -1;
+  end = 0;
+  /** Whether that text holds a backslash, so `text()` has escapes to read. */
+  escaped = false;
   private position = 0;
-  private nextBackslash: number;
-  // The characters that start a string, a block, its end or a comment.
-  private readonly significant = /["{}/]/g;
+  private readonly length: number;
+  // The next position at or after which each character lies (the length of the text when none does).
+  private nextQuote = -1;
+  private nextOpen = -1;
+  private nextClose = -1;
+  private nextSlash = -1;
+  private nextBackslash = -1;
 
   constructor(private readonly source: string) {
-    this.nextBackslash = source.indexOf("\\");
+    this.length = source.length;
   }
 
   next(): TokenKind {
     const text = this.source;
-    const end = text.length;
-    let i = this.position;
-    while (i < end) {
-      const c = text.charCodeAt(i);
-      if (c === QUOTE) {
-        const start = i + 1;
-        const nextQuote = text.indexOf('"', start);
-        if (this.nextBackslash !== -1 && this.nextBackslash < start) {
-          this.nextBackslash = text.indexOf("\\", start);
-        }
-        if (nextQuote !== -1 && (this.nextBackslash === -1 || nextQuote < this.nextBackslash)) {
-          // The common case: no escape before the closing quote.
-          this.start = start;
-          this.end = nextQuote;
-          this.position = nextQuote + 1;
-        } else {
-          this.end = -1;
-          this.escaped(start, nextQuote);
-        }
+    const length = this.length;
+    for (;;) {
+      const at = this.position;
+      if (this.nextQuote < at) this.nextQuote = find(text, '"', at, length);
+      if (this.nextOpen < at) this.nextOpen = find(text, "{", at, length);
+      if (this.nextClose < at) this.nextClose = find(text, "}", at, length);
+      if (this.nextSlash < at) this.nextSlash = find(text, "/", at, length);
+      const quote = this.nextQuote;
+      const open = this.nextOpen;
+      const close = this.nextClose;
+      const slash = this.nextSlash;
+      if (quote < open && quote < close && quote < slash) {
+        this.string(quote + 1);
         return TOKEN_STRING;
       }
-      if (c === OPEN) {
-        this.position = i + 1;
+      if (open < close && open < slash) {
+        this.position = open + 1;
         return TOKEN_OPEN;
       }
-      if (c === CLOSE) {
-        this.position = i + 1;
+      if (close < slash) {
+        this.position = close + 1;
         return TOKEN_CLOSE;
       }
-      if (c === SLASH && text.charCodeAt(i + 1) === SLASH) {
-        const lineFeed = text.indexOf("\n", i + 2);
-        i = lineFeed === -1 ? end : lineFeed + 1;
-        continue;
+      if (slash >= length) {
+        this.position = length;
+        return TOKEN_END;
       }
-      // White space, unquoted words and bracketed conditions carry nothing.
-      i = this.skip(i + 1);
+      if (text.charCodeAt(slash + 1) === SLASH) {
+        // A comment runs to the end of its line.
+        this.position = find(text, "\n", slash + 2, length) + 1;
+      } else {
+        this.position = slash + 1;
+      }
     }
-    this.position = end;
-    return TOKEN_END;
   }
 
-  /** The position of the next character at or after `from` that may start something. */
-  private skip(from: number): number {
+  /** The string whose text starts at `start`: finds its closing quote past any escaped ones. */
+  private string(start: number): void {
     const text = this.source;
-    const end = text.length;
-    const limit = Math.min(end, from + STEP_LIMIT);
-    for (let i = from; i < limit; i += 1) {
-      const c = text.charCodeAt(i);
-      if (c === QUOTE || c === OPEN || c === CLOSE || c === SLASH) return i;
+    const length = this.length;
+    let quote = find(text, '"', start, length);
+    let backslash = this.nextBackslash;
+    if (backslash < start) backslash = find(text, "\\", start, length);
+    this.start = start;
+    this.escaped = backslash < quote;
+    // Each backslash takes the character after it; a quote taken so does not close the string. A
+    // backslash that ends the text has nothing to take.
+    while (backslash < quote && backslash + 1 < length) {
+      if (backslash + 1 === quote) quote = find(text, '"', quote + 1, length);
+      backslash = find(text, "\\", backslash + 2, length);
     }
-    if (limit === end) return end;
-    this.significant.lastIndex = limit;
-    return this.significant.test(text) ? this.significant.lastIndex - 1 : end;
+    this.nextBackslash = backslash;
+    // Unterminated: the string runs to the end of the text.
+    this.end = quote;
+    this.position = quote + 1;
   }
 
   /** The text of the last string token. */
   text(): string {
-    return this.end === -1 ? this.value : this.source.slice(this.start, this.end);
+    const raw = this.source.slice(this.start, this.end);
+    return this.escaped ? readEscapes(raw) : raw;
   }
+}
 
-  /** A string with an escape before its closing quote (or without one). */
-  private escaped(from: number, quote: number): void {
-    const text = this.source;
-    const end = text.length;
-    let collected = "";
-    let start = from;
-    let nextQuote = quote;
-    for (;;) {
-      let nextBackslash = this.nextBackslash;
-      if (nextBackslash !== -1 && nextBackslash < start) {
-        nextBackslash = this.nextBackslash = text.indexOf("\\", start);
-      }
-      if (nextBackslash !== -1 && (nextQuote === -1 || nextBackslash < nextQuote)) {
-        if (nextBackslash + 1 >= end) {
-          // A backslash that ends the text has nothing to escape and stays as it is.
-          collected += text.slice(start);
-          this.position = end;
-          break;
-        }
-        collected += text.slice(start, nextBackslash) + text[nextBackslash + 1];
-        start = nextBackslash + 2;
-        if (nextQuote !== -1 && nextQuote < start) nextQuote = text.indexOf('"', start);
-        continue;
-      }
-      if (nextQuote === -1) {
-        // Unterminated: the string runs to the end of the text.
-        collected += text.slice(start);
-        this.position = end;
-        break;
-      }
-      collected += text.slice(start, nextQuote);
-      this.position = nextQuote + 1;
-      break;
-    }
-    this.value = collected;
+/** The position of `character` in `text` at or after `from`, or `length` when there is none. */
+function find(text: string, character: string, from: number, length: number): number {
+  const at = text.indexOf(character, from);
+  return at === -1 ? length : at;
+}
+
+/** `raw` with each backslash replaced by the character after it; one that ends `raw` stays. */
+export function readEscapes(raw: string): string {
+  let collected = "";
+  let from = 0;
+  for (;;) {
+    const backslash = raw.indexOf("\\", from);
+    if (backslash === -1 || backslash + 1 >= raw.length) return collected + raw.slice(from);
+    collected += raw.slice(from, backslash) + raw[backslash + 1];
+    from = backslash + 2;
   }
 }
 
