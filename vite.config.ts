@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
@@ -23,6 +24,17 @@ export function firstRequestScript(): Plugin {
   return {
     name: "quorvel-first-request-script",
     apply: "build",
+    // The page of the root being built, and the shell's first request as an entry of its own.
+    config: (config) => ({
+      build: {
+        rollupOptions: {
+          input: {
+            index: resolve(config.root ?? process.cwd(), "index.html"),
+            [FIRST_REQUEST_ENTRY]: fileURLToPath(new URL("./ui/shell/app-info.ts", import.meta.url)),
+          },
+        },
+      },
+    }),
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
@@ -56,11 +68,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rollupOptions: {
-      // The page, and the shell's first request as an entry of its own (see above).
-      input: {
-        index: fileURLToPath(new URL("./ui/index.html", import.meta.url)),
-        [FIRST_REQUEST_ENTRY]: fileURLToPath(new URL("./ui/shell/app-info.ts", import.meta.url)),
-      },
       // Non-ASCII characters are escaped: a script with a single character beyond Latin-1 is held by
       // the page as two bytes per character, so the bundle's source would take twice its size.
       output: { charset: "ascii" },
