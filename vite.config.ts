@@ -1,5 +1,52 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+// The shell's first question to the core (ui/shell/app-info.ts) is built as a chunk of its own and
+// named in the page as an async module script ahead of the entry: it runs as soon as its few bytes
+// arrive, without waiting for the entry chunk to be fetched and compiled or for the style sheet, so
+// the request travels while the rest of the page loads. The entry imports the same file, which the
+// page's module map runs once, so the shell reads the same answer.
+
+/** The build input name of the first-request chunk. */
+export const FIRST_REQUEST_ENTRY = "first-request";
+
+/** The page with an async module script for `file` put before its first script. */
+export function withFirstRequestScript(html: string, file: string): string {
+  const tag = `<script type="module" async crossorigin src="./${file}"></script>`;
+  const at = html.indexOf("<script");
+  if (at < 0) throw new Error("The page has no script to run the first request ahead of.");
+  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+}
+
+/** Names the first-request chunk in the built page; the development server serves the entry alone. */
+export function firstRequestScript(): Plugin {
+  return {
+    name: "quorvel-first-request-script",
+    apply: "build",
+    // The page of the root being built, and the shell's first request as an entry of its own.
+    config: (config) => ({
+      build: {
+        rollupOptions: {
+          input: {
+            index: resolve(config.root ?? process.cwd(), "index.html"),
+            [FIRST_REQUEST_ENTRY]: fileURLToPath(new URL("./ui/shell/app-info.ts", import.meta.url)),
+          },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === "chunk" && output.isEntry && output.name === FIRST_REQUEST_ENTRY,
+        );
+        if (!chunk) throw new Error("The build made no first-request chunk.");
+        return withFirstRequestScript(html, chunk.fileName);
+      },
+    },
+  };
+}
 
 // A release build compiles the developer screens out (scripts/build.mjs decides; this is the default
 // for a plain Vite run).
@@ -8,6 +55,7 @@ const packaged = process.env.QUORVEL_PACKAGED_BUILD === "1";
 export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
   base: "./",
+  plugins: [firstRequestScript()],
   define: {
     __QUORVEL_DEV_ROUTES__: JSON.stringify(!packaged),
   },

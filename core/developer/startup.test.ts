@@ -63,6 +63,14 @@ describe("developer start-up step", () => {
     expect(writes).toEqual([{ relaunchKeepUntil: undefined, devtools: false }]);
   });
 
+  it("a file that already says DevTools are off, with no keep time, is not written again", () => {
+    const { result, switches, writes, ran } = startup({ devtools: false }, active);
+    expect(ran).toEqual([]);
+    expect(switches).toEqual([]);
+    expect(result.live).toBe(false);
+    expect(writes).toEqual([]);
+  });
+
   it("a failing read never stops the start", () => {
     const warnings: string[] = [];
     const result = runDeveloperStartup({

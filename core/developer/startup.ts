@@ -57,7 +57,10 @@ export function runDeveloperStartup(d: DeveloperStartupDeps): { file?: Developer
     const file = d.readFile();
     const { switches, live } = startupSwitches(file, d.now(), d.run);
     for (const [name, value] of switches) d.appendSwitch(name, value);
-    d.writeFile({ relaunchKeepUntil: undefined, devtools: live });
+    // The keep time is used once and the file says whether DevTools are live; a file that says so
+    // already is not written again (the common start, which runs before the browser is spawned).
+    if (file.relaunchKeepUntil !== undefined || file.devtools !== live)
+      d.writeFile({ relaunchKeepUntil: undefined, devtools: live });
     return { file, live };
   } catch (error) {
     try {

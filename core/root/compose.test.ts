@@ -7,6 +7,7 @@ import { testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import type { AppMenu, WindowOptions } from "../app/host/types";
 import { PLAY_REQUEST_PUSH, parseLaunchArgs } from "../app/play-requests";
+import { createMemorySecretStore } from "../base/secrets/memory";
 import { composeApp } from "./compose";
 import { trackComposedRoots } from "./composed-roots.test-helper";
 import type { RootServices } from "./composition";
@@ -226,6 +227,26 @@ describe("the composition root", () => {
     expect(ids.indexOf("createWindow")).toBe(ids.indexOf("step:A14b") - 1);
     expect(ids.indexOf("createWindow")).toBeLessThan(ids.indexOf("wait:C6a"));
     expect(host.memoryWindows()).toHaveLength(1);
+  });
+
+  test("the keyring is asked once, when the root is built: the accounts step takes that answer", async () => {
+    const opens: string[] = [];
+    const secrets = {
+      ...createMemorySecretStore(),
+      open: async () => {
+        opens.push("open");
+        return { state: "open" };
+      },
+    };
+    const composed = compose({ services: { secrets } });
+    // Built, not started: the browser is still on its way and no build step has run.
+    expect(opens).toEqual(["open"]);
+    expect(composed.trace).toEqual([]);
+    await composed.app.startGate([], { exit: (status) => composed.exits.push(status) });
+    await composed.host.start();
+    await builtOrStopped(composed);
+    expect(composed.lines).toEqual([]);
+    expect(opens).toEqual(["open"]);
   });
 
   test("a request the page sends while the build runs reaches its channel once every step has run", async () => {

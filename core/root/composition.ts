@@ -72,6 +72,21 @@ function childEnvironment(options: RootOptions): Readonly<Record<string, string 
   return made ?? envWithSteamInputModule({ ...options.env }, options.steamInputModule?.() ?? null);
 }
 
+/** The secret store with its keyring already asked: the answer comes back while the browser starts,
+ * and the accounts step's open takes that first answer instead of asking the keyring again. */
+export function openedEarly(store: OpenableSecretStore): OpenableSecretStore {
+  let first: Promise<unknown> | null = store.open();
+  first.catch(() => {});
+  return {
+    ...store,
+    open() {
+      const answer = first ?? store.open();
+      first = null;
+      return answer;
+    },
+  };
+}
+
 export function buildRoot(state: ModuleState, options: RootOptions) {
   const { host } = state;
   const { env, platformName, log } = options;
@@ -146,7 +161,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     ...(options.mods ? { mods: options.mods } : {}),
     ...(options.trace ? { trace: options.trace } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
-    secrets: options.services?.secrets ?? createOsSecretStore(),
+    secrets: openedEarly(options.services?.secrets ?? createOsSecretStore()),
     ...(options.services?.fetch ? { fetch: options.services.fetch } : {}),
     ...(options.services?.lifecycle ? { lifecycle: options.services.lifecycle } : {}),
     ...(options.services?.developer ? { developer: options.services.developer } : {}),

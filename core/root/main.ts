@@ -67,7 +67,7 @@ let loading: Promise<Root> | null = null;
 const loadRoot = (): Promise<Root> => {
   loading ??= import("./composition").then((module) => {
     if (timing) trace("root modules loaded");
-    return module.buildRoot(state, {
+    const built = module.buildRoot(state, {
       env: process.env,
       platformName: process.platform,
       log,
@@ -81,6 +81,10 @@ const loadRoot = (): Promise<Root> => {
           }
         : {}),
     });
+    // ICU's first use costs tens of milliseconds: paid now, while the browser starts, rather than by
+    // a build step while the window is being set up.
+    host.locale();
+    return built;
   });
   return loading;
 };

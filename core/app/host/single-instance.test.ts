@@ -8,10 +8,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   type InstanceLock,
   LOCK_ERRORS,
@@ -20,6 +20,12 @@ import {
   requestInstanceLock,
   SOCKET_NAME,
 } from "./single-instance";
+
+// Connections are counted: where no socket file lies there is nobody to hand over to.
+vi.mock("node:net", async (original) => {
+  const net = await original<typeof import("node:net")>();
+  return { ...net, createConnection: vi.fn(net.createConnection) };
+});
 
 const held: InstanceLock[] = [];
 const made: string[] = [];
@@ -94,6 +100,18 @@ describe("single-instance lock", () => {
     const seen: (readonly string[])[] = [];
     holders[0]!.onSecondInstance((argv) => seen.push(argv));
     expect(seen).toHaveLength(3);
+  });
+
+  test("a start with no socket file takes the lock without trying to connect; a stale file is tried", async () => {
+    const connect = vi.mocked(createConnection);
+    connect.mockClear();
+    const fresh = deps();
+    expect(await take(fresh, [])).not.toBeNull();
+    expect(connect).not.toHaveBeenCalled();
+    const stale = deps();
+    writeFileSync(join(stale.dataDir, SOCKET_NAME), "");
+    expect(await take(stale, [])).not.toBeNull();
+    expect(connect).toHaveBeenCalledTimes(2);
   });
 
   test("a socket file left by a crashed instance is taken over", async () => {

@@ -72,18 +72,20 @@ function ensurePrivateFolder(path: string, uid: number): void {
     throw new Error(LOCK_ERRORS.foreignFolder(path));
 }
 
-/** Nothing there, or a socket of our own: anything else is neither talked to nor removed. */
-function checkSocketOwner(path: string, uid: number): void {
+/** Nothing there ("absent"), or a socket of our own ("ours"): anything else is neither talked to nor
+ * removed. */
+function checkSocketOwner(path: string, uid: number): "absent" | "ours" {
   let status: ReturnType<typeof lstatSync>;
   try {
     status = lstatSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "absent";
     throw error;
   }
   // A plain file left by a crash of ours is replaced like a dead socket.
   const ours = status.uid === uid && !status.isSymbolicLink() && (status.isSocket() || status.isFile());
   if (!ours) throw new Error(LOCK_ERRORS.foreignSocket(path));
+  return "ours";
 }
 
 /** Parses one hand-over line; null for anything that is not a list of strings. */
@@ -191,19 +193,16 @@ export async function requestInstanceLock(
   const posix = deps.platform !== "win32";
   const uid = currentUid(deps);
   if (posix && path !== join(deps.dataDir, SOCKET_NAME)) ensurePrivateFolder(dirname(path), uid);
-  const checked = () => {
-    if (posix) checkSocketOwner(path, uid);
-  };
+  /** Whether a holder may be listening: where no socket file lies, nobody is (a named pipe always
+   * may be). */
+  const maybeHeld = () => !posix || checkSocketOwner(path, uid) === "ours";
   // The common case for a later start: the holder answers at once.
-  checked();
-  if ((await handOff(path, argv)) === "sent") return null;
+  if (maybeHeld() && (await handOff(path, argv)) === "sent") return null;
   return withTakeover(deps.dataDir, async () => {
     // Another start may have become the holder while we waited for the takeover.
-    checked();
-    if ((await handOff(path, argv)) === "sent") return null;
+    if (maybeHeld() && (await handOff(path, argv)) === "sent") return null;
     // Nobody answered: whatever file is there was left by an instance of ours that is gone.
-    if (posix) {
-      checked();
+    if (posix && maybeHeld()) {
       try {
         unlinkSync(path);
       } catch {}

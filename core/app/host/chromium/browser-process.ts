@@ -20,6 +20,9 @@ export interface BrowserProcess {
   isRunning(): boolean;
   /** Ends the process group at once. */
   kill(): void;
+  /** The answer to a query sent with the first commands (`earlyQueries`), once; null after that, or
+   * for a method that was not sent early. */
+  takeEarlyAnswer(method: string): Promise<Record<string, unknown>> | null;
 }
 
 export interface BrowserSpawn {
@@ -33,6 +36,9 @@ export interface BrowserSpawn {
   /** Browser-wide commands sent with the first ones and answered before the launch resolves, so
    * they hold before any window loads a page. */
   readonly setupCommands?: readonly { readonly method: string; readonly params?: Record<string, unknown> }[];
+  /** Browser-wide questions sent with the first commands and not waited for: the browser answers
+   * them while it is still idle, and the first later ask takes that answer (`takeEarlyAnswer`). */
+  readonly earlyQueries?: readonly string[];
   readonly log?: (line: string) => void;
   readonly trace?: (step: string) => void;
   /** Called as soon as the process is spawned, before it answers. */
@@ -84,6 +90,7 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
     child.once("error", () => resolve());
   });
   const running = () => child.exitCode === null && child.signalCode === null;
+  const early = new Map<string, Promise<Record<string, unknown>>>();
   const process_: BrowserProcess = {
     connection,
     exited,
@@ -95,6 +102,11 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
       } catch {
         child.kill("SIGKILL");
       }
+    },
+    takeEarlyAnswer(method) {
+      const answer = early.get(method) ?? null;
+      early.delete(method);
+      return answer;
     },
   };
   connection.onEvent((event) => options.onEvent(event, connection));
@@ -125,6 +137,11 @@ export async function launchBrowser(options: BrowserSpawn): Promise<BrowserProce
       (options.setupCommands ?? []).map((command) => connection.send(command.method, command.params)),
     );
     setup.catch(() => {});
+    for (const method of options.earlyQueries ?? []) {
+      const answer = connection.send(method);
+      answer.catch(() => {});
+      early.set(method, answer);
+    }
     await Promise.race([version, late]);
     options.trace?.("browser answered");
     await Promise.race([attach, late]);

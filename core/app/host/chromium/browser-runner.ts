@@ -5,6 +5,7 @@ import { browserArguments, findBrowser, NO_BROWSER_MESSAGE } from "./browser-lau
 import { type BrowserProcess, launchBrowser } from "./browser-process";
 import { DISCOVER_TARGETS } from "./browser-targets";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
+import { SCREEN_INFOS } from "./display-metrics";
 
 const BROWSER_CLOSE_WAIT_MS = 3_000;
 /**
@@ -90,6 +91,8 @@ export function createBrowserRunner(deps: BrowserRunnerDeps): BrowserRunner {
       env,
       ...(deps.stderr === "inherit" ? { stderr: "inherit" as const } : {}),
       setupCommands: [DISCOVER_TARGETS, DENY_DOWNLOADS],
+      // The display is asked for before any window exists; asked now, it is known by then.
+      earlyQueries: [SCREEN_INFOS],
       onEvent: deps.onEvent,
       log: deps.log,
       trace: deps.trace,

@@ -18,7 +18,7 @@ import { type BrowserSwitch, createBrowserRunner } from "./browser-runner";
 import { type AttachedTarget, createTargetWatch } from "./browser-targets";
 import type { CdpEvent } from "./cdp-connection";
 import { attachWindow, type ChromiumWindow } from "./chromium-window";
-import { primaryDisplayOf } from "./display-metrics";
+import { primaryDisplayOf, SCREEN_INFOS } from "./display-metrics";
 import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
 import { type ChromiumSignInWindow, openChromiumSignInWindow } from "./sign-in-window";
@@ -326,7 +326,10 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       await host.start();
       const browser = await liveBrowser();
       if (!browser) throw new Error("The browser is not running.");
-      return primaryDisplayOf(await browser.connection.send("Emulation.getScreenInfos"));
+      // The first ask takes the answer the browser gave at its launch; a failed one is asked again.
+      const early = browser.takeEarlyAnswer(SCREEN_INFOS)?.catch(() => null);
+      const answer = (await early) ?? (await browser.connection.send(SCREEN_INFOS));
+      return primaryDisplayOf(answer);
     },
     setApplicationMenu: (next) => menu.set(next),
     setWindowKeys: (keys) => menu.setKeys(keys),

@@ -3,6 +3,9 @@
 // this is the browser's record, and the core's start-up should not wait for a schema library.
 import type { DisplayMetrics } from "../types";
 
+/** The browser-session method that reports the screens. */
+export const SCREEN_INFOS = "Emulation.getScreenInfos";
+
 export const NO_DISPLAY_MESSAGE = "The browser did not report a display.";
 
 interface ScreenInfo {
