@@ -92,7 +92,12 @@ describe("the no-controller hint", () => {
     store.set(platformAtom, { ...DEFAULT_PLATFORM, deviceClass: "generic-desktop" });
     render(
       <Provider store={store}>
-        <NoControllerHint statusSource={read} readerStats={async () => ({})} graceMs={60} pollIntervalMs={20} />
+        <NoControllerHint
+          statusSource={read}
+          readerStats={async () => ({})}
+          graceMs={60}
+          pollIntervalMs={20}
+        />
       </Provider>,
     );
     await wait(100);
