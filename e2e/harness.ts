@@ -142,7 +142,12 @@ const refuseFetch = async (): Promise<Response> => {
 
 /** The usage report already answered ("off"), as on every start after the first. */
 export function decideTelemetry(sandbox: Sandbox): void {
-  const folder = join(sandbox.env.XDG_CONFIG_HOME!, "quorvel", "quorvel");
+  decideTelemetryIn(sandbox.env.XDG_CONFIG_HOME!);
+}
+
+/** The usage report decided (off) in the data folder under this config home, so the shell shows. */
+export function decideTelemetryIn(configHome: string): void {
+  const folder = join(configHome, "quorvel", "quorvel");
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, TELEMETRY_FILES.consent), consentText(makeConsent(false, Date.now())));
 }

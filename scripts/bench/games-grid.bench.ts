@@ -4,7 +4,9 @@
 // focus ring on the next tile) p50 and p99, in ms and in 60 Hz frames. The first press after a load
 // runs code the page has not run yet, so it is printed on its own, and each size is held down for a
 // second (and back up) before its measured runs: the size that goes first is not charged for the
-// page's warm-up.
+// page's warm-up. The Games developer screen is a chunk of its own, fetched when first shown: it is
+// shown once with a single tile first, that load printed on its own, so the sizes' loads time the
+// grid alone.
 import { DOCUMENT_URL } from "../../core/app/host/chromium/chromium-host";
 import { STANDARD_BUTTONS } from "../../e2e/fake-gamepad";
 import { percentile, runUnderDisplay } from "./bench-kit";
@@ -31,6 +33,15 @@ interface Result {
 
 await withPadWindow(async (window) => {
   const rows: string[] = [];
+  const chunkMs = await loadUntilFocused(
+    window,
+    `${DOCUMENT_URL}#dev/games?n=1`,
+    `[data-testid=games-grid][data-count="1"] .is-focused`,
+  );
+  // The other screens' chunks are fetched at the page's first idle moment: that work is not the grid's.
+  await window.evaluate(
+    `new Promise((resolve) => setTimeout(() => requestIdleCallback(() => resolve(true), { timeout: 2000 }), 1000))`,
+  );
   for (const tiles of SIZES) {
     const loadMs = await loadUntilFocused(
       window,
@@ -100,6 +111,8 @@ await withPadWindow(async (window) => {
       `${String(tiles).padStart(6)} tiles (drawn ${result.drawn}, loaded in ${loadMs} ms): frame p50 ${ms(p(result.frames, 50))}, p99 ${ms(p(result.frames, 99))}; press -> ring p50 ${ms(p(result.pressToRing, 50))} (${frames(p(result.pressToRing, 50))}), p99 ${ms(p(result.pressToRing, 99))} (${frames(p(result.pressToRing, 99))}); ${result.moves} moves from ${result.keys} keys; first press after load -> ring ${result.first === null ? "none" : ms(result.first)}`,
     );
   }
-  console.log("Games grid, D-pad held down 10 s then across 3 s:");
+  console.log(
+    `Games grid, D-pad held down 10 s then across 3 s (first show of the screen, its chunk fetched, 1 tile: ${chunkMs} ms):`,
+  );
   for (const row of rows) console.log(`  ${row}`);
 });

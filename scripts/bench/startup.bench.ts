@@ -2,7 +2,7 @@
 // machine's floor measured in the same run (a bare browser with the same switches, driven over the
 // same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
 // process tree (proportional set size of the core and every descendant) 10 s after the first request,
-// in rounds beside the same floor, with the core's and the page's heaps.
+// the shell's Home shown, in rounds beside the same floor, with the core's and the page's heaps.
 // QUORVEL_BENCH_CORE names another build's core (a copy of dist/core/main.mjs with its dist folder),
 // so runs of the code before a change and after it can alternate, each beside its own floor;
 // QUORVEL_BENCH_BASELINE_CORE names a build that takes turns with this one in the same run, in both
@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
-import { ensureBuilt } from "../../e2e/harness";
+import { decideTelemetryIn, ensureBuilt } from "../../e2e/harness";
 import { median, runUnderDisplay, withTimeLimit } from "./bench-kit";
 import {
   browserWithPort,
@@ -157,8 +157,10 @@ function killGroup(child: ChildProcess): Promise<void> {
 
 ensureBuilt();
 
-// Kept profiles for both: the first start of each makes its profile and is not counted.
+// Kept profiles for both: the first start of each makes its profile and is not counted. The usage
+// report is decided, so the page is the shell's Home, as on every start but the very first.
 const coreHome = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+decideTelemetryIn(coreHome);
 const floorProfile = mkdtempSync(join(tmpdir(), "quorvel-floor-"));
 const coreRuns: number[] = [];
 const floorRuns: number[] = [];
@@ -167,6 +169,7 @@ const baselineRuns: number[] = [];
 // profile of its own.
 const BASELINE = process.env.QUORVEL_BENCH_BASELINE_CORE;
 const baselineHome = BASELINE ? mkdtempSync(join(tmpdir(), "quorvel-bench-base-")) : null;
+if (baselineHome) decideTelemetryIn(baselineHome);
 const startBaseline = async () => {
   const baseline = await startCore(baselineHome!, { core: BASELINE! });
   await stop(baseline.child);

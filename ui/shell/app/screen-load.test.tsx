@@ -27,6 +27,18 @@ describe("a screen fetched when first shown", () => {
     expect((await screen.findByRole("heading")).textContent).toBe("Settings");
   });
 
+  test("shows the screen as soon as a late chunk arrives, not after the 300 ms reveal hold of a suspended boundary", async () => {
+    let arrive: (screen: ComponentType<{ label: string }>) => void = () => {};
+    const Late = lazyScreen<{ label: string }>(() => new Promise((resolve) => (arrive = resolve)));
+    show(Late);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(screen.queryByRole("heading")).toBeNull();
+    const arrived = performance.now();
+    arrive(({ label }) => <h1>{label}</h1>);
+    expect((await screen.findByRole("heading", {}, { timeout: 1000 })).textContent).toBe("Settings");
+    expect(performance.now() - arrived).toBeLessThan(150);
+  });
+
   test("a chunk that cannot be fetched shows the sentence in the screen's place, not a blank region", async () => {
     const Missing = lazyScreen<{ label: string }>(() =>
       Promise.reject(new TypeError("Failed to fetch dynamically imported module")),

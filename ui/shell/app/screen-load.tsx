@@ -4,7 +4,10 @@
 // empty; a chunk that cannot be loaded shows a sentence in the screen's place (the top bar and Back
 // keep working). Errors a loaded screen throws while it renders are not ours to
 // word: they go on to whatever handles them above.
-import { Component, type ComponentType, type ReactNode, Suspense } from "react";
+// A screen waiting for its chunk renders nothing and is rendered again the moment the chunk is in,
+// as an ordinary update: suspending instead would hand the reveal to React's retry, which holds a
+// boundary's content back until 300 ms after its fallback was shown.
+import { Component, type ComponentType, type ReactNode, Suspense, useSyncExternalStore } from "react";
 import { Screen } from "../frame/Screen";
 import { useScreenFocus } from "../frame/screen-focus";
 import { FocusContext } from "../navigation/spatial";
@@ -37,22 +40,40 @@ export function lazyScreen<P extends object>(
   let screen: ComponentType<P> | null = null;
   let failed: ScreenLoadError | null = null;
   let pending: Promise<void> | null = null;
+  /** Counts settlements, so a screen rendered while the chunk was on its way renders again. */
+  let settled = 0;
+  const waiting = new Set<() => void>();
+  const settle = () => {
+    settled += 1;
+    for (const wake of [...waiting]) wake();
+  };
   const start = () => {
     pending ??= load().then(
       (loaded) => {
         screen = loaded;
+        settle();
       },
       (error: unknown) => {
         failed = new ScreenLoadError(error);
+        settle();
       },
     );
     return pending;
   };
+  const subscribe = (wake: () => void) => {
+    waiting.add(wake);
+    return () => waiting.delete(wake);
+  };
+  const version = () => settled;
   if (warm) warmable.push(start);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when its module loads, never during a render.
   return function LazyScreen(props: P) {
-    // Suspends while the chunk is on its way; a chunk already in renders at once.
-    if (screen === null && failed === null) throw start();
+    useSyncExternalStore(subscribe, version, version);
+    // Nothing while the chunk is on its way; a chunk already in renders at once.
+    if (screen === null && failed === null) {
+      void start();
+      return null;
+    }
     const Loaded = screen as ComponentType<P> | null;
     if (Loaded === null) throw failed ?? new ScreenLoadError(null);
     return <Loaded {...props} />;

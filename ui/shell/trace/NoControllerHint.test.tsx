@@ -86,10 +86,23 @@ describe("the no-controller hint", () => {
     );
   });
 
-  test("never on a generic desktop outside game mode", async () => {
-    show({ ...DEFAULT_PLATFORM, deviceClass: "generic-desktop" });
+  test("never on a generic desktop outside game mode, where it reads no pad status at all", async () => {
+    const read = vi.fn(() => ({ connected: false, padCount: 0, hasInput: false }));
+    const store = createStore();
+    store.set(platformAtom, { ...DEFAULT_PLATFORM, deviceClass: "generic-desktop" });
+    render(
+      <Provider store={store}>
+        <NoControllerHint
+          statusSource={read}
+          readerStats={async () => ({})}
+          graceMs={60}
+          pollIntervalMs={20}
+        />
+      </Provider>,
+    );
     await wait(100);
     expect(screen.queryByTestId("no-controller-hint")).toBeNull();
+    expect(read).not.toHaveBeenCalled();
   });
 });
 

@@ -64,15 +64,28 @@ export function NoControllerHint(props: NoControllerHintProps) {
         return NO_STATUS;
       }
     };
-    setStatus(read());
+    // Where no controller is expected the hint never shows, so the page reads no pad status: an idle
+    // page must not wake every half second to render nothing.
+    if (!expected) return;
+    // A status like the last one keeps the same record, so an idle poll renders nothing again.
+    const keep = (next: GamepadPollerStatus) =>
+      setStatus((last) =>
+        last.connected === next.connected &&
+        last.padCount === next.padCount &&
+        last.hasInput === next.hasInput &&
+        last.id === next.id
+          ? last
+          : next,
+      );
+    keep(read());
     if (seen) return;
     const timer = setInterval(() => {
       const next = read();
-      setStatus(next);
+      keep(next);
       if (next.hasInput) setSeen(true);
     }, interval);
     return () => clearInterval(timer);
-  }, [statusSource, interval, seen]);
+  }, [statusSource, interval, seen, expected]);
 
   useEffect(() => {
     const bridge = quorvelBridge();

@@ -1,8 +1,19 @@
 // Texts shared by the library screens: when a game was last played, and counts of games.
 
-const US = new Intl.NumberFormat("en-US");
+let us: Intl.NumberFormat | null = null;
 
-export const grouped = (n: number): string => US.format(n);
+/** "1,234", as en-US formats it. Counts are grouped by hand: an ICU number formatter costs the page
+ * about a megabyte from the moment it is made, and the first screen shows a count. */
+export function grouped(n: number): string {
+  if (!Number.isSafeInteger(n) || Object.is(n, -0)) {
+    us ??= new Intl.NumberFormat("en-US");
+    return us.format(n);
+  }
+  const digits = String(Math.abs(n));
+  let text = digits.slice(0, digits.length % 3 || 3);
+  for (let at = text.length; at < digits.length; at += 3) text += `,${digits.slice(at, at + 3)}`;
+  return n < 0 ? `-${text}` : text;
+}
 
 /** "1 game", "1,234 games". */
 export function gamesCount(n: number): string {
