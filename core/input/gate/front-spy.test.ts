@@ -38,10 +38,20 @@ const queryAnswers = (display: string, text: string) =>
   writeFileSync(join(dir, `answer${key(display)}`), text);
 const calls = () =>
   existsSync(join(dir, "calls")) ? readFileSync(join(dir, "calls"), "utf8").trim().split("\n") : [];
-const spyPids = () =>
+/** Every spy started, in the order they wrote themselves down, with the display each follows. */
+const spies = () =>
   existsSync(join(dir, "spies"))
-    ? readFileSync(join(dir, "spies"), "utf8").trim().split("\n").map(Number)
+    ? readFileSync(join(dir, "spies"), "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => {
+          const [pid, name] = line.split(" ");
+          return { pid: Number(pid), name };
+        })
     : [];
+const spyPids = () => spies().map((spy) => spy.pid);
+/** The newest spy on a display: spies of several displays start side by side, in no set order. */
+const spyOf = (display: string) => spies().findLast((spy) => spy.name === key(display))?.pid;
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -104,7 +114,7 @@ beforeEach(() => {
   writeFileSync(
     join(bin, "xprop"),
     `#!/bin/sh\nprintf '%s\\n' "$*" >> "${dir}/calls"\nname=$(printf '%s' "$2" | tr -c 'A-Za-z0-9_' '_')\n` +
-      `case " $* " in *" -spy "*) echo $$ >> "${dir}/spies"; exec tail -n +1 -f "${dir}/spy$name";; esac\n` +
+      `case " $* " in *" -spy "*) echo "$$ $name" >> "${dir}/spies"; exec tail -n +1 -f "${dir}/spy$name";; esac\n` +
       `[ -f "${dir}/answer$name" ] || exit 1\ncat "${dir}/answer$name"\n`,
   );
   chmodSync(join(bin, "xprop"), 0o755);
@@ -143,7 +153,7 @@ describe("the front spies", () => {
     spyPrints(":0", NOT_GAMESCOPE.replaceAll("not found.", "no such atom on any window."));
     const w = start();
     expect(await presses(w, 5)).toEqual(Array(5).fill(true));
-    await until(() => spyPids().length === 2 && !alive(spyPids()[0]!));
+    await until(() => spyPids().length === 2 && !alive(spyOf(":0")!));
     expect(await presses(w, 5)).toEqual(Array(5).fill(true));
     expect(calls().filter((line) => !line.includes("-spy"))).toEqual([]);
     expect(w.gate.front.live()).toBe(true);
@@ -179,7 +189,7 @@ describe("the front spies", () => {
   });
 
   test.each([
-    ["dies", () => process.kill(spyPids()[1]!, "SIGKILL"), "ended"],
+    ["dies", () => process.kill(spyOf(":1")!, "SIGKILL"), "ended"],
     [
       "prints a line longer than xprop's",
       () => spyPrints(":1", `${"GAMESCOPE_FOCUSED_APP".padEnd(9000, "1")}\n`),
@@ -191,7 +201,7 @@ describe("the front spies", () => {
       const w = start();
       await presses(w, 1);
       await until(() => spyPids().length === 2);
-      const [, spy] = spyPids();
+      const spy = spyOf(":1");
       queryAnswers(":1", OURS);
       breakIt();
       await until(() => notes.length === 1);
