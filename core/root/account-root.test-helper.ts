@@ -26,8 +26,8 @@ export interface AccountRootOptions {
   readonly userData?: string;
   /** Puts files in the data folder before the root starts. */
   readonly seed?: (userData: string) => void;
-  /** Called once the window is shown, before the account's first flush is waited for. */
-  readonly windowShown?: () => void;
+  /** Called once the window is shown and the build has ended, before the account's first flush is waited for. */
+  readonly built?: () => void;
   /** The loopback Epic fake the root's Epic account talks to. */
   readonly epic?: FakeEpic;
   /** The test's own services over the ones above (a secret store, an Epic backend), given the data folder. */
@@ -85,9 +85,9 @@ export async function startAccountRoot(
   await app.startGate([]);
   await host.start();
   await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  options.windowShown?.();
   const window = host.memoryWindows()[0] as MemoryWindow;
   await untilBuilt(host, window);
+  options.built?.();
   await app.root.accounts.queues()?.firstFlush;
   const invoke = (channel: string, ...args: unknown[]) => host.invoke(window, channel, args);
   /** Signs the fake's user in from the window. */

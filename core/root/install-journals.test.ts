@@ -42,7 +42,7 @@ async function start(plant: (installs: string) => void) {
       });
       restoreWarn = () => warn.mockRestore();
     },
-    windowShown: () => restoreWarn(),
+    built: () => restoreWarn(),
   });
   await signIn();
   return { invoke, warnings, installs };
