@@ -92,7 +92,8 @@ export async function startDemoCatalog(more?: MoreRoutes): Promise<DemoCatalog> 
     predecessor: { version: 0, approvalSha256: null },
   });
   // A policy starts on the hour and lasts a day: this hour's is fresh now.
-  const issuedAt = Date.now() - (Date.now() % HOUR_MS);
+  const now = Date.now();
+  const issuedAt = now - (now % HOUR_MS);
   host.publish(signer.manifest(published.signed, { issuedAt }), published.snapshot);
   const folder = mkdtempSync(join(tmpdir(), "quorvel-demo-"));
   const trustPath = join(folder, "catalog-trust.json");
