@@ -77,6 +77,8 @@ test("the change 70 -> proton_11: Steam stopped and started, config.vdf changed 
     ...sandbox.env,
     PATH: `${steam.bin}:${bin}:${sandbox.env.PATH}`,
     QUORVEL_BROWSER: browser,
+    // A development build honours this: the same steps, without the settle pauses' seconds.
+    QUORVEL_STEAM_CHANGE_SETTLE_S: "0",
     SteamAppId: "3039052226",
   });
 

@@ -18,7 +18,7 @@ import { runCommand } from "../base/processes/run-command.js";
 import { readResourceFile } from "../catalog/config/resource-file.js";
 import type { AppsFeedAnswer } from "../library/apps/catalog-feed.js";
 import { detectChromeFlatpak, steamLaunchSpec } from "../library/apps/web-entries.js";
-import { processRunDeps } from "../steam/change-mode/run-deps.js";
+import { processRunDeps, runTimingFor } from "../steam/change-mode/run-deps.js";
 import { runSteamChangesCli } from "../steam/change-mode/runner.js";
 import type { SteamChange, SteamQueueResult } from "../steam/changes/change-records.js";
 import { type ChangeContext, createSteamChangeQueue } from "../steam/changes/queue.js";
@@ -36,6 +36,7 @@ import {
   type SteamServiceDeps,
 } from "../steam/shortcuts/steam-service.js";
 import { readTileArt } from "../steam/shortcuts/tile-art-cache.js";
+import { PACKAGED_BUILD } from "./build-flags.js";
 
 export const STEAM_ROOT_FILE = "steam-root.json";
 export const SELECTED_ROOT_UNREADABLE = "The selected Steam folder could not be read. Choose it again.";
@@ -199,6 +200,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
         steamBin: findSteamOnPath(deps.env) ?? "",
         steamAppId: target.steamAppId,
         env: target.env,
+        timing: runTimingFor(deps.env, PACKAGED_BUILD, deps.log),
       },
       deps.log,
     );

@@ -27,6 +27,35 @@ export const RUN_TIMING = {
 } as const;
 export type RunTiming = { readonly [K in keyof typeof RUN_TIMING]: number };
 
+/** Whole seconds for both settle pauses (before Steam is stopped, and before the change is checked),
+ * honoured by a development build only, so a test run takes the same steps without their waits. */
+export const SETTLE_OVERRIDE_VARIABLE = "QUORVEL_STEAM_CHANGE_SETTLE_S";
+
+export const RUN_TIMING_LINES = {
+  ignoredInPackaged: `[quorvel] ${SETTLE_OVERRIDE_VARIABLE} is ignored: a packaged build keeps its own pauses`,
+  invalid: `[quorvel] ignoring ${SETTLE_OVERRIDE_VARIABLE}: not a whole number of seconds up to 999`,
+} as const;
+
+/** The run's timing: the product's own, or with the settle override of a development build. */
+export function runTimingFor(
+  env: Readonly<Record<string, string | undefined>>,
+  packaged: boolean,
+  log: (line: string) => void,
+): RunTiming {
+  const given = env[SETTLE_OVERRIDE_VARIABLE];
+  if (given === undefined || given === "") return RUN_TIMING;
+  if (packaged) {
+    log(RUN_TIMING_LINES.ignoredInPackaged);
+    return RUN_TIMING;
+  }
+  if (!/^\d{1,3}$/.test(given)) {
+    log(RUN_TIMING_LINES.invalid);
+    return RUN_TIMING;
+  }
+  const seconds = Number(given);
+  return { ...RUN_TIMING, settleS: seconds, verifySettleS: seconds };
+}
+
 /** How long a steam command may run before it is killed. */
 export const EXEC_LIMIT_MS = 30_000;
 
@@ -59,6 +88,8 @@ export interface ProcessRunOptions {
   readonly proc?: string;
   readonly selfPid?: number;
   readonly now?: () => number;
+  /** The product's own timing when absent. */
+  readonly timing?: RunTiming;
 }
 
 function parentOf(proc: string, pid: number): number | null {
@@ -164,7 +195,7 @@ export function processRunDeps(options: ProcessRunOptions, log: (line: string) =
     relaunchUrl: options.steamAppId ? steamRunGameUrl(options.steamAppId) : null,
     unitSuffix: String((options.now ?? Date.now)()),
     gameMode: options.env.XDG_CURRENT_DESKTOP === "gamescope",
-    timing: RUN_TIMING,
+    timing: options.timing ?? RUN_TIMING,
     log,
   };
 }

@@ -18,7 +18,14 @@ import { STEAM_CHANGE_COPY } from "../changes/change-records";
 import { backupDir, changesDir, type HelperContext } from "../changes/staging";
 import { withProtonSelection } from "../config/proton-selection";
 import { processStartTime } from "../relaunch/process-identity";
-import { processRunDeps, quorvelProcesses, RUN_TIMING, type RunDeps } from "./run-deps";
+import {
+  processRunDeps,
+  quorvelProcesses,
+  RUN_TIMING,
+  RUN_TIMING_LINES,
+  type RunDeps,
+  runTimingFor,
+} from "./run-deps";
 import { loadPlan, RUNNER_COPY, runSteamChangesCli, waitWhile } from "./runner";
 
 const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
@@ -300,5 +307,42 @@ describe("the queuing process", () => {
     put(30, "node", 1);
     expect(quorvelProcesses(proc, 20)).toEqual([10]);
     expect(readdirSync(proc)).toHaveLength(6);
+  });
+});
+
+describe("the settle override", () => {
+  const VARIABLE = "QUORVEL_STEAM_CHANGE_SETTLE_S";
+  const shortened = { ...RUN_TIMING, settleS: 0, verifySettleS: 0 };
+  test.each([
+    ["a development build with 0", { [VARIABLE]: "0" }, false, shortened, []],
+    [
+      "a development build with 2",
+      { [VARIABLE]: "2" },
+      false,
+      { ...shortened, settleS: 2, verifySettleS: 2 },
+      [],
+    ],
+    ["a development build without it", {}, false, RUN_TIMING, []],
+    ["a packaged build with 0", { [VARIABLE]: "0" }, true, RUN_TIMING, [RUN_TIMING_LINES.ignoredInPackaged]],
+    ["a packaged build without it", {}, true, RUN_TIMING, []],
+    ["a fraction", { [VARIABLE]: "0.5" }, false, RUN_TIMING, [RUN_TIMING_LINES.invalid]],
+    ["a negative number", { [VARIABLE]: "-1" }, false, RUN_TIMING, [RUN_TIMING_LINES.invalid]],
+    ["four digits", { [VARIABLE]: "1000" }, false, RUN_TIMING, [RUN_TIMING_LINES.invalid]],
+  ])("%s", (_name, env, packaged, timing, logged) => {
+    const lines: string[] = [];
+    expect(runTimingFor(env, packaged, (line) => lines.push(line))).toEqual(timing);
+    expect(lines).toEqual(logged);
+  });
+
+  test("the runner takes the pauses it is given", async () => {
+    const file = changeFile();
+    const { deps, slept } = fakeDeps();
+    const timing = runTimingFor({ [VARIABLE]: "0" }, false, () => {});
+    expect(await runSteamChangesCli({ mode: "run", file, pid: 4242 }, context, { ...deps, timing })).toBe(0);
+    expect(result()).toEqual({ ok: true });
+    expect(slept()).toBe(0);
+    expect(processRunDeps({ pid: 1, appImage: "", steamBin: "", env: {}, timing }, () => {}).timing).toBe(
+      timing,
+    );
   });
 });
