@@ -16,7 +16,7 @@ export const BENCHMARKS_UNAVAILABLE =
   "Benchmarks are not available: their part of Quorvel could not be loaded. Restart Quorvel to try again.";
 
 export const BENCHMARK_CHANNELS: readonly string[] = Object.values(BRIDGE_API.benchmark).map(
-  (spec) => spec.channel,
+  (call) => call.channel,
 );
 
 export interface BenchmarkAreaDeps extends BenchmarkRootDeps {

@@ -14,7 +14,7 @@ export const LAZY_AREA_ERRORS = {
     `The ${area} did not register ${JSON.stringify(channel)} when it loaded.`,
 } as const;
 
-export interface LazyAreaSpec {
+export interface LazyAreaDefinition {
   /** The area's name in sentences, for example "benchmarks". */
   readonly area: string;
   /** Every request channel the area registers once loaded. */
@@ -35,19 +35,20 @@ export interface LazyArea {
   readonly loaded: () => boolean;
 }
 
-export function createLazyArea(spec: LazyAreaSpec): LazyArea {
-  const declared = new Set(spec.channels);
+export function createLazyArea(definition: LazyAreaDefinition): LazyArea {
+  const declared = new Set(definition.channels);
   let handlers: Map<string, RequestHandler> | null = null;
   let loading: Promise<Map<string, RequestHandler>> | null = null;
 
   const load = (): Promise<Map<string, RequestHandler>> => {
-    loading ??= spec
+    loading ??= definition
       .load()
       .then((registerChannels) => {
         const made = new Map<string, RequestHandler>();
         registerChannels({
           handle(channel, handler) {
-            if (!declared.has(channel)) throw new Error(LAZY_AREA_ERRORS.undeclared(spec.area, channel));
+            if (!declared.has(channel))
+              throw new Error(LAZY_AREA_ERRORS.undeclared(definition.area, channel));
             made.set(channel, handler);
           },
         });
@@ -57,17 +58,17 @@ export function createLazyArea(spec: LazyAreaSpec): LazyArea {
       .catch((error: unknown) => {
         // The next call tries again; this one answers with the area's sentence.
         loading = null;
-        spec.log(`${spec.failure} ${error instanceof Error ? error.message : String(error)}`);
-        throw new Error(spec.failure);
+        definition.log(`${definition.failure} ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(definition.failure);
       });
     return loading;
   };
 
   const register = (ipc: ChannelIpc) => {
-    for (const channel of spec.channels) {
+    for (const channel of definition.channels) {
       ipc.handle(channel, async (event, ...args) => {
         const handler = (handlers ?? (await load())).get(channel);
-        if (!handler) throw new Error(LAZY_AREA_ERRORS.unregistered(spec.area, channel));
+        if (!handler) throw new Error(LAZY_AREA_ERRORS.unregistered(definition.area, channel));
         return handler(event, ...args);
       });
     }
