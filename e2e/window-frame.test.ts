@@ -69,6 +69,19 @@ describe("the window's first frames", () => {
 });
 
 describe("the window's keys", () => {
+  // A page takes keys once it has loaded and drawn a frame; a key sent before may be lost.
+  const untilDrawn = (window: ReturnType<Running["window"]>) =>
+    until(
+      () =>
+        window
+          .evaluate(
+            `document.readyState === "complete" && new Promise((done) => requestAnimationFrame(() => done(true)))`,
+          )
+          .catch(() => false),
+      Boolean,
+      15_000,
+    );
+
   const press = async (core: Running, key: string, code: number, modifiers = 0) => {
     for (const type of ["rawKeyDown", "keyUp"]) {
       await core
@@ -131,18 +144,7 @@ describe("the window's keys", () => {
         (b) => b.windowState === "fullscreen",
       );
       const window = core.window();
-      // A page takes keys once it has loaded and drawn a frame; a key sent before may be lost.
-      const drawn = () =>
-        until(
-          () =>
-            window
-              .evaluate(
-                `document.readyState === "complete" && new Promise((done) => requestAnimationFrame(() => done(true)))`,
-              )
-              .catch(() => false),
-          Boolean,
-          15_000,
-        );
+      const drawn = () => untilDrawn(window);
       await drawn();
       await window.evaluate("window.__marker = 1");
       await press(core, "r", 82, 2);
@@ -178,6 +180,7 @@ describe("the window's keys", () => {
   test("Ctrl+R loads the page again", async () => {
     await withSession(desktop({}), async ({ core }) => {
       const window = core.window();
+      await untilDrawn(window);
       await window.evaluate("window.__marker = 1");
       await press(core, "r", 82, 2);
       const reloaded = await until(
