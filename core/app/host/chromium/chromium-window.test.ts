@@ -1,12 +1,8 @@
-import { beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createRequestRegistry } from "../request-registry";
 import type { NavigationAttempt } from "../types";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
 import { attachWindow } from "./chromium-window";
-import { parseWireRequest } from "./wire-request";
-
-// The request checker loads on first use; have it loaded so a few milliseconds settle each case.
-beforeAll(() => parseWireRequest("{}"));
 
 const MAIN = "TARGET";
 const APP = "https://app.quorvel.invalid/";

@@ -6,7 +6,7 @@ import type { DispatchingRegistry } from "../request-registry";
 import { errorText } from "../request-registry";
 import type { RequestEvent, SenderFrame, WindowUi } from "../types";
 import type { FrameRegistry } from "./frame-registry";
-import { readWireRequestNow, type WireRequestReading } from "./wire-request";
+import { readWireRequest, type WireRequestReading } from "./wire-request";
 
 const BRIDGE_OBJECT_GROUP = "quorvel-bridge";
 
@@ -93,7 +93,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       const event: RequestEvent = { sender: deps.ui(), frame: senderFrame(contextId) };
       let reading: WireRequestReading;
       try {
-        reading = readWireRequestNow(params.payload);
+        reading = readWireRequest(params.payload);
       } catch {
         return;
       }

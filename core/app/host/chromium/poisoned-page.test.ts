@@ -269,7 +269,7 @@ const EXPECTED: [string, unknown[]][] = CALLS.filter(([, , channel]) => channel 
 async function received(texts: string[]) {
   const out: [string, unknown[]][] = [];
   for (const text of texts) {
-    const reading = await readWireRequest(text);
+    const reading = readWireRequest(text);
     expect(reading.ok).toBe(true);
     if (reading.ok) out.push([reading.request.channel, [...reading.request.args]]);
   }

@@ -4,7 +4,7 @@ import {
   UNREADABLE_REQUEST_MESSAGE,
   UNSENDABLE_ARGUMENTS_MESSAGE,
 } from "../../../../bridge/wire";
-import { parseWireRequest, readWireRequest } from "./wire-request";
+import { readWireRequest } from "./wire-request";
 
 describe("core side of the wire", () => {
   test.each([
@@ -36,13 +36,13 @@ describe("core side of the wire", () => {
     ["[]", false],
     ["not json", false],
     [`{"t":"invoke","id":1,"channel":"quorvel:x","args":["${"x".repeat(8 * 1024 * 1024)}"]}`, false],
-  ])("%#: accepted %s", async (text, accepted) => {
-    expect((await parseWireRequest(text)) !== null).toBe(accepted);
+  ])("%#: accepted %s", (text, accepted) => {
+    expect(readWireRequest(text).ok).toBe(accepted);
   });
 
-  test("arguments left undefined reach the handler as undefined, apart from null", async () => {
+  test("arguments left undefined reach the handler as undefined, apart from null", () => {
     const text = encodeWireRequest(4, "quorvel:launchProfile:setUser", ["gog", undefined, null, undefined]);
-    const reading = await readWireRequest(text!);
+    const reading = readWireRequest(text!);
     expect(reading).toEqual({
       ok: true,
       request: { id: 4, channel: "quorvel:launchProfile:setUser", args: ["gog", undefined, null, undefined] },
@@ -71,7 +71,7 @@ describe("core side of the wire", () => {
       UNREADABLE_REQUEST_MESSAGE,
     ],
     ["text without an id", "junk", null, UNREADABLE_REQUEST_MESSAGE],
-  ])("%s is answered by its id when it has one", async (_name, text, id, message) => {
-    expect(await readWireRequest(text)).toEqual({ ok: false, id, message });
+  ])("%s is answered by its id when it has one", (_name, text, id, message) => {
+    expect(readWireRequest(text)).toEqual({ ok: false, id, message });
   });
 });

@@ -74,7 +74,7 @@ function checked(value: unknown): WireRequestReading {
 }
 
 /** One request text from the page: the request, or why it cannot be read and which id to answer. */
-export function readWireRequestNow(text: string): WireRequestReading {
+export function readWireRequest(text: string): WireRequestReading {
   if (text.length > MAX_WIRE_REQUEST_CHARS)
     return { ok: false, id: prefixId(text), message: UNSENDABLE_ARGUMENTS_MESSAGE };
   let value: unknown;
@@ -84,14 +84,4 @@ export function readWireRequestNow(text: string): WireRequestReading {
     return { ok: false, id: prefixId(text), message: UNREADABLE_REQUEST_MESSAGE };
   }
   return checked(value);
-}
-
-export async function readWireRequest(text: string): Promise<WireRequestReading> {
-  return readWireRequestNow(text);
-}
-
-/** One request text from the page, or null for anything malformed or oversized. */
-export async function parseWireRequest(text: string): Promise<ReadRequest | null> {
-  const reading = await readWireRequest(text);
-  return reading.ok ? reading.request : null;
 }
