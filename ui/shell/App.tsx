@@ -60,9 +60,9 @@ import { useRootPresentation } from "./state/use-root-presentation";
 import type { RecentRecord } from "./tiles/shelf-list";
 import type { DeveloperStatus } from "./topbar/DeveloperBadge";
 import { TopBar } from "./topbar/TopBar";
-import { IDLE } from "./topbar/UpdateStatusLine";
 import { NoControllerHint } from "./trace/NoControllerHint";
 import { navTrace } from "./trace/shell-trace";
+import { IDLE } from "./updates/update-status";
 
 // Developer screens are fetched only when the address fragment asks for one.
 const DevScreen = lazyScreen(() => import("./dev/DevScreen").then((m) => m.DevScreen), { warm: false });

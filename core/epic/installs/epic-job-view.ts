@@ -4,23 +4,12 @@
 // the job's last message, which wins over the notes.
 
 import { progressOf } from "../../installs/gog/job-view.js";
-import type { DamagedInstallRecord, InstallJob, InstallJobState } from "../../installs/journal/records.js";
+import type { DamagedInstallRecord, InstallJob } from "../../installs/journal/records.js";
 import { CONTENT_CHANGED, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
+import type { EpicInstallJobView } from "./epic-job-record.js";
 import type { EpicServiceCore } from "./epic-service-core.js";
 
-export interface EpicInstallJobView {
-  readonly id: string;
-  readonly store: "epic";
-  readonly gameId: string;
-  readonly name: string;
-  readonly state: InstallJobState | "recovery-needed";
-  readonly installDir: string;
-  readonly progress: { writtenBytes: number; totalBytes: number; percent: number } | null;
-  readonly origin?: "download" | "adopted";
-  readonly cloud?: "remote-newer";
-  readonly updateAvailable?: string;
-  readonly message?: string;
-}
+export type { EpicInstallJobView };
 
 export function damagedEpicView(record: DamagedInstallRecord, gameId: string): EpicInstallJobView {
   return {

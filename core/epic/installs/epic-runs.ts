@@ -5,7 +5,7 @@ import { InstallPlanChangedError } from "../../installs/executor/install-executo
 import type { InstallJob } from "../../installs/journal/records.js";
 import { LegendaryError } from "../legendary/legendary-error.js";
 import { ContentChangedError, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
-import type { EpicInstallJobView } from "./epic-job-view.js";
+import type { EpicInstallJobView } from "./epic-job-record.js";
 import type { EpicServiceCore, RunMode } from "./epic-service-core.js";
 import type { createEpicSteps } from "./epic-steps.js";
 

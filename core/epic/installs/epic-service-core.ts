@@ -30,7 +30,7 @@ import { legendaryLease } from "../legendary/legendary-lease.js";
 import type { DownloadProgress } from "../legendary/legendary-output.js";
 import type { MigrationDeps } from "../saves/migrate-saves.js";
 import { refuse, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
-import type { EpicInstallJobView } from "./epic-job-view.js";
+import type { EpicInstallJobView } from "./epic-job-record.js";
 import type { EpicSideFiles } from "./side-files.js";
 
 export interface ManagedEpicRunner extends Omit<ManagedGogRunner, "processes"> {

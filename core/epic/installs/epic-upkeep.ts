@@ -8,7 +8,7 @@ import { rewriteInstallMarker } from "../../installs/markers/install-marker.js";
 import { findHeroicInstall } from "../installs-on-disk.js";
 import { epicSavePath } from "../saves/save-folders.js";
 import { CONTENT_CHANGED, refuse, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
-import type { EpicInstallJobView } from "./epic-job-view.js";
+import type { EpicInstallJobView } from "./epic-job-record.js";
 import type { createEpicPlanner } from "./epic-planning.js";
 import type { createEpicRuns } from "./epic-runs.js";
 import type { EpicServiceCore, RunMode } from "./epic-service-core.js";

@@ -15,7 +15,7 @@ import type { GogInstallIdentity, InstallJob } from "../journal/records.js";
 import type { GogDownloader } from "./gogdl-downloader.js";
 import { preflightGogInstall } from "./install-plan.js";
 import { chooseLanguage, discoveryAnswerSchema, MANAGED_GOG_TEXTS as T } from "./job-view.js";
-import type { ManagedGogServiceDeps } from "./managed-gog-service.js";
+import type { ManagedGogServiceDeps } from "./managed-gog-deps.js";
 
 const fail = (text: string): never => {
   throw new Error(text);

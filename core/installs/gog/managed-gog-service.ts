@@ -1,63 +1,21 @@
 import type { AccountSession } from "../../../shared/accounts/types.js";
-import type { GameFolderIdentity, GameStorageState } from "../../../shared/library/game-storage.js";
-import type { Inspection } from "../../library/storage/folder-inspect.js";
 import { builtInRunnerRegistry, managedGogRoute } from "../../runners/releases/built-in-registry.js";
 import type { InstallRoute } from "../../runners/releases/metadata.js";
-import type { RunnerRegistry } from "../../runners/releases/registry.js";
 import type { InstallationSelection } from "../../runners/releases/schemas.js";
-import type { StoreAccountLease, StoreAccountService, StoreDeviceView } from "../accounts/account-service.js";
+import type { StoreAccountLease, StoreDeviceView } from "../accounts/account-service.js";
 import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import { InstallPlanChangedError } from "../executor/install-executor.js";
-import type { InstallJournal } from "../journal/install-journal.js";
 import { type JobHost, savedRoute, savedRunnerUsable, unchangedDrive } from "../journal/job-checks.js";
-import type { InstallJob, ManagedLaunchRoute } from "../journal/records.js";
+import type { InstallJob } from "../journal/records.js";
 import { rewriteInstallMarker } from "../markers/install-marker.js";
 import { createGogPlanner } from "./gog-planning.js";
 import { createGogInstallExecutor, type GogLease } from "./gog-steps.js";
-import type { DownloadProgress, GogBackend, GogCommandOptions, GogDownloader } from "./gogdl-downloader.js";
+import type { DownloadProgress, GogDownloader } from "./gogdl-downloader.js";
 import { damagedView, type InstallJobView, jobView, MANAGED_GOG_TEXTS as T } from "./job-view.js";
+import type { ManagedGogRunner, ManagedGogServiceDeps } from "./managed-gog-deps.js";
 import type { ManagedInstallService } from "./managed-service.js";
-import type { VerifiedLaunchContent } from "./verify-content.js";
 
-/** What the service asks of the runner service. */
-export interface ManagedGogRunner {
-  selectionFor(id: string, release: InstallRoute["release"]): InstallationSelection;
-  paths(job: InstallJob): unknown;
-  inspectHost(selection: InstallationSelection): Promise<unknown>;
-  prepareInstallation(
-    job: InstallJob,
-    content: VerifiedLaunchContent,
-    signal?: AbortSignal,
-  ): Promise<ManagedLaunchRoute>;
-  inspectInstallation(
-    job: InstallJob,
-  ): Promise<{ integrity: string; dependencyStatus?: string; instanceId?: string }>;
-  readonly processes: { withMutation<T>(id: string, operation: () => Promise<T> | T): Promise<T> };
-}
-
-export interface ManagedGogServiceDeps {
-  readonly runner: ManagedGogRunner;
-  readonly platform: string;
-  readonly arch: string;
-  readonly locale: string;
-  readonly journal: InstallJournal;
-  readonly local: Pick<StoreAccountService, "getLibrary" | "acquireInstallLease">;
-  readonly getSession: () => Promise<AccountSession | null>;
-  readonly getStorage: () => Promise<GameStorageState>;
-  /** The game folder inspection; without an identity for a folder not yet remembered. */
-  readonly inspectStorage: (path: string, identity?: GameFolderIdentity) => Promise<Inspection>;
-  /** The pinned gogdl of this host (`createEnsureBackend`). */
-  readonly ensureBackend: () => Promise<GogBackend>;
-  readonly createDownloader: (backend: GogBackend) => GogDownloader;
-  readonly stateRoot: string;
-  readonly verifyInstall: (
-    job: InstallJob,
-    downloader: GogDownloader,
-    options: GogCommandOptions,
-  ) => Promise<VerifiedLaunchContent>;
-  readonly onChanged?: (view: InstallJobView) => void;
-  readonly registry?: RunnerRegistry;
-}
+export type { ManagedGogRunner, ManagedGogServiceDeps };
 
 const DIGITS = /^[0-9]+$/;
 const STOPPED = new Set(["failed", "canceled", "interrupted"]);

@@ -2,8 +2,8 @@
 // download of an artifact's bytes, verified against its pin before anything may be written.
 import type { StepArtifact } from "../../../shared/catalog/game-model.js";
 import { FETCH_MESSAGES } from "../../base/downloads/index.js";
-import { TOO_LARGE } from "../status/recipe-fetch.js";
 import { resolveFolderTarget, UnreadablePathError } from "./containment.js";
+import { type FetchAnswer, TOO_LARGE } from "./fetch-answer.js";
 import { shownText } from "./shown-text.js";
 import {
   type ArtifactChange,
@@ -13,13 +13,7 @@ import {
   type StepPlanResult,
 } from "./types.js";
 
-/** The plain download's answer; the body is read only for an ok answer. */
-export interface FetchAnswer {
-  ok: boolean;
-  status: number;
-  url: string;
-  body: Uint8Array;
-}
+export type { FetchAnswer };
 
 export interface DownloadDeps {
   /** The signed artifact downloader, in signed catalog mode. */

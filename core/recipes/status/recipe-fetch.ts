@@ -2,13 +2,13 @@
 // redirect is checked before it is followed), one time limit over the request and the body, the body
 // of an answer that is not ok never read, and a size cap past which the download stops.
 import { type FetchLike, fetchHttpsOnly, readBodyCapped } from "../../base/downloads/index.js";
-import type { FetchAnswer } from "../planning/artifact.js";
+import { type FetchAnswer, TOO_LARGE } from "../planning/fetch-answer.js";
 import { DEFAULT_ZIP_LIMITS } from "../zip/zip-reader.js";
 
 export const RECIPE_DOWNLOAD_TIMEOUT_MS = 120_000;
 /** No archive may expand past the zip limits' total, so no download needs to be larger. */
 export const RECIPE_DOWNLOAD_MAX_BYTES = DEFAULT_ZIP_LIMITS.maxTotalBytes;
-export const TOO_LARGE = "recipe download is larger than allowed";
+export { TOO_LARGE };
 
 export function createRecipeFetch(
   fetch: FetchLike = globalThis.fetch,

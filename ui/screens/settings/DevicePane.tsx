@@ -3,12 +3,12 @@
 import { useAtomValue } from "jotai";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { modalityAtom, platformAtom } from "../../shell/state/atoms";
+import type { InstallNow } from "../../shell/updates/use-install-now";
 import { StatusChip } from "../../shell/zov-ui";
 import { Panel } from "./controls";
 import { deviceSentences } from "./sentences";
 import { SETTINGS_FOCUS, SETTINGS_TEXTS, sectionLabel } from "./texts";
 import type { AppInfoView } from "./use-app-info";
-import type { InstallNow } from "./use-install-now";
 
 export type CopyState = "idle" | "copying" | "copied" | "failed";
 

@@ -13,6 +13,7 @@ import { useScreenFocus } from "../../shell/frame/screen-focus";
 import { FocusContext, focusManager } from "../../shell/navigation/spatial";
 import { betaOptInAtom, platformAtom, presentationAtom } from "../../shell/state/atoms";
 import { TOPBAR_SETTINGS_FOCUS_KEY } from "../../shell/state/focus-keys";
+import { useInstallNow } from "../../shell/updates/use-install-now";
 import { RecipeHistoryPanel } from "../recipe-recovery/RecipeHistory";
 import { BetaPane } from "./BetaPane";
 import { PaneFocus, Panel } from "./controls";
@@ -35,7 +36,6 @@ import { About, ModsCatalogRow } from "./UpdatesPane";
 import { useAppInfo } from "./use-app-info";
 import { useCopyDiagnostics } from "./use-copy-diagnostics";
 import { useDeveloper } from "./use-developer";
-import { useInstallNow } from "./use-install-now";
 import "./settings.css";
 
 /** What the screen calls of the bridge; any of it may be missing. */

@@ -4,11 +4,11 @@ import { useEffect, useRef, useState } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { focusManager } from "../../shell/navigation/spatial";
 import { useStillShown } from "../../shell/state/use-still-shown";
+import type { InstallNow } from "../../shell/updates/use-install-now";
 import { LabelValueList, Panel, VersionPress } from "./controls";
 import { aboutUpdateText } from "./sentences";
 import { navFocusKey, SETTINGS_FOCUS, SETTINGS_TEXTS } from "./texts";
 import type { AppInfoView } from "./use-app-info";
-import type { InstallNow } from "./use-install-now";
 
 export interface AboutProps {
   appInfo: AppInfoView;

@@ -1,7 +1,7 @@
 // The app info as the settings screen reads it: the version, the update status and the last check,
 // checked by hand since it comes from the core.
 import type { UpdateStatus } from "../../../shared/updates/update-status";
-import { parseUpdateStatus } from "../../shell/topbar/UpdateStatusLine";
+import { parseUpdateStatus } from "../../shell/updates/update-status";
 
 /** "off": this run checks nothing by design (a development build); the detail says why. */
 export type UpdateCheckState = "never" | "checking" | "ok" | "failed" | "off";

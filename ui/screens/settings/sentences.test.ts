@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { PlatformInfo } from "../../../shared/platform/types";
 import type { UpdateStatus } from "../../../shared/updates/update-status";
+import { installNowText } from "../../shell/updates/install-now-text";
 import type { AppInfo, UpdateCheck } from "./app-info";
 import { parseAppInfo } from "./app-info";
 import {
@@ -8,7 +9,6 @@ import {
   deviceName,
   deviceSentences,
   freeSpaceText,
-  installNowText,
   layoutReason,
   updateSentence,
 } from "./sentences";

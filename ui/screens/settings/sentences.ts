@@ -3,6 +3,7 @@
 // the shell know.
 import type { PlatformInfo } from "../../../shared/platform/types";
 import type { InputModality } from "../../shell/state/display";
+import { type InstallNowState, installNowText } from "../../shell/updates/install-now-text";
 import type { StatusTone } from "../../shell/zov-ui";
 import type { AppInfo } from "./app-info";
 
@@ -95,15 +96,6 @@ export function formatBytes(bytes: number): string {
 export function freeSpaceText(freeBytes: number | null): string {
   if (freeBytes === null || !Number.isFinite(freeBytes)) return "Free space unavailable";
   return `${(freeBytes / GIB).toFixed(1)} GB free`;
-}
-
-export type InstallNowState = "idle" | "installing" | "failed";
-
-/** The install-now button's or line's text for a ready version. */
-export function installNowText(state: InstallNowState, version: string): string {
-  if (state === "installing") return `Restarting to update to ${version}...`;
-  if (state === "failed") return `Couldn't restart now - ${version} applies when you quit`;
-  return `Update ${version} ready - restart to update`;
 }
 
 /** The "Updates" value of About, once the app info is there. */

@@ -11,7 +11,7 @@ import { type AppEntry, type CatalogSource, loadCatalogOnce } from "../state/loa
 import type { AccountSession } from "../state/records";
 import type { RecentRecord } from "../tiles/shelf-list";
 import type { DeveloperStatus } from "../topbar/DeveloperBadge";
-import { parseUpdateStatus } from "../topbar/UpdateStatusLine";
+import { parseUpdateStatus } from "../updates/update-status";
 import { isPlatformInfo, parseLibrary, parsePresentation, parseSession } from "./shell-data";
 
 export interface CatalogState {

@@ -4,26 +4,12 @@
 // and keeps a button that tries again, so the ring always has somewhere to stay.
 import { SITE_URL } from "../../../shared/maker/site";
 import type { UpdateStatus } from "../../../shared/updates/update-status";
-import { type InstallNowRequest, useInstallNow } from "../../screens/settings/use-install-now";
 import { quorvelBridge } from "../bridge";
 import { FocusButton } from "../frame/FocusButton";
+import { type InstallNowRequest, useInstallNow } from "../updates/use-install-now";
 
-export const IDLE: UpdateStatus = Object.freeze({ kind: "idle" });
 export const UPDATE_READY_FOCUS_KEY = "update-ready";
 export const UPDATE_TEXTS = { tryAgain: "Try again" } as const;
-
-export function parseUpdateStatus(value: unknown): UpdateStatus | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { kind, version, progress } = value as Record<string, unknown>;
-  if (kind === "idle") return IDLE;
-  if (typeof version !== "string") return null;
-  if (kind === "downloading")
-    return typeof progress === "number" && Number.isFinite(progress)
-      ? { kind, version, progress: Math.round(Math.min(100, Math.max(0, progress))) }
-      : { kind, version };
-  if (kind === "ready" || kind === "available-manual" || kind === "just-updated") return { kind, version };
-  return null;
-}
 
 export interface UpdateStatusLineProps {
   status: UpdateStatus;

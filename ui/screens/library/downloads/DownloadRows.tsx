@@ -2,8 +2,8 @@
 // entry, and the progress bar they share.
 import type { UpdateStatus } from "../../../../shared/updates/update-status";
 import { FocusButton } from "../../../shell/frame/FocusButton";
+import type { InstallNowState } from "../../../shell/updates/use-install-now";
 import { StatusChip } from "../../../shell/zov-ui";
-import type { InstallNowState } from "../../settings/use-install-now";
 import {
   ACTIVITY_KINDS,
   type ActivityAction,

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { createInstallNow } from "../../settings/use-install-now";
+import { createInstallNow } from "../../../shell/updates/use-install-now";
 import type { Row } from "../shared/rows";
 import { installed, owned } from "../test/rows-kit.test-helper";
 import {

@@ -4,7 +4,7 @@
 // version pressed for is handed to onInstallStart only once the core answers that the install begins
 // (so the root's overlay never hides a refusal), and to onInstallRefused when it does not.
 import { useCallback, useRef, useState } from "react";
-import { type InstallNowState, installNowText } from "./sentences";
+import { type InstallNowState, installNowText } from "./install-now-text";
 
 export type { InstallNowState };
 export type InstallNowRequest = () => Promise<unknown>;
