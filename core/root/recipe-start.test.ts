@@ -1,6 +1,7 @@
 // The recipe side of a composed root around its start: a torn apply journal fails the saved-changes
 // list as it fails applies, names its kept copy, and a new history lets applies resume with the copy
-// untouched; what a killed process left of our own temporary files is swept; a "<downloads>/" file
+// untouched; a planted journal whose archive goes into the game folder changes none of its files;
+// what a killed process left of our own temporary files is swept; a "<downloads>/" file
 // goes to the desktop's download folder; a fingerprint that cannot be taken is a soft-fail warning.
 import { createHash } from "node:crypto";
 import {
@@ -20,6 +21,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { portalFeed, portalFolder, portalFovRecipe } from "../../test/fakes/portal-recipe";
+import { treeHash } from "../recipes/engine/fixture.test-helper";
 import { startComposedRoot, trackComposedRoots } from "./composed-roots.test-helper";
 
 const GAMES_URL = "https://games.test/api/v1/games";
@@ -30,7 +32,7 @@ const tracked = trackComposedRoots();
 afterEach(() => vi.restoreAllMocks());
 
 interface StartOptions {
-  readonly seed?: (productDir: string) => void;
+  readonly seed?: (productDir: string, home: string) => void;
   readonly env?: NodeJS.ProcessEnv;
   readonly recipe?: (home: string) => Record<string, unknown>;
 }
@@ -55,7 +57,7 @@ async function start(options: StartOptions = {}) {
     seed: (dir) => {
       productDir = join(dir, "quorvel");
       mkdirSync(productDir, { recursive: true, mode: 0o700 });
-      options.seed?.(productDir);
+      options.seed?.(productDir, home);
     },
   });
   productDir = join(userData, "quorvel");
@@ -93,6 +95,52 @@ describe("a torn apply journal", () => {
       { recipeId: "portal-2-fov", appliedAt: expect.any(String), recoveryNeeded: false },
     ]);
     expect(readFileSync(join(productDir, kept!), "utf8")).toBe(TORN);
+  });
+});
+
+describe("a planted journal whose archive goes into the game folder", () => {
+  test("changes no file of the game at start, and its record is kept for a person", async () => {
+    let before = "";
+    const { home, productDir } = await start({
+      seed: (dir, home) => {
+        const folder = portalFolder(home);
+        before = treeHash(folder);
+        const backups = [
+          { path: join(folder, "portal2.sh"), base64: null },
+          { path: join(folder, "cfg", "video.txt"), base64: Buffer.from("planted").toString("base64") },
+        ];
+        const record = {
+          recipeId: "portal-2-fov",
+          gameKey: "steam:620",
+          stepsHash: "0".repeat(64),
+          appliedAt: "2026-01-01T00:00:00.000Z",
+          changes: [
+            {
+              kind: "archive",
+              stepIndex: 0,
+              targetPath: folder,
+              artifact: {
+                name: "a.zip",
+                originUrl: "https://downloads.example/a.zip",
+                sha256: "1".repeat(64),
+              },
+              summary: "",
+              containmentRoot: folder,
+              containment: "folder",
+            },
+          ],
+          backups,
+          recovery: { temporaryPaths: [], directoryPaths: [join(folder, "cfg")], attemptBackups: backups },
+        };
+        writeFileSync(join(dir, "apply-journal.json"), JSON.stringify([record]));
+      },
+    });
+    await vi.waitFor(() =>
+      expect(JSON.parse(readFileSync(join(productDir, "apply-journal.json"), "utf8"))).toMatchObject([
+        { recipeId: "portal-2-fov", recovery: { rollbackFailed: true } },
+      ]),
+    );
+    expect(treeHash(portalFolder(home))).toBe(before);
   });
 });
 

@@ -31,6 +31,7 @@ export {
   readHeader,
   strictlyInside,
 } from "./executable-headers.js";
+export { jsonDepthWithin } from "./json-depth.js";
 export { createJsonFileStore, type JsonFileStore, type JsonFileStoreDeps } from "./json-file-store.js";
 export {
   appendOwnFileSync,

@@ -151,6 +151,51 @@ describe("install journal", () => {
     expect(await readFile(file, "utf8")).toBe(text);
   });
 
+  describe("a row nested deeper than any job", () => {
+    const nested = (levels: number) => JSON.parse(`${"[".repeat(levels)}${"]".repeat(levels)}`);
+    const epicRow = (n: number, state: string) => ({
+      ...row(n, state),
+      identity: {
+        ...identity(`10${n}`),
+        store: "epic",
+        storeAccountId: "a".repeat(32),
+        origin: "download",
+      },
+    });
+    it.each([
+      ["gog", "queued"],
+      ["gog", "downloading"],
+      ["epic", "queued"],
+      ["epic", "downloading"],
+    ] as const)(
+      "makes the %s journal unreadable before it is built, beside a %s job, with nothing written",
+      async (store, state) => {
+        const job = store === "gog" ? row(1, state) : epicRow(1, state);
+        const text = await plant(
+          `{"version":1,"jobs":[${JSON.stringify(job)},${"[".repeat(5000)}${"]".repeat(5000)}]}`,
+        );
+        expect(await failure(open({ store }))).toBe(JOURNAL_TEXTS.unreadable);
+        expect(await readFile(file, "utf8")).toBe(text);
+      },
+    );
+
+    it("opens as a damaged row up to 32 levels in all, brackets inside texts not counted, and is refused one deeper", async () => {
+      const bracketed = {
+        ...row(2, "failed"),
+        identity: identity("102", { name: `[{\\"${"[{".repeat(90)}` }),
+      };
+      await plant({ version: 1, jobs: [bracketed, nested(30)] });
+      const journal = await open();
+      expect(journal.listRecoveries()).toEqual([expect.objectContaining({ index: 1 })]);
+      await journal.transition(bracketed.id, 2, "preflight");
+      const rows = JSON.parse(await readFile(file, "utf8")).jobs;
+      expect(rows[1]).toEqual(nested(30));
+      expect(rows[0].identity.name).toBe(bracketed.identity.name);
+      await plant({ version: 1, jobs: [bracketed, nested(31)] });
+      expect(await failure(open())).toBe(JOURNAL_TEXTS.unreadable);
+    });
+  });
+
   it("opens over two damaged rows without ids", async () => {
     await plant({ version: 2, jobs: [{ state: "x" }, { state: "x" }] });
     expect((await open()).listRecoveries()).toHaveLength(2);

@@ -5,8 +5,8 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { dirname } from "node:path";
-import type { DurableFiles } from "../../base/files/index.js";
-import { envelopeSchema, MAX_JOURNAL_BYTES } from "./records.js";
+import { type DurableFiles, jsonDepthWithin } from "../../base/files/index.js";
+import { envelopeSchema, MAX_JOURNAL_BYTES, MAX_JOURNAL_DEPTH } from "./records.js";
 import { InstallJournalError, JOURNAL_TEXTS } from "./texts.js";
 
 export interface JournalHandle {
@@ -48,9 +48,10 @@ const UNFLUSHABLE = new Set(["EINVAL", "ENOTSUP", "EISDIR", "EBADF"]);
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
-/** The parsed envelope, or undefined when the bytes are not one. */
+/** The parsed envelope, or undefined when the bytes are not one (a row nested deeper than any job
+ * is would build slowly and could never be written out again). */
 export function parseEnvelope(bytes: Uint8Array): { version: 1 | 2; jobs: unknown[] } | undefined {
-  if (bytes.length > MAX_JOURNAL_BYTES) return undefined;
+  if (bytes.length > MAX_JOURNAL_BYTES || !jsonDepthWithin(bytes, MAX_JOURNAL_DEPTH)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(bytes).toString("utf8"));

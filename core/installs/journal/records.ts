@@ -14,6 +14,9 @@ export type { InstallationSelection, InstallRecovery, ManagedLaunchRoute, Recove
 /** 8 MiB: the largest journal file, and the largest backup kept. */
 export const MAX_JOURNAL_BYTES = 8_388_608;
 export const MAX_JOURNAL_ROWS = 1000;
+/** No row nests past a handful of levels (envelope, rows, job, identity, storage); deeper text is
+ * not a journal of ours and is refused before it is built. */
+export const MAX_JOURNAL_DEPTH = 32;
 
 const codePoints = (text: string) => [...text].length;
 const text = (min: number, max: number) =>

@@ -49,7 +49,7 @@ function pendingRecord(
     gameKey: deps.gameKey,
     stepsHash: hashSteps(recipe.steps),
     appliedAt: deps.now(),
-    changes: prepared.plan.planned,
+    changes: prepared.recorded,
     backups: mergedBackups(previous, prepared.attemptBackups),
   };
   if (prepared.reconcileLayer) record.profileLayer = { journalKey: prepared.layerKey };

@@ -16,7 +16,8 @@ export interface PathRule {
 /** The folders of one game as the core knows them now, as for planning. */
 export type GameFolders = RecipeFacts;
 
-function within(path: string, folder: string): boolean {
+/** True when `path` lies strictly inside `folder`. */
+export function within(path: string, folder: string): boolean {
   const prefix = folder.endsWith(sep) ? folder : folder + sep;
   return path.startsWith(prefix) && path.length > prefix.length;
 }

@@ -2,11 +2,18 @@
 // artifact and archive, re-plan against the files as they are now, and take the backups, temporary
 // names and folders of every write. Any failure here leaves the game and the journal untouched.
 import { randomUUID } from "node:crypto";
+import { relative } from "node:path";
 import { prepareArtifact } from "../planning/artifact.js";
 import { assertContained } from "../planning/containment.js";
 import { planRecipe } from "../planning/plan-recipe.js";
 import { mergeProfilePatches } from "../planning/profile-steps.js";
-import type { ApplyPlan, ContainmentKind, LayerPatch, ProfileChange } from "../planning/types.js";
+import type {
+  ApplyPlan,
+  ContainmentKind,
+  LayerPatch,
+  PlannedChange,
+  ProfileChange,
+} from "../planning/types.js";
 import { verifiedArchiveFiles } from "../zip/archive-steps.js";
 import type { ApplyDeps, ApplyRecipeInput, StoredLayer } from "./engine-deps.js";
 import {
@@ -14,6 +21,7 @@ import {
   missingAncestors,
   NEW_EXECUTABLE_MODE,
   NEW_FILE_MODE,
+  sha256Hex,
   temporaryPathFor,
 } from "./game-files.js";
 import type { ApplyJournalRecord, BackupEntry } from "./journal-records.js";
@@ -32,6 +40,8 @@ export interface WriteItem {
 
 export interface PreparedApply {
   plan: ApplyPlan;
+  /** The planned changes as the journal records them, each archive change with its entries. */
+  recorded: PlannedChange[];
   writes: WriteItem[];
   attemptBackups: BackupEntry[];
   patch: LayerPatch | null;
@@ -137,6 +147,19 @@ function writeList(
   return writes;
 }
 
+/** The plan's changes with each archive's files (relative to its folder) and their digests, so a
+ * later recovery can tell what the attempt wrote from any other file of the game. */
+function recordedChanges(plan: ApplyPlan, prepared: Map<number, WriteSource[]>): PlannedChange[] {
+  return plan.planned.map((change) => {
+    if (change.kind !== "archive") return change;
+    const entries = (prepared.get(change.stepIndex) ?? []).map((source) => ({
+      path: relative(change.targetPath, source.path),
+      sha256: sha256Hex(source.bytes),
+    }));
+    return { ...change, entries };
+  });
+}
+
 function takeBackups(writes: readonly WriteItem[], files: GameFiles): BackupEntry[] {
   const backups: BackupEntry[] = [];
   const seen = new Set<string>();
@@ -183,6 +206,7 @@ export async function prepareApply(
   const attemptBackups = takeBackups(writes, files);
   return {
     plan: second,
+    recorded: recordedChanges(second, prepared),
     writes,
     attemptBackups,
     patch,

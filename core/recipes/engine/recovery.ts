@@ -6,9 +6,13 @@
 // A planted journal must not turn this into a tool that writes anywhere: the folders come from what
 // the core knows of the game now, every path of the record (backups, temporary files, folders) must
 // lie beneath one of them and belong to the attempt, or the record is kept, marked for a person and
-// never acted on; and each change is made beneath its folder, following no link.
+// never acted on; and each change is made beneath its folder, following no link. A file is put back
+// or removed only while it holds what the attempt wrote there (its recorded changes say what that
+// is); one that still holds its bytes from before is left alone, and one that holds anything else
+// keeps the whole record for a person, with nothing touched.
 import { randomUUID } from "node:crypto";
 import { assertContained } from "../planning/containment.js";
+import { attemptWrites } from "./attempt-writes.js";
 import {
   type GameFolders,
   isFolderOf,
@@ -16,9 +20,8 @@ import {
   knownRoots,
   type PathRule,
   rootFor,
-  ruleFor,
 } from "./containment-of.js";
-import { type GameFiles, nodeGameFiles } from "./game-files.js";
+import { type GameFiles, nodeGameFiles, sha256Hex } from "./game-files.js";
 import type { ApplyJournal } from "./journal.js";
 import type { ApplyJournalRecord } from "./journal-records.js";
 import { restoreBackup } from "./restore.js";
@@ -40,15 +43,24 @@ interface UndoPlan {
   directories: { path: string; root: string }[];
 }
 
-/** Every path of the marker under a known folder and of this attempt, or null: then nothing is done. */
-function undoPlan(record: ApplyJournalRecord, folders: GameFolders): UndoPlan | null {
+/** Every path of the marker under a known folder and of this attempt, with each file either as it
+ * was before or holding what the attempt wrote, or null: then nothing is done. Only the files the
+ * attempt changed are in the plan's backups. */
+function undoPlan(record: ApplyJournalRecord, folders: GameFolders, files: GameFiles): UndoPlan | null {
   const recovery = record.recovery!;
   const roots = knownRoots(folders);
   const targets = recovery.attemptBackups.map((backup) => backup.path);
   const plan: UndoPlan = { backups: [], temporaries: [], directories: [] };
   for (const backup of recovery.attemptBackups) {
-    const rule = ruleFor(backup.path, record.changes, roots);
-    if (rule === null) return null;
+    const rule = rootFor(backup.path, roots);
+    const written = attemptWrites(backup.path, record.changes);
+    if (rule === null || !written.named) return null;
+    assertContained(backup.path, rule.root, rule.containment);
+    const now = files.readBytes(backup.path, rule.root);
+    const current = now === null ? null : sha256Hex(now);
+    const before = backup.base64 === null ? null : sha256Hex(Buffer.from(backup.base64, "base64"));
+    if (current === before) continue;
+    if (current === null || !written.digests.has(current)) return null;
     plan.backups.push({ backup, rule });
   }
   for (const path of recovery.temporaryPaths) {
@@ -114,8 +126,8 @@ export async function recoverInterruptedApplies(deps: RecoveryDeps): Promise<Rec
     }
     try {
       if (record.profileLayer !== undefined) throw new Error("a launch layer may have changed");
-      const plan = undoPlan(record, folders);
-      if (plan === null) throw new Error("a recorded path lies outside the game's folders");
+      const plan = undoPlan(record, folders, files);
+      if (plan === null) throw new Error("a recorded file is not the attempt's to change");
       undo(plan, files, uuid);
       const previous = previousRecord(record);
       if (previous !== null) await deps.journal.persist(previous);

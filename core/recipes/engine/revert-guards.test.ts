@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDurableFiles } from "../../base/files/index.js";
 import { applyRecipe } from "./apply.js";
-import { engineDeps, fixtureRecipe, makeGame, treeHash } from "./fixture.test-helper.js";
+import { engineDeps, fixtureRecipe, makeGame, sha256, treeHash } from "./fixture.test-helper.js";
 import { type GameFiles, nodeGameFiles } from "./game-files.js";
 import { createApplyJournal, JOURNAL_FILE } from "./journal.js";
 import type { ApplyJournalRecord } from "./journal-records.js";
@@ -149,6 +149,63 @@ describe("a planted apply journal", () => {
     expect(treeHash(game)).toBe(before);
   });
 
+  const archiveChange = (folder: string, entries?: { path: string; sha256: string }[]) => ({
+    kind: "archive",
+    stepIndex: 0,
+    targetPath: folder,
+    artifact: { name: "pack.zip", originUrl: "https://downloads.example/pack.zip", sha256: "1".repeat(64) },
+    summary: "",
+    containmentRoot: game,
+    containment: "folder",
+    ...(entries ? { entries } : {}),
+  });
+  const plantedDigest = sha256(Buffer.from("planted"));
+  const exe = () => join(game, "bin", "game.exe");
+  const ini = () => join(game, "config", "settings.ini");
+  const rewrite = () => ({ path: ini(), base64: b64("planted") });
+  const remove = () => ({ path: exe(), base64: null });
+  type Backup = ApplyJournalRecord["backups"][number];
+  it.each<[string, () => ReturnType<typeof archiveChange>, () => Backup[]]>([
+    ["the install folder, recorded without entries", () => archiveChange(game), () => [rewrite(), remove()]],
+    ["a folder inside the install folder", () => archiveChange(join(game, "bin")), () => [remove()]],
+    [
+      "the install folder, its entries naming both files with digests they do not hold",
+      () =>
+        archiveChange(game, [
+          { path: join("bin", "game.exe"), sha256: plantedDigest },
+          { path: join("config", "settings.ini"), sha256: plantedDigest },
+        ]),
+      () => [rewrite(), remove()],
+    ],
+    [
+      "the install folder, its entries naming another file with the digest the executable holds",
+      () =>
+        archiveChange(game, [{ path: join("data", "textures.pak"), sha256: sha256(readFileSync(exe())) }]),
+      () => [remove()],
+    ],
+    [
+      "the install folder, a backup no entry names though its file is as recorded",
+      () => archiveChange(game, [{ path: join("data", "textures.pak"), sha256: plantedDigest }]),
+      () => [{ path: ini(), base64: readFileSync(ini()).toString("base64") }],
+    ],
+  ])("whose archive goes into %s changes no file of the game at start", async (_label, change, planted) => {
+    const before = treeHash(game);
+    const backups = planted();
+    const record: ApplyJournalRecord = {
+      ...plantedRecord(true),
+      changes: [change()] as never,
+      backups,
+      recovery: { temporaryPaths: [], directoryPaths: [], attemptBackups: backups },
+    };
+    const journal = plant([record]);
+    expect(await recoverInterruptedApplies({ journal, folders: () => facts() })).toEqual({
+      recovered: 0,
+      stuck: 1,
+    });
+    expect(treeHash(game)).toBe(before);
+    expect(await journal.find("planted", "steam:4242")).toMatchObject({ recovery: { rollbackFailed: true } });
+  });
+
   it("leaves a record of a game the core does not know now as it is", async () => {
     const journal = plant([plantedRecord(true)]);
     const before = readFileSync(journal.path, "utf8");
@@ -167,6 +224,66 @@ describe("a planted apply journal", () => {
     });
     expect(treeHash(outside)).toBe(before);
     expect(await journal.find("planted", "steam:4242")).not.toBeNull();
+  });
+});
+
+describe("an attempt stopped before its record was completed", () => {
+  /** The fixture fix applied whole, and the pending record its apply wrote first. */
+  async function stoppedAttempt() {
+    const { recipe, downloads } = fixtureRecipe(3);
+    const deps = engineDeps(home, downloads);
+    let pending: ApplyJournalRecord | undefined;
+    const journal = deps.journal;
+    const capturing = {
+      ...journal,
+      persist: (record: ApplyJournalRecord) => {
+        pending ??= structuredClone(record);
+        return journal.persist(record);
+      },
+    };
+    expect(await applyRecipe(recipe, facts(), { ...deps, journal: capturing })).toMatchObject({ ok: true });
+    return { journal, pending: pending! };
+  }
+  const withoutEntries = (record: ApplyJournalRecord): ApplyJournalRecord => ({
+    ...record,
+    changes: record.changes.map((change) => {
+      if (change.kind !== "archive") return change;
+      const { entries: _entries, ...rest } = change;
+      return rest;
+    }),
+  });
+
+  it.each<[string, boolean, boolean, "before" | "applied"]>([
+    ["its files written", true, true, "before"],
+    ["its files written, recorded without archive entries", false, true, "applied"],
+    ["no file written yet, recorded without archive entries", false, false, "before"],
+  ])("with %s", async (_label, entries, written, after) => {
+    const before = treeHash(game);
+    const { journal, pending } = await stoppedAttempt();
+    const applied = treeHash(game);
+    expect(pending.changes.find((change) => change.kind === "archive")).toMatchObject({
+      entries: expect.arrayContaining([{ path: join("data", "textures.pak"), sha256: expect.any(String) }]),
+    });
+    if (!written) {
+      await revertRecipe(pending.recipeId, { journal, gameKey: pending.gameKey, folders: facts() });
+      expect(treeHash(game)).toBe(before);
+    }
+    await journal.persist(entries ? pending : withoutEntries(pending));
+    const summary = await recoverInterruptedApplies({ journal, folders: () => facts() });
+    expect(summary).toEqual(after === "before" ? { recovered: 1, stuck: 0 } : { recovered: 0, stuck: 1 });
+    expect(treeHash(game)).toBe(after === "before" ? before : applied);
+  });
+
+  it("keeps the record for a person, touching nothing, once a file it wrote holds other bytes", async () => {
+    const { journal, pending } = await stoppedAttempt();
+    writeFileSync(join(game, "data", "textures.pak"), "rewritten by the game");
+    const now = treeHash(game);
+    await journal.persist(pending);
+    expect(await recoverInterruptedApplies({ journal, folders: () => facts() })).toEqual({
+      recovered: 0,
+      stuck: 1,
+    });
+    expect(treeHash(game)).toBe(now);
   });
 });
 

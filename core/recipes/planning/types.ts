@@ -41,6 +41,13 @@ export interface ArtifactChange {
   containment: ContainmentKind;
 }
 
+/** A file an archive change extracts, as the apply journal records it: its path relative to the
+ * change's folder and the digest of the bytes written there. */
+export interface ArchiveEntry {
+  path: string;
+  sha256: string;
+}
+
 export interface ArchiveChange {
   kind: "archive";
   stepIndex: number;
@@ -49,6 +56,8 @@ export interface ArchiveChange {
   summary: string;
   containmentRoot: string;
   containment: ContainmentKind;
+  /** The files it extracts: set by the apply engine when it records the change, never by a plan. */
+  entries?: ArchiveEntry[];
 }
 
 export interface ProfileChange {
