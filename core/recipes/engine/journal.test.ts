@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createDurableFiles } from "../../base/files/index.js";
-import { ACCEPTED_COPIES_FILE, createApplyJournal, DAMAGED_PREFIX, JOURNAL_FILE } from "./journal.js";
+import {
+  ACCEPTED_COPIES_FILE,
+  createApplyJournal,
+  DAMAGED_PREFIX,
+  JOURNAL_FILE,
+  MAX_JOURNAL_DEPTH,
+} from "./journal.js";
 import type { ApplyJournalRecord } from "./journal-records.js";
 
 let root = "";
@@ -42,6 +48,29 @@ async function tornAndSetAside() {
 }
 
 describe("a damaged apply journal", () => {
+  test("nested past any record is set aside before it is built, and persisting stays refused", async () => {
+    const deep = `[{"recipeId":"wider-fov","gameKey":"steam:620","stepsHash":"","appliedAt":"",
+      "changes":[{"kind":"profile","stepIndex":0,"extra":${"[".repeat(5000)}${"]".repeat(5000)}}],"backups":[]}]`;
+    writeFileSync(join(dir, JOURNAL_FILE), deep);
+    const opened = journal();
+    await expect(opened.records()).rejects.toThrow("Saved recipe history could not be read.");
+    await expect(opened.persist(RECORD)).rejects.toThrow("Saved recipe history could not be read.");
+    expect(copies().map((name) => readFileSync(join(dir, name), "utf8"))).toEqual([deep]);
+  });
+
+  // The journal, a record, its changes and a change take four levels before the step's own values.
+  test.each([
+    ["opens at the limit", MAX_JOURNAL_DEPTH - 4, 1],
+    ["is refused one deeper", MAX_JOURNAL_DEPTH - 3, 0],
+  ])("a record nested as deep as catalog steps may go %s", async (_, levels, opened) => {
+    const extra = `${"[".repeat(levels)}${"]".repeat(levels)}`;
+    const text = JSON.stringify([{ ...RECORD, changes: [{ kind: "profile", stepIndex: 0, extra: 0 }] }]);
+    writeFileSync(join(dir, JOURNAL_FILE), text.replace('"extra":0', `"extra":${extra}`));
+    const records = journal().records();
+    if (opened) expect(await records).toHaveLength(1);
+    else await expect(records).rejects.toThrow("Saved recipe history could not be read.");
+  });
+
   test("is kept aside and named; a new history starts beside it and applies resume", async () => {
     const { opened, kept } = await tornAndSetAside();
     expect(await opened.history()).toEqual({ state: "damaged", keptCopies: [kept] });

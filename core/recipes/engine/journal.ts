@@ -10,7 +10,7 @@ import { lstat, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { KEPT_COPIES_MAX, type RecipeHistoryState } from "../../../shared/recipes/history.js";
-import type { DurableFiles } from "../../base/files/index.js";
+import { type DurableFiles, jsonDepthWithin } from "../../base/files/index.js";
 import { type ApplyJournalRecord, journalSchema, samePair } from "./journal-records.js";
 import { APPLY_TEXTS } from "./texts.js";
 
@@ -22,6 +22,8 @@ const ACCEPTED_CAP = 1_048_576;
 const acceptedSchema = z.array(z.string().min(1).max(255));
 /** Backups travel in the journal, so it may be large; still bounded. */
 export const JOURNAL_CAP = 268_435_456;
+/** Deeper than any record nests: a record holds catalog steps, which nest at most 64 levels. */
+export const MAX_JOURNAL_DEPTH = 128;
 
 export class JournalUnreadableError extends Error {
   override readonly name = "JournalUnreadableError";
@@ -123,9 +125,11 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
       throw new JournalUnreadableError();
     }
     // The schema checks the shape; the records are kept as written, members in their own order.
+    // A value nested past anything a record holds is refused before it is built: writing it back
+    // would overflow the stack at every later persist.
     let raw: unknown;
     try {
-      raw = JSON.parse(bytes.toString("utf8"));
+      raw = jsonDepthWithin(bytes, MAX_JOURNAL_DEPTH) ? JSON.parse(bytes.toString("utf8")) : undefined;
     } catch {
       raw = undefined;
     }
