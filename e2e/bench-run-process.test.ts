@@ -128,13 +128,15 @@ test(
     const page = await connectPage(first[0]!.profile, DOCUMENT_URL);
     pages.push(page);
     // The shell's press-play layer asks once, in an effect of its first render, for a finished run to
-    // reveal; a start tracked before that would be handed to this page, which the run closes.
+    // reveal; a start tracked before that would be handed to this page, which the run closes. The
+    // version line is filled in by a later render of the shell, and React runs the effects of one
+    // render before it makes the next.
     await until(
-      () => page.evaluate(`document.querySelector(".app-main") !== null`).catch(() => false),
-      (shown) => shown === true,
+      () =>
+        page.evaluate(`document.querySelector("[data-testid=version]")?.textContent ?? ""`).catch(() => ""),
+      (text) => String(text).startsWith("Version "),
       20_000,
     );
-    await page.evaluate(`new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true))))`);
     const startedAt = Date.now();
     // The page's own start; its window is closed while the tool runs, so it is not awaited.
     await page.evaluate(`void window.quorvel.benchmark.start("demo", "Demo Game"), true`);
