@@ -135,11 +135,13 @@ describe("the display and Steam's values", () => {
       mkdirSync(join(userdata, "3", "config", "localconfig.vdf"), { recursive: true });
       const lines: unknown[][] = [];
       const log = { warn: (...parts: unknown[]) => lines.push(parts), error() {} };
-      const values = readGameResolutionGlobals(nodeSteamResolutionDeps(log, {}, home)).sort();
+      const values = readGameResolutionGlobals(
+        nodeSteamResolutionDeps(log, () => join(home, ".local/share/Steam")),
+      ).sort();
       expect(values).toEqual(["1280x800", "1920x1080"]);
       expect(lines).toHaveLength(1);
       expect(String(lines[0]![0])).toMatch(/^\[quorvel\] could not read .*3\/config\/localconfig\.vdf —$/);
-      expect(readGameResolutionGlobals(nodeSteamResolutionDeps(log, {}, join(home, "none")))).toEqual([]);
+      expect(readGameResolutionGlobals(nodeSteamResolutionDeps(log, () => null))).toEqual([]);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

@@ -24,6 +24,8 @@ interface BundleShape {
   workload?: string;
   metrics?: Record<string, unknown>;
   settings?: Record<string, string>;
+  /** Manifest fields put over the usual ones. */
+  manifest?: Record<string, unknown>;
   /** Spoils the bundle after it is sealed. */
   spoil?: "digest" | "capital" | "unlisted" | "listed-missing" | "no-seal" | "other-seal";
 }
@@ -46,6 +48,7 @@ function bundle(name: string, shape: BundleShape): string {
     settings: shape.settings ?? { preset: "high" },
     settings_hash: "s1",
     steam_build_id: "100",
+    ...shape.manifest,
   });
   writeFileSync(join(folder, "metrics.json"), shape.spoil === "digest" ? `${metrics} ` : metrics);
   writeFileSync(join(folder, "manifest.json"), manifest);
@@ -83,6 +86,9 @@ describe("readZovResults", () => {
   test.each([
     [[50, 60], 55],
     [[40, 90, 50], 50],
+    // Numbers, not their texts: as text "10" < "11" < "9.5".
+    [[11, 9.5, 10], 10],
+    [[9.5, 100, 10, 11], 10.5],
   ])("fps %j give the median %d", async (fps, expected) => {
     for (const [i, value] of fps.entries()) bundle(`b${i}`, { minute: i, fps: value });
     expect(await read()).toMatchObject({ status: "ok", result: { fpsAvg: expected, passes: fps.length } });
@@ -107,6 +113,17 @@ describe("readZovResults", () => {
     bundle("other", { minute: 2, settings: { preset: "low" }, spoil: "digest" });
     const answer = await read();
     expect(answer).toMatchObject({ status: "ok", result: { passes: 1, runId: "run-lead", rejected: 0 } });
+  });
+
+  test.each([
+    ["game build", { steam_build_id: "99" }],
+    ["device", { device_id: "laptop" }],
+    ["settings hash", { settings_hash: "s2" }],
+  ])("an intact bundle of another %s is left out of the median", async (_what, manifest) => {
+    bundle("lead", { minute: 3, fps: 70 });
+    bundle("other", { minute: 2, fps: 30, manifest });
+    bundle("same", { minute: 1, fps: 80 });
+    expect(await read()).toMatchObject({ status: "ok", result: { passes: 2, fpsAvg: 75, rejected: 0 } });
   });
 
   test("no bundles folder reads as none", async () => {

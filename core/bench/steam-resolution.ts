@@ -2,11 +2,10 @@
 // it in their localconfig.vdf. Never fails: an unreadable file is one line and skipped, and a Steam
 // that cannot be found gives no values.
 import { existsSync, readdirSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { readBoundedSync } from "../base/files/bounded-read.js";
 import { parseKeyValues } from "../base/keyvalues/index.js";
-import { getSteamRoot, listSteamUsers, type SteamUser } from "../steam/roots.js";
+import { listSteamUsers, type SteamUser } from "../steam/roots.js";
 import type { BenchLog } from "./bench-log.js";
 import { findGameResolutionGlobal, RESOLUTION_LOG_LINES } from "./render-resolution.js";
 
@@ -45,15 +44,12 @@ export function readGameResolutionGlobals(deps: SteamResolutionDeps): string[] {
   }
 }
 
-/** The machine's own Steam: the standard places, no chosen folder. */
-export function nodeSteamResolutionDeps(
-  log: BenchLog,
-  env = process.env,
-  home = homedir(),
-): SteamResolutionDeps {
+/** The Steam found under the root the composition root knows (from the home and environment it was
+ * given), so every area of the core looks at one Steam. */
+export function nodeSteamResolutionDeps(log: BenchLog, steamRoot: () => string | null): SteamResolutionDeps {
   const exists = (path: string) => existsSync(path);
   return {
-    steamRoot: () => getSteamRoot(process.platform, env, home, exists),
+    steamRoot: () => steamRoot() ?? undefined,
     users: (root) => listSteamUsers(root, (path) => readdirSync(path)),
     exists,
     readText: (path) => readBoundedSync(path, LOCALCONFIG_CAP).toString("utf8"),

@@ -7,7 +7,7 @@ import { createFakeZovbench, type FakeZovbench } from "../../test/fakes/fake-zov
 import { createDurableFiles } from "../base/files/index.js";
 import { benchRootDir, intentFilePath, lastResultFilePath } from "./bench-root.js";
 import { createBenchmarkQuitGuard } from "./quit-guard.js";
-import { createBenchmarkWiring } from "./wiring.js";
+import { type BenchmarkWiringOptions, createBenchmarkWiring } from "./wiring.js";
 
 let dir: string;
 let zov: FakeZovbench;
@@ -49,7 +49,11 @@ function fakeFetch() {
   };
 }
 
-function wiring(windows: { create(): Promise<unknown> }, quit = vi.fn()) {
+function wiring(
+  windows: { create(): Promise<unknown> },
+  quit = vi.fn(),
+  over: Partial<Pick<BenchmarkWiringOptions, "platform" | "steamRoot">> = {},
+) {
   let open = 1;
   const guard = createBenchmarkQuitGuard({ platform: "linux", getWindowCount: () => open, quit });
   const built = createBenchmarkWiring({
@@ -77,6 +81,7 @@ function wiring(windows: { create(): Promise<unknown> }, quit = vi.fn()) {
     guardRun: guard.guardRun,
     fetch: fakeFetch() as never,
     log: { warn() {}, error() {} },
+    ...over,
   });
   return { ...built, quit };
 }
@@ -97,6 +102,24 @@ describe("benchmark wiring over a bench root", () => {
     expect(lastResult()).toEqual({ gameSlug: "demo", outcome: { kind: "abandoned" }, unverified: true });
     expect(existsSync(intentFilePath(dir))).toBe(false);
     expect(await service.reattach("demo")).toMatchObject({ status: "resolved", gameSlug: "demo" });
+  });
+
+  test("Steam's Game Mode resolution is read under the Steam root the core was given", async () => {
+    const steam = join(dir, "given-home", ".local", "share", "Steam");
+    mkdirSync(join(steam, "userdata", "7", "config"), { recursive: true });
+    writeFileSync(
+      join(steam, "userdata", "7", "config", "localconfig.vdf"),
+      '"UserLocalConfigStore" { "system" { "GameResolutionGlobal" "1280x800" } }',
+    );
+    const gameMode = () => ({ os: "linux", deviceClass: "desktop", isGameMode: true });
+    const found = wiring({ create: async () => {} }, vi.fn(), { platform: gameMode, steamRoot: () => steam });
+    expect(await found.service.check("demo")).toMatchObject({ status: "ready", session: "any" });
+    const none = wiring({ create: async () => {} }, vi.fn(), { platform: gameMode, steamRoot: () => null });
+    expect(await none.service.check("demo")).toMatchObject({
+      status: "refused",
+      reason: "display-resolution",
+      detail: expect.stringContaining("GameResolutionGlobal is unset"),
+    });
   });
 
   test("three failed window creations: the result is on disk before the app quits", async () => {

@@ -191,7 +191,8 @@ export function createBenchmarkWiring(options: BenchmarkWiringOptions): Benchmar
       prepareLadder(target, session, {
         benchRoot: root,
         display: () => primaryDisplayMode(options.host, log),
-        gameResolutionGlobals: () => readGameResolutionGlobals(nodeSteamResolutionDeps(log)),
+        gameResolutionGlobals: () =>
+          readGameResolutionGlobals(nodeSteamResolutionDeps(log, options.steamRoot)),
         files,
         log,
       }),

@@ -154,3 +154,20 @@ describe("ZovReadout", () => {
     if (label === "Benchmark on this zov") expect(screen.getByText("Benchmark ready.")).toBeTruthy();
   });
 });
+
+describe("ZovReadout over a malformed measured answer", () => {
+  const { fpsAvg: _fps, ...withoutFps } = median;
+  test.each<[string, unknown]>([
+    ["fpsAvg as text", { ...median, fpsAvg: "72" }],
+    ["fpsAvg null", { ...median, fpsAvg: null }],
+    ["no fpsAvg", withoutFps],
+    ["no result", undefined],
+  ])("%s reads as unavailable: no figure, no run button", async (name, result) => {
+    withResults(async () => ({ status: "ok", result, runnable: true }));
+    const { container } = render(<ZovReadout gameSlug={`bad-${name}`} onRunBenchmark={() => {}} />);
+    await act(async () => {});
+    expect(screen.getByText("Couldn’t check for benchmark results right now.")).toBeTruthy();
+    expect(screen.queryByTestId("zov-run-benchmark")).toBeNull();
+    expect(container.textContent).not.toContain("72");
+  });
+});
