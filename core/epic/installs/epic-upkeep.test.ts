@@ -171,9 +171,9 @@ describe("background checks", () => {
   });
 
   it.each([
-    ["the cloud copy is newer", 'Cloud save for "Mossgarden" is newer:', true],
-    ["the saves are the same", 'Save game for "Mossgarden" is up to date', false],
-  ])("a pending upload retried while %s stays pending: %s", async (_name, line, pending) => {
+    ["the cloud copy is newer", true, 'Cloud save for "Mossgarden" is newer:'],
+    ["the saves are the same", false, 'Save game for "Mossgarden" is up to date'],
+  ])("a pending upload retried when %s is still owed afterwards: %s", async (_name, pending, line) => {
     const { w } = await ready({ cloud_saves_supported: true, cloud_save_folder: SAVES });
     // The first look starts the hourly update check, which holds the Epic account: let it end first.
     const before = w.legendary.calls().length;

@@ -145,12 +145,17 @@ describe("the gogdl downloader", () => {
     ["both tokens", "access-2", "refresh-2"],
     ["the refresh token alone", "access-1", "refresh-2"],
     ["the access token alone", "access-2", "refresh-1"],
-  ])("saves %s gogdl rotated during a failed download before it reports the failure", async (_name, access, refresh) => {
-    const w = world();
-    w.gogdl.behave("download", { status: 3, rotate: { access_token: access, refresh_token: refresh } });
-    expect(await codeOf(w.make().download(w.options()))).toBe("failed");
-    expect(w.saved).toMatchObject([{ accessToken: access, refreshToken: refresh, userId: credentials.userId }]);
-  });
+  ])(
+    "saves %s gogdl rotated during a failed download before it reports the failure",
+    async (_name, access, refresh) => {
+      const w = world();
+      w.gogdl.behave("download", { status: 3, rotate: { access_token: access, refresh_token: refresh } });
+      expect(await codeOf(w.make().download(w.options()))).toBe("failed");
+      expect(w.saved).toMatchObject([
+        { accessToken: access, refreshToken: refresh, userId: credentials.userId },
+      ]);
+    },
+  );
 
   it.each([
     ["a run that succeeded", 0, "garbage" as const],

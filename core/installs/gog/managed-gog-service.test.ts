@@ -168,7 +168,8 @@ describe("a stopped job", () => {
     owned.length = 0;
     const calls = gogdl.calls().length;
     // The refusal is not one a GOG run shows as it is: the user reads the executor's general text.
-    const text = "The installation could not finish. Check the account, build and game folder before retrying.";
+    const text =
+      "The installation could not finish. Check the account, build and game folder before retrying.";
     await expect(service.start(GAME)).rejects.toThrow(text);
     const [job] = journal.list();
     await expect(service.retry(job?.id)).rejects.toThrow(text);
