@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeEpic, startFakeEpic } from "../../../test/fakes/epic-services.js";
 import { createBeneathFiles, nodeBeneathFs } from "../../base/files/beneath.js";
 import { MARKER } from "../../installs/markers/install-marker.js";
-import { EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
+import { CONTENT_CHANGED, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
 import {
   APP,
   type EpicInstallWorld,
@@ -73,6 +73,16 @@ describe("adopting a Heroic install", () => {
         completed: true,
       },
     });
+  });
+
+  it("holds an adopted game once Heroic updated it, though legendary's record still names the adopted build", async () => {
+    const { w } = await adoptable();
+    expect((await w.service.adopt(APP)).state).toBe("ready");
+    expect((await w.service.get(APP))?.state).toBe("ready");
+    w.heroicGame("1.1");
+    expect(await w.service.get(APP)).toMatchObject({ state: "recovery-needed", message: CONTENT_CHANGED });
+    expect(w.journal.list()[0]?.recovery).toMatchObject({ code: "content-changed" });
+    expect(w.service.installed("user-1")).toEqual([]);
   });
 
   it("a copy that fails mid-way ends failed with the Heroic text; the retry copies and the job becomes ready", async () => {

@@ -26,6 +26,8 @@ export const EPIC_INSTALL_TEXTS = {
   heroicDrive: "The Heroic game folder is on a drive that is not available.",
   saveDetails: "Could not save Epic install details.",
   sizeInvalid: "Game download size is invalid.",
+  noFolderName:
+    "Neither this game's title nor its Epic app name can be used as a folder name, so Quorvel cannot install it.",
   noSpace: "Not enough free space on the selected game drive.",
   unrecognised: "Epic could not recognise the game files in this folder.",
   savesFailed: "Heroic saves could not be copied. Your Heroic files were left alone. Retry to try again.",

@@ -10,6 +10,7 @@ import type { EpicInstallIdentity, InstallJob } from "../../installs/journal/rec
 import { MARKER, rewriteInstallMarker } from "../../installs/markers/install-marker.js";
 import type { InstallRoute } from "../../runners/releases/metadata.js";
 import { findHeroicInstall } from "../installs-on-disk.js";
+import { isGameFolderName } from "../legendary/legendary-args.js";
 import type { LegendaryInfo } from "../legendary/legendary-output.js";
 import { LEGENDARY_REVISION } from "../legendary/legendary-pin.js";
 import { baseLanguage, folderName } from "./epic-identity.js";
@@ -88,7 +89,9 @@ export function createEpicPlanner(core: EpicServiceCore) {
     const folder = await inspectAvailable(storage.selected.path, T.noFolder);
     await runner.inspectHost(runner.selectionFor(randomUUID(), hostRoute.release));
     const { info, manifest } = await manifestOf(ctx, appName);
+    // The app name stands in for an unusable title, but it may break legendary's folder rule too.
     const name = folderName(info.game.title, appName);
+    if (!isGameFolderName(name)) refuse(T.noFolderName);
     const again = await deps.inspectStorage(folder.path, folder);
     if (again.location.status !== "available") refuse(T.folderChanged);
     const identity = newIdentity(ctx, hostRoute, {

@@ -170,6 +170,27 @@ describe("background checks", () => {
     await vi.waitFor(() => expect(w.legendary.calls().length).toBe(before + 2));
   });
 
+  it.each([
+    ["the cloud copy is newer", true, 'Cloud save for "Mossgarden" is newer:'],
+    ["the saves are the same", false, 'Save game for "Mossgarden" is up to date'],
+  ])("a pending upload retried when %s is still owed afterwards: %s", async (_name, pending, line) => {
+    const { w } = await ready({ cloud_saves_supported: true, cloud_save_folder: SAVES });
+    // The first look starts the hourly update check, which holds the Epic account: let it end first.
+    const before = w.legendary.calls().length;
+    await w.service.get(APP);
+    await expect.poll(() => w.legendary.calls().length, { timeout: 10_000 }).toBe(before + 1);
+    await w.service.quiesce();
+    const job = w.journal.list()[0]!;
+    await w.service.cloudSaves.markUploadPending(job);
+    w.legendary.behave("sync-saves", { stderr: [`[cli] INFO: ${line}`] });
+    const uploads = () =>
+      w.argv().filter((args) => args.includes("sync-saves") && !args.includes("--skip-upload")).length;
+    await w.service.get(APP);
+    await expect.poll(uploads, { timeout: 10_000 }).toBe(1);
+    await w.service.quiesce();
+    expect(w.service.cloudSaves.uploadPending(job)).toBe(pending);
+  });
+
   it("quiesce with a check stuck in legendary returns after 30 s", async () => {
     const { w } = await ready();
     clock.now += 2 * 3_600_000;

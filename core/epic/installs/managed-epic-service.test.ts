@@ -79,6 +79,25 @@ describe("a managed Epic download", () => {
     expect(w.journal.list()).toEqual([]);
   });
 
+  it.each([["abc."], ["a..b"]])(
+    "refuses to plan the app %s, whose untitled name breaks legendary's folder rule, saying so and recording no job",
+    async (app) => {
+      const w = await made();
+      epic.state.pages = [{ records: [{ appName: app, namespace: "odd-ns", catalogItemId: "odd-item" }] }];
+      epic.state.items.set("odd-ns:odd-item", { title: "Odd", categories: [{ path: "games" }] });
+      await w.local.refresh();
+      w.legendary.behave("info", {
+        stdout: JSON.stringify({
+          game: { app_name: app, title: "★★★" },
+          manifest: { disk_size: 1, download_size: 1, launch_exe: "odd.exe", build_version: "1.0" },
+        }),
+      });
+      expect(await failure(w.service.start(app))).toBe(T.noFolderName);
+      expect(w.journal.list()).toEqual([]);
+      expect(w.argv().map((args) => args.find((a) => a !== "-y"))).toEqual(["info"]);
+    },
+  );
+
   it.each([["..\\x.exe"], ["/etc/x.exe"]])(
     "fails verification with the executor's general sentence for an executable recorded as %s",
     async (exe) => {

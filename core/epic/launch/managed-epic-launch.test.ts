@@ -99,6 +99,16 @@ describe("launching a managed Epic game", () => {
     expect(l.heroic).toEqual([]);
   });
 
+  it("keeps the upload owed when legendary finds the cloud copy newer after the game exits", async () => {
+    const l = await launching();
+    expect(await launchEpicInstalled(APP, l.deps)).toEqual({ ok: true });
+    l.w.legendary.behave("sync-saves", { stderr: ['[cli] INFO: Cloud save for "Mossgarden" is newer:'] });
+    l.exit();
+    await expect.poll(() => l.diagnostics, { timeout: 10_000 }).toContain("cloud-upload-not-confirmed");
+    const job = l.w.journal.list()[0]!;
+    await expect.poll(() => l.w.service.cloudSaves.uploadPending(job), { timeout: 10_000 }).toBe(true);
+  });
+
   it("with Epic answering 5xx during the probe launches with --offline and uploads or marks nothing", async () => {
     const l = await launching();
     epic.state.answers.set("/library", { status: 503 });
@@ -123,6 +133,15 @@ describe("launching a managed Epic game", () => {
     } finally {
       held.release();
     }
+  });
+
+  it("gives the Epic account back when legendary's info fails, so the next use is not refused as busy", async () => {
+    const l = await launching();
+    l.w.legendary.behave("info", { status: 1 });
+    expect(await launchEpicInstalled(APP, l.deps)).toEqual({ ok: false, reason: "open-failed" });
+    expect(l.started).toEqual([]);
+    const next = await l.w.local.acquireInstallLease("user-1", ACCOUNT, APP, new AbortController().signal);
+    next.release();
   });
 
   it("an expired sign-in fails to open rather than going offline", async () => {

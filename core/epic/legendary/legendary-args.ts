@@ -24,17 +24,22 @@ export function checkedPath(path: unknown): string {
     : refuse(LEGENDARY_ARG_TEXTS.path);
 }
 
-export function checkedFolder(folder: unknown): string {
-  if (typeof folder !== "string") return refuse(LEGENDARY_ARG_TEXTS.folder);
+/** True for a game folder name legendary is given: 1 to 200 characters, plain ones only. */
+export function isGameFolderName(folder: unknown): folder is string {
+  if (typeof folder !== "string") return false;
   const length = [...folder].length;
-  const fits =
+  return (
     length >= 1 &&
     length <= 200 &&
     FOLDER.test(folder) &&
     !folder.includes("..") &&
     !folder.endsWith(".") &&
-    !folder.endsWith(" ");
-  return fits ? folder : refuse(LEGENDARY_ARG_TEXTS.folder);
+    !folder.endsWith(" ")
+  );
+}
+
+export function checkedFolder(folder: unknown): string {
+  return isGameFolderName(folder) ? folder : refuse(LEGENDARY_ARG_TEXTS.folder);
 }
 
 const MODE_FLAGS: Readonly<Record<SaveSyncMode, readonly string[]>> = {

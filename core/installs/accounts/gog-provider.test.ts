@@ -17,6 +17,8 @@ type Answer = {
   text?: string;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** Held until this promise is kept, then answered after `delayMs`. */
+  gate?: Promise<void>;
 };
 type Route = (request: IncomingMessage) => Answer;
 
@@ -24,8 +26,9 @@ let server: TestServer;
 let client: TrustingFetch;
 let routes: [RegExp, Route][];
 let seen: { url: string; headers: IncomingMessage["headers"] }[];
-let inFlight: number;
-let mostInFlight: number;
+// The requests of the current test still unanswered: a new record per test, so that an answer an
+// earlier test left pending (a request it timed out or cancelled) is not subtracted from this one's.
+let flight: { now: number; most: number };
 
 const CLIENT = { id: "1000", secret: "5".repeat(64) };
 const CREDENTIALS: StoreCredentials = {
@@ -41,13 +44,16 @@ beforeAll(async () => {
     seen.push({ url: request.url ?? "", headers: request.headers });
     const route = routes.find(([pattern]) => pattern.test(request.url ?? ""));
     const answer = route ? route[1](request) : { status: 404, json: {} };
-    inFlight += 1;
-    mostInFlight = Math.max(mostInFlight, inFlight);
-    setTimeout(() => {
-      inFlight -= 1;
-      response.writeHead(answer.status ?? 200, { "content-type": "application/json", ...answer.headers });
-      response.end(answer.text ?? JSON.stringify(answer.json ?? {}));
-    }, answer.delayMs ?? 0);
+    const counted = flight;
+    counted.now += 1;
+    counted.most = Math.max(counted.most, counted.now);
+    void (answer.gate ?? Promise.resolve()).then(() =>
+      setTimeout(() => {
+        counted.now -= 1;
+        response.writeHead(answer.status ?? 200, { "content-type": "application/json", ...answer.headers });
+        response.end(answer.text ?? JSON.stringify(answer.json ?? {}));
+      }, answer.delayMs ?? 0),
+    );
   });
   client = trustingFetch(certs);
 });
@@ -58,8 +64,7 @@ afterAll(async () => {
 beforeEach(() => {
   routes = [];
   seen = [];
-  inFlight = 0;
-  mostInFlight = 0;
+  flight = { now: 0, most: 0 };
 });
 
 const hosts = (): GogHosts => ({
@@ -162,11 +167,13 @@ describe("the GOG profile", () => {
 });
 
 describe("the GOG library", () => {
-  const titles = (map: Record<string, Answer>): [RegExp, Route] => [
+  const titles = (map: Record<string, Answer>, gate?: Promise<void>): [RegExp, Route] => [
     /^\/platforms\/gog\/external_releases\//,
     (request) => ({
-      // Long enough that four TLS connections are open at once even on a busy machine.
+      // Answers come back out of order, and late enough that a fifth lookup sent beside the first
+      // four would be seen.
       delayMs: 600,
+      ...(gate ? { gate } : {}),
       ...(map[(request.url ?? "").split("/").pop() ?? ""] ?? { json: { title: { "en-US": "Untitled" } } }),
     }),
   ];
@@ -179,17 +186,26 @@ describe("the GOG library", () => {
       owned("9", { owned: false }),
     ];
     const second = [owned("2"), owned("3"), owned("4"), owned("5"), owned("6")];
+    // Every title is held until four lookups are open at once, however long the machine takes.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
     routes = [
       [/^\/users\/48213\/releases\?page_token=next$/, () => page(second, "")],
       [/^\/users\/48213\/releases$/, () => page(first, "next")],
-      titles({
-        "1": { json: { title: { "*": " Star " } }, delayMs: 900 },
-        "2": { json: { title: { "en-US": "x".repeat(600) } } },
-        "4": { json: { title: { "en-US": "   " } } },
-        "5": { status: 500 },
-      }),
+      titles(
+        {
+          "1": { json: { title: { "*": " Star " } }, delayMs: 900 },
+          "2": { json: { title: { "en-US": "x".repeat(600) } } },
+          "4": { json: { title: { "en-US": "   " } } },
+          "5": { status: 500 },
+        },
+        gate,
+      ),
     ];
-    const games = await provider().library(CREDENTIALS, signal());
+    const work = provider().library(CREDENTIALS, signal());
+    await expect.poll(() => flight.now, { timeout: 10_000 }).toBe(4);
+    open();
+    const games = await work;
     expect(games).toEqual([
       { appId: "3", name: "Untitled" },
       { appId: "1", name: "Star" },
@@ -198,7 +214,7 @@ describe("the GOG library", () => {
       { appId: "5", name: "GOG game 5" },
       { appId: "6", name: "Untitled" },
     ]);
-    expect(mostInFlight).toBe(4);
+    expect(flight.most).toBe(4);
     // A repeated id keeps its place and takes the later certificate, here none.
     const lookup3 = seen.find((request) => request.url.endsWith("/external_releases/3"));
     expect(lookup3?.headers["x-gog-library-cert"]).toBeUndefined();

@@ -18,7 +18,9 @@ import { type InstallJournal, openInstallJournal } from "../journal/install-jour
 import type { GogInstallIdentity, InstallJob } from "../journal/records.js";
 import { MARKER } from "../markers/install-marker.js";
 import {
+  ACCOUNT_CHECK_MS,
   createInstallExecutor,
+  DRIVE_CHECK_MS,
   EXECUTOR_TEXTS,
   type InstallLease,
   type InstallSteps,
@@ -98,7 +100,22 @@ function steps(script: Script = {}): InstallSteps {
   };
 }
 const untilAborted = (signal: AbortSignal) =>
-  new Promise<void>((_, reject) => signal.addEventListener("abort", () => reject(new Error("stopped"))));
+  new Promise<void>((_, reject) => {
+    const stopped = () => reject(new Error("stopped"));
+    if (signal.aborted) stopped();
+    else signal.addEventListener("abort", stopped, { once: true });
+  });
+/** A fetch that runs until the run is stopped, and a promise kept once the executor has asked for it:
+ * the journal reads "downloading" while the state's file is still being flushed, a turn before. */
+function stoppableFetch() {
+  let begun!: () => void;
+  const started = new Promise<void>((resolve) => (begun = resolve));
+  const fetch = (_job: InstallJob, signal: AbortSignal) => {
+    begun();
+    return untilAborted(signal);
+  };
+  return { fetch, started };
+}
 
 async function world(script: Script = {}, safe = false) {
   const journal = await openInstallJournal(journalFile, { files: createDurableFiles() });
@@ -176,11 +193,12 @@ describe("a run", () => {
   });
 
   it("ends canceled when cancelled, and a cancel of a job that is not running does nothing", async () => {
-    const { journal, job, executor } = await world({ fetch: (_job, signal) => untilAborted(signal) });
+    const { fetch, started } = stoppableFetch();
+    const { journal, job, executor } = await world({ fetch });
     await executor.cancel(job.id);
     expect(stateOf(journal, job.id)).toBe("queued");
     const running = executor.start(job.id, "user-1");
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
+    await started;
     await executor.cancel(job.id);
     expect(stateOf(journal, job.id)).toBe("canceled");
     expect(await failure(running)).toBe(EXECUTOR_TEXTS.stopped);
@@ -194,39 +212,30 @@ describe("a run", () => {
         if (!current) throw new Error("The GOG account changed.");
       },
     };
-    const { journal, job, executor } = await world({ lease, fetch: (_job, signal) => untilAborted(signal) });
+    const { fetch, started } = stoppableFetch();
+    const { journal, job, executor } = await world({ lease, fetch });
     const running = failure(executor.start(job.id, "user-1"));
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
+    await started;
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_MS);
+    expect(stateOf(journal, job.id)).toBe("downloading");
     current = false;
-    // The check's interval may be set a turn after the state reads "downloading": tick until it fires.
-    await vi.waitFor(
-      async () => {
-        await vi.advanceTimersByTimeAsync(250);
-        expect(stateOf(journal, job.id)).toBe("interrupted");
-      },
-      { timeout: 10_000 },
-    );
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_MS);
+    await expect.poll(() => stateOf(journal, job.id), { timeout: 10_000 }).toBe("interrupted");
     expect(await running).toBe(EXECUTOR_TEXTS.stopped);
-    expect(stateOf(journal, job.id)).toBe("interrupted");
   });
 
   it("ends interrupted when the drive is no longer available, within the drive check", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { journal, job, executor } = await world({ fetch: (_job, signal) => untilAborted(signal) });
+    const { fetch, started } = stoppableFetch();
+    const { journal, job, executor } = await world({ fetch });
     const running = failure(executor.start(job.id, "user-1"));
-    await vi.waitFor(() => expect(stateOf(journal, job.id)).toBe("downloading"), { timeout: 10_000 });
-    await vi.advanceTimersByTimeAsync(500);
+    await started;
+    await vi.advanceTimersByTimeAsync(DRIVE_CHECK_MS);
     expect(stateOf(journal, job.id)).toBe("downloading");
     driveStatus = "missing";
-    await vi.waitFor(
-      async () => {
-        await vi.advanceTimersByTimeAsync(500);
-        expect(stateOf(journal, job.id)).toBe("interrupted");
-      },
-      { timeout: 10_000 },
-    );
+    await vi.advanceTimersByTimeAsync(DRIVE_CHECK_MS);
+    await expect.poll(() => stateOf(journal, job.id), { timeout: 10_000 }).toBe("interrupted");
     expect(await running).toBe(EXECUTOR_TEXTS.stopped);
-    expect(stateOf(journal, job.id)).toBe("interrupted");
   });
 
   it("does not start inside a mutation that refuses", async () => {
@@ -291,6 +300,18 @@ describe("the game folder", () => {
   ])("refuses %s", async (_name, set, text) => {
     set();
     expect(await failure(prepareFolder(job(), GiB, inspect))).toBe(text);
+  });
+
+  it("inspects the drive again once the folder is made, and refuses a drive that changed meanwhile", async () => {
+    let calls = 0;
+    const changing: typeof inspect = async (path, folder) => {
+      calls += 1;
+      if (calls === 2) driveStatus = "missing";
+      return inspect(path, folder);
+    };
+    expect(await failure(prepareFolder(job(), GiB, changing))).toBe(FOLDER_TEXTS.driveChanged);
+    expect(calls).toBe(2);
+    expect(FOLDER_TEXTS.driveChanged).toBe("The selected game drive has changed.");
   });
 
   it("counts a hard-linked file once and a link to a file outside not at all", async () => {

@@ -141,17 +141,21 @@ describe("the gogdl downloader", () => {
     expect(w.saved).toEqual([]);
   });
 
-  it("saves tokens gogdl rotated during a failed download before it reports the failure", async () => {
-    const w = world();
-    w.gogdl.behave("download", {
-      status: 3,
-      rotate: { access_token: "access-2", refresh_token: "refresh-2" },
-    });
-    expect(await codeOf(w.make().download(w.options()))).toBe("failed");
-    expect(w.saved).toMatchObject([
-      { accessToken: "access-2", refreshToken: "refresh-2", userId: credentials.userId },
-    ]);
-  });
+  it.each([
+    ["both tokens", "access-2", "refresh-2"],
+    ["the refresh token alone", "access-1", "refresh-2"],
+    ["the access token alone", "access-2", "refresh-1"],
+  ])(
+    "saves %s gogdl rotated during a failed download before it reports the failure",
+    async (_name, access, refresh) => {
+      const w = world();
+      w.gogdl.behave("download", { status: 3, rotate: { access_token: access, refresh_token: refresh } });
+      expect(await codeOf(w.make().download(w.options()))).toBe("failed");
+      expect(w.saved).toMatchObject([
+        { accessToken: access, refreshToken: refresh, userId: credentials.userId },
+      ]);
+    },
+  );
 
   it.each([
     ["a run that succeeded", 0, "garbage" as const],

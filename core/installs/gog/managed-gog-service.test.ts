@@ -24,15 +24,17 @@ let world: RunnerWorld | undefined;
 afterEach(() => world?.cleanup());
 
 async function setup(options: GogServiceWorldOptions & { games?: string[] } = {}) {
-  const device: StoreDeviceView = {
+  // The games the connected account owns: a test may change them between runs.
+  const owned = [...(options.games ?? [GAME])];
+  const device = (): StoreDeviceView => ({
     available: true,
     connection: { userId: GOG_USER, username: "player", lastSyncedAt: null, status: "ready" },
-    games: (options.games ?? [GAME]).map((appId) => ({ appId, name: "Some Game" })),
+    games: owned.map((appId) => ({ appId, name: "Some Game" })),
     source: "live",
-  };
+  });
   const made = await createGogServiceWorld(
     {
-      getLibrary: async () => device,
+      getLibrary: async () => device(),
       acquireInstallLease: async (_owner, _store, _game, _signal, recover): Promise<StoreAccountLease> => {
         await recover?.(async () => {});
         return {
@@ -46,7 +48,7 @@ async function setup(options: GogServiceWorldOptions & { games?: string[] } = {}
     options,
   );
   world = made.w;
-  return made;
+  return { ...made, owned };
 }
 
 describe("the managed GOG install service", () => {
@@ -154,6 +156,25 @@ describe("a stopped job", () => {
     });
     expect((journal.list()[0]?.attempt ?? 0) > (failed?.attempt ?? 0)).toBe(true);
     expect(gogdl.calls().length - calls).toBe(4);
+  });
+
+  it("is not run again once the connected account no longer owns the game", async () => {
+    const { gogdl, service, journal, owned } = await setup();
+    const download = JSON.parse(readFileSync(join(gogdl.executable, "..", "gogdl.json"), "utf8")).download;
+    gogdl.behave("download", { ...download, status: 3 });
+    await expect(service.start(GAME)).rejects.toThrow();
+    expect(journal.list()).toMatchObject([{ state: "failed" }]);
+    gogdl.behave("download", download);
+    owned.length = 0;
+    const calls = gogdl.calls().length;
+    // The refusal is not one a GOG run shows as it is: the user reads the executor's general text.
+    const text =
+      "The installation could not finish. Check the account, build and game folder before retrying.";
+    await expect(service.start(GAME)).rejects.toThrow(text);
+    const [job] = journal.list();
+    await expect(service.retry(job?.id)).rejects.toThrow(text);
+    expect(gogdl.calls()).toHaveLength(calls);
+    expect(journal.list()).toMatchObject([{ id: job?.id, state: "failed" }]);
   });
 
   it("stops a running download on cancel, keeping the stop sentence as the job's message", async () => {

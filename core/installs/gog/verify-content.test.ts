@@ -6,6 +6,7 @@ import { hasMacArm64 } from "../../base/files/index.js";
 import type { InstallJob } from "../journal/records.js";
 import type { GogCommandOptions, GogDownloader } from "./gogdl-downloader.js";
 import {
+  METADATA_LIMIT,
   verifiedRelative,
   verifyLinuxProtonGogInstall,
   verifyNativeMacGogInstall,
@@ -46,7 +47,14 @@ interface Setup {
   mode?: number;
   rewriteDuringRepair?: boolean;
   manifest?: Record<string, unknown>;
+  /** The manifest's and the launch metadata's size in bytes, padded with spaces. */
+  manifestBytes?: number;
+  metadataBytes?: number;
 }
+const padded = (value: unknown, bytes?: number) => {
+  const text = JSON.stringify(value);
+  return bytes === undefined ? text : text.padEnd(bytes, " ");
+};
 
 function world(setup: Setup) {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "gog-verify-")));
@@ -62,7 +70,7 @@ function world(setup: Setup) {
     HGLdlcs: [],
     ...setup.manifest,
   };
-  writeFileSync(join(manifests, GAME), JSON.stringify(manifest));
+  writeFileSync(join(manifests, GAME), padded(manifest, setup.manifestBytes));
   const mac = setup.platform === "osx";
   const metaDir = mac ? join(installDir, "Contents", "Resources") : installDir;
   mkdirSync(metaDir, { recursive: true });
@@ -74,7 +82,10 @@ function world(setup: Setup) {
   const tasks = setup.tasks ?? [
     { isPrimary: true, path: exeRelative, arguments: ["-windowed"], ...setup.task },
   ];
-  writeFileSync(join(metaDir, `goggame-${GAME}.info`), JSON.stringify({ gameId: GAME, playTasks: tasks }));
+  writeFileSync(
+    join(metaDir, `goggame-${GAME}.info`),
+    padded({ gameId: GAME, playTasks: tasks }, setup.metadataBytes),
+  );
   const job = {
     id: JOB,
     state: "verifying",
@@ -213,6 +224,24 @@ describe("GOG content verification", () => {
     const w = world(setup);
     if (name.includes("outside")) writeFileSync(join(w.installDir, "..", "..", "outside"), "x");
     expect(await failure(w.verify())).toBe(text);
+  });
+
+  it.each<[string, Setup, string]>([
+    ["a manifest of exactly 4 MiB", { platform: "windows", manifestBytes: METADATA_LIMIT }, "resolved"],
+    ["launch metadata of exactly 4 MiB", { platform: "osx", metadataBytes: METADATA_LIMIT }, "resolved"],
+    [
+      "a manifest one byte over 4 MiB",
+      { platform: "windows", manifestBytes: METADATA_LIMIT + 1 },
+      "Install metadata is too large.",
+    ],
+    [
+      "launch metadata one byte over 4 MiB",
+      { platform: "osx", metadataBytes: METADATA_LIMIT + 1 },
+      "Install metadata is too large.",
+    ],
+  ])("reads %s only up to the limit", async (_name, setup, outcome) => {
+    expect(METADATA_LIMIT).toBe(4 * 1024 * 1024);
+    expect(await failure(world(setup).verify())).toBe(outcome);
   });
 
   it("refuses a manifest listing a DLC before the repair pass", async () => {

@@ -82,6 +82,16 @@ describe("install markers", () => {
     expect(await failure(readMarker(join(library, "Game")))).toBe(MARKER_TEXTS.invalid);
   });
 
+  it.each([
+    [65_536, "resolved"],
+    [65_537, MARKER_TEXTS.invalid],
+  ])("reads a marker of %i bytes: %s", async (bytes, outcome) => {
+    plant(gog());
+    const path = join(library, "Game", MARKER);
+    writeFileSync(path, readFileSync(path, "utf8").padEnd(bytes, " "));
+    expect(await failure(readMarker(join(library, "Game")))).toBe(outcome);
+  });
+
   it("rewrites a replanned identity, again after a rewrite the journal did not follow, and nothing without a folder", async () => {
     expect(await failure(rewriteInstallMarker({ id: ID, identity: gog() }, gog({ buildId: "6000" })))).toBe(
       "resolved",
