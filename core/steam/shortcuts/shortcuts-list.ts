@@ -24,6 +24,10 @@ export interface ShortcutMatch {
   readonly exe?: string;
 }
 
+export const SHORTCUTS_LIST_TEXTS = {
+  unexpectedTop: "The shortcuts file does not hold exactly one list of shortcuts.",
+} as const;
+
 function entryFrom(entries: readonly BinaryKeyValueEntry[]): ShortcutEntry {
   return entries.map(([key, value]) => {
     if (value.type === "string" || value.type === "int32") return [key, value.value] as const;
@@ -49,11 +53,13 @@ function toBinary(entry: ShortcutEntry): BinaryKeyValueEntry[] {
   return out;
 }
 
-/** Reads a shortcuts.vdf; fails on damaged bytes. A top level without a "shortcuts" map is empty. */
+/** Reads a shortcuts.vdf; fails on damaged bytes. The top level must be exactly one map named
+ * "shortcuts" (as Steam writes it, empty or not): any other shape is a file we do not understand, and
+ * reading it as an empty list would let a write drop every row in it. */
 export function parseShortcuts(bytes: Uint8Array): ShortcutsList {
   const root = readBinaryKeyValues(bytes);
-  const member = root.find(([key]) => key === "shortcuts")?.[1];
-  if (member?.type !== "map") return emptyShortcuts();
+  const member = root.length === 1 && root[0]![0] === "shortcuts" ? root[0]![1] : undefined;
+  if (member?.type !== "map") throw new Error(SHORTCUTS_LIST_TEXTS.unexpectedTop);
   return {
     shortcuts: member.entries.map(([index, value]) => {
       if (value.type !== "map") throw new Error(`The shortcut ${index} is not a row.`);

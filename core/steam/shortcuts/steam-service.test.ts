@@ -133,6 +133,25 @@ describe("adding a catalog app", () => {
     await expect(steam.isAdded(ABC)).resolves.toBe(true);
   });
 
+  test.each(["shortcuts-capitalised.vdf", "shortcuts-second-member.vdf"])(
+    "a shortcuts.vdf of unexpected shape (%s) is damaged: skipped, never written over",
+    async (name) => {
+      const odd = readFileSync(join(import.meta.dirname, "../../../test/fixtures/steam", name));
+      buildSteamRoot(root, { users: { "1001": odd } });
+      const steam = service();
+      await expect(steam.addToSteam(ABC)).resolves.toEqual({
+        added: false,
+        needsSteamRestart: false,
+        warnings: ["user 1001: corrupt shortcuts.vdf, skipped"],
+      });
+      await steam.removeFromSteam(ABC);
+      await expect(steam.isAdded(ABC)).resolves.toBe(false);
+      expect(steam.written).toEqual([]);
+      expect(readFileSync(vdf("1001"))).toEqual(odd);
+      expect(readdirSync(account("1001"))).toEqual(["shortcuts.vdf"]);
+    },
+  );
+
   test("added again: nothing changed, so nothing is written and no restart is asked", async () => {
     buildSteamRoot(root, { users: { "1001": FIXTURE } });
     await service().addToSteam(ABC);
