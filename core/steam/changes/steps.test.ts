@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildSteamRoot } from "../../../test/fakes/fake-steam";
 import { BeneathError } from "../../base/files/index";
 import { currentTool, withProtonSelection } from "../config/proton-selection";
-import { parseShortcuts, strCI } from "../shortcuts/shortcuts-list";
+import { parseShortcuts, serialize, strCI } from "../shortcuts/shortcuts-list";
 import { APPLY_COPY, applyAll, backup, problemWith, restoreAll } from "./apply";
 import type { SteamChange } from "./change-records";
 import {
@@ -225,6 +225,28 @@ describe("apply, verify and restore", () => {
       strCI(r, "AppName"),
     );
     expect(names).toEqual(["Quorvel", "Moonlight", "op4-2"]);
+  });
+
+  test("a tile whose name key is spelled appname is not removed, and the check says it is still there", async () => {
+    const legacy = serialize({
+      shortcuts: [
+        [
+          ["appname", "op4"],
+          ["exe", `"${APP}"`],
+          ["LaunchOptions", "--play-mod=op4"],
+        ],
+      ],
+    });
+    writeFileSync(join(root, "userdata/1001/config/shortcuts.vdf"), legacy);
+    const remove = plan({
+      kind: "shortcut-remove",
+      appName: "op4",
+      launchOptions: "--play-mod=op4",
+      exe: APP,
+    });
+    await applyAll(remove, context);
+    expect(await problemWith(remove, context)).toBe("op4 is still there");
+    expect(read("userdata/1001/config/shortcuts.vdf")).toEqual(legacy);
   });
 
   test("a second backup of a plan keeps the first", async () => {

@@ -128,10 +128,18 @@ export function isValid(list: unknown): list is ShortcutsList {
   );
 }
 
-function matches(entry: ShortcutEntry, name: string, match?: ShortcutMatch): boolean {
-  // The name's key is compared exactly: a row that spells it appname is not found by name.
-  const own = entry.find(([key]) => key === "AppName")?.[1];
-  if (own !== name) return false;
+/** The row's name as `findByName` reads it: the value under the key spelled exactly AppName (a row
+ * that spells it appname is not found by name), or undefined. */
+export const exactName = (entry: ShortcutEntry): ShortcutValue | undefined =>
+  entry.find(([key]) => key === "AppName")?.[1];
+
+function matches(
+  entry: ShortcutEntry,
+  name: string,
+  match?: ShortcutMatch,
+  nameOf: (entry: ShortcutEntry) => ShortcutValue | undefined = exactName,
+): boolean {
+  if (nameOf(entry) !== name) return false;
   if (match?.launchOptions !== undefined && strCI(entry, "LaunchOptions") !== match.launchOptions)
     return false;
   if (match?.exe !== undefined && unquoted(strCI(entry, "Exe")) !== unquoted(match.exe)) return false;
@@ -142,9 +150,15 @@ export function findByName(list: ShortcutsList, name: string, match?: ShortcutMa
   return list.shortcuts.findIndex((entry) => matches(entry, name, match));
 }
 
+/** As `findByName`, but with the name's key in any letter case, as every other lookup reads it: a
+ * check that a row is gone uses it, so a row that a removal by name cannot reach is not taken as gone. */
+export function findByNameCI(list: ShortcutsList, name: string, match?: ShortcutMatch): number {
+  return list.shortcuts.findIndex((entry) => matches(entry, name, match, (row) => getCI(row, "AppName")));
+}
+
 /** The same list when a row of that name exists (it is not updated), else a new list with the row last. */
 export function addEntry(list: ShortcutsList, entry: ShortcutEntry): ShortcutsList {
-  const name = entry.find(([key]) => key === "AppName")?.[1];
+  const name = exactName(entry);
   if (typeof name === "string" && findByName(list, name) >= 0) return list;
   return { shortcuts: [...list.shortcuts, entry] };
 }
