@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  lutimesSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -7,6 +8,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -311,6 +313,38 @@ describe("the Steam file access", () => {
     await fs.write(join(linked, "userdata/1003/config/shortcuts.vdf"), Buffer.from("x"));
     expect(statSync(join(root, "userdata/1003/config/shortcuts.vdf")).mode & 0o777).toBe(0o600);
     expect(statSync(join(root, "userdata/1003")).mode & 0o777).toBe(0o700);
+  });
+
+  test("a write sweeps its folder of our temporaries an earlier process left, and of nothing else", async () => {
+    const folder = join(root, "userdata/1001/config");
+    const startedAtMs = Date.now() - 60_000;
+    const old = (name: string) => {
+      writeFileSync(join(folder, name), Buffer.alloc(2048));
+      utimesSync(join(folder, name), new Date(startedAtMs - 3_600_000), new Date(startedAtMs - 3_600_000));
+    };
+    const leftover = ".quorvel-0b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp";
+    old(leftover);
+    // Made since this process started: possibly a write in flight.
+    writeFileSync(join(folder, ".quorvel-1b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"), "x");
+    old(".quorvel-not-a-uuid.tmp");
+    old("shortcuts.vdf.quorvel-tmp");
+    old(".QUORVEL-2B6E3F0E-6A52-4C1E-9A7E-6D1C2F3A4B5C.tmp");
+    const longAgo = new Date(startedAtMs - 3_600_000);
+    mkdirSync(join(folder, ".quorvel-3b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"));
+    utimesSync(join(folder, ".quorvel-3b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"), longAgo, longAgo);
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "keep");
+    utimesSync(victim, longAgo, longAgo);
+    symlinkSync(victim, join(folder, ".quorvel-4b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"));
+    lutimesSync(join(folder, ".quorvel-4b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"), longAgo, longAgo);
+    const before = readdirSync(folder).sort();
+    const fs = createSteamFs([{ given: root, real: root }], { startedAtMs });
+    await fs.write(join(folder, "shortcuts.vdf"), SHORTCUTS);
+    expect(readdirSync(folder).sort()).toEqual(before.filter((name) => name !== leftover));
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    old(leftover);
+    expect(await fs.sweep(folder)).toEqual([leftover]);
+    expect(await fs.sweep(join(root, "userdata/1002/config/grid"))).toEqual([]);
   });
 
   test("refuses a link below the root and a path outside every root", async () => {
