@@ -151,7 +151,12 @@ describe("the start-up artwork refresh", () => {
     utimesSync(join(root, "userdata/1001", temp(9)), longAgo, longAgo);
     const { steam, lines } = logged();
     await steam.refreshArtworkAtStart(async () => ({ entries: [], source: "seed" }));
-    folders.forEach((folder, n) => expect(existsSync(join(folder, temp(n)))).toBe(false));
+    expect(folders.map((folder, n) => existsSync(join(folder, temp(n))))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(existsSync(join(root, "userdata/1001", temp(9)))).toBe(true);
     expect(lines).toContainEqual([
       "[quorvel] removed 4 temporary file(s) a stopped process left in Steam's folders",
