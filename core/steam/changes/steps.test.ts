@@ -12,10 +12,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildSteamRoot } from "../../../test/fakes/fake-steam";
-import { BeneathError } from "../../base/files/index";
+import { BeneathError, type BeneathFiles, nodeBeneathFiles } from "../../base/files/index";
 import { currentTool, withProtonSelection } from "../config/proton-selection";
 import { parseShortcuts, serialize, strCI } from "../shortcuts/shortcuts-list";
 import { APPLY_COPY, applyAll, backup, problemWith, restoreAll } from "./apply";
@@ -345,6 +345,59 @@ describe("the Steam file access", () => {
     old(leftover);
     expect(await fs.sweep(folder)).toEqual([leftover]);
     expect(await fs.sweep(join(root, "userdata/1002/config/grid"))).toEqual([]);
+  });
+
+  /** The real beneath walk, recording each call as [operation, path relative to the root]. */
+  const recording = () => {
+    const calls: [string, string][] = [];
+    const beneath = Object.fromEntries(
+      Object.entries(nodeBeneathFiles).map(([name, operation]) => [
+        name,
+        (base: string, path: string, ...rest: unknown[]) => {
+          calls.push([name, relative(base, path)]);
+          return (operation as (...args: unknown[]) => unknown)(base, path, ...rest);
+        },
+      ]),
+    ) as unknown as BeneathFiles;
+    return { calls, beneath };
+  };
+
+  test("a write flushes the file, renames it into place, then flushes its folder", async () => {
+    const { calls, beneath } = recording();
+    const fs = createSteamFs([{ given: root, real: root }], { beneath, randomUUID: () => "u" });
+    await fs.write(join(root, "config/config.vdf"), Buffer.from("new"));
+    expect(calls.filter(([name]) => ["writeNew", "rename", "syncFolder"].includes(name))).toEqual([
+      ["writeNew", "config/.quorvel-u.tmp"],
+      ["rename", "config/.quorvel-u.tmp"],
+      ["syncFolder", "config"],
+    ]);
+    expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("new");
+  });
+
+  test("the root's parent, and the root itself where a file is meant, are refused before any file is touched", async () => {
+    const { calls, beneath } = recording();
+    const read: string[] = [];
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath,
+      regularBytes: async (path) => {
+        read.push(path);
+        return Buffer.alloc(0);
+      },
+    });
+    for (const path of [join(root, ".."), `${root}/..`, `${root}/userdata/..//../`]) {
+      for (const operation of [
+        () => fs.read(path),
+        () => fs.write(path, Buffer.from("x")),
+        () => fs.remove(path),
+        () => fs.list(path),
+        () => fs.sweep(path),
+      ]) {
+        await expect(operation()).rejects.toBeInstanceOf(BeneathError);
+      }
+    }
+    await expect(fs.remove(root)).rejects.toBeInstanceOf(BeneathError);
+    expect(calls).toEqual([]);
+    expect(read).toEqual([]);
   });
 
   test("refuses a link below the root and a path outside every root", async () => {
