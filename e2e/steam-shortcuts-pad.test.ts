@@ -142,9 +142,7 @@ describe("Steam shortcuts by pad", () => {
     expect(kept).toEqual(parseShortcuts(serialize({ shortcuts: [HAND_MADE] })).shortcuts[0]);
     expect(strCI(added!, "AppName")).toBe("Web TV");
     expect(strCI(added!, "Exe")).toBe("/usr/bin/flatpak");
-    expect(strCI(added!, "LaunchOptions")).toMatch(
-      /'--kiosk' '--start-fullscreen' 'https:\/\/tv.example.org\/'$/,
-    );
+    expect(strCI(added!, "LaunchOptions")).toMatch(/ --kiosk --start-fullscreen https:\/\/tv.example.org\/$/);
     const grid = join(account, "grid");
     const gridId = String(BigInt.asUintN(32, BigInt(strCI(added!, "appid"))));
     const coverFile = join(grid, `${gridId}p.jpg`);

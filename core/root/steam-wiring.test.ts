@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -125,6 +125,43 @@ describe("the start-up artwork refresh", () => {
       throw failure;
     });
     expect(lines).toContainEqual(["[quorvel] refreshArtwork failed", failure]);
+  });
+
+  test("first our temporaries a stopped process left in the Steam folders we write go, nothing else", async () => {
+    const root = buildSteamRoot(join(dir, "home", ".local/share/Steam"), {
+      config: "",
+      users: { "1001": null, "1002": null },
+    });
+    mkdirSync(join(root, "userdata/1002/config/grid"));
+    const temp = (n: number) => `.quorvel-${n}b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp`;
+    const folders = [
+      "config",
+      "userdata/1001/config",
+      "userdata/1002/config/grid",
+      join("..", "..", "..", "..", "data", "steam-changes"),
+    ].map((folder) => join(root, folder));
+    const longAgo = new Date(Date.now() - 86_400_000);
+    folders.forEach((folder, n) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, temp(n)), Buffer.alloc(4096));
+      utimesSync(join(folder, temp(n)), longAgo, longAgo);
+    });
+    // Steam's own folder next to ours is not one we write.
+    writeFileSync(join(root, "userdata/1001", temp(9)), "x");
+    utimesSync(join(root, "userdata/1001", temp(9)), longAgo, longAgo);
+    const { steam, lines } = logged();
+    await steam.refreshArtworkAtStart(async () => ({ entries: [], source: "seed" }));
+    expect(folders.map((folder, n) => existsSync(join(folder, temp(n))))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(existsSync(join(root, "userdata/1001", temp(9)))).toBe(true);
+    expect(lines).toContainEqual([
+      "[quorvel] removed 4 temporary file(s) a stopped process left in Steam's folders",
+      undefined,
+    ]);
   });
 
   test("without a Steam account the catalog is not loaded and nothing is logged", async () => {

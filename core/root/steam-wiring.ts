@@ -6,7 +6,7 @@
 // serialiser that keeps two requests from writing one account's shortcuts file at once.
 import { existsSync, readdirSync, realpathSync } from "node:fs";
 import { lstat } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { AppEntry } from "../../shared/apps/app-entry.js";
 import { parseCatalog } from "../../shared/apps/app-entry.js";
 import type { SteamChangesInvocation } from "../app/steam-changes-argv.js";
@@ -22,7 +22,7 @@ import { processRunDeps, runTimingFor } from "../steam/change-mode/run-deps.js";
 import { runSteamChangesCli } from "../steam/change-mode/runner.js";
 import type { SteamChange, SteamQueueResult } from "../steam/changes/change-records.js";
 import { type ChangeContext, createSteamChangeQueue } from "../steam/changes/queue.js";
-import type { ArtOps, HelperContext } from "../steam/changes/staging.js";
+import { type ArtOps, changesDir, type HelperContext } from "../steam/changes/staging.js";
 import { createSteamFs, realFolder } from "../steam/changes/steam-fs.js";
 import { findSteamOnPath } from "../steam/relaunch/find-steam.js";
 import { processStartTime } from "../steam/relaunch/process-identity.js";
@@ -271,8 +271,30 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     return createSteamService(steamServiceDeps());
   }
 
-  /** At start, without waiting: the catalog apps' tile pictures, then the own shortcut's. */
+  /** Our own temporaries that a stopped process left in the Steam folders we write (and in the
+   * changes folder), as each write also does in its own folder. */
+  async function sweepSteamTemporaries(): Promise<void> {
+    const root = getSteamRoot(deps.platform, deps.env, deps.home, exists, preferredSteamRoot()) ?? null;
+    const files = createSteamFs([
+      ...(root === null ? [] : [{ given: root, real: realFolder(root) }]),
+      { given: deps.userData, real: realFolder(deps.userData) },
+    ]);
+    const folders = [changesDir({ userData: deps.userData })];
+    if (root !== null) {
+      folders.push(join(root, "config"));
+      for (const user of listSteamUsers(root, subfolders))
+        folders.push(dirname(user.shortcutsVdf), user.gridDir);
+    }
+    let removed = 0;
+    for (const folder of folders) removed += (await files.sweep(folder).catch(() => [])).length;
+    if (removed > 0)
+      deps.log(`[quorvel] removed ${removed} temporary file(s) a stopped process left in Steam's folders`);
+  }
+
+  /** At start, without waiting: what a stopped process left of its Steam writes, then the catalog
+   * apps' tile pictures, then the own shortcut's. */
   async function refreshArtworkAtStart(loadCatalog: () => Promise<AppsFeedAnswer>): Promise<void> {
+    await sweepSteamTemporaries().catch(() => {});
     const report = (name: string, work: () => Promise<string[]>) =>
       Promise.resolve()
         .then(work)
@@ -307,6 +329,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
     steamServiceDeps,
     buildSteamService,
     refreshArtworkAtStart,
+    sweepSteamTemporaries,
     steamRootFound,
   };
 }

@@ -6,7 +6,8 @@
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-const OWN_TEMPORARY = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** The name of one of our replace-by-rename temporaries, exactly. */
+export const OWN_TEMPORARY = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export interface LeftoverSweepFs {
   readdir(dir: string): Promise<string[]>;

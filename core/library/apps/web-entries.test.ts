@@ -56,10 +56,15 @@ describe("web entry addresses", () => {
 });
 
 describe("Steam launch commands", () => {
-  test("quoting is shell-safe for every value", () => {
+  test("quoting is shell-safe for every value, and a plain value stays as it is", () => {
     expect(quoteSteamArg("New World")).toBe("'New World'");
     expect(quoteSteamArg("it's")).toBe("'it'\\''s'");
     expect(quoteSteamArg("$(id)")).toBe("'$(id)'");
+    expect(quoteSteamArg("")).toBe("''");
+    expect(quoteSteamArg("Émile")).toBe("'Émile'");
+    for (const plain of ["run", "--", "org.example.Abc", "--command=/app/bin/chrome", "a+b,c@d%e_f"]) {
+      expect(quoteSteamArg(plain)).toBe(plain);
+    }
   });
 
   test("a Flatpak entry runs through flatpak, with the caller's quoted extra arguments", () => {
@@ -71,21 +76,26 @@ describe("Steam launch commands", () => {
     );
     expect(shortcut).toEqual({
       exe: "/usr/bin/flatpak",
-      launchOptions: "'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'pack'",
+      launchOptions: "run -- org.prismlauncher.PrismLauncher '--launch' 'pack'",
       startDir: "/usr/bin/",
     });
   });
 
-  test("an AppImage runs itself from its folder; a web entry through the kiosk browser, every value quoted", () => {
+  test("an AppImage runs itself from its folder; a web entry through the kiosk browser, quoted where needed", () => {
     expect(steamLaunchSpec(entryWith("appimage", "https://x/a"), "linux", "/home/u")).toEqual({
       exe: "/home/u/Applications/My App.AppImage",
       launchOptions: "",
       startDir: "/home/u/Applications/",
     });
     const shortcut = steamLaunchSpec(web("https://www.netflix.com/"), "linux", "/home/u");
-    expect(shortcut.launchOptions).toBe(
-      [...KIOSK, "https://www.netflix.com/"].map((v) => `'${v}'`).join(" "),
-    );
+    expect(shortcut.launchOptions).toBe([...KIOSK, "https://www.netflix.com/"].join(" "));
+    for (const [url, quoted] of [
+      ["https://x.example/?a=1&b=2", "'https://x.example/?a=1&b=2'"],
+      ["https://x.example/a;b", "'https://x.example/a;b'"],
+    ]) {
+      const line = steamLaunchSpec(web(url!), "linux", "/home/u").launchOptions;
+      expect(line).toBe([...KIOSK, quoted].join(" "));
+    }
     expect(() => steamLaunchSpec(web("-x"), "linux", "/home/u")).toThrow("no valid https address");
   });
 

@@ -1,7 +1,7 @@
 // Web entries in the Chrome Flatpak's kiosk mode, the Chrome Flatpak itself, and the command a Steam
 // shortcut of any app entry runs. Steam reads a shortcut's launch options the way a shell does, so
-// every value in them is single-quoted; a web address is taken only as a plain https address that
-// cannot turn into a Chrome switch.
+// every value that holds more than plain characters is single-quoted; a web address is taken only as
+// a plain https address that cannot turn into a Chrome switch.
 import { dirname, sep } from "node:path";
 import { type AppInstallSource, resolveSource } from "../../../shared/apps/app-entry.js";
 import type { Command, RunResult } from "../../base/processes/run-command.js";
@@ -46,8 +46,13 @@ export function assertWebUrl(entry: Pick<WebEntry, "id" | "url">): string {
   return text;
 }
 
-/** One value for a shell-style line: single quotes, each single quote written as '\''. */
+/** What a value may hold and still stand unquoted in a launch line: nothing a shell reads specially. */
+const PLAIN_STEAM_ARG = /^[A-Za-z0-9._\-/:=@%+,]+$/;
+
+/** One value for a shell-style line: as it is when it holds only plain characters, else in single
+ * quotes with each single quote written as '\''. The empty value is quoted, so it stays a value. */
 export function quoteSteamArg(value: string): string {
+  if (PLAIN_STEAM_ARG.test(value)) return value;
   return `'${value.replaceAll("'", "'\\''")}'`;
 }
 

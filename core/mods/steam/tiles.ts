@@ -13,6 +13,8 @@ export const TILE_TEXTS = {
   unsupported: "Steam tiles for mods are only available on SteamOS.",
   noAppImage: "Quorvel can only add a Steam tile when it runs as its AppImage.",
   noArtwork: "Added without artwork.",
+  olderForm: (name: string) =>
+    `Quorvel could not remove the Steam tile ${name}, which Steam saved in an older form. Remove it in Steam.`,
 } as const;
 
 export const MOD_ART_SLOTS = Object.freeze({

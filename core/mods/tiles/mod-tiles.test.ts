@@ -260,6 +260,18 @@ describe("removing tiles", () => {
     ]);
   });
 
+  test("a tile whose name key is spelled appname cannot be removed, and the answer says so", async () => {
+    const older = row({ appname: "Hunger", Exe: APP, LaunchOptions: "--play-mod=they-hunger" });
+    steam({ "100": vdf(ownTile()), "200": vdf(older) });
+    expect(await tilesPresent(context())).toEqual(new Map([["they-hunger", ["They Hunger", "Hunger"]]]));
+    expect(await removeModTile("they-hunger", context(), true)).toEqual({
+      ok: false,
+      reason:
+        "Quorvel could not remove the Steam tile Hunger, which Steam saved in an older form. Remove it in Steam.",
+    });
+    expect(queued).toEqual([]);
+  });
+
   test("no tile, or no AppImage, changes nothing; off Linux refused", async () => {
     steam({ "100": vdf(ownTile()) });
     expect(await removeModTile("other-mod", context(), true)).toEqual({ ok: true, restarting: false });

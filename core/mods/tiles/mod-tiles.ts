@@ -8,18 +8,18 @@ import {
   tileNameClashCopy,
   VERSIONED_APPIMAGE_TILE_COPY,
 } from "../../steam/changes/staging.js";
-import { strCI } from "../../steam/shortcuts/shortcuts-list.js";
+import { exactName, strCI } from "../../steam/shortcuts/shortcuts-list.js";
 import type { ModRelease } from "../release";
 import { outcome, PLAY_MOD_OPTION, TILE_TEXTS, type TileOutcome, unsupported } from "../steam/tiles";
 import type { ArtSlots } from "./tile-art";
 import {
+  type AccountShortcuts,
   appImageOf,
   buildModTileEntry,
   type ModTileContext,
   modOfRow,
   readAccounts,
   tilesIn,
-  tilesPresent,
 } from "./tile-rows";
 
 export const NO_STEAM_ROOT = "Steam could not be found. Choose its folder.";
@@ -68,11 +68,8 @@ export async function addModTile(
   return queued(context, [change], allowRestart, note);
 }
 
-/** One removal per distinct name of the mod's tiles, so a tile the user renamed goes too. */
-export async function removalChanges(modId: string, context: ModTileContext): Promise<SteamChange[]> {
-  const appImage = appImageOf(context);
-  if (appImage === "") return [];
-  const names = (await tilesPresent(context)).get(modId) ?? [];
+function changesFor(modId: string, accounts: readonly AccountShortcuts[], appImage: string): SteamChange[] {
+  const names = tilesIn(accounts, appImage).get(modId) ?? [];
   return names
     .filter((appName) => appName !== "")
     .map((appName) => ({
@@ -83,6 +80,13 @@ export async function removalChanges(modId: string, context: ModTileContext): Pr
     }));
 }
 
+/** One removal per distinct name of the mod's tiles, so a tile the user renamed goes too. */
+export async function removalChanges(modId: string, context: ModTileContext): Promise<SteamChange[]> {
+  const appImage = appImageOf(context);
+  if (appImage === "") return [];
+  return changesFor(modId, await readAccounts(context), appImage);
+}
+
 export async function removeModTile(
   modId: string,
   context: ModTileContext,
@@ -90,7 +94,16 @@ export async function removeModTile(
 ): Promise<TileOutcome> {
   const notLinux = unsupported(context);
   if (notLinux !== undefined) return refusal(notLinux);
-  const changes = await removalChanges(modId, context);
+  const appImage = appImageOf(context);
+  if (appImage === "") return { ok: true, restarting: false };
+  const accounts = await readAccounts(context);
+  // Tiles are known by their name in any letter case, but a Steam change removes a row found by the
+  // name key spelled exactly AppName: a tile spelled otherwise would stay while the removal answered ok.
+  const stuck = accounts
+    .flatMap(({ shortcuts }) => shortcuts)
+    .find((row) => modOfRow(row, appImage) === modId && exactName(row) !== strCI(row, "AppName"));
+  if (stuck !== undefined) return refusal(TILE_TEXTS.olderForm(strCI(stuck, "AppName")));
+  const changes = changesFor(modId, accounts, appImage);
   if (changes.length === 0) return { ok: true, restarting: false };
   return queued(context, changes, allowRestart);
 }

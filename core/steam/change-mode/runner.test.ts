@@ -171,6 +171,30 @@ describe("runSteamChangesCli", () => {
     expect(calls).toContain("detach quorvel-steam-start-17 /usr/bin/steam -silent");
   });
 
+  test("a shortcuts.vdf keyed Shortcuts is refused at run time with its sentence and kept byte for byte", async () => {
+    const odd = readFileSync(join(FIXTURES, "shortcuts-capitalised.vdf"));
+    writeFileSync(join(root, "userdata/1001/config/shortcuts.vdf"), odd);
+    const tile = {
+      kind: "shortcut-add",
+      entry: {
+        AppName: "op4",
+        Exe: context.appImage,
+        LaunchOptions: "--play-mod=op4",
+        AllowDesktopConfig: false,
+      },
+      artwork: {},
+    };
+    const file = changeFile({ version: 1, id: ID, steamRoot: root, changes: [tile] });
+    const { deps } = fakeDeps();
+    expect(await runSteamChangesCli({ mode: "run", file, pid: 4242 }, context, deps)).toBe(0);
+    expect(result()).toEqual({
+      ok: false,
+      reason: "Steam account 1001’s shortcuts file is damaged, so Quorvel will not change it.",
+    });
+    expect(readFileSync(join(root, "userdata/1001/config/shortcuts.vdf"))).toEqual(odd);
+    expect(readdirSync(join(root, "userdata/1001/config"))).toEqual(["shortcuts.vdf"]);
+  });
+
   test("in Game Mode a Steam that comes back by itself is not started again", async () => {
     const file = changeFile();
     const { deps, calls } = fakeDeps({ gameMode: true });

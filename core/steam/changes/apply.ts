@@ -9,6 +9,7 @@ import { bigPictureAppId, gridAppId } from "../shortcuts/shortcut-ids.js";
 import {
   addEntry,
   findByName,
+  findByNameCI,
   removeEntry,
   type ShortcutsList,
   serialize,
@@ -135,7 +136,7 @@ export async function problemWith(plan: Plan, context: HelperContext): Promise<s
               return `${change.entry.AppName} is missing`;
           } else if (change.kind === "shortcut-remove") {
             const match = { launchOptions: change.launchOptions, exe: change.exe };
-            if (findByName(list, change.appName, match) >= 0) return `${change.appName} is still there`;
+            if (findByNameCI(list, change.appName, match) >= 0) return `${change.appName} is still there`;
           }
         }
       }

@@ -124,6 +124,28 @@ describe("queueSteamChanges", () => {
     expect(written()).toEqual([]);
   });
 
+  test.each([
+    ["closed", false],
+    ["running", true],
+  ])(
+    "Steam %s: a shortcuts.vdf keyed Shortcuts is refused as damaged and left byte for byte",
+    async (_, on) => {
+      const odd = readFileSync(join(FIXTURES, "shortcuts-capitalised.vdf"));
+      writeFileSync(join(root, "userdata/1001/config/shortcuts.vdf"), odd);
+      const add: SteamChange = {
+        kind: "shortcut-add",
+        entry: { AppName: "op4", Exe: APP, LaunchOptions: "--play-mod=op4", AllowDesktopConfig: false },
+        artwork: {},
+      };
+      const ctx = context({ running: async () => on, allowRestart: true });
+      expect(await queueSteamChanges([add], ctx)).toEqual({ ok: false, reason: STAGE_COPY.damaged("1001") });
+      expect(readFileSync(join(root, "userdata/1001/config/shortcuts.vdf"))).toEqual(odd);
+      expect(readdirSync(join(root, "userdata/1001/config"))).toEqual(["shortcuts.vdf"]);
+      expect(written()).toEqual([]);
+      expect(spawned).toEqual([]);
+    },
+  );
+
   test("with consent: the change file, and the helper under systemd-run without Steam's input method", async () => {
     const answer = await queueSteamChanges([HALF_LIFE], context({ allowRestart: true }));
     expect(answer).toEqual({ ok: true, restarting: true });

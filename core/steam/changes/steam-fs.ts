@@ -3,7 +3,10 @@
 // the real path of its containment root (the Steam root or the data folder) at the moment it
 // happens, following no link (core/base's beneath walk). A write replaces the file whole: an
 // exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
-// over it, and the folder flushed. Reads go through the guarded reader with a 4 MiB cap.
+// over it, and the folder flushed. Reads go through the guarded reader with a 4 MiB cap. A write
+// killed half-way leaves its temporary behind (as large as the file), so before each write the folder
+// is swept of our own temporaries left by an earlier process: only that exact name, only regular
+// files, never through a link, and never one made since this process started (a write in flight).
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
@@ -15,6 +18,7 @@ import {
   nodeBeneathFiles,
   PRIVATE_FILE_MODE,
 } from "../../base/files/index.js";
+import { OWN_TEMPORARY } from "../../base/files/leftover-temps.js";
 
 /** 4 MiB: the largest Steam file the steps read. */
 export const STEAM_FILE_CAP = 4_194_304;
@@ -28,6 +32,8 @@ export interface SteamFs {
   remove(path: string): Promise<void>;
   /** The names in the folder; a missing folder lists nothing. */
   list(path: string): Promise<string[]>;
+  /** Removes our own temporaries that an earlier process left in the folder; the names removed. */
+  sweep(path: string): Promise<string[]>;
 }
 
 /** A folder under which writes may land: as the core names it, and its real path. */
@@ -40,6 +46,8 @@ export interface SteamFsDeps {
   readonly beneath?: BeneathFiles;
   readonly randomUUID?: () => string;
   readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
+  /** When this process started (ms since 1970): a temporary made since may be a write in flight. */
+  readonly startedAtMs?: number;
 }
 
 const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
@@ -57,6 +65,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   const beneath = deps.beneath ?? nodeBeneathFiles;
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
+  const startedAtMs = deps.startedAtMs ?? performance.timeOrigin;
 
   /** The containment root's real path and the path rebased onto it; refused outside every root. */
   function place(path: string): { root: string; path: string } {
@@ -89,6 +98,29 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     }
   }
 
+  function sweepFolder(root: string, folder: string): string[] {
+    let names: string[];
+    try {
+      names = beneath.list(root, folder);
+    } catch {
+      return [];
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      if (!OWN_TEMPORARY.test(name)) continue;
+      const path = join(folder, name);
+      try {
+        const status = beneath.lstat(root, path);
+        if (!status?.isFile() || status.mtimeMs >= startedAtMs) continue;
+        beneath.unlink(root, path);
+        removed.push(name);
+      } catch {
+        // Best effort: what cannot be removed now is tried again before the next write.
+      }
+    }
+    return removed;
+  }
+
   function removeTree(root: string, path: string): void {
     try {
       beneath.unlink(root, path);
@@ -118,6 +150,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       ensureFolders(root, folder);
       const existing = beneath.lstat(root, real);
       const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
+      sweepFolder(root, folder);
       const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
       let renamed = false;
       try {
@@ -140,6 +173,10 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       const { root, path: real } = place(path);
       if (real === root) throw new BeneathError("outside");
       removeTree(root, real);
+    },
+    async sweep(path) {
+      const { root, path: real } = place(path);
+      return sweepFolder(root, real);
     },
     async list(path) {
       const { root, path: real } = place(path);

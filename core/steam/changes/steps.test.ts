@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  lutimesSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -7,15 +8,16 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildSteamRoot } from "../../../test/fakes/fake-steam";
-import { BeneathError } from "../../base/files/index";
+import { BeneathError, type BeneathFiles, nodeBeneathFiles } from "../../base/files/index";
 import { currentTool, withProtonSelection } from "../config/proton-selection";
-import { parseShortcuts, strCI } from "../shortcuts/shortcuts-list";
+import { parseShortcuts, serialize, strCI } from "../shortcuts/shortcuts-list";
 import { APPLY_COPY, applyAll, backup, problemWith, restoreAll } from "./apply";
 import type { SteamChange } from "./change-records";
 import {
@@ -227,6 +229,28 @@ describe("apply, verify and restore", () => {
     expect(names).toEqual(["Quorvel", "Moonlight", "op4-2"]);
   });
 
+  test("a tile whose name key is spelled appname is not removed, and the check says it is still there", async () => {
+    const legacy = serialize({
+      shortcuts: [
+        [
+          ["appname", "op4"],
+          ["exe", `"${APP}"`],
+          ["LaunchOptions", "--play-mod=op4"],
+        ],
+      ],
+    });
+    writeFileSync(join(root, "userdata/1001/config/shortcuts.vdf"), legacy);
+    const remove = plan({
+      kind: "shortcut-remove",
+      appName: "op4",
+      launchOptions: "--play-mod=op4",
+      exe: APP,
+    });
+    await applyAll(remove, context);
+    expect(await problemWith(remove, context)).toBe("op4 is still there");
+    expect(read("userdata/1001/config/shortcuts.vdf")).toEqual(legacy);
+  });
+
   test("a second backup of a plan keeps the first", async () => {
     const p = plan(compat("proton_11"));
     const staged = await stage(p, context);
@@ -289,6 +313,91 @@ describe("the Steam file access", () => {
     await fs.write(join(linked, "userdata/1003/config/shortcuts.vdf"), Buffer.from("x"));
     expect(statSync(join(root, "userdata/1003/config/shortcuts.vdf")).mode & 0o777).toBe(0o600);
     expect(statSync(join(root, "userdata/1003")).mode & 0o777).toBe(0o700);
+  });
+
+  test("a write sweeps its folder of our temporaries an earlier process left, and of nothing else", async () => {
+    const folder = join(root, "userdata/1001/config");
+    const startedAtMs = Date.now() - 60_000;
+    const old = (name: string) => {
+      writeFileSync(join(folder, name), Buffer.alloc(2048));
+      utimesSync(join(folder, name), new Date(startedAtMs - 3_600_000), new Date(startedAtMs - 3_600_000));
+    };
+    const leftover = ".quorvel-0b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp";
+    old(leftover);
+    // Made since this process started: possibly a write in flight.
+    writeFileSync(join(folder, ".quorvel-1b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"), "x");
+    old(".quorvel-not-a-uuid.tmp");
+    old("shortcuts.vdf.quorvel-tmp");
+    old(".QUORVEL-2B6E3F0E-6A52-4C1E-9A7E-6D1C2F3A4B5C.tmp");
+    const longAgo = new Date(startedAtMs - 3_600_000);
+    mkdirSync(join(folder, ".quorvel-3b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"));
+    utimesSync(join(folder, ".quorvel-3b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"), longAgo, longAgo);
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "keep");
+    utimesSync(victim, longAgo, longAgo);
+    symlinkSync(victim, join(folder, ".quorvel-4b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"));
+    lutimesSync(join(folder, ".quorvel-4b6e3f0e-6a52-4c1e-9a7e-6d1c2f3a4b5c.tmp"), longAgo, longAgo);
+    const before = readdirSync(folder).sort();
+    const fs = createSteamFs([{ given: root, real: root }], { startedAtMs });
+    await fs.write(join(folder, "shortcuts.vdf"), SHORTCUTS);
+    expect(readdirSync(folder).sort()).toEqual(before.filter((name) => name !== leftover));
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    old(leftover);
+    expect(await fs.sweep(folder)).toEqual([leftover]);
+    expect(await fs.sweep(join(root, "userdata/1002/config/grid"))).toEqual([]);
+  });
+
+  /** The real beneath walk, recording each call as [operation, path relative to the root]. */
+  const recording = () => {
+    const calls: [string, string][] = [];
+    const beneath = Object.fromEntries(
+      Object.entries(nodeBeneathFiles).map(([name, operation]) => [
+        name,
+        (base: string, path: string, ...rest: unknown[]) => {
+          calls.push([name, relative(base, path)]);
+          return (operation as (...args: unknown[]) => unknown)(base, path, ...rest);
+        },
+      ]),
+    ) as unknown as BeneathFiles;
+    return { calls, beneath };
+  };
+
+  test("a write flushes the file, renames it into place, then flushes its folder", async () => {
+    const { calls, beneath } = recording();
+    const fs = createSteamFs([{ given: root, real: root }], { beneath, randomUUID: () => "u" });
+    await fs.write(join(root, "config/config.vdf"), Buffer.from("new"));
+    expect(calls.filter(([name]) => ["writeNew", "rename", "syncFolder"].includes(name))).toEqual([
+      ["writeNew", "config/.quorvel-u.tmp"],
+      ["rename", "config/.quorvel-u.tmp"],
+      ["syncFolder", "config"],
+    ]);
+    expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("new");
+  });
+
+  test("the root's parent, and the root itself where a file is meant, are refused before any file is touched", async () => {
+    const { calls, beneath } = recording();
+    const read: string[] = [];
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath,
+      regularBytes: async (path) => {
+        read.push(path);
+        return Buffer.alloc(0);
+      },
+    });
+    for (const path of [join(root, ".."), `${root}/..`, `${root}/userdata/..//../`]) {
+      for (const operation of [
+        () => fs.read(path),
+        () => fs.write(path, Buffer.from("x")),
+        () => fs.remove(path),
+        () => fs.list(path),
+        () => fs.sweep(path),
+      ]) {
+        await expect(operation()).rejects.toBeInstanceOf(BeneathError);
+      }
+    }
+    await expect(fs.remove(root)).rejects.toBeInstanceOf(BeneathError);
+    expect(calls).toEqual([]);
+    expect(read).toEqual([]);
   });
 
   test("refuses a link below the root and a path outside every root", async () => {

@@ -24,6 +24,10 @@ export interface ShortcutMatch {
   readonly exe?: string;
 }
 
+export const SHORTCUTS_LIST_TEXTS = {
+  unexpectedTop: "The shortcuts file does not hold exactly one list of shortcuts.",
+} as const;
+
 function entryFrom(entries: readonly BinaryKeyValueEntry[]): ShortcutEntry {
   return entries.map(([key, value]) => {
     if (value.type === "string" || value.type === "int32") return [key, value.value] as const;
@@ -49,11 +53,13 @@ function toBinary(entry: ShortcutEntry): BinaryKeyValueEntry[] {
   return out;
 }
 
-/** Reads a shortcuts.vdf; fails on damaged bytes. A top level without a "shortcuts" map is empty. */
+/** Reads a shortcuts.vdf; fails on damaged bytes. The top level must be exactly one map named
+ * "shortcuts" (as Steam writes it, empty or not): any other shape is a file we do not understand, and
+ * reading it as an empty list would let a write drop every row in it. */
 export function parseShortcuts(bytes: Uint8Array): ShortcutsList {
   const root = readBinaryKeyValues(bytes);
-  const member = root.find(([key]) => key === "shortcuts")?.[1];
-  if (member?.type !== "map") return emptyShortcuts();
+  const member = root.length === 1 && root[0]![0] === "shortcuts" ? root[0]![1] : undefined;
+  if (member?.type !== "map") throw new Error(SHORTCUTS_LIST_TEXTS.unexpectedTop);
   return {
     shortcuts: member.entries.map(([index, value]) => {
       if (value.type !== "map") throw new Error(`The shortcut ${index} is not a row.`);
@@ -122,10 +128,18 @@ export function isValid(list: unknown): list is ShortcutsList {
   );
 }
 
-function matches(entry: ShortcutEntry, name: string, match?: ShortcutMatch): boolean {
-  // The name's key is compared exactly: a row that spells it appname is not found by name.
-  const own = entry.find(([key]) => key === "AppName")?.[1];
-  if (own !== name) return false;
+/** The row's name as `findByName` reads it: the value under the key spelled exactly AppName (a row
+ * that spells it appname is not found by name), or undefined. */
+export const exactName = (entry: ShortcutEntry): ShortcutValue | undefined =>
+  entry.find(([key]) => key === "AppName")?.[1];
+
+function matches(
+  entry: ShortcutEntry,
+  name: string,
+  match?: ShortcutMatch,
+  nameOf: (entry: ShortcutEntry) => ShortcutValue | undefined = exactName,
+): boolean {
+  if (nameOf(entry) !== name) return false;
   if (match?.launchOptions !== undefined && strCI(entry, "LaunchOptions") !== match.launchOptions)
     return false;
   if (match?.exe !== undefined && unquoted(strCI(entry, "Exe")) !== unquoted(match.exe)) return false;
@@ -136,9 +150,15 @@ export function findByName(list: ShortcutsList, name: string, match?: ShortcutMa
   return list.shortcuts.findIndex((entry) => matches(entry, name, match));
 }
 
+/** As `findByName`, but with the name's key in any letter case, as every other lookup reads it: a
+ * check that a row is gone uses it, so a row that a removal by name cannot reach is not taken as gone. */
+export function findByNameCI(list: ShortcutsList, name: string, match?: ShortcutMatch): number {
+  return list.shortcuts.findIndex((entry) => matches(entry, name, match, (row) => getCI(row, "AppName")));
+}
+
 /** The same list when a row of that name exists (it is not updated), else a new list with the row last. */
 export function addEntry(list: ShortcutsList, entry: ShortcutEntry): ShortcutsList {
-  const name = entry.find(([key]) => key === "AppName")?.[1];
+  const name = exactName(entry);
   if (typeof name === "string" && findByName(list, name) >= 0) return list;
   return { shortcuts: [...list.shortcuts, entry] };
 }

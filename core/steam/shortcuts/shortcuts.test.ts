@@ -13,6 +13,7 @@ import {
   isValid,
   parseShortcuts,
   removeEntry,
+  SHORTCUTS_LIST_TEXTS,
   type ShortcutEntry,
   serialize,
   strCI,
@@ -57,8 +58,17 @@ describe("shortcuts.vdf codec", () => {
     expect(() => parseShortcuts(damage(fixture("shortcuts.vdf")))).toThrow();
   });
 
-  test("a missing shortcuts member is an empty list; a row missing LaunchOptions is not valid", () => {
-    expect(parseShortcuts(writeBinaryKeyValues([]))).toEqual(emptyShortcuts());
+  test.each([
+    ["no member at all", () => writeBinaryKeyValues([])],
+    ["the list spelled Shortcuts", () => fixture("shortcuts-capitalised.vdf")],
+    ["a second member beside the list", () => fixture("shortcuts-second-member.vdf")],
+    ["shortcuts as a text", () => writeBinaryKeyValues([["shortcuts", { type: "string", value: "" }]])],
+  ])("a top level other than one shortcuts map is damaged: %s", (_, bytes) => {
+    expect(() => parseShortcuts(bytes())).toThrow(SHORTCUTS_LIST_TEXTS.unexpectedTop);
+  });
+
+  test("an empty shortcuts map is an empty list; a row missing LaunchOptions is not valid", () => {
+    expect(parseShortcuts(fixture("shortcuts-empty.vdf"))).toEqual(emptyShortcuts());
     const row: ShortcutEntry = [
       ["AppName", "a"],
       ["Exe", "/x"],

@@ -48,7 +48,9 @@ const ABC: AppEntry = {
     icon: { url: "https://cdn.example.test/abc-icon.png" },
   },
 };
-const ABC_OPTIONS = "'run' '--' 'org.example.Abc'";
+const ABC_OPTIONS = "run -- org.example.Abc";
+/** How earlier versions wrote the same launch line: every value quoted. */
+const FORMER_ABC_OPTIONS = "'run' '--' 'org.example.Abc'";
 
 let dir: string;
 let root: string;
@@ -132,6 +134,25 @@ describe("adding a catalog app", () => {
     expect(readdirSync(account("1003"))).toEqual(["shortcuts.vdf"]);
     await expect(steam.isAdded(ABC)).resolves.toBe(true);
   });
+
+  test.each(["shortcuts-capitalised.vdf", "shortcuts-second-member.vdf"])(
+    "a shortcuts.vdf of unexpected shape (%s) is damaged: skipped, never written over",
+    async (name) => {
+      const odd = readFileSync(join(import.meta.dirname, "../../../test/fixtures/steam", name));
+      buildSteamRoot(root, { users: { "1001": odd } });
+      const steam = service();
+      await expect(steam.addToSteam(ABC)).resolves.toEqual({
+        added: false,
+        needsSteamRestart: false,
+        warnings: ["user 1001: corrupt shortcuts.vdf, skipped"],
+      });
+      await steam.removeFromSteam(ABC);
+      await expect(steam.isAdded(ABC)).resolves.toBe(false);
+      expect(steam.written).toEqual([]);
+      expect(readFileSync(vdf("1001"))).toEqual(odd);
+      expect(readdirSync(account("1001"))).toEqual(["shortcuts.vdf"]);
+    },
+  );
 
   test("added again: nothing changed, so nothing is written and no restart is asked", async () => {
     buildSteamRoot(root, { users: { "1001": FIXTURE } });
@@ -262,6 +283,45 @@ describe("removing", () => {
     writeFileSync(vdf("1001"), serialize({ shortcuts: [...rows("1001"), buildTileShortcutEntry(tile)] }));
     await steam.removeTileFromSteam(tile);
     expect(readFileSync(vdf("1001"))).toEqual(serialize({ shortcuts: [handMade("New World", "/opt/nw")] }));
+  });
+});
+
+describe("rows written with every value quoted", () => {
+  const former = (name: string, launchOptions: string) =>
+    buildTileShortcutEntry({ name, exe: "/usr/bin/flatpak", startDir: "/usr/bin/", launchOptions });
+
+  test("an app's row is found, is not added twice, and is removed with its pictures", async () => {
+    const start = serialize({
+      shortcuts: [...parseShortcuts(FIXTURE).shortcuts, former("abc", FORMER_ABC_OPTIONS)],
+    });
+    buildSteamRoot(root, { users: { "1001": start } });
+    const steam = service();
+    await expect(steam.isAdded(ABC)).resolves.toBe(true);
+    await expect(steam.addToSteam(ABC)).resolves.toEqual({
+      added: false,
+      needsSteamRestart: false,
+      warnings: [],
+    });
+    expect(readFileSync(vdf("1001"))).toEqual(start);
+    expect(existsSync(join(account("1001"), "grid", `${GRID}p.jpg`))).toBe(true);
+    await steam.removeFromSteam(ABC);
+    expect(rows("1001")).toEqual(parseShortcuts(FIXTURE).shortcuts);
+    expect(readdirSync(join(account("1001"), "grid"))).toEqual([]);
+    await expect(steam.isAdded(ABC)).resolves.toBe(false);
+  });
+
+  test("a Minecraft tile of either spelling is removed; one with other values stays", async () => {
+    const now = "run -- org.prismlauncher.PrismLauncher --launch Vanilla --world 'New World'";
+    const then = "'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'Vanilla' '--world' 'New World'";
+    const other = former("New World", "'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'Modded'");
+    buildSteamRoot(root, {
+      users: {
+        "1001": serialize({ shortcuts: [former("New World", then), other, former("New World", now)] }),
+      },
+    });
+    const tile = { name: "New World", exe: "/usr/bin/flatpak", startDir: "/usr/bin/", launchOptions: now };
+    await service().removeTileFromSteam(tile);
+    expect(rows("1001")).toEqual(parseShortcuts(serialize({ shortcuts: [other] })).shortcuts);
   });
 });
 

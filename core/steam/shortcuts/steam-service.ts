@@ -17,6 +17,7 @@ import {
   removeArtwork,
   resolveArt,
 } from "./grid-art.js";
+import { launchSpellings } from "./launch-spellings.js";
 import { corruptShortcutsWarning, findSelfShortcuts, type OwnShortcut } from "./own-shortcut.js";
 import { bigPictureAppId, gridAppId } from "./shortcut-ids.js";
 import {
@@ -107,7 +108,9 @@ export interface SteamServiceDeps<Entry extends ShortcutApp> {
 type Standing = "ours" | "clash" | "absent";
 type Commit = "added" | "present" | "clash" | "damaged";
 
-const matchOf = (launch: LaunchCommand) => ({ exe: launch.exe, launchOptions: launch.launchOptions });
+/** The rows that start this command: its launch line as written now, or as earlier versions wrote it. */
+const matchesOf = (launch: LaunchCommand) =>
+  launchSpellings(launch.launchOptions).map((launchOptions) => ({ exe: launch.exe, launchOptions }));
 const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const sameBytes = (a: Uint8Array, b: Uint8Array) => view(a).equals(view(b));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -115,7 +118,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** Ours when a row of that name starts the same command; a clash when a row of that name starts
  * something else; else absent. */
 function standingIn(list: ShortcutsList, name: string, launch: LaunchCommand): Standing {
-  if (findByName(list, name, matchOf(launch)) >= 0) return "ours";
+  if (matchesOf(launch).some((match) => findByName(list, name, match) >= 0)) return "ours";
   return findByName(list, name) >= 0 ? "clash" : "absent";
 }
 
@@ -353,7 +356,13 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
     return changeList(user, (list) =>
       list === null
         ? { answer: false }
-        : { next: changedOrSame(list, removeEntry(list, name, matchOf(launch))), answer: true },
+        : {
+            next: changedOrSame(
+              list,
+              matchesOf(launch).reduce((rest, match) => removeEntry(rest, name, match), list),
+            ),
+            answer: true,
+          },
     );
   }
 

@@ -197,7 +197,7 @@ describe("hostile names never reach a launch line unquoted", () => {
       const shortcut = tileShortcutSpec(world("Vanilla", name), PRISM, "/home/u");
       const quoted = `'${name.replaceAll("'", "'\\''")}'`;
       expect(shortcut.launchOptions).toBe(
-        `'run' '--' 'org.prismlauncher.PrismLauncher' '--launch' 'Vanilla' '--world' ${quoted}`,
+        `run -- org.prismlauncher.PrismLauncher --launch Vanilla --world ${quoted}`,
       );
       expect(shortcut).toMatchObject({ name, exe: "/usr/bin/flatpak", startDir: "/usr/bin/" });
     },
