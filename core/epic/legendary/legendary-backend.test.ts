@@ -179,7 +179,7 @@ describe("legendary command lines", () => {
       false,
     ],
   ])(
-    "%s: the system python in isolated mode, then the file and exactly these arguments",
+    "%s: the system python in isolated mode, then the checked file as its fd 3 and exactly these arguments",
     async (_name, operation, args, timeoutMs, capture) => {
       const w = world();
       const { commands, run } = recorded();
@@ -194,7 +194,8 @@ describe("legendary command lines", () => {
       expect(commands).toHaveLength(1);
       const [command] = commands;
       expect(command!.executable).toBe(DEFAULT_PYTHON);
-      expect(command!.args).toEqual(["-I", w.legendary.file, ...args]);
+      expect(command!.args).toEqual(["-I", "/dev/fd/3", ...args]);
+      expect(command!.program).toBeDefined();
       expect(command!.timeoutMs).toBe(timeoutMs);
       expect(command!.capture).toBe(capture);
       expect(command!.env).toEqual({
