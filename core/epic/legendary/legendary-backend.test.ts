@@ -12,8 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeLegendary } from "../../../test/fakes/fake-legendary.js";
+import { createSwappableProgram } from "../../../test/fakes/swappable-program.js";
 import { createDurableFiles } from "../../base/files/index.js";
-import type { BackendCommand } from "../../base/processes/backend-command.js";
+import { type BackendCommand, runBackendCommand } from "../../base/processes/backend-command.js";
 import type { StoreCredentials } from "../../installs/accounts/gog-provider.js";
 import {
   createLegendaryBackend,
@@ -251,6 +252,40 @@ const launch = {
   pre_launch_command: "",
   pre_launch_wait: false,
 };
+
+describe("the checked legendary file is the one run", () => {
+  it("the interpreter reads the bytes that were hashed though another file is put at the name right after, 200 times", async () => {
+    const w = world();
+    // Eight accounts side by side, each with a legendary file of its own, make the 200 runs quick.
+    const lane = async (index: number) => {
+      const program = createSwappableProgram(
+        join(w.dir, `pinned-${index}`),
+        JSON.stringify({ game: { app_name: GAME, title: "Ran" } }),
+      );
+      const backend = createLegendaryBackend({
+        backend: { path: program.path, sha256: program.sha256, revision: "legendary-0.21.1" },
+        stateRoot: w.stateRoot,
+        python: "/bin/sh",
+        files: createDurableFiles({}),
+        env: ENV,
+        // The check is done; a same-user process swaps the file before the interpreter starts.
+        run: (command) => {
+          program.swap();
+          return runBackendCommand(command);
+        },
+      });
+      const lease = { ...w.lease, credentials: { ...credentials, userId: `${ACCOUNT.slice(0, -1)}${index}` } };
+      for (let round = 0; round < 25; round += 1) {
+        program.restore();
+        expect((await backend.info(GAME, w.call({ lease }))).game.title).toBe("Ran");
+      }
+      return program.ran();
+    };
+    const ran = (await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(lane))).flat();
+    expect(ran.filter((marker) => marker !== "pinned")).toEqual([]);
+    expect(ran).toHaveLength(200);
+  });
+});
 
 describe("legendary output", () => {
   it("progress reaches the callback in line order; lines that do not hold are ignored", async () => {
