@@ -30,17 +30,31 @@ describe("a pinned program", () => {
   it.each<[string, (dir: string, file: string) => string, { sha256?: string; maxBytes?: number }, string]>([
     [
       "a link at the name",
-      (dir, file) => (symlinkSync(file, join(dir, "link")), join(dir, "link")),
+      (dir, file) => {
+        symlinkSync(file, join(dir, "link"));
+        return join(dir, "link");
+      },
       {},
       "ELOOP",
     ],
     [
       "a FIFO at the name, without waiting for a writer",
-      (dir) => (execFileSync("mkfifo", [join(dir, "fifo")]), join(dir, "fifo")),
+      (dir) => {
+        execFileSync("mkfifo", [join(dir, "fifo")]);
+        return join(dir, "fifo");
+      },
       {},
       "notRegular",
     ],
-    ["a folder at the name", (dir) => (mkdirSync(join(dir, "d")), join(dir, "d")), {}, "notRegular"],
+    [
+      "a folder at the name",
+      (dir) => {
+        mkdirSync(join(dir, "d"));
+        return join(dir, "d");
+      },
+      {},
+      "notRegular",
+    ],
     ["other bytes", (_dir, file) => file, { sha256: sha("#!/bin/sh\n") }, "mismatch"],
     ["a digest in capitals", (_dir, file) => file, { sha256: sha(BYTES).toUpperCase() }, "badDigest"],
     ["one byte over the limit", (_dir, file) => file, { maxBytes: BYTES.length - 1 }, "tooLarge"],
