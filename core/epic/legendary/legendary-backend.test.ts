@@ -274,7 +274,10 @@ describe("the checked legendary file is the one run", () => {
           return runBackendCommand(command);
         },
       });
-      const lease = { ...w.lease, credentials: { ...credentials, userId: `${ACCOUNT.slice(0, -1)}${index}` } };
+      const lease = {
+        ...w.lease,
+        credentials: { ...credentials, userId: `${ACCOUNT.slice(0, -1)}${index}` },
+      };
       for (let round = 0; round < 25; round += 1) {
         program.restore();
         expect((await backend.info(GAME, w.call({ lease }))).game.title).toBe("Ran");
