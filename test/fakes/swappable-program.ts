@@ -4,16 +4,16 @@
 // same-user process would.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname } from "node:path";
 
-export function createSwappableProgram(dir: string, reply: string) {
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, "program");
-  const log = join(dir, "ran.log");
+/** The program at `path`; its log and the copies swapped in are kept beside it. */
+export function createSwappableProgram(path: string, reply: string) {
+  mkdirSync(dirname(path), { recursive: true });
+  const log = `${path}.ran.log`;
   const script = (marker: string) => `#!/bin/sh\necho ${marker} >> '${log}'\nprintf '%s' '${reply}'\n`;
   let copies = 0;
   const place = (marker: string) => {
-    const next = join(dir, `.copy-${copies++}`);
+    const next = `${path}.copy-${copies++}`;
     writeFileSync(next, script(marker), { mode: 0o755 });
     renameSync(next, path);
   };

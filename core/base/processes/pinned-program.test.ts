@@ -71,7 +71,7 @@ describe("a pinned program", () => {
 
   it("a child starts the checked bytes from its fd 3 after the name changed, and close lets the descriptor go", async () => {
     const dir = mkdtempSync(join(tmpdir(), "pinned-"));
-    const swappable = createSwappableProgram(dir, "");
+    const swappable = createSwappableProgram(join(dir, "program"), "");
     const program = await openPinnedProgram(swappable.path, { sha256: swappable.sha256, maxBytes: 1024 });
     swappable.swap();
     const child = spawn(program.execPath, [], { stdio: program.stdio(["ignore", "ignore", "ignore"]) });

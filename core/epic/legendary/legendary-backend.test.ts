@@ -259,7 +259,7 @@ describe("the checked legendary file is the one run", () => {
     // Eight accounts side by side, each with a legendary file of its own, make the 200 runs quick.
     const lane = async (index: number) => {
       const program = createSwappableProgram(
-        join(w.dir, `pinned-${index}`),
+        join(w.dir, `pinned-${index}`, "legendary"),
         JSON.stringify({ game: { app_name: GAME, title: "Ran" } }),
       );
       const backend = createLegendaryBackend({

@@ -220,7 +220,7 @@ describe("the checked gogdl is the one started", () => {
     const w = world();
     // Eight jobs side by side, each with a program of its own, make the 200 starts quick.
     const lane = async (index: number) => {
-      const program = createSwappableProgram(join(w.dir, `pinned-${index}`), '{"ran":true}');
+      const program = createSwappableProgram(join(w.dir, `pinned-${index}`, "gogdl"), '{"ran":true}');
       const downloader = createGogDownloader({
         backend: { executable: program.path, sha256: program.sha256, revision: GOGDL_REVISION },
         stateRoot: w.state.stateRoot,
