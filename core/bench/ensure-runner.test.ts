@@ -120,7 +120,8 @@ describe("ensuring the tool", () => {
     routes.set("/zovbench", bytes(tool));
     const result = await ensureRunner(deps());
     const path = join(benchRootDir(home), "zovbench-1.4.0");
-    expect(result).toMatchObject({ ok: true, path });
+    // The digest it was verified against, in lower case, for the start that opens it to run it.
+    expect(result).toEqual({ ok: true, path, sha256: sha(tool) });
     expect(statSync(path).mode & 0o777).toBe(0o755);
     expect(statSync(cachedReleasePath(home)).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(cachedReleasePath(home), "utf8")).version).toBe("1.4.0");
