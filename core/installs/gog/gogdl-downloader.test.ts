@@ -5,7 +5,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -261,6 +263,21 @@ describe("gogProgress", () => {
     ["[PROGRESS] = Progress: 12.5 500/1000", undefined],
   ])("%s", (line, progress) => {
     expect(gogProgress(line)).toEqual(progress);
+  });
+});
+
+describe("the job's lock", () => {
+  it("is rewritten through the descriptor that made it: a link put at its name since is never followed", async () => {
+    const w = world();
+    const held = await holdJob(w.state, JOB, "abc123");
+    const victim = join(w.dir, "victim.txt");
+    writeFileSync(victim, "the user's file");
+    symlinkSync(victim, join(w.dir, "planted"));
+    renameSync(join(w.dir, "planted"), held.lock);
+    held.started(4321);
+    await held.release();
+    expect(readFileSync(victim, "utf8")).toBe("the user's file");
+    expect(existsSync(held.lock)).toBe(false);
   });
 });
 
