@@ -1,8 +1,8 @@
 // The benchmark tool as one start uses it: the executable `ensureRunner` verified is opened once,
 // checked against the same digest from that descriptor, and every start of this benchmark (the
 // doctor, the warm-up, the measured run) execs that descriptor, handed down as the child's fd 3. A
-// file put at the tool's name after the check is never started. The start's owner releases the
-// tool when the run is over.
+// file put at the tool's name after the check is never started (on Linux; elsewhere the checked
+// file is started by its name). The start's owner releases the tool when the run is over.
 import type { SpawnOptions, StdioNull, StdioPipe } from "node:child_process";
 import { openPinnedProgram, type PinnedProgram } from "../base/processes/pinned-program.js";
 import { type EnsureRunnerResult, MAX_RUNNER_BYTES } from "./ensure-runner.js";

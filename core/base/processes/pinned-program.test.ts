@@ -81,4 +81,15 @@ describe("a pinned program", () => {
     expect(() => fstatSync(program.fd)).toThrow();
     await program.close();
   });
+
+  it("without /proc (macOS, Windows) the checked file is started by its name, with no extra descriptor", async () => {
+    const { file } = folder();
+    const program = await openPinnedProgram(file, { sha256: sha(BYTES), maxBytes: 1024, platform: "darwin" });
+    expect([program.execPath, program.scriptPath, program.stdio(["ignore", "pipe", "pipe"])]).toEqual([
+      file,
+      file,
+      ["ignore", "pipe", "pipe"],
+    ]);
+    await program.close();
+  });
 });

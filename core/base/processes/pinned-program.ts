@@ -4,7 +4,7 @@
 // /proc/self/fd/3 (an interpreter reads a script as /dev/fd/3). A file put at the name after the
 // check is never started. The descriptor stays open until the owner closes it, after the child
 // exec'd (spawn returns only once it has), and it is close-on-exec in the core, so no other child
-// inherits it.
+// inherits it. Only Linux has /proc/self/fd; elsewhere the checked file is started by its name.
 import type { StdioNull, StdioPipe } from "node:child_process";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
@@ -42,8 +42,8 @@ export interface PinnedProgram {
   readonly fd: number;
   readonly execPath: string;
   readonly scriptPath: string;
-  /** spawn's stdio: the three streams as given, then the program at fd 3. */
-  stdio(streams: readonly [Stream, Stream, Stream]): [Stream, Stream, Stream, number];
+  /** spawn's stdio: the three streams as given, then (on Linux) the program at fd 3. */
+  stdio(streams: readonly [Stream, Stream, Stream]): (Stream | number)[];
   /** Closes the descriptor; later calls do nothing. */
   close(): Promise<void>;
 }
@@ -52,6 +52,8 @@ export interface PinnedProgramOptions {
   /** 64 lowercase hexadecimal digits. */
   readonly sha256: string;
   readonly maxBytes: number;
+  /** The runtime's platform name; process.platform by default. */
+  readonly platform?: string;
 }
 
 /** Opens the program at `path` once and checks it against its pin from that descriptor. */
@@ -78,11 +80,12 @@ export async function openPinnedProgram(path: string, options: PinnedProgramOpti
     throw error;
   }
   let closing: Promise<void> | undefined;
+  const linux = (options.platform ?? process.platform) === "linux";
   return {
     fd: handle.fd,
-    execPath: PROGRAM_EXEC_PATH,
-    scriptPath: PROGRAM_SCRIPT_PATH,
-    stdio: (streams) => [streams[0], streams[1], streams[2], handle.fd],
+    execPath: linux ? PROGRAM_EXEC_PATH : path,
+    scriptPath: linux ? PROGRAM_SCRIPT_PATH : path,
+    stdio: (streams) => (linux ? [...streams, handle.fd] : [...streams]),
     close() {
       closing ??= handle.close().catch(() => {});
       return closing;
