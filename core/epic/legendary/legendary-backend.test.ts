@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -5,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -288,6 +290,32 @@ describe("the checked legendary file is the one run", () => {
     expect(ran.filter((marker) => marker !== "pinned")).toEqual([]);
     expect(ran).toHaveLength(200);
   });
+
+  it.skipIf(!existsSync(DEFAULT_PYTHON))(
+    "the system python, isolated, reads the checked file from its fd 3 though the name holds another",
+    async () => {
+      const w = world();
+      const path = join(w.dir, "legendary.py");
+      const script = (title: string) => `print('{"game": {"app_name": "${GAME}", "title": "${title}"}}')\n`;
+      writeFileSync(path, script("pinned"));
+      const backend = createLegendaryBackend({
+        backend: {
+          path,
+          sha256: createHash("sha256").update(script("pinned")).digest("hex"),
+          revision: "legendary-0.21.1",
+        },
+        stateRoot: w.stateRoot,
+        files: createDurableFiles({}),
+        env: ENV,
+        run: (command) => {
+          writeFileSync(`${path}.new`, script("swapped"));
+          renameSync(`${path}.new`, path);
+          return runBackendCommand(command);
+        },
+      });
+      expect((await backend.info(GAME, w.call())).game.title).toBe("pinned");
+    },
+  );
 });
 
 describe("legendary output", () => {
