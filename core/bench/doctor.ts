@@ -1,7 +1,7 @@
 // The two short child processes the benchmark service asks: zovbench's doctor (15 s) and, on
 // Windows, PowerShell's start time of a process (5 s). Both run asynchronously in their own process
 // group, killed whole at their limit, so the core keeps serving while they run.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { runWithTimeout } from "./limiter-restore.js";
 import { linuxProcessStartedAt } from "./process-start.js";
 
@@ -21,10 +21,19 @@ export function startTimeQueryArgv(pid: number): string[] {
   ];
 }
 
-type Spawn = (command: string, args: string[]) => ChildProcess;
+export type Spawn = (command: string, args: string[]) => ChildProcess;
 
-const groupSpawn: Spawn = (command, args) =>
-  spawn(command, args, { detached: true, stdio: ["ignore", "pipe", "ignore"], env: process.env });
+/** A spawn in a group of its own; `adjust` may add to a start's options (the pinned tool's fd). */
+export function groupSpawnWith(adjust: (command: string, options: SpawnOptions) => SpawnOptions): Spawn {
+  return (command, args) =>
+    spawn(
+      command,
+      args,
+      adjust(command, { detached: true, stdio: ["ignore", "pipe", "ignore"], env: process.env }),
+    );
+}
+
+const groupSpawn = groupSpawnWith((_command, options) => options);
 
 /** A child whose kill ends its whole process group. */
 function asGroup(child: ChildProcess): Pick<ChildProcess, "once" | "kill"> {

@@ -120,7 +120,8 @@ describe("ensuring the tool", () => {
     routes.set("/zovbench", bytes(tool));
     const result = await ensureRunner(deps());
     const path = join(benchRootDir(home), "zovbench-1.4.0");
-    expect(result).toEqual({ ok: true, path });
+    // The digest it was verified against, in lower case, for the start that opens it to run it.
+    expect(result).toEqual({ ok: true, path, sha256: sha(tool) });
     expect(statSync(path).mode & 0o777).toBe(0o755);
     expect(statSync(cachedReleasePath(home)).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(cachedReleasePath(home), "utf8")).version).toBe("1.4.0");
@@ -159,7 +160,7 @@ describe("ensuring the tool", () => {
     const path = cacheVersion("1.3.0");
     writeFileSync(`${path}.part`, "left over");
     routes.set("/api/v1/runner-release", json({}, 500));
-    expect(await ensureRunner(deps())).toEqual({ ok: true, path });
+    expect(await ensureRunner(deps())).toMatchObject({ ok: true, path });
     expect(https.requests).toEqual(["/api/v1/runner-release"]);
     expect(existsSync(`${path}.part`)).toBe(false);
   });
@@ -171,7 +172,7 @@ describe("ensuring the tool", () => {
       res.end();
     });
     routes.set("/zovbench", bytes(tool));
-    expect(await ensureRunner(deps())).toEqual({ ok: true, path });
+    expect(await ensureRunner(deps())).toMatchObject({ ok: true, path });
     expect(http.requests).toEqual([]);
     expect(https.requests).toEqual(["/api/v1/runner-release"]);
   });
@@ -185,7 +186,7 @@ describe("ensuring the tool", () => {
     expect(await verifiedCachedRunner(deps())).toBeNull();
     routes.set("/api/v1/runner-release", json(release("1.3.0")));
     routes.set("/zovbench", bytes(tool));
-    expect(await ensureRunner(deps())).toEqual({ ok: true, path });
+    expect(await ensureRunner(deps())).toMatchObject({ ok: true, path });
     expect(https.requests).toEqual(["/api/v1/runner-release", "/zovbench"]);
     expect(readFileSync(path)).toEqual(tool);
     expect(await verifiedCachedRunner(deps())).toBe(path);
@@ -225,7 +226,10 @@ describe("ensuring the tool", () => {
   test("a slash in the version becomes an underscore in the executable's name", async () => {
     routes.set("/api/v1/runner-release", json(release("1/2")));
     routes.set("/zovbench", bytes(tool));
-    expect(await ensureRunner(deps())).toEqual({ ok: true, path: join(benchRootDir(home), "zovbench-1_2") });
+    expect(await ensureRunner(deps())).toMatchObject({
+      ok: true,
+      path: join(benchRootDir(home), "zovbench-1_2"),
+    });
   });
 
   test("a download that redirects to http is refused before the http request, leaving nothing", async () => {

@@ -76,7 +76,10 @@ export interface RunnerDeps {
   createHash(): Hasher;
 }
 
-export type EnsureRunnerResult = { ok: true; path: string } | { ok: false; error: string };
+/** sha256: the lowercase digest the executable was verified against, for whoever opens it to run it;
+ * release: closes what an answer holds open for its starts (the pinned tool), when it holds any. */
+export type EnsureRunnerResult =
+  { ok: true; path: string; sha256?: string; release?: () => Promise<void> } | { ok: false; error: string };
 
 type HostDeps = Pick<RunnerDeps, "platform" | "arch">;
 
@@ -261,7 +264,7 @@ async function download(
   }
   await deps.chmod(part, EXECUTABLE_MODE);
   await deps.rename(part, path);
-  return { ok: true, path };
+  return { ok: true, path, sha256: actual.toLowerCase() };
 }
 
 export async function ensureRunner(deps: RunnerDeps): Promise<EnsureRunnerResult> {
@@ -282,7 +285,9 @@ export async function ensureRunner(deps: RunnerDeps): Promise<EnsureRunnerResult
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : describeError(error) };
   }
-  if (await tryReuseCachedBinary(path, sha256, release, deps)) return { ok: true, path };
+  if (await tryReuseCachedBinary(path, sha256, release, deps)) {
+    return { ok: true, path, sha256: sha256.trim().toLowerCase() };
+  }
   let part: string;
   try {
     part = tempDownloadPath(path, deps.randomId());

@@ -9,7 +9,7 @@ import { benchRootDir } from "./bench-root.js";
 import { buildRunArgv } from "./gamerun-args.js";
 import { createBenchRecordFiles } from "./record-files.js";
 import type { RunDeps } from "./run.js";
-import { nodeRunSpawn } from "./run-child.js";
+import { nodeRunSpawn, type RunSpawn } from "./run-child.js";
 
 export interface RunWorldOptions {
   userData: string;
@@ -24,6 +24,8 @@ export interface RunWorldOptions {
   uncap?: boolean;
   log: BenchLog;
   pid?: number;
+  /** How the tool is started (detached, by default). */
+  spawn?: RunSpawn;
 }
 
 /** Closes every live window of a host at once, skipping those already gone. */
@@ -53,7 +55,7 @@ export function createRunDeps(options: RunWorldOptions): RunDeps {
     destroyWindow: () => options.windows.closeAll(),
     windowCount: () => options.windows.count(),
     createWindow: () => options.windows.create(),
-    spawn: nodeRunSpawn,
+    spawn: options.spawn ?? nodeRunSpawn,
     readStatus: records.readStatus,
     clearStatus: records.clearStatus,
     writeIntent: records.writeIntent,

@@ -176,6 +176,36 @@ describe("benchmark service: start", () => {
     expect(stored()).toBeNull();
   });
 
+  test.each<[string, Partial<BenchmarkServiceDeps>, string]>([
+    ["after the run", {}, "ran"],
+    ["after a doctor's refusal", { runDoctor: async () => false }, "refused"],
+    [
+      "after a recipe that could not be written",
+      {
+        materializeRecipe: async () => {
+          throw new Error("disk full");
+        },
+      },
+      "ran",
+    ],
+  ])("the tool the start holds open is let go once %s, and only then", async (_name, over, status) => {
+    const order: string[] = [];
+    const release = vi.fn(async () => {
+      order.push("release");
+    });
+    const { service } = world({
+      ensureRunner: async () => ({ ok: true, path: "/proc/self/fd/3", release }),
+      runBenchmark: async () => {
+        order.push("run");
+        return success;
+      },
+      ...over,
+    });
+    expect((await service.start("cyber-run")).status).toBe(status);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(order.at(-1)).toBe("release");
+  });
+
   test("a doctor that cannot answer lets the run go ahead", async () => {
     const { service } = world({ runDoctor: async () => undefined });
     expect(await service.start("cyber-run")).toEqual({ status: "ran", unverified: false, outcome: success });

@@ -258,15 +258,25 @@ export function createBenchmarkService(deps: BenchmarkServiceDeps): BenchmarkSer
     };
   }
 
-  async function ensureTool(): Promise<{ path: string | null } | BenchmarkRefusal> {
+  async function ensureTool(): Promise<{ path: string | null; release(): Promise<void> } | BenchmarkRefusal> {
     let runner: EnsureRunnerResult;
     try {
       runner = await deps.ensureRunner();
     } catch (error) {
       return { status: "refused", reason: "runner-unavailable", detail: SERVICE_TEXTS.runnerThrew(error) };
     }
+    const usable = isRecord(runner) && runner.ok === true ? runner : null;
+    const release = typeof usable?.release === "function" ? usable.release : undefined;
     return {
-      path: isRecord(runner) && runner.ok === true && isNonEmptyText(runner.path) ? runner.path : null,
+      path: usable !== null && isNonEmptyText(usable.path) ? usable.path : null,
+      // The tool stays open for every start of this benchmark, and is let go once, whatever happens.
+      release: async () => {
+        try {
+          await release?.();
+        } catch {
+          // Nothing holds it any more.
+        }
+      },
     };
   }
 
@@ -286,14 +296,27 @@ export function createBenchmarkService(deps: BenchmarkServiceDeps): BenchmarkSer
     const { target, context, ladderPath } = passed;
     const tool = await ensureTool();
     if ("status" in tool) return tool;
-    const doctorOk = tool.path === null ? undefined : await doctor(tool.path);
+    try {
+      return await startWithTool(target, context, ladderPath, tool.path);
+    } finally {
+      await tool.release();
+    }
+  }
+
+  async function startWithTool(
+    target: BenchmarkTarget,
+    context: PreflightContext,
+    ladderPath: string,
+    path: string | null,
+  ): Promise<BenchmarkStartResult> {
+    const doctorOk = path === null ? undefined : await doctor(path);
     const full = safePreflight(target, {
       ...context,
-      runnerAvailable: tool.path !== null,
+      runnerAvailable: path !== null,
       ...(doctorOk === undefined ? {} : { doctorOk }),
     });
     if (!full.ok) return { status: "refused", reason: full.reason, detail: full.detail };
-    const toolPath = tool.path as string;
+    const toolPath = path as string;
     const unverified = full.unverified;
     let folders: RecipeFolders;
     try {

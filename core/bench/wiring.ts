@@ -13,7 +13,7 @@ import type { BenchLog } from "./bench-log.js";
 import { benchRootDir, recipeIndexPath } from "./bench-root.js";
 import { createBundleCaches } from "./bundles.js";
 import { describeError } from "./describe-error.js";
-import { getProcessStartedAt, runDoctor } from "./doctor.js";
+import { getProcessStartedAt, groupSpawnWith, runDoctor } from "./doctor.js";
 import { ensureRunner } from "./ensure-runner.js";
 import { prepareLadder, safeRecipeDir } from "./ladder.js";
 import {
@@ -24,11 +24,13 @@ import {
   restoreAfterRun,
   restoreLeftoverLimiters,
 } from "./limiter-restore.js";
+import { createPinnedTool } from "./pinned-tool.js";
 import { isRunInProgress, reattach } from "./reattach.js";
 import { createBenchRecordFiles } from "./record-files.js";
 import { primaryDisplayMode } from "./render-resolution.js";
 import { readRecipeIndex, readResultsForGame, rememberRecipe, type ZovResults } from "./results.js";
 import { startBenchmark } from "./run.js";
+import { nodeRunSpawn } from "./run-child.js";
 import { createRunDeps } from "./run-world.js";
 import { createRunnerDeps } from "./runner-deps.js";
 import { resolveReleaseUrl, runnerCachePath } from "./runner-release.js";
@@ -87,6 +89,7 @@ export function createBenchmarkWiring(options: BenchmarkWiringOptions): Benchmar
     log,
   });
   const caches = createBundleCaches();
+  const tool = createPinnedTool();
   const indexPath = recipeIndexPath(userData);
   const processClock = {
     getProcessStartedAt: (pid: number) => getProcessStartedAt(pid, { platform: options.nodePlatform }),
@@ -158,6 +161,8 @@ export function createBenchmarkWiring(options: BenchmarkWiringOptions): Benchmar
         files,
         windows: options.windows,
         command: toolPath,
+        spawn: (command, args, spawnOptions) =>
+          nodeRunSpawn(command, args, tool.spawnOptions(command, spawnOptions)),
         recipeId: target.zovbenchRecipeId,
         ...run,
         log,
@@ -184,8 +189,8 @@ export function createBenchmarkWiring(options: BenchmarkWiringOptions): Benchmar
     },
     getInstalledBuildId,
     reattach: () => reattach({ ...records, log, ...processClock }),
-    ensureRunner: () => ensureRunner(runnerDeps()),
-    runDoctor: (path) => runDoctor(path),
+    ensureRunner: async () => tool.pin(await ensureRunner(runnerDeps())),
+    runDoctor: (path) => runDoctor(path, { spawn: groupSpawnWith(tool.spawnOptions) }),
     materializeRecipe,
     prepareLadder: (target, session) =>
       prepareLadder(target, session, {

@@ -4,6 +4,7 @@
 // reason to stop decides the error, whatever the child does afterwards. Unlike `run-command`, which
 // keeps 64 KiB of any program's output, this is the runner of one kind of program with its own codes.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import type { PinnedProgram } from "./pinned-program.js";
 
 export const BACKEND_OUTPUT_LIMIT = 4_194_304;
 export const BACKEND_LINE_LIMIT = 4096;
@@ -39,6 +40,8 @@ export interface BackendCommand {
   readonly started?: (pid: number) => void;
   /** Each whole line of standard error. */
   readonly line?: (text: string) => void;
+  /** The checked program, handed to the child as its fd 3 (the executable or the script names it). */
+  readonly program?: Pick<PinnedProgram, "stdio">;
 }
 
 export interface BackendCommandDeps {
@@ -120,7 +123,7 @@ export function runBackendCommand(command: BackendCommand, deps: BackendCommandD
         env: { ...command.env },
         detached: true,
         shell: false,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: command.program?.stdio(["ignore", "pipe", "pipe"]) ?? ["ignore", "pipe", "pipe"],
       });
     } catch {
       clearTimeout(limit);

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -5,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -12,8 +14,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeLegendary } from "../../../test/fakes/fake-legendary.js";
+import { createSwappableProgram } from "../../../test/fakes/swappable-program.js";
 import { createDurableFiles } from "../../base/files/index.js";
-import type { BackendCommand } from "../../base/processes/backend-command.js";
+import { type BackendCommand, runBackendCommand } from "../../base/processes/backend-command.js";
 import type { StoreCredentials } from "../../installs/accounts/gog-provider.js";
 import {
   createLegendaryBackend,
@@ -179,7 +182,7 @@ describe("legendary command lines", () => {
       false,
     ],
   ])(
-    "%s: the system python in isolated mode, then the file and exactly these arguments",
+    "%s: the system python in isolated mode, then the checked file as its fd 3 and exactly these arguments",
     async (_name, operation, args, timeoutMs, capture) => {
       const w = world();
       const { commands, run } = recorded();
@@ -194,7 +197,8 @@ describe("legendary command lines", () => {
       expect(commands).toHaveLength(1);
       const [command] = commands;
       expect(command!.executable).toBe(DEFAULT_PYTHON);
-      expect(command!.args).toEqual(["-I", w.legendary.file, ...args]);
+      expect(command!.args).toEqual(["-I", "/dev/fd/3", ...args]);
+      expect(command!.program).toBeDefined();
       expect(command!.timeoutMs).toBe(timeoutMs);
       expect(command!.capture).toBe(capture);
       expect(command!.env).toEqual({
@@ -250,6 +254,69 @@ const launch = {
   pre_launch_command: "",
   pre_launch_wait: false,
 };
+
+describe("the checked legendary file is the one run", () => {
+  it("the interpreter reads the bytes that were hashed though another file is put at the name right after, 200 times", async () => {
+    const w = world();
+    // Eight accounts side by side, each with a legendary file of its own, make the 200 runs quick.
+    const lane = async (index: number) => {
+      const program = createSwappableProgram(
+        join(w.dir, `pinned-${index}`, "legendary"),
+        JSON.stringify({ game: { app_name: GAME, title: "Ran" } }),
+      );
+      const backend = createLegendaryBackend({
+        backend: { path: program.path, sha256: program.sha256, revision: "legendary-0.21.1" },
+        stateRoot: w.stateRoot,
+        python: "/bin/sh",
+        files: createDurableFiles({}),
+        env: ENV,
+        // The check is done; a same-user process swaps the file before the interpreter starts.
+        run: (command) => {
+          program.swap();
+          return runBackendCommand(command);
+        },
+      });
+      const lease = {
+        ...w.lease,
+        credentials: { ...credentials, userId: `${ACCOUNT.slice(0, -1)}${index}` },
+      };
+      for (let round = 0; round < 25; round += 1) {
+        program.restore();
+        expect((await backend.info(GAME, w.call({ lease }))).game.title).toBe("Ran");
+      }
+      return program.ran();
+    };
+    const ran = (await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(lane))).flat();
+    expect(ran.filter((marker) => marker !== "pinned")).toEqual([]);
+    expect(ran).toHaveLength(200);
+  });
+
+  it.skipIf(!existsSync(DEFAULT_PYTHON))(
+    "the system python, isolated, reads the checked file from its fd 3 though the name holds another",
+    async () => {
+      const w = world();
+      const path = join(w.dir, "legendary.py");
+      const script = (title: string) => `print('{"game": {"app_name": "${GAME}", "title": "${title}"}}')\n`;
+      writeFileSync(path, script("pinned"));
+      const backend = createLegendaryBackend({
+        backend: {
+          path,
+          sha256: createHash("sha256").update(script("pinned")).digest("hex"),
+          revision: "legendary-0.21.1",
+        },
+        stateRoot: w.stateRoot,
+        files: createDurableFiles({}),
+        env: ENV,
+        run: (command) => {
+          writeFileSync(`${path}.new`, script("swapped"));
+          renameSync(`${path}.new`, path);
+          return runBackendCommand(command);
+        },
+      });
+      expect((await backend.info(GAME, w.call())).game.title).toBe("pinned");
+    },
+  );
+});
 
 describe("legendary output", () => {
   it("progress reaches the callback in line order; lines that do not hold are ignored", async () => {

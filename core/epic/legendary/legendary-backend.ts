@@ -1,11 +1,8 @@
 // The one component that starts legendary. Every command re-checks the pinned legendary file's
-// SHA-256, takes its Epic account's folder lock, hands legendary a fresh session file written from
-// the account lease, runs under a fixed environment through the backend command runner, and reads
-// the session back afterwards (also after a failure), so the tokens legendary renewed reach the
+// SHA-256 from a descriptor that the interpreter then reads the script from, takes its Epic
+// account's folder lock, hands legendary a fresh session file written from the account lease, runs
+// under a fixed environment through the backend command runner, and reads the session back afterwards (also after a failure), so the tokens legendary renewed reach the
 // encrypted account record before the operation resolves, and are left nowhere else.
-import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import * as fsp from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import type { DurableFiles } from "../../base/files/index.js";
 import {
@@ -13,8 +10,9 @@ import {
   BackendCommandError,
   runBackendCommand,
 } from "../../base/processes/backend-command.js";
+import { openPinnedProgram, type PinnedProgram } from "../../base/processes/pinned-program.js";
 import type { StoreCredentials } from "../../installs/accounts/gog-provider.js";
-import type { PinnedBackend } from "../../installs/backends/pinned-backend.js";
+import { MAX_BACKEND_BYTES, type PinnedBackend } from "../../installs/backends/pinned-backend.js";
 import { epicCredentialsSchema, isEpicId } from "../accounts/epic-rules.js";
 import { legendaryArgs, type SaveSyncMode } from "./legendary-args.js";
 import { LegendaryError } from "./legendary-error.js";
@@ -97,29 +95,16 @@ export interface LegendaryBackendDeps {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-/** The SHA-256 of a regular file (no link at its name), read as a stream. */
-async function streamedDigest(path: string): Promise<string> {
-  const handle = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
-    const hash = createHash("sha256");
-    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
-    return hash.digest("hex");
-  } finally {
-    await handle.close();
-  }
-}
-
-async function checkBackend(backend: PinnedBackend): Promise<void> {
+/** Opens the legendary file once and checks it from that descriptor, which is the script the
+ * interpreter reads; a file put at the name afterwards is never run. */
+async function openBackend(backend: PinnedBackend): Promise<PinnedProgram> {
   if (!isAbsolute(backend.path) || !/^[0-9a-f]{64}$/.test(backend.sha256))
     throw new LegendaryError("backend");
-  let actual: string;
   try {
-    actual = await streamedDigest(backend.path);
+    return await openPinnedProgram(backend.path, { sha256: backend.sha256, maxBytes: MAX_BACKEND_BYTES });
   } catch {
     throw new LegendaryError("backend");
   }
-  if (actual !== backend.sha256) throw new LegendaryError("backend");
 }
 
 interface RunOptions {
@@ -187,7 +172,21 @@ export function createLegendaryBackend(deps: LegendaryBackendDeps): LegendaryBac
   async function command(args: readonly string[], call: LegendaryCall, options: RunOptions): Promise<string> {
     const account = call.lease.credentials.userId;
     if (!isAbsolute(deps.stateRoot) || !isEpicId(account)) throw new LegendaryError("storage");
-    await checkBackend(deps.backend);
+    const program = await openBackend(deps.backend);
+    try {
+      return await commandWith(program, account, args, call, options);
+    } finally {
+      await program.close();
+    }
+  }
+
+  async function commandWith(
+    program: PinnedProgram,
+    account: string,
+    args: readonly string[],
+    call: LegendaryCall,
+    options: RunOptions,
+  ): Promise<string> {
     const folder = join(deps.stateRoot, account);
     const lock = join(folder, LOCK_FILE);
     const user = join(folder, SESSION_FILE);
@@ -197,7 +196,8 @@ export function createLegendaryBackend(deps: LegendaryBackendDeps): LegendaryBac
     try {
       const output = await run({
         executable: python,
-        args: [...(python === DEFAULT_PYTHON ? ["-I"] : []), deps.backend.path, ...args],
+        args: [...(python === DEFAULT_PYTHON ? ["-I"] : []), program.scriptPath, ...args],
+        program,
         env: environment(folder),
         signal: call.signal,
         timeoutMs: options.timeoutMs,

@@ -5,14 +5,18 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createFakeGogdl } from "../../../test/fakes/fake-gogdl.js";
+import { createSwappableProgram } from "../../../test/fakes/swappable-program.js";
 import { createDurableFiles } from "../../base/files/index.js";
+import { runBackendCommand } from "../../base/processes/backend-command.js";
 import type { StoreCredentials } from "../accounts/gog-provider.js";
 import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import { createGogDownloader, type GogCommandOptions, gogProgress } from "./gogdl-downloader.js";
@@ -217,6 +221,41 @@ describe("the gogdl downloader", () => {
   });
 });
 
+describe("the checked gogdl is the one started", () => {
+  it("runs the bytes it hashed though another file is put at the name right after, 200 times", async () => {
+    const w = world();
+    // Eight jobs side by side, each with a program of its own, make the 200 starts quick.
+    const lane = async (index: number) => {
+      const program = createSwappableProgram(join(w.dir, `pinned-${index}`, "gogdl"), '{"ran":true}');
+      const downloader = createGogDownloader({
+        backend: { executable: program.path, sha256: program.sha256, revision: GOGDL_REVISION },
+        stateRoot: w.state.stateRoot,
+        clientId: CLIENT,
+        files: createDurableFiles({}),
+        probe: noProcesses,
+        env: { PATH: "/usr/bin:/bin" },
+        now: () => NOW,
+        bootId: async () => "boot-a",
+        // The check is done; a same-user process swaps the file before gogdl starts.
+        run: (command) => {
+          program.swap();
+          return runBackendCommand(command);
+        },
+      });
+      for (let round = 0; round < 25; round += 1) {
+        program.restore();
+        expect(await downloader.info(w.options({ jobId: `${JOB.slice(0, -1)}${index}` }))).toEqual({
+          ran: true,
+        });
+      }
+      return program.ran();
+    };
+    const ran = (await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(lane))).flat();
+    expect(ran.filter((marker) => marker !== "pinned")).toEqual([]);
+    expect(ran).toHaveLength(200);
+  });
+});
+
 describe("gogProgress", () => {
   it.each([
     ["[PROGRESS] INFO: = Progress: 12.5 500/1000, 3 MiB/s", { writtenBytes: 500, totalBytes: 1000 }],
@@ -228,6 +267,21 @@ describe("gogProgress", () => {
     ["[PROGRESS] = Progress: 12.5 500/1000", undefined],
   ])("%s", (line, progress) => {
     expect(gogProgress(line)).toEqual(progress);
+  });
+});
+
+describe("the job's lock", () => {
+  it("is rewritten through the descriptor that made it: a link put at its name since is never followed", async () => {
+    const w = world();
+    const held = await holdJob(w.state, JOB, "abc123");
+    const victim = join(w.dir, "victim.txt");
+    writeFileSync(victim, "the user's file");
+    symlinkSync(victim, join(w.dir, "planted"));
+    renameSync(join(w.dir, "planted"), held.lock);
+    held.started(4321);
+    await held.release();
+    expect(readFileSync(victim, "utf8")).toBe("the user's file");
+    expect(existsSync(held.lock)).toBe(false);
   });
 });
 

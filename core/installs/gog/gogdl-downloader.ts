@@ -1,15 +1,17 @@
-// Runs gogdl for one job: checks the pinned executable's digest before every command, takes the
-// job's lock, hands gogdl a credentials file of its own with exactly the environment it needs, turns
-// its standard-error lines into progress and the verification verdict, and always reads the
-// credentials back afterwards, so tokens gogdl rotated are saved even when the command failed.
+// Runs gogdl for one job: checks the pinned executable's digest before every command and starts the
+// very file it checked, through its descriptor; takes the job's lock, hands gogdl a credentials file
+// of its own with exactly the environment it needs, turns its standard-error lines into progress and
+// the verification verdict, and always reads the credentials back afterwards, so tokens gogdl
+// rotated are saved even when the command failed.
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
-import { type DurableFiles, digest } from "../../base/files/index.js";
+import type { DurableFiles } from "../../base/files/index.js";
 import {
   type BackendCommand,
   BackendCommandError,
   runBackendCommand,
 } from "../../base/processes/backend-command.js";
+import { openPinnedProgram, type PinnedProgram } from "../../base/processes/pinned-program.js";
 import { type StoreCredentials, storeCredentialsSchema } from "../accounts/gog-provider.js";
 import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import { MAX_BACKEND_BYTES } from "../backends/pinned-backend.js";
@@ -17,6 +19,7 @@ import { gogDiscoveryArgs, gogDownloadArgs, gogInfoArgs, gogRepairArgs } from ".
 import {
   credentialsFile,
   GogDownloadError,
+  type HeldJob,
   holdJob,
   type JobStateDeps,
   nodeBootId,
@@ -96,24 +99,23 @@ export function gogProgress(line: string): DownloadProgress | undefined {
   return { writtenBytes, totalBytes };
 }
 
-/** Fails with backend unless the executable is the pinned gogdl, byte for byte. */
-export async function verifyArtifact(
-  backend: GogBackend,
-  files: Pick<DurableFiles, "regularBytes">,
-): Promise<void> {
+/** Opens the pinned gogdl once and checks it from that descriptor, which is the one started; fails
+ * with backend unless it is the pin, byte for byte. */
+export async function openArtifact(backend: GogBackend): Promise<PinnedProgram> {
   if (
     backend.revision !== GOGDL_REVISION ||
     !isAbsolute(backend.executable) ||
     !/^[0-9a-f]{64}$/.test(backend.sha256)
   )
     throw new GogDownloadError("backend");
-  let bytes: Buffer;
   try {
-    bytes = await files.regularBytes(backend.executable, MAX_BACKEND_BYTES);
+    return await openPinnedProgram(backend.executable, {
+      sha256: backend.sha256,
+      maxBytes: MAX_BACKEND_BYTES,
+    });
   } catch {
     throw new GogDownloadError("backend");
   }
-  if (digest(bytes) !== backend.sha256) throw new GogDownloadError("backend");
 }
 
 type Kind = "discover" | "info" | "download" | "repair";
@@ -173,7 +175,24 @@ export function createGogDownloader(deps: GogDownloaderDeps): GogDownloader {
 
   async function command(kind: Kind, options: GogCommandOptions, installFolder?: string): Promise<unknown> {
     if (!state.stateRoot.startsWith("/")) throw new GogDownloadError("storage");
-    const held = await holdOrFail(options);
+    if (!UUID.test(options.jobId)) throw new GogDownloadError("storage");
+    const program = await openArtifact(deps.backend);
+    try {
+      storeCredentialsSchema.parse(options.credentials);
+      const held = await holdJob(state, options.jobId, (deps.suffix ?? randomSuffix)());
+      return await commandHeld(kind, options, program, held, installFolder);
+    } finally {
+      await program.close();
+    }
+  }
+
+  async function commandHeld(
+    kind: Kind,
+    options: GogCommandOptions,
+    program: PinnedProgram,
+    held: HeldJob,
+    installFolder?: string,
+  ): Promise<unknown> {
     try {
       await state.fs.writeFile(
         held.credentialsPath,
@@ -189,8 +208,9 @@ export function createGogDownloader(deps: GogDownloaderDeps): GogDownloader {
       let outcome: { ok: true; output: string } | { ok: false; error: unknown };
       try {
         const output = await run({
-          executable: deps.backend.executable,
+          executable: program.execPath,
           args: [...(deps.backend.prefixArgs ?? []), ...args],
+          program,
           env: environment(held.folder),
           started: (pid) => held.started(pid),
           signal: options.signal,
@@ -230,13 +250,6 @@ export function createGogDownloader(deps: GogDownloaderDeps): GogDownloader {
     } finally {
       await held.release();
     }
-  }
-
-  async function holdOrFail(options: GogCommandOptions) {
-    if (!UUID.test(options.jobId)) throw new GogDownloadError("storage");
-    await verifyArtifact(deps.backend, deps.files);
-    storeCredentialsSchema.parse(options.credentials);
-    return holdJob(state, options.jobId, (deps.suffix ?? randomSuffix)());
   }
 
   return {

@@ -2,7 +2,7 @@
 // commands of a job exclusive, also across a crash), and the short-lived credentials file that
 // gogdl reads and may rewrite with rotated tokens. It also clears what a cut-short command left, but
 // only once nothing can still be using it: no process is ever signalled by a remembered id.
-import { writeFileSync } from "node:fs";
+import { constants, ftruncateSync, writeSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -42,11 +42,35 @@ const lockSchema = z.strictObject({
 });
 export type BackendLock = z.infer<typeof lockSchema>;
 
+/** The job's lock as the command that made it holds it: every write goes to the file it created. */
+export interface LockFile {
+  /** Replaces the content at once: the lock is rewritten the moment gogdl starts, before any of
+   * its output is read. */
+  rewriteSync(text: string): void;
+  close(): Promise<void>;
+}
+
 export type StateFs = Pick<typeof fsp, "mkdir" | "chmod" | "writeFile" | "rm" | "lstat"> & {
   readonly readdir: (path: string) => Promise<string[]>;
-  /** The lock is rewritten the moment gogdl starts, before any of its output is read. */
-  readonly writeFileSync: typeof writeFileSync;
+  /** Creates the lock, 0600, failing when anything is at its name already. */
+  readonly createLock: (path: string) => Promise<LockFile>;
 };
+
+const LOCK_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+async function createLockFile(path: string): Promise<LockFile> {
+  const handle = await fsp.open(path, LOCK_FLAGS, 0o600);
+  return {
+    rewriteSync(text) {
+      const bytes = Buffer.from(text, "utf8");
+      let offset = 0;
+      while (offset < bytes.length)
+        offset += writeSync(handle.fd, bytes, offset, bytes.length - offset, offset);
+      ftruncateSync(handle.fd, bytes.length);
+    },
+    close: () => handle.close(),
+  };
+}
 
 export const nodeStateFs: StateFs = {
   mkdir: fsp.mkdir,
@@ -55,7 +79,7 @@ export const nodeStateFs: StateFs = {
   rm: fsp.rm,
   lstat: fsp.lstat,
   readdir: (path) => fsp.readdir(path),
-  writeFileSync,
+  createLock: createLockFile,
 };
 
 export interface ProcessProbe {
@@ -189,27 +213,33 @@ export async function holdJob(deps: JobStateDeps, jobId: string, suffix: string)
   const authDir = join(folder, `auth-${suffix}`);
   const boot = await deps.bootId();
   const base: BackendLock = { pid: null, owner: deps.pid, ...(boot === undefined ? {} : { boot }) };
-  let made = false;
+  let lockFile: LockFile | undefined;
   try {
     await deps.files.safeDirectory(folder);
     await deps.fs.chmod(folder, 0o700);
-    await deps.fs.writeFile(lock, JSON.stringify(base), { flag: "wx", mode: 0o600 });
-    made = true;
+    lockFile = await deps.fs.createLock(lock);
+    lockFile.rewriteSync(JSON.stringify(base));
     await deps.fs.mkdir(authDir, { mode: 0o700 });
   } catch {
-    if (made) await deps.fs.rm(lock, { force: true }).catch(() => {});
+    if (lockFile !== undefined) {
+      await lockFile.close().catch(() => {});
+      await deps.fs.rm(lock, { force: true }).catch(() => {});
+    }
     throw storage();
   }
+  const held = lockFile;
   return {
     folder,
     lock,
     authDir,
     credentialsPath: join(authDir, CREDENTIALS_FILE),
     started(pid) {
-      deps.fs.writeFileSync(lock, JSON.stringify({ ...base, pid }), { mode: 0o600 });
+      // Through the descriptor that made the lock: a link put at its name since is never followed.
+      held.rewriteSync(JSON.stringify({ ...base, pid }));
     },
     async release() {
       await deps.fs.rm(authDir, { recursive: true, force: true }).catch(() => {});
+      await held.close().catch(() => {});
       await deps.fs.rm(lock, { force: true }).catch(() => {});
     },
   };
