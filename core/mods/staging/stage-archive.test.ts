@@ -35,7 +35,8 @@ afterAll(() => rm(home, { recursive: true, force: true }));
  * path a line, so a test sees what was unpacked at all, not only what was handed over.
  */
 async function spiedResources(): Promise<{ dir: string; unpacked: () => Promise<string[]> }> {
-  const dir = join(home, `spied-reader-${(made += 1)}`);
+  made += 1;
+  const dir = join(home, `spied-reader-${made}`);
   const log = join(dir, "unpacked.log");
   await buildWorker(dir);
   const engine = engineLocation();
