@@ -1,5 +1,7 @@
 // Archives for tests, made by the same engine the worker runs, in this process's memory.
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { basename, join } from "node:path";
 import { constants, deflateRawSync } from "node:zlib";
 import { engineLocation } from "./engine-location";
 
@@ -203,4 +205,52 @@ export function makeZip(members: readonly ZipMember[]): Uint8Array {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return new Uint8Array(Buffer.concat([...locals, directory, end]));
+}
+
+/**
+ * Resources for the worker (built into `dir`) whose engine notes every write below the worker's
+ * output folder, so a test sees what was unpacked at all, not only what was handed over: `unpacked`
+ * answers each file's largest size while unpacking.
+ */
+export async function spiedReader(
+  dir: string,
+): Promise<{ dir: string; unpacked(): Promise<Map<string, number>> }> {
+  const BUILD_SCRIPT: string = "../../../scripts/build.mjs";
+  const { buildArchiveWorker } = (await import(BUILD_SCRIPT)) as {
+    buildArchiveWorker(dir: string): Promise<void>;
+  };
+  await buildArchiveWorker(dir);
+  const engine = engineLocation();
+  const log = join(dir, "unpacked.log");
+  await copyFile(engine.wasm, join(dir, basename(engine.wasm)));
+  await writeFile(log, "");
+  await writeFile(
+    join(dir, basename(engine.module)),
+    `const real = require(${JSON.stringify(engine.module)});
+const { appendFileSync } = require("node:fs");
+module.exports = async (options) => {
+  const engine = await real(options);
+  const write = engine.FS.write;
+  engine.FS.write = function (stream, buffer, offset, length, position) {
+    if (typeof stream.path === "string" && stream.path.startsWith("/out/")) {
+      const end = (position ?? stream.position) + length;
+      appendFileSync(${JSON.stringify(log)}, JSON.stringify([stream.path.slice(5), end]) + "\\n");
+    }
+    return write.apply(this, arguments);
+  };
+  return engine;
+};
+`,
+  );
+  return {
+    dir,
+    unpacked: async () => {
+      const sizes = new Map<string, number>();
+      for (const line of (await readFile(log, "utf8")).split("\n").filter(Boolean)) {
+        const [path, end] = JSON.parse(line) as [string, number];
+        sizes.set(path, Math.max(end, sizes.get(path) ?? 0));
+      }
+      return sizes;
+    },
+  };
 }

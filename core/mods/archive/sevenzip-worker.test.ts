@@ -249,6 +249,7 @@ describe("the archive worker and one extraction", () => {
     const bytes = await makeArchive([
       { path: "a", text: "1" },
       { path: "b", text: "b".repeat(100_000) },
+      { path: "b*", text: "2" },
     ]);
     const talk = async (paths: string[], maxBytes: number) => {
       const worker = new Worker(workerPath, {
@@ -272,7 +273,9 @@ describe("the archive worker and one extraction", () => {
     };
     expect(await talk(["a", "b"], 100_001)).toEqual([{ size: 1 }, { size: 100_000 }, { done: true }]);
     expect(await talk(["a", "b"], 100_000)).toEqual([{ error: "Extracted archive does not match listing" }]);
+    // Only the members named, each as written: "b*" is a name, not a pattern.
     expect(await talk(["a"], 1)).toEqual([{ size: 1 }, { done: true }]);
+    expect(await talk(["b*"], 1)).toEqual([{ size: 1 }, { done: true }]);
   });
 
   test("an empty archive lists nothing; an empty request ends at once", async () => {

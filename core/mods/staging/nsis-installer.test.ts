@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createDurableFiles } from "../../base/files/index.js";
-import { makeArchive } from "../archive/archive.fixture";
+import { makeArchive, spiedReader } from "../archive/archive.fixture";
 import { engineLocation } from "../archive/engine-location";
 import { NSIS_REFUSAL } from "../limits";
 import type { ModRelease } from "../release";
@@ -39,10 +39,11 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => rm(home, { recursive: true, force: true }));
 
-type Payload = Record<string, string>;
+/** Each file's text, or a count of zero bytes. */
+type Payload = Record<string, string | { zeros: number }>;
 
 /** The mod's files: one at the top of its folder, one in a folder below, one whose name has a space. */
-const PAYLOAD: Payload = {
+const PAYLOAD: Record<string, string> = {
   "Hunger/liblist.gam": 'game "They Hunger"\n',
   "Hunger/maps/th_ep1_01.bsp": "BSP30 ".repeat(4000),
   "Hunger/sound/my scream.wav": "RIFF scream ".repeat(3000),
@@ -68,7 +69,7 @@ async function makeInstaller(payload: Payload, compressor: string): Promise<Uint
   await writeFile(join(source, "helper.dll"), "MZ helper");
   for (const [path, text] of Object.entries(payload)) {
     await mkdir(join(source, dirname(path)), { recursive: true });
-    await writeFile(join(source, path), text);
+    await writeFile(join(source, path), typeof text === "string" ? text : new Uint8Array(text.zeros));
     lines.push(`  SetOutPath "$INSTDIR\\${dirname(path).replaceAll("/", "\\")}"`, `  File "${path}"`);
   }
   lines.push("SectionEnd", "");
@@ -78,10 +79,10 @@ async function makeInstaller(payload: Payload, compressor: string): Promise<Uint
 }
 
 /** The release's pinned list: each file's size and digest, as the catalog names them. */
-const listed = (payload: Payload) =>
+const listed = (payload: Record<string, string>) =>
   Object.entries(payload).map(([path, text]) => ({ path, size: Buffer.byteLength(text), sha256: sha(text) }));
 
-async function stageInstaller(installer: Uint8Array, pinned: ReturnType<typeof listed>) {
+async function stageInstaller(installer: Uint8Array, pinned: ReturnType<typeof listed>, reader = resources) {
   const archive = await makeArchive([{ path: "setup/they-hunger-setup.exe", text: installer }]);
   const release: ModRelease = {
     modId: "they-hunger",
@@ -105,7 +106,7 @@ async function stageInstaller(installer: Uint8Array, pinned: ReturnType<typeof l
   const picked = join(home, `picked-${made}.7z`);
   await writeFile(picked, archive);
   const base = join(home, `imports-${made}`);
-  const result = stageModArchive(picked, base, release, undefined, resources, { files });
+  const result = stageModArchive(picked, base, release, undefined, reader, { files });
   return { result, leftovers: () => readdir(base).catch(() => []) };
 }
 
@@ -150,4 +151,19 @@ describe("a real NSIS installer", () => {
     },
     60_000,
   );
+
+  test("a member that unpacks far larger than pinned is stopped within the pinned sizes", async () => {
+    // The installer's listing gives no size for a compressed member: only the pinned one bounds it.
+    const big = "Hunger/maps/big.bsp";
+    const installer = await makeInstaller({ ...PAYLOAD, [big]: { zeros: 32 * 1024 * 1024 } }, "zlib");
+    const pinned = [...listed(PAYLOAD), { path: big, size: 10, sha256: sha("0123456789") }];
+    made += 1;
+    const spied = await spiedReader(join(home, `spied-reader-${made}`));
+    const { result } = await stageInstaller(installer, pinned, spied.dir);
+    await expect(result).rejects.toThrow(NSIS_REFUSAL);
+    const allowed = pinned.reduce((sum, file) => sum + file.size, 0);
+    const unpacked = await spied.unpacked();
+    expect(unpacked.get("Hunger/liblist.gam")).toBe(PAYLOAD["Hunger/liblist.gam"]!.length);
+    expect(unpacked.get(big) ?? 0).toBeLessThanOrEqual(allowed);
+  }, 60_000);
 });

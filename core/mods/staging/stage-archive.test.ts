@@ -5,14 +5,13 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { nodeDurableFs } from "../../base/files/durable-fs.js";
 import { createDurableFiles } from "../../base/files/index.js";
-import { type FixtureMember, makeArchive, makeZip } from "../archive/archive.fixture";
+import { type FixtureMember, makeArchive, makeZip, spiedReader } from "../archive/archive.fixture";
 import { engineLocation } from "../archive/engine-location";
 import type { ModRelease } from "../release";
 import { READ_SLICE_BYTES, type StagingDeps, stageModArchive } from "./stage-archive";
 
 let home: string;
 let resources: string;
-let buildWorker: (dir: string) => Promise<void>;
 const files = createDurableFiles();
 const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 
@@ -20,49 +19,15 @@ beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), "quorvel-staging-"));
   resources = join(home, "archive-reader");
   const BUILD_SCRIPT: string = "../../../scripts/build.mjs";
-  ({ buildArchiveWorker: buildWorker } = (await import(BUILD_SCRIPT)) as {
+  const { buildArchiveWorker } = (await import(BUILD_SCRIPT)) as {
     buildArchiveWorker(dir: string): Promise<void>;
-  });
-  await buildWorker(resources);
+  };
+  await buildArchiveWorker(resources);
   const engine = engineLocation();
   await copyFile(engine.module, join(resources, basename(engine.module)));
   await copyFile(engine.wasm, join(resources, basename(engine.wasm)));
 }, 60_000);
 afterAll(() => rm(home, { recursive: true, force: true }));
-
-/**
- * Resources whose engine notes every file it starts writing below the worker's output folder, one
- * path a line, so a test sees what was unpacked at all, not only what was handed over.
- */
-async function spiedResources(): Promise<{ dir: string; unpacked: () => Promise<string[]> }> {
-  made += 1;
-  const dir = join(home, `spied-reader-${made}`);
-  const log = join(dir, "unpacked.log");
-  await buildWorker(dir);
-  const engine = engineLocation();
-  await copyFile(engine.wasm, join(dir, basename(engine.wasm)));
-  await writeFile(log, "");
-  await writeFile(
-    join(dir, basename(engine.module)),
-    `const real = require(${JSON.stringify(engine.module)});
-const { appendFileSync } = require("node:fs");
-module.exports = async (options) => {
-  const engine = await real(options);
-  const write = engine.FS.write;
-  const seen = new Set();
-  engine.FS.write = function (stream, ...rest) {
-    if (typeof stream.path === "string" && stream.path.startsWith("/out/") && !seen.has(stream.path)) {
-      seen.add(stream.path);
-      appendFileSync(${JSON.stringify(log)}, stream.path.slice(5) + "\\n");
-    }
-    return write.call(this, stream, ...rest);
-  };
-  return engine;
-};
-`,
-  );
-  return { dir, unpacked: async () => (await readFile(log, "utf8")).split("\n").filter(Boolean) };
-}
 
 function releaseFor(archive: Uint8Array, overrides: Partial<ModRelease> = {}): ModRelease {
   return {
@@ -185,13 +150,14 @@ describe("staging a plain archive", () => {
       { path: "Hunger/ReadMe.txt", zeros: 1024 ** 3 },
     ]);
     expect(archive.length).toBeLessThan(2_000_000);
-    const spied = await spiedResources();
+    made += 1;
+    const spied = await spiedReader(join(home, `spied-reader-${made}`));
     const release = releaseFor(archive, {
       archive: { format: "zip", bytes: archive.length, sha256: sha(archive) },
     });
     const staged = await (await stage(archive, release, { resources: spied.dir })).result;
     expect(staged.files.map((file) => file.path)).toEqual(["Hunger/liblist.gam"]);
-    expect(await spied.unpacked()).toEqual(["Hunger/liblist.gam"]);
+    expect(await spied.unpacked()).toEqual(new Map([["Hunger/liblist.gam", 18]]));
   }, 60_000);
 
   test("the archive is read back a slice at a time into one buffer, which is handed to the worker whole", async () => {
