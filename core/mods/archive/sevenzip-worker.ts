@@ -22,8 +22,14 @@ interface EngineStream {
 
 interface EngineFs {
   writeFile(path: string, data: Uint8Array, options?: { canOwn?: boolean }): void;
-  write(stream: EngineStream, buffer: Uint8Array, offset: number, length: number, position?: number): number;
-  doTruncate?(stream: EngineStream, node: EngineNode, length: number): void;
+  write(
+    stream: EngineStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position?: number,
+    ...rest: unknown[]
+  ): number;
   ErrnoError: new (errno: number) => Error;
   readFile(path: string): Uint8Array;
   mkdir(path: string): void;
@@ -113,15 +119,14 @@ function isExtract(message: unknown): message is Extract<CoreMessage, { type: "e
 }
 
 /**
- * Bounds what the engine may unpack below `folder`: every write or growth that would take the files
- * there past `maxBytes` in all fails as a full disk, before its memory is taken. A file's size is its
- * end, so a write far past the end (a hole) counts in full.
+ * Bounds what the engine may unpack below `folder`: every write that would take the files there past
+ * `maxBytes` in all fails as a full disk, before its memory is taken. A file's size is its end, so a
+ * write far past the end (a hole) counts in full. (The engine grows files only by writing them.)
  */
 function boundOutput(fs: EngineFs, folder: string, maxBytes: number): { passed(): boolean } {
   let total = 0;
   let passed = false;
-  const inside = (stream: EngineStream) =>
-    typeof stream.path === "string" && stream.path.startsWith(`${folder}/`);
+  const inside = (path: unknown) => typeof path === "string" && path.startsWith(`${folder}/`);
   const grow = (node: EngineNode, end: number) => {
     const used = node.usedBytes ?? 0;
     if (end <= used) return;
@@ -132,17 +137,10 @@ function boundOutput(fs: EngineFs, folder: string, maxBytes: number): { passed()
     total += end - used;
   };
   const write = fs.write.bind(fs);
-  fs.write = (stream, buffer, offset, length, position) => {
-    if (inside(stream) && length > 0) grow(stream.node, (position ?? stream.position) + length);
-    return write(stream, buffer, offset, length, position);
+  fs.write = (stream, buffer, offset, length, position, ...rest) => {
+    if (inside(stream.path) && length > 0) grow(stream.node, (position ?? stream.position) + length);
+    return write(stream, buffer, offset, length, position, ...rest);
   };
-  const truncate = fs.doTruncate?.bind(fs);
-  if (truncate) {
-    fs.doTruncate = (stream, node, length) => {
-      if (inside(stream)) grow(node, length);
-      truncate(stream, node, length);
-    };
-  }
   return { passed: () => passed };
 }
 
