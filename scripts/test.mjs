@@ -1,6 +1,6 @@
 // `npm test`: set up what is missing (npm packages, a build, Chromium and Xvfb, a session bus and
-// GNOME Keyring), then type-check, lint, run the unit tests, the secret-store tests against a private
-// secret service, and the end-to-end tests in real Chromium.
+// GNOME Keyring, makensis), then type-check, lint, run the unit tests, the secret-store tests against
+// a private secret service, and the end-to-end tests in real Chromium.
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -71,6 +71,11 @@ function ensureKeyringTools() {
   ensurePackages("The secret-store tests need a session bus and GNOME Keyring", missing);
 }
 
+/** The mod installer tests build real NSIS installers. */
+function ensureInstallerTools() {
+  ensurePackages("The mod installer tests need makensis", onPath("makensis") ? [] : ["nsis"]);
+}
+
 const bin = (name) => join(ROOT, "node_modules", ".bin", name);
 const results = mkdtempSync(join(tmpdir(), "quorvel-test-"));
 const tally = { passed: 0, failed: 0, skipped: 0 };
@@ -119,6 +124,7 @@ await ensureDependencies();
 ensureBuilt();
 ensureBrowserAndDisplay();
 ensureKeyringTools();
+ensureInstallerTools();
 
 step("Type-checking", run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]));
 step("Linting", run(bin("biome"), ["check", "."]));

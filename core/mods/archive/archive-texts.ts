@@ -35,7 +35,13 @@ export type WorkerMessage =
 
 /** What the core posts. */
 export type CoreMessage =
-  { readonly type: "extract"; readonly paths: readonly string[] } | { readonly type: "next" };
+  | {
+      readonly type: "extract";
+      readonly paths: readonly string[];
+      /** The most bytes the unpacked members may hold in all: the sum of their expected sizes. */
+      readonly maxBytes: number;
+    }
+  | { readonly type: "next" };
 
 /** Where the worker finds the engine: its JavaScript module and its compiled WebAssembly. */
 export interface EngineLocation {

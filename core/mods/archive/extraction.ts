@@ -13,6 +13,8 @@ import type { DurableFiles, DurableFs } from "../../base/files/index.js";
 import { ARCHIVE_TEXTS, type ArchiveEntry, type EngineLocation, type WorkerStartData } from "./archive-texts";
 
 export const PRIVATE_FILE_MODE = 0o600;
+/** How much of a member is hashed and written between two turns of the loop. */
+export const WRITE_SLICE_BYTES = 4 * 1024 * 1024;
 
 export interface SelectedMember {
   readonly path: string;
@@ -84,7 +86,7 @@ export function createExtraction(deps: ExtractionDeps) {
   const fs = deps.fs ?? nodeDurableFs;
 
   /** `made`: folders this extraction already made safely, below its own fresh private folder. */
-  async function writeMember(path: string, bytes: Uint8Array, made: Set<string>): Promise<void> {
+  async function writeMember(path: string, bytes: Uint8Array, made: Set<string>): Promise<string> {
     const folder = dirname(path);
     if (!made.has(folder)) {
       await deps.files.safeDirectory(folder);
@@ -92,15 +94,22 @@ export function createExtraction(deps: ExtractionDeps) {
     }
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
     const handle = await fs.open(path, flags, PRIVATE_FILE_MODE);
+    const hash = createHash("sha256");
     try {
+      // A slice at a time, hashed as it goes: a member of hundreds of megabytes never holds the loop.
       let offset = 0;
       while (offset < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
-        offset += bytesWritten;
+        const end = Math.min(bytes.length, offset + WRITE_SLICE_BYTES);
+        hash.update(bytes.subarray(offset, end));
+        while (offset < end) {
+          const { bytesWritten } = await handle.write(bytes, offset, end - offset, null);
+          offset += bytesWritten;
+        }
       }
     } finally {
       await handle.close();
     }
+    return hash.digest("hex");
   }
 
   return function extract(request: ExtractionRequest): Promise<ExtractionResult> {
@@ -152,7 +161,12 @@ export function createExtraction(deps: ExtractionDeps) {
           if (selected !== null) throw new ExtractionFailure(ARCHIVE_TEXTS.duplicateListing);
           selected = request.select(message.entries);
           entryCount = message.entries.length;
-          worker.postMessage({ type: "extract", paths: selected.map((member) => member.path) });
+          // The worker unpacks no more than the selected members' sizes, so a member larger than
+          // listed cannot take more memory than the listing allowed.
+          const maxBytes = selected.reduce((sum, member) => sum + member.size, 0);
+          if (!Number.isSafeInteger(maxBytes) || maxBytes < 0)
+            throw new ExtractionFailure(ARCHIVE_TEXTS.mismatch);
+          worker.postMessage({ type: "extract", paths: selected.map((member) => member.path), maxBytes });
           return;
         }
         if ("done" in message) {
@@ -167,8 +181,7 @@ export function createExtraction(deps: ExtractionDeps) {
           throw new ExtractionFailure(ARCHIVE_TEXTS.mismatch);
         }
         const path = targetPath(destination, expected.target ?? expected.path);
-        await writeMember(path, message.bytes, made);
-        const sha256 = createHash("sha256").update(message.bytes).digest("hex");
+        const sha256 = await writeMember(path, message.bytes, made);
         written.push({ path: expected.target ?? expected.path, size: message.bytes.byteLength, sha256 });
         if (!ended) worker.postMessage({ type: "next" });
       };

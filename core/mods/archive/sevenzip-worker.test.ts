@@ -245,6 +245,39 @@ describe("the archive worker and one extraction", () => {
     ]);
   });
 
+  test("the worker unpacks no more than the request allows, whatever the member holds", async () => {
+    const bytes = await makeArchive([
+      { path: "a", text: "1" },
+      { path: "b", text: "b".repeat(100_000) },
+      { path: "b*", text: "2" },
+    ]);
+    const talk = async (paths: string[], maxBytes: number) => {
+      const worker = new Worker(workerPath, {
+        workerData: { bytes: bytes.slice(), engine: engineLocation() },
+      });
+      const messages: unknown[] = [];
+      await new Promise<void>((done) => {
+        worker.on("message", (message: { entries?: unknown; bytes?: Uint8Array; error?: string }) => {
+          if (message.entries) worker.postMessage({ type: "extract", paths, maxBytes });
+          else if (message.bytes) {
+            messages.push({ size: message.bytes.byteLength });
+            worker.postMessage({ type: "next" });
+          } else {
+            messages.push(message);
+            done();
+          }
+        });
+      });
+      await worker.terminate();
+      return messages;
+    };
+    expect(await talk(["a", "b"], 100_001)).toEqual([{ size: 1 }, { size: 100_000 }, { done: true }]);
+    expect(await talk(["a", "b"], 100_000)).toEqual([{ error: "Extracted archive does not match listing" }]);
+    // Only the members named, each as written: "b*" is a name, not a pattern.
+    expect(await talk(["a"], 1)).toEqual([{ size: 1 }, { done: true }]);
+    expect(await talk(["b*"], 1)).toEqual([{ size: 1 }, { done: true }]);
+  });
+
   test("an empty archive lists nothing; an empty request ends at once", async () => {
     const bytes = await makeArchive([]);
     const result = await extract({ ...request(bytes, () => []), destination: await destination() });

@@ -1,15 +1,36 @@
 // The archive worker: one per archive, on its own thread. It loads the 7-Zip engine with its own
 // in-memory file system, holding only the archive (no folder of the machine is mounted), lists the
 // archive, waits for the core to name the members it wants, unpacks, and hands each one over as
-// bytes, one at a time. Every failure is one error message, after which it does nothing more.
-// Judging members and writing files are the core's.
+// bytes, one at a time. Only the members asked for are unpacked, and never more bytes than the
+// core allows for them: a member the core passes over (an ignored readme, an installer's own files)
+// or one larger than listed can never fill the thread's memory. Every failure is one error message,
+// after which it does nothing more. Judging members and writing files are the core's.
 import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { parseListing } from "./archive-listing";
 import { ARCHIVE_TEXTS, type CoreMessage, MAX_ENGINE_LINES, type WorkerStartData } from "./archive-texts";
 
+interface EngineNode {
+  usedBytes?: number;
+}
+
+interface EngineStream {
+  path?: string;
+  position: number;
+  node: EngineNode;
+}
+
 interface EngineFs {
   writeFile(path: string, data: Uint8Array, options?: { canOwn?: boolean }): void;
+  write(
+    stream: EngineStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position?: number,
+    ...rest: unknown[]
+  ): number;
+  ErrnoError: new (errno: number) => Error;
   readFile(path: string): Uint8Array;
   mkdir(path: string): void;
   lstat(path: string): { mode: number };
@@ -27,6 +48,8 @@ type EngineFactory = (options: Record<string, unknown>) => Promise<Engine>;
 const ARCHIVE = "/archive.7z";
 const OUT = "/out";
 const LINE_FEED = 10;
+/** The engine's "no space left on device". */
+const NO_SPACE = 51;
 
 class WorkerFailure extends Error {}
 
@@ -83,14 +106,42 @@ function createInbox(port: NonNullable<typeof parentPort>) {
 }
 
 function isExtract(message: unknown): message is Extract<CoreMessage, { type: "extract" }> {
-  const value = message as { type?: unknown; paths?: unknown } | null;
+  const value = message as { type?: unknown; paths?: unknown; maxBytes?: unknown } | null;
   return (
     typeof value === "object" &&
     value !== null &&
     value.type === "extract" &&
     Array.isArray(value.paths) &&
-    value.paths.every((path) => typeof path === "string")
+    value.paths.every((path) => typeof path === "string") &&
+    Number.isSafeInteger(value.maxBytes) &&
+    (value.maxBytes as number) >= 0
   );
+}
+
+/**
+ * Bounds what the engine may unpack below `folder`: every write that would take the files there past
+ * `maxBytes` in all fails as a full disk, before its memory is taken. A file's size is its end, so a
+ * write far past the end (a hole) counts in full. (The engine grows files only by writing them.)
+ */
+function boundOutput(fs: EngineFs, folder: string, maxBytes: number): { passed(): boolean } {
+  let total = 0;
+  let passed = false;
+  const inside = (path: unknown) => typeof path === "string" && path.startsWith(`${folder}/`);
+  const grow = (node: EngineNode, end: number) => {
+    const used = node.usedBytes ?? 0;
+    if (end <= used) return;
+    if (total + (end - used) > maxBytes) {
+      passed = true;
+      throw new fs.ErrnoError(NO_SPACE);
+    }
+    total += end - used;
+  };
+  const write = fs.write.bind(fs);
+  fs.write = (stream, buffer, offset, length, position, ...rest) => {
+    if (inside(stream.path) && length > 0) grow(stream.node, (position ?? stream.position) + length);
+    return write(stream, buffer, offset, length, position, ...rest);
+  };
+  return { passed: () => passed };
 }
 
 async function run(port: NonNullable<typeof parentPort>, start: WorkerStartData): Promise<void> {
@@ -136,13 +187,30 @@ async function run(port: NonNullable<typeof parentPort>, start: WorkerStartData)
 
   engine.FS.writeFile(ARCHIVE, start.bytes, { canOwn: true });
   runEngine(["l", "-slt", ARCHIVE], ARCHIVE_TEXTS.cannotInspect);
-  port.postMessage({ entries: parseListing(output.take()) });
+  const entries = parseListing(output.take());
+  port.postMessage({ entries });
 
   const request = await next();
   if (!isExtract(request)) throw new WorkerFailure(ARCHIVE_TEXTS.invalidRequest);
+  // A folder or a link named in the request is refused before anything is unpacked.
+  const others = new Set(entries.filter((entry) => entry.kind !== "file").map((entry) => entry.path));
+  if (request.paths.some((path) => others.has(path))) throw new WorkerFailure(ARCHIVE_TEXTS.notRegular);
   engine.FS.mkdir(OUT);
-  runEngine(["x", "-y", `-o${OUT}`, ARCHIVE], ARCHIVE_TEXTS.cannotExtract);
-  output.take();
+  if (request.paths.length > 0) {
+    const bound = boundOutput(engine.FS, OUT, request.maxBytes);
+    // Only the named members, each matched as written (no wildcards); "--" ends the switches, so a
+    // member named like one is still a name.
+    try {
+      runEngine(
+        ["x", "-y", "-spd", `-o${OUT}`, ARCHIVE, "--", ...request.paths],
+        ARCHIVE_TEXTS.cannotExtract,
+      );
+      output.take();
+    } catch (error) {
+      // Members that unpack larger than listed are not the members the core chose.
+      throw bound.passed() ? new WorkerFailure(ARCHIVE_TEXTS.mismatch) : error;
+    }
+  }
   // The archive is no longer needed; its memory goes before the members are handed over.
   engine.FS.unlink(ARCHIVE);
 

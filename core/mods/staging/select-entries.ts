@@ -1,7 +1,8 @@
 // Which archive members a release may stage: a plain archive's members inside the mod folder, or an
 // NSIS installer's payload, and the check that an unpacked payload is exactly the release's list.
 import { createHash } from "node:crypto";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ArchiveEntry } from "../archive/archive-texts";
 import type { SelectedMember } from "../archive/extraction";
@@ -77,8 +78,17 @@ export function validateModEntries(entries: readonly ArchiveEntry[], release: Mo
 
 const INSTDIR = "$INSTDIR/";
 
+/**
+ * The payload members with their targets. An installer's listing gives no size for a compressed
+ * member (it reads as 0), so each member is expected at the size the release pins for its target:
+ * that is the size checked, handed over and bounded while unpacking. A member the release does not
+ * list, or one whose listed size differs from the pinned one, refuses before anything is unpacked.
+ */
 export function nsisPayload(entries: readonly ArchiveEntry[], release: ModRelease): SelectedMember[] {
   if (entries.length > entryLimit(release) + 64) throw new Error(NSIS_REFUSAL);
+  const pinned = new Map(
+    (release.unpack.kind === "nsis" ? release.unpack.files : []).map((file) => [file.path, file.size]),
+  );
   const seen = new Set<string>();
   const selected: SelectedMember[] = [];
   let total = 0;
@@ -88,14 +98,16 @@ export function nsisPayload(entries: readonly ArchiveEntry[], release: ModReleas
     if (entry.kind === "directory" || entry.path === "[NSIS].nsi" || entry.path.startsWith("$PLUGINSDIR/"))
       continue;
     const target = entry.path.startsWith(INSTDIR) ? entry.path.slice(INSTDIR.length) : entry.path;
-    total += wholeSize(entry.size) ? entry.size : Number.POSITIVE_INFINITY;
+    const size = pinned.get(target);
+    if (size === undefined || (entry.size !== 0 && entry.size !== size)) throw new Error(NSIS_REFUSAL);
+    total += wholeSize(size) ? size : Number.POSITIVE_INFINITY;
     if (!safeModPath(target) || total > release.maxBytes) {
       throw new Error(NSIS_REFUSAL);
     }
     const key = folded(target);
     if (seen.has(key)) throw new Error(NSIS_REFUSAL);
     seen.add(key);
-    selected.push({ path: entry.path, size: entry.size, target });
+    selected.push({ path: entry.path, size, target });
   }
   return selected;
 }
@@ -126,6 +138,22 @@ export async function listFiles(folder: string, limit: number): Promise<string[]
   }
 }
 
+/** The file's length and SHA-256, read a slice at a time so a large file never holds the loop. */
+async function digestOf(path: string): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | constants.O_NONBLOCK);
+  try {
+    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 })) {
+      size += (chunk as Buffer).length;
+      hash.update(chunk as Buffer);
+    }
+  } finally {
+    await handle.close();
+  }
+  return { size, sha256: hash.digest("hex") };
+}
+
 export type NsisVerdict = { ok: true } | { ok: false; reason: typeof NSIS_REFUSAL };
 
 export async function verifyNsisExtraction(
@@ -149,13 +177,8 @@ export async function verifyNsisExtraction(
     for (const path of listed) {
       const file = byPath.get(path);
       if (!file) return refused;
-      const content = await readFile(join(folder, path));
-      if (
-        content.length !== file.size ||
-        createHash("sha256").update(content).digest("hex") !== file.sha256
-      ) {
-        return refused;
-      }
+      const { size, sha256 } = await digestOf(join(folder, path));
+      if (size !== file.size || sha256 !== file.sha256) return refused;
     }
     return { ok: true };
   } catch {

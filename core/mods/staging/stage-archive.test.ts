@@ -1,13 +1,14 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { nodeDurableFs } from "../../base/files/durable-fs.js";
 import { createDurableFiles } from "../../base/files/index.js";
-import { type FixtureMember, makeArchive } from "../archive/archive.fixture";
+import { type FixtureMember, makeArchive, makeZip, spiedReader } from "../archive/archive.fixture";
 import { engineLocation } from "../archive/engine-location";
 import type { ModRelease } from "../release";
-import { stageModArchive } from "./stage-archive";
+import { READ_SLICE_BYTES, type StagingDeps, stageModArchive } from "./stage-archive";
 
 let home: string;
 let resources: string;
@@ -54,13 +55,16 @@ let made = 0;
 async function stage(
   archive: Uint8Array,
   release: ModRelease,
-  options: { signal?: AbortSignal; bytes?: Uint8Array } = {},
+  options: { signal?: AbortSignal; bytes?: Uint8Array; resources?: string; deps?: Partial<StagingDeps> } = {},
 ) {
   made += 1;
   const source = join(home, `picked-${made}.7z`);
   await writeFile(source, options.bytes ?? archive);
   const base = join(home, `imports-${made}`);
-  const result = stageModArchive(source, base, release, options.signal, resources, { files });
+  const result = stageModArchive(source, base, release, options.signal, options.resources ?? resources, {
+    files,
+    ...options.deps,
+  });
   return { result, leftovers: async () => readdir(base).catch(() => []) };
 }
 
@@ -139,6 +143,53 @@ describe("staging a plain archive", () => {
     },
     60_000,
   );
+
+  test("an ignored member is never unpacked: a zip holding a 1 GiB ReadMe.txt of zeros stages the mod's files", async () => {
+    const archive = makeZip([
+      { path: "Hunger/liblist.gam", text: 'game "They Hunger"' },
+      { path: "Hunger/ReadMe.txt", zeros: 1024 ** 3 },
+    ]);
+    expect(archive.length).toBeLessThan(2_000_000);
+    made += 1;
+    const spied = await spiedReader(join(home, `spied-reader-${made}`));
+    const release = releaseFor(archive, {
+      archive: { format: "zip", bytes: archive.length, sha256: sha(archive) },
+    });
+    const staged = await (await stage(archive, release, { resources: spied.dir })).result;
+    expect(staged.files.map((file) => file.path)).toEqual(["Hunger/liblist.gam"]);
+    expect(await spied.unpacked()).toEqual(new Map([["Hunger/liblist.gam", 18]]));
+  }, 60_000);
+
+  test("the archive is read back a slice at a time into one buffer, which is handed to the worker whole", async () => {
+    const archive = await makeArchive([
+      ...members("Hunger/liblist.gam"),
+      { path: "Hunger/maps/a.bsp", text: randomBytes(READ_SLICE_BYTES + 1000) },
+    ]);
+    const filled = new Set<ArrayBufferLike>();
+    const reads: number[] = [];
+    const fs: StagingDeps["fs"] = {
+      open: async (path, flags, mode) => {
+        const handle = await nodeDurableFs.open(path, flags, mode);
+        return {
+          ...handle,
+          stat: () => handle.stat(),
+          close: () => handle.close(),
+          read: (buffer, offset, length, position) => {
+            filled.add(buffer.buffer);
+            reads.push(length);
+            return handle.read(buffer, offset, length, position);
+          },
+        };
+      },
+    };
+    const staged = await (await stage(archive, releaseFor(archive), { deps: { fs } })).result;
+    expect(staged.files).toHaveLength(2);
+    expect(reads.length).toBeGreaterThan(1);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(READ_SLICE_BYTES);
+    // One buffer was filled, and it went to the worker: a transferred buffer is left empty here.
+    expect(filled.size).toBe(1);
+    expect([...filled][0]!.byteLength).toBe(0);
+  }, 60_000);
 
   test("cancelling mid-extraction leaves no staging folder", async () => {
     const archive = await makeArchive(members(...Array.from({ length: 1500 }, (_, i) => `Hunger/f${i}`)));

@@ -4,9 +4,10 @@
 // archive worker. Every failure removes what staging made.
 import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { DurableFiles } from "../../base/files/index.js";
+import { NO_FOLLOW, NON_BLOCKING, nodeDurableFs } from "../../base/files/durable-fs.js";
+import type { DurableFiles, DurableFs } from "../../base/files/index.js";
 import type { ArchiveEntry } from "../archive/archive-texts";
 import { ARCHIVE_TEXTS } from "../archive/archive-texts";
 import { engineLocation, workerLocation } from "../archive/engine-location";
@@ -30,6 +31,38 @@ export interface StagedModArchive {
 
 export interface StagingDeps {
   readonly files: Pick<DurableFiles, "safeDirectory">;
+  /** How staged copies are opened to be read back; the real file system when absent. */
+  readonly fs?: Pick<DurableFs, "open">;
+}
+
+/** How much of a staged copy is read between two turns of the loop. */
+export const READ_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads a staged copy of `size` bytes into a buffer of its own, a slice at a time: the loop is never
+ * held by one large read or copy, and the buffer can be handed to the worker whole, without a copy.
+ */
+async function readStaged(fs: Pick<DurableFs, "open">, path: string, size: number): Promise<Uint8Array> {
+  const handle = await fs.open(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.size !== size) throw new Error(STAGING_TEXTS.changedWhileCopying);
+    const bytes = new Uint8Array(new ArrayBuffer(size));
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(
+        bytes,
+        offset,
+        Math.min(READ_SLICE_BYTES, size - offset),
+        offset,
+      );
+      if (bytesRead === 0) throw new Error(STAGING_TEXTS.changedWhileCopying);
+      offset += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 async function freshFolder(base: string, prefix: string): Promise<string> {
@@ -93,6 +126,7 @@ export async function stageModArchive(
   const staging = await freshFolder(base, "import-");
   let installerFolder: string | null = null;
   const extract = createExtraction({ files: deps.files });
+  const fs = deps.fs ?? nodeDurableFs;
   const run = (
     bytes: Uint8Array,
     select: (entries: readonly ArchiveEntry[]) => readonly SelectedMember[],
@@ -111,7 +145,7 @@ export async function stageModArchive(
     const copy = join(staging, `source.${release.archive.format}`);
     await copyHashed(source, copy, release, signal);
     if (signal?.aborted) throw new Error(ARCHIVE_TEXTS.canceled);
-    const archive = new Uint8Array(await readFile(copy));
+    const archive = await readStaged(fs, copy, release.archive.bytes);
 
     if (release.unpack.kind === "nsis") {
       const { installer, files } = release.unpack;
@@ -128,8 +162,22 @@ export async function stageModArchive(
         installerFolder,
       );
       await rm(copy, { force: true });
-      const installerBytes = new Uint8Array(await readFile(join(installerFolder, picked.files[0]!.path)));
-      const payload = await run(installerBytes, (entries) => nsisPayload(entries, release), staging);
+      const installerFile = picked.files[0]!;
+      const installerBytes = await readStaged(
+        fs,
+        join(installerFolder, installerFile.path),
+        installerFile.size,
+      );
+      // Whatever goes wrong inside the installer is the one NSIS sentence; a cancel or the time
+      // budget keeps its own.
+      const payload = await run(installerBytes, (entries) => nsisPayload(entries, release), staging).catch(
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : "";
+          throw text === ARCHIVE_TEXTS.canceled || text === ARCHIVE_TEXTS.timedOut
+            ? error
+            : new Error(NSIS_REFUSAL);
+        },
+      );
       const verdict = await verifyNsisExtraction(staging, files, {
         maxFiles: Math.min(release.maxFiles, MAX_MOD_FILES),
         maxBytes: release.maxBytes,
