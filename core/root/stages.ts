@@ -2,8 +2,8 @@
 // every other step runs to its end at once. The window is asked for part-way, and from that step on
 // the event loop turns between steps so the browser's answers for the window are taken while the
 // rest is built; the ready handler holds its page's requests until the last step has run, so every
-// request channel exists before a request reaches one. Steps whose service is not built yet keep
-// their place in the list, so the order stays visible, and are left out.
+// request channel exists before a request reaches one. A step whose work is done at another step keeps
+// its place in the list, so the whole order stays visible, says where, and is left out.
 
 export interface BuildStep {
   /** Position in the build order, for example "A4" or "E7". */
@@ -11,14 +11,20 @@ export interface BuildStep {
   readonly name: string;
   /** A wait: the only kind of step during which other events can run. */
   readonly wait?: true;
-  /** The step's work; absent while what it builds does not exist yet. */
+  /** The step's work; absent when another step does it. */
   readonly run?: () => unknown;
-  /** What the step is waiting for when it has no work yet. */
-  readonly notBuilt?: string;
+  /** Where the step's work is done when it has none of its own. */
+  readonly doneElsewhere?: string;
   /** From this step on the build lets the event loop turn after each step, so the window asked for
    * here gets its answers from the browser while the rest is built (its page's requests are held). */
   readonly yieldsAfter?: true;
 }
+
+/** A step that keeps its place in the order while its work is done at another. */
+export const doneAt = (where: string): Pick<BuildStep, "doneElsewhere"> => ({ doneElsewhere: where });
+
+/** The steps the status services bring with them. */
+export const WITH_STATUS_INDEX = "built with the status services at A12";
 
 export type BuildTraceEntry =
   | { readonly kind: "step"; readonly id: string; readonly name: string }
