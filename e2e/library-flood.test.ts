@@ -4,7 +4,7 @@
 // the skip is logged once per file, and the core and its page stay up for the next request.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { EPIC_RECORD_CAP } from "../core/epic/installs-on-disk";
+import { EPIC_RECORD_CAP } from "../core/library/epic-discovery/installs-on-disk";
 import { LIBRARY_ROW_CAP } from "../core/library/library-request";
 import { epicRecordsSkipped } from "../core/library/node-discovery";
 import { FLOOD_FILES, floodHeroic } from "../test/fakes/flooded-heroic";

@@ -56,7 +56,8 @@ describe("with a pad", () => {
     expect(consent().enabled).toBe(true);
   });
 
-  test("the diagnostics sheet takes the pad's Back before the shell, and the ring comes back to the button", async () => {
+  /** Settings, then Copy diagnostics with a clipboard that refuses: the sheet opens on the report. */
+  async function openDiagnosticsSheet() {
     await openSettings(session, press);
     // This window's clipboard refuses, as a browser without the permission would.
     await session.evaluate(
@@ -70,6 +71,10 @@ describe("with a pad", () => {
     expect(await until(session.focused, (key) => key === "diagnostics-sheet::text", 5000)).toBe(
       "diagnostics-sheet::text",
     );
+  }
+
+  test("the diagnostics sheet takes the pad's Back before the shell, and the ring comes back to the button", async () => {
+    await openDiagnosticsSheet();
     const report = (await session.evaluate(
       `document.querySelector(".diagnostics-text")?.textContent ?? ""`,
     )) as string;
@@ -93,6 +98,15 @@ describe("with a pad", () => {
     // Without the sheet, Back leaves Settings for Home.
     await press(PAD.back);
     expect(await until(session.route, (name) => name === "library", 3000)).toBe("library");
+  });
+
+  test("the ring stays in the diagnostics sheet: down from the report reaches Close, up goes no further than the report", async () => {
+    await openDiagnosticsSheet();
+    // A long report scrolls first; the ring then moves on to Close.
+    await pressTo(PAD.down, "diagnostics-sheet::close", 40);
+    await pressTo(PAD.up, "diagnostics-sheet::text");
+    for (let i = 0; i < 3; i += 1) await press(PAD.up);
+    expect(await session.focused()).toBe("diagnostics-sheet::text");
   });
 
   test("Layout: TV chosen by the pad holds, and the shell lays itself out as TV", async () => {

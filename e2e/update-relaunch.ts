@@ -31,6 +31,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { DOCUMENT_URL } from "../core/app/host/chromium/chromium-host";
 import { DIRECT_RELAUNCH_SCHEDULED_LINE } from "../core/steam/relaunch/direct-relaunch";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
+import { alive } from "../test/fakes/process-alive";
 import { makeReleaseSigner } from "../test/fakes/release-signer";
 import { makeTestCertificates } from "../test/fakes/tls";
 import { browserStarts, connectPage, type PageSession, writeBrowserWrapper } from "./debugging-port";
@@ -88,15 +89,6 @@ export APPIMAGE APPDIR
 exec '${process.execPath}' '${join(folder, "dist", "core", "main.mjs")}' "$@"
 `;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Processes whose command line names this test's folder: cores started from its releases, browsers
  * on its profile, whoever started them (the second core is started by the first). */

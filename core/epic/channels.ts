@@ -7,7 +7,7 @@ import type { RequestEvent } from "../app/host/types.js";
 import type { ChannelIpc } from "../app/ipc.js";
 import { JOB_ID } from "../installs/channels.js";
 import { InstallPlanChangedError } from "../installs/executor/install-executor.js";
-import { isEpicAppName } from "./app-name.js";
+import { isEpicAppName } from "../library/epic-discovery/app-name.js";
 import {
   ContentChangedError,
   EpicInstallError,

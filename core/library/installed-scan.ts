@@ -3,11 +3,11 @@
 // source that cannot be read contributes nothing; it never fails the others.
 import type { InstalledGame } from "../../shared/library/types";
 import { createKeptFolders, type KeptFoldersFs } from "../base/files/kept-folders";
-import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
-import { createKeptEpicScan } from "../epic/kept-epic-scan";
 import { createKeptSteamScan, type SteamScanFs } from "../steam/library-scan";
 import { type EnvLookup, getSteamRoot } from "../steam/roots";
 import { type BattleNetDeps, scanBattleNet } from "./battlenet";
+import type { EpicDiscoveryDeps } from "./epic-discovery/installs-on-disk";
+import { createKeptEpicScan } from "./epic-discovery/kept-epic-scan";
 import { preferManagedEpic } from "./join";
 import { type ManualGame, manualGamesToInstalled } from "./manual-games";
 

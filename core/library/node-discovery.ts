@@ -6,8 +6,8 @@ import { readBoundedSync } from "../base/files/bounded-read";
 import { settledIdentity } from "../base/files/settled-identity";
 import type { Logger } from "../base/log";
 import { startDetached } from "../base/processes/run-command";
-import type { EpicDiscoveryDeps } from "../epic/installs-on-disk";
 import { type BattleNetDeps, MAX_BYTES } from "./battlenet";
+import type { EpicDiscoveryDeps } from "./epic-discovery/installs-on-disk";
 import { createManualGames, type ManualGames, manualGamesPath } from "./manual-games";
 import { realFolderSync } from "./real-folder";
 

@@ -16,6 +16,7 @@ import type { EpicHosts } from "../epic/accounts/epic-settings";
 import { type ComposeDeps, composeApp } from "./compose";
 import type { trackComposedRoots } from "./composed-roots.test-helper";
 import type { RootServices } from "./composition";
+import type { LibraryOptions } from "./library-wiring";
 import { untilBuilt } from "./until-built.test-helper";
 
 export interface AccountRootOptions {
@@ -25,7 +26,7 @@ export interface AccountRootOptions {
   /** A data folder the test keeps and removes itself, so a second start finds what the first left. */
   readonly userData?: string;
   /** Puts files in the data folder before the root starts. */
-  readonly seed?: (userData: string) => void;
+  readonly seed?: (userData: string) => Promise<void> | void;
   /** Called once the window is shown and the build has ended, before the account's first flush is waited for. */
   readonly built?: () => void;
   /** The loopback Epic fake the root's Epic account talks to. */
@@ -33,6 +34,10 @@ export interface AccountRootOptions {
   /** The test's own services over the ones above (a secret store, an Epic backend), given the data folder. */
   readonly services?: (userData: string) => RootServices;
   readonly runners?: ComposeDeps["runners"];
+  /** More of the environment the root reads (a games feed's address, say). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** What the library fetches through, in place of a network that is always offline. */
+  readonly libraryFetch?: LibraryOptions["fetch"];
 }
 
 const offline = async (): Promise<Response> => {
@@ -61,10 +66,10 @@ export async function startAccountRoot(
     userData = realpathSync(mkdtempSync(join(tmpdir(), options.prefix)));
     tracked.dirs.push(userData);
   }
-  options.seed?.(userData);
+  await options.seed?.(userData);
   const epic = options.epic ? epicServices(world, options.epic) : undefined;
   const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: options.home, QUORVEL_API_BASE: world.api.origin };
+  const env = { HOME: options.home, QUORVEL_API_BASE: world.api.origin, ...options.env };
   const app = composeApp({
     host,
     appDocument: "https://app.quorvel.invalid/",
@@ -72,7 +77,7 @@ export async function startAccountRoot(
     env,
     platformName: "linux",
     log: () => {},
-    library: { home: options.home, fetch: offline },
+    library: { home: options.home, fetch: options.libraryFetch ?? offline },
     services: testRootServices({
       fetch: world.client.fetch,
       ...epic?.services,

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { FAKE_EPIC_CLIENT, type FakeEpic, startFakeEpic } from "../../test/fakes/epic-services";
-import { createFakeLegendary } from "../../test/fakes/fake-legendary";
+import { createFakeLegendary, launchReply } from "../../test/fakes/fake-legendary";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
 import type { MemoryWindow } from "../app/host/memory/memory-host";
@@ -30,18 +30,6 @@ afterAll(() => epic.close());
 const APP = "Mossgarden";
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 const CHANGED = "quorvel:epicInstall:changed";
-const LAUNCH = JSON.stringify({
-  game_parameters: [],
-  game_executable: "Mossgarden.exe",
-  game_directory: "/games",
-  egl_parameters: [],
-  launch_command: [],
-  working_directory: "/games",
-  user_parameters: [],
-  environment: {},
-  pre_launch_command: "",
-  pre_launch_wait: false,
-});
 type View = { id: string; state: string; installDir: string };
 
 /** A composed core signed in, Epic connected on this device, two windows of ours open. */
@@ -76,7 +64,7 @@ async function startEpicCore() {
     },
   });
   legendary.behave("sync-saves", { stderr: [`[cli] INFO: Save game for "${APP}" is up to date`] });
-  legendary.behave("launch", { stdout: LAUNCH });
+  legendary.behave("launch", { stdout: launchReply() });
   let backend: LegendaryBackend | undefined;
   const epicBackend = (userData: string) => async () => {
     backend ??= createLegendaryBackend({

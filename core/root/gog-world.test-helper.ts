@@ -1,29 +1,26 @@
-// A composed core for managed GOG installs: the fake own service with the player signed in, a loopback
-// HTTPS fake of GOG's library and games database (the GOG hosts reached through a routing fetch, as
-// a host-resolver rule would), the fake gogdl served as the pinned backend, a GOG connection on this
-// device sealed in the test secret store, and the runner fixture world (its fake umu-run records a
-// game start) as the runner side. Two windows of ours are open.
+// A composed core for managed GOG installs, started as the account root is: the fake own service
+// with the player signed in, a loopback HTTPS fake of GOG's library and games database (the GOG
+// hosts reached through a routing fetch, as a host-resolver rule would), the fake gogdl served as the
+// pinned backend, a GOG connection on this device sealed in the test secret store, and the runner
+// fixture world (its fake umu-run records a game start) as the runner side. Two windows of ours are
+// open.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, vi } from "vitest";
 import { FAKE_USER } from "../../test/fakes/accounts-world";
 import { createFakeGogdl, type FakeGogdl } from "../../test/fakes/fake-gogdl";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { startHttpsServer, type TestServer } from "../../test/fakes/https-server";
 import type { ApiWorldInTest } from "../../test/fakes/maker-api-world";
-import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
-import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
+import type { MemoryWindow } from "../app/host/memory/memory-host";
 import { createMemorySecretStore } from "../base/secrets/memory";
 import { createGogAccountStore } from "../installs/accounts/account-record-store";
 import { GOGDL_REVISION } from "../installs/backends/gogdl-pins";
 import { createRunnerWorld, type RunnerWorld, windowsExe } from "../runners/service/runner-world.test-helper";
-import { composeApp } from "./compose";
+import { startAccountRoot } from "./account-root.test-helper";
 import type { trackComposedRoots } from "./composed-roots.test-helper";
 import { GOG_ACCOUNT_FILE } from "./store-account-wiring";
-import { untilBuilt } from "./until-built.test-helper";
 
 export const GOG_GAME = "1207658924";
 export const GOG_USER = "48213";
@@ -114,27 +111,22 @@ export async function startGogWorld(
     return t.world.client.fetch(target as string, init);
   }) as typeof globalThis.fetch;
 
-  const userData = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-gog-")));
-  tracked.dirs.push(userData);
-  await options.seed?.(userData, runners);
-  mkdirSync(join(home, "Games", "Quorvel"), { recursive: true });
   const secrets = { ...createMemorySecretStore(), open: async () => ({ state: "open" }) };
-  const host = createMemoryHost({ userDataDir: userData });
-  const env = { HOME: home, QUORVEL_API_BASE: t.world.api.origin, QUORVEL_GAMES_URL: GAMES_URL };
   const feed = options.feed ?? { games: [] };
   const libraryFetch = async (url: string | URL | Request): Promise<Response> => {
     if (String(url) === GAMES_URL) return Response.json(feed);
     throw new Error("offline");
   };
-  const app = composeApp({
-    host,
-    appDocument: "https://app.quorvel.invalid/",
-    bridgeScript: "bridge/preload.js",
-    env,
-    platformName: "linux",
-    log: () => {},
-    library: { home, fetch: libraryFetch as never },
-    services: testRootServices({
+  const { app, host, userData, invoke, signIn } = await startAccountRoot(tracked, t.world, {
+    home,
+    prefix: "quorvel-gog-",
+    seed: async (dir) => {
+      await options.seed?.(dir, runners);
+      mkdirSync(join(home, "Games", "Quorvel"), { recursive: true });
+    },
+    env: { QUORVEL_GAMES_URL: GAMES_URL },
+    libraryFetch,
+    services: () => ({
       fetch,
       secrets,
       gog: {
@@ -156,17 +148,8 @@ export async function startGogWorld(
       registry: runners.registry,
       attachDiagnostics: () => {},
     },
-    platformSources: testPlatformSources(host, env),
   });
-  tracked.roots.push({ host, app });
-  await app.startGate([]);
-  await host.start();
-  await vi.waitFor(() => expect(host.memoryWindows()).toHaveLength(1), { timeout: 10_000 });
-  const first = host.memoryWindows()[0] as MemoryWindow;
-  await untilBuilt(host, first);
-  await app.root.accounts.queues()?.firstFlush;
-  const invoke = (channel: string, ...args: unknown[]) => host.invoke(first, channel, args);
-  expect(await invoke("quorvel:signIn", FAKE_USER.email, "pw")).toMatchObject({ ok: true });
+  await signIn();
 
   // The GOG connection this device made earlier, bound to this session.
   const token = app.root.accounts.accounts()?.auth.getToken() ?? "";

@@ -22,24 +22,13 @@ import { createLegendaryBackend } from "../../core/epic/legendary/legendary-back
 import { launchEpicInstalled } from "../../core/library/launch/epic-launch.js";
 import { LAUNCHED } from "../../core/library/launch/launch-result.js";
 import { startFakeEpic } from "../../test/fakes/epic-services.js";
+import { launchReply } from "../../test/fakes/fake-legendary.js";
 
 const PINNED_BYTES = 50 * 1e6;
 const INSTALLED_BYTES = 8 * 1024 ** 2;
 const SAVE_ENTRIES = 50_000;
 const ROUNDS = 5;
 const SAVES = "{AppData}/Mossgarden/Saved";
-const LAUNCH = JSON.stringify({
-  game_parameters: [],
-  game_executable: "Mossgarden.exe",
-  game_directory: "/games",
-  egl_parameters: [],
-  launch_command: [],
-  working_directory: "/games",
-  user_parameters: [],
-  environment: {},
-  pre_launch_command: "",
-  pre_launch_wait: false,
-});
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -82,7 +71,7 @@ try {
   const done = await service.start(APP);
   if (done.state !== "ready") throw new Error(`The install ended ${done.state}: ${done.message ?? ""}`);
   legendary.behave("install", {});
-  legendary.behave("launch", { stdout: LAUNCH });
+  legendary.behave("launch", { stdout: launchReply() });
 
   // The save folder: 50,000 entries in folders of 100 files.
   const route = built.journal.list()[0]?.launch;

@@ -3,7 +3,7 @@
 // show the cost grows linearly with the number of manifests; the join over the result is timed too.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { scanEpicGames } from "../../core/epic/installs-on-disk";
+import { scanEpicGames } from "../../core/library/epic-discovery/installs-on-disk";
 import { createInstalledScan } from "../../core/library/installed-scan";
 import { joinLibrary } from "../../core/library/join";
 import { nodeEpicDiscovery } from "../../core/library/node-discovery";

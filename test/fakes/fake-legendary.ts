@@ -110,3 +110,21 @@ export function createFakeLegendary(dir: string) {
 }
 
 export type FakeLegendary = ReturnType<typeof createFakeLegendary>;
+
+/** legendary's `launch --json` reply for Mossgarden in /games, with no parameters unless `over` sets
+ * them (members keep their place, so the text is the same for the same values). */
+export function launchReply(over: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    game_parameters: [],
+    game_executable: "Mossgarden.exe",
+    game_directory: "/games",
+    egl_parameters: [],
+    launch_command: [],
+    working_directory: "/games",
+    user_parameters: [],
+    environment: {},
+    pre_launch_command: "",
+    pre_launch_wait: false,
+    ...over,
+  });
+}

@@ -4,7 +4,7 @@
 import { z } from "zod";
 import { GOG_ERROR_TEXTS, GogError, type GogErrorCode } from "../../installs/accounts/gog-error.js";
 import { credentialSchema } from "../../installs/accounts/gog-provider.js";
-import { isEpicAppName } from "../app-name.js";
+import { isEpicAppName } from "../../library/epic-discovery/app-name.js";
 
 const EPIC_ID = /^[0-9a-f]{32}$/;
 

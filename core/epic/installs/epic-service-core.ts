@@ -19,12 +19,16 @@ import {
   unchangedDrive,
 } from "../../installs/journal/job-checks.js";
 import type { InstallJob } from "../../installs/journal/records.js";
+import {
+  type EpicDiscoveryDeps,
+  findHeroicInstall,
+  type HeroicInstall,
+} from "../../library/epic-discovery/installs-on-disk.js";
 import type { Inspection } from "../../library/storage/folder-inspect.js";
 import { builtInRunnerRegistry, managedRoute } from "../../runners/releases/built-in-registry.js";
 import type { InstallRoute } from "../../runners/releases/metadata.js";
 import type { RunnerRegistry } from "../../runners/releases/registry.js";
 import { heroicIsRunning, type ProcessEntry } from "../heroic-processes.js";
-import { type EpicDiscoveryDeps, findHeroicInstall, type HeroicInstall } from "../installs-on-disk.js";
 import type { LegendaryBackend, LegendaryCall } from "../legendary/legendary-backend.js";
 import { legendaryLease } from "../legendary/legendary-lease.js";
 import type { DownloadProgress } from "../legendary/legendary-output.js";

@@ -21,7 +21,7 @@ import {
   verifiedRelative,
 } from "../../installs/gog/verify-content.js";
 import type { InstallJob, ManagedLaunchRoute } from "../../installs/journal/records.js";
-import { claimAdoptedFolder } from "../../installs/markers/install-marker.js";
+import { claimAdoptedFolder } from "../../runners/markers/install-marker.js";
 import type {
   InstalledRecord,
   LegendaryBackend,

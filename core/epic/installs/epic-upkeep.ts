@@ -4,8 +4,8 @@
 // launch, the update and repair runs, the cloud-save decision and the cloud bookkeeping the launch
 // uses. No timer here keeps the process alive, and none repeats.
 import { type InstallJob, isActiveState } from "../../installs/journal/records.js";
-import { rewriteInstallMarker } from "../../installs/markers/install-marker.js";
-import { findHeroicInstall } from "../installs-on-disk.js";
+import { findHeroicInstall } from "../../library/epic-discovery/installs-on-disk.js";
+import { rewriteInstallMarker } from "../../runners/markers/install-marker.js";
 import { epicSavePath } from "../saves/save-folders.js";
 import { CONTENT_CHANGED, refuse, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
 import type { EpicInstallJobView } from "./epic-job-record.js";

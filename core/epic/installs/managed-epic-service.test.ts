@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeEpic, startFakeEpic } from "../../../test/fakes/epic-services.js";
 import { EXECUTOR_TEXTS } from "../../installs/executor/install-executor.js";
-import { MARKER } from "../../installs/markers/install-marker.js";
+import { MARKER } from "../../runners/markers/install-marker.js";
 import { EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
 import {
   ACCOUNT,

@@ -5,8 +5,8 @@
 // for the life of the process when the journal could not be opened.
 import { join } from "node:path";
 import type { InstallJob } from "../../installs/journal/records.js";
-import { isEpicAppName } from "../app-name.js";
-import { findHeroicInstall, heroicConfigRoots } from "../installs-on-disk.js";
+import { isEpicAppName } from "../../library/epic-discovery/app-name.js";
+import { findHeroicInstall, heroicConfigRoots } from "../../library/epic-discovery/installs-on-disk.js";
 import { EpicInstallError, refuse, EPIC_INSTALL_TEXTS as T } from "./epic-install-errors.js";
 import { createEpicJobView, damagedEpicView, type EpicInstallJobView } from "./epic-job-view.js";
 import { createEpicPlanner } from "./epic-planning.js";

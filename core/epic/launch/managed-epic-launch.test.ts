@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeEpic, startFakeEpic } from "../../../test/fakes/epic-services.js";
+import { launchReply } from "../../../test/fakes/fake-legendary.js";
 import { type EpicLaunchDeps, launchEpicInstalled } from "../../library/launch/epic-launch.js";
 import { LAUNCHED } from "../../library/launch/launch-result.js";
 import {
@@ -23,17 +24,10 @@ afterEach(() => {
 });
 
 const SAVES = "{AppData}/Mossgarden/Saved";
-const LAUNCH = JSON.stringify({
+const LAUNCH = launchReply({
   game_parameters: ["-AUTH_LOGIN=unused", "-AUTH_PASSWORD=code"],
-  game_executable: "Mossgarden.exe",
-  game_directory: "/games",
   egl_parameters: ["-epicapp=Moss"],
-  launch_command: [],
-  working_directory: "/games",
   user_parameters: ["-windowed"],
-  environment: {},
-  pre_launch_command: "",
-  pre_launch_wait: false,
 });
 
 async function launching(owner: string | null = "user-1") {

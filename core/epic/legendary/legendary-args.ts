@@ -2,7 +2,7 @@
 // that cannot pass for an option, absolute paths without line breaks, and a plain game folder name.
 // A check that fails throws its plain sentence before anything is touched.
 import { isAbsolute } from "node:path";
-import { isEpicAppName } from "../app-name.js";
+import { isEpicAppName } from "../../library/epic-discovery/app-name.js";
 import { LEGENDARY_ARG_TEXTS } from "./legendary-error.js";
 
 export type SaveSyncMode = "report" | "upload" | "download" | "force-upload";

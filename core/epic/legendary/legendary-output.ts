@@ -2,7 +2,7 @@
 // rules (lenient for legendary's own keys), and the standard-error lines that report download
 // progress, a finished verification and the state of a game's cloud saves.
 import { z } from "zod";
-import { isEpicAppName } from "../app-name.js";
+import { isEpicAppName } from "../../library/epic-discovery/app-name.js";
 import { LegendaryError } from "./legendary-error.js";
 
 export type SaveSyncStatus = "same" | "remote-newer" | "local-newer" | "none" | "unknown";

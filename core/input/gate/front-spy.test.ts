@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { alive } from "../../../test/fakes/process-alive";
 import { type GateWatch, watchGameGate } from "./gate-watch";
 import { createSystemGameGate, type SystemGameGate } from "./system-gate";
 import { xpropLines } from "./xprop";
@@ -52,14 +53,6 @@ const spies = () =>
 const spyPids = () => spies().map((spy) => spy.pid);
 /** The newest spy on a display: spies of several displays start side by side, in no set order. */
 const spyOf = (display: string) => spies().findLast((spy) => spy.name === key(display))?.pid;
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(what: () => boolean, ms = 3000) {
   const end = Date.now() + ms;

@@ -14,9 +14,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameFolderIdentity } from "../../../shared/library/game-storage.js";
 import { createDurableFiles } from "../../base/files/index.js";
 import type { Inspection } from "../../library/storage/folder-inspect.js";
+import { MARKER } from "../../runners/markers/install-marker.js";
 import { type InstallJournal, openInstallJournal } from "../journal/install-journal.js";
 import type { GogInstallIdentity, InstallJob } from "../journal/records.js";
-import { MARKER } from "../markers/install-marker.js";
 import {
   ACCOUNT_CHECK_MS,
   createInstallExecutor,

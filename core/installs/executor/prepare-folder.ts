@@ -6,8 +6,13 @@ import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { GameFolderIdentity } from "../../../shared/library/game-storage.js";
 import type { Inspection } from "../../library/storage/folder-inspect.js";
+import {
+  canonicalInstallDir,
+  createMarker,
+  MARKER_TEXTS,
+  ownsFolder,
+} from "../../runners/markers/install-marker.js";
 import type { InstallJob } from "../journal/records.js";
-import { canonicalInstallDir, createMarker, MARKER_TEXTS, ownsFolder } from "../markers/install-marker.js";
 
 /** The part of the required space that files already in the folder can never stand in for. */
 export const STAGING_OVERHEAD = 1_073_741_824;

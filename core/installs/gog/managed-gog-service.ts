@@ -1,4 +1,5 @@
 import type { AccountSession } from "../../../shared/accounts/types.js";
+import { rewriteInstallMarker } from "../../runners/markers/install-marker.js";
 import { builtInRunnerRegistry, managedGogRoute } from "../../runners/releases/built-in-registry.js";
 import type { InstallRoute } from "../../runners/releases/metadata.js";
 import type { InstallationSelection } from "../../runners/releases/schemas.js";
@@ -7,7 +8,6 @@ import { GOGDL_REVISION } from "../backends/gogdl-pins.js";
 import { InstallPlanChangedError } from "../executor/install-executor.js";
 import { type JobHost, savedRoute, savedRunnerUsable, unchangedDrive } from "../journal/job-checks.js";
 import type { InstallJob } from "../journal/records.js";
-import { rewriteInstallMarker } from "../markers/install-marker.js";
 import { createGogPlanner } from "./gog-planning.js";
 import { createGogInstallExecutor, type GogLease } from "./gog-steps.js";
 import type { DownloadProgress, GogDownloader } from "./gogdl-downloader.js";

@@ -5,13 +5,13 @@
 import * as fsp from "node:fs/promises";
 import { dirname } from "node:path";
 import { hasMacArm64, hasWindowsExecutable, strictlyInside } from "../../base/files/index.js";
-import { MARKER_TEXTS, readMarker } from "../../installs/markers/install-marker.js";
+import { MARKER_TEXTS, readMarker } from "../markers/install-marker.js";
 import type { RunnerRelease } from "../releases/schemas.js";
 import type { GameContent, RunnerJob } from "./job.js";
 import { directory, readHeader, regular } from "./managed-checks.js";
 import { fail, RUNNER_TEXTS } from "./texts.js";
 
-export { MARKER as INSTALL_MARKER } from "../../installs/markers/install-marker.js";
+export { MARKER as INSTALL_MARKER } from "../markers/install-marker.js";
 
 export { strictlyInside };
 

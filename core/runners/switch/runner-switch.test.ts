@@ -6,12 +6,15 @@ import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MemoryJournal, memoryJournal } from "../../../test/fakes/install-journal.js";
+import {
+  restoreMarkerAfterInterruptedSwitch,
+  rewriteMarkerForRunnerSwitch,
+} from "../markers/install-marker.js";
 import { INSTALL_MARKER } from "../service/content.js";
 import type { RunnerJob } from "../service/job.js";
 import { createRunnerWorld, type RunnerWorld } from "../service/runner-world.test-helper.js";
 import { RUNNER_TEXTS } from "../service/texts.js";
 import type { JournalJob } from "./install-journal.js";
-import { restoreMarkerAfterInterruptedSwitch, rewriteMarkerForRunnerSwitch } from "./install-marker.js";
 import { reconcileInstallationRunner, switchInstallationRunner } from "./runner-switch.js";
 import { SWITCH_TEXTS } from "./texts.js";
 

@@ -3,13 +3,17 @@
 // the prefix owner marker (while the target build prepares the prefix), the install folder marker,
 // then the journal, which is the authority. Until the journal write lands, healing takes the
 // journal's side and sets both markers back; once it has landed all three agree.
+
+import {
+  restoreMarkerAfterInterruptedSwitch,
+  rewriteMarkerForRunnerSwitch,
+} from "../markers/install-marker.js";
 import { canonicalJson } from "../releases/canonical-json.js";
 import type { InstallationInspection } from "../service/inspect.js";
 import type { RunnerJob } from "../service/job.js";
 import type { PreparedSwitch, SwitchOptions } from "../service/switch.js";
 import { RunnerDowngradeError, RunnerSwitchError } from "../service/texts.js";
 import { type InstallJournal, type JournalJob, latestJob } from "./install-journal.js";
-import { restoreMarkerAfterInterruptedSwitch, rewriteMarkerForRunnerSwitch } from "./install-marker.js";
 import { SWITCH_TEXTS } from "./texts.js";
 
 /** What the switch asks of the runner service. */

@@ -341,38 +341,29 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   const setError = useCallback((text: string) => patch({ error: text }), [patch]);
   const setNotice = useCallback((text: string) => patch({ notice: text }), [patch]);
 
-  return useMemo(
-    () => ({
-      ...state,
-      tilesOffered,
-      run,
-      settle,
-      setUpSteam,
-      closeSteamConfirm,
-      play,
-      changeTile,
-      closeTileConfirm,
-      prepare,
-      finish,
-      cancelDownload,
-      setError,
-      setNotice,
-    }),
-    [
-      state,
-      tilesOffered,
-      run,
-      settle,
-      setUpSteam,
-      closeSteamConfirm,
-      play,
-      changeTile,
-      closeTileConfirm,
-      prepare,
-      finish,
-      cancelDownload,
-      setError,
-      setNotice,
-    ],
-  );
+  return useControllerRecord(state, {
+    tilesOffered,
+    run,
+    settle,
+    setUpSteam,
+    closeSteamConfirm,
+    play,
+    changeTile,
+    closeTileConfirm,
+    prepare,
+    finish,
+    cancelDownload,
+    setError,
+    setNotice,
+  });
+}
+
+/** The state and the operations as one record, the same object until the state or an operation
+ * changes: each operation is named once and is a dependency of its own. */
+function useControllerRecord<S extends object, O extends Record<string, unknown>>(
+  state: S,
+  operations: O,
+): S & O {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state and each operation, not the record made anew each render
+  return useMemo(() => ({ ...state, ...operations }), [state, ...Object.values(operations)]);
 }

@@ -1,11 +1,8 @@
-// A store row's less frequent actions in a modal sheet over the dimmed window. Focus cannot leave the
-// sheet; it opens on the first action (or "Close"); Escape and the pad's back close only the sheet,
-// caught before the App's own back: the pad's through the shell's press claims, the keyboard's in
-// the window's capture phase.
-import { useEffect, useRef } from "react";
+// A store row's less frequent actions in a modal sheet over the dimmed window (the shell's sheet:
+// focus cannot leave it, Escape and the pad's back close only it). It opens on the first action, or
+// on "Close" when there is none.
 import { FocusButton } from "../../../shell/frame/FocusButton";
-import { usePressClaim } from "../../../shell/input/press-claims";
-import { FocusContext, focusManager, useFocusable } from "../../../shell/navigation/spatial";
+import { ModalSheet } from "../../../shell/frame/ModalSheet";
 import { type StoreRowAction, sheetKeys } from "./store-row-view";
 import { STORE_ROW_TEXTS } from "./texts";
 
@@ -17,49 +14,28 @@ export interface StoreActionsSheetProps {
   onClose: () => void;
 }
 
-const CLOSE_CLAIM = Object.freeze({ back: STORE_ROW_TEXTS.close });
+const CLASSES = Object.freeze({
+  backdrop: "store-sheet-backdrop",
+  sheet: "store-sheet",
+  title: "store-sheet-title",
+});
 
 export function StoreActionsSheet({ label, baseKey, notes, actions, onClose }: StoreActionsSheetProps) {
   const keys = sheetKeys(baseKey);
-  const close = useRef(onClose);
-  close.current = onClose;
-  usePressClaim({ back: () => close.current() }, CLOSE_CLAIM);
-  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
-    focusKey: keys.sheet,
-    isFocusBoundary: true,
-    trackChildren: true,
-  });
-  const first = actions[0] ? keys.action(actions[0].id) : keys.close;
-  const firstRef = useRef(first);
-  firstRef.current = first;
-
-  useEffect(() => {
-    focusManager.setFocus(firstRef.current);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      close.current();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, []);
-
-  const titleId = `${baseKey}-sheet-title`;
   return (
-    <FocusContext.Provider value={focusKey}>
-      <div className="store-sheet-backdrop" data-testid="store-sheet">
-        <div
-          ref={ref}
-          className="store-sheet"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          data-focus-key={keys.sheet}
-        >
-          <h2 id={titleId} className="store-sheet-title">
-            {label}
-          </h2>
+    <ModalSheet
+      focusKey={keys.sheet}
+      markFocusKey
+      initialFocus={actions[0] ? keys.action(actions[0].id) : keys.close}
+      closeLabel={STORE_ROW_TEXTS.close}
+      onClose={onClose}
+      title={label}
+      titleId={`${baseKey}-sheet-title`}
+      testId="store-sheet"
+      classes={CLASSES}
+    >
+      {(close) => (
+        <>
           {notes.map((note) => (
             <p key={note} className="store-sheet-note">
               {note}
@@ -71,7 +47,7 @@ export function StoreActionsSheet({ label, baseKey, notes, actions, onClose }: S
                 focusKey={keys.action(action.id)}
                 variant={action.danger ? "danger" : "secondary"}
                 onPress={() => {
-                  close.current();
+                  close();
                   action.onPress();
                 }}
               >
@@ -81,12 +57,12 @@ export function StoreActionsSheet({ label, baseKey, notes, actions, onClose }: S
             </div>
           ))}
           <div className="store-sheet-close">
-            <FocusButton focusKey={keys.close} variant="ghost" onPress={() => close.current()}>
+            <FocusButton focusKey={keys.close} variant="ghost" onPress={close}>
               {STORE_ROW_TEXTS.close}
             </FocusButton>
           </div>
-        </div>
-      </div>
-    </FocusContext.Provider>
+        </>
+      )}
+    </ModalSheet>
   );
 }

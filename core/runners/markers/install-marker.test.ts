@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EpicInstallIdentity, GogInstallIdentity } from "../journal/records.js";
+import type { EpicInstallIdentity, GogInstallIdentity } from "../../installs/journal/records.js";
 import {
   claimAdoptedFolder,
   createMarker,

@@ -1,6 +1,6 @@
 // Epic games installed outside the system by legendary or Heroic, read from their configuration
 // folders and never written. Every missing, unreadable or malformed file contributes nothing.
-import type { InstalledGame } from "../../shared/library/types";
+import type { InstalledGame } from "../../../shared/library/types";
 import { isEpicAppName } from "./app-name";
 import { type CappedValues, cappedObjectMembers, cappedObjectValues } from "./record-file";
 

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { materialiseHome } from "../../test/fakes/fixture-home";
-import { FLOOD_FILES, floodHeroic } from "../../test/fakes/flooded-heroic";
-import { readBoundedSync } from "../base/files/bounded-read";
-import { epicRecordsSkipped, nodeEpicDiscovery } from "../library/node-discovery";
+import { materialiseHome } from "../../../test/fakes/fixture-home";
+import { FLOOD_FILES, floodHeroic } from "../../../test/fakes/flooded-heroic";
+import { readBoundedSync } from "../../base/files/bounded-read";
+import { epicRecordsSkipped, nodeEpicDiscovery } from "../node-discovery";
 import {
   candidateDirs,
   EPIC_CONFIG_FILE_CAP,

@@ -3,15 +3,17 @@
 // identity, serialised, is exactly the job's (member order included). This module is the one place
 // that reads (a regular file of at most 64 KiB, no link followed), creates (exclusively, 0600,
 // flushed) and replaces (flushed temporary file, rename, folder flush) markers: for runs, replans,
-// updates, runner switches and adopted folders. The game folder belongs to the user, so every read,
-// create, rename and delete is made beneath it at the moment it happens, with no link followed on
-// the way from "/" (`beneath`): a link planted in or for the folder cannot redirect a marker write.
+// updates, runner switches and adopted folders. It stands with the runners, whose job identity it
+// writes, so that the runner checks and switches and the install services above both import it.
+// The game folder belongs to the user, so every read, create, rename and delete is made beneath it
+// at the moment it happens, with no link followed on the way from "/" (`beneath`): a link planted
+// in or for the folder cannot redirect a marker write.
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { nodeBeneathFiles } from "../../base/files/index.js";
-import { canonicalJson } from "../../runners/releases/canonical-json.js";
-import type { InstallIdentity, RunnerJob } from "../../runners/service/job.js";
+import { canonicalJson } from "../releases/canonical-json.js";
+import type { InstallIdentity, RunnerJob } from "../service/job.js";
 
 export const MARKER = ".quorvel-install.json";
 export const MARKER_LIMIT = 65_536;

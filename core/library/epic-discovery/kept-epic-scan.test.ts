@@ -12,10 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { materialiseHome } from "../../test/fakes/fixture-home";
-import { floodHeroic } from "../../test/fakes/flooded-heroic";
-import { SETTLE_MS } from "../base/files/settled-identity";
-import { nodeEpicDiscovery } from "../library/node-discovery";
+import { materialiseHome } from "../../../test/fakes/fixture-home";
+import { floodHeroic } from "../../../test/fakes/flooded-heroic";
+import { SETTLE_MS } from "../../base/files/settled-identity";
+import { nodeEpicDiscovery } from "../node-discovery";
 import { EPIC_RECORD_CAP, scanEpicGames } from "./installs-on-disk";
 import { createKeptEpicScan } from "./kept-epic-scan";
 

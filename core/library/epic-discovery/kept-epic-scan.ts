@@ -1,7 +1,7 @@
 // `scanEpicGames` that keeps what each record file of legendary and Heroic held (up to the record
 // cap) beside the file's identity, and reads and parses a file again only when its identity changed;
 // what it answers is what a full scan answers. Only the files of the last scan are kept.
-import type { InstalledGame } from "../../shared/library/types";
+import type { InstalledGame } from "../../../shared/library/types";
 import {
   candidateDirs,
   type EpicDiscoveryDeps,
