@@ -288,10 +288,12 @@ describe("a mod row", () => {
     expect(screen.queryByRole("group", { name: "Restart Steam" })).toBeNull();
     expect(focusManager.currentFocusKey()).toBe(K("configure::i1"));
   });
+
   test("two Half-Life installations' Check again controls have keys of their own", async () => {
     const setup = {
       steps: [{ id: "proton", done: false, label: "Choose Proton for Half-Life" }],
       canConfigure: false,
+      steamRunning: false,
     };
     const onFirst = modRow({ installationId: "i1", status: "recovery-needed", canRecover: true, setup });
     const onSecond = modRow({ installationId: "i2", status: "recovery-needed", canRecover: true, setup });
