@@ -100,7 +100,13 @@ function runChild(jobPath: string): Promise<{ killed: boolean; took: number | nu
   });
 }
 
-async function lane(): Promise<{ kills: number; recovered: number; prior: number; next: number }> {
+async function lane(): Promise<{
+  kills: number;
+  runs: number;
+  recovered: number;
+  prior: number;
+  next: number;
+}> {
   const game = await makeHalfLife();
   const storage = join(game.home, "mods");
   const installation = await inspectModInstallation(game.row());
@@ -144,7 +150,7 @@ async function lane(): Promise<{ kills: number; recovered: number; prior: number
   const priorTree = await tree();
   const priorReceipt = JSON.stringify((await ledger().read()).receipt);
   const job = join(game.home, "job.json");
-  const outcome = { kills: 0, recovered: 0, prior: 0, next: 0 };
+  const outcome = { kills: 0, runs: 0, recovered: 0, prior: 0, next: 0 };
   let commitMs: number | null = null;
   let nextTree: string | null = null;
   let nextReceipt: string | null = null;
@@ -154,6 +160,7 @@ async function lane(): Promise<{ kills: number; recovered: number; prior: number
     const killAfterMs = commitMs === null ? null : Math.random() * 1.1 * commitMs;
     await writeFile(job, JSON.stringify({ row: game.row(), storage, staged: nextStaged, killAfterMs }));
     const run = await runChild(job);
+    outcome.runs += 1;
     if (run.took !== null) commitMs = run.took;
     if (run.killed) outcome.kills += 1;
     const state = await ledger().read();
@@ -194,6 +201,7 @@ test("a commit killed anywhere ends at the prior or the new state after recovery
   const lanes = await Promise.all(Array.from({ length: LANES }, () => lane()));
   const kills = lanes.reduce((sum, one) => sum + one.kills, 0);
   const recovered = lanes.reduce((sum, one) => sum + one.recovered, 0);
-  console.log(`mod commit crash test: ${kills} kills, ${recovered} recoveries`);
+  const runs = lanes.map((one) => one.runs).join("/");
+  console.log(`mod commit crash test: ${kills} kills in ${runs} runs a lane, ${recovered} recoveries`);
   expect(kills).toBe(LANES * KILLS_PER_LANE);
 }, 600_000);
