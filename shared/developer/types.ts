@@ -71,8 +71,9 @@ export interface PairingStatus {
 
 export interface KeyFolderProblem {
   readonly dir: string;
-  /** "chmod go-w <dir>". */
-  readonly command: string;
+  /** "chmod go-w <dir>", only for a folder of the user's own that is not shared (sticky): a shared
+   * or system folder is never to be changed, and the data folder must live elsewhere. */
+  readonly command?: string;
 }
 
 export interface DeveloperDevtools {

@@ -22,8 +22,10 @@ export interface KeyStoreFs {
   rename(from: string, to: string): void;
   /** A missing file is no failure. */
   remove(path: string): void;
-  /** The permission bits of a folder. */
+  /** The permission bits of a folder, the sticky bit among them. */
   mode(path: string): number;
+  /** The user id that owns a folder. */
+  owner(path: string): number;
 }
 
 export const nodeKeyStoreFs: KeyStoreFs = {
@@ -48,4 +50,5 @@ export const nodeKeyStoreFs: KeyStoreFs = {
   rename: (from, to) => fs.renameSync(from, to),
   remove: (path) => fs.rmSync(path, { force: true }),
   mode: (path) => fs.statSync(path).mode & 0o7777,
+  owner: (path) => fs.statSync(path).uid,
 };

@@ -15,6 +15,7 @@ import { ed25519Blob, keyLine } from "../../../test/fakes/ssh-keys.js";
 import {
   createKeyStore,
   existingKeyLines,
+  findUnsafeDirs,
   findWritableDirs,
   fixPermissionsCommand,
   KEY_STORE_ERRORS,
@@ -111,9 +112,12 @@ describe("findWritableDirs", () => {
     mkdirSync(join(path, ".."), { recursive: true });
     chmodSync(home, 0o775);
     const store = createKeyStore(path, nodeKeyStoreFs, home);
-    expect(store.unsafeDirs()).toEqual([home]);
+    expect(store.unsafeDirs()).toEqual([{ dir: home, fixable: true }]);
     chmodSync(join(home, "data"), 0o777);
-    expect(store.unsafeDirs()).toEqual([join(home, "data"), home]);
+    expect(store.unsafeDirs()).toEqual([
+      { dir: join(home, "data"), fixable: true },
+      { dir: home, fixable: true },
+    ]);
     expect(createKeyStore(path, nodeKeyStoreFs, "").unsafeDirs()).toEqual([]);
     const modes: Record<string, number> = { "/a/b": 0o700, "/a": 0o757, "/": 0o755 };
     expect(findWritableDirs("/a/b", "/home/deck", { mode: (dir) => modes[dir]! })).toEqual(["/a"]);
@@ -125,6 +129,32 @@ describe("findWritableDirs", () => {
       },
     });
     expect(seen).toEqual(["/a/b", "/a", "/"]);
+  });
+
+  it("offers a fix only for a folder the user owns that is not sticky", () => {
+    const folders: Record<string, { mode: number; owner: number }> = {
+      "/tmp/q/ssh": { mode: 0o700, owner: 1000 },
+      "/tmp/q": { mode: 0o777, owner: 1000 },
+      "/tmp": { mode: 0o1777, owner: 0 },
+      "/": { mode: 0o755, owner: 0 },
+      "/srv/shared/ssh": { mode: 0o1777, owner: 1000 },
+      "/srv/shared": { mode: 0o775, owner: 0 },
+      "/srv": { mode: 0o755, owner: 0 },
+    };
+    const fs = { mode: (dir: string) => folders[dir]!.mode, owner: (dir: string) => folders[dir]!.owner };
+    expect(findUnsafeDirs("/tmp/q/ssh", "/home/deck", 1000, fs)).toEqual([
+      { dir: "/tmp/q", fixable: true },
+      { dir: "/tmp", fixable: false },
+    ]);
+    expect(findUnsafeDirs("/srv/shared/ssh", "/home/deck", 1000, fs)).toEqual([
+      { dir: "/srv/shared/ssh", fixable: false },
+      { dir: "/srv/shared", fixable: false },
+    ]);
+    // Root owns /tmp, but a sticky folder is shared all the same.
+    expect(findUnsafeDirs("/tmp/q/ssh", "/root", 0, fs)).toEqual([
+      { dir: "/tmp/q", fixable: false },
+      { dir: "/tmp", fixable: false },
+    ]);
   });
 
   it.each([

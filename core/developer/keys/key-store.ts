@@ -1,7 +1,9 @@
 // The developer key file that the SSH server of developer access reads: at most 20 keys, one
 // canonical line each, rewritten whole through a private temporary file and a rename, so a refused
 // key or a failed write leaves the file as it was. Also reads the user's own authorized_keys (never
-// written), and finds the folders above the key file that sshd's strict-modes check would refuse.
+// written), and finds the folders above the key file that sshd's strict-modes check would refuse,
+// telling those the user may fix from shared folders (/tmp's kind, sticky and writable by all) and
+// folders of another owner, which are never to be changed: the data folder must live elsewhere.
 import { dirname, join } from "node:path";
 import type { KeyInfo } from "../../../shared/developer/types.js";
 import { type KeyStoreFs, nodeKeyStoreFs } from "./key-store-fs.js";
@@ -48,6 +50,34 @@ export function existingKeyLines(home: string, fs: Pick<KeyStoreFs, "readText"> 
   return parseKeyFile(readOrEmpty(fs, join(home, ".ssh", "authorized_keys"), false));
 }
 
+/** A folder above the key file that group or others can write. */
+export interface UnsafeDir {
+  readonly dir: string;
+  /** The user's own folder and not a shared sticky one: taking others' write access off is theirs. */
+  readonly fixable: boolean;
+}
+
+const STICKY = 0o1000;
+
+/** The folders from `startDir` up to `home` (or the root) that group or others can write, deepest
+ * first, each told fixable when `uid` owns it and it is not sticky. */
+export function findUnsafeDirs(
+  startDir: string,
+  home: string,
+  uid: number,
+  fs: Pick<KeyStoreFs, "mode" | "owner"> = nodeKeyStoreFs,
+): UnsafeDir[] {
+  return findWritableDirs(startDir, home, fs).map((dir) => {
+    let fixable = false;
+    try {
+      fixable = (fs.mode(dir) & STICKY) === 0 && fs.owner(dir) === uid;
+    } catch {
+      // A folder that cannot be looked at again is nobody's to change here.
+    }
+    return { dir, fixable };
+  });
+}
+
 /** The folders from `startDir` up to `home` (or the root) that group or others can write, deepest first. */
 export function findWritableDirs(
   startDir: string,
@@ -88,10 +118,16 @@ export interface KeyStore {
   add(line: string): KeyInfo;
   /** Removes the key of that fingerprint; writes only when one was removed; throws the write's error. */
   remove(fingerprint: string): void;
-  unsafeDirs(): string[];
+  unsafeDirs(): UnsafeDir[];
 }
 
-export function createKeyStore(path: string, fs: KeyStoreFs = nodeKeyStoreFs, home = "", pid = process.pid) {
+export function createKeyStore(
+  path: string,
+  fs: KeyStoreFs = nodeKeyStoreFs,
+  home = "",
+  pid = process.pid,
+  uid = process.getuid?.() ?? -1,
+) {
   const folder = dirname(path);
   const current = () => parseKeyFile(readOrEmpty(fs, path, true));
 
@@ -132,7 +168,7 @@ export function createKeyStore(path: string, fs: KeyStoreFs = nodeKeyStoreFs, ho
       const kept = keys.filter((entry) => entry.key.fingerprint !== fingerprint);
       if (kept.length < keys.length) write(kept);
     },
-    unsafeDirs: () => (home === "" ? [] : findWritableDirs(folder, home, fs)),
+    unsafeDirs: () => (home === "" ? [] : findUnsafeDirs(folder, home, uid, fs)),
   };
   return store;
 }

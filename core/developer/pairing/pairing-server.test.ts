@@ -91,17 +91,32 @@ const post = (fields: Record<string, string>, headers: Record<string, string> = 
   });
 
 /** A connection whose request is under way: headers sent, not yet ended. */
-async function halfSent(): Promise<{ socket: Socket; finish: () => Promise<string> }> {
+async function halfSent(): Promise<{
+  socket: Socket;
+  closed: Promise<string>;
+  isClosed: () => boolean;
+  finish: () => Promise<string>;
+}> {
   const socket = connect(port, "127.0.0.1");
+  // A connection the server drops may end in a reset; its close is what the tests wait for.
+  socket.on("error", () => {});
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
   let text = "";
+  let over = false;
   socket.on("data", (chunk) => {
     text += chunk.toString();
   });
-  const ended = new Promise<string>((resolve) => socket.once("close", () => resolve(text)));
+  const ended = new Promise<string>((resolve) =>
+    socket.once("close", () => {
+      over = true;
+      resolve(text);
+    }),
+  );
   return {
     socket,
+    closed: ended,
+    isClosed: () => over,
     finish: () => {
       socket.write("\r\n");
       return ended;
@@ -308,24 +323,52 @@ describe("pairing submissions", () => {
   });
 });
 
+describe("slow callers", () => {
+  it("a request not complete after 15 seconds is dropped by its own timer", async () => {
+    const slow = await halfSent();
+    // The server has taken the connection once it answers a later one.
+    expect((await send({})).status).toBe(200);
+    clock.advance(14_999);
+    expect((await send({})).status).toBe(200);
+    expect(slow.isClosed()).toBe(false);
+    clock.advance(1);
+    expect(await slow.closed).toBe("");
+    expect(pairing.isOpen()).toBe(true);
+  });
+
+  it("eight slow connections give way, oldest first, to a caller who wants the page", async () => {
+    const slow = [];
+    for (let count = 0; count < 8; count += 1) slow.push(await halfSent());
+    const reply = await send({});
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain("Add an SSH key to Quorvel");
+    expect(await slow[0]!.closed).toBe("");
+    // Full again: the next oldest gives way to the next caller; the others are still served.
+    slow.push(await halfSent());
+    expect((await send({})).status).toBe(200);
+    expect(await slow[1]!.closed).toBe("");
+    expect(await slow[7]!.finish()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(slow.slice(2).filter((one) => one.isClosed())).toEqual([slow[7]]);
+  });
+});
+
 describe("the session's server", () => {
   function fakeServer() {
     const calls: string[] = [];
     let onError: (error: Error) => void = () => {};
-    const server: PairingHttpServer & { calls: string[]; fail(error: Error): void } = {
+    const server = {
       calls,
-      maxConnections: 0,
       requestTimeout: 0,
       headersTimeout: 0,
-      listen: (p, host) => calls.push(`listen ${host}:${p}`),
+      listen: (p: number, host: string) => calls.push(`listen ${host}:${p}`),
       close: () => calls.push("close"),
       closeIdleConnections: () => calls.push("closeIdle"),
       closeAllConnections: () => calls.push("closeAll"),
-      on: (_event, listener) => {
-        onError = listener;
+      on: (event: string, listener: (value: never) => void) => {
+        if (event === "error") onError = listener as (error: Error) => void;
       },
-      fail: (error) => onError(error),
-    };
+      fail: (error: Error) => onError(error),
+    } as PairingHttpServer & { calls: string[]; fail(error: Error): void };
     return server;
   }
 
@@ -347,7 +390,7 @@ describe("the session's server", () => {
     const first = product.open("192.168.1.20");
     expect(first.url).toBe("http://192.168.1.20:2223/");
     expect(first.code).toMatch(/^\d{6}$/);
-    expect(servers[0]).toMatchObject({ maxConnections: 8, requestTimeout: 15_000, headersTimeout: 15_000 });
+    expect(servers[0]).toMatchObject({ requestTimeout: 15_000, headersTimeout: 15_000 });
     expect(servers[0]!.calls).toEqual(["listen 0.0.0.0:2223"]);
     product.open("192.168.1.20");
     expect(servers[0]!.calls).toEqual(["listen 0.0.0.0:2223", "close", "closeIdle", "closeAll"]);

@@ -3,8 +3,12 @@
 // It listens only from `open` until the session closes, answers only private IPv4 callers that
 // address it by the exact host shown, never buffers a body past 8 KiB, and closes on the fifth wrong
 // code. An accepted key goes to the service, which has the user confirm it; nothing is stored here.
+// Each connection has its own 15-second timer until its request is answered (Node looks at its own
+// time-outs only every 30 seconds), and when all 8 places are taken the oldest connection still
+// short of an answer gives its place to the new one: slow callers cannot keep the page unreachable.
 import { randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { KeyInfo } from "../../../shared/developer/types.js";
 import { parsePublicKey } from "../keys/public-key.js";
 import { type DeveloperTimers, unrefTimers } from "../timers.js";
@@ -43,7 +47,7 @@ export interface PairingHttpServer {
   closeIdleConnections(): void;
   closeAllConnections(): void;
   on(event: "error", listener: (error: Error) => void): unknown;
-  maxConnections: number;
+  on(event: "connection", listener: (socket: Socket) => void): unknown;
   requestTimeout: number;
   headersTimeout: number;
 }
@@ -80,6 +84,13 @@ export function normalizeRemote(address: string): string {
   return address.trim().replace(/^::ffff:/i, "");
 }
 
+/** One caller's connection while it is open: answered once its response has been sent. */
+interface Connection {
+  readonly socket: Socket;
+  answered: boolean;
+  timer: unknown;
+}
+
 interface Session {
   readonly host: string;
   readonly origin: string;
@@ -89,6 +100,8 @@ interface Session {
   wrong: number;
   closed: boolean;
   timer: unknown;
+  /** Open connections, oldest first. */
+  readonly connections: Connection[];
 }
 
 const errorDetail = (error: unknown): string => {
@@ -221,7 +234,45 @@ export function createPairingServer(deps: PairingServerDeps) {
     });
   };
 
+  /** Takes a new connection: its request timer starts, and a full house gives up its oldest
+   * unanswered connection (or, when every one is answered, the newcomer). */
+  const admit = (session: Session, socket: Socket) => {
+    const open = session.connections;
+    if (open.length >= MAX_CONNECTIONS) {
+      const oldest = open.find((connection) => !connection.answered);
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      forget(session, oldest);
+      oldest.socket.destroy();
+    }
+    const connection: Connection = {
+      socket,
+      answered: false,
+      timer: timers.setTimeout(() => socket.destroy(), REQUEST_TIMEOUT_MS),
+    };
+    open.push(connection);
+    socket.once("close", () => forget(session, connection));
+  };
+
+  const forget = (session: Session, connection: Connection) => {
+    timers.clearTimeout(connection.timer);
+    const at = session.connections.indexOf(connection);
+    if (at >= 0) session.connections.splice(at, 1);
+  };
+
+  /** The request on this connection has had its answer: its time limit no longer applies. */
+  const answered = (session: Session, socket: Socket) => {
+    const connection = session.connections.find((one) => one.socket === socket);
+    if (connection === undefined) return;
+    connection.answered = true;
+    timers.clearTimeout(connection.timer);
+  };
+
   const handle = (session: Session, request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    response.once("finish", () => answered(session, socket));
     // A read error ends the request without an answer.
     request.on("error", () => request.socket.destroy());
     const remote = normalizeRemote(request.socket.remoteAddress ?? "");
@@ -264,6 +315,7 @@ export function createPairingServer(deps: PairingServerDeps) {
         wrong: 0,
         closed: false,
         timer: null,
+        connections: [],
       };
       current = session;
       session.timer = timers.setTimeout(
@@ -280,10 +332,11 @@ export function createPairingServer(deps: PairingServerDeps) {
           }
         });
         session.server = server;
-        server.maxConnections = MAX_CONNECTIONS;
+        // Node's own limits stay as a second line; the timers and places above are the ones that act.
         server.requestTimeout = REQUEST_TIMEOUT_MS;
         server.headersTimeout = REQUEST_TIMEOUT_MS;
         server.on("error", fail);
+        server.on("connection", (socket) => admit(session, socket));
         server.listen(port, deps.bindHost ?? PAIRING_HOST);
       } catch (error) {
         fail(error);

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -189,6 +189,15 @@ describe("status", () => {
       devtools: { enabled: false, live: false },
       history: [],
     });
+  });
+
+  it("a data folder under the shared temporary folder is never advised to chmod it", () => {
+    const shared = tmpdir();
+    // The world's data folder lies in the system's temporary folder, sticky and writable by all.
+    expect(statSync(shared).mode & 0o1777).toBe(0o1777);
+    const problems = world().service.getStatus().keyFolderProblems ?? [];
+    expect(problems).toContainEqual({ dir: shared });
+    expect(problems.filter((problem) => problem.command !== undefined)).toEqual([]);
   });
 
   it("with DevTools live and access on, the tunnel command; with access off, none", async () => {

@@ -108,7 +108,11 @@ export function createDeveloperService(deps: DeveloperServiceDeps) {
 
   const keyFolderProblems = () => {
     try {
-      return keys.unsafeDirs().map((dir) => ({ dir, command: fixPermissionsCommand(dir) }));
+      // A shared or system folder gets no command: changing it would harm others, and the key
+      // folder has to move instead.
+      return keys
+        .unsafeDirs()
+        .map(({ dir, fixable }) => (fixable ? { dir, command: fixPermissionsCommand(dir) } : { dir }));
     } catch {
       return [];
     }

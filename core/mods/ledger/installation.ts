@@ -136,6 +136,15 @@ export async function revalidateInstallation(installation: ModInstallation): Pro
   if (folder !== root) throw new Error(INSTALLATION_TEXTS.changed);
 }
 
+/** The canonical path, or null when it went away (or changed shape) since it was looked at. */
+function canonical(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
 /** The absolute path of a mod file, every existing component checked as it is now. */
 export async function checkedTarget(installation: ModInstallation, path: string): Promise<string> {
   if (!safeModPath(path)) throw new Error(INSTALLATION_TEXTS.unsafeTarget);
@@ -150,7 +159,8 @@ export async function checkedTarget(installation: ModInstallation, path: string)
       status = lstatSync(current);
     } catch (error) {
       if (errnoCode(error) === "ENOENT") break;
-      throw error;
+      // A name too long, a folder swapped for a file on the way: the sentence, never the raw path.
+      throw new Error(INSTALLATION_TEXTS.unsafeFile, { cause: error });
     }
     const last = index === names.length - 1;
     const shaped = last ? status.isFile() && status.nlink === 1 : status.isDirectory();
@@ -159,9 +169,7 @@ export async function checkedTarget(installation: ModInstallation, path: string)
   }
   // The deepest existing component is its own canonical path only when every component above it
   // is too: a link or a non-canonical name anywhere on the way would resolve elsewhere.
-  if (deepest !== null && realpathSync.native(deepest) !== deepest) {
-    throw new Error(INSTALLATION_TEXTS.unsafeFile);
-  }
+  if (deepest !== null && canonical(deepest) !== deepest) throw new Error(INSTALLATION_TEXTS.unsafeFile);
   return join(installation.canonicalRoot, ...names);
 }
 
@@ -174,6 +182,8 @@ export async function diskImage(installation: ModInstallation, path: string): Pr
     bytes = nodeBeneathFiles.readBytes(installation.canonicalRoot, target, MAX_MOD_FILE_BYTES);
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return null;
+    if (typeof (error as NodeJS.ErrnoException).errno === "number")
+      throw new Error(INSTALLATION_TEXTS.unsafeFile, { cause: error });
     throw error;
   }
   return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };

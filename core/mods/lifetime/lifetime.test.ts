@@ -8,6 +8,7 @@ import { type ManualClock, manualClock } from "../../../test/fakes/manual-clock"
 import { makeProcTree, type ProcTree } from "../../../test/fakes/proc-tree";
 import type { ModBoot } from "./boot";
 import { inspectGameActivity } from "./game-activity";
+import { createLaunchMarkers, type LaunchMarkers } from "./launch-marker";
 import { createModLifetime, type ModActivity, WATCH_EVERY_MS, WATCH_FIRST_MS } from "./lifetime";
 
 const ID = "c".repeat(64);
@@ -45,6 +46,7 @@ function lifetime(
     boot?: ModBoot | undefined;
     probe?: () => Promise<ModActivity>;
     readBoot?: () => Promise<ModBoot>;
+    markers?: LaunchMarkers;
   } = {},
 ) {
   return createModLifetime<Installation>({
@@ -52,21 +54,26 @@ function lifetime(
     probe: options.probe ?? ((at) => inspectGameActivity(at, { platform: "linux", procRoot: proc.root })),
     readBoot: options.readBoot ?? (async () => ("boot" in options ? options.boot : BOOT_A)),
     afterExit: (at) => void ended.push(at.id),
-    timers: clock,
+    timers: watcherTimers,
+    ...(options.markers ? { markers: options.markers } : {}),
   });
+}
+
+/** The watcher's looks that the clock started, each settling once that look is over. */
+let looking: Promise<void>[] = [];
+const watcherTimers = {
+  setTimeout: (run: () => Promise<void>, ms: number) => clock.setTimeout(() => looking.push(run()), ms),
+};
+/** Moves the clock and waits until every look it started is over. */
+async function advance(ms: number) {
+  looking = [];
+  clock.advance(ms);
+  await Promise.all(looking);
 }
 
 const startEngine = () =>
   proc.start({ command: ["Z:\\HL\\hl.exe", "-game", "Hunger"], exe: "/proton/wine64-preloader", cwd: root });
 const readMarker = async () => JSON.parse(await readFile(marker, "utf8"));
-/** Moves the clock to the watcher's next tick and waits until that tick has looked `looks` times in
- * all and has set its next tick, when it keeps watching. */
-async function tick(ms: number, looked: () => number, looks: number, next: boolean) {
-  clock.advance(ms);
-  await vi.waitFor(() => expect(looked()).toBe(looks));
-  if (next) await vi.waitFor(() => expect(clock.nextDue()).toBe(clock.now() + WATCH_EVERY_MS));
-}
-
 describe("the launch lifetime", () => {
   test("the watcher looks after 250 ms and then every 2 s; the engine's exit clears launch.json once", async () => {
     let looks = 0;
@@ -84,25 +91,72 @@ describe("the launch lifetime", () => {
     });
     expect(clock.nextDue()).toBe(clock.now() + WATCH_FIRST_MS);
 
-    clock.advance(WATCH_FIRST_MS - 1);
+    await advance(WATCH_FIRST_MS - 1);
     expect(looks).toBe(0);
-    await tick(1, () => looks, 1, true);
+    await advance(1);
+    expect(looks).toBe(1);
+    expect(clock.nextDue()).toBe(clock.now() + WATCH_EVERY_MS);
     expect((await readMarker()).phase).toBe("awaiting-engine");
     const pid = await startEngine();
-    await tick(WATCH_EVERY_MS, () => looks, 2, true);
+    await advance(WATCH_EVERY_MS);
+    expect(looks).toBe(2);
     expect((await readMarker()).phase).toBe("observed-engine");
+    expect(clock.nextDue()).toBe(clock.now() + WATCH_EVERY_MS);
     await proc.end(pid);
-    await tick(WATCH_EVERY_MS, () => looks, 3, false);
+    await advance(WATCH_EVERY_MS);
+    expect(looks).toBe(3);
     expect(existsSync(marker)).toBe(false);
     expect(ended).toEqual([ID]);
     // The watcher has ended: the next launch starts a new one, first looking after 250 ms again.
-    await vi.waitFor(async () => {
-      expect(clock.pending()).toBe(0);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(clock.pending()).toBe(0);
-    });
+    expect(clock.pending()).toBe(0);
     await life.markLaunch(installation());
     expect(clock.nextDue()).toBe(clock.now() + WATCH_FIRST_MS);
+  });
+
+  test("a launch begun just as the last launch's watcher ends is watched from 250 ms on", async () => {
+    const real = createLaunchMarkers(storage);
+    let removed = false;
+    let held: (() => void) | null = null;
+    // The watcher's look at the marker after the engine's exit removed it answers "none", but only
+    // after the next launch has written its own marker: the look ends just as the launch begins.
+    const markers: LaunchMarkers = {
+      read: async (id) => {
+        const answer = await real.read(id);
+        if (removed && held === null) await new Promise<void>((resume) => (held = resume));
+        return answer;
+      },
+      write: (next) => real.write(next),
+      remove: async (id) => {
+        await real.remove(id);
+        removed = true;
+      },
+    };
+    let looks = 0;
+    const life = lifetime({
+      markers,
+      probe: () => {
+        looks += 1;
+        return inspectGameActivity(installation(), { platform: "linux", procRoot: proc.root });
+      },
+    });
+    await life.markLaunch(installation());
+    const pid = await startEngine();
+    await advance(WATCH_FIRST_MS);
+    await proc.end(pid);
+    looking = [];
+    clock.advance(WATCH_EVERY_MS);
+    const ending = Promise.all(looking);
+    await vi.waitFor(() => expect(held).not.toBeNull());
+    expect(ended).toEqual([ID]);
+    const attempt = await life.markLaunch(installation());
+    held!();
+    await ending;
+    expect(looks).toBe(2);
+    expect(clock.nextDue()).toBe(clock.now() + WATCH_FIRST_MS);
+    await advance(WATCH_FIRST_MS);
+    expect(looks).toBe(3);
+    expect(await readMarker()).toMatchObject({ attempt, phase: "awaiting-engine" });
+    expect(clock.pending()).toBe(1);
   });
 
   test("a marker awaiting its engine in this boot stays, whatever the wait", async () => {

@@ -5,7 +5,9 @@
 // it and runs the end action (the video-mode restore). A marker still awaiting its engine in this
 // boot keeps the activity "unknown": it goes only with that engine's exit, a reboot or a newer launch,
 // since a game Steam is still starting must not have its mods changed under it. A watcher per
-// launched installation inspects 250 ms after the launch and then every 2 s until the marker is gone.
+// launched installation inspects 250 ms after the launch and then every 2 s until the marker is gone;
+// each launch starts its own, and the watcher of an earlier launch stops at its next look, so a
+// watcher ending just as a new launch begins can never leave that launch unwatched.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { createKeyedChain, type SerializeByKey } from "../../base/chain/serialize-by-key.js";
 import { type ModBoot, readModBoot } from "./boot";
@@ -21,8 +23,9 @@ export interface LifetimeInstallation {
 }
 
 export interface LifetimeTimers {
-  /** A handle with `unref` (Node's) is unref'd: a watcher never keeps the process alive. */
-  setTimeout(run: () => void, ms: number): unknown;
+  /** A handle with `unref` (Node's) is unref'd: a watcher never keeps the process alive. `run`
+   * answers a promise that settles once the look is over (it never rejects), for a test to wait on. */
+  setTimeout(run: () => Promise<void>, ms: number): unknown;
 }
 
 export interface ModLifetimeDeps<I extends LifetimeInstallation> {
@@ -48,7 +51,7 @@ export interface ModLifetime<I extends LifetimeInstallation> {
   cancelLaunch(installation: I, attempt: string): Promise<void>;
 }
 
-const nodeTimers: LifetimeTimers = { setTimeout: (run, ms) => setTimeout(run, ms) };
+const nodeTimers: LifetimeTimers = { setTimeout: (run, ms) => setTimeout(() => void run(), ms) };
 
 function unref(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -64,9 +67,8 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const readBoot = deps.readBoot ?? (() => readModBoot());
   let boot: Promise<ModBoot | undefined> | null = null;
-  const watching = new Set<string>();
-  /** Launches marked per installation, so a watcher ending as a new launch begins does not leave it unwatched. */
-  const marked = new Map<string, number>();
+  /** Per installation, the number of the newest launch's watcher: only that one goes on looking. */
+  const watchers = new Map<string, number>();
 
   const keyOf = (installation: I) => `${deps.storage}${installation.id}`;
   // Read once, on first need; a none is kept as well.
@@ -113,19 +115,20 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
 
   function watch(installation: I): void {
     const id = installation.id;
-    if (watching.has(id)) return;
-    watching.add(id);
-    const schedule = (ms: number) => unref(timers.setTimeout(() => void tick(), ms));
-    const tick = async () => {
+    // Never reset, so a timer left by an earlier watcher can never pass for the current one.
+    const mine = (watchers.get(id) ?? 0) + 1;
+    watchers.set(id, mine);
+    const current = () => watchers.get(id) === mine;
+    const schedule = (ms: number) => unref(timers.setTimeout(() => look(), ms));
+    const look = async () => {
+      if (!current()) return;
       await inspect(installation);
-      const launches = marked.get(id);
       // Outside the chain: only whether a launch is still open.
       const open = await markers.read(id).then(
         (marker) => marker !== undefined,
         () => false,
       );
-      if (open || marked.get(id) !== launches) schedule(WATCH_EVERY_MS);
-      else watching.delete(id);
+      if (open && current()) schedule(WATCH_EVERY_MS);
     };
     schedule(WATCH_FIRST_MS);
   }
@@ -143,7 +146,6 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
           ...(current ? { boot: current } : {}),
         });
       });
-      marked.set(installation.id, (marked.get(installation.id) ?? 0) + 1);
       watch(installation);
       return attempt;
     },

@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { ModRelease } from "../release";
+import type { StagedModArchive } from "../staging/stage-archive";
 import { installMod, makeServiceWorld, release, type ServiceWorld } from "./service.test-helper";
 
 let world: ServiceWorld;
@@ -245,4 +248,69 @@ test("a recipe that took a Half-Life file after the preview stops the commit bef
     reason: "Other recipe ownership changed; prepare again",
   });
   expect((await world.service.list("steam:70"))[0]).toMatchObject({ status: "absent" });
+});
+
+describe("a system call's own failure is answered with a sentence, never its path or code", () => {
+  const raw = () => {
+    try {
+      readFileSync(join(world.game.home, "a".repeat(300)));
+    } catch (error) {
+      return error as Error;
+    }
+    throw new Error("read a name of 300 characters");
+  };
+  const shown = (text: string) => {
+    expect(text).not.toContain(world.game.home);
+    expect(text).not.toMatch(/ENAMETOOLONG|ENOENT|lstat|open '/);
+  };
+  const logged = () => world.calls.filter((call) => call.startsWith("warn [quorvel] a mod operation failed"));
+
+  test("a file of the mod with a 300-character name refuses the preview with the target's sentence", async () => {
+    world = await makeServiceWorld();
+    const long = `Hunger/${"a".repeat(300)}`;
+    const pickArchive = async (picked: ModRelease): Promise<StagedModArchive> => ({
+      token: "t",
+      release: picked,
+      files: [{ path: long, size: 1, sha256: "0".repeat(64) }],
+      stagingRoot: join(world.game.home, "staged"),
+      archiveEntryCount: 1,
+    });
+    world.build({ pickArchive });
+    // The folder exists (the game's own config in it), so the long name itself is looked at.
+    await mkdir(join(world.game.root, "Hunger"));
+    await writeFile(join(world.game.root, "Hunger", "config.cfg"), "cfg");
+    const refusal = await world.service.prepare(world.installation.id, "they-hunger", "install").then(
+      () => "prepared",
+      (error: Error) => error.message,
+    );
+    expect(refusal).toBe("Mod target is not a safe regular file");
+    shown(refusal);
+  });
+
+  test("staging that fails in the system answers the operation's sentence and logs the raw failure", async () => {
+    world = await makeServiceWorld();
+    world.build({ pickArchive: async () => Promise.reject(raw()) });
+    const refusal = await world.service.prepare(world.installation.id, "they-hunger", "install").then(
+      () => "prepared",
+      (error: Error) => error.message,
+    );
+    expect(refusal).toBe("The mod operation could not finish");
+    shown(refusal);
+    expect(logged()).toEqual([expect.stringContaining("ENAMETOOLONG")]);
+  });
+
+  test("a commit that fails in the system answers recovery-needed with the operation's sentence", async () => {
+    world = await makeServiceWorld();
+    let failing = false;
+    world.build({ otherOwned: async () => (failing ? Promise.reject(raw()) : new Set<string>()) });
+    const preview = await world.service.prepare(world.installation.id, "they-hunger", "install");
+    failing = true;
+    const answer = await world.service.commit((preview as { token: string }).token);
+    expect(answer).toEqual({
+      ok: false,
+      state: "recovery-needed",
+      reason: "The mod operation could not finish",
+    });
+    expect(logged()).toEqual([expect.stringContaining(world.game.home)]);
+  });
 });

@@ -13,7 +13,7 @@ import type { StagedModArchive } from "../staging/stage-archive";
 import { commitModTransaction, recoverModTransaction } from "../transactions/commit";
 import { prepareModTransaction } from "../transactions/prepare";
 import type { ServiceCore } from "./service-core";
-import { MOD_SERVICE_TEXTS, sentenceOf } from "./service-texts";
+import { MOD_SERVICE_TEXTS, sentenceOf, userFailure } from "./service-texts";
 
 export const PREVIEW_LIFETIME_MS = 600_000;
 export const MAX_PENDING_PREVIEWS = 8;
@@ -142,6 +142,19 @@ export function createModChanges(core: ServiceCore) {
     modId: string,
     operation: string,
     source: string = "file",
+  ): Promise<ModPreview | DownloadConflict | null> {
+    try {
+      return await prepareChange(installationId, modId, operation, source);
+    } catch (error) {
+      throw userFailure(error, MOD_SERVICE_TEXTS.operationFailed, core.warn);
+    }
+  }
+
+  async function prepareChange(
+    installationId: string,
+    modId: string,
+    operation: string,
+    source: string,
   ): Promise<ModPreview | DownloadConflict | null> {
     if (!OPERATIONS.includes(operation)) throw new Error(MOD_SERVICE_TEXTS.invalidOperation);
     if (!SOURCES.includes(source)) throw new Error(MOD_SERVICE_TEXTS.invalidSource);
@@ -275,7 +288,7 @@ export function createModChanges(core: ServiceCore) {
       return {
         ok: false,
         state: "recovery-needed",
-        reason: sentenceOf(error, MOD_SERVICE_TEXTS.operationFailed),
+        reason: sentenceOf(error, MOD_SERVICE_TEXTS.operationFailed, core.warn),
       };
     }
   }
@@ -294,7 +307,7 @@ export function createModChanges(core: ServiceCore) {
         return {
           ok: false,
           state: "recovery-needed",
-          reason: sentenceOf(error, MOD_SERVICE_TEXTS.recoveryFailed),
+          reason: sentenceOf(error, MOD_SERVICE_TEXTS.recoveryFailed, core.warn),
         };
       }
     });

@@ -2,6 +2,7 @@
 // staging, the routes and the tiles pass through unchanged.
 import { CATALOG_UNAVAILABLE_REASON, WITHDRAWN } from "../../../shared/mods/catalog-texts";
 import { STEAM_CHANGE_COPY } from "../../../shared/mods/steam-change-copy";
+import { hasSystemCause, isSystemError, rawCause } from "../system-error";
 
 export const MOD_SERVICE_TEXTS = {
   unknownMod: "Unknown mod",
@@ -53,9 +54,20 @@ export const MOD_SERVICE_WARNINGS = {
   catalog: (message: string) => `[quorvel] mods catalog could not be read: ${message}`,
   librarySync: (message: string) => `[quorvel] mod library sync failed: ${message}`,
   libraryRead: (message: string) => `[quorvel] the mod library could not be read: ${message}`,
+  systemFailure: (message: string) => `[quorvel] a mod operation failed: ${message}`,
 } as const;
 
-/** The failure's own sentence, or `fallback` when it has none. */
-export function sentenceOf(error: unknown, fallback: string): string {
+/** The failure's own sentence, or `fallback` when it has none or is a system call's raw failure
+ * (whose text names the path and the error's code). With `warn`, a system call's failure in it or
+ * under it is logged whole. */
+export function sentenceOf(error: unknown, fallback: string, warn?: (line: string) => void): string {
+  if (warn && hasSystemCause(error)) warn(MOD_SERVICE_WARNINGS.systemFailure(rawCause(error)));
+  if (isSystemError(error)) return fallback;
   return error instanceof Error && error.message !== "" ? error.message : fallback;
+}
+
+/** The failure to throw on to the caller: itself, or `fallback` in place of a system call's raw one. */
+export function userFailure(error: unknown, fallback: string, warn: (line: string) => void): unknown {
+  const sentence = sentenceOf(error, fallback, warn);
+  return error instanceof Error && error.message === sentence ? error : new Error(sentence);
 }

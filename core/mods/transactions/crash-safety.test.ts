@@ -20,7 +20,9 @@ const ROOT = join(import.meta.dirname, "..", "..", "..");
 const BUNDLE = join(ROOT, "node_modules", ".cache", "quorvel-tests", "mod-commit-child.mjs");
 const LANES = 4;
 const KILLS_PER_LANE = 10;
-const RUNS_PER_LANE_MAX = 40;
+/** A lane runs until it has its kills; a run whose commit beat its kill only teaches the lane how
+ * long a commit takes now. The bound only stops a lane whose kills never land. */
+const RUNS_PER_LANE_MAX = 10 * KILLS_PER_LANE;
 const TEMPORARY = /^\.quorvel-[0-9a-f-]{36}\.tmp$/;
 const sha = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
@@ -98,7 +100,13 @@ function runChild(jobPath: string): Promise<{ killed: boolean; took: number | nu
   });
 }
 
-async function lane(): Promise<{ kills: number; recovered: number; prior: number; next: number }> {
+async function lane(): Promise<{
+  kills: number;
+  runs: number;
+  recovered: number;
+  prior: number;
+  next: number;
+}> {
   const game = await makeHalfLife();
   const storage = join(game.home, "mods");
   const installation = await inspectModInstallation(game.row());
@@ -142,16 +150,18 @@ async function lane(): Promise<{ kills: number; recovered: number; prior: number
   const priorTree = await tree();
   const priorReceipt = JSON.stringify((await ledger().read()).receipt);
   const job = join(game.home, "job.json");
-  const outcome = { kills: 0, recovered: 0, prior: 0, next: 0 };
+  const outcome = { kills: 0, runs: 0, recovered: 0, prior: 0, next: 0 };
   let commitMs: number | null = null;
   let nextTree: string | null = null;
   let nextReceipt: string | null = null;
   for (let runs = 0; outcome.kills < KILLS_PER_LANE && runs < RUNS_PER_LANE_MAX; runs += 1) {
-    const measuring = commitMs === null;
-    const killAfterMs = measuring ? null : Math.random() * 1.1 * (commitMs as number);
+    // Kill points spread over the commit as long as the last commit that ran to its end took, so
+    // they follow the machine's load: one slow first commit does not push every kill past the end.
+    const killAfterMs = commitMs === null ? null : Math.random() * 1.1 * commitMs;
     await writeFile(job, JSON.stringify({ row: game.row(), storage, staged: nextStaged, killAfterMs }));
     const run = await runChild(job);
-    if (run.took !== null && measuring) commitMs = run.took;
+    outcome.runs += 1;
+    if (run.took !== null) commitMs = run.took;
     if (run.killed) outcome.kills += 1;
     const state = await ledger().read();
     if (state.intent) {
@@ -191,6 +201,7 @@ test("a commit killed anywhere ends at the prior or the new state after recovery
   const lanes = await Promise.all(Array.from({ length: LANES }, () => lane()));
   const kills = lanes.reduce((sum, one) => sum + one.kills, 0);
   const recovered = lanes.reduce((sum, one) => sum + one.recovered, 0);
-  console.log(`mod commit crash test: ${kills} kills, ${recovered} recoveries`);
+  const runs = lanes.map((one) => one.runs).join("/");
+  console.log(`mod commit crash test: ${kills} kills in ${runs} runs a lane, ${recovered} recoveries`);
   expect(kills).toBe(LANES * KILLS_PER_LANE);
 }, 600_000);

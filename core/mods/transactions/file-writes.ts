@@ -1,7 +1,8 @@
 // The only writes into the Half-Life folder: one file made equal to an image from the ledger's blob
 // store (or deleted), and emptied mod directories removed. Each resolves its target just before the
 // change and makes the change beneath the installation root with no link followed; a write lands
-// whole by rename and is read back.
+// whole by rename and is read back. A system call's failure on the way answers the mods' sentence
+// (its raw text, with the absolute path, stays only as the cause).
 import { randomUUID } from "node:crypto";
 import { closeSync, constants, fsync, openSync } from "node:fs";
 import { readdir } from "node:fs/promises";
@@ -12,9 +13,11 @@ import { IN_FLIGHT_BYTES } from "../ledger/in-flight";
 import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
 import { type ModFileImage, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
+import { asSentence } from "../system-error";
 
 export const WRITE_TEXTS = {
   verification: "Mod write verification failed",
+  unsafeDirectory: "Unsafe mod directory",
 } as const;
 
 const DIRECTORY_PROBE = ".quorvel-directory-check";
@@ -49,7 +52,7 @@ const flushed = promisify(fsync);
 
 /** Flushes a file or folder the rename or unlink just settled. Only the flush itself waits off the
  * event loop; the open cannot block (not a link, and a FIFO swapped in opens without waiting). */
-async function flush(path: string, directory: boolean): Promise<void> {
+export async function flushPath(path: string, directory: boolean): Promise<void> {
   const flags =
     constants.O_RDONLY |
     (constants.O_NOFOLLOW ?? 0) |
@@ -65,6 +68,8 @@ async function flush(path: string, directory: boolean): Promise<void> {
 
 export interface WriteImageOptions {
   readonly beneath?: BeneathFiles;
+  /** Flushes a file, or a folder's entries, to disk; `flushPath` by default. */
+  readonly flush?: (path: string, directory: boolean) => Promise<void>;
   /** The image's bytes already read and verified from the ledger, when the caller read ahead. */
   readonly bytes?: Promise<Buffer>;
 }
@@ -76,7 +81,22 @@ export async function writeImage(
   image: ModFileImage | null,
   options: WriteImageOptions = {},
 ): Promise<void> {
+  try {
+    await writeOne(installation, ledger, path, image, options);
+  } catch (error) {
+    throw asSentence(error, WRITE_TEXTS.verification);
+  }
+}
+
+async function writeOne(
+  installation: ModInstallation,
+  ledger: ModLedger,
+  path: string,
+  image: ModFileImage | null,
+  options: WriteImageOptions,
+): Promise<void> {
   const beneath = options.beneath ?? nodeBeneathFiles;
+  const flush = options.flush ?? flushPath;
   const root = installation.canonicalRoot;
   let target = await checkedTarget(installation, path);
   if (image === null) {
@@ -136,6 +156,16 @@ export async function removeLeftoverTemporaries(
   paths: readonly string[],
   beneath: BeneathFiles = nodeBeneathFiles,
 ): Promise<void> {
+  await removeTemporaries(installation, paths, beneath).catch((error: unknown) => {
+    throw asSentence(error, WRITE_TEXTS.unsafeDirectory);
+  });
+}
+
+async function removeTemporaries(
+  installation: ModInstallation,
+  paths: readonly string[],
+  beneath: BeneathFiles,
+): Promise<void> {
   const folders = new Set(paths.map((path) => dirname(path)));
   for (const folder of folders) {
     const probe = await checkedTarget(installation, `${folder}/${DIRECTORY_PROBE}`);
@@ -169,7 +199,8 @@ export async function removeEmptyDirectories(
       beneath.rmdir(installation.canonicalRoot, dirname(probe));
     } catch (error) {
       const code = errnoCode(error);
-      if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+      if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST")
+        throw asSentence(error, WRITE_TEXTS.unsafeDirectory);
     }
   }
 }

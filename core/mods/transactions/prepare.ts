@@ -14,6 +14,7 @@ import type { ModLedger } from "../ledger/mod-ledger";
 import { safeModPath } from "../ledger/mod-paths";
 import { MAX_MOD_FILE_BYTES } from "../limits";
 import type { StagedModArchive } from "../staging/stage-archive";
+import { asSentence } from "../system-error";
 import { foreignFiles, planModDelta } from "./plan";
 
 export const PREPARE_TEXTS = {
@@ -135,7 +136,12 @@ async function prepare(
     stagedFiles,
     (file) => file.size,
     (file) => {
-      const bytes = readOwnFileSync(join(staged!.stagingRoot, file.path), MAX_MOD_FILE_BYTES);
+      let bytes: Buffer;
+      try {
+        bytes = readOwnFileSync(join(staged!.stagingRoot, file.path), MAX_MOD_FILE_BYTES);
+      } catch (error) {
+        throw asSentence(error, PREPARE_TEXTS.stagedChanged);
+      }
       if (bytes.length !== file.size || digestOf(bytes) !== file.sha256)
         throw new Error(PREPARE_TEXTS.stagedChanged);
       return store(file.sha256, bytes);
@@ -152,7 +158,12 @@ async function prepare(
       const taken = images.get(path) ?? null;
       let before: ModFileImage | null = null;
       if (taken) {
-        const bytes = diskBytes(installation, path);
+        let bytes: Buffer;
+        try {
+          bytes = diskBytes(installation, path);
+        } catch (error) {
+          throw asSentence(error, PREPARE_TEXTS.backupChanged);
+        }
         before = await store(digestOf(bytes), bytes);
         if (!sameImage(before, taken)) throw new Error(PREPARE_TEXTS.backupChanged);
       }
@@ -174,7 +185,8 @@ async function prepare(
         const status = await lstat(join(installation.canonicalRoot, directory));
         if (!status.isDirectory()) throw new Error(PREPARE_TEXTS.unsafeDirectory);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+          throw asSentence(error, PREPARE_TEXTS.unsafeDirectory);
         directories.add(directory);
       }
     }

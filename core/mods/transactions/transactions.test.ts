@@ -216,6 +216,20 @@ describe("an interrupted commit and its recovery", () => {
     expect(await book.read()).toEqual({ receipt, intent: null });
   });
 
+  test("a file changed during the commit, before its own turn, is compared and never written over", async () => {
+    const book = ledger();
+    await install(prior, book);
+    const intent = await prepareModTransaction(installation, book, await stage(update));
+    await expect(
+      commitModTransaction(installation, book, intent, async (count) => {
+        // The game rewrites the second file while the first is being replaced.
+        if (count === 1) await writeFile(join(game.root, "Hunger", "f2"), "the game's");
+      }),
+    ).rejects.toThrow(/^Owned file changed: Hunger\/f2$/);
+    expect(await readFile(join(game.root, "Hunger", "f2"), "utf8")).toBe("the game's");
+    expect((await book.read()).intent?.id).toBe(intent.id);
+  });
+
   test("a file changed by someone else stops recovery before anything is written", async () => {
     const book = ledger();
     await install(prior, book);

@@ -1,5 +1,7 @@
 // One mod control: a focusable button that stays in navigation while it cannot act, marked
-// unavailable and ignoring presses, so an operation never takes the gamepad focus away.
+// unavailable and ignoring presses, so an operation never takes the gamepad focus away. The focus
+// manager takes a control's key once, when it is drawn: a control whose key changes (the same
+// place in a row, now for another Half-Life installation) is drawn afresh under its new key.
 import type { ReactNode } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import type { ButtonVariant } from "../../shell/zov-ui";
@@ -25,6 +27,7 @@ export function ModAction({
 }: ModActionProps) {
   return (
     <FocusButton
+      key={focusKey}
       focusKey={focusKey}
       variant={look}
       className={unavailable ? "mod-action is-unavailable" : "mod-action"}

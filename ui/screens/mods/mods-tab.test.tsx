@@ -288,6 +288,33 @@ describe("a mod row", () => {
     expect(screen.queryByRole("group", { name: "Restart Steam" })).toBeNull();
     expect(focusManager.currentFocusKey()).toBe(K("configure::i1"));
   });
+
+  test("two Half-Life installations' Check again controls have keys of their own", async () => {
+    const setup = {
+      steps: [{ id: "proton", done: false, label: "Choose Proton for Half-Life" }],
+      canConfigure: false,
+      steamRunning: false,
+    };
+    const onFirst = modRow({ installationId: "i1", status: "recovery-needed", canRecover: true, setup });
+    const onSecond = modRow({ installationId: "i2", status: "recovery-needed", canRecover: true, setup });
+    let host: (rows: readonly ModView[]) => void = () => {};
+    // Checking again finds the first installation set up and gone from the list; the second one's
+    // set-up stands for the mod now.
+    const refresh = async () => {
+      host([onSecond]);
+      return [onSecond];
+    };
+    const { rerender } = mount(tab([onFirst, onSecond], { refresh }));
+    host = (rows) => rerender(tab(rows, { refresh }));
+    await turns();
+    expect(byKey(K("recheck::i1"))?.textContent).toBe("Check again");
+    act(() => focusManager.setFocus(K("recheck::i1")));
+    await press(K("recheck::i1"));
+    expect(byKey(K("recheck::i1"))).toBeNull();
+    expect(byKey(K("recheck::i2"))?.textContent).toBe("Check again");
+    await turns();
+    expect(focusManager.currentFocusKey()).toBe(K("recheck::i2"));
+  });
 });
 
 describe("the library button", () => {

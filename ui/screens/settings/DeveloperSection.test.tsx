@@ -160,6 +160,24 @@ describe("the Developer pane", () => {
       "2026-01-02T03:04:00.000Z",
     );
   });
+  test("key folders: a chmod only for the user's own folder; a shared one asks for the data folder to move", async () => {
+    await mount(
+      status({
+        keyFolderProblems: [
+          { dir: "/home/deck/data", command: "chmod go-w /home/deck/data" },
+          { dir: "/tmp" },
+        ],
+      }),
+    );
+    const warning = document.querySelector("[data-testid=developer-key-folders]")?.textContent ?? "";
+    expect(warning).toContain(
+      "SSH won't accept your key while Quorvel's data folder is inside these folders: others can write to them, and they are shared or belong to the system, so they must stay as they are:/tmpQuorvel's data folder has to live elsewhere, such as in your home folder.",
+    );
+    expect(warning).toContain(
+      "SSH will ignore your key until these folders aren't writable by others:/home/deck/dataFix: chmod go-w /home/deck/data",
+    );
+    expect(warning).not.toContain("chmod go-w /tmp");
+  });
 });
 
 describe("the add-key panel", () => {

@@ -64,18 +64,35 @@ export function FirewallNote({ command }: { command?: string | undefined }) {
 
 export function KeyFolderProblems({ problems }: { problems?: readonly KeyFolderProblem[] | undefined }) {
   if (!problems || problems.length === 0) return null;
+  const fixable = problems.filter((problem) => problem.command !== undefined);
+  const shared = problems.filter((problem) => problem.command === undefined);
   return (
     <div className="developer-alert is-warn" role="alert" data-testid="developer-key-folders">
-      <p className="settings-text">{DEVELOPER_TEXTS.keyFolders}</p>
-      {problems.map((problem) => (
-        <div key={problem.dir} className="developer-problem">
-          <Mono>{problem.dir}</Mono>
-          <span className="settings-muted">
-            {DEVELOPER_TEXTS.fix}
-            <Mono>{problem.command}</Mono>
-          </span>
-        </div>
-      ))}
+      {shared.length > 0 ? (
+        <>
+          <p className="settings-text">{DEVELOPER_TEXTS.keyFoldersShared}</p>
+          {shared.map((problem) => (
+            <div key={problem.dir} className="developer-problem">
+              <Mono>{problem.dir}</Mono>
+            </div>
+          ))}
+          <p className="settings-text">{DEVELOPER_TEXTS.keyFoldersMove}</p>
+        </>
+      ) : null}
+      {fixable.length > 0 ? (
+        <>
+          <p className="settings-text">{DEVELOPER_TEXTS.keyFolders}</p>
+          {fixable.map((problem) => (
+            <div key={problem.dir} className="developer-problem">
+              <Mono>{problem.dir}</Mono>
+              <span className="settings-muted">
+                {DEVELOPER_TEXTS.fix}
+                <Mono>{problem.command ?? ""}</Mono>
+              </span>
+            </div>
+          ))}
+        </>
+      ) : null}
     </div>
   );
 }

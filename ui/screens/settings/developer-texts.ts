@@ -29,6 +29,9 @@ export const DEVELOPER_TEXTS = Object.freeze({
   logsCleared: "Developer logs cleared.",
   firewall: "Your firewall blocks developer access. Run this yourself to allow it:",
   keyFolders: "SSH will ignore your key until these folders aren't writable by others:",
+  keyFoldersShared:
+    "SSH won't accept your key while Quorvel's data folder is inside these folders: others can write to them, and they are shared or belong to the system, so they must stay as they are:",
+  keyFoldersMove: "Quorvel's data folder has to live elsewhere, such as in your home folder.",
   fix: "Fix: ",
   keys: "Keys",
   noKeys: "No keys yet. Only a key you add can log in.",
