@@ -33,6 +33,7 @@ import {
   catalogGame,
   excludedRecipeIds,
   firstFixRow,
+  folderParts,
   gameKeyOf,
   gameTabFocusKey,
   installedEmptyMessage,
@@ -333,9 +334,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
           <p className="game-line" data-testid="game-store-line">
             {storeLine(entry, ownedPlaytime(entry))}
           </p>
-          <p className="game-folder" data-testid="game-folder">
-            {installed.installDir}
-          </p>
+          <FolderLine path={installed.installDir} />
           <div className="game-controls">
             {installed.store === "battlenet" ? <BattleNetControl /> : null}
             {showPlay ? (
@@ -417,5 +416,17 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         </div>
       </div>
     </FocusContext.Provider>
+  );
+}
+
+/** The install folder as secondary text on one line, shortened in the middle when it does not fit:
+ * the start of the path gives way to an ellipsis, the game's own folder stays readable. */
+function FolderLine({ path }: { path: string }) {
+  const { head, tail } = folderParts(path);
+  return (
+    <p className="game-folder game-folder-line" data-testid="game-folder" title={path}>
+      <span className="game-folder-head">{head}</span>
+      <span className="game-folder-tail">{tail}</span>
+    </p>
   );
 }

@@ -26,6 +26,7 @@ import {
   textOf,
 } from "./game-page-kit.test-helper";
 import { InstalledGameDetails } from "./InstalledGameDetails";
+import { folderParts } from "./model";
 
 setUpSpatialPage();
 afterEach(() => localStorage.clear());
@@ -63,7 +64,7 @@ describe("the page of each kind of row", () => {
       "installed Steam",
       ROWS.steam,
       {
-        line: "steam · 2 h played",
+        line: "Steam · 2 h played",
         play: true,
         tabs: ["Overview", "Fixes2", "Benchmark", "Guides"],
         install: null,
@@ -74,7 +75,7 @@ describe("the page of each kind of row", () => {
       "Heroic Epic on Linux",
       ROWS.heroicEpic,
       {
-        line: "epic",
+        line: "Epic",
         play: true,
         tabs: ["Overview", "Settings"],
         install: "Manage with Quorvel",
@@ -138,10 +139,25 @@ describe("the page of each kind of row", () => {
     expect(focused()).toBe(want.first);
   });
 
-  test("an installed row shows its folder in full; an owned GOG row lists its native builds", async () => {
+  test("an installed row shows its folder in full as one secondary line, whose start gives way first", async () => {
     await mountPage(page(ROWS.steam));
     expect(textOf("game-folder")).toBe("/games/Portal 2");
+    const folder = screen.getByTestId("game-folder");
+    expect(folder.getAttribute("title")).toBe("/games/Portal 2");
+    expect([...folder.children].map((part) => [part.className, part.textContent])).toEqual([
+      ["game-folder-head", "/games"],
+      ["game-folder-tail", "/Portal 2"],
+    ]);
     await act(() => settle(0));
+  });
+
+  test.each([
+    ["/games/Portal 2", "/games", "/Portal 2"],
+    ["/home/deck/Games/Quorvel/Some Game/", "/home/deck/Games/Quorvel", "/Some Game/"],
+    ["/a/averyveryveryverylongfoldernameforthisgame", "/a/averyveryvery", "verylongfoldernameforthisgame"],
+    ["Game", "", "Game"],
+  ])("the folder %s keeps %s to shorten and %s whole", (path, head, tail) => {
+    expect(folderParts(path, 29)).toEqual({ head, tail });
   });
 
   test.each([
@@ -562,8 +578,34 @@ describe("the router", () => {
     expect(textOf("game-store-line")).toBe("Steam · Owned · Not installed · 2 h played");
     act(() => mounted.transport.push("quorvel:gameCatalogChanged"));
     await mounted.reply("getGameLibrary", [signed("x")]);
-    expect(textOf("game-store-line")).toBe("steam · 2 h played");
+    expect(textOf("game-store-line")).toBe("Steam · 2 h played");
   });
+
+  test.each([
+    ["GOG", ROWS.ownedGog, "gameInstall", "gog", "1207658924"],
+    ["Epic", ROWS.ownedEpic, "epicInstall", "epic", "Sugar"],
+  ])(
+    "a %s install that becomes ready drops Not installed and turns into the installed page, the ring on Play",
+    async (name, row, group, store, appId) => {
+      const mounted = await mountPage(page(row));
+      await mounted.reply(`${group}:get`, null);
+      expect(textOf("game-store-line")).toBe(`${name} · Owned · Not installed`);
+      const job = { id: "j-1", gameId: appId, name: "Game", installDir: "/games/Game", progress: null };
+      act(() => mounted.transport.push(`quorvel:${group}:changed`, { ...job, state: "configuring" }));
+      expect(mounted.pending("getGameLibrary")).toHaveLength(0);
+      act(() => mounted.transport.push(`quorvel:${group}:changed`, { ...job, state: "ready" }));
+      await act(() => settle(5));
+      expect(textOf("game-store-line")).toBe(`${name} · Owned`);
+      const installed = {
+        ...row,
+        installed: { appId, name: "Game", installDir: "/games/Game", store, managed: true },
+      };
+      await mounted.reply("getGameLibrary", [installed]);
+      expect(textOf("game-store-line")).toBe(name);
+      expect(textOf("game-folder")).toBe("/games/Game");
+      expect(focused()).toBe("game-details::play");
+    },
+  );
 
   test("back on the Fixes tab of a signed-catalog row, the ring waits for the re-read and lands on the first fix row", async () => {
     const mounted = await mountPage(page(signed("first"), { tab: "fixes" }));
