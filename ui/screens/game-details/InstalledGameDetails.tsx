@@ -210,6 +210,18 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const Fixes = props.fixes ?? FixesTab;
   const Settings = props.settings ?? SettingsPlaceholder;
 
+  // The hero's row of controls keeps the ring in its row; DOWN from it goes to the tab shown, not to
+  // whichever tab happens to stand below the control.
+  const tabsShown = tabs.length >= 2;
+  const heroArrow = (last: boolean) => (direction: string) => {
+    if (direction === "right" && last) return false;
+    if (direction === "down" && tabsShown && !epicControls) {
+      focusManager.setFocus(gameTabFocusKey(active));
+      return false;
+    }
+    return true;
+  };
+
   let body: ReactNode = null;
   if (active === "overview")
     body = (
@@ -344,6 +356,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 hoverFocus
                 ariaDisabled={starting}
                 testId="game-play"
+                onArrowPress={heroArrow(false)}
                 onPress={play}
               >
                 {starting ? STARTING : `▶ ${GAME_TEXT.play}`}
@@ -353,6 +366,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
               <FocusButton
                 focusKey="game-details::running-with"
                 hoverFocus
+                onArrowPress={heroArrow(false)}
                 onPress={() => {
                   setSelected("settings");
                   focusManager.setFocus(gameTabFocusKey("settings"));
@@ -366,6 +380,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
               <FocusButton
                 focusKey="game-details::automatic-fixes"
                 hoverFocus
+                onArrowPress={heroArrow(false)}
                 pressed={autoFixes}
                 onPress={() => {
                   setAutoApply(gameKey, !autoFixes);
@@ -375,10 +390,15 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 {`${GAME_TEXT.autoFixes}${autoFixes ? GAME_TEXT.on : GAME_TEXT.off}`}
               </FocusButton>
             ) : null}
-            <FocusButton focusKey={TIP_FOCUS_KEY} hoverFocus onPress={() => setTipOpen(true)}>
+            <FocusButton
+              focusKey={TIP_FOCUS_KEY}
+              hoverFocus
+              onArrowPress={heroArrow(false)}
+              onPress={() => setTipOpen(true)}
+            >
               {TIP_PANEL_TITLE}
             </FocusButton>
-            <PinButton gameKey={gameKey} bridge={bridge} />
+            <PinButton gameKey={gameKey} bridge={bridge} onArrowPress={heroArrow(true)} />
           </div>
           {hint ? (
             <p className="game-status" role="status" data-testid="game-launch-hint">

@@ -8,7 +8,7 @@ import { FocusButton } from "../../shell/frame/FocusButton";
 import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
-import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
+import { confirmOn, padMove } from "../accounts/sign-in/login-test-kit.test-helper";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import type { ModsSeam } from "../mods/managed-mods-seam";
 import { GameDetails } from "./GameDetails";
@@ -248,6 +248,38 @@ describe("tabs and the bumpers", () => {
       installDir: "/games/Portal 2",
       gameKey: "steam:620",
     });
+  });
+});
+
+describe("moves on the installed page", () => {
+  /** Lays a control out at this box, as the focus manager measures it. */
+  const place = (key: string, x: number, y: number) =>
+    Object.assign((byKey(key) as HTMLElement).dataset, { x: String(x), y: String(y), w: "80", h: "30" });
+
+  test("DOWN from the hero's row goes to the tab shown; the strip's ends keep the ring in the strip", async () => {
+    await mountPage(page(ROWS.steam));
+    place("game-details::back", 0, 0);
+    ["play", "automatic-fixes", "tip", "pin"].forEach((name, i) =>
+      place(`game-details::${name}`, i * 100, 100),
+    );
+    ["overview", "fixes", "benchmark", "guides"].forEach((id, i) =>
+      place(`game-details::tab::${id}`, i * 100, 300),
+    );
+    focusManager.setFocus("game-details::tip");
+    await act(() => settle(5));
+    await act(async () => padMove("down"));
+    await act(() => settle(5));
+    expect(focused()).toBe("game-details::tab::overview");
+    focusManager.setFocus("game-details::tab::guides");
+    await act(() => settle(5));
+    await act(async () => padMove("right"));
+    await act(() => settle(5));
+    expect(focused()).toBe("game-details::tab::guides");
+    focusManager.setFocus("game-details::pin");
+    await act(() => settle(5));
+    await act(async () => padMove("right"));
+    await act(() => settle(5));
+    expect(focused()).toBe("game-details::pin");
   });
 });
 
