@@ -253,8 +253,9 @@ describe("tabs and the bumpers", () => {
 
 describe("moves on the installed page", () => {
   /** Lays a control out at this box, as the focus manager measures it. */
-  const place = (key: string, x: number, y: number) =>
+  const place = (key: string, x: number, y: number) => {
     Object.assign((byKey(key) as HTMLElement).dataset, { x: String(x), y: String(y), w: "80", h: "30" });
+  };
 
   test("DOWN from the hero's row goes to the tab shown; the strip's ends keep the ring in the strip", async () => {
     await mountPage(page(ROWS.steam));
