@@ -260,12 +260,10 @@ describe("moves on the installed page", () => {
   test("DOWN from the hero's row goes to the tab shown; the strip's ends keep the ring in the strip", async () => {
     await mountPage(page(ROWS.steam));
     place("game-details::back", 0, 0);
-    ["play", "automatic-fixes", "tip", "pin"].forEach((name, i) =>
-      place(`game-details::${name}`, i * 100, 100),
-    );
-    ["overview", "fixes", "benchmark", "guides"].forEach((id, i) =>
-      place(`game-details::tab::${id}`, i * 100, 300),
-    );
+    for (const [i, name] of ["play", "automatic-fixes", "tip", "pin"].entries())
+      place(`game-details::${name}`, i * 100, 100);
+    for (const [i, id] of ["overview", "fixes", "benchmark", "guides"].entries())
+      place(`game-details::tab::${id}`, i * 100, 300);
     focusManager.setFocus("game-details::tip");
     await act(() => settle(5));
     await act(async () => padMove("down"));
