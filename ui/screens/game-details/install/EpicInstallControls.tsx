@@ -1,6 +1,6 @@
 // Install or take over (from Heroic), retry, cancel, repair, update and Play of an Epic game, and the
 // choice of which save to keep when the Epic cloud save is newer.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { InstalledGame, OwnedGame } from "../../../../shared/library/types";
 import { focusManager } from "../../../shell/navigation/spatial";
 import type { LibraryBridge } from "../../library/shared/bridge-like";
@@ -34,7 +34,8 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
   useRingBackFromCancel(active);
   const jobReady = job?.state === "ready";
   const onReady = props.onReady;
-  useEffect(() => {
+  // Before the page is drawn, so no frame shows the job ready under "Not installed".
+  useLayoutEffect(() => {
     if (jobReady) onReady?.();
   }, [jobReady, onReady]);
 

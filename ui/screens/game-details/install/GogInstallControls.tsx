@@ -1,6 +1,6 @@
 // Install, retry, cancel and Play of a GOG game from its owned page, over the core's managed GOG
 // install requests. The job lives in the core; these controls show its newest view.
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import type { LibraryBridge } from "../../library/shared/bridge-like";
 import { STARTING } from "../../library/shared/launch-hint";
 import type { Row } from "../../library/shared/rows";
@@ -26,7 +26,8 @@ export function GogInstallControls({ entry, bridge, onLaunch, onHint, onReady }:
   const running = job !== null && GOG_RUNNING.has(job.state);
   const ready = job?.state === "ready";
   useRingBackFromCancel(running);
-  useEffect(() => {
+  // Before the page is drawn, so no frame shows the job ready under "Not installed".
+  useLayoutEffect(() => {
     if (ready) onReady?.();
   }, [ready, onReady]);
 
