@@ -298,6 +298,50 @@ describe("the Epic controls", () => {
     expect(mounted.pending("epicInstall:adopt").map((c) => c.args)).toEqual([["Sugar"]]);
   });
 
+  test("a download names its phase with the bytes and speed; Cancel leaves one sentence and the ring on Retry; a ready job's Play starts once", async () => {
+    let clock = 5_000_000;
+    const now = vi.spyOn(Date, "now").mockImplementation(() => clock);
+    try {
+      const onHint = vi.fn();
+      const onLaunch = vi.fn(() => new Promise(() => {}));
+      const mounted = await mountPage((bridge) => (
+        <EpicInstallControls
+          entry={{ appId: "Sugar", name: "Sugar" }}
+          bridge={bridge}
+          heroicInstalled={false}
+          launchEntry={ROWS.ownedEpic}
+          onHint={onHint}
+          onLaunch={onLaunch}
+        />
+      ));
+      await mounted.reply("epicInstall:get", null);
+      await confirmOn(byKey("game-details::install")!);
+      const downloading = (mib: number) =>
+        epicView("downloading", { progress: { writtenBytes: mib * MB, totalBytes: 100 * MB, percent: mib } });
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", epicView("preflight")));
+      expect(label()).toBe("Getting ready…");
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", downloading(40)));
+      clock += 1000;
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", downloading(45)));
+      expect(label()).toBe("Downloading 45%");
+      expect(textOf("install-detail")).toBe("45 MB of 100 MB · 5 MB/s · less than a minute left");
+      await confirmOn(byKey("game-details::cancel-install")!);
+      await mounted.reply("epicInstall:cancel", undefined);
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", epicView("canceled")));
+      await mounted.reply("epicInstall:start", "Error: The Epic download was stopped.", true);
+      expect(status()).toBe("Installation canceled. Your partial files are kept.");
+      expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
+      expect(focused()).toBe("game-details::install");
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", epicView("ready")));
+      await confirmOn(byKey("game-details::install")!);
+      await confirmOn(byKey("game-details::install")!);
+      expect(label()).toBe("Starting…");
+      expect(onLaunch).toHaveBeenCalledTimes(1);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   test("adopting shows its own line, no Cancel and no bar even with progress", async () => {
     const mounted = await epic();
     await mounted.reply(
