@@ -1,7 +1,8 @@
 // Play on a managed GOG game in real Chromium, by pad alone, over the composed core: Home, Games by the
 // bumper and the owned game's tile open its page; the install (the fake gogdl) runs to ready and the
 // ring lands on Play; two quick presses start the game once through the runner side's fake umu-run,
-// the button says "Starting…" within moments of the first press, and the ring stays on it.
+// the button says "Starting…" within moments of the first press, and the ring stays on it; then the
+// ring's moves stay in the hero's row and in the tab strip.
 import { describe, expect, test } from "vitest";
 import { padButton, STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 import { behaveAsGame, GOG_GAME, progressLine, setUpGogWorld } from "./gog-world";
@@ -65,5 +66,16 @@ describe("Play on a managed GOG game by pad", () => {
     expect(
       await evaluate(`document.querySelector("[data-testid=game-launch-hint]")?.textContent ?? null`),
     ).toBeNull();
+
+    // Moves stay in their row: DOWN from "Know a fix?" goes to the tab shown, and the strip's last
+    // tab keeps the ring on RIGHT.
+    for (let i = 0; i < 4 && (await focused()) !== "game-details::tip"; i += 1) await press(PAD.right);
+    expect(await focused()).toBe("game-details::tip");
+    await press(PAD.down);
+    expect(await focused()).toBe("game-details::tab::overview");
+    await press(PAD.right);
+    expect(await focused()).toBe("game-details::tab::settings");
+    await press(PAD.right);
+    expect(await focused()).toBe("game-details::tab::settings");
   }, 60_000);
 });
