@@ -57,16 +57,19 @@ describe("a later start with a play request", () => {
     expect(await session.evaluate(NOTICE)).toBeNull();
   });
 
-  test("an installed mod's request opens its page with the ring on its Play, and starts it", async () => {
+  test("an installed mod's request opens its page with the ring on its Play, and starts it once", async () => {
     const installation = await installByBridge(session, AZURE_SHEEP.modId);
     await pad.roads.home();
     expect(await laterStart(session.sandbox, [`--play-mod=${AZURE_SHEEP.modId}`])).toBe(0);
     expect(await until(pad.heading, (text) => text === AZURE_SHEEP.title, 10_000)).toBe(AZURE_SHEEP.title);
     const play = `managed-mod-play-${installation}`;
     expect(await pad.waitFocus(play, 5000)).toBe(play);
-    expect(await pad.ringText()).toBe(`Play ${AZURE_SHEEP.title}`);
     expect(await until(world.launches, (runs) => runs.length > 0, 10_000)).toEqual([
       ["-applaunch", "70", "-game", AZURE_SHEEP.folder],
     ]);
+    // Play says the mod is starting, then reads as Play again, the ring still on it.
+    expect(await until(pad.ringText, (text) => text === `Play ${AZURE_SHEEP.title}`, 6000)).toBe(
+      `Play ${AZURE_SHEEP.title}`,
+    );
   });
 });

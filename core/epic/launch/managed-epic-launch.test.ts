@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type FakeEpic, startFakeEpic } from "../../../test/fakes/epic-services.js";
 import { launchReply } from "../../../test/fakes/fake-legendary.js";
 import { type EpicLaunchDeps, launchEpicInstalled } from "../../library/launch/epic-launch.js";
-import { LAUNCHED } from "../../library/launch/launch-result.js";
+import { EPIC_LAUNCH_TEXTS, LAUNCHED } from "../../library/launch/launch-result.js";
 import {
   ACCOUNT,
   APP,
@@ -132,7 +132,11 @@ describe("launching a managed Epic game", () => {
   it("gives the Epic account back when legendary's info fails, so the next use is not refused as busy", async () => {
     const l = await launching();
     l.w.legendary.behave("info", { status: 1 });
-    expect(await launchEpicInstalled(APP, l.deps)).toEqual({ ok: false, reason: "open-failed" });
+    expect(await launchEpicInstalled(APP, l.deps)).toEqual({
+      ok: false,
+      reason: "open-failed",
+      notice: EPIC_LAUNCH_TEXTS.notStarted,
+    });
     expect(l.started).toEqual([]);
     const next = await l.w.local.acquireInstallLease("user-1", ACCOUNT, APP, new AbortController().signal);
     next.release();
@@ -141,7 +145,11 @@ describe("launching a managed Epic game", () => {
   it("an expired sign-in fails to open rather than going offline", async () => {
     const l = await launching();
     epic.state.answers.set("/library", { status: 401 });
-    expect(await launchEpicInstalled(APP, l.deps)).toEqual({ ok: false, reason: "open-failed" });
+    expect(await launchEpicInstalled(APP, l.deps)).toEqual({
+      ok: false,
+      reason: "open-failed",
+      notice: EPIC_LAUNCH_TEXTS.notStarted,
+    });
     expect(l.diagnostics).not.toContain("offline");
     expect(l.started).toEqual([]);
   });
@@ -153,7 +161,11 @@ describe("launching a managed Epic game", () => {
     const job = l.w.journal.list()[0]!;
     const running = l.w.service.update(job.id).catch(() => {});
     await vi.waitFor(() => expect(l.w.journal.list()[0]?.state).toBe("downloading"), { timeout: 5000 });
-    expect(await launchEpicInstalled(APP, l.deps)).toEqual({ ok: false, reason: "invalid-route" });
+    expect(await launchEpicInstalled(APP, l.deps)).toEqual({
+      ok: false,
+      reason: "invalid-route",
+      notice: EPIC_LAUNCH_TEXTS.notReady,
+    });
     await l.w.service.cancel(job.id);
     await running;
     expect(l.heroic).toEqual([]);

@@ -7,6 +7,7 @@
 import { isGogError } from "../../installs/accounts/gog-error.js";
 import type { InstallJob } from "../../installs/journal/records.js";
 import {
+  EPIC_LAUNCH_TEXTS,
   isLaunchBlockedError,
   LAUNCHED,
   type LaunchResult,
@@ -98,7 +99,7 @@ export async function launchManagedEpicGame<Profile>(
     await deps.quiesce();
     const content = await deps.checkContent(live);
     if (content === "changed" || (content === "unknown" && deps.cachedContent(live) !== "ok"))
-      return launchFailed("invalid-route");
+      return launchFailed("invalid-route", EPIC_LAUNCH_TEXTS.changed);
     online = await deps.online();
     if (!online) say("offline");
     const lease = await deps.lease(live, signal);
@@ -111,11 +112,11 @@ export async function launchManagedEpicGame<Profile>(
           decision = await syncBeforePlay(live, folder, call, deps, say);
         } catch {
           say("cloud-sync-failed");
-          return launchFailed("open-failed");
+          return launchFailed("open-failed", EPIC_LAUNCH_TEXTS.cloudFailed);
         }
         if (decision === "hold") {
           say("cloud-hold");
-          return launchFailed("invalid-route");
+          return launchFailed("invalid-route", EPIC_LAUNCH_TEXTS.cloudHold);
         }
       }
       const params = await deps.backend.launchParams(app, !online, call);
@@ -142,7 +143,7 @@ export async function launchManagedEpicGame<Profile>(
       say("runner-switch-blocked");
       return launchFailed("open-failed", error.message);
     }
-    return launchFailed("open-failed");
+    return launchFailed("open-failed", EPIC_LAUNCH_TEXTS.notStarted);
   }
   if (live.selection !== undefined && deps.recordRun) {
     try {

@@ -3,7 +3,7 @@
 import { describe, expect, test } from "vitest";
 import { createLaunchDispatch, type LaunchTarget } from "./dispatch";
 import { createLaunchWorld, readyJob } from "./launch-fakes.test-helper";
-import { LaunchBlockedError } from "./launch-result";
+import { EPIC_LAUNCH_TEXTS, LaunchBlockedError } from "./launch-result";
 
 const steamRow = (installDir: string) =>
   ({ appId: "70", name: "Half-Life", installDir, store: "steam" }) as const;
@@ -123,6 +123,7 @@ describe("the dispatch by store", () => {
     await expect(dispatch.launchInstalledGame({ store: "epic", appId: "Installing" })).resolves.toEqual({
       ok: false,
       reason: "invalid-route",
+      notice: EPIC_LAUNCH_TEXTS.notReady,
     });
     await expect(dispatch.launchInstalledGame({ store: "epic", appId: "Sugar" })).resolves.toEqual({
       ok: true,
@@ -150,7 +151,7 @@ describe("the dispatch by store", () => {
     world.signedIn = { userId: "user-1" };
     await expect(
       createLaunchDispatch(world.deps).launchInstalledGame({ store: "epic", appId: "Fortress" }),
-    ).resolves.toEqual({ ok: false, reason: "open-failed" });
+    ).resolves.toEqual({ ok: false, reason: "open-failed", notice: EPIC_LAUNCH_TEXTS.notStarted });
     expect(world.effects).toEqual([]);
   });
 

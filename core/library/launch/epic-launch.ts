@@ -2,7 +2,7 @@
 // managed job of that owner is refused ("invalid-route": it is installing, held or in recovery and
 // must not be handed to Heroic behind its back), and a game without a managed job goes to Heroic.
 import type { ManagedJob } from "../../recipes/managed-access/managed-job";
-import { type LaunchResult, launchFailed } from "./launch-result";
+import { EPIC_LAUNCH_TEXTS, type LaunchResult, launchFailed } from "./launch-result";
 import type { LaunchHooks } from "./managed-hooks";
 import type { BeforeSpawn, LaunchGuard, LaunchRunner } from "./runner-port";
 
@@ -67,7 +67,7 @@ export async function launchManagedEpic<Profile>(
   try {
     backend = await deps.managed.backend();
   } catch {
-    return launchFailed("open-failed");
+    return launchFailed("open-failed", EPIC_LAUNCH_TEXTS.notStarted);
   }
   let leases: EpicLaunchLeases | undefined;
   try {
@@ -81,7 +81,7 @@ export async function launchManagedEpic<Profile>(
       hooks: deps.hooks,
     });
   } catch {
-    return launchFailed("open-failed");
+    return launchFailed("open-failed", EPIC_LAUNCH_TEXTS.notStarted);
   }
 }
 
@@ -96,9 +96,10 @@ export async function launchEpicInstalled<Profile>(
   try {
     const ready = await managed.readyJob(appName, owner);
     if (ready !== undefined) return await launchManagedEpic(ready, { ...deps, managed });
-    if (await managed.hasJob(appName, owner)) return launchFailed("invalid-route");
+    if (await managed.hasJob(appName, owner))
+      return launchFailed("invalid-route", EPIC_LAUNCH_TEXTS.notReady);
   } catch {
-    return launchFailed("open-failed");
+    return launchFailed("open-failed", EPIC_LAUNCH_TEXTS.notStarted);
   }
   return deps.launchHeroic();
 }

@@ -19,6 +19,17 @@ export const HALF_LIFE_TEXTS = {
   unavailable: "Half-Life is unavailable",
 } as const;
 
+/** What a failed Epic launch tells the user: why the game did not start and what to do next. */
+export const EPIC_LAUNCH_TEXTS = {
+  notStarted: "The game could not be started. Check your Epic connection in Account, then press Play again.",
+  changed:
+    "The game's files changed since Quorvel checked them, so it was not started. Choose Repair, then press Play again.",
+  cloudHold:
+    "Your Epic cloud save is newer than this device's. Choose which save to keep, then press Play again.",
+  cloudFailed: "Quorvel could not check your Epic cloud saves. Check your connection, then press Play again.",
+  notReady: "Quorvel is still installing or repairing this game. Press Play once it is ready.",
+} as const;
+
 export interface LaunchResult {
   readonly ok: boolean;
   /** Only when `ok` is false: a reason code, or a Half-Life sentence. */

@@ -12,8 +12,14 @@ import {
 import { createProcessService } from "../../runners/leases/process-service";
 import { createLaunchDispatch } from "./dispatch";
 import { createLaunchWorld } from "./launch-fakes.test-helper";
-import { LAUNCHED } from "./launch-result";
+import { EPIC_LAUNCH_TEXTS, LAUNCHED } from "./launch-result";
 import type { LaunchRunner } from "./runner-port";
+
+/** A managed start that did not happen: GOG says nothing more, Epic what to do next. */
+const notStarted = (store: "gog" | "epic") =>
+  store === "epic"
+    ? { ok: false, reason: "open-failed", notice: EPIC_LAUNCH_TEXTS.notStarted }
+    : { ok: false, reason: "open-failed" };
 
 /** A game process that starts at once and ends when the test lets it. */
 function fakeChild(): ChildProcess {
@@ -92,7 +98,7 @@ describe("the last authorization of a managed launch", () => {
     ["a reconnected Epic account", "epic", (world) => world.epic.change({})],
   ])("%s after the authorization and before the start: no process starts", async (_name, store, change) => {
     const { launch, spawned, processes, job } = setUp(store, change);
-    await expect(launch()).resolves.toEqual({ ok: false, reason: "open-failed" });
+    await expect(launch()).resolves.toEqual(notStarted(store));
     expect(spawned).toEqual([]);
     expect(processes.isLaunched(job.id)).toBe(false);
   });
@@ -103,7 +109,7 @@ describe("the last authorization of a managed launch", () => {
       const { launch, spawned, access } = setUp(store, () => {});
       const account = store === "gog" ? access.gog : access.epic;
       account.view = { ...account.view, games: [] };
-      await expect(launch()).resolves.toEqual({ ok: false, reason: "open-failed" });
+      await expect(launch()).resolves.toEqual(notStarted(store));
       expect(spawned).toEqual([]);
     },
   );

@@ -11,7 +11,7 @@ import { useMods } from "../mods/use-mods";
 import { InstalledGameDetails, type InstalledGameDetailsProps } from "./InstalledGameDetails";
 import { gameKeyOf, recipeIds } from "./model";
 import { OwnedGameDetails } from "./OwnedGameDetails";
-import { useCurrentRow } from "./use-current-row";
+import { useCurrentRowAndReread } from "./use-current-row";
 
 /** The route's inputs, handed on to the installed view. */
 export interface GameDetailsProps extends InstalledGameDetailsProps {
@@ -25,7 +25,7 @@ export interface GameDetailsProps extends InstalledGameDetailsProps {
 const defaultMarkSeen = (gameKey: string, ids: readonly string[]) => seenFixes.markSeen(gameKey, ids);
 
 export function GameDetails(props: GameDetailsProps) {
-  const row = useCurrentRow(props.entry, props.bridge);
+  const { row, reread } = useCurrentRowAndReread(props.entry, props.bridge);
   const gameKey = gameKeyOf(row);
   const ids = recipeIds(row.applicableRecipes).join("\n");
   const markSeen = props.markSeen ?? defaultMarkSeen;
@@ -82,6 +82,7 @@ export function GameDetails(props: GameDetailsProps) {
       entry={row}
       bridge={props.bridge}
       onBack={props.onBack}
+      onInstalled={reread}
       {...(props.onLaunch ? { onLaunch: props.onLaunch } : {})}
     />
   );

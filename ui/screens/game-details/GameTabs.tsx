@@ -21,7 +21,7 @@ export function GameTabs({ tabs, active, onChange }: GameTabsProps) {
   if (!shown) return null;
   return (
     <nav className="game-tabs" aria-label={GAME_TEXT.sections} data-testid="game-tabs">
-      {tabs.map((tab) => (
+      {tabs.map((tab, index) => (
         <FocusButton
           key={tab.id}
           focusKey={gameTabFocusKey(tab.id)}
@@ -30,6 +30,10 @@ export function GameTabs({ tabs, active, onChange }: GameTabsProps) {
           current={tab.id === active}
           selected={tab.id === active}
           onPress={() => onChange(tab.id)}
+          // The strip is a row of its own: its ends hold the ring instead of handing it to the hero.
+          onArrowPress={(direction) =>
+            !(direction === "left" && index === 0) && !(direction === "right" && index === tabs.length - 1)
+          }
           testId={`game-tab-${tab.id}`}
         >
           {tab.label}

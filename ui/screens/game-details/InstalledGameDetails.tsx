@@ -33,6 +33,7 @@ import {
   catalogGame,
   excludedRecipeIds,
   firstFixRow,
+  folderParts,
   gameKeyOf,
   gameTabFocusKey,
   installedEmptyMessage,
@@ -209,6 +210,18 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const Fixes = props.fixes ?? FixesTab;
   const Settings = props.settings ?? SettingsPlaceholder;
 
+  // The hero's row of controls keeps the ring in its row; DOWN from it goes to the tab shown, not to
+  // whichever tab happens to stand below the control.
+  const tabsShown = tabs.length >= 2;
+  const heroArrow = (last: boolean) => (direction: string) => {
+    if (direction === "right" && last) return false;
+    if (direction === "down" && tabsShown && !epicControls) {
+      focusManager.setFocus(gameTabFocusKey(active));
+      return false;
+    }
+    return true;
+  };
+
   let body: ReactNode = null;
   if (active === "overview")
     body = (
@@ -333,9 +346,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
           <p className="game-line" data-testid="game-store-line">
             {storeLine(entry, ownedPlaytime(entry))}
           </p>
-          <p className="game-folder" data-testid="game-folder">
-            {installed.installDir}
-          </p>
+          <FolderLine path={installed.installDir} />
           <div className="game-controls">
             {installed.store === "battlenet" ? <BattleNetControl /> : null}
             {showPlay ? (
@@ -345,6 +356,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 hoverFocus
                 ariaDisabled={starting}
                 testId="game-play"
+                onArrowPress={heroArrow(false)}
                 onPress={play}
               >
                 {starting ? STARTING : `▶ ${GAME_TEXT.play}`}
@@ -354,6 +366,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
               <FocusButton
                 focusKey="game-details::running-with"
                 hoverFocus
+                onArrowPress={heroArrow(false)}
                 onPress={() => {
                   setSelected("settings");
                   focusManager.setFocus(gameTabFocusKey("settings"));
@@ -367,6 +380,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
               <FocusButton
                 focusKey="game-details::automatic-fixes"
                 hoverFocus
+                onArrowPress={heroArrow(false)}
                 pressed={autoFixes}
                 onPress={() => {
                   setAutoApply(gameKey, !autoFixes);
@@ -376,10 +390,15 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 {`${GAME_TEXT.autoFixes}${autoFixes ? GAME_TEXT.on : GAME_TEXT.off}`}
               </FocusButton>
             ) : null}
-            <FocusButton focusKey={TIP_FOCUS_KEY} hoverFocus onPress={() => setTipOpen(true)}>
+            <FocusButton
+              focusKey={TIP_FOCUS_KEY}
+              hoverFocus
+              onArrowPress={heroArrow(false)}
+              onPress={() => setTipOpen(true)}
+            >
               {TIP_PANEL_TITLE}
             </FocusButton>
-            <PinButton gameKey={gameKey} bridge={bridge} />
+            <PinButton gameKey={gameKey} bridge={bridge} onArrowPress={heroArrow(true)} />
           </div>
           {hint ? (
             <p className="game-status" role="status" data-testid="game-launch-hint">
@@ -417,5 +436,17 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
         </div>
       </div>
     </FocusContext.Provider>
+  );
+}
+
+/** The install folder as secondary text on one line, shortened in the middle when it does not fit:
+ * the start of the path gives way to an ellipsis, the game's own folder stays readable. */
+function FolderLine({ path }: { path: string }) {
+  const { head, tail } = folderParts(path);
+  return (
+    <p className="game-folder game-folder-line" data-testid="game-folder" title={path}>
+      <span className="game-folder-head">{head}</span>
+      <span className="game-folder-tail">{tail}</span>
+    </p>
   );
 }

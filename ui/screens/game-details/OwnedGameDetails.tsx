@@ -2,7 +2,7 @@
 // ownership is, the store's way to install it (Steam's installer, a managed GOG or Epic install, or
 // why none is offered), Pin, and the catalog's fixes as a read-only list beside its guides.
 import { useAtomValue } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom } from "../../shell/state/atoms";
 import { useStillShown } from "../../shell/state/use-still-shown";
@@ -36,6 +36,9 @@ export interface OwnedGameDetailsProps {
   bridge: LibraryBridge | null;
   onBack: () => void;
   onLaunch?: (entry: Row) => unknown;
+  /** A managed install of the game became ready: the library is read again, so the page turns into
+   * the installed game's. */
+  onInstalled?: () => void;
 }
 
 interface RecipeFacts {
@@ -51,7 +54,7 @@ const formatTime = (iso: string) => {
   return Number.isNaN(at.getTime()) ? OWNED_TEXT.unknown : at.toLocaleString();
 };
 
-export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameDetailsProps) {
+export function OwnedGameDetails({ entry, bridge, onBack, onLaunch, onInstalled }: OwnedGameDetailsProps) {
   const owned = entry.owned!;
   const os = useAtomValue(platformAtom).os;
   const store = ownedStore(entry);
@@ -61,6 +64,13 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
   const [tab, setTab] = useState("fixes");
   const [hint, setHint] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Once its managed install is ready the game is no longer "Not installed", even before the
+  // library's answer turns this page into the installed game's.
+  const [installedHere, setInstalledHere] = useState(false);
+  const ready = useCallback(() => {
+    setInstalledHere(true);
+    onInstalled?.();
+  }, [onInstalled]);
   const busyNow = useRef(false);
   const stillShown = useStillShown();
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
@@ -121,7 +131,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
             {nativeLine(entry)}
           </p>
           <p className="game-line" data-testid="game-store-line">
-            {ownershipLine(entry, ownedPlaytime(entry))}
+            {ownershipLine(entry, ownedPlaytime(entry), installedHere)}
           </p>
           {saved ? (
             <p className="game-status" role="status">
@@ -137,6 +147,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
               entry={entry}
               bridge={bridge}
               onHint={setHint}
+              onReady={ready}
               {...(onLaunch ? { onLaunch } : {})}
             />
           ) : epic ? (
@@ -146,6 +157,7 @@ export function OwnedGameDetails({ entry, bridge, onBack, onLaunch }: OwnedGameD
               launchEntry={entry}
               heroicInstalled={false}
               onHint={setHint}
+              onReady={ready}
               {...(onLaunch ? { onLaunch } : {})}
             />
           ) : (

@@ -4,7 +4,15 @@ import type { LibraryBridge } from "../library/shared/bridge-like";
 import { usePinnedGames } from "../library/shared/pins";
 import { GAME_TEXT } from "./texts";
 
-export function PinButton({ gameKey, bridge }: { gameKey: string; bridge: LibraryBridge | null }) {
+export function PinButton({
+  gameKey,
+  bridge,
+  onArrowPress,
+}: {
+  gameKey: string;
+  bridge: LibraryBridge | null;
+  onArrowPress?: (direction: string) => boolean;
+}) {
   const pins = usePinnedGames(bridge);
   const pinned = pins.set.has(gameKey);
   return (
@@ -13,6 +21,7 @@ export function PinButton({ gameKey, bridge }: { gameKey: string; bridge: Librar
         focusKey="game-details::pin"
         hoverFocus
         scrollOnFocus
+        {...(onArrowPress ? { onArrowPress } : {})}
         onPress={() => void pins.setPinned(gameKey, !pinned)}
       >
         {pinned ? GAME_TEXT.unpin : GAME_TEXT.pin}

@@ -8,7 +8,7 @@ import { FocusButton } from "../../shell/frame/FocusButton";
 import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
-import { confirmOn } from "../accounts/sign-in/login-test-kit.test-helper";
+import { confirmOn, padMove } from "../accounts/sign-in/login-test-kit.test-helper";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import type { ModsSeam } from "../mods/managed-mods-seam";
 import { GameDetails } from "./GameDetails";
@@ -26,6 +26,7 @@ import {
   textOf,
 } from "./game-page-kit.test-helper";
 import { InstalledGameDetails } from "./InstalledGameDetails";
+import { folderParts } from "./model";
 
 setUpSpatialPage();
 afterEach(() => localStorage.clear());
@@ -63,7 +64,7 @@ describe("the page of each kind of row", () => {
       "installed Steam",
       ROWS.steam,
       {
-        line: "steam · 2 h played",
+        line: "Steam · 2 h played",
         play: true,
         tabs: ["Overview", "Fixes2", "Benchmark", "Guides"],
         install: null,
@@ -74,7 +75,7 @@ describe("the page of each kind of row", () => {
       "Heroic Epic on Linux",
       ROWS.heroicEpic,
       {
-        line: "epic",
+        line: "Epic",
         play: true,
         tabs: ["Overview", "Settings"],
         install: "Manage with Quorvel",
@@ -138,10 +139,25 @@ describe("the page of each kind of row", () => {
     expect(focused()).toBe(want.first);
   });
 
-  test("an installed row shows its folder in full; an owned GOG row lists its native builds", async () => {
+  test("an installed row shows its folder in full as one secondary line, whose start gives way first", async () => {
     await mountPage(page(ROWS.steam));
     expect(textOf("game-folder")).toBe("/games/Portal 2");
+    const folder = screen.getByTestId("game-folder");
+    expect(folder.getAttribute("title")).toBe("/games/Portal 2");
+    expect([...folder.children].map((part) => [part.className, part.textContent])).toEqual([
+      ["game-folder-head", "/games"],
+      ["game-folder-tail", "/Portal 2"],
+    ]);
     await act(() => settle(0));
+  });
+
+  test.each([
+    ["/games/Portal 2", "/games", "/Portal 2"],
+    ["/home/deck/Games/Quorvel/Some Game/", "/home/deck/Games/Quorvel", "/Some Game/"],
+    ["/a/averyveryveryverylongfoldernameforthisgame", "/a/averyveryvery", "verylongfoldernameforthisgame"],
+    ["Game", "", "Game"],
+  ])("the folder %s keeps %s to shorten and %s whole", (path, head, tail) => {
+    expect(folderParts(path, 29)).toEqual({ head, tail });
   });
 
   test.each([
@@ -232,6 +248,37 @@ describe("tabs and the bumpers", () => {
       installDir: "/games/Portal 2",
       gameKey: "steam:620",
     });
+  });
+});
+
+describe("moves on the installed page", () => {
+  /** Lays a control out at this box, as the focus manager measures it. */
+  const place = (key: string, x: number, y: number) => {
+    Object.assign((byKey(key) as HTMLElement).dataset, { x: String(x), y: String(y), w: "80", h: "30" });
+  };
+
+  test("DOWN from the hero's row goes to the tab shown; the strip's ends keep the ring in the strip", async () => {
+    await mountPage(page(ROWS.steam));
+    place("game-details::back", 0, 0);
+    for (const [i, name] of ["play", "automatic-fixes", "tip", "pin"].entries())
+      place(`game-details::${name}`, i * 100, 100);
+    for (const [i, id] of ["overview", "fixes", "benchmark", "guides"].entries())
+      place(`game-details::tab::${id}`, i * 100, 300);
+    focusManager.setFocus("game-details::tip");
+    await act(() => settle(5));
+    await act(async () => padMove("down"));
+    await act(() => settle(5));
+    expect(focused()).toBe("game-details::tab::overview");
+    focusManager.setFocus("game-details::tab::guides");
+    await act(() => settle(5));
+    await act(async () => padMove("right"));
+    await act(() => settle(5));
+    expect(focused()).toBe("game-details::tab::guides");
+    focusManager.setFocus("game-details::pin");
+    await act(() => settle(5));
+    await act(async () => padMove("right"));
+    await act(() => settle(5));
+    expect(focused()).toBe("game-details::pin");
   });
 });
 
@@ -562,8 +609,34 @@ describe("the router", () => {
     expect(textOf("game-store-line")).toBe("Steam · Owned · Not installed · 2 h played");
     act(() => mounted.transport.push("quorvel:gameCatalogChanged"));
     await mounted.reply("getGameLibrary", [signed("x")]);
-    expect(textOf("game-store-line")).toBe("steam · 2 h played");
+    expect(textOf("game-store-line")).toBe("Steam · 2 h played");
   });
+
+  test.each([
+    ["GOG", ROWS.ownedGog, "gameInstall", "gog", "1207658924"],
+    ["Epic", ROWS.ownedEpic, "epicInstall", "epic", "Sugar"],
+  ])(
+    "a %s install that becomes ready drops Not installed and turns into the installed page, the ring on Play",
+    async (name, row, group, store, appId) => {
+      const mounted = await mountPage(page(row));
+      await mounted.reply(`${group}:get`, null);
+      expect(textOf("game-store-line")).toBe(`${name} · Owned · Not installed`);
+      const job = { id: "j-1", gameId: appId, name: "Game", installDir: "/games/Game", progress: null };
+      act(() => mounted.transport.push(`quorvel:${group}:changed`, { ...job, state: "configuring" }));
+      expect(mounted.pending("getGameLibrary")).toHaveLength(0);
+      act(() => mounted.transport.push(`quorvel:${group}:changed`, { ...job, state: "ready" }));
+      await act(() => settle(5));
+      expect(textOf("game-store-line")).toBe(`${name} · Owned`);
+      const installed = {
+        ...row,
+        installed: { appId, name: "Game", installDir: "/games/Game", store, managed: true },
+      };
+      await mounted.reply("getGameLibrary", [installed]);
+      expect(textOf("game-store-line")).toBe(name);
+      expect(textOf("game-folder")).toBe("/games/Game");
+      expect(focused()).toBe("game-details::play");
+    },
+  );
 
   test("back on the Fixes tab of a signed-catalog row, the ring waits for the re-read and lands on the first fix row", async () => {
     const mounted = await mountPage(page(signed("first"), { tab: "fixes" }));

@@ -3,7 +3,7 @@
 
 import { libraryGameKey } from "../../../shared/library/identity";
 import { type FixSection, MANAGED_RECIPE_IDS, sectionFor } from "../fix-rows/sections";
-import type { Row } from "../library/shared/rows";
+import { GAME_STORE_LABEL, type Row } from "../library/shared/rows";
 import { emptyMessageFor, GAME_TEXT } from "./texts";
 
 export interface TabDescriptor {
@@ -141,7 +141,11 @@ export function installedEmptyMessage(row: Row, pageCount: number, hasModsTab: b
 /** The line under the name: Battle.net's own sentence, else the store id; then the Steam playtime. */
 export function storeLine(row: Row, playtime: string | null): string {
   const store = row.installed?.store ?? "";
-  const head = store === "battlenet" ? GAME_TEXT.battleNetLine : store;
+  // The store named as the library names it everywhere else ("GOG", "Steam").
+  const head =
+    store === "battlenet"
+      ? GAME_TEXT.battleNetLine
+      : (GAME_STORE_LABEL[store as keyof typeof GAME_STORE_LABEL] ?? store);
   return playtime ? `${head} · ${playtime} played` : head;
 }
 
@@ -158,4 +162,12 @@ export function sameIdentity(a: Row, b: Row): boolean {
   const x = id(a);
   const y = id(b);
   return x !== null && y !== null && x.store === y.store && x.appId === y.appId;
+}
+
+/** A folder path cut in two for a one-line display that shortens in the middle: the head may lose
+ * its end to an ellipsis, the tail (the last folder's name, at most `tailMax` characters) stays. */
+export function folderParts(path: string, tailMax = 32): { head: string; tail: string } {
+  const cut = path.lastIndexOf("/", path.length - 2);
+  const at = Math.max(0, cut, path.length - tailMax);
+  return { head: path.slice(0, at), tail: path.slice(at) };
 }

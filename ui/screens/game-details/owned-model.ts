@@ -44,10 +44,10 @@ export function nativeLine(row: Row): string {
   return `${OWNED_TEXT.nativePrefix}${names}${OWNED_TEXT.notVerified}`;
 }
 
-export function ownershipLine(row: Row, playtime: string | null): string {
+export function ownershipLine(row: Row, playtime: string | null, installedHere = false): string {
   const store = storeName(ownedStore(row));
   const kind = hasSavedOwnership(row) ? OWNED_TEXT.savedOwnership : OWNED_TEXT.owned;
-  const line = `${store} · ${kind}${OWNED_TEXT.notInstalled}`;
+  const line = `${store} · ${kind}${installedHere ? "" : OWNED_TEXT.notInstalled}`;
   return playtime ? `${line} · ${playtime} played` : line;
 }
 

@@ -4,6 +4,7 @@
 // marked unavailable; the controller ignores their presses.
 import type { ModView } from "../../../shared/mods/mod-view";
 import { StatusChip } from "../../shell/zov-ui";
+import { STARTING } from "../library/shared/launch-hint";
 import { KEYBOARD_MOUSE_NOTE, PAGE_TEXT, type pageKey } from "./mod-page-model";
 import { canRepair, needsUpdate } from "./mod-rules";
 import { modsCalls, useModsGroup } from "./mods-bridge";
@@ -50,10 +51,10 @@ export function ModPrimaryActions({ row, controller, keys }: RowPanelProps) {
         <ModAction
           focusKey={keys("play", row)}
           look="primary"
-          unavailable={controller.busy}
+          unavailable={controller.busy || controller.starting}
           onPress={() => void controller.play(row)}
         >
-          {PAGE_TEXT.play(row.title)}
+          {controller.starting ? STARTING : PAGE_TEXT.play(row.title)}
         </ModAction>
       ) : null}
       {controller.tilesOffered && installed ? (

@@ -1,5 +1,6 @@
 // The mods screens' own words: the operation controller's lines and the Mods tab's panels.
 import { STEAM_CHANGE_COPY } from "../../../shared/mods/steam-change-copy";
+import { counted } from "../../../shared/text/counted";
 
 export const CONTROLLER_TEXT = {
   working: "Working…",
@@ -65,7 +66,7 @@ export const PANEL_TEXT = {
   restart: "Restart",
   restartSentence: STEAM_CHANGE_COPY.confirm,
   counts: (add: number, replace: number, remove: number): string =>
-    `${add} files added, ${replace} replaced, ${remove} removed.`,
+    `${counted(add, "file", "files")} added, ${replace} replaced, ${remove} removed.`,
   affectedFiles: "View affected files",
   staysInPlace:
     "Your saves and files outside this mod stay in place. Changed mod files will stop this operation.",

@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { focusManager } from "../../shell/navigation/spatial";
+import { STARTING_HOLD_MS } from "../library/shared/launch-hint";
 import { type FakeMods, fakeMods, preview } from "./fake-mods.test-helper";
 import { focusWhenReady, GIVE_UP_AFTER, TRY_EVERY_MS } from "./focus-when-ready";
 import { modRow } from "./mod-row.test-helper";
@@ -77,6 +78,20 @@ describe("the single operation", () => {
     await press(() => answer({ ok: true }));
     expect(mods.of("launch")).toEqual([[installed.installationId, "bshift"]]);
     expect(ops()).toMatchObject({ busy: false, error: "" });
+  });
+
+  test("a launch that started holds Play a few seconds: it says so and a press meanwhile hands nothing over", async () => {
+    const mods = fakeMods();
+    mods.answer("launch", { ok: true });
+    const { press, ops, turns } = controller(mods);
+    await press((o) => o.play(installed));
+    expect(ops()).toMatchObject({ busy: false, starting: true });
+    await press((o) => o.play(installed));
+    expect(mods.of("launch")).toHaveLength(1);
+    await turns(STARTING_HOLD_MS);
+    expect(ops().starting).toBe(false);
+    await press((o) => o.play(installed));
+    expect(mods.of("launch")).toHaveLength(2);
   });
 
   test.each<[string, unknown, string]>([

@@ -11,6 +11,7 @@ import { focusManager } from "../../shell/navigation/spatial";
 import { platformAtom } from "../../shell/state/atoms";
 import { formatBytes } from "../library/downloads/downloads-model";
 import { markHomeGamesStale } from "../library/home/home-cache";
+import { createLaunchHint, type LaunchHintCore } from "../library/shared/launch-hint";
 import { focusWhenReady } from "./focus-when-ready";
 import { type ModOperation, modsCalls, useModsGroup } from "./mods-bridge";
 import { CONTROLLER_TEXT as T } from "./texts";
@@ -52,6 +53,8 @@ export interface ModOperations extends ModOperationsState {
   setUpSteam(row: ModView, allowRestart: boolean): Promise<void>;
   closeSteamConfirm(row: ModView): void;
   play(row: ModView): Promise<void>;
+  /** Play was pressed and its game is starting: Play says so and further presses hand nothing over. */
+  readonly starting: boolean;
   changeTile(row: ModView, allowRestart: boolean): Promise<void>;
   closeTileConfirm(row: ModView): void;
   prepare(row: ModView, operation: ModOperation, source?: "download", purpose?: "repair"): Promise<void>;
@@ -89,6 +92,11 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   const [state, setState] = useState<ModOperationsState>(INITIAL);
   const current = useRef<ModOperationsState>(INITIAL);
   const working = useRef(false);
+  // Play's hand-off, as on a game's page: one launch per start, held a few seconds after it worked.
+  const [starting, setStarting] = useState(false);
+  const launches = useRef<LaunchHintCore | null>(null);
+  if (launches.current === null) launches.current = createLaunchHint(() => {}, { onStarting: setStarting });
+  useEffect(() => () => launches.current?.stop(), []);
   const shown = useRef(true);
   /** The token of the preview pending in the core, cancelled there when the screen is left. */
   const pendingToken = useRef<string | null>(null);
@@ -202,10 +210,15 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
 
   const play = useCallback(
     (row: ModView) =>
-      run(async () => {
-        const answer = await latest.current.calls.launch(row.installationId, row.modId);
-        if (!answer.ok) throw new Error(answer.reason);
-      }, T.working),
+      launches.current!.run(async () => {
+        let ok = false;
+        await run(async () => {
+          const answer = await latest.current.calls.launch(row.installationId, row.modId);
+          if (!answer.ok) throw new Error(answer.reason);
+          ok = true;
+        }, T.working);
+        return { ok };
+      }),
     [run],
   );
 
@@ -342,6 +355,7 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   const setNotice = useCallback((text: string) => patch({ notice: text }), [patch]);
 
   return useControllerRecord(state, {
+    starting,
     tilesOffered,
     run,
     settle,

@@ -1,6 +1,7 @@
 // One line about the library for the shell page: how many games it holds, and where the game
 // catalog comes from and whether it is current. Read again whenever the core says the catalog changed.
 import { useEffect, useState } from "react";
+import { counted } from "../../../shared/text/counted";
 import { errorMessage, quorvelBridge } from "../bridge";
 
 interface CatalogStatus {
@@ -36,7 +37,8 @@ export function LibrarySummary() {
       try {
         const [rows, status] = await Promise.all([bridge.getGameLibrary(), bridge.getGameCatalogStatus()]);
         const count = Array.isArray(rows) ? rows.length : 0;
-        if (live) setLine(`${count} games · ${catalogLine(status as CatalogStatus | null)}`);
+        if (live)
+          setLine(`${counted(count, "game", "games")} · ${catalogLine(status as CatalogStatus | null)}`);
       } catch (error) {
         if (live) setLine(errorMessage(error));
       }

@@ -1,5 +1,6 @@
 // Every text of the account screen and its store rows, with the focus keys they answer to. The rows
 // show only these sentences for failures, never the core's.
+import { counted } from "../../../../shared/text/counted";
 
 export const ACCOUNT_BACK_FOCUS_KEY = "account-back";
 export const SIGNOUT_FOCUS_KEY = "account-signout";
@@ -78,7 +79,8 @@ export const STEAM_TEXTS = Object.freeze({
   connectLine:
     "Connect Steam to browse owned games and guides before installing. Steam game details must be public to import your library.",
   connect: "Connect Steam",
-  gamesLine: (count: number, when: string) => `${count} owned games · Last refreshed ${when}`,
+  gamesLine: (count: number, when: string) =>
+    `${counted(count, "owned game", "owned games")} · Last refreshed ${when}`,
   never: "never",
   connectedAccount: (steamId: string) => `Connected Steam account: ${steamId}`,
   cacheNote: "Showing a saved library. Ownership has not been checked again.",
@@ -144,7 +146,7 @@ export function linkTexts(L: string) {
         ? "Connect with your Epic email sign-in to bring your owned games into Quorvel."
         : `Connect ${L} to bring your owned games into Quorvel.`,
     keychainLine: "Your system keychain is unavailable. Unlock or set up secure storage, then retry.",
-    ownedGames: (count: number) => `${count} owned games`,
+    ownedGames: (count: number) => counted(count, "owned game", "owned games"),
     savedSuffix: "Saved to your Quorvel account",
     localSuffix: "Only on this device",
     lastAccountSync: "Last account sync",

@@ -1,14 +1,15 @@
 // Install or take over (from Heroic), retry, cancel, repair, update and Play of an Epic game, and the
 // choice of which save to keep when the Epic cloud save is newer.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { InstalledGame, OwnedGame } from "../../../../shared/library/types";
 import { focusManager } from "../../../shell/navigation/spatial";
 import type { LibraryBridge } from "../../library/shared/bridge-like";
+import { STARTING } from "../../library/shared/launch-hint";
 import type { Row } from "../../library/shared/rows";
 import { CancelInstallButton, InstallActionButton } from "./buttons";
 import { InstallStatus } from "./InstallStatus";
 import { ACTIVE_STATES, epicLabel, epicStatusText, INSTALL_TEXT, isChoosing } from "./install-model";
-import { launchWithHint, useInstallJob } from "./use-install-job";
+import { useInstallJob, useInstallLaunch, useRingBackFromCancel } from "./use-install-job";
 
 export interface EpicInstallControlsProps {
   entry: Pick<InstalledGame | OwnedGame, "appId" | "name">;
@@ -19,14 +20,24 @@ export interface EpicInstallControlsProps {
   onChoosing?: (choosing: boolean) => void;
   showPlay?: boolean;
   launchEntry: Row;
+  /** Told once the job is ready, so the page can read the library again. */
+  onReady?: () => void;
 }
 
 export function EpicInstallControls(props: EpicInstallControlsProps) {
   const { entry, bridge, heroicInstalled, onHint, onChoosing, showPlay = true } = props;
   const channels = bridge?.epicInstall ?? null;
-  const { job, preparing, act } = useInstallJob(channels, entry.appId);
+  const { job, preparing, act, cancel } = useInstallJob(channels, entry.appId);
+  const { starting, launch: handOver } = useInstallLaunch(onHint);
   const active = job !== null && ACTIVE_STATES.has(job.state);
   const choosing = isChoosing(job);
+  useRingBackFromCancel(active);
+  const jobReady = job?.state === "ready";
+  const onReady = props.onReady;
+  // Before the page is drawn, so no frame shows the job ready under "Not installed".
+  useLayoutEffect(() => {
+    if (jobReady) onReady?.();
+  }, [jobReady, onReady]);
 
   // The page hides its Play while a choice is pending; a new choice takes the ring when it stood on Play.
   const was = useRef(false);
@@ -42,17 +53,11 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
   }, [choosing, onChoosing]);
   useEffect(() => () => onChoosing?.(false), [onChoosing]);
 
-  const launch = (installDir: string) => {
-    onHint(null);
-    return launchWithHint(
-      props.onLaunch,
-      {
-        ...props.launchEntry,
-        installed: { appId: entry.appId, name: entry.name, installDir, store: "epic" },
-      },
-      onHint,
-    );
-  };
+  const launch = (installDir: string) =>
+    handOver(props.onLaunch, {
+      ...props.launchEntry,
+      installed: { appId: entry.appId, name: entry.name, installDir, store: "epic" },
+    });
   const press = () => {
     if (preparing || active || !channels) return;
     if (!job)
@@ -63,15 +68,15 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
       );
     else if (job.state === "recovery-needed")
       void act(() => channels.repair(job.id), INSTALL_TEXT.repairFailed, onHint);
-    else if (job.state === "ready") void launch(job.installDir);
+    else if (job.state === "ready") launch(job.installDir);
     else void act(() => channels.retry(job.id), INSTALL_TEXT.epicStartFailed, onHint);
   };
   const choose = (choice: "use-cloud" | "keep-local") => {
     if (job && channels)
       void act(() => channels.resolveCloud(job.id, choice), INSTALL_TEXT.choiceFailed, onHint);
   };
-  const cancel = () => {
-    if (job && channels) channels.cancel(job.id).catch(() => onHint(INSTALL_TEXT.cancelFailed));
+  const stop = () => {
+    if (job && channels) cancel(() => channels.cancel(job.id), onHint);
   };
   const status = epicStatusText(job, heroicInstalled);
   const ready = job?.state === "ready" && !choosing;
@@ -98,13 +103,13 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
         ) : ready && !showPlay ? null : (
           <InstallActionButton
             focusKey="game-details::install"
-            label={epicLabel(job, heroicInstalled)}
+            label={jobReady && starting ? STARTING : epicLabel(job, heroicInstalled)}
             onPress={press}
-            busy={preparing || active}
+            busy={preparing || active || (jobReady && starting)}
             disabled={preparing || active}
           />
         )}
-        {active && job?.state !== "adopting" ? <CancelInstallButton onPress={cancel} /> : null}
+        {active && job?.state !== "adopting" ? <CancelInstallButton onPress={stop} /> : null}
         {job && (job.state === "failed" || job.state === "interrupted") ? (
           <InstallActionButton
             focusKey="game-details::repair"

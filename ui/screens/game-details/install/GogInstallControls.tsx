@@ -1,37 +1,43 @@
 // Install, retry, cancel and Play of a GOG game from its owned page, over the core's managed GOG
 // install requests. The job lives in the core; these controls show its newest view.
+import { useLayoutEffect } from "react";
 import type { LibraryBridge } from "../../library/shared/bridge-like";
+import { STARTING } from "../../library/shared/launch-hint";
 import type { Row } from "../../library/shared/rows";
 import { CancelInstallButton, InstallActionButton } from "./buttons";
 import { InstallStatus } from "./InstallStatus";
-import { GOG_RUNNING, gogLabel, INSTALL_TEXT } from "./install-model";
-import { launchWithHint, useInstallJob } from "./use-install-job";
+import { GOG_RUNNING, gogLabel, INSTALL_FOCUS_KEY, INSTALL_TEXT } from "./install-model";
+import { useInstallJob, useInstallLaunch, useRingBackFromCancel } from "./use-install-job";
 
 export interface GogInstallControlsProps {
   entry: Row;
   bridge: LibraryBridge | null;
   onLaunch?: (entry: Row) => unknown;
   onHint: (text: string | null) => void;
+  /** Told once the job is ready, so the page can read the library again. */
+  onReady?: () => void;
 }
 
-export function GogInstallControls({ entry, bridge, onLaunch, onHint }: GogInstallControlsProps) {
+export function GogInstallControls({ entry, bridge, onLaunch, onHint, onReady }: GogInstallControlsProps) {
   const owned = entry.owned!;
   const channels = bridge?.gameInstall ?? null;
-  const { job, preparing, act } = useInstallJob(channels, owned.appId);
+  const { job, preparing, act, cancel } = useInstallJob(channels, owned.appId);
+  const { starting, launch } = useInstallLaunch(onHint);
   const running = job !== null && GOG_RUNNING.has(job.state);
+  const ready = job?.state === "ready";
+  useRingBackFromCancel(running);
+  // Before the page is drawn, so no frame shows the job ready under "Not installed".
+  useLayoutEffect(() => {
+    if (ready) onReady?.();
+  }, [ready, onReady]);
 
   const press = () => {
     if (preparing || running || job?.state === "recovery-needed" || !channels) return;
     if (job?.state === "ready") {
-      // The hint is not cleared first; a failed launch shows its own, as on Epic.
-      void launchWithHint(
-        onLaunch,
-        {
-          ...entry,
-          installed: { appId: owned.appId, name: owned.name, installDir: job.installDir, store: "gog" },
-        },
-        onHint,
-      );
+      launch(onLaunch, {
+        ...entry,
+        installed: { appId: owned.appId, name: owned.name, installDir: job.installDir, store: "gog" },
+      });
       return;
     }
     void act(
@@ -40,22 +46,24 @@ export function GogInstallControls({ entry, bridge, onLaunch, onHint }: GogInsta
       onHint,
     );
   };
-  const cancel = () => {
-    if (!job || !channels) return;
-    channels.cancel(job.id).catch(() => onHint(INSTALL_TEXT.cancelFailed));
-  };
 
   return (
     <div className="install-controls" data-testid="gog-install">
       <div className="game-controls">
         <InstallActionButton
-          focusKey="game-details::install"
-          label={gogLabel(job, preparing)}
+          focusKey={INSTALL_FOCUS_KEY}
+          label={ready && starting ? STARTING : gogLabel(job, preparing)}
           onPress={press}
-          busy={preparing || running}
+          busy={preparing || running || (ready && starting)}
           disabled={preparing || running || job?.state === "recovery-needed"}
         />
-        {running ? <CancelInstallButton onPress={cancel} /> : null}
+        {running ? (
+          <CancelInstallButton
+            onPress={() => {
+              if (job && channels) cancel(() => channels.cancel(job.id), onHint);
+            }}
+          />
+        ) : null}
       </div>
       {job ? <InstallStatus job={job} name={owned.name} /> : null}
     </div>

@@ -2,7 +2,7 @@
 // disabled, Cancel, and Steam's own installer.
 import { FocusButton } from "../../../shell/frame/FocusButton";
 import { OWNED_TEXT } from "../texts";
-import { INSTALL_TEXT } from "./install-model";
+import { CANCEL_FOCUS_KEY, INSTALL_TEXT } from "./install-model";
 
 export interface InstallActionButtonProps {
   focusKey: string;
@@ -32,7 +32,7 @@ export function InstallActionButton(props: InstallActionButtonProps) {
 
 export function CancelInstallButton({ onPress }: { onPress: () => void }) {
   return (
-    <FocusButton focusKey="game-details::cancel-install" variant="ghost" hoverFocus onPress={onPress}>
+    <FocusButton focusKey={CANCEL_FOCUS_KEY} variant="ghost" hoverFocus onPress={onPress}>
       {INSTALL_TEXT.cancel}
     </FocusButton>
   );

@@ -6,14 +6,16 @@ import { act, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
 import { confirmOn } from "../../accounts/sign-in/login-test-kit.test-helper";
-import { byKey, mountPage, ROWS, textOf } from "../game-page-kit.test-helper";
+import { byKey, focused, mountPage, ROWS, textOf } from "../game-page-kit.test-helper";
 import { EpicInstallControls } from "./EpicInstallControls";
 import { GogInstallControls } from "./GogInstallControls";
-import { failureText, gogLabel } from "./install-model";
+import { addSample, failureText, gogLabel, timeLeft, transferDetail, transferRate } from "./install-model";
 
 setUpSpatialPage();
 
 const JOB = "7f1c2a7e-2b1d-4c3e-9a8b-0a1b2c3d4e5f";
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
 const view = (state: string, extra: Record<string, unknown> = {}) => ({
   id: JOB,
   gameId: "1207658924",
@@ -51,7 +53,8 @@ function epic(
   ));
 }
 const label = () => byKey("game-details::install")?.textContent ?? null;
-const status = () => textOf("install-status");
+const status = () =>
+  document.querySelector('[data-testid="install-status"] [role=status]')?.textContent ?? null;
 const bar = () => screen.queryByRole("progressbar");
 
 describe("the GOG controls", () => {
@@ -65,14 +68,23 @@ describe("the GOG controls", () => {
     [
       view("verifying", { progress: { writtenBytes: 1, totalBytes: 4, percent: 25 } }),
       false,
-      "Installing 25%",
+      "Checking files 25%",
     ],
-    [view("queued"), false, "Installing…"],
+    [view("queued"), false, "Waiting to start…"],
+    [view("preflight"), true, "Getting ready…"],
     [
       view("downloading", { progress: { writtenBytes: 0, totalBytes: 4, percent: 0 } }),
       false,
-      "Installing 0%",
+      "Downloading 0%",
     ],
+    // Started from this page, the run's own views name its phase, not "Preparing installer…".
+    [
+      view("downloading", { progress: { writtenBytes: 1, totalBytes: 5, percent: 20 } }),
+      true,
+      "Downloading 20%",
+    ],
+    [view("downloading"), true, "Downloading…"],
+    [view("configuring"), true, "Finishing setup…"],
   ])("label of %j (preparing %s)", (job, preparing, text) => {
     expect(gogLabel(job as never, preparing)).toBe(text);
   });
@@ -83,12 +95,12 @@ describe("the GOG controls", () => {
       "gameInstall:get",
       view("verifying", { progress: { writtenBytes: 3, totalBytes: 4, percent: 75 } }),
     );
-    expect(label()).toBe("Installing 75%");
+    expect(label()).toBe("Checking files 75%");
     expect(bar()?.getAttribute("aria-valuenow")).toBe("75");
     expect(bar()?.getAttribute("aria-label")).toBe("Installing Lamplight Harbour");
     expect(status()).toBe("Verifying the downloaded files.");
     act(() => mounted.transport.push("quorvel:gameInstall:changed", { ...view("failed"), gameId: "42" }));
-    expect(label()).toBe("Installing 75%");
+    expect(label()).toBe("Checking files 75%");
     expect(byKey("game-details::cancel-install")?.textContent).toBe("Cancel installation");
   });
 
@@ -137,6 +149,121 @@ describe("the GOG controls", () => {
     });
   });
 
+  test("a download started here names its phase and shows the bytes, the speed and the time left", async () => {
+    let clock = 1_000_000;
+    const now = vi.spyOn(Date, "now").mockImplementation(() => clock);
+    try {
+      const mounted = await gog();
+      await mounted.reply("gameInstall:get", null);
+      await confirmOn(byKey("game-details::install")!);
+      expect(label()).toBe("Preparing installer…");
+      const downloading = (written: number) =>
+        view("downloading", {
+          progress: { writtenBytes: written, totalBytes: 1000 * MB, percent: Math.round(written / 10 / MB) },
+        });
+      act(() => mounted.transport.push("quorvel:gameInstall:changed", downloading(200 * MB)));
+      expect(label()).toBe("Downloading 20%");
+      expect(status()).toBe("Downloaded 20%.");
+      // One reading gives no speed yet; the next, 2 s and 20 MB later, gives 10 MB/s and 78 s left.
+      expect(textOf("install-detail")).toBe("200 MB of 1000 MB");
+      clock += 2000;
+      act(() => mounted.transport.push("quorvel:gameInstall:changed", downloading(220 * MB)));
+      expect(label()).toBe("Downloading 22%");
+      expect(textOf("install-detail")).toBe("220 MB of 1000 MB · 10 MB/s · about 1 min left");
+      expect(byKey("game-details::cancel-install")).not.toBeNull();
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  test("Cancel leaves one sentence and the ring on Retry where Cancel stood", async () => {
+    const onHint = vi.fn();
+    const mounted = await gog(onHint);
+    await mounted.reply("gameInstall:get", null);
+    await confirmOn(byKey("game-details::install")!);
+    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("downloading")));
+    await confirmOn(byKey("game-details::cancel-install")!);
+    expect(mounted.pending("gameInstall:cancel").map((c) => c.args)).toEqual([[JOB]]);
+    await mounted.reply("gameInstall:cancel", undefined);
+    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("canceled")));
+    await mounted.reply(
+      "gameInstall:start",
+      "Error invoking remote method 'quorvel:gameInstall:start': Error: The GOG download was stopped. Your partial files are kept.",
+      true,
+    );
+    await act(() => settle(5));
+    expect(status()).toBe("Installation canceled. Your partial files are kept.");
+    expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
+    expect(label()).toBe("Retry installation");
+    expect(byKey("game-details::cancel-install")).toBeNull();
+    expect(focused()).toBe("game-details::install");
+  });
+
+  test("Play of a ready job says it is starting and two presses start the game once", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const onLaunch = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const onReady = vi.fn();
+    const mounted = await mountPage((bridge) => (
+      <GogInstallControls
+        entry={ROWS.ownedGog}
+        bridge={bridge}
+        onHint={vi.fn()}
+        onLaunch={onLaunch}
+        onReady={onReady}
+      />
+    ));
+    await mounted.reply("gameInstall:get", view("ready"));
+    expect(onReady).toHaveBeenCalledTimes(1);
+    await confirmOn(byKey("game-details::install")!);
+    expect(label()).toBe("Starting…");
+    expect(byKey("game-details::install")?.getAttribute("aria-disabled")).toBe("true");
+    await confirmOn(byKey("game-details::install")!);
+    expect(onLaunch).toHaveBeenCalledTimes(1);
+    expect(focused()).toBe("game-details::install");
+    await act(async () => answer({ ok: false, reason: "not-found" }));
+    await act(() => settle(5));
+    // A launch that did not start may be tried again at once.
+    expect(label()).toBe("Play");
+  });
+
+  test.each([
+    [{ state: "downloading", progress: null }, null, null],
+    [{ state: "verifying", progress: { writtenBytes: 1, totalBytes: 2, percent: 50 } }, 1, null],
+    [{ state: "downloading", progress: { writtenBytes: 0, totalBytes: 0, percent: 0 } }, 1, null],
+    [
+      { state: "downloading", progress: { writtenBytes: 512, totalBytes: 2048, percent: 25 } },
+      null,
+      "1 KB of 2 KB",
+    ],
+    [
+      { state: "downloading", progress: { writtenBytes: 1.5 * GB, totalBytes: 3 * GB, percent: 50 } },
+      2 * MB,
+      "1.5 GB of 3.0 GB · 2 MB/s · about 13 min left",
+    ],
+  ])("transfer detail of %j at %s bytes a second", (job, rate, text) => {
+    expect(transferDetail(view(job.state, { progress: job.progress }) as never, rate)).toBe(text);
+  });
+
+  test.each([
+    [30, "less than a minute left"],
+    [89, "about 1 min left"],
+    [3600, "about 1 h left"],
+    [5400, "about 1 h 30 min left"],
+  ])("%s seconds read %s", (seconds, text) => {
+    expect(timeLeft(seconds)).toBe(text);
+  });
+
+  test("the speed counts only the last ten seconds, and a count that went back starts it again", () => {
+    let samples = addSample([], { at: 0, bytes: 0 });
+    expect(transferRate(samples)).toBeNull();
+    samples = addSample(samples, { at: 5000, bytes: 5000 });
+    expect(transferRate(samples)).toBe(1000);
+    samples = addSample(samples, { at: 12_000, bytes: 19_000 });
+    expect(transferRate(samples)).toBe(2000);
+    samples = addSample(samples, { at: 13_000, bytes: 100 });
+    expect(transferRate(samples)).toBeNull();
+  });
+
   test("a refused launch from a ready job shows its hint", async () => {
     const onHint = vi.fn();
     const mounted = await gog(
@@ -169,6 +296,50 @@ describe("the Epic controls", () => {
     ).toBeTruthy();
     await confirmOn(byKey("game-details::install")!);
     expect(mounted.pending("epicInstall:adopt").map((c) => c.args)).toEqual([["Sugar"]]);
+  });
+
+  test("a download names its phase with the bytes and speed; Cancel leaves one sentence and the ring on Retry; a ready job's Play starts once", async () => {
+    let clock = 5_000_000;
+    const now = vi.spyOn(Date, "now").mockImplementation(() => clock);
+    try {
+      const onHint = vi.fn();
+      const onLaunch = vi.fn(() => new Promise(() => {}));
+      const mounted = await mountPage((bridge) => (
+        <EpicInstallControls
+          entry={{ appId: "Sugar", name: "Sugar" }}
+          bridge={bridge}
+          heroicInstalled={false}
+          launchEntry={ROWS.ownedEpic}
+          onHint={onHint}
+          onLaunch={onLaunch}
+        />
+      ));
+      await mounted.reply("epicInstall:get", null);
+      await confirmOn(byKey("game-details::install")!);
+      const downloading = (mib: number) =>
+        epicView("downloading", { progress: { writtenBytes: mib * MB, totalBytes: 100 * MB, percent: mib } });
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", epicView("preflight")));
+      expect(label()).toBe("Getting ready…");
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", downloading(40)));
+      clock += 1000;
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", downloading(45)));
+      expect(label()).toBe("Downloading 45%");
+      expect(textOf("install-detail")).toBe("45 MB of 100 MB · 5 MB/s · less than a minute left");
+      await confirmOn(byKey("game-details::cancel-install")!);
+      await mounted.reply("epicInstall:cancel", undefined);
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", epicView("canceled")));
+      await mounted.reply("epicInstall:start", "Error: The Epic download was stopped.", true);
+      expect(status()).toBe("Installation canceled. Your partial files are kept.");
+      expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
+      expect(focused()).toBe("game-details::install");
+      act(() => mounted.transport.push("quorvel:epicInstall:changed", epicView("ready")));
+      await confirmOn(byKey("game-details::install")!);
+      await confirmOn(byKey("game-details::install")!);
+      expect(label()).toBe("Starting…");
+      expect(onLaunch).toHaveBeenCalledTimes(1);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   test("adopting shows its own line, no Cancel and no bar even with progress", async () => {

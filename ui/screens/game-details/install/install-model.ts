@@ -1,5 +1,7 @@
 // The install controls' rules: which job states count as running, the primary control's label, the
-// status line under a job and the hint of a failed request.
+// status line under a job, its transfer detail and the hint of a failed request.
+import { formatBytes } from "../../settings/sentences";
+
 export type JobState =
   | "queued"
   | "preflight"
@@ -29,6 +31,9 @@ export interface InstallJobView {
   readonly cloud?: "remote-newer";
   readonly updateAvailable?: string;
 }
+
+export const INSTALL_FOCUS_KEY = "game-details::install";
+export const CANCEL_FOCUS_KEY = "game-details::cancel-install";
 
 export const GOG_RUNNING: ReadonlySet<string> = new Set([
   "queued",
@@ -88,16 +93,74 @@ const STATE_TEXT: Readonly<Record<JobState, (job: InstallJobView) => string>> = 
 export const statusText = (job: InstallJobView): string => STATE_TEXT[job.state]?.(job) ?? "";
 export const showsBar = (job: InstallJobView): boolean => Boolean(job.progress) && BAR_STATES.has(job.state);
 
-const installing = (job: InstallJobView) =>
-  job.progress ? `Installing ${job.progress.percent}%` : "Installing…";
+/** The phase a running job is in, in the Downloads screen's words. */
+const PHASE: Readonly<Record<string, string>> = {
+  queued: "Waiting to start",
+  preflight: "Getting ready",
+  downloading: "Downloading",
+  verifying: "Checking files",
+  configuring: "Finishing setup",
+};
+const COUNTED_PHASES: ReadonlySet<string> = new Set(["downloading", "verifying"]);
+
+/** The primary control of a running job names its phase, with the percent while files are counted. */
+const phaseLabel = (job: InstallJobView) => {
+  const phase = PHASE[job.state] ?? "Installing";
+  return job.progress && COUNTED_PHASES.has(job.state) ? `${phase} ${job.progress.percent}%` : `${phase}…`;
+};
 
 export function gogLabel(job: InstallJobView | null, preparing: boolean): string {
   if (job?.state === "recovery-needed") return INSTALL_TEXT.recovery;
   if (job?.state === "ready") return INSTALL_TEXT.play;
   if (job && ["failed", "interrupted", "canceled"].includes(job.state)) return INSTALL_TEXT.retry;
+  // The run's own views say where it is; "Preparing" only until the first of them arrives.
+  if (job && GOG_RUNNING.has(job.state)) return phaseLabel(job);
   if (preparing) return INSTALL_TEXT.preparing;
-  if (job && GOG_RUNNING.has(job.state)) return installing(job);
   return INSTALL_TEXT.install;
+}
+
+/** The bytes a download has written of its total, and, once its speed is known, the speed and the
+ * time left; nothing outside a download or without a total. */
+export function transferDetail(job: InstallJobView, bytesPerSecond: number | null): string | null {
+  const progress = job.progress;
+  if (job.state !== "downloading" || !progress || !(progress.totalBytes > 0)) return null;
+  const bytes = `${formatBytes(progress.writtenBytes)} of ${formatBytes(progress.totalBytes)}`;
+  if (bytesPerSecond === null || !(bytesPerSecond > 0)) return bytes;
+  const left = Math.max(0, progress.totalBytes - progress.writtenBytes) / bytesPerSecond;
+  return `${bytes} · ${formatBytes(bytesPerSecond)}/s · ${timeLeft(left)}`;
+}
+
+export function timeLeft(seconds: number): string {
+  if (seconds < 60) return "less than a minute left";
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `about ${minutes} min left`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `about ${hours} h left` : `about ${hours} h ${rest} min left`;
+}
+
+/** One reading of a download's written bytes, at a time in milliseconds. */
+export interface TransferSample {
+  readonly at: number;
+  readonly bytes: number;
+}
+/** How far back the speed looks: long enough to smooth gogdl's bursts, short enough to follow changes. */
+export const RATE_WINDOW_MS = 10_000;
+
+/** The samples kept after a new reading: only the window's, and none that would count backwards. */
+export function addSample(samples: readonly TransferSample[], next: TransferSample): TransferSample[] {
+  const kept = samples.filter(
+    (sample) => sample.bytes <= next.bytes && next.at - sample.at <= RATE_WINDOW_MS,
+  );
+  return [...kept, next];
+}
+
+/** Bytes per second across the kept samples, or nothing until two readings apart in time exist. */
+export function transferRate(samples: readonly TransferSample[]): number | null {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last || last.at <= first.at || last.bytes <= first.bytes) return null;
+  return ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
 }
 
 export function epicLabel(job: InstallJobView | null, heroicInstalled: boolean): string {
@@ -116,7 +179,7 @@ export function epicLabel(job: InstallJobView | null, heroicInstalled: boolean):
     case "canceled":
       return INSTALL_TEXT.retry;
     default:
-      return installing(job);
+      return phaseLabel(job);
   }
 }
 

@@ -1,0 +1,81 @@
+// Play on a managed GOG game in real Chromium, by pad alone, over the composed core: Home, Games by the
+// bumper and the owned game's tile open its page; the install (the fake gogdl) runs to ready and the
+// ring lands on Play; two quick presses start the game once through the runner side's fake umu-run,
+// the button says "Starting…" within moments of the first press, and the ring stays on it; then the
+// ring's moves stay in the hero's row and in the tab strip.
+import { describe, expect, test } from "vitest";
+import { padButton, STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
+import { behaveAsGame, GOG_GAME, progressLine, setUpGogWorld } from "./gog-world";
+import { pause, until } from "./harness";
+import { openPage } from "./session";
+
+const PAD = { ...STANDARD_BUTTONS, rb: 5 } as const;
+const world = setUpGogWorld();
+const { evaluate, focused, route } = world;
+
+const press = (button: number) =>
+  settledPress(world.window(), button, async () => [await route(), await focused()]);
+/** A press and release the page's poller saw both halves of, without waiting for what it did. */
+async function quickPress(button: number): Promise<void> {
+  for (const on of [true, false]) {
+    await padButton(world.window(), button, on);
+    await until(
+      () => evaluate("window.__fakePad.state.seenAt !== null"),
+      (seen) => seen === true,
+      2000,
+    );
+  }
+}
+const play = () => evaluate(`document.querySelector("[data-testid=game-play]")?.textContent ?? null`);
+
+describe("Play on a managed GOG game by pad", () => {
+  test("two quick presses start the game once; the button says it is starting and keeps the ring", async () => {
+    behaveAsGame(world.gogdl, { stderr: [progressLine(1000)], pauseMs: 5 });
+    const done = (await evaluate(`quorvel.gameInstall.start(${JSON.stringify(GOG_GAME)})`)) as {
+      state: string;
+    };
+    expect(done.state).toBe("ready");
+
+    await openPage(world.window(), "");
+    await until(route, (name) => name === "library", 10_000);
+    await press(PAD.rb);
+    expect(await until(focused, (key) => String(key).startsWith("games-grid::"), 10_000)).toMatch(/gog:/);
+    await press(PAD.confirm);
+    expect(await until(focused, (key) => key === "game-details::play", 10_000)).toBe("game-details::play");
+
+    const before = world.gameStarts();
+    const pressed = Date.now();
+    await quickPress(PAD.confirm);
+    expect(await until(play, (label) => label === "Starting…", 3000)).toBe("Starting…");
+    expect(Date.now() - pressed, "the button changed within moments of the press").toBeLessThan(2000);
+    await quickPress(PAD.confirm);
+    expect(await focused()).toBe("game-details::play");
+    expect(
+      await until(
+        () => world.gameStarts(),
+        (count) => count > before,
+        10_000,
+      ),
+    ).toBe(before + 1);
+    expect(world.lastGameArgs()).toContain("run.exe");
+    // The starting time over, nothing more was started and Play is Play again, the ring still on it.
+    expect(await until(play, (label) => label === "▶ Play", 6000)).toBe("▶ Play");
+    await pause(300);
+    expect(world.gameStarts()).toBe(before + 1);
+    expect(await focused()).toBe("game-details::play");
+    expect(
+      await evaluate(`document.querySelector("[data-testid=game-launch-hint]")?.textContent ?? null`),
+    ).toBeNull();
+
+    // Moves stay in their row: DOWN from "Know a fix?" goes to the tab shown, and the strip's last
+    // tab keeps the ring on RIGHT.
+    for (let i = 0; i < 4 && (await focused()) !== "game-details::tip"; i += 1) await press(PAD.right);
+    expect(await focused()).toBe("game-details::tip");
+    await press(PAD.down);
+    expect(await focused()).toBe("game-details::tab::overview");
+    await press(PAD.right);
+    expect(await focused()).toBe("game-details::tab::settings");
+    await press(PAD.right);
+    expect(await focused()).toBe("game-details::tab::settings");
+  }, 60_000);
+});
