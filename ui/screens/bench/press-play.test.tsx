@@ -23,6 +23,7 @@ import {
 import { PressPlayLayer } from "./PressPlayLayer";
 import { PressPlaySheet } from "./PressPlaySheet";
 import { ResultView } from "./ResultView";
+import { keepReturnPlace, RETURN_PLACE_KEY } from "./return-place";
 
 const makeBridge = setUpBridgePage();
 
@@ -419,5 +420,28 @@ describe("the press-play layer", () => {
     await act(() => settle(20));
     expect(store.get(pressPlayAtom)).toBeNull();
     expect(focusManager.currentFocusKey()).toBe("game-details::zov-readout::run");
+  });
+
+  test.each([
+    ["of the revealed game goes there", "demo", true],
+    ["of another game is not used", "other", false],
+  ])("a place kept by the window before the run %s on Done", async (_name, gameSlug, goes) => {
+    const route = { name: "game-details", entry: { key: "steam:620" }, tab: "benchmark" } as never;
+    keepReturnPlace({ gameSlug, route, focus: "screen-below" });
+    makeBridge({ "quorvel:benchmark:takeReveal": () => record });
+    const navigate = vi.fn();
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <PressPlayLayer route={{ name: "library" }} navigate={navigate} />
+      </Provider>,
+    );
+    await act(() => settle(20));
+    expect(screen.getByText("Benchmark didn’t finish · just now")).toBeTruthy();
+    pressEscape();
+    await act(() => settle(20));
+    expect(store.get(pressPlayAtom)).toBeNull();
+    expect(navigate.mock.calls).toEqual(goes ? [[route]] : []);
+    expect(localStorage.getItem(RETURN_PLACE_KEY)).toBeNull();
   });
 });
