@@ -2,8 +2,9 @@
 // core, on a desktop session: "Benchmark" below the detail's actions leads to the benchmark screen
 // in place of the detail, its "Start Benchmark" to the press-play sheet; the sheet's start closes
 // the window, the (fake) zovbench measures, and the window the core makes afterwards reveals the run
-// with the median readout and the timeline, Done holding the ring. The apps feed, the targets feed,
-// the tool's release feed and its download are a local HTTPS server (test CA).
+// with the median readout and the timeline, Done holding the ring, and Done returns to the detail
+// with the ring on its Benchmark button. The apps feed, the targets feed, the tool's release feed
+// and its download are a local HTTPS server (test CA).
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createFakeZovbench, type FakeZovbench } from "../test/fakes/fake-zovbench";
@@ -102,5 +103,10 @@ describe("a benchmark by pad", () => {
     );
     expect(await text("[data-testid=app-detail]")).toBeNull();
     await runToReveal(SLUG, "Pad Bench");
+    // Done: the app's detail page again, the ring on its Benchmark button.
+    expect(await until(route, (name) => name === "detail", 5000)).toBe("detail");
+    expect(await until(focused, (key) => key === "benchmark-affordance", 10_000)).toBe(
+      "benchmark-affordance",
+    );
   }, 120_000);
 });

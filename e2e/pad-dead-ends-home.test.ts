@@ -89,3 +89,25 @@ describe("the tip panel by pad", () => {
     await settlesOn(focused, "game-details::tip", 5000);
   }, 60_000);
 });
+
+describe("Up from Home's first row by pad", () => {
+  test("leaves for the top-bar control right above it, not the Settings gear at the far right", async () => {
+    await home();
+    await settlesOn(focused, "home-resume", 5000);
+    // The top-bar control whose middle is nearest the ring's, as the page lays them out.
+    const nearest = await evaluate(`(() => {
+      const ring = document.querySelector(".is-focused").getBoundingClientRect();
+      const middle = (box) => (box.left + box.right) / 2;
+      const controls = [...document.querySelectorAll("[data-testid=topbar] [data-focus-key]")]
+        .filter((control) => !control.querySelector("[data-focus-key]"));
+      const distance = (control) => Math.abs(middle(control.getBoundingClientRect()) - middle(ring));
+      return controls.reduce((a, b) => (distance(b) < distance(a) ? b : a)).getAttribute("data-focus-key");
+    })()`);
+    expect(nearest).not.toBe("topbar::settings");
+    await press(PAD.up);
+    expect(await focused()).toBe(nearest);
+    // Down comes back to Home.
+    await press(PAD.down);
+    expect(String(await focused())).not.toMatch(/^topbar::/);
+  }, 60_000);
+});

@@ -29,10 +29,11 @@ async function press(button: number): Promise<{ route: unknown; focus: unknown }
   return { route: await route(), focus };
 }
 
-/** Up to the top bar, then left along it to Home's tab. */
+/** Up to the top bar (onto the control over the ring), then along it to Home's tab. */
 async function toLibraryTab(): Promise<void> {
   for (let i = 0; i < 6 && !String(await focused()).startsWith("topbar::"); i += 1) await press(PAD.up);
   for (let i = 0; i < 10 && (await focused()) !== "topbar::tab::library"; i += 1) await press(PAD.left);
+  for (let i = 0; i < 10 && (await focused()) !== "topbar::tab::library"; i += 1) await press(PAD.right);
   expect(await focused()).toBe("topbar::tab::library");
 }
 

@@ -369,7 +369,7 @@ function Shell({ initialRoute, onInstallStart, onInstallRefused, input }: ShellP
           screenHints,
         )}
       />
-      <PressPlayLayer />
+      <PressPlayLayer route={route} navigate={setRoute} />
     </>
   );
 }

@@ -4,7 +4,7 @@
 // press-play sheet for a new run. It never runs anything itself.
 import "./bench.css";
 import { useSetAtom } from "jotai";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { BenchmarkOutcome, BenchmarkTarget } from "../../../shared/bench/records";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { Screen } from "../../shell/frame/Screen";
@@ -14,6 +14,10 @@ import { reattachOf, targetOf, useBenchmarkBridge } from "./answers";
 import { ResultView } from "./ResultView";
 
 export const BENCHMARK_ROOT_FOCUS_KEY = "benchmark-root";
+export const BENCHMARK_AFFORDANCE_FOCUS_KEY = "benchmark-affordance";
+export const BENCHMARK_START_FOCUS_KEY = "benchmark-start";
+export const BENCHMARK_AGAIN_FOCUS_KEY = "benchmark-run-again";
+export const BENCHMARK_BACK_FOCUS_KEY = "benchmark-back";
 
 export const BENCHMARK_TEXTS = {
   affordance: "Benchmark",
@@ -31,13 +35,21 @@ export function StartButton({
   label,
   onPress,
   testId,
+  focusKey,
 }: {
   label: string;
   onPress: () => void;
   testId?: string;
+  focusKey?: string;
 }) {
   return (
-    <FocusButton variant="primary" onPress={onPress} scrollOnFocus {...(testId ? { testId } : {})}>
+    <FocusButton
+      variant="primary"
+      onPress={onPress}
+      scrollOnFocus
+      {...(testId ? { testId } : {})}
+      {...(focusKey ? { focusKey } : {})}
+    >
       {label}
     </FocusButton>
   );
@@ -46,6 +58,9 @@ export function StartButton({
 export function RefusedView({ detail }: { detail: string }) {
   return <p className="bench-line bench-danger">{detail}</p>;
 }
+
+const AGAIN_FOCUS_TRY_MS = 10;
+const AGAIN_FOCUS_TRIES = 20;
 
 const memoryKey = (os: string, slug: string) => `${os}\0${slug}`;
 
@@ -85,6 +100,7 @@ export function BenchmarkAffordance({
         label={BENCHMARK_TEXTS.affordance}
         onPress={() => onStart(target)}
         testId="bench-affordance"
+        focusKey={BENCHMARK_AFFORDANCE_FOCUS_KEY}
       />
     </div>
   );
@@ -142,11 +158,59 @@ export function Benchmark({
     };
   }, [slug, bench]);
 
+  // Once the answer is in, the ring goes from Back (where it waited) to the phase's button, unless
+  // the pad moved it meanwhile.
+  const settled = phase.kind === "idle" || phase.kind === "result";
+  useEffect(() => {
+    if (!settled) return;
+    const key = focusManager.currentFocusKey();
+    if (key !== BENCHMARK_BACK_FOCUS_KEY && key !== BENCHMARK_ROOT_FOCUS_KEY && key !== null) return;
+    focusManager.setFocus(phase.kind === "result" ? BENCHMARK_AGAIN_FOCUS_KEY : BENCHMARK_START_FOCUS_KEY);
+  }, [settled, phase.kind]);
+
+  // Done on the run's reveal comes back here: the host's Benchmark button, on this tab.
+  const openSheet = useCallback(
+    () =>
+      setPressPlay({
+        kind: "sheet",
+        gameSlug: slug,
+        gameName,
+        startedFrom: { tab: "benchmark", focus: BENCHMARK_AFFORDANCE_FOCUS_KEY },
+      }),
+    [setPressPlay, slug, gameName],
+  );
+  // "Run again" forgets the stored result and opens the sheet at once; the screen below turns idle,
+  // with the ring on "Start Benchmark" for when the sheet closes without a run.
+  const [again, setAgain] = useState(false);
   const runAgain = () => {
     const dismiss = bench?.dismissResult;
     if (typeof dismiss === "function") dismiss(slug).catch(() => {});
     setPhase({ kind: "idle" });
+    setAgain(true);
   };
+  const idle = phase.kind === "idle";
+  useEffect(() => {
+    if (!again || !idle) return;
+    // The sheet opens once the ring stands on "Start Benchmark", so that the layer keeps that key to
+    // give back; the button registers and the ring moves a turn or two after it is drawn.
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      timer = null;
+      tries += 1;
+      if (focusManager.currentFocusKey() === BENCHMARK_START_FOCUS_KEY || tries > AGAIN_FOCUS_TRIES) {
+        setAgain(false);
+        openSheet();
+        return;
+      }
+      focusManager.setFocus(BENCHMARK_START_FOCUS_KEY);
+      timer = setTimeout(attempt, AGAIN_FOCUS_TRY_MS);
+    };
+    attempt();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [again, idle, openSheet]);
 
   let block = null;
   if (phase.kind === "checking") block = <p className="bench-line bench-muted">{BENCHMARK_TEXTS.checking}</p>;
@@ -157,9 +221,11 @@ export function Benchmark({
       <>
         <p className="bench-line">{BENCHMARK_TEXTS.idle}</p>
         <StartButton
+          key="start"
           label={BENCHMARK_TEXTS.start}
           testId="bench-start"
-          onPress={() => setPressPlay({ kind: "sheet", gameSlug: slug, gameName })}
+          focusKey={BENCHMARK_START_FOCUS_KEY}
+          onPress={openSheet}
         />
       </>
     );
@@ -170,7 +236,13 @@ export function Benchmark({
           outcome={phase.outcome}
           {...(phase.unverified !== undefined ? { unverified: phase.unverified } : {})}
         />
-        <StartButton label={BENCHMARK_TEXTS.again} testId="bench-run-again" onPress={runAgain} />
+        <StartButton
+          key="again"
+          label={BENCHMARK_TEXTS.again}
+          testId="bench-run-again"
+          focusKey={BENCHMARK_AGAIN_FOCUS_KEY}
+          onPress={runAgain}
+        />
       </>
     );
 
@@ -183,7 +255,13 @@ export function Benchmark({
           {block}
         </div>
         <div className="bench-back">
-          <FocusButton variant="secondary" onPress={onBack} scrollOnFocus testId="bench-back">
+          <FocusButton
+            variant="secondary"
+            onPress={onBack}
+            scrollOnFocus
+            testId="bench-back"
+            focusKey={BENCHMARK_BACK_FOCUS_KEY}
+          >
             {BENCHMARK_TEXTS.back}
           </FocusButton>
         </div>

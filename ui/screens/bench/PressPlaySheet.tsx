@@ -173,9 +173,11 @@ export interface PressPlaySheetProps {
   gameName: string;
   onClose: () => void;
   onRan: (record: RevealRecord) => void;
+  /** Told once, as the start is asked, before the core may close the window. */
+  onStart?: () => void;
 }
 
-export function PressPlaySheet({ gameSlug, gameName, onClose, onRan }: PressPlaySheetProps) {
+export function PressPlaySheet({ gameSlug, gameName, onClose, onRan, onStart }: PressPlaySheetProps) {
   const bench = useBenchmarkBridge();
   const [phase, setPhase] = useState<Phase>(() =>
     typeof bench?.check === "function"
@@ -262,6 +264,7 @@ export function PressPlaySheet({ gameSlug, gameName, onClose, onRan }: PressPlay
   const start = () => {
     if (bench === null || typeof bench.start !== "function" || started.current) return;
     started.current = true;
+    onStart?.();
     setPhase({ kind: "starting" });
     bench.start(gameSlug, gameName).then(
       (value) => {

@@ -12,10 +12,18 @@ import { FocusButton } from "../../shell/frame/FocusButton";
 import { settle, setUpBridgePage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import { pressPlayAtom } from "../../shell/state/atoms";
-import { Benchmark, BenchmarkAffordance } from "./Benchmark";
+import {
+  BENCHMARK_AFFORDANCE_FOCUS_KEY,
+  BENCHMARK_AGAIN_FOCUS_KEY,
+  BENCHMARK_BACK_FOCUS_KEY,
+  BENCHMARK_START_FOCUS_KEY,
+  Benchmark,
+  BenchmarkAffordance,
+} from "./Benchmark";
 import { PressPlayLayer } from "./PressPlayLayer";
 import { PressPlaySheet } from "./PressPlaySheet";
 import { ResultView } from "./ResultView";
+import { keepReturnPlace, RETURN_PLACE_KEY } from "./return-place";
 
 const makeBridge = setUpBridgePage();
 
@@ -274,7 +282,7 @@ describe("ResultView", () => {
 describe("the benchmark screen", () => {
   const target = { gameSlug: "demo" } as never;
 
-  test("Run again dismisses without waiting and turns the screen idle, even when the dismiss fails", async () => {
+  test("Run again dismisses without waiting, turns the screen idle and opens the sheet in one press, even when the dismiss fails", async () => {
     const fake = makeBridge({
       "quorvel:benchmark:reattach": () => ({ status: "resolved", gameSlug: "demo", outcome: success(3) }),
       "quorvel:benchmark:dismissResult": () => {
@@ -288,16 +296,61 @@ describe("the benchmark screen", () => {
       </Provider>,
     );
     await act(() => settle());
+    // The stored result is shown, the ring on its button rather than on Back.
+    expect(screen.getByTestId("bench-result")).toBeTruthy();
+    expect(focusManager.currentFocusKey()).toBe(BENCHMARK_AGAIN_FOCUS_KEY);
     fireEvent.click(screen.getByTestId("bench-run-again"));
     await act(() => settle());
     expect(fake.callsOf("quorvel:benchmark:dismissResult")).toEqual([["demo"]]);
     expect(
       screen.getByTestId("benchmark-screen").querySelector("[data-phase]")?.getAttribute("data-phase"),
     ).toBe("idle");
-    expect(store.get(pressPlayAtom)).toBeNull();
+    const sheet = {
+      kind: "sheet",
+      gameSlug: "demo",
+      gameName: "Demo Game",
+      startedFrom: { tab: "benchmark", focus: BENCHMARK_AFFORDANCE_FOCUS_KEY },
+    };
+    await act(() => vi.waitFor(() => expect(store.get(pressPlayAtom)).toEqual(sheet)));
+    // Below the sheet, for when it closes without a run.
+    expect(focusManager.currentFocusKey()).toBe(BENCHMARK_START_FOCUS_KEY);
+    store.set(pressPlayAtom, null);
     fireEvent.click(screen.getByTestId("bench-start"));
-    expect(store.get(pressPlayAtom)).toEqual({ kind: "sheet", gameSlug: "demo", gameName: "Demo Game" });
+    expect(store.get(pressPlayAtom)).toEqual(sheet);
   });
+
+  test.each([
+    ["no stored run", { status: "none" }, BENCHMARK_START_FOCUS_KEY],
+    [
+      "a stored result",
+      { status: "resolved", gameSlug: "demo", outcome: success(3) },
+      BENCHMARK_AGAIN_FOCUS_KEY,
+    ],
+    ["a run in progress", { status: "in-progress" }, BENCHMARK_BACK_FOCUS_KEY],
+  ])(
+    "the ring waits on Back while checking, then goes to the phase's button (%s)",
+    async (_name, answer, key) => {
+      let answerNow: (value: unknown) => void = () => {};
+      makeBridge({
+        "quorvel:benchmark:reattach": () =>
+          new Promise((resolve) => {
+            answerNow = resolve;
+          }),
+      });
+      render(
+        <Provider store={createStore()}>
+          <Benchmark target={target} gameName="Demo Game" onBack={() => {}} />
+        </Provider>,
+      );
+      await act(() => settle());
+      expect(focusManager.currentFocusKey()).toBe(BENCHMARK_BACK_FOCUS_KEY);
+      await act(async () => {
+        answerNow(answer);
+        await settle();
+      });
+      expect(focusManager.currentFocusKey()).toBe(key);
+    },
+  );
 
   test("the affordance asks nothing on macOS and shows the button elsewhere", async () => {
     const fake = makeBridge({ "quorvel:benchmark:getTarget": () => ({ gameSlug: "demo" }) });
@@ -367,5 +420,28 @@ describe("the press-play layer", () => {
     await act(() => settle(20));
     expect(store.get(pressPlayAtom)).toBeNull();
     expect(focusManager.currentFocusKey()).toBe("game-details::zov-readout::run");
+  });
+
+  test.each([
+    ["of the revealed game goes there", "demo", true],
+    ["of another game is not used", "other", false],
+  ])("a place kept by the window before the run %s on Done", async (_name, gameSlug, goes) => {
+    const route = { name: "game-details", entry: { key: "steam:620" }, tab: "benchmark" } as never;
+    keepReturnPlace({ gameSlug, route, focus: "screen-below" });
+    makeBridge({ "quorvel:benchmark:takeReveal": () => record });
+    const navigate = vi.fn();
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <PressPlayLayer route={{ name: "library" }} navigate={navigate} />
+      </Provider>,
+    );
+    await act(() => settle(20));
+    expect(screen.getByText("Benchmark didn’t finish · just now")).toBeTruthy();
+    pressEscape();
+    await act(() => settle(20));
+    expect(store.get(pressPlayAtom)).toBeNull();
+    expect(navigate.mock.calls).toEqual(goes ? [[route]] : []);
+    expect(localStorage.getItem(RETURN_PLACE_KEY)).toBeNull();
   });
 });

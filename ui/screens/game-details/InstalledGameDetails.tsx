@@ -9,7 +9,7 @@ import { FocusButton } from "../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom, pressPlayAtom } from "../../shell/state/atoms";
 import { Benchmark, BenchmarkAffordance } from "../bench/Benchmark";
-import { ZovReadout } from "../bench/ZovReadout";
+import { RUN_BENCHMARK_FOCUS_KEY, ZovReadout } from "../bench/ZovReadout";
 import type { FixRecipe } from "../fix-rows/FixRows";
 import { GameGuides } from "../guides/GameGuides";
 import { BattleNetControl } from "../library/BattleNetControl";
@@ -246,7 +246,12 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                     ? {}
                     : {
                         onRunBenchmark: () =>
-                          setPressPlay({ kind: "sheet", gameSlug: benchSlug, gameName: installed.name }),
+                          setPressPlay({
+                            kind: "sheet",
+                            gameSlug: benchSlug,
+                            gameName: installed.name,
+                            startedFrom: { tab: "overview", focus: RUN_BENCHMARK_FOCUS_KEY },
+                          }),
                       })}
                 />
               ),

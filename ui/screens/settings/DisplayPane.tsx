@@ -64,6 +64,7 @@ export function DisplayPane({ setPresentation, openSite }: DisplayPaneProps) {
       <Segmented
         label={SETTINGS_TEXTS.openAs}
         description={SETTINGS_TEXTS.openAsDescription}
+        extra={<span data-testid="settings-open-as-starts">{SETTINGS_TEXTS.openAsStarts}</span>}
         options={OPEN_AS_OPTIONS}
         value={presentation}
         onChange={(value) => {

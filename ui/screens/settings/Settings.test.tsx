@@ -180,6 +180,14 @@ describe("display & controls", () => {
     expect(byKey("window::site")?.getAttribute("href")).toBe("https://quorvel.app/");
   });
 
+  test("Open as says under its choice when it takes effect and that QUORVEL_WINDOWED outranks it", async () => {
+    await mountSettings();
+    const row = byKey("settings-open-as-big-picture")?.closest("[role=group]");
+    expect(row?.querySelector("[data-testid=settings-open-as-starts]")?.textContent).toBe(
+      "Your choice applies now and at the next start. When QUORVEL_WINDOWED is set, Quorvel opens as a window whatever is chosen here.",
+    );
+  });
+
   test("a failed presentation request keeps the value as pressed", async () => {
     const mounted = await mountSettings();
     await confirm("settings-open-as-big-picture");

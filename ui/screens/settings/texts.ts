@@ -50,6 +50,8 @@ export const SETTINGS_TEXTS = Object.freeze({
   layout: "Layout",
   openAs: "Open as",
   openAsDescription: "How Quorvel's window starts. Auto goes full screen in Game Mode.",
+  openAsStarts:
+    "Your choice applies now and at the next start. When QUORVEL_WINDOWED is set, Quorvel opens as a window whatever is chosen here.",
   motion: "Animated artwork",
   motionDescription:
     "Moving backgrounds behind games. Off saves battery. Reduced-motion and low-battery settings are always respected.",

@@ -32,7 +32,14 @@ export const DEFAULT_GAMES_FILTER: GamesFilter = Object.freeze({
 
 export type PressPlayState =
   | null
-  | { readonly kind: "sheet"; readonly gameSlug: string; readonly gameName: string }
+  | {
+      readonly kind: "sheet";
+      readonly gameSlug: string;
+      readonly gameName: string;
+      /** Where the run is started from, for Done on its reveal: the game page's tab and the control
+       * that leads to the run again. */
+      readonly startedFrom?: { readonly tab?: string; readonly focus: string };
+    }
   | { readonly kind: "reveal"; readonly reveal: RevealRecord };
 
 export type PendingMod = null | { readonly modId: string; readonly at: number };

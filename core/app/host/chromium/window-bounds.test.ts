@@ -69,3 +69,50 @@ describe("full screen and back", () => {
     expect(placement.get()).toMatchObject({ width: 1700, height: 1000 });
   });
 });
+
+describe("the work area", () => {
+  /** A window manager that puts a window's client area 20 px down (its title bar) on a 1280 x 800
+   * screen whose work area leaves `panel` px at the bottom for a panel. */
+  function placedBrowser(panel: number) {
+    let normal = { left: 0, top: 20, width: 800, height: 600 };
+    const connection = {
+      async send(method: string, params: Record<string, unknown> = {}) {
+        if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+        if (method === "Browser.getWindowBounds") return { bounds: { ...normal, windowState: "normal" } };
+        if (method === "Browser.setWindowBounds") {
+          const { windowState: _state, ...rest } = params.bounds as Record<string, number | string>;
+          normal = { ...normal, ...(rest as Partial<typeof normal>) };
+          return {};
+        }
+        throw new Error(`unexpected ${method}`);
+      },
+    } as unknown as CdpConnection;
+    return createWindowPlacement({
+      connection,
+      targetId: "T",
+      evaluate: async (expression) =>
+        expression.includes("availHeight") ? [0, 0, 1280, 800 - panel] : [1280, 800],
+      isDestroyed: () => false,
+      emit: () => {},
+    });
+  }
+
+  test.each([
+    ["a size as big as the screen ends at its bottom edge", 0, { width: 1280, height: 800 }, 1280, 780],
+    ["above a panel of 40 px", 40, { width: 1280, height: 800 }, 1280, 740],
+    ["a size that fits is kept", 0, { width: 1000, height: 700 }, 1000, 700],
+  ])("%s", async (_name, panel, size, width, height) => {
+    const placement = placedBrowser(panel);
+    await placement.locate();
+    await placement.setBounds(size);
+    expect(placement.get()).toMatchObject({ y: 20, width, height });
+  });
+
+  test("never below the minimum size", async () => {
+    const placement = placedBrowser(300);
+    placement.setMinimumSize({ width: 960, height: 640 });
+    await placement.locate();
+    await placement.setBounds({ width: 1280, height: 800 });
+    expect(placement.get()).toMatchObject({ width: 1280, height: 640 });
+  });
+});

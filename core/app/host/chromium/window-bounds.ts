@@ -3,7 +3,9 @@
 // visibility changes, so the record follows whoever moved the window, and each change of state
 // becomes the host's window events (window-state). Full screen keeps the size the window had before
 // it: leaving full screen brings that size back, and until then it stands as the normal size, since the
-// window is made to cover the screen in its normal state first.
+// window is made to cover the screen in its normal state first. A size we set is fitted to the
+// screen's work area (its bounds less panels and docks) from where the window manager put the window,
+// so a window as big as the screen does not lose its bottom under the title bar.
 import type { WindowBounds, WindowEvent } from "../types";
 import type { CdpConnection } from "./cdp-connection";
 import { createWindowStateTracker, type WindowState } from "./window-state";
@@ -103,6 +105,25 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
     await refresh();
   };
 
+  /** Shrinks a normal window that runs past the work area's right or bottom edge to end there. */
+  const fitWorkArea = async () => {
+    if (tracker.state() !== "normal") return;
+    const area = await deps
+      .evaluate("[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]")
+      .catch(() => null);
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((n) => Number.isFinite(n))) return;
+    const [left, top, width, height] = area as [number, number, number, number];
+    const { x, y, width: now, height: tall } = tracker.bounds();
+    if (x === undefined || y === undefined || width <= 0 || height <= 0) return;
+    const fits = (size: number, room: number, least: number | undefined) =>
+      Math.round(Math.max(Math.min(size, room), least ?? 1, 1));
+    const next = {
+      width: fits(now, left + width - x, minimum?.width),
+      height: fits(tall, top + height - y, minimum?.height),
+    };
+    if (next.width !== Math.round(now) || next.height !== Math.round(tall)) await apply(next);
+  };
+
   /** Size and position apply only to a normal window. */
   const normal = async () => {
     if (tracker.state() !== "normal") await apply({ windowState: "normal" });
@@ -126,13 +147,15 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
         opening = null;
         await apply({ windowState: "normal" });
         // The browser would keep the screen's size it was given on the way in.
-        if (back !== null)
+        if (back !== null) {
           await apply({
             ...(back.x === undefined ? {} : { left: Math.round(back.x) }),
             ...(back.y === undefined ? {} : { top: Math.round(back.y) }),
             width: Math.round(back.width),
             height: Math.round(back.height),
           });
+          await fitWorkArea();
+        }
         return;
       }
       // Without a window manager (a bare X server) the full-screen state is never applied; covering
@@ -162,6 +185,7 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
         width: Math.round(next.width),
         height: Math.round(next.height),
       });
+      await fitWorkArea();
     },
     setMinimumSize(size) {
       minimum = size === null ? null : { width: Math.ceil(size.width), height: Math.ceil(size.height) };

@@ -18,6 +18,7 @@ import { usePinnedGames } from "../shared/pins";
 import { RowTile } from "../shared/RowTile";
 import { drawKeys, isModEntry, joinFacts, MOD_BADGE, type Row, storeLabel } from "../shared/rows";
 import { FirstRun, HomeHero, HomeSkeleton, LibraryCards } from "./HomeParts";
+import { useLeaveUpToTopBar } from "./leave-up";
 import { useHomeGames } from "./use-home-games";
 
 export const GAMES_FOCUS_WAIT_MS = 1500;
@@ -98,6 +99,9 @@ export function Home(props: HomeProps) {
     saveLastFocusedChild: true,
     trackChildren: true,
   });
+
+  // A context menu keeps its own Up.
+  useLeaveUpToTopBar(ref, menu === null);
 
   const pinnedRows = useMemo(() => {
     const byKey = new Map(games.library.map((row) => [libraryGameKey(row), row] as const));
