@@ -2,6 +2,7 @@
 // it, what Quorvel set up for it, and the Settings tab's two cards.
 import type { ReactNode } from "react";
 import type { ModDevice, ModView } from "../../../shared/mods/mod-view";
+import { FocusGroup } from "./FocusGroup";
 import {
   authorLine,
   controllerSentence,
@@ -17,7 +18,9 @@ export function ModPageCard({ title, children }: { title: string; children: Reac
   return (
     <section className="game-card mod-page-card" aria-label={title}>
       <h2 className="game-card-title">{title}</h2>
-      <div className="game-card-body">{children}</div>
+      <FocusGroup className="game-card-body" boundary>
+        {children}
+      </FocusGroup>
     </section>
   );
 }
@@ -47,7 +50,8 @@ export function DevicesCard({ facts, devices, onInstallHere }: DevicesCardProps)
       <ul className="mod-devices" data-testid="mod-devices">
         <li className="mod-device">
           <span className="mod-device-name">{self?.deviceName ?? PAGE_TEXT.thisDevice}</span>
-          <span className="mod-device-mark">{PAGE_TEXT.thisDeviceMark}</span>
+          {/* Without a name of its own the device is already called "This device". */}
+          {self?.deviceName ? <span className="mod-device-mark">{PAGE_TEXT.thisDeviceMark}</span> : null}
           <span>{facts.installed ? PAGE_TEXT.installed : PAGE_TEXT.notInstalled}</span>
           {!facts.installed && facts.canInstallHere ? (
             <ModAction focusKey={INSTALL_HERE_KEY} onPress={onInstallHere}>

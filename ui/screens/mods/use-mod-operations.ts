@@ -13,7 +13,7 @@ import { formatBytes } from "../library/downloads/downloads-model";
 import { markHomeGamesStale } from "../library/home/home-cache";
 import { focusWhenReady } from "./focus-when-ready";
 import { type ModOperation, modsCalls, useModsGroup } from "./mods-bridge";
-import { CONTROLLER_TEXT as T } from "./texts";
+import { closeGameStep, CONTROLLER_TEXT as T } from "./texts";
 
 /** The focus key of a control, of one row or of the screen. */
 export type ModKeyScheme = (control: string, row?: ModView) => string;
@@ -43,6 +43,8 @@ export interface ModOperationsState {
   readonly confirmTile: ModView | null;
   readonly notice: string;
   readonly preview: PendingPreview | null;
+  /** The last operation failed because Half-Life may still run: "Try again" repeats it. */
+  readonly canRetry: boolean;
 }
 
 export interface ModOperations extends ModOperationsState {
@@ -60,6 +62,10 @@ export interface ModOperations extends ModOperationsState {
   cancelDownload(): void;
   setError(text: string): void;
   setNotice(text: string): void;
+  /** Runs the operation that failed for a running Half-Life once more; nothing when there is none. */
+  retry(): Promise<void>;
+  /** Opens the mod's source page with the system's opener and says where it went. */
+  openSource(modId: string): Promise<void>;
 }
 
 const INITIAL: ModOperationsState = {
@@ -71,6 +77,7 @@ const INITIAL: ModOperationsState = {
   confirmTile: null,
   notice: "",
   preview: null,
+  canRetry: false,
 };
 
 /** The download's busy line, with the archive size when the row knows it. */
@@ -93,6 +100,8 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   /** The token of the preview pending in the core, cancelled there when the screen is left. */
   const pendingToken = useRef<string | null>(null);
   const focusCancellers = useRef(new Set<() => void>());
+  /** The operation whose failure "Try again" repeats. */
+  const retryable = useRef<{ action: () => Promise<unknown>; activity: string } | null>(null);
 
   const patch = useCallback((next: Partial<ModOperationsState>) => {
     if (!shown.current) return;
@@ -141,11 +150,15 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
     async (action: () => Promise<unknown>, activity: string = T.working) => {
       if (working.current) return;
       working.current = true;
-      patch({ activity, busy: true, error: "" });
+      retryable.current = null;
+      patch({ activity, busy: true, error: "", canRetry: false });
       try {
         await action();
       } catch (error) {
-        if (shown.current) patch({ error: errorMessage(error) || T.couldNotFinish });
+        const message = errorMessage(error);
+        const step = closeGameStep(message);
+        if (step !== null) retryable.current = { action, activity };
+        if (shown.current) patch({ error: step ?? (message || T.couldNotFinish), canRetry: step !== null });
       } finally {
         working.current = false;
         patch({ busy: false });
@@ -341,6 +354,20 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   const setError = useCallback((text: string) => patch({ error: text }), [patch]);
   const setNotice = useCallback((text: string) => patch({ notice: text }), [patch]);
 
+  const retry = useCallback(async () => {
+    const failed = retryable.current;
+    if (failed !== null && !working.current) await run(failed.action, failed.activity);
+  }, [run]);
+
+  const openSource = useCallback(
+    (modId: string) =>
+      run(async () => {
+        await latest.current.calls.openSource(modId);
+        patch({ notice: T.sourceOpened });
+      }),
+    [run, patch],
+  );
+
   return useMemo(
     () => ({
       ...state,
@@ -357,6 +384,8 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
       cancelDownload,
       setError,
       setNotice,
+      retry,
+      openSource,
     }),
     [
       state,
@@ -373,6 +402,8 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
       cancelDownload,
       setError,
       setNotice,
+      retry,
+      openSource,
     ],
   );
 }
