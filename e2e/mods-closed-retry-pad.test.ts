@@ -7,7 +7,7 @@ import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { until } from "./harness";
-import { installByBridge, modsListed, modsPad, PAD } from "./mods-pad";
+import { clearOfBars, installByBridge, modsListed, modsPad, PAD } from "./mods-pad";
 import { AZURE_SHEEP, type ModsWorld, startModsWorld } from "./mods-world";
 import { createSession } from "./session";
 
@@ -59,6 +59,8 @@ test("Play, then Remove mod: close Half-Life, then Try again reaches the removal
   await pad.press(PAD.confirm);
   expect(await until(errorLine, (text) => text === UNCONFIRMED, 5000)).toBe(UNCONFIRMED);
   expect(await session.focused()).toBe(pageKey("remove"));
+  // The lines above it make the page longer: the Manage card still shows whole.
+  clearOfBars(await pad.atRest());
 
   // Steam starts the game now; Try again sees it running.
   const game = engine();

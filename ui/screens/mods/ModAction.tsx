@@ -1,6 +1,6 @@
 // One mod control: a focusable button that stays in navigation while it cannot act, marked
 // unavailable and ignoring presses, so an operation never takes the gamepad focus away.
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import type { ButtonVariant } from "../../shell/zov-ui";
 
@@ -15,6 +15,10 @@ export interface ModActionProps {
   readonly ariaLabel?: string;
 }
 
+/** The card a control sits in: the ring reaching the control shows the whole card when it fits,
+ * clear of the top bar and the hint bar, instead of centring the control alone. */
+export const ModCardContext = createContext<(() => Element | null) | null>(null);
+
 export function ModAction({
   focusKey,
   children,
@@ -23,13 +27,14 @@ export function ModAction({
   look = "secondary",
   ...rest
 }: ModActionProps) {
+  const card = useContext(ModCardContext);
   return (
     <FocusButton
       focusKey={focusKey}
       variant={look}
       className={unavailable ? "mod-action is-unavailable" : "mod-action"}
       ariaDisabled={unavailable}
-      scrollOnFocus
+      {...(card ? { revealOnFocus: true, revealAround: card } : { scrollOnFocus: true })}
       hoverFocus
       {...(rest.pressed === undefined ? {} : { pressed: rest.pressed })}
       {...(rest.expanded === undefined ? {} : { expanded: rest.expanded })}

@@ -45,6 +45,7 @@ import {
 } from "./panels";
 import { useModPage } from "./use-mod-page";
 import { MODS_GAME_KEY } from "./use-mods";
+import { useRingInView } from "./use-ring-in-view";
 
 export interface ModDetailsProps {
   /** The mod's library row. */
@@ -114,6 +115,18 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
       () => shown.current && focusManager.currentFocusKey() === BACK_KEY,
     );
   }, [list.loaded, supported, main]);
+
+  // A line that comes or goes above the ring (an error, a notice, a preview) moves what it is on: the
+  // ring's card is shown again, clear of both bars.
+  const keepInView = useRingInView(ref);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the lines.
+  useEffect(keepInView, [
+    controller.error,
+    controller.notice,
+    controller.busy,
+    controller.preview,
+    keepInView,
+  ]);
 
   const libraryChanged = useCallback(async () => {
     const before = list.views;

@@ -1,8 +1,9 @@
 // The mod page's cards: what the mod needs, the user's devices and whether each has the mod, who made
 // it, what Quorvel set up for it, and the Settings tab's two cards.
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { ModDevice, ModView } from "../../../shared/mods/mod-view";
 import { FocusGroup } from "./FocusGroup";
+import { ModCardContext } from "./ModAction";
 import {
   authorLine,
   controllerSentence,
@@ -14,13 +15,18 @@ import {
 } from "./mod-page-model";
 import { ModAction } from "./panels";
 
+/** A titled card; a control in it brings the whole card into view when the ring reaches it. */
 export function ModPageCard({ title, children }: { title: string; children: ReactNode }) {
+  const section = useRef<HTMLElement>(null);
+  const card = useCallback(() => section.current, []);
   return (
-    <section className="game-card mod-page-card" aria-label={title}>
+    <section ref={section} className="game-card mod-page-card" aria-label={title}>
       <h2 className="game-card-title">{title}</h2>
-      <FocusGroup className="game-card-body" boundary>
-        {children}
-      </FocusGroup>
+      <ModCardContext.Provider value={card}>
+        <FocusGroup className="game-card-body" boundary>
+          {children}
+        </FocusGroup>
+      </ModCardContext.Provider>
     </section>
   );
 }
