@@ -27,6 +27,8 @@ export interface PageAtRest {
   /** The top bar's bottom edge and the hint bar's top edge. */
   readonly topBar: number;
   readonly hintBar: number;
+  /** Where the page's scrolling area ends. */
+  readonly pageBottom: number;
   readonly scroll: number;
   readonly maxScroll: number;
   /** The bottom edge of each card of the mod page, by its title. */
@@ -50,6 +52,7 @@ const AT_REST = `new Promise((resolve) => {
       card: box(ring?.closest(".mod-page-card")),
       topBar: document.querySelector(".topbar").getBoundingClientRect().bottom,
       hintBar: document.querySelector(".hint-bar").getBoundingClientRect().top,
+      pageBottom: main.getBoundingClientRect().bottom,
       scroll: main.scrollTop,
       maxScroll: main.scrollHeight - main.clientHeight,
       cards: Object.fromEntries([...document.querySelectorAll(".mod-page-card")].map((card) => [card.getAttribute("aria-label"), card.getBoundingClientRect().bottom])),
@@ -58,8 +61,10 @@ const AT_REST = `new Promise((resolve) => {
   tick();
 })`;
 
-/** The ring, and the card that holds it, clear of the top bar and the hint bar. */
+/** The ring, and the card that holds it, clear of the top bar and the hint bar; nothing of the page
+ * runs under the hint bar. */
 export function clearOfBars(seen: PageAtRest): void {
+  expect(seen.pageBottom, "the page under the hint bar").toBeLessThanOrEqual(seen.hintBar);
   expect(seen.ring, `the ring on ${seen.key}`).not.toBeNull();
   for (const [what, box] of [
     [seen.key, seen.ring],
