@@ -448,5 +448,21 @@ describe("shared panels", () => {
     expect(retry).toHaveBeenCalledTimes(1);
     await press("r");
     expect(retry).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+  });
+
+  test("the load-failure panel shows the file chooser's own sentence, until the next press", async () => {
+    const mods = fakeMods();
+    const missing = "No file chooser is available. Install zenity or kdialog.";
+    mods.answer("chooseSteamRoot", () => Promise.reject(new Error(missing)));
+    mount(<ModLoadFailure onRetry={async () => {}} folderKey="f" retryKey="r" />, { mods });
+    await turns();
+    await press("f");
+    expect(screen.getAllByRole("alert").map((line) => line.textContent)).toEqual([
+      "Mod information is unavailable. Choose your Steam folder or try again.",
+      missing,
+    ]);
+    await press("r");
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
   });
 });
