@@ -15,8 +15,7 @@ const session = createSession();
 const pad = modsPad(session);
 const rowKey = (control: string) => `mods-tab::${AZURE_SHEEP.modId}::${control}`;
 const pageKey = (control: string) => `managed-mod-${control}-${installation}`;
-const SOURCE_OPENED =
-  "The mod's page opened in your web browser. On a Steam Deck in Game Mode, press the Steam button to switch to it.";
+const SOURCE_OPENED = "The mod's page opened in your web browser.";
 
 beforeAll(async () => {
   world = await startModsWorld();

@@ -20,8 +20,9 @@ export const CONTROLLER_TEXT = {
   /** An answer of the core that is not of the shape the channel promises. */
   unreadable: "The mod operation could not finish.",
   /** After "Get mod archive" or "Source page": the system's opener took the page. */
-  sourceOpened:
-    "The mod's page opened in your web browser. On a Steam Deck in Game Mode, press the Steam button to switch to it.",
+  sourceOpened: "The mod's page opened in your web browser.",
+  /** Added on a Steam Deck, where Game Mode may keep the browser behind the launcher. */
+  sourceOpenedDeck: "In Game Mode it may open behind Quorvel: press the Steam button to switch to it.",
 } as const;
 
 /** What the user can do about a refusal that Half-Life's running state caused: close the game, then

@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { focusManager } from "../../shell/navigation/spatial";
+import { platformAtom } from "../../shell/state/atoms";
 import { type FakeMods, fakeMods, preview } from "./fake-mods.test-helper";
 import { focusWhenReady, GIVE_UP_AFTER, TRY_EVERY_MS } from "./focus-when-ready";
 import { modRow } from "./mod-row.test-helper";
@@ -39,8 +40,13 @@ afterEach(() => {
 const installed = modRow({ installationId: "a".repeat(64), canLaunch: true, canRemove: true });
 const key = (control: string, row?: ModView) => (row ? `k::${control}::${row.modId}` : `k::${control}`);
 
-function controller(mods: FakeMods, overrides: Partial<ModOperationsOptions> = {}) {
+function controller(
+  mods: FakeMods,
+  overrides: Partial<ModOperationsOptions> = {},
+  setUp: (store: ReturnType<typeof createStore>) => void = () => {},
+) {
   const store = createStore();
+  setUp(store);
   const refresh = vi.fn(async () => [installed]);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <Provider store={store}>
@@ -150,12 +156,17 @@ describe("the single operation", () => {
     });
   });
 
-  test("the source page opens and the notice says where", async () => {
+  test.each([
+    [false, CONTROLLER_TEXT.sourceOpened],
+    [true, `${CONTROLLER_TEXT.sourceOpened} ${CONTROLLER_TEXT.sourceOpenedDeck}`],
+  ])("the source page opens and the notice says where (on a Steam Deck: %s)", async (deck, notice) => {
     const mods = fakeMods();
-    const { press, ops } = controller(mods);
+    const { press, ops } = controller(mods, {}, (store) =>
+      store.set(platformAtom, { ...store.get(platformAtom), isSteamDeck: deck }),
+    );
     await press((o) => o.openSource("bshift"));
     expect(mods.of("openSource")).toEqual([["bshift"]]);
-    expect(ops().notice).toBe(CONTROLLER_TEXT.sourceOpened);
+    expect(ops().notice).toBe(notice);
   });
 
   test("the next operation clears the error line but leaves the notice alone", async () => {

@@ -88,7 +88,9 @@ export function downloadActivity(row: ModView): string {
 export function useModOperations(options: ModOperationsOptions): ModOperations {
   const store = useStore();
   const group = useModsGroup();
-  const tilesOffered = useAtomValue(platformAtom).os === "linux";
+  const platform = useAtomValue(platformAtom);
+  const tilesOffered = platform.os === "linux";
+  const deck = platform.isSteamDeck;
   const calls = useMemo(() => modsCalls(group), [group]);
   const latest = useRef({ options, calls });
   latest.current = { options, calls };
@@ -363,9 +365,9 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
     (modId: string) =>
       run(async () => {
         await latest.current.calls.openSource(modId);
-        patch({ notice: T.sourceOpened });
+        patch({ notice: deck ? `${T.sourceOpened} ${T.sourceOpenedDeck}` : T.sourceOpened });
       }),
-    [run, patch],
+    [run, patch, deck],
   );
 
   return useMemo(
