@@ -37,7 +37,7 @@ const executable = (path: string) => {
 
 /** The PATH without the folders that hold zenity or kdialog, and the browser named outright when
  * it lived in one of them. */
-function withoutChoosers(env: NodeJS.ProcessEnv): void {
+export function withoutChoosers(env: NodeJS.ProcessEnv): void {
   const folders = (env.PATH ?? "").split(delimiter).filter(Boolean);
   const hasChooser = (folder: string) => ["zenity", "kdialog"].some((tool) => executable(join(folder, tool)));
   if (!env.QUORVEL_BROWSER) {

@@ -1,7 +1,8 @@
 // The pad roads of the mods' end-to-end files: a press that waits for what it did to settle, Home to
 // Half-Life's page and its Mods tab by the bumper, a control reached by the d-pad, the chips a page
 // and a row show, and the mod rows as the core lists them (read only to name what the ring must land
-// on, or to install a mod as set-up for a walk that starts from an installed one).
+// on, or to install a mod as set-up for a walk that starts from an installed one), and where the
+// ring and its card stand against the top bar and the hint bar once the page has scrolled.
 import { expect } from "vitest";
 import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 import { until } from "./harness";
@@ -16,6 +17,64 @@ const SCREEN = `JSON.stringify({
   ring: document.querySelector(".is-focused")?.getAttribute("data-focus-key") ?? null,
   main: document.querySelector("main")?.innerText ?? "",
 })`;
+
+/** The page once its scrolling has come to rest. */
+export interface PageAtRest {
+  readonly key: string | null;
+  /** The ring's box, and that of the card holding it (none outside a card). */
+  readonly ring: { top: number; bottom: number } | null;
+  readonly card: { top: number; bottom: number } | null;
+  /** The top bar's bottom edge and the hint bar's top edge. */
+  readonly topBar: number;
+  readonly hintBar: number;
+  /** Where the page's scrolling area ends. */
+  readonly pageBottom: number;
+  readonly scroll: number;
+  readonly maxScroll: number;
+  /** The bottom edge of each card of the mod page, by its title. */
+  readonly cards: Record<string, number>;
+}
+
+/** What the page shows once its scrolling has rested for five frames. */
+const AT_REST = `new Promise((resolve) => {
+  const main = document.querySelector("main");
+  let last = -1;
+  let same = 0;
+  const tick = () => {
+    if (main.scrollTop === last) same += 1;
+    else [last, same] = [main.scrollTop, 0];
+    if (same < 5) return requestAnimationFrame(tick);
+    const box = (node) => node ? { top: node.getBoundingClientRect().top, bottom: node.getBoundingClientRect().bottom } : null;
+    const ring = document.querySelector(".is-focused");
+    resolve({
+      key: ring?.getAttribute("data-focus-key") ?? null,
+      ring: box(ring),
+      card: box(ring?.closest(".mod-page-card")),
+      topBar: document.querySelector(".topbar").getBoundingClientRect().bottom,
+      hintBar: document.querySelector(".hint-bar").getBoundingClientRect().top,
+      pageBottom: main.getBoundingClientRect().bottom,
+      scroll: main.scrollTop,
+      maxScroll: main.scrollHeight - main.clientHeight,
+      cards: Object.fromEntries([...document.querySelectorAll(".mod-page-card")].map((card) => [card.getAttribute("aria-label"), card.getBoundingClientRect().bottom])),
+    });
+  };
+  tick();
+})`;
+
+/** The ring, and the card that holds it, clear of the top bar and the hint bar; nothing of the page
+ * runs under the hint bar. */
+export function clearOfBars(seen: PageAtRest): void {
+  expect(seen.pageBottom, "the page under the hint bar").toBeLessThanOrEqual(seen.hintBar);
+  expect(seen.ring, `the ring on ${seen.key}`).not.toBeNull();
+  for (const [what, box] of [
+    [seen.key, seen.ring],
+    [`the card of ${seen.key}`, seen.card],
+  ] as const) {
+    if (box === null) continue;
+    expect(box.top, `${what} under the top bar`).toBeGreaterThanOrEqual(seen.topBar);
+    expect(box.bottom, `${what} under the hint bar`).toBeLessThanOrEqual(seen.hintBar);
+  }
+}
 
 export interface ModRowView {
   readonly installationId: string;
@@ -101,6 +160,8 @@ export function modsPad(session: Session) {
     expect(await focused(), `the tabs read ${JSON.stringify(tabs)}`).toBe("game-details::tab::mods");
   }
 
+  const atRest = () => evaluate(AT_REST) as Promise<PageAtRest>;
+
   /** The core's rows of Half-Life's mods (the page's own bridge, as the screens ask). */
   const modRows = () => evaluate(`quorvel.mods.list("steam:70")`) as Promise<ModRowView[]>;
 
@@ -118,6 +179,7 @@ export function modsPad(session: Session) {
     halfLifeMods,
     modsTab,
     modRows,
+    atRest,
   };
 }
 

@@ -14,6 +14,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { FILE_CHOOSER_ERRORS } from "../../shared/library/file-chooser.js";
 import { createDurableFiles } from "../base/files/index.js";
 import { fileDialogArgs } from "../library/storage/folder-picker.js";
 import { adaptModRelease } from "../mods/catalog/adapt-release.js";
@@ -124,6 +125,17 @@ test("a picked archive asks for the release's format under its title; a canceled
     await expect(world({ chooseFile }).archives.pickArchive(release)).resolves.toBeNull();
   }
 });
+
+test.each(Object.values(FILE_CHOOSER_ERRORS))(
+  "a chooser that answers %j fails the archive and the Steam folder choice with that sentence",
+  async (sentence) => {
+    const fails = async () => Promise.reject(new Error(sentence));
+    const { archives, staged } = world({ chooseFile: fails, chooseFolder: fails });
+    await expect(archives.pickArchive(release)).rejects.toThrow(sentence);
+    await expect(archives.chooseSteamRoot()).rejects.toThrow(sentence);
+    await expect(Promise.race([staged(1), Promise.resolve("none")])).resolves.toBe("none");
+  },
+);
 
 test("the chosen Steam folder is kept by its canonical path; a folder without libraries is refused", async () => {
   const steam = realpathSync(mkdtempSync(join(tmpdir(), "quorvel-steam-choice-")));

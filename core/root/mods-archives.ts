@@ -3,6 +3,7 @@
 // from the disk, and the Steam folder the user chooses, kept durably in steam-root.json.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { fileChooserSentence } from "../../shared/library/file-chooser.js";
 import type { DurableFiles } from "../base/files/index.js";
 import type { FileRequest } from "../library/storage/folder-picker.js";
 import type { ModRelease } from "../mods/release.js";
@@ -45,8 +46,14 @@ export function createModArchives(deps: ModArchiveDeps) {
   const stageFrom = (path: string, release: ModRelease, signal: AbortSignal | undefined) =>
     stage(path, imports, release, signal, deps.resourceDir(), { files: deps.files });
 
-  /** A dialog that fails (none installed, one already open) counts as canceled. */
-  const orNone = (chosen: Promise<string | null>) => chosen.catch(() => null);
+  /** A dialog that fails counts as canceled, except when the chooser says why in a sentence the user
+   * can act on (none installed, one already open): that one reaches the screen. */
+  const orNone = (chosen: Promise<string | null>) =>
+    chosen.catch((error: unknown) => {
+      const sentence = fileChooserSentence(error);
+      if (sentence !== null) throw new Error(sentence);
+      return null;
+    });
 
   return {
     async downloadArchive(release: ModRelease): Promise<StagedModArchive> {

@@ -9,9 +9,11 @@ export interface GameTabsProps {
   tabs: readonly TabDescriptor[];
   active: string;
   onChange: (id: string) => void;
+  /** Each tab button is scrolled into the middle of the page when the ring reaches it. */
+  scrollOnFocus?: boolean;
 }
 
-export function GameTabs({ tabs, active, onChange }: GameTabsProps) {
+export function GameTabs({ tabs, active, onChange, scrollOnFocus = false }: GameTabsProps) {
   const shown = tabs.length >= 2;
   const step = (dir: -1 | 1) => {
     const next = cycleTab(tabs, active, dir);
@@ -27,6 +29,7 @@ export function GameTabs({ tabs, active, onChange }: GameTabsProps) {
           focusKey={gameTabFocusKey(tab.id)}
           variant="ghost"
           hoverFocus
+          scrollOnFocus={scrollOnFocus}
           current={tab.id === active}
           selected={tab.id === active}
           onPress={() => onChange(tab.id)}

@@ -2,7 +2,7 @@
 // unavailable and ignoring presses, so an operation never takes the gamepad focus away. The focus
 // manager takes a control's key once, when it is drawn: a control whose key changes (the same
 // place in a row, now for another Half-Life installation) is drawn afresh under its new key.
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import type { ButtonVariant } from "../../shell/zov-ui";
 
@@ -17,6 +17,10 @@ export interface ModActionProps {
   readonly ariaLabel?: string;
 }
 
+/** The card a control sits in: the ring reaching the control shows the whole card when it fits,
+ * clear of the top bar and the hint bar, instead of centring the control alone. */
+export const ModCardContext = createContext<(() => Element | null) | null>(null);
+
 export function ModAction({
   focusKey,
   children,
@@ -25,6 +29,7 @@ export function ModAction({
   look = "secondary",
   ...rest
 }: ModActionProps) {
+  const card = useContext(ModCardContext);
   return (
     <FocusButton
       key={focusKey}
@@ -32,7 +37,7 @@ export function ModAction({
       variant={look}
       className={unavailable ? "mod-action is-unavailable" : "mod-action"}
       ariaDisabled={unavailable}
-      scrollOnFocus
+      {...(card ? { revealOnFocus: true, revealAround: card } : { scrollOnFocus: true })}
       hoverFocus
       {...(rest.pressed === undefined ? {} : { pressed: rest.pressed })}
       {...(rest.expanded === undefined ? {} : { expanded: rest.expanded })}

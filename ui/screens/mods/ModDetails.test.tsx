@@ -133,6 +133,28 @@ describe("the mod page", () => {
     expect(screen.getByTestId("mod-devices").textContent).toContain("Deck");
   });
 
+  test("each fact once: one row's Installed is the page's chip, and an unnamed device is This device", async () => {
+    /** The innermost elements that read exactly "Installed", outside the devices card. */
+    const installedLabels = () =>
+      [...document.querySelectorAll("[data-testid=game-details] *")].filter(
+        (node) =>
+          node.textContent?.trim() === "Installed" &&
+          ![...node.children].some((child) => child.textContent?.trim() === "Installed") &&
+          node.closest("[data-testid=mod-devices]") === null,
+      );
+    for (const [devices, line] of [
+      [[THIS_DEVICE], "Deck· this device ·Installed"],
+      [[], "This deviceInstalled"],
+    ] as const) {
+      document.body.innerHTML = "";
+      await mount({ installed: true, devices, rows: [modRow({ installationId: ID, canLaunch: true })] });
+      expect(
+        installedLabels().map((node) => node.closest("[data-testid]")?.getAttribute("data-testid")),
+      ).toEqual(["mod-page-chips"]);
+      expect(screen.getByTestId("mod-devices").querySelector("li")?.textContent).toBe(line);
+    }
+  });
+
   test("a 4:3, 1080 mod that restores the screen says so", async () => {
     const display = { aspect: "4:3", maxHeight: 1080, restoreAfterExit: true } as const;
     await mount({ installed: true, rows: [modRow({ installationId: ID, canLaunch: true, display })] });

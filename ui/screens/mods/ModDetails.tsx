@@ -17,6 +17,7 @@ import { PinButton } from "../game-details/PinButton";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { gameArt, type Row } from "../library/shared/rows";
+import { FocusGroup } from "./FocusGroup";
 import { focusWhenReady } from "./focus-when-ready";
 import { ModNotes, ModPrimaryActions, ModSecondaryActions, SteamFolderButton } from "./ModPageActions";
 import { DevicesCard, MadeByCard, ModPageCard, NeedsCard, SettingsCards, SetUpCard } from "./ModPageCards";
@@ -44,6 +45,7 @@ import {
 } from "./panels";
 import { useModPage } from "./use-mod-page";
 import { MODS_GAME_KEY } from "./use-mods";
+import { useRingInView } from "./use-ring-in-view";
 
 export interface ModDetailsProps {
   /** The mod's library row. */
@@ -114,6 +116,18 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
     );
   }, [list.loaded, supported, main]);
 
+  // A line that comes or goes above the ring (an error, a notice, a preview) moves what it is on: the
+  // ring's card is shown again, clear of both bars.
+  const keepInView = useRingInView(ref);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the lines.
+  useEffect(keepInView, [
+    controller.error,
+    controller.notice,
+    controller.busy,
+    controller.preview,
+    keepInView,
+  ]);
+
   const libraryChanged = useCallback(async () => {
     const before = list.views;
     const fresh = await list.refresh().then(
@@ -141,13 +155,18 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
   const installMain = () => {
     if (main) void controller.prepare(main, "install", "download");
   };
-  const openSource = () => void controller.run(() => calls.openSource(modId));
+  const openSource = () => void controller.openSource(modId);
   const canUninstall = supported && facts.installed && main?.canRemove === true;
 
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="screen screen-bleed game-details mod-page" data-testid="game-details">
-        <GameHero name={facts.title} art={gameArt(entry)} wide top={<BackButton onBack={onBack} />}>
+        <GameHero
+          name={facts.title}
+          art={gameArt(entry)}
+          wide
+          top={<BackButton onBack={onBack} scrollOnFocus />}
+        >
           <p className="mod-page-chips" data-testid="mod-page-chips">
             <span className="game-badge">{MOD_BADGE}</span>
             {pageChips(facts).map((chip) => (
@@ -162,7 +181,7 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
             ? rows.map((row) => (
                 <div className="mod-page-row" key={row.installationId} data-testid="mod-page-row">
                   {rows.length > 1 ? <p className="game-folder">{row.location}</p> : null}
-                  <ModNotes row={row} />
+                  <ModNotes row={row} ownChip={rows.length > 1} />
                   <SetupSteps row={row} controller={controller} keys={key} />
                 </div>
               ))
@@ -170,7 +189,7 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
           {supported && list.failed ? (
             <ModLoadFailure onRetry={retry} folderKey={key("steam-folder")} retryKey={RETRY_KEY} />
           ) : null}
-          <div className="game-controls mod-page-actions" data-testid="mod-page-actions">
+          <FocusGroup className="game-controls mod-page-actions" testId="mod-page-actions" boundary>
             {supported
               ? rows.map((row) => (
                   <ModPrimaryActions key={row.installationId} row={row} controller={controller} keys={key} />
@@ -187,7 +206,7 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
               uninstallBusy={controller.busy || controller.preview !== null}
             />
             <PinButton gameKey={`mod:${modId}`} bridge={bridge} />
-          </div>
+          </FocusGroup>
           {supported
             ? rows.map((row) => (
                 <TileRestartConfirm key={row.installationId} row={row} controller={controller} keys={key} />
@@ -197,7 +216,10 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
           {supported && !facts.halfLife ? <p className="game-line">{PAGE_TEXT.noHalfLife}</p> : null}
           <PreviewCard controller={controller} keys={key} />
           <ProgressLines controller={controller} keys={key} />
-          <GameTabs tabs={TABS} active={tab} onChange={selectTab} />
+          {/* One row across the page: up from a card below, or down from the actions, reaches the open tab. */}
+          <FocusGroup preferred={gameTabFocusKey(tab)}>
+            <GameTabs tabs={TABS} active={tab} onChange={selectTab} scrollOnFocus />
+          </FocusGroup>
           {tab === "settings" ? (
             <SettingsCards main={main} />
           ) : (

@@ -25,8 +25,10 @@ function ensureOk(answer: { ok: boolean; reason?: string }): void {
   if (!answer.ok) throw new Error(answer.reason ?? "");
 }
 
-export function ModNotes({ row }: { row: ModView }) {
-  const installed = row.status === "installed";
+/** `ownChip`: the row says "Installed" itself, as it must when the page shows more than one row;
+ * with one row the page's chips already say it. */
+export function ModNotes({ row, ownChip = true }: { row: ModView; ownChip?: boolean }) {
+  const installed = ownChip && row.status === "installed";
   const notTested = row.canLaunch && row.tested?.tested === false ? row.tested.differs : null;
   return (
     <>
@@ -136,7 +138,7 @@ export function ModSecondaryActions({ row, controller, keys }: RowPanelProps) {
       <ModAction
         focusKey={keys("source", row)}
         unavailable={controller.busy}
-        onPress={() => void controller.run(() => calls.openSource(row.modId))}
+        onPress={() => void controller.openSource(row.modId)}
       >
         {PAGE_TEXT.getArchive}
       </ModAction>

@@ -1,7 +1,9 @@
 // The mod page's cards: what the mod needs, the user's devices and whether each has the mod, who made
 // it, what Quorvel set up for it, and the Settings tab's two cards.
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { ModDevice, ModView } from "../../../shared/mods/mod-view";
+import { FocusGroup } from "./FocusGroup";
+import { ModCardContext } from "./ModAction";
 import {
   authorLine,
   controllerSentence,
@@ -13,11 +15,18 @@ import {
 } from "./mod-page-model";
 import { ModAction } from "./panels";
 
+/** A titled card; a control in it brings the whole card into view when the ring reaches it. */
 export function ModPageCard({ title, children }: { title: string; children: ReactNode }) {
+  const section = useRef<HTMLElement>(null);
+  const card = useCallback(() => section.current, []);
   return (
-    <section className="game-card mod-page-card" aria-label={title}>
+    <section ref={section} className="game-card mod-page-card" aria-label={title}>
       <h2 className="game-card-title">{title}</h2>
-      <div className="game-card-body">{children}</div>
+      <ModCardContext.Provider value={card}>
+        <FocusGroup className="game-card-body" boundary>
+          {children}
+        </FocusGroup>
+      </ModCardContext.Provider>
     </section>
   );
 }
@@ -47,7 +56,8 @@ export function DevicesCard({ facts, devices, onInstallHere }: DevicesCardProps)
       <ul className="mod-devices" data-testid="mod-devices">
         <li className="mod-device">
           <span className="mod-device-name">{self?.deviceName ?? PAGE_TEXT.thisDevice}</span>
-          <span className="mod-device-mark">{PAGE_TEXT.thisDeviceMark}</span>
+          {/* Without a name of its own the device is already called "This device". */}
+          {self?.deviceName ? <span className="mod-device-mark">{PAGE_TEXT.thisDeviceMark}</span> : null}
           <span>{facts.installed ? PAGE_TEXT.installed : PAGE_TEXT.notInstalled}</span>
           {!facts.installed && facts.canInstallHere ? (
             <ModAction focusKey={INSTALL_HERE_KEY} onPress={onInstallHere}>

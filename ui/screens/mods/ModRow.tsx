@@ -10,12 +10,12 @@ import { FocusButton } from "../../shell/frame/FocusButton";
 import { platformAtom } from "../../shell/state/atoms";
 import { CoverArt } from "../../shell/tiles/CoverArt";
 import { StatusChip } from "../../shell/zov-ui";
-import { formatBytes } from "../library/downloads/downloads-model";
 import { NOT_AVAILABLE_HERE } from "../library/shared/rows";
 import { ActionMenu, type MenuItem } from "./ActionMenu";
 import { LibraryButton } from "./LibraryButton";
 import { ModAction } from "./ModAction";
 import { canRepair, isPlayable, mainView, needsUpdate } from "./mod-rules";
+import { formatModSize } from "./mod-size";
 import { modsCalls, useModsGroup } from "./mods-bridge";
 import { PreviewCard, ProgressLines } from "./operation-panels";
 import { rowKey } from "./row-keys";
@@ -125,7 +125,7 @@ export function ModRow({ rows, inLibrary, baseArt, onOpen, refresh, onLibraryCha
       id: "source",
       label: T.sourcePage,
       disabled: busy,
-      onSelect: () => controller.run(() => calls.openSource(modId)),
+      onSelect: () => controller.openSource(modId),
     });
   }
 
@@ -156,7 +156,7 @@ export function ModRow({ rows, inLibrary, baseArt, onOpen, refresh, onLibraryCha
           {row.catalogState === "unavailable" ? (
             <StatusChip tone="neutral">{CATALOG_UNAVAILABLE_COPY}</StatusChip>
           ) : null}
-          {row.about ? <StatusChip tone="neutral">{formatBytes(row.about.sizeBytes)}</StatusChip> : null}
+          {row.about ? <StatusChip tone="neutral">{formatModSize(row.about.sizeBytes)}</StatusChip> : null}
         </div>
         {note ? <p className="mod-note">{note}</p> : null}
         {row.reason ? (

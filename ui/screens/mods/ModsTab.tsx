@@ -6,6 +6,7 @@ import type { ArtRecord } from "../../../shared/library/types";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { focusManager } from "../../shell/navigation/spatial";
 import { SegmentGroup } from "../library/games/GamesFilterBar";
+import { FocusGroup } from "./FocusGroup";
 import { ModRow } from "./ModRow";
 import { admits, byMod, SHOW_OPTIONS, type ShowChoice, showKey } from "./row-keys";
 import { PANEL_TEXT as T } from "./texts";
@@ -36,7 +37,8 @@ export function ModsTab({ rows, libraryMods, baseArt, onOpen, refresh, onLibrary
   });
   return (
     <section className="mods-tab" aria-label={T.region}>
-      <div className="mods-filter">
+      {/* Entered at the chosen filter, whichever segment lies nearest. */}
+      <FocusGroup className="mods-filter" preferred={showKey(choice)}>
         <SegmentGroup
           label={T.showMods}
           options={SHOW_OPTIONS}
@@ -44,7 +46,7 @@ export function ModsTab({ rows, libraryMods, baseArt, onOpen, refresh, onLibrary
           keyPrefix="mods-tab::show"
           onChange={(value) => setChoice(value as ShowChoice)}
         />
-      </div>
+      </FocusGroup>
       {groups.length === 0 ? (
         <p className="mods-empty">{T.empty}</p>
       ) : (

@@ -83,13 +83,24 @@ describe("a mod row", () => {
     expect(byKey(K("play"))?.textContent).toBe("Play");
     expect(byKey(K("download"))).toBeNull();
     expect(screen.getByText("Gearbox · 2001")).toBeTruthy();
-    expect(screen.getByText("80 MB")).toBeTruthy();
+    expect(screen.getByText("80.0 MB")).toBeTruthy();
     await press(K("menu"));
     expect(focusManager.currentFocusKey()).toBe(K("menu::item::tile"));
     const items = [...document.querySelectorAll("fieldset[aria-label='More actions'] button")].map(
       (b) => b.textContent,
     );
     expect(items).toEqual(["Add to Steam", "Repair", "Remove (keeps saves)", "Source page"]);
+  });
+
+  test.each([
+    [700, "700 B"],
+    [48_000, "46.9 KB"],
+  ])("an archive of %d bytes shows its size chip as %s", async (sizeBytes, chip) => {
+    mount(tab([{ ...current, about: { ...about, sizeBytes } }]));
+    await turns();
+    const chips = [...document.querySelectorAll(".mod-chips > *")].map((node) => node.textContent);
+    expect(chips).toContain(chip);
+    expect(chips).not.toContain("0 KB");
   });
 
   test("installed and not current offers Update, no Repair and no Play", async () => {
@@ -464,5 +475,21 @@ describe("shared panels", () => {
     expect(retry).toHaveBeenCalledTimes(1);
     await press("r");
     expect(retry).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+  });
+
+  test("the load-failure panel shows the file chooser's own sentence, until the next press", async () => {
+    const mods = fakeMods();
+    const missing = "No file chooser is available. Install zenity or kdialog.";
+    mods.answer("chooseSteamRoot", () => Promise.reject(new Error(missing)));
+    mount(<ModLoadFailure onRetry={async () => {}} folderKey="f" retryKey="r" />, { mods });
+    await turns();
+    await press("f");
+    expect(screen.getAllByRole("alert").map((line) => line.textContent)).toEqual([
+      "Mod information is unavailable. Choose your Steam folder or try again.",
+      missing,
+    ]);
+    await press("r");
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
   });
 });

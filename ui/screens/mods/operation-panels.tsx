@@ -1,6 +1,7 @@
 // What a mod controller shows under its row or page: the pending preview with its confirmation, the
 // busy, notice and error lines, and the panel shown when the mod list could not be read.
 import { useRef, useState } from "react";
+import { fileChooserSentence } from "../../../shared/library/file-chooser";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { useStillShown } from "../../shell/state/use-still-shown";
 import { ModAction } from "./ModAction";
@@ -94,6 +95,17 @@ export function ProgressLines({ controller, keys }: ControllerPanelProps) {
           {controller.error}
         </p>
       ) : null}
+      {controller.error && controller.canRetry ? (
+        <div className="mod-actions">
+          <ModAction
+            focusKey={keys("try-again")}
+            unavailable={controller.busy}
+            onPress={() => controller.retry()}
+          >
+            {T.tryAgain}
+          </ModAction>
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -109,14 +121,18 @@ export function ModLoadFailure({ onRetry, folderKey, retryKey }: ModLoadFailureP
   const stillShown = useStillShown();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
+  /** The file chooser's own sentence (none installed, one already open): the user can mend that. */
+  const [chooser, setChooser] = useState<string | null>(null);
   const guarded = async (action: () => Promise<unknown>) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
+    setChooser(null);
     try {
       await action();
-    } catch {
-      // The list shows its own state.
+    } catch (error) {
+      // Otherwise the list shows its own state.
+      if (stillShown()) setChooser(fileChooserSentence(error));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);
@@ -127,6 +143,11 @@ export function ModLoadFailure({ onRetry, folderKey, retryKey }: ModLoadFailureP
       <p className="mod-error" role="alert">
         {T.modsUnavailable}
       </p>
+      {chooser ? (
+        <p className="mod-error" role="alert" data-testid="mod-chooser-problem">
+          {chooser}
+        </p>
+      ) : null}
       <div className="mod-actions">
         <ModAction
           focusKey={folderKey}

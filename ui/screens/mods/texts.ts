@@ -20,7 +20,26 @@ export const CONTROLLER_TEXT = {
   noBridge: "Mods can't be managed from this window.",
   /** An answer of the core that is not of the shape the channel promises. */
   unreadable: "The mod operation could not finish.",
+  /** After "Get mod archive" or "Source page": the system's opener took the page. */
+  sourceOpened: "The mod's page opened in your web browser.",
+  /** Added on a Steam Deck, where Game Mode may keep the browser behind the launcher. */
+  sourceOpenedDeck: "In Game Mode it may open behind Quorvel: press the Steam button to switch to it.",
 } as const;
+
+/** What the user can do about a refusal that Half-Life's running state caused: close the game, then
+ * the same operation again. Keyed by the core's own sentences (the lease's and the launch's). */
+const CLOSE_GAME_STEPS: Readonly<Record<string, string>> = {
+  "Cannot confirm Half-Life is closed":
+    "Cannot confirm Half-Life is closed. Close Half-Life, then try again.",
+  "Cannot confirm Half-Life is closed.":
+    "Cannot confirm Half-Life is closed. Close Half-Life, then try again.",
+  "Close Half-Life before changing its mods": "Close Half-Life before changing its mods, then try again.",
+};
+
+/** The error line for a failure that closing Half-Life mends, with its next step; null otherwise. */
+export function closeGameStep(message: string): string | null {
+  return CLOSE_GAME_STEPS[message] ?? null;
+}
 
 export const PANEL_TEXT = {
   region: "Mods",

@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ModView } from "../../../shared/mods/mod-view";
 import { focusManager } from "../../shell/navigation/spatial";
+import { platformAtom } from "../../shell/state/atoms";
 import { STARTING_HOLD_MS } from "../library/shared/launch-hint";
 import { type FakeMods, fakeMods, preview } from "./fake-mods.test-helper";
 import { focusWhenReady, GIVE_UP_AFTER, TRY_EVERY_MS } from "./focus-when-ready";
@@ -40,8 +41,13 @@ afterEach(() => {
 const installed = modRow({ installationId: "a".repeat(64), canLaunch: true, canRemove: true });
 const key = (control: string, row?: ModView) => (row ? `k::${control}::${row.modId}` : `k::${control}`);
 
-function controller(mods: FakeMods, overrides: Partial<ModOperationsOptions> = {}) {
+function controller(
+  mods: FakeMods,
+  overrides: Partial<ModOperationsOptions> = {},
+  setUp: (store: ReturnType<typeof createStore>) => void = () => {},
+) {
   const store = createStore();
+  setUp(store);
   const refresh = vi.fn(async () => [installed]);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <Provider store={store}>
@@ -97,8 +103,13 @@ describe("the single operation", () => {
   test.each<[string, unknown, string]>([
     [
       "a refused launch shows its reason",
+      { ok: false, reason: "Update Blue Shift before playing." },
+      "Update Blue Shift before playing.",
+    ],
+    [
+      "a launch refused for a Half-Life that may still run says to close it",
       { ok: false, reason: "Cannot confirm Half-Life is closed." },
-      "Cannot confirm Half-Life is closed.",
+      "Cannot confirm Half-Life is closed. Close Half-Life, then try again.",
     ],
     ["a refusal without a reason", { ok: false }, CONTROLLER_TEXT.couldNotFinish],
     [
@@ -113,6 +124,64 @@ describe("the single operation", () => {
     const { press, ops } = controller(mods);
     await press((o) => o.play(installed));
     expect(ops()).toMatchObject({ busy: false, error: line, notice: "" });
+  });
+
+  test.each([
+    [
+      "Cannot confirm Half-Life is closed",
+      "Cannot confirm Half-Life is closed. Close Half-Life, then try again.",
+    ],
+    ["Close Half-Life before changing its mods", "Close Half-Life before changing its mods, then try again."],
+  ])(
+    "a removal refused with %j says what to do, and Try again prepares it once more",
+    async (refusal, line) => {
+      const mods = fakeMods();
+      mods.answer("prepare", () => Promise.reject(new Error(refusal)));
+      const { press, ops } = controller(mods);
+      await press((o) => o.prepare(installed, "remove"));
+      expect(ops()).toMatchObject({ busy: false, error: line, canRetry: true, preview: null });
+      const removal = preview();
+      mods.answer("prepare", removal);
+      await press((o) => o.retry());
+      expect(mods.of("prepare")).toEqual([
+        [installed.installationId, "bshift", "remove"],
+        [installed.installationId, "bshift", "remove"],
+      ]);
+      expect(ops()).toMatchObject({
+        error: "",
+        canRetry: false,
+        preview: { value: removal, operation: "remove" },
+      });
+      // Nothing left to repeat.
+      await press((o) => o.retry());
+      expect(mods.of("prepare")).toHaveLength(2);
+    },
+  );
+
+  test("another failure offers no Try again", async () => {
+    const mods = fakeMods();
+    mods.answer("prepare", () =>
+      Promise.reject(new Error("Another operation is using this Half-Life installation")),
+    );
+    const { press, ops } = controller(mods);
+    await press((o) => o.prepare(installed, "remove"));
+    expect(ops()).toMatchObject({
+      error: "Another operation is using this Half-Life installation",
+      canRetry: false,
+    });
+  });
+
+  test.each([
+    [false, CONTROLLER_TEXT.sourceOpened],
+    [true, `${CONTROLLER_TEXT.sourceOpened} ${CONTROLLER_TEXT.sourceOpenedDeck}`],
+  ])("the source page opens and the notice says where (on a Steam Deck: %s)", async (deck, notice) => {
+    const mods = fakeMods();
+    const { press, ops } = controller(mods, {}, (store) =>
+      store.set(platformAtom, { ...store.get(platformAtom), isSteamDeck: deck }),
+    );
+    await press((o) => o.openSource("bshift"));
+    expect(mods.of("openSource")).toEqual([["bshift"]]);
+    expect(ops().notice).toBe(notice);
   });
 
   test("the next operation clears the error line but leaves the notice alone", async () => {

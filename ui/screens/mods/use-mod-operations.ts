@@ -14,7 +14,7 @@ import { markHomeGamesStale } from "../library/home/home-cache";
 import { createLaunchHint, type LaunchHintCore } from "../library/shared/launch-hint";
 import { focusWhenReady } from "./focus-when-ready";
 import { type ModOperation, modsCalls, useModsGroup } from "./mods-bridge";
-import { CONTROLLER_TEXT as T } from "./texts";
+import { closeGameStep, CONTROLLER_TEXT as T } from "./texts";
 
 /** The focus key of a control, of one row or of the screen. */
 export type ModKeyScheme = (control: string, row?: ModView) => string;
@@ -44,6 +44,8 @@ export interface ModOperationsState {
   readonly confirmTile: ModView | null;
   readonly notice: string;
   readonly preview: PendingPreview | null;
+  /** The last operation failed because Half-Life may still run: "Try again" repeats it. */
+  readonly canRetry: boolean;
 }
 
 export interface ModOperations extends ModOperationsState {
@@ -63,6 +65,10 @@ export interface ModOperations extends ModOperationsState {
   cancelDownload(): void;
   setError(text: string): void;
   setNotice(text: string): void;
+  /** Runs the operation that failed for a running Half-Life once more; nothing when there is none. */
+  retry(): Promise<void>;
+  /** Opens the mod's source page with the system's opener and says where it went. */
+  openSource(modId: string): Promise<void>;
 }
 
 const INITIAL: ModOperationsState = {
@@ -74,6 +80,7 @@ const INITIAL: ModOperationsState = {
   confirmTile: null,
   notice: "",
   preview: null,
+  canRetry: false,
 };
 
 /** The download's busy line, with the archive size when the row knows it. */
@@ -84,7 +91,9 @@ export function downloadActivity(row: ModView): string {
 export function useModOperations(options: ModOperationsOptions): ModOperations {
   const store = useStore();
   const group = useModsGroup();
-  const tilesOffered = useAtomValue(platformAtom).os === "linux";
+  const platform = useAtomValue(platformAtom);
+  const tilesOffered = platform.os === "linux";
+  const deck = platform.isSteamDeck;
   const calls = useMemo(() => modsCalls(group), [group]);
   const latest = useRef({ options, calls });
   latest.current = { options, calls };
@@ -101,6 +110,8 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   /** The token of the preview pending in the core, cancelled there when the screen is left. */
   const pendingToken = useRef<string | null>(null);
   const focusCancellers = useRef(new Set<() => void>());
+  /** The operation whose failure "Try again" repeats. */
+  const retryable = useRef<{ action: () => Promise<unknown>; activity: string } | null>(null);
 
   const patch = useCallback((next: Partial<ModOperationsState>) => {
     if (!shown.current) return;
@@ -149,11 +160,15 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
     async (action: () => Promise<unknown>, activity: string = T.working) => {
       if (working.current) return;
       working.current = true;
-      patch({ activity, busy: true, error: "" });
+      retryable.current = null;
+      patch({ activity, busy: true, error: "", canRetry: false });
       try {
         await action();
       } catch (error) {
-        if (shown.current) patch({ error: errorMessage(error) || T.couldNotFinish });
+        const message = errorMessage(error);
+        const step = closeGameStep(message);
+        if (step !== null) retryable.current = { action, activity };
+        if (shown.current) patch({ error: step ?? (message || T.couldNotFinish), canRetry: step !== null });
       } finally {
         working.current = false;
         patch({ busy: false });
@@ -354,6 +369,20 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   const setError = useCallback((text: string) => patch({ error: text }), [patch]);
   const setNotice = useCallback((text: string) => patch({ notice: text }), [patch]);
 
+  const retry = useCallback(async () => {
+    const failed = retryable.current;
+    if (failed !== null && !working.current) await run(failed.action, failed.activity);
+  }, [run]);
+
+  const openSource = useCallback(
+    (modId: string) =>
+      run(async () => {
+        await latest.current.calls.openSource(modId);
+        patch({ notice: deck ? `${T.sourceOpened} ${T.sourceOpenedDeck}` : T.sourceOpened });
+      }),
+    [run, patch, deck],
+  );
+
   return useControllerRecord(state, {
     starting,
     tilesOffered,
@@ -369,6 +398,8 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
     cancelDownload,
     setError,
     setNotice,
+    retry,
+    openSource,
   });
 }
 

@@ -17,6 +17,8 @@ export interface FocusButtonProps {
   scrollOnFocus?: boolean;
   /** Keep the button clear of the hint bar when the ring arrives (scrolled as little as needed). */
   revealOnFocus?: boolean;
+  /** With `revealOnFocus`: what to show whole with the button when it fits (the card holding it). */
+  revealAround?: () => Element | null | undefined;
   hoverFocus?: boolean;
   onArrowPress?: (direction: string) => boolean;
   ariaLabel?: string;
@@ -32,7 +34,7 @@ export interface FocusButtonProps {
 export function FocusButton(props: FocusButtonProps) {
   const { onPress, disabled = false, type = "button", scrollOnFocus = false } = props;
   const scroll = useFocusScroll();
-  const reveal = useRevealOnFocus();
+  const reveal = useRevealOnFocus(props.revealAround);
   const { ref, focused, focusKey } = useFocusable<object, HTMLButtonElement>({
     ...(props.focusKey ? { focusKey: props.focusKey } : {}),
     focusable: !disabled,

@@ -30,23 +30,31 @@ export function revealDelta(box: Band, band: Band, margin = REVEAL_MARGIN_PX): n
   return above > 0 ? -above : 0;
 }
 
-/** Scrolls the element's viewport (the nearest "data-scroll-viewport", else the page) to show it. */
-export function revealClearOfHintBar(element: Element, reduced = reducedMotionNow()): void {
+/** Scrolls the element's viewport (the nearest "data-scroll-viewport", else the page) to show it;
+ * given `around` (the card that holds it), the whole of that when it fits. */
+export function revealClearOfHintBar(
+  element: Element,
+  reduced = reducedMotionNow(),
+  around?: Element | null,
+): void {
   const document = element.ownerDocument;
   const page = document.scrollingElement as HTMLElement | null;
   const viewport = element.closest<HTMLElement>("[data-scroll-viewport]") ?? page;
   if (!viewport || typeof viewport.scrollBy !== "function") return;
   const box = viewport.getBoundingClientRect();
   const whole: Band = viewport === page ? { top: 0, bottom: document.defaultView?.innerHeight ?? 0 } : box;
-  const delta = revealDelta(
-    element.getBoundingClientRect(),
-    clearOfBar(whole, document.querySelector(".hint-bar")),
-  );
+  const band = clearOfBar(whole, document.querySelector(".hint-bar"));
+  const outer = around?.getBoundingClientRect();
+  const fits = outer !== undefined && outer.height + 2 * REVEAL_MARGIN_PX <= band.bottom - band.top;
+  const delta = revealDelta(fits ? outer : element.getBoundingClientRect(), band);
   if (Math.abs(delta) >= 1) viewport.scrollBy({ top: delta, behavior: reduced ? "instant" : "smooth" });
 }
 
-/** A focus handler that reveals the focused control in the next frame, only while the pad drives. */
-export function useRevealOnFocus(): (layout: { node?: Element | null }) => void {
+/** A focus handler that reveals the focused control in the next frame, only while the pad drives;
+ * `around` names what to show whole with it when it fits. */
+export function useRevealOnFocus(
+  around?: () => Element | null | undefined,
+): (layout: { node?: Element | null }) => void {
   const store = useStore();
   const inNextFrame = useLatestFrame();
   return useCallback(
@@ -54,9 +62,9 @@ export function useRevealOnFocus(): (layout: { node?: Element | null }) => void 
       const element = layout.node;
       if (!element || store.get(modalityAtom) !== "gamepad") return;
       inNextFrame(() => {
-        if (element.isConnected) revealClearOfHintBar(element);
+        if (element.isConnected) revealClearOfHintBar(element, reducedMotionNow(), around?.());
       });
     },
-    [store, inNextFrame],
+    [store, inNextFrame, around],
   );
 }
