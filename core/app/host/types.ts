@@ -2,6 +2,7 @@
 // application life, windows, request channels and pushes through this interface. Two implementations
 // exist: `chromium` (the real one, over the DevTools protocol) and `memory` (for tests).
 
+import type { GamepadIntent } from "../../../shared/input/intents";
 /** Identity of the frame that sent a request, as the host resolved it when the request arrived. */
 export interface SenderFrame {
   /** Host-wide frame id. */
@@ -115,6 +116,12 @@ export interface SignInWindow {
    * removed. Safe to call more than once. */
   close(): Promise<void>;
   isClosed(): boolean;
+}
+
+/** A window the core's pad presses drive directly. */
+export interface PadDrivenWindow {
+  /** `steamKeyboard` asks Steam for its keyboard and says whether Steam opens it. */
+  padIntent(intent: GamepadIntent, aids: { steamKeyboard(): boolean }): void;
 }
 
 export const SIGN_IN_WINDOW_SIZE = { width: 720, height: 800 } as const;
@@ -246,6 +253,9 @@ export interface Host {
   windows(): readonly HostWindow[];
   /** Opens an isolated sign-in window (starting the UI engine when it does not run). */
   openSignInWindow(options: SignInWindowOptions): Promise<SignInWindow>;
+  /** The sign-in window the pad drives now (the newest open one), or null: while one is open, pad
+   * presses go to it instead of our windows. */
+  padSignIn?(): PadDrivenWindow | null;
 
   // Requests and pushes.
   readonly requests: RequestRegistry;
