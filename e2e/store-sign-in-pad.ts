@@ -15,6 +15,7 @@ import { PAD_KEYBOARD, PAD_TEXTS, type SignInPadState } from "../core/app/host/c
 import type { ChromiumSignInWindow } from "../core/app/host/chromium/sign-in-window";
 import { createMemorySecretStore } from "../core/base/secrets/memory";
 import { ABS_HAT0X, ABS_HAT0Y, BTN_A, BTN_B, EV_ABS, EV_KEY } from "../core/input/evdev/input-event";
+import { POLL_INTERVAL_MS } from "../core/input/evdev/reader";
 import type { OpenableSecretStore } from "../core/root/account-wiring";
 import { type FakeInput, type FakePad, makeFakeInput } from "../test/fakes/evdev";
 import { startHttpsServer, type TestServer, trustingFetch } from "../test/fakes/https-server";
@@ -136,10 +137,25 @@ export function storeSignInByPad(world: StoreSignInWorld) {
     };
   }, "test");
 
-  const emitted = () => session.core.app.input.readerState()?.intentsEmitted ?? 0;
+  const reader = () => session.core.app.input.readerState();
+  const emitted = () => reader()?.intentsEmitted ?? 0;
+  /** The last press, and the count of records the reader had read once its release was written. */
+  let last: { which: PadPress; events: number } | null = null;
 
-  /** One press through the pad reader: held until the reader has fired it, then let go. */
+  /** One press through the pad reader: held until the reader has fired it, then let go. The reader
+   * fires a press it sees held at a poll tick that did not see it before, so the same press again
+   * waits until a tick after its release was read. */
   async function press(which: PadPress): Promise<void> {
+    if (last?.which === which) {
+      const released = last.events;
+      await until(
+        () => reader(),
+        (state) =>
+          (state?.eventsRead ?? 0) >= released &&
+          Date.now() - (state?.lastEventAt ?? 0) > 3 * POLL_INTERVAL_MS,
+        2000,
+      );
+    }
     const before = emitted();
     const [type, code, on] =
       which === "confirm"
@@ -150,6 +166,7 @@ export function storeSignInByPad(world: StoreSignInWorld) {
     pad.send([type, code, on]);
     const fired = await until(emitted, (count) => count > before, 2000);
     pad.send([type, code, 0]);
+    last = { which, events: (reader()?.eventsRead ?? 0) + 1 };
     if (fired <= before) throw new Error(`The pad reader did not fire ${which}.`);
   }
 
