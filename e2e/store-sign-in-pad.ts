@@ -183,7 +183,13 @@ export function storeSignInByPad(world: StoreSignInWorld) {
     };
     await press(names[button] ?? "confirm");
   };
-  const { walkTo } = ringWalk({ evaluate: (e) => session.evaluate(e), focused, press: pressInWindow });
+  // The ring may leave the screen for a frame while it re-renders; a walk's step waits for it.
+  const ringShown = () => until(focused, (key) => key !== null, 2000);
+  const { walkTo } = ringWalk({
+    evaluate: (e) => session.evaluate(e),
+    focused: ringShown,
+    press: pressInWindow,
+  });
 
   const label = (key: string) =>
     session.evaluate(`document.querySelector('[data-focus-key="${key}"]')?.textContent ?? null`);

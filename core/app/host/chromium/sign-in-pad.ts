@@ -76,6 +76,8 @@ export interface SignInPad {
   /** The main frame moved to another document: whatever was drawn went with it. */
   navigated(): void;
   state(): SignInPadState;
+  /** Settles once the presses so far have been handled. */
+  idle(): Promise<void>;
 }
 
 const DIRECTIONS = new Set<GamepadIntent>(["up", "down", "left", "right"]);
@@ -228,5 +230,6 @@ export function createSignInPad(deps: SignInPadDeps): SignInPad {
       state = { ...state, mode: "page" };
     },
     state: () => state,
+    idle: () => queue.then(() => {}),
   };
 }
