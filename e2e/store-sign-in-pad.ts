@@ -196,8 +196,17 @@ export function storeSignInByPad(world: StoreSignInWorld) {
 
   /** From Home, by directions to the account tab of the top bar, and in. */
   async function openAccount(): Promise<void> {
-    await until(focused, (key) => key !== null, 10_000);
-    await walkTo("topbar::account");
+    // Home draws again once the session it was opened with arrives, and the ring leaves it meanwhile:
+    // a walk that met that is walked again from where the ring lands.
+    for (let attempt = 0; ; attempt += 1) {
+      await until(focused, (key) => key !== null, 10_000);
+      try {
+        await walkTo("topbar::account");
+        break;
+      } catch (error) {
+        if (attempt === 2) throw error;
+      }
+    }
     await press("confirm");
     expect(await until(focused, (key) => key === "steam-primary", 10_000)).toBe("steam-primary");
   }

@@ -102,9 +102,9 @@ export interface SignInWindowOptions {
   onClosed?(): void;
 }
 
-/** An isolated sign-in window: a fresh in-memory browser context of its own, a 720 by 800 top-level
- * window without the bridge, every permission and new window refused. Ending it disposes the context
- * with all its storage. */
+/** An isolated sign-in window: a 720 by 800 top-level window without the bridge or any browser chrome
+ * (in the real host a browser of its own in app mode, on a profile made for it), with fresh storage,
+ * every permission and new window refused. Ending it removes all its storage. */
 export interface SignInWindow {
   readonly title: string;
   /** Loads an address into the main frame (put to `onNavigation` like any other). Rejects when the

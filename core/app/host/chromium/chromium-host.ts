@@ -22,7 +22,12 @@ import { attachWindow, type ChromiumWindow } from "./chromium-window";
 import { primaryDisplayOf, SCREEN_INFOS } from "./display-metrics";
 import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
-import { SIGN_IN_START_PAGE, type SignInBrowser, startSignInBrowser } from "./sign-in-browser";
+import {
+  SIGN_IN_START_PAGE,
+  type SignInBrowser,
+  startSignInBrowser,
+  sweepSignInProfiles,
+} from "./sign-in-browser";
 import { type ChromiumSignInWindow, openChromiumSignInWindow } from "./sign-in-window";
 
 export { BrowserMissingError } from "./browser-runner";
@@ -361,6 +366,8 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       // A browser of its own in app mode: a window with no tab strip, address bar or new-tab button,
       // on a profile made for this sign-in and removed with it.
       const { env } = await prepareBrowserEnvironment({ dataDir, env: deps.env, platform: deps.platform });
+      const open = new Set([...signInBrowsers.values()].map((browser) => browser.profileDir));
+      await sweepSignInProfiles(dataDir, open);
       let signIn: ChromiumSignInWindow | null = null;
       let early: CdpEvent[] = [];
       const browser = await startSignInBrowser({

@@ -3,7 +3,7 @@
 // when it ends, so nothing of a sign-in outlives it. Every download is refused and every page target
 // beyond its one window (a page's new window, a browser shortcut) is closed before it loads; the
 // window itself is handed to the sign-in window (sign-in-window) as it attaches.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { browserArguments, findBrowser } from "./browser-launch";
 import { type BrowserProcess, launchBrowser } from "./browser-process";
@@ -52,6 +52,17 @@ export interface SignInBrowser {
   kill(): void;
   /** Ends the browser and removes its profile; rejects when the profile could not be removed. */
   end(): Promise<void>;
+}
+
+/** Removes the sign-in profiles a run that ended abruptly left in the data folder, but those of the
+ * sign-ins open now. */
+export async function sweepSignInProfiles(dataDir: string, open: ReadonlySet<string>): Promise<void> {
+  const names = await readdir(dataDir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(SIGN_IN_PROFILE_PREFIX) && !open.has(join(dataDir, name)))
+      .map((name) => rm(join(dataDir, name), { recursive: true, force: true }).catch(() => {})),
+  );
 }
 
 export async function startSignInBrowser(deps: SignInBrowserDeps): Promise<SignInBrowser> {

@@ -1,10 +1,11 @@
-// An isolated sign-in window in the real browser: a new browser context (in memory, disposed with the
-// window and all its storage), every permission and download refused, and a page target of its own
-// in a 720 by 800 window that gets neither our bridge nor our origins. Every document request of any
-// frame, and every redirect, is put to the core at request time (a refusal fails it as "aborted", so
-// it never commits); an address that commits without a request is put to it as it commits. The page's
-// title is set back to ours from an isolated world page script cannot reach, before the browser
-// shows it; windows the page opens are closed by the target watch before they load.
+// An isolated sign-in window in the real browser: fresh storage (a browser of its own on a new
+// profile, sign-in-browser, or else a new in-memory browser context), every permission and download
+// refused, and a page target of its own in a 720 by 800 window that gets neither our bridge nor our
+// origins. Every document request of any frame, and every redirect, is put to the core at request
+// time (a refusal fails it as "aborted", so it never commits); an address that commits without a
+// request is put to it as it commits. The page's title is set back to ours from an isolated world page
+// script cannot reach, before the browser shows it; windows the page opens are closed before they
+// load. While it is open the core's pad drives it (sign-in-pad).
 import type { GamepadIntent } from "../../../../shared/input/intents";
 import type { SignInWindow, SignInWindowOptions } from "../types";
 import { SIGN_IN_WINDOW_SIZE, signInTitle } from "../types";
