@@ -87,6 +87,7 @@ test("Epic's sign-in is cancelled by B and its question, then connects by pad th
   expect(await until(label, (text) => text === "Connect Epic", 10_000)).toBe("Connect Epic");
   expect(first.isClosed()).toBe(true);
   expect(await until(pad.focused, (key) => key === "epic-primary", 5000)).toBe("epic-primary");
+  expect(await pad.session.evaluate(`!!document.querySelector("[data-testid=hint-bar]")`)).toBe(true);
 
   // Again, and this time signed in by typing.
   await pad.press("confirm");

@@ -93,6 +93,8 @@ test("GOG connects by pad through a sign-in page that waits for an e-mail addres
   expect(window.isClosed()).toBe(true);
   // The ring is back in our window, on the row's button, and the pad drives our window again.
   expect(await until(pad.focused, (key) => key === "gog-primary", 5000)).toBe("gog-primary");
+  // The hint bar is there with our window's focus, before any press.
+  expect(await pad.session.evaluate(`!!document.querySelector("[data-testid=hint-bar]")`)).toBe(true);
   await pad.press("confirm");
   expect(
     await until(

@@ -146,6 +146,8 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       signIns.delete(targetId);
       signInBrowsers.delete(targetId);
       signIn.gone();
+      // Our window comes back to the front with the focus, where the pad drives it again.
+      if (!quitting) [...windows.values()].at(-1)?.focus();
       return;
     }
     const window = windows.get(targetId);
