@@ -105,7 +105,10 @@ function padPage(command: PadPageCommand): FocusedControl | null {
       const along = { up: -dy, down: dy, left: -dx, right: dx }[command.direction];
       const across = command.direction === "up" || command.direction === "down" ? Math.abs(dx) : Math.abs(dy);
       if (along <= 1) continue;
-      const score = along + across * 2;
+      // A control in the same row (or column) comes before one off to the side, however near.
+      const vertical = command.direction === "up" || command.direction === "down";
+      const overlaps = vertical ? b.left < a.right && a.left < b.right : b.top < a.bottom && a.top < b.bottom;
+      const score = (overlaps ? 0 : 1e6) + along + across * 2;
       if (score < bestScore) {
         bestScore = score;
         best = el;
@@ -123,11 +126,14 @@ function padPage(command: PadPageCommand): FocusedControl | null {
   host.setAttribute(HOST, overlay.kind);
   const root = host.attachShadow({ mode: "closed" });
   const panel = document.createElement("div");
+  // Over the half of the page the focused field is not in, so the typing stays in sight.
+  const field = current()?.getBoundingClientRect();
+  const atTop = field !== undefined && field.top + field.height / 2 > innerHeight / 2;
   Object.assign(panel.style, {
     position: "fixed",
     left: "0",
     right: "0",
-    bottom: "0",
+    ...(atTop ? { top: "0" } : { bottom: "0" }),
     zIndex: "2147483647",
     background: "#16181d",
     color: "#f2f3f5",
@@ -136,7 +142,7 @@ function padPage(command: PadPageCommand): FocusedControl | null {
     display: "flex",
     flexDirection: "column",
     gap: "8px",
-    boxShadow: "0 -4px 16px rgba(0,0,0,0.5)",
+    boxShadow: "0 0 16px rgba(0,0,0,0.5)",
   });
   const key = (label: string, focused: boolean) => {
     const cap = document.createElement("div");
