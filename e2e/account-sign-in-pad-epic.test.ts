@@ -83,6 +83,7 @@ test("Epic's sign-in is cancelled by B and its question, then connects by pad th
   expect(pad.padState()).toMatchObject({ mode: "ask", chosen: 0 });
   await pad.pressInSignIn("right");
   expect(pad.padState()).toMatchObject({ mode: "ask", chosen: 1 });
+  await pad.screenshot("sign-in-epic-ask");
   await pad.press("confirm");
   expect(await until(label, (text) => text === "Connect Epic", 10_000)).toBe("Connect Epic");
   expect(first.isClosed()).toBe(true);
