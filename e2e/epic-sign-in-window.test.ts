@@ -10,7 +10,7 @@ import { EPIC_ERROR_TEXTS } from "../core/epic/accounts/epic-rules";
 import { epicRedirect } from "../core/epic/accounts/epic-settings";
 import { FAKE_EPIC_CLIENT, SIGN_IN_EPIC_HOSTS } from "../test/fakes/epic-services";
 import { until } from "./harness";
-import { type SignInHost, startSignInHost } from "./sign-in-host";
+import { NOTHING_LEFT, type SignInHost, startSignInHost } from "./sign-in-host";
 
 const HOSTS = SIGN_IN_EPIC_HOSTS;
 const REDIRECT = epicRedirect(FAKE_EPIC_CLIENT, HOSTS);
@@ -65,9 +65,7 @@ describe("the Epic sign-in window in Chromium", () => {
     next = "https://talon.quorvel.test/hop";
     expect(await login()).toEqual({ code: "code-from-epic" });
     expect(await world.signInTargets()).toEqual([]);
-    expect(await world.host.browserSend("Target.getBrowserContexts")).toMatchObject({
-      browserContextIds: [],
-    });
+    expect(await world.leftovers()).toEqual(NOTHING_LEFT);
   });
 
   test.each([

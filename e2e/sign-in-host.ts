@@ -1,7 +1,9 @@
 // A Chromium host for sign-in tests: a loopback HTTPS fake of a store's sign-in sites, reached under
 // *.quorvel.test through the browser's host-resolver rules (so no port shows in any address), its test
-// certificate trusted by this browser only; and the sign-in windows open now, as the browser lists them.
+// certificate trusted by the browsers of this host only; the sign-in windows open now, as their own
+// browsers list them, and what a sign-in leaves behind once it ended.
 import { createHash, X509Certificate } from "node:crypto";
+import { readdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
@@ -9,13 +11,19 @@ import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeTestCertificates } from "../test/fakes/tls";
 import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, pause, type Sandbox } from "./harness";
 
+/** What a sign-in leaves once it ended: nothing. */
+export const NOTHING_LEFT = { windows: 0, contexts: [], profiles: [] };
+
 export interface SignInHost {
   readonly host: ChromiumHost;
   readonly server: TestServer;
   /** Every protocol event the browser sent. */
   readonly events: CdpEvent[];
-  /** The page targets of other browser contexts than the default one: the sign-in windows open now. */
+  /** The page targets of the sign-in windows' own browsers: the sign-in windows open now. */
   signInTargets(): Promise<{ targetId: string; title: string; url: string }[]>;
+  /** What ended sign-ins left: windows the host still counts, browser contexts of the main browser,
+   * and sign-in profiles in the data folder. All empty once every sign-in has ended. */
+  leftovers(): Promise<{ windows: number; contexts: unknown[]; profiles: string[] }>;
   /** Closes a window as its user does: again while it is still there, since the browser drops a
    * close that lands while the page commits a navigation (it answers it as done). */
   closeWindow(targetId: string): Promise<void>;
@@ -56,27 +64,38 @@ export async function startSignInHost(
     server,
     events,
     async signInTargets() {
-      const { targetInfos } = (await host.browserSend("Target.getTargets")) as {
-        targetInfos: { targetId: string; type: string; title: string; url: string }[];
+      const lists = await Promise.all(
+        host
+          .signInWindows()
+          .filter((window) => !window.isClosed())
+          .map((window) =>
+            host.signInBrowserSend(window.targetId, "Target.getTargets").then(
+              (answer) =>
+                (answer as { targetInfos: { targetId: string; type: string; title: string; url: string }[] })
+                  .targetInfos,
+              () => [],
+            ),
+          ),
+      );
+      return lists.flat().filter((info) => info.type === "page");
+    },
+    async leftovers() {
+      const { browserContextIds } = (await host.browserSend("Target.getBrowserContexts")) as {
+        browserContextIds: unknown[];
       };
-      const ours = new Set(
-        host.windows().map((window) => (window as unknown as { targetId: string }).targetId),
-      );
-      return targetInfos.filter(
-        (info) => info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:"),
-      );
+      return {
+        windows: host.signInWindows().length,
+        contexts: browserContextIds,
+        profiles: readdirSync(host.userDataDir()).filter((name) => name.startsWith("sign-in-")),
+      };
     },
     async closeWindow(targetId) {
-      const gone = () =>
-        host.browserSend("Target.getTargetInfo", { targetId }).then(
-          () => false,
-          () => true,
-        );
+      const gone = () => !host.signInWindows().some((window) => window.targetId === targetId);
       const deadline = Date.now() + 10_000;
       while (Date.now() < deadline) {
-        await host.browserSend("Target.closeTarget", { targetId }).catch(() => {});
+        await host.signInBrowserSend(targetId, "Target.closeTarget", { targetId }).catch(() => {});
         await pause(250);
-        if (await gone()) return;
+        if (gone()) return;
       }
       throw new Error(`The window ${targetId} did not close.`);
     },

@@ -10,7 +10,7 @@ import type { ChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { GOG_ERROR_TEXTS } from "../core/installs/accounts/gog-error";
 import { openGogLogin } from "../core/installs/accounts/store-sign-in";
 import { until } from "./harness";
-import { type SignInHost, startSignInHost } from "./sign-in-host";
+import { NOTHING_LEFT, type SignInHost, startSignInHost } from "./sign-in-host";
 
 const HOSTS = {
   auth: "https://auth.quorvel.test",
@@ -118,10 +118,20 @@ describe("the GOG sign-in window in Chromium", () => {
       10_000,
     );
     const [target] = opened;
-    const bounds = (await host.browserSend("Browser.getWindowForTarget", { targetId: target!.targetId })) as {
+    const bounds = (await host.signInBrowserSend(target!.targetId, "Browser.getWindowForTarget", {
+      targetId: target!.targetId,
+    })) as {
       bounds: { width: number; height: number };
     };
     expect([bounds.bounds.width, bounds.bounds.height]).toEqual([720, 800]);
+    // An app window: no tab strip, address bar or new-tab button above the page, which fills it.
+    const chrome = await host.signInBrowserSend(
+      target!.targetId,
+      "Runtime.evaluate",
+      { expression: "outerHeight - innerHeight", returnByValue: true },
+      "page",
+    );
+    expect((chrome.result as { value: number }).value).toBe(0);
     expect(await running).toEqual({ code: "code-from-fake" });
 
     const go = seen.find((request) => request.path === "/go");
@@ -131,7 +141,7 @@ describe("the GOG sign-in window in Chromium", () => {
     expect(seen.some((request) => request.path === "/popup")).toBe(false);
     expect(await signInTargets()).toEqual([]);
     // The sign-in's browser context went with the window, its storage with it.
-    expect(await host.browserSend("Target.getBrowserContexts")).toMatchObject({ browserContextIds: [] });
+    expect(await world.leftovers()).toEqual(NOTHING_LEFT);
     // What the browser heard of the window's title: ours, never the page's.
     const titles = events
       .slice(started)
@@ -186,7 +196,7 @@ describe("the GOG sign-in window in Chromium", () => {
     } finally {
       await window.close();
     }
-    expect(await host.browserSend("Target.getBrowserContexts")).toMatchObject({ browserContextIds: [] });
+    expect(await world.leftovers()).toEqual(NOTHING_LEFT);
   });
 
   test.each([
@@ -201,8 +211,6 @@ describe("the GOG sign-in window in Chromium", () => {
     const [target] = await until(signInTargets, ready, 10_000);
     await world.closeWindow(target!.targetId);
     expect(await running).toEqual({ error: GOG_ERROR_TEXTS.cancelled });
-    await expect
-      .poll(() => host.browserSend("Target.getBrowserContexts"))
-      .toMatchObject({ browserContextIds: [] });
+    await expect.poll(() => world.leftovers()).toEqual(NOTHING_LEFT);
   });
 });

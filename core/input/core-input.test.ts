@@ -10,6 +10,7 @@ import { testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost, type MemoryWindow } from "../app/host/memory/memory-host";
 import { composeApp } from "../root/compose";
 import { BTN_A, EV_KEY } from "./evdev/input-event";
+import { POLL_INTERVAL_MS } from "./evdev/reader";
 
 const APP = "https://app.quorvel.invalid/";
 const BOOT = "0b7d3a52-1111-4c2e-9e3f-aaaaaaaaaaaa";
@@ -115,6 +116,44 @@ describe("pad presses in the composed core", () => {
     });
     await expect(host.invoke(window, "quorvel:gamepadHeld")).resolves.toBe(false);
     await expect(host.invoke(window, "quorvel:testChannelEnabled")).resolves.toBe(false);
+  });
+
+  test("while a sign-in window is open the pad drives it, not our window; once it has gone, ours again", async () => {
+    const pad = fake.add("event7", "Xbox Wireless Controller");
+    const { host, app, window } = await started();
+    const driven: string[] = [];
+    let open = true;
+    Object.assign(host, {
+      padSignIn: () =>
+        open
+          ? {
+              padIntent: (intent: string, aids: { steamKeyboard(): boolean }) =>
+                driven.push(`${intent} ${aids.steamKeyboard()}`),
+            }
+          : null,
+    });
+    pad.send([EV_KEY, BTN_A, 1]);
+    expect(
+      await waitFor(
+        () => driven,
+        (seen) => seen.length > 0,
+      ),
+    ).toEqual(["confirm false"]);
+    pad.send([EV_KEY, BTN_A, 0]);
+    // The release read, and a poll after it, so the next press is a new one.
+    await waitFor(
+      () => app.input.readerState(),
+      (state) => state?.eventsRead === 2 && Date.now() - (state.lastEventAt ?? 0) > 3 * POLL_INTERVAL_MS,
+    );
+    open = false;
+    pad.send([EV_KEY, BTN_A, 1]);
+    expect(
+      await waitFor(
+        () => intentPushes(window),
+        (p) => p.length > 0,
+      ),
+    ).toEqual([["confirm"]]);
+    expect(driven).toEqual(["confirm false"]);
   });
 
   test("with the test channel on, the push carries the node and the socket sees devices", async () => {

@@ -8,8 +8,9 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import type { GamepadIntent } from "../../shared/input/intents";
+import { STEAM_KEYBOARD_URL, shouldOpenSteamKeyboard } from "../app/boundary/process-env";
 import type { ChannelRegistry } from "../app/boundary/renderer-boundary";
-import type { HostWindow, WindowUi } from "../app/host/types";
+import type { HostWindow, PadDrivenWindow, WindowUi } from "../app/host/types";
 import { registerGamepadIpc, registerTestChannelIpc } from "./channels";
 import {
   createEvdevGamepadReader,
@@ -58,6 +59,8 @@ export interface CoreInputDeps {
   readonly log: (line: string) => void;
   /** The host's windows, for "does one of ours have the focus". */
   readonly windows: () => readonly HostWindow[];
+  /** The sign-in window the pad drives now, if one is open: presses go there instead. */
+  readonly padWindow?: () => PadDrivenWindow | null;
   /** True while a game the system or Steam started runs. */
   readonly gameRunning: () => Promise<boolean> | boolean;
   /** Steam's input-method setting as captured at load, or null: Steam's keyboard is asked for only with it. */
@@ -95,7 +98,22 @@ export function createCoreInput(deps: CoreInputDeps) {
 
   const testChannelEmit = (event: TestChannelEvent) => testChannel?.emit(event);
 
+  /** Steam's keyboard for a field of a sign-in window, as our own fields ask for it. */
+  const steamKeyboard = () => {
+    const wanted = shouldOpenSteamKeyboard({
+      steamInputModule: deps.steamInputModule?.() ?? null,
+      steamVirtualPadOpen: reader?.steamPadOpen() ?? false,
+    });
+    if (wanted) deps.sendSteamUrl?.(STEAM_KEYBOARD_URL);
+    return wanted && deps.sendSteamUrl !== undefined;
+  };
+
   const sendToRenderer = (intent: GamepadIntent, node: string | undefined) => {
+    const signIn = deps.padWindow?.() ?? null;
+    if (signIn !== null) {
+      signIn.padIntent(intent, { steamKeyboard });
+      return;
+    }
     const page = activeWindowPage;
     if (page === null || page.isDestroyed()) return;
     const withNode = testChannel?.enabled === true && node !== undefined && node !== "";
@@ -157,7 +175,10 @@ export function createCoreInput(deps: CoreInputDeps) {
       pid,
       env: deps.env,
       gameRunning: deps.gameRunning,
-      windowFocused: () => deps.windows().some((window) => !window.isDestroyed() && window.isFocused()),
+      // An open sign-in window is ours too: the pad drives it.
+      windowFocused: () =>
+        (deps.padWindow?.() ?? null) !== null ||
+        deps.windows().some((window) => !window.isDestroyed() && window.isFocused()),
       log: (suspended, via) => {
         diagnostics.info("gamepad.gate", { suspended, via });
         testChannelEmit({ t: "gate", suspended, via });

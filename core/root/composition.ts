@@ -134,6 +134,7 @@ export function buildRoot(state: ModuleState, options: RootOptions) {
     version: host.version(),
     log,
     windows: () => host.windows(),
+    padWindow: () => host.padSignIn?.() ?? null,
     gameRunning: async () => runners.processes.anyLaunched() || (await steamInput.otherSteamGame()),
     steamInputModule: options.steamInputModule ?? (() => null),
     sendSteamUrl,

@@ -2,6 +2,7 @@
 // application life, windows, request channels and pushes through this interface. Two implementations
 // exist: `chromium` (the real one, over the DevTools protocol) and `memory` (for tests).
 
+import type { GamepadIntent } from "../../../shared/input/intents";
 /** Identity of the frame that sent a request, as the host resolved it when the request arrived. */
 export interface SenderFrame {
   /** Host-wide frame id. */
@@ -101,9 +102,9 @@ export interface SignInWindowOptions {
   onClosed?(): void;
 }
 
-/** An isolated sign-in window: a fresh in-memory browser context of its own, a 720 by 800 top-level
- * window without the bridge, every permission and new window refused. Ending it disposes the context
- * with all its storage. */
+/** An isolated sign-in window: a 720 by 800 top-level window without the bridge or any browser chrome
+ * (in the real host a browser of its own in app mode, on a profile made for it), with fresh storage,
+ * every permission and new window refused. Ending it removes all its storage. */
 export interface SignInWindow {
   readonly title: string;
   /** Loads an address into the main frame (put to `onNavigation` like any other). Rejects when the
@@ -115,6 +116,12 @@ export interface SignInWindow {
    * removed. Safe to call more than once. */
   close(): Promise<void>;
   isClosed(): boolean;
+}
+
+/** A window the core's pad presses drive directly. */
+export interface PadDrivenWindow {
+  /** `steamKeyboard` asks Steam for its keyboard and says whether Steam opens it. */
+  padIntent(intent: GamepadIntent, aids: { steamKeyboard(): boolean }): void;
 }
 
 export const SIGN_IN_WINDOW_SIZE = { width: 720, height: 800 } as const;
@@ -246,6 +253,9 @@ export interface Host {
   windows(): readonly HostWindow[];
   /** Opens an isolated sign-in window (starting the UI engine when it does not run). */
   openSignInWindow(options: SignInWindowOptions): Promise<SignInWindow>;
+  /** The sign-in window the pad drives now (the newest open one), or null: while one is open, pad
+   * presses go to it instead of our windows. */
+  padSignIn?(): PadDrivenWindow | null;
 
   // Requests and pushes.
   readonly requests: RequestRegistry;

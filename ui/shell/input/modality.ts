@@ -21,7 +21,18 @@ export function bracketDirection(event: KeyboardEvent, modalIsOpen: boolean): -1
 
 export function listenForModality(view: Window, deps: ModalityListenerDeps): () => void {
   let last: { x: number; y: number } | null = null;
+  /** The window lost or regained the focus (a sign-in window came and went over it): the browser
+   * reports the pointer where it rests as a move once the window is back, which no hand made. */
+  let refocused = false;
+  const onFocusChange = () => {
+    refocused = true;
+  };
   const onMove = (event: MouseEvent) => {
+    if (refocused) {
+      refocused = false;
+      last = { x: event.clientX, y: event.clientY };
+      return;
+    }
     if (last && last.x === event.clientX && last.y === event.clientY) return;
     last = { x: event.clientX, y: event.clientY };
     deps.onPointer();
@@ -38,7 +49,11 @@ export function listenForModality(view: Window, deps: ModalityListenerDeps): () 
   view.addEventListener("mousedown", onPointer, passive);
   view.addEventListener("wheel", onPointer, passive);
   view.addEventListener("keydown", onKeyDown, true);
+  view.addEventListener("blur", onFocusChange);
+  view.addEventListener("focus", onFocusChange);
   return () => {
+    view.removeEventListener("blur", onFocusChange);
+    view.removeEventListener("focus", onFocusChange);
     view.removeEventListener("mousemove", onMove, passive);
     view.removeEventListener("mousedown", onPointer, passive);
     view.removeEventListener("wheel", onPointer, passive);

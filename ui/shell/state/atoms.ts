@@ -37,6 +37,7 @@ export const betaOptInAtom = atom(false);
 export const pressPlayAtom = atom<PressPlayState>(null);
 export const pendingModPlayAtom = atom<PendingMod>(null);
 export const pendingModInstallAtom = atom<PendingMod>(null);
-/** "" means no notice. */
+/** The shell's one-line notice under the top bar (a mod's play request, a sign-in left behind); "" means
+ * no notice. */
 export const modPlayNoticeAtom = atom("");
 export const gamesFilterAtom = atom<GamesFilter>(DEFAULT_GAMES_FILTER);

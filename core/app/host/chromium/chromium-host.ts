@@ -13,6 +13,7 @@ import { createExternalOpener } from "../open-external";
 import { createRequestRegistry, errorText } from "../request-registry";
 import { type InstanceLock, requestInstanceLock } from "../single-instance";
 import { type AppEvent, type Host, type HostWindow, SIGN_IN_WINDOW_SIZE, type WindowOptions } from "../types";
+import { prepareBrowserEnvironment } from "./browser-environment";
 import type { BrowserProcess } from "./browser-process";
 import { type BrowserSwitch, createBrowserRunner } from "./browser-runner";
 import { type AttachedTarget, createTargetWatch } from "./browser-targets";
@@ -21,6 +22,12 @@ import { attachWindow, type ChromiumWindow } from "./chromium-window";
 import { primaryDisplayOf, SCREEN_INFOS } from "./display-metrics";
 import { ART_ORIGIN, createOriginServer, DOCUMENT_URL } from "./own-origins";
 import { preloadSecrets, wrapPreload } from "./preload-source";
+import {
+  SIGN_IN_START_PAGE,
+  type SignInBrowser,
+  startSignInBrowser,
+  sweepSignInProfiles,
+} from "./sign-in-browser";
 import { type ChromiumSignInWindow, openChromiumSignInWindow } from "./sign-in-window";
 
 export { BrowserMissingError } from "./browser-runner";
@@ -67,6 +74,15 @@ export interface ChromiumHost extends Host {
   browserSend(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Test aid: every protocol event of the browser and its windows, as the host sees it. */
   onProtocolEvent(listener: (event: CdpEvent) => void): () => void;
+  /** Test aid: the sign-in windows open now, oldest first. */
+  signInWindows(): readonly ChromiumSignInWindow[];
+  /** Test aid: a raw protocol command on the browser of an open sign-in window, or on its page. */
+  signInBrowserSend(
+    targetId: string,
+    method: string,
+    params?: Record<string, unknown>,
+    on?: "page",
+  ): Promise<Record<string, unknown>>;
   /** Test aid: closes the browser and the lock without ending the process. */
   dispose(): Promise<void>;
 }
@@ -87,6 +103,8 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
   const windows = new Map<string, ChromiumWindow>();
   /** Sign-in windows by target id: not ours, never counted as our windows. */
   const signIns = new Map<string, ChromiumSignInWindow>();
+  /** The browser of each sign-in window, by the window's target id. */
+  const signInBrowsers = new Map<string, SignInBrowser>();
   const openExternal = createExternalOpener({ platform: deps.platform, env: deps.env });
   let lock: InstanceLock | null = null;
   let starting: Promise<void> | null = null;
@@ -126,7 +144,10 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     const signIn = signIns.get(targetId);
     if (signIn) {
       signIns.delete(targetId);
+      signInBrowsers.delete(targetId);
       signIn.gone();
+      // Our window comes back to the front with the focus, where the pad drives it again.
+      if (!quitting) [...windows.values()].at(-1)?.focus();
       return;
     }
     const window = windows.get(targetId);
@@ -282,6 +303,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       if (quitPrevented) return;
       quitting = true;
       void (async () => {
+        await Promise.all([...signInBrowsers.values()].map((browser) => browser.end().catch(() => {})));
         await runner.close();
         emitApp("will-quit");
         host.exit(0);
@@ -291,6 +313,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
       quitPrevented = true;
     },
     exit(status) {
+      for (const browser of signInBrowsers.values()) browser.kill();
       runner.kill();
       lock?.release();
       return deps.exitProcess(status);
@@ -341,28 +364,65 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     windows: () => [...windows.values()].filter((window) => !window.isDestroyed()) as HostWindow[],
     async openSignInWindow(options) {
       await host.start();
-      const browser = await liveBrowser();
-      if (!browser) throw new Error("The browser is not running.");
-      let registered: string | null = null;
-      const signIn = await openChromiumSignInWindow(
+      if (quitting) throw new Error("The browser is not running.");
+      // A browser of its own in app mode: a window with no tab strip, address bar or new-tab button,
+      // on a profile made for this sign-in and removed with it.
+      const { env } = await prepareBrowserEnvironment({ dataDir, env: deps.env, platform: deps.platform });
+      const open = new Set([...signInBrowsers.values()].map((browser) => browser.profileDir));
+      await sweepSignInProfiles(dataDir, open);
+      let signIn: ChromiumSignInWindow | null = null;
+      let early: CdpEvent[] = [];
+      const browser = await startSignInBrowser({
+        dataDir,
+        env,
+        runningAsRoot: deps.runningAsRoot,
+        switches,
+        size: SIGN_IN_WINDOW_SIZE,
+        log: deps.log,
+        onAnyEvent(event) {
+          for (const listener of [...protocolListeners]) listener(event);
+        },
+        onWindowEvent(event) {
+          if (signIn) signIn.handle(event);
+          else early.push(event);
+        },
+        onGone() {
+          if (signIn) windowGone(signIn.targetId);
+        },
+      });
+      const opened = await openChromiumSignInWindow(
         {
           connection: browser.connection,
-          createPage: (browserContextId) =>
-            targets.createPage(browser.connection, { browserContextId, ...SIGN_IN_WINDOW_SIZE }),
+          createPage: () => Promise.reject(new Error("A sign-in browser has one window.")),
           log: deps.log,
-          closeTarget: (targetId) => targets.close(browser.connection, targetId),
+          dedicated: { target: browser.window, startUrl: SIGN_IN_START_PAGE, end: () => browser.end() },
           register: (window) => {
-            registered = window.targetId;
+            signIn = window;
             signIns.set(window.targetId, window);
+            signInBrowsers.set(window.targetId, browser);
+            for (const event of early) window.handle(event);
+            early = [];
           },
         },
         options,
-      ).catch((error: unknown) => {
-        if (registered !== null) signIns.delete(registered);
+      ).catch(async (error: unknown) => {
+        signIns.delete(browser.window.targetId);
+        signInBrowsers.delete(browser.window.targetId);
+        await browser.end().catch(() => {});
         throw error;
       });
-      if (signIn.isClosed()) signIns.delete(signIn.targetId);
-      return signIn;
+      if (opened.isClosed() || !browser.isRunning()) windowGone(opened.targetId);
+      return opened;
+    },
+    padSignIn() {
+      const open = [...signIns.values()].filter((window) => !window.isClosed());
+      return open.at(-1) ?? null;
+    },
+    signInWindows: () => [...signIns.values()],
+    signInBrowserSend(targetId, method, params, on) {
+      const browser = signInBrowsers.get(targetId);
+      if (!browser?.isRunning()) return Promise.reject(new Error("That sign-in window is not open."));
+      return browser.connection.send(method, params, on === "page" ? browser.window.sessionId : undefined);
     },
     requests: registry,
     broadcast(list, channel, ...payload) {
@@ -378,6 +438,7 @@ export function createChromiumHost(deps: ChromiumHostDeps): ChromiumHost {
     },
     async dispose() {
       quitting = true;
+      await Promise.all([...signInBrowsers.values()].map((browser) => browser.end().catch(() => {})));
       await runner.close();
       lock?.release();
       lock = null;

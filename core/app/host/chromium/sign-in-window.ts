@@ -1,14 +1,17 @@
-// An isolated sign-in window in the real browser: a new browser context (in memory, disposed with the
-// window and all its storage), every permission and download refused, and a page target of its own
-// in a 720 by 800 window that gets neither our bridge nor our origins. Every document request of any
-// frame, and every redirect, is put to the core at request time (a refusal fails it as "aborted", so
-// it never commits); an address that commits without a request is put to it as it commits. The page's
-// title is set back to ours from an isolated world page script cannot reach, before the browser
-// shows it; windows the page opens are closed by the target watch before they load.
+// An isolated sign-in window in the real browser: fresh storage (a browser of its own on a new
+// profile, sign-in-browser, or else a new in-memory browser context), every permission and download
+// refused, and a page target of its own in a 720 by 800 window that gets neither our bridge nor our
+// origins. Every document request of any frame, and every redirect, is put to the core at request
+// time (a refusal fails it as "aborted", so it never commits); an address that commits without a
+// request is put to it as it commits. The page's title is set back to ours from an isolated world page
+// script cannot reach, before the browser shows it; windows the page opens are closed before they
+// load. While it is open the core's pad drives it (sign-in-pad).
+import type { GamepadIntent } from "../../../../shared/input/intents";
 import type { SignInWindow, SignInWindowOptions } from "../types";
 import { SIGN_IN_WINDOW_SIZE, signInTitle } from "../types";
 import type { AttachedTarget } from "./browser-targets";
 import type { CdpConnection, CdpEvent } from "./cdp-connection";
+import { createSignInPad, type PadAids, type SignInPadState } from "./sign-in-pad";
 
 const SIGN_IN_WORLD = "quorvel-sign-in";
 
@@ -20,6 +23,10 @@ export interface ChromiumSignInWindow extends SignInWindow {
   handle(event: CdpEvent): void;
   /** The target went away (closed by the user, crashed, or the browser ended). */
   gone(): void;
+  /** A pad press, while this window is the one the pad drives. */
+  padIntent(intent: GamepadIntent, aids: PadAids): void;
+  /** Test aid: where the pad is in the window (the page, the keyboard or the question). */
+  padState(): SignInPadState;
 }
 
 export interface SignInDeps {
@@ -32,6 +39,15 @@ export interface SignInDeps {
   /** Called as soon as the window exists, before it is set up, so events of its set-up (its target
    * closed, a request paused) reach it. */
   readonly register?: (window: ChromiumSignInWindow) => void;
+  /** A browser of its own for this window (sign-in-browser): its one app window is the page, its
+   * fresh profile the storage, and ending it removes both. Without it, a new browser context of the
+   * connection's browser is made and disposed. */
+  readonly dedicated?: {
+    readonly target: AttachedTarget;
+    /** The app window's start page, which commits once before the first load. */
+    readonly startUrl: string;
+    end(): Promise<void>;
+  };
 }
 
 /** Keeps the document's title ours: set at once, and again after any change of the document. */
@@ -52,15 +68,25 @@ export async function openChromiumSignInWindow(
 ): Promise<ChromiumSignInWindow> {
   const { connection } = deps;
   const title = signInTitle(options.storeLabel, options.authHost);
-  const created = await connection.send("Target.createBrowserContext", { disposeOnDetach: false });
-  const browserContextId = String(created.browserContextId);
-  const dispose = () => connection.send("Target.disposeBrowserContext", { browserContextId });
+  const dedicated = deps.dedicated;
+  const browserContextId = dedicated
+    ? ""
+    : String(
+        (await connection.send("Target.createBrowserContext", { disposeOnDetach: false })).browserContextId,
+      );
+  const dispose = async () => {
+    if (dedicated) await dedicated.end();
+    else await connection.send("Target.disposeBrowserContext", { browserContextId });
+  };
+  const inContext = dedicated ? {} : { browserContextId };
   let target: AttachedTarget;
   try {
-    // An empty grant denies every permission to every origin of the context.
-    await connection.send("Browser.grantPermissions", { permissions: [], browserContextId });
-    await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId });
-    target = await deps.createPage(browserContextId);
+    // An empty grant denies every permission to every origin of the context. A browser of its own
+    // refused downloads as it started.
+    await connection.send("Browser.grantPermissions", { permissions: [], ...inContext });
+    if (!dedicated)
+      await connection.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId });
+    target = dedicated ? dedicated.target : await deps.createPage(browserContextId);
   } catch (error) {
     await dispose().catch(() => {});
     throw error;
@@ -71,6 +97,8 @@ export async function openChromiumSignInWindow(
   let closed = false;
   let disposal: Promise<void> | null = null;
   let mainUrl = "about:blank";
+  /** Whether `load` was called: until then only the start page may commit. */
+  let loadAsked = false;
   let loadWaiter: { resolve(): void; reject(error: Error): void } | null = null;
 
   const endDisposal = () => {
@@ -86,6 +114,17 @@ export async function openChromiumSignInWindow(
   };
 
   const isMain = (frameId: unknown) => frameId === targetId;
+  const pad = createSignInPad({
+    storeLabel: options.storeLabel,
+    send,
+    worldContext: async () =>
+      Number(
+        (await send("Page.createIsolatedWorld", { frameId: targetId, worldName: SIGN_IN_WORLD }))
+          .executionContextId,
+      ),
+    cancel: () => window.gone(),
+    log: deps.log,
+  });
 
   async function paused(params: Record<string, unknown>) {
     const requestId = String(params.requestId);
@@ -114,7 +153,9 @@ export async function openChromiumSignInWindow(
       options.onLoadFailed?.({ url: unreachable, aborted: false });
       return;
     }
+    if (!loadAsked && url === dedicated?.startUrl) return;
     mainUrl = url;
+    pad.navigated();
     // http(s) documents were put to the core when requested; about:, data: and blob: commit without a
     // request, so they are put to it now, and a refused one is replaced by an empty page.
     if (/^https?:/.test(url) || url === "about:blank") return;
@@ -153,6 +194,7 @@ export async function openChromiumSignInWindow(
     },
     async load(url) {
       if (closed) throw new Error("The sign-in window has been closed.");
+      loadAsked = true;
       const loaded = new Promise<void>((resolve, reject) => {
         loadWaiter = { resolve, reject };
       });
@@ -187,6 +229,10 @@ export async function openChromiumSignInWindow(
     },
     close: () => endDisposal(),
     isClosed: () => closed,
+    padIntent(intent, aids) {
+      if (!closed) pad.intent(intent, aids);
+    },
+    padState: () => pad.state(),
   };
 
   deps.register?.(window);

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, screen } from "@testing-library/react";
+import { getDefaultStore } from "jotai";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
+import { modPlayNoticeAtom } from "../../../shell/state/atoms";
 import {
   chipOf,
   confirmOn,
@@ -208,12 +210,31 @@ describe("the GOG and Epic rows", () => {
     expect(label("gog-primary")).toBe("Retry GOG connection check");
   });
 
-  test("leaving while signing in cancels the sign-in in the core", async () => {
+  test.each(["gog", "epic"] as const)(
+    "leaving while the %s window is open cancels the sign-in in the core and says so",
+    async (store) => {
+      getDefaultStore().set(modPlayNoticeAtom, "");
+      const kit = mountRow(store);
+      await kit.answer(`${store}:getLibrary`, view());
+      await confirmOn(`${store}-primary`);
+      kit.unmount();
+      expect(kit.calls(`${store}:cancel`)).toHaveLength(1);
+      const name = store === "gog" ? "GOG" : "Epic";
+      expect(getDefaultStore().get(modPlayNoticeAtom)).toBe(
+        `${name} sign-in was cancelled because you left Account. Connect ${name} again to sign in.`,
+      );
+    },
+  );
+
+  test("leaving with the account left to confirm drops it without a notice", async () => {
+    getDefaultStore().set(modPlayNoticeAtom, "");
     const kit = mountRow();
     await kit.answer("gog:getLibrary", view());
     await confirmOn("gog-primary");
+    await kit.answer("gog:connect", candidate);
     kit.unmount();
     expect(kit.calls("gog:cancel")).toHaveLength(1);
+    expect(getDefaultStore().get(modPlayNoticeAtom)).toBe("");
   });
 
   test("a failed cancel keeps the row signing in with the cancel sentence", async () => {

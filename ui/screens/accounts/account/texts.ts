@@ -169,6 +169,7 @@ export function linkTexts(L: string) {
     actionFailed: `Could not update your ${L} connection. Check your connection and system keychain, then retry.`,
     cancelFailed: `Could not cancel ${L} sign-in. Close the ${L} window and try again.`,
     readFailed: `Could not check your ${L} connection. Try again.`,
+    leftSignIn: `${L} sign-in was cancelled because you left Account. Connect ${L} again to sign in.`,
   });
 }
 

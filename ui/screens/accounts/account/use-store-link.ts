@@ -3,9 +3,11 @@
 // that number is still the latest and the row is shown, so a cancelled connect's late answer, or a
 // read another call overtook, changes nothing. One action at a time; cancel runs outside the runner,
 // so it works while a connect waits for the store's window.
+import { useSetAtom } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import type { QuorvelBridge } from "../../../shell/bridge";
 import { focusManager } from "../../../shell/navigation/spatial";
+import { modPlayNoticeAtom } from "../../../shell/state/atoms";
 import { readCandidate, readStoreView, type StoreAccountView, type StoreSignInCandidate } from "./answers";
 import { type LinkBusy, type LinkStore, STORE_NAMES, storeLinkView } from "./store-link";
 import { type StoreRowView, viewFocusTarget } from "./store-row-view";
@@ -40,8 +42,9 @@ export function useStoreLink({ store, calls, syncEnabled, resumeTick }: StoreLin
   const signingIn = useRef(false);
   const changed = useRef(false);
   const mounted = useRef(true);
-  const latest = useRef({ library, candidate });
-  latest.current = { library, candidate };
+  const latest = useRef({ library, candidate, busy });
+  latest.current = { library, candidate, busy };
+  const setNotice = useSetAtom(modPlayNoticeAtom);
 
   const current = (n: number) => mounted.current && seq.current === n;
   const read = async (api: StoreLinkCalls, n: number) => {
@@ -146,7 +149,8 @@ export function useStoreLink({ store, calls, syncEnabled, resumeTick }: StoreLin
     keepConnected: () => setRemoving(false),
   };
 
-  // The first read; leaving while signing in cancels the sign-in in the core.
+  // The first read; leaving while signing in cancels the sign-in in the core, and with the store's
+  // window still open the user is told where it went.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per row and bridge
   useEffect(() => {
     mounted.current = true;
@@ -158,7 +162,9 @@ export function useStoreLink({ store, calls, syncEnabled, resumeTick }: StoreLin
     });
     return () => {
       mounted.current = false;
-      if (signingIn.current) calls.cancel().catch(ignore);
+      if (!signingIn.current) return;
+      if (latest.current.busy === "connect") setNotice(T.leftSignIn);
+      calls.cancel().catch(ignore);
     };
   }, [calls]);
 
