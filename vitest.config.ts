@@ -8,7 +8,8 @@ export default defineConfig({
     // A run that finds no tests proves nothing (an end-to-end run above all): it fails.
     passWithNoTests: false,
     // Polled conditions wait for a state, not for a speed: a loaded CI machine gets the same answer
-    // later, so they may take up to 10 s before they count as failed.
+    // later, so they may take up to 10 s before they count as failed (vi.waitFor and vi.waitUntil
+    // too, through test/wait-defaults.ts).
     expect: { poll: { timeout: 10_000 } },
     projects: [
       {
@@ -18,6 +19,7 @@ export default defineConfig({
           exclude: ["**/node_modules/**", "**/*.keyring.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          setupFiles: ["test/wait-defaults.ts"],
         },
       },
       {
@@ -39,7 +41,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file has its own display, runtime folder, home and data folders (e2e/isolation.ts),
           // so files run side by side; each holds a browser or two, hence the cap.
-          setupFiles: ["e2e/isolation.ts"],
+          setupFiles: ["e2e/isolation.ts", "test/wait-defaults.ts"],
           maxWorkers: E2E_WORKERS,
         },
       },
