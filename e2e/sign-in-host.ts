@@ -7,7 +7,15 @@ import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeTestCertificates } from "../test/fakes/tls";
-import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, pause, type Sandbox } from "./harness";
+import {
+  ensureBuilt,
+  FIXTURE_UI,
+  makeSandbox,
+  PRELOAD,
+  pause,
+  type Sandbox,
+  withDisplayRetry,
+} from "./harness";
 
 export interface SignInHost {
   readonly host: ChromiumHost;
@@ -30,27 +38,35 @@ export async function startSignInHost(
   const server = await startHttpsServer(certs, answer);
   const sandbox: Sandbox = makeSandbox();
   const events: CdpEvent[] = [];
-  const host = createChromiumHost({
-    env: sandbox.env,
-    home: sandbox.home,
-    platform: process.platform,
-    runningAsRoot: process.getuid?.() === 0,
-    version: "9.9.9-e2e",
-    locale: "en-US",
-    packaged: false,
-    uiRoot: FIXTURE_UI,
-    preloadPath: PRELOAD,
-    log: () => {},
-    exitProcess: () => undefined as never,
-  });
   const spki = new X509Certificate(certs.cert).publicKey.export({ type: "spki", format: "der" });
-  host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
-  host.appendSwitch(
-    "ignore-certificate-errors-spki-list",
-    createHash("sha256").update(spki).digest("base64"),
-  );
-  host.onProtocolEvent((event) => events.push(event));
-  await host.start();
+  const host = await withDisplayRetry(sandbox, async () => {
+    const host = createChromiumHost({
+      env: sandbox.env,
+      home: sandbox.home,
+      platform: process.platform,
+      runningAsRoot: process.getuid?.() === 0,
+      version: "9.9.9-e2e",
+      locale: "en-US",
+      packaged: false,
+      uiRoot: FIXTURE_UI,
+      preloadPath: PRELOAD,
+      log: () => {},
+      exitProcess: () => undefined as never,
+    });
+    host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
+    host.appendSwitch(
+      "ignore-certificate-errors-spki-list",
+      createHash("sha256").update(spki).digest("base64"),
+    );
+    host.onProtocolEvent((event) => events.push(event));
+    try {
+      await host.start();
+    } catch (error) {
+      await host.dispose().catch(() => {});
+      throw error;
+    }
+    return host;
+  });
   return {
     host,
     server,
