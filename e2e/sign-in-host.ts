@@ -7,15 +7,13 @@ import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeTestCertificates } from "../test/fakes/tls";
-import {
-  ensureBuilt,
-  FIXTURE_UI,
-  makeSandbox,
-  PRELOAD,
-  pause,
-  type Sandbox,
-  withDisplayRetry,
-} from "./harness";
+import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, type Sandbox, withDisplayRetry } from "./harness";
+
+export interface TargetView {
+  readonly targetId: string;
+  readonly title: string;
+  readonly url: string;
+}
 
 export interface SignInHost {
   readonly host: ChromiumHost;
@@ -23,9 +21,13 @@ export interface SignInHost {
   /** Every protocol event the browser sent. */
   readonly events: CdpEvent[];
   /** The page targets of other browser contexts than the default one: the sign-in windows open now. */
-  signInTargets(): Promise<{ targetId: string; title: string; url: string }[]>;
-  /** Closes a window as its user does: again while it is still there, since the browser drops a
-   * close that lands while the page commits a navigation (it answers it as done). */
+  signInTargets(): Promise<TargetView[]>;
+  /** The first sign-in window that `accept` takes: one open now, or once the browser or a page tells
+   * of a change. */
+  signInWindow(accept: (target: TargetView) => boolean): Promise<TargetView>;
+  /** Closes a window as its user does, until the browser tells that it is gone: again whenever it
+   * tells of a change of it, since the browser drops a close that lands while the page commits a
+   * navigation (it answers it as done). */
   closeWindow(targetId: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -67,34 +69,82 @@ export async function startSignInHost(
     }
     return host;
   });
+  const isSignInTarget = (info: TargetView & { type: string }) => {
+    const ours = new Set(
+      host.windows().map((window) => (window as unknown as { targetId: string }).targetId),
+    );
+    return info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:");
+  };
+  const listSignInTargets = async () => {
+    const { targetInfos } = (await host.browserSend("Target.getTargets")) as {
+      targetInfos: (TargetView & { type: string })[];
+    };
+    return targetInfos.filter(isSignInTarget).map(({ targetId, title, url }) => ({ targetId, title, url }));
+  };
   return {
     host,
     server,
     events,
-    async signInTargets() {
-      const { targetInfos } = (await host.browserSend("Target.getTargets")) as {
-        targetInfos: { targetId: string; type: string; title: string; url: string }[];
-      };
-      const ours = new Set(
-        host.windows().map((window) => (window as unknown as { targetId: string }).targetId),
-      );
-      return targetInfos.filter(
-        (info) => info.type === "page" && !ours.has(info.targetId) && !info.url.startsWith("data:"),
-      );
+    signInTargets: listSignInTargets,
+    signInWindow(accept) {
+      // The browser tells of a window's birth and of its address, not of every title its page sets:
+      // each event of the browser or of a page is a cue to read the list again.
+      return new Promise<TargetView>((resolve, reject) => {
+        let reading = false;
+        let again = false;
+        let found = false;
+        const read = async () => {
+          if (reading) {
+            again = true;
+            return;
+          }
+          reading = true;
+          try {
+            do {
+              again = false;
+              const target = (await listSignInTargets()).find(accept);
+              if (target && !found) {
+                found = true;
+                off();
+                resolve(target);
+              }
+            } while (again && !found);
+          } catch (error) {
+            off();
+            reject(error);
+          } finally {
+            reading = false;
+          }
+        };
+        const off = host.onProtocolEvent(() => {
+          if (!found) void read();
+        });
+        void read();
+      });
     },
     async closeWindow(targetId) {
-      const gone = () =>
-        host.browserSend("Target.getTargetInfo", { targetId }).then(
-          () => false,
-          () => true,
-        );
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline) {
-        await host.browserSend("Target.closeTarget", { targetId }).catch(() => {});
-        await pause(250);
-        if (await gone()) return;
-      }
-      throw new Error(`The window ${targetId} did not close.`);
+      await new Promise<void>((resolve) => {
+        const close = () => {
+          host.browserSend("Target.closeTarget", { targetId }).catch(() => {
+            // Refused: the target is gone already, or about to be (its destruction is on the way).
+            host.browserSend("Target.getTargetInfo", { targetId }).catch(done);
+          });
+        };
+        const done = () => {
+          off();
+          resolve();
+        };
+        const off = host.onProtocolEvent((event) => {
+          if (event.method === "Target.targetDestroyed" && event.params.targetId === targetId) done();
+          // Still there after the close: the close met a commit and was dropped; again.
+          if (
+            event.method === "Target.targetInfoChanged" &&
+            (event.params.targetInfo as TargetView).targetId === targetId
+          )
+            close();
+        });
+        close();
+      });
     },
     async close() {
       await host.dispose();
