@@ -161,7 +161,7 @@ export function displayAnswers(name: string): Promise<string | null> {
       socket.destroy();
       resolve(problem);
     };
-    const timer = setTimeout(() => finish(`no answer within ${ANSWER_WAIT_MS} ms`), ANSWER_WAIT_MS);
+    const timer = setTimeout(() => finish(`it did not answer within ${ANSWER_WAIT_MS} ms`), ANSWER_WAIT_MS);
     let reply = Buffer.alloc(0);
     socket.on("connect", () => {
       // Connection set-up, little-endian, protocol 11.0, no authorisation (Xvfb's local socket).
@@ -172,10 +172,16 @@ export function displayAnswers(name: string): Promise<string | null> {
     });
     socket.on("data", (chunk) => {
       reply = Buffer.concat([reply, chunk]);
-      if (reply.length >= 8) finish(reply[0] === 1 ? null : "the connection was refused");
+      if (reply.length < 8) return;
+      if (reply[0] === 1) return finish(null);
+      // A refusal carries the server's reason ("Maximum number of clients reached", for one).
+      const reason = reply.subarray(8, 8 + reply[1]!).toString("latin1");
+      if (reply.length >= 8 + reply[1]!) finish(`it refused a connection ("${reason}")`);
     });
-    socket.on("error", (error) => finish(`the connection failed (${(error as NodeJS.ErrnoException).code})`));
-    socket.on("close", () => finish("the server closed the connection"));
+    socket.on("error", (error) =>
+      finish(`a connection to it failed (${(error as NodeJS.ErrnoException).code})`),
+    );
+    socket.on("close", () => finish("it closed a new connection at once"));
   });
 }
 
