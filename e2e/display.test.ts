@@ -1,7 +1,7 @@
 // The window tests' X displays: a display serves the next client after its last one left (no server
 // reset that drops it), a server that fails to start is told with its own words, the window manager
-// owns the screen once a display is handed over, and a browser start whose server has ended starts
-// again on a new display, saying why.
+// owns the screen once a display is handed over; a browser start whose server has ended starts again
+// on a new display, saying why, and one whose core quits first fails at once with the core's words.
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
@@ -102,6 +102,19 @@ describe("a test display", () => {
 describe("a browser start", () => {
   let sandbox: Sandbox;
   beforeAll(() => ensureBuilt());
+
+  test("whose core quits before its window shows fails at once, with what the core said", async () => {
+    sandbox = makeSandbox();
+    cleanups.push(() => sandbox.remove());
+    const started = startCore(sandbox, {
+      prepare: (host) => {
+        host.createWindow = () => Promise.reject(new Error("No window today."));
+      },
+    });
+    await expect(started).rejects.toThrow(
+      /^The core quit \(status 0\) before its window showed: .*The window could not be opened: No window today\.$/,
+    );
+  });
 
   test("whose display's server has ended starts again on a new display, and says why", async () => {
     const display: Display = await startDisplay(1280, 800, { windowManager: false });

@@ -243,7 +243,7 @@ async function showMainWindow(
       return window;
     };
     records.onExit = (status) => {
-      const said = records.logs.slice(-3).join(" | ");
+      const said = records.logs.slice(-3).join(" | ").replace(/\.$/, "");
       reject(
         new Error(`The core quit (status ${status}) before its window showed${said ? `: ${said}` : ""}.`),
       );
