@@ -375,10 +375,12 @@ export function nextEvent(
   });
 }
 
+/** The probe's value once `accept` takes it, or its last value after `ms`: the caller's expectation
+ * then fails with what was seen. As the project's polled expectations, it allows a busy machine 10 s. */
 export async function until<T>(
   probe: () => Promise<T> | T,
   accept: (value: T) => boolean,
-  ms = 5000,
+  ms = 10_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
