@@ -160,9 +160,11 @@ describe("a page that replaced built-ins after the bridge started", () => {
       for (let i = 0; i < calls.length; i += 1) { try { quiet(calls[i]()); } catch {} }
     })()`);
       await clickElement(session.window(), "#real");
+      // The earlier cases of the table opened their links in the same sandbox: this case's own.
       await until(
         () => session.sandbox.opened().length,
-        (n) => n >= 1,
+        (n) => n > openedBefore,
+        10_000,
       );
       await pause(200);
 

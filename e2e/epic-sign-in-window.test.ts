@@ -9,7 +9,6 @@ import { openEpicLogin } from "../core/epic/accounts/epic-login";
 import { EPIC_ERROR_TEXTS } from "../core/epic/accounts/epic-rules";
 import { epicRedirect } from "../core/epic/accounts/epic-settings";
 import { FAKE_EPIC_CLIENT, SIGN_IN_EPIC_HOSTS } from "../test/fakes/epic-services";
-import { until } from "./harness";
 import { NOTHING_LEFT, type SignInHost, startSignInHost } from "./sign-in-host";
 
 const HOSTS = SIGN_IN_EPIC_HOSTS;
@@ -80,14 +79,11 @@ describe("the Epic sign-in window in Chromium", () => {
   test("closing the window cancels the sign-in", async () => {
     next = `${HOSTS.account}/wait`;
     const running = login();
-    const [target] = await until(
-      () => world.signInTargets(),
-      // The address a target lists is the one it is loading; the title is ours once it has loaded.
-      (targets) => targets.some((t) => t.url.startsWith(`${HOSTS.account}/wait`) && t.title === TITLE),
-      10_000,
+    // The address a target lists is the one it is loading; the title is ours once it has loaded.
+    const target = await world.signInWindow(
+      (shown) => shown.url.startsWith(`${HOSTS.account}/wait`) && shown.title === TITLE,
     );
-    expect(target?.title).toBe(TITLE);
-    await world.closeWindow(target!.targetId);
+    await world.closeWindow(target.targetId);
     expect(await running).toEqual({ error: "Epic sign-in was cancelled." });
   });
 });

@@ -26,6 +26,7 @@ import type { RootServices } from "../core/root/composition";
 import type { LibraryOptions } from "../core/root/library-wiring";
 import type { ModsWiringOverrides } from "../core/root/mods-wiring";
 import { refuseNetwork } from "../test/fakes/root-services";
+import { type Display, displayNamed } from "./display";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const FIXTURE_UI = join(ROOT, "e2e", "fixtures", "ui");
@@ -167,6 +168,8 @@ interface Records {
   readonly exits: number[];
   readonly logs: string[];
   readonly quitLines: string[];
+  /** Told of each exit the host asks for. */
+  onExit?: (status: number) => void;
 }
 
 function createHost(sandbox: Sandbox, options: StartOptions, records: Records): ChromiumHost {
@@ -184,6 +187,7 @@ function createHost(sandbox: Sandbox, options: StartOptions, records: Records): 
     ...(options.devtoolsAllowed ? { devtoolsAllowed: options.devtoolsAllowed } : {}),
     exitProcess: (status) => {
       records.exits.push(status);
+      records.onExit?.(status);
       return undefined as never;
     },
   });
@@ -218,24 +222,37 @@ function composeCore(host: ChromiumHost, sandbox: Sandbox, options: StartOptions
   });
 }
 
-/** Passes the start gate, starts the browser and waits for the main window to show. */
-async function showMainWindow(host: ChromiumHost, app: App, argv: string[]): Promise<void> {
+/** Passes the start gate, starts the browser and waits for the main window to show: the window's
+ * "focus" event, which it sends once its page has loaded and it is shown. A core that quits first, or
+ * a display that ends, fails the start at once; a slow machine only makes it later. */
+async function showMainWindow(
+  host: ChromiumHost,
+  app: App,
+  argv: string[],
+  records: Records,
+  display: Display | undefined,
+): Promise<void> {
   if ((await app.startGate(argv)) !== "primary") throw new Error("lock held");
-  let check: ReturnType<typeof setInterval> | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const shown = new Promise<void>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("The window did not open.")), 20_000);
-    check = setInterval(() => {
-      if (app.mainWindow()?.isVisible()) resolve();
-    }, 10);
+    const createWindow = host.createWindow.bind(host);
+    host.createWindow = async (options) => {
+      const window = await createWindow(options);
+      window.on("focus", () => {
+        if (app.mainWindow()?.id === window.id && window.isVisible()) resolve();
+      });
+      return window;
+    };
+    records.onExit = (status) => {
+      const said = records.logs.slice(-3).join(" | ").replace(/\.$/, "");
+      reject(
+        new Error(`The core quit (status ${status}) before its window showed${said ? `: ${said}` : ""}.`),
+      );
+    };
+    void display?.ended().then((fault) => reject(new Error(fault)));
   });
-  try {
-    await host.start();
-    await shown;
-  } finally {
-    clearInterval(check);
-    clearTimeout(timer);
-  }
+  shown.catch(() => {});
+  await host.start();
+  await shown;
 }
 
 /** The core's input (pad reader, focus watch, test channel) stops, then the browser, even when the
@@ -248,7 +265,7 @@ async function stopCore(host: ChromiumHost, app: App | undefined): Promise<void>
   }
 }
 
-export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
+async function startOnce(sandbox: Sandbox, options: StartOptions): Promise<Running> {
   const records: Records = { exits: [], logs: [], quitLines: [] };
   const host = createHost(sandbox, options, records);
   let app: App | undefined;
@@ -256,12 +273,52 @@ export async function startCore(sandbox: Sandbox, options: StartOptions = {}): P
     options.prepare?.(host);
     app = composeCore(host, sandbox, options, records);
     const dispatched = recordDispatches(host);
-    await showMainWindow(host, app, options.argv ?? []);
+    await showMainWindow(host, app, options.argv ?? [], records, displayNamed(sandbox.env.DISPLAY));
     return running(host, app, records, dispatched);
   } catch (error) {
     // A start that fails half-way must not leave its browser or its pad reader running.
     await stopCore(host, app).catch(() => {});
     throw error;
+  }
+}
+
+export async function startCore(sandbox: Sandbox, options: StartOptions = {}): Promise<Running> {
+  return withDisplayRetry(sandbox, () => startOnce(sandbox, options));
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What the browser says when it cannot use its display (Chromium's X11 start-up). */
+const DISPLAY_REFUSED = /platform failed to initialize|Missing X server|cannot open display/i;
+
+/**
+ * Runs a start of the browser; when it fails and the display is at fault (its X server ended or
+ * does not answer, or the browser could not open it), says so with the server's own output and starts
+ * once more, on a new server when the old one is gone. Any other failure is thrown as it came, with
+ * what the display says of itself.
+ */
+export async function withDisplayRetry<T>(sandbox: Sandbox, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    const display = displayNamed(sandbox.env.DISPLAY);
+    const fault =
+      (await display?.fault()) ??
+      (DISPLAY_REFUSED.test(messageOf(error))
+        ? `The browser could not open display ${sandbox.env.DISPLAY}, which answers now.`
+        : null);
+    if (!display || fault === null) throw error;
+    const before = display.name;
+    const now = await display.renew();
+    if (process.env.DISPLAY === before) process.env.DISPLAY = now;
+    sandbox.env.DISPLAY = now;
+    // The run's output keeps the first failure; the test goes on with the second start.
+    console.warn(`${messageOf(error)} ${fault} Starting once more on display ${now}.`);
+    try {
+      return await start();
+    } catch (again) {
+      throw new Error(`${messageOf(again)} (Before that: ${messageOf(error)} ${fault})`, { cause: again });
+    }
   }
 }
 
@@ -318,10 +375,12 @@ export function nextEvent(
   });
 }
 
+/** The probe's value once `accept` takes it, or its last value after `ms`: the caller's expectation
+ * then fails with what was seen. As the project's polled expectations, it allows a busy machine 10 s. */
 export async function until<T>(
   probe: () => Promise<T> | T,
   accept: (value: T) => boolean,
-  ms = 5000,
+  ms = 10_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {

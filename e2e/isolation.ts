@@ -18,7 +18,7 @@ beforeAll(async () => {
   process.env.XDG_RUNTIME_DIR = runtime;
   display = await startDisplay(1280, 800, { windowManager: false });
   process.env.DISPLAY = display.name;
-}, 20_000);
+});
 
 afterAll(async () => {
   await display?.stop();

@@ -51,5 +51,5 @@ describe("a home flooded with Heroic records", () => {
     expect(skipped.sort()).toEqual(
       FLOOD_FILES.map((file) => epicRecordsSkipped(join(sandbox.home, file), EPIC_RECORD_CAP)).sort(),
     );
-  }, 30_000);
+  });
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   // A first start whose mods catalog comes only once Half-Life's page has read its empty mod list.
   world = await startModsWorld([AZURE_SHEEP], { holdCatalog: true });
   await session.open((sandbox) => world.ready(sandbox));
-}, 30_000);
+});
 afterAll(async () => {
   await session.close();
   await world?.close();
@@ -32,6 +32,10 @@ test("Home → Half-Life → Mods → Install → Confirm installation → Play 
   // The catalog arrives while the page is shown: the core tells, the page reads its list again.
   world.releaseCatalog();
   await pad.modsTab();
+  // The tab shows once the list has the mod; its row is drawn as the tab's panel renders.
+  const rowDrawn = () =>
+    session.evaluate(`Boolean(document.querySelector('[data-focus-key^="${key("")}"]'))`);
+  expect(await until(rowDrawn, (drawn) => drawn === true, 10_000)).toBe(true);
   expect(await pad.reach(key("download"), `mods-tab::${AZURE_SHEEP.modId}::`)).toBe(true);
   expect(await pad.ringText()).toBe("Install");
 
@@ -52,4 +56,4 @@ test("Home → Half-Life → Mods → Install → Confirm installation → Play 
   expect(await until(world.launches, (runs) => runs.length > 0, 10_000)).toEqual([
     ["-applaunch", "70", "-game", AZURE_SHEEP.folder],
   ]);
-}, 20_000);
+});

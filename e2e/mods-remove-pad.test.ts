@@ -20,7 +20,7 @@ beforeAll(async () => {
   await session.open((sandbox) => world.ready(sandbox));
   await modsListed(session, [AZURE_SHEEP.modId]);
   installation = await installByBridge(session, AZURE_SHEEP.modId);
-}, 30_000);
+});
 afterAll(async () => {
   await session.close();
   await world?.close();
@@ -62,4 +62,4 @@ test("Mods → the row's title → Remove mod → Confirm removal leaves the mod
       5000,
     ),
   ).toContain("Available");
-}, 20_000);
+});

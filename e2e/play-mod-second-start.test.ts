@@ -21,7 +21,7 @@ beforeAll(async () => {
   world = await startModsWorld();
   await session.open((sandbox) => world.ready(sandbox, { library: [AZURE_SHEEP.modId] }));
   await modsListed(session, [AZURE_SHEEP.modId]);
-}, 30_000);
+});
 afterAll(async () => {
   await session.close();
   await world?.close();

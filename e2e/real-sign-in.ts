@@ -56,7 +56,10 @@ export function realSignIn() {
   /** From Home (once it has put the ring on its first store card), the ring goes up to the top bar,
    * left to the first tab and right along the bar to Sign in, and confirm opens the screen. */
   async function openSignInByPad() {
-    await vi.waitFor(async () => expect(await pad.focusKey()).toBe("home::connect-steam"), { timeout: 5000 });
+    // Home places the ring once its first cards are drawn, which a busy machine does late.
+    await vi.waitFor(async () => expect(await pad.focusKey()).toBe("home::connect-steam"), {
+      timeout: 15_000,
+    });
     for (let step = 0; step < 6 && !String(await pad.focusKey()).startsWith("topbar::"); step += 1)
       await press(STANDARD_BUTTONS.up);
     for (let step = 0; step < 10 && (await pad.focusKey()) !== "topbar::tab::library"; step += 1)
@@ -71,7 +74,7 @@ export function realSignIn() {
         expect(await route()).toBe("login");
         expect(await pad.focusKey()).toBe("login-email");
       },
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
   }
 

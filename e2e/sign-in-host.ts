@@ -9,7 +9,21 @@ import type { CdpEvent } from "../core/app/host/chromium/cdp-connection";
 import { type ChromiumHost, createChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { startHttpsServer, type TestServer } from "../test/fakes/https-server";
 import { makeTestCertificates } from "../test/fakes/tls";
-import { ensureBuilt, FIXTURE_UI, makeSandbox, PRELOAD, pause, type Sandbox } from "./harness";
+import {
+  ensureBuilt,
+  FIXTURE_UI,
+  makeSandbox,
+  PRELOAD,
+  pause,
+  type Sandbox,
+  withDisplayRetry,
+} from "./harness";
+
+export interface TargetView {
+  readonly targetId: string;
+  readonly title: string;
+  readonly url: string;
+}
 
 /** What a sign-in leaves once it ended: nothing. */
 export const NOTHING_LEFT = { windows: 0, contexts: [], profiles: [] };
@@ -20,7 +34,10 @@ export interface SignInHost {
   /** Every protocol event the browser sent. */
   readonly events: CdpEvent[];
   /** The page targets of the sign-in windows' own browsers: the sign-in windows open now. */
-  signInTargets(): Promise<{ targetId: string; title: string; url: string }[]>;
+  signInTargets(): Promise<TargetView[]>;
+  /** The first sign-in window that `accept` takes, once its own browser lists it (a sign-in browser
+   * tells the core nothing of its page's title, so its list is read again until one is taken). */
+  signInWindow(accept: (target: TargetView) => boolean): Promise<TargetView>;
   /** What ended sign-ins left: windows the host still counts, browser contexts of the main browser,
    * and sign-in profiles in the data folder. All empty once every sign-in has ended. */
   leftovers(): Promise<{ windows: number; contexts: unknown[]; profiles: string[] }>;
@@ -38,28 +55,36 @@ export async function startSignInHost(
   const server = await startHttpsServer(certs, answer);
   const sandbox: Sandbox = makeSandbox();
   const events: CdpEvent[] = [];
-  const host = createChromiumHost({
-    env: sandbox.env,
-    home: sandbox.home,
-    platform: process.platform,
-    runningAsRoot: process.getuid?.() === 0,
-    version: "9.9.9-e2e",
-    locale: "en-US",
-    packaged: false,
-    uiRoot: FIXTURE_UI,
-    preloadPath: PRELOAD,
-    log: () => {},
-    exitProcess: () => undefined as never,
-  });
   const spki = new X509Certificate(certs.cert).publicKey.export({ type: "spki", format: "der" });
-  host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
-  host.appendSwitch(
-    "ignore-certificate-errors-spki-list",
-    createHash("sha256").update(spki).digest("base64"),
-  );
-  host.onProtocolEvent((event) => events.push(event));
-  await host.start();
-  return {
+  const host = await withDisplayRetry(sandbox, async () => {
+    const host = createChromiumHost({
+      env: sandbox.env,
+      home: sandbox.home,
+      platform: process.platform,
+      runningAsRoot: process.getuid?.() === 0,
+      version: "9.9.9-e2e",
+      locale: "en-US",
+      packaged: false,
+      uiRoot: FIXTURE_UI,
+      preloadPath: PRELOAD,
+      log: () => {},
+      exitProcess: () => undefined as never,
+    });
+    host.appendSwitch("host-resolver-rules", `MAP *.quorvel.test 127.0.0.1:${server.port}`);
+    host.appendSwitch(
+      "ignore-certificate-errors-spki-list",
+      createHash("sha256").update(spki).digest("base64"),
+    );
+    host.onProtocolEvent((event) => events.push(event));
+    try {
+      await host.start();
+    } catch (error) {
+      await host.dispose().catch(() => {});
+      throw error;
+    }
+    return host;
+  });
+  const api: SignInHost = {
     host,
     server,
     events,
@@ -78,6 +103,15 @@ export async function startSignInHost(
           ),
       );
       return lists.flat().filter((info) => info.type === "page");
+    },
+    async signInWindow(accept) {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const target = (await api.signInTargets()).find(accept);
+        if (target) return target;
+        if (Date.now() > deadline) throw new Error("No sign-in window that the test waits for opened.");
+        await pause(50);
+      }
     },
     async leftovers() {
       const { browserContextIds } = (await host.browserSend("Target.getBrowserContexts")) as {
@@ -105,4 +139,5 @@ export async function startSignInHost(
       sandbox.remove();
     },
   };
+  return api;
 }

@@ -10,7 +10,7 @@ import type { ChromiumHost } from "../core/app/host/chromium/chromium-host";
 import { GOG_ERROR_TEXTS } from "../core/installs/accounts/gog-error";
 import { openGogLogin } from "../core/installs/accounts/store-sign-in";
 import { until } from "./harness";
-import { NOTHING_LEFT, type SignInHost, startSignInHost } from "./sign-in-host";
+import { NOTHING_LEFT, type SignInHost, startSignInHost, type TargetView } from "./sign-in-host";
 
 const HOSTS = {
   auth: "https://auth.quorvel.test",
@@ -200,16 +200,13 @@ describe("the GOG sign-in window in Chromium", () => {
   });
 
   test.each([
-    [
-      "on the sign-in page",
-      (targets: { url: string }[]) => targets.some((t) => t.url.startsWith(HOSTS.auth)),
-    ],
-    ["while it opens", (targets: { url: string }[]) => targets.length > 0],
+    ["on the sign-in page", (target: TargetView) => target.url.startsWith(HOSTS.auth)],
+    ["while it opens", () => true],
   ])("closing the window %s cancels the sign-in", async (_when, ready) => {
     next = `${SIGN_IN.web}/wait?`;
     const running = login();
-    const [target] = await until(signInTargets, ready, 10_000);
-    await world.closeWindow(target!.targetId);
+    const target = await world.signInWindow(ready);
+    await world.closeWindow(target.targetId);
     expect(await running).toEqual({ error: GOG_ERROR_TEXTS.cancelled });
     await expect.poll(() => world.leftovers()).toEqual(NOTHING_LEFT);
   });
