@@ -47,6 +47,9 @@ interface ManifestFields {
   lastPlayedIso: string | undefined;
   /** The install folder in the manifest's own library, once worked out (null: it climbs out). */
   folder?: string | null;
+  /** The row last made of these fields, handed out again while it says the same (rows are never
+   * changed in place), so the library's later steps can keep what they made of it. */
+  row?: InstalledGame;
 }
 
 /** The fields of the manifest at a path, or undefined when it cannot be read or names no game. */
@@ -185,6 +188,16 @@ function scanLibrary(
     const installDir = fields.folder ?? undefined;
     if (installDir === undefined || !existsSafely(fs, installDir)) continue;
     if (into.has(manifest.appId)) continue;
+    const made = fields.row;
+    if (
+      made !== undefined &&
+      made.installDir === installDir &&
+      made.libraryPath === library &&
+      made.lastPlayedAt === manifest.lastPlayedAt
+    ) {
+      into.set(made.appId, made);
+      continue;
+    }
     const row: InstalledGame = {
       appId: manifest.appId,
       name: manifest.name,
@@ -193,6 +206,7 @@ function scanLibrary(
       libraryPath: library,
     };
     if (manifest.lastPlayedAt !== undefined) row.lastPlayedAt = manifest.lastPlayedAt;
+    fields.row = row;
     into.set(row.appId, row);
   }
 }
