@@ -159,9 +159,7 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
 
     const scan = deps.scanRecipeInstalls(session?.userId, epicOwner);
     // Cut before artwork and store metadata, which look up every row.
-    let rows = capped(
-      join(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games),
-    );
+    let rows = capped(join(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games));
     rows = stampOwnership(rows, { steam, gog, epic }, stamped);
     if (scan.root !== null) {
       rows = deps.enrichLibraryArt(rows, deps.joinPath(scan.root, "appcache", "librarycache"));
