@@ -310,6 +310,7 @@ export function createKeptSteamScan(fs: SteamScanFs) {
     for (const library of parseLibraryFolders(text)) {
       if (!isAbsolute(library)) continue;
       const steamapps = join(library, "steamapps");
+      let base: string | undefined;
       for (const name of safely(() => listFolder(steamapps)) ?? []) {
         if (!isManifestName(name)) continue;
         yield;
@@ -320,7 +321,11 @@ export function createKeptSteamScan(fs: SteamScanFs) {
         if (read === undefined || read.identity === null) continue;
         const fields = manifestFields(read.text);
         kept.set(path, { identity: read.identity, fields, scan: started });
-        if (fields !== undefined) seen(fields.appId);
+        if (fields === undefined) continue;
+        // What the scan works out of the fields once, worked out here, in the slices.
+        base ??= resolve(library, "steamapps", "common");
+        fields.folder = folderBeneath(base, fields.installdir) ?? null;
+        seen(fields.appId);
       }
     }
   }
