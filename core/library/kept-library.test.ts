@@ -15,6 +15,7 @@ import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { deepFreeze } from "../../shared/catalog/deep-freeze";
 import { materialiseHome } from "../../test/fakes/fixture-home";
 import { homeScanDeps } from "../../test/fakes/home-scan";
 import { createDurableFiles } from "../base/files";
@@ -118,7 +119,11 @@ function setUp() {
   const common = (statuses: ReturnType<typeof statusesOf>) => ({
     accounts,
     deviceClass: () => world.deviceClass,
-    readCatalog: async () => ({ games: world.catalog, status: world.status }),
+    // As the signed catalog reads: its games adapted and its status made anew every time.
+    readCatalog: async () => ({
+      games: deepFreeze(structuredClone(world.catalog)),
+      status: Object.freeze({ ...world.status }),
+    }),
     attachCatalogStatus: (rows: readonly never[], status: unknown) =>
       attachCatalogStatus(rows as readonly object[], status as never) as readonly never[],
     modEntries: async () => [],
