@@ -9,7 +9,7 @@ import type { GameLibraryEntry, OwnedGame } from "../../shared/library/types";
 import type { InstalledScan } from "./installed-scan";
 import { createKeptJoin, type JoinableGame, type LibraryRow } from "./join";
 import { type LibraryAccounts, managedEpicOwner, type OwnedLibrary } from "./owned-libraries";
-import { createRowMemo, type RowMemo } from "./row-memo";
+import { createRowMemo, type RowMemo, sameData } from "./row-memo";
 import type { IndexedRow, StatusOwners } from "./status-index";
 
 export interface CatalogView<G, S> {
@@ -83,30 +83,14 @@ function stampOwnership<G extends JoinableGame>(
   });
 }
 
-/** Two plain records of the same members in the same order, each member the same text, number,
- * boolean or null: what one says, the other says, copied or in JSON. */
-function sameFlatRecord(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!isPlain(a) || !isPlain(b)) return false;
-  const keys = Object.keys(a);
-  const other = Object.keys(b);
-  if (keys.length !== other.length) return false;
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i]!;
-    if (key !== other[i]) return false;
-    const value = (a as Record<string, unknown>)[key];
-    if (value !== null && typeof value === "object") return false;
-    if (!Object.is(value, (b as Record<string, unknown>)[key])) return false;
+/** `sameData`, and not the same where the comparison fails (data too deep, or a cycle). */
+function saysTheSame(a: unknown, b: unknown): boolean {
+  try {
+    return sameData(a, b);
+  } catch {
+    return false;
   }
-  return true;
 }
-
-const isPlain = (value: unknown): value is object =>
-  typeof value === "object" &&
-  value !== null &&
-  Object.getPrototypeOf(value) === Object.prototype &&
-  Object.getOwnPropertySymbols(value).length === 0 &&
-  Object.getOwnPropertyNames(value).length === Object.keys(value).length;
 
 /** Stands for "no connection" beside the connection statuses, which are text. */
 const NO_CONNECTION = Symbol("no connection");
@@ -120,24 +104,16 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
   const withStatus = createRowMemo<LibraryRow<G>, LibraryRow<G>>();
   // The signed catalog adapts its games and makes its status anew on every read: a read that says
   // what the last one said is answered from the last one's objects, so the rows made of them are kept.
-  let lastGames: { games: readonly G[]; text: string } | undefined;
+  let lastGames: readonly G[] | undefined;
   let lastStatus: S | undefined;
   function sameGames(games: readonly G[]): readonly G[] {
-    if (lastGames?.games === games) return games;
-    let text: string;
-    try {
-      text = JSON.stringify(games);
-    } catch {
-      lastGames = undefined;
-      return games;
-    }
-    if (lastGames?.text === text) return lastGames.games;
-    lastGames = { games, text };
+    if (lastGames !== undefined && saysTheSame(lastGames, games)) return lastGames;
+    lastGames = games;
     return games;
   }
   function sameStatus(status: S | null | undefined): S | null | undefined {
     if (status === null || status === undefined) return status;
-    if (lastStatus !== undefined && sameFlatRecord(lastStatus, status)) return lastStatus;
+    if (lastStatus !== undefined && saysTheSame(lastStatus, status)) return lastStatus;
     lastStatus = status;
     return status;
   }
