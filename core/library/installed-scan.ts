@@ -54,6 +54,21 @@ export function createInstalledScan(deps: InstalledScanDeps) {
     folders === undefined ? deps.epic : { ...deps.epic, exists: folders.exists },
   );
 
+  // The manual games' records of the last scan by what they say, handed out again while they say the
+  // same, as the Steam and Epic scans hand out theirs, so later steps can keep what they made of them.
+  let manualRows = new Map<string, InstalledGame>();
+  function sameManualRows(rows: InstalledGame[]): InstalledGame[] {
+    const next = new Map<string, InstalledGame>();
+    const answer = rows.map((row) => {
+      const key = JSON.stringify([row.appId, row.name, row.installDir, row.store]);
+      const kept = next.get(key) ?? manualRows.get(key) ?? row;
+      next.set(key, kept);
+      return kept;
+    });
+    manualRows = next;
+    return answer;
+  }
+
   function source(name: string, read: () => InstalledGame[]): InstalledGame[] {
     try {
       return read();
@@ -100,7 +115,7 @@ export function createInstalledScan(deps: InstalledScanDeps) {
             deps.managedEpic!(epicOwnerId).map((game) => ({ ...game, managed: true as const })),
           )
         : []),
-      ...source("manual", () => manualGamesToInstalled(deps.readManualGames())),
+      ...source("manual", () => sameManualRows(manualGamesToInstalled(deps.readManualGames()))),
     ];
   }
 

@@ -7,8 +7,9 @@
 import { joinModEntries, type ModLibraryEntry } from "../../shared/library/mod-rows";
 import type { GameLibraryEntry, OwnedGame } from "../../shared/library/types";
 import type { InstalledScan } from "./installed-scan";
-import { type JoinableGame, joinLibrary, type LibraryRow } from "./join";
+import { createKeptJoin, type JoinableGame, type LibraryRow } from "./join";
 import { type LibraryAccounts, managedEpicOwner, type OwnedLibrary } from "./owned-libraries";
+import { createRowMemo, type RowMemo, sameData } from "./row-memo";
 import type { IndexedRow, StatusOwners } from "./status-index";
 
 export interface CatalogView<G, S> {
@@ -60,6 +61,7 @@ type Snapshot = { token: string | null; steam: number; gog: number; epic: number
 function stampOwnership<G extends JoinableGame>(
   rows: LibraryRow<G>[],
   libraries: { steam: OwnedLibrary<unknown>; gog: OwnedLibrary<unknown>; epic: OwnedLibrary<unknown> },
+  stamped: RowMemo<LibraryRow<G>, LibraryRow<G>>,
 ): LibraryRow<G>[] {
   return rows.map((row) => {
     if (row.owned === undefined) return row;
@@ -69,18 +71,52 @@ function stampOwnership<G extends JoinableGame>(
         : row.owned.store === "gog"
           ? libraries.gog
           : libraries.steam;
-    const owned: OwnedGame = {
-      ...row.owned,
-      source: library.source,
-      lastSyncedAt: library.connection?.lastSyncedAt ?? null,
-    };
+    const lastSyncedAt = library.connection?.lastSyncedAt ?? null;
+    const status = library.connection === null ? NO_CONNECTION : library.connection.status;
+    const known = stamped.get(row, library.source, lastSyncedAt, status);
+    if (known !== undefined) return known;
+    const owned: OwnedGame = { ...row.owned, source: library.source, lastSyncedAt };
     if (library.connection !== null) owned.status = library.connection.status;
-    return { ...row, owned };
+    const made = { ...row, owned };
+    stamped.set(row, library.source, lastSyncedAt, status, made);
+    return made;
   });
 }
 
+/** `sameData`, and not the same where the comparison fails (data too deep, or a cycle). */
+function saysTheSame(a: unknown, b: unknown): boolean {
+  try {
+    return sameData(a, b);
+  } catch {
+    return false;
+  }
+}
+
+/** Stands for "no connection" beside the connection statuses, which are text. */
+const NO_CONNECTION = Symbol("no connection");
+
 export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: LibraryRequestDeps<G, S>) {
   const { accounts } = deps;
+  // What each step made of each row, kept while the rows it came from are the same objects, so an
+  // unchanged library is not built again; each step still answers what it answers afresh.
+  const join = createKeptJoin<G>().join;
+  const stamped = createRowMemo<LibraryRow<G>, LibraryRow<G>>();
+  const withStatus = createRowMemo<LibraryRow<G>, LibraryRow<G>>();
+  // The signed catalog adapts its games and makes its status anew on every read: a read that says
+  // what the last one said is answered from the last one's objects, so the rows made of them are kept.
+  let lastGames: readonly G[] | undefined;
+  let lastStatus: S | undefined;
+  function sameGames(games: readonly G[]): readonly G[] {
+    if (lastGames !== undefined && saysTheSame(lastGames, games)) return lastGames;
+    lastGames = games;
+    return games;
+  }
+  function sameStatus(status: S | null | undefined): S | null | undefined {
+    if (status === null || status === undefined) return status;
+    if (lastStatus !== undefined && saysTheSame(lastStatus, status)) return lastStatus;
+    lastStatus = status;
+    return status;
+  }
   const snapshot = (): Snapshot => ({
     token: accounts.getToken(),
     steam: accounts.steam.getEpoch(),
@@ -92,7 +128,7 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
 
   /** Installations alone: no owners, owned records, managed installs, metadata or Steam artwork. */
   function installationRows(catalogGames: readonly G[], deviceClass: string): LibraryRow<G>[] {
-    return joinLibrary(deps.scanRecipeInstalls().installed, catalogGames, deviceClass);
+    return join(deps.scanRecipeInstalls().installed, catalogGames, deviceClass);
   }
 
   let cutReported = false;
@@ -106,6 +142,25 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     return rows.slice(0, LIBRARY_ROW_CAP);
   }
 
+  /** `deps.attachCatalogStatus` of the rows; a row seen before with the same status keeps the copy
+   * it was given, and only the other rows are handed to it. */
+  function attachStatus(rows: LibraryRow<G>[], status: S | null | undefined): LibraryRow<G>[] {
+    if (status === null || status === undefined) return [...deps.attachCatalogStatus(rows, status)];
+    const made = rows.map((row) => withStatus.get(row, status, undefined, undefined));
+    const missing: number[] = [];
+    for (let i = 0; i < rows.length; i += 1) if (made[i] === undefined) missing.push(i);
+    if (missing.length === 0) return made as LibraryRow<G>[];
+    const attached = deps.attachCatalogStatus(
+      missing.map((i) => rows[i]!),
+      status,
+    );
+    missing.forEach((i, n) => {
+      made[i] = attached[n]!;
+      withStatus.set(rows[i]!, status, undefined, undefined, attached[n]!);
+    });
+    return made as LibraryRow<G>[];
+  }
+
   async function getGameLibrary(): Promise<GameLibraryEntry[]> {
     const before = snapshot();
     const deviceClass = deps.deviceClass();
@@ -114,13 +169,14 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
       (entries) => ({ ok: true as const, entries }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-    const [catalog, session, steam, gog, epic] = await Promise.all([
+    const [read, session, steam, gog, epic] = await Promise.all([
       deps.readCatalog(),
       accounts.getSession(),
       accounts.steam.getLibrary(),
       accounts.gog.getLibrary(),
       accounts.epic.getLibrary(),
     ]);
+    const catalog = { games: sameGames(read.games), status: sameStatus(read.status) };
     const epicOwner = await managedEpicOwner(session, accounts.resolveEpicOwner);
     const owners: StatusOwners = {};
     if (session !== null) owners.gog = session.userId;
@@ -128,10 +184,8 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
 
     const scan = deps.scanRecipeInstalls(session?.userId, epicOwner);
     // Cut before artwork and store metadata, which look up every row.
-    let rows = capped(
-      joinLibrary(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games),
-    );
-    rows = stampOwnership(rows, { steam, gog, epic });
+    let rows = capped(join(scan.installed, catalog.games, deviceClass, steam.games, gog.games, epic.games));
+    rows = stampOwnership(rows, { steam, gog, epic }, stamped);
     if (scan.root !== null) {
       rows = deps.enrichLibraryArt(rows, deps.joinPath(scan.root, "appcache", "librarycache"));
     }
@@ -139,7 +193,7 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
 
     const stale = !sameAccounts(before, snapshot());
     if (stale) rows = capped(installationRows(catalog.games, deviceClass));
-    rows = [...deps.attachCatalogStatus(rows, catalog.status)];
+    rows = attachStatus(rows, catalog.status);
     // The status attached by attachCatalogStatus is the catalog's, whose mode the index reads.
     deps.updateStatusIndex(rows as readonly IndexedRow[], stale ? {} : owners);
     const modResult = await mods;

@@ -24,16 +24,32 @@ export function scopedKeyBase(key: string): string {
 /** What the index reads of a row: its identity, recipe ids and the catalog status mode. */
 export type IndexedRow = GameLibraryEntry<unknown, { id: string }, unknown, { mode?: string }>;
 
-/** The index entries of library rows: mods left out, no recipe ids under a read-only catalog. */
-export function statusEntries(rows: readonly IndexedRow[]): StatusIndexEntry[] {
-  return rows
-    .filter((row) => row.mod === undefined && libraryIdentity(row).store !== "mod")
-    .map((row) => ({
-      key: libraryGameKey(row),
-      name: libraryIdentity(row).name,
-      recipeIds:
-        row.catalogStatus?.mode === "read-only" ? [] : row.applicableRecipes.map((recipe) => recipe.id),
-    }));
+/** The index entries of library rows: mods left out, no recipe ids under a read-only catalog. With
+ * `kept`, a row seen before gives the entry it gave then (rows are never changed in place). */
+export function statusEntries(
+  rows: readonly IndexedRow[],
+  kept?: WeakMap<IndexedRow, StatusIndexEntry | null>,
+): StatusIndexEntry[] {
+  const entries: StatusIndexEntry[] = [];
+  for (const row of rows) {
+    let entry = kept?.get(row);
+    if (entry === undefined) {
+      entry = statusEntry(row);
+      kept?.set(row, entry);
+    }
+    if (entry !== null) entries.push(entry);
+  }
+  return entries;
+}
+
+function statusEntry(row: IndexedRow): StatusIndexEntry | null {
+  if (row.mod !== undefined || libraryIdentity(row).store === "mod") return null;
+  return {
+    key: libraryGameKey(row),
+    name: libraryIdentity(row).name,
+    recipeIds:
+      row.catalogStatus?.mode === "read-only" ? [] : row.applicableRecipes.map((recipe) => recipe.id),
+  };
 }
 
 export function createStatusIndex() {

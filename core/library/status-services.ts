@@ -7,7 +7,13 @@ import { createActivityLog, type NewActivity } from "./activity-log";
 import { createGameStatusService, type StatusJobView, type Timers } from "./game-statuses";
 import { createJobsPush, createJobTransitionTracker, jobTransitionActivity, listJobs } from "./jobs";
 import { createGameRecents } from "./recents";
-import { createStatusIndex, type StatusOwners, scopedKeyBase, statusEntries } from "./status-index";
+import {
+  createStatusIndex,
+  type StatusIndexEntry,
+  type StatusOwners,
+  scopedKeyBase,
+  statusEntries,
+} from "./status-index";
 
 export const GAME_STATUSES_PUSH = BRIDGE_API.onGameStatusesChanged.push;
 export const JOBS_PUSH = BRIDGE_API.onJobsChanged.push;
@@ -42,6 +48,8 @@ export interface LibraryStatusDeps {
 
 export function createLibraryStatusServices(deps: LibraryStatusDeps) {
   const index = createStatusIndex();
+  // The index entry of each row, while the row lives: an unchanged library indexes as before.
+  const entries = new WeakMap<Parameters<typeof statusEntries>[0][number], StatusIndexEntry | null>();
   const quietSend = (channel: PushChannel, payload: unknown) => {
     try {
       deps.send(channel, payload);
@@ -100,7 +108,7 @@ export function createLibraryStatusServices(deps: LibraryStatusDeps) {
     recordActivity: (entry: NewActivity) => activity.recordActivity(entry),
     /** Step taken by every library request: new index and owners, then a status and a jobs push. */
     updateFromLibrary(rows: Parameters<typeof statusEntries>[0], owners: StatusOwners): void {
-      index.replace(statusEntries(rows), owners);
+      index.replace(statusEntries(rows, entries), owners);
       statuses.invalidate();
       jobsPush.scheduleJobsPush();
     },

@@ -47,6 +47,9 @@ interface ManifestFields {
   lastPlayedIso: string | undefined;
   /** The install folder in the manifest's own library, once worked out (null: it climbs out). */
   folder?: string | null;
+  /** The row last made of these fields, handed out again while it says the same (rows are never
+   * changed in place), so the library's later steps can keep what they made of it. */
+  row?: InstalledGame;
 }
 
 /** The fields of the manifest at a path, or undefined when it cannot be read or names no game. */
@@ -185,6 +188,16 @@ function scanLibrary(
     const installDir = fields.folder ?? undefined;
     if (installDir === undefined || !existsSafely(fs, installDir)) continue;
     if (into.has(manifest.appId)) continue;
+    const made = fields.row;
+    if (
+      made !== undefined &&
+      made.installDir === installDir &&
+      made.libraryPath === library &&
+      made.lastPlayedAt === manifest.lastPlayedAt
+    ) {
+      into.set(made.appId, made);
+      continue;
+    }
     const row: InstalledGame = {
       appId: manifest.appId,
       name: manifest.name,
@@ -193,6 +206,7 @@ function scanLibrary(
       libraryPath: library,
     };
     if (manifest.lastPlayedAt !== undefined) row.lastPlayedAt = manifest.lastPlayedAt;
+    fields.row = row;
     into.set(row.appId, row);
   }
 }
@@ -296,6 +310,7 @@ export function createKeptSteamScan(fs: SteamScanFs) {
     for (const library of parseLibraryFolders(text)) {
       if (!isAbsolute(library)) continue;
       const steamapps = join(library, "steamapps");
+      let base: string | undefined;
       for (const name of safely(() => listFolder(steamapps)) ?? []) {
         if (!isManifestName(name)) continue;
         yield;
@@ -306,7 +321,11 @@ export function createKeptSteamScan(fs: SteamScanFs) {
         if (read === undefined || read.identity === null) continue;
         const fields = manifestFields(read.text);
         kept.set(path, { identity: read.identity, fields, scan: started });
-        if (fields !== undefined) seen(fields.appId);
+        if (fields === undefined) continue;
+        // What the scan works out of the fields once, worked out here, in the slices.
+        base ??= resolve(library, "steamapps", "common");
+        fields.folder = folderBeneath(base, fields.installdir) ?? null;
+        seen(fields.appId);
       }
     }
   }

@@ -3,7 +3,7 @@
 // kept by the identities of what was read), as it was built before ("manifests": only the manifests
 // kept), or reading everything again on every call ("fresh"); with the catalog, store metadata and
 // status services of a home in use (the metadata of every identity fresh, so no request leaves the
-// machine).
+// machine). The catalog is read as the signed catalog reads it: its games and status made anew.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join } from "node:path";
@@ -138,7 +138,11 @@ export function buildLibraryRequest(home: string, mode: RequestMode, games = cat
   const request = createLibraryRequest({
     accounts: noAccounts(),
     deviceClass: () => "generic-linux",
-    readCatalog: async () => ({ games, status: CATALOG_STATUS }),
+    // As the signed catalog reads: a new list of new game records, and a new status, every time.
+    readCatalog: async () => ({
+      games: Object.freeze(games.map((game) => Object.freeze({ ...game }))),
+      status: Object.freeze({ ...CATALOG_STATUS }),
+    }),
     scanRecipeInstalls: scan.scanRecipeInstalls,
     enrichLibraryArt:
       mode === "kept"

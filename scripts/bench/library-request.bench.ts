@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { SETTLE_MS } from "../../core/base/files/settled-identity";
 import { enrichLibraryArt } from "../../core/library/art/steam-cache-art";
 import { createInstalledScan } from "../../core/library/installed-scan";
-import { joinLibrary } from "../../core/library/join";
+import { createKeptJoin, joinLibrary } from "../../core/library/join";
 import { createLibraryRequest } from "../../core/library/library-request";
 import { noAccounts } from "../../core/library/owned-libraries";
 import { floodHeroic } from "../../test/fakes/flooded-heroic";
@@ -153,6 +153,9 @@ try {
   const freshScanMs = await part(() => variants.fresh.scan.scanRecipeInstalls());
   const joined = joinLibrary(installed.installed, games, "generic-linux");
   const joinMs = await part(() => joinLibrary(installed.installed, games, "generic-linux"));
+  const keptJoin = createKeptJoin<(typeof games)[number]>().join;
+  keptJoin(installed.installed, games, "generic-linux");
+  const keptJoinMs = await part(() => keptJoin(installed.installed, games, "generic-linux"));
   const artMs = await part(() => kept.art.enrich(joined, cache));
   const freshArtMs = await part(() => enrichLibraryArt(joined, cache, kept.artDeps));
   const rows = kept.art.enrich(joined, cache);
@@ -170,16 +173,20 @@ try {
   console.log(
     `first library request: ${firstMs.toFixed(1)} ms; floor (stat and read each of ${manifests.length} manifests, stat and list each of ${artFolders.length} art folders) ${firstFloor.toFixed(1)} ms, ${(firstMs / firstFloor).toFixed(2)}x (aim: at most 100 ms)`,
   );
+  const WARM_AIM_MS = 40;
+  const FIRST_AIM_MS = 100;
+  const meets = (value: number, aim: number) => (value <= aim ? "met" : "not met");
   console.log(
-    `first library request of a core just started, in a process of its own, median of ${FIRST_ROUNDS}: ${firstInOwnProcess.cold.toFixed(1)} ms with nothing read before; ${firstInOwnProcess.readAhead.toFixed(1)} ms once the core's reading ahead after its build (${firstInOwnProcess.readAheadOwn.toFixed(1)} ms, in slices beside the page's loading) is done (aim: at most 100 ms)`,
+    `first library request of a core just started, in a process of its own, median of ${FIRST_ROUNDS}: ${firstInOwnProcess.cold.toFixed(1)} ms with nothing read before; ${firstInOwnProcess.readAhead.toFixed(1)} ms once the core's reading ahead after its build (${firstInOwnProcess.readAheadOwn.toFixed(1)} ms, in slices beside the page's loading) is done (aim: at most ${FIRST_AIM_MS} ms after reading ahead, ${meets(firstInOwnProcess.readAhead, FIRST_AIM_MS)})`,
   );
+  const warmMedian = quantile(runs.kept, 0.5);
   console.log(
-    `warm library request: ${warm(runs.kept)}; floor (one stat of each manifest and art folder) median ${warmFloor.toFixed(1)} ms, ${(quantile(runs.kept, 0.5) / warmFloor).toFixed(2)}x (aim: median at most 40 ms)`,
+    `warm library request: ${warm(runs.kept)}; floor (one stat of each manifest and art folder) median ${warmFloor.toFixed(1)} ms, p99 ${quantile(floors.warm, 0.99).toFixed(1)} ms; median ${(warmMedian / warmFloor).toFixed(2)}x the floor, p99 ${(quantile(runs.kept, 0.99) / quantile(floors.warm, 0.99)).toFixed(2)}x (aim: median at most ${WARM_AIM_MS} ms, ${meets(warmMedian, WARM_AIM_MS)})`,
   );
   console.log(`  as before, only the manifests kept: ${warm(runs.manifests)}`);
   console.log(`  nothing kept, every file read again: ${warm(runs.fresh)}`);
   console.log(
-    `medians of 5 of each part: scan ${scanMs.toFixed(1)} ms (nothing kept ${freshScanMs.toFixed(1)}), join ${joinMs.toFixed(1)} ms, Steam cache art ${artMs.toFixed(1)} ms (nothing kept ${freshArtMs.toFixed(1)}), store metadata ${metadataMs.toFixed(1)} ms, status index ${indexMs.toFixed(1)} ms; the answer as JSON ${jsonMs.toFixed(1)} ms`,
+    `medians of 5 of each part: scan ${scanMs.toFixed(1)} ms (nothing kept ${freshScanMs.toFixed(1)}), join ${keptJoinMs.toFixed(1)} ms (nothing kept ${joinMs.toFixed(1)}), Steam cache art ${artMs.toFixed(1)} ms (nothing kept ${freshArtMs.toFixed(1)}), store metadata ${metadataMs.toFixed(1)} ms, status index ${indexMs.toFixed(1)} ms; the answer as JSON ${jsonMs.toFixed(1)} ms`,
   );
 } finally {
   rmSync(home, { recursive: true, force: true });

@@ -6,6 +6,7 @@
 // `enrichLibraryArt` answers; only the apps and addresses of the last request are kept.
 import { join } from "node:path";
 import type { ArtAsset, ArtRecord } from "../../../shared/library/types";
+import { createRowMemo } from "../row-memo";
 import { artUrlFor } from "./art-url";
 import {
   type CacheCandidates,
@@ -53,6 +54,8 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
   const apps = new Map<string, KeptApp>();
   let appsFolder: string | undefined;
   let request = 0;
+  // The rows made with an app's kept art, while the row and that art stay the same.
+  const made = createRowMemo<object, object>();
 
   const identityOf = (path: string): string | null => {
     try {
@@ -153,7 +156,7 @@ export function createKeptLibraryArt(deps: KeptLibraryArtDeps) {
       return app.found ?? { art: newestCandidates(app.candidates, deps.mtime), urlFor: app.urlFor };
     };
     try {
-      return enrichRows(rows, lookup, deps.warn);
+      return enrichRows(rows, lookup, deps.warn, made as never);
     } finally {
       for (const [appId, app] of apps) if (app.used !== request) apps.delete(appId);
     }

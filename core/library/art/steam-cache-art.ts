@@ -6,6 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { libraryIdentity } from "../../../shared/library/identity";
 import { ASSET_KINDS, type AssetKind } from "../../../shared/library/store-metadata";
 import type { ArtAsset, ArtRecord, GameLibraryEntry } from "../../../shared/library/types";
+import type { RowMemo } from "../row-memo";
 import { artUrlFor } from "./art-url";
 
 /** Cache file names and the art kind each gives, at any depth below the app's folder. */
@@ -193,11 +194,17 @@ export function enrichLibraryArt<R extends { game: unknown; art?: ArtRecord }>(
   );
 }
 
-/** The rows with the art `lookup` finds for their Steam ids; each id is looked up once per call. */
+/** Which of the two kinds of row a kept row was made for. */
+const OWN = "own";
+const CATALOG = "catalog";
+
+/** The rows with the art `lookup` finds for their Steam ids; each id is looked up once per call.
+ * With `made`, a row given the same art of the same lookup as before is the row made then. */
 export function enrichRows<R extends { game: unknown; art?: ArtRecord }>(
   rows: readonly R[],
   lookupOnce: (appId: string) => CacheFound,
   warn: (line: string) => void,
+  made?: RowMemo<R, R>,
 ): R[] {
   // Rows of one Steam id (a game in two libraries, or installed and owned) share one lookup.
   const lookups = new Map<string, CacheFound>();
@@ -218,8 +225,12 @@ export function enrichRows<R extends { game: unknown; art?: ArtRecord }>(
       if (own === null || own.appId === "") return row;
       try {
         const found = lookup(own.appId);
+        const known = made?.get(row, found.ownArt ?? found.art, found.urlFor, OWN);
+        if (known !== undefined) return known;
         const art = found.ownArt ?? resolveArtForEntry(undefined, found.art, found.urlFor);
-        return Object.keys(art).length === 0 ? row : { ...row, art };
+        const enriched = Object.keys(art).length === 0 ? row : { ...row, art };
+        made?.set(row, found.ownArt ?? found.art, found.urlFor, OWN, enriched);
+        return enriched;
       } catch (error) {
         failed(own.name, own.appId, error);
         return row;
@@ -229,9 +240,13 @@ export function enrichRows<R extends { game: unknown; art?: ArtRecord }>(
     if (typeof steamAppId !== "string" || steamAppId === "") return row;
     try {
       const found = lookup(steamAppId);
+      const known = made?.get(row, found.art, found.urlFor, CATALOG);
+      if (known !== undefined) return known;
       const art = resolveArtForEntry(game.art, found.art, found.urlFor);
       // Catalog games are frozen and shared between rows: copy, never change in place.
-      return { ...row, game: { ...game, art } };
+      const enriched = { ...row, game: { ...game, art } };
+      made?.set(row, found.art, found.urlFor, CATALOG, enriched);
+      return enriched;
     } catch (error) {
       failed(game.name ?? "", steamAppId, error);
       return row;

@@ -133,7 +133,11 @@ export function reportedValues(deps: EpicDiscoveryDeps, path: string, read: Capp
   return read.values;
 }
 
-function discoveredRow(record: unknown, deps: EpicDiscoveryDeps): InstalledGame | undefined {
+function discoveredRow(
+  record: unknown,
+  deps: EpicDiscoveryDeps,
+  made?: WeakMap<object, InstalledGame>,
+): InstalledGame | undefined {
   if (!isObject(record)) return undefined;
   const appName = own(record, "app_name");
   const installPath = own(record, "install_path");
@@ -143,13 +147,26 @@ function discoveredRow(record: unknown, deps: EpicDiscoveryDeps): InstalledGame 
   } catch {
     return undefined;
   }
+  const known = made?.get(record);
+  if (known !== undefined) return known;
   const title = own(record, "title");
-  return {
+  const row: InstalledGame = {
     appId: appName,
     name: typeof title === "string" ? title : appName,
     installDir: installPath,
     store: "epic",
   };
+  made?.set(record, row);
+  return row;
+}
+
+/** What a kept scan hands back between scans: the row made of each record read (records read once
+ * are never changed, so a record gives the same row while its install folder is there), and the
+ * order of the last list sorted. */
+export interface EpicRowsKept {
+  rows: WeakMap<object, InstalledGame>;
+  unsorted?: InstalledGame[];
+  sorted?: InstalledGame[];
 }
 
 /** Every Epic game legendary or Heroic lists as installed, first record of an app name winning, by
@@ -157,17 +174,31 @@ function discoveredRow(record: unknown, deps: EpicDiscoveryDeps): InstalledGame 
 export function scanEpicGames(
   deps: EpicDiscoveryDeps,
   read: (deps: EpicDiscoveryDeps, path: string) => unknown[] = readRecords,
+  kept?: EpicRowsKept,
 ): InstalledGame[] {
   const byApp = new Map<string, InstalledGame>();
   for (const dir of candidateDirs(deps)) {
     for (const file of RECORD_FILES) {
       for (const record of read(deps, `${dir}/${file}`)) {
-        const row = discoveredRow(record, deps);
+        const row = discoveredRow(record, deps, kept?.rows);
         if (row !== undefined && !byApp.has(row.appId)) byApp.set(row.appId, row);
       }
     }
   }
-  return [...byApp.values()].sort((a, b) => a.name.localeCompare(b.name));
+  const rows = [...byApp.values()];
+  if (kept === undefined) return rows.sort(byName);
+  if (kept.sorted !== undefined && sameRows(kept.unsorted, rows)) return [...kept.sorted];
+  kept.unsorted = [...rows];
+  kept.sorted = rows.sort(byName);
+  return [...kept.sorted];
+}
+
+const byName = (a: InstalledGame, b: InstalledGame) => a.name.localeCompare(b.name);
+
+function sameRows(a: readonly InstalledGame[] | undefined, b: readonly InstalledGame[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function usablePrefix(value: unknown, deps: EpicDiscoveryDeps): value is string {

@@ -5,6 +5,7 @@ import type { InstalledGame } from "../../../shared/library/types";
 import {
   candidateDirs,
   type EpicDiscoveryDeps,
+  type EpicRowsKept,
   RECORD_FILES,
   readCappedRecords,
   readRecords,
@@ -15,6 +16,7 @@ import type { CappedValues } from "./record-file";
 
 export function createKeptEpicScan(deps: EpicDiscoveryDeps) {
   let kept = new Map<string, { identity: string; read: CappedValues }>();
+  const rows: EpicRowsKept = { rows: new WeakMap() };
 
   function scan(): InstalledGame[] {
     const identityOf = deps.identity?.bind(deps);
@@ -41,7 +43,7 @@ export function createKeptEpicScan(deps: EpicDiscoveryDeps) {
       return reportedValues(scanDeps, path, entry.read);
     };
     try {
-      return scanEpicGames(deps, read);
+      return scanEpicGames(deps, read, rows);
     } finally {
       kept = next;
     }

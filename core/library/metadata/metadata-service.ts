@@ -11,6 +11,7 @@ import { METADATA_PLATFORMS, type StoreMetadata } from "../../../shared/library/
 import type { GameLibraryEntry } from "../../../shared/library/types";
 import { readBodyCapped } from "../../base/downloads";
 import { type DurableFiles, resolveStorageRoot } from "../../base/files";
+import { createRowMemo } from "../row-memo";
 import {
   type ImageHostKind,
   imageUrl,
@@ -111,6 +112,10 @@ export function createGameMetadata(deps: GameMetadataDeps) {
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   };
   const cache = new Map<string, MetadataRecord>();
+  // Each row's identity, and the row made with a record's metadata, kept while the row lives: an
+  // unchanged row whose record and loading mark are the same gets the row made before.
+  const identities = new WeakMap<object, Candidate | null>();
+  const made = createRowMemo<object, object>();
   const backoff = new Map<string, number>();
   let loaded: Promise<void> | null = null;
   // Whether the file may differ from memory; a pass that learnt nothing new leaves it alone.
@@ -229,9 +234,16 @@ export function createGameMetadata(deps: GameMetadataDeps) {
     },
     /** Every row copied with its store metadata, after this call's pass (or the one already running). */
     async enrich<R extends Row>(rows: readonly R[]): Promise<(R & { storeMetadata: StoreMetadata })[]> {
-      const identities = rows.map(metadataIdentity);
+      const candidates = rows.map((row) => {
+        let candidate = identities.get(row);
+        if (candidate === undefined) {
+          candidate = metadataIdentity(row);
+          identities.set(row, candidate);
+        }
+        return candidate;
+      });
       if (running === null) {
-        running = pass(identities).finally(() => {
+        running = pass(candidates).finally(() => {
           running = null;
         });
       }
@@ -241,7 +253,17 @@ export function createGameMetadata(deps: GameMetadataDeps) {
         // A pass never fails a library request.
       }
       const time = now();
-      return rows.map((row, i) => ({ ...row, storeMetadata: metadataOf(identities[i]!, time) }));
+      type Enriched = R & { storeMetadata: StoreMetadata };
+      return rows.map((row, i) => {
+        const candidate = candidates[i]!;
+        const record = candidate === null ? null : cache.get(candidate.key);
+        const loading = candidate !== null && isStale(candidate.key, time) && !backoff.has(candidate.key);
+        const known = made.get(row, record, loading, undefined);
+        if (known !== undefined) return known as Enriched;
+        const enriched: Enriched = { ...row, storeMetadata: metadataOf(candidate, time) };
+        made.set(row, record, loading, undefined, enriched);
+        return enriched;
+      });
     },
   };
 }
