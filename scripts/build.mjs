@@ -17,7 +17,7 @@
 // `--core-only --outdir=DIR` builds just the core bundle into DIR/core (a release's core beside a
 // UI bundle that did not change).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { ROOT } from "./setup.mjs";
@@ -150,6 +150,24 @@ export function isPackagedBuild(argv = process.argv, env = process.env) {
   return argv.includes("--packaged") || env.QUORVEL_PACKAGED_BUILD === "1";
 }
 
+/**
+ * The core's packages stay installed beside it, except the schema library, which the core bundles:
+ * its package entry re-exports every language's messages, about fifty modules the core would read,
+ * compile and keep at start, and only the English ones are used. Bundled, the rest is left out.
+ */
+export const corePackages = {
+  name: "core-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path === "zod" || args.path.startsWith("zod/") ? undefined : { external: true },
+    );
+    build.onLoad({ filter: /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 function outdirOf(argv = process.argv) {
   const given = argv.find((arg) => arg.startsWith("--outdir="));
   return given ? resolve(given.slice("--outdir=".length)) : join(ROOT, "dist");
@@ -179,7 +197,7 @@ async function buildCore(dist, { packaged, ...settings }) {
     platform: "node",
     target: "node20",
     format: "esm",
-    packages: "external",
+    plugins: [corePackages],
     define,
     sourcemap: "linked",
     logLevel: "warning",

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
-import { BUILD_SETTING_ERRORS, coreDefines, isPackagedBuild } from "./build.mjs";
+import { BUILD_SETTING_ERRORS, coreDefines, corePackages, isPackagedBuild } from "./build.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -264,6 +264,59 @@ describe("the UI bundle", () => {
       const code = chunks.flatMap((chunk) => (chunk.type === "chunk" ? [chunk.code] : [])).join("");
       expect(code).toContain("Close");
       expect(code).not.toMatch(/[^\p{ASCII}]/u);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the core's packages", () => {
+  const bundled = (entry: string) =>
+    build({
+      entryPoints: [join(ROOT, entry)],
+      bundle: true,
+      write: false,
+      metafile: true,
+      format: "esm",
+      platform: "node",
+      logLevel: "silent",
+      plugins: [corePackages],
+    });
+
+  test("the schema library is bundled with its English messages alone; other packages stay installed", async () => {
+    const result = await bundled("core/root/composition.ts");
+    const inputs = Object.keys(result.metafile.inputs);
+    const locales = inputs.filter((path) => /node_modules\/zod\/v4\/locales\/(?!index\.js$)/.test(path));
+    expect(locales).toEqual(["node_modules/zod/v4/locales/en.js"]);
+    expect(inputs.some((path) => path.startsWith("node_modules/zod/v4/classic/"))).toBe(true);
+    expect(inputs.filter((path) => /node_modules\/(?!zod\/)/.test(path))).toEqual([]);
+    const imports = result.metafile.outputs[Object.keys(result.metafile.outputs)[0]!]!.imports;
+    expect(imports.filter((edge) => edge.external).map((edge) => edge.path)).toEqual(
+      expect.arrayContaining(["better-sqlite3", "node:fs"]),
+    );
+  });
+
+  test("a bundled schema still explains a failure in English", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quorvel-build-"));
+    try {
+      const entry = join(folder, "entry.ts");
+      writeFileSync(
+        entry,
+        `import { z } from "zod";\nexport const issue = z.object({ name: z.string() }).safeParse({ name: 1 }).error?.issues[0]?.message;\n`,
+      );
+      const result = await build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: "esm",
+        platform: "node",
+        logLevel: "silent",
+        nodePaths: [join(ROOT, "node_modules")],
+        plugins: [corePackages],
+      });
+      const code = result.outputFiles[0]!.text;
+      const module = await import(`data:text/javascript,${encodeURIComponent(code)}`);
+      expect(module.issue).toBe("Invalid input: expected string, received number");
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -137,7 +137,7 @@ console.log(
 );
 // The page's clock steps by 0.1 ms, so the means tell apart what the steps hide.
 console.log(
-  `means: bridge ${ms(mean(times))}, bare bridge ${ms(mean(floor))}, bare evaluate ${ms(mean(raw))}; bridge p50 / bare evaluate p50 ${(percentile(times, 50) / percentile(raw, 50)).toFixed(2)}x (aim <= 1.2x), / bare bridge p50 ${(percentile(times, 50) / percentile(floor, 50)).toFixed(2)}x`,
+  `means: bridge ${ms(mean(times))}, bare bridge ${ms(mean(floor))}, bare evaluate ${ms(mean(raw))}; bridge p50 / bare evaluate p50 ${(percentile(times, 50) / percentile(raw, 50)).toFixed(2)}x, / bare bridge p50 ${(percentile(times, 50) / percentile(floor, 50)).toFixed(2)}x (aim <= 1.05x)`,
 );
 console.log(
   `runs (fresh): ${fresh.map((n) => n.toFixed(0)).join(", ")}; runs (kept): ${kept.map((n) => n.toFixed(0)).join(", ")}`,

@@ -202,7 +202,7 @@ console.log(
 console.log(
   `  floor: ${ms(floorMedian).padStart(7)}   (runs ${floorRuns.map((n) => n.toFixed(0)).join(", ")})`,
 );
-console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.30x or less)`);
+console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.20x or less)`);
 if (BASELINE) {
   const baselineMedian = median(baselineRuns);
   console.log(

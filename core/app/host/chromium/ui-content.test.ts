@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,5 +39,19 @@ describe("reading", () => {
   ])("%s answers %i", async (pathname, status, mimeType) => {
     const served = await readBundleFile(dir, pathname);
     expect([served.status, served.mimeType]).toEqual([status, mimeType]);
+  });
+
+  test("answers before the event loop turns, so other work waiting for a turn cannot delay it", async () => {
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const served = await readBundleFile(dir, "/assets/app.js");
+    expect([served.status, Buffer.from(served.body).toString(), turned]).toEqual([200, "export {}", false]);
+  });
+
+  test("a FIFO in the bundle is a 404 at once: nothing waits for a writer", async () => {
+    execFileSync("mkfifo", [join(dir, "assets", "pipe.js")]);
+    expect((await readBundleFile(dir, "/assets/pipe.js")).status).toBe(404);
   });
 });

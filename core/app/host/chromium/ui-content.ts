@@ -1,7 +1,7 @@
 // Serves the built UI bundle to the browser at our own https origin. Each request path is mapped
 // into the bundle folder; anything that would leave it, or is not a regular file, is a 404.
-import { open } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
+import { readBoundedSync } from "../../../base/files/bounded-read.js";
 
 /** Bundle files are small; a larger one is refused rather than read whole into memory. */
 export const MAX_UI_FILE_BYTES = 64 * 1024 * 1024;
@@ -61,19 +61,17 @@ const NOT_FOUND: ServedFile = {
   body: new TextEncoder().encode("Not found.\n"),
 };
 
+/**
+ * The file's answer, read in one go on the event loop: the page's document and first scripts are
+ * asked for while the core is still being built, and a read in several asynchronous steps waited
+ * behind a build step at each of them. The open does not block, so a FIFO is a 404 at once.
+ */
 export async function readBundleFile(root: string, pathname: string): Promise<ServedFile> {
   const path = bundlePath(root, pathname);
   if (path === null) return NOT_FOUND;
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(path, "r");
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_UI_FILE_BYTES) return NOT_FOUND;
-    const body = await handle.readFile();
-    return { status: 200, mimeType: mimeTypeFor(path), body };
+    return { status: 200, mimeType: mimeTypeFor(path), body: readBoundedSync(path, MAX_UI_FILE_BYTES) };
   } catch {
     return NOT_FOUND;
-  } finally {
-    await handle?.close().catch(() => {});
   }
 }
