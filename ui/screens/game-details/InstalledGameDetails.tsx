@@ -51,6 +51,7 @@ import { PinButton } from "./PinButton";
 import { RowCatalogDetails, SettingsPlaceholder, type SettingsSlot } from "./slots";
 import { GAME_TEXT } from "./texts";
 import { useApplyStatuses } from "./use-apply-statuses";
+import { useGameRunning } from "./use-game-running";
 
 const PLAY_FOCUS_KEY = "game-details::play";
 const ignoreRecipe = () => {};
@@ -111,7 +112,11 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const [autoFixes, setAutoFixes] = useState(() => readAutoApply(gameKey));
   const [epicHint, setEpicHint] = useState<string | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const { hint, starting, run, announce } = useLaunchHint();
+  const { hint, starting, run, announce, seenRunning } = useLaunchHint();
+  const running = useGameRunning(bridge, gameKey);
+  useEffect(() => {
+    if (running) seenRunning();
+  }, [running, seenRunning]);
   const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
   const fixesOn = fixList.filter(
     (recipe) => typeof recipe.id === "string" && statuses.get(recipe.id)?.applied === true,
@@ -170,7 +175,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
 
   const play = () => {
     // A press while the launch is starting does nothing: not even the runner's hint is asked again.
-    if (!onLaunch || starting) return;
+    if (!onLaunch || starting || running) return;
     void run(() => onLaunch(entry));
     if (isManagedStore(installed.store) && view)
       view(installed.store, installed.appId, installed.installDir).then(
@@ -359,12 +364,12 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 focusKey={PLAY_FOCUS_KEY}
                 variant="primary"
                 hoverFocus
-                ariaDisabled={starting}
+                ariaDisabled={starting || running}
                 testId="game-play"
                 onArrowPress={heroArrow(false)}
                 onPress={play}
               >
-                {starting ? STARTING : `▶ ${GAME_TEXT.play}`}
+                {running ? GAME_TEXT.playing : starting ? STARTING : `▶ ${GAME_TEXT.play}`}
               </FocusButton>
             ) : null}
             {runner !== null ? (
@@ -405,7 +410,11 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
             </FocusButton>
             <PinButton gameKey={gameKey} bridge={bridge} onArrowPress={heroArrow(true)} />
           </div>
-          {hint ? (
+          {running && showPlay ? (
+            <p className="game-status" role="status" data-testid="game-launch-hint">
+              {GAME_TEXT.runningLine}
+            </p>
+          ) : hint ? (
             <p className="game-status" role="status" data-testid="game-launch-hint">
               {hint}
             </p>

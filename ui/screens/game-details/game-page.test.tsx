@@ -374,6 +374,30 @@ describe("Play", () => {
     expect(textOf("game-launch-hint")).toBe(hint);
   });
 
+  test("a started game reads Playing while the statuses say it runs, ignores presses, and Play comes back when it ends", async () => {
+    const { mounted, onLaunch, finish } = await pressPlay(gog);
+    expect(byKey("game-details::play")?.textContent).toBe("Starting…");
+    await finish({ ok: true });
+    const status = { needsRepair: false, updateReady: false, unappliedFixes: 0, unappliedFixIds: [] };
+    act(() =>
+      mounted.transport.push("quorvel:gameStatuses:changed", {
+        "gog:1207658924": { ...status, running: true },
+        "steam:620": status,
+      }),
+    );
+    await act(() => settle(5));
+    const play = () => byKey("game-details::play");
+    expect([play()?.textContent, play()?.getAttribute("aria-disabled")]).toEqual(["Playing", "true"]);
+    expect(textOf("game-launch-hint")).toBe("The game is running. Play comes back when it ends.");
+    await confirmOn(play()!);
+    expect(onLaunch).toHaveBeenCalledTimes(1);
+    act(() => mounted.transport.push("quorvel:gameStatuses:changed", { "gog:1207658924": status }));
+    await act(() => settle(5));
+    expect(play()?.textContent).toBe("▶ Play");
+    expect(textOf("game-launch-hint")).toBeNull();
+    expect(focused()).toBe("game-details::play");
+  });
+
   test("one fix on of three: the Overview and the current runner both say fix", async () => {
     const row = { ...gog, applicableRecipes: [recipe("a"), recipe("b"), recipe("c")] };
     const mounted = await mountPage(page(row));
