@@ -411,7 +411,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
             <PinButton gameKey={gameKey} bridge={bridge} onArrowPress={heroArrow(true)} />
           </div>
           {running && showPlay ? (
-            <p className="game-status" role="status" data-testid="game-launch-hint">
+            <p className="game-status is-running" role="status" data-testid="game-launch-hint">
               {GAME_TEXT.runningLine}
             </p>
           ) : hint ? (
