@@ -1,8 +1,8 @@
 // A managed GOG game that runs, in real Chromium, by pad alone, over the composed core: the install
 // (the fake gogdl) runs to ready, the owned tile opens the page, and Play starts the game through the
 // runner side's fake umu-run, which keeps running while the test holds it. The page reads "Playing"
-// with its line under the button while the game runs, and "▶ Play" again, the ring on it, once the
-// fake game has exited.
+// with its line under the button and the hint bar's A says "Game running" while the game runs, and
+// "▶ Play" again, the ring on it, once the fake game has exited.
 import { describe, expect, test } from "vitest";
 import { STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
 import { behaveAsGame, GOG_GAME, progressLine, setUpGogWorld } from "./gog-world";
@@ -43,11 +43,13 @@ describe("a managed GOG game's page while the game runs", () => {
       expect(
         await evaluate(`document.querySelector("[data-testid=game-play]")?.getAttribute("aria-disabled")`),
       ).toBe("true");
+      expect(await text("hint-bar")).toContain("Game running");
     } finally {
       world.holdGame(false);
     }
     expect(await until(play, (label) => label === "▶ Play", 10_000)).toBe("▶ Play");
     expect(await text("game-launch-hint")).toBeNull();
+    expect(await text("hint-bar")).toContain("Select");
     expect(await focused()).toBe("game-details::play");
     expect(world.gameStarts()).toBe(1);
   }, 60_000);

@@ -5,6 +5,7 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { BenchmarkTarget } from "../../../shared/bench/records";
+import { useScreenHints } from "../../shell/app/screen-hints";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom, pressPlayAtom } from "../../shell/state/atoms";
@@ -117,6 +118,9 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   useEffect(() => {
     if (running) seenRunning();
   }, [running, seenRunning]);
+  // With the ring on a Play that runs, A does nothing: the hint bar says why instead of "Select".
+  const [ringOnPlay, setRingOnPlay] = useState(false);
+  useScreenHints(running && ringOnPlay ? { confirm: GAME_TEXT.gameRunning } : {});
   const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
   const fixesOn = fixList.filter(
     (recipe) => typeof recipe.id === "string" && statuses.get(recipe.id)?.applied === true,
@@ -366,6 +370,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 hoverFocus
                 ariaDisabled={starting || running}
                 testId="game-play"
+                onFocusedChange={setRingOnPlay}
                 onArrowPress={heroArrow(false)}
                 onPress={play}
               >

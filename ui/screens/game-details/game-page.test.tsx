@@ -4,6 +4,7 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { screenHintsAtom } from "../../shell/app/screen-hints";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
@@ -389,12 +390,18 @@ describe("Play", () => {
     const play = () => byKey("game-details::play");
     expect([play()?.textContent, play()?.getAttribute("aria-disabled")]).toEqual(["Playing", "true"]);
     expect(textOf("game-launch-hint")).toBe("The game is running. Play comes back when it ends.");
+    expect(mounted.store.get(screenHintsAtom)).toEqual({ confirm: "Game running" });
+    await act(async () => focusManager.setFocus("game-details::tip"));
+    expect(mounted.store.get(screenHintsAtom)).toEqual({});
+    await act(async () => focusManager.setFocus("game-details::play"));
+    expect(mounted.store.get(screenHintsAtom)).toEqual({ confirm: "Game running" });
     await confirmOn(play()!);
     expect(onLaunch).toHaveBeenCalledTimes(1);
     act(() => mounted.transport.push("quorvel:gameStatuses:changed", { "gog:1207658924": status }));
     await act(() => settle(5));
     expect(play()?.textContent).toBe("▶ Play");
     expect(textOf("game-launch-hint")).toBeNull();
+    expect(mounted.store.get(screenHintsAtom)).toEqual({});
     expect(focused()).toBe("game-details::play");
   });
 
