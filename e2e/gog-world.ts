@@ -88,6 +88,8 @@ export interface GogPageWorld {
   gameStarts(): number;
   /** The arguments of the last game start the fake umu-run recorded. */
   lastGameArgs(): string;
+  /** While held, a game the fake umu-run starts keeps running; letting go ends it. */
+  holdGame(hold: boolean): void;
   window(): ChromiumWindow;
   evaluate(expression: string): Promise<unknown>;
   focused(): Promise<unknown>;
@@ -197,6 +199,7 @@ export function setUpGogWorld(): GogPageWorld {
         processes: runners.service.processes,
         registry: runners.registry,
         attachDiagnostics: () => {},
+        onLaunchedChange: runners.onLaunchedChange,
       },
     });
     const running = app;
@@ -259,6 +262,7 @@ export function setUpGogWorld(): GogPageWorld {
     gogdl,
     gameStarts: () => runners.events.filter((event) => event.event === "spawn").length,
     lastGameArgs: () => runners.gameRecord("game-args") ?? "",
+    holdGame: runners.holdGame,
     window,
     evaluate,
     focused: () => evaluate(FOCUSED),

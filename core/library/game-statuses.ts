@@ -1,6 +1,7 @@
-// One status per game key (installing, needs repair, update ready, fixes not yet applied), computed
-// on demand from the managed install jobs, the apply journal and the status index, cached until an
-// invalidation, and pushed at most once per 250 ms, only when the map's text changed.
+// One status per game key (installing, needs repair, update ready, fixes not yet applied, running),
+// computed on demand from the managed install jobs, the processes this application started, the apply
+// journal and the status index, cached until an invalidation, and pushed at most once per 250 ms, only
+// when the map's text changed.
 
 export const ACTIVE_JOB_STATES: ReadonlySet<string> = new Set([
   "queued",
@@ -38,6 +39,8 @@ export interface GameStatus {
   updateReady: boolean;
   unappliedFixes: number;
   unappliedFixIds: string[];
+  /** Present while a game this application started from one of the key's managed jobs runs. */
+  running?: true;
 }
 
 export type GameStatusMap = Record<string, GameStatus>;
@@ -62,6 +65,8 @@ export interface GameStatusDeps {
   journalRecords(): StatusJournalRecord[];
   applicableRecipeIds(key: string): readonly string[];
   gameKeys(): readonly string[];
+  /** Whether the process service holds a launch of this managed job (none: nothing counts as running). */
+  isLaunched?(jobId: string): boolean;
   pushDelayMs?: number;
   timers?: Timers;
 }
@@ -74,6 +79,7 @@ function statusOf(
   recovering: boolean,
   recorded: ReadonlySet<string>,
   applicable: readonly string[],
+  isLaunched: (jobId: string) => boolean,
 ): GameStatus {
   const running = jobs.find((job) => ACTIVE_JOB_STATES.has(job.state));
   const unappliedFixIds = [...new Set(applicable)].filter((id) => !recorded.has(id));
@@ -85,6 +91,7 @@ function statusOf(
     unappliedFixes: unappliedFixIds.length,
     unappliedFixIds,
   };
+  if (jobs.some((job) => isLaunched(job.id))) status.running = true;
   if (running !== undefined) {
     const percent = Math.floor(running.progress?.percent ?? 0);
     const installing: GameStatus["installing"] = { percent: Number.isFinite(percent) ? percent : 0 };
@@ -109,6 +116,7 @@ export function computeGameStatuses(deps: Omit<GameStatusDeps, "pushDelayMs" | "
     ids.add(record.recipeId);
     recorded.set(record.gameKey, ids);
   }
+  const launched = (jobId: string) => deps.isLaunched?.(jobId) === true;
   const keys = [...new Set([...deps.gameKeys(), ...jobsByKey.keys()])];
   const map: GameStatusMap = {};
   for (const key of keys) {
@@ -117,6 +125,7 @@ export function computeGameStatuses(deps: Omit<GameStatusDeps, "pushDelayMs" | "
       recovering.has(key),
       recorded.get(key) ?? new Set(),
       deps.applicableRecipeIds(key),
+      launched,
     );
   }
   return map;

@@ -40,6 +40,9 @@ export interface LibraryStatusDeps {
   journalRecords(): ApplyJournalRecord[];
   /** Both install journals' jobs as they opened at start-up (read once, at the first job change). */
   journalJobs: () => readonly { id: string; state: string }[];
+  /** Whether the process service holds a launch of this managed job; the caller invalidates the
+   * statuses each time a launch is taken or given back. */
+  isLaunched?: (jobId: string) => boolean;
   timers?: Timers;
   randomUUID?: () => string;
   now?: () => number;
@@ -69,6 +72,7 @@ export function createLibraryStatusServices(deps: LibraryStatusDeps) {
       })),
     applicableRecipeIds: index.recipeIds,
     gameKeys: index.keys,
+    ...(deps.isLaunched ? { isLaunched: deps.isLaunched } : {}),
     timers: deps.timers,
   });
   statuses.onChange((map) => quietSend(GAME_STATUSES_PUSH, map));

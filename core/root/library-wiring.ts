@@ -78,6 +78,8 @@ export interface LibraryWiringDeps {
   readonly gogViews?: (userId: string | undefined) => StatusJobView[];
   /** The managed Epic install service's job views of an owner. */
   readonly epicViews?: (ownerId: string | undefined) => StatusJobView[];
+  /** Whether the process service holds a launch of this managed job. */
+  readonly isLaunched?: (jobId: string) => boolean;
 }
 
 /**
@@ -335,6 +337,7 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
         epicViews: (ownerId) => context.options.installViews?.epic?.() ?? deps.epicViews?.(ownerId) ?? [],
         journalRecords: () => [],
         journalJobs: () => deps.journalJobs?.() ?? [],
+        ...(deps.isLaunched ? { isLaunched: deps.isLaunched } : {}),
         logError: (line, error) => log(`${line} ${error instanceof Error ? error.message : String(error)}`),
       });
     },

@@ -225,7 +225,10 @@ export function createRootServices(deps: ReadyHandlerDeps) {
     journalJobs: installJournals.jobs,
     gogViews: (userId) => gogInstalls.views(userId),
     epicViews: (ownerId) => epicInstalls.views(ownerId),
+    isLaunched: (jobId) => deps.runners.processes.isLaunched(jobId),
   });
+  // A managed game that starts or ends changes its status's running flag.
+  deps.runners.onLaunchedChange?.(() => library.statusServices()?.invalidateGameStatuses());
   const launchProfiles = createLaunchProfileWiring({
     userDataDir: host.userDataDir(),
     files: deps.durableFiles,

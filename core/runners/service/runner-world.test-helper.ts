@@ -21,7 +21,8 @@ const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).d
 
 export const RUNTIME_VERSION = "0.20240101.1";
 // Prepares the prefix (one empty argument) or records a game start. With $HOME/break-receipt it
-// plants a folder where the slot's receipt goes, so the step after the prefix fails.
+// plants a folder where the slot's receipt goes, so the step after the prefix fails. A game started
+// while $HOME/hold-game exists keeps running until that file is removed.
 const UMU_RUN = `#!/bin/sh
 if [ "$#" = 1 ] && [ -z "$1" ]; then
   mkdir -p "$WINEPREFIX" "$XDG_DATA_HOME/umu/steamrt3/sniper_platform_${RUNTIME_VERSION}"
@@ -31,6 +32,7 @@ if [ "$#" = 1 ] && [ -z "$1" ]; then
 fi
 printf '%s\\n' "$@" > "$HOME/game-args"
 env > "$HOME/game-env"
+while [ -e "$HOME/hold-game" ]; do sleep 0.1; done
 `;
 const TOOLMANIFEST = '"manifest"\n{\n  "version" "2"\n  "require_tool_appid" "1628350"\n}\n';
 
@@ -108,6 +110,7 @@ export function createRunnerWorld(options: { fetch?: RunnerFetch } = {}) {
     ],
   );
   const events: ProcessEvent[] = [];
+  const launchedListeners: (() => void)[] = [];
   const env = {
     HOME: home,
     PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -122,6 +125,9 @@ export function createRunnerWorld(options: { fetch?: RunnerFetch } = {}) {
     env,
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions),
     diagnostic: (event) => events.push(event),
+    launchedChanged: () => {
+      for (const listener of launchedListeners) listener();
+    },
     registry,
     checkPrerequisites: async () => {},
     fetch: options.fetch ?? (async () => Promise.reject(new Error("offline"))),
@@ -208,6 +214,13 @@ export function createRunnerWorld(options: { fetch?: RunnerFetch } = {}) {
     game,
     readyGame,
     gameRecord,
+    /** Calls the listener each time a game launch is taken or given back. */
+    onLaunchedChange: (listener: () => void) => {
+      launchedListeners.push(listener);
+    },
+    /** While held, a game started keeps running; letting go ends it. */
+    holdGame: (hold: boolean) =>
+      hold ? writeFileSync(join(home, "hold-game"), "") : rmSync(join(home, "hold-game"), { force: true }),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

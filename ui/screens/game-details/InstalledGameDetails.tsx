@@ -5,6 +5,7 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { BenchmarkTarget } from "../../../shared/bench/records";
+import { useScreenHints } from "../../shell/app/screen-hints";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom, pressPlayAtom } from "../../shell/state/atoms";
@@ -51,6 +52,7 @@ import { PinButton } from "./PinButton";
 import { RowCatalogDetails, SettingsPlaceholder, type SettingsSlot } from "./slots";
 import { GAME_TEXT } from "./texts";
 import { useApplyStatuses } from "./use-apply-statuses";
+import { useGameRunning } from "./use-game-running";
 
 const PLAY_FOCUS_KEY = "game-details::play";
 const ignoreRecipe = () => {};
@@ -111,7 +113,14 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
   const [autoFixes, setAutoFixes] = useState(() => readAutoApply(gameKey));
   const [epicHint, setEpicHint] = useState<string | null>(null);
   const [choosing, setChoosing] = useState(false);
-  const { hint, starting, run, announce } = useLaunchHint();
+  const { hint, starting, run, announce, seenRunning } = useLaunchHint();
+  const running = useGameRunning(bridge, gameKey);
+  useEffect(() => {
+    if (running) seenRunning();
+  }, [running, seenRunning]);
+  // With the ring on a Play that runs, A does nothing: the hint bar says why instead of "Select".
+  const [ringOnPlay, setRingOnPlay] = useState(false);
+  useScreenHints(running && ringOnPlay ? { confirm: GAME_TEXT.gameRunning } : {});
   const statuses = useApplyStatuses(recipes, installed.installDir, gameKey, bridge);
   const fixesOn = fixList.filter(
     (recipe) => typeof recipe.id === "string" && statuses.get(recipe.id)?.applied === true,
@@ -170,7 +179,7 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
 
   const play = () => {
     // A press while the launch is starting does nothing: not even the runner's hint is asked again.
-    if (!onLaunch || starting) return;
+    if (!onLaunch || starting || running) return;
     void run(() => onLaunch(entry));
     if (isManagedStore(installed.store) && view)
       view(installed.store, installed.appId, installed.installDir).then(
@@ -359,12 +368,13 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
                 focusKey={PLAY_FOCUS_KEY}
                 variant="primary"
                 hoverFocus
-                ariaDisabled={starting}
+                ariaDisabled={starting || running}
                 testId="game-play"
+                onFocusedChange={setRingOnPlay}
                 onArrowPress={heroArrow(false)}
                 onPress={play}
               >
-                {starting ? STARTING : `▶ ${GAME_TEXT.play}`}
+                {running ? GAME_TEXT.playing : starting ? STARTING : `▶ ${GAME_TEXT.play}`}
               </FocusButton>
             ) : null}
             {runner !== null ? (
@@ -405,7 +415,11 @@ export function InstalledGameDetails(props: InstalledGameDetailsProps) {
             </FocusButton>
             <PinButton gameKey={gameKey} bridge={bridge} onArrowPress={heroArrow(true)} />
           </div>
-          {hint ? (
+          {running && showPlay ? (
+            <p className="game-status is-running" role="status" data-testid="game-launch-hint">
+              {GAME_TEXT.runningLine}
+            </p>
+          ) : hint ? (
             <p className="game-status" role="status" data-testid="game-launch-hint">
               {hint}
             </p>

@@ -74,6 +74,8 @@ export const ROWS = {
 export interface Mounted {
   readonly transport: FakeTransport;
   readonly bridge: LibraryBridge;
+  /** The page's state store (the shell's atoms). */
+  readonly store: ReturnType<typeof createStore>;
   /** Answers every unanswered call on the channel (without "quorvel:"); a failure with `fail`. */
   reply(channel: string, value: unknown, fail?: boolean): Promise<void>;
   /** The unanswered calls on the channel. */
@@ -101,6 +103,7 @@ export async function mountPage(
   return {
     transport,
     bridge,
+    store,
     pending,
     async reply(channel, value, fail = false) {
       const calls = pending(channel);

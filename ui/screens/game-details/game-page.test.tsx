@@ -4,6 +4,7 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFakeUiBridge } from "../../../test/fakes/ui-bridge";
+import { screenHintsAtom } from "../../shell/app/screen-hints";
 import { FocusButton } from "../../shell/frame/FocusButton";
 import { dispatchTab, pushTabHandler } from "../../shell/input/tab-stack";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
@@ -372,6 +373,36 @@ describe("Play", () => {
     await finish(result);
     await act(() => settle(5));
     expect(textOf("game-launch-hint")).toBe(hint);
+  });
+
+  test("a started game reads Playing while the statuses say it runs, ignores presses, and Play comes back when it ends", async () => {
+    const { mounted, onLaunch, finish } = await pressPlay(gog);
+    expect(byKey("game-details::play")?.textContent).toBe("Starting…");
+    await finish({ ok: true });
+    const status = { needsRepair: false, updateReady: false, unappliedFixes: 0, unappliedFixIds: [] };
+    act(() =>
+      mounted.transport.push("quorvel:gameStatuses:changed", {
+        "gog:1207658924": { ...status, running: true },
+        "steam:620": status,
+      }),
+    );
+    await act(() => settle(5));
+    const play = () => byKey("game-details::play");
+    expect([play()?.textContent, play()?.getAttribute("aria-disabled")]).toEqual(["Playing", "true"]);
+    expect(textOf("game-launch-hint")).toBe("The game is running. Play comes back when it ends.");
+    expect(mounted.store.get(screenHintsAtom)).toEqual({ confirm: "Game running" });
+    await act(async () => focusManager.setFocus("game-details::tip"));
+    expect(mounted.store.get(screenHintsAtom)).toEqual({});
+    await act(async () => focusManager.setFocus("game-details::play"));
+    expect(mounted.store.get(screenHintsAtom)).toEqual({ confirm: "Game running" });
+    await confirmOn(play()!);
+    expect(onLaunch).toHaveBeenCalledTimes(1);
+    act(() => mounted.transport.push("quorvel:gameStatuses:changed", { "gog:1207658924": status }));
+    await act(() => settle(5));
+    expect(play()?.textContent).toBe("▶ Play");
+    expect(textOf("game-launch-hint")).toBeNull();
+    expect(mounted.store.get(screenHintsAtom)).toEqual({});
+    expect(focused()).toBe("game-details::play");
   });
 
   test("one fix on of three: the Overview and the current runner both say fix", async () => {

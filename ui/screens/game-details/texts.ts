@@ -3,6 +3,9 @@
 export const GAME_TEXT = {
   back: "Back",
   play: "Play",
+  playing: "Playing",
+  gameRunning: "Game running",
+  runningLine: "The game is running. Play comes back when it ends.",
   battleNetLine: "Battle.net · Choose Play in the launcher; sign-in or updates may be required.",
   sections: "Game sections",
   onThisDevice: "On this device",

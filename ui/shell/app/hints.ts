@@ -7,8 +7,9 @@ import { type AppRoute, backTarget, canSearch, menuTarget, onBackWithSearch } fr
 
 export type HintSlot = Extract<FaceRole, "confirm" | "back" | "altAction" | "north" | "start">;
 export type RouteHints = Readonly<Partial<Record<HintSlot, string>>>;
-/** What a shown screen answers itself, on top of the App's own buttons. */
-export type ScreenHints = Readonly<Partial<Record<"back" | "altAction" | "north", string>>>;
+/** What a shown screen answers itself, on top of the App's own buttons; `confirm` replaces "Select"
+ * where the focused control does something else (or nothing). */
+export type ScreenHints = Readonly<Partial<Record<"confirm" | "back" | "altAction" | "north", string>>>;
 
 export interface HintState {
   /** The search is open on this route, and its active text. */
@@ -28,7 +29,7 @@ export function hintsFor(route: AppRoute, state: HintState = CLOSED, screen: Scr
   const back = backAnswered(route, state) ? "Back" : screen.back;
   const north = canSearch(route.name) ? "Search" : screen.north;
   return {
-    confirm: "Select",
+    confirm: screen.confirm ?? "Select",
     ...(back ? { back } : {}),
     ...(screen.altAction ? { altAction: screen.altAction } : {}),
     ...(north ? { north } : {}),

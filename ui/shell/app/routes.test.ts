@@ -263,6 +263,13 @@ describe("small rules", () => {
       { confirm: "Select", back: "Back", altAction: "Play without", north: "Details", start: "Settings" },
     ],
     [
+      "a screen says what A does on its focused control",
+      { name: "apps" },
+      undefined,
+      { confirm: "Game running" },
+      { confirm: "Game running", back: "Back", north: "Search", start: "Settings" },
+    ],
+    [
       "a screen cannot take Search over",
       { name: "apps" },
       undefined,

@@ -9,13 +9,14 @@ export const screenHintsAtom = atom<ScreenHints>({});
 /** Offers the hints while the calling screen is shown; the same labels keep the same record. */
 export function useScreenHints(hints: ScreenHints): void {
   const set = useSetAtom(screenHintsAtom);
-  const { back, altAction, north } = hints;
+  const { confirm, back, altAction, north } = hints;
   useEffect(() => {
     set({
+      ...(confirm ? { confirm } : {}),
       ...(back ? { back } : {}),
       ...(altAction ? { altAction } : {}),
       ...(north ? { north } : {}),
     });
     return () => set({});
-  }, [set, back, altAction, north]);
+  }, [set, confirm, back, altAction, north]);
 }

@@ -1,6 +1,6 @@
 // The standard button of the UI: the design system's button registered with the focus manager, so one
 // button answers a gamepad's confirm, a click and, where asked, pointer hover.
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useFocusable } from "../navigation/spatial";
 import { useFocusScroll, useHoverFocus } from "../tiles/focus-scroll";
 import { Button, type ButtonSize, type ButtonVariant } from "../zov-ui";
@@ -29,6 +29,8 @@ export interface FocusButtonProps {
   ariaDisabled?: boolean;
   testId?: string;
   className?: string;
+  /** Told each time the ring comes to this button or leaves it. */
+  onFocusedChange?: (focused: boolean) => void;
 }
 
 export function FocusButton(props: FocusButtonProps) {
@@ -49,6 +51,8 @@ export function FocusButton(props: FocusButtonProps) {
         : {}),
   });
   const hover = useHoverFocus(focusKey);
+  const { onFocusedChange } = props;
+  useEffect(() => onFocusedChange?.(focused), [focused, onFocusedChange]);
   return (
     <Button
       ref={ref}

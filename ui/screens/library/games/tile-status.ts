@@ -8,6 +8,8 @@ export interface GameStatus {
   readonly updateReady?: boolean;
   readonly unappliedFixes?: number;
   readonly unappliedFixIds?: readonly string[];
+  /** A game this application started runs. */
+  readonly running?: boolean;
 }
 
 export interface Chip {

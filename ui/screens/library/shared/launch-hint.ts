@@ -4,6 +4,7 @@
 // While a launch is starting the control says so and further presses do nothing: until the launch
 // answers, and after a hand-off that worked until a few seconds have passed since the press, the time
 // a store's client takes to bring the game up, so pressing again does not hand the game over again.
+// A game seen running ends that wait: from then on the running game, not the clock, holds the control.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 export const COULDNT_LAUNCH = "Couldn't launch";
@@ -36,6 +37,8 @@ export interface LaunchHintCore {
   /** Starts the launch, unless one is starting: then the press does nothing. */
   run(start: () => unknown): Promise<void>;
   announce(text: string): void;
+  /** The started game was seen running: a hand-off's wait is over. */
+  seenRunning(): void;
   stop(): void;
 }
 
@@ -56,13 +59,14 @@ export function createLaunchHint(
   let stopped = false;
   let starting = false;
   let hold: ReturnType<typeof setTimeout> | null = null;
+  let up = false;
   const startingIs = (on: boolean) => {
     starting = on;
     if (!stopped) options.onStarting?.(on);
   };
   /** A launch that answered: one that failed may be tried again at once, one handed over not yet. */
   const answered = (pressedAt: number, handedOver: boolean) => {
-    const left = handedOver ? holdMs - (now() - pressedAt) : 0;
+    const left = handedOver && !up ? holdMs - (now() - pressedAt) : 0;
     if (left <= 0) startingIs(false);
     else
       hold = setTimeout(() => {
@@ -82,6 +86,7 @@ export function createLaunchHint(
       const attempt = latest;
       const pressedAt = now();
       settled = false;
+      up = false;
       startingIs(true);
       if (!stopped) setHint(null);
       let pending: unknown;
@@ -106,6 +111,13 @@ export function createLaunchHint(
     announce(text) {
       if (!stopped && !settled) setHint(text);
     },
+    seenRunning() {
+      up = true;
+      if (hold === null) return;
+      clearTimeout(hold);
+      hold = null;
+      startingIs(false);
+    },
     stop() {
       stopped = true;
       if (hold !== null) clearTimeout(hold);
@@ -122,5 +134,9 @@ export function useLaunchHint() {
   useEffect(() => () => core.current?.stop(), []);
   const run = useCallback((start: () => unknown) => core.current!.run(start), []);
   const announce = useCallback((text: string) => core.current!.announce(text), []);
-  return useMemo(() => ({ hint, starting, run, announce }), [hint, starting, run, announce]);
+  const seenRunning = useCallback(() => core.current!.seenRunning(), []);
+  return useMemo(
+    () => ({ hint, starting, run, announce, seenRunning }),
+    [hint, starting, run, announce, seenRunning],
+  );
 }
