@@ -10,7 +10,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { StagedModArchive } from "../staging/stage-archive";
 import { commitModTransaction } from "../transactions/commit";
 import { prepareModTransaction } from "../transactions/prepare";
-import { openGameFolders } from "./game-folders";
+import { nodeGameFolderFs, openGameFolders } from "./game-folders";
 import { type HalfLifeFixture, makeHalfLife } from "./half-life.fixture";
 import { checkedTarget, inspectModInstallation, type ModInstallation } from "./installation";
 import { ModLedger } from "./mod-ledger";
@@ -118,6 +118,25 @@ test("a target looked at through kept folders is refused as it is now: a linked 
     await rename(hunger, join(game.home, "elsewhere"));
     await symlink(join(game.home, "elsewhere"), hunger);
     await expect(look()).rejects.toThrow("Mod target is not a safe regular file");
+  } finally {
+    folders.close();
+  }
+});
+
+test("the walk itself refuses a link at a folder's name, even when the opened folder's path looks right", async () => {
+  const elsewhere = join(game.home, "elsewhere");
+  await mkdir(elsewhere);
+  await symlink(elsewhere, join(game.root, "Hunger"));
+  // The look after each open is fooled: the folder the link leads to answers the link's own path.
+  const folders = openGameFolders(game.root, {
+    ...nodeGameFolderFs,
+    readlinkSync: (path) => fs.readlinkSync(path).replace(elsewhere, join(game.root, "Hunger")),
+  });
+  try {
+    expect(() =>
+      folders.beneath.writeNew(game.root, join(game.root, "Hunger", "a.txt"), Buffer.from("a"), 0o600),
+    ).toThrow("A folder on the way to the file is a link or not a folder.");
+    expect(await readdir(elsewhere)).toEqual([]);
   } finally {
     folders.close();
   }
