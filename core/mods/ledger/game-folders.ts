@@ -5,6 +5,7 @@
 // one readlink), so a folder moved away or replaced since sends no change after it; a folder that
 // fails that is walked afresh. Every change names /proc/self/fd/<folder>/<last name>, as the
 // beneath helpers do, and the last name is never followed. Closed when the change ends.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { isAbsolute, normalize, relative, sep } from "node:path";
 import { promisify } from "node:util";
@@ -23,9 +24,10 @@ const CREATE_FLAGS =
 /** Not following the last name, and not waiting on a FIFO swapped in. */
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 const PROC = "/proc/self/fd";
+const CHUNK = 1_048_576;
 
 export const GAME_FOLDER_TEXTS = {
-  notRegular: "The file read back is not a regular file of one link within its size limit.",
+  notRegular: "The file is not a regular file of one link within its size limit.",
   grew: "The file read back changed while it was read.",
 } as const;
 
@@ -74,6 +76,10 @@ export interface GameFolders {
   /** The status of the entry at `path`, not following a link at its name: null when nothing is
    * there, undefined when a folder on the way is missing. */
   status(path: string): fs.Stats | null | undefined;
+  /** The digest and size of the regular file at `path` (a link at the name fails with ELOOP, a
+   * missing file with ENOENT), read in chunks into one buffer, so checking many files leaves no
+   * garbage of their bytes behind. */
+  image(path: string, cap: number): { sha256: string; size: number };
   /** The bytes of the regular file of one link at `path`, at most `cap`, from one open of its name. */
   readBack(path: string, cap: number): Buffer;
   close(): void;
@@ -214,6 +220,8 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     return opened;
   }
 
+  let chunk: Buffer | null = null;
+
   const beneath: BeneathFiles = {
     writeNew(givenRoot, path, bytes, mode, options = {}) {
       onName(givenRoot, path, (name) => {
@@ -294,6 +302,28 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
         if (errnoCode(error) === "ENOENT") return undefined;
         throw error;
       }
+    },
+    image(path, cap) {
+      return onName(base, path, (name) => {
+        const fd = files.openSync(name, READ_FLAGS);
+        try {
+          const status = files.fstatSync(fd);
+          if (!status.isFile() || status.size > cap) throw new Error(GAME_FOLDER_TEXTS.notRegular);
+          chunk ??= Buffer.allocUnsafe(CHUNK);
+          const hash = createHash("sha256");
+          let size = 0;
+          for (;;) {
+            const count = files.readSync(fd, chunk, 0, chunk.length, size);
+            if (count === 0) break;
+            size += count;
+            if (size > cap) throw new Error(GAME_FOLDER_TEXTS.notRegular);
+            hash.update(chunk.subarray(0, count));
+          }
+          return { sha256: hash.digest("hex"), size };
+        } finally {
+          files.closeSync(fd);
+        }
+      });
     },
     readBack(path, cap) {
       return onName(base, path, (name) => {

@@ -210,21 +210,17 @@ export async function diskImage(
   options: TargetOptions = {},
 ): Promise<ModFileImage | null> {
   const target = await checkedTarget(installation, path, options);
-  let bytes: Buffer;
   try {
     // Read beneath the root with no link followed, so a swap after the check cannot redirect it.
-    bytes = (options.folders?.beneath ?? nodeBeneathFiles).readBytes(
-      installation.canonicalRoot,
-      target,
-      MAX_MOD_FILE_BYTES,
-    );
+    if (options.folders) return options.folders.image(target, MAX_MOD_FILE_BYTES);
+    const bytes = nodeBeneathFiles.readBytes(installation.canonicalRoot, target, MAX_MOD_FILE_BYTES);
+    return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return null;
     if (typeof (error as NodeJS.ErrnoException).errno === "number")
       throw new Error(INSTALLATION_TEXTS.unsafeFile, { cause: error });
     throw error;
   }
-  return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
 }
 
 export interface ExpectedImage {
