@@ -65,7 +65,7 @@ test("an install of 40 files in two folders walks each game folder once, not onc
   const walked: string[] = [];
   const open = fs.openSync;
   vi.spyOn(fs, "openSync").mockImplementation(((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
-    const fd = open(path, flags, mode);
+    const fd = open(path, flags ?? "r", mode);
     // Only the folders opened count: one not made yet is looked for again, as it must be.
     if (typeof flags === "number" && (flags & O_PATH) !== 0) walked.push(String(path));
     return fd;
