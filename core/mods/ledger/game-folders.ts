@@ -21,6 +21,8 @@ const O_PATH = 0o10000000;
 const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLOW ?? 0);
 const CREATE_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+const REPLACE_FLAGS =
+  fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 /** Not following the last name, and not waiting on a FIFO swapped in. */
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 const PROC = "/proc/self/fd";
@@ -28,6 +30,8 @@ const CHUNK = 1_048_576;
 
 export const GAME_FOLDER_TEXTS = {
   notRegular: "The file is not a regular file of one link within its size limit.",
+  notPlaced: "The file written is not the one at its name.",
+  sameFolder: "A file is only replaced by one written beside it.",
   grew: "The file read back changed while it was read.",
 } as const;
 
@@ -73,6 +77,10 @@ export interface GameFolders {
   readonly beneath: BeneathFiles;
   /** Flushes a file, or a folder's entries, reached through its kept folder. */
   flush(path: string, directory: boolean): Promise<void>;
+  /** Puts `bytes` durably at `target` by way of the new file `temp` beside it, with one open of
+   * that file: written, flushed, renamed into place, its folder flushed, then read back through the
+   * same descriptor once the name is seen to hold it. Answers the bytes read back. */
+  replace(temp: string, target: string, bytes: Uint8Array, mode: number): Promise<Buffer>;
   /** The status of the entry at `path`, not following a link at its name: null when nothing is
    * there, undefined when a folder on the way is missing. */
   status(path: string): fs.Stats | null | undefined;
@@ -80,8 +88,6 @@ export interface GameFolders {
    * missing file with ENOENT), read in chunks into one buffer, so checking many files leaves no
    * garbage of their bytes behind. */
   image(path: string, cap: number): { sha256: string; size: number };
-  /** The bytes of the regular file of one link at `path`, at most `cap`, from one open of its name. */
-  readBack(path: string, cap: number): Buffer;
   close(): void;
 }
 
@@ -273,8 +279,59 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     },
   };
 
+  /** Reads the whole file behind `fd` from its start, failing when it holds more than `size`. */
+  function readAll(fd: number, size: number): Buffer {
+    const bytes = Buffer.allocUnsafe(size);
+    let offset = 0;
+    while (offset < bytes.length) {
+      const count = files.readSync(fd, bytes, offset, bytes.length - offset, offset);
+      if (count === 0) break;
+      offset += count;
+    }
+    // One byte more than stated would mean the file grew while it was read.
+    if (offset !== bytes.length || files.readSync(fd, Buffer.allocUnsafe(1), 0, 1, offset) !== 0) {
+      throw new Error(GAME_FOLDER_TEXTS.grew);
+    }
+    return bytes;
+  }
+
   return {
     beneath,
+    async replace(temp, target, bytes, mode) {
+      const from = namesOf(temp);
+      const to = namesOf(target);
+      const key = from.slice(0, -1).join("/");
+      if (from.length === 0 || to.length !== from.length || to.slice(0, -1).join("/") !== key)
+        throw new Error(GAME_FOLDER_TEXTS.sameFolder);
+      const folderFd = onName(base, temp, () => folder(from.slice(0, -1)));
+      const tempName = at(folderFd, from[from.length - 1]!);
+      const targetName = at(folderFd, to[to.length - 1]!);
+      const fd = files.openSync(tempName, REPLACE_FLAGS, mode);
+      let placed = false;
+      try {
+        files.fchmodSync(fd, mode);
+        let offset = 0;
+        while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
+        await files.fsync(fd);
+        files.renameSync(tempName, targetName);
+        placed = true;
+        await files.fsync(readableOf(folderFd, key));
+        const written = files.fstatSync(fd);
+        const named = files.lstatSync(targetName);
+        if (named.dev !== written.dev || named.ino !== written.ino || written.nlink !== 1)
+          throw new Error(GAME_FOLDER_TEXTS.notPlaced);
+        return readAll(fd, bytes.length);
+      } catch (error) {
+        if (!placed) {
+          try {
+            files.unlinkSync(tempName);
+          } catch {}
+        }
+        throw error;
+      } finally {
+        files.closeSync(fd);
+      }
+    },
     async flush(path, directory) {
       if (directory) {
         const fd = inFolder(base, path, (walked, key) => readableOf(walked, key));
@@ -320,31 +377,6 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
             hash.update(chunk.subarray(0, count));
           }
           return { sha256: hash.digest("hex"), size };
-        } finally {
-          files.closeSync(fd);
-        }
-      });
-    },
-    readBack(path, cap) {
-      return onName(base, path, (name) => {
-        const fd = files.openSync(name, READ_FLAGS);
-        try {
-          const status = files.fstatSync(fd);
-          if (!status.isFile() || status.nlink !== 1 || status.size > cap) {
-            throw new Error(GAME_FOLDER_TEXTS.notRegular);
-          }
-          const bytes = Buffer.allocUnsafe(status.size);
-          let offset = 0;
-          while (offset < bytes.length) {
-            const count = files.readSync(fd, bytes, offset, bytes.length - offset, offset);
-            if (count === 0) break;
-            offset += count;
-          }
-          // One byte more than stated would mean the file grew while it was read.
-          if (offset !== bytes.length || files.readSync(fd, Buffer.allocUnsafe(1), 0, 1, offset) !== 0) {
-            throw new Error(GAME_FOLDER_TEXTS.grew);
-          }
-          return bytes;
         } finally {
           files.closeSync(fd);
         }

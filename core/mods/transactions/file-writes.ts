@@ -4,17 +4,14 @@
 // whole by rename and is read back. A system call's failure on the way answers the mods' sentence
 // (its raw text, with the absolute path, stays only as the cause).
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants, fsync, openSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { promisify } from "node:util";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
 import { type GameFolders, openGameFolders } from "../ledger/game-folders";
 import { IN_FLIGHT_BYTES } from "../ledger/in-flight";
 import { checkedTarget, diskImage, type ModInstallation, type TargetOptions } from "../ledger/installation";
 import { type ModFileImage, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
-import { MAX_MOD_FILE_BYTES } from "../limits";
 import { asSentence } from "../system-error";
 
 export const WRITE_TEXTS = {
@@ -50,28 +47,7 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-const flushed = promisify(fsync);
-
-/** Flushes a file or folder the rename or unlink just settled. Only the flush itself waits off the
- * event loop; the open cannot block (not a link, and a FIFO swapped in opens without waiting). */
-export async function flushPath(path: string, directory: boolean): Promise<void> {
-  const flags =
-    constants.O_RDONLY |
-    (constants.O_NOFOLLOW ?? 0) |
-    (constants.O_NONBLOCK ?? 0) |
-    (directory ? constants.O_DIRECTORY : 0);
-  const fd = openSync(path, flags);
-  try {
-    await flushed(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export interface WriteImageOptions {
-  readonly beneath?: BeneathFiles;
-  /** Flushes a file, or a folder's entries, to disk; through the change's kept folders by default. */
-  readonly flush?: (path: string, directory: boolean) => Promise<void>;
   /** The image's bytes already read and verified from the ledger, when the caller read ahead. */
   readonly bytes?: Promise<Buffer>;
   /** The change's kept folders; a write alone opens its own and closes them when it ends. */
@@ -106,15 +82,14 @@ async function writeOne(
   options: WriteImageOptions,
   folders: GameFolders,
 ): Promise<void> {
-  const beneath = options.beneath ?? folders.beneath;
-  const flush = options.flush ?? folders.flush;
+  const beneath = folders.beneath;
   const root = installation.canonicalRoot;
   const checks: TargetOptions = { revalidated: options.revalidated === true, folders };
   let target = await checkedTarget(installation, path, checks);
   if (image === null) {
     try {
       beneath.unlink(root, target);
-      await flush(dirname(target), true);
+      await folders.flush(dirname(target), true);
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
     }
@@ -138,27 +113,10 @@ async function writeOne(
     // The folders just made are checked as they are now, before the file goes in.
     target = await checkedTarget(installation, path, { ...checks, revalidated: true });
   }
+  // One open of the temporary file: written, flushed, renamed into place, its folder flushed, and
+  // read back through the same descriptor once its name holds it.
   const temp = join(dirname(target), `.quorvel-${randomUUID()}.tmp`);
-  beneath.writeNew(root, temp, bytes, 0o600);
-  try {
-    await flush(temp, false);
-    beneath.rename(root, temp, target);
-  } catch (error) {
-    try {
-      beneath.unlink(root, temp);
-    } catch {}
-    throw error;
-  }
-  // The file is read back while its folder is flushed; both end before the write answers, and a
-  // failed flush fails it first, as it would one after the other. The read goes through the kept
-  // folder, which was just checked to be where the file belongs.
-  const [flushedFolder, readBack] = await Promise.allSettled([
-    flush(dirname(target), true),
-    Promise.resolve().then(() => folders.readBack(target, MAX_MOD_FILE_BYTES)),
-  ]);
-  if (flushedFolder.status === "rejected") throw flushedFolder.reason;
-  if (readBack.status === "rejected") throw readBack.reason;
-  const written = readBack.value;
+  const written = await folders.replace(temp, target, bytes, 0o600);
   const sha256 = createHash("sha256").update(written).digest("hex");
   if (!sameImage({ sha256, size: written.length }, image)) throw new Error(WRITE_TEXTS.verification);
 }
