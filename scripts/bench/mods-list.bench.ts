@@ -44,7 +44,8 @@ try {
   const committed = await world.service.commit(preview.token);
   if (!committed.ok) throw new Error(`the install failed: ${committed.reason}`);
 
-  let peak = process.memoryUsage().rss;
+  const before = process.memoryUsage().rss;
+  let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
@@ -69,7 +70,8 @@ try {
       ` | ratio ${ratio.toFixed(2)}x | aim within ${AIM_RATIO}x: ${ratio <= AIM_RATIO ? "met" : "not met"}`,
   );
   console.log(
-    `peak resident size of the list: ${peakMb.toFixed(0)} MB | aim under ${AIM_PEAK_MB} MB: ${peakMb < AIM_PEAK_MB ? "met" : "not met"}`,
+    `peak resident size of the list: ${peakMb.toFixed(0)} MB | aim under ${AIM_PEAK_MB} MB: ${peakMb < AIM_PEAK_MB ? "met" : "not met"}` +
+      ` (${(before / 1_048_576).toFixed(0)} MB when the list began, after the install in this process)`,
   );
 } finally {
   await world.cleanup();
