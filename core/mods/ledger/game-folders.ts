@@ -183,8 +183,8 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     if (names.length === 0) {
       fd = walkRoot();
     } else {
-      // The parent is itself checked (or walked) first: the one readlink of this folder after its
-      // open proves nothing about a parent kept from earlier.
+      // The parent is checked (or walked afresh) first, so a kept parent that moved away is walked
+      // again instead of failing this folder's look below.
       const parent = folder(names.slice(0, -1));
       fd = step(parent, names[names.length - 1]!);
     }
