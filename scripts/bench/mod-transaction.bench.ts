@@ -158,12 +158,15 @@ try {
   if (!recovery.settled) throw new Error("the recovery left an intent behind");
 
   const ratio = transactionMs / bareMs;
+  const peakMb = run.peakMb ?? 0;
   console.log(`staged release: ${FILES} files, ${((FILES * FILE_BYTES) / 1e6).toFixed(0)} MB`);
   console.log(
-    `prepare ${seconds(run.prepareMs ?? 0)} + commit ${seconds(run.commitMs ?? 0)} = ${seconds(transactionMs)}, peak ${(run.peakMb ?? 0).toFixed(0)} MB (aim under ${AIM_PEAK_MB} MB)`,
+    `mod install, prepare ${seconds(run.prepareMs ?? 0)} + commit ${seconds(run.commitMs ?? 0)} = ${seconds(transactionMs)}` +
+      ` | floor, a bare durable copy of blob and target in this run: ${seconds(bareMs)}` +
+      ` | ratio ${ratio.toFixed(2)}x | aim within ${AIM_RATIO}x: ${ratio <= AIM_RATIO ? "met" : "not met"}`,
   );
   console.log(
-    `bare durable copy (blob and target): ${seconds(bareMs)}; ratio ${ratio.toFixed(2)}x (aim within ${AIM_RATIO}x)`,
+    `peak resident size of the install: ${peakMb.toFixed(0)} MB | aim under ${AIM_PEAK_MB} MB: ${peakMb < AIM_PEAK_MB ? "met" : "not met"}`,
   );
   console.log(`cp -r && sync: ${seconds(copyMs)}; ratio ${(transactionMs / copyMs).toFixed(2)}x (no aim)`);
   console.log(

@@ -44,7 +44,8 @@ try {
   const committed = await world.service.commit(preview.token);
   if (!committed.ok) throw new Error(`the install failed: ${committed.reason}`);
 
-  let peak = process.memoryUsage().rss;
+  const before = process.memoryUsage().rss;
+  let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
@@ -63,11 +64,15 @@ try {
 
   const ratio = listMs / sumMs;
   const peakMb = peak / 1_048_576;
-  console.log(`mods list of ${FILES} files (${(FILES * FILE_BYTES) / 1e6} MB): ${seconds(listMs)}`);
   console.log(
-    `sha256sum of the same files: ${seconds(sumMs)}  (ratio ${ratio.toFixed(2)}, aim ${AIM_RATIO})`,
+    `mods list of ${FILES} files (${(FILES * FILE_BYTES) / 1e6} MB): ${seconds(listMs)}` +
+      ` | floor, sha256sum of the same files in this run: ${seconds(sumMs)}` +
+      ` | ratio ${ratio.toFixed(2)}x | aim within ${AIM_RATIO}x: ${ratio <= AIM_RATIO ? "met" : "not met"}`,
   );
-  console.log(`peak resident size: ${peakMb.toFixed(0)} MB (aim under ${AIM_PEAK_MB} MB)`);
+  console.log(
+    `peak resident size of the list: ${peakMb.toFixed(0)} MB | aim under ${AIM_PEAK_MB} MB: ${peakMb < AIM_PEAK_MB ? "met" : "not met"}` +
+      ` (${(before / 1_048_576).toFixed(0)} MB when the list began, after the install in this process)`,
+  );
 } finally {
   await world.cleanup();
   rmSync(staging, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import { dirname, join, normalize, sep } from "node:path";
 import { nodeBeneathFiles, readOwnFileSync } from "../../base/files/index.js";
 import { type KeyValueNode, parseKeyValues } from "../../base/keyvalues/parse.js";
 import { MAX_MOD_FILE_BYTES } from "../limits";
+import type { GameFolders } from "./game-folders";
 import { inFlight } from "./in-flight";
 import { type ModFileImage, sameImage } from "./ledger-records";
 import { safeModPath } from "./mod-paths";
@@ -145,11 +146,40 @@ function canonical(path: string): string | null {
   }
 }
 
+export interface TargetOptions {
+  /** The caller revalidated the installation for this same step (one file's turn in a change, or
+   * a pass that revalidated it before its first file), so it is not read again for each probe. */
+  readonly revalidated?: boolean;
+  /** The change's kept folders, through which the file is looked at and read; without them every
+   * component is looked at from the root and the file read by a walk of its own. */
+  readonly folders?: GameFolders;
+}
+
 /** The absolute path of a mod file, every existing component checked as it is now. */
-export async function checkedTarget(installation: ModInstallation, path: string): Promise<string> {
+export async function checkedTarget(
+  installation: ModInstallation,
+  path: string,
+  options: TargetOptions = {},
+): Promise<string> {
   if (!safeModPath(path)) throw new Error(INSTALLATION_TEXTS.unsafeTarget);
-  await revalidateInstallation(installation);
+  if (options.revalidated !== true) await revalidateInstallation(installation);
   const names = path.split("/");
+  const target = join(installation.canonicalRoot, ...names);
+  // The file's folder, kept by the change, was walked with no link followed and is checked to be at
+  // its path now: only the file itself is looked at. A folder not there yet is looked at below.
+  if (options.folders && options.revalidated === true) {
+    let status: Stats | null | undefined;
+    try {
+      status = options.folders.status(target);
+    } catch (error) {
+      throw new Error(INSTALLATION_TEXTS.unsafeFile, { cause: error });
+    }
+    if (status !== undefined) {
+      if (status !== null && (status.isSymbolicLink() || !status.isFile() || status.nlink !== 1))
+        throw new Error(INSTALLATION_TEXTS.unsafeFile);
+      return target;
+    }
+  }
   let current = installation.canonicalRoot;
   let deepest: string | null = null;
   for (const [index, name] of names.entries()) {
@@ -170,23 +200,27 @@ export async function checkedTarget(installation: ModInstallation, path: string)
   // The deepest existing component is its own canonical path only when every component above it
   // is too: a link or a non-canonical name anywhere on the way would resolve elsewhere.
   if (deepest !== null && canonical(deepest) !== deepest) throw new Error(INSTALLATION_TEXTS.unsafeFile);
-  return join(installation.canonicalRoot, ...names);
+  return target;
 }
 
 /** The image of the file on disk, or null when there is none. */
-export async function diskImage(installation: ModInstallation, path: string): Promise<ModFileImage | null> {
-  const target = await checkedTarget(installation, path);
-  let bytes: Buffer;
+export async function diskImage(
+  installation: ModInstallation,
+  path: string,
+  options: TargetOptions = {},
+): Promise<ModFileImage | null> {
+  const target = await checkedTarget(installation, path, options);
   try {
     // Read beneath the root with no link followed, so a swap after the check cannot redirect it.
-    bytes = nodeBeneathFiles.readBytes(installation.canonicalRoot, target, MAX_MOD_FILE_BYTES);
+    if (options.folders) return options.folders.image(target, MAX_MOD_FILE_BYTES);
+    const bytes = nodeBeneathFiles.readBytes(installation.canonicalRoot, target, MAX_MOD_FILE_BYTES);
+    return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return null;
     if (typeof (error as NodeJS.ErrnoException).errno === "number")
       throw new Error(INSTALLATION_TEXTS.unsafeFile, { cause: error });
     throw error;
   }
-  return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
 }
 
 export interface ExpectedImage {
@@ -195,16 +229,20 @@ export interface ExpectedImage {
 }
 
 /** Every file must still be the image the change expects before it; the first that is not stops
- * (the files are read a few at a time, the answer is the same as one by one). */
+ * (the files are read a few at a time, the answer is the same as one by one). The installation is
+ * revalidated once before the first file. */
 export async function assertImages(
   installation: ModInstallation,
   changes: readonly ExpectedImage[],
+  folders?: GameFolders,
 ): Promise<void> {
+  await revalidateInstallation(installation);
+  const options: TargetOptions = { revalidated: true, ...(folders ? { folders } : {}) };
   await inFlight(
     changes,
     (change) => change.before?.size ?? 0,
     async (change) => {
-      if (!sameImage(await diskImage(installation, change.path), change.before)) {
+      if (!sameImage(await diskImage(installation, change.path, options), change.before)) {
         throw new Error(INSTALLATION_TEXTS.ownedChanged(change.path));
       }
     },

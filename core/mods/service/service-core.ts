@@ -5,6 +5,7 @@
 
 import { RELEASES_BEFORE_SNAPSHOTS } from "../catalog/legacy-releases";
 import { receiptMutable } from "../ledger/engine-files";
+import { openGameFolders } from "../ledger/game-folders";
 import { diskImage, type ModInstallation, revalidateInstallation } from "../ledger/installation";
 import type { ModLedgerState, ModReceipt } from "../ledger/ledger-records";
 import { ModLedger } from "../ledger/mod-ledger";
@@ -161,13 +162,20 @@ export function createServiceCore(deps: ModServiceDeps) {
     const receipt = state.receipt;
     if (!receipt) return state;
     const mutable = receiptMutable(receipt);
-    for (const file of receipt.files) {
-      if (mutable(file.path)) continue;
-      const image = await diskImage(installation, file.path);
-      if (image === null) throw new Error(MOD_SERVICE_TEXTS.ownedMissing(file.path));
-      if (image.size !== file.installed.size || image.sha256 !== file.installed.sha256) {
-        throw new Error(MOD_SERVICE_TEXTS.ownedChanged(file.path));
+    // One look at the installation and one walk of each folder serve every file of the pass.
+    await revalidateInstallation(installation);
+    const folders = openGameFolders(installation.canonicalRoot);
+    try {
+      for (const file of receipt.files) {
+        if (mutable(file.path)) continue;
+        const image = await diskImage(installation, file.path, { revalidated: true, folders });
+        if (image === null) throw new Error(MOD_SERVICE_TEXTS.ownedMissing(file.path));
+        if (image.size !== file.installed.size || image.sha256 !== file.installed.sha256) {
+          throw new Error(MOD_SERVICE_TEXTS.ownedChanged(file.path));
+        }
       }
+    } finally {
+      folders.close();
     }
     return state;
   }

@@ -3,14 +3,13 @@
 // change and makes the change beneath the installation root with no link followed; a write lands
 // whole by rename and is read back. A system call's failure on the way answers the mods' sentence
 // (its raw text, with the absolute path, stays only as the cause).
-import { randomUUID } from "node:crypto";
-import { closeSync, constants, fsync, openSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { promisify } from "node:util";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
+import { type GameFolders, openGameFolders } from "../ledger/game-folders";
 import { IN_FLIGHT_BYTES } from "../ledger/in-flight";
-import { checkedTarget, diskImage, type ModInstallation } from "../ledger/installation";
+import { checkedTarget, diskImage, type ModInstallation, type TargetOptions } from "../ledger/installation";
 import { type ModFileImage, sameImage } from "../ledger/ledger-records";
 import type { ModLedger } from "../ledger/mod-ledger";
 import { asSentence } from "../system-error";
@@ -48,30 +47,13 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-const flushed = promisify(fsync);
-
-/** Flushes a file or folder the rename or unlink just settled. Only the flush itself waits off the
- * event loop; the open cannot block (not a link, and a FIFO swapped in opens without waiting). */
-export async function flushPath(path: string, directory: boolean): Promise<void> {
-  const flags =
-    constants.O_RDONLY |
-    (constants.O_NOFOLLOW ?? 0) |
-    (constants.O_NONBLOCK ?? 0) |
-    (directory ? constants.O_DIRECTORY : 0);
-  const fd = openSync(path, flags);
-  try {
-    await flushed(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export interface WriteImageOptions {
-  readonly beneath?: BeneathFiles;
-  /** Flushes a file, or a folder's entries, to disk; `flushPath` by default. */
-  readonly flush?: (path: string, directory: boolean) => Promise<void>;
   /** The image's bytes already read and verified from the ledger, when the caller read ahead. */
   readonly bytes?: Promise<Buffer>;
+  /** The change's kept folders; a write alone opens its own and closes them when it ends. */
+  readonly folders?: GameFolders;
+  /** The caller revalidated the installation for this file's turn just before. */
+  readonly revalidated?: boolean;
 }
 
 export async function writeImage(
@@ -81,10 +63,14 @@ export async function writeImage(
   image: ModFileImage | null,
   options: WriteImageOptions = {},
 ): Promise<void> {
+  let folders: GameFolders | undefined;
   try {
-    await writeOne(installation, ledger, path, image, options);
+    folders = options.folders ?? openGameFolders(installation.canonicalRoot);
+    await writeOne(installation, ledger, path, image, options, folders);
   } catch (error) {
     throw asSentence(error, WRITE_TEXTS.verification);
+  } finally {
+    if (options.folders === undefined) folders?.close();
   }
 }
 
@@ -94,57 +80,45 @@ async function writeOne(
   path: string,
   image: ModFileImage | null,
   options: WriteImageOptions,
+  folders: GameFolders,
 ): Promise<void> {
-  const beneath = options.beneath ?? nodeBeneathFiles;
-  const flush = options.flush ?? flushPath;
+  const beneath = folders.beneath;
   const root = installation.canonicalRoot;
-  let target = await checkedTarget(installation, path);
+  const checks: TargetOptions = { revalidated: options.revalidated === true, folders };
+  let target = await checkedTarget(installation, path, checks);
   if (image === null) {
     try {
       beneath.unlink(root, target);
-      await flush(dirname(target), true);
+      await folders.flush(dirname(target), true);
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
     }
-  } else {
-    const bytes = await (options.bytes ?? ledger.bytes(image));
-    const names = relative(root, dirname(target)).split("/").filter(Boolean);
-    // A real folder reached with no link has only real folders above it: one look mostly does.
-    if (!beneath.isFolder(root, dirname(target))) {
-      for (let depth = 1; depth <= names.length; depth += 1) {
-        const folder = join(root, ...names.slice(0, depth));
-        if (beneath.isFolder(root, folder)) continue;
-        try {
-          beneath.mkdir(root, folder, 0o755);
-        } catch (error) {
-          if (errnoCode(error) !== "EEXIST") throw error;
-        }
-      }
-    }
-    target = await checkedTarget(installation, path);
-    const temp = join(dirname(target), `.quorvel-${randomUUID()}.tmp`);
-    beneath.writeNew(root, temp, bytes, 0o600);
-    try {
-      await flush(temp, false);
-      beneath.rename(root, temp, target);
-    } catch (error) {
-      try {
-        beneath.unlink(root, temp);
-      } catch {}
-      throw error;
-    }
-    // The file is read back while its folder is flushed; both end before the write answers, and a
-    // failed flush fails it first, as it would one after the other.
-    const [flushedFolder, readBack] = await Promise.allSettled([
-      flush(dirname(target), true),
-      diskImage(installation, path),
-    ]);
-    if (flushedFolder.status === "rejected") throw flushedFolder.reason;
-    if (readBack.status === "rejected") throw readBack.reason;
-    if (!sameImage(readBack.value, image)) throw new Error(WRITE_TEXTS.verification);
+    if (!sameImage(await diskImage(installation, path, { ...checks, revalidated: true }), image))
+      throw new Error(WRITE_TEXTS.verification);
     return;
   }
-  if (!sameImage(await diskImage(installation, path), image)) throw new Error(WRITE_TEXTS.verification);
+  const bytes = await (options.bytes ?? ledger.bytes(image));
+  const names = relative(root, dirname(target)).split("/").filter(Boolean);
+  // A real folder reached with no link has only real folders above it: one look mostly does.
+  if (!beneath.isFolder(root, dirname(target))) {
+    for (let depth = 1; depth <= names.length; depth += 1) {
+      const folder = join(root, ...names.slice(0, depth));
+      if (beneath.isFolder(root, folder)) continue;
+      try {
+        beneath.mkdir(root, folder, 0o755);
+      } catch (error) {
+        if (errnoCode(error) !== "EEXIST") throw error;
+      }
+    }
+    // The folders just made are checked as they are now, before the file goes in.
+    target = await checkedTarget(installation, path, { ...checks, revalidated: true });
+  }
+  // One open of the temporary file: written, flushed, renamed into place, its folder flushed, and
+  // read back through the same descriptor once its name holds it.
+  const temp = join(dirname(target), `.quorvel-${randomUUID()}.tmp`);
+  const written = await folders.replace(temp, target, bytes, 0o600);
+  const sha256 = createHash("sha256").update(written).digest("hex");
+  if (!sameImage({ sha256, size: written.length }, image)) throw new Error(WRITE_TEXTS.verification);
 }
 
 const TEMPORARY = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;

@@ -4,8 +4,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import { nodeBeneathFiles, readOwnFileSync } from "../../base/files/index.js";
+import { type BeneathFiles, readOwnFileSync } from "../../base/files/index.js";
 import { mutableMatcher } from "../ledger/engine-files";
+import { type GameFolders, openGameFolders } from "../ledger/game-folders";
 import { inFlight } from "../ledger/in-flight";
 import { diskImage, type ModInstallation, revalidateInstallation } from "../ledger/installation";
 import type { ModFileImage, ModIntent, ModReceipt } from "../ledger/ledger-records";
@@ -45,8 +46,8 @@ async function availableBytes(path: string): Promise<number> {
 const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** The bytes on disk at `path` now (it was just imaged as a regular file of one link). */
-function diskBytes(installation: ModInstallation, path: string): Buffer {
-  return nodeBeneathFiles.readBytes(
+function diskBytes(installation: ModInstallation, beneath: BeneathFiles, path: string): Buffer {
+  return beneath.readBytes(
     installation.canonicalRoot,
     join(installation.canonicalRoot, path),
     MAX_MOD_FILE_BYTES,
@@ -59,7 +60,14 @@ export function prepareModTransaction(
   staged: StagedModArchive | null,
   options: PrepareOptions = {},
 ): Promise<ModIntent> {
-  return ledger.transaction(() => prepare(installation, ledger, staged, options));
+  return ledger.transaction(async () => {
+    const folders = openGameFolders(installation.canonicalRoot);
+    try {
+      return await prepare(installation, ledger, staged, options, folders);
+    } finally {
+      folders.close();
+    }
+  });
 }
 
 async function prepare(
@@ -67,8 +75,12 @@ async function prepare(
   ledger: ModLedger,
   staged: StagedModArchive | null,
   options: PrepareOptions,
+  folders: GameFolders,
 ): Promise<ModIntent> {
+  // Revalidated once for the whole preparation, which writes nothing in the game folder; the commit
+  // revalidates for each file it changes.
   await revalidateInstallation(installation);
+  const reads = { revalidated: true, folders };
   const state = await ledger.read();
   if (state.intent) throw new Error(PREPARE_TEXTS.needsRecovery);
   const prior = state.receipt;
@@ -101,7 +113,7 @@ async function prepare(
   const taken = await inFlight(
     paths,
     (path) => expected.get(path) ?? 0,
-    (path) => diskImage(installation, path),
+    (path) => diskImage(installation, path, reads),
   );
   const images = new Map(paths.map((path, index) => [path, taken[index] ?? null]));
   const plan = planModDelta(prior, staged?.files ?? null, images, options.ownedByOthers, mutable);
@@ -160,7 +172,7 @@ async function prepare(
       if (taken) {
         let bytes: Buffer;
         try {
-          bytes = diskBytes(installation, path);
+          bytes = diskBytes(installation, folders.beneath, path);
         } catch (error) {
           throw asSentence(error, PREPARE_TEXTS.backupChanged);
         }
