@@ -258,6 +258,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
       toJpeg: images.toJpeg,
       toPng: images.toPng,
       writeImage: (path, bytes) => need().write(path, bytes),
+      writeImages: (pictures) => need().writeAll(pictures),
       imageExists: isRegularFile,
       removeImage: (path) => need().remove(path),
       realpath: (path) => realpathSync(path),

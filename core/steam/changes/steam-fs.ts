@@ -28,12 +28,20 @@ export interface SteamFs {
   read(path: string): Promise<Buffer | null>;
   /** Replaces the file whole, creating missing folders (0700). */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces each file whole, as `write` does, flushing each folder once after its last rename; a
+   * file that fails does not stop the others. Each file's error, or null once it is durable. */
+  writeAll(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]>;
   /** Removes the path and everything under it; a missing path is no error. */
   remove(path: string): Promise<void>;
   /** The names in the folder; a missing folder lists nothing. */
   list(path: string): Promise<string[]>;
   /** Removes our own temporaries that an earlier process left in the folder; the names removed. */
   sweep(path: string): Promise<string[]>;
+}
+
+export interface SteamFileBytes {
+  readonly path: string;
+  readonly bytes: Uint8Array;
 }
 
 /** A folder under which writes may land: as the core names it, and its real path. */
@@ -82,7 +90,8 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   }
 
   function ensureFolders(root: string, folder: string): void {
-    if (normalize(folder) === root) return;
+    // One walk when the folder is there: it opens only when no level on the way is a link.
+    if (normalize(folder) === root || beneath.isFolder(root, folder)) return;
     const rest = relative(root, folder).split(sep);
     let current = root;
     for (const name of rest) {
@@ -134,6 +143,69 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     beneath.rmdir(root, path);
   }
 
+  /** Writes the temporary beside the file with the file's permission bits, flushed, and renames it
+   * over the file; the temporary is removed again when the rename was not reached. */
+  function replaceInFolder(root: string, folder: string, real: string, bytes: Uint8Array): void {
+    const existing = beneath.lstat(root, real);
+    const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
+    const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
+    try {
+      beneath.writeNew(root, temp, bytes, mode, { sync: true });
+      beneath.rename(root, temp, real);
+    } catch (error) {
+      try {
+        beneath.unlink(root, temp);
+      } catch {
+        // Never made, or already gone; the next write uses another name.
+      }
+      throw error;
+    }
+  }
+
+  /** The files grouped by folder, in their order: each folder is made and swept once, each file
+   * replaced, then the folder flushed; a failure there is the error of every file renamed into it. */
+  function writeFiles(files: readonly SteamFileBytes[]): (unknown | null)[] {
+    const errors: (unknown | null)[] = files.map(() => null);
+    const folders = new Map<string, { root: string; folder: string; files: [number, string][] }>();
+    files.forEach((file, index) => {
+      try {
+        const { root, path: real } = place(file.path);
+        const folder = dirname(real);
+        const key = `${root}\0${folder}`;
+        const group = folders.get(key) ?? { root, folder, files: [] };
+        group.files.push([index, real]);
+        folders.set(key, group);
+      } catch (error) {
+        errors[index] = error;
+      }
+    });
+    for (const { root, folder, files: members } of folders.values()) {
+      try {
+        ensureFolders(root, folder);
+      } catch (error) {
+        for (const [index] of members) errors[index] = error;
+        continue;
+      }
+      sweepFolder(root, folder);
+      const renamed: number[] = [];
+      for (const [index, real] of members) {
+        try {
+          replaceInFolder(root, folder, real, files[index]!.bytes);
+          renamed.push(index);
+        } catch (error) {
+          errors[index] = error;
+        }
+      }
+      if (renamed.length === 0) continue;
+      try {
+        beneath.syncFolder(root, folder);
+      } catch (error) {
+        for (const index of renamed) errors[index] = error;
+      }
+    }
+    return errors;
+  }
+
   return {
     async read(path) {
       const { path: real } = place(path);
@@ -145,29 +217,11 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       }
     },
     async write(path, bytes) {
-      const { root, path: real } = place(path);
-      const folder = dirname(real);
-      ensureFolders(root, folder);
-      const existing = beneath.lstat(root, real);
-      const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
-      sweepFolder(root, folder);
-      const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
-      let renamed = false;
-      try {
-        beneath.writeNew(root, temp, bytes, mode, { sync: true });
-        beneath.rename(root, temp, real);
-        renamed = true;
-        beneath.syncFolder(root, folder);
-      } catch (error) {
-        if (!renamed) {
-          try {
-            beneath.unlink(root, temp);
-          } catch {
-            // Never made, or already gone; the next write uses another name.
-          }
-        }
-        throw error;
-      }
+      const [error] = writeFiles([{ path, bytes }]);
+      if (error !== null) throw error;
+    },
+    async writeAll(files) {
+      return writeFiles(files);
     },
     async remove(path) {
       const { root, path: real } = place(path);

@@ -374,6 +374,78 @@ describe("the Steam file access", () => {
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("new");
   });
 
+  test("files written together: each flushed and renamed in turn, each folder flushed once after its last rename", async () => {
+    const { calls, beneath } = recording();
+    const flushed: boolean[] = [];
+    let n = 0;
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath: {
+        ...beneath,
+        writeNew: (base, path, bytes, mode, options) => {
+          flushed.push(options?.sync === true);
+          beneath.writeNew(base, path, bytes, mode, options);
+        },
+      },
+      randomUUID: () => `u${++n}`,
+    });
+    const grid = join(root, "userdata/1001/config/grid");
+    const errors = await fs.writeAll([
+      { path: join(grid, "1p.jpg"), bytes: Buffer.from("a") },
+      { path: join(root, "config/config.vdf"), bytes: Buffer.from("c") },
+      { path: join(grid, "1_icon.png"), bytes: Buffer.from("b") },
+    ]);
+    expect(errors).toEqual([null, null, null]);
+    expect(calls.filter(([name]) => ["writeNew", "rename", "syncFolder"].includes(name))).toEqual([
+      ["writeNew", "userdata/1001/config/grid/.quorvel-u1.tmp"],
+      ["rename", "userdata/1001/config/grid/.quorvel-u1.tmp"],
+      ["writeNew", "userdata/1001/config/grid/.quorvel-u2.tmp"],
+      ["rename", "userdata/1001/config/grid/.quorvel-u2.tmp"],
+      ["syncFolder", "userdata/1001/config/grid"],
+      ["writeNew", "config/.quorvel-u3.tmp"],
+      ["rename", "config/.quorvel-u3.tmp"],
+      ["syncFolder", "config"],
+    ]);
+    expect(flushed).toEqual([true, true, true]);
+    expect(readdirSync(grid).sort()).toEqual(["1_icon.png", "1p.jpg"]);
+    expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("c");
+  });
+
+  test("files written together: a failing file leaves the others written; a failing folder flush fails every file renamed into it", async () => {
+    const grid = join(root, "userdata/1001/config/grid");
+    const failRename = (base: string, from: string, to: string) => {
+      if (to.endsWith("b.png")) throw new Error("rename failed");
+      nodeBeneathFiles.rename(base, from, to);
+    };
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath: { ...nodeBeneathFiles, rename: failRename },
+    });
+    const [a, b, c, outside] = await fs.writeAll([
+      { path: join(grid, "a.png"), bytes: Buffer.from("a") },
+      { path: join(grid, "b.png"), bytes: Buffer.from("b") },
+      { path: join(grid, "c.png"), bytes: Buffer.from("c") },
+      { path: join(dir, "outside.png"), bytes: Buffer.from("x") },
+    ]);
+    expect([a, c]).toEqual([null, null]);
+    expect(b).toMatchObject({ message: "rename failed" });
+    expect(outside).toBeInstanceOf(BeneathError);
+    expect(readdirSync(grid).sort()).toEqual(["a.png", "c.png"]);
+    const flushFails = createSteamFs([{ given: root, real: root }], {
+      beneath: {
+        ...nodeBeneathFiles,
+        rename: failRename,
+        syncFolder: () => {
+          throw Object.assign(new Error("fsync failed"), { code: "EIO" });
+        },
+      },
+    });
+    const errors = await flushFails.writeAll([
+      { path: join(grid, "a.png"), bytes: Buffer.from("a") },
+      { path: join(grid, "b.png"), bytes: Buffer.from("b") },
+    ]);
+    expect(errors.map((error) => (error as Error).message)).toEqual(["fsync failed", "rename failed"]);
+    await expect(flushFails.write(join(grid, "d.png"), Buffer.from("d"))).rejects.toThrow("fsync failed");
+  });
+
   test("the root's parent, and the root itself where a file is meant, are refused before any file is touched", async () => {
     const { calls, beneath } = recording();
     const read: string[] = [];

@@ -4,7 +4,8 @@
 // holds nothing between requests. A shortcut is ours only when its name, executable and launch
 // options all match: a row of the same name that starts another program is never changed or
 // removed. Each account's file is changed under its own key of the caller's serialiser (read,
-// change and replace whole in one turn), and written only when its list changed.
+// change and replace whole in one turn), and written only when its list changed; a row added to a
+// file as Steam numbers it is appended to the bytes read, the other rows not written again.
 import type { SerializeByKey } from "../../base/chain/serialize-by-key.js";
 import { tileNameClashCopy } from "../changes/staging.js";
 import type { SteamUser } from "../roots.js";
@@ -29,11 +30,12 @@ import {
 } from "./shortcut-rows.js";
 import {
   addEntry,
+  appendToNumbered,
   emptyShortcuts,
   findByName,
   isValid,
   keyCI,
-  parseShortcuts,
+  parseShortcutsFile,
   removeEntry,
   type ShortcutEntry,
   type ShortcutsList,
@@ -95,6 +97,8 @@ export interface SteamServiceDeps<Entry extends ShortcutApp> {
   toPng(bytes: Uint8Array): Promise<Uint8Array>;
   /** Writes a picture whole, creating missing folders. */
   writeImage(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes several pictures whole, as `writeImage` does; each one's error, or null. */
+  writeImages?(files: readonly { path: string; bytes: Uint8Array }[]): Promise<(unknown | null)[]>;
   imageExists(path: string): Promise<boolean>;
   /** Deletes a picture; a missing one is no error. */
   removeImage(path: string): Promise<void>;
@@ -145,6 +149,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       toJpeg: once("jpeg", deps.toJpeg),
       toPng: once("png", deps.toPng),
       write: deps.writeImage,
+      ...(deps.writeImages ? { writeAll: deps.writeImages } : {}),
       exists: (path: string) => deps.imageExists(path),
       warm(map: ArtMap) {
         for (const slot of ART_SLOTS) {
@@ -162,22 +167,47 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
   }
 
   /** The lists this request read or wrote, by file: bytes read again unchanged are not parsed again. */
-  const parsed = new Map<string, { bytes: Uint8Array; list: ShortcutsList | null }>();
+  const parsed = new Map<string, Known>();
+  type Known = { bytes: Uint8Array; list: ShortcutsList | null; numbered: boolean };
+
+  /** The account's file as read now: its bytes (null when missing, which is an empty list) and its
+   * list, null for a damaged account. */
+  async function readUserFile(user: Pick<SteamUser, "shortcutsVdf">): Promise<Known | null> {
+    const bytes = await deps.readFile(user.shortcutsVdf);
+    if (bytes === null) return null;
+    const known = parsed.get(user.shortcutsVdf);
+    if (known !== undefined && sameBytes(known.bytes, bytes)) return known;
+    let read: Known = { bytes, list: null, numbered: false };
+    try {
+      const file = parseShortcutsFile(bytes);
+      if (isValid(file.list)) read = { bytes, list: file.list, numbered: file.numbered };
+    } catch {
+      // Damaged: the list stays null.
+    }
+    parsed.set(user.shortcutsVdf, read);
+    return read;
+  }
 
   /** The account's list; a missing file is an empty list; null for a damaged account. */
   async function readUserShortcuts(user: Pick<SteamUser, "shortcutsVdf">): Promise<ShortcutsList | null> {
     try {
-      const bytes = await deps.readFile(user.shortcutsVdf);
-      if (bytes === null) return emptyShortcuts();
-      const known = parsed.get(user.shortcutsVdf);
-      if (known !== undefined && sameBytes(known.bytes, bytes)) return known.list;
-      const read = parseShortcuts(bytes);
-      const list = isValid(read) ? read : null;
-      parsed.set(user.shortcutsVdf, { bytes, list });
-      return list;
+      const file = await readUserFile(user);
+      return file === null ? emptyShortcuts() : file.list;
     } catch {
       return null;
     }
+  }
+
+  /** The bytes of the changed list: the read bytes with the new row when the change only appended
+   * one to a numbered file, else the whole list written again. */
+  function bytesOf(file: Known | null, next: ShortcutsList): Uint8Array {
+    const list = file?.list;
+    if (file?.numbered && list && next.shortcuts.length === list.shortcuts.length + 1) {
+      if (list.shortcuts.every((row, i) => next.shortcuts[i] === row)) {
+        return appendToNumbered(file.bytes, list.shortcuts.length, next.shortcuts[list.shortcuts.length]!);
+      }
+    }
+    return serialize(next);
   }
 
   /** Reads, changes and replaces one account's list in one turn of its key; unchanged is not written. */
@@ -186,12 +216,19 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
     change: (list: ShortcutsList | null) => { next?: ShortcutsList; answer: T },
   ): Promise<T> {
     return deps.serialise(user.shortcutsVdf, async () => {
-      const list = await readUserShortcuts(user);
+      let file: Known | null = null;
+      let list: ShortcutsList | null;
+      try {
+        file = await readUserFile(user);
+        list = file === null ? emptyShortcuts() : file.list;
+      } catch {
+        list = null;
+      }
       const { next, answer } = change(list);
       if (next !== undefined && next !== list) {
-        const bytes = serialize(next);
+        const bytes = bytesOf(file, next);
         await deps.writeFile(user.shortcutsVdf, bytes);
-        parsed.set(user.shortcutsVdf, { bytes, list: next });
+        parsed.set(user.shortcutsVdf, { bytes, list: next, numbered: true });
       }
       return answer;
     });
@@ -252,12 +289,16 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       // Off Linux, or an entry that cannot be started: the request fails before anything is written.
       const launch = deps.launchSpec(entry, deps.platform, deps.home);
       const gridId = gridAppId(launch.exe, entry.name);
+      // Every account's list is read and parsed while the pictures are fetched and converted; the
+      // reads are asked first, so they do not wait behind the conversions for a worker thread.
+      const reading = Promise.all(deps.users.map((user) => readUserShortcuts(user)));
       const art = requestArt();
       art.warm(resolveArt(entry));
       const warnings: string[] = [];
       let added = false;
-      for (const user of deps.users) {
-        const list = await readUserShortcuts(user);
+      const lists = await reading;
+      for (const [i, user] of deps.users.entries()) {
+        const list = lists[i]!;
         if (list === null || standingIn(list, entry.name, launch) === "clash") {
           noted(list === null ? "damaged" : "clash", user, entry.name, warnings);
           continue;
