@@ -252,7 +252,7 @@ export function createSteamWiring(deps: SteamWiringDeps) {
       users: root === null ? [] : listSteamUsers(root, subfolders),
       chromePresent: () =>
         detectChromeFlatpak((command, timeoutMs) => runCommand(command, { timeoutMs, env: { ...deps.env } })),
-      readFile: async (path) => need().read(path),
+      readFile: async (path) => need().readNow(path),
       writeFile: (path, bytes) => need().write(path, bytes),
       fetchBuf,
       toJpeg: images.toJpeg,

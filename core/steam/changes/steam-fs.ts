@@ -8,15 +8,19 @@
 // is swept of our own temporaries left by an earlier process: only that exact name, only regular
 // files, never through a link, and never one made since this process started (a write in flight).
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { realpathSync } from "node:fs";
+import { fstatSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
 import {
   BeneathError,
   type BeneathFiles,
   createDurableFiles,
   DIRECTORY_MODE,
+  DurableFileError,
   nodeBeneathFiles,
+  nodeOwnFileFs,
+  type OwnFileFs,
   PRIVATE_FILE_MODE,
+  readOwnFileSync,
 } from "../../base/files/index.js";
 import { OWN_TEMPORARY } from "../../base/files/leftover-temps.js";
 
@@ -26,6 +30,9 @@ export const STEAM_FILE_CAP = 4_194_304;
 export interface SteamFs {
   /** The file's bytes, or null when it is missing. */
   read(path: string): Promise<Buffer | null>;
+  /** As `read`, in one turn of the event loop rather than through the worker threads, which picture
+   * conversions may all hold: the same checks, and an open that a FIFO at the name cannot block. */
+  readNow(path: string): Buffer | null;
   /** Replaces the file whole, creating missing folders (0700). */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces each file whole, as `write` does, flushing each folder once after its last rename; a
@@ -57,6 +64,16 @@ export interface SteamFsDeps {
   /** When this process started (ms since 1970): a temporary made since may be a write in flight. */
   readonly startedAtMs?: number;
 }
+
+/** The guarded reader's file access, refusing a file with a second name, as the durable reader does. */
+const singleNamed: OwnFileFs = {
+  ...nodeOwnFileFs,
+  fstatSync(fd) {
+    const status = fstatSync(fd);
+    if (status.nlink !== 1) throw new DurableFileError("unsafe-file");
+    return status;
+  },
+};
 
 const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
@@ -211,6 +228,15 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       const { path: real } = place(path);
       try {
         return await regularBytes(real, STEAM_FILE_CAP);
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return null;
+        throw error;
+      }
+    },
+    readNow(path) {
+      const { path: real } = place(path);
+      try {
+        return readOwnFileSync(real, STEAM_FILE_CAP, { fs: singleNamed });
       } catch (error) {
         if (errnoCode(error) === "ENOENT") return null;
         throw error;

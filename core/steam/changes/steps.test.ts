@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
+  linkSync,
   lutimesSync,
   mkdirSync,
   mkdtempSync,
@@ -31,7 +33,7 @@ import {
   tileNameClashCopy,
   VERSIONED_APPIMAGE_TILE_COPY,
 } from "./staging";
-import { createSteamFs, type SteamFs } from "./steam-fs";
+import { createSteamFs, STEAM_FILE_CAP, type SteamFs } from "./steam-fs";
 
 const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
 const CONFIG = readFileSync(join(FIXTURES, "config.vdf"), "utf8");
@@ -444,6 +446,39 @@ describe("the Steam file access", () => {
     ]);
     expect(errors.map((error) => (error as Error).message)).toEqual(["fsync failed", "rename failed"]);
     await expect(flushFails.write(join(grid, "d.png"), Buffer.from("d"))).rejects.toThrow("fsync failed");
+  });
+
+  test("a read in one turn answers as the read through the worker threads does", async () => {
+    const folder = join(root, "userdata/1001/config");
+    writeFileSync(join(dir, "elsewhere.vdf"), "x");
+    symlinkSync(join(dir, "elsewhere.vdf"), join(folder, "link.vdf"));
+    linkSync(join(folder, "shortcuts.vdf"), join(dir, "second-name.vdf"));
+    execFileSync("mkfifo", [join(folder, "fifo.vdf")]);
+    writeFileSync(join(folder, "large.vdf"), Buffer.alloc(STEAM_FILE_CAP + 1));
+    const fs = createSteamFs([{ given: root, real: root }]);
+    const outcome = (read: () => Promise<Buffer | null>) =>
+      read().then(
+        (bytes) => (bytes === null ? "missing" : bytes.equals(SHORTCUTS) ? "the file" : "other bytes"),
+        (error: unknown) => (error instanceof BeneathError ? "outside" : "refused"),
+      );
+    const cases = {
+      "shortcuts.vdf": "refused",
+      "missing.vdf": "missing",
+      "link.vdf": "refused",
+      "fifo.vdf": "refused",
+      "large.vdf": "refused",
+    };
+    for (const [name, expected] of Object.entries(cases)) {
+      const path = join(folder, name);
+      expect([name, await outcome(async () => fs.readNow(path))]).toEqual([name, expected]);
+      expect([name, await outcome(() => fs.read(path))]).toEqual([name, expected]);
+    }
+    rmSync(join(dir, "second-name.vdf"));
+    expect(await outcome(async () => fs.readNow(join(folder, "shortcuts.vdf")))).toBe("the file");
+    expect(await outcome(async () => fs.readNow(join(root, "userdata/1009/config/shortcuts.vdf")))).toBe(
+      "missing",
+    );
+    expect(await outcome(async () => fs.readNow(join(dir, "elsewhere.vdf")))).toBe("outside");
   });
 
   test("the root's parent, and the root itself where a file is meant, are refused before any file is touched", async () => {

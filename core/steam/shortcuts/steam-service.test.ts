@@ -77,7 +77,7 @@ function service(
     root,
     users: listSteamUsers(root, (path) => readdirSync(path)),
     chromePresent: async () => false,
-    readFile: (path) => files.read(path),
+    readFile: async (path) => files.readNow(path),
     writeFile: async (path, bytes) => {
       written.push(path);
       await files.write(path, bytes);
