@@ -3,12 +3,17 @@
 // the real path of its containment root (the Steam root or the data folder) at the moment it
 // happens, following no link (core/base's beneath walk). A write replaces the file whole: an
 // exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
-// over it, and the folder flushed. Reads go through the guarded reader with a 4 MiB cap. A write
-// killed half-way leaves its temporary behind (as large as the file), so before each write the folder
-// is swept of our own temporaries left by an earlier process: only that exact name, only regular
-// files, never through a link, and never one made since this process started (a write in flight).
+// over it, and the folder flushed. The flush runs off the event loop, so that the flushes of files
+// written side by side overlap, through a descriptor that must name the very file the walk made.
+// Several files of one folder written together are flushed side by side, renamed in their order,
+// and the folder flushed once after the last rename. Reads go through the guarded reader with a
+// 4 MiB cap. A write killed half-way leaves its temporary behind (as large as the file), so before
+// each write the folder is swept of our own temporaries left by an earlier process: only that exact
+// name, only regular files, never through a link, and never one made since this process started (a
+// write in flight).
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { fstatSync, realpathSync } from "node:fs";
+import { constants, fstatSync, realpathSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
 import {
   BeneathError,
@@ -61,8 +66,21 @@ export interface SteamFsDeps {
   readonly beneath?: BeneathFiles;
   readonly randomUUID?: () => string;
   readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
+  /** Opens a file just written, to flush it. */
+  readonly flushOpen?: (path: string, flags: number) => Promise<FlushHandle>;
   /** When this process started (ms since 1970): a temporary made since may be a write in flight. */
   readonly startedAtMs?: number;
+}
+
+/** A file just written is opened again only to flush it: never through a link at its name, and
+ * never waiting on a FIFO put there. */
+const FLUSH_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** What a flush needs of an open file. */
+export interface FlushHandle {
+  stat(): Promise<{ dev: number; ino: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The guarded reader's file access, refusing a file with a second name, as the durable reader does. */
@@ -91,6 +109,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
   const startedAtMs = deps.startedAtMs ?? performance.timeOrigin;
+  const flushFs = { open: deps.flushOpen ?? ((path: string, flags: number) => open(path, flags)) };
 
   /** The containment root's real path and the path rebased onto it; refused outside every root. */
   function place(path: string): { root: string; path: string } {
@@ -160,28 +179,50 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     beneath.rmdir(root, path);
   }
 
-  /** Writes the temporary beside the file with the file's permission bits, flushed, and renames it
-   * over the file; the temporary is removed again when the rename was not reached. */
-  function replaceInFolder(root: string, folder: string, real: string, bytes: Uint8Array): void {
+  /** Flushes the temporary just made beneath the root off the event loop, so that flushes of other
+   * files can overlap it: the descriptor is opened by path, and used only when it names that very
+   * file (the device and inode that the walk beneath the root found), else the write is refused. */
+  async function flushMade(root: string, temp: string): Promise<void> {
+    const made = beneath.lstat(root, temp);
+    if (!made?.isFile()) throw new BeneathError("link");
+    const handle = await flushFs.open(temp, FLUSH_FLAGS);
+    try {
+      const opened = await handle.stat();
+      if (opened.dev !== made.dev || opened.ino !== made.ino) throw new BeneathError("link");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Writes the temporary beside the file with the file's permission bits and flushes it; the
+   * temporary's path, or the error, after which nothing of it is left. */
+  async function prepare(root: string, folder: string, real: string, bytes: Uint8Array): Promise<string> {
     const existing = beneath.lstat(root, real);
     const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
     const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
     try {
-      beneath.writeNew(root, temp, bytes, mode, { sync: true });
-      beneath.rename(root, temp, real);
+      beneath.writeNew(root, temp, bytes, mode);
+      await flushMade(root, temp);
+      return temp;
     } catch (error) {
-      try {
-        beneath.unlink(root, temp);
-      } catch {
-        // Never made, or already gone; the next write uses another name.
-      }
+      removeTemporary(root, temp);
       throw error;
     }
   }
 
-  /** The files grouped by folder, in their order: each folder is made and swept once, each file
-   * replaced, then the folder flushed; a failure there is the error of every file renamed into it. */
-  function writeFiles(files: readonly SteamFileBytes[]): (unknown | null)[] {
+  function removeTemporary(root: string, temp: string): void {
+    try {
+      beneath.unlink(root, temp);
+    } catch {
+      // Never made, or already gone; the next write uses another name.
+    }
+  }
+
+  /** The files grouped by folder, in their order: each folder is made and swept once, its files
+   * written and flushed side by side, renamed into place in their order, then the folder flushed; a
+   * failure there is the error of every file renamed into it. */
+  async function writeFiles(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]> {
     const errors: (unknown | null)[] = files.map(() => null);
     const folders = new Map<string, { root: string; folder: string; files: [number, string][] }>();
     files.forEach((file, index) => {
@@ -204,15 +245,26 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
         continue;
       }
       sweepFolder(root, folder);
+      const temps = await Promise.all(
+        members.map(([index, real]) =>
+          prepare(root, folder, real, files[index]!.bytes).catch((error: unknown) => {
+            errors[index] = error;
+            return null;
+          }),
+        ),
+      );
       const renamed: number[] = [];
-      for (const [index, real] of members) {
+      members.forEach(([index, real], i) => {
+        const temp = temps[i];
+        if (temp === null || temp === undefined) return;
         try {
-          replaceInFolder(root, folder, real, files[index]!.bytes);
+          beneath.rename(root, temp, real);
           renamed.push(index);
         } catch (error) {
+          removeTemporary(root, temp);
           errors[index] = error;
         }
-      }
+      });
       if (renamed.length === 0) continue;
       try {
         beneath.syncFolder(root, folder);
@@ -243,12 +295,10 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       }
     },
     async write(path, bytes) {
-      const [error] = writeFiles([{ path, bytes }]);
+      const [error] = await writeFiles([{ path, bytes }]);
       if (error !== null) throw error;
     },
-    async writeAll(files) {
-      return writeFiles(files);
-    },
+    writeAll: (files) => writeFiles(files),
     async remove(path) {
       const { root, path: real } = place(path);
       if (real === root) throw new BeneathError("outside");

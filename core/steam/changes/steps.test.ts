@@ -13,6 +13,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -33,7 +34,7 @@ import {
   tileNameClashCopy,
   VERSIONED_APPIMAGE_TILE_COPY,
 } from "./staging";
-import { createSteamFs, STEAM_FILE_CAP, type SteamFs } from "./steam-fs";
+import { createSteamFs, type FlushHandle, STEAM_FILE_CAP, type SteamFs } from "./steam-fs";
 
 const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
 const CONFIG = readFileSync(join(FIXTURES, "config.vdf"), "utf8");
@@ -376,18 +377,27 @@ describe("the Steam file access", () => {
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("new");
   });
 
-  test("files written together: each flushed and renamed in turn, each folder flushed once after its last rename", async () => {
+  /** A flush that records the file it flushed, as [operation, path relative to the root]. */
+  const recordingFlush =
+    (calls: [string, string][]) =>
+    async (path: string, flags: number): Promise<FlushHandle> => {
+      const handle = await open(path, flags);
+      return {
+        stat: () => handle.stat(),
+        sync: async () => {
+          await handle.sync();
+          calls.push(["flush", relative(root, path)]);
+        },
+        close: () => handle.close(),
+      };
+    };
+
+  test("files written together: each written, flushed and renamed in its order, each folder flushed after its last rename", async () => {
     const { calls, beneath } = recording();
-    const flushed: boolean[] = [];
     let n = 0;
     const fs = createSteamFs([{ given: root, real: root }], {
-      beneath: {
-        ...beneath,
-        writeNew: (base, path, bytes, mode, options) => {
-          flushed.push(options?.sync === true);
-          beneath.writeNew(base, path, bytes, mode, options);
-        },
-      },
+      beneath,
+      flushOpen: recordingFlush(calls),
       randomUUID: () => `u${++n}`,
     });
     const grid = join(root, "userdata/1001/config/grid");
@@ -397,19 +407,37 @@ describe("the Steam file access", () => {
       { path: join(grid, "1_icon.png"), bytes: Buffer.from("b") },
     ]);
     expect(errors).toEqual([null, null, null]);
-    expect(calls.filter(([name]) => ["writeNew", "rename", "syncFolder"].includes(name))).toEqual([
-      ["writeNew", "userdata/1001/config/grid/.quorvel-u1.tmp"],
-      ["rename", "userdata/1001/config/grid/.quorvel-u1.tmp"],
-      ["writeNew", "userdata/1001/config/grid/.quorvel-u2.tmp"],
-      ["rename", "userdata/1001/config/grid/.quorvel-u2.tmp"],
-      ["syncFolder", "userdata/1001/config/grid"],
-      ["writeNew", "config/.quorvel-u3.tmp"],
-      ["rename", "config/.quorvel-u3.tmp"],
-      ["syncFolder", "config"],
-    ]);
-    expect(flushed).toEqual([true, true, true]);
+    const steps = calls.filter(([name]) => ["writeNew", "flush", "rename", "syncFolder"].includes(name));
+    const at = (name: string, path: string) => steps.findIndex(([n, p]) => n === name && p === path);
+    const gridFolder = "userdata/1001/config/grid";
+    for (const [temp, folder] of [
+      [`${gridFolder}/.quorvel-u1.tmp`, gridFolder],
+      [`${gridFolder}/.quorvel-u2.tmp`, gridFolder],
+      ["config/.quorvel-u3.tmp", "config"],
+    ] as const) {
+      const order = ["writeNew", "flush", "rename"].map((name) => at(name, temp));
+      expect(order.every((index, k) => index >= 0 && (k === 0 || index > order[k - 1]!))).toBe(true);
+      expect(at("syncFolder", folder)).toBeGreaterThan(order[2]!);
+    }
+    expect(steps.filter(([name]) => name === "syncFolder")).toHaveLength(2);
+    expect(at("rename", `${gridFolder}/.quorvel-u1.tmp`)).toBeLessThan(
+      at("rename", `${gridFolder}/.quorvel-u2.tmp`),
+    );
     expect(readdirSync(grid).sort()).toEqual(["1_icon.png", "1p.jpg"]);
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("c");
+  });
+
+  test("a flush that opens another file than the one written is refused: the old file stays, no temporary", async () => {
+    writeFileSync(join(dir, "decoy"), "d");
+    const fs = createSteamFs([{ given: root, real: root }], {
+      flushOpen: (_path, flags) => open(join(dir, "decoy"), flags),
+    });
+    const before = read("config/config.vdf");
+    await expect(fs.write(join(root, "config/config.vdf"), Buffer.from("new"))).rejects.toBeInstanceOf(
+      BeneathError,
+    );
+    expect(read("config/config.vdf")).toEqual(before);
+    expect(readdirSync(join(root, "config"))).toEqual(["config.vdf"]);
   });
 
   test("files written together: a failing file leaves the others written; a failing folder flush fails every file renamed into it", async () => {

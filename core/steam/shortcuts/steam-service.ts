@@ -129,8 +129,9 @@ function standingIn(list: ShortcutsList, name: string, launch: LaunchCommand): S
 export function createSteamService<Entry extends ShortcutApp>(deps: SteamServiceDeps<Entry>) {
   /** The picture operations of one request: each address is fetched once and each picture converted
    * once per format, however many accounts take it. `warm` starts every fetch and conversion of an
-   * art map at once (conversions run off the event loop) while the accounts' lists are read. */
-  function requestArt(): PushArtDeps & { warm(map: ArtMap): void } {
+   * art map at once, and resolves once every fetch has settled and its conversion begun (conversions
+   * run off the event loop). */
+  function requestArt(): PushArtDeps & { warm(map: ArtMap): Promise<void> } {
     const fetched = new Map<string, Promise<Uint8Array>>();
     const converted = { jpeg: new WeakMap<Uint8Array, Promise<Uint8Array>>(), png: new WeakMap() };
     const once =
@@ -151,16 +152,19 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       write: deps.writeImage,
       ...(deps.writeImages ? { writeAll: deps.writeImages } : {}),
       exists: (path: string) => deps.imageExists(path),
-      warm(map: ArtMap) {
+      async warm(map: ArtMap) {
+        const fetches: Promise<unknown>[] = [];
         for (const slot of ART_SLOTS) {
           const url = map[slot.kind]?.url;
           if (!url) continue;
+          const bytes = art.fetchBuf(url);
+          fetches.push(bytes);
           // A failure is met again, and reported, when the push asks for the same picture.
-          art
-            .fetchBuf(url)
+          bytes
             .then((bytes) => (slot.format === "png" ? art.toPng(bytes) : art.toJpeg(bytes)))
             .catch(() => {});
         }
+        await Promise.allSettled(fetches);
       },
     };
     return art;
@@ -289,25 +293,37 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       // Off Linux, or an entry that cannot be started: the request fails before anything is written.
       const launch = deps.launchSpec(entry, deps.platform, deps.home);
       const gridId = gridAppId(launch.exe, entry.name);
-      // Every account's list is read and parsed while the pictures are fetched and converted; the
-      // reads are asked first, so they do not wait behind the conversions for a worker thread.
-      const reading = Promise.all(deps.users.map((user) => readUserShortcuts(user)));
       const art = requestArt();
-      art.warm(resolveArt(entry));
+      // Every account's list is read and parsed once the pictures are fetched, while they are
+      // converted off the event loop: parsed earlier, the lists would hold back the fetches' answers.
+      await art.warm(resolveArt(entry));
+      const lists = await Promise.all(deps.users.map((user) => readUserShortcuts(user)));
       const warnings: string[] = [];
       let added = false;
-      const lists = await reading;
-      for (const [i, user] of deps.users.entries()) {
-        const list = lists[i]!;
-        if (list === null || standingIn(list, entry.name, launch) === "clash") {
-          noted(list === null ? "damaged" : "clash", user, entry.name, warnings);
-          continue;
-        }
-        warnings.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
-        const icon = iconGridPath(user.gridDir, gridId);
-        const options = (await deps.imageExists(icon).catch(() => false)) ? { iconPath: icon } : {};
-        const row = buildShortcutEntry(entry, deps.platform, deps.home, options, deps.launchSpec);
-        if (noted(await commitRow(user, entry.name, launch, row), user, entry.name, warnings)) added = true;
+      // The accounts side by side, each one's steps in their order (pictures, then its row), so
+      // that the flushes of their files overlap; warnings and a failure are taken in account order.
+      const outcomes = await Promise.allSettled(
+        deps.users.map(async (user, i) => {
+          const list = lists[i]!;
+          const notes: string[] = [];
+          if (list === null || standingIn(list, entry.name, launch) === "clash") {
+            noted(list === null ? "damaged" : "clash", user, entry.name, notes);
+            return { notes, added: false };
+          }
+          notes.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
+          const icon = iconGridPath(user.gridDir, gridId);
+          const options = (await deps.imageExists(icon).catch(() => false)) ? { iconPath: icon } : {};
+          const row = buildShortcutEntry(entry, deps.platform, deps.home, options, deps.launchSpec);
+          return {
+            notes,
+            added: noted(await commitRow(user, entry.name, launch, row), user, entry.name, notes),
+          };
+        }),
+      );
+      for (const outcome of outcomes) {
+        if (outcome.status === "rejected") throw outcome.reason;
+        warnings.push(...outcome.value.notes);
+        if (outcome.value.added) added = true;
       }
       return result(added, warnings);
     },
