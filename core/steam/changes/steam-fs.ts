@@ -12,9 +12,9 @@
 // name, only regular files, never through a link, and never one made since this process started (a
 // write in flight).
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { constants, fstatSync, realpathSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, constants, fstatSync, fsync, openSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
+import { promisify } from "node:util";
 import {
   BeneathError,
   type BeneathFiles,
@@ -66,22 +66,31 @@ export interface SteamFsDeps {
   readonly beneath?: BeneathFiles;
   readonly randomUUID?: () => string;
   readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
-  /** Opens a file just written, to flush it. */
-  readonly flushOpen?: (path: string, flags: number) => Promise<FlushHandle>;
+  /** Opens and flushes a file just written. */
+  readonly flushFs?: FlushFs;
   /** When this process started (ms since 1970): a temporary made since may be a write in flight. */
   readonly startedAtMs?: number;
 }
 
-/** A file just written is opened again only to flush it: never through a link at its name, and
- * never waiting on a FIFO put there. */
+/** A file just written, or its folder, is opened again only to flush it: never through a link at
+ * its name, and never waiting on a FIFO put there. */
 const FLUSH_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-/** What a flush needs of an open file. */
-export interface FlushHandle {
-  stat(): Promise<{ dev: number; ino: number }>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
+/** What the flush of a file just written needs: an open and its status at once (the name is in
+ * the kernel's cache), the flush itself off the event loop. */
+export interface FlushFs {
+  openSync(path: string, flags: number): number;
+  fstatSync(fd: number): { dev: number; ino: number };
+  fsync(fd: number): Promise<void>;
+  closeSync(fd: number): void;
 }
+
+export const nodeFlushFs: FlushFs = {
+  openSync: (path, flags) => openSync(path, flags),
+  fstatSync: (fd) => fstatSync(fd),
+  fsync: promisify(fsync),
+  closeSync: (fd) => closeSync(fd),
+};
 
 /** The guarded reader's file access, refusing a file with a second name, as the durable reader does. */
 const singleNamed: OwnFileFs = {
@@ -109,7 +118,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
   const startedAtMs = deps.startedAtMs ?? performance.timeOrigin;
-  const flushFs = { open: deps.flushOpen ?? ((path: string, flags: number) => open(path, flags)) };
+  const flushFs = deps.flushFs ?? nodeFlushFs;
 
   /** The containment root's real path and the path rebased onto it; refused outside every root. */
   function place(path: string): { root: string; path: string } {
@@ -179,19 +188,23 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     beneath.rmdir(root, path);
   }
 
-  /** Flushes the temporary just made beneath the root off the event loop, so that flushes of other
-   * files can overlap it: the descriptor is opened by path, and used only when it names that very
-   * file (the device and inode that the walk beneath the root found), else the write is refused. */
-  async function flushMade(root: string, temp: string): Promise<void> {
-    const made = beneath.lstat(root, temp);
-    if (!made?.isFile()) throw new BeneathError("link");
-    const handle = await flushFs.open(temp, FLUSH_FLAGS);
+  /** Flushes a file just made, or a folder, beneath the root off the event loop, so that the flushes
+   * of other files can overlap it: the descriptor is opened by path, and used only when it names
+   * that very entry (the device and inode that the walk beneath the root found), else the write is
+   * refused. The root itself is flushed through the walk. */
+  async function flushFound(root: string, path: string, kind: "file" | "folder"): Promise<void> {
+    if (kind === "folder" && normalize(path) === root) return beneath.syncFolder(root, path);
+    const found = beneath.lstat(root, path);
+    if (found === null || !(kind === "file" ? found.isFile() : found.isDirectory())) {
+      throw new BeneathError("link");
+    }
+    const fd = flushFs.openSync(path, kind === "file" ? FLUSH_FLAGS : FLUSH_FLAGS | constants.O_DIRECTORY);
     try {
-      const opened = await handle.stat();
-      if (opened.dev !== made.dev || opened.ino !== made.ino) throw new BeneathError("link");
-      await handle.sync();
+      const opened = flushFs.fstatSync(fd);
+      if (opened.dev !== found.dev || opened.ino !== found.ino) throw new BeneathError("link");
+      await flushFs.fsync(fd);
     } finally {
-      await handle.close();
+      flushFs.closeSync(fd);
     }
   }
 
@@ -203,7 +216,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
     try {
       beneath.writeNew(root, temp, bytes, mode);
-      await flushMade(root, temp);
+      await flushFound(root, temp, "file");
       return temp;
     } catch (error) {
       removeTemporary(root, temp);
@@ -267,7 +280,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       });
       if (renamed.length === 0) continue;
       try {
-        beneath.syncFolder(root, folder);
+        await flushFound(root, folder, "folder");
       } catch (error) {
         for (const index of renamed) errors[index] = error;
       }

@@ -13,7 +13,6 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -34,7 +33,7 @@ import {
   tileNameClashCopy,
   VERSIONED_APPIMAGE_TILE_COPY,
 } from "./staging";
-import { createSteamFs, type FlushHandle, STEAM_FILE_CAP, type SteamFs } from "./steam-fs";
+import { createSteamFs, type FlushFs, nodeFlushFs, STEAM_FILE_CAP, type SteamFs } from "./steam-fs";
 
 const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
 const CONFIG = readFileSync(join(FIXTURES, "config.vdf"), "utf8");
@@ -365,39 +364,46 @@ describe("the Steam file access", () => {
     return { calls, beneath };
   };
 
+  /** A flush that records the file it flushed, as ["flush", path relative to the root]. */
+  const recordingFlush = (calls: [string, string][]): FlushFs => {
+    const paths = new Map<number, string>();
+    return {
+      ...nodeFlushFs,
+      openSync: (path, flags) => {
+        const fd = nodeFlushFs.openSync(path, flags);
+        paths.set(fd, relative(root, path));
+        return fd;
+      },
+      fsync: async (fd) => {
+        await nodeFlushFs.fsync(fd);
+        calls.push(["flush", paths.get(fd)!]);
+      },
+    };
+  };
+
   test("a write flushes the file, renames it into place, then flushes its folder", async () => {
     const { calls, beneath } = recording();
-    const fs = createSteamFs([{ given: root, real: root }], { beneath, randomUUID: () => "u" });
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath,
+      flushFs: recordingFlush(calls),
+      randomUUID: () => "u",
+    });
     await fs.write(join(root, "config/config.vdf"), Buffer.from("new"));
-    expect(calls.filter(([name]) => ["writeNew", "rename", "syncFolder"].includes(name))).toEqual([
+    expect(calls.filter(([name]) => ["writeNew", "flush", "rename", "syncFolder"].includes(name))).toEqual([
       ["writeNew", "config/.quorvel-u.tmp"],
+      ["flush", "config/.quorvel-u.tmp"],
       ["rename", "config/.quorvel-u.tmp"],
-      ["syncFolder", "config"],
+      ["flush", "config"],
     ]);
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("new");
   });
-
-  /** A flush that records the file it flushed, as [operation, path relative to the root]. */
-  const recordingFlush =
-    (calls: [string, string][]) =>
-    async (path: string, flags: number): Promise<FlushHandle> => {
-      const handle = await open(path, flags);
-      return {
-        stat: () => handle.stat(),
-        sync: async () => {
-          await handle.sync();
-          calls.push(["flush", relative(root, path)]);
-        },
-        close: () => handle.close(),
-      };
-    };
 
   test("files written together: each written, flushed and renamed in its order, each folder flushed after its last rename", async () => {
     const { calls, beneath } = recording();
     let n = 0;
     const fs = createSteamFs([{ given: root, real: root }], {
       beneath,
-      flushOpen: recordingFlush(calls),
+      flushFs: recordingFlush(calls),
       randomUUID: () => `u${++n}`,
     });
     const grid = join(root, "userdata/1001/config/grid");
@@ -407,7 +413,7 @@ describe("the Steam file access", () => {
       { path: join(grid, "1_icon.png"), bytes: Buffer.from("b") },
     ]);
     expect(errors).toEqual([null, null, null]);
-    const steps = calls.filter(([name]) => ["writeNew", "flush", "rename", "syncFolder"].includes(name));
+    const steps = calls.filter(([name]) => ["writeNew", "flush", "rename"].includes(name));
     const at = (name: string, path: string) => steps.findIndex(([n, p]) => n === name && p === path);
     const gridFolder = "userdata/1001/config/grid";
     for (const [temp, folder] of [
@@ -417,9 +423,9 @@ describe("the Steam file access", () => {
     ] as const) {
       const order = ["writeNew", "flush", "rename"].map((name) => at(name, temp));
       expect(order.every((index, k) => index >= 0 && (k === 0 || index > order[k - 1]!))).toBe(true);
-      expect(at("syncFolder", folder)).toBeGreaterThan(order[2]!);
+      expect(at("flush", folder)).toBeGreaterThan(order[2]!);
     }
-    expect(steps.filter(([name]) => name === "syncFolder")).toHaveLength(2);
+    expect(steps.filter(([name, path]) => name === "flush" && !path.endsWith(".tmp"))).toHaveLength(2);
     expect(at("rename", `${gridFolder}/.quorvel-u1.tmp`)).toBeLessThan(
       at("rename", `${gridFolder}/.quorvel-u2.tmp`),
     );
@@ -430,7 +436,10 @@ describe("the Steam file access", () => {
   test("a flush that opens another file than the one written is refused: the old file stays, no temporary", async () => {
     writeFileSync(join(dir, "decoy"), "d");
     const fs = createSteamFs([{ given: root, real: root }], {
-      flushOpen: (_path, flags) => open(join(dir, "decoy"), flags),
+      flushFs: {
+        ...nodeFlushFs,
+        openSync: (_path, flags) => nodeFlushFs.openSync(join(dir, "decoy"), flags),
+      },
     });
     const before = read("config/config.vdf");
     await expect(fs.write(join(root, "config/config.vdf"), Buffer.from("new"))).rejects.toBeInstanceOf(
@@ -459,13 +468,20 @@ describe("the Steam file access", () => {
     expect(b).toMatchObject({ message: "rename failed" });
     expect(outside).toBeInstanceOf(BeneathError);
     expect(readdirSync(grid).sort()).toEqual(["a.png", "c.png"]);
+    const folders = new Set<number>();
     const flushFails = createSteamFs([{ given: root, real: root }], {
-      beneath: {
-        ...nodeBeneathFiles,
-        rename: failRename,
-        syncFolder: () => {
-          throw Object.assign(new Error("fsync failed"), { code: "EIO" });
+      beneath: { ...nodeBeneathFiles, rename: failRename },
+      flushFs: {
+        ...nodeFlushFs,
+        openSync: (path, flags) => {
+          const fd = nodeFlushFs.openSync(path, flags);
+          if (!path.endsWith(".tmp")) folders.add(fd);
+          return fd;
         },
+        fsync: (fd) =>
+          folders.delete(fd)
+            ? Promise.reject(Object.assign(new Error("fsync failed"), { code: "EIO" }))
+            : nodeFlushFs.fsync(fd),
       },
     });
     const errors = await flushFails.writeAll([

@@ -18,7 +18,7 @@ import { nodeBeneathFiles } from "../../base/files/index";
 import { createImageConversion } from "../../base/images/convert";
 import { readBinaryKeyValues, writeBinaryKeyValues } from "../../base/keyvalues/index";
 import { steamLaunchSpec } from "../../library/apps/web-entries";
-import { createSteamFs, type SteamFsDeps } from "../changes/steam-fs";
+import { createSteamFs, nodeFlushFs, type SteamFsDeps } from "../changes/steam-fs";
 import { listSteamUsers } from "../roots";
 import { stampPath } from "./grid-art";
 import { buildTileShortcutEntry } from "./shortcut-rows";
@@ -225,14 +225,20 @@ describe("adding a catalog app", () => {
   test("an account's pictures are flushed into their folder together, then its stamp; its row is appended", async () => {
     buildSteamRoot(root, { users: { "1001": FIXTURE } });
     const flushes: string[] = [];
-    const beneath = {
-      ...nodeBeneathFiles,
-      syncFolder: (base: string, path: string) => {
-        flushes.push(relative(base, path));
-        nodeBeneathFiles.syncFolder(base, path);
+    const opened = new Map<number, string>();
+    const flushFs = {
+      ...nodeFlushFs,
+      openSync: (path: string, flags: number) => {
+        const fd = nodeFlushFs.openSync(path, flags);
+        opened.set(fd, relative(realpathSync(root), path));
+        return fd;
+      },
+      fsync: async (fd: number) => {
+        await nodeFlushFs.fsync(fd);
+        if (!opened.get(fd)!.endsWith(".tmp")) flushes.push(opened.get(fd)!);
       },
     };
-    await expect(service({ fs: { beneath } }).addToSteam(ABC)).resolves.toMatchObject({ warnings: [] });
+    await expect(service({ fs: { flushFs } }).addToSteam(ABC)).resolves.toMatchObject({ warnings: [] });
     const grid = join("userdata", "1001", "config", "grid");
     expect(flushes).toEqual([grid, grid, join("userdata", "1001", "config")]);
     const bytes = readFileSync(vdf("1001"));
