@@ -33,7 +33,14 @@ import {
   tileNameClashCopy,
   VERSIONED_APPIMAGE_TILE_COPY,
 } from "./staging";
-import { createSteamFs, type FlushFs, nodeFlushFs, STEAM_FILE_CAP, type SteamFs } from "./steam-fs";
+import {
+  createSteamFs,
+  type FlushFs,
+  nodeFlushFs,
+  STEAM_FILE_CAP,
+  type SteamFs,
+  type SteamFsDeps,
+} from "./steam-fs";
 
 const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
 const CONFIG = readFileSync(join(FIXTURES, "config.vdf"), "utf8");
@@ -433,20 +440,47 @@ describe("the Steam file access", () => {
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("c");
   });
 
-  test("a flush that opens another file than the one written is refused: the old file stays, no temporary", async () => {
+  test("a flush that opens another entry than the one the walk found is refused", async () => {
     writeFileSync(join(dir, "decoy"), "d");
-    const fs = createSteamFs([{ given: root, real: root }], {
-      flushFs: {
-        ...nodeFlushFs,
-        openSync: (_path, flags) => nodeFlushFs.openSync(join(dir, "decoy"), flags),
-      },
+    mkdirSync(join(dir, "decoy-folder"));
+    const decoy = join(dir, "decoy");
+    const decoyFolder = join(dir, "decoy-folder");
+    const isTemp = (path: string) => path.endsWith(".tmp");
+    const opening = (to: (path: string) => string): FlushFs => ({
+      ...nodeFlushFs,
+      openSync: (path, flags) => nodeFlushFs.openSync(to(path), flags),
     });
     const before = read("config/config.vdf");
-    await expect(fs.write(join(root, "config/config.vdf"), Buffer.from("new"))).rejects.toBeInstanceOf(
-      BeneathError,
-    );
-    expect(read("config/config.vdf")).toEqual(before);
-    expect(readdirSync(join(root, "config"))).toEqual(["config.vdf"]);
+    const cases: [string, SteamFsDeps, "kept" | "written"][] = [
+      ["the file opened elsewhere", { flushFs: opening((path) => (isTemp(path) ? decoy : path)) }, "kept"],
+      [
+        "a folder where the walk made the file",
+        {
+          beneath: {
+            ...nodeBeneathFiles,
+            lstat: (base, path) =>
+              isTemp(path) ? statSync(decoyFolder) : nodeBeneathFiles.lstat(base, path),
+          },
+          flushFs: opening((path) => (isTemp(path) ? decoyFolder : path)),
+        },
+        "kept",
+      ],
+      // The file is in place then, but its write is not reported durable.
+      [
+        "the folder opened elsewhere",
+        { flushFs: opening((path) => (isTemp(path) ? path : decoyFolder)) },
+        "written",
+      ],
+    ];
+    for (const [name, deps, outcome] of cases) {
+      const fs = createSteamFs([{ given: root, real: root }], deps);
+      await expect(
+        fs.write(join(root, "config/config.vdf"), Buffer.from("new")),
+        name,
+      ).rejects.toBeInstanceOf(BeneathError);
+      expect(read("config/config.vdf").toString(), name).toBe(outcome === "kept" ? before.toString() : "new");
+      expect(readdirSync(join(root, "config")), name).toEqual(["config.vdf"]);
+    }
   });
 
   test("files written together: a failing file leaves the others written; a failing folder flush fails every file renamed into it", async () => {
