@@ -1,9 +1,11 @@
 // "Add to Steam" as a user waits for it: one catalog app with five pictures from a loopback HTTPS
 // server (test CA) into four Steam accounts of 1,000 shortcuts each, through the root's Steam wiring
-// (https-only fetch, sharp conversion, durable writes beneath the Steam root), beside the bare steps
-// in the same run: sharp converting the five pictures, and a plain copy and sync of the four
-// shortcuts files. Each round removes the shortcut and its pictures again (not timed), so every add
-// fetches, converts and writes everything. Prints medians, their ratio and the growth of RSS.
+// (https-only fetch, sharp conversion, durable writes beneath the Steam root: each file flushed,
+// renamed into place and its folder flushed), beside the bare steps in the same run, taking turns:
+// sharp converting the five pictures, and a plain copy and sync of the four shortcuts files. Each
+// round removes the shortcut and its pictures again (not timed), so every add fetches, converts and
+// writes everything. Prints the figure, its floor, their ratio with its aim, and the growth of RSS
+// with its aim.
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,12 +129,14 @@ try {
   console.log(
     `${ACCOUNTS} accounts x ${ROWS} shortcuts (${(list.length / 1024).toFixed(0)} KiB each), five pictures over loopback HTTPS`,
   );
-  console.log(`Add to Steam                 median ${ours.toFixed(1).padStart(7)} ms`);
-  console.log(`bare: convert 5 + copy/sync 4 median ${floor.toFixed(1).padStart(7)} ms`);
-  console.log(`Add to Steam / bare steps: ${(ours / floor).toFixed(2)}x (aim: at most 1.5x)`);
-  const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
+  const ratio = ours / floor;
+  const growth = (rssPeak - rssBefore) / 1048576;
+  const met = (ok: boolean) => (ok ? "met" : "not met");
+  console.log(`Add to Steam, median of ${ROUNDS}:          ${ours.toFixed(1).padStart(7)} ms`);
+  console.log(`floor, convert 5 + copy/sync 4, median: ${floor.toFixed(1).padStart(7)} ms`);
+  console.log(`ratio: ${ratio.toFixed(2)}x (aim: at most 1.5x, ${met(ratio <= 1.5)})`);
   console.log(
-    `RSS growth over ${ROUNDS} adds: ${mb(rssPeak - rssBefore)} MB at its peak (aim: under 100 MB); ${mb(rssPeak - rssAtStart)} MB above the process's start, sharp and the fixtures included`,
+    `RSS growth over ${ROUNDS} adds: ${growth.toFixed(0)} MB at its peak (aim: under 100 MB, ${met(growth < 100)}); ${((rssPeak - rssAtStart) / 1048576).toFixed(0)} MB above the process's start, sharp and the fixtures included`,
   );
 } finally {
   await client.close();

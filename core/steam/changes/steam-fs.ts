@@ -3,20 +3,29 @@
 // the real path of its containment root (the Steam root or the data folder) at the moment it
 // happens, following no link (core/base's beneath walk). A write replaces the file whole: an
 // exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
-// over it, and the folder flushed. Reads go through the guarded reader with a 4 MiB cap. A write
-// killed half-way leaves its temporary behind (as large as the file), so before each write the folder
-// is swept of our own temporaries left by an earlier process: only that exact name, only regular
-// files, never through a link, and never one made since this process started (a write in flight).
+// over it, and the folder flushed. The flush runs off the event loop, so that the flushes of files
+// written side by side overlap, through a descriptor that must name the very file the walk made.
+// Several files of one folder written together are flushed side by side, renamed in their order,
+// and the folder flushed once after the last rename. Reads go through the guarded reader with a
+// 4 MiB cap. A write killed half-way leaves its temporary behind (as large as the file), so before
+// each write the folder is swept of our own temporaries left by an earlier process: only that exact
+// name, only regular files, never through a link, and never one made since this process started (a
+// write in flight).
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { realpathSync } from "node:fs";
+import { closeSync, constants, fstatSync, fsync, openSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
+import { promisify } from "node:util";
 import {
   BeneathError,
   type BeneathFiles,
   createDurableFiles,
   DIRECTORY_MODE,
+  DurableFileError,
   nodeBeneathFiles,
+  nodeOwnFileFs,
+  type OwnFileFs,
   PRIVATE_FILE_MODE,
+  readOwnFileSync,
 } from "../../base/files/index.js";
 import { OWN_TEMPORARY } from "../../base/files/leftover-temps.js";
 
@@ -26,14 +35,25 @@ export const STEAM_FILE_CAP = 4_194_304;
 export interface SteamFs {
   /** The file's bytes, or null when it is missing. */
   read(path: string): Promise<Buffer | null>;
+  /** As `read`, in one turn of the event loop rather than through the worker threads, which picture
+   * conversions may all hold: the same checks, and an open that a FIFO at the name cannot block. */
+  readNow(path: string): Buffer | null;
   /** Replaces the file whole, creating missing folders (0700). */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces each file whole, as `write` does, flushing each folder once after its last rename; a
+   * file that fails does not stop the others. Each file's error, or null once it is durable. */
+  writeAll(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]>;
   /** Removes the path and everything under it; a missing path is no error. */
   remove(path: string): Promise<void>;
   /** The names in the folder; a missing folder lists nothing. */
   list(path: string): Promise<string[]>;
   /** Removes our own temporaries that an earlier process left in the folder; the names removed. */
   sweep(path: string): Promise<string[]>;
+}
+
+export interface SteamFileBytes {
+  readonly path: string;
+  readonly bytes: Uint8Array;
 }
 
 /** A folder under which writes may land: as the core names it, and its real path. */
@@ -46,9 +66,41 @@ export interface SteamFsDeps {
   readonly beneath?: BeneathFiles;
   readonly randomUUID?: () => string;
   readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
+  /** Opens and flushes a file just written. */
+  readonly flushFs?: FlushFs;
   /** When this process started (ms since 1970): a temporary made since may be a write in flight. */
   readonly startedAtMs?: number;
 }
+
+/** A file just written, or its folder, is opened again only to flush it: never through a link at
+ * its name, and never waiting on a FIFO put there. */
+const FLUSH_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** What the flush of a file just written needs: an open and its status at once (the name is in
+ * the kernel's cache), the flush itself off the event loop. */
+export interface FlushFs {
+  openSync(path: string, flags: number): number;
+  fstatSync(fd: number): { dev: number; ino: number };
+  fsync(fd: number): Promise<void>;
+  closeSync(fd: number): void;
+}
+
+export const nodeFlushFs: FlushFs = {
+  openSync: (path, flags) => openSync(path, flags),
+  fstatSync: (fd) => fstatSync(fd),
+  fsync: promisify(fsync),
+  closeSync: (fd) => closeSync(fd),
+};
+
+/** The guarded reader's file access, refusing a file with a second name, as the durable reader does. */
+const singleNamed: OwnFileFs = {
+  ...nodeOwnFileFs,
+  fstatSync(fd) {
+    const status = fstatSync(fd);
+    if (status.nlink !== 1) throw new DurableFileError("unsafe-file");
+    return status;
+  },
+};
 
 const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
@@ -66,6 +118,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
   const startedAtMs = deps.startedAtMs ?? performance.timeOrigin;
+  const flushFs = deps.flushFs ?? nodeFlushFs;
 
   /** The containment root's real path and the path rebased onto it; refused outside every root. */
   function place(path: string): { root: string; path: string } {
@@ -82,7 +135,8 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   }
 
   function ensureFolders(root: string, folder: string): void {
-    if (normalize(folder) === root) return;
+    // One walk when the folder is there: it opens only when no level on the way is a link.
+    if (normalize(folder) === root || beneath.isFolder(root, folder)) return;
     const rest = relative(root, folder).split(sep);
     let current = root;
     for (const name of rest) {
@@ -134,6 +188,106 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     beneath.rmdir(root, path);
   }
 
+  /** Flushes a file just made, or a folder, beneath the root off the event loop, so that the flushes
+   * of other files can overlap it: the descriptor is opened by path, and used only when it names
+   * that very entry (the device and inode that the walk beneath the root found), else the write is
+   * refused. The root itself is flushed through the walk. */
+  async function flushFound(root: string, path: string, kind: "file" | "folder"): Promise<void> {
+    if (kind === "folder" && normalize(path) === root) return beneath.syncFolder(root, path);
+    const found = beneath.lstat(root, path);
+    if (found === null || !(kind === "file" ? found.isFile() : found.isDirectory())) {
+      throw new BeneathError("link");
+    }
+    const fd = flushFs.openSync(path, kind === "file" ? FLUSH_FLAGS : FLUSH_FLAGS | constants.O_DIRECTORY);
+    try {
+      const opened = flushFs.fstatSync(fd);
+      if (opened.dev !== found.dev || opened.ino !== found.ino) throw new BeneathError("link");
+      await flushFs.fsync(fd);
+    } finally {
+      flushFs.closeSync(fd);
+    }
+  }
+
+  /** Writes the temporary beside the file with the file's permission bits and flushes it; the
+   * temporary's path, or the error, after which nothing of it is left. */
+  async function prepare(root: string, folder: string, real: string, bytes: Uint8Array): Promise<string> {
+    const existing = beneath.lstat(root, real);
+    const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
+    const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
+    try {
+      beneath.writeNew(root, temp, bytes, mode);
+      await flushFound(root, temp, "file");
+      return temp;
+    } catch (error) {
+      removeTemporary(root, temp);
+      throw error;
+    }
+  }
+
+  function removeTemporary(root: string, temp: string): void {
+    try {
+      beneath.unlink(root, temp);
+    } catch {
+      // Never made, or already gone; the next write uses another name.
+    }
+  }
+
+  /** The files grouped by folder, in their order: each folder is made and swept once, its files
+   * written and flushed side by side, renamed into place in their order, then the folder flushed; a
+   * failure there is the error of every file renamed into it. */
+  async function writeFiles(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]> {
+    const errors: (unknown | null)[] = files.map(() => null);
+    const folders = new Map<string, { root: string; folder: string; files: [number, string][] }>();
+    files.forEach((file, index) => {
+      try {
+        const { root, path: real } = place(file.path);
+        const folder = dirname(real);
+        const key = `${root}\0${folder}`;
+        const group = folders.get(key) ?? { root, folder, files: [] };
+        group.files.push([index, real]);
+        folders.set(key, group);
+      } catch (error) {
+        errors[index] = error;
+      }
+    });
+    for (const { root, folder, files: members } of folders.values()) {
+      try {
+        ensureFolders(root, folder);
+      } catch (error) {
+        for (const [index] of members) errors[index] = error;
+        continue;
+      }
+      sweepFolder(root, folder);
+      const temps = await Promise.all(
+        members.map(([index, real]) =>
+          prepare(root, folder, real, files[index]!.bytes).catch((error: unknown) => {
+            errors[index] = error;
+            return null;
+          }),
+        ),
+      );
+      const renamed: number[] = [];
+      members.forEach(([index, real], i) => {
+        const temp = temps[i];
+        if (temp === null || temp === undefined) return;
+        try {
+          beneath.rename(root, temp, real);
+          renamed.push(index);
+        } catch (error) {
+          removeTemporary(root, temp);
+          errors[index] = error;
+        }
+      });
+      if (renamed.length === 0) continue;
+      try {
+        await flushFound(root, folder, "folder");
+      } catch (error) {
+        for (const index of renamed) errors[index] = error;
+      }
+    }
+    return errors;
+  }
+
   return {
     async read(path) {
       const { path: real } = place(path);
@@ -144,31 +298,20 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
         throw error;
       }
     },
-    async write(path, bytes) {
-      const { root, path: real } = place(path);
-      const folder = dirname(real);
-      ensureFolders(root, folder);
-      const existing = beneath.lstat(root, real);
-      const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
-      sweepFolder(root, folder);
-      const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
-      let renamed = false;
+    readNow(path) {
+      const { path: real } = place(path);
       try {
-        beneath.writeNew(root, temp, bytes, mode, { sync: true });
-        beneath.rename(root, temp, real);
-        renamed = true;
-        beneath.syncFolder(root, folder);
+        return readOwnFileSync(real, STEAM_FILE_CAP, { fs: singleNamed });
       } catch (error) {
-        if (!renamed) {
-          try {
-            beneath.unlink(root, temp);
-          } catch {
-            // Never made, or already gone; the next write uses another name.
-          }
-        }
+        if (errnoCode(error) === "ENOENT") return null;
         throw error;
       }
     },
+    async write(path, bytes) {
+      const [error] = await writeFiles([{ path, bytes }]);
+      if (error !== null) throw error;
+    },
+    writeAll: (files) => writeFiles(files),
     async remove(path) {
       const { root, path: real } = place(path);
       if (real === root) throw new BeneathError("outside");

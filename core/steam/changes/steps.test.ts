@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
+  linkSync,
   lutimesSync,
   mkdirSync,
   mkdtempSync,
@@ -31,7 +33,14 @@ import {
   tileNameClashCopy,
   VERSIONED_APPIMAGE_TILE_COPY,
 } from "./staging";
-import { createSteamFs, type SteamFs } from "./steam-fs";
+import {
+  createSteamFs,
+  type FlushFs,
+  nodeFlushFs,
+  STEAM_FILE_CAP,
+  type SteamFs,
+  type SteamFsDeps,
+} from "./steam-fs";
 
 const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/steam");
 const CONFIG = readFileSync(join(FIXTURES, "config.vdf"), "utf8");
@@ -362,16 +371,192 @@ describe("the Steam file access", () => {
     return { calls, beneath };
   };
 
+  /** A flush that records the file it flushed, as ["flush", path relative to the root]. */
+  const recordingFlush = (calls: [string, string][]): FlushFs => {
+    const paths = new Map<number, string>();
+    return {
+      ...nodeFlushFs,
+      openSync: (path, flags) => {
+        const fd = nodeFlushFs.openSync(path, flags);
+        paths.set(fd, relative(root, path));
+        return fd;
+      },
+      fsync: async (fd) => {
+        await nodeFlushFs.fsync(fd);
+        calls.push(["flush", paths.get(fd)!]);
+      },
+    };
+  };
+
   test("a write flushes the file, renames it into place, then flushes its folder", async () => {
     const { calls, beneath } = recording();
-    const fs = createSteamFs([{ given: root, real: root }], { beneath, randomUUID: () => "u" });
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath,
+      flushFs: recordingFlush(calls),
+      randomUUID: () => "u",
+    });
     await fs.write(join(root, "config/config.vdf"), Buffer.from("new"));
-    expect(calls.filter(([name]) => ["writeNew", "rename", "syncFolder"].includes(name))).toEqual([
+    expect(calls.filter(([name]) => ["writeNew", "flush", "rename", "syncFolder"].includes(name))).toEqual([
       ["writeNew", "config/.quorvel-u.tmp"],
+      ["flush", "config/.quorvel-u.tmp"],
       ["rename", "config/.quorvel-u.tmp"],
-      ["syncFolder", "config"],
+      ["flush", "config"],
     ]);
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("new");
+  });
+
+  test("files written together: each written, flushed and renamed in its order, each folder flushed after its last rename", async () => {
+    const { calls, beneath } = recording();
+    let n = 0;
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath,
+      flushFs: recordingFlush(calls),
+      randomUUID: () => `u${++n}`,
+    });
+    const grid = join(root, "userdata/1001/config/grid");
+    const errors = await fs.writeAll([
+      { path: join(grid, "1p.jpg"), bytes: Buffer.from("a") },
+      { path: join(root, "config/config.vdf"), bytes: Buffer.from("c") },
+      { path: join(grid, "1_icon.png"), bytes: Buffer.from("b") },
+    ]);
+    expect(errors).toEqual([null, null, null]);
+    const steps = calls.filter(([name]) => ["writeNew", "flush", "rename"].includes(name));
+    const at = (name: string, path: string) => steps.findIndex(([n, p]) => n === name && p === path);
+    const gridFolder = "userdata/1001/config/grid";
+    for (const [temp, folder] of [
+      [`${gridFolder}/.quorvel-u1.tmp`, gridFolder],
+      [`${gridFolder}/.quorvel-u2.tmp`, gridFolder],
+      ["config/.quorvel-u3.tmp", "config"],
+    ] as const) {
+      const order = ["writeNew", "flush", "rename"].map((name) => at(name, temp));
+      expect(order.every((index, k) => index >= 0 && (k === 0 || index > order[k - 1]!))).toBe(true);
+      expect(at("flush", folder)).toBeGreaterThan(order[2]!);
+    }
+    expect(steps.filter(([name, path]) => name === "flush" && !path.endsWith(".tmp"))).toHaveLength(2);
+    expect(at("rename", `${gridFolder}/.quorvel-u1.tmp`)).toBeLessThan(
+      at("rename", `${gridFolder}/.quorvel-u2.tmp`),
+    );
+    expect(readdirSync(grid).sort()).toEqual(["1_icon.png", "1p.jpg"]);
+    expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("c");
+  });
+
+  test("a flush that opens another entry than the one the walk found is refused", async () => {
+    writeFileSync(join(dir, "decoy"), "d");
+    mkdirSync(join(dir, "decoy-folder"));
+    const decoy = join(dir, "decoy");
+    const decoyFolder = join(dir, "decoy-folder");
+    const isTemp = (path: string) => path.endsWith(".tmp");
+    const opening = (to: (path: string) => string): FlushFs => ({
+      ...nodeFlushFs,
+      openSync: (path, flags) => nodeFlushFs.openSync(to(path), flags),
+    });
+    const before = read("config/config.vdf");
+    const cases: [string, SteamFsDeps, "kept" | "written"][] = [
+      ["the file opened elsewhere", { flushFs: opening((path) => (isTemp(path) ? decoy : path)) }, "kept"],
+      [
+        "a folder where the walk made the file",
+        {
+          beneath: {
+            ...nodeBeneathFiles,
+            lstat: (base, path) =>
+              isTemp(path) ? statSync(decoyFolder) : nodeBeneathFiles.lstat(base, path),
+          },
+          flushFs: opening((path) => (isTemp(path) ? decoyFolder : path)),
+        },
+        "kept",
+      ],
+      // The file is in place then, but its write is not reported durable.
+      [
+        "the folder opened elsewhere",
+        { flushFs: opening((path) => (isTemp(path) ? path : decoyFolder)) },
+        "written",
+      ],
+    ];
+    for (const [name, deps, outcome] of cases) {
+      const fs = createSteamFs([{ given: root, real: root }], deps);
+      await expect(
+        fs.write(join(root, "config/config.vdf"), Buffer.from("new")),
+        name,
+      ).rejects.toBeInstanceOf(BeneathError);
+      expect(read("config/config.vdf").toString(), name).toBe(outcome === "kept" ? before.toString() : "new");
+      expect(readdirSync(join(root, "config")), name).toEqual(["config.vdf"]);
+    }
+  });
+
+  test("files written together: a failing file leaves the others written; a failing folder flush fails every file renamed into it", async () => {
+    const grid = join(root, "userdata/1001/config/grid");
+    const failRename = (base: string, from: string, to: string) => {
+      if (to.endsWith("b.png")) throw new Error("rename failed");
+      nodeBeneathFiles.rename(base, from, to);
+    };
+    const fs = createSteamFs([{ given: root, real: root }], {
+      beneath: { ...nodeBeneathFiles, rename: failRename },
+    });
+    const [a, b, c, outside] = await fs.writeAll([
+      { path: join(grid, "a.png"), bytes: Buffer.from("a") },
+      { path: join(grid, "b.png"), bytes: Buffer.from("b") },
+      { path: join(grid, "c.png"), bytes: Buffer.from("c") },
+      { path: join(dir, "outside.png"), bytes: Buffer.from("x") },
+    ]);
+    expect([a, c]).toEqual([null, null]);
+    expect(b).toMatchObject({ message: "rename failed" });
+    expect(outside).toBeInstanceOf(BeneathError);
+    expect(readdirSync(grid).sort()).toEqual(["a.png", "c.png"]);
+    const folders = new Set<number>();
+    const flushFails = createSteamFs([{ given: root, real: root }], {
+      beneath: { ...nodeBeneathFiles, rename: failRename },
+      flushFs: {
+        ...nodeFlushFs,
+        openSync: (path, flags) => {
+          const fd = nodeFlushFs.openSync(path, flags);
+          if (!path.endsWith(".tmp")) folders.add(fd);
+          return fd;
+        },
+        fsync: (fd) =>
+          folders.delete(fd)
+            ? Promise.reject(Object.assign(new Error("fsync failed"), { code: "EIO" }))
+            : nodeFlushFs.fsync(fd),
+      },
+    });
+    const errors = await flushFails.writeAll([
+      { path: join(grid, "a.png"), bytes: Buffer.from("a") },
+      { path: join(grid, "b.png"), bytes: Buffer.from("b") },
+    ]);
+    expect(errors.map((error) => (error as Error).message)).toEqual(["fsync failed", "rename failed"]);
+    await expect(flushFails.write(join(grid, "d.png"), Buffer.from("d"))).rejects.toThrow("fsync failed");
+  });
+
+  test("a read in one turn answers as the read through the worker threads does", async () => {
+    const folder = join(root, "userdata/1001/config");
+    writeFileSync(join(dir, "elsewhere.vdf"), "x");
+    symlinkSync(join(dir, "elsewhere.vdf"), join(folder, "link.vdf"));
+    linkSync(join(folder, "shortcuts.vdf"), join(dir, "second-name.vdf"));
+    execFileSync("mkfifo", [join(folder, "fifo.vdf")]);
+    writeFileSync(join(folder, "large.vdf"), Buffer.alloc(STEAM_FILE_CAP + 1));
+    const fs = createSteamFs([{ given: root, real: root }]);
+    const outcome = (read: () => Promise<Buffer | null>) =>
+      read().then(
+        (bytes) => (bytes === null ? "missing" : bytes.equals(SHORTCUTS) ? "the file" : "other bytes"),
+        (error: unknown) => (error instanceof BeneathError ? "outside" : "refused"),
+      );
+    const cases = {
+      "shortcuts.vdf": "refused",
+      "missing.vdf": "missing",
+      "link.vdf": "refused",
+      "fifo.vdf": "refused",
+      "large.vdf": "refused",
+    };
+    for (const [name, expected] of Object.entries(cases)) {
+      const path = join(folder, name);
+      expect([name, await outcome(async () => fs.readNow(path))]).toEqual([name, expected]);
+      expect([name, await outcome(() => fs.read(path))]).toEqual([name, expected]);
+    }
+    rmSync(join(dir, "second-name.vdf"));
+    expect(await outcome(async () => fs.readNow(join(folder, "shortcuts.vdf")))).toBe("the file");
+    expect(await outcome(async () => fs.readNow(join(root, "userdata/1009/config/shortcuts.vdf")))).toBe(
+      "missing",
+    );
+    expect(await outcome(async () => fs.readNow(join(dir, "elsewhere.vdf")))).toBe("outside");
   });
 
   test("the root's parent, and the root itself where a file is meant, are refused before any file is touched", async () => {

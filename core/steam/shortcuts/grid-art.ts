@@ -1,6 +1,8 @@
 // The grid pictures of a shortcut: five slots named from its grid id, pushed from an art map and
 // removed again. A stamp file records that one push under the current rules wrote every slot with a
-// picture, so a later push fetches only what is missing. The file operations are the caller's.
+// picture, so a later push fetches only what is missing. The file operations are the caller's; one
+// that writes several files at once gets every picture of a push in one call, so their folder is
+// flushed once.
 import { join } from "node:path";
 
 export const ART_VERSION = 2;
@@ -22,6 +24,8 @@ export interface PushArtDeps {
   toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
   toPng(bytes: Uint8Array): Promise<Uint8Array>;
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes the files whole, each as `write` does; each file's error, or null. */
+  writeAll?(files: readonly { path: string; bytes: Uint8Array }[]): Promise<(unknown | null)[]>;
   exists(path: string): Promise<boolean>;
 }
 
@@ -43,22 +47,34 @@ export async function pushArtwork(
   art: ArtMap,
   deps: PushArtDeps,
 ): Promise<string[]> {
-  const warnings: string[] = [];
+  // Each warning with its slot, so that pictures written together still warn in slot order.
+  const warned: [slot: number, text: string][] = [];
   const stamp = stampPath(gridDir, gridId);
   const current = await deps.exists(stamp).catch(() => false);
-  for (const slot of ART_SLOTS) {
-    const url = art[slot.kind]?.url;
+  const pictures: { slot: number; name: string; path: string; bytes: Uint8Array }[] = [];
+  for (const [slot, { kind, suffix, format }] of ART_SLOTS.entries()) {
+    const url = art[kind]?.url;
     if (!url) continue;
-    const name = `${gridId}${slot.suffix}`;
+    const name = `${gridId}${suffix}`;
     const path = join(gridDir, name);
     try {
       if (current && (await deps.exists(path))) continue;
       const bytes = await deps.fetchBuf(url);
-      await deps.write(path, await (slot.format === "png" ? deps.toPng(bytes) : deps.toJpeg(bytes)));
+      const picture = await (format === "png" ? deps.toPng(bytes) : deps.toJpeg(bytes));
+      if (deps.writeAll) pictures.push({ slot, name, path, bytes: picture });
+      else await deps.write(path, picture);
     } catch (error) {
-      warnings.push(`artwork ${name}: ${describe(error)}`);
+      warned.push([slot, `artwork ${name}: ${describe(error)}`]);
     }
   }
+  if (deps.writeAll && pictures.length > 0) {
+    const errors = await deps.writeAll(pictures).catch((error: unknown) => pictures.map(() => error));
+    pictures.forEach(({ slot, name }, i) => {
+      const error = errors[i] ?? null;
+      if (error !== null) warned.push([slot, `artwork ${name}: ${describe(error)}`]);
+    });
+  }
+  const warnings = warned.sort((a, b) => a[0] - b[0]).map(([, text]) => text);
   if (!current && warnings.length === 0) await deps.write(stamp, new Uint8Array()).catch(() => {});
   return warnings;
 }

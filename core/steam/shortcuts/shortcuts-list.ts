@@ -53,20 +53,30 @@ function toBinary(entry: ShortcutEntry): BinaryKeyValueEntry[] {
   return out;
 }
 
+/** A shortcuts.vdf as read: its list, and whether its rows are keyed "0", "1", … in order, as
+ * `serialize` writes them, so that a row can be appended to the bytes as they are. */
+export interface ShortcutsFile {
+  readonly list: ShortcutsList;
+  readonly numbered: boolean;
+}
+
 /** Reads a shortcuts.vdf; fails on damaged bytes. The top level must be exactly one map named
  * "shortcuts" (as Steam writes it, empty or not): any other shape is a file we do not understand, and
  * reading it as an empty list would let a write drop every row in it. */
-export function parseShortcuts(bytes: Uint8Array): ShortcutsList {
+export function parseShortcutsFile(bytes: Uint8Array): ShortcutsFile {
   const root = readBinaryKeyValues(bytes);
   const member = root.length === 1 && root[0]![0] === "shortcuts" ? root[0]![1] : undefined;
   if (member?.type !== "map") throw new Error(SHORTCUTS_LIST_TEXTS.unexpectedTop);
-  return {
-    shortcuts: member.entries.map(([index, value]) => {
-      if (value.type !== "map") throw new Error(`The shortcut ${index} is not a row.`);
-      return entryFrom(value.entries);
-    }),
-  };
+  let numbered = true;
+  const shortcuts = member.entries.map(([index, value], i) => {
+    if (value.type !== "map") throw new Error(`The shortcut ${index} is not a row.`);
+    if (index !== String(i)) numbered = false;
+    return entryFrom(value.entries);
+  });
+  return { list: { shortcuts }, numbered };
 }
+
+export const parseShortcuts = (bytes: Uint8Array): ShortcutsList => parseShortcutsFile(bytes).list;
 
 /** The list's bytes: the rows under "0", "1", … in list order. */
 export function serialize(list: ShortcutsList): Buffer {
@@ -82,6 +92,18 @@ export function serialize(list: ShortcutsList): Buffer {
     ],
   ]);
 }
+
+/** The bytes of a numbered file of `count` rows with `entry` appended: byte for byte `serialize` of
+ * the longer list, without writing every row again. The file ends with the end bytes of its
+ * shortcuts map and of its top level; the new row goes between its last row and them. */
+export function appendToNumbered(bytes: Uint8Array, count: number, entry: ShortcutEntry): Buffer {
+  // The row as the only member of a map: its own bytes followed by that map's end byte, which then
+  // stands for the shortcuts map's end, and the top level's end byte follows.
+  const row = writeBinaryKeyValues([[String(count), { type: "map", entries: toBinary(entry) }]]);
+  return Buffer.concat([bytes.subarray(0, bytes.byteLength - 2), row, END]);
+}
+
+const END = Uint8Array.of(0x08);
 
 export const emptyShortcuts = (): ShortcutsList => ({ shortcuts: [] });
 

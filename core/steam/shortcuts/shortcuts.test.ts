@@ -7,11 +7,13 @@ import { bigPictureAppId, gridAppId, shortcutId } from "./shortcut-ids";
 import { buildTileShortcutEntry } from "./shortcut-rows";
 import {
   addEntry,
+  appendToNumbered,
   emptyShortcuts,
   findByName,
   getCI,
   isValid,
   parseShortcuts,
+  parseShortcutsFile,
   removeEntry,
   SHORTCUTS_LIST_TEXTS,
   type ShortcutEntry,
@@ -65,6 +67,33 @@ describe("shortcuts.vdf codec", () => {
     ["shortcuts as a text", () => writeBinaryKeyValues([["shortcuts", { type: "string", value: "" }]])],
   ])("a top level other than one shortcuts map is damaged: %s", (_, bytes) => {
     expect(() => parseShortcuts(bytes())).toThrow(SHORTCUTS_LIST_TEXTS.unexpectedTop);
+  });
+
+  test.each(FILES)("a row appended to %s is byte for byte the longer list written whole", (name) => {
+    const bytes = fixture(name);
+    const { list, numbered } = parseShortcutsFile(bytes);
+    expect(numbered).toBe(true);
+    const row = buildTileShortcutEntry({ name: "Né", exe: "/x", startDir: "/", launchOptions: "-a" });
+    const appended = appendToNumbered(bytes, list.shortcuts.length, row);
+    expect(appended.equals(serialize(addEntry(list, row)))).toBe(true);
+    expect(parseShortcuts(appended).shortcuts.at(-1)).toEqual(
+      parseShortcuts(serialize({ shortcuts: [row] })).shortcuts[0],
+    );
+  });
+
+  test("rows keyed out of their order are not numbered: written again, they are renumbered", () => {
+    const row = (key: string, name: string) =>
+      [key, { type: "map", entries: [["AppName", { type: "string", value: name }]] }] as const;
+    const bytes = writeBinaryKeyValues([
+      ["shortcuts", { type: "map", entries: [row("0", "a"), row("2", "b")] }],
+    ]);
+    const { list, numbered } = parseShortcutsFile(bytes);
+    expect(numbered).toBe(false);
+    expect(
+      serialize(list).equals(
+        writeBinaryKeyValues([["shortcuts", { type: "map", entries: [row("0", "a"), row("1", "b")] }]]),
+      ),
+    ).toBe(true);
   });
 
   test("an empty shortcuts map is an empty list; a row missing LaunchOptions is not valid", () => {
@@ -199,6 +228,34 @@ describe("grid art", () => {
     const empty = files();
     await pushArtwork("/g", "1", {}, empty.deps);
     expect([...empty.present]).toEqual([stampPath("/g", "1")]);
+  });
+
+  test("with a writer of several files: one call for every picture; a failed one warns in slot order, no stamp", async () => {
+    const f = files(["h"]);
+    const batches: string[][] = [];
+    const deps = {
+      ...f.deps,
+      writeAll: async (pictures: readonly { path: string }[]) => {
+        batches.push(pictures.map(({ path }) => path));
+        return pictures.map(({ path }) => (path.endsWith("p.jpg") ? new Error("disk full") : null));
+      },
+    };
+    expect(await pushArtwork("/g", "1", ART, deps)).toEqual([
+      "artwork 1p.jpg: Error: disk full",
+      "artwork 1_hero.jpg: TypeError: no such picture",
+    ]);
+    expect(batches).toEqual([["/g/1p.jpg", "/g/1.jpg", "/g/1_logo.png", "/g/1_icon.png"]]);
+    expect(f.present.size).toBe(0);
+    const whole = files();
+    const written: string[] = [];
+    const all = async (pictures: readonly { path: string }[]) =>
+      pictures.map(({ path }) => {
+        written.push(path);
+        return null;
+      });
+    expect(await pushArtwork("/g", "1", ART, { ...whole.deps, writeAll: all })).toEqual([]);
+    expect(written).toHaveLength(5);
+    expect([...whole.present]).toEqual([stampPath("/g", "1")]);
   });
 
   test("removeArtwork removes every slot in both forms, the Big Picture file and the stamp", async () => {

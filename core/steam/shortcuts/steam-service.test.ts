@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AppEntry } from "../../../shared/apps/app-entry";
@@ -16,8 +16,9 @@ import { buildSteamRoot } from "../../../test/fakes/fake-steam";
 import { createKeyedChain } from "../../base/chain/serialize-by-key";
 import { nodeBeneathFiles } from "../../base/files/index";
 import { createImageConversion } from "../../base/images/convert";
+import { readBinaryKeyValues, writeBinaryKeyValues } from "../../base/keyvalues/index";
 import { steamLaunchSpec } from "../../library/apps/web-entries";
-import { createSteamFs, type SteamFsDeps } from "../changes/steam-fs";
+import { createSteamFs, nodeFlushFs, type SteamFsDeps } from "../changes/steam-fs";
 import { listSteamUsers } from "../roots";
 import { stampPath } from "./grid-art";
 import { buildTileShortcutEntry } from "./shortcut-rows";
@@ -76,7 +77,7 @@ function service(
     root,
     users: listSteamUsers(root, (path) => readdirSync(path)),
     chromePresent: async () => false,
-    readFile: (path) => files.read(path),
+    readFile: async (path) => files.readNow(path),
     writeFile: async (path, bytes) => {
       written.push(path);
       await files.write(path, bytes);
@@ -85,6 +86,7 @@ function service(
     toJpeg: images.toJpeg,
     toPng: images.toPng,
     writeImage: (path, bytes) => files.write(path, bytes),
+    writeImages: (pictures) => files.writeAll(pictures),
     imageExists: async (path) => existsSync(path),
     removeImage: (path) => files.remove(path),
     realpath: realpathSync,
@@ -220,6 +222,30 @@ describe("adding a catalog app", () => {
     for (const id of ["1001", "1002", "1003"]) expect(readdirSync(join(account(id), "grid"))).toHaveLength(3);
   });
 
+  test("an account's pictures are flushed into their folder together, then its stamp; its row is appended", async () => {
+    buildSteamRoot(root, { users: { "1001": FIXTURE } });
+    const flushes: string[] = [];
+    const opened = new Map<number, string>();
+    const flushFs = {
+      ...nodeFlushFs,
+      openSync: (path: string, flags: number) => {
+        const fd = nodeFlushFs.openSync(path, flags);
+        opened.set(fd, relative(realpathSync(root), path));
+        return fd;
+      },
+      fsync: async (fd: number) => {
+        await nodeFlushFs.fsync(fd);
+        if (!opened.get(fd)!.endsWith(".tmp")) flushes.push(opened.get(fd)!);
+      },
+    };
+    await expect(service({ fs: { flushFs } }).addToSteam(ABC)).resolves.toMatchObject({ warnings: [] });
+    const grid = join("userdata", "1001", "config", "grid");
+    expect(flushes).toEqual([grid, grid, join("userdata", "1001", "config")]);
+    const bytes = readFileSync(vdf("1001"));
+    expect(bytes.subarray(0, FIXTURE.length - 2)).toEqual(FIXTURE.subarray(0, -2));
+    expect(names("1001")).toEqual(["Quorvel", "Moonlight", "abc"]);
+  });
+
   test("a failed picture still adds the shortcut, with an empty icon and no stamp", async () => {
     buildSteamRoot(root, { users: { "1001": null } });
     const steam = service({
@@ -346,6 +372,20 @@ describe("writing shortcuts.vdf", () => {
     await expect(service({ fs: { beneath } }).addToSteam({ ...ABC, art: {} })).rejects.toThrow(/failed/);
     expect(readFileSync(vdf("1001"))).toEqual(FIXTURE);
     expect(readdirSync(account("1001")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  test("rows keyed out of their order: the list is written whole, its rows numbered again", async () => {
+    const rowsOf = (bytes: Uint8Array) => {
+      const top = readBinaryKeyValues(bytes)[0]![1];
+      return top.type === "map" ? top.entries : [];
+    };
+    const renumbered = rowsOf(FIXTURE).map(([, row], i) => [String(i * 2), row] as const);
+    buildSteamRoot(root, {
+      users: { "1001": writeBinaryKeyValues([["shortcuts", { type: "map", entries: renumbered }]]) },
+    });
+    await service().addToSteam({ ...ABC, art: {} });
+    expect(rowsOf(readFileSync(vdf("1001"))).map(([key]) => key)).toEqual(["0", "1", "2"]);
+    expect(names("1001")).toEqual(["Quorvel", "Moonlight", "abc"]);
   });
 
   test("two overlapping adds on fresh services both stay", async () => {

@@ -4,7 +4,8 @@
 // holds nothing between requests. A shortcut is ours only when its name, executable and launch
 // options all match: a row of the same name that starts another program is never changed or
 // removed. Each account's file is changed under its own key of the caller's serialiser (read,
-// change and replace whole in one turn), and written only when its list changed.
+// change and replace whole in one turn), and written only when its list changed; a row added to a
+// file as Steam numbers it is appended to the bytes read, the other rows not written again.
 import type { SerializeByKey } from "../../base/chain/serialize-by-key.js";
 import { tileNameClashCopy } from "../changes/staging.js";
 import type { SteamUser } from "../roots.js";
@@ -29,11 +30,12 @@ import {
 } from "./shortcut-rows.js";
 import {
   addEntry,
+  appendToNumbered,
   emptyShortcuts,
   findByName,
   isValid,
   keyCI,
-  parseShortcuts,
+  parseShortcutsFile,
   removeEntry,
   type ShortcutEntry,
   type ShortcutsList,
@@ -95,6 +97,8 @@ export interface SteamServiceDeps<Entry extends ShortcutApp> {
   toPng(bytes: Uint8Array): Promise<Uint8Array>;
   /** Writes a picture whole, creating missing folders. */
   writeImage(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes several pictures whole, as `writeImage` does; each one's error, or null. */
+  writeImages?(files: readonly { path: string; bytes: Uint8Array }[]): Promise<(unknown | null)[]>;
   imageExists(path: string): Promise<boolean>;
   /** Deletes a picture; a missing one is no error. */
   removeImage(path: string): Promise<void>;
@@ -125,8 +129,9 @@ function standingIn(list: ShortcutsList, name: string, launch: LaunchCommand): S
 export function createSteamService<Entry extends ShortcutApp>(deps: SteamServiceDeps<Entry>) {
   /** The picture operations of one request: each address is fetched once and each picture converted
    * once per format, however many accounts take it. `warm` starts every fetch and conversion of an
-   * art map at once (conversions run off the event loop) while the accounts' lists are read. */
-  function requestArt(): PushArtDeps & { warm(map: ArtMap): void } {
+   * art map at once, and resolves once every fetch has settled and its conversion begun (conversions
+   * run off the event loop). */
+  function requestArt(): PushArtDeps & { warm(map: ArtMap): Promise<void> } {
     const fetched = new Map<string, Promise<Uint8Array>>();
     const converted = { jpeg: new WeakMap<Uint8Array, Promise<Uint8Array>>(), png: new WeakMap() };
     const once =
@@ -145,39 +150,68 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       toJpeg: once("jpeg", deps.toJpeg),
       toPng: once("png", deps.toPng),
       write: deps.writeImage,
+      ...(deps.writeImages ? { writeAll: deps.writeImages } : {}),
       exists: (path: string) => deps.imageExists(path),
-      warm(map: ArtMap) {
+      async warm(map: ArtMap) {
+        const fetches: Promise<unknown>[] = [];
         for (const slot of ART_SLOTS) {
           const url = map[slot.kind]?.url;
           if (!url) continue;
+          const bytes = art.fetchBuf(url);
+          fetches.push(bytes);
           // A failure is met again, and reported, when the push asks for the same picture.
-          art
-            .fetchBuf(url)
+          bytes
             .then((bytes) => (slot.format === "png" ? art.toPng(bytes) : art.toJpeg(bytes)))
             .catch(() => {});
         }
+        await Promise.allSettled(fetches);
       },
     };
     return art;
   }
 
   /** The lists this request read or wrote, by file: bytes read again unchanged are not parsed again. */
-  const parsed = new Map<string, { bytes: Uint8Array; list: ShortcutsList | null }>();
+  const parsed = new Map<string, Known>();
+  type Known = { bytes: Uint8Array; list: ShortcutsList | null; numbered: boolean };
+
+  /** The account's file as read now: its bytes (null when missing, which is an empty list) and its
+   * list, null for a damaged account. */
+  async function readUserFile(user: Pick<SteamUser, "shortcutsVdf">): Promise<Known | null> {
+    const bytes = await deps.readFile(user.shortcutsVdf);
+    if (bytes === null) return null;
+    const known = parsed.get(user.shortcutsVdf);
+    if (known !== undefined && sameBytes(known.bytes, bytes)) return known;
+    let read: Known = { bytes, list: null, numbered: false };
+    try {
+      const file = parseShortcutsFile(bytes);
+      if (isValid(file.list)) read = { bytes, list: file.list, numbered: file.numbered };
+    } catch {
+      // Damaged: the list stays null.
+    }
+    parsed.set(user.shortcutsVdf, read);
+    return read;
+  }
 
   /** The account's list; a missing file is an empty list; null for a damaged account. */
   async function readUserShortcuts(user: Pick<SteamUser, "shortcutsVdf">): Promise<ShortcutsList | null> {
     try {
-      const bytes = await deps.readFile(user.shortcutsVdf);
-      if (bytes === null) return emptyShortcuts();
-      const known = parsed.get(user.shortcutsVdf);
-      if (known !== undefined && sameBytes(known.bytes, bytes)) return known.list;
-      const read = parseShortcuts(bytes);
-      const list = isValid(read) ? read : null;
-      parsed.set(user.shortcutsVdf, { bytes, list });
-      return list;
+      const file = await readUserFile(user);
+      return file === null ? emptyShortcuts() : file.list;
     } catch {
       return null;
     }
+  }
+
+  /** The bytes of the changed list: the read bytes with the new row when the change only appended
+   * one to a numbered file, else the whole list written again. */
+  function bytesOf(file: Known | null, next: ShortcutsList): Uint8Array {
+    const list = file?.list;
+    if (file?.numbered && list && next.shortcuts.length === list.shortcuts.length + 1) {
+      if (list.shortcuts.every((row, i) => next.shortcuts[i] === row)) {
+        return appendToNumbered(file.bytes, list.shortcuts.length, next.shortcuts[list.shortcuts.length]!);
+      }
+    }
+    return serialize(next);
   }
 
   /** Reads, changes and replaces one account's list in one turn of its key; unchanged is not written. */
@@ -186,12 +220,19 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
     change: (list: ShortcutsList | null) => { next?: ShortcutsList; answer: T },
   ): Promise<T> {
     return deps.serialise(user.shortcutsVdf, async () => {
-      const list = await readUserShortcuts(user);
+      let file: Known | null = null;
+      let list: ShortcutsList | null;
+      try {
+        file = await readUserFile(user);
+        list = file === null ? emptyShortcuts() : file.list;
+      } catch {
+        list = null;
+      }
       const { next, answer } = change(list);
       if (next !== undefined && next !== list) {
-        const bytes = serialize(next);
+        const bytes = bytesOf(file, next);
         await deps.writeFile(user.shortcutsVdf, bytes);
-        parsed.set(user.shortcutsVdf, { bytes, list: next });
+        parsed.set(user.shortcutsVdf, { bytes, list: next, numbered: true });
       }
       return answer;
     });
@@ -253,20 +294,36 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       const launch = deps.launchSpec(entry, deps.platform, deps.home);
       const gridId = gridAppId(launch.exe, entry.name);
       const art = requestArt();
-      art.warm(resolveArt(entry));
+      // Every account's list is read and parsed once the pictures are fetched, while they are
+      // converted off the event loop: parsed earlier, the lists would hold back the fetches' answers.
+      await art.warm(resolveArt(entry));
+      const lists = await Promise.all(deps.users.map((user) => readUserShortcuts(user)));
       const warnings: string[] = [];
       let added = false;
-      for (const user of deps.users) {
-        const list = await readUserShortcuts(user);
-        if (list === null || standingIn(list, entry.name, launch) === "clash") {
-          noted(list === null ? "damaged" : "clash", user, entry.name, warnings);
-          continue;
-        }
-        warnings.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
-        const icon = iconGridPath(user.gridDir, gridId);
-        const options = (await deps.imageExists(icon).catch(() => false)) ? { iconPath: icon } : {};
-        const row = buildShortcutEntry(entry, deps.platform, deps.home, options, deps.launchSpec);
-        if (noted(await commitRow(user, entry.name, launch, row), user, entry.name, warnings)) added = true;
+      // The accounts side by side, each one's steps in their order (pictures, then its row), so
+      // that the flushes of their files overlap; warnings and a failure are taken in account order.
+      const outcomes = await Promise.allSettled(
+        deps.users.map(async (user, i) => {
+          const list = lists[i]!;
+          const notes: string[] = [];
+          if (list === null || standingIn(list, entry.name, launch) === "clash") {
+            noted(list === null ? "damaged" : "clash", user, entry.name, notes);
+            return { notes, added: false };
+          }
+          notes.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
+          const icon = iconGridPath(user.gridDir, gridId);
+          const options = (await deps.imageExists(icon).catch(() => false)) ? { iconPath: icon } : {};
+          const row = buildShortcutEntry(entry, deps.platform, deps.home, options, deps.launchSpec);
+          return {
+            notes,
+            added: noted(await commitRow(user, entry.name, launch, row), user, entry.name, notes),
+          };
+        }),
+      );
+      for (const outcome of outcomes) {
+        if (outcome.status === "rejected") throw outcome.reason;
+        warnings.push(...outcome.value.notes);
+        if (outcome.value.added) added = true;
       }
       return result(added, warnings);
     },
