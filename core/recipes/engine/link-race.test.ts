@@ -25,7 +25,7 @@ import type { ApplyJournalRecord } from "./journal-records.js";
 import { revertRecipe } from "./revert.js";
 
 const ROUNDS = 1000;
-const FILES = 12;
+const FILES = 32;
 
 const RACER = `
 const { parentPort, workerData } = require("node:worker_threads");
