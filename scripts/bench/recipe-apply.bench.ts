@@ -46,7 +46,9 @@ function journalFor(home: string) {
 }
 
 async function child(mode: string, home: string, zipPath: string): Promise<void> {
-  const bytes = readFileSync(zipPath);
+  // Only the apply holds the archive: a revert in a process with 200 MB of it in memory would pay
+  // for collections a real revert never makes.
+  const bytes = mode === "apply" ? readFileSync(zipPath) : Buffer.alloc(0);
   const sha = createHash("sha256").update(bytes).digest("hex");
   const game = join(home, "game");
   const journal = journalFor(home);
