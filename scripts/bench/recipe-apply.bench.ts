@@ -82,7 +82,12 @@ async function child(mode: string, home: string, zipPath: string): Promise<void>
   process.stdout.write(`${JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
 }
 
+/** Writes out what earlier steps left in memory, so no step waits on another's data reaching disk
+ * (a revert's journal flush would otherwise wait for the 200 MB its apply just wrote). */
+const settled = () => execFileSync("sync");
+
 function timed(run: () => void): number {
+  settled();
   const started = performance.now();
   run();
   return performance.now() - started;
@@ -141,7 +146,9 @@ async function main(): Promise<void> {
       );
       const home = join(work, `engine-${round}`);
       mkdirSync(join(home, "game"), { recursive: true });
+      settled();
       const applied = runChild("apply", home, zipPath);
+      settled();
       const reverted = runChild("revert", home, zipPath);
       figures.apply.push(applied.ms);
       figures.revert.push(reverted.ms);
