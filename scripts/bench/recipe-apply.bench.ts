@@ -82,12 +82,12 @@ async function child(mode: string, home: string, zipPath: string): Promise<void>
   process.stdout.write(`${JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
 }
 
-/** Writes out what earlier steps left in memory, so no step waits on another's data reaching disk
- * (a revert's journal flush would otherwise wait for the 200 MB its apply just wrote). */
+/** Writes out what earlier rounds left in memory, so an extraction does not wait on another's data
+ * reaching disk. A revert and cp -r still follow their apply and unzip at once, their files not yet
+ * written out, as a person's quick undo does. */
 const settled = () => execFileSync("sync");
 
 function timed(run: () => void): number {
-  settled();
   const started = performance.now();
   run();
   return performance.now() - started;
@@ -136,6 +136,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const unzipGame = join(work, `unzip-${round}`, "game");
       mkdirSync(join(unzipGame, "mods", "pack"), { recursive: true });
+      settled();
       figures.unzip.push(
         timed(() => execFileSync("unzip", ["-q", zipPath, "-d", join(unzipGame, "mods", "pack")])),
       );
@@ -148,7 +149,6 @@ async function main(): Promise<void> {
       mkdirSync(join(home, "game"), { recursive: true });
       settled();
       const applied = runChild("apply", home, zipPath);
-      settled();
       const reverted = runChild("revert", home, zipPath);
       figures.apply.push(applied.ms);
       figures.revert.push(reverted.ms);
