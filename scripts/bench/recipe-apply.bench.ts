@@ -2,7 +2,9 @@
 // side in the same run with `unzip -q` into the same kind of folder and `cp -r` of the extracted tree
 // (the backup a person would keep). Apply and revert each run in a child process of their own, so the
 // peak memory reported is theirs alone. The archive's bytes are in hand before the clock starts; the
-// figures cover digest check, reading, extraction, the journal and the writes.
+// figures cover digest check, reading, extraction, the journal and the writes. Each round times the
+// engine right after its floor, so the ratio of a round compares the two under the same load; the
+// ratio printed is the median of the rounds' ratios.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -17,7 +19,9 @@ import { median } from "./bench-kit";
 
 const FILES = 2000;
 const FILE_BYTES = 130_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** Apply and revert each within this many times their floor. */
+const AIM_RATIO = 1.2;
 const RECIPE_ID = "bench-pack";
 const GAME_KEY = "steam:1";
 
@@ -42,7 +46,9 @@ function journalFor(home: string) {
 }
 
 async function child(mode: string, home: string, zipPath: string): Promise<void> {
-  const bytes = readFileSync(zipPath);
+  // Only the apply holds the archive: a revert in a process with 200 MB of it in memory would pay
+  // for collections a real revert never makes.
+  const bytes = mode === "apply" ? readFileSync(zipPath) : Buffer.alloc(0);
   const sha = createHash("sha256").update(bytes).digest("hex");
   const game = join(home, "game");
   const journal = journalFor(home);
@@ -75,6 +81,11 @@ async function child(mode: string, home: string, zipPath: string): Promise<void>
   const ms = performance.now() - started;
   process.stdout.write(`${JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
 }
+
+/** Writes out what earlier rounds left in memory, so an extraction does not wait on another's data
+ * reaching disk. A revert and cp -r still follow their apply and unzip at once, their files not yet
+ * written out, as a person's quick undo does. */
+const settled = () => execFileSync("sync");
 
 function timed(run: () => void): number {
   const started = performance.now();
@@ -125,6 +136,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const unzipGame = join(work, `unzip-${round}`, "game");
       mkdirSync(join(unzipGame, "mods", "pack"), { recursive: true });
+      settled();
       figures.unzip.push(
         timed(() => execFileSync("unzip", ["-q", zipPath, "-d", join(unzipGame, "mods", "pack")])),
       );
@@ -135,6 +147,7 @@ async function main(): Promise<void> {
       );
       const home = join(work, `engine-${round}`);
       mkdirSync(join(home, "game"), { recursive: true });
+      settled();
       const applied = runChild("apply", home, zipPath);
       const reverted = runChild("revert", home, zipPath);
       figures.apply.push(applied.ms);
@@ -144,17 +157,16 @@ async function main(): Promise<void> {
       rmSync(join(work, `backup-${round}`), { recursive: true, force: true });
       rmSync(home, { recursive: true, force: true });
     }
-    const apply = median(figures.apply);
-    const unzip = median(figures.unzip);
-    const revert = median(figures.revert);
-    const cp = median(figures.cp);
+    const row = (label: string, times: number[], floorLabel: string, floors: number[]) => {
+      const ratios = times.map((ms, round) => ms / floors[round]!);
+      const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+      console.log(
+        `${label} ${median(times).toFixed(0)} ms   ${floorLabel} ${median(floors).toFixed(0)} ms   ratio ${median(ratios).toFixed(2)}x (rounds ${spread}; aim <= ${AIM_RATIO}x)`,
+      );
+    };
     console.log(`archive: ${zipMb.toFixed(0)} MB zip of ${FILES} files, ${ROUNDS} rounds, medians`);
-    console.log(
-      `apply   ${apply.toFixed(0)} ms   unzip -q ${unzip.toFixed(0)} ms   ratio ${(apply / unzip).toFixed(2)} (aim <= 1.5)`,
-    );
-    console.log(
-      `revert  ${revert.toFixed(0)} ms   cp -r    ${cp.toFixed(0)} ms   ratio ${(revert / cp).toFixed(2)} (aim <= 1.5)`,
-    );
+    row("apply  ", figures.apply, "unzip -q", figures.unzip);
+    row("revert ", figures.revert, "cp -r   ", figures.cp);
     console.log(
       `peak memory of the apply or revert process: ${Math.max(...figures.rss).toFixed(0)} MB (aim < 100)`,
     );

@@ -7,7 +7,9 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   realpathSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -15,7 +17,16 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BeneathError, nodeBeneathFiles as beneath, createBeneathFiles, nodeBeneathFs } from "./beneath.js";
+import {
+  BeneathError,
+  type BeneathFiles,
+  type BeneathFs,
+  type BeneathSession,
+  nodeBeneathFiles as beneath,
+  createBeneathFiles,
+  nodeBeneathFs,
+  openBeneathSession,
+} from "./beneath.js";
 
 let work: string;
 let root: string;
@@ -33,7 +44,11 @@ beforeEach(() => {
   symlinkSync(outside, join(root, "link"));
   symlinkSync(join(outside, "f.txt"), join(root, "real", "named-link"));
 });
-afterEach(() => rmSync(work, { recursive: true, force: true }));
+const sessions: BeneathSession[] = [];
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.close();
+  rmSync(work, { recursive: true, force: true });
+});
 
 const outsideNames = () => JSON.stringify([readdirSync(outside), readdirSync(join(outside, "deep"))]);
 const code = (run: () => unknown) => {
@@ -83,22 +98,38 @@ describe("changes beneath a folder", () => {
     expect(readdirSync(join(root, "real", "deep"))).toEqual([]);
   });
 
-  it.each<[string, (path: (name: string) => string) => unknown]>([
-    ["create", (at) => beneath.writeNew(root, at("new.txt"), Buffer.from("x"), 0o600)],
-    ["rename into", (at) => beneath.rename(root, join(root, "real", "deep", "f.txt"), at("f.txt"))],
-    ["rename out of", (at) => beneath.rename(root, at("f.txt"), join(root, "real", "stolen.txt"))],
-    ["rename within", (at) => beneath.rename(root, at("f.txt"), at("moved.txt"))],
-    ["delete", (at) => beneath.unlink(root, at("f.txt"))],
-    ["make a folder", (at) => beneath.mkdir(root, at("made"), 0o700)],
-    ["remove a folder", (at) => beneath.rmdir(root, at("made"))],
-    ["read", (at) => beneath.readBytes(root, at("f.txt"), 100)],
-    ["copy into", (at) => withSource((fd) => beneath.copyNew(root, at("copy.txt"), fd, 0o600))],
-  ])("%s through a link on the way is refused and leaves the outside alone", (_label, change) => {
-    mkdirSync(join(outside, "deep", "made"));
-    const before = outsideNames();
-    expect(code(() => change((name) => join(root, "link", "deep", name)))).toBe("link");
-    expect(outsideNames()).toBe(before);
-    expect(readFileSync(join(outside, "deep", "f.txt"), "utf8")).toBe("theirs");
+  describe.each<[string, () => BeneathFiles]>([
+    ["alone", () => beneath],
+    // A session that has already walked the folder above the link.
+    [
+      "in a session",
+      () => {
+        const session = openBeneathSession();
+        sessions.push(session);
+        session.list(root, join(root, "real"));
+        return session;
+      },
+    ],
+  ])("%s", (_mode, made) => {
+    it.each<[string, (at: (name: string) => string, files: BeneathFiles) => unknown]>([
+      ["create", (at, files) => files.writeNew(root, at("new.txt"), Buffer.from("x"), 0o600)],
+      ["rename into", (at, files) => files.rename(root, join(root, "real", "deep", "f.txt"), at("f.txt"))],
+      ["rename out of", (at, files) => files.rename(root, at("f.txt"), join(root, "real", "stolen.txt"))],
+      ["rename within", (at, files) => files.rename(root, at("f.txt"), at("moved.txt"))],
+      ["delete", (at, files) => files.unlink(root, at("f.txt"))],
+      ["make a folder", (at, files) => files.mkdir(root, at("made"), 0o700)],
+      ["remove a folder", (at, files) => files.rmdir(root, at("made"))],
+      ["read", (at, files) => files.readBytes(root, at("f.txt"), 100)],
+      ["look", (at, files) => files.lstat(root, at("f.txt"))],
+      ["list", (at, files) => files.list(root, at("made"))],
+      ["copy into", (at, files) => withSource((fd) => files.copyNew(root, at("copy.txt"), fd, 0o600))],
+    ])("%s through a link on the way is refused and leaves the outside alone", (_label, change) => {
+      mkdirSync(join(outside, "deep", "made"));
+      const before = outsideNames();
+      expect(code(() => change((name) => join(root, "link", "deep", name), made()))).toBe("link");
+      expect(outsideNames()).toBe(before);
+      expect(readFileSync(join(outside, "deep", "f.txt"), "utf8")).toBe("theirs");
+    });
   });
 
   it("never follows a link at the last name", () => {
@@ -134,5 +165,105 @@ describe("changes beneath a folder", () => {
     const without = createBeneathFiles(nodeBeneathFs, join(work, "no-proc"));
     expect(code(() => without.unlink(root, join(root, "real", "deep", "f.txt")))).toBe("unsupported");
     expect(existsSync(join(root, "real", "deep", "f.txt"))).toBe(true);
+  });
+});
+
+/** The descriptors of this process that name a folder inside `folder`, the folder itself included. */
+const heldInside = (folder: string) =>
+  readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target === folder || target.startsWith(`${folder}/`);
+    } catch {
+      return false;
+    }
+  });
+
+/** The real calls, counting the folders opened to walk through. */
+function counting(): { fs: BeneathFs; walks: () => number } {
+  let walks = 0;
+  const O_PATH = 0o10000000;
+  return {
+    fs: {
+      ...nodeBeneathFs,
+      openSync: (path, flags, mode) => {
+        if ((flags & O_PATH) !== 0) walks += 1;
+        return nodeBeneathFs.openSync(path, flags, mode);
+      },
+    },
+    walks: () => walks,
+  };
+}
+
+describe("a session of changes beneath a folder", () => {
+  it("walks to each folder once, reuses it for every change there, and lets go of all at the end", () => {
+    const levels = root.split("/").length + 2;
+    const deep = join(root, "real", "deep");
+    const write = (files: BeneathFiles, index: number) => {
+      files.writeNew(root, join(deep, `n-${index}.tmp`), Buffer.from("n"), 0o600);
+      files.rename(root, join(deep, `n-${index}.tmp`), join(deep, `n-${index}`));
+      files.lstat(root, join(deep, `n-${index}`));
+    };
+    const alone = counting();
+    const lone = createBeneathFiles(alone.fs);
+    for (let index = 0; index < 20; index += 1) write(lone, index);
+    expect(alone.walks()).toBe(20 * 3 * levels);
+
+    const held = counting();
+    const session = openBeneathSession(held.fs);
+    for (let index = 20; index < 40; index += 1) write(session, index);
+    // "/", each level of the root, "real" and "deep": once each.
+    expect(held.walks()).toBe(levels);
+    expect(heldInside(root)).not.toEqual([]);
+    session.close();
+    expect(heldInside(root)).toEqual([]);
+    expect(readdirSync(deep)).toHaveLength(41);
+  });
+
+  it("keeps a walked folder when a link takes its name: changes land in that folder, never through the link", () => {
+    const session = openBeneathSession();
+    session.writeNew(root, join(root, "real", "deep", "a.txt"), Buffer.from("a"), 0o600);
+    // Another process moves the folder aside, inside the game, and puts a link to the outside in its place.
+    renameSync(join(root, "real"), join(root, "aside"));
+    symlinkSync(outside, join(root, "real"));
+    const before = outsideNames();
+    session.writeNew(root, join(root, "real", "deep", "b.txt"), Buffer.from("b"), 0o600);
+    session.unlink(root, join(root, "real", "deep", "f.txt"));
+    expect(readdirSync(join(root, "aside", "deep")).sort()).toEqual(["a.txt", "b.txt"]);
+    expect(outsideNames()).toBe(before);
+    expect(readFileSync(join(outside, "deep", "f.txt"), "utf8")).toBe("theirs");
+    session.close();
+    // Walked afresh, the link is refused.
+    expect(
+      code(() => session.writeNew(root, join(root, "real", "deep", "c.txt"), Buffer.from("c"), 0o600)),
+    ).toBe("link");
+    expect(outsideNames()).toBe(before);
+  });
+
+  it("walks again to a folder it removed and made anew", () => {
+    const session = openBeneathSession();
+    const made = join(root, "real", "made");
+    session.mkdir(root, made, 0o700);
+    session.writeNew(root, join(made, "one"), Buffer.from("1"), 0o600);
+    session.unlink(root, join(made, "one"));
+    session.rmdir(root, made);
+    session.mkdir(root, made, 0o700);
+    session.writeNew(root, join(made, "two"), Buffer.from("2"), 0o600);
+    expect(readdirSync(made)).toEqual(["two"]);
+    session.close();
+  });
+
+  it("holds no more folders than its limit beside those in use", () => {
+    const session = openBeneathSession(nodeBeneathFs, "/proc/self/fd", 3);
+    for (let index = 0; index < 12; index += 1) {
+      const folder = join(root, "real", `f-${index}`);
+      session.mkdir(root, folder, 0o700);
+      session.writeNew(root, join(folder, "x"), Buffer.from("x"), 0o600);
+      expect(heldInside(root).length).toBeLessThanOrEqual(3);
+    }
+    session.rename(root, join(root, "real", "f-0", "x"), join(root, "real", "f-11", "y"));
+    expect(readdirSync(join(root, "real", "f-11")).sort()).toEqual(["x", "y"]);
+    session.close();
+    expect(heldInside(root)).toEqual([]);
   });
 });

@@ -1,14 +1,20 @@
 // Changes files below a folder of someone else's (a game folder, a Wine prefix, the Downloads folder)
 // so that each change lands beneath that folder at the moment it is made, with no link followed at
 // any level. A check of the path made earlier proves nothing: another process can put a link in
-// place of a folder on the way between the check and the change. So every operation opens the
-// folder afresh from "/", one name at a time with O_NOFOLLOW | O_DIRECTORY, and every level below it
-// the same way through /proc/self/fd/<fd>/<name>; the change itself names /proc/self/fd/<fd>/<last>,
-// that is the opened folder, not a path that can be swapped. The last name is never followed either:
-// files are created with O_EXCL, read with O_NOFOLLOW, and rename, unlink, mkdir and rmdir act on the
-// name itself. This needs Linux's /proc; elsewhere every operation refuses with a sentence.
+// place of a folder on the way between the check and the change. So a folder is opened from "/", one
+// name at a time with O_NOFOLLOW | O_DIRECTORY, and every level below it the same way through
+// /proc/self/fd/<fd>/<name>; the change itself names /proc/self/fd/<fd>/<last>, that is the opened
+// folder, not a path that can be swapped. The last name is never followed either: files are created
+// with O_EXCL, read with O_NOFOLLOW, and rename, unlink, mkdir and rmdir act on the name itself. This
+// needs Linux's /proc; elsewhere every operation refuses with a sentence.
+//
+// A lone change walks afresh. A session (`openBeneathSession`), made for one piece of work of many
+// changes, keeps the descriptor of each folder it walked and reuses it for every later change there.
+// A descriptor names the folder that was walked, wherever that folder is moved afterwards and
+// whatever is put at its old name, so a link swapped in later cannot lead a change through it. A
+// folder the session itself removes, makes or renames is let go and walked again when next used.
 import * as fs from "node:fs";
-import { isAbsolute, normalize, relative, sep } from "node:path";
+import { isAbsolute, normalize, resolve, sep } from "node:path";
 import { codedErrorClass } from "../errors/coded-error.js";
 import { readOwnFileSync } from "./own-file.js";
 
@@ -46,7 +52,8 @@ export interface BeneathFs {
   rmdirSync(path: string): void;
   existsSync(path: string): boolean;
   fsyncSync(fd: number): void;
-  lstatSync(path: string): fs.Stats;
+  /** Undefined when nothing is at the name. */
+  lstatSync(path: string): fs.Stats | undefined;
   readdirSync(path: string): string[];
 }
 
@@ -63,7 +70,7 @@ export const nodeBeneathFs: BeneathFs = {
   rmdirSync: (path) => fs.rmdirSync(path),
   existsSync: (path) => fs.existsSync(path),
   fsyncSync: (fd) => fs.fsyncSync(fd),
-  lstatSync: (path) => fs.lstatSync(path),
+  lstatSync: (path) => fs.lstatSync(path, { throwIfNoEntry: false }),
   readdirSync: (path) => fs.readdirSync(path),
 };
 
@@ -108,61 +115,146 @@ function errnoCode(error: unknown): string | undefined {
 /** The names from `root` down to `path`, or a refusal when `path` is not strictly inside. */
 export function namesBelow(root: string, path: string): string[] {
   if (!isAbsolute(root) || !isAbsolute(path)) throw new BeneathError("outside");
-  // The folder itself gives one empty name; a path elsewhere starts with "..".
-  const names = relative(normalize(root), normalize(path)).split(sep);
+  // Both in their resolved form: no "." or ".." left, no doubled or trailing separator.
+  const base = resolve(root);
+  const full = resolve(path);
+  const prefix = base.endsWith(sep) ? base : base + sep;
+  if (full.length <= prefix.length || !full.startsWith(prefix)) throw new BeneathError("outside");
+  const names = full.slice(prefix.length).split(sep);
   if (names.some((name) => name === "" || name === "." || name === "..")) throw new BeneathError("outside");
   return names;
 }
 
-export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/proc/self/fd"): BeneathFiles {
-  const at = (fd: number, name: string) => `${proc}/${fd}/${name}`;
+/** Where an operation gets the descriptor of a folder below its root, and gives it back. */
+interface FolderSource {
+  /** The folder reached from `root` through `names` (the root itself for none), opened with no link
+   * followed at any level. */
+  open(root: string, names: readonly string[]): number;
+  release(fd: number): void;
+  /** This process removed, made or renamed the entry at `names`: what was opened of it is stale. */
+  changed(root: string, names: readonly string[]): void;
+}
 
-  /** Opens one folder level below `fd` (which it closes) without following a link. */
-  function step(fd: number, name: string): number {
-    try {
-      return files.openSync(at(fd, name), FOLDER_FLAGS);
-    } catch (error) {
-      const code = errnoCode(error);
-      if (code === "ENOTDIR" || code === "ELOOP") throw new BeneathError("link");
-      throw error;
-    } finally {
-      files.closeSync(fd);
-    }
+/** Opens the folder `name` below the open folder `fd` without following a link. */
+function openBelow(files: BeneathFs, proc: string, fd: number, name: string): number {
+  try {
+    return files.openSync(`${proc}/${fd}/${name}`, FOLDER_FLAGS);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOTDIR" || code === "ELOOP") throw new BeneathError("link");
+    throw error;
   }
+}
 
-  /** A descriptor of the folder that holds the last of `names` below `root`. */
-  function parentOf(root: string, names: readonly string[]): number {
-    if (process.platform !== "linux" || !files.existsSync(proc)) throw new BeneathError("unsupported");
-    let fd = files.openSync("/", FOLDER_FLAGS);
-    const levels = [
-      ...normalize(root)
-        .split(sep)
-        .filter((name) => name !== ""),
-      ...names.slice(0, -1),
-    ];
-    for (const name of levels) fd = step(fd, name);
+/** A walk from "/" for every operation, holding one descriptor at a time. */
+function walkingFolders(files: BeneathFs, proc: string): FolderSource {
+  return {
+    open(root, names) {
+      if (process.platform !== "linux" || !files.existsSync(proc)) throw new BeneathError("unsupported");
+      let fd = files.openSync("/", FOLDER_FLAGS);
+      const levels = [
+        ...normalize(root)
+          .split(sep)
+          .filter((name) => name !== ""),
+        ...names,
+      ];
+      for (const name of levels) {
+        const above = fd;
+        try {
+          fd = openBelow(files, proc, above, name);
+        } finally {
+          files.closeSync(above);
+        }
+      }
+      return fd;
+    },
+    release: (fd) => files.closeSync(fd),
+    changed: () => {},
+  };
+}
+
+/** The folders of a session: each walked once, from the nearest one already open, and kept open
+ * until the session closes; past `limit` the least recently used ones not in use are closed. */
+function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSource & { closeAll(): void } {
+  const walking = walkingFolders(files, proc);
+  // Oldest use first: a use moves its folder to the end.
+  const held = new Map<string, number>();
+  const inUse = new Map<number, number>();
+  const keyOf = (root: string, names: readonly string[]) => `${normalize(root)}\0${names.join("/")}`;
+
+  function folder(root: string, names: readonly string[]): number {
+    const key = keyOf(root, names);
+    const known = held.get(key);
+    if (known !== undefined) {
+      held.delete(key);
+      held.set(key, known);
+      return known;
+    }
+    const fd =
+      names.length === 0
+        ? walking.open(root, [])
+        : openBelow(files, proc, folder(root, names.slice(0, -1)), names[names.length - 1]!);
+    held.set(key, fd);
     return fd;
   }
+
+  function forget(key: string): void {
+    const fd = held.get(key);
+    if (fd === undefined) return;
+    held.delete(key);
+    files.closeSync(fd);
+  }
+
+  return {
+    open(root, names) {
+      const fd = folder(root, names);
+      inUse.set(fd, (inUse.get(fd) ?? 0) + 1);
+      return fd;
+    },
+    release(fd) {
+      const uses = (inUse.get(fd) ?? 1) - 1;
+      if (uses > 0) inUse.set(fd, uses);
+      else inUse.delete(fd);
+      for (const [key, open] of held) {
+        if (held.size <= limit) break;
+        if (!inUse.has(open)) forget(key);
+      }
+    },
+    changed(root, names) {
+      const key = keyOf(root, names);
+      // Nothing below a folder is held unless the folder itself is.
+      if (!held.has(key)) return;
+      forget(key);
+      for (const other of [...held.keys()]) if (other.startsWith(`${key}/`)) forget(other);
+    },
+    closeAll() {
+      for (const key of [...held.keys()]) forget(key);
+    },
+  };
+}
+
+function beneathOver(files: BeneathFs, proc: string, folders: FolderSource): BeneathFiles {
+  const at = (fd: number, name: string) => `${proc}/${fd}/${name}`;
 
   /** Runs `change` on /proc/self/fd/<parent>/<last name> of `path`. */
   function onName<T>(root: string, path: string, change: (name: string) => T): T {
     const names = namesBelow(root, path);
-    const fd = parentOf(root, names);
+    const fd = folders.open(root, names.slice(0, -1));
     try {
       return change(at(fd, names[names.length - 1]!));
     } finally {
-      files.closeSync(fd);
+      folders.release(fd);
     }
   }
 
   /** Runs `work` on an opened descriptor of the folder at `path` (the root itself when equal). */
   function inFolder<T>(root: string, path: string, work: (fd: number) => T): T {
     const names = normalize(path) === normalize(root) ? [] : namesBelow(root, path);
-    const fd = parentOf(root, [...names, "."]);
+    const fd = folders.open(root, names);
     try {
       return work(fd);
     } finally {
-      files.closeSync(fd);
+      folders.release(fd);
     }
   }
 
@@ -204,19 +296,27 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
       const folder = source.slice(0, -1);
       if (folder.length === target.length - 1 && folder.every((name, index) => name === target[index])) {
         // Both names in one folder: one walk, and both name that same opened folder.
-        const fd = parentOf(root, source);
+        const fd = folders.open(root, folder);
         try {
           files.renameSync(at(fd, source[source.length - 1]!), at(fd, target[target.length - 1]!));
         } finally {
-          files.closeSync(fd);
+          folders.release(fd);
         }
-        return;
+      } else {
+        onName(root, from, (named) => onName(root, to, (other) => files.renameSync(named, other)));
       }
-      onName(root, from, (named) => onName(root, to, (other) => files.renameSync(named, other)));
+      folders.changed(root, source);
+      folders.changed(root, target);
     },
     unlink: (root, path) => onName(root, path, (name) => files.unlinkSync(name)),
-    mkdir: (root, path, mode) => onName(root, path, (name) => files.mkdirSync(name, mode)),
-    rmdir: (root, path) => onName(root, path, (name) => files.rmdirSync(name)),
+    mkdir(root, path, mode) {
+      onName(root, path, (name) => files.mkdirSync(name, mode));
+      folders.changed(root, namesBelow(root, path));
+    },
+    rmdir(root, path) {
+      onName(root, path, (name) => files.rmdirSync(name));
+      folders.changed(root, namesBelow(root, path));
+    },
     isFolder(root, path) {
       try {
         return onName(root, path, (name) => {
@@ -229,16 +329,7 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
       }
     },
     readBytes: (root, path, cap) => onName(root, path, (name) => readOwnFileSync(name, cap)),
-    lstat(root, path) {
-      return onName(root, path, (name) => {
-        try {
-          return files.lstatSync(name);
-        } catch (error) {
-          if (errnoCode(error) === "ENOENT") return null;
-          throw error;
-        }
-      });
-    },
+    lstat: (root, path) => onName(root, path, (name) => files.lstatSync(name) ?? null),
     list: (root, path) => inFolder(root, path, (fd) => files.readdirSync(`${proc}/${fd}`)),
     syncFolder(root, path) {
       inFolder(root, path, (fd) => {
@@ -252,6 +343,29 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
       });
     },
   };
+}
+
+export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/proc/self/fd"): BeneathFiles {
+  return beneathOver(files, proc, walkingFolders(files, proc));
+}
+
+/** The operations of `BeneathFiles` for one piece of work: until `close`, every folder is walked
+ * once and its descriptor reused for every change in it. */
+export interface BeneathSession extends BeneathFiles {
+  /** Closes every folder the session holds; the session may go on, walking afresh. */
+  close(): void;
+}
+
+/** Folders a session keeps open at most; more are closed least recently used first. */
+export const SESSION_FOLDER_LIMIT = 128;
+
+export function openBeneathSession(
+  files: BeneathFs = nodeBeneathFs,
+  proc = "/proc/self/fd",
+  limit = SESSION_FOLDER_LIMIT,
+): BeneathSession {
+  const folders = heldFolders(files, proc, limit);
+  return { ...beneathOver(files, proc, folders), close: () => folders.closeAll() };
 }
 
 export const nodeBeneathFiles: BeneathFiles = createBeneathFiles();

@@ -10,8 +10,11 @@ export {
   type BeneathErrorCode,
   type BeneathFiles,
   type BeneathFs,
+  type BeneathSession,
   createBeneathFiles,
   nodeBeneathFiles,
+  nodeBeneathFs,
+  openBeneathSession,
 } from "./beneath.js";
 export { digest } from "./digest.js";
 export {

@@ -5,10 +5,9 @@
 // the record is completed at the end, or every change is rolled back and the previous record put
 // back. A rollback that fails leaves the marker, and the recipe then needs a person.
 import { randomUUID } from "node:crypto";
-import { assertContained } from "../planning/containment.js";
 import type { RecipeFacts } from "../planning/types.js";
 import type { ApplyDeps, ApplyRecipeInput, ApplyResult, RecipeLayer } from "./engine-deps.js";
-import { type GameFiles, nodeGameFiles, replaceFile, sha256Hex } from "./game-files.js";
+import { type GameFiles, replaceFile, withGameFiles } from "./game-files.js";
 import { JournalUnreadableError } from "./journal.js";
 import type { ApplyJournalRecord, BackupEntry, OutputEntry } from "./journal-records.js";
 import { hashSteps } from "./journal-records.js";
@@ -107,7 +106,7 @@ async function mutate(
   for (const write of prepared.writes) {
     check();
     attempt.mutated = true;
-    assertContained(write.path, write.root, write.containment);
+    files.assertContained(write.path, write.root, write.containment);
     for (const dir of [...write.newDirectories].reverse()) {
       attempt.directories.push(dir);
       files.makeDirectory(dir, write.root);
@@ -124,7 +123,7 @@ async function mutate(
       write.mode,
       !absent.has(write.path) || written.has(write.path),
     );
-    written.set(write.path, sha256Hex(write.bytes));
+    written.set(write.path, write.sha256);
   }
   if (prepared.reconcileLayer) {
     check();
@@ -167,7 +166,7 @@ async function undoAttempt(
     check();
     const write = prepared.writes.find((item) => item.path === backup.path)!;
     try {
-      assertContained(backup.path, write.root, write.containment);
+      files.assertContained(backup.path, write.root, write.containment);
     } catch {
       continue;
     }
@@ -205,12 +204,20 @@ async function rollback(
   }
 }
 
-export async function applyRecipe(
+export function applyRecipe(
   recipe: ApplyRecipeInput,
   facts: RecipeFacts,
   deps: ApplyDeps,
 ): Promise<ApplyResult> {
-  const files = deps.files ?? nodeGameFiles;
+  return withGameFiles(deps.files, (files) => applyWith(recipe, facts, deps, files));
+}
+
+async function applyWith(
+  recipe: ApplyRecipeInput,
+  facts: RecipeFacts,
+  deps: ApplyDeps,
+  files: GameFiles,
+): Promise<ApplyResult> {
   const planWith = planFor(recipe, deps);
   const plan = () => planWith(facts);
   const first = plan();

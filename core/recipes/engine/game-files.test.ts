@@ -1,6 +1,7 @@
 // The engine's file operations over a real folder: a link or a path outside the folder is the
-// engine's own containment sentence, a platform without the walk keeps its own refusal, and making a
-// folder that is already there passes only when a real folder stands at the name.
+// engine's own containment sentence, a platform without the walk keeps its own refusal, making a
+// folder that is already there passes only when a real folder stands at the name, and the
+// containment check holds each kind of folder to its own rule.
 import {
   mkdirSync,
   mkdtempSync,
@@ -58,5 +59,28 @@ describe("the engine's file operations", () => {
     expect(() => files.makeDirectory(join(game, "linked"), game)).toThrow(
       expect.objectContaining({ code: "EEXIST" }),
     );
+  });
+
+  it.each<[string, () => string, "folder" | "prefix", boolean]>([
+    ["a file of the game", () => join(game, "cfg", "video.ini"), "folder", true],
+    ["a file in folders not made yet", () => join(game, "mods", "new", "x.ini"), "folder", true],
+    ["a file through a link on the way", () => join(game, "linked", "x.ini"), "folder", false],
+    ["a link at the file's name", () => join(game, "cfg", "to-outside.ini"), "folder", false],
+    ["a file where a folder should be", () => join(game, "cfg", "video.ini", "x.ini"), "folder", false],
+    ["a file outside the folder", () => join(outside, "x.ini"), "folder", false],
+    [
+      "a file through a link that stays inside, in a prefix",
+      () => join(game, "inner", "video.ini"),
+      "prefix",
+      true,
+    ],
+    ["the same file in a game folder", () => join(game, "inner", "video.ini"), "folder", false],
+    ["a file through a link out of a prefix", () => join(game, "linked", "x.ini"), "prefix", false],
+  ])("hold %s to its folder's rule", (_label, path, kind, holds) => {
+    symlinkSync(join(outside, "x.ini"), join(game, "cfg", "to-outside.ini"));
+    symlinkSync(join(game, "cfg"), join(game, "inner"));
+    const check = () => files.assertContained(path(), game, kind);
+    if (holds) expect(check).not.toThrow();
+    else expect(check).toThrow(EscapedPathError);
   });
 });

@@ -3,18 +3,23 @@
 // rename, delete, folder creation and removal) is made beneath the folder it belongs to at the moment
 // it happens, following no link at any level, so a folder swapped for a link after every check still
 // cannot send it elsewhere. Writes land by exclusive temporary file and rename, keeping the mode of the
-// file they replace; deletes of a missing file succeed, and a folder is removed only when empty.
+// file they replace; deletes of a missing file succeed, and a folder is removed only when empty. An
+// apply, a revert or a recovery works through a session of its own (`withGameFiles`), which walks to
+// each folder once and reuses it for every file there.
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import {
   BeneathError,
   type BeneathFiles,
+  type BeneathFs,
   nodeBeneathFiles,
+  nodeBeneathFs,
+  openBeneathSession,
   readOwnFileSync,
 } from "../../base/files/index.js";
-import { EscapedPathError } from "../planning/containment.js";
-import { FOLDER_ESCAPED_MESSAGE } from "../planning/types.js";
+import { assertContained, EscapedPathError } from "../planning/containment.js";
+import { type ContainmentKind, FOLDER_ESCAPED_MESSAGE } from "../planning/types.js";
 
 /** Backups and outputs are read whole; no game file a recipe replaces is larger. */
 export const GAME_FILE_CAP = 268_435_456;
@@ -43,6 +48,10 @@ export interface GameFiles {
   makeDirectory(path: string, root: string): void;
   /** Removes the folder only when empty; "not empty" and "already gone" are silent. */
   removeDirIfEmpty(path: string, root: string): void;
+  /** Fails with the containment sentence unless `path` lies beneath `root` by the rule of its kind
+   * now: in a game or Downloads folder no link from the root down to the file, the file included
+   * (a folder on the way that is not there yet holds none); in a Wine prefix, the canonical rule. */
+  assertContained(path: string, root: string, kind: ContainmentKind): void;
 }
 
 function errnoCode(error: unknown): string | undefined {
@@ -71,26 +80,19 @@ export function createGameFiles(beneath: BeneathFiles = nodeBeneathFiles): GameF
         throw error;
       }
     },
-    lexists(path) {
-      try {
-        fs.lstatSync(path);
-        return true;
-      } catch (error) {
-        if (errnoCode(error) === "ENOENT") return false;
-        throw error;
-      }
-    },
+    lexists: (path) => fs.lstatSync(path, { throwIfNoEntry: false }) !== undefined,
     size(path) {
       try {
-        const status = fs.lstatSync(path);
-        return status.isFile() ? status.size : null;
+        const status = fs.lstatSync(path, { throwIfNoEntry: false });
+        return status?.isFile() ? status.size : null;
       } catch {
         return null;
       }
     },
     mode(path) {
       try {
-        return fs.lstatSync(path).mode & 0o7777;
+        const status = fs.lstatSync(path, { throwIfNoEntry: false });
+        return status === undefined ? null : status.mode & 0o7777;
       } catch {
         return null;
       }
@@ -119,10 +121,46 @@ export function createGameFiles(beneath: BeneathFiles = nodeBeneathFiles): GameF
         if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
       }
     },
+    assertContained(path, root, kind) {
+      if (kind === "prefix") {
+        assertContained(path, root, kind);
+        return;
+      }
+      let status: fs.Stats | null;
+      try {
+        status = beneath.lstat(root, path);
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return;
+        if (error instanceof BeneathError && error.code === "unsupported") throw error;
+        // Any other failure while checking counts as outside.
+        throw new EscapedPathError(FOLDER_ESCAPED_MESSAGE);
+      }
+      if (status?.isSymbolicLink()) throw new EscapedPathError(FOLDER_ESCAPED_MESSAGE);
+    },
   };
 }
 
 export const nodeGameFiles: GameFiles = createGameFiles();
+
+/** The engine's file operations over one session of folder walks; `close` lets go of every folder. */
+export function openGameFiles(files: BeneathFs = nodeBeneathFs): GameFiles & { close(): void } {
+  const session = openBeneathSession(files);
+  return { ...createGameFiles(session), close: () => session.close() };
+}
+
+/** Runs `work` over the given file operations, or over a session of its own that ends with it. */
+export async function withGameFiles<T>(
+  given: GameFiles | undefined,
+  work: (files: GameFiles) => Promise<T>,
+): Promise<T> {
+  if (given !== undefined) return work(given);
+  const session = openGameFiles();
+  try {
+    return await work(session);
+  } finally {
+    session.close();
+  }
+}
 
 /** A unique, exclusive temporary name beside the target. */
 export const temporaryPathFor = (target: string, uuid: () => string = randomUUID): string =>

@@ -1,7 +1,8 @@
 // A process of the same user that swaps a folder on a recipe's path for a link to a folder outside the
-// game, timed by inotify on the engine's own mkdir and unlink, must never make an apply or a revert
-// write or delete anything outside. The racer is a worker thread: it watches the folder, and at the
-// first event flips the folder and a link back and forth as fast as it can until the operation ends.
+// game must never make an apply or a revert write or delete anything outside. The racer is a worker
+// thread that flips the folder and a link back and forth as fast as it can until the operation ends:
+// for an apply from the first inotify event in the game folder (the engine's own first mkdir), for a
+// revert from the start, since a revert walks to its folders before its first change.
 import {
   lstatSync,
   mkdirSync,
@@ -48,7 +49,11 @@ function flip(dir, name, link) {
   }
 }
 parentPort.on("message", (message) => {
-  if (message.kind === "arm") {
+  if (message.kind === "arm" && message.watch === null) {
+    flips = 0;
+    parentPort.postMessage(0);
+    setImmediate(() => flip(message.dir, message.name, message.link));
+  } else if (message.kind === "arm") {
     flips = 0;
     watcher = fs.watch(message.watch, () => {
       if (watcher === null) return;
@@ -138,9 +143,10 @@ function settle(dir: string, name: string): void {
   rmSync(join(dir, ".racer-link"), { force: true });
 }
 
-/** Runs `operation` while the racer, armed on `watch`, flips `dir`/`name` with a link to `link`. */
+/** Runs `operation` while the racer, armed on `watch` (or at once, for none), flips `dir`/`name`
+ * with a link to `link`. */
 async function raced<T>(
-  target: { watch: string; dir: string; name: string; link: string },
+  target: { watch: string | null; dir: string; name: string; link: string },
   operation: () => Promise<T>,
 ): Promise<{ result: T | "threw"; flips: number }> {
   Atomics.store(armed, 0, 1);
@@ -197,7 +203,7 @@ describe("a folder swapped for a link during applies and reverts", () => {
       expect(await applyRecipe(recipe, { installDir: game }, calm)).toMatchObject({ ok: true });
       const revert = await raced(
         {
-          watch: join(game, "mods", "pack"),
+          watch: null,
           dir: join(game, "mods"),
           name: "pack",
           link: join(outside, "pack"),

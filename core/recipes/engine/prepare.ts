@@ -2,9 +2,8 @@
 // artifact and archive, re-plan against the files as they are now, and take the backups, temporary
 // names and folders of every write. Any failure here leaves the game and the journal untouched.
 import { randomUUID } from "node:crypto";
-import { relative } from "node:path";
+import { dirname, relative } from "node:path";
 import { prepareArtifact } from "../planning/artifact.js";
-import { assertContained } from "../planning/containment.js";
 import { planRecipe } from "../planning/plan-recipe.js";
 import { mergeProfilePatches } from "../planning/profile-steps.js";
 import type {
@@ -36,6 +35,8 @@ export interface WriteItem {
   mode: number;
   temp: string;
   newDirectories: string[];
+  /** The digest of `bytes`, taken once for the record and the outputs. */
+  sha256: string;
 }
 
 export interface PreparedApply {
@@ -83,12 +84,12 @@ async function downloadAll(plan: ApplyPlan, deps: ApplyDeps): Promise<Map<number
   for (const change of plan.planned) {
     if (change.kind === "artifact") {
       const bytes = await prepareArtifact(change, deps.downloads);
-      prepared.set(change.stepIndex, [{ path: change.targetPath, bytes, executable: false }]);
+      prepared.set(change.stepIndex, [writeSource(change.targetPath, bytes, false)]);
     } else if (change.kind === "archive") {
       const files = await verifiedArchiveFiles(change, { ...deps.downloads, limits: deps.limits });
       prepared.set(
         change.stepIndex,
-        files.map((file) => ({ path: file.path, bytes: file.data, executable: file.executable })),
+        files.map((file) => writeSource(file.path, file.data, file.executable)),
       );
     }
   }
@@ -99,7 +100,15 @@ interface WriteSource {
   path: string;
   bytes: Uint8Array;
   executable: boolean;
+  sha256: string;
 }
+
+const writeSource = (path: string, bytes: Uint8Array, executable: boolean): WriteSource => ({
+  path,
+  bytes,
+  executable,
+  sha256: sha256Hex(bytes),
+});
 
 async function readLayer(deps: ApplyDeps, layerKey: string): Promise<StoredLayer | null> {
   if (!deps.profiles || !deps.installationId) throw new PreparationError(APPLY_TEXTS.noProfileStore);
@@ -128,13 +137,14 @@ function writeList(
       mode: source.executable ? NEW_EXECUTABLE_MODE : NEW_FILE_MODE,
       temp: temporaryPathFor(source.path, uuid),
       newDirectories,
+      sha256: source.sha256,
     });
   };
   for (const change of plan.planned) {
     if (change.kind === "profile") continue;
     if (change.kind === "config-edit") {
       add(
-        { path: change.targetPath, bytes: Buffer.from(change.after, "utf8"), executable: false },
+        writeSource(change.targetPath, Buffer.from(change.after, "utf8"), false),
         change.containmentRoot,
         change.containment,
       );
@@ -152,9 +162,9 @@ function writeList(
 function recordedChanges(plan: ApplyPlan, prepared: Map<number, WriteSource[]>): PlannedChange[] {
   return plan.planned.map((change) => {
     if (change.kind !== "archive") return change;
-    const entries = (prepared.get(change.stepIndex) ?? []).map((source) => ({
-      path: relative(change.targetPath, source.path),
-      sha256: sha256Hex(source.bytes),
+    const entries = (prepared.get(change.stepIndex) ?? []).map((file) => ({
+      path: relative(change.targetPath, file.path),
+      sha256: file.sha256,
     }));
     return { ...change, entries };
   });
@@ -163,11 +173,17 @@ function recordedChanges(plan: ApplyPlan, prepared: Map<number, WriteSource[]>):
 function takeBackups(writes: readonly WriteItem[], files: GameFiles): BackupEntry[] {
   const backups: BackupEntry[] = [];
   const seen = new Set<string>();
+  // A file in a folder found missing a moment ago is not there either: nothing to read or check.
+  const missing = new Set(writes.flatMap((write) => write.newDirectories));
   for (const write of writes) {
     if (files.lexists(write.temp)) throw new PreparationError(APPLY_TEXTS.temporaryTaken);
     if (seen.has(write.path)) continue;
     seen.add(write.path);
-    assertContained(write.path, write.root, write.containment);
+    if (missing.has(dirname(write.path))) {
+      backups.push({ path: write.path, base64: null });
+      continue;
+    }
+    files.assertContained(write.path, write.root, write.containment);
     const bytes = files.readBytes(write.path, write.root);
     if (bytes === null && files.lexists(write.path)) throw new PreparationError(APPLY_TEXTS.notBackedUp);
     backups.push({ path: write.path, base64: bytes === null ? null : bytes.toString("base64") });

@@ -11,7 +11,6 @@
 // is); one that still holds its bytes from before is left alone, and one that holds anything else
 // keeps the whole record for a person, with nothing touched.
 import { randomUUID } from "node:crypto";
-import { assertContained } from "../planning/containment.js";
 import { attemptWrites } from "./attempt-writes.js";
 import {
   type GameFolders,
@@ -21,7 +20,7 @@ import {
   type PathRule,
   rootFor,
 } from "./containment-of.js";
-import { type GameFiles, nodeGameFiles, sha256Hex } from "./game-files.js";
+import { type GameFiles, sha256Hex, withGameFiles } from "./game-files.js";
 import type { ApplyJournal } from "./journal.js";
 import type { ApplyJournalRecord } from "./journal-records.js";
 import { restoreBackup } from "./restore.js";
@@ -55,7 +54,7 @@ function undoPlan(record: ApplyJournalRecord, folders: GameFolders, files: GameF
     const rule = rootFor(backup.path, roots);
     const written = attemptWrites(backup.path, record.changes);
     if (rule === null || !written.named) return null;
-    assertContained(backup.path, rule.root, rule.containment);
+    files.assertContained(backup.path, rule.root, rule.containment);
     const now = files.readBytes(backup.path, rule.root);
     const current = now === null ? null : sha256Hex(now);
     const before = backup.base64 === null ? null : sha256Hex(Buffer.from(backup.base64, "base64"));
@@ -83,7 +82,7 @@ export interface RecoverySummary {
 
 function undo(plan: UndoPlan, files: GameFiles, uuid: () => string): void {
   for (const { backup, rule } of plan.backups) {
-    assertContained(backup.path, rule.root, rule.containment);
+    files.assertContained(backup.path, rule.root, rule.containment);
     restoreBackup(backup, rule.root, files, uuid);
   }
   for (const temp of plan.temporaries) files.deleteFile(temp.path, temp.root);
@@ -106,8 +105,11 @@ function previousRecord(record: ApplyJournalRecord): ApplyJournalRecord | null {
   };
 }
 
-export async function recoverInterruptedApplies(deps: RecoveryDeps): Promise<RecoverySummary> {
-  const files = deps.files ?? nodeGameFiles;
+export function recoverInterruptedApplies(deps: RecoveryDeps): Promise<RecoverySummary> {
+  return withGameFiles(deps.files, (files) => recoverWith(deps, files));
+}
+
+async function recoverWith(deps: RecoveryDeps, files: GameFiles): Promise<RecoverySummary> {
   const uuid = deps.randomUUID ?? randomUUID;
   const summary: RecoverySummary = { recovered: 0, stuck: 0 };
   const records = await deps.journal.records();

@@ -3,7 +3,7 @@
 // put the original bytes back and leave the later fix's backup as the only copy of a file that no
 // longer exists, so its revert would bring the earlier fix's change back and the original would be
 // lost. A fix is therefore reverted only when no other fix stands on what it wrote.
-import type { ApplyJournalRecord, BackupEntry } from "./journal-records.js";
+import type { ApplyJournalRecord, BackupEntry, OutputEntry } from "./journal-records.js";
 
 export interface RevertOrderDeps {
   sha256(bytes: Uint8Array): string;
@@ -15,18 +15,34 @@ function backupDigest(backup: BackupEntry, sha256: RevertOrderDeps["sha256"]): s
   return backup.base64 === null ? null : sha256(Buffer.from(backup.base64, "base64"));
 }
 
-const outputOf = (record: ApplyJournalRecord, path: string) =>
-  record.outputs?.find((output) => output.path === path);
+/** The first entry of each path, so a record of thousands of files is searched once, not per file. */
+function byPath<T extends { path: string }>(entries: readonly T[] = []): Map<string, T> {
+  const found = new Map<string, T>();
+  for (const entry of entries) if (!found.has(entry.path)) found.set(entry.path, entry);
+  return found;
+}
+
+interface Indexed {
+  outputs: Map<string, OutputEntry>;
+  backups: Map<string, BackupEntry>;
+}
+
+function indexer(): (record: ApplyJournalRecord) => Indexed {
+  const made = new Map<ApplyJournalRecord, Indexed>();
+  return (record) => {
+    let indexed = made.get(record);
+    if (indexed === undefined) {
+      indexed = { outputs: byPath(record.outputs), backups: byPath(record.backups) };
+      made.set(record, indexed);
+    }
+    return indexed;
+  };
+}
 
 /** True when `later` was applied over what `record` wrote at `path`. */
-function standsOn(
-  later: ApplyJournalRecord,
-  record: ApplyJournalRecord,
-  path: string,
-  deps: RevertOrderDeps,
-): boolean {
-  const written = outputOf(record, path);
-  const backup = later.backups.find((entry) => entry.path === path);
+function standsOn(later: Indexed, record: Indexed, path: string, deps: RevertOrderDeps): boolean {
+  const written = record.outputs.get(path);
+  const backup = later.backups.get(path);
   return (
     written !== undefined && backup !== undefined && backupDigest(backup, deps.sha256) === written.sha256
   );
@@ -40,20 +56,23 @@ export function fixToRevertFirst(
 ): string | null {
   const position = records.indexOf(record);
   const others = records.filter((other) => other !== record && other.gameKey === record.gameKey);
+  if (others.length === 0) return null;
+  const index = indexer();
+  const own = index(record);
   for (const backup of record.backups) {
     const path = backup.path;
-    const written = outputOf(record, path);
+    const written = own.outputs.get(path);
     let now: string | null | undefined;
     for (const other of others) {
-      if (standsOn(other, record, path, deps)) {
+      if (standsOn(index(other), own, path, deps)) {
         // Two fixes that each stand on the other (one undid the other's change): the one applied
         // later, which comes later in the journal, goes first.
-        const mutual = standsOn(record, other, path, deps);
+        const mutual = standsOn(own, index(other), path, deps);
         if (!mutual || records.indexOf(other) > position) return other.recipeId;
         continue;
       }
       // The file holds what another fix wrote, not what this one did.
-      const theirs = outputOf(other, path);
+      const theirs = index(other).outputs.get(path);
       if (written === undefined || theirs === undefined) continue;
       if (now === undefined) {
         const bytes = deps.current(path);

@@ -6,10 +6,9 @@
 // Every restore and delete is made beneath its known folder, following no link.
 import { randomUUID } from "node:crypto";
 import { dirname, normalize, sep } from "node:path";
-import { assertContained } from "../planning/containment.js";
 import { type GameFolders, knownRoots, type PathRule, rootFor, ruleFor } from "./containment-of.js";
 import type { ManagedAuthority, RecipeLayerStore } from "./engine-deps.js";
-import { type GameFiles, nodeGameFiles, sha256Hex } from "./game-files.js";
+import { type GameFiles, sha256Hex, withGameFiles } from "./game-files.js";
 import type { ApplyJournal } from "./journal.js";
 import { type ApplyJournalRecord, samePair } from "./journal-records.js";
 import { restoreBackup } from "./restore.js";
@@ -72,7 +71,7 @@ function refusal(
   record.backups.forEach((backup, index) => {
     const rule = rules[index];
     if (!rule) throw new Error("no containment rule");
-    assertContained(backup.path, rule.root, rule.containment);
+    files.assertContained(backup.path, rule.root, rule.containment);
   });
   const rootOf = (path: string) => rules[record.backups.findIndex((backup) => backup.path === path)]!.root;
   const first = fixToRevertFirst(record, records, {
@@ -88,14 +87,13 @@ export async function revertRecipe(recipeId: string, deps: RevertDeps): Promise<
   if (deps.inFlight?.has(pair)) return { ok: false, reason: APPLY_TEXTS.nothingToRevert };
   deps.inFlight?.add(pair);
   try {
-    return await revertPair(recipeId, deps);
+    return await withGameFiles(deps.files, (files) => revertPair(recipeId, deps, files));
   } finally {
     deps.inFlight?.delete(pair);
   }
 }
 
-async function revertPair(recipeId: string, deps: RevertDeps): Promise<RevertResult> {
-  const files = deps.files ?? nodeGameFiles;
+async function revertPair(recipeId: string, deps: RevertDeps, files: GameFiles): Promise<RevertResult> {
   let records: ApplyJournalRecord[];
   try {
     records = await deps.journal.records();
@@ -125,7 +123,7 @@ async function revertPair(recipeId: string, deps: RevertDeps): Promise<RevertRes
     record.backups.forEach((backup, index) => {
       deps.authority?.assertCurrent();
       const rule = rules[index]!;
-      assertContained(backup.path, rule.root, rule.containment);
+      files.assertContained(backup.path, rule.root, rule.containment);
       restoreBackup(backup, rule.root, files, deps.randomUUID ?? randomUUID);
     });
   } catch (error) {

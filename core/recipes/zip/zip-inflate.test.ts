@@ -1,14 +1,15 @@
 // The inflater's cost: a lying entry is stopped at its declared size, counted in the bytes node:zlib
-// actually produced (through whichever of its inflate calls the reader uses), and a large entry is
-// inflated a chunk at a time with the event loop turning between chunks.
+// actually produced (through whichever of its inflate calls the reader uses), a large entry is
+// inflated a chunk at a time with the event loop turning between chunks, a small one in one piece,
+// and a few entries at once, the earliest fault in the archive being the one named.
 import { randomBytes } from "node:crypto";
 import type * as Zlib from "node:zlib";
 import { deflateRawSync } from "node:zlib";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildZip } from "./zip-builder.test-helper.js";
-import { INFLATE_CHUNK_BYTES, readZip } from "./zip-reader.js";
+import { INFLATE_AT_ONCE, INFLATE_CHUNK_BYTES, readZip } from "./zip-reader.js";
 
-const produced = vi.hoisted(() => ({ bytes: 0 }));
+const produced = vi.hoisted(() => ({ bytes: 0, pieces: [] as number[], alive: 0, mostAlive: 0 }));
 
 vi.mock("node:zlib", async (importOriginal) => {
   const zlib = await importOriginal<typeof Zlib>();
@@ -29,8 +30,15 @@ vi.mock("node:zlib", async (importOriginal) => {
     },
     createInflateRaw: (options?: Zlib.ZlibOptions) => {
       const stream = zlib.createInflateRaw(options);
+      const index = produced.pieces.push(0) - 1;
+      produced.alive += 1;
+      produced.mostAlive = Math.max(produced.mostAlive, produced.alive);
       stream.on("data", (chunk: Buffer) => {
         produced.bytes += chunk.length;
+        produced.pieces[index]! += 1;
+      });
+      stream.on("close", () => {
+        produced.alive -= 1;
       });
       return stream;
     },
@@ -41,7 +49,7 @@ vi.mock("node:zlib", async (importOriginal) => {
 const read = async (zip: Buffer) => readZip(zip);
 
 beforeEach(() => {
-  produced.bytes = 0;
+  Object.assign(produced, { bytes: 0, pieces: [], alive: 0, mostAlive: 0 });
 });
 
 describe("inflating an entry", () => {
@@ -78,5 +86,29 @@ describe("inflating an entry", () => {
     // A synchronous inflate turns the loop not once; the bound on the longest wait is generous.
     expect(turns).toBeGreaterThan(20);
     expect(longest).toBeLessThan(250);
+  });
+
+  it("inflates an entry smaller than the largest piece in one piece, a few entries at once", async () => {
+    const texts = Array.from({ length: 12 }, (_, index) =>
+      Buffer.from(randomBytes(50_000).toString("hex") + String(index)),
+    );
+    const zip = buildZip(texts.map((data, index) => ({ name: `t-${index}.txt`, data })));
+    const entries = await read(zip);
+    expect(entries.map((entry, index) => entry.data.equals(texts[index]!))).toEqual(texts.map(() => true));
+    expect(produced.pieces).toEqual(texts.map(() => 1));
+    expect(produced.mostAlive).toBeGreaterThan(1);
+    expect(produced.mostAlive).toBeLessThanOrEqual(INFLATE_AT_ONCE);
+  });
+
+  it("names the earliest faulty entry in the archive, though a later one fails first", async () => {
+    // Found to be too long only once inflated to its end, behind an entry that fails at once.
+    const noise = randomBytes(8 * 1_048_576).map((byte) => byte & 0x0f);
+    const zip = buildZip([
+      { name: "first", data: Buffer.from("fine") },
+      { name: "slow", data: noise, declaredSize: noise.length - 1 },
+      { name: "fast", data: Buffer.alloc(100), compressedOverride: Buffer.alloc(16, 0xff) },
+      { name: "last", data: Buffer.from("fine") },
+    ]);
+    await expect(read(zip)).rejects.toThrow('entry "slow" does not match its declared size');
   });
 });

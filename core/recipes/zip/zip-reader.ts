@@ -4,7 +4,9 @@
 // names that climb out of their folder are refused. Raw deflate comes from node:zlib's streaming
 // inflater, which works off the event loop a chunk at a time and is stopped as soon as an entry
 // produces more than it declared, so a lying header costs at most its declared size and one chunk;
-// entries whose records overlap (a small archive that expands many times over) are refused.
+// entries whose records overlap (a small archive that expands many times over) are refused. A few
+// entries inflate at once, each on a worker of its own, and the first fault in archive order is the
+// one named.
 import { createInflateRaw } from "node:zlib";
 import { shownText } from "../planning/shown-text.js";
 
@@ -142,15 +144,24 @@ function checkSizes(entry: CentralEntry, limits: ZipLimits, total: number): numb
   return sum;
 }
 
-/** The inflater's output piece: the most an entry can produce past its declared size. */
-export const INFLATE_CHUNK_BYTES = 65_536;
+/** The inflater's largest output piece: the most an entry can produce past its declared size. An
+ * entry smaller than this inflates in one piece. */
+export const INFLATE_CHUNK_BYTES = 262_144;
+
+/** zlib's smallest output piece. */
+const MIN_CHUNK_BYTES = 64;
+
+/** Entries inflated at once: as many as libuv's default pool of workers. */
+export const INFLATE_AT_ONCE = 4;
 
 type Inflated = { ok: true; data: Buffer } | { ok: false; why: "corrupt" | "size" };
 
-/** Raw deflate inflated into a buffer of the declared size; more output than that stops the inflater. */
+/** Raw deflate inflated into a buffer of the declared size; more output than that stops the inflater.
+ * An entry that comes out in one piece is that piece; a larger one is gathered into one buffer. */
 function inflateDeclared(raw: Buffer, declared: number): Promise<Inflated> {
   return new Promise((resolve) => {
-    const out = Buffer.allocUnsafe(declared);
+    let first: Buffer | null = null;
+    let out: Buffer | null = null;
     let size = 0;
     let settled = false;
     const settle = (answer: Inflated) => {
@@ -159,20 +170,31 @@ function inflateDeclared(raw: Buffer, declared: number): Promise<Inflated> {
       inflater.destroy();
       resolve(answer);
     };
-    const inflater = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+    // One byte past the declared size is enough to tell an entry that lies.
+    const chunkSize = Math.min(INFLATE_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, declared + 1));
+    const inflater = createInflateRaw({ chunkSize });
     inflater.on("data", (chunk: Buffer) => {
       if (settled) return;
       if (size + chunk.length > declared) {
         settle({ ok: false, why: "size" });
         return;
       }
-      chunk.copy(out, size);
+      if (first === null) {
+        first = chunk;
+      } else {
+        if (out === null) {
+          out = Buffer.allocUnsafe(declared);
+          first.copy(out, 0);
+        }
+        chunk.copy(out, size);
+      }
       size += chunk.length;
     });
     inflater.on("error", () => settle({ ok: false, why: "corrupt" }));
-    inflater.on("end", () =>
-      settle(size === declared ? { ok: true, data: out } : { ok: false, why: "size" }),
-    );
+    inflater.on("end", () => {
+      if (size !== declared) settle({ ok: false, why: "size" });
+      else settle({ ok: true, data: out ?? first ?? Buffer.alloc(0) });
+    });
     inflater.end(raw);
   });
 }
@@ -222,8 +244,35 @@ async function entryData(raw: Buffer, entry: CentralEntry): Promise<Buffer> {
   return mismatch();
 }
 
+/** The data of every entry, `INFLATE_AT_ONCE` at a time. After a fault no further entry starts;
+ * those already started finish, and the fault of the earliest entry is the one raised. */
+async function inflateAll(
+  central: readonly CentralEntry[],
+  stored: ReadonlyMap<CentralEntry, Buffer>,
+): Promise<Buffer[]> {
+  const data: Buffer[] = new Array(central.length);
+  const faults: { index: number; error: unknown }[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (faults.length === 0 && next < central.length) {
+      const index = next;
+      next += 1;
+      const entry = central[index]!;
+      try {
+        data[index] = entry.isDirectory ? Buffer.alloc(0) : await entryData(stored.get(entry)!, entry);
+      } catch (error) {
+        faults.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: INFLATE_AT_ONCE }, worker));
+  if (faults.length > 0)
+    throw faults.reduce((first, fault) => (fault.index < first.index ? fault : first)).error;
+  return data;
+}
+
 /** The entries of a zip archive in central-directory order, or a `ZipRefused` naming the first fault.
- * Every header is checked before the first entry is inflated; entries are inflated one at a time. */
+ * Every header is checked before the first entry is inflated. */
 export async function readZip(
   archive: Uint8Array,
   limits: ZipLimits = DEFAULT_ZIP_LIMITS,
@@ -262,15 +311,12 @@ export async function readZip(
     at = next;
   }
   const stored = storedData(bytes, central);
-  const entries: ZipEntry[] = [];
-  for (const entry of central) {
-    entries.push({
-      name: entry.name,
-      uncompressedSize: entry.uncompressedSize,
-      isDirectory: entry.isDirectory,
-      unixMode: entry.unixMode,
-      data: entry.isDirectory ? Buffer.alloc(0) : await entryData(stored.get(entry)!, entry),
-    });
-  }
-  return entries;
+  const data = await inflateAll(central, stored);
+  return central.map((entry, index) => ({
+    name: entry.name,
+    uncompressedSize: entry.uncompressedSize,
+    isDirectory: entry.isDirectory,
+    unixMode: entry.unixMode,
+    data: data[index]!,
+  }));
 }
