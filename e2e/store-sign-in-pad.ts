@@ -207,6 +207,13 @@ export function storeSignInByPad(world: StoreSignInWorld) {
         if (attempt === 2) throw error;
       }
     }
+    // The account tab opens the sign-in form until the page knows the session: press it once the
+    // top bar names the account.
+    await until(
+      async () => String((await label("topbar::account")) ?? ""),
+      (text) => text !== "" && !text.includes("Sign in"),
+      10_000,
+    );
     await press("confirm");
     expect(await until(focused, (key) => key === "steam-primary", 10_000)).toBe("steam-primary");
   }
