@@ -246,7 +246,7 @@ export async function attachWindow(ctx: WindowContext, options: AttachOptions): 
       const report = parseMenuReport(payload, ctx.menu?.accelerators ?? []);
       if (report === null || destroyed) return;
       // Minimising or restoring hides or shows the page without resizing it.
-      if (report.kind === "visibility") placement.refresh().catch(() => {});
+      if (report.kind === "visibility") placement.pageVisibility(report.visible);
       else ctx.menu?.activate(report.accelerator, window);
     },
   };

@@ -6,7 +6,8 @@ import { acceleratorOf } from "../menu-accelerators";
 
 /** Name of the isolated world; the binding is exposed only there. */
 export const MENU_WORLD = "quorvel-menu";
-export const VISIBILITY_REPORT = "visibility";
+/** A change of the page's visibility: this, then "visible" or "hidden". */
+export const VISIBILITY_REPORT = "visibility:";
 /** Reports longer than this are not ours. */
 const MAX_REPORT = 32;
 
@@ -25,17 +26,19 @@ export function menuKeysScript(binding: string, accelerators: readonly string[])
     event.preventDefault();
     send(accelerator);
   }, true);
-  document.addEventListener("visibilitychange", () => send(${JSON.stringify(VISIBILITY_REPORT)}), true);
+  document.addEventListener("visibilitychange", () => send(${JSON.stringify(VISIBILITY_REPORT)} + document.visibilityState), true);
 })();`;
 }
 
 export type MenuReport =
-  { readonly kind: "accelerator"; readonly accelerator: string } | { readonly kind: "visibility" };
+  | { readonly kind: "accelerator"; readonly accelerator: string }
+  | { readonly kind: "visibility"; readonly visible: boolean };
 
 /** What one call of the binding says; null for anything our script does not send. */
 export function parseMenuReport(payload: unknown, accelerators: readonly string[]): MenuReport | null {
   if (typeof payload !== "string" || payload.length === 0 || payload.length > MAX_REPORT) return null;
-  if (payload === VISIBILITY_REPORT) return { kind: "visibility" };
+  if (payload === `${VISIBILITY_REPORT}visible`) return { kind: "visibility", visible: true };
+  if (payload === `${VISIBILITY_REPORT}hidden`) return { kind: "visibility", visible: false };
   const parts = payload.split("+");
   const key = parts.pop() ?? "";
   const accelerator = acceleratorOf({

@@ -1,6 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { CdpConnection } from "./cdp-connection";
-import { createWindowPlacement } from "./window-bounds";
+import { createWindowPlacement, STATE_READS } from "./window-bounds";
 
 const SCREEN = { width: 2560, height: 1600 };
 
@@ -114,5 +114,83 @@ describe("the work area", () => {
     await placement.locate();
     await placement.setBounds({ width: 1280, height: 800 });
     expect(placement.get()).toMatchObject({ width: 1280, height: 640 });
+  });
+});
+
+describe("a state on its way", () => {
+  /** A browser that reports the old state for `late` reads after it was asked for a new one, or after
+   * the window manager changed it (`change`): the window manager applies it after the browser answers. */
+  function lateBrowser(start: string, late: number) {
+    let state = start;
+    let next: string | null = null;
+    let stale = 0;
+    let reads = 0;
+    const connection = {
+      async send(method: string, params: Record<string, unknown> = {}) {
+        if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+        if (method === "Browser.getWindowBounds") {
+          reads++;
+          if (next !== null && stale-- <= 0) {
+            state = next;
+            next = null;
+          }
+          return { bounds: { left: 0, top: 0, width: 1280, height: 800, windowState: state } };
+        }
+        if (method === "Browser.setWindowBounds") {
+          const { windowState } = params.bounds as { windowState?: string };
+          if (windowState) change(windowState);
+          return {};
+        }
+        throw new Error(`unexpected ${method}`);
+      },
+    } as unknown as CdpConnection;
+    const change = (to: string) => {
+      next = to;
+      stale = late;
+    };
+    const events: string[] = [];
+    const placement = createWindowPlacement({
+      connection,
+      targetId: "T",
+      evaluate: async () => [SCREEN.width, SCREEN.height],
+      isDestroyed: () => false,
+      emit: (event) => events.push(event),
+      wait: async () => {},
+    });
+    return { placement, change, events, reads: () => reads };
+  }
+
+  test.each([
+    ["a restore", "minimized", "normal", (p: ReturnType<typeof createWindowPlacement>) => p.restore()],
+    ["a minimise", "normal", "minimized", (p: ReturnType<typeof createWindowPlacement>) => p.minimize()],
+  ])("%s the browser reports late is still learnt", async (_name, from, to, act) => {
+    const { placement, events } = lateBrowser(from, 3);
+    await placement.locate();
+    act(placement);
+    await vi.waitFor(() => expect(placement.state()).toBe(to));
+    expect(events).toEqual([to === "normal" ? "restore" : "minimize"]);
+  });
+
+  test.each([
+    ["visible after a restore", "minimized", "normal", true],
+    ["hidden after a minimise", "normal", "minimized", false],
+  ])("the page %s by the window manager: the state is read until it comes", async (_n, from, to, visible) => {
+    const { placement, change } = lateBrowser(from, 3);
+    await placement.locate();
+    change(to);
+    placement.pageVisibility(visible);
+    await vi.waitFor(() => expect(placement.state()).toBe(to));
+  });
+
+  test("the reads are bounded when the state never comes", async () => {
+    const { placement, change, reads } = lateBrowser("minimized", Number.POSITIVE_INFINITY);
+    await placement.locate();
+    change("normal");
+    placement.pageVisibility(true);
+    // The one at set-up, the one the report asks for, then the bounded reads.
+    await vi.waitFor(() => expect(reads()).toBe(2 + STATE_READS));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads()).toBe(2 + STATE_READS);
+    expect(placement.state()).toBe("minimized");
   });
 });

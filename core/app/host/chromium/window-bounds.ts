@@ -5,7 +5,9 @@
 // it: leaving full screen brings that size back, and until then it stands as the normal size, since the
 // window is made to cover the screen in its normal state first. A size we set is fitted to the
 // screen's work area (its bounds less panels and docks) from where the window manager put the window,
-// so a window as big as the screen does not lose its bottom under the title bar.
+// so a window as big as the screen does not lose its bottom under the title bar. The window manager
+// applies a state after the browser has answered, and a restore resizes nothing: a state we asked for,
+// or one the page's visibility says has come, is read again until the browser reports it (bounded).
 import type { WindowBounds, WindowEvent } from "../types";
 import type { CdpConnection } from "./cdp-connection";
 import { createWindowStateTracker, type WindowState } from "./window-state";
@@ -21,6 +23,10 @@ interface BrowserBounds {
 }
 
 const STATES: readonly string[] = ["normal", "minimized", "maximized", "fullscreen"];
+
+/** While the browser still reports the old state: how long between two reads, and how many at most. */
+export const STATE_READ_MS = 100;
+export const STATE_READS = 50;
 
 export interface WindowPlacement {
   /** Finds the browser window of the target and reads its bounds (once, at set-up). */
@@ -41,6 +47,8 @@ export interface WindowPlacement {
   maximize(): void;
   /** Back to normal from minimised or maximised. */
   restore(): void;
+  /** The page became visible or hidden: the window was restored or minimised, by whoever. */
+  pageVisibility(visible: boolean): void;
 }
 
 export interface WindowPlacementDeps {
@@ -51,7 +59,11 @@ export interface WindowPlacementDeps {
   readonly isDestroyed: () => boolean;
   /** The window's state events, "resize" among them. */
   readonly emit: (event: WindowEvent) => void;
+  /** Waits between two reads of a state on its way (a timer when not given). */
+  readonly wait?: (ms: number) => Promise<void>;
 }
+
+const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacement {
   const { connection } = deps;
@@ -61,6 +73,9 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
    * manager that refuses the size cannot start an endless exchange. */
   let holding = false;
   const tracker = createWindowStateTracker(deps.emit);
+  const wait = deps.wait ?? timer;
+  /** The latest wait for a state: an older one stops reading. */
+  let awaited = 0;
   /** Set while the window is full screen by our asking: its normal bounds from before, and the
    * screen's size it was made to cover (null when the page could not tell it). */
   let cover: { before: WindowBounds; screen: { width: number; height: number } | null } | null = null;
@@ -128,7 +143,21 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
   const normal = async () => {
     if (tracker.state() !== "normal") await apply({ windowState: "normal" });
   };
-  const toState = (windowState: WindowState) => void apply({ windowState }).catch(() => {});
+  /** Reads the bounds again until `arrived` takes the state, a newer wait begins, or the reads run out. */
+  const follow = async (arrived: (state: WindowState) => boolean) => {
+    const mine = ++awaited;
+    for (let read = 0; read < STATE_READS && !arrived(tracker.state()); read++) {
+      await wait(STATE_READ_MS);
+      if (mine !== awaited || deps.isDestroyed()) return;
+      await refresh();
+    }
+  };
+  const toState = (windowState: WindowState) => {
+    const mine = ++awaited;
+    void apply({ windowState })
+      .then(() => (mine === awaited ? follow((state) => state === windowState) : undefined))
+      .catch(() => {});
+  };
 
   return {
     async locate() {
@@ -199,6 +228,11 @@ export function createWindowPlacement(deps: WindowPlacementDeps): WindowPlacemen
     restore() {
       const state = tracker.state();
       if (state === "minimized" || state === "maximized") toState("normal");
+    },
+    pageVisibility(visible) {
+      void refresh()
+        .then(() => follow((state) => (state === "minimized") !== visible))
+        .catch(() => {});
     },
   };
 }
