@@ -97,6 +97,7 @@ export const modViewSchema = z.object({
     ])
     .optional(),
   reason: z.string().optional(),
+  running: z.literal(true).optional(),
 });
 
 export const modPreviewSchema = z.object({

@@ -151,17 +151,22 @@ describe("the mods channels on the fixture library", () => {
       (await readdir(join(userData, "quorvel", "mods", id))).includes("launch.json");
     expect(await markerThere()).toBe(true);
 
+    const changes = () => window.pushes.filter((push) => push.channel === "quorvel:mods:changed").length;
+    const running = async () => ((await call("list", "steam:70")) as { running?: true }[])[0]?.running;
+    expect(await running()).toBeUndefined();
+    const before = changes();
     const engine = await engineProcess(procRoot, world.gameRoot);
-    await vi.waitFor(
-      async () =>
-        expect((await call("launch", id, "they-hunger")) as object).toEqual({
-          ok: false,
-          reason: "They Hunger or Half-Life is already running.",
-        }),
-      { timeout: 5000 },
-    );
+    // The watcher seeing the engine tells the windows, and the mod's row then says it runs.
+    await vi.waitFor(() => expect(changes()).toBe(before + 1), { timeout: 5000 });
+    expect(await running()).toBe(true);
+    expect((await call("launch", id, "they-hunger")) as object).toEqual({
+      ok: false,
+      reason: "They Hunger or Half-Life is already running.",
+    });
     await rm(engine, { recursive: true, force: true });
-    await vi.waitFor(async () => expect(await markerThere()).toBe(false), { timeout: 8000 });
+    await vi.waitFor(() => expect(changes()).toBe(before + 2), { timeout: 8000 });
+    expect(await running()).toBeUndefined();
+    expect(await markerThere()).toBe(false);
     await vi.waitFor(async () => expect(await readFile(join(prefix, "user.reg"))).toEqual(USER_REG));
     await expect(readFile(videoRecord)).rejects.toThrow(/ENOENT/);
   }, 60_000);

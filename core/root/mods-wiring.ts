@@ -107,6 +107,8 @@ export interface ModsWiringDeps {
   /** The account's mod library sync, when the account side built it. */
   readonly library?: Omit<ModLibraryMemberDeps, "installedMods" | "warn">;
   readonly warn: (line: string) => void;
+  /** The mod rows may read differently now (a mod's launch began or ended running). */
+  readonly rowsChanged?: () => void;
   readonly overrides?: ModsWiringOverrides;
 }
 
@@ -158,9 +160,19 @@ export function createModsWiring(deps: ModsWiringDeps) {
     await video.restoreVideoMode(modVideoRecord(installation));
   };
 
+  /** The installation and mod of each launch seen running and not yet ended. */
+  const running = new Set<string>();
+  const runningKey = (installation: ModInstallation, modId: string) => `${installation.id}\n${modId}`;
   const lifetime = createModLifetime<ModInstallation>({
     storage,
     afterExit: restoreModVideo,
+    onActivity: (installation, activity, modId) => {
+      if (modId === undefined) return;
+      const key = runningKey(installation, modId);
+      if (activity === "running") running.add(key);
+      else running.delete(key);
+      deps.rowsChanged?.();
+    },
     probe: (installation) =>
       inspectGameActivity(installation, {
         platform,
@@ -299,7 +311,11 @@ export function createModsWiring(deps: ModsWiringDeps) {
     afterExit: restoreModVideo,
     ...(platform === "darwin"
       ? {}
-      : { markLaunch: (installation: ModInstallation) => lifetime.markLaunch(installation) }),
+      : {
+          markLaunch: (installation: ModInstallation, modId?: string) =>
+            lifetime.markLaunch(installation, modId),
+        }),
+    running: (installation, modId) => running.has(runningKey(installation, modId)),
     cancelLaunch: (installation, attempt) => lifetime.cancelLaunch(installation, attempt),
     launch: async (installation, route, release) => {
       const steamProton = route.supported && route.kind === "steam-proton";

@@ -10,6 +10,7 @@ import { resolveWindowMode } from "../app/window/window-mode.js";
 import { getPlatformInfo, livePlatformInfo } from "../base/platform/gather.js";
 import type { InputDiagnostics } from "../input/core-input.js";
 import { createLibraryChannels } from "../library/channels.js";
+import { MODS_CHANGED_PUSH } from "../mods/channels.js";
 import { createAccountWiring } from "./account-wiring.js";
 import { createDeveloperWiring } from "./developer-wiring.js";
 import { createEpicInstallWiring } from "./epic-install-wiring.js";
@@ -374,6 +375,7 @@ export function createRootServices(deps: ReadyHandlerDeps) {
       recordPlay: async (key, at) => library.statusServices()?.recents.recordGamePlayed(key, at),
       primaryDisplay: () => host.primaryDisplay(),
       warn: (line) => warn(line),
+      rowsChanged: () => sendToWindows(MODS_CHANGED_PUSH),
       ...(launchArbiter ? { arbiter: launchArbiter } : {}),
       ...modLibraryForMods(),
       resourcesDir: () => (host.isPackaged() ? library.context.resourcesDir : undefined),

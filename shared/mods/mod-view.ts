@@ -44,6 +44,8 @@ export interface ModView {
     | { readonly tested: true }
     | { readonly tested: false; readonly differs: readonly SetupDifference[] };
   readonly reason?: string;
+  /** Present only while a launch of this mod runs on this installation. */
+  readonly running?: true;
 }
 
 export interface ModPreview {

@@ -9,7 +9,13 @@ import { makeProcTree, type ProcTree } from "../../../test/fakes/proc-tree";
 import type { ModBoot } from "./boot";
 import { inspectGameActivity } from "./game-activity";
 import { createLaunchMarkers, type LaunchMarkers } from "./launch-marker";
-import { createModLifetime, type ModActivity, WATCH_EVERY_MS, WATCH_FIRST_MS } from "./lifetime";
+import {
+  createModLifetime,
+  type ModActivity,
+  type ModLifetimeDeps,
+  WATCH_EVERY_MS,
+  WATCH_FIRST_MS,
+} from "./lifetime";
 
 const ID = "c".repeat(64);
 const BOOT_A: ModBoot = { kind: "linux", id: "899dc445-a9d4-4b95-a32b-2cc804ddf295" };
@@ -47,6 +53,7 @@ function lifetime(
     probe?: () => Promise<ModActivity>;
     readBoot?: () => Promise<ModBoot>;
     markers?: LaunchMarkers;
+    onActivity?: ModLifetimeDeps<Installation>["onActivity"];
   } = {},
 ) {
   return createModLifetime<Installation>({
@@ -56,6 +63,7 @@ function lifetime(
     afterExit: (at) => void ended.push(at.id),
     timers: watcherTimers,
     ...(options.markers ? { markers: options.markers } : {}),
+    ...(options.onActivity ? { onActivity: options.onActivity } : {}),
   });
 }
 
@@ -111,6 +119,38 @@ describe("the launch lifetime", () => {
     expect(clock.pending()).toBe(0);
     await life.markLaunch(installation());
     expect(clock.nextDue()).toBe(clock.now() + WATCH_FIRST_MS);
+  });
+
+  test("the watcher tells once that the launch's mod runs and once that it ended; a newer launch ends the report at once", async () => {
+    const told: string[] = [];
+    const life = lifetime({
+      onActivity: (at, activity, modId) => void told.push(`${at.id === ID} ${activity} ${modId}`),
+    });
+    await life.markLaunch(installation(), "hunger");
+    await advance(WATCH_FIRST_MS);
+    expect(told).toEqual([]);
+    const pid = await startEngine();
+    await advance(WATCH_EVERY_MS);
+    await advance(WATCH_EVERY_MS);
+    expect(told).toEqual(["true running hunger"]);
+    await proc.end(pid);
+    await advance(WATCH_EVERY_MS);
+    expect(told).toEqual(["true running hunger", "true ended hunger"]);
+    expect(clock.pending()).toBe(0);
+
+    told.length = 0;
+    await life.markLaunch(installation(), "hunger");
+    const again = await startEngine();
+    await advance(WATCH_FIRST_MS);
+    // A base-game launch while the report stands: the mod's report ends with it, and Half-Life's own
+    // launch is told with no mod.
+    await life.markLaunch(installation());
+    expect(told).toEqual(["true running hunger", "true ended hunger"]);
+    await advance(WATCH_FIRST_MS);
+    expect(told.slice(2)).toEqual(["true running undefined"]);
+    await proc.end(again);
+    await advance(WATCH_EVERY_MS);
+    expect(told.slice(3)).toEqual(["true ended undefined"]);
   });
 
   test("a launch begun just as the last launch's watcher ends is watched from 250 ms on", async () => {

@@ -7,7 +7,9 @@
 // since a game Steam is still starting must not have its mods changed under it. A watcher per
 // launched installation inspects 250 ms after the launch and then every 2 s until the marker is gone;
 // each launch starts its own, and the watcher of an earlier launch stops at its next look, so a
-// watcher ending just as a new launch begins can never leave that launch unwatched.
+// watcher ending just as a new launch begins can never leave that launch unwatched. The current
+// watcher tells when it first sees the engine and when the launch is over; a newer launch ends the
+// earlier one's report at once.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { createKeyedChain, type SerializeByKey } from "../../base/chain/serialize-by-key.js";
 import { type ModBoot, readModBoot } from "./boot";
@@ -17,6 +19,9 @@ export type ModActivity = "running" | "idle" | "unknown";
 
 export const WATCH_FIRST_MS = 250;
 export const WATCH_EVERY_MS = 2000;
+
+/** What a watcher tells of its launch: the engine seen ("running"), the launch over ("ended"). */
+export type LaunchActivity = "running" | "ended";
 
 export interface LifetimeInstallation {
   readonly id: string;
@@ -35,6 +40,8 @@ export interface ModLifetimeDeps<I extends LifetimeInstallation> {
   readonly readBoot?: () => Promise<ModBoot | undefined>;
   /** Runs once a launch has ended; its failure is ignored. */
   readonly afterExit?: (installation: I) => unknown;
+  /** A watched launch's engine seen, or that launch over, with the mod the launch was for. */
+  readonly onActivity?: (installation: I, activity: LaunchActivity, modId: string | undefined) => void;
   /** The core's per-key chain; a lifetime of its own by default. */
   readonly serializeByKey?: SerializeByKey;
   readonly timers?: LifetimeTimers;
@@ -45,8 +52,9 @@ export interface ModLifetimeDeps<I extends LifetimeInstallation> {
 export interface ModLifetime<I extends LifetimeInstallation> {
   /** Never fails; every doubt is "unknown". */
   inspect(installation: I): Promise<ModActivity>;
-  /** Writes the marker of a new launch and starts its watcher; answers the attempt id. */
-  markLaunch(installation: I): Promise<string>;
+  /** Writes the marker of a new launch and starts its watcher; answers the attempt id. `modId`:
+   * the mod the launch is for, passed back with its activity. */
+  markLaunch(installation: I, modId?: string): Promise<string>;
   /** Removes the marker only when it is still this attempt's and no engine was seen. */
   cancelLaunch(installation: I, attempt: string): Promise<void>;
 }
@@ -69,6 +77,8 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
   let boot: Promise<ModBoot | undefined> | null = null;
   /** Per installation, the number of the newest launch's watcher: only that one goes on looking. */
   const watchers = new Map<string, number>();
+  /** Per installation, the launch reported running and not yet ended. */
+  const reported = new Map<string, { readonly mine: number; readonly modId: string | undefined }>();
 
   const keyOf = (installation: I) => `${deps.storage}${installation.id}`;
   // Read once, on first need; a none is kept as well.
@@ -113,29 +123,52 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
     }
   }
 
-  function watch(installation: I): void {
+  function tell(installation: I, activity: LaunchActivity, modId: string | undefined): void {
+    try {
+      deps.onActivity?.(installation, activity, modId);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+
+  /** Ends the report of the installation's launch, if one was reported running. */
+  function ended(installation: I, onlyFor?: number): void {
+    const shown = reported.get(installation.id);
+    if (!shown || (onlyFor !== undefined && shown.mine !== onlyFor)) return;
+    reported.delete(installation.id);
+    tell(installation, "ended", shown.modId);
+  }
+
+  function watch(installation: I, modId: string | undefined): void {
     const id = installation.id;
     // Never reset, so a timer left by an earlier watcher can never pass for the current one.
     const mine = (watchers.get(id) ?? 0) + 1;
     watchers.set(id, mine);
+    ended(installation);
     const current = () => watchers.get(id) === mine;
     const schedule = (ms: number) => unref(timers.setTimeout(() => look(), ms));
     const look = async () => {
       if (!current()) return;
-      await inspect(installation);
+      const activity = await inspect(installation);
+      if (activity === "running" && current() && !reported.has(id)) {
+        reported.set(id, { mine, modId });
+        tell(installation, "running", modId);
+      }
       // Outside the chain: only whether a launch is still open.
       const open = await markers.read(id).then(
         (marker) => marker !== undefined,
         () => false,
       );
-      if (open && current()) schedule(WATCH_EVERY_MS);
+      if (!current()) return;
+      if (open) schedule(WATCH_EVERY_MS);
+      else ended(installation, mine);
     };
     schedule(WATCH_FIRST_MS);
   }
 
   return {
     inspect,
-    async markLaunch(installation) {
+    async markLaunch(installation, modId) {
       const attempt = randomUUID();
       await serialize(keyOf(installation), async () => {
         const current = await currentBoot();
@@ -146,7 +179,7 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
           ...(current ? { boot: current } : {}),
         });
       });
-      watch(installation);
+      watch(installation, modId);
       return attempt;
     },
     async cancelLaunch(installation, attempt) {

@@ -41,7 +41,7 @@ export function createModLaunch(core: ServiceCore) {
         const route = await deps.route(installation, release);
         if (!route.supported) return { ok: false, reason: route.reason };
         await deps.beforeLaunch?.(installation, route, release);
-        const attempt = deps.markLaunch ? await deps.markLaunch(installation) : undefined;
+        const attempt = deps.markLaunch ? await deps.markLaunch(installation, modId) : undefined;
         const result = await deps.launch(installation, route, release);
         if (!result.ok && result.notStarted && attempt !== undefined) {
           await deps.cancelLaunch?.(installation, attempt).catch(() => {});

@@ -65,6 +65,7 @@ export async function describe(
     inSteam: false,
     catalogState,
     ...(about ? { about } : {}),
+    ...(core.deps.running?.(installation, release.modId) ? { running: true as const } : {}),
   };
   const listed = catalogState === "listed";
   const downloadable = core.deps.downloadArchive !== undefined;

@@ -78,7 +78,10 @@ export interface ModServiceDeps {
     route: ModRoute,
     release: ModRelease,
   ) => Promise<ModLaunchResult>;
-  readonly markLaunch?: (installation: ModInstallation) => Promise<string>;
+  /** `modId`: the mod the launch is for; none for Half-Life's own launch. */
+  readonly markLaunch?: (installation: ModInstallation, modId?: string) => Promise<string>;
+  /** Whether a launch of this mod on the installation runs now. */
+  readonly running?: (installation: ModInstallation, modId: string) => boolean;
   readonly cancelLaunch?: (installation: ModInstallation, attempt: string) => Promise<void>;
   readonly otherOwned?: (installation: ModInstallation) => Promise<ReadonlySet<string>>;
   readonly openSource?: (url: string) => Promise<void> | void;

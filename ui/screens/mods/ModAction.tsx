@@ -15,6 +15,8 @@ export interface ModActionProps {
   readonly pressed?: boolean;
   readonly expanded?: boolean;
   readonly ariaLabel?: string;
+  /** Told when the ring comes to the control and when it leaves. */
+  readonly onFocusedChange?: (focused: boolean) => void;
 }
 
 /** The card a control sits in: the ring reaching the control shows the whole card when it fits,
@@ -42,6 +44,7 @@ export function ModAction({
       {...(rest.pressed === undefined ? {} : { pressed: rest.pressed })}
       {...(rest.expanded === undefined ? {} : { expanded: rest.expanded })}
       {...(rest.ariaLabel === undefined ? {} : { ariaLabel: rest.ariaLabel })}
+      {...(rest.onFocusedChange === undefined ? {} : { onFocusedChange: rest.onFocusedChange })}
       onPress={() => {
         if (!unavailable) void onPress();
       }}

@@ -3,12 +3,13 @@
 // but draws no row control; a play request is answered once the rows load, ringing the mod's Play;
 // the devices card says what it is waiting for and when there is no other device; a mod with a 4:3,
 // 1080 display that restores the screen says so; a library change that leaves the mod neither in the
-// library nor installed leaves the page.
+// library nor installed leaves the page; a mod that runs reads Playing until the core says it ended.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { describe, expect, test, vi } from "vitest";
 import { modLibraryEntry } from "../../../shared/library/mod-rows";
 import type { ModDevice, ModView } from "../../../shared/mods/mod-view";
+import { screenHintsAtom } from "../../shell/app/screen-hints";
 import { settle, setUpSpatialPage } from "../../shell/navigation/layout-stub.test-helper";
 import { focusManager } from "../../shell/navigation/spatial";
 import { modalityAtom, pendingModPlayAtom, platformAtom } from "../../shell/state/atoms";
@@ -101,6 +102,39 @@ describe("the mod page", () => {
     });
     expect(mods.of("launch")).toEqual([[ID, "bshift"]]);
     expect(store.get(pendingModPlayAtom)).toBeNull();
+    expect(focusManager.currentFocusKey()).toBe(`managed-mod-play-${ID}`);
+  });
+
+  test("a started mod reads Playing while its row runs, ignores presses, and Play comes back when it ends", async () => {
+    const row = modRow({ installationId: ID, canLaunch: true });
+    const { mods, store } = await mount({ installed: true, rows: [row] });
+    const play = () => document.querySelector(`[data-focus-key="managed-mod-play-${ID}"]`)!;
+    const line = () => document.querySelector('[data-testid="mod-running-line"]')?.textContent ?? null;
+    expect(focusManager.currentFocusKey()).toBe(`managed-mod-play-${ID}`);
+    fireEvent.click(play());
+    await act(() => settle(5));
+    expect(play().textContent).toBe("Starting…");
+    // The core's push after the watcher saw the engine: the list is read again.
+    const changed = () => (mods.of("onChanged")[0]![0] as () => void)();
+    mods.answer("list", [{ ...row, running: true }]);
+    await act(async () => {
+      changed();
+      await settle(20);
+    });
+    expect([play().textContent, play().getAttribute("aria-disabled")]).toEqual(["Playing", "true"]);
+    expect(line()).toBe("The game is running. Play comes back when it ends.");
+    expect(store.get(screenHintsAtom)).toEqual({ confirm: "Game running" });
+    fireEvent.click(play());
+    await act(() => settle(5));
+    expect(mods.of("launch")).toHaveLength(1);
+    mods.answer("list", [row]);
+    await act(async () => {
+      changed();
+      await settle(20);
+    });
+    expect([play().textContent, play().getAttribute("aria-disabled")]).toEqual(["Play Blue Shift", null]);
+    expect(line()).toBeNull();
+    expect(store.get(screenHintsAtom)).toEqual({});
     expect(focusManager.currentFocusKey()).toBe(`managed-mod-play-${ID}`);
   });
 

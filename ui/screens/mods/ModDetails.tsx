@@ -7,6 +7,7 @@ import "./mod-page.css";
 import { useAtomValue } from "jotai";
 import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import type { ModDevice, ModView } from "../../../shared/mods/mod-view";
+import { useScreenHints } from "../../shell/app/screen-hints";
 import { FocusContext, focusManager, useFocusable } from "../../shell/navigation/spatial";
 import { platformAtom } from "../../shell/state/atoms";
 import { StatusChip } from "../../shell/zov-ui";
@@ -14,6 +15,7 @@ import { BackButton } from "../game-details/BackButton";
 import { GameTabs } from "../game-details/GameTabs";
 import { gameTabFocusKey } from "../game-details/model";
 import { PinButton } from "../game-details/PinButton";
+import { GAME_TEXT } from "../game-details/texts";
 import type { LibraryBridge } from "../library/shared/bridge-like";
 import { GameHero } from "../library/shared/GameHero";
 import { gameArt, type Row } from "../library/shared/rows";
@@ -86,6 +88,25 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
   const { list, rows, controller, key } = page;
   const facts = pageFacts(entry, rows, list, os);
   const { main, supported } = facts;
+  const running = supported && rows.some((row) => row.running === true && row.canLaunch);
+  const { seenRunning } = controller;
+  useEffect(() => {
+    if (running) seenRunning();
+  }, [running, seenRunning]);
+  // With the ring on a Play whose mod runs, A does nothing: the hint bar says why instead of "Select".
+  const [ringOnPlay, setRingOnPlay] = useState<string | null>(null);
+  // One listener per installation, the same each render, so a Play's focus is not told again and again.
+  const playListeners = useRef(new Map<string, (focused: boolean) => void>());
+  const playFocused = ({ installationId: id }: ModView) => {
+    let listener = playListeners.current.get(id);
+    if (!listener) {
+      listener = (focused) => setRingOnPlay((old) => (focused ? id : old === id ? null : old));
+      playListeners.current.set(id, listener);
+    }
+    return listener;
+  };
+  const ringOnRunning = rows.some((row) => row.running === true && row.installationId === ringOnPlay);
+  useScreenHints(supported && ringOnRunning ? { confirm: GAME_TEXT.gameRunning } : {});
 
   const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
     focusKey: PAGE_ROOT_KEY,
@@ -192,7 +213,13 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
           <FocusGroup className="game-controls mod-page-actions" testId="mod-page-actions" boundary>
             {supported
               ? rows.map((row) => (
-                  <ModPrimaryActions key={row.installationId} row={row} controller={controller} keys={key} />
+                  <ModPrimaryActions
+                    key={row.installationId}
+                    row={row}
+                    controller={controller}
+                    keys={key}
+                    onPlayFocused={playFocused(row)}
+                  />
                 ))
               : null}
             <LibraryButton
@@ -207,6 +234,11 @@ export function ModDetails({ entry, onBack, bridge = null }: ModDetailsProps) {
             />
             <PinButton gameKey={`mod:${modId}`} bridge={bridge} />
           </FocusGroup>
+          {running ? (
+            <p className="game-status is-running" role="status" data-testid="mod-running-line">
+              {GAME_TEXT.runningLine}
+            </p>
+          ) : null}
           {supported
             ? rows.map((row) => (
                 <TileRestartConfirm key={row.installationId} row={row} controller={controller} keys={key} />

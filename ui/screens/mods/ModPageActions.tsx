@@ -4,6 +4,7 @@
 // marked unavailable; the controller ignores their presses.
 import type { ModView } from "../../../shared/mods/mod-view";
 import { StatusChip } from "../../shell/zov-ui";
+import { GAME_TEXT } from "../game-details/texts";
 import { STARTING } from "../library/shared/launch-hint";
 import { KEYBOARD_MOUSE_NOTE, PAGE_TEXT, type pageKey } from "./mod-page-model";
 import { canRepair, needsUpdate } from "./mod-rules";
@@ -18,6 +19,11 @@ export interface RowPanelProps {
   readonly row: ModView;
   readonly controller: ModOperations;
   readonly keys: KeyScheme;
+}
+
+export interface PrimaryActionsProps extends RowPanelProps {
+  /** Told when the ring comes to the row's Play and when it leaves. */
+  readonly onPlayFocused?: (focused: boolean) => void;
 }
 
 /** An answer that is not ok fails the operation with its sentence. */
@@ -44,19 +50,21 @@ export function ModNotes({ row, ownChip = true }: { row: ModView; ownChip?: bool
   );
 }
 
-export function ModPrimaryActions({ row, controller, keys }: RowPanelProps) {
+export function ModPrimaryActions({ row, controller, keys, onPlayFocused }: PrimaryActionsProps) {
   const held = controller.busy || controller.preview !== null;
   const installed = row.status === "installed";
+  const running = row.running === true;
   return (
     <>
       {row.canLaunch ? (
         <ModAction
           focusKey={keys("play", row)}
           look="primary"
-          unavailable={controller.busy || controller.starting}
+          unavailable={controller.busy || controller.starting || running}
           onPress={() => void controller.play(row)}
+          {...(onPlayFocused ? { onFocusedChange: onPlayFocused } : {})}
         >
-          {controller.starting ? STARTING : PAGE_TEXT.play(row.title)}
+          {running ? GAME_TEXT.playing : controller.starting ? STARTING : PAGE_TEXT.play(row.title)}
         </ModAction>
       ) : null}
       {controller.tilesOffered && installed ? (

@@ -57,6 +57,8 @@ export interface ModOperations extends ModOperationsState {
   play(row: ModView): Promise<void>;
   /** Play was pressed and its game is starting: Play says so and further presses hand nothing over. */
   readonly starting: boolean;
+  /** The started mod was seen running: the hand-off's wait is over. */
+  seenRunning(): void;
   changeTile(row: ModView, allowRestart: boolean): Promise<void>;
   closeTileConfirm(row: ModView): void;
   prepare(row: ModView, operation: ModOperation, source?: "download", purpose?: "repair"): Promise<void>;
@@ -106,6 +108,7 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   const launches = useRef<LaunchHintCore | null>(null);
   if (launches.current === null) launches.current = createLaunchHint(() => {}, { onStarting: setStarting });
   useEffect(() => () => launches.current?.stop(), []);
+  const seenRunning = useCallback(() => launches.current?.seenRunning(), []);
   const shown = useRef(true);
   /** The token of the preview pending in the core, cancelled there when the screen is left. */
   const pendingToken = useRef<string | null>(null);
@@ -385,6 +388,7 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
 
   return useControllerRecord(state, {
     starting,
+    seenRunning,
     tilesOffered,
     run,
     settle,
