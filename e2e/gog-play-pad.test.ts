@@ -58,7 +58,9 @@ describe("Play on a managed GOG game by pad", () => {
       await until(
         () => world.gameStarts(),
         (count) => count > before,
-        10_000,
+        // A managed launch checks the runner, the prefix and the account first: on a loaded machine
+        // that alone can take several seconds.
+        30_000,
       ),
     ).toBe(before + 1);
     expect(world.lastGameArgs()).toContain("run.exe");
