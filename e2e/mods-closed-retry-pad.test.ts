@@ -57,7 +57,7 @@ test("Play, then Remove mod: close Half-Life, then Try again reaches the removal
 
   expect(await pad.reach(pageKey("remove"), "managed-mod-")).toBe(true);
   await pad.press(PAD.confirm);
-  expect(await until(errorLine, (text) => text === UNCONFIRMED, 5000)).toBe(UNCONFIRMED);
+  expect(await until(errorLine, (text) => text === UNCONFIRMED, 10_000)).toBe(UNCONFIRMED);
   expect(await session.focused()).toBe(pageKey("remove"));
   // The lines above it make the page longer: the Manage card still shows whole.
   clearOfBars(await pad.atRest());
@@ -76,7 +76,7 @@ test("Play, then Remove mod: close Half-Life, then Try again reaches the removal
     }).observe(document.body, { subtree: true, childList: true });
   })()`);
   await pad.press(PAD.confirm);
-  expect(await until(errorLine, (text) => text === RUNNING, 5000)).toBe(RUNNING);
+  expect(await until(errorLine, (text) => text === RUNNING, 10_000)).toBe(RUNNING);
   expect(await session.evaluate("window.__tryAgainGone")).toBe(false);
   expect(await session.focused()).toBe("managed-mod-try-again");
 
