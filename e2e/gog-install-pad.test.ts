@@ -19,6 +19,12 @@ const press = (button: number) =>
 const text = (testId: string) =>
   evaluate(`document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)})?.textContent ?? null`);
 const label = () => text("game-details::install");
+/** Whether the install button takes a press: it stays unavailable until the canceled run's own
+ * request has been answered, which may come after the canceled view. */
+const installAvailable = () =>
+  evaluate(
+    `document.querySelector('[data-testid="game-details::install"]')?.getAttribute("aria-disabled") !== "true"`,
+  );
 /** The page's status lines that speak of the partial files. */
 const keptLines = () =>
   evaluate(
@@ -68,16 +74,17 @@ describe("a GOG install from the game page by pad", () => {
     expect(await focused()).toBe("game-details::cancel-install");
     await press(PAD.confirm);
     expect(await until(label, (now) => now === "Retry installation", 10_000)).toBe("Retry installation");
-    expect(await until(focused, (key) => key === "game-details::install", 5000)).toBe(
+    expect(await until(focused, (key) => key === "game-details::install", 10_000)).toBe(
       "game-details::install",
     );
-    expect(await until(keptLines, (lines) => (lines as string[]).length > 0, 5000)).toEqual([
+    expect(await until(keptLines, (lines) => (lines as string[]).length > 0, 10_000)).toEqual([
       "Installation canceled. Your partial files are kept.",
     ]);
 
     behaveAsGame(world.gogdl, { stderr: [progressLine(1000)], pauseMs: 5 });
+    expect(await until(installAvailable, (free) => free === true, 10_000)).toBe(true);
     await press(PAD.confirm);
-    expect(await until(focused, (key) => key === "game-details::play", 20_000)).toBe("game-details::play");
+    expect(await until(focused, (key) => key === "game-details::play", 10_000)).toBe("game-details::play");
     expect(await text("game-store-line")).toBe("GOG");
     expect(await evaluate(`document.body.innerText.includes("Not installed")`)).toBe(false);
     expect(await evaluate("window.__readyButNotInstalled")).toBe(0);

@@ -57,7 +57,7 @@ test("Play, then Remove mod: close Half-Life, then Try again reaches the removal
 
   expect(await pad.reach(pageKey("remove"), "managed-mod-")).toBe(true);
   await pad.press(PAD.confirm);
-  expect(await until(errorLine, (text) => text === UNCONFIRMED, 5000)).toBe(UNCONFIRMED);
+  expect(await until(errorLine, (text) => text === UNCONFIRMED, 10_000)).toBe(UNCONFIRMED);
   expect(await session.focused()).toBe(pageKey("remove"));
   // The lines above it make the page longer: the Manage card still shows whole.
   clearOfBars(await pad.atRest());
@@ -66,8 +66,18 @@ test("Play, then Remove mod: close Half-Life, then Try again reaches the removal
   const game = engine();
   expect(await pad.padTo("managed-mod-try-again", [PAD.up])).toBe(true);
   expect(await pad.ringText()).toBe("Try again");
+  // The pressed control stays drawn while its retry runs: were it taken away, the focus manager would
+  // move the ring to the page's first control a moment later.
+  await session.evaluate(`(() => {
+    const pressed = document.querySelector('[data-focus-key="managed-mod-try-again"]');
+    window.__tryAgainGone = false;
+    new MutationObserver(() => {
+      if (!pressed.isConnected) window.__tryAgainGone = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  })()`);
   await pad.press(PAD.confirm);
-  expect(await until(errorLine, (text) => text === RUNNING, 5000)).toBe(RUNNING);
+  expect(await until(errorLine, (text) => text === RUNNING, 10_000)).toBe(RUNNING);
+  expect(await session.evaluate("window.__tryAgainGone")).toBe(false);
   expect(await session.focused()).toBe("managed-mod-try-again");
 
   game.close();

@@ -95,7 +95,7 @@ export function ProgressLines({ controller, keys }: ControllerPanelProps) {
           {controller.error}
         </p>
       ) : null}
-      {controller.error && controller.canRetry ? (
+      {controller.canRetry && (controller.error || controller.busy) ? (
         <div className="mod-actions">
           <ModAction
             focusKey={keys("try-again")}

@@ -158,6 +158,24 @@ describe("the single operation", () => {
     },
   );
 
+  test("Try again stays offered while it runs, so the ring stays on it; a second refusal offers it again", async () => {
+    const mods = fakeMods();
+    mods.answer("prepare", () => Promise.reject(new Error("Cannot confirm Half-Life is closed")));
+    const { press, ops } = controller(mods);
+    await press((o) => o.prepare(installed, "remove"));
+    const answer = mods.hold("prepare");
+    await press((o) => {
+      void o.retry();
+    });
+    expect(ops()).toMatchObject({ busy: true, error: "", canRetry: true });
+    await press(() => answer(Promise.reject(new Error("Close Half-Life before changing its mods"))));
+    expect(ops()).toMatchObject({
+      busy: false,
+      error: "Close Half-Life before changing its mods, then try again.",
+      canRetry: true,
+    });
+  });
+
   test("another failure offers no Try again", async () => {
     const mods = fakeMods();
     mods.answer("prepare", () =>

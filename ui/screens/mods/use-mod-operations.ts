@@ -44,7 +44,8 @@ export interface ModOperationsState {
   readonly confirmTile: ModView | null;
   readonly notice: string;
   readonly preview: PendingPreview | null;
-  /** The last operation failed because Half-Life may still run: "Try again" repeats it. */
+  /** The last operation failed because Half-Life may still run: "Try again" repeats it (and stays
+   * drawn while it does). */
   readonly canRetry: boolean;
 }
 
@@ -160,21 +161,24 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
   }, [cancelInCore]);
 
   const run = useCallback(
-    async (action: () => Promise<unknown>, activity: string = T.working) => {
+    async (action: () => Promise<unknown>, activity: string = T.working, retrying = false) => {
       if (working.current) return;
       working.current = true;
       retryable.current = null;
-      patch({ activity, busy: true, error: "", canRetry: false });
+      // A retry keeps its Try again drawn (unavailable) while it runs: the ring stays on the pressed control.
+      patch({ activity, busy: true, error: "", canRetry: retrying });
+      let canRetry = false;
       try {
         await action();
       } catch (error) {
         const message = errorMessage(error);
         const step = closeGameStep(message);
         if (step !== null) retryable.current = { action, activity };
-        if (shown.current) patch({ error: step ?? (message || T.couldNotFinish), canRetry: step !== null });
+        canRetry = step !== null;
+        if (shown.current) patch({ error: step ?? (message || T.couldNotFinish), canRetry });
       } finally {
         working.current = false;
-        patch({ busy: false });
+        patch({ busy: false, canRetry });
       }
     },
     [patch],
@@ -374,7 +378,7 @@ export function useModOperations(options: ModOperationsOptions): ModOperations {
 
   const retry = useCallback(async () => {
     const failed = retryable.current;
-    if (failed !== null && !working.current) await run(failed.action, failed.activity);
+    if (failed !== null && !working.current) await run(failed.action, failed.activity, true);
   }, [run]);
 
   const openSource = useCallback(
