@@ -316,8 +316,9 @@ describe("the queuing process", () => {
         () => {},
       );
       expect(await rightTime.quorvelAlive()).toBe(true);
+      const exited = new Promise((r) => app.once("exit", r));
       await rightTime.killQuorvel();
-      await new Promise((r) => app.once("exit", r));
+      await exited;
       expect(app.signalCode).toBe("SIGKILL");
     } finally {
       reused.kill("SIGKILL");
