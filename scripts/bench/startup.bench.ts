@@ -42,28 +42,54 @@ const STOP_LIMIT_MS = 10_000;
 function startCore(
   configHome: string,
   options: TimedCoreOptions = {},
-): Promise<{ ms: number; child: ChildProcess }> {
+): Promise<{ ms: number; child: ChildProcess; steps: Map<string, number> }> {
   const started = performance.now();
   const child = spawnTimedCore(
     configHome,
     CORE_UNDER_TEST && !options.core ? { ...options, core: CORE_UNDER_TEST } : options,
   );
-  const firstRequest = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
-    let text = "";
-    child.stderr!.on("data", (chunk) => {
-      text += chunk;
-      if (text.includes("first page request")) {
-        child.stderr!.removeAllListeners("data");
-        child.stderr!.resume();
-        resolve({ ms: performance.now() - started, child });
-      }
-    });
-    child.on("exit", () => reject(new Error(`The core ended without a page request:\n${text}`)));
-  });
+  const firstRequest = new Promise<{ ms: number; child: ChildProcess; steps: Map<string, number> }>(
+    (resolve, reject) => {
+      let text = "";
+      child.stderr!.on("data", (chunk) => {
+        text += chunk;
+        if (text.includes("first page request")) {
+          const ms = performance.now() - started;
+          child.stderr!.removeAllListeners("data");
+          child.stderr!.resume();
+          resolve({ ms, child, steps: stepsOf(text) });
+        }
+      });
+      child.on("exit", () => reject(new Error(`The core ended without a page request:\n${text}`)));
+    },
+  );
   return withTimeLimit("core start to its first page request", START_LIMIT_MS, firstRequest, () => {
     child.removeAllListeners("exit");
     child.kill("SIGKILL");
   });
+}
+
+/** The launch steps of the start-up path the core traces, by the core's own clock (milliseconds
+ * after its process began): where its share before the spawn and after the browser's answer goes. */
+const PATH_STEPS = [
+  "entry ran",
+  "core modules loaded",
+  "instance lock held",
+  "spawning the browser",
+  "root modules loaded",
+  "browser answered",
+  "creating a window",
+  "window set up",
+  "loading the document",
+] as const;
+
+function stepsOf(text: string): Map<string, number> {
+  const steps = new Map<string, number>();
+  for (const [, at, step] of text.matchAll(/startup (\d+) ms: (.*)/g))
+    if ((PATH_STEPS as readonly string[]).includes(step!) && !steps.has(step!)) steps.set(step!, Number(at));
+  const first = /first page request (\d+) ms/.exec(text);
+  if (first) steps.set("first page request", Number(first[1]));
+  return steps;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -80,7 +106,7 @@ function stop(child: ChildProcess): Promise<void> {
 /** The floor: the same browser and switches, a data: page that calls a binding, nothing else. The
  * page is navigated to once the binding is in place: a browser that starts quickly has already run
  * its first page when the pipe's first commands are read, as it does for the core's start page. */
-function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess }> {
+function bareBrowser(profile: string): Promise<{ ms: number; answered: number; child: ChildProcess }> {
   const browser = findBrowser({ env: process.env });
   if (!browser) throw new Error("No Chromium-family browser was found.");
   const page = "data:text/html,<meta charset=utf-8><script>quorvelFloor('x')</script>";
@@ -95,7 +121,8 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,
   });
-  const called = new Promise<{ ms: number; child: ChildProcess }>((resolve, reject) => {
+  let answered = Number.NaN;
+  const called = new Promise<{ ms: number; answered: number; child: ChildProcess }>((resolve, reject) => {
     const toBrowser = child.stdio[3] as NodeJS.WritableStream;
     const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
     let id = 0;
@@ -112,6 +139,7 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
       for (let at = pending.indexOf(0); at >= 0; at = pending.indexOf(0)) {
         const message = JSON.parse(pending.subarray(0, at).toString("utf8"));
         pending = pending.subarray(at + 1);
+        if (message.id === 1) answered = performance.now() - started;
         if (message.method === "Target.attachedToTarget") {
           const session = message.params.sessionId as string;
           const isPage = message.params.targetInfo.type === "page";
@@ -126,7 +154,7 @@ function bareBrowser(profile: string): Promise<{ ms: number; child: ChildProcess
           send("Page.navigate", { url: page }, navigateAfter.get(message.id));
           navigateAfter.delete(message.id);
         } else if (message.method === "Runtime.bindingCalled") {
-          resolve({ ms: performance.now() - started, child });
+          resolve({ ms: performance.now() - started, answered, child });
         }
       }
     });
@@ -175,17 +203,30 @@ const startBaseline = async () => {
   await stop(baseline.child);
   return baseline.ms;
 };
+// Node 20 reads every certificate of the file NODE_EXTRA_CA_CERTS names (and builds its whole root
+// store) while it boots, before any JavaScript of ours runs. A user who sets it pays that on every
+// start, so the figure is taken as given; where it is set, the core also takes a turn with it unset
+// in each run, which tells what it costs here.
+const EXTRA_CA = process.env.NODE_EXTRA_CA_CERTS ? process.env.NODE_EXTRA_CA_CERTS : null;
+const withoutCaRuns: number[] = [];
+const coreSteps: Map<string, number>[] = [];
+const floorAnswers: number[] = [];
 for (let run = 0; run <= RUNS; run += 1) {
   // Interleaved, so both see the same machine.
   const baselineFirst = BASELINE ? (run % 2 === 1 ? await startBaseline() : undefined) : undefined;
   const core = await startCore(coreHome);
   await stop(core.child);
+  const withoutCa = EXTRA_CA ? await startCore(coreHome, { env: { NODE_EXTRA_CA_CERTS: "" } }) : null;
+  if (withoutCa) await stop(withoutCa.child);
   const baselineMs = BASELINE ? (baselineFirst ?? (await startBaseline())) : undefined;
   const floor = await bareBrowser(floorProfile);
   await killGroup(floor.child);
   if (run > 0) {
     coreRuns.push(core.ms);
+    coreSteps.push(core.steps);
     floorRuns.push(floor.ms);
+    floorAnswers.push(floor.answered);
+    if (withoutCa) withoutCaRuns.push(withoutCa.ms);
     if (baselineMs !== undefined) baselineRuns.push(baselineMs);
   }
 }
@@ -203,6 +244,23 @@ console.log(
   `  floor: ${ms(floorMedian).padStart(7)}   (runs ${floorRuns.map((n) => n.toFixed(0)).join(", ")})`,
 );
 console.log(`  core / floor: ${(coreMedian / floorMedian).toFixed(2)}x (aim: 1.20x or less)`);
+if (EXTRA_CA) {
+  const withoutMedian = median(withoutCaRuns);
+  console.log(
+    `  core with NODE_EXTRA_CA_CERTS unset (set here to ${EXTRA_CA}): ${ms(withoutMedian)}   (runs ${withoutCaRuns.map((n) => n.toFixed(0)).join(", ")}); / floor: ${(withoutMedian / floorMedian).toFixed(2)}x; the certificates cost ${ms(coreMedian - withoutMedian)} of the start`,
+  );
+}
+// Where the core's share goes: each traced step's median (the core's clock), beside the floor's
+// browser answering its first command (the bench's clock, from the floor's spawn).
+console.log("  the core's steps (median ms after its process began, + since the step before):");
+let before = 0;
+for (const step of [...PATH_STEPS, "first page request"]) {
+  const at = median(coreSteps.map((steps) => steps.get(step)).filter((n): n is number => n !== undefined));
+  if (Number.isNaN(at)) continue;
+  console.log(`    ${String(at).padStart(6)} ${`+${at - before}`.padStart(6)}  ${step}`);
+  before = at;
+}
+console.log(`  the floor's browser answered its first command ${ms(median(floorAnswers))} after its spawn`);
 if (BASELINE) {
   const baselineMedian = median(baselineRuns);
   console.log(
