@@ -186,12 +186,15 @@ async function roundTrips(value: unknown): Promise<{ bridge: number[]; floor: nu
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 0)} ms`;
 const mean = (values: number[]) => values.reduce((sum, n) => sum + n, 0) / values.length;
-console.log("process start -> first page request");
-console.log(`median of 5, fresh data dir: ${ms(median(fresh)).padStart(7)}`);
-console.log(`median of 5, kept data dir:  ${ms(median(kept)).padStart(7)}`);
-console.log(
-  `runs (fresh): ${fresh.map((n) => n.toFixed(0)).join(", ")}; runs (kept): ${kept.map((n) => n.toFixed(0)).join(", ")}`,
-);
+if (STARTS > 0) {
+  const whole = (n: number) => `${n.toFixed(0)} ms`;
+  console.log("process start -> first page request");
+  console.log(`median of ${STARTS}, fresh data dir: ${whole(median(fresh)).padStart(7)}`);
+  console.log(`median of ${STARTS}, kept data dir:  ${whole(median(kept)).padStart(7)}`);
+  console.log(
+    `runs (fresh): ${fresh.map((n) => n.toFixed(0)).join(", ")}; runs (kept): ${kept.map((n) => n.toFixed(0)).join(", ")}`,
+  );
+}
 const { bridge, floor } = trips;
 console.log(
   `\nbridge round trip, core's clock on the pipe, ${bridge.length} bridge and ${floor.length} floor calls in blocks taking turns:`,
@@ -224,7 +227,8 @@ const rows = names
     return { name, at: median(seen), count: seen.length };
   })
   .sort((a, b) => a.at - b.at);
-console.log("\nlaunch steps, kept data dir (median ms after process start, + since the step before):");
+if (STARTS > 0)
+  console.log("\nlaunch steps, kept data dir (median ms after process start, + since the step before):");
 let previous = 0;
 for (const row of rows) {
   const note = row.count < keptSteps.length ? ` (${row.count} of ${keptSteps.length} runs)` : "";
