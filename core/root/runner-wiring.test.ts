@@ -79,14 +79,14 @@ describe("the runner side of the composed core", () => {
       stop.signal,
     );
     // The core finds the change by itself and tells the page, unasked.
-    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([true]), { timeout: 5000 });
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([true]));
     // A press that acted before that push arrived still starts nothing.
     await link();
     expect(host.opened).toEqual([]);
     await expect(held()).resolves.toBe(true);
     stop.abort();
     await exited;
-    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([false]), { timeout: 5000 });
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([false]));
     await link();
     expect(host.opened).toEqual(["https://example.com/"]);
     await expect(held()).resolves.toBe(false);
