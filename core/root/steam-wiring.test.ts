@@ -276,6 +276,25 @@ describe("fetchBuf", () => {
   });
 });
 
+describe("tile art", () => {
+  test.each([
+    ["a relative path", "tiles/a.img"],
+    ["a path with ..", "/c/art-cache/tiles/../x.img"],
+    ["the cache outside tiles", "/c/art-cache/other.img"],
+    ["the tiles folder itself", "/c/art-cache/tiles"],
+  ])("%s is refused", async (_, path) => {
+    const read = vi.fn(async () => Buffer.from("x"));
+    await expect(readTileArt("/c/art-cache", read)(path)).rejects.toThrow(TILE_ART_OUTSIDE);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  test("a saved picture is read with the 16 MiB cap", async () => {
+    const read = vi.fn(async () => Buffer.from("x"));
+    await readTileArt("/c/art-cache", read)("/c/art-cache/tiles/ab/12.img");
+    expect(read).toHaveBeenCalledWith("/c/art-cache/tiles/ab/12.img", 16 * 1024 * 1024);
+  });
+});
+
 test("a Steam restart for a change quits 800 ms later", () => {
   vi.useFakeTimers();
   try {
