@@ -137,7 +137,7 @@ describe("the mods channels on the fixture library", () => {
     );
     const recents = (await host.invoke(window, "quorvel:getGameRecents")) as { key: string }[];
     expect(recents.map((recent) => recent.key)).toEqual(["steam:70"]);
-    await vi.waitFor(() => expect(world.launcher.runs()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(world.launcher.runs()).toHaveLength(1));
     expect(world.launcher.runs()[0]?.args).toEqual([
       "-applaunch",
       "70",
@@ -158,14 +158,14 @@ describe("the mods channels on the fixture library", () => {
     const before = changes();
     const engine = await engineProcess(procRoot, world.gameRoot);
     // The watcher seeing the engine tells the windows, and the mod's row then says it runs.
-    await vi.waitFor(() => expect(changes()).toBe(before + 1), { timeout: 5000 });
+    await vi.waitFor(() => expect(changes()).toBe(before + 1));
     expect(await running()).toBe(true);
     expect((await call("launch", id, "they-hunger")) as object).toEqual({
       ok: false,
       reason: "They Hunger or Half-Life is already running.",
     });
     await rm(engine, { recursive: true, force: true });
-    await vi.waitFor(() => expect(changes()).toBe(before + 2), { timeout: 8000 });
+    await vi.waitFor(() => expect(changes()).toBe(before + 2));
     expect(await running()).toBeUndefined();
     expect(await markerThere()).toBe(false);
     await vi.waitFor(async () => expect(await readFile(join(prefix, "user.reg"))).toEqual(USER_REG));
