@@ -1,7 +1,9 @@
 // The file access of the Steam change steps. Steam's files are the user's and lie outside our data
 // folder, usually behind links (~/.steam/steam), so every write, rename and removal is made beneath
 // the real path of its containment root (the Steam root or the data folder) at the moment it
-// happens, following no link (core/base's beneath walk). A write replaces the file whole: an
+// happens, following no link (core/base's beneath walk). Each operation walks in a beneath session of
+// its own: a folder is walked from the root once, and every change in it names that opened folder,
+// so a link put at its name later leads none of them elsewhere. A write replaces the file whole: an
 // exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
 // over it, and the folder flushed. The flush runs off the event loop, so that the flushes of files
 // written side by side overlap, through a descriptor that must name the very file the walk made.
@@ -18,12 +20,13 @@ import { promisify } from "node:util";
 import {
   BeneathError,
   type BeneathFiles,
+  type BeneathSession,
   createDurableFiles,
   DIRECTORY_MODE,
   DurableFileError,
-  nodeBeneathFiles,
   nodeOwnFileFs,
   type OwnFileFs,
+  openBeneathSession,
   PRIVATE_FILE_MODE,
   readOwnFileSync,
 } from "../../base/files/index.js";
@@ -63,7 +66,10 @@ export interface ContainmentRoot {
 }
 
 export interface SteamFsDeps {
+  /** The operations beneath a root, used as they are by every operation. */
   readonly beneath?: BeneathFiles;
+  /** Where each operation gets its own beneath session when `beneath` is not given. */
+  readonly openSession?: () => BeneathSession;
   readonly randomUUID?: () => string;
   readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
   /** Opens and flushes a file just written. */
@@ -114,7 +120,10 @@ export function realFolder(path: string, realpath: (path: string) => string = re
 }
 
 export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDeps = {}): SteamFs {
-  const beneath = deps.beneath ?? nodeBeneathFiles;
+  const given = deps.beneath;
+  const openSession =
+    deps.openSession ??
+    (given === undefined ? () => openBeneathSession() : (): BeneathSession => ({ ...given, close() {} }));
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
   const startedAtMs = deps.startedAtMs ?? performance.timeOrigin;
@@ -134,7 +143,18 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     throw new BeneathError("outside");
   }
 
-  function ensureFolders(root: string, folder: string): void {
+  /** Runs one operation over a session of its own: each folder it reaches is walked from the root
+   * once, and every change in it names that opened folder. */
+  async function inSession<T>(work: (beneath: BeneathFiles) => T | Promise<T>): Promise<T> {
+    const session = openSession();
+    try {
+      return await work(session);
+    } finally {
+      session.close();
+    }
+  }
+
+  function ensureFolders(beneath: BeneathFiles, root: string, folder: string): void {
     // One walk when the folder is there: it opens only when no level on the way is a link.
     if (normalize(folder) === root || beneath.isFolder(root, folder)) return;
     const rest = relative(root, folder).split(sep);
@@ -152,7 +172,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     }
   }
 
-  function sweepFolder(root: string, folder: string): string[] {
+  function sweepFolder(beneath: BeneathFiles, root: string, folder: string): string[] {
     let names: string[];
     try {
       names = beneath.list(root, folder);
@@ -175,7 +195,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     return removed;
   }
 
-  function removeTree(root: string, path: string): void {
+  function removeTree(beneath: BeneathFiles, root: string, path: string): void {
     try {
       beneath.unlink(root, path);
       return;
@@ -184,7 +204,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       if (code === "ENOENT") return;
       if (code !== "EISDIR" && code !== "EPERM") throw error;
     }
-    for (const name of beneath.list(root, path)) removeTree(root, join(path, name));
+    for (const name of beneath.list(root, path)) removeTree(beneath, root, join(path, name));
     beneath.rmdir(root, path);
   }
 
@@ -192,7 +212,12 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
    * of other files can overlap it: the descriptor is opened by path, and used only when it names
    * that very entry (the device and inode that the walk beneath the root found), else the write is
    * refused. The root itself is flushed through the walk. */
-  async function flushFound(root: string, path: string, kind: "file" | "folder"): Promise<void> {
+  async function flushFound(
+    beneath: BeneathFiles,
+    root: string,
+    path: string,
+    kind: "file" | "folder",
+  ): Promise<void> {
     if (kind === "folder" && normalize(path) === root) return beneath.syncFolder(root, path);
     const found = beneath.lstat(root, path);
     if (found === null || !(kind === "file" ? found.isFile() : found.isDirectory())) {
@@ -210,21 +235,27 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
 
   /** Writes the temporary beside the file with the file's permission bits and flushes it; the
    * temporary's path, or the error, after which nothing of it is left. */
-  async function prepare(root: string, folder: string, real: string, bytes: Uint8Array): Promise<string> {
+  async function prepare(
+    beneath: BeneathFiles,
+    root: string,
+    folder: string,
+    real: string,
+    bytes: Uint8Array,
+  ): Promise<string> {
     const existing = beneath.lstat(root, real);
     const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
     const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
     try {
       beneath.writeNew(root, temp, bytes, mode);
-      await flushFound(root, temp, "file");
+      await flushFound(beneath, root, temp, "file");
       return temp;
     } catch (error) {
-      removeTemporary(root, temp);
+      removeTemporary(beneath, root, temp);
       throw error;
     }
   }
 
-  function removeTemporary(root: string, temp: string): void {
+  function removeTemporary(beneath: BeneathFiles, root: string, temp: string): void {
     try {
       beneath.unlink(root, temp);
     } catch {
@@ -235,7 +266,10 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
   /** The files grouped by folder, in their order: each folder is made and swept once, its files
    * written and flushed side by side, renamed into place in their order, then the folder flushed; a
    * failure there is the error of every file renamed into it. */
-  async function writeFiles(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]> {
+  async function writeFiles(
+    beneath: BeneathFiles,
+    files: readonly SteamFileBytes[],
+  ): Promise<(unknown | null)[]> {
     const errors: (unknown | null)[] = files.map(() => null);
     const folders = new Map<string, { root: string; folder: string; files: [number, string][] }>();
     files.forEach((file, index) => {
@@ -252,15 +286,15 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     });
     for (const { root, folder, files: members } of folders.values()) {
       try {
-        ensureFolders(root, folder);
+        ensureFolders(beneath, root, folder);
       } catch (error) {
         for (const [index] of members) errors[index] = error;
         continue;
       }
-      sweepFolder(root, folder);
+      sweepFolder(beneath, root, folder);
       const temps = await Promise.all(
         members.map(([index, real]) =>
-          prepare(root, folder, real, files[index]!.bytes).catch((error: unknown) => {
+          prepare(beneath, root, folder, real, files[index]!.bytes).catch((error: unknown) => {
             errors[index] = error;
             return null;
           }),
@@ -274,13 +308,13 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
           beneath.rename(root, temp, real);
           renamed.push(index);
         } catch (error) {
-          removeTemporary(root, temp);
+          removeTemporary(beneath, root, temp);
           errors[index] = error;
         }
       });
       if (renamed.length === 0) continue;
       try {
-        await flushFound(root, folder, "folder");
+        await flushFound(beneath, root, folder, "folder");
       } catch (error) {
         for (const index of renamed) errors[index] = error;
       }
@@ -308,23 +342,23 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       }
     },
     async write(path, bytes) {
-      const [error] = await writeFiles([{ path, bytes }]);
+      const [error] = await inSession((beneath) => writeFiles(beneath, [{ path, bytes }]));
       if (error !== null) throw error;
     },
-    writeAll: (files) => writeFiles(files),
+    writeAll: (files) => inSession((beneath) => writeFiles(beneath, files)),
     async remove(path) {
       const { root, path: real } = place(path);
       if (real === root) throw new BeneathError("outside");
-      removeTree(root, real);
+      await inSession((beneath) => removeTree(beneath, root, real));
     },
     async sweep(path) {
       const { root, path: real } = place(path);
-      return sweepFolder(root, real);
+      return inSession((beneath) => sweepFolder(beneath, root, real));
     },
     async list(path) {
       const { root, path: real } = place(path);
       try {
-        return beneath.list(root, real);
+        return await inSession((beneath) => beneath.list(root, real));
       } catch (error) {
         if (errnoCode(error) === "ENOENT") return [];
         throw error;
