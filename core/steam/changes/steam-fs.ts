@@ -56,8 +56,15 @@ export interface SteamFs {
 
 export interface SteamFileBytes {
   readonly path: string;
-  readonly bytes: Uint8Array;
+  /** Its bytes, or their promise: the file is written once they are there, the others meanwhile. */
+  readonly bytes: Uint8Array | Promise<Uint8Array>;
+  /** Renamed into place after every other file of its call, and only when each one is in place. */
+  readonly seal?: boolean;
 }
+
+export const STEAM_FS_TEXTS = {
+  sealWithheld: "The file was not written because another file written with it failed.",
+} as const;
 
 /** A folder under which writes may land: as the core names it, and its real path. */
 export interface ContainmentRoot {
@@ -233,15 +240,16 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     }
   }
 
-  /** Writes the temporary beside the file with the file's permission bits and flushes it; the
-   * temporary's path, or the error, after which nothing of it is left. */
+  /** Writes the temporary beside the file with the file's permission bits, once its bytes are there,
+   * and flushes it; the temporary's path, or the error, after which nothing of it is left. */
   async function prepare(
     beneath: BeneathFiles,
     root: string,
     folder: string,
     real: string,
-    bytes: Uint8Array,
+    given: Uint8Array | Promise<Uint8Array>,
   ): Promise<string> {
+    const bytes = await given;
     const existing = beneath.lstat(root, real);
     const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
     const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
@@ -265,7 +273,9 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
 
   /** The files grouped by folder, in their order: each folder is made and swept once, its files
    * written and flushed side by side, renamed into place in their order, then the folder flushed; a
-   * failure there is the error of every file renamed into it. */
+   * failure there is the error of every file renamed into it. A folder with a seal comes after the
+   * others, and its seal is renamed after its other files, before the folder's flush, only when no
+   * other file failed; else its temporary is removed. */
   async function writeFiles(
     beneath: BeneathFiles,
     files: readonly SteamFileBytes[],
@@ -273,6 +283,8 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     const errors: (unknown | null)[] = files.map(() => null);
     const folders = new Map<string, { root: string; folder: string; files: [number, string][] }>();
     files.forEach((file, index) => {
+      // Bytes still to come that fail before their file is reached are that file's error, not unhandled.
+      Promise.resolve(file.bytes).catch(() => {});
       try {
         const { root, path: real } = place(file.path);
         const folder = dirname(real);
@@ -284,7 +296,12 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
         errors[index] = error;
       }
     });
-    for (const { root, folder, files: members } of folders.values()) {
+    const groups = [...folders.values()];
+    const sealed = (group: (typeof groups)[number]) => group.files.some(([index]) => files[index]!.seal);
+    for (const { root, folder, files: members } of [
+      ...groups.filter((group) => !sealed(group)),
+      ...groups.filter(sealed),
+    ]) {
       try {
         ensureFolders(beneath, root, folder);
       } catch (error) {
@@ -301,9 +318,17 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
         ),
       );
       const renamed: number[] = [];
-      members.forEach(([index, real], i) => {
-        const temp = temps[i];
-        if (temp === null || temp === undefined) return;
+      const inOrder = members.map((member, i) => [member, temps[i]] as const);
+      for (const [[index, real], temp] of [
+        ...inOrder.filter(([[index]]) => !files[index]!.seal),
+        ...inOrder.filter(([[index]]) => files[index]!.seal),
+      ]) {
+        if (temp === null || temp === undefined) continue;
+        if (files[index]!.seal && errors.some((error, other) => other !== index && error !== null)) {
+          removeTemporary(beneath, root, temp);
+          errors[index] = new Error(STEAM_FS_TEXTS.sealWithheld);
+          continue;
+        }
         try {
           beneath.rename(root, temp, real);
           renamed.push(index);
@@ -311,7 +336,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
           removeTemporary(beneath, root, temp);
           errors[index] = error;
         }
-      });
+      }
       if (renamed.length === 0) continue;
       try {
         await flushFound(beneath, root, folder, "folder");

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { readBinaryKeyValues, writeBinaryKeyValues } from "../../base/keyvalues/index";
-import { type ArtMap, iconGridPath, pushArtwork, removeArtwork, stampPath } from "./grid-art";
+import { type ArtFile, type ArtMap, iconGridPath, pushArtwork, removeArtwork, stampPath } from "./grid-art";
 import { bigPictureAppId, gridAppId, shortcutId } from "./shortcut-ids";
 import { buildTileShortcutEntry } from "./shortcut-rows";
 import {
@@ -230,32 +230,37 @@ describe("grid art", () => {
     expect([...empty.present]).toEqual([stampPath("/g", "1")]);
   });
 
-  test("with a writer of several files: one call for every picture; a failed one warns in slot order, no stamp", async () => {
+  test("with a writer of several files: one call for every picture as it converts, the stamp as its seal; a failed one warns in slot order", async () => {
     const f = files(["h"]);
     const batches: string[][] = [];
-    const deps = {
-      ...f.deps,
-      writeAll: async (pictures: readonly { path: string }[]) => {
-        batches.push(pictures.map(({ path }) => path));
-        return pictures.map(({ path }) => (path.endsWith("p.jpg") ? new Error("disk full") : null));
-      },
+    // As the Steam files write them: each once its bytes are there, the seal only after the others.
+    const writeAll = (failing: (path: string) => boolean) => async (given: readonly ArtFile[]) => {
+      batches.push(given.map(({ path, seal }) => (seal ? `seal ${path}` : path)));
+      const errors = await Promise.all(
+        given.map(({ path, bytes, seal }) =>
+          seal
+            ? null
+            : Promise.resolve(bytes).then(
+                () => (failing(path) ? new Error("disk full") : null),
+                (error) => error,
+              ),
+        ),
+      );
+      return errors.map((error, i) =>
+        given[i]!.seal && errors.some((other) => other !== null) ? new Error("withheld") : error,
+      );
     };
-    expect(await pushArtwork("/g", "1", ART, deps)).toEqual([
-      "artwork 1p.jpg: Error: disk full",
-      "artwork 1_hero.jpg: TypeError: no such picture",
-    ]);
-    expect(batches).toEqual([["/g/1p.jpg", "/g/1.jpg", "/g/1_logo.png", "/g/1_icon.png"]]);
+    expect(
+      await pushArtwork("/g", "1", ART, { ...f.deps, writeAll: writeAll((path) => path.endsWith("p.jpg")) }),
+    ).toEqual(["artwork 1p.jpg: Error: disk full", "artwork 1_hero.jpg: TypeError: no such picture"]);
+    const all = ["/g/1p.jpg", "/g/1.jpg", "/g/1_hero.jpg", "/g/1_logo.png", "/g/1_icon.png"];
+    expect(batches).toEqual([[...all, `seal ${stampPath("/g", "1")}`]]);
     expect(f.present.size).toBe(0);
+    batches.length = 0;
     const whole = files();
-    const written: string[] = [];
-    const all = async (pictures: readonly { path: string }[]) =>
-      pictures.map(({ path }) => {
-        written.push(path);
-        return null;
-      });
-    expect(await pushArtwork("/g", "1", ART, { ...whole.deps, writeAll: all })).toEqual([]);
-    expect(written).toHaveLength(5);
-    expect([...whole.present]).toEqual([stampPath("/g", "1")]);
+    expect(await pushArtwork("/g", "1", ART, { ...whole.deps, writeAll: writeAll(() => false) })).toEqual([]);
+    expect(batches).toEqual([[...all, `seal ${stampPath("/g", "1")}`]]);
+    expect(whole.present.size).toBe(0);
   });
 
   test("removeArtwork removes every slot in both forms, the Big Picture file and the stamp", async () => {

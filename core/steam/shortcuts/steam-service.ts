@@ -11,6 +11,7 @@ import { tileNameClashCopy } from "../changes/staging.js";
 import type { SteamUser } from "../roots.js";
 import {
   ART_SLOTS,
+  type ArtFile,
   type ArtMap,
   iconGridPath,
   type PushArtDeps,
@@ -97,8 +98,9 @@ export interface SteamServiceDeps<Entry extends ShortcutApp> {
   toPng(bytes: Uint8Array): Promise<Uint8Array>;
   /** Writes a picture whole, creating missing folders. */
   writeImage(path: string, bytes: Uint8Array): Promise<void>;
-  /** Writes several pictures whole, as `writeImage` does; each one's error, or null. */
-  writeImages?(files: readonly { path: string; bytes: Uint8Array }[]): Promise<(unknown | null)[]>;
+  /** Writes several pictures whole, as `writeImage` does, each once its bytes are there, and a seal
+   * only after every other file is in place; each one's error, or null. */
+  writeImages?(files: readonly ArtFile[]): Promise<(unknown | null)[]>;
   imageExists(path: string): Promise<boolean>;
   /** Deletes a picture; a missing one is no error. */
   removeImage(path: string): Promise<void>;
