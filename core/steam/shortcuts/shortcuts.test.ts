@@ -12,6 +12,8 @@ import {
   findByName,
   getCI,
   isValid,
+  KEEP_NUMBERED_TEXTS,
+  keepNumbered,
   parseShortcuts,
   parseShortcutsFile,
   removeEntry,
@@ -79,6 +81,37 @@ describe("shortcuts.vdf codec", () => {
     expect(parseShortcuts(appended).shortcuts.at(-1)).toEqual(
       parseShortcuts(serialize({ shortcuts: [row] })).shortcuts[0],
     );
+  });
+
+  test("rows taken out of a numbered file: its other rows' bytes as read, numbered again as serialize numbers them", () => {
+    // Twelve rows, so that keys of two digits become keys of one; values of every stored kind.
+    const rows = Array.from({ length: 12 }, (_, i) => [
+      ...buildTileShortcutEntry({ name: `Jeu ${i} é`, exe: `/g/${i}`, startDir: "/g/", launchOptions: "" }),
+      ["tags", { type: "map", entries: [["0", { type: "string", value: `t${i}` }]] }] as const,
+      ["big", { type: "uint64", value: BigInt(i) << 40n }] as const,
+      ["ratio", { type: "float32", bits: 0x3f800000 + i }] as const,
+    ]);
+    const bytes = serialize({ shortcuts: rows });
+    for (const kept of [[], [0], [11], [0, 11], [3, 10, 11], rows.map((_, i) => i)]) {
+      const expected = serialize({ shortcuts: kept.map((i) => rows[i]!) });
+      expect([kept, keepNumbered(bytes, rows.length, kept).equals(expected)]).toEqual([kept, true]);
+    }
+    const empty = fixture("shortcuts-empty.vdf");
+    expect(keepNumbered(empty, 0, []).equals(empty)).toBe(true);
+    // Bytes that are not the numbered rows read: refused, never cut blindly.
+    const reordered = serialize({ shortcuts: [rows[1]!, rows[0]!] });
+    const row = (key: string) => [key, { type: "map", entries: [] }] as const;
+    const outOfOrder = writeBinaryKeyValues([["shortcuts", { type: "map", entries: [row("0"), row("2")] }]]);
+    for (const [given, count] of [
+      [outOfOrder, 2],
+      [bytes, 11],
+      [bytes, 13],
+      [bytes.subarray(0, bytes.length - 1), 12],
+      [Buffer.concat([bytes, Buffer.of(8)]), 12],
+    ] as const) {
+      expect(() => keepNumbered(given, count, [0])).toThrow(KEEP_NUMBERED_TEXTS.notNumbered);
+    }
+    expect(keepNumbered(reordered, 2, [1]).equals(serialize({ shortcuts: [rows[0]!] }))).toBe(true);
   });
 
   test("rows keyed out of their order are not numbered: written again, they are renumbered", () => {
