@@ -7,8 +7,10 @@
 // exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
 // over it, and the folder flushed. The flush runs off the event loop, so that the flushes of files
 // written side by side overlap, through a descriptor that must name the very file the walk made.
-// Several files of one folder written together are flushed side by side, renamed in their order,
-// and the folder flushed once after the last rename. Reads go through the guarded reader with a
+// Several files of one folder written together are flushed side by side, each as soon as its bytes
+// are there, renamed in their order, and the folder flushed once after the last rename; a seal among
+// them (a stamp that says the others are written) is renamed last, before that one flush, and only
+// when every other file is in place. Reads go through the guarded reader with a
 // 4 MiB cap. A write killed half-way leaves its temporary behind (as large as the file), so before
 // each write the folder is swept of our own temporaries left by an earlier process: only that exact
 // name, only regular files, never through a link, and never one made since this process started (a
@@ -44,7 +46,8 @@ export interface SteamFs {
   /** Replaces the file whole, creating missing folders (0700). */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces each file whole, as `write` does, flushing each folder once after its last rename; a
-   * file that fails does not stop the others. Each file's error, or null once it is durable. */
+   * file that fails does not stop the others, but withholds a seal. Each file's error, or null once
+   * it is durable. */
   writeAll(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]>;
   /** Removes the path and everything under it; a missing path is no error. */
   remove(path: string): Promise<void>;
