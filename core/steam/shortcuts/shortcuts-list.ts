@@ -107,9 +107,10 @@ const END = Uint8Array.of(0x08);
 
 /** The type bytes of Steam's binary KeyValues, as far as a row's bytes are stepped over. */
 const MAP = 0x00;
-const END_BYTE = 0x08;
-const FIXED_SIZE: Readonly<Record<number, number>> = { 2: 4, 3: 4, 4: 4, 6: 4, 7: 8, 10: 8 };
 const STRING = 0x01;
+const END_BYTE = 0x08;
+/** The payload sizes of int32 (2), float32 (3), pointer (4), color (6), uint64 (7) and int64 (10). */
+const FIXED_SIZE: Readonly<Record<number, number>> = { 2: 4, 3: 4, 4: 4, 6: 4, 7: 8, 10: 8 };
 /** Where a numbered file's first row begins: the shortcuts map's type byte and NUL-ended name. */
 const ROWS_START = 1 + "shortcuts".length + 1;
 
