@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
-// @ts-expect-error: the build script is plain JavaScript without declarations.
 import {
   BUILD_SETTING_ERRORS,
   CORE_SOURCE_TEXT,
   coreDefines,
   corePackages,
   isPackagedBuild,
+  // @ts-expect-error: the build script is plain JavaScript without declarations.
 } from "./build.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -313,7 +313,7 @@ describe("the core's packages", () => {
       plugins: [corePackages],
       ...CORE_SOURCE_TEXT,
     });
-    const code = result.outputFiles[0]!.text;
+    const code = result.outputFiles![0]!.text;
     // The schema library's checks and a channel's sentence are both in the bundle.
     expect(code).toContain("Cannot mix number and bigint in multiple_of check.");
     expect(code).not.toMatch(/[^\p{ASCII}]/u);
