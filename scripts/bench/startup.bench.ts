@@ -2,7 +2,8 @@
 // machine's floor measured in the same run (a bare browser with the same switches, driven over the
 // same pipe, showing a data: page that calls a binding once), and the idle memory of the core's whole
 // process tree (proportional set size of the core and every descendant) 10 s after the first request,
-// the shell's Home shown, in rounds beside the same floor, with the core's and the page's heaps.
+// the shell's Home shown, in rounds beside the same floor, with the core's and the page's heaps and
+// the core process's own floors (a bare Node process, and one holding the core's modules).
 // QUORVEL_BENCH_CORE names another build's core (a copy of dist/core/main.mjs with its dist folder),
 // so runs of the code before a change and after it can alternate, each beside its own floor;
 // QUORVEL_BENCH_BASELINE_CORE names a build that takes turns with this one in the same run, in both
@@ -10,9 +11,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { browserArguments, findBrowser } from "../../core/app/host/chromium/browser-launch";
-import { decideTelemetryIn, ensureBuilt } from "../../e2e/harness";
+import { CORE, decideTelemetryIn, ensureBuilt } from "../../e2e/harness";
 import { median, runUnderDisplay, withTimeLimit } from "./bench-kit";
 import {
   browserWithPort,
@@ -20,6 +21,7 @@ import {
   coreHeap,
   coreProbe,
   memoryRows,
+  nodeFloor,
   otherBrowsers,
   type PageHeap,
   pageHeap,
@@ -309,6 +311,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface IdleFigures {
   readonly tree: TreeMemory;
+  /** Pss in MiB of the core process's floors at the same moment: bare Node, and Node holding the
+   * core's modules without running them. */
+  readonly nodeFloors?: { readonly bare: number; readonly modules: number };
   readonly core?: CoreHeap | null;
   readonly page: PageHeap | null;
   readonly others: number;
@@ -346,25 +351,41 @@ interface Pair {
  * is what the build adds, whatever else runs. */
 async function idlePair(home: string, core?: string): Promise<Pair> {
   const floorChild = spawnFloor(floorProfile);
+  const bareNode = nodeFloor(null, probe);
+  const modulesNode = nodeFloor(dirname(core ?? CORE_UNDER_TEST ?? CORE), probe);
   let coreChild: ChildProcess | undefined;
   try {
-    const [started, shown] = await Promise.allSettled([
+    const [started, shown, nodes] = await Promise.allSettled([
       startCore(home, { ...(core ? { core } : {}), nodeArgs: probe.nodeArgs, env: probe.env }),
       pageShown(floorProfile, "data:", START_LIMIT_MS),
+      withTimeLimit("Node floors ready", START_LIMIT_MS, Promise.all([bareNode.ready, modulesNode.ready])),
     ]);
     if (started.status === "fulfilled") coreChild = started.value.child;
     if (started.status === "rejected") throw started.reason;
     if (shown.status === "rejected") throw shown.reason;
+    if (nodes.status === "rejected") throw nodes.reason;
     await sleep(IDLE_MS);
     const pid = coreChild!.pid!;
     const ours = treeMemory(pid);
     const floor = treeMemory(floorChild.pid!);
+    const nodeFloors = {
+      bare: treeMemory(bareNode.child.pid!).total,
+      modules: treeMemory(modulesNode.child.pid!).total,
+    };
     const others = otherBrowsers([pid, floorChild.pid!]);
     return {
-      ours: { tree: ours, others, page: await readPageHeap(home), core: await coreHeap(pid, probe.file) },
+      ours: {
+        tree: ours,
+        nodeFloors,
+        others,
+        page: await readPageHeap(home),
+        core: await coreHeap(pid, probe.file),
+      },
       floor: { tree: floor, others, page: await readPageHeap(floorProfile) },
     };
   } finally {
+    bareNode.child.kill("SIGKILL");
+    modulesNode.child.kill("SIGKILL");
     if (coreChild) await stop(coreChild);
     await killGroup(floorChild);
   }
@@ -408,6 +429,9 @@ function report(label: string, pairOf: (round: Round) => Pair | undefined) {
   );
   console.log(
     `    core process: Pss ${f0(mid(figure((f) => kind(f, "core (node)", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "core (node)", "anon"))))}), RSS ${f0(core((h) => h.rss))} MiB, heap ${f1(core((h) => h.heapUsed))} of ${f1(core((h) => h.heapTotal))} MiB (live after a full collection ${f1(core((h) => h.liveHeap ?? Number.NaN))}), external ${f1(core((h) => h.external))} MiB`,
+  );
+  console.log(
+    `    the core process's floors at the same moment: bare Node ${f1(mid(figure((f) => f.nodeFloors?.bare)))} MiB; Node holding the core's modules, none run, ${f1(mid(figure((f) => f.nodeFloors?.modules)))} MiB (the core process is ${f1(mid(figure((f) => (f.nodeFloors ? kind(f, "core (node)", "pss") - f.nodeFloors.modules : undefined))))} MiB over it)`,
   );
   console.log(
     `    renderer: Pss ${f0(mid(figure((f) => kind(f, "renderer", "pss"))))} MiB (anonymous ${f0(mid(figure((f) => kind(f, "renderer", "anon"))))}), page heap ${f1(page((h) => h.usedSize))} of ${f1(page((h) => h.totalSize))} MiB, Blink's heap ${f1(page((h) => h.embedderHeapUsedSize))} MiB`,
