@@ -161,6 +161,6 @@ export function buildLibraryRequest(home: string, mode: RequestMode, games = cat
     joinPath: join,
   });
   /** What the core reads ahead once its build is done, as it does. */
-  const readAhead = () => readLibraryAhead({ scan, art, metadata, joinPath: join });
+  const readAhead = () => readLibraryAhead({ scan, art, metadata, library: request, joinPath: join });
   return { request, scan, art, artDeps, metadata, statuses, readAhead, fetches: () => fetches };
 }
