@@ -198,6 +198,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
           status === null || status === undefined ? rows : deps.attachCatalogStatus(rows, status as never),
         modEntries: () => deps.modEntries?.() ?? Promise.resolve([]),
         updateStatusIndex: (rows, owners) => services().updateFromLibrary(rows, owners),
+        prepareStatusIndex: (rows) => services().prepareFromLibrary(rows),
         warn: log,
         joinPath: join,
       });

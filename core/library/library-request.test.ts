@@ -146,6 +146,7 @@ function setup(over: Partial<LibraryRequestDeps<Game>> = {}, accounts = noAccoun
         : rows.map((row) => ({ ...row, catalogStatus: Object.freeze({ ...(status as object) }) })),
     modEntries,
     updateStatusIndex: statuses.updateFromLibrary,
+    prepareStatusIndex: statuses.prepareFromLibrary,
     warn,
     joinPath: join,
     ...over,
@@ -382,12 +383,15 @@ describe("a library past any real size", () => {
     const expected = JSON.stringify(await plain.request.getGameLibrary());
 
     const made: number[] = [];
-    const prepared = setup(attach(made)).request;
+    const { request: prepared, statuses } = setup(attach(made));
     await prepared.prepare();
     expect(made).toHaveLength(1);
     expect(made[0]).toBeGreaterThan(0);
+    // Nothing is told before a request: the status index is still empty.
+    expect(statuses.index.keys()).toEqual([]);
     expect(JSON.stringify(await prepared.getGameLibrary())).toBe(expected);
     expect(made).toHaveLength(1);
+    expect(statuses.index.keys()).toEqual(plain.statuses.index.keys());
 
     const raced: number[] = [];
     const scans: number[] = [];

@@ -41,6 +41,8 @@ export interface LibraryRequestDeps<G extends RequestGame, S = unknown> {
   modEntries(): Promise<readonly ModLibraryEntry[]>;
   /** The status index and owners that statuses, jobs and activity titles read. */
   updateStatusIndex(rows: readonly IndexedRow[], owners: StatusOwners): void;
+  /** Makes the status index's entries of the rows ahead, changing nothing the index answers. */
+  prepareStatusIndex?(rows: readonly IndexedRow[]): void;
   warn(line: string): void;
   /** Joins a path under the Steam root; the host's path rules. */
   joinPath(...parts: string[]): string;
@@ -165,9 +167,9 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
   let begun = 0;
 
   /** Builds, ahead of the first request, the rows that need no account: the installations joined
-   * with the catalog, with Steam artwork, store metadata and the catalog status, each kept as the
-   * request keeps it, so the first request finds them made. Answers nothing, tells no one of a
-   * status, and gives up at once when a request begins or a step fails. */
+   * with the catalog, with Steam artwork, store metadata, the catalog status and their status index
+   * entries, each kept as the request keeps it, so the first request finds them made. Answers
+   * nothing, tells no one of a status, and gives up at once when a request begins or a step fails. */
   async function prepare(): Promise<void> {
     const at = begun;
     const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -190,7 +192,9 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
       }
       rows = await deps.enrichMetadata(rows);
       if (await stopped()) return;
-      attachStatus(rows, catalog.status);
+      rows = attachStatus(rows, catalog.status);
+      if (await stopped()) return;
+      deps.prepareStatusIndex?.(rows as readonly IndexedRow[]);
     } catch {
       // Only preparing: the request makes whatever is missing.
     }

@@ -157,6 +157,7 @@ export function buildLibraryRequest(home: string, mode: RequestMode, games = cat
             rows.map((row) => ({ ...row, catalogStatus: deepFreeze(structuredClone(status)) })),
     modEntries: async () => [],
     updateStatusIndex: statuses.updateFromLibrary,
+    prepareStatusIndex: statuses.prepareFromLibrary,
     warn: () => {},
     joinPath: join,
   });
