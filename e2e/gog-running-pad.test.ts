@@ -38,7 +38,8 @@ describe("a managed GOG game's page while the game runs", () => {
     try {
       await press(PAD.confirm);
       expect(await until(play, (label) => label === "Playing", 10_000)).toBe("Playing");
-      expect(world.gameStarts()).toBe(1);
+      // The page may read Playing before the fake umu-run's start is recorded: wait for the record.
+      expect(await until(world.gameStarts, (starts) => starts > 0, 10_000)).toBe(1);
       expect(await text("game-launch-hint")).toBe("The game is running. Play comes back when it ends.");
       expect(
         await evaluate(`document.querySelector("[data-testid=game-play]")?.getAttribute("aria-disabled")`),
