@@ -1,6 +1,6 @@
 // The end-to-end run: the whole e2e project as `npm test` runs it, timed from the outside, with its
-// longest file (set-up files, import, tests and hooks), the project's wall time, and the floor: the
-// sum of the tests' own times over this machine's cores, which no worker count can beat. It takes
+// longest file (its tests and hooks, its import beside), the project's wall time, and the floor:
+// the sum of the tests' own times over this machine's cores, which no worker count can beat. It takes
 // a minute or two and loads every core, so it runs only when asked: QUORVEL_BENCH_E2E=1 (and
 // QUORVEL_BENCH_E2E_RUNS for more than one run; QUORVEL_E2E_WORKERS for another worker count).
 import { spawn } from "node:child_process";
@@ -74,7 +74,10 @@ for (let round = 0; round < RUNS; round += 1) {
   const run = await runOnce();
   runs.push(run);
   const { files } = run.timeline;
-  const own = (file: (typeof files)[number]) => file.setup + file.imports + file.duration;
+  // A file's time as the test run reports it: its tests and hooks; its import comes beside it.
+  const own = (file: (typeof files)[number]) => file.duration;
+  const withImports = (file: (typeof files)[number]) =>
+    `${seconds(own(file))} s (${seconds(file.setup + file.imports + file.duration)} s with its set-up files and import)`;
   const longest = [...files].sort((a, b) => own(b) - own(a));
   const tests = files.reduce((sum, file) => sum + file.tests, 0);
   const sum = (pick: (file: (typeof files)[number]) => number) => files.reduce((s, f) => s + pick(f), 0);
@@ -84,7 +87,7 @@ for (let round = 0; round < RUNS; round += 1) {
     `run ${round + 1}: ${files.length} files, ${failed.length === 0 ? "all passed" : `failed: ${failed.join(", ")}`} (load ${run.load.toFixed(0)} at the start, ${cores} cores)`,
   );
   console.log(
-    `  longest file: ${longest[0]?.file} ${seconds(own(longest[0]!))} s (aim: at most ${LONGEST_FILE_AIM_S} s); next ${longest
+    `  longest file: ${longest[0]?.file} ${withImports(longest[0]!)} (aim: at most ${LONGEST_FILE_AIM_S} s); next ${longest
       .slice(1, 5)
       .map((file) => `${file.file} ${seconds(own(file))} s`)
       .join(", ")}`,
