@@ -1,6 +1,11 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
+// Polled conditions wait for a state, not for a speed: a loaded CI machine gets the same answer
+// later, so they may take up to 10 s before they count as failed (vi.waitFor and vi.waitUntil too,
+// through test/wait-defaults.ts). Each project names it: a project does not take the root's.
+const POLL = { poll: { timeout: 10_000 } };
+
 // Three in four of the cores, at most 12: each file holds a browser or two and its core, and past
 // that a machine under load makes the files' own waits, not the queue, the longest part of the run.
 // QUORVEL_E2E_WORKERS sets another count (the end-to-end run's bench compares them).
@@ -12,14 +17,11 @@ export default defineConfig({
   test: {
     // A run that finds no tests proves nothing (an end-to-end run above all): it fails.
     passWithNoTests: false,
-    // Polled conditions wait for a state, not for a speed: a loaded CI machine gets the same answer
-    // later, so they may take up to 10 s before they count as failed (vi.waitFor and vi.waitUntil
-    // too, through test/wait-defaults.ts).
-    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         test: {
           name: "unit",
+          expect: POLL,
           include: ["{core,bridge,shared,ui,scripts,test}/**/*.test.{ts,tsx}"],
           exclude: ["**/node_modules/**", "**/*.keyring.test.ts"],
           environment: "node",
@@ -31,6 +33,7 @@ export default defineConfig({
         // Against a real secret service: run through scripts/keyring-session.mjs (npm test does).
         test: {
           name: "keyring",
+          expect: POLL,
           include: ["{core,test}/**/*.keyring.test.ts"],
           environment: "node",
           testTimeout: 30_000,
@@ -40,6 +43,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          expect: POLL,
           include: ["e2e/**/*.test.ts"],
           environment: "node",
           testTimeout: 60_000,

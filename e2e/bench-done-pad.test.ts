@@ -2,46 +2,14 @@
 // installed through Steam): the run is started from the game page's Benchmark tab, the window closes
 // and is made again, and Done on the reveal in the new window brings the ring back to the tab's
 // "Benchmark" button, whose screen then shows the stored result; its "Run again" opens the sheet.
-import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { createFakeZovbench, type FakeZovbench } from "../test/fakes/fake-zovbench";
-import { fixtureLibrary } from "../test/fakes/library-home";
-import { benchPad, benchRelease, benchTarget } from "./bench-pad";
-import { BUILT_UI, until } from "./harness";
-import { padRoads } from "./pad-roads";
-import { setUpSession } from "./session";
+import { setUpPortal2Bench } from "./bench-pad";
+import { until } from "./harness";
 
 const PAD = { confirm: 0, back: 1, rb: 5, down: 13 } as const;
-const API = "https://api.quorvel.invalid/api/v1";
-const DOWNLOAD = "https://dl.quorvel.invalid/zovbench";
-const FEED = { games: [{ id: "portal-2", name: "Portal 2", steamAppId: "620", art: {}, recipes: [] }] };
 
-let zov: FakeZovbench;
-
-const session = setUpSession((sandbox) => {
-  const { library } = fixtureLibrary(sandbox, false);
-  zov = createFakeZovbench(join(sandbox.dir, "zov-control"));
-  zov.behave({ gamerun: { passes: 3, fps: [72, 70, 74] }, doctor: { status: 0 } });
-  sandbox.env.QUORVEL_BENCH_TARGETS_URL = `${API}/benchmark-targets`;
-  sandbox.env.QUORVEL_RUNNER_RELEASE_URL = `${API}/runner-release`;
-  const games = sandbox.env.QUORVEL_GAMES_URL;
-  const fetch = async (url: string | URL | Request): Promise<Response> => {
-    const address = String(url instanceof Request ? url.url : url);
-    if (address === games) return Response.json(FEED);
-    if (address.endsWith("/benchmark-targets")) return Response.json({ targets: [benchTarget("portal-2")] });
-    if (address.endsWith("/runner-release")) return Response.json(benchRelease(zov, DOWNLOAD));
-    if (address === DOWNLOAD)
-      return new Response(new Uint8Array(zov.bytes), {
-        headers: { "content-length": String(zov.bytes.length) },
-      });
-    throw new Error("offline");
-  };
-  return { uiRoot: BUILT_UI, telemetryDecided: true, pad: true, library: { ...library, fetch } };
-});
-
+const { session, text, press, runToReveal, roads } = setUpPortal2Bench();
 const { focused, route } = session;
-const { text, press, runToReveal } = benchPad(session);
-const roads = padRoads(session, press);
 
 describe("Done on a benchmark's reveal by pad", () => {
   test("the ring comes back to the game's Benchmark tab, whose screen shows the result and opens the sheet in one press", async () => {

@@ -1,17 +1,20 @@
 // The part of a benchmark run by pad that every starting point shares: on the benchmark screen,
 // "Start Benchmark" and the sheet's start; the window closed while the (fake) zovbench measures and
 // made again; and the reveal of the measured run in the new window, Done holding the ring, closed by
-// Done. Each file brings its own session and its way to the screen.
+// Done. Each file brings its own way to the screen and its session, or the one of the files that
+// start from Portal 2's game page.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { benchRootDir, lastResultFilePath } from "../core/bench/bench-root";
 import { DEVICE_CLASSES } from "../shared/platform/types";
-import type { FakeZovbench } from "../test/fakes/fake-zovbench";
+import { createFakeZovbench, type FakeZovbench } from "../test/fakes/fake-zovbench";
+import { fixtureLibrary } from "../test/fakes/library-home";
 import { installFakeGamepad, padButton, STANDARD_BUTTONS, settledPress } from "./fake-gamepad";
-import { until } from "./harness";
-import type { Session } from "./session";
+import { BUILT_UI, until } from "./harness";
+import { padRoads } from "./pad-roads";
+import { type Session, setUpSession } from "./session";
 
 const PAD = STANDARD_BUTTONS;
 
@@ -112,4 +115,40 @@ export function benchPad(session: Session) {
   }
 
   return { text, press, runToReveal };
+}
+
+const API = "https://api.quorvel.invalid/api/v1";
+const DOWNLOAD = "https://dl.quorvel.invalid/zovbench";
+const PORTAL_2_FEED = {
+  games: [{ id: "portal-2", name: "Portal 2", steamAppId: "620", art: {}, recipes: [] }],
+};
+
+/** The session of a file that starts a run from Portal 2's game page, over the fixture home (Portal 2
+ * installed through Steam) with the games feed, the targets feed, the tool's release feed and its
+ * download as local answers and a fake zovbench measuring three passes; and the pad over it. */
+export function setUpPortal2Bench() {
+  let zov: FakeZovbench;
+  const session = setUpSession((sandbox) => {
+    const { library } = fixtureLibrary(sandbox, false);
+    zov = createFakeZovbench(join(sandbox.dir, "zov-control"));
+    zov.behave({ gamerun: { passes: 3, fps: [72, 70, 74] }, doctor: { status: 0 } });
+    sandbox.env.QUORVEL_BENCH_TARGETS_URL = `${API}/benchmark-targets`;
+    sandbox.env.QUORVEL_RUNNER_RELEASE_URL = `${API}/runner-release`;
+    const games = sandbox.env.QUORVEL_GAMES_URL;
+    const fetch = async (url: string | URL | Request): Promise<Response> => {
+      const address = String(url instanceof Request ? url.url : url);
+      if (address === games) return Response.json(PORTAL_2_FEED);
+      if (address.endsWith("/benchmark-targets"))
+        return Response.json({ targets: [benchTarget("portal-2")] });
+      if (address.endsWith("/runner-release")) return Response.json(benchRelease(zov, DOWNLOAD));
+      if (address === DOWNLOAD)
+        return new Response(new Uint8Array(zov.bytes), {
+          headers: { "content-length": String(zov.bytes.length) },
+        });
+      throw new Error("offline");
+    };
+    return { uiRoot: BUILT_UI, telemetryDecided: true, pad: true, library: { ...library, fetch } };
+  });
+  const pad = benchPad(session);
+  return { session, ...pad, roads: padRoads(session, pad.press) };
 }

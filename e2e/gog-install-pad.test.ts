@@ -19,12 +19,6 @@ const press = (button: number) =>
 const text = (testId: string) =>
   evaluate(`document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)})?.textContent ?? null`);
 const label = () => text("game-details::install");
-/** Whether the install button takes a press: it stays unavailable until the canceled run's own
- * request has been answered, which may come after the canceled view. */
-const installAvailable = () =>
-  evaluate(
-    `document.querySelector('[data-testid="game-details::install"]')?.getAttribute("aria-disabled") !== "true"`,
-  );
 /** The page's status lines that speak of the partial files. */
 const keptLines = () =>
   evaluate(
@@ -81,8 +75,8 @@ describe("a GOG install from the game page by pad", () => {
       "Installation canceled. Your partial files are kept.",
     ]);
 
+    // Retry takes the press at once, also while the core is still winding the canceled run down.
     behaveAsGame(world.gogdl, { stderr: [progressLine(1000)], pauseMs: 5 });
-    expect(await until(installAvailable, (free) => free === true, 10_000)).toBe(true);
     await press(PAD.confirm);
     expect(await until(focused, (key) => key === "game-details::play", 10_000)).toBe("game-details::play");
     expect(await text("game-store-line")).toBe("GOG");

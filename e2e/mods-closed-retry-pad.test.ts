@@ -3,57 +3,20 @@
 // "Play", Steam has not started the engine yet, so "Remove mod" is refused with what to do and a "Try
 // again"; the ring stays on "Remove mod". With Half-Life seen running, Try again says to close it;
 // once it has closed, Try again shows the removal's preview.
-import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { until } from "./harness";
-import { clearOfBars, installByBridge, modsListed, modsPad, PAD } from "./mods-pad";
-import { AZURE_SHEEP, type ModsWorld, startModsWorld } from "./mods-world";
-import { createSession } from "./session";
+import { clearOfBars, PAD } from "./mods-pad";
+import { setUpInstalledMod } from "./mods-world";
 
-let world: ModsWorld;
-let installation: string;
-const session = createSession();
-const pad = modsPad(session);
-const rowKey = (control: string) => `mods-tab::${AZURE_SHEEP.modId}::${control}`;
-const pageKey = (control: string) => `managed-mod-${control}-${installation}`;
+const { session, pad, pageKey, play, engine } = setUpInstalledMod();
 const UNCONFIRMED = "Cannot confirm Half-Life is closed. Close Half-Life, then try again.";
 const RUNNING = "Close Half-Life before changing its mods, then try again.";
-
-beforeAll(async () => {
-  world = await startModsWorld();
-  await session.open((sandbox) => world.ready(sandbox));
-  await modsListed(session, [AZURE_SHEEP.modId]);
-  installation = await installByBridge(session, AZURE_SHEEP.modId);
-}, 30_000);
-afterAll(async () => {
-  await session.close();
-  await world?.close();
-});
-
-/** Half-Life's engine in the fake proc tree, started from its own folder. */
-function engine(): { close(): void } {
-  const game = realpathSync(
-    join(session.sandbox.home, ".local", "share", "Steam", "steamapps", "common", "Half-Life"),
-  );
-  const folder = join(session.sandbox.dir, "proc", "4242");
-  mkdirSync(folder);
-  writeFileSync(join(folder, "cmdline"), `${game}/hl_linux\0-game\0${AZURE_SHEEP.folder}\0`);
-  symlinkSync(join(game, "hl_linux"), join(folder, "exe"));
-  symlinkSync(game, join(folder, "cwd"));
-  return { close: () => rmSync(folder, { recursive: true, force: true }) };
-}
 
 const errorLine = () =>
   session.evaluate(`document.querySelector("[data-testid=game-details] .mod-error")?.textContent ?? null`);
 
 test("Play, then Remove mod: close Half-Life, then Try again reaches the removal's preview", async () => {
-  await pad.halfLifeMods();
-  expect(await pad.reach(rowKey("open"), `mods-tab::${AZURE_SHEEP.modId}::`)).toBe(true);
-  await pad.press(PAD.confirm);
-  expect(await pad.waitFocus(pageKey("play"))).toBe(pageKey("play"));
-  await pad.press(PAD.confirm);
-  expect(await until(world.launches, (runs) => runs.length > 0, 10_000)).toHaveLength(1);
+  await play();
 
   expect(await pad.reach(pageKey("remove"), "managed-mod-")).toBe(true);
   await pad.press(PAD.confirm);

@@ -3,30 +3,13 @@
 // filter; on the page, every press down to the bottom and back up to Back leaves the ring clear of
 // the top bar and the hint bar once the page has scrolled, the lowest cards end above the hint bar,
 // and a sideways press stays in its card.
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { until } from "./harness";
-import { clearOfBars, installByBridge, modsListed, modsPad, PAD } from "./mods-pad";
-import { AZURE_SHEEP, type ModsWorld, startModsWorld } from "./mods-world";
-import { createSession } from "./session";
+import { clearOfBars, PAD } from "./mods-pad";
+import { AZURE_SHEEP, setUpInstalledMod } from "./mods-world";
 
-let world: ModsWorld;
-let installation: string;
-const session = createSession();
-const pad = modsPad(session);
+const { session, pad, rowKey, pageKey } = setUpInstalledMod();
 const atRest = pad.atRest;
-const rowKey = (control: string) => `mods-tab::${AZURE_SHEEP.modId}::${control}`;
-const pageKey = (control: string) => `managed-mod-${control}-${installation}`;
-
-beforeAll(async () => {
-  world = await startModsWorld();
-  await session.open((sandbox) => world.ready(sandbox));
-  await modsListed(session, [AZURE_SHEEP.modId]);
-  installation = await installByBridge(session, AZURE_SHEEP.modId);
-}, 30_000);
-afterAll(async () => {
-  await session.close();
-  await world?.close();
-});
 
 /** Presses `way` until the ring stops moving or reaches the top bar, checking the page after each
  * press. */

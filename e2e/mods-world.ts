@@ -4,10 +4,20 @@
 // launcher the mod route names; an empty proc tree (no game runs); the archive worker and its engine
 // where a packaged build keeps them; and, on request, the account's mod library left by an earlier
 // run and a mods catalog held back until the test lets it through. Also a later start of the built
-// core, as a mod's Steam tile makes one.
+// core, as a mod's Steam tile makes one, and the set-up of a file whose walks start from the mod
+// installed, with Half-Life's engine to start in the fake proc tree.
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
+import { afterAll, beforeAll, expect } from "vitest";
 import { engineLocation } from "../core/mods/archive/engine-location";
 import { MODS_MANIFEST_PATH } from "../core/mods/catalog/protocol-constants";
 import { createFakePrograms } from "../test/fakes/fake-programs";
@@ -19,8 +29,9 @@ import {
   type ModsDemoCatalog,
   startModsDemoCatalog,
 } from "../test/fakes/mods-demo-catalog";
-import { BUILT_UI, CORE, ROOT, type Sandbox } from "./harness";
-import type { SessionOptions } from "./session";
+import { BUILT_UI, CORE, ROOT, type Sandbox, until } from "./harness";
+import { installByBridge, modsListed, modsPad, PAD } from "./mods-pad";
+import { createSession, type SessionOptions } from "./session";
 
 export { AZURE_SHEEP };
 
@@ -131,4 +142,65 @@ export function laterStart(sandbox: Sandbox, args: readonly string[]): Promise<n
     child.once("error", reject);
     child.once("exit", (code) => resolve(code));
   });
+}
+
+/** For a file whose walks start from the mod installed: the mods world and a session over it,
+ * started before the file's tests with the mod installed by the bridge, and ended after them. */
+export function setUpInstalledMod() {
+  let world: ModsWorld | undefined;
+  let installation = "";
+  const session = createSession();
+  const pad = modsPad(session);
+  beforeAll(async () => {
+    const started = await startModsWorld();
+    world = started;
+    await session.open((sandbox) => started.ready(sandbox));
+    await modsListed(session, [AZURE_SHEEP.modId]);
+    installation = await installByBridge(session, AZURE_SHEEP.modId);
+  }, 30_000);
+  afterAll(async () => {
+    await session.close();
+    await world?.close();
+  });
+
+  /** A control of the mod's row on the Mods tab, and of the installed mod's page. */
+  const rowKey = (control: string) => `mods-tab::${AZURE_SHEEP.modId}::${control}`;
+  const pageKey = (control: string) => `managed-mod-${control}-${installation}`;
+  return {
+    session,
+    pad,
+    get world(): ModsWorld {
+      if (!world) throw new Error("The mods world is read before it started.");
+      return world;
+    },
+    rowKey,
+    pageKey,
+    /** Home to the mod's page by pad, and Play on it: the fake steam is started once. */
+    async play(): Promise<void> {
+      await pad.halfLifeMods();
+      expect(await pad.reach(rowKey("open"), `mods-tab::${AZURE_SHEEP.modId}::`)).toBe(true);
+      await pad.press(PAD.confirm);
+      expect(await pad.waitFocus(pageKey("play"))).toBe(pageKey("play"));
+      await pad.press(PAD.confirm);
+      expect(
+        await until(
+          () => world?.launches() ?? [],
+          (runs) => runs.length > 0,
+          10_000,
+        ),
+      ).toHaveLength(1);
+    },
+    /** Half-Life's engine in the fake proc tree, started from its own folder. */
+    engine(): { close(): void } {
+      const game = realpathSync(
+        join(session.sandbox.home, ".local", "share", "Steam", "steamapps", "common", "Half-Life"),
+      );
+      const folder = join(session.sandbox.dir, "proc", "4242");
+      mkdirSync(folder);
+      writeFileSync(join(folder, "cmdline"), `${game}/hl_linux\0-game\0${AZURE_SHEEP.folder}\0`);
+      symlinkSync(join(game, "hl_linux"), join(folder, "exe"));
+      symlinkSync(game, join(folder, "cwd"));
+      return { close: () => rmSync(folder, { recursive: true, force: true }) };
+    },
+  };
 }

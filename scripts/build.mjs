@@ -168,6 +168,15 @@ export const corePackages = {
   },
 };
 
+/**
+ * How the core's modules are written out. Node keeps every module's source text in memory for the
+ * life of the process, and a text with a single character beyond Latin-1 is kept at two bytes a
+ * character: the schema library's chunk carried one in a comment, which doubled its 390 KB. Written
+ * without comments and indentation (names are kept, so stack traces still name their functions, and
+ * the linked source map leads back to the sources), the texts hold only ASCII and take a fifth less.
+ */
+export const CORE_SOURCE_TEXT = { minifyWhitespace: true, minifySyntax: true, charset: "ascii" };
+
 function outdirOf(argv = process.argv) {
   const given = argv.find((arg) => arg.startsWith("--outdir="));
   return given ? resolve(given.slice("--outdir=".length)) : join(ROOT, "dist");
@@ -199,6 +208,7 @@ async function buildCore(dist, { packaged, ...settings }) {
     format: "esm",
     plugins: [corePackages],
     define,
+    ...CORE_SOURCE_TEXT,
     sourcemap: "linked",
     logLevel: "warning",
   });

@@ -3,8 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { describe, expect, test } from "vitest";
-// @ts-expect-error: the build script is plain JavaScript without declarations.
-import { BUILD_SETTING_ERRORS, coreDefines, corePackages, isPackagedBuild } from "./build.mjs";
+import {
+  BUILD_SETTING_ERRORS,
+  CORE_SOURCE_TEXT,
+  coreDefines,
+  corePackages,
+  isPackagedBuild,
+  // @ts-expect-error: the build script is plain JavaScript without declarations.
+} from "./build.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -294,6 +300,23 @@ describe("the core's packages", () => {
     expect(imports.filter((edge) => edge.external).map((edge) => edge.path)).toEqual(
       expect.arrayContaining(["better-sqlite3", "node:fs"]),
     );
+  });
+
+  test("the core's modules hold only ASCII, so Node keeps their sources at one byte a character", async () => {
+    const result = await build({
+      entryPoints: [join(ROOT, "core", "root", "composition.ts")],
+      bundle: true,
+      write: false,
+      format: "esm",
+      platform: "node",
+      logLevel: "silent",
+      plugins: [corePackages],
+      ...CORE_SOURCE_TEXT,
+    });
+    const code = result.outputFiles![0]!.text;
+    // The schema library's checks and a channel's sentence are both in the bundle.
+    expect(code).toContain("Cannot mix number and bigint in multiple_of check.");
+    expect(code).not.toMatch(/[^\p{ASCII}]/u);
   });
 
   test("a bundled schema still explains a failure in English", async () => {

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test, vi } from "vitest";
 import { createFakeZovbench } from "../../test/fakes/fake-zovbench.js";
 import { getProcessStartedAt, runDoctor, startTimeQueryArgv } from "./doctor.js";
 
@@ -10,6 +10,13 @@ const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-doctor-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const fake = createFakeZovbench(join(dir, "control"));
 const tool = fake.install(join(dir, "zovbench-1.0.0"));
+
+const realSetTimeout = globalThis.setTimeout;
+/** Turns the loop on real timers (fake ones may be in place) until `check` holds. */
+async function untilTrue(check: () => boolean): Promise<void> {
+  do await new Promise((resolve) => realSetTimeout(resolve, 10));
+  while (!check());
+}
 
 /** Running, not a zombie waiting for a reaper. */
 const alive = (pid: number) => {
@@ -38,17 +45,30 @@ describe("zovbench doctor", () => {
   test("a doctor past its limit has its whole group killed, and the core kept serving meanwhile", async () => {
     const pidFile = join(dir, "grandchild.pid");
     const sleeper = join(dir, "sleepy-doctor");
-    writeFileSync(sleeper, `#!/bin/sh\nsleep 20 &\necho $! > ${pidFile}\nwait\n`);
+    writeFileSync(
+      sleeper,
+      `#!/bin/sh\nsleep 20 &\necho $! > ${pidFile}.part\nmv ${pidFile}.part ${pidFile}\nwait\n`,
+    );
     chmodSync(sleeper, 0o755);
-    const started = Date.now();
-    const answer = runDoctor(sleeper, { timeoutMs: 1500 });
-    // The event loop is free while the doctor sleeps: a timer due in 50 ms fires in time.
-    const tick = await new Promise<number>((resolve) => setTimeout(() => resolve(Date.now() - started), 50));
-    expect(tick).toBeLessThan(1000);
-    expect(await answer).toBeUndefined();
+    // Only the doctor's limit is held still: it passes when the test says so.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let answered = false;
+      const answer = runDoctor(sleeper, { timeoutMs: 1500 });
+      void answer.then(() => {
+        answered = true;
+      });
+      // The event loop is free while the doctor sleeps: this wait turns it until the grandchild is
+      // there, and the doctor has not answered.
+      await untilTrue(() => existsSync(pidFile));
+      expect(answered).toBe(false);
+      vi.advanceTimersByTime(1500);
+      expect(await answer).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
     const grandchild = Number(readFileSync(pidFile, "utf8"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(alive(grandchild)).toBe(false);
+    await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
   });
 });
 

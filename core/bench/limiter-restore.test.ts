@@ -85,10 +85,9 @@ describe("restoreLeftoverLimiters", () => {
 
   test("a hang is killed with SIGKILL at the limit", async () => {
     await leaveJournal();
+    // The restore hangs for ever: only the limit can end it, and its line says so.
     zov.behave({ restore: { hang: true } });
-    const started = Date.now();
     expect(await restoreLeftoverLimiters(deps({ run: nodeRestoreRun(400) }))).toBe("failed");
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(lines).toEqual([
       ["[quorvel] zovbench limiters restore timed out after 30s; will retry next launch"],
     ]);

@@ -2,12 +2,10 @@ import { mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { benchWiring, toolRelease } from "../../test/fakes/bench-wiring.js";
 import { createSwappableProgram } from "../../test/fakes/swappable-program.js";
-import { createDurableFiles } from "../base/files/index.js";
 import { benchRootDir } from "./bench-root.js";
 import { createPinnedTool, PINNED_TOOL_TEXTS } from "./pinned-tool.js";
-import { createBenchmarkQuitGuard } from "./quit-guard.js";
-import { createBenchmarkWiring } from "./wiring.js";
 
 // The doctor is asked through the real one, after a same-user process has swapped the tool.
 const hooks = vi.hoisted(() => ({ beforeDoctor: () => {} }));
@@ -22,68 +20,14 @@ vi.mock("./doctor.js", async (importOriginal) => {
   };
 });
 
-const target = {
-  id: "t1",
-  gameSlug: "demo",
-  zovbenchRecipeId: "demo-1",
-  recipeBody: "kind: standalone_benchmark\n",
-  appliesTo: ["desktop"],
-  requiresSession: "any",
-  buildMismatchPolicy: "warn",
-};
-
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "quorvel-pinned-tool-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function wiring(tool: ReturnType<typeof createSwappableProgram>, closeAll: () => void) {
-  const release = {
-    version: "1.0.0",
-    artifacts: [
-      {
-        platform: "linux",
-        arch: process.arch === "arm64" ? "arm64" : "amd64",
-        url: "https://downloads.invalid/zovbench",
-        sha256: tool.sha256,
-      },
-    ],
-  };
-  const fetch = async (url: string) => {
-    if (url.includes("benchmark-targets")) return new Response(JSON.stringify({ targets: [target] }));
-    if (url.includes("runner-release")) return new Response(JSON.stringify(release));
-    return new Response(null, { status: 404 });
-  };
-  let open = 1;
-  const guard = createBenchmarkQuitGuard({ platform: "linux", getWindowCount: () => open, quit: () => {} });
-  return createBenchmarkWiring({
-    userData: dir,
-    files: createDurableFiles({ root: dir }),
-    env: {
-      QUORVEL_BENCH_TARGETS_URL: "https://api.invalid/api/v1/benchmark-targets",
-      QUORVEL_RUNNER_RELEASE_URL: "https://api.invalid/api/v1/runner-release",
-    },
-    nodePlatform: "linux",
-    platform: () => ({ os: "linux", deviceClass: "desktop", isGameMode: false }),
-    steamRoot: () => null,
-    host: { primaryDisplay: async () => ({ width: 1280, height: 800, scaleFactor: 1 }) },
-    windows: {
-      count: () => open,
-      closeAll: () => {
-        closeAll();
-        open = 0;
-        guard.onWindowAllClosed();
-      },
-      create: async () => {
-        open = 1;
-      },
-    },
-    guardRun: guard.guardRun,
-    fetch: fetch as never,
-    log: { warn() {}, error() {} },
-  });
-}
+const wiring = (tool: ReturnType<typeof createSwappableProgram>, closeAll: () => void) =>
+  benchWiring({ userData: dir, release: toolRelease("1.0.0", tool.sha256), onCloseAll: closeAll });
 
 describe("the benchmark tool a start checked is the one it runs", () => {
   test("the doctor, the warm-up and the run start the verified bytes though the tool is swapped before them, 20 starts", async () => {

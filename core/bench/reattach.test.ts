@@ -105,6 +105,18 @@ describe("reattach", () => {
     expect(existsSync(statusPath())).toBe(false);
   });
 
+  test("a tool that writes its last status and ends between the status read and the process check is not abandoned", async () => {
+    const startedAt = Date.now();
+    await intent({ pid: 4242, startedAt });
+    writeStatus({ run_id: `demo-1-${Math.floor(startedAt / 1000)}`, phase: "measure", terminal: false });
+    const endsNow = async () => {
+      writeStatus({ run_id: `demo-1-${Math.floor(startedAt / 1000)}`, terminal: true, ok: true });
+      return null;
+    };
+    expect(await reattach(deps(endsNow))).toMatchObject({ status: "resolved", outcome: { kind: "success" } });
+    expect(existsSync(statusPath())).toBe(false);
+  });
+
   test("an untrusted terminal status gives unknown and stays; an intent that does not parse is none", async () => {
     await intent({ pid: 4242, startedAt: Date.now() });
     writeStatus({ run_id: "other-1", terminal: true, ok: true });

@@ -66,16 +66,16 @@ export async function reattach(deps: ReattachDeps): Promise<ReattachResult> {
   const intent = await safeReadIntent(deps);
   if (intent === null) return { status: "none" };
   const log: BenchLog = deps.log;
-  const snapshot = await safeReadStatus(deps, intent.statusPath);
-  const trusted = safeIsTrustedSnapshot(snapshot, intent.recipeId, intent.startedAt, log);
-  let outcome: BenchmarkOutcome;
-  if (snapshot?.terminal) {
-    outcome = safeDeriveOutcome(trusted ? snapshot : null, log);
-  } else if (await isRecordedProcessAlive(intent, deps)) {
-    return { status: "in-progress" };
-  } else {
-    outcome = { kind: "abandoned" };
+  let snapshot = await safeReadStatus(deps, intent.statusPath);
+  if (!snapshot?.terminal) {
+    if (await isRecordedProcessAlive(intent, deps)) return { status: "in-progress" };
+    // The tool may have written its last status and ended between the read and the process check.
+    snapshot = await safeReadStatus(deps, intent.statusPath);
   }
+  const trusted = safeIsTrustedSnapshot(snapshot, intent.recipeId, intent.startedAt, log);
+  const outcome: BenchmarkOutcome = snapshot?.terminal
+    ? safeDeriveOutcome(trusted ? snapshot : null, log)
+    : { kind: "abandoned" };
   await clearTrustedStatus(deps, intent.statusPath, trusted);
   await safeWriteIntent(deps, null);
   return { status: "resolved", outcome, gameSlug: intent.targetSlug };

@@ -154,9 +154,15 @@ describe("the feed and its cache", () => {
       log,
       timeoutMs: 200,
     });
-    const started = Date.now();
+    // The body never ends: only the budget can end the read, and its own error is the one logged.
     expect(await targets.loadBenchmarkTargetsStatus()).toEqual({ ok: false });
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(log.lines).toEqual([
+      {
+        level: "warn",
+        message: TARGETS_TEXTS.fetchFailed,
+        detail: expect.objectContaining({ name: "TimeoutError" }),
+      },
+    ]);
   });
 
   test("the address: the variable unchanged when set, even empty; else the maker's API", () => {

@@ -3,24 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { benchWiring, DEMO_TARGET, toolRelease } from "../../test/fakes/bench-wiring.js";
 import { createFakeZovbench, type FakeZovbench } from "../../test/fakes/fake-zovbench.js";
-import { createDurableFiles } from "../base/files/index.js";
 import { benchRootDir, intentFilePath, lastResultFilePath } from "./bench-root.js";
-import { createBenchmarkQuitGuard } from "./quit-guard.js";
-import { type BenchmarkWiringOptions, createBenchmarkWiring } from "./wiring.js";
+import type { BenchmarkWiringOptions } from "./wiring.js";
 
 let dir: string;
 let zov: FakeZovbench;
-
-const target = {
-  id: "t1",
-  gameSlug: "demo",
-  zovbenchRecipeId: "demo-1",
-  recipeBody: "kind: standalone_benchmark\n",
-  appliesTo: ["desktop"],
-  requiresSession: "any",
-  buildMismatchPolicy: "warn",
-};
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "quorvel-bench-wiring-"));
@@ -28,60 +17,19 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The maker's feeds and the tool's download as one fake fetch. */
-function fakeFetch() {
-  const bytes = zov.bytes;
-  const release = {
-    version: "1.0.0",
-    artifacts: [
-      {
-        platform: "linux",
-        arch: process.arch === "arm64" ? "arm64" : "amd64",
-        url: "https://downloads.invalid/zovbench",
-        sha256: createHash("sha256").update(bytes).digest("hex"),
-      },
-    ],
-  };
-  return async (url: string) => {
-    if (url.includes("benchmark-targets")) return new Response(JSON.stringify({ targets: [target] }));
-    if (url.includes("runner-release")) return new Response(JSON.stringify(release));
-    return new Response(new Uint8Array(bytes), { headers: { "content-length": String(bytes.length) } });
-  };
-}
-
 function wiring(
   windows: { create(): Promise<unknown> },
   quit = vi.fn(),
   over: Partial<Pick<BenchmarkWiringOptions, "platform" | "steamRoot">> = {},
 ) {
-  let open = 1;
-  const guard = createBenchmarkQuitGuard({ platform: "linux", getWindowCount: () => open, quit });
-  const built = createBenchmarkWiring({
+  const sha256 = createHash("sha256").update(zov.bytes).digest("hex");
+  const built = benchWiring({
     userData: dir,
-    files: createDurableFiles({ root: dir }),
-    env: {
-      QUORVEL_BENCH_TARGETS_URL: "https://api.invalid/api/v1/benchmark-targets",
-      QUORVEL_RUNNER_RELEASE_URL: "https://api.invalid/api/v1/runner-release",
-    },
-    nodePlatform: "linux",
-    platform: () => ({ os: "linux", deviceClass: "desktop", isGameMode: false }),
-    steamRoot: () => null,
-    host: { primaryDisplay: async () => ({ width: 1280, height: 800, scaleFactor: 1 }) },
-    windows: {
-      count: () => open,
-      closeAll: () => {
-        open = 0;
-        guard.onWindowAllClosed();
-      },
-      create: async () => {
-        await windows.create();
-        open = 1;
-      },
-    },
-    guardRun: guard.guardRun,
-    fetch: fakeFetch() as never,
-    log: { warn() {}, error() {} },
-    ...over,
+    release: toolRelease("1.0.0", sha256),
+    download: zov.bytes,
+    onCreate: windows.create,
+    quit,
+    over,
   });
   return { ...built, quit };
 }
@@ -136,7 +84,7 @@ describe("benchmark wiring over a bench root", () => {
     expect(create).toHaveBeenCalledTimes(3);
     expect(quit).toHaveBeenCalledTimes(1);
     expect(readFileSync(join(benchRootDir(dir), "recipes", "demo-1", "demo-1.yaml"), "utf8")).toBe(
-      target.recipeBody,
+      DEMO_TARGET.recipeBody,
     );
   }, 30_000);
 

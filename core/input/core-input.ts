@@ -76,6 +76,8 @@ export interface CoreInputDeps {
   readonly reader?: EvdevReaderOverrides;
   readonly readFile?: ReadText;
   readonly bootId?: () => string | null;
+  /** Runs the gate watch's own checks; a repeating timer by default. */
+  readonly gateEvery?: (run: () => void, ms: number) => () => void;
 }
 
 export function createCoreInput(deps: CoreInputDeps) {
@@ -191,6 +193,7 @@ export function createCoreInput(deps: CoreInputDeps) {
       push: pushGate,
       watching: () => pages.size > 0,
       follower: systemGate.front,
+      ...(deps.gateEvery ? { every: deps.gateEvery } : {}),
     });
     systemGate.onFrontChange(() => watch?.recheck());
     // Elsewhere nothing is ever held, so there is nothing to watch.

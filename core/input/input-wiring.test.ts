@@ -44,6 +44,7 @@ interface StartOptions {
   readonly flag?: string;
   readonly gameRunning?: boolean;
   readonly steamInputModule?: string | null;
+  readonly gateEvery?: (run: () => void, ms: number) => () => void;
 }
 
 async function started(options: StartOptions = {}) {
@@ -73,6 +74,7 @@ async function started(options: StartOptions = {}) {
       bootId: () => BOOT,
       gameRunning: () => options.gameRunning === true,
       reader: { sysfsRoot: fake.sysfsRoot, deviceDir: fake.deviceDir, log: () => {} },
+      ...(options.gateEvery ? { gateEvery: options.gateEvery } : {}),
     },
   });
   stops.push(() => app.input.stop());
@@ -190,31 +192,38 @@ describe("pad input through the composed core", () => {
     );
     chmodSync(join(dir, "bin", "xprop"), 0o755);
     const pad = fake.add("event7", "Xbox Wireless Controller");
-    const { window } = await started({ gameRunning: true });
+    // The watch's own checks are taken and never run: only the focus itself can push the change.
+    const ownChecks: number[] = [];
+    const { app, window } = await started({
+      gameRunning: true,
+      gateEvery: (_run, ms) => {
+        ownChecks.push(ms);
+        return () => {};
+      },
+    });
+    expect(ownChecks).toHaveLength(1);
     const gatePushes = () => window.pushes.filter((push) => push.channel === "quorvel:gamepadGate");
     window.minimize();
     let down = false;
+    let sent = 0;
+    const press = () => {
+      down = !down;
+      pad.send([EV_KEY, BTN_A, down ? 1 : 0]);
+      sent += 1;
+    };
     await vi.waitFor(
       () => {
-        down = !down;
-        pad.send([EV_KEY, BTN_A, down ? 1 : 0]);
+        press();
         expect(gatePushes().at(-1)?.payload).toEqual([true]);
       },
       { timeout: 10_000, interval: 100 },
     );
-    for (let press = 0; press < 10; press += 1) {
-      down = !down;
-      pad.send([EV_KEY, BTN_A, down ? 1 : 0]);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+    for (let count = 0; count < 10; count += 1) {
+      press();
+      await vi.waitFor(() => expect(app.input.readerState()?.eventsRead).toBe(sent));
     }
-    const focusedAt = Date.now();
     window.focus();
-    await vi.waitFor(() => expect(gatePushes().at(-1)?.payload).toEqual([false]), {
-      timeout: 2000,
-      interval: 5,
-    });
-    // Sooner than the watch's own check, which comes every 2 s while the front is followed.
-    expect(Date.now() - focusedAt).toBeLessThan(250);
+    await vi.waitFor(() => expect(gatePushes().at(-1)?.payload).toEqual([false]));
     expect(readFileSync(join(dir, "xprop-calls"), "utf8").trim().split("\n")).toEqual([
       "-display :0 -spy -root GAMESCOPE_FOCUSED_WINDOW GAMESCOPE_FOCUSED_APP GAMESCOPE_FOCUSABLE_WINDOWS",
     ]);

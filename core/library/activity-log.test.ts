@@ -81,7 +81,7 @@ describe("activity log", () => {
     expect(all).toHaveLength(MAX_ACTIVITY_ENTRIES);
     expect(all[0]?.detail).toBe("fix 200");
     expect(all[MAX_ACTIVITY_ENTRIES - 1]?.detail).toBe("fix 1");
-  });
+  }, 60_000); // 201 durable writes: a loaded machine flushes slowly.
 
   it.each([
     [-5, 0],
@@ -129,7 +129,7 @@ describe("activity log", () => {
     for (let i = 0; i < 101; i += 1) await pushing.recordActivity(entry(i));
     expect(sent.at(-1)).toBe(100);
     expect(sent).toHaveLength(101);
-  });
+  }, 60_000); // 100 durable writes and pushes.
 });
 
 describe("benchmarkActivityDetail", () => {

@@ -99,7 +99,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
   const battleNetDeps = () => nodeBattleNet(platformName, home, env, consoleLog(log));
   let scan: ReturnType<typeof createInstalledScan> | null = null;
   let storage: GameStorage | null = null;
-  let request: { getGameLibrary(): Promise<unknown[]> } | null = null;
+  let request: { getGameLibrary(): Promise<unknown[]>; prepare(): Promise<void> } | null = null;
   let readAhead: (() => Promise<void>) | null = null;
 
   const services = () => {
@@ -198,10 +198,12 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
           status === null || status === undefined ? rows : deps.attachCatalogStatus(rows, status as never),
         modEntries: () => deps.modEntries?.() ?? Promise.resolve([]),
         updateStatusIndex: (rows, owners) => services().updateFromLibrary(rows, owners),
+        prepareStatusIndex: (rows) => services().prepareFromLibrary(rows),
         warn: log,
         joinPath: join,
       });
-      readAhead = () => readLibraryAhead({ scan: installed, art, metadata, joinPath: join });
+      const library = request;
+      readAhead = () => readLibraryAhead({ scan: installed, art, metadata, library, joinPath: join });
     },
 
     /** After the build: what the first library request reads, read ahead while the page loads. */

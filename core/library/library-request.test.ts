@@ -146,6 +146,7 @@ function setup(over: Partial<LibraryRequestDeps<Game>> = {}, accounts = noAccoun
         : rows.map((row) => ({ ...row, catalogStatus: Object.freeze({ ...(status as object) }) })),
     modEntries,
     updateStatusIndex: statuses.updateFromLibrary,
+    prepareStatusIndex: statuses.prepareFromLibrary,
     warn,
     joinPath: join,
     ...over,
@@ -361,5 +362,44 @@ describe("a library past any real size", () => {
     const count = Number(/has (\d+) rows/.exec(String(cuts[0]?.[0]))?.[1]);
     expect(count).toBeGreaterThan(many);
     expect(cuts[0]).toEqual([libraryRowsCut(count)]);
+  });
+
+  it("prepared ahead, answers byte for byte as without, finding every row's status made; a request that begins first stops it", async () => {
+    // The fixture home is too young for its files to be kept: the scan is taken once, as a scan
+    // of files that did not change since answers, and the artwork is left as it is.
+    const installs = createInstalledScan(homeScanDeps(home)).scanRecipeInstalls();
+    const attach = (counted: number[], scans: number[] = []): Partial<LibraryRequestDeps<Game>> => ({
+      scanRecipeInstalls: () => {
+        scans.push(1);
+        return installs;
+      },
+      enrichLibraryArt: (rows) => rows,
+      attachCatalogStatus: (rows, status) => {
+        counted.push(rows.length);
+        return rows.map((row) => ({ ...row, catalogStatus: Object.freeze({ ...(status as object) }) }));
+      },
+    });
+    const plain = setup(attach([]));
+    const expected = JSON.stringify(await plain.request.getGameLibrary());
+
+    const made: number[] = [];
+    const { request: prepared, statuses } = setup(attach(made));
+    await prepared.prepare();
+    expect(made).toHaveLength(1);
+    expect(made[0]).toBeGreaterThan(0);
+    // Nothing is told before a request: the status index is still empty.
+    expect(statuses.index.keys()).toEqual([]);
+    expect(JSON.stringify(await prepared.getGameLibrary())).toBe(expected);
+    expect(made).toHaveLength(1);
+    expect(statuses.index.keys()).toEqual(plain.statuses.index.keys());
+
+    const raced: number[] = [];
+    const scans: number[] = [];
+    const racing = setup(attach(raced, scans)).request;
+    const preparing = racing.prepare();
+    expect(JSON.stringify(await racing.getGameLibrary())).toBe(expected);
+    await preparing;
+    // Stopped before its scan: only the request scanned and attached.
+    expect({ scans: scans.length, attached: raced.length }).toEqual({ scans: 1, attached: 1 });
   });
 });

@@ -41,6 +41,8 @@ export interface LibraryRequestDeps<G extends RequestGame, S = unknown> {
   modEntries(): Promise<readonly ModLibraryEntry[]>;
   /** The status index and owners that statuses, jobs and activity titles read. */
   updateStatusIndex(rows: readonly IndexedRow[], owners: StatusOwners): void;
+  /** Makes the status index's entries of the rows ahead, changing nothing the index answers. */
+  prepareStatusIndex?(rows: readonly IndexedRow[]): void;
   warn(line: string): void;
   /** Joins a path under the Steam root; the host's path rules. */
   joinPath(...parts: string[]): string;
@@ -161,7 +163,45 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     return made as LibraryRow<G>[];
   }
 
+  /** Requests begun so far: a request that begins stops a `prepare` under way. */
+  let begun = 0;
+
+  /** Builds, ahead of the first request, the rows that need no account: the installations joined
+   * with the catalog, with Steam artwork, store metadata, the catalog status and their status index
+   * entries, each kept as the request keeps it, so the first request finds them made. Answers
+   * nothing, tells no one of a status, and gives up at once when a request begins or a step fails. */
+  async function prepare(): Promise<void> {
+    const at = begun;
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const stopped = async () => {
+      await turn();
+      return begun !== at;
+    };
+    try {
+      const deviceClass = deps.deviceClass();
+      const read = await deps.readCatalog();
+      if (await stopped()) return;
+      const catalog = { games: sameGames(read.games), status: sameStatus(read.status) };
+      const scan = deps.scanRecipeInstalls();
+      if (await stopped()) return;
+      let rows = capped(join(scan.installed, catalog.games, deviceClass));
+      if (await stopped()) return;
+      if (scan.root !== null) {
+        rows = deps.enrichLibraryArt(rows, deps.joinPath(scan.root, "appcache", "librarycache"));
+        if (await stopped()) return;
+      }
+      rows = await deps.enrichMetadata(rows);
+      if (await stopped()) return;
+      rows = attachStatus(rows, catalog.status);
+      if (await stopped()) return;
+      deps.prepareStatusIndex?.(rows as readonly IndexedRow[]);
+    } catch {
+      // Only preparing: the request makes whatever is missing.
+    }
+  }
+
   async function getGameLibrary(): Promise<GameLibraryEntry[]> {
+    begun += 1;
     const before = snapshot();
     const deviceClass = deps.deviceClass();
     // Started before the waits; its failure is reported only when the answer would use it.
@@ -207,7 +247,7 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     return capped(joinModEntries(rows, modResult.entries, catalog.games));
   }
 
-  return { getGameLibrary };
+  return { getGameLibrary, prepare };
 }
 
 export type LibraryRequest = ReturnType<typeof createLibraryRequest>;

@@ -30,6 +30,11 @@ function deps(root: string | null, failing = false) {
           log.push("metadata");
         },
       },
+      library: {
+        prepare: async () => {
+          log.push("library rows");
+        },
+      },
       joinPath: join,
     },
   };
@@ -37,11 +42,11 @@ function deps(root: string | null, failing = false) {
 
 describe("reading the library ahead", () => {
   it.each<[string, string | null, boolean, string[]]>([
-    ["with a Steam root", "/s", false, ["metadata", "art /s/appcache/librarycache 440,620"]],
-    ["without one", null, false, ["metadata"]],
-    ["when a step fails", "/s", true, ["metadata"]],
+    ["with a Steam root", "/s", false, ["metadata", "art /s/appcache/librarycache 440,620", "library rows"]],
+    ["without one", null, false, ["metadata", "library rows"]],
+    ["when a step fails", "/s", true, ["metadata", "library rows"]],
   ])(
-    "reads the store metadata, and the cache art of the Steam games it found, %s",
+    "reads the store metadata, and the cache art of the Steam games it found, then has the library's rows built, %s",
     async (_n, root, failing, expected) => {
       const { log, deps: readDeps } = deps(root, failing);
       await expect(readLibraryAhead(readDeps)).resolves.toBeUndefined();

@@ -4,7 +4,9 @@
 // beside the rest of start-up and kept as the request itself keeps it. The request still looks at
 // the identity of every file and folder it answers from, and reads again whatever changed or had not
 // settled, so it answers as a request with nothing read ahead would; it only finds most of the
-// reading done. A request that begins first stops the reading ahead.
+// reading done. Last, the library request builds the rows it can without an account, each step in a
+// turn of its own, so the first request finds them made. A request that begins first stops the
+// reading ahead.
 import { runInSlices } from "../base/chain/in-slices";
 
 /** Short slices: the page's loading waits behind at most one. */
@@ -18,6 +20,8 @@ export interface LibraryReadAheadDeps {
   };
   art: { readAhead(cacheFolder: string, appIds: Iterable<string>): Iterator<unknown> };
   metadata: { prepare(): Promise<void> };
+  /** The library request, which builds the rows that need no account once all is read. */
+  library?: { prepare(): Promise<void> };
   /** Joins a path under the Steam root; the host's path rules. */
   joinPath(...parts: string[]): string;
 }
@@ -41,4 +45,5 @@ export async function readLibraryAhead(deps: LibraryReadAheadDeps): Promise<void
     // Only reading ahead.
   }
   await metadata;
+  await deps.library?.prepare();
 }

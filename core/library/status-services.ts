@@ -116,6 +116,10 @@ export function createLibraryStatusServices(deps: LibraryStatusDeps) {
       statuses.invalidate();
       jobsPush.scheduleJobsPush();
     },
+    /** Keeps the rows' index entries for the update that follows; the index stays as it is. */
+    prepareFromLibrary(rows: Parameters<typeof statusEntries>[0]): void {
+      statusEntries(rows, entries);
+    },
   };
 }
 

@@ -9,6 +9,7 @@ import { materialiseHome } from "../../test/fakes/fixture-home";
 import type { RequestEvent, RequestHandler } from "../app/host/types";
 import { benchRootDir } from "../bench/bench-root";
 import { LIMITERS_JOURNAL } from "../bench/limiter-restore";
+import { createRevealSlot } from "../bench/reveal-slot";
 import { BENCHMARK_CHANNELS, BENCHMARKS_UNAVAILABLE, registerBenchmarkArea } from "./benchmark-area";
 import type { BenchmarkRootDeps } from "./benchmark-wiring";
 import { startComposedRoot, trackComposedRoots } from "./composed-roots.test-helper";
@@ -39,12 +40,13 @@ function standalone(
   const handlers = new Map<string, RequestHandler>();
   const lines: string[] = [];
   const loadSpy = vi.fn(load);
+  const reveal = createRevealSlot();
   const area = registerBenchmarkArea({ handle: (channel, handler) => handlers.set(channel, handler) }, {
-    state: { host: { userDataDir: () => userData } },
+    state: { host: { userDataDir: () => userData }, benchmarkReveal: reveal },
     log: (line: string) => lines.push(line),
     load: loadSpy,
   } as unknown as BenchmarkRootDeps & { log: (line: string) => void });
-  return { area, handlers, lines, load: loadSpy };
+  return { area, handlers, lines, load: loadSpy, reveal };
 }
 
 describe("the benchmarks as a lazy area", () => {
@@ -61,11 +63,28 @@ describe("the benchmarks as a lazy area", () => {
     await expect(host.invoke(window, "quorvel:benchmark:takeReveal")).resolves.toBeNull();
   });
 
+  test("answer a page's question for a run to reveal without loading, from the slot a run would fill", async () => {
+    const { handlers, area, load, reveal } = standalone(() => Promise.reject(new Error("chunk missing")));
+    const take = () => handlers.get("quorvel:benchmark:takeReveal")!({} as RequestEvent);
+    await expect(take()).resolves.toBeNull();
+    const outcome = { kind: "abandoned" } as const;
+    reveal.track("half-life", "Half-Life", Promise.resolve({ status: "ran", outcome, unverified: false }));
+    await expect(take()).resolves.toEqual({
+      gameSlug: "half-life",
+      gameName: "Half-Life",
+      outcome,
+      unverified: false,
+    });
+    await expect(take()).resolves.toBeNull();
+    expect(load).not.toHaveBeenCalled();
+    expect(area.loaded()).toBe(false);
+  });
+
   test("answer with their sentence when their part cannot be loaded", async () => {
     const { handlers, lines, area, load } = standalone(() => Promise.reject(new Error("chunk missing")));
     expect([...handlers.keys()]).toEqual(BENCHMARK_CHANNELS);
     expect(load).not.toHaveBeenCalled();
-    for (const channel of BENCHMARK_CHANNELS) {
+    for (const channel of BENCHMARK_CHANNELS.filter((name) => name !== "quorvel:benchmark:takeReveal")) {
       await expect(handlers.get(channel)!({} as RequestEvent, "half-life")).rejects.toThrow(
         BENCHMARKS_UNAVAILABLE,
       );

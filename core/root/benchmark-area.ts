@@ -2,7 +2,9 @@
 // the run world, the limiter restore and the results reader) load at the first benchmark request.
 // The one thing they restore at start, frame limits a killed run left lifted, is found by its
 // journal's name alone: when the journal is there the area loads at its build step, as it always did,
-// and its restore runs (the check and start channels wait for it).
+// and its restore runs (the check and start channels wait for it). Every page asks once at its start
+// for a run kept to reveal; until the area has loaded no run can have started, so that question is
+// answered from the module state's reveal slot without loading anything.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_API } from "../../bridge/channels.js";
@@ -39,7 +41,16 @@ export function registerBenchmarkArea(ipc: ChannelIpc, deps: BenchmarkAreaDeps) 
       return (registry) => void wireBenchmarks(wiringDeps, registry);
     },
   });
-  area.register(ipc);
+  const takeReveal = BRIDGE_API.benchmark.takeReveal.channel;
+  area.register({
+    handle: (channel, handler) =>
+      ipc.handle(
+        channel,
+        channel !== takeReveal
+          ? handler
+          : (event, ...args) => (area.loaded() ? handler(event, ...args) : deps.state.benchmarkReveal.take()),
+      ),
+  });
   const journal = join(benchRootDir(deps.state.host.userDataDir()), LIMITERS_JOURNAL);
   if (existsSync(journal)) void area.loadNow();
   return area;

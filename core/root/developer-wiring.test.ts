@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
 import { createFakePrograms } from "../../test/fakes/fake-programs";
 import { testPlatformSources, testRootServices } from "../../test/fakes/root-services";
 import { createMemoryHost } from "../app/host/memory/memory-host";
@@ -20,7 +20,12 @@ describe("developer wiring", () => {
     const programs = createFakePrograms(userData, ["systemctl", "systemd-run", "firewall-cmd", "ufw"]);
     programs.behaveWhen("systemctl", ["--user", "is-active", "quorvel-dev-ssh"], { chunks: ["active\n"] });
     mkdirSync(join(userData, "quorvel"), { recursive: true });
-    const keepUntil = Date.now() + 2500;
+    // The wall clock stands still until the test moves it past the kept end, so the access is adopted
+    // however long the start takes on a busy machine.
+    let wall = Date.now();
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => wall);
+    onTestFinished(() => clock.mockRestore());
+    const keepUntil = wall + 2500;
     writeFileSync(
       join(userData, "quorvel", "developer.json"),
       JSON.stringify({ unlocked: true, devtools: true, relaunchKeepUntil: keepUntil, history: [] }),
@@ -57,9 +62,11 @@ describe("developer wiring", () => {
     expect(file()).toMatchObject({ devtools: true });
     expect(file().relaunchKeepUntil).toBeUndefined();
     await host.start();
-    await vi.waitFor(() => expect(app.root.developerAccessOn()).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.root.developerAccessOn()).toBe(true));
     expect(relaunches).toEqual([]);
-    await vi.waitFor(() => expect(relaunches).toHaveLength(1), { timeout: 8000 });
+    wall = keepUntil;
+    await vi.waitFor(() => expect(relaunches).toHaveLength(1));
+    clock.mockRestore();
     expect(relaunches[0]!.args).toContain("--windowed");
     expect(relaunches[0]!.args.some((arg) => arg.includes("remote-debugging"))).toBe(false);
     expect(file().devtools).toBe(false);

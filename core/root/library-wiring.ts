@@ -80,6 +80,9 @@ export interface LibraryWiringDeps {
   readonly epicViews?: (ownerId: string | undefined) => StatusJobView[];
   /** Whether the process service holds a launch of this managed job. */
   readonly isLaunched?: (jobId: string) => boolean;
+  /** The Steam folder the user chose, or null when none was chosen or its record is damaged; every
+   * Steam lookup of the library side (art origin, installed-game scan, benchmarks) prefers it. */
+  readonly preferredSteamRoot: () => string | null;
 }
 
 /**
@@ -189,7 +192,10 @@ export function createLibraryContext(deps: LibraryWiringDeps) {
     sendToAllWindows,
     isGameSender,
     guardGameRequest,
-    steamRoot: () => getSteamRoot(deps.platformName, env, home, existsSync, null) ?? null,
+    preferredSteamRoot: deps.preferredSteamRoot,
+    /** The Steam root now: the chosen folder when it exists, else the one found in the home. */
+    steamRoot: () =>
+      getSteamRoot(deps.platformName, env, home, existsSync, deps.preferredSteamRoot()) ?? null,
   };
 }
 
@@ -352,7 +358,6 @@ export function libraryChannelDeps(
   wiring: LibraryWiring,
   platformSources: PlatformSources,
   launch: () => LaunchSources,
-  preferredSteamRoot: () => string | null = () => null,
 ): LibraryChannelDeps {
   const { context } = wiring;
   const childProcessEnv = context.options.childProcessEnv;
@@ -383,6 +388,6 @@ export function libraryChannelDeps(
     readCatalog: wiring.readCatalog,
     attachCatalogStatus: (rows, status) => attachCatalogStatus(rows as never, status) as never,
     launch,
-    preferredSteamRoot,
+    preferredSteamRoot: context.preferredSteamRoot,
   };
 }

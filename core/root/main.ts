@@ -1,7 +1,8 @@
 // Entry of the core process: the process environment, the host and the composition root's module
 // state, then the start gate, which decides what this process becomes. Only a primary instance
 // starts the browser, as soon as the gate has run, and loads the rest of the core (the root and its
-// services) while the browser starts; a later start or a Steam-change run never loads it.
+// services) while the browser starts, then begins the build; a later start or a Steam-change run
+// never loads it.
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../package.json";
@@ -42,12 +43,16 @@ const host = createChromiumHost({
   menuKeys: Object.values(MENU_ACCELERATORS),
   // DevTools windows stay closed unless this process started with developer mode's remote debugging.
   devtoolsAllowed: () => state.developerDevtoolsLive,
-  // The browser is on its way: the rest of the core loads while it starts.
+  // The browser is on its way: the rest of the core loads while it starts, and the build begins as
+  // soon as it has loaded. Its steps up to the platform's wait need no browser, so they are done by
+  // the time the browser answers, and the window is asked for then instead of after them.
   onBrowserSpawned: () => {
-    loadRoot().catch((error) => {
-      log(`The core could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-      host.quit();
-    });
+    loadRoot()
+      .then((built) => built.root.ready())
+      .catch((error) => {
+        log(`The core could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        host.quit();
+      });
   },
   ...(timing
     ? {

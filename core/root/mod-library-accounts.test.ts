@@ -37,9 +37,7 @@ test("signed-out mods reach the account at sign-in, this device reports, and sig
 
   await vi.waitFor(() => expect(account.mods).toEqual(["they-hunger", "azure-sheep"]));
   // The device report waits out its debounce, then names this installation's saved device id.
-  await vi.waitFor(() => expect(account.devices.map((device) => device.deviceId)).toEqual([deviceId()]), {
-    timeout: 5_000,
-  });
+  await vi.waitFor(() => expect(account.devices.map((device) => device.deviceId)).toEqual([deviceId()]));
   expect(deviceId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
   // The mods channels answer from the sync: the account's list, and its devices with this one marked.

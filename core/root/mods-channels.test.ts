@@ -4,7 +4,7 @@
 // the launch marker the lifetime clears once the engine it saw in the fake proc tree has gone, and
 // Half-Life's own video mode put back in the Proton prefix after that windowed run.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -64,7 +64,7 @@ const offline = async (): Promise<Response> => {
   throw new Error("offline");
 };
 
-async function start() {
+async function start(seed?: (userData: string) => void) {
   const procRoot = join(world.home, "proc");
   await rm(procRoot, { recursive: true, force: true });
   await mkdir(procRoot);
@@ -74,6 +74,7 @@ async function start() {
     prefix: "quorvel-mods-",
     fetch: offline,
     display: { width: 1280, height: 800, scaleFactor: 1 },
+    ...(seed ? { seed } : {}),
     mods: (userData) => ({
       launcherPath: join(world.launcher.bin, "steam"),
       procRoot,
@@ -136,7 +137,7 @@ describe("the mods channels on the fixture library", () => {
     );
     const recents = (await host.invoke(window, "quorvel:getGameRecents")) as { key: string }[];
     expect(recents.map((recent) => recent.key)).toEqual(["steam:70"]);
-    await vi.waitFor(() => expect(world.launcher.runs()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(world.launcher.runs()).toHaveLength(1));
     expect(world.launcher.runs()[0]?.args).toEqual([
       "-applaunch",
       "70",
@@ -157,17 +158,48 @@ describe("the mods channels on the fixture library", () => {
     const before = changes();
     const engine = await engineProcess(procRoot, world.gameRoot);
     // The watcher seeing the engine tells the windows, and the mod's row then says it runs.
-    await vi.waitFor(() => expect(changes()).toBe(before + 1), { timeout: 5000 });
+    await vi.waitFor(() => expect(changes()).toBe(before + 1));
     expect(await running()).toBe(true);
     expect((await call("launch", id, "they-hunger")) as object).toEqual({
       ok: false,
       reason: "They Hunger or Half-Life is already running.",
     });
     await rm(engine, { recursive: true, force: true });
-    await vi.waitFor(() => expect(changes()).toBe(before + 2), { timeout: 8000 });
+    await vi.waitFor(() => expect(changes()).toBe(before + 2));
     expect(await running()).toBeUndefined();
     expect(await markerThere()).toBe(false);
     await vi.waitFor(async () => expect(await readFile(join(prefix, "user.reg"))).toEqual(USER_REG));
     await expect(readFile(videoRecord)).rejects.toThrow(/ENOENT/);
+  }, 60_000);
+});
+
+describe("a mod launched before the core restarted", () => {
+  test("reads running on its row after the restart while its engine runs, and no longer once it has gone", async () => {
+    // The mod the test above installed is no install of this test's data folder.
+    await rm(join(world.gameRoot, "Hunger"), { recursive: true, force: true });
+    const before = await start();
+    const [row] = (await before.call("list", "steam:70")) as { installationId: string }[];
+    const id = row!.installationId;
+    const preview = (await before.call("prepare", id, "they-hunger", "install")) as { token: string };
+    expect(await before.call("commit", preview.token)).toEqual({ ok: true, state: "installed" });
+    expect(await before.call("launch", id, "they-hunger")).toEqual({ ok: true });
+    // The core goes while Steam is still starting the game; its mods folder is what the next run finds.
+    before.host.quit();
+    await before.app.root.lifecycle.settled();
+    const mods = join(before.userData, "quorvel", "mods");
+    const after = await start((userData) =>
+      cpSync(mods, join(userData, "quorvel", "mods"), { recursive: true }),
+    );
+    const engine = await engineProcess(after.procRoot, world.gameRoot);
+    const rows = async () =>
+      (await after.call("list", "steam:70")) as { modId: string; status: string; running?: true }[];
+    expect(await rows()).toMatchObject([{ modId: "they-hunger", status: "installed", running: true }]);
+    const changes = () =>
+      after.window.pushes.filter((push) => push.channel === "quorvel:mods:changed").length;
+    const told = changes();
+    await rm(engine, { recursive: true, force: true });
+    await vi.waitFor(() => expect(changes()).toBe(told + 1), { timeout: 8000 });
+    expect((await rows())[0]).not.toHaveProperty("running");
+    await expect(readdir(join(after.userData, "quorvel", "mods", id))).resolves.not.toContain("launch.json");
   }, 60_000);
 });

@@ -63,19 +63,35 @@ test("a configure while Steam runs answers that Steam restarts, and the applicat
   const { call, modId, host, userData } = await start({
     env: { APPIMAGE: appImage, PATH: `${helper.bin}:${world.launcher.bin}` },
   });
-  const quits: number[] = [];
-  host.on("before-quit", () => quits.push(performance.now()));
-  const [row] = (await call("list", "steam:70")) as { installationId: string }[];
+  // Every timer set from here runs as it would, noting its delay while it runs: the quit is seen to
+  // come from inside an 800 ms one, after the answer.
+  let firing: number | null = null;
+  const realSetTimeout = globalThis.setTimeout;
+  const recorded = (run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+    realSetTimeout(() => {
+      const outer = firing;
+      firing = ms ?? 0;
+      try {
+        run(...args);
+      } finally {
+        firing = outer;
+      }
+    }, ms);
+  vi.spyOn(globalThis, "setTimeout").mockImplementation(recorded as typeof setTimeout);
+  try {
+    const quits: (number | null)[] = [];
+    host.on("before-quit", () => quits.push(firing));
+    const [row] = (await call("list", "steam:70")) as { installationId: string }[];
 
-  const answer = await call("configureSteam", row!.installationId, modId, true);
-  const answeredAt = performance.now();
-  expect(answer).toEqual({ ok: true, restarting: true });
-  expect(quits).toEqual([]);
-  // The quit chain itself may ask the host to quit again; the first asking is the one timed.
-  await vi.waitFor(() => expect(quits.length).toBeGreaterThan(0), { timeout: 5000 });
-  const delay = quits[0]! - answeredAt;
-  expect(delay).toBeGreaterThanOrEqual(790);
-  expect(delay).toBeLessThan(1600);
+    const answer = await call("configureSteam", row!.installationId, modId, true);
+    expect(answer).toEqual({ ok: true, restarting: true });
+    expect(quits).toEqual([]);
+    // The quit chain itself may ask the host to quit again; the first asking is the one checked.
+    await vi.waitFor(() => expect(quits.length).toBeGreaterThan(0));
+    expect(quits[0]).toBe(800);
+  } finally {
+    vi.mocked(globalThis.setTimeout).mockRestore();
+  }
 
   // The helper was handed the queued change, which names Half-Life's new tool.
   const [run] = helper.calls();

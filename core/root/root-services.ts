@@ -227,6 +227,7 @@ export function createRootServices(deps: ReadyHandlerDeps) {
     gogViews: (userId) => gogInstalls.views(userId),
     epicViews: (ownerId) => epicInstalls.views(ownerId),
     isLaunched: (jobId) => deps.runners.processes.isLaunched(jobId),
+    preferredSteamRoot: () => steam.preferredSteamRoot(),
   });
   // A managed game that starts or ends changes its status's running flag.
   deps.runners.onLaunchedChange?.(() => library.statusServices()?.invalidateGameStatuses());
@@ -322,7 +323,7 @@ export function createRootServices(deps: ReadyHandlerDeps) {
     ...(launchArbiter ? { steamInput: launchArbiter } : {}),
   });
   const libraryChannels = createLibraryChannels({
-    ...libraryChannelDeps(library, deps.platformSources, launchSources, steam.preferredSteamRoot),
+    ...libraryChannelDeps(library, deps.platformSources, launchSources),
     managedGog: gogInstalls.installed,
     managedEpic: epicInstalls.installed,
     modEntries: async () => (mods.wiring === null ? [] : mods.wiring.service().libraryEntries()),

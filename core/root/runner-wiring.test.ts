@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The composed core over the runner wiring, with its first window minimised once it was built. */
-async function startMinimized() {
+async function startMinimized(gateEvery?: (run: () => void, ms: number) => () => void) {
   const host = createMemoryHost({ userDataDir: join(dir, "data") });
   const runners = wiring(host.userDataDir());
   const app = composeApp({
@@ -45,7 +45,11 @@ async function startMinimized() {
     log: () => {},
     services: testRootServices(),
     runners,
-    input: { env: { PATH: join(dir, "bin"), HOME: join(dir, "home") }, platform: "linux" },
+    input: {
+      env: { PATH: join(dir, "bin"), HOME: join(dir, "home") },
+      platform: "linux",
+      ...(gateEvery ? { gateEvery } : {}),
+    },
   });
   roots.push({ host, app });
   dirs.push(dir);
@@ -75,14 +79,14 @@ describe("the runner side of the composed core", () => {
       stop.signal,
     );
     // The core finds the change by itself and tells the page, unasked.
-    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([true]), { timeout: 5000 });
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([true]));
     // A press that acted before that push arrived still starts nothing.
     await link();
     expect(host.opened).toEqual([]);
     await expect(held()).resolves.toBe(true);
     stop.abort();
     await exited;
-    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([false]), { timeout: 5000 });
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([false]));
     await link();
     expect(host.opened).toEqual(["https://example.com/"]);
     await expect(held()).resolves.toBe(false);
@@ -90,35 +94,35 @@ describe("the runner side of the composed core", () => {
   });
 
   test("with gamescope's front followed, a game that starts or ends is pushed at once, not at the watch's next own check", async () => {
-    // An xprop whose spy says :0 is no gamescope, then stays: the watch checks by itself only every 2 s.
+    // An xprop whose spy says :0 is no gamescope, then stays: the front is followed.
     writeFileSync(
       join(dir, "bin", "xprop"),
       `#!/bin/sh\ncase " $* " in *" -spy "*) printf 'GAMESCOPE_FOCUSED_WINDOW:  not found.\\nGAMESCOPE_FOCUSED_APP:  not found.\\nGAMESCOPE_FOCUSABLE_WINDOWS:  not found.\\n'; exec /usr/bin/sleep 600;; esac\nexit 1\n`,
     );
     chmodSync(join(dir, "bin", "xprop"), 0o755);
-    const { host, runners, window } = await startMinimized();
+    // The watch's own checks are taken and never run: a push can come only from the game's start or end.
+    const ownChecks: number[] = [];
+    const { host, runners, window } = await startMinimized((_run, ms) => {
+      ownChecks.push(ms);
+      return () => {};
+    });
+    expect(ownChecks).toHaveLength(1);
     await expect(host.invoke(window, "quorvel:gamepadHeld")).resolves.toBe(false);
     const gatePushes = () =>
       window.pushes.filter((push) => push.channel === "quorvel:gamepadGate").map((push) => push.payload);
-    const pushedWithin = async (payload: boolean[], since: number) => {
-      await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual(payload), { timeout: 5000, interval: 5 });
-      return Date.now() - since;
-    };
     const stop = new AbortController();
-    const startedAt = Date.now();
     const { exited } = await runners.processes.launch(
       ID,
       () => ({ command: "/bin/sleep", args: ["30"], cwd: dir }),
       stop.signal,
     );
     try {
-      expect(await pushedWithin([true], startedAt)).toBeLessThan(500);
+      await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([true]));
     } finally {
       stop.abort();
     }
-    const endedAt = Date.now();
     await exited;
-    expect(await pushedWithin([false], endedAt)).toBeLessThan(500);
+    await vi.waitFor(() => expect(gatePushes().at(-1)).toEqual([false]));
   });
 
   test("the runtime root is taken at its real form, so a data folder reached through a link works", async () => {

@@ -211,7 +211,7 @@ describe("fetchBuf", () => {
     writeFileSync(join(dir, "secret.png"), "secret");
     return folder;
   };
-  const fetchBuf = (url: string) =>
+  const fetchBuf = (url: string, fetch: typeof client.fetch = client.fetch) =>
     createSteamWiring({
       userData: join(dir, "data"),
       platform: "linux",
@@ -219,7 +219,7 @@ describe("fetchBuf", () => {
       home: join(dir, "home"),
       execPath: "/x",
       log: () => {},
-      fetch: client.fetch,
+      fetch,
       resourcesDir: resources,
     }).fetchBuf(url);
   const host = () => `https://art.quorvel.test:${https.port}`;
@@ -246,12 +246,34 @@ describe("fetchBuf", () => {
   });
 
   test("a refusal names its status at once, without reading its body", async () => {
-    const started = Date.now();
-    await expect(fetchBuf(`${host()}/gone.png`)).rejects.toThrow(
+    // The body never ends: the answer can come only from the status, and the body is let go unread.
+    const body = { reads: 0, cancelled: false };
+    const watching: typeof client.fetch = async (url, init) => {
+      const response = await client.fetch(url, init);
+      const inner = response.body!.getReader();
+      const watched = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            body.reads += 1;
+            const chunk = await inner.read();
+            if (chunk.done) controller.close();
+            else controller.enqueue(chunk.value);
+          },
+          cancel(reason) {
+            body.cancelled = true;
+            return inner.cancel(reason);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      const { status, statusText, headers } = response;
+      return new Response(watched, { status, statusText, headers });
+    };
+    await expect(fetchBuf(`${host()}/gone.png`, watching)).rejects.toThrow(
       `fetch ${host()}/gone.png failed: 404 Not Found`,
     );
-    expect(Date.now() - started).toBeLessThan(5000);
-  }, 10_000);
+    expect(body).toEqual({ reads: 0, cancelled: true });
+  });
 });
 
 describe("tile art", () => {

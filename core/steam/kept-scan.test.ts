@@ -34,12 +34,14 @@ const manifest = (appId: string, name: string, installdir: string, lastPlayed = 
 /** A fixture home and the kept scan over it, counting the files read. Its clock runs ahead, so
  * the files just written count as settled, unless `settledClock` is false. */
 function setUp(settledClock = true) {
+  // Unsettled, the clock stands at the moment the files were written, however long the test takes.
+  const writing = Date.now();
   const home = materialiseHome();
   homes.push(home);
   const root = join(home, ".steam/steam");
   const steamapps = join(home, ".local/share/Steam/steamapps");
   const reads: string[] = [];
-  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
+  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : () => writing;
   const settled = nodeSteamScanFsAt(clock);
   const counting: SteamScanFs = {
     ...settled,

@@ -10,12 +10,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { BRIDGE_API } from "../../bridge/channels.js";
 import type { RequestHandler } from "../../core/app/host/types.js";
-import { createDurableFiles } from "../../core/base/files/index.js";
 import { benchRootDir, cachedReleasePath } from "../../core/bench/bench-root.js";
 import { registerBenchmarkChannels } from "../../core/bench/channels.js";
-import { createBenchmarkQuitGuard } from "../../core/bench/quit-guard.js";
 import { createRevealSlot } from "../../core/bench/reveal-slot.js";
-import { createBenchmarkWiring } from "../../core/bench/wiring.js";
+import { benchWiring, toolRelease } from "../../test/fakes/bench-wiring.js";
 import { median } from "./bench-kit";
 
 const SIZE = Number(process.env.QUORVEL_BENCH_BYTES ?? 100_000_000);
@@ -40,58 +38,11 @@ try {
   }
   closeSync(fd);
   const sha256 = hash.digest("hex");
-  const release = {
-    version: "9.9.9",
-    artifacts: [
-      {
-        platform: "linux",
-        arch: process.arch === "arm64" ? "arm64" : "amd64",
-        url: "https://x.invalid/z",
-        sha256,
-      },
-    ],
-  };
+  const release = toolRelease("9.9.9", sha256, "https://x.invalid/z");
   writeFileSync(cachedReleasePath(home), JSON.stringify(release));
-  const target = {
-    id: "t1",
-    gameSlug: "demo",
-    zovbenchRecipeId: "demo-1",
-    recipeBody: "kind: standalone_benchmark\n",
-    appliesTo: ["desktop"],
-    requiresSession: "any",
-    buildMismatchPolicy: "warn",
-  };
-  const fetch = async (url: string) =>
-    new Response(JSON.stringify(url.includes("benchmark-targets") ? { targets: [target] } : release));
 
   let dark: (() => void) | null = null;
-  let open = 1;
-  const guard = createBenchmarkQuitGuard({ platform: "linux", getWindowCount: () => open, quit() {} });
-  const wiring = createBenchmarkWiring({
-    userData: home,
-    files: createDurableFiles({ root: home }),
-    env: {
-      QUORVEL_BENCH_TARGETS_URL: "https://api.invalid/api/v1/benchmark-targets",
-      QUORVEL_RUNNER_RELEASE_URL: "https://api.invalid/api/v1/runner-release",
-    },
-    nodePlatform: "linux",
-    platform: () => ({ os: "linux", deviceClass: "desktop", isGameMode: false }),
-    steamRoot: () => null,
-    host: { primaryDisplay: async () => ({ width: 1280, height: 800, scaleFactor: 1 }) },
-    windows: {
-      count: () => open,
-      closeAll: () => {
-        open = 0;
-        dark?.();
-      },
-      create: async () => {
-        open = 1;
-      },
-    },
-    guardRun: guard.guardRun,
-    fetch: fetch as never,
-    log: quiet,
-  });
+  const wiring = benchWiring({ userData: home, release, onCloseAll: () => dark?.() });
   const handlers = new Map<string, RequestHandler>();
   registerBenchmarkChannels(
     { handle: (channel, handler) => handlers.set(channel, handler) },

@@ -20,9 +20,11 @@ function staticChunks(entry: string): string[] {
   const seen = [entry];
   for (let i = 0; i < seen.length; i += 1) {
     const text = readFileSync(join(coreDir, seen[i]!), "utf8");
-    for (const [, name] of text.matchAll(/^import\s[^;]*?["']\.\/([\w.-]+\.mjs)["'];?$/gm))
-      if (!seen.includes(name!)) seen.push(name!);
-    for (const [, name] of text.matchAll(/^import ["']\.\/([\w.-]+\.mjs)["'];?$/gm))
+    // The chunks are written without line breaks between statements: a static import is one that
+    // opens the text or follows a statement's end.
+    for (const [, name] of text.matchAll(
+      /(?:^|[;\n])\s*import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([\w.-]+\.mjs)["']/g,
+    ))
       if (!seen.includes(name!)) seen.push(name!);
   }
   return seen;

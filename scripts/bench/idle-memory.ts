@@ -3,7 +3,7 @@
 // heaps on both sides: the core's (read by a small module the benchmark loads into the core's Node
 // with --import, answering a signal) and the page's (Runtime.getHeapUsage over a remote-debugging
 // port that a wrapper adds to the browser's command line, for the core and the floor alike).
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "undici";
@@ -148,6 +148,40 @@ export async function coreHeap(pid: number, file: string): Promise<CoreHeap | nu
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return null;
+}
+
+/** The core process's own floors, read beside it: a bare Node process, and one that has loaded every
+ * chunk of the core's bundle it reads at start (all but the entry's own module, which starts the
+ * application) and runs nothing, both with the core's engine settings and the same probe. */
+const NODE_FLOOR = `import { readdirSync } from "node:fs";
+const dir = process.env.QUORVEL_FLOOR_CORE_DIR;
+if (dir) for (const name of readdirSync(dir).filter((n) => /^(chunk|composition)-[\\w-]+\\.mjs$/.test(n))) await import("file://" + dir + "/" + name);
+process.stdout.write("ready\\n");
+setInterval(() => {}, 1 << 30);`;
+
+/** The young generation's setting the core's entry makes before anything else loads. */
+const CORE_ENGINE_FLAGS = ["--semi-space-growth-factor=1"];
+
+/** Starts a Node floor (with the core's modules from `coreDir`, or bare); resolves once it is ready. */
+export function nodeFloor(
+  coreDir: string | null,
+  probe: { nodeArgs: readonly string[]; env: Record<string, string> },
+): { child: ChildProcess; ready: Promise<void> } {
+  const child = spawn(
+    process.execPath,
+    [...CORE_ENGINE_FLAGS, ...probe.nodeArgs, "--input-type=module", "-e", NODE_FLOOR],
+    {
+      env: { ...process.env, ...probe.env, ...(coreDir ? { QUORVEL_FLOOR_CORE_DIR: coreDir } : {}) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (chunk) => {
+      if (String(chunk).includes("ready")) resolve();
+    });
+    child.on("exit", (code) => reject(new Error(`A Node floor ended before it was ready (status ${code}).`)));
+  });
+  return { child, ready };
 }
 
 /** A browser command that is the given one with a remote-debugging port of the system's choosing

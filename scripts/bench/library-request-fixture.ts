@@ -157,10 +157,11 @@ export function buildLibraryRequest(home: string, mode: RequestMode, games = cat
             rows.map((row) => ({ ...row, catalogStatus: deepFreeze(structuredClone(status)) })),
     modEntries: async () => [],
     updateStatusIndex: statuses.updateFromLibrary,
+    prepareStatusIndex: statuses.prepareFromLibrary,
     warn: () => {},
     joinPath: join,
   });
   /** What the core reads ahead once its build is done, as it does. */
-  const readAhead = () => readLibraryAhead({ scan, art, metadata, joinPath: join });
+  const readAhead = () => readLibraryAhead({ scan, art, metadata, library: request, joinPath: join });
   return { request, scan, art, artDeps, metadata, statuses, readAhead, fetches: () => fetches };
 }

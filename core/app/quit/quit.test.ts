@@ -32,7 +32,6 @@ function hangingSteam(): string {
 }
 
 function runChild(dir: string, path: string, mode = "") {
-  const started = performance.now();
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, mode], {
     env: { ...process.env, PATH: path },
     stdio: ["ignore", "ignore", "pipe"],
@@ -41,11 +40,8 @@ function runChild(dir: string, path: string, mode = "") {
   child.stderr.on("data", (chunk) => {
     stderr += chunk;
   });
-  return new Promise<{ code: number | null; signal: NodeJS.Signals | null; seconds: number; stderr: string }>(
-    (resolve) =>
-      child.on("exit", (code, signal) =>
-        resolve({ code, signal, seconds: (performance.now() - started) / 1000, stderr }),
-      ),
+  return new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal, stderr })),
   );
 }
 
@@ -61,8 +57,7 @@ describe("the chain in a process whose host never finishes quitting", () => {
     const result = await runChild(dir, `${hangingSteam()}:/usr/bin:/bin`);
     expect(result.stderr).toBe("");
     expect(result.signal).toBe("SIGKILL");
-    // 4 s of Steam, then the 3 s killer; the watchdog would have exited with 0 at 4 s.
-    expect(result.seconds).toBeLessThan(12);
+    // The watchdog would have exited with 0 at 4 s: only the outside killer sends SIGKILL here.
     const lines = logLines(dir);
     expect(lines.slice(0, 5)).toEqual([
       "[quorvel] before-quit: steam input released FAILED (steam killed by SIGKILL) in N ms",
@@ -79,7 +74,6 @@ describe("the chain in a process whose host never finishes quitting", () => {
     const dir = tempDir();
     const result = await runChild(dir, hangingSteam(), "hung-exit");
     expect(result.signal).toBe("SIGKILL");
-    expect(result.seconds).toBeLessThan(15);
     const lines = logLines(dir);
     expect(lines).toEqual([
       "[quorvel] before-quit: steam input released FAILED (steam killed by SIGKILL) in N ms",

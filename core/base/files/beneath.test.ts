@@ -24,6 +24,7 @@ import {
   type BeneathSession,
   nodeBeneathFiles as beneath,
   createBeneathFiles,
+  namesBelow,
   nodeBeneathFs,
   openBeneathSession,
 } from "./beneath.js";
@@ -152,6 +153,28 @@ describe("changes beneath a folder", () => {
   ])("refuses %s", (_label, path) => {
     expect(code(() => beneath.unlink(root, path()))).toBe("outside");
     expect(readFileSync(join(outside, "f.txt"), "utf8")).toBe("theirs");
+  });
+
+  it.each([
+    ["/g/a/b.txt", ["a", "b.txt"]],
+    ["/g/a/../b.txt", ["b.txt"]],
+    ["/g/./a//b.txt", ["a", "b.txt"]],
+    ["/g/a/", ["a"]],
+    ["/g/a/.", ["a"]],
+    ["/g/a/..", "outside"],
+    ["/g/../g/a", ["a"]],
+    ["/g/a/../../x", "outside"],
+    ["/g/..", "outside"],
+  ])("takes the names below the folder of %s in its resolved form", (path, names) => {
+    const found = (() => {
+      try {
+        return namesBelow("/g", path);
+      } catch (error) {
+        return (error as BeneathError).code;
+      }
+    })();
+    expect(found).toEqual(names);
+    expect(namesBelow("/g/./", "/g/a")).toEqual(["a"]);
   });
 
   it("refuses a folder whose own path holds a link", () => {

@@ -112,12 +112,25 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** The absolute `path` in its resolved form: no "." or ".." left, no doubled or trailing separator.
+ * A path already in that form, as nearly every one is, is taken as it is. */
+function resolved(path: string): string {
+  const plain =
+    sep === "/" &&
+    !path.includes("//") &&
+    !path.includes("/./") &&
+    !path.includes("/../") &&
+    !path.endsWith("/.") &&
+    !path.endsWith("/..") &&
+    (path.length === 1 || !path.endsWith("/"));
+  return plain ? path : resolve(path);
+}
+
 /** The names from `root` down to `path`, or a refusal when `path` is not strictly inside. */
 export function namesBelow(root: string, path: string): string[] {
   if (!isAbsolute(root) || !isAbsolute(path)) throw new BeneathError("outside");
-  // Both in their resolved form: no "." or ".." left, no doubled or trailing separator.
-  const base = resolve(root);
-  const full = resolve(path);
+  const base = resolved(root);
+  const full = resolved(path);
   const prefix = base.endsWith(sep) ? base : base + sep;
   if (full.length <= prefix.length || !full.startsWith(prefix)) throw new BeneathError("outside");
   const names = full.slice(prefix.length).split(sep);
@@ -180,7 +193,7 @@ function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSourc
   // Oldest use first: a use moves its folder to the end.
   const held = new Map<string, number>();
   const inUse = new Map<number, number>();
-  const keyOf = (root: string, names: readonly string[]) => `${normalize(root)}\0${names.join("/")}`;
+  const keyOf = (root: string, names: readonly string[]) => `${resolved(root)}\0${names.join("/")}`;
 
   function folder(root: string, names: readonly string[]): number {
     const key = keyOf(root, names);
@@ -215,6 +228,7 @@ function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSourc
       const uses = (inUse.get(fd) ?? 1) - 1;
       if (uses > 0) inUse.set(fd, uses);
       else inUse.delete(fd);
+      if (held.size <= limit) return;
       for (const [key, open] of held) {
         if (held.size <= limit) break;
         if (!inUse.has(open)) forget(key);

@@ -246,6 +246,65 @@ describe("regularBytes", () => {
   });
 });
 
+describe("regularDigest", () => {
+  test.each([
+    ["an empty file", 0],
+    ["a file of one byte", 1],
+    ["a file of several chunks and a part", 600_001],
+  ])("answers the digest and size of what regularBytes reads, for %s", async (_name, size) => {
+    const path = join(base, "f");
+    writeFileSync(path, Buffer.alloc(size, 5));
+    expect(await files.regularDigest(path)).toEqual({
+      sha256: digest(await files.regularBytes(path)),
+      size,
+    });
+  });
+
+  test("reads side by side, each through a chunk of its own", async () => {
+    const paths = [1, 2, 3, 4, 5, 6].map((n) => join(base, `f${n}`));
+    for (const [n, path] of paths.entries()) writeFileSync(path, Buffer.alloc(300_000 + n, n));
+    const found = await Promise.all(paths.map((path) => files.regularDigest(path)));
+    expect(found).toEqual(
+      paths.map((path) => ({ sha256: digest(readFileSync(path)), size: readFileSync(path).length })),
+    );
+  });
+
+  test.each([
+    [
+      "a second hard link",
+      (p: string) => {
+        writeFileSync(p, "x");
+        linkSync(p, `${p}.2`);
+      },
+    ],
+    [
+      "a symbolic link",
+      (p: string) => {
+        writeFileSync(`${p}.t`, "x");
+        symlinkSync(`${p}.t`, p);
+      },
+    ],
+    ["a directory", (p: string) => mkdirSync(p)],
+    ["a file over the cap", (p: string) => writeFileSync(p, Buffer.alloc(9))],
+  ])("refuses %s", async (_name, make) => {
+    const path = join(base, "f");
+    make(path);
+    await expect(files.regularDigest(path, 8)).rejects.toThrow(/^Unsafe or oversized file$/);
+  });
+
+  test("a file that grew past the cap after its check fails while reading", async () => {
+    const path = join(base, "f");
+    writeFileSync(path, Buffer.alloc(10));
+    const fs: DurableFs = {
+      ...nodeDurableFs,
+      lstat: async (p) => Object.assign(await nodeDurableFs.lstat(p), { size: 3 }),
+    };
+    await expect(createDurableFiles({ fs }).regularDigest(path, 4)).rejects.toThrow(
+      /^File size limit exceeded$/,
+    );
+  });
+});
+
 describe("atomicBytes", () => {
   test("writes a private file durably, replacing a link at the target without following it", async () => {
     const outside = join(base, "outside");

@@ -1,7 +1,7 @@
 // The durable-write discipline every service's own files go through: private directories made one
 // component at a time with no link anywhere on the way, guarded reads with a size cap, and writes
 // that land whole or not at all (exclusive temp file, fsync, rename, directory fsync, read-back).
-import { randomUUID as nodeRandomUUID } from "node:crypto";
+import { createHash, randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { dirname, join, parse, resolve, sep } from "node:path";
 import { cappedBuffer } from "./capped-buffer.js";
@@ -20,6 +20,9 @@ import { rebaseOnStorageRoot, resolveStorageRoot, type StorageRoot } from "./sto
 export const GUARDED_READ_CAP = 268_435_456;
 export const DIRECTORY_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
+/** The chunk a digest read goes through, and how many such chunks are kept between reads. */
+const DIGEST_CHUNK = 262_144;
+const DIGEST_CHUNKS_KEPT = 4;
 
 export interface DurableFilesDeps {
   fs?: DurableFs;
@@ -36,6 +39,9 @@ export interface DurableFiles {
   safeDirectory(path: string): Promise<void>;
   /** The bytes of a regular, singly linked file of at most `cap` bytes. A missing file's error passes unchanged. */
   regularBytes(path: string, cap?: number): Promise<Buffer>;
+  /** The SHA-256 and size of what `regularBytes` would answer, read in chunks through buffers kept
+   * for the purpose, so checking many files leaves no garbage of their bytes behind. */
+  regularDigest(path: string, cap?: number): Promise<{ sha256: string; size: number }>;
   /** Resolves once `bytes` is durably at `target` and read back identical. */
   atomicBytes(target: string, bytes: Uint8Array | string): Promise<void>;
   /** Flushes a directory's entries to disk; nothing on Windows. */
@@ -133,7 +139,13 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     for (const component of seen) walked?.add(component);
   }
 
-  async function regularBytes(given: string, cap = GUARDED_READ_CAP): Promise<Buffer> {
+  /** Runs `read` on the regular, singly linked file at `given` of at most `cap` bytes, opened and
+   * checked to be the entry looked at. */
+  async function guardedRead<T>(
+    given: string,
+    cap: number,
+    read: (handle: DurableFileHandle, size: number) => Promise<T>,
+  ): Promise<T> {
     const path = await absolutePath(given);
     const status = await fs.lstat(path);
     if (!status.isFile() || status.isSymbolicLink() || status.nlink !== 1 || status.size > cap) {
@@ -147,7 +159,13 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
       if (!opened.isFile() || opened.dev !== status.dev || opened.ino !== status.ino) {
         throw new DurableFileError("unsafe-file");
       }
-      const into = cappedBuffer(status.size, cap);
+      return read(handle, status.size);
+    });
+  }
+
+  async function regularBytes(given: string, cap = GUARDED_READ_CAP): Promise<Buffer> {
+    return guardedRead(given, cap, async (handle, size) => {
+      const into = cappedBuffer(size, cap);
       for (let room = into.room(); room !== null; room = into.room()) {
         const { bytesRead } = await handle.read(room.buffer, room.offset, room.length, null);
         if (bytesRead === 0) break;
@@ -155,6 +173,32 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
       }
       if (into.over()) throw new DurableFileError("size-limit");
       return into.bytes();
+    });
+  }
+
+  // Chunks of digest reads, given back when each read ends: reads side by side take one each.
+  const chunks: Buffer[] = [];
+
+  async function regularDigest(
+    given: string,
+    cap = GUARDED_READ_CAP,
+  ): Promise<{ sha256: string; size: number }> {
+    return guardedRead(given, cap, async (handle) => {
+      const chunk = chunks.pop() ?? Buffer.allocUnsafeSlow(DIGEST_CHUNK);
+      try {
+        const hash = createHash("sha256");
+        let size = 0;
+        for (;;) {
+          const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+          if (bytesRead === 0) break;
+          size += bytesRead;
+          if (size > cap) throw new DurableFileError("size-limit");
+          hash.update(chunk.subarray(0, bytesRead));
+        }
+        return { sha256: hash.digest("hex"), size };
+      } finally {
+        if (chunks.length < DIGEST_CHUNKS_KEPT) chunks.push(chunk);
+      }
     });
   }
 
@@ -188,8 +232,9 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
       });
       await fs.rename(temp, absolute);
       await syncStorageDirectory(directory);
-      const readBack = await regularBytes(absolute);
-      if (digest(readBack) !== digest(data)) throw new DurableFileError("verification-failed");
+      const readBack = await regularDigest(absolute);
+      if (readBack.size !== data.length || readBack.sha256 !== digest(data))
+        throw new DurableFileError("verification-failed");
     } finally {
       // Only our own temp file: a name that existed before belongs to someone else.
       if (created) await fs.rm(temp, { force: true }).catch(() => {});
@@ -200,6 +245,7 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     return {
       safeDirectory: (path) => safeDirectory(path, walked),
       regularBytes,
+      regularDigest,
       atomicBytes: (target, bytes) => atomicBytes(target, bytes, walked),
       syncStorageDirectory,
       forOneWork: () => record(new Set()),

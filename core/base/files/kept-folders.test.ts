@@ -24,6 +24,8 @@ afterEach(() => {
 /** A folder of games (a folder, a file, a link to a folder, a dangling link, a FIFO) and the kept
  * folders over it, counting the questions that reach the file system. */
 function setUp(settledClock = true) {
+  // Unsettled, the clock stands at the moment the files were written, however long the test takes.
+  const writing = Date.now();
   const root = mkdtempSync(join(tmpdir(), "quorvel-kept-folders-"));
   roots.push(root);
   const games = join(root, "common");
@@ -37,7 +39,7 @@ function setUp(settledClock = true) {
   writeFileSync(join(games, "\uFFFD"), "x");
   symlinkSync(join(root, "common"), join(root, "linked"));
   const asked: string[] = [];
-  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
+  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : () => writing;
   const lists: string[] = [];
   const fs: KeptFoldersFs = {
     ...nodeKeptFoldersFs,

@@ -58,20 +58,43 @@ describe("runBackendCommand", () => {
 
   it("kills a child that ignores SIGTERM five seconds after it", async () => {
     const controller = new AbortController();
-    const work = runBackendCommand({
-      executable: "/bin/sh",
-      args: ["-c", "trap '' TERM; while :; do sleep 1; done"],
-      env: { PATH: "/usr/bin:/bin" },
-      signal: controller.signal,
-      timeoutMs: 60_000,
-      started: () => setTimeout(() => controller.abort(), 100),
-    });
-    const began = Date.now();
-    expect(await codeOf(work)).toBe("cancelled");
-    const waited = Date.now() - began;
-    expect(waited).toBeGreaterThanOrEqual(5000);
-    expect(waited).toBeLessThan(7500);
-  }, 15_000);
+    const kill = vi.spyOn(process, "kill");
+    // Only the runner's timers are held still: the five seconds pass when the test says so.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let group = 0;
+      let ignoring: () => void = () => {};
+      const ready = new Promise<void>((resolve) => {
+        ignoring = resolve;
+      });
+      const work = runBackendCommand({
+        executable: "/bin/sh",
+        args: ["-c", "trap '' TERM; echo ignoring >&2; while :; do sleep 1; done"],
+        env: { PATH: "/usr/bin:/bin" },
+        signal: controller.signal,
+        timeoutMs: 60_000,
+        started: (pid) => {
+          group = -pid;
+        },
+        line: (text) => {
+          if (text === "ignoring") ignoring();
+        },
+      });
+      const code = codeOf(work);
+      await ready;
+      controller.abort();
+      const sent = () => kill.mock.calls.filter(([pid]) => pid === group).map(([, signal]) => signal);
+      expect(sent()).toEqual(["SIGTERM"]);
+      vi.advanceTimersByTime(4999);
+      expect(sent()).toEqual(["SIGTERM"]);
+      vi.advanceTimersByTime(1);
+      expect(sent()).toEqual(["SIGTERM", "SIGKILL"]);
+      expect(await code).toBe("cancelled");
+    } finally {
+      vi.useRealTimers();
+      kill.mockRestore();
+    }
+  });
 
   it.each([
     ["a signal that fired before the call", { signal: AbortSignal.abort() }, "process.exit(0)", "cancelled"],

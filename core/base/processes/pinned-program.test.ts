@@ -75,8 +75,10 @@ describe("a pinned program", () => {
     const program = await openPinnedProgram(swappable.path, { sha256: swappable.sha256, maxBytes: 1024 });
     swappable.swap();
     const child = spawn(program.execPath, [], { stdio: program.stdio(["ignore", "ignore", "ignore"]) });
+    // Listened for before anything is awaited: a short child may end while close is pending.
+    const exited = new Promise((resolve) => child.once("exit", resolve));
     await program.close();
-    const code = await new Promise((resolve) => child.once("exit", resolve));
+    const code = await exited;
     expect([code, program.execPath, swappable.ran()]).toEqual([0, PROGRAM_EXEC_PATH, ["pinned"]]);
     expect(() => fstatSync(program.fd)).toThrow();
     await program.close();

@@ -6,9 +6,7 @@
 // exec'd (spawn returns only once it has), and it is close-on-exec in the core, so no other child
 // inherits it. Only Linux has /proc/self/fd; elsewhere the checked file is started by its name.
 import type { StdioNull, StdioPipe } from "node:child_process";
-import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { openNoFollowDigest } from "../files/no-follow-digest.js";
 
 /** The child's descriptor for the program: the first after the three standard streams. */
 export const PROGRAM_FD = 3;
@@ -17,8 +15,6 @@ export const PROGRAM_EXEC_PATH = `/proc/self/fd/${PROGRAM_FD}`;
 /** What an interpreter in the child is given to read the checked script. */
 export const PROGRAM_SCRIPT_PATH = `/dev/fd/${PROGRAM_FD}`;
 
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const PIECE = 1 << 20;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 export const PINNED_PROGRAM_TEXTS = {
@@ -59,25 +55,16 @@ export interface PinnedProgramOptions {
 /** Opens the program at `path` once and checks it against its pin from that descriptor. */
 export async function openPinnedProgram(path: string, options: PinnedProgramOptions): Promise<PinnedProgram> {
   if (!SHA256.test(options.sha256)) throw new PinnedProgramError("badDigest");
-  const handle = await open(path, READ_FLAGS);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new PinnedProgramError("notRegular");
-    if (stat.size > options.maxBytes) throw new PinnedProgramError("tooLarge");
-    const hash = createHash("sha256");
-    const piece = Buffer.allocUnsafe(PIECE);
-    let position = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(piece, 0, PIECE, position);
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      if (position > options.maxBytes) throw new PinnedProgramError("tooLarge");
-      hash.update(piece.subarray(0, bytesRead));
-    }
-    if (hash.digest("hex") !== options.sha256) throw new PinnedProgramError("mismatch");
-  } catch (error) {
+  const { handle, sha256 } = await openNoFollowDigest(path, {
+    inspect: (stat) => {
+      if (!stat.isFile()) throw new PinnedProgramError("notRegular");
+      if (stat.size > options.maxBytes) throw new PinnedProgramError("tooLarge");
+    },
+    cap: { maxBytes: options.maxBytes, tooLarge: () => new PinnedProgramError("tooLarge") },
+  });
+  if (sha256 !== options.sha256) {
     await handle.close();
-    throw error;
+    throw new PinnedProgramError("mismatch");
   }
   let closing: Promise<void> | undefined;
   const linux = (options.platform ?? process.platform) === "linux";

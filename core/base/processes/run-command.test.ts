@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakePrograms, type FakePrograms } from "../../../test/fakes/fake-programs.js";
 import { runCommand, startDetached, streamCommand } from "./run-command.js";
 
@@ -25,16 +25,24 @@ describe("running a program", () => {
 
   test("a program that runs over its limit is killed with its group and has no status", async () => {
     fakes.behave("tool", { sleepMs: 30_000 });
-    const started = Date.now();
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 20);
-    const result = await runCommand({ file: "tool", args: [] }, { timeoutMs: 400, env: fakes.env });
-    clearInterval(ticker);
-    expect(result.status).toBeNull();
-    expect(result.error?.message).toMatch(/did not finish within/);
-    expect(Date.now() - started).toBeLessThan(5000);
-    // The loop kept turning while the program ran.
-    expect(ticks).toBeGreaterThan(5);
+    // Only the limit's timer is held still: the limit passes when the test says so.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const pending = runCommand({ file: "tool", args: [] }, { timeoutMs: 400, env: fakes.env });
+      void pending.then(() => {
+        settled = true;
+      });
+      // The loop keeps turning while the program runs: a wait that blocked it would be over by now.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(400);
+      const result = await pending;
+      expect(result.status).toBeNull();
+      expect(result.error?.message).toMatch(/did not finish within/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a missing program answers its start failure and no status", async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import {
   type FakeCatalogHost,
   type HostMisbehaviour,
@@ -249,14 +249,15 @@ describe("fetchCatalogV3", () => {
     expect(await reasonOf(fetchWith(options as Partial<FetchCatalogOptionsV3>))).toBe("protocol");
   });
 
-  test("the deadline stops a stalled body with timeout; the caller's abort fails with the caller's reason", async () => {
+  test("the deadline's timer stops a stalled body with timeout; the caller's abort fails with the caller's reason", async () => {
     await misbehaving("snapshot", { kind: "stall", afterBytes: 1000 }, async () => {
-      const started = performance.now();
-      expect(await reasonOf(snapshotFetch({ timeoutMs: 200 }))).toBe("timeout");
-      expect(performance.now() - started).toBeLessThan(4000);
+      // The body never ends and the monotonic clock stands still: only the timer can stop it.
+      expect(await reasonOf(snapshotFetch({ timeoutMs: 200, monotonic: () => 0 }))).toBe("timeout");
+      host.clearRequests();
       const controller = new AbortController();
-      const pending = snapshotFetch({ signal: controller.signal });
-      setTimeout(() => controller.abort(new Error("caller stopped")), 50);
+      const pending = snapshotFetch({ signal: controller.signal, timeoutMs: 600_000 });
+      await vi.waitFor(() => expect(host.snapshotRequests()).toHaveLength(1));
+      controller.abort(new Error("caller stopped"));
       await expect(pending).rejects.toThrow("caller stopped");
     });
   });

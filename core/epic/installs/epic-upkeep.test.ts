@@ -197,7 +197,7 @@ describe("background checks", () => {
     w.legendary.behave("info", { stdout: info("1.0"), sleepMs: 60_000 });
     const before = w.legendary.calls().length;
     await w.service.get(APP);
-    await vi.waitFor(() => expect(w.legendary.calls().length).toBe(before + 1), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.legendary.calls().length).toBe(before + 1));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let done = false;
     const quiet = w.service.quiesce().then(() => {

@@ -289,7 +289,7 @@ describe("the checked legendary file is the one run", () => {
     const ran = (await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(lane))).flat();
     expect(ran.filter((marker) => marker !== "pinned")).toEqual([]);
     expect(ran).toHaveLength(200);
-  });
+  }, 60_000); // 200 interpreter starts: a loaded machine needs far more than the default.
 
   it.skipIf(!existsSync(DEFAULT_PYTHON))(
     "the system python, isolated, reads the checked file from its fd 3 though the name holds another",

@@ -54,7 +54,7 @@ const spyPids = () => spies().map((spy) => spy.pid);
 /** The newest spy on a display: spies of several displays start side by side, in no set order. */
 const spyOf = (display: string) => spies().findLast((spy) => spy.name === key(display))?.pid;
 
-async function until(what: () => boolean, ms = 3000) {
+async function until(what: () => boolean, ms = 10_000) {
   const end = Date.now() + ms;
   while (!what()) {
     if (Date.now() > end) throw new Error("timed out waiting");

@@ -253,7 +253,7 @@ describe("the checked gogdl is the one started", () => {
     const ran = (await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(lane))).flat();
     expect(ran.filter((marker) => marker !== "pinned")).toEqual([]);
     expect(ran).toHaveLength(200);
-  });
+  }, 60_000); // 200 process starts: a loaded machine needs far more than the default.
 });
 
 describe("gogProgress", () => {

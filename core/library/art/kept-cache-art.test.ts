@@ -36,6 +36,8 @@ const ROWS = [steamRow("70"), catalogRow("440"), steamRow("620"), steamRow("730"
  * the folders it reads. Its clock runs ahead, so the files just written count as settled, unless
  * `settledClock` is false. */
 function setUp(settledClock = true) {
+  // Unsettled, the clock stands at the moment the files were written, however long the test takes.
+  const writing = Date.now();
   const root = mkdtempSync(join(tmpdir(), "quorvel-kept-art-"));
   folders.push(root);
   const real = join(root, "Steam/appcache/librarycache");
@@ -53,7 +55,7 @@ function setUp(settledClock = true) {
   symlinkSync(join(root, "Steam"), join(root, "steam/link"));
   const cache = join(root, "steam/link/appcache/librarycache");
 
-  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
+  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : () => writing;
   const keptWarnings: string[] = [];
   const deps = nodeLibraryArt((line) => keptWarnings.push(line), clock);
   const reads: string[] = [];

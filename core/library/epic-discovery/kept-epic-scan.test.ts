@@ -26,8 +26,8 @@ afterEach(() => {
 
 /** The kept scan over a home, counting the files read; its clock runs ahead, so the files just
  * written count as settled, unless `settledClock` is false. */
-function keptOver(home: string, settledClock = true) {
-  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : Date.now;
+function keptOver(home: string, settledClock = true, writing = Date.now()) {
+  const clock = settledClock ? () => Date.now() + SETTLE_MS + 60_000 : () => writing;
   const lines: string[] = [];
   const reads: string[] = [];
   const node = nodeEpicDiscovery(home, {}, (line) => lines.push(line), clock);
@@ -53,10 +53,12 @@ function keptOver(home: string, settledClock = true) {
 }
 
 function setUp(settledClock = true) {
+  // Unsettled, the clock stands at the moment the files were written, however long the test takes.
+  const writing = Date.now();
   const home = materialiseHome();
   folders.push(join(home, ".."));
   const heroic = join(home, ".config/heroic/legendaryConfig/legendary");
-  return { home, heroic, ...keptOver(home, settledClock) };
+  return { home, heroic, ...keptOver(home, settledClock, writing) };
 }
 
 /** Changes to the record files after a scan. */

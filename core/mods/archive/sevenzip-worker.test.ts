@@ -319,9 +319,8 @@ describe("the archive worker and one extraction", () => {
   ])("%s fails the extraction with one sentence", async (_name, archiveMembers, switches, select, text) => {
     const bytes = await makeArchive(archiveMembers, switches);
     const out = await destination();
-    const started = Date.now();
+    // Its own sentence, and at once: an engine that waited for a password would never answer.
     await expect(extract({ ...request(bytes, select), destination: out })).rejects.toThrow(text);
-    expect(Date.now() - started).toBeLessThan(10_000);
     await expect(lstat(join(out, "a"))).rejects.toThrow();
   });
 

@@ -141,3 +141,33 @@ test("the walk itself refuses a link at a folder's name, even when the opened fo
     folders.close();
   }
 });
+
+test.each([
+  ["as written", (_fd: number, _size: number) => {}, null],
+  ["grown by a byte after its write", (fd: number, size: number) => fs.writeSync(fd, "!", size), "grew"],
+  ["cut by a byte after its write", (fd: number, size: number) => fs.ftruncateSync(fd, size - 1), "grew"],
+] as const)("a replaced file read back %s answers its image or fails", async (_name, change, failure) => {
+  const bytes = Buffer.alloc(1_500_000, 3);
+  let flushes = 0;
+  const folders = openGameFolders(game.root, {
+    ...nodeGameFolderFs,
+    fsync: async (fd) => {
+      await nodeGameFolderFs.fsync(fd);
+      // The file's own flush comes first, before the rename and its folder's flush.
+      flushes += 1;
+      if (flushes === 1) change(fd, bytes.length);
+    },
+  });
+  try {
+    const target = join(game.root, "big.bin");
+    const replaced = folders.replace(join(game.root, ".quorvel-t.tmp"), target, bytes, 0o600);
+    if (failure === null)
+      expect(await replaced).toEqual({
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+        size: bytes.length,
+      });
+    else await expect(replaced).rejects.toThrow("The file read back changed while it was read.");
+  } finally {
+    folders.close();
+  }
+});

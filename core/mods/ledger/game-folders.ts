@@ -79,8 +79,14 @@ export interface GameFolders {
   flush(path: string, directory: boolean): Promise<void>;
   /** Puts `bytes` durably at `target` by way of the new file `temp` beside it, with one open of
    * that file: written, flushed, renamed into place, its folder flushed, then read back through the
-   * same descriptor once the name is seen to hold it. Answers the bytes read back. */
-  replace(temp: string, target: string, bytes: Uint8Array, mode: number): Promise<Buffer>;
+   * same descriptor once the name is seen to hold it. Answers the digest and size of what was read
+   * back, read in chunks like `image`. */
+  replace(
+    temp: string,
+    target: string,
+    bytes: Uint8Array,
+    mode: number,
+  ): Promise<{ sha256: string; size: number }>;
   /** The status of the entry at `path`, not following a link at its name: null when nothing is
    * there, undefined when a folder on the way is missing. */
   status(path: string): fs.Stats | null | undefined;
@@ -279,20 +285,20 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     },
   };
 
-  /** Reads the whole file behind `fd` from its start, failing when it holds more than `size`. */
-  function readAll(fd: number, size: number): Buffer {
-    const bytes = Buffer.allocUnsafe(size);
+  /** The digest of the whole file behind `fd` from its start, failing unless it holds `size` bytes. */
+  function digestAll(fd: number, size: number): { sha256: string; size: number } {
+    chunk ??= Buffer.allocUnsafe(CHUNK);
+    const hash = createHash("sha256");
     let offset = 0;
-    while (offset < bytes.length) {
-      const count = files.readSync(fd, bytes, offset, bytes.length - offset, offset);
+    // Up to one byte more than stated, which would mean the file grew while it was read.
+    while (offset <= size) {
+      const count = files.readSync(fd, chunk, 0, Math.min(chunk.length, size + 1 - offset), offset);
       if (count === 0) break;
+      hash.update(chunk.subarray(0, count));
       offset += count;
     }
-    // One byte more than stated would mean the file grew while it was read.
-    if (offset !== bytes.length || files.readSync(fd, Buffer.allocUnsafe(1), 0, 1, offset) !== 0) {
-      throw new Error(GAME_FOLDER_TEXTS.grew);
-    }
-    return bytes;
+    if (offset !== size) throw new Error(GAME_FOLDER_TEXTS.grew);
+    return { sha256: hash.digest("hex"), size };
   }
 
   return {
@@ -320,7 +326,7 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
         const named = files.lstatSync(targetName);
         if (named.dev !== written.dev || named.ino !== written.ino || written.nlink !== 1)
           throw new Error(GAME_FOLDER_TEXTS.notPlaced);
-        return readAll(fd, bytes.length);
+        return digestAll(fd, bytes.length);
       } catch (error) {
         if (!placed) {
           try {

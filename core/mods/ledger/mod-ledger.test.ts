@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ModLedgerState } from "./ledger-records";
 import { LEDGER_BUDGETS, ModLedger } from "./mod-ledger";
 
@@ -64,6 +64,18 @@ describe("the mod ledger", () => {
     await expect(book.read()).rejects.toThrow("Mod backup verification failed");
     await rm(book.blobPath(image.sha256));
     await expect(book.read()).rejects.toThrow(/ENOENT/);
+  });
+
+  test("a read checks every blob without holding its bytes", async () => {
+    const book = ledger(plenty);
+    const image = await book.put(Buffer.alloc(300_000, 1));
+    await book.save(installedState(image));
+    const whole = vi.spyOn(book, "bytes");
+    expect((await book.read()).receipt?.files[0]?.installed).toEqual(image);
+    expect(whole).not.toHaveBeenCalled();
+    // The same size, other bytes.
+    await writeFile(book.blobPath(image.sha256), Buffer.alloc(300_000, 2));
+    await expect(book.read()).rejects.toThrow("Mod backup verification failed");
   });
 
   test("receipts of another mod and paths that differ only in case are invalid history", async () => {

@@ -211,9 +211,7 @@ export class ModLedger {
     await inFlight(
       namedImages(state),
       (image) => image.size,
-      async (image) => {
-        await this.bytes(image);
-      },
+      (image) => this.verify(image),
     );
     return state;
   }
@@ -265,13 +263,23 @@ export class ModLedger {
       throw new Error(MOD_LEDGER_TEXTS.blobSpace);
     const image = { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
     try {
-      await this.bytes(image);
+      await this.verify(image);
       return image;
     } catch (error) {
       if (!missing(error)) throw error;
     }
     await files.atomicBytes(this.blobPath(image.sha256), bytes);
     return image;
+  }
+
+  /** Checks the blob against the image without holding its bytes. A missing blob's error passes
+   * unchanged. */
+  async verify(image: ModFileImage): Promise<void> {
+    const files = await this.init();
+    const found = await files.regularDigest(this.blobPath(image.sha256), MAX_MOD_FILE_BYTES);
+    if (found.size !== image.size || found.sha256 !== image.sha256) {
+      throw new Error(MOD_LEDGER_TEXTS.verification);
+    }
   }
 
   /** The blob's bytes, checked against the image. A missing blob's error passes unchanged. */

@@ -1,15 +1,19 @@
 // The launch marker of one Half-Life installation, <mods storage>/<installation id>/launch.json: that
-// a mod launch happened (in which boot) and whether its engine has been seen. Read through the
-// guarded reader (a FIFO or a link at the name is a read failure, never followed or waited on),
-// written whole through the durable write, deleted with an unlink and a flush of its folder.
+// a mod launch happened (in which boot) and whether its engine has been seen. Beside it, launch-mod.json
+// names the mod that launch was for, so a restarted core can still tell which mod is playing; it
+// counts only while its attempt is the marker's, and a doubt about it only loses that name. Both are
+// read through the guarded reader (a FIFO or a link at the name is a read failure, never followed or
+// waited on), written whole through the durable write, deleted with an unlink and a flush of the folder.
 import { lstat, mkdir, realpath, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { MOD_ID_PATTERN } from "../../../shared/mods/mod-id.js";
 import { createDurableFiles, type DurableFiles } from "../../base/files/index.js";
 import { modBootSchema } from "./boot";
 
 export const LAUNCH_MARKER_FILE = "launch.json";
 export const LAUNCH_MARKER_CAP = 4096;
+export const LAUNCHED_MOD_FILE = "launch-mod.json";
 
 export const LAUNCH_MARKER_TEXTS = {
   installationId: "Invalid installation id",
@@ -28,12 +32,24 @@ export const launchMarkerSchema = z.strictObject({
 });
 export type ModLaunchMarker = z.infer<typeof launchMarkerSchema>;
 
+export const launchedModSchema = z.strictObject({
+  installationId: z.string().regex(INSTALLATION_ID),
+  attempt: z.uuid(),
+  modId: z.string().regex(MOD_ID_PATTERN),
+});
+/** The mod one launch (its attempt) was for. */
+export type LaunchedMod = z.infer<typeof launchedModSchema>;
+
 export interface LaunchMarkers {
   /** The marker, or undefined when there is none; fails when one is there but cannot be trusted. */
   read(installationId: string): Promise<ModLaunchMarker | undefined>;
   write(marker: ModLaunchMarker): Promise<void>;
-  /** Deletes the marker and flushes its folder; a marker already gone is no failure. */
+  /** Deletes the marker (and the launch's mod) and flushes its folder; a marker already gone is no
+   * failure. */
   remove(installationId: string): Promise<void>;
+  /** The mod of the installation's last mod launch; none when there is none or it cannot be trusted. */
+  readMod?(installationId: string): Promise<LaunchedMod | undefined>;
+  writeMod?(record: LaunchedMod): Promise<void>;
 }
 
 export interface LaunchMarkerDeps {
@@ -77,17 +93,30 @@ export function createLaunchMarkers(storage: string, deps: LaunchMarkerDeps = {}
     }
   }
 
+  /** The file's bytes, or none when it or its folder is missing; other failures pass on. */
+  async function readBytes(installationId: string, name: string): Promise<Buffer | undefined> {
+    const { folder, files } = await folderOf(installationId);
+    if (!(await folderPresent(folder))) return undefined;
+    try {
+      return await files.regularBytes(join(folder, name), LAUNCH_MARKER_CAP);
+    } catch (error) {
+      if (errnoCode(error) === "ENOENT") return undefined;
+      throw error;
+    }
+  }
+
+  async function unlinkIn(folder: string, name: string): Promise<void> {
+    try {
+      await unlink(join(folder, name));
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+    }
+  }
+
   return {
     async read(installationId) {
-      const { folder, files } = await folderOf(installationId);
-      if (!(await folderPresent(folder))) return undefined;
-      let bytes: Buffer;
-      try {
-        bytes = await files.regularBytes(join(folder, LAUNCH_MARKER_FILE), LAUNCH_MARKER_CAP);
-      } catch (error) {
-        if (errnoCode(error) === "ENOENT") return undefined;
-        throw error;
-      }
+      const bytes = await readBytes(installationId, LAUNCH_MARKER_FILE);
+      if (bytes === undefined) return undefined;
       let marker: ModLaunchMarker;
       try {
         marker = launchMarkerSchema.parse(JSON.parse(bytes.toString("utf8")));
@@ -105,12 +134,25 @@ export function createLaunchMarkers(storage: string, deps: LaunchMarkerDeps = {}
     async remove(installationId) {
       const { folder, files } = await folderOf(installationId);
       if (!(await folderPresent(folder))) return;
-      try {
-        await unlink(join(folder, LAUNCH_MARKER_FILE));
-      } catch (error) {
-        if (errnoCode(error) !== "ENOENT") throw error;
-      }
+      await unlinkIn(folder, LAUNCH_MARKER_FILE);
+      // Only a name for the row; once the launch is over it names nothing.
+      await unlinkIn(folder, LAUNCHED_MOD_FILE).catch(() => {});
       await files.syncStorageDirectory(folder);
+    },
+    async readMod(installationId) {
+      try {
+        const bytes = await readBytes(installationId, LAUNCHED_MOD_FILE);
+        if (bytes === undefined) return undefined;
+        const record = launchedModSchema.parse(JSON.parse(bytes.toString("utf8")));
+        return record.installationId === installationId ? record : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async writeMod(record) {
+      const checked = launchedModSchema.parse(record);
+      const { folder, files } = await folderOf(checked.installationId);
+      await files.atomicBytes(join(folder, LAUNCHED_MOD_FILE), JSON.stringify(checked));
     },
   };
 }

@@ -153,6 +153,58 @@ describe("the launch lifetime", () => {
     expect(told.slice(3)).toEqual(["true ended undefined"]);
   });
 
+  test.each<[string, (first: ReturnType<typeof createModLifetime<Installation>>) => Promise<void>, string]>([
+    [
+      "the mod's own launch",
+      async (first) => void (await first.markLaunch(installation(), "hunger")),
+      "hunger",
+    ],
+    [
+      "Half-Life's own launch after the mod's",
+      async (first) => {
+        await first.markLaunch(installation(), "hunger");
+        await first.markLaunch(installation());
+      },
+      "undefined",
+    ],
+    [
+      "a FIFO at the launch's mod record",
+      async (first) => {
+        await first.markLaunch(installation(), "hunger");
+        await rm(join(storage, ID, "launch-mod.json"));
+        execFileSync("mkfifo", [join(storage, ID, "launch-mod.json")]);
+      },
+      "undefined",
+    ],
+  ])(
+    "%s, left open by a core that stopped, is watched again from the first inspection",
+    async (_name, launch, mod) => {
+      // The core that launched is gone: its timers never run again.
+      await launch(
+        createModLifetime<Installation>({
+          storage,
+          probe: async () => "idle",
+          readBoot: async () => BOOT_A,
+          timers: { setTimeout: () => ({}) },
+        }),
+      );
+      const told: string[] = [];
+      const life = lifetime({ onActivity: (_at, activity, modId) => void told.push(`${activity} ${modId}`) });
+      const pid = await startEngine();
+      expect(await life.inspect(installation())).toBe("running");
+      expect(told).toEqual([`running ${mod}`]);
+      await advance(WATCH_EVERY_MS);
+      expect(told).toHaveLength(1);
+      await proc.end(pid);
+      await advance(WATCH_EVERY_MS);
+      expect(told).toEqual([`running ${mod}`, `ended ${mod}`]);
+      expect(existsSync(marker)).toBe(false);
+      expect(existsSync(join(storage, ID, "launch-mod.json"))).toBe(false);
+      expect(ended).toEqual([ID]);
+      expect(clock.pending()).toBe(0);
+    },
+  );
+
   test("a launch begun just as the last launch's watcher ends is watched from 250 ms on", async () => {
     const real = createLaunchMarkers(storage);
     let removed = false;

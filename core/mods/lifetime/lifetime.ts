@@ -9,11 +9,12 @@
 // each launch starts its own, and the watcher of an earlier launch stops at its next look, so a
 // watcher ending just as a new launch begins can never leave that launch unwatched. The current
 // watcher tells when it first sees the engine and when the launch is over; a newer launch ends the
-// earlier one's report at once.
+// earlier one's report at once. A launch still open when the core restarted gets its watcher back at
+// the first inspection, told at once when its engine runs, with the mod its launch recorded.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { createKeyedChain, type SerializeByKey } from "../../base/chain/serialize-by-key.js";
 import { type ModBoot, readModBoot } from "./boot";
-import { createLaunchMarkers, type LaunchMarkers } from "./launch-marker";
+import { createLaunchMarkers, type LaunchMarkers, type ModLaunchMarker } from "./launch-marker";
 
 export type ModActivity = "running" | "idle" | "unknown";
 
@@ -79,6 +80,8 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
   const watchers = new Map<string, number>();
   /** Per installation, the launch reported running and not yet ended. */
   const reported = new Map<string, { readonly mine: number; readonly modId: string | undefined }>();
+  /** The installations whose watcher is looking now. */
+  const live = new Set<string>();
 
   const keyOf = (installation: I) => `${deps.storage}${installation.id}`;
   // Read once, on first need; a none is kept as well.
@@ -99,13 +102,20 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
   async function inspectNow(installation: I): Promise<ModActivity> {
     const activity = await probe(installation);
     const marker = await markers.read(installation.id);
-    if (activity === "unknown") return "unknown";
+    if (activity === "unknown") {
+      if (marker !== undefined) await resume(installation, marker, false);
+      return "unknown";
+    }
     if (marker === undefined) return activity;
     if (activity === "running") {
       if (marker.phase !== "observed-engine") await markers.write({ ...marker, phase: "observed-engine" });
+      await resume(installation, marker, true);
       return "running";
     }
-    if (marker.phase === "awaiting-engine" && sameBoot(marker.boot, await currentBoot())) return "unknown";
+    if (marker.phase === "awaiting-engine" && sameBoot(marker.boot, await currentBoot())) {
+      await resume(installation, marker, false);
+      return "unknown";
+    }
     await markers.remove(installation.id);
     try {
       await deps.afterExit?.(installation);
@@ -139,11 +149,14 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
     tell(installation, "ended", shown.modId);
   }
 
-  function watch(installation: I, modId: string | undefined): void {
+  /** Watches a launch this core started, or (`resumed`) one an earlier run of the core left open;
+   * `seen`: its engine runs now, which is told at once. */
+  function watch(installation: I, modId: string | undefined, resumed?: { seen: boolean }): void {
     const id = installation.id;
     // Never reset, so a timer left by an earlier watcher can never pass for the current one.
     const mine = (watchers.get(id) ?? 0) + 1;
     watchers.set(id, mine);
+    live.add(id);
     ended(installation);
     const current = () => watchers.get(id) === mine;
     const schedule = (ms: number) => unref(timers.setTimeout(() => look(), ms));
@@ -161,9 +174,24 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
       );
       if (!current()) return;
       if (open) schedule(WATCH_EVERY_MS);
-      else ended(installation, mine);
+      else {
+        live.delete(id);
+        ended(installation, mine);
+      }
     };
-    schedule(WATCH_FIRST_MS);
+    if (resumed?.seen) {
+      reported.set(id, { mine, modId });
+      tell(installation, "running", modId);
+    }
+    schedule(resumed ? WATCH_EVERY_MS : WATCH_FIRST_MS);
+  }
+
+  /** Under the installation's chain: an open launch that no watcher of this core looks at (the core
+   * restarted since) is watched again, with the mod its launch recorded. */
+  async function resume(installation: I, marker: ModLaunchMarker, seen: boolean): Promise<void> {
+    if (live.has(installation.id)) return;
+    const launched = await markers.readMod?.(installation.id).catch(() => undefined);
+    watch(installation, launched?.attempt === marker.attempt ? launched.modId : undefined, { seen });
   }
 
   return {
@@ -178,8 +206,13 @@ export function createModLifetime<I extends LifetimeInstallation>(deps: ModLifet
           attempt,
           ...(current ? { boot: current } : {}),
         });
+        // Only the name a restarted core shows; the launch goes ahead without it.
+        if (modId !== undefined)
+          await markers.writeMod?.({ installationId: installation.id, attempt, modId }).catch(() => {});
+        // Inside the chain, so no inspection between the write and the watcher takes the launch for
+        // one an earlier run of the core left open.
+        watch(installation, modId);
       });
-      watch(installation, modId);
       return attempt;
     },
     async cancelLaunch(installation, attempt) {

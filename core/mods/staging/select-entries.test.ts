@@ -1,12 +1,25 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { ArchiveEntry } from "../archive/archive-texts";
 import { MAX_MOD_FILE_BYTES, NSIS_REFUSAL } from "../limits";
 import type { ModRelease } from "../release";
 import { nsisPayload, validateModEntries, verifyNsisExtraction } from "./select-entries";
+
+// A moment between the walk's look at a file and the digest's open of it, where a test swaps the file.
+const hooks = vi.hoisted(() => ({ beforeDigest: async (_path: string) => {} }));
+vi.mock("../../base/files/no-follow-digest", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../base/files/no-follow-digest")>();
+  return {
+    ...actual,
+    noFollowDigest: async (...args: Parameters<typeof actual.noFollowDigest>) => {
+      await hooks.beforeDigest(args[0]);
+      return actual.noFollowDigest(...args);
+    },
+  };
+});
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const file = (path: string, size = 1): ArchiveEntry => ({ path, size, kind: "file", encrypted: false });
@@ -174,5 +187,30 @@ describe("checking an unpacked NSIS payload", () => {
     ["a file on disk the list leaves out", expected.slice(0, 1), undefined, false],
   ])("%s", async (_name, list, limits, ok) => {
     expect((await verifyNsisExtraction(folder, list, limits)).ok).toBe(ok);
+  });
+});
+
+describe("a payload file swapped for a link after the walk looked at it", () => {
+  test("is refused, though the link leads to the listed bytes", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quorvel-nsis-swap-"));
+    try {
+      const folder = join(dir, "payload");
+      await mkdir(join(folder, "Hunger"), { recursive: true });
+      const text = 'game "They Hunger"';
+      await writeFile(join(folder, "Hunger", "liblist.gam"), text);
+      await writeFile(join(dir, "elsewhere"), text);
+      const swapped: string[] = [];
+      hooks.beforeDigest = async (path) => {
+        await rm(path);
+        await symlink(join(dir, "elsewhere"), path);
+        swapped.push(path);
+      };
+      const listed = [{ path: "Hunger/liblist.gam", size: text.length, sha256: sha(text) }];
+      expect(await verifyNsisExtraction(folder, listed)).toEqual({ ok: false, reason: NSIS_REFUSAL });
+      expect(swapped).toEqual([join(folder, "Hunger", "liblist.gam")]);
+    } finally {
+      hooks.beforeDigest = async () => {};
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,8 @@
 // Which archive members a release may stage: a plain archive's members inside the mod folder, or an
 // NSIS installer's payload, and the check that an unpacked payload is exactly the release's list.
-import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open, readdir } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { noFollowDigest } from "../../base/files/no-follow-digest";
 import type { ArchiveEntry } from "../archive/archive-texts";
 import type { SelectedMember } from "../archive/extraction";
 import { safeModPath } from "../ledger/mod-paths";
@@ -138,22 +137,6 @@ export async function listFiles(folder: string, limit: number): Promise<string[]
   }
 }
 
-/** The file's length and SHA-256, read a slice at a time so a large file never holds the loop. */
-async function digestOf(path: string): Promise<{ size: number; sha256: string }> {
-  const hash = createHash("sha256");
-  let size = 0;
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | constants.O_NONBLOCK);
-  try {
-    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 })) {
-      size += (chunk as Buffer).length;
-      hash.update(chunk as Buffer);
-    }
-  } finally {
-    await handle.close();
-  }
-  return { size, sha256: hash.digest("hex") };
-}
-
 export type NsisVerdict = { ok: true } | { ok: false; reason: typeof NSIS_REFUSAL };
 
 export async function verifyNsisExtraction(
@@ -177,7 +160,7 @@ export async function verifyNsisExtraction(
     for (const path of listed) {
       const file = byPath.get(path);
       if (!file) return refused;
-      const { size, sha256 } = await digestOf(join(folder, path));
+      const { size, sha256 } = await noFollowDigest(join(folder, path));
       if (size !== file.size || sha256 !== file.sha256) return refused;
     }
     return { ok: true };

@@ -80,9 +80,7 @@ async function commit(
   await inFlight(
     images,
     (image) => image.size,
-    async (image) => {
-      await ledger.bytes(image);
-    },
+    (image) => ledger.verify(image),
   );
   // From here the changes are made one by one in their order, each checked just before and after.
   await ledger.save({ receipt: intent.prior, intent });

@@ -3,7 +3,7 @@
 // change and makes the change beneath the installation root with no link followed; a write lands
 // whole by rename and is read back. A system call's failure on the way answers the mods' sentence
 // (its raw text, with the absolute path, stays only as the cause).
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
@@ -117,8 +117,7 @@ async function writeOne(
   // read back through the same descriptor once its name holds it.
   const temp = join(dirname(target), `.quorvel-${randomUUID()}.tmp`);
   const written = await folders.replace(temp, target, bytes, 0o600);
-  const sha256 = createHash("sha256").update(written).digest("hex");
-  if (!sameImage({ sha256, size: written.length }, image)) throw new Error(WRITE_TEXTS.verification);
+  if (!sameImage(written, image)) throw new Error(WRITE_TEXTS.verification);
 }
 
 const TEMPORARY = /^\.quorvel-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type HalfLifeFixture, makeHalfLife } from "../ledger/half-life.fixture";
 import { inspectModInstallation, type ModInstallation } from "../ledger/installation";
 import { LEDGER_BUDGETS, ModLedger, namedImages } from "../ledger/mod-ledger";
@@ -214,6 +214,32 @@ describe("an interrupted commit and its recovery", () => {
     );
     expect(await tree()).toEqual(before);
     expect(await book.read()).toEqual({ receipt, intent: null });
+  });
+
+  test("a commit checks every blob first without holding its bytes, and reads each whole only to write it", async () => {
+    const book = ledger();
+    const files = { "Hunger/a": "1", "Hunger/b": "22", "Hunger/maps/c": "333" };
+    const intent = await prepareModTransaction(installation, book, await stage(files));
+    const whole = vi.spyOn(book, "bytes");
+    await commitModTransaction(installation, book, intent);
+    expect(whole.mock.calls.map(([image]) => image.size).sort()).toEqual([1, 2, 3]);
+  });
+
+  test("a stored blob altered after the preview stops the commit before the intent is saved", async () => {
+    const book = ledger();
+    const intent = await prepareModTransaction(
+      installation,
+      book,
+      await stage({ "Hunger/maps/a.bsp": "map" }),
+    );
+    // The same size, other bytes.
+    await writeFile(book.blobPath(sha("map")), "pam");
+    const before = await tree();
+    await expect(commitModTransaction(installation, book, intent)).rejects.toThrow(
+      "Mod backup verification failed",
+    );
+    expect(await tree()).toEqual(before);
+    expect(await book.read()).toEqual({ receipt: null, intent: null });
   });
 
   test("a file changed during the commit, before its own turn, is compared and never written over", async () => {

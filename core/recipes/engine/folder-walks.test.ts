@@ -1,6 +1,7 @@
 // What an apply and a revert cost in walks through the game's folders: each folder is walked to
 // once, whatever the number of files written into it, and no descriptor of a game folder is left
-// open afterwards. The folders opened to walk through are counted at node:fs itself.
+// open afterwards, and a revert looks at each file it puts back once. The folders opened to walk
+// through and the looks at names below them are counted at node:fs itself.
 import type * as Fs from "node:fs";
 import { mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +12,7 @@ import { applyRecipe } from "./apply.js";
 import { engineDeps, makeGame, served, treeHash } from "./fixture.test-helper.js";
 import { revertRecipe } from "./revert.js";
 
-const walked = vi.hoisted(() => ({ folders: 0 }));
+const walked = vi.hoisted(() => ({ folders: 0, looks: 0 }));
 
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof Fs>();
@@ -22,6 +23,10 @@ vi.mock("node:fs", async (importOriginal) => {
       if (typeof flags === "number" && (flags & O_PATH) !== 0) walked.folders += 1;
       return fs.openSync(path, flags, mode);
     },
+    lstatSync: ((path: Fs.PathLike, options?: Fs.StatSyncOptions) => {
+      if (String(path).startsWith("/proc/self/fd/")) walked.looks += 1;
+      return fs.lstatSync(path, options);
+    }) as typeof fs.lstatSync,
   };
 });
 
@@ -59,7 +64,7 @@ const heldInGame = () =>
   });
 
 /** The folders walked through by one apply and one revert of an archive of `files` files. */
-async function walksFor(files: number): Promise<{ apply: number; revert: number }> {
+async function walksFor(files: number): Promise<{ apply: number; revert: number; looks: number }> {
   const { recipe, zip } = recipeOf(files);
   const deps = engineDeps(home, [zip]);
   walked.folders = 0;
@@ -67,10 +72,11 @@ async function walksFor(files: number): Promise<{ apply: number; revert: number 
   const apply = walked.folders;
   expect(heldInGame()).toEqual([]);
   walked.folders = 0;
+  walked.looks = 0;
   expect(await revertRecipe(recipe.id, deps)).toEqual({ ok: true });
   const revert = walked.folders;
   expect(heldInGame()).toEqual([]);
-  return { apply, revert };
+  return { apply, revert, looks: walked.looks };
 }
 
 describe("the walks of an apply and a revert", () => {
@@ -80,9 +86,17 @@ describe("the walks of an apply and a revert", () => {
     expect(treeHash(game)).toBe(before);
     const many = await walksFor(80);
     expect(treeHash(game)).toBe(before);
-    expect(many).toEqual(few);
+    expect({ ...many, looks: 0 }).toEqual({ ...few, looks: 0 });
     // "/" and each level down to the game, then mods, pack and its four parts, each at most twice:
     // found missing once, then walked once it is made.
     expect(few.apply).toBeLessThanOrEqual(game.split("/").length + 2 * 6);
+  });
+});
+
+describe("a revert of files an apply created", () => {
+  it("looks at each one once, before it deletes any", async () => {
+    const few = await walksFor(8);
+    const many = await walksFor(80);
+    expect(many.looks - few.looks).toBe(72);
   });
 });

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createDurableFiles } from "../../base/files/index.js";
 import {
   ACCEPTED_COPIES_FILE,
@@ -13,7 +13,7 @@ import {
   JOURNAL_FILE,
   MAX_JOURNAL_DEPTH,
 } from "./journal.js";
-import type { ApplyJournalRecord } from "./journal-records.js";
+import { type ApplyJournalRecord, journalSchema } from "./journal-records.js";
 
 let root = "";
 let dir = "";
@@ -135,5 +135,25 @@ describe("a damaged apply journal", () => {
     expect(await opened.history()).toEqual({ state: "readable" });
     expect(await opened.startNew(["apply-journal.json.damaged-1-00000000"])).toEqual({ state: "readable" });
     expect(await opened.records()).toEqual([RECORD]);
+  });
+});
+
+describe("a journal read again", () => {
+  test("whose bytes are the ones last found whole is not checked again; any other bytes are", async () => {
+    const opened = journal();
+    await opened.persist(RECORD);
+    const checks = vi.spyOn(journalSchema, "safeParse");
+    try {
+      expect(await opened.records()).toEqual([RECORD]);
+      expect(await opened.find(RECORD.recipeId, RECORD.gameKey)).toEqual(RECORD);
+      expect(checks).not.toHaveBeenCalled();
+      // The same length, a member the schema refuses.
+      const text = readFileSync(join(dir, JOURNAL_FILE), "utf8");
+      writeFileSync(join(dir, JOURNAL_FILE), text.replace('"backups":[]', '"backups":{}'));
+      await expect(opened.records()).rejects.toThrow("Saved recipe history could not be read.");
+      expect(checks).toHaveBeenCalledTimes(1);
+    } finally {
+      checks.mockRestore();
+    }
   });
 });

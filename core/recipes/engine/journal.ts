@@ -5,7 +5,7 @@
 // revert is refused and every question about history answers as if history existed. Starting anew
 // leaves the copy where it is, untouched; the copies a person has accepted are listed in a small file
 // of their own, so a copy set aside later refuses again.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { lstat, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
@@ -76,6 +76,8 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
   const move = deps.rename ?? rename;
   const now = deps.now ?? Date.now;
   let queue: Promise<unknown> = Promise.resolve();
+  /** The SHA-256 of the last bytes read that the schema found whole. */
+  let wholeDigest: string | null = null;
 
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -127,6 +129,10 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
     // The schema checks the shape; the records are kept as written, members in their own order.
     // A value nested past anything a record holds is refused before it is built: writing it back
     // would overflow the stack at every later persist.
+    // Bytes identical to the ones last found whole need no second check: a revert reads the journal,
+    // then reads it again to remove its record, and a record of thousands of files costs a check each.
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    if (digest === wholeDigest) return JSON.parse(bytes.toString("utf8")) as ApplyJournalRecord[];
     let raw: unknown;
     try {
       raw = jsonDepthWithin(bytes, MAX_JOURNAL_DEPTH) ? JSON.parse(bytes.toString("utf8")) : undefined;
@@ -137,6 +143,7 @@ export function createApplyJournal(deps: JournalDeps): ApplyJournal {
       await setAside();
       throw new JournalUnreadableError();
     }
+    wholeDigest = digest;
     return raw as ApplyJournalRecord[];
   }
 

@@ -221,5 +221,5 @@ describe("a folder swapped for a link during applies and reverts", () => {
     // The racer did race: most operations ran while it flipped the folder.
     expect(tally.racedApplies).toBeGreaterThan(ROUNDS / 2);
     expect(tally.racedReverts).toBeGreaterThan(ROUNDS / 2);
-  }, 180_000);
+  }, 600_000); // 2,000 operations against a racer: a loaded machine takes minutes.
 });

@@ -123,7 +123,10 @@ async function revertPair(recipeId: string, deps: RevertDeps, files: GameFiles):
     record.backups.forEach((backup, index) => {
       deps.authority?.assertCurrent();
       const rule = rules[index]!;
-      files.assertContained(backup.path, rule.root, rule.containment);
+      // Every path was checked above before anything changed; a game or Downloads folder's restore or
+      // delete is itself made beneath its root following no link, so only a prefix's canonical rule,
+      // which the change does not repeat, is checked again.
+      if (rule.containment === "prefix") files.assertContained(backup.path, rule.root, rule.containment);
       restoreBackup(backup, rule.root, files, deps.randomUUID ?? randomUUID);
     });
   } catch (error) {

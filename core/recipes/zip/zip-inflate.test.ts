@@ -67,25 +67,27 @@ describe("inflating an entry", () => {
     const zip = buildZip([
       { name: "big", data: noise, compressedOverride: deflateRawSync(noise, { level: 1 }) },
     ]);
+    // At each turn of the loop, the bytes inflated since the turn before: a synchronous inflate
+    // produces the whole entry between two turns, a chunked one about a chunk.
     let turns = 0;
-    let longest = 0;
-    let last = performance.now();
+    let mostBetweenTurns = 0;
+    let seen = 0;
     let running = true;
     const probe = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
+      mostBetweenTurns = Math.max(mostBetweenTurns, produced.bytes - seen);
+      seen = produced.bytes;
       turns += 1;
       if (running) setImmediate(probe);
     };
     setImmediate(probe);
     const [entry] = await read(zip);
     running = false;
+    probe();
     expect(entry!.data.equals(noise)).toBe(true);
     expect(produced.bytes).toBe(noise.length);
-    // A synchronous inflate turns the loop not once; the bound on the longest wait is generous.
     expect(turns).toBeGreaterThan(20);
-    expect(longest).toBeLessThan(250);
+    // Each chunk comes back to the loop before the next is inflated: about one a turn.
+    expect(mostBetweenTurns).toBeLessThanOrEqual(2 * INFLATE_CHUNK_BYTES);
   });
 
   it("inflates an entry smaller than the largest piece in one piece, a few entries at once", async () => {

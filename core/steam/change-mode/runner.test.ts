@@ -267,6 +267,11 @@ test("waitWhile tests the condition at most seconds + 1 times", async () => {
 });
 
 describe("the queuing process", () => {
+  // /proc files report a size of 0, so they are read and written rather than copied.
+  const copyProcEntry = (pid: number, into: string) => {
+    for (const file of ["comm", "stat"])
+      writeFileSync(join(into, file), readFileSync(`/proc/${pid}/${file}`));
+  };
   const named = (name: string) => {
     const folder = mkdtempSync(join(dir, "p-"));
     copyFileSync("/usr/bin/sleep", join(folder, name));
@@ -283,8 +288,7 @@ describe("the queuing process", () => {
       // A process table of the two: the runner sees no other Quorvel there.
       for (const child of [reused, app]) {
         mkdirSync(join(dir, "proc", String(child.pid)), { recursive: true });
-        copyFileSync(`/proc/${child.pid}/comm`, join(dir, "proc", String(child.pid), "comm"));
-        copyFileSync(`/proc/${child.pid}/stat`, join(dir, "proc", String(child.pid), "stat"));
+        copyProcEntry(child.pid!, join(dir, "proc", String(child.pid)));
       }
       rmSync(join(dir, "proc", String(app.pid)), { recursive: true });
       const stale = processRunDeps(
@@ -296,19 +300,25 @@ describe("the queuing process", () => {
       expect(reused.exitCode).toBeNull();
       expect(reused.signalCode).toBeNull();
 
-      const wrongTime = processRunDeps({ ...base, proc: "/proc", pid: app.pid!, startTime: "1" }, () => {});
+      // Kills look only at a table of the app itself: over the real /proc they would also kill every
+      // other process named Quorvel on the machine, another test's included.
+      mkdirSync(join(dir, "proc-app", String(app.pid)), { recursive: true });
+      copyProcEntry(app.pid!, join(dir, "proc-app", String(app.pid)));
+      const table = join(dir, "proc-app");
+      const wrongTime = processRunDeps({ ...base, proc: table, pid: app.pid!, startTime: "1" }, () => {});
       await wrongTime.killQuorvel();
       await new Promise((r) => setTimeout(r, 100));
       expect(app.exitCode).toBeNull();
       expect(app.signalCode).toBeNull();
       expect(quorvelProcesses("/proc", 2 ** 30)).toContain(app.pid);
       const rightTime = processRunDeps(
-        { ...base, proc: "/proc", pid: app.pid!, startTime: processStartTime(app.pid!) },
+        { ...base, proc: table, pid: app.pid!, startTime: processStartTime(app.pid!) },
         () => {},
       );
       expect(await rightTime.quorvelAlive()).toBe(true);
+      const exited = new Promise((r) => app.once("exit", r));
       await rightTime.killQuorvel();
-      await new Promise((r) => app.once("exit", r));
+      await exited;
       expect(app.signalCode).toBe("SIGKILL");
     } finally {
       reused.kill("SIGKILL");

@@ -1,12 +1,16 @@
 // The file access of the Steam change steps. Steam's files are the user's and lie outside our data
 // folder, usually behind links (~/.steam/steam), so every write, rename and removal is made beneath
 // the real path of its containment root (the Steam root or the data folder) at the moment it
-// happens, following no link (core/base's beneath walk). A write replaces the file whole: an
+// happens, following no link (core/base's beneath walk). Each operation walks in a beneath session of
+// its own: a folder is walked from the root once, and every change in it names that opened folder,
+// so a link put at its name later leads none of them elsewhere. A write replaces the file whole: an
 // exclusive ".quorvel-<uuid>.tmp" beside it with the old file's permission bits, flushed, renamed
 // over it, and the folder flushed. The flush runs off the event loop, so that the flushes of files
 // written side by side overlap, through a descriptor that must name the very file the walk made.
-// Several files of one folder written together are flushed side by side, renamed in their order,
-// and the folder flushed once after the last rename. Reads go through the guarded reader with a
+// Several files of one folder written together are flushed side by side, each as soon as its bytes
+// are there, renamed in their order, and the folder flushed once after the last rename; a seal among
+// them (a stamp that says the others are written) is renamed last, before that one flush, and only
+// when every other file is in place. Reads go through the guarded reader with a
 // 4 MiB cap. A write killed half-way leaves its temporary behind (as large as the file), so before
 // each write the folder is swept of our own temporaries left by an earlier process: only that exact
 // name, only regular files, never through a link, and never one made since this process started (a
@@ -18,12 +22,13 @@ import { promisify } from "node:util";
 import {
   BeneathError,
   type BeneathFiles,
+  type BeneathSession,
   createDurableFiles,
   DIRECTORY_MODE,
   DurableFileError,
-  nodeBeneathFiles,
   nodeOwnFileFs,
   type OwnFileFs,
+  openBeneathSession,
   PRIVATE_FILE_MODE,
   readOwnFileSync,
 } from "../../base/files/index.js";
@@ -41,7 +46,8 @@ export interface SteamFs {
   /** Replaces the file whole, creating missing folders (0700). */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces each file whole, as `write` does, flushing each folder once after its last rename; a
-   * file that fails does not stop the others. Each file's error, or null once it is durable. */
+   * file that fails does not stop the others, but withholds a seal. Each file's error, or null once
+   * it is durable. */
   writeAll(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]>;
   /** Removes the path and everything under it; a missing path is no error. */
   remove(path: string): Promise<void>;
@@ -53,8 +59,15 @@ export interface SteamFs {
 
 export interface SteamFileBytes {
   readonly path: string;
-  readonly bytes: Uint8Array;
+  /** Its bytes, or their promise: the file is written once they are there, the others meanwhile. */
+  readonly bytes: Uint8Array | Promise<Uint8Array>;
+  /** Renamed into place after every other file of its call, and only when each one is in place. */
+  readonly seal?: boolean;
 }
+
+export const STEAM_FS_TEXTS = {
+  sealWithheld: "The file was not written because another file written with it failed.",
+} as const;
 
 /** A folder under which writes may land: as the core names it, and its real path. */
 export interface ContainmentRoot {
@@ -63,7 +76,10 @@ export interface ContainmentRoot {
 }
 
 export interface SteamFsDeps {
+  /** The operations beneath a root, used as they are by every operation. */
   readonly beneath?: BeneathFiles;
+  /** Where each operation gets its own beneath session when `beneath` is not given. */
+  readonly openSession?: () => BeneathSession;
   readonly randomUUID?: () => string;
   readonly regularBytes?: (path: string, cap?: number) => Promise<Buffer>;
   /** Opens and flushes a file just written. */
@@ -114,7 +130,10 @@ export function realFolder(path: string, realpath: (path: string) => string = re
 }
 
 export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDeps = {}): SteamFs {
-  const beneath = deps.beneath ?? nodeBeneathFiles;
+  const given = deps.beneath;
+  const openSession =
+    deps.openSession ??
+    (given === undefined ? () => openBeneathSession() : (): BeneathSession => ({ ...given, close() {} }));
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
   const regularBytes = deps.regularBytes ?? ((path, cap) => createDurableFiles().regularBytes(path, cap));
   const startedAtMs = deps.startedAtMs ?? performance.timeOrigin;
@@ -134,7 +153,18 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     throw new BeneathError("outside");
   }
 
-  function ensureFolders(root: string, folder: string): void {
+  /** Runs one operation over a session of its own: each folder it reaches is walked from the root
+   * once, and every change in it names that opened folder. */
+  async function inSession<T>(work: (beneath: BeneathFiles) => T | Promise<T>): Promise<T> {
+    const session = openSession();
+    try {
+      return await work(session);
+    } finally {
+      session.close();
+    }
+  }
+
+  function ensureFolders(beneath: BeneathFiles, root: string, folder: string): void {
     // One walk when the folder is there: it opens only when no level on the way is a link.
     if (normalize(folder) === root || beneath.isFolder(root, folder)) return;
     const rest = relative(root, folder).split(sep);
@@ -152,7 +182,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     }
   }
 
-  function sweepFolder(root: string, folder: string): string[] {
+  function sweepFolder(beneath: BeneathFiles, root: string, folder: string): string[] {
     let names: string[];
     try {
       names = beneath.list(root, folder);
@@ -175,7 +205,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     return removed;
   }
 
-  function removeTree(root: string, path: string): void {
+  function removeTree(beneath: BeneathFiles, root: string, path: string): void {
     try {
       beneath.unlink(root, path);
       return;
@@ -184,7 +214,7 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       if (code === "ENOENT") return;
       if (code !== "EISDIR" && code !== "EPERM") throw error;
     }
-    for (const name of beneath.list(root, path)) removeTree(root, join(path, name));
+    for (const name of beneath.list(root, path)) removeTree(beneath, root, join(path, name));
     beneath.rmdir(root, path);
   }
 
@@ -192,7 +222,12 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
    * of other files can overlap it: the descriptor is opened by path, and used only when it names
    * that very entry (the device and inode that the walk beneath the root found), else the write is
    * refused. The root itself is flushed through the walk. */
-  async function flushFound(root: string, path: string, kind: "file" | "folder"): Promise<void> {
+  async function flushFound(
+    beneath: BeneathFiles,
+    root: string,
+    path: string,
+    kind: "file" | "folder",
+  ): Promise<void> {
     if (kind === "folder" && normalize(path) === root) return beneath.syncFolder(root, path);
     const found = beneath.lstat(root, path);
     if (found === null || !(kind === "file" ? found.isFile() : found.isDirectory())) {
@@ -208,23 +243,30 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
     }
   }
 
-  /** Writes the temporary beside the file with the file's permission bits and flushes it; the
-   * temporary's path, or the error, after which nothing of it is left. */
-  async function prepare(root: string, folder: string, real: string, bytes: Uint8Array): Promise<string> {
+  /** Writes the temporary beside the file with the file's permission bits, once its bytes are there,
+   * and flushes it; the temporary's path, or the error, after which nothing of it is left. */
+  async function prepare(
+    beneath: BeneathFiles,
+    root: string,
+    folder: string,
+    real: string,
+    given: Uint8Array | Promise<Uint8Array>,
+  ): Promise<string> {
+    const bytes = await given;
     const existing = beneath.lstat(root, real);
     const mode = existing?.isFile() ? existing.mode & 0o7777 : PRIVATE_FILE_MODE;
     const temp = join(folder, `.quorvel-${randomUUID()}.tmp`);
     try {
       beneath.writeNew(root, temp, bytes, mode);
-      await flushFound(root, temp, "file");
+      await flushFound(beneath, root, temp, "file");
       return temp;
     } catch (error) {
-      removeTemporary(root, temp);
+      removeTemporary(beneath, root, temp);
       throw error;
     }
   }
 
-  function removeTemporary(root: string, temp: string): void {
+  function removeTemporary(beneath: BeneathFiles, root: string, temp: string): void {
     try {
       beneath.unlink(root, temp);
     } catch {
@@ -234,11 +276,18 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
 
   /** The files grouped by folder, in their order: each folder is made and swept once, its files
    * written and flushed side by side, renamed into place in their order, then the folder flushed; a
-   * failure there is the error of every file renamed into it. */
-  async function writeFiles(files: readonly SteamFileBytes[]): Promise<(unknown | null)[]> {
+   * failure there is the error of every file renamed into it. A folder with a seal comes after the
+   * others, and its seal is renamed after its other files, before the folder's flush, only when no
+   * other file failed; else its temporary is removed. */
+  async function writeFiles(
+    beneath: BeneathFiles,
+    files: readonly SteamFileBytes[],
+  ): Promise<(unknown | null)[]> {
     const errors: (unknown | null)[] = files.map(() => null);
     const folders = new Map<string, { root: string; folder: string; files: [number, string][] }>();
     files.forEach((file, index) => {
+      // Bytes still to come that fail before their file is reached are that file's error, not unhandled.
+      Promise.resolve(file.bytes).catch(() => {});
       try {
         const { root, path: real } = place(file.path);
         const folder = dirname(real);
@@ -250,37 +299,50 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
         errors[index] = error;
       }
     });
-    for (const { root, folder, files: members } of folders.values()) {
+    const groups = [...folders.values()];
+    const sealed = (group: (typeof groups)[number]) => group.files.some(([index]) => files[index]!.seal);
+    for (const { root, folder, files: members } of [
+      ...groups.filter((group) => !sealed(group)),
+      ...groups.filter(sealed),
+    ]) {
       try {
-        ensureFolders(root, folder);
+        ensureFolders(beneath, root, folder);
       } catch (error) {
         for (const [index] of members) errors[index] = error;
         continue;
       }
-      sweepFolder(root, folder);
+      sweepFolder(beneath, root, folder);
       const temps = await Promise.all(
         members.map(([index, real]) =>
-          prepare(root, folder, real, files[index]!.bytes).catch((error: unknown) => {
+          prepare(beneath, root, folder, real, files[index]!.bytes).catch((error: unknown) => {
             errors[index] = error;
             return null;
           }),
         ),
       );
       const renamed: number[] = [];
-      members.forEach(([index, real], i) => {
-        const temp = temps[i];
-        if (temp === null || temp === undefined) return;
+      const inOrder = members.map((member, i) => [member, temps[i]] as const);
+      for (const [[index, real], temp] of [
+        ...inOrder.filter(([[index]]) => !files[index]!.seal),
+        ...inOrder.filter(([[index]]) => files[index]!.seal),
+      ]) {
+        if (temp === null || temp === undefined) continue;
+        if (files[index]!.seal && errors.some((error, other) => other !== index && error !== null)) {
+          removeTemporary(beneath, root, temp);
+          errors[index] = new Error(STEAM_FS_TEXTS.sealWithheld);
+          continue;
+        }
         try {
           beneath.rename(root, temp, real);
           renamed.push(index);
         } catch (error) {
-          removeTemporary(root, temp);
+          removeTemporary(beneath, root, temp);
           errors[index] = error;
         }
-      });
+      }
       if (renamed.length === 0) continue;
       try {
-        await flushFound(root, folder, "folder");
+        await flushFound(beneath, root, folder, "folder");
       } catch (error) {
         for (const index of renamed) errors[index] = error;
       }
@@ -308,23 +370,23 @@ export function createSteamFs(roots: readonly ContainmentRoot[], deps: SteamFsDe
       }
     },
     async write(path, bytes) {
-      const [error] = await writeFiles([{ path, bytes }]);
+      const [error] = await inSession((beneath) => writeFiles(beneath, [{ path, bytes }]));
       if (error !== null) throw error;
     },
-    writeAll: (files) => writeFiles(files),
+    writeAll: (files) => inSession((beneath) => writeFiles(beneath, files)),
     async remove(path) {
       const { root, path: real } = place(path);
       if (real === root) throw new BeneathError("outside");
-      removeTree(root, real);
+      await inSession((beneath) => removeTree(beneath, root, real));
     },
     async sweep(path) {
       const { root, path: real } = place(path);
-      return sweepFolder(root, real);
+      return inSession((beneath) => sweepFolder(beneath, root, real));
     },
     async list(path) {
       const { root, path: real } = place(path);
       try {
-        return beneath.list(root, real);
+        return await inSession((beneath) => beneath.list(root, real));
       } catch (error) {
         if (errnoCode(error) === "ENOENT") return [];
         throw error;

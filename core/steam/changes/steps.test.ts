@@ -1,12 +1,14 @@
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
+  constants,
   linkSync,
   lutimesSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -17,7 +19,14 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildSteamRoot } from "../../../test/fakes/fake-steam";
-import { BeneathError, type BeneathFiles, nodeBeneathFiles } from "../../base/files/index";
+import {
+  BeneathError,
+  type BeneathFiles,
+  type BeneathFs,
+  nodeBeneathFiles,
+  nodeBeneathFs,
+  openBeneathSession,
+} from "../../base/files/index";
 import { currentTool, withProtonSelection } from "../config/proton-selection";
 import { parseShortcuts, serialize, strCI } from "../shortcuts/shortcuts-list";
 import { APPLY_COPY, applyAll, backup, problemWith, restoreAll } from "./apply";
@@ -38,6 +47,7 @@ import {
   type FlushFs,
   nodeFlushFs,
   STEAM_FILE_CAP,
+  STEAM_FS_TEXTS,
   type SteamFs,
   type SteamFsDeps,
 } from "./steam-fs";
@@ -437,6 +447,86 @@ describe("the Steam file access", () => {
       at("rename", `${gridFolder}/.quorvel-u2.tmp`),
     );
     expect(readdirSync(grid).sort()).toEqual(["1_icon.png", "1p.jpg"]);
+    expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("c");
+  });
+
+  test("files written together: bytes still to come are written once there; a seal is renamed after every other file, or withheld", async () => {
+    const grid = join(root, "userdata/1001/config/grid");
+    for (const failing of [false, true]) {
+      rmSync(grid, { recursive: true, force: true });
+      const renamed: string[] = [];
+      const fs = createSteamFs([{ given: root, real: root }], {
+        beneath: {
+          ...nodeBeneathFiles,
+          rename(base, from, to) {
+            nodeBeneathFiles.rename(base, from, to);
+            renamed.push(relative(base, to));
+          },
+        },
+      });
+      let convert = (_bytes: Buffer) => {};
+      let fail = (_error: Error) => {};
+      const later = new Promise<Buffer>((resolve, reject) => {
+        convert = resolve;
+        fail = reject;
+      });
+      const written = fs.writeAll([
+        { path: join(grid, "stamp"), bytes: new Uint8Array(), seal: true },
+        { path: join(grid, "1p.jpg"), bytes: later },
+        { path: join(root, "config/config.vdf"), bytes: Buffer.from("c") },
+      ]);
+      if (failing) fail(new Error("The picture could not be read."));
+      else convert(Buffer.from("p"));
+      const [stamp, picture, config] = await written;
+      expect(config).toBeNull();
+      if (failing) {
+        expect([picture, stamp]).toMatchObject([
+          { message: "The picture could not be read." },
+          { message: STEAM_FS_TEXTS.sealWithheld },
+        ]);
+        expect(readdirSync(grid)).toEqual([]);
+        expect(renamed).toEqual(["config/config.vdf"]);
+      } else {
+        expect([stamp, picture]).toEqual([null, null]);
+        expect(readFileSync(join(grid, "1p.jpg"), "utf8")).toBe("p");
+        expect(renamed).toEqual([
+          "config/config.vdf",
+          "userdata/1001/config/grid/1p.jpg",
+          "userdata/1001/config/grid/stamp",
+        ]);
+      }
+    }
+  });
+
+  test("files written together walk from / once, and a folder swapped for a link on the way takes none elsewhere", async () => {
+    const grid = join(root, "userdata/1001/config/grid");
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere);
+    let fromSlash = 0;
+    let created = 0;
+    const counting: BeneathFs = {
+      ...nodeBeneathFs,
+      openSync(path, flags, mode) {
+        if (path === "/") fromSlash++;
+        const fd = nodeBeneathFs.openSync(path, flags, mode);
+        // Once the first file is made, the grid folder is moved away and a link put at its name.
+        if ((flags & constants.O_CREAT) !== 0 && ++created === 1) {
+          renameSync(grid, `${grid}-moved`);
+          symlinkSync(elsewhere, grid);
+        }
+        return fd;
+      },
+    };
+    const fs = createSteamFs([{ given: root, real: root }], {
+      openSession: () => openBeneathSession(counting),
+    });
+    await fs.writeAll([
+      { path: join(grid, "1p.jpg"), bytes: Buffer.from("a") },
+      { path: join(grid, "1.jpg"), bytes: Buffer.from("b") },
+      { path: join(root, "config/config.vdf"), bytes: Buffer.from("c") },
+    ]);
+    expect(fromSlash).toBe(1);
+    expect(readdirSync(elsewhere)).toEqual([]);
     expect(readFileSync(join(root, "config/config.vdf"), "utf8")).toBe("c");
   });
 

@@ -92,9 +92,7 @@ describe.concurrent("the job under /bin/sh", () => {
     const zombie = await new Promise<number>((resolve) =>
       parent.stdout?.once("data", (chunk) => resolve(Number(String(chunk).trim()))),
     );
-    await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, "utf8")).toMatch(/\) Z /), {
-      timeout: 5000,
-    });
+    await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, "utf8")).toMatch(/\) Z /));
     const job = runJob(zombie, app.path, ["--x"], app.dir);
     await vi.waitFor(() => expect(app.words()).toEqual([app.path, "--x"]), { timeout: 10_000 });
     expect((await job.ended).code).toBe(0);

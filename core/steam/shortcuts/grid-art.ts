@@ -1,8 +1,9 @@
 // The grid pictures of a shortcut: five slots named from its grid id, pushed from an art map and
 // removed again. A stamp file records that one push under the current rules wrote every slot with a
 // picture, so a later push fetches only what is missing. The file operations are the caller's; one
-// that writes several files at once gets every picture of a push in one call, so their folder is
-// flushed once.
+// that writes several files at once gets every picture of a push in one call, each as its bytes are
+// converted, with the stamp as the call's seal (renamed last, and only when every picture is in
+// place), so that their folder is flushed once.
 import { join } from "node:path";
 
 export const ART_VERSION = 2;
@@ -24,9 +25,17 @@ export interface PushArtDeps {
   toJpeg(bytes: Uint8Array): Promise<Uint8Array>;
   toPng(bytes: Uint8Array): Promise<Uint8Array>;
   write(path: string, bytes: Uint8Array): Promise<void>;
-  /** Writes the files whole, each as `write` does; each file's error, or null. */
-  writeAll?(files: readonly { path: string; bytes: Uint8Array }[]): Promise<(unknown | null)[]>;
+  /** Writes the files whole, each as `write` does once its bytes are there; a seal only after every
+   * other file is in place. Each file's error, or null. */
+  writeAll?(files: readonly ArtFile[]): Promise<(unknown | null)[]>;
   exists(path: string): Promise<boolean>;
+}
+
+/** A file of a push written with the others: a picture as it is being converted, or the stamp. */
+export interface ArtFile {
+  readonly path: string;
+  readonly bytes: Uint8Array | Promise<Uint8Array>;
+  readonly seal?: boolean;
 }
 
 export const stampPath = (gridDir: string, gridId: string) =>
@@ -51,7 +60,7 @@ export async function pushArtwork(
   const warned: [slot: number, text: string][] = [];
   const stamp = stampPath(gridDir, gridId);
   const current = await deps.exists(stamp).catch(() => false);
-  const pictures: { slot: number; name: string; path: string; bytes: Uint8Array }[] = [];
+  const pictures: { slot: number; name: string; path: string; bytes: Promise<Uint8Array> }[] = [];
   for (const [slot, { kind, suffix, format }] of ART_SLOTS.entries()) {
     const url = art[kind]?.url;
     if (!url) continue;
@@ -59,23 +68,32 @@ export async function pushArtwork(
     const path = join(gridDir, name);
     try {
       if (current && (await deps.exists(path))) continue;
-      const bytes = await deps.fetchBuf(url);
-      const picture = await (format === "png" ? deps.toPng(bytes) : deps.toJpeg(bytes));
-      if (deps.writeAll) pictures.push({ slot, name, path, bytes: picture });
-      else await deps.write(path, picture);
+      const converted = deps
+        .fetchBuf(url)
+        .then((bytes) => (format === "png" ? deps.toPng(bytes) : deps.toJpeg(bytes)));
+      if (deps.writeAll) {
+        // Its failure is its write's error; until the write takes it, it is not unhandled.
+        converted.catch(() => {});
+        pictures.push({ slot, name, path, bytes: converted });
+      } else await deps.write(path, await converted);
     } catch (error) {
       warned.push([slot, `artwork ${name}: ${describe(error)}`]);
     }
   }
-  if (deps.writeAll && pictures.length > 0) {
-    const errors = await deps.writeAll(pictures).catch((error: unknown) => pictures.map(() => error));
-    pictures.forEach(({ slot, name }, i) => {
-      const error = errors[i] ?? null;
-      if (error !== null) warned.push([slot, `artwork ${name}: ${describe(error)}`]);
-    });
+  if (deps.writeAll) {
+    const files: ArtFile[] = [...pictures];
+    if (!current && warned.length === 0) files.push({ path: stamp, bytes: new Uint8Array(), seal: true });
+    if (files.length > 0) {
+      const errors = await deps.writeAll(files).catch((error: unknown) => files.map(() => error));
+      pictures.forEach(({ slot, name }, i) => {
+        const error = errors[i] ?? null;
+        if (error !== null) warned.push([slot, `artwork ${name}: ${describe(error)}`]);
+      });
+    }
   }
   const warnings = warned.sort((a, b) => a[0] - b[0]).map(([, text]) => text);
-  if (!current && warnings.length === 0) await deps.write(stamp, new Uint8Array()).catch(() => {});
+  if (!deps.writeAll && !current && warnings.length === 0)
+    await deps.write(stamp, new Uint8Array()).catch(() => {});
   return warnings;
 }
 

@@ -105,6 +105,71 @@ export function appendToNumbered(bytes: Uint8Array, count: number, entry: Shortc
 
 const END = Uint8Array.of(0x08);
 
+/** The type bytes of Steam's binary KeyValues, as far as a row's bytes are stepped over. */
+const MAP = 0x00;
+const STRING = 0x01;
+const END_BYTE = 0x08;
+/** The payload sizes of int32 (2), float32 (3), pointer (4), color (6), uint64 (7) and int64 (10). */
+const FIXED_SIZE: Readonly<Record<number, number>> = { 2: 4, 3: 4, 4: 4, 6: 4, 7: 8, 10: 8 };
+/** Where a numbered file's first row begins: the shortcuts map's type byte and NUL-ended name. */
+const ROWS_START = 1 + "shortcuts".length + 1;
+
+export const KEEP_NUMBERED_TEXTS = {
+  notNumbered: "The shortcuts file's bytes are not the numbered rows that were read.",
+} as const;
+
+/** The bytes of a numbered file of `count` rows keeping only the rows at the indexes `kept`, in
+ * their order: byte for byte `serialize` of that shorter list, each kept row's bytes copied as read
+ * and keyed by its new place, without writing its values again. Fails when the bytes are not a
+ * numbered file of `count` rows. */
+export function keepNumbered(bytes: Uint8Array, count: number, kept: readonly number[]): Buffer {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const refuse = (): never => {
+    throw new Error(KEEP_NUMBERED_TEXTS.notNumbered);
+  };
+  const textEnd = (at: number) => {
+    const nul = data.indexOf(0, at);
+    return nul < 0 ? refuse() : nul + 1;
+  };
+  /** Steps over a map's members and its end byte; the depth was bounded by the parse. */
+  const membersEnd = (at: number): number => {
+    for (;;) {
+      if (at >= data.length) refuse();
+      const type = data[at++]!;
+      if (type === END_BYTE) return at;
+      at = textEnd(at);
+      if (type === MAP) at = membersEnd(at);
+      else if (type === STRING) at = textEnd(at);
+      else at += FIXED_SIZE[type] ?? refuse();
+    }
+  };
+  if (
+    data.length < ROWS_START + 2 ||
+    data[0] !== MAP ||
+    data.toString("latin1", 1, ROWS_START) !== "shortcuts\0"
+  ) {
+    refuse();
+  }
+  // Each row's values: from after its key to after its end byte.
+  const bodies: [number, number][] = [];
+  let at = ROWS_START;
+  for (let i = 0; i < count; i++) {
+    const key = `${i}\0`;
+    if (data[at] !== MAP || data.toString("latin1", at + 1, at + 1 + key.length) !== key) refuse();
+    const start = at + 1 + key.length;
+    at = membersEnd(start);
+    bodies.push([start, at]);
+  }
+  if (at !== data.length - 2 || data[at] !== END_BYTE || data[at + 1] !== END_BYTE) refuse();
+  const parts: Uint8Array[] = [data.subarray(0, ROWS_START)];
+  kept.forEach((index, place) => {
+    const [start, end] = bodies[index] ?? refuse();
+    parts.push(Buffer.from(`\0${place}\0`, "latin1"), data.subarray(start, end));
+  });
+  parts.push(data.subarray(data.length - 2));
+  return Buffer.concat(parts);
+}
+
 export const emptyShortcuts = (): ShortcutsList => ({ shortcuts: [] });
 
 /** The entry's own spelling of `key` (ignoring case), or undefined. */

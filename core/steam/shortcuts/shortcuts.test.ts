@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { readBinaryKeyValues, writeBinaryKeyValues } from "../../base/keyvalues/index";
-import { type ArtMap, iconGridPath, pushArtwork, removeArtwork, stampPath } from "./grid-art";
+import { type ArtFile, type ArtMap, iconGridPath, pushArtwork, removeArtwork, stampPath } from "./grid-art";
 import { bigPictureAppId, gridAppId, shortcutId } from "./shortcut-ids";
 import { buildTileShortcutEntry } from "./shortcut-rows";
 import {
@@ -12,6 +12,8 @@ import {
   findByName,
   getCI,
   isValid,
+  KEEP_NUMBERED_TEXTS,
+  keepNumbered,
   parseShortcuts,
   parseShortcutsFile,
   removeEntry,
@@ -79,6 +81,37 @@ describe("shortcuts.vdf codec", () => {
     expect(parseShortcuts(appended).shortcuts.at(-1)).toEqual(
       parseShortcuts(serialize({ shortcuts: [row] })).shortcuts[0],
     );
+  });
+
+  test("rows taken out of a numbered file: its other rows' bytes as read, numbered again as serialize numbers them", () => {
+    // Twelve rows, so that keys of two digits become keys of one; values of every stored kind.
+    const rows = Array.from({ length: 12 }, (_, i) => [
+      ...buildTileShortcutEntry({ name: `Jeu ${i} é`, exe: `/g/${i}`, startDir: "/g/", launchOptions: "" }),
+      ["tags", { type: "map", entries: [["0", { type: "string", value: `t${i}` }]] }] as const,
+      ["big", { type: "uint64", value: BigInt(i) << 40n }] as const,
+      ["ratio", { type: "float32", bits: 0x3f800000 + i }] as const,
+    ]);
+    const bytes = serialize({ shortcuts: rows });
+    for (const kept of [[], [0], [11], [0, 11], [3, 10, 11], rows.map((_, i) => i)]) {
+      const expected = serialize({ shortcuts: kept.map((i) => rows[i]!) });
+      expect([kept, keepNumbered(bytes, rows.length, kept).equals(expected)]).toEqual([kept, true]);
+    }
+    const empty = fixture("shortcuts-empty.vdf");
+    expect(keepNumbered(empty, 0, []).equals(empty)).toBe(true);
+    // Bytes that are not the numbered rows read: refused, never cut blindly.
+    const reordered = serialize({ shortcuts: [rows[1]!, rows[0]!] });
+    const row = (key: string) => [key, { type: "map", entries: [] }] as const;
+    const outOfOrder = writeBinaryKeyValues([["shortcuts", { type: "map", entries: [row("0"), row("2")] }]]);
+    for (const [given, count] of [
+      [outOfOrder, 2],
+      [bytes, 11],
+      [bytes, 13],
+      [bytes.subarray(0, bytes.length - 1), 12],
+      [Buffer.concat([bytes, Buffer.of(8)]), 12],
+    ] as const) {
+      expect(() => keepNumbered(given, count, [0])).toThrow(KEEP_NUMBERED_TEXTS.notNumbered);
+    }
+    expect(keepNumbered(reordered, 2, [1]).equals(serialize({ shortcuts: [rows[0]!] }))).toBe(true);
   });
 
   test("rows keyed out of their order are not numbered: written again, they are renumbered", () => {
@@ -230,32 +263,37 @@ describe("grid art", () => {
     expect([...empty.present]).toEqual([stampPath("/g", "1")]);
   });
 
-  test("with a writer of several files: one call for every picture; a failed one warns in slot order, no stamp", async () => {
+  test("with a writer of several files: one call for every picture as it converts, the stamp as its seal; a failed one warns in slot order", async () => {
     const f = files(["h"]);
     const batches: string[][] = [];
-    const deps = {
-      ...f.deps,
-      writeAll: async (pictures: readonly { path: string }[]) => {
-        batches.push(pictures.map(({ path }) => path));
-        return pictures.map(({ path }) => (path.endsWith("p.jpg") ? new Error("disk full") : null));
-      },
+    // As the Steam files write them: each once its bytes are there, the seal only after the others.
+    const writeAll = (failing: (path: string) => boolean) => async (given: readonly ArtFile[]) => {
+      batches.push(given.map(({ path, seal }) => (seal ? `seal ${path}` : path)));
+      const errors = await Promise.all(
+        given.map(({ path, bytes, seal }) =>
+          seal
+            ? null
+            : Promise.resolve(bytes).then(
+                () => (failing(path) ? new Error("disk full") : null),
+                (error) => error,
+              ),
+        ),
+      );
+      return errors.map((error, i) =>
+        given[i]!.seal && errors.some((other) => other !== null) ? new Error("withheld") : error,
+      );
     };
-    expect(await pushArtwork("/g", "1", ART, deps)).toEqual([
-      "artwork 1p.jpg: Error: disk full",
-      "artwork 1_hero.jpg: TypeError: no such picture",
-    ]);
-    expect(batches).toEqual([["/g/1p.jpg", "/g/1.jpg", "/g/1_logo.png", "/g/1_icon.png"]]);
+    expect(
+      await pushArtwork("/g", "1", ART, { ...f.deps, writeAll: writeAll((path) => path.endsWith("p.jpg")) }),
+    ).toEqual(["artwork 1p.jpg: Error: disk full", "artwork 1_hero.jpg: TypeError: no such picture"]);
+    const all = ["/g/1p.jpg", "/g/1.jpg", "/g/1_hero.jpg", "/g/1_logo.png", "/g/1_icon.png"];
+    expect(batches).toEqual([[...all, `seal ${stampPath("/g", "1")}`]]);
     expect(f.present.size).toBe(0);
+    batches.length = 0;
     const whole = files();
-    const written: string[] = [];
-    const all = async (pictures: readonly { path: string }[]) =>
-      pictures.map(({ path }) => {
-        written.push(path);
-        return null;
-      });
-    expect(await pushArtwork("/g", "1", ART, { ...whole.deps, writeAll: all })).toEqual([]);
-    expect(written).toHaveLength(5);
-    expect([...whole.present]).toEqual([stampPath("/g", "1")]);
+    expect(await pushArtwork("/g", "1", ART, { ...whole.deps, writeAll: writeAll(() => false) })).toEqual([]);
+    expect(batches).toEqual([[...all, `seal ${stampPath("/g", "1")}`]]);
+    expect(whole.present.size).toBe(0);
   });
 
   test("removeArtwork removes every slot in both forms, the Big Picture file and the stamp", async () => {

@@ -8,13 +8,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { basename, join, relative } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AppEntry } from "../../../shared/apps/app-entry";
 import { buildSteamRoot } from "../../../test/fakes/fake-steam";
 import { createKeyedChain } from "../../base/chain/serialize-by-key";
-import { nodeBeneathFiles } from "../../base/files/index";
+import { nodeBeneathFiles, openBeneathSession } from "../../base/files/index";
 import { createImageConversion } from "../../base/images/convert";
 import { readBinaryKeyValues, writeBinaryKeyValues } from "../../base/keyvalues/index";
 import { steamLaunchSpec } from "../../library/apps/web-entries";
@@ -222,7 +222,7 @@ describe("adding a catalog app", () => {
     for (const id of ["1001", "1002", "1003"]) expect(readdirSync(join(account(id), "grid"))).toHaveLength(3);
   });
 
-  test("an account's pictures are flushed into their folder together, then its stamp; its row is appended", async () => {
+  test("an account's pictures and then its stamp are renamed into their folder, flushed once; its row is appended", async () => {
     buildSteamRoot(root, { users: { "1001": FIXTURE } });
     const flushes: string[] = [];
     const opened = new Map<number, string>();
@@ -238,9 +238,28 @@ describe("adding a catalog app", () => {
         if (!opened.get(fd)!.endsWith(".tmp")) flushes.push(opened.get(fd)!);
       },
     };
-    await expect(service({ fs: { flushFs } }).addToSteam(ABC)).resolves.toMatchObject({ warnings: [] });
+    const renamed: string[] = [];
+    const openSession = () => {
+      const session = openBeneathSession();
+      return {
+        ...session,
+        rename(base: string, from: string, to: string) {
+          session.rename(base, from, to);
+          renamed.push(basename(to));
+        },
+      };
+    };
+    await expect(service({ fs: { flushFs, openSession } }).addToSteam(ABC)).resolves.toMatchObject({
+      warnings: [],
+    });
     const grid = join("userdata", "1001", "config", "grid");
-    expect(flushes).toEqual([grid, grid, join("userdata", "1001", "config")]);
+    expect(flushes).toEqual([grid, join("userdata", "1001", "config")]);
+    expect(renamed).toEqual([
+      `${GRID}p.jpg`,
+      `${GRID}_icon.png`,
+      basename(stampPath(grid, GRID)),
+      "shortcuts.vdf",
+    ]);
     const bytes = readFileSync(vdf("1001"));
     expect(bytes.subarray(0, FIXTURE.length - 2)).toEqual(FIXTURE.subarray(0, -2));
     expect(names("1001")).toEqual(["Quorvel", "Moonlight", "abc"]);
@@ -434,13 +453,13 @@ describe("the app's own shortcut", () => {
     const files = createSteamFs([{ given: root, real: realpathSync(root) }]);
     let moved = false;
     const steam = service({
-      writeImage: async (path, bytes) => {
+      writeImages: async (pictures) => {
         if (!moved) {
           moved = true;
           const [a, b] = parseShortcuts(FIXTURE).shortcuts;
           writeFileSync(vdf("1001"), serialize({ shortcuts: [b!, a!] }));
         }
-        await files.write(path, bytes);
+        return files.writeAll(pictures);
       },
     });
     await expect(steam.refreshSelfArtwork(own)).resolves.toEqual([

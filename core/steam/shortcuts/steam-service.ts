@@ -5,12 +5,15 @@
 // options all match: a row of the same name that starts another program is never changed or
 // removed. Each account's file is changed under its own key of the caller's serialiser (read,
 // change and replace whole in one turn), and written only when its list changed; a row added to a
-// file as Steam numbers it is appended to the bytes read, the other rows not written again.
+// file as Steam numbers it is appended to the bytes read, and rows taken out of one leave the other
+// rows' bytes as read, so the other rows are not written again. An add keeps of each account only
+// what it needs while its pictures are written, not the parsed list.
 import type { SerializeByKey } from "../../base/chain/serialize-by-key.js";
 import { tileNameClashCopy } from "../changes/staging.js";
 import type { SteamUser } from "../roots.js";
 import {
   ART_SLOTS,
+  type ArtFile,
   type ArtMap,
   iconGridPath,
   type PushArtDeps,
@@ -32,8 +35,10 @@ import {
   addEntry,
   appendToNumbered,
   emptyShortcuts,
+  exactName,
   findByName,
   isValid,
+  keepNumbered,
   keyCI,
   parseShortcutsFile,
   removeEntry,
@@ -97,8 +102,9 @@ export interface SteamServiceDeps<Entry extends ShortcutApp> {
   toPng(bytes: Uint8Array): Promise<Uint8Array>;
   /** Writes a picture whole, creating missing folders. */
   writeImage(path: string, bytes: Uint8Array): Promise<void>;
-  /** Writes several pictures whole, as `writeImage` does; each one's error, or null. */
-  writeImages?(files: readonly { path: string; bytes: Uint8Array }[]): Promise<(unknown | null)[]>;
+  /** Writes several pictures whole, as `writeImage` does, each once its bytes are there, and a seal
+   * only after every other file is in place; each one's error, or null. */
+  writeImages?(files: readonly ArtFile[]): Promise<(unknown | null)[]>;
   imageExists(path: string): Promise<boolean>;
   /** Deletes a picture; a missing one is no error. */
   removeImage(path: string): Promise<void>;
@@ -203,13 +209,20 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
   }
 
   /** The bytes of the changed list: the read bytes with the new row when the change only appended
-   * one to a numbered file, else the whole list written again. */
+   * one to a numbered file, the read bytes of the rows left when it only took rows out of one, else
+   * the whole list written again. */
   function bytesOf(file: Known | null, next: ShortcutsList): Uint8Array {
     const list = file?.list;
-    if (file?.numbered && list && next.shortcuts.length === list.shortcuts.length + 1) {
-      if (list.shortcuts.every((row, i) => next.shortcuts[i] === row)) {
-        return appendToNumbered(file.bytes, list.shortcuts.length, next.shortcuts[list.shortcuts.length]!);
+    if (file?.numbered && list) {
+      const count = list.shortcuts.length;
+      if (
+        next.shortcuts.length === count + 1 &&
+        list.shortcuts.every((row, i) => next.shortcuts[i] === row)
+      ) {
+        return appendToNumbered(file.bytes, count, next.shortcuts[count]!);
       }
+      const kept = keptRows(list, next);
+      if (kept !== null) return keepNumbered(file.bytes, count, kept);
     }
     return serialize(next);
   }
@@ -219,23 +232,60 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
     user: Pick<SteamUser, "shortcutsVdf">,
     change: (list: ShortcutsList | null) => { next?: ShortcutsList; answer: T },
   ): Promise<T> {
-    return deps.serialise(user.shortcutsVdf, async () => {
-      let file: Known | null = null;
-      let list: ShortcutsList | null;
-      try {
-        file = await readUserFile(user);
-        list = file === null ? emptyShortcuts() : file.list;
-      } catch {
-        list = null;
-      }
-      const { next, answer } = change(list);
-      if (next !== undefined && next !== list) {
-        const bytes = bytesOf(file, next);
-        await deps.writeFile(user.shortcutsVdf, bytes);
-        parsed.set(user.shortcutsVdf, { bytes, list: next, numbered: true });
-      }
-      return answer;
-    });
+    return deps.serialise(user.shortcutsVdf, () => changeListInTurn(user, change));
+  }
+
+  /** `changeList`'s work, inside the turn of the account's key. */
+  async function changeListInTurn<T>(
+    user: Pick<SteamUser, "shortcutsVdf">,
+    change: (list: ShortcutsList | null) => { next?: ShortcutsList; answer: T },
+  ): Promise<T> {
+    let file: Known | null = null;
+    let list: ShortcutsList | null;
+    try {
+      file = await readUserFile(user);
+      list = file === null ? emptyShortcuts() : file.list;
+    } catch {
+      list = null;
+    }
+    const { next, answer } = change(list);
+    if (next !== undefined && next !== list) {
+      const bytes = bytesOf(file, next);
+      // The bytes read are replaced: what was parsed of them is let go before the write waits.
+      parsed.delete(user.shortcutsVdf);
+      await deps.writeFile(user.shortcutsVdf, bytes);
+    }
+    return answer;
+  }
+
+  /** What an add keeps of an account's file while its pictures are written, instead of the parsed
+   * list: the bytes and their rows' count when they are numbered, and where the app stands. */
+  type AddFacts = {
+    readonly standing: Standing | "damaged";
+    readonly numbered: { readonly bytes: Uint8Array; readonly count: number } | null;
+  };
+
+  /** Reads and parses the account's file, keeping only what the add needs; the list is let go at
+   * once rather than held while the pictures are converted and written. */
+  async function addFactsOf(user: SteamUser, name: string, launch: LaunchCommand): Promise<AddFacts> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await deps.readFile(user.shortcutsVdf);
+    } catch {
+      return { standing: "damaged", numbered: null };
+    }
+    if (bytes === null) return { standing: standingIn(emptyShortcuts(), name, launch), numbered: null };
+    let file: ReturnType<typeof parseShortcutsFile>;
+    try {
+      file = parseShortcutsFile(bytes);
+    } catch {
+      return { standing: "damaged", numbered: null };
+    }
+    if (!isValid(file.list)) return { standing: "damaged", numbered: null };
+    return {
+      standing: standingIn(file.list, name, launch),
+      numbered: file.numbered ? { bytes, count: file.list.shortcuts.length } : null,
+    };
   }
 
   const launchOrNull = (entry: Entry): LaunchCommand | null => {
@@ -246,14 +296,38 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
     }
   };
 
-  /** Adds the row unless the account already has it or a row of that name of another program. */
-  function commitRow(user: SteamUser, name: string, launch: LaunchCommand, row: ShortcutEntry) {
-    return changeList<Commit>(user, (list) => {
+  /** Adds the row unless the account already has it or a row of that name of another program. When
+   * the file still holds the numbered bytes an add read, without the app, the row is appended to
+   * them without parsing them again. */
+  function commitRow(
+    user: SteamUser,
+    name: string,
+    launch: LaunchCommand,
+    row: ShortcutEntry,
+    read?: AddFacts,
+  ) {
+    const change = (list: ShortcutsList | null): { next?: ShortcutsList; answer: Commit } => {
       if (list === null) return { answer: "damaged" };
       const standing = standingIn(list, name, launch);
       if (standing === "ours") return { answer: "present" };
       if (standing === "clash") return { answer: "clash" };
       return { next: addEntry(list, row), answer: "added" };
+    };
+    return deps.serialise(user.shortcutsVdf, async (): Promise<Commit> => {
+      const numbered = read?.standing === "absent" ? read.numbered : null;
+      if (numbered !== null && exactName(row) === name) {
+        let bytes: Uint8Array | null = null;
+        try {
+          bytes = await deps.readFile(user.shortcutsVdf);
+        } catch {
+          // Read again, and judged, by the whole change below.
+        }
+        if (bytes !== null && sameBytes(bytes, numbered.bytes)) {
+          await deps.writeFile(user.shortcutsVdf, appendToNumbered(bytes, numbered.count, row));
+          return "added";
+        }
+      }
+      return changeListInTurn(user, change);
     });
   }
 
@@ -297,17 +371,17 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       // Every account's list is read and parsed once the pictures are fetched, while they are
       // converted off the event loop: parsed earlier, the lists would hold back the fetches' answers.
       await art.warm(resolveArt(entry));
-      const lists = await Promise.all(deps.users.map((user) => readUserShortcuts(user)));
+      const facts = await Promise.all(deps.users.map((user) => addFactsOf(user, entry.name, launch)));
       const warnings: string[] = [];
       let added = false;
       // The accounts side by side, each one's steps in their order (pictures, then its row), so
       // that the flushes of their files overlap; warnings and a failure are taken in account order.
       const outcomes = await Promise.allSettled(
         deps.users.map(async (user, i) => {
-          const list = lists[i]!;
+          const read = facts[i]!;
           const notes: string[] = [];
-          if (list === null || standingIn(list, entry.name, launch) === "clash") {
-            noted(list === null ? "damaged" : "clash", user, entry.name, notes);
+          if (read.standing === "damaged" || read.standing === "clash") {
+            noted(read.standing, user, entry.name, notes);
             return { notes, added: false };
           }
           notes.push(...(await pushArtwork(user.gridDir, gridId, resolveArt(entry), art)));
@@ -316,7 +390,7 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
           const row = buildShortcutEntry(entry, deps.platform, deps.home, options, deps.launchSpec);
           return {
             notes,
-            added: noted(await commitRow(user, entry.name, launch, row), user, entry.name, notes),
+            added: noted(await commitRow(user, entry.name, launch, row, read), user, entry.name, notes),
           };
         }),
       );
@@ -440,6 +514,19 @@ export function createSteamService<Entry extends ShortcutApp>(deps: SteamService
       return { next: { shortcuts }, answer: null };
     });
   }
+}
+
+/** The indexes in `list` of the rows of `next`, when `next` is some of `list`'s very rows in their
+ * order; else null. */
+function keptRows(list: ShortcutsList, next: ShortcutsList): number[] | null {
+  const kept: number[] = [];
+  let at = 0;
+  for (const row of next.shortcuts) {
+    while (at < list.shortcuts.length && list.shortcuts[at] !== row) at++;
+    if (at === list.shortcuts.length) return null;
+    kept.push(at++);
+  }
+  return kept;
 }
 
 /** The same list object when a change removed nothing, so it is not written. */

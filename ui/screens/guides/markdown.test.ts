@@ -144,14 +144,12 @@ describe("parseInline", () => {
   });
 
   test("links opened over and over without a close are read in linear time", () => {
-    // 800 KB: a scan to the end from every "(" took about 90 s; one pass takes milliseconds, and
-    // the bound leaves room for a machine busy with other work.
+    // 800 KB: a scan to the end from every "(" took about 90 s, far past the test's limit; one pass
+    // takes milliseconds (the reading time is in the guide-markdown bench).
     const text = "[a](".repeat(200_000);
-    const started = performance.now();
     expect(parseInline(text)).toEqual([{ kind: "text", text }]);
     const closed = `${text} [b](c)`;
     expect(parseInline(closed).at(-1)).toEqual({ kind: "link", text: "b", address: "c" });
-    expect(performance.now() - started).toBeLessThan(3000);
   });
 });
 

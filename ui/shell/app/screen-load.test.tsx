@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { render, screen } from "@testing-library/react";
-import type { ComponentType } from "react";
+import { act, render, screen } from "@testing-library/react";
+import { type ComponentType, Suspense } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { setUpBridgePage } from "../navigation/layout-stub.test-helper";
 import { lazyScreen, SCREEN_LOAD_FAILED, ScreenLoad, warmScreens } from "./screen-load";
@@ -30,13 +30,20 @@ describe("a screen fetched when first shown", () => {
   test("shows the screen as soon as a late chunk arrives, not after the 300 ms reveal hold of a suspended boundary", async () => {
     let arrive: (screen: ComponentType<{ label: string }>) => void = () => {};
     const Late = lazyScreen<{ label: string }>(() => new Promise((resolve) => (arrive = resolve)));
-    show(Late);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The hold applies only to a boundary that suspended: this one would show its fallback if so.
+    bridgePage();
+    render(
+      <ScreenLoad landOn="topbar::library">
+        <Suspense fallback={<p>suspended</p>}>
+          <Late label="Settings" />
+        </Suspense>
+      </ScreenLoad>,
+    );
+    expect(screen.queryByText("suspended")).toBeNull();
     expect(screen.queryByRole("heading")).toBeNull();
-    const arrived = performance.now();
-    arrive(({ label }) => <h1>{label}</h1>);
-    expect((await screen.findByRole("heading", {}, { timeout: 1000 })).textContent).toBe("Settings");
-    expect(performance.now() - arrived).toBeLessThan(150);
+    await act(async () => arrive(({ label }) => <h1>{label}</h1>));
+    expect(screen.getByRole("heading").textContent).toBe("Settings");
+    expect(screen.queryByText("suspended")).toBeNull();
   });
 
   test("a chunk that cannot be fetched shows the sentence in the screen's place, not a blank region", async () => {

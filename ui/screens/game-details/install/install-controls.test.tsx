@@ -36,6 +36,21 @@ function gog(onHint = vi.fn(), onLaunch = vi.fn()) {
     <GogInstallControls entry={ROWS.ownedGog} bridge={bridge} onHint={onHint} onLaunch={onLaunch} />
   ));
 }
+
+/** Starts a GOG install by pad, cancels it while it downloads, and pushes the canceled view; the
+ * start's own answer is still owed. */
+async function canceledWhileDownloading(onHint = vi.fn()) {
+  const mounted = await gog(onHint);
+  await mounted.reply("gameInstall:get", null);
+  await confirmOn(byKey("game-details::install")!);
+  act(() => mounted.transport.push("quorvel:gameInstall:changed", view("downloading")));
+  await confirmOn(byKey("game-details::cancel-install")!);
+  const cancels = mounted.pending("gameInstall:cancel").map((c) => c.args);
+  await mounted.reply("gameInstall:cancel", undefined);
+  act(() => mounted.transport.push("quorvel:gameInstall:changed", view("canceled")));
+  return { mounted, cancels };
+}
+
 function epic(
   props: { heroic?: boolean; showPlay?: boolean; onChoosing?: (on: boolean) => void } = {},
   onHint = vi.fn(),
@@ -178,14 +193,8 @@ describe("the GOG controls", () => {
 
   test("Cancel leaves one sentence and the ring on Retry where Cancel stood", async () => {
     const onHint = vi.fn();
-    const mounted = await gog(onHint);
-    await mounted.reply("gameInstall:get", null);
-    await confirmOn(byKey("game-details::install")!);
-    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("downloading")));
-    await confirmOn(byKey("game-details::cancel-install")!);
-    expect(mounted.pending("gameInstall:cancel").map((c) => c.args)).toEqual([[JOB]]);
-    await mounted.reply("gameInstall:cancel", undefined);
-    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("canceled")));
+    const { mounted, cancels } = await canceledWhileDownloading(onHint);
+    expect(cancels).toEqual([[JOB]]);
     await mounted.reply(
       "gameInstall:start",
       "Error invoking remote method 'quorvel:gameInstall:start': Error: The GOG download was stopped. Your partial files are kept.",
@@ -197,6 +206,33 @@ describe("the GOG controls", () => {
     expect(label()).toBe("Retry installation");
     expect(byKey("game-details::cancel-install")).toBeNull();
     expect(focused()).toBe("game-details::install");
+  });
+
+  test("Retry pressed before the canceled run's request is answered is sent once, as soon as it is", async () => {
+    const onHint = vi.fn();
+    const { mounted } = await canceledWhileDownloading(onHint);
+    await act(() => settle(5));
+    // The run has stopped; the core still owes the answer to its start.
+    expect(mounted.pending("gameInstall:start")).toHaveLength(1);
+    const install = () => byKey("game-details::install")!;
+    const unavailable = () => install().getAttribute("aria-disabled") === "true";
+    expect([label(), unavailable()]).toEqual(["Retry installation", false]);
+    await confirmOn(install());
+    await confirmOn(install());
+    expect([label(), unavailable()]).toEqual(["Retry installation", true]);
+    expect(mounted.pending("gameInstall:retry")).toEqual([]);
+    await mounted.reply(
+      "gameInstall:start",
+      "Error invoking remote method 'quorvel:gameInstall:start': Error: The GOG download was stopped. Your partial files are kept.",
+      true,
+    );
+    expect(mounted.pending("gameInstall:retry").map((c) => c.args)).toEqual([[JOB]]);
+    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("queued")));
+    expect(label()).toBe("Waiting to start…");
+    await mounted.reply("gameInstall:retry", view("ready"));
+    expect(label()).toBe("Play");
+    expect(mounted.transport.calls.filter((c) => c.channel === "quorvel:gameInstall:retry")).toHaveLength(1);
+    expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
   });
 
   test("Play of a ready job says it is starting and two presses start the game once", async () => {

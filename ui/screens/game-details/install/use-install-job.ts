@@ -1,8 +1,10 @@
 // Follows one game's managed install job: the store's push (views of this game only), then one get
 // whose answer counts only while no push has arrived, so an older answer never replaces a newer view.
 // One action request runs at a time; its answer becomes the view. A run the user canceled here says so
-// once, in its status line: the refusal of its outstanding request adds nothing. Play of a ready job
-// says it is starting and hands the game over once, and shows a failed launch as the hint.
+// once, in its status line: the refusal of its outstanding request adds nothing. The core answers that
+// request only once the run has wound down, which can be well after the view says it stopped: an
+// action asked for in between is held and sent as soon as the answer is in. Play of a ready job says it
+// is starting and hands the game over once, and shows a failed launch as the hint.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { focusManager } from "../../../shell/navigation/spatial";
 import { useStillShown } from "../../../shell/state/use-still-shown";
@@ -18,6 +20,15 @@ import {
   type InstallJobView,
 } from "./install-model";
 
+/** The states a run ends in when it does not reach ready. */
+const STOPPED: ReadonlySet<string> = new Set(["failed", "interrupted", "canceled"]);
+
+interface HeldAction {
+  readonly send: () => Promise<unknown>;
+  readonly fallback: string;
+  readonly onHint: (text: string | null) => void;
+}
+
 export interface InstallChannels {
   get?: (gameId: string) => Promise<unknown>;
   onChanged?: (listener: (view: unknown) => void) => () => void;
@@ -26,8 +37,14 @@ export interface InstallChannels {
 export function useInstallJob(channels: InstallChannels | null | undefined, gameId: string) {
   const [job, setJob] = useState<InstallJobView | null>(null);
   const [preparing, setPreparing] = useState(false);
+  /** The run of the outstanding request has stopped in the core's view; its answer is still to come. */
+  const [ended, setEnded] = useState(false);
+  const [holding, setHolding] = useState(false);
   const busy = useRef(false);
   const canceled = useRef(false);
+  const held = useRef<HeldAction | null>(null);
+  const latest = useRef<InstallJobView | null>(null);
+  latest.current = job;
   const stillShown = useStillShown();
   useEffect(() => {
     let live = true;
@@ -36,7 +53,9 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
       const view = asJobView(value);
       if (!live || view === null || view.gameId !== gameId) return;
       pushed = true;
+      latest.current = view;
       setJob(view);
+      if (busy.current && STOPPED.has(view.state)) setEnded(true);
     });
     channels?.get?.(gameId).then(
       (answer) => {
@@ -50,26 +69,52 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
     };
   }, [channels, gameId]);
 
-  /** Runs one action; answers false when another is outstanding. */
+  /** Runs one action, then the one held meanwhile, if any; does nothing while another is outstanding. */
   const act = useCallback(
     async (send: () => Promise<unknown>, fallback: string, onHint: (text: string | null) => void) => {
       if (busy.current) return;
-      busy.current = true;
-      canceled.current = false;
-      setPreparing(true);
-      onHint(null);
-      try {
-        const view = asJobView(await send());
-        if (stillShown() && view) setJob(view);
-      } catch (error) {
-        // The stop the user asked for is told by the canceled view's own line.
-        if (stillShown() && !canceled.current) onHint(failureText(error, fallback));
-      } finally {
-        busy.current = false;
-        if (stillShown()) setPreparing(false);
+      let next: HeldAction | null = { send, fallback, onHint };
+      while (next !== null) {
+        const action: HeldAction = next;
+        next = null;
+        busy.current = true;
+        canceled.current = false;
+        setPreparing(true);
+        action.onHint(null);
+        try {
+          const view = asJobView(await action.send());
+          if (stillShown() && view) {
+            latest.current = view;
+            setJob(view);
+          }
+        } catch (error) {
+          // The stop the user asked for is told by the canceled view's own line.
+          if (stillShown() && !canceled.current) action.onHint(failureText(error, action.fallback));
+        } finally {
+          busy.current = false;
+          const waiting = held.current;
+          held.current = null;
+          if (stillShown()) {
+            setPreparing(false);
+            setEnded(false);
+            setHolding(false);
+            // Held for a stopped job only: an answer that made it ready leaves nothing to retry.
+            if (latest.current !== null && STOPPED.has(latest.current.state)) next = waiting;
+          }
+        }
       }
     },
     [stillShown],
+  );
+  /** An action asked for once the outstanding request's run has stopped: sent when its answer is in.
+   * Only the first is held, so two quick presses still send one request. */
+  const hold = useCallback(
+    (send: () => Promise<unknown>, fallback: string, onHint: (text: string | null) => void) => {
+      if (!busy.current || held.current !== null) return;
+      held.current = { send, fallback, onHint };
+      setHolding(true);
+    },
+    [],
   );
   /** Cancel of the running job: a failure says so; the run's own refusal then says nothing. */
   const cancel = useCallback((send: () => Promise<unknown>, onHint: (text: string | null) => void) => {
@@ -79,7 +124,7 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
       onHint(INSTALL_TEXT.cancelFailed);
     });
   }, []);
-  return { job, preparing, act, cancel };
+  return { job, preparing, ended: preparing && ended, holding, act, hold, cancel };
 }
 
 /** Once a run canceled from its Cancel button has stopped, the ring goes to the primary control
