@@ -6,7 +6,12 @@ import { defineConfig } from "vitest/config";
 // through test/wait-defaults.ts). Each project names it: a project does not take the root's.
 const POLL = { poll: { timeout: 10_000 } };
 
-const E2E_WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// Three in four of the cores, at most 12: each file holds a browser or two and its core, and past
+// that a machine under load makes the files' own waits, not the queue, the longest part of the run.
+// QUORVEL_E2E_WORKERS sets another count (the end-to-end run's bench compares them).
+const E2E_WORKERS =
+  Number(process.env.QUORVEL_E2E_WORKERS) ||
+  Math.max(2, Math.min(12, Math.floor((availableParallelism() * 3) / 4)));
 
 export default defineConfig({
   test: {
@@ -46,7 +51,15 @@ export default defineConfig({
           // Each file has its own display, runtime folder, home and data folders (e2e/isolation.ts),
           // so files run side by side; each holds a browser or two, hence the cap.
           setupFiles: ["e2e/isolation.ts", "test/wait-defaults.ts"],
+          // Built once before any file starts, rather than checked by each file.
+          globalSetup: ["e2e/build-once.ts"],
           maxWorkers: E2E_WORKERS,
+          // A worker keeps the modules it has loaded from one file to the next, so the core is
+          // imported once a worker rather than once a file (the set-up files still run for each file,
+          // and nothing of ours keeps state in a module); the transformed modules are kept on disk
+          // between runs, keyed by each file's content.
+          isolate: false,
+          experimental: { fsModuleCache: true },
         },
       },
     ],

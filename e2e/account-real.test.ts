@@ -119,6 +119,10 @@ const press = (button: number) => settledPress(window(), button, () => focused()
 const { walkTo } = ringWalk({ evaluate, focused, press });
 const label = (key: string) =>
   evaluate(`document.querySelector('[data-focus-key="${key}"]')?.textContent ?? null`);
+const homeHoldsRing = () =>
+  evaluate(
+    `(() => { const ring = document.querySelector(".is-focused"); return !!ring && !ring.closest("[data-testid=topbar]"); })()`,
+  );
 const status = () => evaluate(`document.querySelector('[data-testid="gog-status"]')?.textContent ?? null`);
 /** Every text GOG's chip has shown since the recorder was put in. */
 const CHIP_RECORDER = `(() => {
@@ -130,8 +134,10 @@ const CHIP_RECORDER = `(() => {
 })()`;
 
 test("GOG signs in through the host's window, is confirmed and saved, and the sheet asks before disconnecting everywhere", async () => {
-  // From Home, up to the top bar and along it to the account tab.
-  await until(focused, (key) => key !== null, 10_000);
+  // From Home, up to the top bar and along it to the account tab. With no apps, Home holds the ring
+  // on the top bar first and moves it to its own first place once its games are in: a walk begun
+  // before that move would be taken along Home's row instead.
+  expect(await until(homeHoldsRing, (held) => held === true, 10_000)).toBe(true);
   for (let step = 0; step < 6 && !String(await focused()).startsWith("topbar::"); step += 1)
     await press(STANDARD_BUTTONS.up);
   for (let step = 0; step < 12 && (await focused()) !== "topbar::account"; step += 1)

@@ -3,7 +3,8 @@
 // browser is left, and the tool's child does not hold the core either. The core must stay up by
 // itself for the tool's whole length, make the window again, and show the run's reveal there.
 // The page is reached over a debugging port added by a wrapper around the real browser. The tool
-// measures for QUORVEL_E2E_BENCH_TOOL_MS (15 s by default; 60000 for the long check by hand).
+// measures for QUORVEL_E2E_BENCH_TOOL_MS (5 s by default, over ten times as long as a core with
+// nothing holding it up lasts once the window has gone; 60000 for the long check by hand).
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,7 +20,7 @@ import { benchRelease, benchTarget } from "./bench-pad";
 import { browserStarts, connectPage, type PageSession, writeBrowserWrapper } from "./debugging-port";
 import { CORE, decideTelemetry, ensureBuilt, makeSandbox, type Sandbox, until } from "./harness";
 
-const TOOL_MS = Number(process.env.QUORVEL_E2E_BENCH_TOOL_MS ?? 15_000);
+const TOOL_MS = Number(process.env.QUORVEL_E2E_BENCH_TOOL_MS ?? 5000);
 
 let sandbox: Sandbox;
 let feed: TestServer;

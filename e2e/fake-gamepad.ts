@@ -33,19 +33,18 @@ export const FAKE_GAMEPAD_SOURCE = `(() => {
         inFrame -= 1;
       }
     });
-  // When the funnel's synthetic key for the press went out: taken as it is dispatched, because the
-  // page's own key listeners run first when the pad came into a page already running, and what they
-  // do with the key (move the ring) comes after the send.
+  // When the funnel's synthetic key for the press went out, and how many it has sent: taken as each
+  // is dispatched, because the page's own key listeners run first when the pad came into a page
+  // already running (one of them may stop the key there, as Home's Up to the top bar does), and
+  // what they do with the key (move the ring) comes after the send.
   const dispatch = EventTarget.prototype.dispatchEvent;
   EventTarget.prototype.dispatchEvent = function (event) {
-    if (state.keyAt === null && event.type === "keydown" && String(event.code).startsWith("Quorvel"))
-      state.keyAt = performance.now();
+    if (event.type === "keydown" && String(event.code).startsWith("Quorvel")) {
+      state.keys += 1;
+      if (state.keyAt === null) state.keyAt = performance.now();
+    }
     return dispatch.call(this, event);
   };
-  // How many keys the funnel has sent.
-  window.addEventListener("keydown", (event) => {
-    if (event.code.startsWith("Quorvel")) state.keys += 1;
-  }, true);
   Object.defineProperty(Navigator.prototype, "getGamepads", {
     configurable: true,
     value: function getGamepads() {

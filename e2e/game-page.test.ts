@@ -64,15 +64,13 @@ const SCREEN = `JSON.stringify({
 })`;
 const press = (button: number) =>
   settledPress(window(), button, async () => [await evaluate(SCREEN), await focused()]);
-/** A press and release the page's poller saw both halves of, without waiting for what it did. */
+/** A press and release the page's poller saw both halves of, without waiting for what it did. A
+ * half let go before the poller read it would be a press the page never saw. */
 async function quickPress(button: number): Promise<void> {
   for (const on of [true, false]) {
     await padButton(window(), button, on);
-    await until(
-      () => evaluate("window.__fakePad.state.seenAt !== null"),
-      (seen) => seen === true,
-      2000,
-    );
+    if ((await evaluate("window.__fakePad.seen(10000)")) !== true)
+      throw new Error("The page's gamepad poller never read the pad.");
   }
 }
 const heading = () => evaluate(`document.querySelector("main h1")?.textContent ?? null`);

@@ -15,15 +15,14 @@ const { evaluate, focused, route } = world;
 
 const press = (button: number) =>
   settledPress(world.window(), button, async () => [await route(), await focused()]);
-/** A press and release the page's poller saw both halves of, without waiting for what it did. */
+/** A press and release the page's poller saw both halves of, without waiting for what it did. A
+ * half let go before the poller read it would be a press the page never saw: a busy page that reads
+ * late is waited for, as the usual polled waits do. */
 async function quickPress(button: number): Promise<void> {
   for (const on of [true, false]) {
     await padButton(world.window(), button, on);
-    await until(
-      () => evaluate("window.__fakePad.state.seenAt !== null"),
-      (seen) => seen === true,
-      2000,
-    );
+    if ((await evaluate("window.__fakePad.seen(10000)")) !== true)
+      throw new Error("The page's gamepad poller never read the pad.");
   }
 }
 const play = () => evaluate(`document.querySelector("[data-testid=game-play]")?.textContent ?? null`);

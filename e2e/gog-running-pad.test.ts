@@ -37,8 +37,11 @@ describe("a managed GOG game's page while the game runs", () => {
     world.holdGame(true);
     try {
       await press(PAD.confirm);
-      expect(await until(play, (label) => label === "Playing", 10_000)).toBe("Playing");
-      expect(world.gameStarts()).toBe(1);
+      // A managed launch checks the runner, the prefix and the account before the game starts: on a
+      // loaded machine that alone can take several seconds.
+      expect(await until(play, (label) => label === "Playing", 30_000)).toBe("Playing");
+      // The page may read Playing before the fake umu-run's start is recorded: wait for the record.
+      expect(await until(world.gameStarts, (starts) => starts > 0, 10_000)).toBe(1);
       expect(await text("game-launch-hint")).toBe("The game is running. Play comes back when it ends.");
       expect(
         await evaluate(`document.querySelector("[data-testid=game-play]")?.getAttribute("aria-disabled")`),

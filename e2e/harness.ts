@@ -1,6 +1,5 @@
 // Drives the real Chromium host in-process for the end-to-end tests: a fresh data directory and home
 // folder, a fake desktop opener on PATH that records what it was given, and the composed core on top.
-import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -26,19 +25,20 @@ import type { RootServices } from "../core/root/composition";
 import type { LibraryOptions } from "../core/root/library-wiring";
 import type { ModsWiringOverrides } from "../core/root/mods-wiring";
 import { refuseNetwork } from "../test/fakes/root-services";
+import { BUILT_ONCE, buildStale, CORE, PRELOAD } from "./build-once";
 import { type Display, displayNamed } from "./display";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const FIXTURE_UI = join(ROOT, "e2e", "fixtures", "ui");
 /** The shipped shell, as the build leaves it. */
 export const BUILT_UI = join(ROOT, "dist", "ui");
-export const PRELOAD = join(ROOT, "dist", "bridge", "preload.js");
-export const CORE = join(ROOT, "dist", "core", "main.mjs");
+export { CORE, PRELOAD };
 
-/** Builds what is stale (the page script and the core bundle come from dist/). */
+/** Builds what is stale (the page script and the core bundle come from dist/), unless the project's
+ * set-up (e2e/build-once.ts) has built already for this run. */
 export function ensureBuilt(): void {
-  execFileSync(process.execPath, [join(ROOT, "scripts", "setup.mjs")], { stdio: "ignore" });
-  if (!existsSync(PRELOAD) || !existsSync(CORE)) throw new Error("The build did not produce dist/.");
+  if (process.env[BUILT_ONCE] === "1" && existsSync(PRELOAD) && existsSync(CORE)) return;
+  buildStale();
 }
 
 export interface Sandbox {

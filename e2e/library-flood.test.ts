@@ -1,7 +1,8 @@
 // Outside record files far past real use cannot sink the library: four legendary/Heroic
 // installed.json files of 15 MB (200,000 records each, every install path existing) in the home of a
-// running core. The page's library request answers within a few seconds with the records capped,
-// the skip is logged once per file, and the core and its page stay up for the next request.
+// running core. The page's library request answers with the records capped, the skip is logged once
+// per file, and the core and its page stay up for the next request. How long the flooded request
+// takes is the library request bench's figure ("flooded library request"), never this test's.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { EPIC_RECORD_CAP } from "../core/library/epic-discovery/installs-on-disk";
@@ -31,19 +32,16 @@ describe("a home flooded with Heroic records", () => {
     sandbox?.remove();
   });
 
-  test("the library request answers within 5 s, twice, and the core stays up", async () => {
+  test("the library request answers with the records capped, twice, and the core stays up", async () => {
     expect(sizes.every((size) => size > 15_000_000 && size < 16 * 1024 * 1024)).toBe(true);
     const ask = `(async () => {
-      const started = performance.now();
       const rows = await quorvel.getGameLibrary();
-      return [rows.length, rows.filter((row) => row.installed && row.installed.store === "epic").length,
-        performance.now() - started];
+      return [rows.length, rows.filter((row) => row.installed && row.installed.store === "epic").length];
     })()`;
     for (let round = 0; round < 2; round += 1) {
-      const [rows, epic, ms] = (await core.window().evaluate(ask)) as [number, number, number];
+      const [rows, epic] = (await core.window().evaluate(ask)) as [number, number];
       expect(rows).toBeLessThanOrEqual(LIBRARY_ROW_CAP);
       expect(epic).toBe(FLOOD_FILES.length * EPIC_RECORD_CAP);
-      expect(ms).toBeLessThan(5000);
     }
     expect(await core.window().evaluate("1 + 1")).toBe(2);
     expect(core.exits).toEqual([]);

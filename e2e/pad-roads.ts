@@ -37,26 +37,41 @@ export function padRoads(
   const along = async (key: string, limit = 12): Promise<boolean> =>
     (await padTo(key, PAD.right, limit)) || (await padTo(key, PAD.left, limit));
 
-  /** Home, then the pad along its rows until the ring stands on a tile of the game; the ring's key. */
+  /** Home, then the pad along its rows until the ring stands on a tile of the game; the ring's key.
+   * A row ends where the page shows no control beside the ring, not where a press seemed to do
+   * nothing for a while: each press that should move the ring is waited on until it has. */
   async function homeToTile(gameKey: string): Promise<string> {
     await home();
     const onTile = async () => String(await focused()).endsWith(`::${gameKey}`);
+    const step = async (button: number) => {
+      const before = await focused();
+      await press(button);
+      return until(focused, (now) => now !== before, 10_000);
+    };
     for (let row = 0; row < 8 && !(await onTile()); row += 1) {
-      for (let step = 0; step < 12 && !(await onTile()); step += 1) {
-        const before = await focused();
-        await press(PAD.right);
-        if ((await focused()) === before) break;
-      }
+      for (let i = 0; i < 12 && !(await onTile()) && (await beside("right")); i += 1) await step(PAD.right);
       if (await onTile()) break;
-      for (let step = 0; step < 12; step += 1) {
-        const before = await focused();
-        await press(PAD.left);
-        if ((await focused()) === before) break;
-      }
-      await press(PAD.down);
+      for (let i = 0; i < 12 && (await beside("left")); i += 1) await step(PAD.left);
+      await step(PAD.down);
     }
     return String(await focused());
   }
+
+  /** Whether the page shows a control beside the ring's on this side, across the same band. */
+  const beside = async (side: "left" | "right"): Promise<boolean> =>
+    (await evaluate(`(() => {
+      const at = document.querySelector(".is-focused");
+      if (!at) return false;
+      const a = at.getBoundingClientRect();
+      return [...document.querySelectorAll("[data-focus-key]")].some((el) => {
+        // Only controls themselves: a row or a section holding controls spans the ring's band.
+        if (el === at || el.querySelector("[data-focus-key]") || el.contains(at)) return false;
+        const r = el.getBoundingClientRect();
+        const middle = r.y + r.height / 2;
+        if (r.width === 0 || r.height === 0 || middle < a.top || middle > a.bottom) return false;
+        return ${side === "right"} ? r.left >= a.right - 1 : r.right <= a.left + 1;
+      });
+    })()`)) === true;
 
   /** Home, Games by the bumper shown with only the games that have fixes (the feed's Portal 2), its
    * page, and its Fixes tab by the bumper. */

@@ -24,7 +24,14 @@ export function ringWalk(deps: RingWalkDeps) {
     for (let step = 0; step < 30; step += 1) {
       const at = await deps.focused();
       if (at === key) return;
-      const [from, to] = [await placeOf(String(at)), await placeOf(key)];
+      // A screen draws its controls as its data comes: a control not drawn yet is waited for.
+      const shown = (control: string) =>
+        until(
+          () => placeOf(control),
+          (place) => place !== null,
+          10_000,
+        );
+      const [from, to] = [await shown(String(at)), await shown(key)];
       if (!from || !to) throw new Error(`No way from ${String(at)} to ${key}: one of them is not shown.`);
       const dy = to.y - from.y;
       const dx = to.x - from.x;
