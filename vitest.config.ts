@@ -54,11 +54,9 @@ export default defineConfig({
           // Built once before any file starts, rather than checked by each file.
           globalSetup: ["e2e/build-once.ts"],
           maxWorkers: E2E_WORKERS,
-          // A worker keeps the modules it has loaded from one file to the next, so the core is
-          // imported once a worker rather than once a file (the set-up files still run for each file,
-          // and nothing of ours keeps state in a module); the transformed modules are kept on disk
-          // between runs, keyed by each file's content.
-          isolate: false,
+          // The transformed modules are kept on disk, keyed by each file's content, so a worker
+          // imports what another has already transformed. Each file still gets fresh modules: files
+          // that shared a worker's modules failed the managed GOG Play tests in whole runs.
           experimental: { fsModuleCache: true },
         },
       },
