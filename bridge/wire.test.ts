@@ -63,18 +63,22 @@ describe("page side of the wire", () => {
   });
 
   test("an id whose request failed to go out is never used again", async () => {
-    let fail = true;
+    let fail = false;
     const sent: number[] = [];
     const transport = createWireTransport((text) => {
       if (fail) throw new Error("gone");
       sent.push(JSON.parse(text).id);
     });
+    const first = transport.invoke("quorvel:x", []);
+    fail = true;
     await expect(transport.invoke("quorvel:x", [])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
     fail = false;
+    transport.deliver(encodeWireMessage({ t: "reply", id: 1, ok: true }));
+    await first;
     void transport.invoke("quorvel:x", []);
     await expect(transport.invoke("quorvel:x", [1n])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
     void transport.invoke("quorvel:x", []);
-    expect(sent).toEqual([2, 3]);
+    expect(sent).toEqual([1, 1, 3]);
   });
 
   test("pushes reach each listener; removing one removes exactly that subscription", () => {
