@@ -40,6 +40,47 @@ describe("page side of the wire", () => {
     await expect(call).resolves.toBeUndefined();
   });
 
+  test("a request takes the lowest id no pending request holds, so the same answer is the same text", async () => {
+    const { sent, transport } = wired();
+    const answer = (index: number) =>
+      transport.deliver(encodeWireMessage({ t: "reply", id: sent[index]!.id, ok: true, value: index }));
+    const first = transport.invoke("quorvel:getAppInfo", []);
+    answer(0);
+    await expect(first).resolves.toBe(0);
+    const a = transport.invoke("quorvel:getAppInfo", []);
+    const b = transport.invoke("quorvel:getAppInfo", []);
+    const c = transport.invoke("quorvel:getAppInfo", []);
+    answer(2);
+    await expect(b).resolves.toBe(2);
+    const d = transport.invoke("quorvel:getAppInfo", []);
+    answer(4);
+    answer(1);
+    answer(3);
+    await expect(a).resolves.toBe(1);
+    await expect(c).resolves.toBe(3);
+    await expect(d).resolves.toBe(4);
+    expect(sent.map(({ id }) => id)).toEqual([1, 1, 2, 3, 2]);
+  });
+
+  test("an id whose request failed to go out is never used again", async () => {
+    let fail = false;
+    const sent: number[] = [];
+    const transport = createWireTransport((text) => {
+      if (fail) throw new Error("gone");
+      sent.push(JSON.parse(text).id);
+    });
+    const first = transport.invoke("quorvel:x", []);
+    fail = true;
+    await expect(transport.invoke("quorvel:x", [])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
+    fail = false;
+    transport.deliver(encodeWireMessage({ t: "reply", id: 1, ok: true }));
+    await first;
+    void transport.invoke("quorvel:x", []);
+    await expect(transport.invoke("quorvel:x", [1n])).rejects.toThrow(UNSENDABLE_ARGUMENTS_MESSAGE);
+    void transport.invoke("quorvel:x", []);
+    expect(sent).toEqual([1, 1, 3]);
+  });
+
   test("pushes reach each listener; removing one removes exactly that subscription", () => {
     const { transport } = wired();
     const seen: unknown[] = [];

@@ -86,16 +86,33 @@ interface Listener {
 
 /** The page side: `send` is the host's binding, captured before any page script ran. */
 export function createWireTransport(sendText: (text: string) => void): WireTransport {
-  let nextId = 1;
   let nextListener = 1;
   const pending = nullRecord<Settled>();
   const listeners = nullRecord<Record<number, Listener | undefined>>();
+  // A request takes the lowest id no pending request holds, so calls made one after another reuse
+  // the same id and the same answer comes back as the same text. The browser compiles each argument
+  // text of the call that delivers a message and keeps what it compiled by text: a text it has seen
+  // costs a lookup, a new one a compile, which was most of what the bridge added to a round trip.
+  // The core answers each request once, so a reply can only be for the request holding its id now.
+  let lowestFree = 1;
+  /** Ids that never come free again: a request whose sending failed may still have reached the core. */
+  const retired = nullRecord<true>();
+  const takeId = (): number => {
+    let id = lowestFree;
+    while (pending[id] !== undefined || retired[id] === true) id += 1;
+    lowestFree = id + 1;
+    return id;
+  };
+  const release = (id: number): void => {
+    delete pending[id];
+    if (id < lowestFree) lowestFree = id;
+  };
 
   const send = (channel: string, args: ArrayLike<unknown>, settled: Settled): void => {
-    const id = nextId;
-    nextId += 1;
+    const id = takeId();
     const text = encodeWireRequest(id, channel, args);
     if (text === null) {
+      release(id);
       settled(false, UNSENDABLE_ARGUMENTS_MESSAGE);
       return;
     }
@@ -104,6 +121,7 @@ export function createWireTransport(sendText: (text: string) => void): WireTrans
       sendText(text);
     } catch {
       delete pending[id];
+      retired[id] = true;
       settled(false, UNSENDABLE_ARGUMENTS_MESSAGE);
     }
   };
@@ -113,7 +131,7 @@ export function createWireTransport(sendText: (text: string) => void): WireTrans
     if (typeof id !== "number") return;
     const settled = pending[id];
     if (settled === undefined) return;
-    delete pending[id];
+    release(id);
     if (own(message, "ok") === true) settled(true, own(message, "value"));
     else {
       const text = own(message, "message");

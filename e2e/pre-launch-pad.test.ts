@@ -113,7 +113,9 @@ function holdChannel(host: ChromiumHost, channel: string) {
     if (name !== channel || held === null) return dispatch(name, event, args);
     const waiting = held;
     return new Promise((resolve, reject) =>
-      waiting.push(() => dispatch(name, event, args).then(resolve, reject)),
+      waiting.push(() => {
+        new Promise((answer) => answer(dispatch(name, event, args))).then(resolve, reject);
+      }),
     );
   };
   return {

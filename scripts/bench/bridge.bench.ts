@@ -130,15 +130,16 @@ sandbox.remove();
 
 /**
  * The bridge's round trip beside its floor, timed by the core's clock on the pipe. The page calls in
- * blocks that take turns, BLOCK bridge calls then BLOCK floor calls, each call sent as soon as the one
- * before is answered, so the time between two requests of one kind arriving on the pipe is one whole
- * round trip (page, pipe, core, pipe, page, pipe). The floor is a binding call of a request text of the
+ * blocks that take turns, BLOCK bridge calls, BLOCK floor calls, then BLOCK floor calls each answered
+ * with a text not sent before, each call sent as soon as the one before is answered, so the time
+ * between two requests of one kind arriving on the pipe is one whole round trip (page, pipe, core,
+ * pipe, page, pipe). The floor is a binding call of a request text of the
  * same size, answered at once from the protocol listener by one call of a constant function with an
  * answer text of the same size, which is the least a private answer path costs. The page's own clock
  * steps by 0.1 ms (the page is not cross-origin isolated), too coarse for a 5 % difference; the
  * core's steps by a microsecond.
  */
-async function roundTrips(value: unknown): Promise<{ bridge: number[]; floor: number[] }> {
+async function roundTrips(value: unknown): Promise<{ bridge: number[]; floor: number[]; fresh: number[] }> {
   const BLOCK = 20;
   const BLOCKS = Number(process.env.QUORVEL_BENCH_BRIDGE_BLOCKS ?? 150);
   const request = JSON.stringify({ t: "invoke", id: 1000, channel: "quorvel:getAppInfo", args: [] });
@@ -149,7 +150,11 @@ async function roundTrips(value: unknown): Promise<{ bridge: number[]; floor: nu
     expression: `(() => { let settle; globalThis.__benchNext = () => new Promise((resolve) => { settle = resolve; }); return (text) => settle(JSON.parse(text)); })()`,
   });
   const objectId = (made.result as { objectId?: string }).objectId;
-  const arrivals: { kind: "bridge" | "floor"; at: number }[] = [];
+  // A third kind answers each call with a text not sent before: the browser compiles the argument
+  // text of each delivering call and keeps it by text, so this is the floor of an answer that changes.
+  await window.cdp("Runtime.addBinding", { name: "__benchFresh" });
+  let freshId = 1_000_000;
+  const arrivals: { kind: "bridge" | "floor" | "fresh"; at: number }[] = [];
   const off = core.host.onProtocolEvent((event) => {
     if (event.method !== "Runtime.bindingCalled") return;
     const at = performance.now();
@@ -162,26 +167,38 @@ async function roundTrips(value: unknown): Promise<{ bridge: number[]; floor: nu
         arguments: [{ value: reply }],
         returnByValue: true,
       });
+    } else if (event.params.name === "__benchFresh") {
+      arrivals.push({ kind: "fresh", at });
+      freshId += 1;
+      void window.cdp("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: "function (m) { this(m); }",
+        arguments: [{ value: JSON.stringify({ t: "reply", id: freshId, ok: true, value }) }],
+        returnByValue: true,
+      });
     }
   });
   const floorCall = `((next) => (__benchFloor(${JSON.stringify(request)}), next))(__benchNext())`;
+  const freshCall = floorCall.replace("__benchFloor", "__benchFresh");
   await window.evaluate(`(async () => {
   for (let block = 0; block < ${BLOCKS}; block += 1) {
     for (let i = 0; i < ${BLOCK}; i += 1) await quorvel.getAppInfo();
     for (let i = 0; i < ${BLOCK}; i += 1) await ${floorCall};
+    for (let i = 0; i < ${BLOCK}; i += 1) await ${freshCall};
   }
 })()`);
   off();
   const bridge: number[] = [];
   const floor: number[] = [];
-  // The first blocks warm both paths up; an interval that spans two blocks is not a round trip.
-  const warm = 10 * 2 * BLOCK;
+  const fresh: number[] = [];
+  // The first blocks warm the paths up; an interval that spans two blocks is not a round trip.
+  const warm = 10 * 3 * BLOCK;
   for (let i = warm + 1; i < arrivals.length; i += 1) {
     const { kind, at } = arrivals[i]!;
     if (arrivals[i - 1]!.kind !== kind) continue;
-    (kind === "bridge" ? bridge : floor).push(at - arrivals[i - 1]!.at);
+    (kind === "bridge" ? bridge : kind === "floor" ? floor : fresh).push(at - arrivals[i - 1]!.at);
   }
-  return { bridge, floor };
+  return { bridge, floor, fresh };
 }
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 3 : 0)} ms`;
@@ -195,7 +212,7 @@ if (STARTS > 0) {
     `runs (fresh): ${fresh.map((n) => n.toFixed(0)).join(", ")}; runs (kept): ${kept.map((n) => n.toFixed(0)).join(", ")}`,
   );
 }
-const { bridge, floor } = trips;
+const { bridge, floor, fresh: newText } = trips;
 console.log(
   `\nbridge round trip, core's clock on the pipe, ${bridge.length} bridge and ${floor.length} floor calls in blocks taking turns:`,
 );
@@ -215,6 +232,9 @@ const fifths = [0, 1, 2, 3, 4].map((part) => {
   return percentile(slice(bridge), 50) / percentile(slice(floor), 50);
 });
 console.log(`  bridge / floor p50 in each fifth of the run: ${fifths.map((n) => n.toFixed(3)).join(", ")}`);
+console.log(
+  `  floor with a new answer text each call (compiled by the browser each time): p50 ${ms(percentile(newText, 50))}, ${(percentile(newText, 50) / percentile(floor, 50)).toFixed(3)}x the floor`,
+);
 console.log(
   `  bare protocol round trip to the page (Runtime.evaluate of a constant, from the core): p50 ${ms(percentile(raw, 50))}, p99 ${ms(percentile(raw, 99))}`,
 );

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { createRequestRegistry } from "../host/request-registry.js";
+import { createRequestRegistry, dispatched } from "../host/request-registry.js";
 import type {
   HostWindow,
   NavigationAttempt,
@@ -29,7 +29,7 @@ function fakeRegistry() {
     holdUntil: (built) => real.holdUntil(built),
   };
   const call = (channel: string, event: RequestEvent, ...args: unknown[]) =>
-    real.dispatch(channel, event, args);
+    dispatched(real, channel, event, args);
   return { registry, handlers, call };
 }
 

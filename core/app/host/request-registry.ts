@@ -5,9 +5,22 @@ import type { RequestEvent, RequestHandler, RequestRegistry } from "./types";
 export const noHandlerMessage = (channel: string) => `No handler is registered for "${channel}".`;
 
 export interface DispatchingRegistry extends RequestRegistry {
-  /** Runs the channel's handler; rejects with the handler's error, or the no-handler sentence. */
-  dispatch(channel: string, event: RequestEvent, args: readonly unknown[]): Promise<unknown>;
+  /** Runs the channel's handler and gives its answer as the handler gave it: a value, or a promise
+   * when the handler (or the start's hold) makes one. Throws, or rejects, with the handler's error
+   * or the no-handler sentence. A value answered at once can go back to the page at once, instead of
+   * after the turns a promise takes. */
+  dispatch(channel: string, event: RequestEvent, args: readonly unknown[]): unknown;
   has(channel: string): boolean;
+}
+
+/** `dispatch`'s answer as a promise: what a caller that waits anyway uses. */
+export function dispatched(
+  registry: DispatchingRegistry,
+  channel: string,
+  event: RequestEvent,
+  args: readonly unknown[],
+): Promise<unknown> {
+  return new Promise((resolve) => resolve(registry.dispatch(channel, event, args)));
 }
 
 /** `onFirstDispatch` runs when the first call reaches its handler (after any hold): what start-up
@@ -17,6 +30,19 @@ export function createRequestRegistry(onFirstDispatch?: () => void): Dispatching
   let first = onFirstDispatch;
   let unhandledGuard: ((event: RequestEvent) => void) | null = null;
   let held: Promise<unknown> | null = null;
+  const run = (channel: string, event: RequestEvent, args: readonly unknown[]): unknown => {
+    if (first) {
+      const notify = first;
+      first = undefined;
+      notify();
+    }
+    const handler = handlers.get(channel);
+    if (!handler) {
+      unhandledGuard?.(event);
+      throw new Error(noHandlerMessage(channel));
+    }
+    return handler(event, ...args);
+  };
   return {
     holdUntil(built) {
       held = built;
@@ -39,19 +65,9 @@ export function createRequestRegistry(onFirstDispatch?: () => void): Dispatching
       unhandledGuard = check;
     },
     has: (channel) => handlers.has(channel),
-    async dispatch(channel, event, args) {
-      if (held !== null) await held;
-      if (first) {
-        const notify = first;
-        first = undefined;
-        notify();
-      }
-      const handler = handlers.get(channel);
-      if (!handler) {
-        unhandledGuard?.(event);
-        throw new Error(noHandlerMessage(channel));
-      }
-      return await handler(event, ...args);
+    dispatch(channel, event, args) {
+      if (held !== null) return held.then(() => run(channel, event, args));
+      return run(channel, event, args);
     },
   };
 }

@@ -138,6 +138,39 @@ describe("requests", () => {
   });
 
   test.each([
+    ["a value", () => ({ version: "1" }), { ok: true, value: { version: "1" } }],
+    [
+      "a throw",
+      () => {
+        throw new Error("Not now.");
+      },
+      { ok: false, message: "Not now." },
+    ],
+    ["a promise", async () => "later", { ok: true, value: "later" }],
+  ])("a handler that answers with %s is replied to once its answer is there", async (name, answer, reply) => {
+    const { sent, registry, event, settle } = await setup();
+    registry.handle("quorvel:getAppInfo", answer);
+    event("Runtime.consoleAPICalled", {
+      type: "debug",
+      executionContextId: 1,
+      args: [{ value: "S3CRET" }, handle("deliver-1")],
+    });
+    event("Runtime.bindingCalled", {
+      name: "__b",
+      executionContextId: 1,
+      payload: JSON.stringify({ t: "invoke", id: 4, channel: "quorvel:getAppInfo", args: [] }),
+    });
+    const replies = () =>
+      sent
+        .filter((c) => c.method === "Runtime.callFunctionOn" && c.params.arguments)
+        .map((c) => JSON.parse((c.params.arguments as { value: string }[])[0]!.value));
+    // An answer given at once goes back while the request's own message is being read.
+    if (name !== "a promise") expect(replies()).toEqual([{ t: "reply", id: 4, ...reply }]);
+    await settle();
+    expect(replies()).toEqual([{ t: "reply", id: 4, ...reply }]);
+  });
+
+  test.each([
     ["another binding name", { name: "__other", executionContextId: 1 }],
     ["a malformed request", { name: "__b", executionContextId: 1, payload: "{" }],
   ])("%s is ignored", async (_name, params) => {

@@ -33,6 +33,14 @@ export interface PageBridge {
   push(channel: string, payload: readonly unknown[]): Promise<boolean>;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
 export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   const { send, frames } = deps;
   const delivers = new Map<number, string>();
@@ -77,11 +85,26 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         void deliver(contextId, { t: "reply", id: reading.id, ok: false, message: reading.message });
       return;
     }
-    const request = reading.request;
-    deps.registry.dispatch(request.channel, event, request.args).then(
-      (value) => deliver(contextId, { t: "reply", id: request.id, ok: true, value }),
-      (error) => deliver(contextId, { t: "reply", id: request.id, ok: false, message: errorText(error) }),
-    );
+    const { id } = reading.request;
+    const failed = (error: unknown) =>
+      deliver(contextId, { t: "reply", id, ok: false, message: errorText(error) });
+    let answered: unknown;
+    let later: boolean;
+    try {
+      answered = deps.registry.dispatch(reading.request.channel, event, reading.request.args);
+      later = isThenable(answered);
+    } catch (error) {
+      void failed(error);
+      return;
+    }
+    // A handler that answers at once is replied to in this turn, as the request's own message is
+    // read; a promise (or anything with a then, as an await would take it) is waited for.
+    if (later)
+      Promise.resolve(answered).then(
+        (value) => deliver(contextId, { t: "reply", id, ok: true, value }),
+        failed,
+      );
+    else void deliver(contextId, { t: "reply", id, ok: true, value: answered });
   };
 
   return {

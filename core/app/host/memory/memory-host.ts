@@ -1,7 +1,7 @@
 // An in-process host for unit and service tests: windows are records, requests are invoked
 // directly with a chosen sender, pushes are recorded, navigations are put to the guards on demand.
 import { createListeners } from "../listeners";
-import { createRequestRegistry } from "../request-registry";
+import { createRequestRegistry, dispatched } from "../request-registry";
 import type {
   AppEvent,
   AppMenu,
@@ -369,7 +369,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       await options.openExternal?.(url);
     },
     invoke(window, channel, args = [], frame) {
-      return registry.dispatch(
+      return dispatched(
+        registry,
         channel,
         { sender: window.ui, frame: frame === undefined ? window.frame() : frame },
         args,
