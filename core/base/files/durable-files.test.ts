@@ -65,6 +65,25 @@ function fails(message: string): () => never {
   };
 }
 
+/** Entries at a name that the guarded reads refuse. */
+const UNSAFE_ENTRIES: [string, (p: string) => void][] = [
+  [
+    "a second hard link",
+    (p) => {
+      writeFileSync(p, "x");
+      linkSync(p, `${p}.2`);
+    },
+  ],
+  [
+    "a symbolic link",
+    (p) => {
+      writeFileSync(`${p}.t`, "x");
+      symlinkSync(`${p}.t`, p);
+    },
+  ],
+  ["a directory", (p) => mkdirSync(p)],
+];
+
 describe("safeDirectory", () => {
   test("creates every missing component with mode 0700; repeated and trailing separators are normal", async () => {
     const target = join(base, "a", "b", "c");
@@ -172,23 +191,7 @@ describe("regularBytes", () => {
     else expect((await read).length).toBe(size);
   });
 
-  test.each([
-    [
-      "a second hard link",
-      (p: string) => {
-        writeFileSync(p, "x");
-        linkSync(p, `${p}.2`);
-      },
-    ],
-    [
-      "a symbolic link",
-      (p: string) => {
-        writeFileSync(`${p}.t`, "x");
-        symlinkSync(`${p}.t`, p);
-      },
-    ],
-    ["a directory", (p: string) => mkdirSync(p)],
-  ])("refuses %s", async (_name, make) => {
+  test.each(UNSAFE_ENTRIES)("refuses %s", async (_name, make) => {
     const path = join(base, "f");
     make(path);
     await expect(files.regularBytes(path)).rejects.toThrow(/^Unsafe or oversized file$/);
@@ -269,22 +272,8 @@ describe("regularDigest", () => {
     );
   });
 
-  test.each([
-    [
-      "a second hard link",
-      (p: string) => {
-        writeFileSync(p, "x");
-        linkSync(p, `${p}.2`);
-      },
-    ],
-    [
-      "a symbolic link",
-      (p: string) => {
-        writeFileSync(`${p}.t`, "x");
-        symlinkSync(`${p}.t`, p);
-      },
-    ],
-    ["a directory", (p: string) => mkdirSync(p)],
+  test.each<[string, (p: string) => void]>([
+    ...UNSAFE_ENTRIES,
     ["a file over the cap", (p: string) => writeFileSync(p, Buffer.alloc(9))],
   ])("refuses %s", async (_name, make) => {
     const path = join(base, "f");
