@@ -69,6 +69,11 @@ export interface LibraryChannelDeps {
   readonly accounts: () => LibraryAccounts;
   readonly statusServices: () => LibraryStatusServices | null;
   readonly readCatalog: () => Promise<{ games: readonly GameEntry[]; status?: GameCatalogStatus | null }>;
+  /** As `readCatalog`, or null where reading would go to the network (see the library request). */
+  readonly readCatalogAhead?: () => Promise<{
+    games: readonly GameEntry[];
+    status?: GameCatalogStatus | null;
+  } | null>;
   /** The signed catalog's status on each row (the catalog area's rule). */
   readonly attachCatalogStatus: <Row>(rows: readonly Row[], status: GameCatalogStatus) => readonly Row[];
   /** What managed launches, Half-Life and Steam Input need of the rest of the core; read at E13. */
@@ -191,6 +196,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
         accounts: deps.accounts(),
         deviceClass: deps.deviceClass,
         readCatalog: () => deps.readCatalog() as never,
+        ...(deps.readCatalogAhead ? { readCatalogAhead: () => deps.readCatalogAhead!() as never } : {}),
         scanRecipeInstalls: (gog, epic) => installed.scanRecipeInstalls(gog, epic),
         enrichLibraryArt: (rows, folder) => art.enrich(rows, folder),
         enrichMetadata: (rows) => metadata.enrich(rows) as never,

@@ -402,4 +402,21 @@ describe("a library past any real size", () => {
     // Stopped before its scan: only the request scanned and attached.
     expect({ scans: scans.length, attached: raced.length }).toEqual({ scans: 1, attached: 1 });
   });
+
+  it("prepared ahead with no catalog but the network's, reads nothing and builds nothing", async () => {
+    const reads: string[] = [];
+    const { request } = setup({
+      readCatalog: async () => {
+        reads.push("games feed");
+        return { games: [] };
+      },
+      readCatalogAhead: async () => null,
+      scanRecipeInstalls: () => {
+        reads.push("scan");
+        return { installed: [], root: null };
+      },
+    });
+    await request.prepare();
+    expect(reads).toEqual([]);
+  });
 });

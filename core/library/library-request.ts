@@ -29,6 +29,9 @@ export interface LibraryRequestDeps<G extends RequestGame, S = unknown> {
   deviceClass(): string;
   /** The signed catalog's view, or the unsigned games feed with no status. A failure fails the request. */
   readCatalog(): Promise<CatalogView<G, S>>;
+  /** The catalog view for building ahead, or null where only the network could give one (the games
+   * feed read when no signed catalog is there): nothing goes out before a request asks. */
+  readCatalogAhead?(): Promise<CatalogView<G, S> | null>;
   /** The installed-game scan (synchronous). */
   scanRecipeInstalls(gogUserId?: string, epicOwnerId?: string): InstalledScan;
   /** Local Steam artwork for the rows, from appcache/librarycache under the Steam root. */
@@ -179,8 +182,8 @@ export function createLibraryRequest<G extends RequestGame, S = unknown>(deps: L
     };
     try {
       const deviceClass = deps.deviceClass();
-      const read = await deps.readCatalog();
-      if (await stopped()) return;
+      const read = deps.readCatalogAhead ? await deps.readCatalogAhead() : await deps.readCatalog();
+      if (read === null || (await stopped())) return;
       const catalog = { games: sameGames(read.games), status: sameStatus(read.status) };
       const scan = deps.scanRecipeInstalls();
       if (await stopped()) return;

@@ -202,6 +202,8 @@ export function createLibraryContext(deps: LibraryWiringDeps) {
 export type LibraryContext = ReturnType<typeof createLibraryContext>;
 
 /** The root's library pieces, built by the steps in order; each later step reads what earlier ones left. */
+type CatalogRead = { games: readonly GameEntry[]; status?: GameCatalogStatus | null };
+
 export function createLibraryWiring(deps: LibraryWiringDeps) {
   const context = createLibraryContext(deps);
   const { host, env, log, state } = context;
@@ -210,6 +212,13 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
   /** The catalog once built, so the quit chain can dispose it at its own place, not a turn later. */
   let builtCatalog: Awaited<ReturnType<typeof configuredCatalog>> | null = null;
   let signedCatalogOrigin: string | null = null;
+  /** The signed catalog's view, or null while there is none. */
+  const signedView = async (): Promise<CatalogRead | null> => {
+    const catalog = await signedCatalog;
+    if (catalog === null) return null;
+    const view = await catalog.read();
+    return { games: view.games as readonly GameEntry[], status: view.status };
+  };
   let modsCatalog: ModsCatalogWiring | null = null;
   let statusServices: LibraryStatusServices | null = null;
   let accounts: LibraryAccounts = noAccounts();
@@ -318,17 +327,18 @@ export function createLibraryWiring(deps: LibraryWiringDeps) {
     /** The mods catalog, once A7 built it. */
     modsCatalog: () => modsCatalog?.catalog ?? null,
 
+    /** The signed catalog's view for the library's building ahead; null without one, since the games
+     * feed in its place is fetched from the network. */
+    readCatalogAhead: signedView,
+
     /** The quit chain's mods catalog step: no refresh is scheduled after it. */
     disposeModsCatalog(): void {
       modsCatalog?.dispose();
     },
 
     /** The catalog view the library joins: the signed catalog's, else the unsigned games feed. */
-    async readCatalog(): Promise<{ games: readonly GameEntry[]; status?: GameCatalogStatus | null }> {
-      const catalog = await signedCatalog;
-      if (catalog === null) return { games: withRecipeLists(await context.gamesFeed.loadGames()) };
-      const view = await catalog.read();
-      return { games: view.games as readonly GameEntry[], status: view.status };
+    async readCatalog(): Promise<CatalogRead> {
+      return (await signedView()) ?? { games: withRecipeLists(await context.gamesFeed.loadGames()) };
     },
 
     /** A12 (with A13's activity log and the pushes of C5 and C15): statuses, jobs, activity, recents. */
@@ -386,6 +396,7 @@ export function libraryChannelDeps(
     accounts: wiring.accounts,
     statusServices: wiring.statusServices,
     readCatalog: wiring.readCatalog,
+    readCatalogAhead: wiring.readCatalogAhead,
     attachCatalogStatus: (rows, status) => attachCatalogStatus(rows as never, status) as never,
     launch,
     preferredSteamRoot: context.preferredSteamRoot,
