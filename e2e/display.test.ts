@@ -112,7 +112,7 @@ describe("a browser start", () => {
       },
     });
     await expect(started).rejects.toThrow(
-      /^The core quit \(status 0\) before its window showed: .*The window could not be opened: No window today\.( \| |\.$)/,
+      /^The core quit \(status 0\) before its window showed: .*The window could not be opened: No window today\.( \| |$)/,
     );
   });
 
