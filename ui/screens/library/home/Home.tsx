@@ -169,7 +169,9 @@ export function Home(props: HomeProps) {
           ? "home::connect-steam"
           : firstShelf
             ? shelfFocusKey(firstShelf)
-            : cardKey;
+            : cardsShown
+              ? cardKey
+              : null;
   useEffect(() => {
     if (asked.current || target === null) return;
     // A notice over the screen that has just taken the ring keeps it (its own request settles first).

@@ -11,7 +11,7 @@ import { focusManager } from "../../../shell/navigation/spatial";
 import { TOPBAR_SETTINGS_FOCUS_KEY } from "../../../shell/state/focus-keys";
 import { navTrace } from "../../../shell/trace/shell-trace";
 import type { LibraryBridge } from "../shared/bridge-like";
-import { Home } from "./Home";
+import { GAMES_FOCUS_WAIT_MS, Home } from "./Home";
 
 setUpSpatialPage();
 
@@ -47,6 +47,12 @@ describe("Home's first ring once the games have come", () => {
     ["moved on to the search by a press", "press", "library-search", "library-search"],
     ["moved on to the search by a click", "click", "library-search", "library-search"],
     ["on Settings again after presses", "press", TOPBAR_SETTINGS_FOCUS_KEY, TOPBAR_SETTINGS_FOCUS_KEY],
+    [
+      "left where Home parked it, the games coming after Home stopped waiting",
+      "late",
+      TOPBAR_SETTINGS_FOCUS_KEY,
+      "home::connect-steam",
+    ],
   ])("with the ring %s", async (_case, how, ringOn, expected) => {
     const { bridge, answer } = deferredLibrary();
     render(
@@ -66,7 +72,13 @@ describe("Home's first ring once the games have come", () => {
     expect(focusManager.currentFocusKey()).toBe(TOPBAR_SETTINGS_FOCUS_KEY);
     if (how === "press") navTrace.recordIntent("left");
     if (how === "click") fireEvent.click(screen.getByText("Search"));
-    if (how) act(() => focusManager.setFocus(ringOn));
+    if (how === "press" || how === "click") act(() => focusManager.setFocus(ringOn));
+    // Home stops waiting for its games and takes what it shows; the cards are not drawn while the
+    // games load, so the ring must not be sent to them.
+    if (how === "late") {
+      await act(() => settle(GAMES_FOCUS_WAIT_MS + 50));
+      expect(focusManager.currentFocusKey()).toBe(TOPBAR_SETTINGS_FOCUS_KEY);
+    }
     await act(async () => answer([]));
     await act(() => settle(20));
     expect(focusManager.currentFocusKey()).toBe(expected);
