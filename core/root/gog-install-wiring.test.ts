@@ -3,7 +3,7 @@
 // pushing every view to every window of ours; the library then lists the game as a managed
 // installation, the job list shows it ready, Play starts it through the fake umu-run, and a page that
 // is no longer one of our windows is refused.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
 import { setUpApiWorld } from "../../test/fakes/maker-api-world";
@@ -58,9 +58,19 @@ test("Install of an owned GOG game runs to ready on every window, lists it as ma
     ]),
   );
 
-  expect(
-    await invoke("quorvel:launchGame", { store: "gog", appId: GOG_GAME, installDir: done.installDir }),
-  ).toEqual({ ok: true });
+  // The game page reads its saved changes as it opens, under the installation's lease: a Play pressed
+  // meanwhile waits for that read instead of failing.
+  const leases = join(runners.root, "use-leases");
+  const held = () => (existsSync(leases) ? readdirSync(leases).length : 0);
+  const listing = invoke("quorvel:listRecipeRecovery", `gog:${GOG_GAME}`);
+  await vi.waitFor(() => expect(held()).toBe(1), { interval: 1 });
+  const launching = invoke("quorvel:launchGame", {
+    store: "gog",
+    appId: GOG_GAME,
+    installDir: done.installDir,
+  });
+  expect(await listing).toEqual([]);
+  expect(await launching).toEqual({ ok: true });
   await vi.waitFor(() => expect(runners.gameRecord("game-args")).toContain("run.exe"));
   expect(readFileSync(join(done.installDir, ".quorvel-install.json"), "utf8")).toContain(done.id);
 

@@ -357,7 +357,9 @@ export function createRecipeWiring(deps: RecipeWiringDeps) {
         },
         recovery: {
           installed: () => deps.installed(),
-          withAccess: (gameKey, operation) => deps.managedAccess().withMutation(gameKey, operation),
+          // A read of a moment: a Play pressed meanwhile waits for it rather than being refused.
+          withAccess: (gameKey, operation) =>
+            deps.managedAccess().withMutation(gameKey, operation, { brief: true }),
           // Through the journal itself: a damaged one (set aside, and refused until a person acts)
           // fails here as it fails every apply, never reads as an empty history.
           records: () =>

@@ -11,7 +11,12 @@ import type { ManagedAccessDeps, MutationContext, RuntimeFacts } from "./types";
 
 export interface ManagedAccess {
   authorize(job: ManagedJob, options?: AuthorizeOptions): Promise<AccessGuard>;
-  withMutation<T>(gameKey: unknown, operation: (context?: MutationContext) => T | Promise<T>): Promise<T>;
+  /** With `brief`, the operation only reads for a moment: a launch that comes meanwhile waits for it. */
+  withMutation<T>(
+    gameKey: unknown,
+    operation: (context?: MutationContext) => T | Promise<T>,
+    options?: { brief?: boolean },
+  ): Promise<T>;
   journalKey(gameKey: string, install: { store: string; installDir: string }): Promise<string>;
   runtimeFacts(install: { store: string; appId: string; installDir: string }): Promise<RuntimeFacts>;
 }
@@ -36,21 +41,26 @@ export function createManagedAccess(deps: ManagedAccessDeps): ManagedAccess {
   async function withMutation<T>(
     gameKey: unknown,
     operation: (context?: MutationContext) => T | Promise<T>,
+    options: { brief?: boolean } = {},
   ): Promise<T> {
     if (typeof gameKey !== "string") throw new ManagedAccessError("invalidGame");
     if (!gameKey.startsWith("gog:") && !gameKey.startsWith("epic:")) return operation();
     const job = await managedJobOfKey(deps, gameKey);
     if (job === undefined) return operation();
-    return deps.runner.processes.withMutation(job.id, async () => {
-      const guard = await authorize(job);
-      const context: MutationContext = {
-        journalKey: await scopedKey(deps, gameKey, job),
-        assertCurrent: guard,
-        beforeWrite: beforeWriteOf(gameKey, job, guard),
-      };
-      await context.beforeWrite();
-      return operation(context);
-    });
+    return deps.runner.processes.withMutation(
+      job.id,
+      async () => {
+        const guard = await authorize(job);
+        const context: MutationContext = {
+          journalKey: await scopedKey(deps, gameKey, job),
+          assertCurrent: guard,
+          beforeWrite: beforeWriteOf(gameKey, job, guard),
+        };
+        await context.beforeWrite();
+        return operation(context);
+      },
+      options,
+    );
   }
 
   async function journalKey(

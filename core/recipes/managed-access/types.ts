@@ -36,7 +36,7 @@ export interface AccessRunner {
   readonly processes: {
     /** Runs `operation` under the installation's use-lease; refused while the game runs or another
      * change holds it ("This installation is in use."). */
-    withMutation<T>(jobId: string, operation: () => Promise<T>): Promise<T>;
+    withMutation<T>(jobId: string, operation: () => Promise<T>, options?: { brief?: boolean }): Promise<T>;
   };
 }
 

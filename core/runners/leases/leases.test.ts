@@ -284,6 +284,55 @@ describe("process service", () => {
     await exited;
   });
 
+  it("waits for a brief read that holds the installation, and for nothing else", async () => {
+    const processes = service();
+    const order: string[] = [];
+    const read = await holdAndEnd(true);
+    const launching = processes.launch(ID, async () => {
+      order.push("planned");
+      return sleeper("0.2")();
+    });
+    // A second read waits too; it comes after the launch, so it finds the game running.
+    const second = processes
+      .withMutation(ID, () => order.push("second read"), { brief: true })
+      .then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    order.push("read ended");
+    read.end();
+    const { exited } = await launching;
+    expect(await second).toBe(LEASE_TEXTS.inUse);
+    expect(order).toEqual(["read ended", "planned"]);
+    await exited;
+    // An ordinary change is not waited for: a launch meanwhile is refused at once.
+    const change = await holdAndEnd(false);
+    await expect(processes.launch(ID, sleeper("0"))).rejects.toThrow(LEASE_TEXTS.inUse);
+    change.end();
+    await expect.poll(() => processes.isLaunched(ID) || lease() !== null).toBe(false);
+
+    /** Holds ID for a mutation until the returned `end` is called; resolves once it holds. */
+    async function holdAndEnd(brief: boolean) {
+      let end: () => void = () => {};
+      await new Promise<void>((holding) => {
+        void processes
+          .withMutation(
+            ID,
+            () =>
+              new Promise<void>((resolve) => {
+                end = resolve;
+                holding();
+              }),
+            { brief },
+          )
+          .catch(() => {});
+      });
+      return { end: () => end() };
+    }
+  });
+
   it("stops the game's process group on abort and reports canceled", async () => {
     const processes = service();
     const abort = new AbortController();

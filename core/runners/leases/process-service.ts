@@ -2,6 +2,8 @@
 // application started, the mutation lock `withMutation`, and `launch`, which starts a game detached
 // in its own process group under the installation's use-lease and keeps the lease until the game
 // ends. A started game is not tied to the application: it outlives a quit, and so does its lease.
+// Whoever finds an installation taken is refused at once, unless its holder is a brief read: that is
+// waited for, since the page's own read of a moment must not make a press of Play fail.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { LeaseHandle, LifetimeStore } from "./lease-store.js";
 import { LEASE_TEXTS } from "./texts.js";
@@ -34,10 +36,16 @@ export interface ProcessServiceDeps {
 /** A function that fails when the authorization it was given for is no longer current. */
 export type SpawnGuard = () => unknown;
 
+export interface MutationOptions {
+  /** The holder only reads under the lease, for a moment (the recovery list's confirmed read): a
+   * launch that comes meanwhile waits for it to end instead of being refused. */
+  readonly brief?: boolean;
+}
+
 export interface ProcessService {
   isLaunched(id: string): boolean;
   anyLaunched(): boolean;
-  withMutation<T>(id: string, operation: () => Promise<T> | T): Promise<T>;
+  withMutation<T>(id: string, operation: () => Promise<T> | T, options?: MutationOptions): Promise<T>;
   launch(
     id: string,
     plan: () => Promise<LaunchPlan> | LaunchPlan,
@@ -56,6 +64,8 @@ const couldNotStart = () => new Error(LEASE_TEXTS.couldNotStart);
 export function createProcessService(d: ProcessServiceDeps): ProcessService {
   const busy = new Set<string>();
   const launched = new Set<string>();
+  /** For each installation a brief holder has: settles once it has given the installation back. */
+  const briefHolders = new Map<string, Promise<void>>();
   const kill = d.kill ?? ((pid, signal) => process.kill(pid, signal));
   const emit = (event: ProcessEvent) => {
     try {
@@ -103,8 +113,38 @@ export function createProcessService(d: ProcessServiceDeps): ProcessService {
     );
   }
 
-  async function withMutation<T>(id: string, operation: () => Promise<T> | T): Promise<T> {
-    const lease = await acquire(id, false);
+  /** Runs `take` now, or once the brief read that holds the installation has given it back. Any other
+   * holder is not waited for: `take` refuses at once. */
+  function afterBriefRead<T>(id: string, take: () => Promise<T>): Promise<T> {
+    const reading = busy.has(id) ? briefHolders.get(id) : undefined;
+    return reading ? reading.then(() => afterBriefRead(id, take)) : take();
+  }
+
+  function withMutation<T>(
+    id: string,
+    operation: () => Promise<T> | T,
+    options: MutationOptions = {},
+  ): Promise<T> {
+    return afterBriefRead(id, () => mutateNow(id, operation, options.brief === true));
+  }
+
+  function mutateNow<T>(id: string, operation: () => Promise<T> | T, brief: boolean): Promise<T> {
+    const free = !busy.has(id);
+    const ended = acquire(id, false).then((lease) => runHeld(lease, operation));
+    if (!brief || !free) return ended;
+    const given = ended.then(
+      () => {},
+      () => {},
+    );
+    // Marked in the same turn as the installation is taken, so nobody sees one without the other.
+    briefHolders.set(id, given);
+    void given.then(() => {
+      if (briefHolders.get(id) === given) briefHolders.delete(id);
+    });
+    return ended;
+  }
+
+  async function runHeld<T>(lease: HeldLease, operation: () => Promise<T> | T): Promise<T> {
     let result: T;
     try {
       result = await operation();
@@ -217,7 +257,17 @@ export function createProcessService(d: ProcessServiceDeps): ProcessService {
     signal?: AbortSignal,
     beforeSpawn?: () => unknown,
   ): Promise<{ readonly exited: Promise<void> }> {
-    // Refused at once, before any wait, so the caller learns of it in the same turn.
+    // Refused at once, before any wait, so the caller learns of it in the same turn; only a brief
+    // read is waited for, and once it has ended the launch is taken or refused as ever.
+    return afterBriefRead(id, () => launchNow(id, plan, signal, beforeSpawn));
+  }
+
+  function launchNow(
+    id: string,
+    plan: () => Promise<LaunchPlan> | LaunchPlan,
+    signal: AbortSignal | undefined,
+    beforeSpawn: (() => unknown) | undefined,
+  ): Promise<{ readonly exited: Promise<void> }> {
     if (busy.has(id)) return Promise.reject(new Error(LEASE_TEXTS.inUse));
     return acquire(id, true).then((lease) => prepareAndStart(lease, plan, signal, beforeSpawn));
   }
