@@ -27,7 +27,7 @@ export interface EpicInstallControlsProps {
 export function EpicInstallControls(props: EpicInstallControlsProps) {
   const { entry, bridge, heroicInstalled, onHint, onChoosing, showPlay = true } = props;
   const channels = bridge?.epicInstall ?? null;
-  const { job, preparing, act, cancel } = useInstallJob(channels, entry.appId);
+  const { job, preparing, waiting, act, actOnStopped, cancel } = useInstallJob(channels, entry.appId);
   const { starting, launch: handOver } = useInstallLaunch(onHint);
   const active = job !== null && ACTIVE_STATES.has(job.state);
   const choosing = isChoosing(job);
@@ -59,7 +59,7 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
       installed: { appId: entry.appId, name: entry.name, installDir, store: "epic" },
     });
   const press = () => {
-    if (preparing || active || !channels) return;
+    if (waiting || active || !channels) return;
     if (!job)
       void act(
         () => (heroicInstalled ? channels.adopt(entry.appId) : channels.start(entry.appId)),
@@ -69,7 +69,9 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
     else if (job.state === "recovery-needed")
       void act(() => channels.repair(job.id), INSTALL_TEXT.repairFailed, onHint);
     else if (job.state === "ready") launch(job.installDir);
-    else void act(() => channels.retry(job.id), INSTALL_TEXT.epicStartFailed, onHint);
+    // Retry takes the press as soon as the run this page asked for has stopped, before the core has
+    // answered its request.
+    else actOnStopped(() => channels.retry(job.id), INSTALL_TEXT.epicStartFailed, onHint);
   };
   const choose = (choice: "use-cloud" | "keep-local") => {
     if (job && channels)
@@ -105,8 +107,8 @@ export function EpicInstallControls(props: EpicInstallControlsProps) {
             focusKey="game-details::install"
             label={jobReady && starting ? STARTING : epicLabel(job, heroicInstalled)}
             onPress={press}
-            busy={preparing || active || (jobReady && starting)}
-            disabled={preparing || active}
+            busy={waiting || active || (jobReady && starting)}
+            disabled={waiting || active}
           />
         )}
         {active && job?.state !== "adopting" ? <CancelInstallButton onPress={stop} /> : null}

@@ -21,13 +21,10 @@ export interface GogInstallControlsProps {
 export function GogInstallControls({ entry, bridge, onLaunch, onHint, onReady }: GogInstallControlsProps) {
   const owned = entry.owned!;
   const channels = bridge?.gameInstall ?? null;
-  const { job, preparing, ended, holding, act, hold, cancel } = useInstallJob(channels, owned.appId);
+  const { job, preparing, waiting, actOnStopped, cancel } = useInstallJob(channels, owned.appId);
   const { starting, launch } = useInstallLaunch(onHint);
   const running = job !== null && GOG_RUNNING.has(job.state);
   const ready = job?.state === "ready";
-  // The run this page asked for has stopped but its request is not yet answered: Retry takes the press
-  // and is sent the moment the core has finished with the stopped run.
-  const waiting = preparing && !ended;
   useRingBackFromCancel(running);
   // Before the page is drawn, so no frame shows the job ready under "Not installed".
   useLayoutEffect(() => {
@@ -35,7 +32,7 @@ export function GogInstallControls({ entry, bridge, onLaunch, onHint, onReady }:
   }, [ready, onReady]);
 
   const press = () => {
-    if (waiting || holding || running || job?.state === "recovery-needed" || !channels) return;
+    if (waiting || running || job?.state === "recovery-needed" || !channels) return;
     if (job?.state === "ready") {
       launch(onLaunch, {
         ...entry,
@@ -43,9 +40,13 @@ export function GogInstallControls({ entry, bridge, onLaunch, onHint, onReady }:
       });
       return;
     }
-    const send = () => (job ? channels.retry(job.id) : channels.start(owned.appId));
-    if (ended) hold(send, INSTALL_TEXT.gogStartFailed, onHint);
-    else void act(send, INSTALL_TEXT.gogStartFailed, onHint);
+    // Retry takes the press as soon as the run this page asked for has stopped, before the core has
+    // answered its request.
+    actOnStopped(
+      () => (job ? channels.retry(job.id) : channels.start(owned.appId)),
+      INSTALL_TEXT.gogStartFailed,
+      onHint,
+    );
   };
 
   return (
@@ -55,8 +56,8 @@ export function GogInstallControls({ entry, bridge, onLaunch, onHint, onReady }:
           focusKey={INSTALL_FOCUS_KEY}
           label={ready && starting ? STARTING : gogLabel(job, preparing)}
           onPress={press}
-          busy={waiting || holding || running || (ready && starting)}
-          disabled={waiting || holding || running || job?.state === "recovery-needed"}
+          busy={waiting || running || (ready && starting)}
+          disabled={waiting || running || job?.state === "recovery-needed"}
         />
         {running ? (
           <CancelInstallButton

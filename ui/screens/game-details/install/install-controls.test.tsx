@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // The GOG and Epic install controls over the core's install channels: labels and status lines by job
 // state, one request per press, pushes of other games ignored, a get answer never replacing a pushed
-// view, the transport's prefix taken off a failure, and the Epic save choice.
+// view, the transport's prefix taken off a failure, Retry taken right after Cancel, and the Epic save
+// choice.
 import { act, screen } from "@testing-library/react";
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, type Mock, test, vi } from "vitest";
 import { settle, setUpSpatialPage } from "../../../shell/navigation/layout-stub.test-helper";
 import { confirmOn } from "../../accounts/sign-in/login-test-kit.test-helper";
 import { byKey, focused, mountPage, ROWS, textOf } from "../game-page-kit.test-helper";
@@ -37,20 +38,6 @@ function gog(onHint = vi.fn(), onLaunch = vi.fn()) {
   ));
 }
 
-/** Starts a GOG install by pad, cancels it while it downloads, and pushes the canceled view; the
- * start's own answer is still owed. */
-async function canceledWhileDownloading(onHint = vi.fn()) {
-  const mounted = await gog(onHint);
-  await mounted.reply("gameInstall:get", null);
-  await confirmOn(byKey("game-details::install")!);
-  act(() => mounted.transport.push("quorvel:gameInstall:changed", view("downloading")));
-  await confirmOn(byKey("game-details::cancel-install")!);
-  const cancels = mounted.pending("gameInstall:cancel").map((c) => c.args);
-  await mounted.reply("gameInstall:cancel", undefined);
-  act(() => mounted.transport.push("quorvel:gameInstall:changed", view("canceled")));
-  return { mounted, cancels };
-}
-
 function epic(
   props: { heroic?: boolean; showPlay?: boolean; onChoosing?: (on: boolean) => void } = {},
   onHint = vi.fn(),
@@ -67,6 +54,46 @@ function epic(
     />
   ));
 }
+
+/** Each store's controls as a test drives them: how they mount, their channels, their views and the
+ * refusal of a run's request once the run was stopped. */
+interface Store {
+  mount(onHint: Mock): ReturnType<typeof mountPage>;
+  channels: "gameInstall" | "epicInstall";
+  view(state: string): Record<string, unknown>;
+  stopped: string;
+}
+const STORES: Record<"GOG" | "Epic", Store> = {
+  GOG: {
+    mount: (onHint) => gog(onHint),
+    channels: "gameInstall",
+    view,
+    stopped:
+      "Error invoking remote method 'quorvel:gameInstall:start': Error: The GOG download was stopped. Your partial files are kept.",
+  },
+  Epic: {
+    mount: (onHint) => epic({}, onHint),
+    channels: "epicInstall",
+    view: epicView,
+    stopped:
+      "Error invoking remote method 'quorvel:epicInstall:start': Error: The Epic download was stopped.",
+  },
+};
+
+/** Starts an install by pad, cancels it while it downloads, and pushes the canceled view; the start's
+ * own answer is still owed. */
+async function canceledWhileDownloading(store: Store, onHint = vi.fn()) {
+  const mounted = await store.mount(onHint);
+  await mounted.reply(`${store.channels}:get`, null);
+  await confirmOn(byKey("game-details::install")!);
+  act(() => mounted.transport.push(`quorvel:${store.channels}:changed`, store.view("downloading")));
+  await confirmOn(byKey("game-details::cancel-install")!);
+  const cancels = mounted.pending(`${store.channels}:cancel`).map((c) => c.args);
+  await mounted.reply(`${store.channels}:cancel`, undefined);
+  act(() => mounted.transport.push(`quorvel:${store.channels}:changed`, store.view("canceled")));
+  return { mounted, cancels };
+}
+
 const label = () => byKey("game-details::install")?.textContent ?? null;
 const status = () =>
   document.querySelector('[data-testid="install-status"] [role=status]')?.textContent ?? null;
@@ -193,46 +220,15 @@ describe("the GOG controls", () => {
 
   test("Cancel leaves one sentence and the ring on Retry where Cancel stood", async () => {
     const onHint = vi.fn();
-    const { mounted, cancels } = await canceledWhileDownloading(onHint);
+    const { mounted, cancels } = await canceledWhileDownloading(STORES.GOG, onHint);
     expect(cancels).toEqual([[JOB]]);
-    await mounted.reply(
-      "gameInstall:start",
-      "Error invoking remote method 'quorvel:gameInstall:start': Error: The GOG download was stopped. Your partial files are kept.",
-      true,
-    );
+    await mounted.reply("gameInstall:start", STORES.GOG.stopped, true);
     await act(() => settle(5));
     expect(status()).toBe("Installation canceled. Your partial files are kept.");
     expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
     expect(label()).toBe("Retry installation");
     expect(byKey("game-details::cancel-install")).toBeNull();
     expect(focused()).toBe("game-details::install");
-  });
-
-  test("Retry pressed before the canceled run's request is answered is sent once, as soon as it is", async () => {
-    const onHint = vi.fn();
-    const { mounted } = await canceledWhileDownloading(onHint);
-    await act(() => settle(5));
-    // The run has stopped; the core still owes the answer to its start.
-    expect(mounted.pending("gameInstall:start")).toHaveLength(1);
-    const install = () => byKey("game-details::install")!;
-    const unavailable = () => install().getAttribute("aria-disabled") === "true";
-    expect([label(), unavailable()]).toEqual(["Retry installation", false]);
-    await confirmOn(install());
-    await confirmOn(install());
-    expect([label(), unavailable()]).toEqual(["Retry installation", true]);
-    expect(mounted.pending("gameInstall:retry")).toEqual([]);
-    await mounted.reply(
-      "gameInstall:start",
-      "Error invoking remote method 'quorvel:gameInstall:start': Error: The GOG download was stopped. Your partial files are kept.",
-      true,
-    );
-    expect(mounted.pending("gameInstall:retry").map((c) => c.args)).toEqual([[JOB]]);
-    act(() => mounted.transport.push("quorvel:gameInstall:changed", view("queued")));
-    expect(label()).toBe("Waiting to start…");
-    await mounted.reply("gameInstall:retry", view("ready"));
-    expect(label()).toBe("Play");
-    expect(mounted.transport.calls.filter((c) => c.channel === "quorvel:gameInstall:retry")).toHaveLength(1);
-    expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
   });
 
   test("Play of a ready job says it is starting and two presses start the game once", async () => {
@@ -317,6 +313,59 @@ describe("the GOG controls", () => {
     ["Error: Another game installation is already running.", "Another game installation is already running."],
   ])("failure text of %j", (message, text) => {
     expect(failureText(new Error(message), "fallback")).toBe(text);
+  });
+});
+
+describe.each(Object.entries(STORES))("the %s controls, after Cancel", (_, store) => {
+  const install = () => byKey("game-details::install")!;
+  const unavailable = () => install().getAttribute("aria-disabled") === "true";
+
+  test("Retry pressed before the canceled run's request is answered is sent once, as soon as it is", async () => {
+    const onHint = vi.fn();
+    const { mounted } = await canceledWhileDownloading(store, onHint);
+    await act(() => settle(5));
+    // The run has stopped; the core still owes the answer to its start.
+    expect(mounted.pending(`${store.channels}:start`)).toHaveLength(1);
+    expect([label(), unavailable()]).toEqual(["Retry installation", false]);
+    await confirmOn(install());
+    await confirmOn(install());
+    expect([label(), unavailable()]).toEqual(["Retry installation", true]);
+    expect(mounted.pending(`${store.channels}:retry`)).toEqual([]);
+    await mounted.reply(`${store.channels}:start`, store.stopped, true);
+    expect(mounted.pending(`${store.channels}:retry`).map((c) => c.args)).toEqual([[JOB]]);
+    act(() => mounted.transport.push(`quorvel:${store.channels}:changed`, store.view("queued")));
+    expect(label()).toBe("Waiting to start…");
+    await mounted.reply(`${store.channels}:retry`, store.view("ready"));
+    expect(label()).toBe("Play");
+    const retries = mounted.transport.calls.filter((c) => c.channel === `quorvel:${store.channels}:retry`);
+    expect(retries).toHaveLength(1);
+    expect(onHint.mock.calls.filter(([text]) => text !== null)).toEqual([]);
+  });
+
+  test("the press is taken early only while the newest view stands stopped", async () => {
+    const { mounted } = await canceledWhileDownloading(store);
+    await act(() => settle(5));
+    expect(unavailable()).toBe(false);
+    act(() => mounted.transport.push(`quorvel:${store.channels}:changed`, store.view("recovery-needed")));
+    expect(unavailable()).toBe(true);
+  });
+
+  test.each([
+    ["the job runs again meanwhile", "queued"],
+    ["the page has closed", null],
+  ])("a Retry held for the canceled run is dropped when %s", async (_, state) => {
+    const { mounted } = await canceledWhileDownloading(store);
+    await act(() => settle(5));
+    // Taken, and held while the start's answer is owed.
+    expect(unavailable()).toBe(false);
+    await confirmOn(install());
+    expect(unavailable()).toBe(true);
+    if (state) act(() => mounted.transport.push(`quorvel:${store.channels}:changed`, store.view(state)));
+    else act(() => mounted.rerender(null));
+    await mounted.reply(`${store.channels}:start`, store.stopped, true);
+    expect(mounted.transport.calls.filter((c) => c.channel === `quorvel:${store.channels}:retry`)).toEqual(
+      [],
+    );
   });
 });
 

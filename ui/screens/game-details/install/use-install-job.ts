@@ -37,12 +37,14 @@ export interface InstallChannels {
 export function useInstallJob(channels: InstallChannels | null | undefined, gameId: string) {
   const [job, setJob] = useState<InstallJobView | null>(null);
   const [preparing, setPreparing] = useState(false);
-  /** The run of the outstanding request has stopped in the core's view; its answer is still to come. */
+  /** The run of the outstanding request has stopped in the newest view; its answer is still to come. */
   const [ended, setEnded] = useState(false);
   const [holding, setHolding] = useState(false);
   const busy = useRef(false);
   const canceled = useRef(false);
   const held = useRef<HeldAction | null>(null);
+  /** `ended` as the press handlers read it, also before the page has drawn it. */
+  const endedNow = useRef(false);
   const latest = useRef<InstallJobView | null>(null);
   latest.current = job;
   const stillShown = useStillShown();
@@ -55,7 +57,10 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
       pushed = true;
       latest.current = view;
       setJob(view);
-      if (busy.current && STOPPED.has(view.state)) setEnded(true);
+      if (busy.current) {
+        endedNow.current = STOPPED.has(view.state);
+        setEnded(endedNow.current);
+      }
     });
     channels?.get?.(gameId).then(
       (answer) => {
@@ -92,29 +97,34 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
           if (stillShown() && !canceled.current) action.onHint(failureText(error, action.fallback));
         } finally {
           busy.current = false;
-          const waiting = held.current;
+          endedNow.current = false;
+          const after = held.current;
           held.current = null;
           if (stillShown()) {
             setPreparing(false);
             setEnded(false);
             setHolding(false);
             // Held for a stopped job only: an answer that made it ready leaves nothing to retry.
-            if (latest.current !== null && STOPPED.has(latest.current.state)) next = waiting;
+            if (latest.current !== null && STOPPED.has(latest.current.state)) next = after;
           }
         }
       }
     },
     [stillShown],
   );
-  /** An action asked for once the outstanding request's run has stopped: sent when its answer is in.
-   * Only the first is held, so two quick presses still send one request. */
-  const hold = useCallback(
+  /** An action on a stopped job: sent at once, or, once the outstanding request's run has stopped, held
+   * and sent when its answer is in. Only the first is held, so two quick presses still send one request. */
+  const actOnStopped = useCallback(
     (send: () => Promise<unknown>, fallback: string, onHint: (text: string | null) => void) => {
-      if (!busy.current || held.current !== null) return;
+      if (!busy.current) {
+        void act(send, fallback, onHint);
+        return;
+      }
+      if (!endedNow.current || held.current !== null) return;
       held.current = { send, fallback, onHint };
       setHolding(true);
     },
-    [],
+    [act],
   );
   /** Cancel of the running job: a failure says so; the run's own refusal then says nothing. */
   const cancel = useCallback((send: () => Promise<unknown>, onHint: (text: string | null) => void) => {
@@ -124,7 +134,10 @@ export function useInstallJob(channels: InstallChannels | null | undefined, game
       onHint(INSTALL_TEXT.cancelFailed);
     });
   }, []);
-  return { job, preparing, ended: preparing && ended, holding, act, hold, cancel };
+  // A request is outstanding and the primary control takes no press: its run is not known to have
+  // stopped, or a retry is already held.
+  const waiting = preparing && (!ended || holding);
+  return { job, preparing, waiting, act, actOnStopped, cancel };
 }
 
 /** Once a run canceled from its Cancel button has stopped, the ring goes to the primary control
