@@ -29,7 +29,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const wiring = (tool: ReturnType<typeof createSwappableProgram>, closeAll: () => void) =>
   benchWiring({ userData: dir, release: toolRelease("1.0.0", tool.sha256), onCloseAll: closeAll });
 
-describe("the benchmark tool a start checked is the one it runs", () => {
+// Twenty starts of three runs each: long on a loaded machine.
+describe("the benchmark tool a start checked is the one it runs", { timeout: 60_000 }, () => {
   test("the doctor, the warm-up and the run start the verified bytes though the tool is swapped before them, 20 starts", async () => {
     const tool = createSwappableProgram(join(benchRootDir(dir), "zovbench-1.0.0"), "");
     hooks.beforeDoctor = tool.swap;

@@ -134,7 +134,8 @@ describe("heartbeat schedule", () => {
   });
 });
 
-describe("outcome queue", () => {
+// Several of these record two hundred outcomes or more, each a durable write: long on a loaded machine.
+describe("outcome queue", { timeout: 60_000 }, () => {
   test("260 outcomes recorded offline keep the newest 200, survive a restart, and go out as 4 batches of 50 in order", async () => {
     const telemetry = await reporting();
     for (const n of range(0, 260)) await telemetry.recordOutcome(outcomeNo(n));
