@@ -16,6 +16,7 @@
 import * as fs from "node:fs";
 import { isAbsolute, normalize, resolve, sep } from "node:path";
 import { codedErrorClass } from "../errors/coded-error.js";
+import { errnoCode } from "../errors/errno.js";
 import { readOwnFileSync } from "./own-file.js";
 
 export const BENEATH_ERRORS = {
@@ -106,10 +107,6 @@ export interface BeneathFiles {
   list(root: string, path: string): string[];
   /** Flushes the folder's entries at `path` (the root itself included) to disk. */
   syncFolder(root: string, path: string): void;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The absolute `path` in its resolved form: no "." or ".." left, no doubled or trailing separator.

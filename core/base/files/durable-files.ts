@@ -4,6 +4,7 @@
 import { createHash, randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { dirname, join, parse, resolve, sep } from "node:path";
+import { errnoCode } from "../errors/errno.js";
 import { cappedBuffer } from "./capped-buffer.js";
 import { digest } from "./digest.js";
 import {
@@ -51,10 +52,6 @@ export interface DurableFiles {
    * while every call still checks that its whole path is canonical. Dropped when the work ends, so
    * the next piece of work walks every folder afresh. */
   forOneWork(): DurableFiles;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 async function writeAll(handle: DurableFileHandle, data: Uint8Array): Promise<void> {

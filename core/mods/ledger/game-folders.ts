@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { isAbsolute, normalize, relative, sep } from "node:path";
 import { promisify } from "node:util";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   BeneathError,
   type BeneathFiles,
@@ -95,10 +96,6 @@ export interface GameFolders {
    * garbage of their bytes behind. */
   image(path: string, cap: number): { sha256: string; size: number };
   close(): void;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 function enoent(): NodeJS.ErrnoException {
