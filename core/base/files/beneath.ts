@@ -287,19 +287,27 @@ function heldFolders(
   };
 }
 
+/** Runs `change` on /proc/self/fd/<parent>/<last name> of `path`, the parent from `folders`. */
+function onNameIn<T>(
+  folders: FolderSource,
+  proc: string,
+  root: string,
+  path: string,
+  change: (name: string) => T,
+): T {
+  const names = namesBelow(root, path);
+  const fd = folders.open(root, names.slice(0, -1));
+  try {
+    return change(`${proc}/${fd}/${names[names.length - 1]!}`);
+  } finally {
+    folders.release(fd);
+  }
+}
+
 function beneathOver(files: BeneathFs, proc: string, folders: FolderSource): BeneathFiles {
   const at = (fd: number, name: string) => `${proc}/${fd}/${name}`;
-
-  /** Runs `change` on /proc/self/fd/<parent>/<last name> of `path`. */
-  function onName<T>(root: string, path: string, change: (name: string) => T): T {
-    const names = namesBelow(root, path);
-    const fd = folders.open(root, names.slice(0, -1));
-    try {
-      return change(at(fd, names[names.length - 1]!));
-    } finally {
-      folders.release(fd);
-    }
-  }
+  const onName = <T>(root: string, path: string, change: (name: string) => T): T =>
+    onNameIn(folders, proc, root, path, change);
 
   /** Runs `work` on an opened descriptor of the folder at `path` (the root itself when equal). */
   function inFolder<T>(root: string, path: string, work: (fd: number) => T): T {
@@ -450,15 +458,7 @@ export function openBeneathSession(
   return {
     ...beneathOver(files, proc, folders),
     close: () => folders.closeAll(),
-    atName(root, path, work) {
-      const names = namesBelow(root, path);
-      const fd = folders.open(root, names.slice(0, -1));
-      try {
-        return work(at(fd, names[names.length - 1]!));
-      } finally {
-        folders.release(fd);
-      }
-    },
+    atName: (root, path, work) => onNameIn(folders, proc, root, path, work),
     holdFolder(root, path) {
       const fd = folders.open(root, normalize(path) === normalize(root) ? [] : namesBelow(root, path));
       let held = true;

@@ -16,6 +16,7 @@ import {
   type BeneathFiles,
   type BeneathFs,
   nodeBeneathFiles,
+  nodeBeneathFs,
   openBeneathSession,
   SESSION_FOLDER_LIMIT,
 } from "../../base/files/index.js";
@@ -104,10 +105,12 @@ function enoent(): NodeJS.ErrnoException {
   return Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT", errno: -2 });
 }
 
-/** The calls of `files` as the beneath session makes them. A folder missing on the way answers a
+/** The calls of `files` as the beneath session makes them (copies, times, existence and the
+ * flushes of `writeNew` and `syncFolder` are Node's own, as they always were here). A folder missing on the way answers a
  * plain ENOENT, without the /proc path it was looked for at. */
 function beneathFsOf(files: GameFolderFs): BeneathFs {
   return {
+    ...nodeBeneathFs,
     openSync(path, flags, mode) {
       try {
         return files.openSync(path, flags, mode);
@@ -116,17 +119,15 @@ function beneathFsOf(files: GameFolderFs): BeneathFs {
         throw error;
       }
     },
-    closeSync: (fd) => files.closeSync(fd),
-    writeSync: (fd, buffer, offset, length) => files.writeSync(fd, buffer, offset, length),
-    readSync: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
-    futimesSync: (fd, atime, mtime) => fs.futimesSync(fd, atime, mtime),
-    fchmodSync: (fd, mode) => files.fchmodSync(fd, mode),
-    renameSync: (from, to) => files.renameSync(from, to),
-    unlinkSync: (path) => files.unlinkSync(path),
-    mkdirSync: (path, mode) => files.mkdirSync(path, mode),
-    rmdirSync: (path) => files.rmdirSync(path),
-    existsSync: (path) => fs.existsSync(path),
-    fsyncSync: (fd) => fs.fsyncSync(fd),
+    closeSync: files.closeSync.bind(files),
+    writeSync: files.writeSync.bind(files),
+    fchmodSync: files.fchmodSync.bind(files),
+    renameSync: files.renameSync.bind(files),
+    unlinkSync: files.unlinkSync.bind(files),
+    mkdirSync: files.mkdirSync.bind(files),
+    rmdirSync: files.rmdirSync.bind(files),
+    readdirSync: files.readdirSync.bind(files),
+    readlinkSync: files.readlinkSync.bind(files),
     lstatSync(path) {
       try {
         return files.lstatSync(path);
@@ -135,8 +136,6 @@ function beneathFsOf(files: GameFolderFs): BeneathFs {
         throw error;
       }
     },
-    readdirSync: (path) => files.readdirSync(path),
-    readlinkSync: (path) => files.readlinkSync(path),
   };
 }
 
