@@ -15,7 +15,6 @@ import {
   BeneathError,
   type BeneathFiles,
   type BeneathFs,
-  nodeBeneathFiles,
   nodeBeneathFs,
   openBeneathSession,
   SESSION_FOLDER_LIMIT,
@@ -106,7 +105,7 @@ function enoent(): NodeJS.ErrnoException {
 }
 
 /** The calls of `files` as the beneath session makes them (copies, times, existence and the
- * flushes of `writeNew` and `syncFolder` are Node's own, as they always were here). A folder missing on the way answers a
+ * flushes of `writeNew` and `syncFolder` are Node's own). A folder missing on the way answers a
  * plain ENOENT, without the /proc path it was looked for at. */
 function beneathFsOf(files: GameFolderFs): BeneathFs {
   return {
@@ -177,7 +176,7 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     writeNew: (givenRoot, path, bytes, mode, options) =>
       session.writeNew(own(givenRoot), path, bytes, mode, options),
     copyNew: (givenRoot, path, source, mode, options) =>
-      nodeBeneathFiles.copyNew(givenRoot, path, source, mode, options),
+      session.copyNew(own(givenRoot), path, source, mode, options),
     rename: (givenRoot, from, to) => session.rename(own(givenRoot), from, to),
     unlink: (givenRoot, path) => session.unlink(own(givenRoot), path),
     mkdir: (givenRoot, path, mode) => session.mkdir(own(givenRoot), path, mode),
