@@ -276,6 +276,40 @@ describe("a session of changes beneath a folder", () => {
     session.close();
   });
 
+  it("with checkKept, a kept folder moved aside or swapped for a link takes no change; one made anew is walked", () => {
+    const session = openBeneathSession(nodeBeneathFs, "/proc/self/fd", 128, { checkKept: true });
+    sessions.push(session);
+    const deep = join(root, "real", "deep");
+    session.writeNew(root, join(deep, "a.txt"), Buffer.from("a"), 0o600);
+    renameSync(join(root, "real"), join(root, "aside"));
+    expect(code(() => session.writeNew(root, join(deep, "b.txt"), Buffer.from("b"), 0o600))).toBe("ENOENT");
+    symlinkSync(outside, join(root, "real"));
+    const before = outsideNames();
+    expect(code(() => session.writeNew(root, join(deep, "b.txt"), Buffer.from("b"), 0o600))).toBe("link");
+    expect(code(() => session.unlink(root, join(deep, "f.txt")))).toBe("link");
+    expect(outsideNames()).toBe(before);
+    expect(readdirSync(join(root, "aside", "deep")).sort()).toEqual(["a.txt", "f.txt"]);
+    rmSync(join(root, "real"));
+    mkdirSync(deep, { recursive: true });
+    session.writeNew(root, join(deep, "c.txt"), Buffer.from("c"), 0o600);
+    expect(readdirSync(deep)).toEqual(["c.txt"]);
+  });
+
+  it("keeps a held folder open through the session's own change to it until it is given back", () => {
+    const session = openBeneathSession();
+    sessions.push(session);
+    const made = join(root, "real", "made");
+    session.mkdir(root, made, 0o700);
+    const held = session.holdFolder(root, made);
+    session.rename(root, made, join(root, "real", "moved"));
+    session.close();
+    // Still the folder it named: the entry is made in it, at its new name.
+    closeSync(openSync(held.at("x"), "wx"));
+    expect(readdirSync(join(root, "real", "moved"))).toEqual(["x"]);
+    held.release();
+    expect(heldInside(root)).toEqual([]);
+  });
+
   it("holds no more folders than its limit beside those in use", () => {
     const session = openBeneathSession(nodeBeneathFs, "/proc/self/fd", 3);
     for (let index = 0; index < 12; index += 1) {

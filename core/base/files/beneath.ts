@@ -13,9 +13,12 @@
 // A descriptor names the folder that was walked, wherever that folder is moved afterwards and
 // whatever is put at its old name, so a link swapped in later cannot lead a change through it. A
 // folder the session itself removes, makes or renames is let go and walked again when next used.
+// A session opened with `checkKept` asks besides, before each use of a kept folder, whether it is
+// still the folder at its path: one moved away or replaced since then takes no change after it.
 import * as fs from "node:fs";
 import { isAbsolute, normalize, resolve, sep } from "node:path";
 import { codedErrorClass } from "../errors/coded-error.js";
+import { errnoCode } from "../errors/errno.js";
 import { readOwnFileSync } from "./own-file.js";
 
 export const BENEATH_ERRORS = {
@@ -55,6 +58,8 @@ export interface BeneathFs {
   /** Undefined when nothing is at the name. */
   lstatSync(path: string): fs.Stats | undefined;
   readdirSync(path: string): string[];
+  /** The kernel's path of an open descriptor, asked at /proc/self/fd/<fd>. */
+  readlinkSync(path: string): string;
 }
 
 export const nodeBeneathFs: BeneathFs = {
@@ -72,6 +77,7 @@ export const nodeBeneathFs: BeneathFs = {
   fsyncSync: (fd) => fs.fsyncSync(fd),
   lstatSync: (path) => fs.lstatSync(path, { throwIfNoEntry: false }),
   readdirSync: (path) => fs.readdirSync(path),
+  readlinkSync: (path) => fs.readlinkSync(path),
 };
 
 /** Operations on a path strictly inside `root` (an absolute folder with no link in its path). */
@@ -106,10 +112,6 @@ export interface BeneathFiles {
   list(root: string, path: string): string[];
   /** Flushes the folder's entries at `path` (the root itself included) to disk. */
   syncFolder(root: string, path: string): void;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The absolute `path` in its resolved form: no "." or ".." left, no doubled or trailing separator.
@@ -187,27 +189,55 @@ function walkingFolders(files: BeneathFs, proc: string): FolderSource {
 }
 
 /** The folders of a session: each walked once, from the nearest one already open, and kept open
- * until the session closes; past `limit` the least recently used ones not in use are closed. */
-function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSource & { closeAll(): void } {
+ * until the session closes; past `limit` the least recently used ones not in use are closed. With
+ * `checkKept`, a folder is used only while the kernel's path of its descriptor is still its path. */
+function heldFolders(
+  files: BeneathFs,
+  proc: string,
+  limit: number,
+  checkKept: boolean,
+): FolderSource & { closeAll(): void } {
   const walking = walkingFolders(files, proc);
   // Oldest use first: a use moves its folder to the end.
   const held = new Map<string, number>();
   const inUse = new Map<number, number>();
+  // Let go while in use: closed once its last use ends, so its number is not given to another
+  // file under a use that still holds it.
+  const retired = new Set<number>();
   const keyOf = (root: string, names: readonly string[]) => `${resolved(root)}\0${names.join("/")}`;
+
+  function stillThere(root: string, names: readonly string[], fd: number): boolean {
+    const base = resolved(root);
+    const path = names.length === 0 ? base : `${base === "/" ? "" : base}/${names.join("/")}`;
+    try {
+      return files.readlinkSync(`${proc}/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  }
 
   function folder(root: string, names: readonly string[]): number {
     const key = keyOf(root, names);
     const known = held.get(key);
     if (known !== undefined) {
-      held.delete(key);
-      held.set(key, known);
-      return known;
+      if (!checkKept || stillThere(root, names, known)) {
+        held.delete(key);
+        held.set(key, known);
+        return known;
+      }
+      forgetBelow(key, names.length === 0);
     }
+    // The parent is looked at (or walked afresh) first, so a kept parent moved away is walked again
+    // instead of failing this folder's look below it.
     const fd =
       names.length === 0
         ? walking.open(root, [])
         : openBelow(files, proc, folder(root, names.slice(0, -1)), names[names.length - 1]!);
     held.set(key, fd);
+    if (checkKept && !stillThere(root, names, fd)) {
+      forgetBelow(key, names.length === 0);
+      throw new BeneathError("link");
+    }
     return fd;
   }
 
@@ -215,7 +245,15 @@ function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSourc
     const fd = held.get(key);
     if (fd === undefined) return;
     held.delete(key);
-    files.closeSync(fd);
+    if (inUse.has(fd)) retired.add(fd);
+    else files.closeSync(fd);
+  }
+
+  /** Lets go of the folder at `key` and of every folder held below it. */
+  function forgetBelow(key: string, root: boolean): void {
+    forget(key);
+    const prefix = root ? key : `${key}/`;
+    for (const other of [...held.keys()]) if (other.startsWith(prefix)) forget(other);
   }
 
   return {
@@ -227,7 +265,10 @@ function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSourc
     release(fd) {
       const uses = (inUse.get(fd) ?? 1) - 1;
       if (uses > 0) inUse.set(fd, uses);
-      else inUse.delete(fd);
+      else {
+        inUse.delete(fd);
+        if (retired.delete(fd)) files.closeSync(fd);
+      }
       if (held.size <= limit) return;
       for (const [key, open] of held) {
         if (held.size <= limit) break;
@@ -238,8 +279,7 @@ function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSourc
       const key = keyOf(root, names);
       // Nothing below a folder is held unless the folder itself is.
       if (!held.has(key)) return;
-      forget(key);
-      for (const other of [...held.keys()]) if (other.startsWith(`${key}/`)) forget(other);
+      forgetBelow(key, false);
     },
     closeAll() {
       for (const key of [...held.keys()]) forget(key);
@@ -247,19 +287,27 @@ function heldFolders(files: BeneathFs, proc: string, limit: number): FolderSourc
   };
 }
 
+/** Runs `change` on /proc/self/fd/<parent>/<last name> of `path`, the parent from `folders`. */
+function onNameIn<T>(
+  folders: FolderSource,
+  proc: string,
+  root: string,
+  path: string,
+  change: (name: string) => T,
+): T {
+  const names = namesBelow(root, path);
+  const fd = folders.open(root, names.slice(0, -1));
+  try {
+    return change(`${proc}/${fd}/${names[names.length - 1]!}`);
+  } finally {
+    folders.release(fd);
+  }
+}
+
 function beneathOver(files: BeneathFs, proc: string, folders: FolderSource): BeneathFiles {
   const at = (fd: number, name: string) => `${proc}/${fd}/${name}`;
-
-  /** Runs `change` on /proc/self/fd/<parent>/<last name> of `path`. */
-  function onName<T>(root: string, path: string, change: (name: string) => T): T {
-    const names = namesBelow(root, path);
-    const fd = folders.open(root, names.slice(0, -1));
-    try {
-      return change(at(fd, names[names.length - 1]!));
-    } finally {
-      folders.release(fd);
-    }
-  }
+  const onName = <T>(root: string, path: string, change: (name: string) => T): T =>
+    onNameIn(folders, proc, root, path, change);
 
   /** Runs `work` on an opened descriptor of the folder at `path` (the root itself when equal). */
   function inFolder<T>(root: string, path: string, work: (fd: number) => T): T {
@@ -333,10 +381,9 @@ function beneathOver(files: BeneathFs, proc: string, folders: FolderSource): Ben
     },
     isFolder(root, path) {
       try {
-        return onName(root, path, (name) => {
-          files.closeSync(files.openSync(name, FOLDER_FLAGS));
-          return true;
-        });
+        // Opened as a folder to walk through, so a session keeps it for the changes in it.
+        folders.release(folders.open(root, namesBelow(root, path)));
+        return true;
       } catch (error) {
         if (error instanceof BeneathError && error.code !== "link") throw error;
         return false;
@@ -363,11 +410,38 @@ export function createBeneathFiles(files: BeneathFs = nodeBeneathFs, proc = "/pr
   return beneathOver(files, proc, walkingFolders(files, proc));
 }
 
+/** A kept folder held open for work that outlasts one call. */
+export interface HeldFolder {
+  /** The folder's walk descriptor (opened only to walk through). */
+  readonly fd: number;
+  /** /proc/self/fd/<fd>/<name>: the entry `name` of this very folder. */
+  at(name: string): string;
+  /** Gives the folder back; once the last holder has, it may be let go. */
+  release(): void;
+}
+
 /** The operations of `BeneathFiles` for one piece of work: until `close`, every folder is walked
  * once and its descriptor reused for every change in it. */
 export interface BeneathSession extends BeneathFiles {
   /** Closes every folder the session holds; the session may go on, walking afresh. */
   close(): void;
+}
+
+/** A session as `openBeneathSession` makes it: with its kept folders open to the caller's own work. */
+export interface BeneathFolderSession extends BeneathSession {
+  /** Runs `work` on /proc/self/fd/<kept folder>/<last name> of `path`, for a change of the
+   * caller's own that the operations above do not make; the last name is the caller's to not follow. */
+  atName<T>(root: string, path: string, work: (name: string) => T): T;
+  /** Holds the kept folder at `path` (the root itself when equal) until `release`, across waits:
+   * meanwhile it is not closed, though a session's own change to it lets it go for later uses. */
+  holdFolder(root: string, path: string): HeldFolder;
+}
+
+export interface BeneathSessionOptions {
+  /** Before each use, a kept folder must still be the folder at its path (the kernel's path of the
+   * opened descriptor, one readlink): one moved away or replaced since takes no change after it
+   * and is walked afresh. Without it, a kept folder takes changes wherever it has been moved. */
+  readonly checkKept?: boolean;
 }
 
 /** Folders a session keeps open at most; more are closed least recently used first. */
@@ -377,9 +451,28 @@ export function openBeneathSession(
   files: BeneathFs = nodeBeneathFs,
   proc = "/proc/self/fd",
   limit = SESSION_FOLDER_LIMIT,
-): BeneathSession {
-  const folders = heldFolders(files, proc, limit);
-  return { ...beneathOver(files, proc, folders), close: () => folders.closeAll() };
+  options: BeneathSessionOptions = {},
+): BeneathFolderSession {
+  const folders = heldFolders(files, proc, limit, options.checkKept === true);
+  const at = (fd: number, name: string) => `${proc}/${fd}/${name}`;
+  return {
+    ...beneathOver(files, proc, folders),
+    close: () => folders.closeAll(),
+    atName: (root, path, work) => onNameIn(folders, proc, root, path, work),
+    holdFolder(root, path) {
+      const fd = folders.open(root, normalize(path) === normalize(root) ? [] : namesBelow(root, path));
+      let held = true;
+      return {
+        fd,
+        at: (name) => at(fd, name),
+        release() {
+          if (!held) return;
+          held = false;
+          folders.release(fd);
+        },
+      };
+    },
+  };
 }
 
 export const nodeBeneathFiles: BeneathFiles = createBeneathFiles();

@@ -1,11 +1,12 @@
 // The durable-write discipline every service's own files go through: private directories made one
 // component at a time with no link anywhere on the way, guarded reads with a size cap, and writes
 // that land whole or not at all (exclusive temp file, fsync, rename, directory fsync, read-back).
-import { createHash, randomUUID as nodeRandomUUID } from "node:crypto";
+import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { dirname, join, parse, resolve, sep } from "node:path";
+import { errnoCode } from "../errors/errno.js";
 import { cappedBuffer } from "./capped-buffer.js";
-import { digest } from "./digest.js";
+import { chunkedDigest, digest } from "./digest.js";
 import {
   type DurableFileHandle,
   type DurableFs,
@@ -51,10 +52,6 @@ export interface DurableFiles {
    * while every call still checks that its whole path is canonical. Dropped when the work ends, so
    * the next piece of work walks every folder afresh. */
   forOneWork(): DurableFiles;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 async function writeAll(handle: DurableFileHandle, data: Uint8Array): Promise<void> {
@@ -186,16 +183,11 @@ export function createDurableFiles(deps: DurableFilesDeps = {}): DurableFiles {
     return guardedRead(given, cap, async (handle) => {
       const chunk = chunks.pop() ?? Buffer.allocUnsafeSlow(DIGEST_CHUNK);
       try {
-        const hash = createHash("sha256");
-        let size = 0;
-        for (;;) {
-          const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-          if (bytesRead === 0) break;
-          size += bytesRead;
-          if (size > cap) throw new DurableFileError("size-limit");
-          hash.update(chunk.subarray(0, bytesRead));
-        }
-        return { sha256: hash.digest("hex"), size };
+        return await chunkedDigest(
+          async (into) => (await handle.read(into, 0, into.length, null)).bytesRead,
+          chunk,
+          { maxBytes: cap, tooLarge: () => new DurableFileError("size-limit") },
+        );
       } finally {
         if (chunks.length < DIGEST_CHUNKS_KEPT) chunks.push(chunk);
       }

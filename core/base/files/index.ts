@@ -9,12 +9,16 @@ export {
   BeneathError,
   type BeneathErrorCode,
   type BeneathFiles,
+  type BeneathFolderSession,
   type BeneathFs,
   type BeneathSession,
+  type BeneathSessionOptions,
   createBeneathFiles,
+  type HeldFolder,
   nodeBeneathFiles,
   nodeBeneathFs,
   openBeneathSession,
+  SESSION_FOLDER_LIMIT,
 } from "./beneath.js";
 export { digest } from "./digest.js";
 export {

@@ -3,9 +3,9 @@
 // file never holds the loop. What the file must be beyond that (regular, under a size), and the
 // error each refusal throws, is the caller's: it is given the open file's status before a byte is
 // read and may cap the bytes read.
-import { createHash } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
+import { chunkedDigest } from "./digest.js";
 
 export const NO_FOLLOW_READ_FLAGS =
   constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -33,17 +33,12 @@ export async function openNoFollowDigest(
   const handle = await open(path, NO_FOLLOW_READ_FLAGS);
   try {
     options.inspect?.(await handle.stat());
-    const hash = createHash("sha256");
-    const piece = Buffer.allocUnsafe(PIECE);
-    let size = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(piece, 0, PIECE, size);
-      if (bytesRead === 0) break;
-      size += bytesRead;
-      if (options.cap && size > options.cap.maxBytes) throw options.cap.tooLarge();
-      hash.update(piece.subarray(0, bytesRead));
-    }
-    return { handle, size, sha256: hash.digest("hex") };
+    const { sha256, size } = await chunkedDigest(
+      async (piece, offset) => (await handle.read(piece, 0, PIECE, offset)).bytesRead,
+      Buffer.allocUnsafe(PIECE),
+      options.cap,
+    );
+    return { handle, size, sha256 };
   } catch (error) {
     await handle.close();
     throw error;

@@ -4,6 +4,7 @@
 // what to store is the state store's business.
 import { constants } from "node:fs";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   type GuardedFsV3,
   type GuardedStatV3,
@@ -59,7 +60,6 @@ export interface CacheFilesV3 {
 const sameFile = (a: GuardedStatV3, b: GuardedStatV3) => a.dev === b.dev && a.ino === b.ino;
 const permissions = (status: GuardedStatV3) => Number(status.mode & 0o7777n);
 const groupOrOtherWritable = (status: GuardedStatV3) => (status.mode & 0o022n) !== 0n;
-const errnoCode = (fault: unknown) => (fault as NodeJS.ErrnoException | null)?.code;
 
 function ownedBy(status: GuardedStatV3, uid: number | null): boolean {
   return uid === null || status.uid === BigInt(uid);

@@ -10,6 +10,7 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { realpath as nodeRealpath, unlink as nodeUnlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   type BeneathFiles,
   createDurableFiles,
@@ -68,8 +69,6 @@ export interface VideoModeMemory {
   restoreVideoMode(recordPath: string): Promise<VideoRestoreOutcome>;
   prefixBusy(prefix: string): Promise<boolean>;
 }
-
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 type RecordRead = { kind: "record"; record: VideoRecord } | { kind: "missing" } | { kind: "malformed" };
 

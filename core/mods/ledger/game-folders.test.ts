@@ -123,6 +123,18 @@ test("a target looked at through kept folders is refused as it is now: a linked 
   }
 });
 
+test("a change that names another root than the game folder is refused, even one around it", () => {
+  const folders = openGameFolders(game.root);
+  try {
+    expect(() =>
+      folders.beneath.writeNew(game.home, join(game.root, "a.txt"), Buffer.from("a"), 0o600),
+    ).toThrow("The path does not lie inside its folder.");
+    expect(fs.existsSync(join(game.root, "a.txt"))).toBe(false);
+  } finally {
+    folders.close();
+  }
+});
+
 test("the walk itself refuses a link at a folder's name, even when the opened folder's path looks right", async () => {
   const elsewhere = join(game.home, "elsewhere");
   await mkdir(elsewhere);

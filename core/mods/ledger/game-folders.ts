@@ -1,30 +1,33 @@
-// The game folder's folders as one mod change sees them: each is walked once from "/", one name at
-// a time with no link followed, and its descriptor is kept for every file of the change in it, so a
-// file costs its own few calls and not a walk of ten levels for each of them. Before each use the
-// kept descriptor must still be the folder at its path (the kernel's own path of the opened folder,
-// one readlink), so a folder moved away or replaced since sends no change after it; a folder that
-// fails that is walked afresh. Every change names /proc/self/fd/<folder>/<last name>, as the
-// beneath helpers do, and the last name is never followed. Closed when the change ends.
+// The game folder's folders as one mod change sees them: a session of the beneath helpers that
+// checks each kept folder before it is used. Each folder is walked once from "/", one name at a time
+// with no link followed, and its descriptor is kept for every file of the change in it, so a file
+// costs its own few calls and not a walk of ten levels for each of them. Before each use the kept
+// descriptor must still be the folder at its path (the kernel's own path of the opened folder, one
+// readlink), so a folder moved away or replaced since sends no change after it; a folder that fails
+// that is walked afresh. Every change names /proc/self/fd/<folder>/<last name>, and the last name is
+// never followed. Closed when the change ends.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import { isAbsolute, normalize, relative, sep } from "node:path";
+import { isAbsolute, join, normalize, relative, sep } from "node:path";
 import { promisify } from "node:util";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   BeneathError,
   type BeneathFiles,
-  nodeBeneathFiles,
-  readOwnFileSync,
+  type BeneathFs,
+  nodeBeneathFs,
+  openBeneathSession,
+  SESSION_FOLDER_LIMIT,
 } from "../../base/files/index.js";
 
-/** Linux's O_PATH (not named by Node): a folder opened only to be walked through. */
+/** Linux's O_PATH (not named by Node): what the beneath helpers open a folder with to walk it. */
 const O_PATH = 0o10000000;
 const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLOW ?? 0);
-const CREATE_FLAGS =
-  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 const REPLACE_FLAGS =
   fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 /** Not following the last name, and not waiting on a FIFO swapped in. */
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const READABLE_FOLDER_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 const PROC = "/proc/self/fd";
 const CHUNK = 1_048_576;
 
@@ -97,25 +100,55 @@ export interface GameFolders {
   close(): void;
 }
 
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 function enoent(): NodeJS.ErrnoException {
   return Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT", errno: -2 });
+}
+
+/** The calls of `files` as the beneath session makes them (copies, times, existence and the
+ * flushes of `writeNew` and `syncFolder` are Node's own). A folder missing on the way answers a
+ * plain ENOENT, without the /proc path it was looked for at. */
+function beneathFsOf(files: GameFolderFs): BeneathFs {
+  return {
+    ...nodeBeneathFs,
+    openSync(path, flags, mode) {
+      try {
+        return files.openSync(path, flags, mode);
+      } catch (error) {
+        if (flags === FOLDER_FLAGS && errnoCode(error) === "ENOENT") throw enoent();
+        throw error;
+      }
+    },
+    closeSync: files.closeSync.bind(files),
+    writeSync: files.writeSync.bind(files),
+    fchmodSync: files.fchmodSync.bind(files),
+    renameSync: files.renameSync.bind(files),
+    unlinkSync: files.unlinkSync.bind(files),
+    mkdirSync: files.mkdirSync.bind(files),
+    rmdirSync: files.rmdirSync.bind(files),
+    readdirSync: files.readdirSync.bind(files),
+    readlinkSync: files.readlinkSync.bind(files),
+    lstatSync(path) {
+      try {
+        return files.lstatSync(path);
+      } catch (error) {
+        if (errnoCode(error) === "ENOENT") return undefined;
+        throw error;
+      }
+    },
+  };
 }
 
 /** Opens the folders below `root` (an absolute canonical folder) for one mod change. */
 export function openGameFolders(root: string, files: GameFolderFs = nodeGameFolderFs): GameFolders {
   const base = normalize(root);
   if (!isAbsolute(base)) throw new BeneathError("outside");
-  /** Kept walk descriptors by the folder's names below the root joined with "/" ("" the root). */
-  const kept = new Map<string, number>();
-  /** Readable descriptors of folders flushed, by the same key. */
-  const readable = new Map<string, number>();
-  const at = (fd: number, name: string) => `${PROC}/${fd}/${name}`;
+  const session = openBeneathSession(beneathFsOf(files), PROC, SESSION_FOLDER_LIMIT, { checkKept: true });
 
-  const absoluteOf = (key: string) => (key === "" ? base : `${base}/${key}`);
+  /** The root a call names, refused unless it is this root. */
+  function own(givenRoot: string): string {
+    if (normalize(givenRoot) !== base) throw new BeneathError("outside");
+    return base;
+  }
 
   /** The names of `path` below the root; the root itself gives none. */
   function namesOf(path: string): string[] {
@@ -127,162 +160,43 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     return names;
   }
 
-  function forget(key: string): void {
-    for (const [other, fd] of [...kept]) {
-      if (other === key || key === "" || other.startsWith(`${key}/`)) {
-        kept.delete(other);
-        files.closeSync(fd);
-      }
-    }
-    for (const [other, fd] of [...readable]) {
-      if (other === key || key === "" || other.startsWith(`${key}/`)) {
-        readable.delete(other);
-        files.closeSync(fd);
-      }
-    }
-  }
-
-  /** True while the kept descriptor is still the folder at its path. */
-  function stillThere(key: string, fd: number): boolean {
+  /** Flushes the entries of the open folder `fd`, through a readable descriptor of that very folder. */
+  async function flushFolder(fd: number): Promise<void> {
+    const readable = files.openSync(`${PROC}/${fd}`, READABLE_FOLDER_FLAGS);
     try {
-      return files.readlinkSync(`${PROC}/${fd}`) === absoluteOf(key);
-    } catch {
-      return false;
+      await files.fsync(readable);
+    } finally {
+      files.closeSync(readable);
     }
-  }
-
-  function step(fd: number, name: string): number {
-    try {
-      return files.openSync(at(fd, name), FOLDER_FLAGS);
-    } catch (error) {
-      const code = errnoCode(error);
-      if (code === "ENOTDIR" || code === "ELOOP") throw new BeneathError("link");
-      throw error;
-    }
-  }
-
-  function walkRoot(): number {
-    if (process.platform !== "linux") throw new BeneathError("unsupported");
-    let fd = files.openSync("/", FOLDER_FLAGS);
-    try {
-      for (const name of base.split(sep).filter((part) => part !== "")) {
-        const next = step(fd, name);
-        files.closeSync(fd);
-        fd = next;
-      }
-    } catch (error) {
-      files.closeSync(fd);
-      throw error;
-    }
-    return fd;
-  }
-
-  /** The walk descriptor of the folder named by `names`, walked where not kept. */
-  function folder(names: readonly string[]): number {
-    const key = names.join("/");
-    const known = kept.get(key);
-    if (known !== undefined) {
-      if (stillThere(key, known)) return known;
-      forget(key);
-    }
-    let fd: number;
-    if (names.length === 0) {
-      fd = walkRoot();
-    } else {
-      // The parent is checked (or walked afresh) first, so a kept parent that moved away is walked
-      // again instead of failing this folder's look below.
-      const parent = folder(names.slice(0, -1));
-      fd = step(parent, names[names.length - 1]!);
-    }
-    kept.set(key, fd);
-    if (!stillThere(key, fd)) {
-      forget(key);
-      throw new BeneathError("link");
-    }
-    return fd;
-  }
-
-  /** Runs `change` on /proc/self/fd/<folder>/<last name> of `path`. */
-  function onName<T>(givenRoot: string, path: string, change: (name: string) => T): T {
-    if (normalize(givenRoot) !== base) throw new BeneathError("outside");
-    const names = namesOf(path);
-    if (names.length === 0) throw new BeneathError("outside");
-    let fd: number;
-    try {
-      fd = folder(names.slice(0, -1));
-    } catch (error) {
-      if (error instanceof BeneathError && error.code === "link") throw error;
-      if (errnoCode(error) === "ENOENT") throw enoent();
-      throw error;
-    }
-    return change(at(fd, names[names.length - 1]!));
-  }
-
-  function inFolder<T>(givenRoot: string, path: string, work: (fd: number, key: string) => T): T {
-    if (normalize(givenRoot) !== base) throw new BeneathError("outside");
-    const names = namesOf(path);
-    return work(folder(names), names.join("/"));
-  }
-
-  function readableOf(fd: number, key: string): number {
-    const known = readable.get(key);
-    if (known !== undefined) return known;
-    const opened = files.openSync(`${PROC}/${fd}`, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
-    readable.set(key, opened);
-    return opened;
   }
 
   let chunk: Buffer | null = null;
 
   const beneath: BeneathFiles = {
-    writeNew(givenRoot, path, bytes, mode, options = {}) {
-      onName(givenRoot, path, (name) => {
-        const fd = files.openSync(name, CREATE_FLAGS, mode);
-        try {
-          files.fchmodSync(fd, mode);
-          let offset = 0;
-          while (offset < bytes.length) offset += files.writeSync(fd, bytes, offset, bytes.length - offset);
-          if (options.sync === true) fs.fsyncSync(fd);
-        } finally {
-          files.closeSync(fd);
-        }
-      });
-    },
+    writeNew: (givenRoot, path, bytes, mode, options) =>
+      session.writeNew(own(givenRoot), path, bytes, mode, options),
     copyNew: (givenRoot, path, source, mode, options) =>
-      nodeBeneathFiles.copyNew(givenRoot, path, source, mode, options),
-    rename(givenRoot, from, to) {
-      onName(givenRoot, from, (named) => onName(givenRoot, to, (other) => files.renameSync(named, other)));
-    },
-    unlink: (givenRoot, path) => onName(givenRoot, path, (name) => files.unlinkSync(name)),
-    mkdir: (givenRoot, path, mode) => onName(givenRoot, path, (name) => files.mkdirSync(name, mode)),
-    rmdir(givenRoot, path) {
-      onName(givenRoot, path, (name) => files.rmdirSync(name));
-      forget(namesOf(path).join("/"));
-    },
+      session.copyNew(own(givenRoot), path, source, mode, options),
+    rename: (givenRoot, from, to) => session.rename(own(givenRoot), from, to),
+    unlink: (givenRoot, path) => session.unlink(own(givenRoot), path),
+    mkdir: (givenRoot, path, mode) => session.mkdir(own(givenRoot), path, mode),
+    rmdir: (givenRoot, path) => session.rmdir(own(givenRoot), path),
     isFolder(givenRoot, path) {
+      const at = own(givenRoot);
+      if (normalize(path) !== base) return session.isFolder(at, path);
+      // The root itself: a folder when it can be walked to.
       try {
-        inFolder(givenRoot, path, () => undefined);
+        session.holdFolder(at, path).release();
         return true;
       } catch (error) {
         if (error instanceof BeneathError && error.code !== "link") throw error;
         return false;
       }
     },
-    readBytes: (givenRoot, path, cap) => onName(givenRoot, path, (name) => readOwnFileSync(name, cap)),
-    lstat(givenRoot, path) {
-      return onName(givenRoot, path, (name) => {
-        try {
-          return files.lstatSync(name);
-        } catch (error) {
-          if (errnoCode(error) === "ENOENT") return null;
-          throw error;
-        }
-      });
-    },
-    list: (givenRoot, path) => inFolder(givenRoot, path, (fd) => files.readdirSync(`${PROC}/${fd}`)),
-    syncFolder(givenRoot, path) {
-      inFolder(givenRoot, path, (fd, key) => fs.fsyncSync(readableOf(fd, key)));
-    },
+    readBytes: (givenRoot, path, cap) => session.readBytes(own(givenRoot), path, cap),
+    lstat: (givenRoot, path) => session.lstat(own(givenRoot), path),
+    list: (givenRoot, path) => session.list(own(givenRoot), path),
+    syncFolder: (givenRoot, path) => session.syncFolder(own(givenRoot), path),
   };
 
   /** The digest of the whole file behind `fd` from its start, failing unless it holds `size` bytes. */
@@ -309,10 +223,18 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
       const key = from.slice(0, -1).join("/");
       if (from.length === 0 || to.length !== from.length || to.slice(0, -1).join("/") !== key)
         throw new Error(GAME_FOLDER_TEXTS.sameFolder);
-      const folderFd = onName(base, temp, () => folder(from.slice(0, -1)));
-      const tempName = at(folderFd, from[from.length - 1]!);
-      const targetName = at(folderFd, to[to.length - 1]!);
-      const fd = files.openSync(tempName, REPLACE_FLAGS, mode);
+      // Held across the flushes, so the folder stays open (and the names below name it) until the
+      // file is read back.
+      const folder = session.holdFolder(base, join(base, ...from.slice(0, -1)));
+      let fd: number;
+      try {
+        fd = files.openSync(folder.at(from[from.length - 1]!), REPLACE_FLAGS, mode);
+      } catch (error) {
+        folder.release();
+        throw error;
+      }
+      const tempName = folder.at(from[from.length - 1]!);
+      const targetName = folder.at(to[to.length - 1]!);
       let placed = false;
       try {
         files.fchmodSync(fd, mode);
@@ -321,7 +243,7 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
         await files.fsync(fd);
         files.renameSync(tempName, targetName);
         placed = true;
-        await files.fsync(readableOf(folderFd, key));
+        await flushFolder(folder.fd);
         const written = files.fstatSync(fd);
         const named = files.lstatSync(targetName);
         if (named.dev !== written.dev || named.ino !== written.ino || written.nlink !== 1)
@@ -336,15 +258,20 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
         throw error;
       } finally {
         files.closeSync(fd);
+        folder.release();
       }
     },
     async flush(path, directory) {
       if (directory) {
-        const fd = inFolder(base, path, (walked, key) => readableOf(walked, key));
-        await files.fsync(fd);
+        const folder = session.holdFolder(base, path);
+        try {
+          await flushFolder(folder.fd);
+        } finally {
+          folder.release();
+        }
         return;
       }
-      const fd = onName(base, path, (name) => files.openSync(name, READ_FLAGS));
+      const fd = session.atName(base, path, (name) => files.openSync(name, READ_FLAGS));
       try {
         await files.fsync(fd);
       } finally {
@@ -353,21 +280,14 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
     },
     status(path) {
       try {
-        return onName(base, path, (name) => {
-          try {
-            return files.lstatSync(name);
-          } catch (error) {
-            if (errnoCode(error) === "ENOENT") return null;
-            throw error;
-          }
-        });
+        return session.lstat(base, path);
       } catch (error) {
         if (errnoCode(error) === "ENOENT") return undefined;
         throw error;
       }
     },
     image(path, cap) {
-      return onName(base, path, (name) => {
+      return session.atName(base, path, (name) => {
         const fd = files.openSync(name, READ_FLAGS);
         try {
           const status = files.fstatSync(fd);
@@ -389,7 +309,7 @@ export function openGameFolders(root: string, files: GameFolderFs = nodeGameFold
       });
     },
     close() {
-      forget("");
+      session.close();
     },
   };
 }

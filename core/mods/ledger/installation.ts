@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { lstatSync, realpathSync, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { dirname, join, normalize, sep } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import { nodeBeneathFiles, readOwnFileSync } from "../../base/files/index.js";
 import { type KeyValueNode, parseKeyValues } from "../../base/keyvalues/parse.js";
 import { MAX_MOD_FILE_BYTES } from "../limits";
@@ -49,10 +50,6 @@ export interface InstalledSteamRow {
   readonly store: string;
   readonly libraryPath?: string;
   readonly installDir: string;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The `AppState` node of Half-Life's app manifest. */

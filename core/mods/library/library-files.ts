@@ -5,6 +5,7 @@
 // through the guarded reader, so a FIFO or a link at a name reads as nothing.
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { join } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   createJsonFileStore,
   type DurableFiles,
@@ -34,7 +35,6 @@ const MARKER_CAP = 4_194_304;
 export const libraryFolder = (dataDir: string) => join(dataDir, "quorvel");
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 export function libraryDeviceName(hostName: string): string {
   const name = hostName

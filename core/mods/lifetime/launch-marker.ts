@@ -8,6 +8,7 @@ import { lstat, mkdir, realpath, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { MOD_ID_PATTERN } from "../../../shared/mods/mod-id.js";
+import { errnoCode } from "../../base/errors/errno.js";
 import { createDurableFiles, type DurableFiles } from "../../base/files/index.js";
 import { modBootSchema } from "./boot";
 
@@ -56,8 +57,6 @@ export interface LaunchMarkerDeps {
   /** The durable helpers rooted at the storage folder's real path; made from it by default. */
   readonly files?: (canonicalStorage: string) => DurableFiles;
 }
-
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 export function createLaunchMarkers(storage: string, deps: LaunchMarkerDeps = {}): LaunchMarkers {
   let opened: Promise<{ base: string; files: DurableFiles }> | null = null;

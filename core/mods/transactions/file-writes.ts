@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import { type BeneathFiles, nodeBeneathFiles } from "../../base/files/index.js";
 import { type GameFolders, openGameFolders } from "../ledger/game-folders";
 import { IN_FLIGHT_BYTES } from "../ledger/in-flight";
@@ -41,10 +42,6 @@ export function readingAhead(
     }
     return bytes;
   };
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 export interface WriteImageOptions {

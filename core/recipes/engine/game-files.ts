@@ -9,6 +9,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   BeneathError,
   type BeneathFiles,
@@ -52,10 +53,6 @@ export interface GameFiles {
    * now: in a game or Downloads folder no link from the root down to the file, the file included
    * (a folder on the way that is not there yet holds none); in a Wine prefix, the canonical rule. */
   assertContained(path: string, root: string, kind: ContainmentKind): void;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** A link or a path outside its folder is the engine's containment refusal. */

@@ -10,6 +10,7 @@ import { lstat, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { KEPT_COPIES_MAX, type RecipeHistoryState } from "../../../shared/recipes/history.js";
+import { errnoCode } from "../../base/errors/errno.js";
 import { type DurableFiles, jsonDepthWithin } from "../../base/files/index.js";
 import { type ApplyJournalRecord, journalSchema, samePair } from "./journal-records.js";
 import { APPLY_TEXTS } from "./texts.js";
@@ -64,10 +65,6 @@ export interface ApplyJournal {
   /** Starts an empty journal beside the damaged copies, when `keptCopies` are exactly the ones not
    * yet accepted; the copies stay untouched. Answers the history as it stands afterwards. */
   startNew(keptCopies: readonly string[]): Promise<RecipeHistoryState>;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 export function createApplyJournal(deps: JournalDeps): ApplyJournal {

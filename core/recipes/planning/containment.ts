@@ -5,6 +5,7 @@
 // since a link can be planted between planning and writing.
 import * as fs from "node:fs";
 import { dirname, join, normalize, relative, resolve, sep } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import { type ContainmentKind, ESCAPED_MESSAGE, FOLDER_ESCAPED_MESSAGE } from "./types.js";
 
 export class UnreadablePathError extends Error {
@@ -50,10 +51,6 @@ export function resolveUnder(base: string, rel: string): string | null {
   const { base: root, full } = joinLexically(base, rel);
   const trimmed = full.length > 1 && full.endsWith(sep) ? full.slice(0, -1) : full;
   return trimmed === root || isStrictlyInside(trimmed, root) ? trimmed : null;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The canonical form of the deepest existing ancestor, with the missing names joined back on. */

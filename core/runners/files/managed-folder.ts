@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import { readOwnFileSync } from "../../base/files/index.js";
 import { MANAGED_FILE_TEXTS } from "./texts.js";
 
@@ -15,8 +16,6 @@ const HASH_CHUNK = 1 << 20;
 export class ManagedFolderError extends Error {
   override readonly name = "ManagedFolderError";
 }
-
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 async function checkFolder(path: string): Promise<void> {
   const status = await fsp.lstat(path);

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import { digest } from "../../base/files/index.js";
 import { makeDirectory, readManagedFile, syncDirectory, writeExclusive } from "../files/managed-folder.js";
 import { type BootIdentity, readBootIdentity } from "./boot-identity.js";
@@ -31,8 +32,6 @@ export interface LifetimeOptions {
   readonly boot?: () => Promise<BootIdentity | undefined>;
   readonly randomUUID?: () => string;
 }
-
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 export const leaseFileName = (id: string) => `${digest(id)}.json`;
 

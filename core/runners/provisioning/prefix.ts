@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { isAbsolute, relative } from "node:path";
+import { errnoCode } from "../../base/errors/errno.js";
 import { atCanonicalPath, readManagedFile, writeExclusive } from "../files/managed-folder.js";
 import { type EnvironmentPolicy, managedUmuEnvironment } from "./environment.js";
 import { PROVISION_TEXTS, ProvisionError } from "./texts.js";
@@ -44,8 +45,6 @@ export interface PrefixRuntime {
 const fail = (message: string): never => {
   throw new ProvisionError(message);
 };
-
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 function ownerText(input: PrefixInput, profile: string): string {
   return JSON.stringify({ jobId: input.jobId, gameId: input.gameId, installDir: input.installDir, profile });

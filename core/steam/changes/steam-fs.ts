@@ -19,6 +19,7 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { closeSync, constants, fstatSync, fsync, openSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, relative, sep } from "node:path";
 import { promisify } from "node:util";
+import { errnoCode } from "../../base/errors/errno.js";
 import {
   BeneathError,
   type BeneathFiles,
@@ -117,8 +118,6 @@ const singleNamed: OwnFileFs = {
     return status;
   },
 };
-
-const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /** The real path of a folder, or the folder as given when it cannot be resolved yet. */
 export function realFolder(path: string, realpath: (path: string) => string = realpathSync): string {
