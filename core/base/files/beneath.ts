@@ -35,7 +35,8 @@ export class BeneathError extends codedErrorClass("BeneathError", BENEATH_ERRORS
 /** Linux's O_PATH, which Node does not name: a folder opened only to be walked through needs no
  * read permission. Its value is the same on every Linux architecture Node runs on. */
 const O_PATH = 0o10000000;
-const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLOW ?? 0);
+/** How every folder of a walk is opened: only to walk through, never through a link. */
+export const WALK_FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLOW ?? 0);
 const CREATE_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
@@ -153,7 +154,7 @@ interface FolderSource {
 /** Opens the folder `name` below the open folder `fd` without following a link. */
 function openBelow(files: BeneathFs, proc: string, fd: number, name: string): number {
   try {
-    return files.openSync(`${proc}/${fd}/${name}`, FOLDER_FLAGS);
+    return files.openSync(`${proc}/${fd}/${name}`, WALK_FOLDER_FLAGS);
   } catch (error) {
     const code = errnoCode(error);
     if (code === "ENOTDIR" || code === "ELOOP") throw new BeneathError("link");
@@ -166,7 +167,7 @@ function walkingFolders(files: BeneathFs, proc: string): FolderSource {
   return {
     open(root, names) {
       if (process.platform !== "linux" || !files.existsSync(proc)) throw new BeneathError("unsupported");
-      let fd = files.openSync("/", FOLDER_FLAGS);
+      let fd = files.openSync("/", WALK_FOLDER_FLAGS);
       const levels = [
         ...normalize(root)
           .split(sep)

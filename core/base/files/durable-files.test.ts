@@ -65,6 +65,17 @@ function fails(message: string): () => never {
   };
 }
 
+/** A file whose size looked within the cap of 4 but holds 10 bytes: the read itself must stop it. */
+async function grewPastCap(read: "regularBytes" | "regularDigest"): Promise<void> {
+  const path = join(base, "f");
+  writeFileSync(path, Buffer.alloc(10));
+  const fs: DurableFs = {
+    ...nodeDurableFs,
+    lstat: async (p) => Object.assign(await nodeDurableFs.lstat(p), { size: 3 }),
+  };
+  await expect(createDurableFiles({ fs })[read](path, 4)).rejects.toThrow(/^File size limit exceeded$/);
+}
+
 /** Entries at a name that the guarded reads refuse. */
 const UNSAFE_ENTRIES: [string, (p: string) => void][] = [
   [
@@ -236,17 +247,8 @@ describe("regularBytes", () => {
     }
   });
 
-  test("a file that grew past the cap after its check fails while reading", async () => {
-    const path = join(base, "f");
-    writeFileSync(path, Buffer.alloc(10));
-    const fs: DurableFs = {
-      ...nodeDurableFs,
-      lstat: async (p) => Object.assign(await nodeDurableFs.lstat(p), { size: 3 }),
-    };
-    await expect(createDurableFiles({ fs }).regularBytes(path, 4)).rejects.toThrow(
-      /^File size limit exceeded$/,
-    );
-  });
+  test("a file that grew past the cap after its check fails while reading", () =>
+    grewPastCap("regularBytes"));
 });
 
 describe("regularDigest", () => {
@@ -281,17 +283,8 @@ describe("regularDigest", () => {
     await expect(files.regularDigest(path, 8)).rejects.toThrow(/^Unsafe or oversized file$/);
   });
 
-  test("a file that grew past the cap after its check fails while reading", async () => {
-    const path = join(base, "f");
-    writeFileSync(path, Buffer.alloc(10));
-    const fs: DurableFs = {
-      ...nodeDurableFs,
-      lstat: async (p) => Object.assign(await nodeDurableFs.lstat(p), { size: 3 }),
-    };
-    await expect(createDurableFiles({ fs }).regularDigest(path, 4)).rejects.toThrow(
-      /^File size limit exceeded$/,
-    );
-  });
+  test("a file that grew past the cap after its check fails while reading", () =>
+    grewPastCap("regularDigest"));
 });
 
 describe("atomicBytes", () => {

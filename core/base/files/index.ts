@@ -19,6 +19,7 @@ export {
   nodeBeneathFs,
   openBeneathSession,
   SESSION_FOLDER_LIMIT,
+  WALK_FOLDER_FLAGS,
 } from "./beneath.js";
 export { digest } from "./digest.js";
 export {

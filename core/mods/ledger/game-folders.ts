@@ -18,11 +18,9 @@ import {
   nodeBeneathFs,
   openBeneathSession,
   SESSION_FOLDER_LIMIT,
+  WALK_FOLDER_FLAGS,
 } from "../../base/files/index.js";
 
-/** Linux's O_PATH (not named by Node): what the beneath helpers open a folder with to walk it. */
-const O_PATH = 0o10000000;
-const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | (fs.constants.O_NOFOLLOW ?? 0);
 const REPLACE_FLAGS =
   fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 /** Not following the last name, and not waiting on a FIFO swapped in. */
@@ -114,7 +112,7 @@ function beneathFsOf(files: GameFolderFs): BeneathFs {
       try {
         return files.openSync(path, flags, mode);
       } catch (error) {
-        if (flags === FOLDER_FLAGS && errnoCode(error) === "ENOENT") throw enoent();
+        if (flags === WALK_FOLDER_FLAGS && errnoCode(error) === "ENOENT") throw enoent();
         throw error;
       }
     },

@@ -7,15 +7,14 @@ import { type AccessGuard, type AuthorizeOptions, createAuthorize } from "./auth
 import { managedJobOfKey, readyJobOfKey, scopedKey } from "./keys";
 import type { ManagedJob } from "./managed-job";
 import { ManagedAccessError } from "./texts";
-import type { ManagedAccessDeps, MutationContext, RuntimeFacts } from "./types";
+import type { AccessOptions, ManagedAccessDeps, MutationContext, RuntimeFacts } from "./types";
 
 export interface ManagedAccess {
   authorize(job: ManagedJob, options?: AuthorizeOptions): Promise<AccessGuard>;
-  /** With `brief`, the operation only reads for a moment: a launch that comes meanwhile waits for it. */
   withMutation<T>(
     gameKey: unknown,
     operation: (context?: MutationContext) => T | Promise<T>,
-    options?: { brief?: boolean },
+    options?: AccessOptions,
   ): Promise<T>;
   journalKey(gameKey: string, install: { store: string; installDir: string }): Promise<string>;
   runtimeFacts(install: { store: string; appId: string; installDir: string }): Promise<RuntimeFacts>;
@@ -41,7 +40,7 @@ export function createManagedAccess(deps: ManagedAccessDeps): ManagedAccess {
   async function withMutation<T>(
     gameKey: unknown,
     operation: (context?: MutationContext) => T | Promise<T>,
-    options: { brief?: boolean } = {},
+    options: AccessOptions = {},
   ): Promise<T> {
     if (typeof gameKey !== "string") throw new ManagedAccessError("invalidGame");
     if (!gameKey.startsWith("gog:") && !gameKey.startsWith("epic:")) return operation();

@@ -27,6 +27,12 @@ export interface InstallationInspection {
   readonly runnerVersion?: string;
 }
 
+/** With `brief`, the operation only reads for a moment: a launch or change that comes meanwhile waits
+ * for it instead of being refused. */
+export interface AccessOptions {
+  readonly brief?: boolean;
+}
+
 export interface AccessRunner {
   /** Re-checks host, content, runtime components, prefix owner and saved route; fails with the
    * runner service's own sentence. */
@@ -36,7 +42,7 @@ export interface AccessRunner {
   readonly processes: {
     /** Runs `operation` under the installation's use-lease; refused while the game runs or another
      * change holds it ("This installation is in use."). */
-    withMutation<T>(jobId: string, operation: () => Promise<T>, options?: { brief?: boolean }): Promise<T>;
+    withMutation<T>(jobId: string, operation: () => Promise<T>, options?: AccessOptions): Promise<T>;
   };
 }
 
